@@ -3,7 +3,6 @@ import { startConsoleCapture } from "@kivora/engine/console-capture";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
 import { startTransition, useEffect, useState } from "react";
-import { DevIcon } from "../components/Icon";
 import { AllProviders } from "../contexts/AllProviders";
 import { AllEffects } from "../effects/AllEffects";
 import { initI18n } from "../i18n";
@@ -11,7 +10,8 @@ import { CrashReportNavigationIntegration, CrashReportSetup } from "../services/
 import { setDeveloperIcon } from "../services/miniapps/developerIcon";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
-import { customFontsToLoad } from "../theme";
+import { DevIcon } from "../ui/Icon";
+import { customFontsToLoad } from "../ui/theme";
 import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/appLinks";
 import { loadDateLocale } from "../utils/formatDate";
 import { ROUTE_SCREENS } from "./_routes";

@@ -7,7 +7,6 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
 import { ModalProvider } from "../contexts/ModalContext";
 import { ScreenStack } from "../contexts/ScreenStack";
 import { NavigationHost } from "../effects/NavigationHost";
@@ -21,7 +20,8 @@ import {
 import VeveziManager from "../services/VeveziManager";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
-import { ThemeProvider } from "../theme/ThemeContext";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../ui";
+import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { accountCredentials } from "../utils/auth/accountCredentials";
 import Root from "./_layout";
 import { ROUTE_SCREENS } from "./_routes";

@@ -3,7 +3,6 @@ import { BgTimer, getAppBuildInfo, useSetting } from "@kivora/engine";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { linking } from "@kivora/platform";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Screen } from "../components";
 import { useAuth } from "../contexts/AuthContext";
 import { useDeeplink } from "../contexts/Deeplink";
 import { SplashVideo } from "../contexts/SplashLoader";
@@ -21,6 +20,7 @@ import { resolvedEndpoints } from "../services/deployment/activeEndpoints";
 import { fetchMinimumClientVersion } from "../services/minimumClientVersion";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
+import { Screen } from "../ui";
 import { engineEffectsReady } from "../utils/engineLoaded";
 import { type GatePhase, VersionScreen } from "./_launchGate/VersionScreen";
 import {

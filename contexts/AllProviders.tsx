@@ -1,9 +1,9 @@
 import { type ComponentType, createElement, type ReactNode, Suspense } from "react";
 import { View } from "react-native";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/SaferArea";
 import { DeploymentProvider } from "../services/deployment";
 import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
-import { ThemeProvider } from "../theme/ThemeContext";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../ui/SaferArea";
+import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { AuthProvider } from "./AuthContext";
 import { useBehindMiniapp } from "./behindMiniapp";
 import { ConnectionOverlayProvider } from "./ConnectionOverlay";

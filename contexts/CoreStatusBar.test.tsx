@@ -6,10 +6,10 @@ import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { glassesSimulator } from "../app/appHarness.testkit";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
 import { useDebugStore } from "../stores/debug";
-import { colors } from "../theme";
-import { ThemeProvider } from "../theme/ThemeContext";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../ui";
+import { colors } from "../ui/theme";
+import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { CoreStatusStrip } from "./CoreStatusStrip";
 
 // The runtime status bar over the engine's real stores, the glasses' part from the simulated glasses.

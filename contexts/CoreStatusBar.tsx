@@ -1,10 +1,10 @@
 import { BgTimer, engine, useSetting } from "@kivora/engine";
 import { useEffect, useState } from "react";
 import { Text, View } from "react-native";
-import { Icon } from "../components/Icon";
-import { useSaferAreaInsets } from "../components/SaferArea";
 import { useDebugStore } from "../stores/debug";
-import { useAppTheme } from "../theme/ThemeContext";
+import { Icon } from "../ui/Icon";
+import { useSaferAreaInsets } from "../ui/SaferArea";
+import { useAppTheme } from "../ui/theme/ThemeContext";
 
 // A developer's strip over the top edge of every screen: the glasses link, the microphone choice, the
 // cloud links and the last touch gesture of the glasses, while `debug_core_status_bar` is on.

@@ -1,8 +1,8 @@
 import { useSetting } from "@kivora/engine";
 import type { ReactNode } from "react";
 import { Text, View } from "react-native";
-import { useSaferAreaInsets } from "../components/SaferArea";
 import { useNavigationStore } from "../stores/navigation";
+import { useSaferAreaInsets } from "../ui/SaferArea";
 
 /** While `debug_navigation_history` is on: the history and the back block over the screens. */
 export function NavigationDebugStrip({ children }: { children?: ReactNode }) {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hideToast, showToast, useToastStore } from "../stores/toast";
-import { ThemeProvider } from "../theme/ThemeContext";
+import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { ToastHost } from "./ToastHost";
 
 beforeEach(() => {

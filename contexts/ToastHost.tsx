@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
-import { useSaferAreaInsets } from "../components/SaferArea";
-import { Text } from "../components/Text";
 import { useToastStore } from "../stores/toast";
-import { useAppTheme } from "../theme/ThemeContext";
+import { useSaferAreaInsets } from "../ui/SaferArea";
+import { Text } from "../ui/Text";
+import { useAppTheme } from "../ui/theme/ThemeContext";
 
 /** The children, then the note of the toast store over them, inside the floored top or bottom inset. */
 export function ToastHost({ children }: { children?: ReactNode }) {

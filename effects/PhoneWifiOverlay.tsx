@@ -1,7 +1,6 @@
 import { useBackKey } from "@kivora/platform/back-key";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { Animated, Modal, StyleSheet, View } from "react-native";
-import { Button, Icon, Text } from "../components";
 import {
   completePhoneWifiPrompt,
   getPhoneWifiPrompt,
@@ -9,7 +8,8 @@ import {
   registerPhoneWifiPromptHost,
   subscribePhoneWifiPrompt,
 } from "../services/phoneWifiPromptRegistry";
-import { useAppTheme } from "../theme/ThemeContext";
+import { Button, Icon, Text } from "../ui";
+import { useAppTheme } from "../ui/theme/ThemeContext";
 
 // The host of the phone Wi-Fi prompts: a card above every screen asking to open the Wi-Fi settings.
 // While it is mounted the broker has a host; when it goes, an open prompt is answered false.

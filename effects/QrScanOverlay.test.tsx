@@ -8,7 +8,7 @@ import { ModalProvider } from "../contexts/ModalContext";
 import { initI18n } from "../i18n";
 import { completeQrScan, requestPhoneQrScan } from "../services/qrScanBroker";
 import { onceUpdated } from "../testing/ui/onceUpdated";
-import { ThemeProvider } from "../theme/ThemeContext";
+import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { showAlert } from "../utils/AlertUtils";
 import { QrScanOverlay } from "./QrScanOverlay";
 

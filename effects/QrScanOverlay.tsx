@@ -3,7 +3,6 @@ import { useBackKey } from "@kivora/platform/back-key";
 import { CameraView, useCameraPermissions } from "@kivora/platform/views";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Modal, StyleSheet, View } from "react-native";
-import { Button, Header, Text, useSaferAreaInsets } from "../components";
 import { translate } from "../i18n";
 import {
   completeQrScan,
@@ -11,7 +10,8 @@ import {
   type QrScanRequest,
   subscribeQrScan,
 } from "../services/qrScanBroker";
-import { useAppTheme } from "../theme/ThemeContext";
+import { Button, Header, Text, useSaferAreaInsets } from "../ui";
+import { useAppTheme } from "../ui/theme/ThemeContext";
 import { showAlert } from "../utils/AlertUtils";
 import { logPermissionAlert } from "../utils/PermissionsUtils";
 import { SettingsNavigationUtils } from "../utils/SettingsNavigationUtils";

@@ -12,7 +12,7 @@ import { ModalProvider } from "../contexts/ModalContext";
 import { initI18n } from "../i18n";
 import { useStressTestStore } from "../stores/stressTest";
 import { useToastStore } from "../stores/toast";
-import { ThemeProvider } from "../theme/ThemeContext";
+import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { storage } from "../utils/storage";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";

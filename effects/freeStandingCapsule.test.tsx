@@ -6,7 +6,6 @@ import { View } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ROUTE_SCREENS } from "../app/_routes";
 import { until, useAppTimers } from "../app/appHarness.testkit";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
 import { useRegisterCapsule } from "../components/CapsuleMenu";
 import { ModalProvider } from "../contexts/ModalContext";
 import { ScreenStack } from "../contexts/ScreenStack";
@@ -15,7 +14,8 @@ import { DeploymentProvider, deploymentStore } from "../services/deployment";
 import { useCapsuleStore } from "../stores/capsule";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
-import { ThemeProvider } from "../theme/ThemeContext";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../ui";
+import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { AllEffects } from "./AllEffects";
 
 // The capsule the always-on effects draw over route screens: shown by the registration's routes, and

@@ -17,7 +17,7 @@ import { ModalProvider } from "../contexts/ModalContext";
 import { initI18n } from "../i18n";
 import { isPhoneWifiEnabled, requestPhoneQrScan, requestPhoneWifiEnable } from "../services/phonePrompts";
 import { completeQrScan } from "../services/qrScanBroker";
-import { ThemeProvider } from "../theme/ThemeContext";
+import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { GalleryModeSync } from "./GalleryModeSync";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";

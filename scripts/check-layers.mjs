@@ -1,26 +1,33 @@
 // Keeps imports flowing one way: protocol packages at the bottom, then the glasses SDK, the engine,
 // and the app on top; the platform layer depends on nothing of ours; test peers only on records.
-// Inside the engine and the app the folders stand on floors of their own, and no files import each
-// other in a circle. Checks the tree it is given (`node scripts/check-layers.mjs [root]`), else this one.
+// Inside the engine, its package store and the app the folders stand on floors of their own, and no files
+// import each other in a circle. Checks the tree it is given (`node scripts/check-layers.mjs [root]`), else
+// this one.
 import { existsSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FloorPlan } from "./floorPlan.mjs";
 import { findCircles, readImportGraph } from "./importGraph.mjs";
 
 const ROOT = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
-const APP_FOLDERS = [
-  "app",
-  "assets",
-  "components",
-  "contexts",
-  "effects",
-  "i18n",
-  "services",
-  "stores",
-  "theme",
-  "utils",
+// The app's floors, lowest first: the UI kit (the theme and the primitives), the texts and the assets; the
+// stores; the helpers; the app services; the provider stack; the screens' widgets; the always-on effects;
+// the routes. Every top folder of the app stands on one; the files at the root (the process entry) stand
+// above them all.
+const APP_FLOORS = [
+  ["ui", "i18n", "assets"],
+  ["stores"],
+  ["utils"],
+  ["services"],
+  ["contexts"],
+  ["components"],
+  ["effects"],
+  ["app"],
 ];
+// Top folders that are no part of the app: the composition roots and their tools. Any other top folder
+// that is no package is an app folder, on a floor or refused.
+const ROOT_FOLDERS = ["web", "scripts", "bench"];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
 // Leaf libraries of our own that every layer may use; they import nothing of ours. The platform layer
 // takes only the small helpers, which hold no types or services of the layers above it.
@@ -103,20 +110,21 @@ function engineFolderOf(pathInEngine) {
   return FIXED_PATH_FOLDERS.get(module) ?? module.split(sep)[0];
 }
 
-/** The floor of an engine source path, -1 for a folder named on none. */
-function engineFloorOf(pathInEngine) {
-  const folder = engineFolderOf(pathInEngine);
-  return ENGINE_FLOORS.findIndex((names) => names.includes(folder));
-}
-
-const floorName = (floor) => ENGINE_FLOORS[floor].join("/");
-
-// The app's helpers and stores sit below its services; neither they nor the services reach the screens'
-// components or the provider stack (the alert sheet's plain host module lives in utils/). The theme sits
-// below both the components and the providers.
-const BELOW_SERVICES = ["utils", "stores"];
-const BELOW_COMPONENTS = ["services", "utils"];
-const UI_FOLDERS = ["components", "contexts"];
+// The package store's roads, each importing only the ones before it.
+const PACKAGE_ROADS = [
+  ["transport"],
+  ["bundle"],
+  ["layout"],
+  ["records"],
+  ["install"],
+  ["registry"],
+  ["running"],
+  ["status"],
+  ["launch"],
+  ["release"],
+  ["development"],
+  ["address"],
+];
 
 // App modules whose path their callers rely on stay at that path, and stand with the folder whose work
 // they do: the complete sign-out runs the app services' teardown from utils/.
@@ -125,7 +133,7 @@ const APP_FIXED_PATH_FOLDERS = new Map([[join("utils", "LogoutUtils"), "services
 /** The app folder a file stands with: its first segment, or the folder its fixed path stands with. */
 function appFolderOf(path) {
   const module = path.replace(/(\.test|\.testkit)?\.tsx?$/, "");
-  return APP_FIXED_PATH_FOLDERS.get(module) ?? path.split(sep)[0];
+  return APP_FIXED_PATH_FOLDERS.get(module) ?? module.split(sep)[0];
 }
 
 /** Layer of a file by its path relative to the root. */
@@ -136,9 +144,34 @@ function layerOf(path) {
   if (top === "mobile" && second === "modules") return third; // engine, bluetooth-sdk, engine-host-internal
   if (top === "platform") return "platform";
   if (top === "testing") return second === "setup" ? "root" : "testing";
-  if (APP_FOLDERS.includes(top) || parts.length === 1) return "app";
-  return "root"; // web/, scripts/, bench/: composition roots
+  if (ROOT_FOLDERS.includes(top) && parts.length > 1) return "root"; // composition roots
+  return "app";
 }
+
+const FLOOR_PLANS = [
+  new FloorPlan({
+    label: "engine",
+    list: "ENGINE_FLOORS",
+    base: ENGINE_SOURCE,
+    floors: ENGINE_FLOORS,
+    folderOf: engineFolderOf,
+  }),
+  new FloorPlan({
+    label: "package store",
+    list: "PACKAGE_ROADS",
+    base: join(ENGINE_SOURCE, "packages"),
+    floors: PACKAGE_ROADS,
+  }),
+  new FloorPlan({
+    label: "app",
+    list: "APP_FLOORS",
+    base: "",
+    floors: APP_FLOORS,
+    covers: (path) => layerOf(path) === "app",
+    folderOf: appFolderOf,
+    filesAbove: true,
+  }),
+];
 
 const OWN_PACKAGE = {
   basics: "@kivora/basics",
@@ -180,47 +213,11 @@ function allows(allowed, specifier) {
   );
 }
 
-// The first import from one engine folder into another, by "from\0to": folders on one floor still may
-// not import each other both ways.
-const engineFolderImports = new Map();
-
-/** An engine file may not reach a higher floor than its own. */
-function checkEngineFloor(path, target, specifier, report) {
-  const from = engineFloorOf(relative(ENGINE_SOURCE, path));
-  const to = engineFloorOf(relative(ENGINE_SOURCE, target));
-  if (from !== -1 && to > from)
-    report(`reaches up from the engine's ${floorName(from)} floor to its ${floorName(to)} floor`);
-  const fromFolder = engineFolderOf(relative(ENGINE_SOURCE, path));
-  const toFolder = engineFolderOf(relative(ENGINE_SOURCE, target));
-  const key = `${fromFolder}\0${toFolder}`;
-  if (fromFolder !== toFolder && !engineFolderImports.has(key))
-    engineFolderImports.set(key, `${path} imports "${specifier}"`);
-}
-
-/** The app folders' own order. */
-function checkAppFolders(path, target, report) {
-  const from = appFolderOf(path);
-  const to = appFolderOf(target);
-  if (BELOW_SERVICES.includes(from) && to === "services") report(`reaches services/ from ${from}/`);
-  else if (BELOW_COMPONENTS.includes(from) && to === "components")
-    report(`reaches components/ from ${from}/; logic stays below the screens`);
-  else if (BELOW_COMPONENTS.includes(from) && to === "contexts")
-    report(
-      `reaches the providers from ${from}/; the alert sheet is reached through utils/alerts/alertHost.ts`,
-    );
-  else if (from === "theme" && UI_FOLDERS.includes(to))
-    report(`reaches ${to}/ from theme/; the theme stands below the components and the providers`);
-}
-
 const graph = readImportGraph(ROOT);
 const problems = [];
-const unnamedEngineFolders = new Set();
 for (const [path, imports] of graph) {
   const layer = layerOf(path);
-  if (layer === "engine" && path.startsWith(`${ENGINE_SOURCE}${sep}`)) {
-    const inEngine = relative(ENGINE_SOURCE, path);
-    if (engineFloorOf(inEngine) === -1) unnamedEngineFolders.add(engineFolderOf(inEngine));
-  }
+  for (const plan of FLOOR_PLANS) plan.see(path);
   const isTest =
     /\.(test|testkit)\.tsx?$/.test(path) ||
     path.startsWith(`testing${sep}`) ||
@@ -237,8 +234,7 @@ for (const [path, imports] of graph) {
       else if (/\.testkit(\.tsx?)?$/.test(target) && !isTest) report("reaches a test kit from product code");
       else if (targetLayer !== layer && layer !== "root" && !(isTest && targetLayer === "testing"))
         report(`crosses from ${layer} into ${targetLayer} by path; import the package by name`);
-      else if (layer === "engine" && !isTest) checkEngineFloor(path, target, specifier, report);
-      else if (layer === "app" && !isTest) checkAppFolders(path, target, report);
+      else if (!isTest) for (const plan of FLOOR_PLANS) plan.check(path, target, specifier, report);
       continue;
     }
     if (specifier.startsWith("@kivora/")) {
@@ -276,17 +272,7 @@ for (const [path, imports] of graph) {
   }
 }
 
-for (const folder of [...unnamedEngineFolders].sort())
-  problems.push(
-    `${join(ENGINE_SOURCE, folder)}: the engine folder "${folder}" stands on no floor; name it in ENGINE_FLOORS`,
-  );
-
-for (const [key, there] of [...engineFolderImports].sort(([a], [b]) => a.localeCompare(b))) {
-  const [from, to] = key.split("\0");
-  const back = engineFolderImports.get(`${to}\0${from}`);
-  if (back && from < to)
-    problems.push(`the engine folders "${from}" and "${to}" import each other: ${there}, ${back}`);
-}
+for (const plan of FLOOR_PLANS) problems.push(...plan.problems());
 
 for (const circle of findCircles(graph)) {
   const steps = circle.map(({ path, specifier }) => `${path} imports "${specifier}"`);

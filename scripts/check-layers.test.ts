@@ -43,12 +43,37 @@ describe("check-layers", () => {
       "services/alerts.ts": 'import { showAlert } from "../utils/AlertUtils";\n',
       "utils/AlertUtils.ts": 'import { requestAlertChoice } from "../utils/alerts/alertHost";\n',
       "contexts/ModalContext/alertHost.ts": "export const requestAlertChoice = 1;\n",
+      // Down the app's floors, and across one floor one way.
+      "app/home/index.tsx":
+        'import { AllEffects } from "../../effects/AllEffects";\nimport { Text } from "../../ui/Text";\n',
+      "effects/AllEffects.tsx": 'import { AppIcon } from "../components/home/AppIcon";\n',
+      "components/home/AppIcon.tsx":
+        'import { ToastHost } from "../../contexts/ToastHost";\nimport { Text } from "../../ui/Text";\n',
+      "contexts/ToastHost.tsx": 'import { cloudClient } from "../services/cloudClient";\n',
+      "services/cloudClient.ts": 'import { useStore } from "../stores/glasses";\n',
+      "stores/glasses.ts": 'import { Text } from "../ui/Text";\n',
+      "ui/Text.tsx":
+        'import { translate } from "../i18n/translate";\nimport logo from "../assets/logo.png";\n',
+      "i18n/translate.ts": "export const translate = 1;\n",
+      "assets/logo.png": "",
+      // The process entry at the root stands above every floor; the web shell and the scripts are no part
+      // of the app.
+      "index.ts": 'import { cloudClient } from "./services/cloudClient";\n',
+      "web/src/main.tsx": 'import Root from "../../app/_layout";\n',
+      "app/_layout.tsx": "export default 1;\n",
+      "scripts/tool.ts": 'import "../index";\n',
+      // Down the package store's roads.
+      "mobile/modules/engine/src/packages/address/fromLink.ts":
+        'import { install } from "../install/transaction";\nimport { fetchFile } from "../transport/fetch";\n',
+      "mobile/modules/engine/src/packages/install/transaction.ts":
+        'import { fetchFile } from "../transport/fetch";\n',
+      "mobile/modules/engine/src/packages/transport/fetch.ts": "export const fetchFile = 1;\n",
       "mobile/modules/engine/src/services/sync.ts":
         'import { getConfigValues } from "../config/engineConfig";\nimport { storage } from "../storage/storage";\n',
       "mobile/modules/engine/src/config/engineConfig.ts": 'import { version } from "../version";\n',
       "mobile/modules/engine/src/version.ts": "export const version = 1;\n",
       "mobile/modules/engine/src/storage/storage.ts": "export const storage = 1;\n",
-      "mobile/modules/engine/src/packages/server.testkit.ts":
+      "mobile/modules/engine/src/packages/development/server.testkit.ts":
         'import { DevServer } from "@kivora/testing/dev-server";\n',
     });
     expect(result).toEqual({ status: 0, lines: ["import layers: ok"] });
@@ -63,37 +88,97 @@ describe("check-layers", () => {
     [
       "a helper that imports a service",
       { "utils/signOutSteps.ts": 'import { cloudClient } from "../services/cloudClient";\n' },
-      'utils/signOutSteps.ts: "../services/cloudClient" reaches services/ from utils/',
+      'utils/signOutSteps.ts: "../services/cloudClient" reaches up from the app\'s utils floor to its services floor',
     ],
     [
       "a store that imports a service",
       { "stores/debug.ts": 'import "../services/reconnect";\n' },
-      'stores/debug.ts: "../services/reconnect" reaches services/ from stores/',
+      'stores/debug.ts: "../services/reconnect" reaches up from the app\'s stores floor to its services floor',
     ],
     [
       "a service that imports a component",
-      { "services/prompts.ts": 'import { AlertIcon } from "../components/AlertIcon";\n' },
-      'services/prompts.ts: "../components/AlertIcon" reaches components/ from services/; logic stays below the screens',
+      { "services/prompts.ts": 'import { AppIcon } from "../components/home/AppIcon";\n' },
+      'services/prompts.ts: "../components/home/AppIcon" reaches up from the app\'s services floor to its components floor',
     ],
     [
       "a helper that reaches the alert sheet through its providers",
       { "utils/AlertUtils.ts": 'import { hasAlertHost } from "../contexts/ModalContext";\n' },
-      'utils/AlertUtils.ts: "../contexts/ModalContext" reaches the providers from utils/; the alert sheet is reached through utils/alerts/alertHost.ts',
+      'utils/AlertUtils.ts: "../contexts/ModalContext" reaches up from the app\'s utils floor to its contexts floor',
     ],
     [
       "a service that reaches the alert host inside the providers",
       { "services/prompts.ts": 'import { requestAlertChoice } from "../contexts/ModalContext/alertHost";\n' },
-      'services/prompts.ts: "../contexts/ModalContext/alertHost" reaches the providers from services/; the alert sheet is reached through utils/alerts/alertHost.ts',
+      'services/prompts.ts: "../contexts/ModalContext/alertHost" reaches up from the app\'s services floor to its contexts floor',
     ],
     [
-      "the theme that imports a component",
-      { "theme/ThemeContext.tsx": 'import { Text } from "../components/Text";\n' },
-      'theme/ThemeContext.tsx: "../components/Text" reaches components/ from theme/; the theme stands below the components and the providers',
+      "the kit's theme that imports a component",
+      { "ui/theme/ThemeContext.tsx": 'import { AppIcon } from "../../components/home/AppIcon";\n' },
+      'ui/theme/ThemeContext.tsx: "../../components/home/AppIcon" reaches up from the app\'s ui/i18n/assets floor to its components floor',
     ],
     [
-      "the theme that imports a provider",
-      { "theme/styles.ts": 'import { useToast } from "../contexts/ToastHost";\n' },
-      'theme/styles.ts: "../contexts/ToastHost" reaches contexts/ from theme/; the theme stands below the components and the providers',
+      "the kit's theme that imports a provider",
+      { "ui/theme/styles.ts": 'import { useToast } from "../../contexts/ToastHost";\n' },
+      'ui/theme/styles.ts: "../../contexts/ToastHost" reaches up from the app\'s ui/i18n/assets floor to its contexts floor',
+    ],
+    [
+      "a provider that imports a primitive left among the screens' widgets",
+      { "contexts/ToastHost.tsx": 'import { SaferArea } from "../components/SaferArea";\n' },
+      'contexts/ToastHost.tsx: "../components/SaferArea" reaches up from the app\'s contexts floor to its components floor',
+    ],
+    [
+      "a widget that imports a part of the sign-in routes",
+      {
+        "components/settings/account/ChangeEmailScreen.tsx":
+          'import { EmailField } from "../../../app/auth/_parts/AuthFields";\n',
+      },
+      'components/settings/account/ChangeEmailScreen.tsx: "../../../app/auth/_parts/AuthFields" reaches up from the app\'s components floor to its app floor',
+    ],
+    [
+      "a widget that imports an always-on effect",
+      {
+        "components/settings/workspace/Page.tsx":
+          'import { SeeLists } from "../../../effects/FleetSheets";\n',
+      },
+      'components/settings/workspace/Page.tsx: "../../../effects/FleetSheets" reaches up from the app\'s components floor to its effects floor',
+    ],
+    [
+      "an app service that imports the process entry",
+      { "services/recovery.ts": 'import "../index";\n', "index.ts": "export {};\n" },
+      'services/recovery.ts: "../index" reaches up from the app\'s services floor to its top-level files floor',
+    ],
+    [
+      "two app folders on one floor that import each other",
+      {
+        "ui/Text.tsx": 'import { translate } from "../i18n/translate";\n',
+        "i18n/translate.ts": 'import { isRtl } from "../ui/theme/rtl";\n',
+        "ui/theme/rtl.ts": "export const isRtl = false;\n",
+      },
+      'the app folders "i18n" and "ui" import each other: i18n/translate.ts imports "../ui/theme/rtl", ui/Text.tsx imports "../i18n/translate"',
+    ],
+    [
+      "an app folder named on no floor",
+      {
+        "widgets/clock.ts": 'import { format } from "../utils/format";\n',
+        "widgets/clock.test.ts": 'import "./clock";\n',
+        "utils/format.ts": "export const format = 1;\n",
+      },
+      'widgets: the app folder "widgets" stands on no floor; name it in APP_FLOORS',
+    ],
+    [
+      "a package store road that imports a later one",
+      {
+        "mobile/modules/engine/src/packages/records/packageRecords.ts":
+          'import { activate } from "../install/transaction";\n',
+      },
+      'mobile/modules/engine/src/packages/records/packageRecords.ts: "../install/transaction" reaches up from the package store\'s records floor to its install floor',
+    ],
+    [
+      "a package store folder named on no road",
+      {
+        "mobile/modules/engine/src/packages/helpers.ts": 'import { fetchFile } from "./transport/fetch";\n',
+        "mobile/modules/engine/src/packages/transport/fetch.ts": "export const fetchFile = 1;\n",
+      },
+      'mobile/modules/engine/src/packages/helpers: the package store folder "helpers" stands on no floor; name it in PACKAGE_ROADS',
     ],
     [
       "an engine service that imports a facade",
@@ -118,10 +203,10 @@ describe("check-layers", () => {
     [
       "the package store that imports the launcher",
       {
-        "mobile/modules/engine/src/packages/appStatusStore.ts":
-          'import { miniappLauncher } from "../runtime/MiniappLauncher";\n',
+        "mobile/modules/engine/src/packages/status/appStatusStore.ts":
+          'import { miniappLauncher } from "../../runtime/MiniappLauncher";\n',
       },
-      'mobile/modules/engine/src/packages/appStatusStore.ts: "../runtime/MiniappLauncher" reaches up from the engine\'s packages/audio floor to its gallery/runtime floor',
+      'mobile/modules/engine/src/packages/status/appStatusStore.ts: "../../runtime/MiniappLauncher" reaches up from the engine\'s packages/audio floor to its gallery/runtime floor',
     ],
     [
       "a problem report that imports the runtime",
@@ -160,10 +245,10 @@ describe("check-layers", () => {
     [
       "engine code that imports a test peer",
       {
-        "mobile/modules/engine/src/packages/server.ts":
+        "mobile/modules/engine/src/packages/development/server.ts":
           'import { DevServer } from "@kivora/testing/dev-server";\n',
       },
-      'mobile/modules/engine/src/packages/server.ts: "@kivora/testing/dev-server" is for tests only',
+      'mobile/modules/engine/src/packages/development/server.ts: "@kivora/testing/dev-server" is for tests only',
     ],
     [
       "engine code that imports a test kit",
@@ -177,6 +262,21 @@ describe("check-layers", () => {
     const result = check(files);
     expect(result.status).toBe(1);
     expect(result.lines).toEqual(["Import layer violations (1):", `  ${line}`]);
+  });
+
+  it("refuses two package store roads that import each other, and the import that runs up between them", () => {
+    const result = check({
+      "mobile/modules/engine/src/packages/registry/store.ts":
+        'import { recordOf } from "../records/records";\n',
+      "mobile/modules/engine/src/packages/records/records.ts":
+        'import { listed } from "../registry/listing";\n',
+      "mobile/modules/engine/src/packages/registry/listing.ts": "export const listed = 1;\n",
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (2):",
+      '  mobile/modules/engine/src/packages/records/records.ts: "../registry/listing" reaches up from the package store\'s records floor to its registry floor',
+      '  the package store folders "records" and "registry" import each other: mobile/modules/engine/src/packages/records/records.ts imports "../registry/listing", mobile/modules/engine/src/packages/registry/store.ts imports "../records/records"',
+    ]);
   });
 
   it("lets the app reach the engine's exported entries only, never its internal index", () => {
@@ -305,11 +405,12 @@ describe("check-layers", () => {
       "utils/pairing/unpair.ts": 'import { cloudClient } from "../../services/cloudClient";\n',
     });
     expect(result.lines).toEqual([
-      "Import layer violations (4):",
-      '  stores/debug.ts: "../utils/LogoutUtils" reaches services/ from stores/',
-      '  utils/LogoutUtils.ts: "../components/AccountRow" reaches components/ from services/; logic stays below the screens',
-      '  utils/pairing/unpair.ts: "../../services/cloudClient" reaches services/ from utils/',
-      '  utils/settleFrame.ts: "./LogoutUtils" reaches services/ from utils/',
+      "Import layer violations (5):",
+      '  stores/debug.ts: "../utils/LogoutUtils" reaches up from the app\'s stores floor to its services floor',
+      '  utils/LogoutUtils.ts: "../components/AccountRow" reaches up from the app\'s services floor to its components floor',
+      '  utils/pairing/unpair.ts: "../../services/cloudClient" reaches up from the app\'s utils floor to its services floor',
+      '  utils/settleFrame.ts: "./LogoutUtils" reaches up from the app\'s utils floor to its services floor',
+      '  the app folders "services" and "utils" import each other: utils/LogoutUtils.ts imports "./storage", utils/pairing/unpair.ts imports "../../services/cloudClient"',
     ]);
   });
 

@@ -1,5 +1,5 @@
 // The icon font's glyph table as data: the code point of every icon name, read from the stylesheets the
-// font package ships. `npx tsx scripts/iconGlyphTable.ts` writes it to components/Icon/iconGlyphs.json;
+// font package ships. `npx tsx scripts/iconGlyphTable.ts` writes it to ui/Icon/iconGlyphs.json;
 // a test compares the two, so an update of the font package asks for a new table.
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -11,10 +11,7 @@ const log = createLogger("kivora:");
 
 const RULE = /\.ti-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g;
 const STYLESHEETS = { outline: "tabler-icons.min.css", filled: "tabler-icons-filled.min.css" } as const;
-export const GLYPH_TABLE_FILE = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "../components/Icon/iconGlyphs.json",
-);
+export const GLYPH_TABLE_FILE = join(dirname(fileURLToPath(import.meta.url)), "../ui/Icon/iconGlyphs.json");
 
 export type GlyphTable = Record<keyof typeof STYLESHEETS, Record<string, number>>;
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describeStoreHooks, storeHookCase } from "@kivora/testing/stores";
-import { useStyleLayerStore } from "../theme/styleLayer";
+import { useStyleLayerStore } from "../ui/theme/styleLayer";
 import { useCapsuleStore } from "./capsule";
 import { useDebugStore } from "./debug";
 import { useNavigationStore } from "./navigation";

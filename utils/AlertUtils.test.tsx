@@ -14,7 +14,7 @@ import { ModalProvider } from "../contexts/ModalContext";
 import { advance, registerAlertSheetHooks } from "../contexts/ModalContext/alertSheet.testkit";
 import { catalogue } from "../i18n/catalogue";
 import { cssColor } from "../testing/ui/cssColor";
-import { colors } from "../theme";
+import { colors } from "../ui/theme";
 import {
   showAlert,
   showBluetoothAlert,

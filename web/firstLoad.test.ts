@@ -85,8 +85,8 @@ describe("the web build's first loads", () => {
     ["web/showcase.html", "node_modules/exifr/dist/full.esm.mjs"],
     ["web/showcase.html", "mobile/modules/engine/src/engine/engine.ts"],
     ["web/showcase.html", "node_modules/date-fns/format.js"],
-    ["web/index.html", "theme/contrast.ts"],
-    ["web/showcase.html", "theme/contrast.ts"],
+    ["web/index.html", "ui/theme/contrast.ts"],
+    ["web/showcase.html", "ui/theme/contrast.ts"],
     ["web/showcase.html", "web/src/main.tsx"],
   ])("%s loads %s only once it is used", (entry, module) => {
     expect(loadOf(chunks, entry)).not.toContain(module);

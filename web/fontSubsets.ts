@@ -13,7 +13,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import subsetFont from "subset-font";
 import type { Plugin } from "vite";
-import { type GlyphFace, glyphLookup } from "../components/Icon/glyphNames.ts";
+import { type GlyphFace, glyphLookup } from "../ui/Icon/glyphNames.ts";
 
 /** The folders of the app's own code, from the repository's root. */
 export const PRODUCT_SOURCES: readonly string[] = [
@@ -193,9 +193,9 @@ interface SplitFile {
   holds: CodePointRuns;
 }
 
-const GLYPH_TABLE = "components/Icon/iconGlyphs.json";
+const GLYPH_TABLE = "ui/Icon/iconGlyphs.json";
 /** The module whose table screens start with: the build gives it the part the app names. */
-const GLYPH_TABLES = "components/Icon/glyphTables.ts";
+const GLYPH_TABLES = "ui/Icon/glyphTables.ts";
 const GLYPH_TABLES_EXPORTS = ["export const startingGlyphTable", "export const wholeGlyphTable"];
 
 /** The subset of a font file for these code points, written once under the cache folder. */

@@ -6,7 +6,7 @@ import { chromiumForTests } from "../testing/browser/chromium";
 import { takenOver } from "../testing/browser/pages";
 import { closeTo, dimmed, hexPixel, type Pixel, pixelReader } from "../testing/browser/screenshot";
 import { webShellSuite } from "../testing/browser/webShellSuite";
-import { darkTheme, lightTheme, type Theme } from "../theme";
+import { darkTheme, lightTheme, type Theme } from "../ui/theme";
 
 const executable = chromiumForTests("web shell browser tests");
 const SCREENSHOTS = "test-results";

@@ -311,8 +311,8 @@ const FIRST_SCREEN_SPLIT = deferredImports([
  */
 const FIRST_SCREEN_MODULES: readonly RegExp[] = [
   /[\\/]theme[\\/](theme|tokens|colorTokens|colors|palette|spacing|styles|styleLayer|typography|themePreference|useDeviceColorScheme|ThemeContext)\.tsx?$/,
-  /[\\/]components[\\/](index|Text|SaferArea|withClassName|Screen|StatusBar|Button|PillButton)\.tsx?$/,
-  /[\\/]components[\\/]Icon[\\/]\w+\.tsx?$/,
+  /[\\/]ui[\\/](index|Text|SaferArea|withClassName|Screen|StatusBar|Button|PillButton)\.tsx?$/,
+  /[\\/]ui[\\/]Icon[\\/]\w+\.tsx?$/,
   /[\\/]contexts[\\/]ModalContext[\\/]\w+\.tsx?$/,
   /[\\/]utils[\\/](AlertUtils|SettingsNavigationUtils|storage|alerts[\\/](alertHost|alertRules))\.ts$/,
   /[\\/]engine[\\/]src[\\/](settings[\\/](settingValues|settingsTable|settingKeys|settingsStore)|facades[\\/]settings|storage[\\/](MMKVStorage|storage)|utils[\\/](BgTimer|subscribeSelected))\.ts$/,

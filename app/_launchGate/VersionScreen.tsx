@@ -1,8 +1,8 @@
 import { ActivityIndicator, View } from "react-native";
-import { Button, Header, Icon, Screen, Text } from "../../components";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { translate } from "../../i18n/translate";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Header, Icon, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export type GatePhase = "loading" | "connection" | "missingVersion" | "outdated" | "startFailed";
 

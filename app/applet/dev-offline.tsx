@@ -1,13 +1,13 @@
 import { useApps } from "@kivora/engine";
 import { useRef, useState } from "react";
 import { Animated, StyleSheet, View } from "react-native";
-import { Button, Screen, Text } from "../../components";
 import { CapsuleMenu, useRegisterCapsule } from "../../components/CapsuleMenu";
 import { showDevBuildError } from "../../components/developer/devBuildError";
 import { DEV_SERVER_SCANNER_ROUTE, retryDevServer } from "../../services/miniapps/devServerRetry";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useCachedRemoteImageSource } from "../../utils/remoteLogoCache";
 import { storage } from "../../utils/storage";
 

@@ -11,7 +11,7 @@ import { createConsumerDeployment, deploymentStore } from "../../services/deploy
 import { devIconAddress } from "../../services/miniapps/devServerRetry";
 import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { storage } from "../../utils/storage";
 import { alertShown, currentPath, openOnHome, pressAlertButton, resetScreens } from "../appHarness.testkit";
 import { lastReachedText } from "./dev-offline";

@@ -2,11 +2,11 @@ import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
-import { Text } from "../../components";
 import { MiniappSplash } from "../../components/MiniappSplash";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 const log = createLogger("LocalMiniAppPage:");
 

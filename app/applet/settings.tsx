@@ -2,7 +2,6 @@ import { engine, useApps, useRefresh } from "@kivora/engine";
 import { SYSTEM_APPS } from "@kivora/engine/host-services";
 import { useEffect, useRef, useState } from "react";
 import { Animated, StyleSheet, View } from "react-native";
-import { Header, Icon, Screen, Text, useSaferAreaInsets } from "../../components";
 import { AppIcon } from "../../components/home/AppIcon";
 import LoadingOverlay from "../../components/home/LoadingOverlay";
 import { Divider, RouteButton } from "../../components/settings";
@@ -11,7 +10,8 @@ import { blockUpdatingMiniapp } from "../../services/miniapps/miniappUpdatingNot
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { showToast } from "../../stores/toast";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Header, Icon, Screen, Text, useSaferAreaInsets } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { captureScreenshot } from "../../utils/miniappScreenshots";
 

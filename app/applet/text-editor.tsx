@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
-import { Screen, Text } from "../../components";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { textEditorStore } from "../../stores/textEditor";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // "/applet/text-editor": one setting's text in a full-screen editor, handed back through the store.
 

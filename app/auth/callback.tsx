@@ -1,6 +1,6 @@
 import { useSetting } from "@kivora/engine";
-import { Screen } from "../../components";
 import { SplashVideo } from "../../contexts/SplashLoader";
+import { Screen } from "../../ui";
 
 /** Where the browser sign-in comes back to; the deep-link router finishes the sign-in from the same link. */
 export default function AuthCallback() {

@@ -1,15 +1,15 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Button, Screen, Text } from "../../components";
+import { AuthHeader, EmailField } from "../../components/auth/AuthFields";
+import { looksLikeEmail, showErrorAlert } from "../../components/auth/alerts";
+import { MailIcon } from "../../components/auth/FieldIcons";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
-import { AuthHeader, EmailField } from "./_parts/AuthFields";
-import { looksLikeEmail, showErrorAlert } from "./_parts/alerts";
-import { MailIcon } from "./_parts/FieldIcons";
 import { TextLink } from "./_parts/TextLink";
 
 const nav = () => useNavigationStore.getState();

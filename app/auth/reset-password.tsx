@@ -1,18 +1,18 @@
 import { useEffect, useState } from "react";
 import { View } from "react-native";
-import { Screen, Text, TextField } from "../../components";
-import { NewPasswordFields } from "../../components/NewPasswordFields";
-import { SubmitButton } from "../../components/SubmitButton";
+import { AuthHeader } from "../../components/auth/AuthFields";
+import { MIN_PASSWORD_LENGTH, showErrorAlert } from "../../components/auth/alerts";
+import { MailIcon } from "../../components/auth/FieldIcons";
+import { NewPasswordFields } from "../../components/auth/NewPasswordFields";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Screen, Text, TextField } from "../../ui";
+import { SubmitButton } from "../../ui/SubmitButton";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
-import { AuthHeader } from "./_parts/AuthFields";
-import { MIN_PASSWORD_LENGTH, showErrorAlert } from "./_parts/alerts";
-import { MailIcon } from "./_parts/FieldIcons";
 
 const nav = () => useNavigationStore.getState();
 

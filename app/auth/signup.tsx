@@ -1,18 +1,18 @@
 import { useState } from "react";
 import { Keyboard, View } from "react-native";
-import { Button, Screen, Text } from "../../components";
-import { PasswordField } from "../../components/PasswordField";
-import { PasswordMismatchNote } from "../../components/PasswordMismatchNote";
-import { SubmitButton } from "../../components/SubmitButton";
+import { AuthHeader, EmailField } from "../../components/auth/AuthFields";
+import { looksLikeEmail, MIN_PASSWORD_LENGTH, showErrorAlert } from "../../components/auth/alerts";
+import { BusyOverlay } from "../../components/auth/BusyOverlay";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Screen, Text } from "../../ui";
+import { PasswordField } from "../../ui/PasswordField";
+import { PasswordMismatchNote } from "../../ui/PasswordMismatchNote";
+import { SubmitButton } from "../../ui/SubmitButton";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { isDuplicateSignupError, mapAuthError } from "../../utils/auth/mapAuthError";
-import { AuthHeader, EmailField } from "./_parts/AuthFields";
-import { looksLikeEmail, MIN_PASSWORD_LENGTH, showErrorAlert } from "./_parts/alerts";
-import { BusyOverlay } from "./_parts/BusyOverlay";
 import { TextLink } from "./_parts/TextLink";
 
 const nav = () => useNavigationStore.getState();

@@ -1,14 +1,14 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Button, Screen, Text } from "../../components";
+import { AuthHeader } from "../../components/auth/AuthFields";
+import { showErrorAlert } from "../../components/auth/alerts";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
-import { AuthHeader } from "./_parts/AuthFields";
-import { showErrorAlert } from "./_parts/alerts";
 import { TextLink } from "./_parts/TextLink";
 
 const nav = () => useNavigationStore.getState();

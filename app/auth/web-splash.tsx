@@ -1,12 +1,12 @@
 import { messageOf } from "@kivora/basics";
 import { useEffect, useRef } from "react";
-import { Screen } from "../../components";
+import { showErrorAlert } from "../../components/auth/alerts";
 import { useDeeplink } from "../../contexts/Deeplink";
 import { SplashVideo } from "../../contexts/SplashLoader";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { Screen } from "../../ui";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
-import { showErrorAlert } from "./_parts/alerts";
 import { openAuthBrowser } from "./_parts/openAuthBrowser";
 
 /** The splash behind the browser sign-in; a closed or failed browser leads back to the start screen. */

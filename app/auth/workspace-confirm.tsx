@@ -1,15 +1,15 @@
 import { messageOf } from "@kivora/basics";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Button, Screen, Text } from "../../components";
+import { AuthHeader } from "../../components/auth/AuthFields";
+import { showErrorAlert } from "../../components/auth/alerts";
 import { WorkspaceBrand } from "../../components/settings";
 import { useDeployment } from "../../services/deployment";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRemoveGuard } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { LogoutUtils } from "../../utils/LogoutUtils";
-import { AuthHeader } from "./_parts/AuthFields";
-import { showErrorAlert } from "./_parts/alerts";
 
 const nav = () => useNavigationStore.getState();
 

@@ -1,15 +1,15 @@
 import { messageOf } from "@kivora/basics";
 import { useRef, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Button, Screen, Text } from "../../components";
+import { showErrorAlert } from "../../components/auth/alerts";
 import { WorkspaceBrand } from "../../components/settings";
 import { useAuth } from "../../contexts/AuthContext";
 import { translate } from "../../i18n/translate";
 import { useDeployment } from "../../services/deployment";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
-import { showErrorAlert } from "./_parts/alerts";
 import { MicrosoftIcon } from "./_parts/BrandIcons";
 import { TextLink } from "./_parts/TextLink";
 

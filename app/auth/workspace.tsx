@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Keyboard, View } from "react-native";
-import { Button, Screen, Text, TextField } from "../../components";
+import { AuthHeader } from "../../components/auth/AuthFields";
 import { resolveDeploymentCandidate, useDeployment } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { AuthHeader } from "./_parts/AuthFields";
+import { Button, Screen, Text, TextField } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { workspaceResolutionMessage } from "./_parts/workspaceResolutionMessage";
 
 const nav = () => useNavigationStore.getState();

@@ -3,12 +3,12 @@ import { useBackKey } from "@kivora/platform/back-key";
 import { BottomSheet, type BottomSheetBackdropProps, type BottomSheetHandle } from "@kivora/platform/views";
 import { type RefObject, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { Animated, Pressable, ScrollView, StyleSheet, TextInput, View } from "react-native";
-import { Icon, Text } from "../../components";
 import { AppsGrid } from "../../components/home/AppsGrid";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
-import { typography } from "../../theme";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Icon, Text } from "../../ui";
+import { typography } from "../../ui/theme";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // The all-apps sheet over home: every miniapp of the launcher, searchable, with the way to add one. It
 // is mounted with home, closed, and opened only through its handle; it keeps its search when it closes.

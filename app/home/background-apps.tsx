@@ -1,12 +1,12 @@
 import { type AppletEntry, DUMMY_APPLET, useBackgroundApps, useStart, useStop } from "@kivora/engine";
 import { useMemo } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { Header, Icon, Screen, Text } from "../../components";
 import { AppIcon } from "../../components/home/AppIcon";
 import { Badge, Group } from "../../components/settings";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Header, Icon, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { askPermissionsUI } from "../../utils/PermissionsUtils";
 

@@ -1,12 +1,12 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Header, Screen, Text, TextField } from "../../components";
 import { Group, RouteButton } from "../../components/settings";
 import { translate } from "../../i18n";
 import { startMiniappInstallFromLink } from "../../services/miniapps/installFromLink";
 import { requestPhoneQrScan } from "../../services/qrScanBroker";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Header, Screen, Text, TextField } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // "/miniapps/add": installs a miniapp from its scanned QR code or a typed link. The install flow does
 // the rest; the screen only keeps its controls still until the flow first shows something.

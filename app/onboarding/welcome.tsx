@@ -1,12 +1,12 @@
 import { DeviceTypes, engine } from "@kivora/engine";
 import { Image, type ImageSourcePropType, Pressable, ScrollView, View } from "react-native";
-import { Screen, Text } from "../../components";
-import { GlassView } from "../../components/GlassView";
 import { isGlassesModelAllowedByDeployment } from "../../components/pairing/deploymentModelGate";
 import { getGlassesImage } from "../../components/pairing/glassesImages";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Screen, Text } from "../../ui";
+import { GlassView } from "../../ui/GlassView";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 const nav = () => useNavigationStore.getState();
 

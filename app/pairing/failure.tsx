@@ -1,10 +1,10 @@
 import { useEffect, useRef } from "react";
 import { Animated, View } from "react-native";
-import { Button, Header, Icon, Screen, Text } from "../../components";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Header, Icon, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { abandonAttemptInBackground } from "../../utils/pairing/abandonAttemptInBackground";
 
 export const FAILURE_ENTRY_MS = 800;

@@ -3,14 +3,14 @@ import { ControllerTypes, DeviceTypes, engine } from "@kivora/engine";
 import { phoneClock } from "@kivora/platform";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { View } from "react-native";
-import { Header, Screen } from "../../components";
 import { GlassesPairingLoader } from "../../components/pairing/GlassesPairingLoader";
 import { PairingHelpButton } from "../../components/pairing/PairingHelpButton";
 import type { ScanResult } from "../../components/pairing/scanResults";
 import { isG2RecoveryError } from "../../components/pairing/troubleshootingTips";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useIsFocused, useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Header, Screen } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { abandonAttemptInBackground } from "../../utils/pairing/abandonAttemptInBackground";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 

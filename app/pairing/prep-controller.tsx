@@ -1,12 +1,12 @@
 import { ControllerTypes } from "@kivora/engine";
 import { useEffect } from "react";
 import { View } from "react-native";
-import { Header, Screen } from "../../components";
 import { R1Buttons, R1PairingGuide } from "../../components/pairing/R1PairingGuide";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Header, Screen } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { prepareControllerPairing } from "../../utils/pairing/prepareControllerPairing";
 
 const nav = () => useNavigationStore.getState();

@@ -1,8 +1,6 @@
 import { ControllerTypes, engine, useSetting } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Image, ScrollView, View } from "react-native";
-import { Button, Header, Screen, Text } from "../../components";
-import { GlassView } from "../../components/GlassView";
 import { DiscoveredGlassesRow } from "../../components/pairing/DiscoveredGlassesRow";
 import { getGlassesOpenImage } from "../../components/pairing/glassesImages";
 import { showLocationPermissionRequiredAlert } from "../../components/pairing/livePairingGates";
@@ -19,7 +17,9 @@ import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { translate } from "../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Header, Screen, Text } from "../../ui";
+import { GlassView } from "../../ui/GlassView";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { PermissionFeatures, requestFeaturePermissions } from "../../utils/PermissionsUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 

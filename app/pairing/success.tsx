@@ -1,7 +1,6 @@
 import { createLogger } from "@kivora/basics";
 import { ControllerTypes, DeviceTypes, useSetting } from "@kivora/engine";
 import { useEffect, useMemo } from "react";
-import { Screen } from "../../components";
 import { OnboardingGuide, type OnboardingStep } from "../../components/onboarding";
 import {
   getAr99DisplayName,
@@ -11,6 +10,7 @@ import {
 import { translate } from "../../i18n";
 import { focusEffectPreventBack, useNavigationStore, usePushUnder } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { Screen } from "../../ui";
 
 const log = createLogger("PAIR_SUCCESS:");
 

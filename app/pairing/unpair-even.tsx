@@ -2,14 +2,14 @@ import { DeviceTypes } from "@kivora/engine";
 import { useState } from "react";
 import { View } from "react-native";
 import unpairPicture from "../../assets/onboarding/os/thumbnails/unpair_even.png";
-import { Button, Screen } from "../../components";
 import { OnboardingGuide, type OnboardingStep } from "../../components/onboarding";
 import { getGlassesImage } from "../../components/pairing/glassesImages";
 import { getG2ResetInstructions, isG2RecoveryError } from "../../components/pairing/troubleshootingTips";
 import { translate } from "../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Screen } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { abandonAttemptInBackground } from "../../utils/pairing/abandonAttemptInBackground";
 import { SettingsNavigationUtils } from "../../utils/SettingsNavigationUtils";
 

@@ -1,7 +1,6 @@
 import { engine } from "@kivora/engine";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Button, Header, Icon, Screen, Text } from "../../components";
 import { wifiConnectionErrorCopy } from "../../components/wifi/wifiConnectionErrorCopy";
 import { handedWifiPassword } from "../../components/wifi/wifiPasswordHandoff";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
@@ -9,7 +8,8 @@ import { translate } from "../../i18n";
 import { WifiCredentialsService } from "../../services/wifi/WifiCredentialsService";
 import { useNavigationStore, usePushPrevious } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Header, Icon, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // Sends the network to the glasses, saves it once they took it (when it is to be remembered), and
 // goes back to the miniapp that asked for Wi-Fi or on to the update check.

@@ -1,16 +1,16 @@
 import { createLogger } from "@kivora/basics";
 import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
-import { Button, Checkbox, Header, Screen, Text, TextField } from "../../components";
-import { GlassView } from "../../components/GlassView";
-import { PasswordField } from "../../components/PasswordField";
 import { EyeIcon, EyeOffIcon, WifiIcon } from "../../components/wifi/WifiIcons";
 import { handWifiPasswordOver } from "../../components/wifi/wifiPasswordHandoff";
 import { translate } from "../../i18n";
 import { WifiCredentialsService } from "../../services/wifi/WifiCredentialsService";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Checkbox, Header, Screen, Text, TextField } from "../../ui";
+import { GlassView } from "../../ui/GlassView";
+import { PasswordField } from "../../ui/PasswordField";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 
 const log = createLogger("WiFi:");

@@ -2,7 +2,6 @@ import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, View } from "react-native";
-import { Button, Header, Screen, Text } from "../../components";
 import { Group } from "../../components/settings/Group";
 import { WifiIcon } from "../../components/wifi/WifiIcons";
 import { WifiNetworkRow } from "../../components/wifi/WifiNetworkRow";
@@ -18,7 +17,8 @@ import { WifiCredentialsService } from "../../services/wifi/WifiCredentialsServi
 import { useNavigationStore, usePushPrevious } from "../../stores/navigation";
 import { useFocusEffect, useRouteParams } from "../../stores/screenRouter";
 import { showToast } from "../../stores/toast";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Header, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 

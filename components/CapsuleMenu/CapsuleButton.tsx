@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Icon } from "../Icon";
+import { GlassView } from "../../ui/GlassView";
+import { Icon } from "../../ui/Icon";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export const CAPSULE_WIDTH = 80;
 export const CAPSULE_HEIGHT = 32;

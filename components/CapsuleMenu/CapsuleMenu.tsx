@@ -1,8 +1,8 @@
 import { StyleSheet, View } from "react-native";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useScreenRouter } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { useSaferAreaInsets } from "../SaferArea";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { CapsuleButton } from "./CapsuleButton";
 import { capsuleShowsOn } from "./capsuleRoutes";
 

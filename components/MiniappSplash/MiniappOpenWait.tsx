@@ -13,9 +13,9 @@ import {
   type MiniappOpenWait as OpenWait,
   useMiniappOpenWaitStore,
 } from "../../stores/miniappOpenWait";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Icon } from "../Icon";
-import { useSaferAreaInsets } from "../SaferArea";
+import { Icon } from "../../ui/Icon";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { MiniappSplash } from "./MiniappSplash";
 
 const log = createLogger("MiniappOpenWait:");

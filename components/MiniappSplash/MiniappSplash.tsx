@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Animated, Image, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { DevIcon, DevMiniappBadge } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
-import { DevIcon, DevMiniappBadge } from "../Icon";
-import { Text } from "../Text";
 
 export const SPLASH_FADE_IN_MS = 50;
 export const SPLASH_SHORTEST_SHOWING_MS = 700;

@@ -5,9 +5,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Easing, Keyboard, StyleSheet, useWindowDimensions, type View } from "react-native";
 import { isOfflineHosted } from "../../services/miniapps/visibility";
 import { consumeMiniappOpeningAnimation, useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { Screen } from "../../ui/Screen";
 import { captureScreenshot, captureScreenshotForLater } from "../../utils/miniappScreenshots";
-import { useSaferAreaInsets } from "../SaferArea";
-import { Screen } from "../Screen";
 import { LocalMiniappView } from "./LocalMiniappView";
 import { OfflineAppHost } from "./OfflineAppHost";
 

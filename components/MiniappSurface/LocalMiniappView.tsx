@@ -22,11 +22,11 @@ import {
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { type NavigationInterceptor, useNavigationStore } from "../../stores/navigation";
 import { useStressTestStore } from "../../stores/stressTest";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { CapsuleMenu, HOST_ONLY_CAPSULE_ROUTES, useRegisterCapsule } from "../CapsuleMenu";
 import { MiniappSplash } from "../MiniappSplash";
-import { useSaferAreaInsets } from "../SaferArea";
-import { Text } from "../Text";
 import { bindStreamPreview } from "./streamPreviewBinding";
 
 const log = createLogger("LocalMiniappView:");

@@ -9,7 +9,7 @@ import {
   useNavigationStore,
 } from "../../stores/navigation";
 import { type RouteParams, ScreenRouteContext } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { CapsuleMenu, HOST_ONLY_CAPSULE_ROUTES } from "../CapsuleMenu";
 import { offlineAppRegistry } from "./offlineAppRegistry";
 

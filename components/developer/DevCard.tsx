@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { type StyleProp, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
+import { GlassView } from "../../ui/GlassView";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface DevCardProps {
   children?: ReactNode;

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from "react-native";
-import { Icon } from "../Icon";
-import { useSaferAreaInsets } from "../SaferArea";
-import { Text } from "../Text";
+import { Icon } from "../../ui/Icon";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { Text } from "../../ui/Text";
 
 export interface CustomOverlayProps {
   currentIndex: number;

@@ -3,12 +3,12 @@ import { type CameraRollExportSummary, engine, MediaLibraryPermissions } from "@
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { logPermissionAlert } from "../../utils/PermissionsUtils";
 import { SettingsNavigationUtils } from "../../utils/SettingsNavigationUtils";
 import { ToggleSetting } from "../settings/ToggleSetting";
-import { Text } from "../Text";
 import { EMPTY_EXPORT_SUMMARY, getStatusText, statusAction } from "./cameraRollStatus";
 
 const TAG = "[GallerySettings]";

@@ -21,13 +21,13 @@ import {
 import { isRTL, translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useFocusEffect, useIsFocused } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { EmptyState } from "../../ui/EmptyState";
+import { Header } from "../../ui/Header";
+import { Icon } from "../../ui/Icon";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
-import { EmptyState } from "../EmptyState";
-import { Header } from "../Header";
-import { Icon } from "../Icon";
-import { useSaferAreaInsets } from "../SaferArea";
 import {
   advanceMarks,
   type FileSyncMarks,

@@ -1,9 +1,9 @@
 import type { PhotoInfo } from "@kivora/engine";
 import { memo } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Icon } from "../Icon";
-import { Text } from "../Text";
+import { Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import type { FileSyncMark } from "./fileSyncMarks";
 import { type GalleryItem, tileDuration } from "./galleryItems";
 import { PhotoImage } from "./PhotoImage";

@@ -3,10 +3,10 @@ import type { PhotoInfo } from "@kivora/engine";
 import { BottomSheet, type BottomSheetHandle } from "@kivora/platform/views";
 import { type Ref, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Icon } from "../Icon";
-import { useSaferAreaInsets } from "../SaferArea";
-import { Text } from "../Text";
+import { Icon } from "../../ui/Icon";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { buildMediaDetails, type DetailRow, flattenExifMetadata, type PixelSize } from "./mediaDetails";
 import { type LoadedMediaMetadata, loadMediaMetadata } from "./mediaMetadata";
 

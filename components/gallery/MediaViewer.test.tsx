@@ -7,8 +7,8 @@ import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { onceUpdated } from "../../testing/ui/onceUpdated";
-import { ThemeProvider } from "../../theme/ThemeContext";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../ui/SaferArea";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { exifSegment, frame, jpeg } from "./jpegFixtures.testkit";
 import { MediaViewer } from "./MediaViewer";
 

@@ -3,9 +3,9 @@ import type { PhotoInfo } from "@kivora/engine";
 import { imageCache } from "@kivora/platform";
 import { memo, useEffect, useState } from "react";
 import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
-import { Text } from "../Text";
 import { thumbnailDataUri } from "./mediaKind";
 import { Shimmer } from "./Shimmer";
 

@@ -1,7 +1,7 @@
 import { Shape, VectorView } from "@kivora/platform/vector";
 import { type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Text } from "../Text";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface ProgressRingProps {
   /** Percent; missing counts as 0, and it is held to 0 to 100. */

@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Icon } from "../Icon";
-import { useSaferAreaInsets } from "../SaferArea";
-import { Text } from "../Text";
+import { Icon } from "../../ui/Icon";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { isSyncBarPressable, type SyncBarStatus, syncBarContent } from "./syncBarContent";
 
 export interface SyncStatusBarProps {

@@ -1,8 +1,8 @@
 import { cameraPackageName } from "@kivora/engine/host-services";
 import { useRef } from "react";
 import { View } from "react-native";
+import { Screen } from "../../ui/Screen";
 import { useRegisterCapsule } from "../CapsuleMenu/useRegisterCapsule";
-import { Screen } from "../Screen";
 import { GalleryScreen } from "./GalleryScreen";
 
 const GALLERY_ROUTE = "/ulo/gallery";

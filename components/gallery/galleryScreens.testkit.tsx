@@ -1,8 +1,8 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../theme/ThemeContext";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../ui/SaferArea";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 
 /** Draws a gallery screen or part with the theme, safe area and alert sheet the app gives it. */
 export function drawWithKit(element: ReactElement) {

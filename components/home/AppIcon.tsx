@@ -10,16 +10,16 @@ import {
   type ViewStyle,
 } from "react-native";
 import { translate } from "../../i18n";
-import { spacing } from "../../theme";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { DevIcon, DevMiniappBadge, Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { spacing } from "../../ui/theme";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import {
   isRemoteImageSourceFailed,
   isRemoteUrl,
   markRemoteImageSourceFailed,
   useCachedRemoteImageSource,
 } from "../../utils/remoteLogoCache";
-import { DevIcon, DevMiniappBadge, Icon } from "../Icon";
-import { Text } from "../Text";
 
 // The one icon of a miniapp wherever the phone shows one: its logo in a rounded square, with the veil
 // and badges that tell how the miniapp stands.

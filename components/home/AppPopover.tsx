@@ -1,10 +1,10 @@
 import type { CellFrame } from "@kivora/platform/views";
 import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Icon } from "../Icon";
-import { Text } from "../Text";
+import { GlassView } from "../../ui/GlassView";
+import { Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // The small action menu of a launcher cell, drawn above or below the pressed cell with an arrow that
 // points at it, and kept 48 points off the window's right edge.

@@ -16,9 +16,9 @@ import { translate } from "../../i18n";
 import { isOfflineHosted } from "../../services/miniapps/visibility";
 import { setMiniappOpeningAnimation, useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { useSaferAreaInsets } from "../SaferArea";
-import { Text } from "../Text";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { SwitcherCarousel } from "./SwitcherCarousel";
 import { currentValue, springTo, useSwitcherMetrics } from "./switcherShared";
 

@@ -11,13 +11,13 @@ import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "re
 import { type Animated, Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { GlassView } from "../../ui/GlassView";
+import { Icon } from "../../ui/Icon";
+import { MaskedView } from "../../ui/MaskedView";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { requestAlertChoice } from "../../utils/alerts/alertHost";
-import { GlassView } from "../GlassView";
-import { Icon } from "../Icon";
-import { MaskedView } from "../MaskedView";
-import { useSaferAreaInsets } from "../SaferArea";
-import { Text } from "../Text";
 import { AppIcon } from "./AppIcon";
 import {
   hapticBuzz,

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Text } from "../Text";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 /** Covers its parent with a spinner and a message while something long runs. */
 export default function LoadingOverlay({ message = "Loading..." }: { message?: string }) {

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { Animated, Easing, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { CELL_HEIGHT, GRID_COLUMNS } from "./gridLayout";
 
 // The launcher's skeleton: rounded squares and name bars in rows of four, pulsing while it waits.

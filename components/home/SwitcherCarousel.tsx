@@ -9,10 +9,10 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, Image, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { GlassView } from "../../ui/GlassView";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
-import { GlassView } from "../GlassView";
-import { Text } from "../Text";
 import { AppIcon } from "./AppIcon";
 import {
   cardOpacityAt,

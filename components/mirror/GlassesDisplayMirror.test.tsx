@@ -5,7 +5,7 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useDisplayStore } from "../../stores/display";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { GlassesDisplayMirror, type GlassesDisplayMirrorProps } from "./GlassesDisplayMirror";
 import { displayAspect } from "./mirrorGeometry";
 import { fillMirrorPlaceholders } from "./mirrorPlaceholders";

@@ -3,7 +3,7 @@ import { engine } from "@kivora/engine";
 import { phoneClock } from "@kivora/platform";
 import { useState } from "react";
 import { type StyleProp, Text, type TextStyle, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 import { MirrorContent } from "./mirrorContent";
 import { displayAspect } from "./mirrorGeometry";

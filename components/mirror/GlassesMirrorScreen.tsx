@@ -1,8 +1,8 @@
 import { mirrorPackageName } from "@kivora/engine/host-services";
 import { useRef } from "react";
 import { View } from "react-native";
+import { Screen } from "../../ui/Screen";
 import { useRegisterCapsule } from "../CapsuleMenu/useRegisterCapsule";
-import { Screen } from "../Screen";
 import { Group } from "../settings/Group";
 import { Spacer } from "../settings/Spacer";
 import { GlassesDisplayMirror } from "./GlassesDisplayMirror";

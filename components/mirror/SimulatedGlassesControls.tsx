@@ -3,8 +3,8 @@ import { engine } from "@kivora/engine";
 import { useEffect, useState } from "react";
 import { View } from "react-native";
 import { useIsFocused } from "../../stores/screenRouter";
-import { PillButton } from "../PillButton";
-import { useSaferAreaInsets } from "../SaferArea";
+import { PillButton } from "../../ui/PillButton";
+import { useSaferAreaInsets } from "../../ui/SaferArea";
 
 const log = createLogger("SimulatedGlassesControls:");
 

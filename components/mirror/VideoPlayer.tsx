@@ -1,10 +1,10 @@
 import { View } from "react-native";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Header } from "../Header";
-import { Screen } from "../Screen";
-import { Text } from "../Text";
+import { Header } from "../../ui/Header";
+import { Screen } from "../../ui/Screen";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 /** The stand-in player of one recording: it names the file it was opened with. */
 export function VideoPlayer() {

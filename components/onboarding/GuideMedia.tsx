@@ -4,9 +4,9 @@ import { VideoView } from "@kivora/platform/views";
 import { useEffect } from "react";
 import { ActivityIndicator, Animated, Image, type ImageSourcePropType, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Button } from "../Button";
-import { useClassNameStyle } from "../withClassName";
+import { Button } from "../../ui/Button";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
+import { useClassNameStyle } from "../../ui/withClassName";
 import type { GuideSnapshot, PlayerSlot } from "./guideController";
 import type { OnboardingStep } from "./types";
 

@@ -1,8 +1,8 @@
 import { View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Button } from "../Button";
-import { Icon } from "../Icon";
-import { Text } from "../Text";
+import { Button } from "../../ui/Button";
+import { Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import type { OnboardingStep } from "./types";
 
 /** Fixed, so that steps with short and long texts keep the media in one place. */

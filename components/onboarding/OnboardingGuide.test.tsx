@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { waitForButtonPress, waitForTouchGesture } from "./glassesWaits";
 import { OnboardingGuide } from "./OnboardingGuide";
 import type { OnboardingGuideProps, OnboardingStep } from "./types";

@@ -6,11 +6,11 @@ import { ActivityIndicator, Animated, ScrollView, useWindowDimensions, View } fr
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { translate } from "../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Button } from "../Button";
-import { Header } from "../Header";
-import { Icon } from "../Icon";
-import { Text } from "../Text";
+import { Button } from "../../ui/Button";
+import { Header } from "../../ui/Header";
+import { Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { GuideMedia } from "./GuideMedia";
 import { GuideDetails, GuideTitleArea } from "./GuideTexts";
 import { GuideController, type GuideSnapshot } from "./guideController";

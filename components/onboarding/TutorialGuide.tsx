@@ -1,6 +1,6 @@
 import { translate } from "../../i18n";
+import { Screen } from "../../ui";
 import { showAlert } from "../../utils/AlertUtils";
-import { Screen } from "..";
 import { OnboardingGuide } from "./OnboardingGuide";
 import type { OnboardingStep } from "./types";
 

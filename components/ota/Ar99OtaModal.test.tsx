@@ -10,7 +10,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { glassesSimulator, platform, until, useAppTimers } from "../../app/appHarness.testkit";
 import { initI18n } from "../../i18n";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { Ar99OtaModal, formatBytes } from "./Ar99OtaModal";
 import { AR99_OTA_FOLDER } from "./ar99OtaService";
 import { deploymentKind, startVendorForPhone } from "./ar99Vendor.testkit";

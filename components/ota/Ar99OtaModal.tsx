@@ -12,9 +12,9 @@ import {
   View,
 } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { getAr99DisplayName } from "../pairing/glassesImages";
-import { Text } from "../Text";
 import {
   Ar99OtaError,
   type Ar99VersionInfo,

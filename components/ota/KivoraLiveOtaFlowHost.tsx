@@ -4,8 +4,8 @@ import { useEffect } from "react";
 import { useConnectionOverlayConfig } from "../../contexts/ConnectionOverlay";
 import { translate } from "../../i18n";
 import { focusEffectLockScreen, useNavigationStore } from "../../stores/navigation";
+import { MainLandmark } from "../../ui/Screen";
 import { getNextOnboardingRoute } from "../../utils/onboarding/getNextOnboardingRoute";
-import { MainLandmark } from "../Screen";
 import { configureFirmwareRestartOverlay } from "./firmwareRestartOverlay";
 import { useOtaFlowTheme } from "./useOtaFlowTheme";
 

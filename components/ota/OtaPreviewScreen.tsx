@@ -3,11 +3,11 @@ import { useState } from "react";
 import { View } from "react-native";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Header } from "../Header";
-import { Screen } from "../Screen";
+import { Header } from "../../ui/Header";
+import { Screen } from "../../ui/Screen";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { SelectSetting } from "../settings/SelectSetting";
-import { Text } from "../Text";
 import { OTA_PREVIEW_PAGES } from "./otaPreviewPages";
 import { useOtaFlowTheme } from "./useOtaFlowTheme";
 

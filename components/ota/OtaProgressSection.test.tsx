@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { formatBytes, type LegacyOtaProgressRecord, OtaProgressSection } from "./OtaProgressSection";
 
 const record = (fields: Partial<LegacyOtaProgressRecord>): LegacyOtaProgressRecord => ({

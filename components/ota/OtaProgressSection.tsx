@@ -1,8 +1,8 @@
 import type { engine } from "@kivora/engine";
 import { StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Text } from "../Text";
+import { GlassView } from "../../ui/GlassView";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // A running glasses update in the legacy progress form, for the developer view of the glasses settings.
 

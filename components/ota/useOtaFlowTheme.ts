@@ -1,6 +1,6 @@
 import type { OtaFlowTheme } from "@kivora/engine/ota";
 import { useMemo } from "react";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 /** The app theme's colours in the update flow's roles. */
 export function useOtaFlowTheme(): OtaFlowTheme {

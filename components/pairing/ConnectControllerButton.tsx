@@ -1,9 +1,9 @@
 import { decideConnectButtonAction, engine, useSetting } from "@kivora/engine";
 import { useNavigationStore } from "../../stores/navigation";
+import { Button } from "../../ui/Button";
 import { checkConnectivityRequirementsUI } from "../../utils/PermissionsUtils";
 import { showConnectionError } from "../../utils/pairing/connectGlasses";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
-import { Button } from "../Button";
 import { BusyButton } from "./ConnectDeviceButton";
 import { storedRingModel } from "./storedRing";
 

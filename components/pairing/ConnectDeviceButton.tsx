@@ -1,7 +1,8 @@
 import { DeviceTypes, decideConnectButtonAction, engine } from "@kivora/engine";
 import { ActivityIndicator } from "react-native";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button } from "../../ui/Button";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { connectPairedGlasses } from "../../utils/pairing/connectGlasses";
 import {
   cancelPairingModeConnect,
@@ -9,7 +10,6 @@ import {
   usePairingReconnectHold,
 } from "../../utils/pairing/pairingHelpers";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
-import { Button } from "../Button";
 
 const pushModelChoice = () => useNavigationStore.getState().push("/pairing/select-glasses-model");
 

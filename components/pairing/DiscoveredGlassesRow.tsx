@@ -1,6 +1,6 @@
 import { Pressable, type StyleProp, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Icon, Text } from "..";
+import { Icon, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface DiscoveredGlassesRowProps {
   title: string;

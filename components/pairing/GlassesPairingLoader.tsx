@@ -1,9 +1,9 @@
 import { DeviceTypes, engine, useSetting } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { Animated, Easing, Image, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
-import { Button, Text } from "..";
 import G2ConnectionProgress from "../home/status/G2ConnectionProgress";
 import {
   getAr99DisplayName,

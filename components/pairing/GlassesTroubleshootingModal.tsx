@@ -11,10 +11,10 @@ import {
   View,
 } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Button } from "../Button";
-import { Icon } from "../Icon";
-import { Text } from "../Text";
+import { Button } from "../../ui/Button";
+import { Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { getGlassesImage } from "./glassesImages";
 import { getModelSpecificTips } from "./troubleshootingTips";
 

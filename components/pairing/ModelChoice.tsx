@@ -2,8 +2,8 @@ import type { ComponentType, ReactNode } from "react";
 import { Image, Pressable, ScrollView, View } from "react-native";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Header, Screen, Text } from "..";
+import { Header, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import type { GlassesPicture } from "./glassesImages";
 import type { LogoProps } from "./logos";
 

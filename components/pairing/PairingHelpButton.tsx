@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Button } from "..";
+import { Button } from "../../ui";
 import { GlassesTroubleshootingModal } from "./GlassesTroubleshootingModal";
 
 /** The help button of a pairing screen, which opens the model's troubleshooting tips. */

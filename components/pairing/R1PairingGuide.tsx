@@ -1,7 +1,7 @@
 import { ControllerTypes } from "@kivora/engine";
 import { Image, ScrollView } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Button, Text } from "..";
+import { Button, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { getGlassesImage } from "./glassesImages";
 import { PairingHelpButton } from "./PairingHelpButton";
 

@@ -2,7 +2,7 @@ import { VectorView } from "@kivora/platform/vector";
 import type { ReactNode } from "react";
 import { Image, View } from "react-native";
 import rizi from "../../assets/logos/rizi.png";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // The makers' logos on the model cards. Each vector logo is drawn in a box of its default size, so a
 // different width or height scales the drawing.

@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
+import { GlassView } from "../../ui/GlassView";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { ThemedSlider } from "./ThemedSlider";
 import { ToggleRow } from "./ToggleSetting";
 

@@ -1,5 +1,5 @@
 import { View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface DividerProps {
   /** "full" spans the width, "inset" 90 % of it, centred. */

@@ -1,7 +1,7 @@
 import { type StyleProp, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Text } from "../Text";
+import { GlassView } from "../../ui/GlassView";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { Group } from "./Group";
 
 export type InfoValue = string | number | null | undefined;

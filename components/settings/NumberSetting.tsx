@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { type StyleProp, TextInput, TouchableOpacity, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
-import { Text } from "../Text";
 import { type FirstLastFlags, firstLastStyle } from "./corners";
 
 export interface NumberSettingProps extends FirstLastFlags {

@@ -1,8 +1,8 @@
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Icon } from "../Icon";
-import { Text } from "../Text";
+import { GlassView } from "../../ui/GlassView";
+import { Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { Badge } from "./Badge";
 import { Group } from "./Group";
 

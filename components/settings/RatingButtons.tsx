@@ -1,6 +1,6 @@
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Text } from "../Text";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface RatingButtonsProps {
   value?: number;

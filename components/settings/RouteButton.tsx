@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Text } from "../Text";
+import { GlassView } from "../../ui/GlassView";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { RowArrow } from "./RowArrow";
 
 export interface RouteButtonProps {

@@ -1,6 +1,6 @@
 import { View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Icon } from "../Icon";
+import { Icon } from "../../ui/Icon";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 /** The circle at the end of a row that leads somewhere, holding its arrow. */
 export function RowArrow({ disabled = false }: { disabled?: boolean }) {

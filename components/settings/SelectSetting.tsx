@@ -10,10 +10,10 @@ import {
   View,
 } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Icon } from "../Icon";
-import { Text } from "../Text";
+import { GlassView } from "../../ui/GlassView";
+import { Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { type FirstLastFlags, firstLastStyle } from "./corners";
 
 export interface SelectOption {

@@ -1,7 +1,7 @@
 import { TouchableOpacity } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Text } from "../Text";
+import { GlassView } from "../../ui/GlassView";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface SettingsCommandButtonProps {
   label: string;

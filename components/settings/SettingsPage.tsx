@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { useNavigationStore } from "../../stores/navigation";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Header } from "../Header";
-import { Screen } from "../Screen";
+import { Header } from "../../ui/Header";
+import { Screen } from "../../ui/Screen";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface SettingsPageProps {
   titleTx?: string;

@@ -1,8 +1,8 @@
 import { NativeSlider } from "@kivora/platform/views";
 import { useEffect, useRef, useState } from "react";
 import { type StyleProp, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Text } from "../Text";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { type FirstLastFlags, firstLastStyle } from "./corners";
 
 export interface SliderSettingProps extends FirstLastFlags {

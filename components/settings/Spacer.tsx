@@ -1,5 +1,5 @@
 import { type DimensionValue, type StyleProp, View, type ViewStyle } from "react-native";
-import { withClassName } from "../withClassName";
+import { withClassName } from "../../ui/withClassName";
 
 export interface SpacerProps {
   height?: DimensionValue;

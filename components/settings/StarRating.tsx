@@ -1,7 +1,7 @@
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Icon } from "../Icon";
+import { Icon } from "../../ui/Icon";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { ratingValues } from "./RatingButtons";
 
 export interface StarRatingProps {

@@ -1,9 +1,9 @@
 import { PanTapArea } from "@kivora/platform/views";
 import { cloneElement, isValidElement, type ReactElement, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, type StyleProp, View, type ViewStyle } from "react-native";
-import { readableOn } from "../../theme";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Text } from "../Text";
+import { Text } from "../../ui/Text";
+import { readableOn } from "../../ui/theme";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface ThemedSliderProps {
   value: number;

@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { type StyleProp, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { GlassView } from "../GlassView";
-import { Text } from "../Text";
-import { Switch } from "../Toggle";
+import { GlassView } from "../../ui/GlassView";
+import { Text } from "../../ui/Text";
+import { Switch } from "../../ui/Toggle";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { type FirstLastFlags, firstLastStyle } from "./corners";
 
 export interface ToggleRowProps {

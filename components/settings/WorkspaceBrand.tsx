@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { Image, View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { Icon } from "../Icon";
-import { Text } from "../Text";
+import { Icon } from "../../ui/Icon";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface WorkspaceBrandProps {
   displayName: string;

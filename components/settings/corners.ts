@@ -1,5 +1,5 @@
 import type { ViewStyle } from "react-native";
-import { spacing } from "../../theme";
+import { spacing } from "../../ui/theme";
 
 /** A row's place in its stack. */
 export type StackPosition = "single" | "top" | "middle" | "bottom";

@@ -8,7 +8,7 @@ import { ModalProvider } from "../../contexts/ModalContext";
 import { ToastHost } from "../../contexts/ToastHost";
 import { DeploymentProvider } from "../../services/deployment";
 import { type RouteParams, ScreenRouteContext } from "../../stores/screenRouter";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 
 // Settings pages drawn alone, as their miniapp's host draws them: in a route of their own, focused or
 // not, under the alert sheet and the toasts, with the active deployment.

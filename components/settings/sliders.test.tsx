@@ -4,7 +4,7 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
-import { Icon } from "../Icon";
+import { Icon } from "../../ui/Icon";
 import { BrightnessSetting } from "./BrightnessSetting";
 import { applyNumberSetting, NumberSetting } from "./NumberSetting";
 import { SliderSetting } from "./SliderSetting";

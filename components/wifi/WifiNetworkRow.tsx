@@ -1,8 +1,8 @@
 import { TouchableOpacity, View } from "react-native";
 import { translate } from "../../i18n";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { Badge } from "../settings/Badge";
-import { Text } from "../Text";
 import { WifiLockedIcon, WifiUnlockedIcon } from "./WifiIcons";
 import type { WifiListNetwork } from "./wifiNetworks";
 

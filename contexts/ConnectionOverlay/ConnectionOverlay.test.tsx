@@ -7,13 +7,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ROUTE_SCREENS } from "../../app/_routes";
 import { glassesSimulator, resetScreens, until, useAppTimers } from "../../app/appHarness.testkit";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
 import { launcherApp } from "../../components/home/launcherFixtures.testkit";
 import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../ui";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { ModalProvider } from "../ModalContext";
 import { ScreenStack } from "../ScreenStack";
 import {

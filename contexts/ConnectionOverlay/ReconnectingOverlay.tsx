@@ -1,11 +1,11 @@
 import { engine } from "@kivora/engine";
 import { useEffect, useState } from "react";
 import { ActivityIndicator, Modal, StyleSheet, View } from "react-native";
-import { Button, Text } from "../../components";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useScreenRouter } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 import { useConnectionOverlayConfig } from "./connectionOverlayConfig";
 import { returnToMiniappOf, STOP_DELAY_MS, stopTryingToReconnect } from "./reconnectingOverlay";

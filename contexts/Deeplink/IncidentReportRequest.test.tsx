@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { DeploymentProvider } from "../../services/deployment";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { IncidentReportRequest } from "./IncidentReportRequest";
 
 // The incident modal for an account whose user is known but whose session has no token: nothing is

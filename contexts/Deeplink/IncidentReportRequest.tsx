@@ -5,7 +5,6 @@ import { settingsFacet as settings } from "@kivora/engine/settings";
 import { useBackKey } from "@kivora/platform/back-key";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Modal, View } from "react-native";
-import { Button, Header, Screen, Text } from "../../components";
 import { translate } from "../../i18n/translate";
 import { useDeployment } from "../../services/deployment";
 import type { IncidentParams } from "../../services/incidentParams";
@@ -14,7 +13,8 @@ import {
   parseIncidentReportRequest,
   submitIncidentReportOnce,
 } from "../../services/incidentReportRequests";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button, Header, Screen, Text } from "../../ui";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useAuth } from "../AuthContext";
 
 // The incident report a script asked for by link, filed for the signed-in account while it shows. Each

@@ -12,9 +12,9 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { Text } from "../../components/Text";
 import { translate } from "../../i18n/translate";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { isDismissable, releaseDismisses } from "../../utils/alerts/alertRules";
 import type { PendingAlert } from "../../utils/alerts/types";
 import { SheetButtons } from "./SheetButtons";

@@ -2,13 +2,13 @@ import { keyboard, systemBars } from "@kivora/platform";
 import { useBackKey } from "@kivora/platform/back-key";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { AlertIcon } from "../../components/AlertIcon";
-import { AlertTextField } from "../../components/AlertTextField";
-import { MiniappInstallIcon } from "../../components/MiniappInstallIcon";
+import { MiniappInstallIcon } from "../../ui/MiniappInstallIcon";
 import { type AlertIconRequest, registerAlertHost } from "../../utils/alerts/alertHost";
 import { alertsAreIdentical, dismissalAnswer } from "../../utils/alerts/alertRules";
 import { NO_ANSWER, type PendingAlert, type ResolvedAlertRequest } from "../../utils/alerts/types";
+import { AlertIcon } from "./AlertIcon";
 import { AlertOverlay } from "./AlertOverlay";
+import { AlertTextField } from "./AlertTextField";
 
 interface ClosingMark {
   id: number;

@@ -6,9 +6,9 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { Button } from "../../components/Button";
-import { Text } from "../../components/Text";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Button } from "../../ui/Button";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { buttonsFitSideBySide, SHEET_BUTTON_GAP, sheetButtonOrder } from "../../utils/alerts/alertRules";
 import type { AlertButton, SheetButtonEntry } from "../../utils/alerts/types";
 

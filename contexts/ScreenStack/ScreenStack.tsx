@@ -1,7 +1,7 @@
 import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Animated, StyleSheet, useWindowDimensions, View } from "react-native";
 import { type ScreenEntry, ScreenRouteContext, useScreenRouter } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export const SCREEN_TRANSITION_MS = 300;
 

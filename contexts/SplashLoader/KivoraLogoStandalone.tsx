@@ -1,6 +1,6 @@
 import { VectorView } from "@kivora/platform/vector";
 import { View } from "react-native";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface KivoraLogoStandaloneProps {
   width?: number;

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from "react-native";
-import { Text } from "../../components/Text";
-import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../../ui/Text";
+import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { KivoraLogoStandalone } from "./KivoraLogoStandalone";
 
 /** The splash picture: the brand logo in the middle of the theme's background, with an optional caption. */

@@ -1,7 +1,7 @@
 import type { FleetManagementState } from "@kivora/engine";
 import { getFleetManagementState } from "@kivora/engine-host-internal";
 import { keyValueStore } from "@kivora/platform";
-import { presentNotice } from "./sheets";
+import { presentNotice } from "../../components/fleet/sheets";
 
 /** The key-value store of the managed notices shown: user id → the workspace id of the last one. */
 export const NOTICE_STORE_ID = "kivora-fleet-notice";

@@ -1,5 +1,12 @@
 import { createLogger } from "@kivora/basics";
 import { platformTimers } from "@kivora/platform";
+import {
+  invitationTitle,
+  leaveWithConfirm,
+  presentInvitation,
+  presentLastOwner,
+  requestDesiredState,
+} from "../../components/fleet/sheets";
 import { translate } from "../../i18n/translate";
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
 import {
@@ -12,13 +19,6 @@ import {
 } from "../../services/fleet/workspaceApi";
 import { showToast } from "../../stores/toast";
 import { dismissAlert } from "../../utils/alerts/alertHost";
-import {
-  invitationTitle,
-  leaveWithConfirm,
-  presentInvitation,
-  presentLastOwner,
-  requestDesiredState,
-} from "./sheets";
 
 const log = createLogger("Fleet:");
 

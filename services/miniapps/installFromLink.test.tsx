@@ -11,11 +11,11 @@ import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memo
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { act, render } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { MiniappInstallIcon } from "../../components/MiniappInstallIcon";
 import { advance, mountSheet, settled } from "../../contexts/ModalContext/alertSheet.testkit";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useToastStore } from "../../stores/toast";
+import { MiniappInstallIcon } from "../../ui/MiniappInstallIcon";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import { createConsumerDeployment } from "../deployment/officialManifest";
 import {

@@ -1,5 +1,5 @@
 import { translate } from "../../i18n/translate";
-import { spacing } from "../../theme";
+import { spacing } from "../../ui/theme";
 import {
   type AlertButton,
   type AlertRequest,

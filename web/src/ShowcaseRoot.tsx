@@ -1,7 +1,7 @@
 import { useLayoutEffect } from "react";
-import { MainLandmark, PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
 import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../theme/ThemeContext";
+import { MainLandmark, PlatformSafeAreaProvider, SaferAreaProvider } from "../../ui";
+import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { ShellPage } from "./pages";
 
 /** Calls `then` as its tree is put on the page, before that is drawn (never when drawn to markup). */

@@ -1,5 +1,5 @@
 import { settingsFacet as settings } from "@kivora/engine/settings";
-import type { ThemePreference } from "../../theme/themePreference";
+import type { ThemePreference } from "../../ui/theme/themePreference";
 import { storage } from "../../utils/storage";
 
 function fromAddress(): ThemePreference | null {

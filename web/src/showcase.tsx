@@ -4,8 +4,8 @@ import { fonts, NO_INSETS, platformTimers, safeArea, uiFrames } from "@kivora/pl
 import { flushSync } from "react-dom";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { initI18n, isRTL } from "../../i18n";
-import { customFontsToLoad } from "../../theme";
-import { themePreferenceOf } from "../../theme/themePreference";
+import { customFontsToLoad } from "../../ui/theme";
+import { themePreferenceOf } from "../../ui/theme/themePreference";
 import { ShowcaseRoot } from "./ShowcaseRoot";
 import { loadFirstScreenSettings, loadShellSettings } from "./shellPreference";
 import { addSystemFace } from "./systemFace";

@@ -1,5 +1,5 @@
 import { facesOf } from "@kivora/platform/web";
-import { customFontsToLoad } from "../../theme";
+import { customFontsToLoad } from "../../ui/theme";
 import { FONT_SPLIT } from "./fontSplit";
 import { SYSTEM_FACE_FAMILY } from "./systemFaceFamily";
 

@@ -1,6 +1,6 @@
 import { View } from "react-native";
-import { Text } from "../../../components";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Text } from "../../../ui";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
 /** A line across the screen with a word in its middle. */
 export function OrDivider({ text }: { text: string }) {

@@ -1,5 +1,5 @@
 import { Pressable } from "react-native";
-import { Text, type TextProps } from "../../../components";
+import { Text, type TextProps } from "../../../ui";
 
 /** A pressable line of text whose opacity drops to 0.2 while pressed. */
 export function TextLink({

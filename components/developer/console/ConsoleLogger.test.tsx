@@ -4,8 +4,8 @@ import { logBuffer } from "@kivora/engine-host-internal";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../../i18n";
-import { ThemeProvider } from "../../../theme/ThemeContext";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../SaferArea";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../../ui/SaferArea";
+import { ThemeProvider } from "../../../ui/theme/ThemeContext";
 import { platform, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
 import { ConsoleLogger } from "./ConsoleLogger";
 

@@ -10,10 +10,10 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { PillButton } from "../../PillButton";
-import { useSaferAreaInsets } from "../../SaferArea";
-import { Text } from "../../Text";
+import { PillButton } from "../../../ui/PillButton";
+import { useSaferAreaInsets } from "../../../ui/SaferArea";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { CONSOLE_LINE_DELAY_MS, type ConsoleLine, installConsoleCapture } from "./consoleCapture";
 
 // The debug console over the screens: a small draggable "Show Console" button, or a draggable panel with

@@ -1,8 +1,8 @@
 import { DraggableMasonryList } from "@kivora/platform/views";
 import { View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { SettingsPage } from "../../settings/SettingsPage";
-import { Text } from "../../Text";
 
 // The layout demo: a two-column tile grid to drag about; nothing it does is kept.
 

@@ -11,7 +11,7 @@ import { initI18n } from "../../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
 import { deploymentManifestSchema } from "../../../services/deployment/manifestSchema";
 import { useNavigationStore } from "../../../stores/navigation";
-import { ThemeProvider } from "../../../theme/ThemeContext";
+import { ThemeProvider } from "../../../ui/theme/ThemeContext";
 import { alertShown, flush, placeElement } from "../../home/homeScreens.testkit";
 import {
   drawPage,

@@ -1,6 +1,6 @@
 import { TouchableOpacity, View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Text } from "../../Text";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
 // Small pressable pills the endpoint panels fill their inputs from: presets, and bookmarks that a long
 // press offers to remove.

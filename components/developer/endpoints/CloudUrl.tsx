@@ -18,9 +18,9 @@ import {
   switchCloudEndpoints,
   useDeployment,
 } from "../../../services/deployment";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
-import { Text } from "../../Text";
 import { DevCard } from "../DevCard";
 import { BookmarkChips, Chip } from "./Chips";
 import {

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button } from "../../../ui/Button";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
-import { Button } from "../../Button";
 
 // The buttons both endpoint panels end in, their busy flag, and the question before a bookmark goes.
 

@@ -1,4 +1,4 @@
-import { TextField } from "../../TextField";
+import { TextField } from "../../../ui/TextField";
 
 export interface UrlFieldProps {
   label: string;

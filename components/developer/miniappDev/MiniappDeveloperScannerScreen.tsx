@@ -3,11 +3,11 @@ import { CameraView, useCameraPermissions } from "@kivora/platform/views";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { translate } from "../../../i18n";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button } from "../../../ui/Button";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
-import { Button } from "../../Button";
 import { SettingsPage } from "../../settings/SettingsPage";
-import { Text } from "../../Text";
 import { DevCard } from "../DevCard";
 import { handleScannedText, type ScanSession } from "./scannedCodes";
 

@@ -2,14 +2,14 @@ import { useSetting } from "@kivora/engine";
 import { translate } from "../../../i18n";
 import { useDeployment } from "../../../services/deployment";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button } from "../../../ui/Button";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showLeaveAppAlert } from "../../../utils/AlertUtils";
-import { Button } from "../../Button";
 import { Group } from "../../settings/Group";
 import { RouteButton } from "../../settings/RouteButton";
 import { SettingsPage } from "../../settings/SettingsPage";
 import { ToggleSetting } from "../../settings/ToggleSetting";
-import { Text } from "../../Text";
 import { DevCard } from "../DevCard";
 
 // The miniapp developer's page: what the tools are, the documentation, the home-screen shortcut and the

@@ -1,9 +1,9 @@
 import { createLogger } from "@kivora/basics";
 import { useEffect, useState } from "react";
 import { Pressable, View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import GlobalEventEmitter from "../../../utils/GlobalEventEmitter";
-import { Text } from "../../Text";
 
 export interface BleCommandRecord {
   command: string;

@@ -1,6 +1,6 @@
 import { View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Text } from "../../Text";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { imageSizeOf, patternCells, patternColors } from "./patternCells";
 
 export interface PatternPreviewProps {

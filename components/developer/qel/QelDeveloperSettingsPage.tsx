@@ -1,8 +1,8 @@
 import { View } from "react-native";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Header } from "../../Header";
-import { Screen } from "../../Screen";
+import { Header } from "../../../ui/Header";
+import { Screen } from "../../../ui/Screen";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { QelDeveloperSettings } from "./QelDeveloperSettings";
 
 /** The display glasses' developer page: a fixed header over the scrolling tools. */

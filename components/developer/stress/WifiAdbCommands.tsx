@@ -3,10 +3,10 @@ import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { DeviceTypes, engine } from "@kivora/engine";
 import { useRef, useState } from "react";
 import { translate } from "../../../i18n";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { SettingsCommandButton } from "../../settings/SettingsCommandButton";
-import { Text } from "../../Text";
 
 const log = createLogger("WIFI_ADB:");
 

@@ -6,10 +6,10 @@ import { View } from "react-native";
 import { useAuth } from "../../../contexts/AuthContext";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useRouteParams } from "../../../stores/screenRouter";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Header } from "../../Header";
-import { Screen } from "../../Screen";
-import { Text } from "../../Text";
+import { Header } from "../../../ui/Header";
+import { Screen } from "../../../ui/Screen";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
 const log = createLogger("[MIC_PROBE]");
 

@@ -1,7 +1,7 @@
 import { View } from "react-native";
 import { useNavigationStore } from "../../../stores/navigation";
-import { Header } from "../../Header";
-import { Screen } from "../../Screen";
+import { Header } from "../../../ui/Header";
+import { Screen } from "../../../ui/Screen";
 
 /** The debug screen's empty test page titled "Miniapp". */
 export function MiniApp() {

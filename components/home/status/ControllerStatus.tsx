@@ -1,11 +1,11 @@
 import { engine, useSetting } from "@kivora/engine";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { useNavigationStore } from "../../../stores/navigation";
+import { Button } from "../../../ui/Button";
+import { Icon } from "../../../ui/Icon";
+import { Text } from "../../../ui/Text";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
-import { Button } from "../../Button";
-import { Icon } from "../../Icon";
 import { getGlassesImage } from "../../pairing/glassesImages";
-import { Text } from "../../Text";
 import { batteryIconName } from "./batteryIcon";
 import { DeviceStatus } from "./DeviceStatus";
 

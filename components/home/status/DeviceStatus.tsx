@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { useClassNameStyle } from "../../withClassName";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
+import { useClassNameStyle } from "../../../ui/withClassName";
 
 export interface DeviceStatusProps {
   onPress?: () => void;

@@ -1,4 +1,4 @@
-import { Text } from "../../Text";
+import { Text } from "../../../ui/Text";
 
 /** Which arm of G2 glasses is still awaited, announced politely; nothing while both or neither are. */
 export default function G2ConnectionProgress({ missingArm }: { missingArm: "left" | "right" | null }) {

@@ -9,7 +9,10 @@ import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button } from "../../../ui/Button";
+import { Icon } from "../../../ui/Icon";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { connectPairedGlasses } from "../../../utils/pairing/connectGlasses";
 import {
   cancelPairingModeConnect,
@@ -17,8 +20,6 @@ import {
   usePairingReconnectHold,
 } from "../../../utils/pairing/pairingHelpers";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
-import { Button } from "../../Button";
-import { Icon } from "../../Icon";
 import { GlassesDisplayMirror } from "../../mirror/GlassesDisplayMirror";
 import {
   getAr99DisplayName,
@@ -28,7 +29,6 @@ import {
   getGlassesImage,
   getGlassesOpenImage,
 } from "../../pairing/glassesImages";
-import { Text } from "../../Text";
 import { batteryIconName } from "./batteryIcon";
 import { DeviceStatus } from "./DeviceStatus";
 import G2ConnectionProgress from "./G2ConnectionProgress";

@@ -1,10 +1,10 @@
 import { engine } from "@kivora/engine";
 import { Pressable } from "react-native";
 import { translate } from "../../../i18n";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Icon } from "../../../ui/Icon";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
-import { Icon } from "../../Icon";
 
 /** The glasses' microphone while some app uses it; a press says so. */
 export default function MicIcon({

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from "react-native";
 import { useDefaultMiniappsStore } from "../../../stores/defaultMiniapps";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Text } from "../../Text";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
 /** The notice while the list of default miniapps could not be read: they install once back online. */
 export function MiniappInstallStatus() {

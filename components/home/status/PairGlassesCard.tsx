@@ -2,11 +2,11 @@ import { DeviceTypes } from "@kivora/engine";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button } from "../../../ui/Button";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { connectSimulatedGlasses } from "../../../utils/pairing/connectSimulatedGlasses";
-import { Button } from "../../Button";
 import { isGlassesModelAllowedByDeployment } from "../../pairing/deploymentModelGate";
-import { Text } from "../../Text";
 
 const chooseModel = () => useNavigationStore.getState().push("/pairing/select-glasses-model");
 

@@ -1,15 +1,15 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { EmailField } from "../../../app/auth/_parts/AuthFields";
-import { showErrorAlert } from "../../../app/auth/_parts/alerts";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button } from "../../../ui/Button";
+import { PasswordField } from "../../../ui/PasswordField";
+import { Text } from "../../../ui/Text";
+import { TextField } from "../../../ui/TextField";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
-import { Button } from "../../Button";
-import { PasswordField } from "../../PasswordField";
-import { Text } from "../../Text";
-import { TextField } from "../../TextField";
+import { EmailField } from "../../auth/AuthFields";
+import { showErrorAlert } from "../../auth/alerts";
 import { SettingsPage } from "../SettingsPage";
 import { showSuccessAndGoBack } from "./successAlert";
 

@@ -1,15 +1,15 @@
 import { useState } from "react";
 import { View } from "react-native";
-import { MIN_PASSWORD_LENGTH, showErrorAlert } from "../../../app/auth/_parts/alerts";
-import { LockIcon } from "../../../app/auth/_parts/FieldIcons";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { PasswordField } from "../../../ui/PasswordField";
+import { SubmitButton } from "../../../ui/SubmitButton";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
-import { NewPasswordFields } from "../../NewPasswordFields";
-import { PasswordField } from "../../PasswordField";
-import { SubmitButton } from "../../SubmitButton";
-import { Text } from "../../Text";
+import { MIN_PASSWORD_LENGTH, showErrorAlert } from "../../auth/alerts";
+import { LockIcon } from "../../auth/FieldIcons";
+import { NewPasswordFields } from "../../auth/NewPasswordFields";
 import { SettingsPage } from "../SettingsPage";
 import { showSuccessAndGoBack } from "./successAlert";
 

@@ -1,17 +1,17 @@
 import { createLogger } from "@kivora/basics";
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { showErrorAlert } from "../../../app/auth/_parts/alerts";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button } from "../../../ui/Button";
+import { Text } from "../../../ui/Text";
+import { TextField } from "../../../ui/TextField";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
 import { LogoutUtils } from "../../../utils/LogoutUtils";
 import { settleFrame } from "../../../utils/settleFrame";
-import { Button } from "../../Button";
-import { Text } from "../../Text";
-import { TextField } from "../../TextField";
+import { showErrorAlert } from "../../auth/alerts";
 import { SettingsPage } from "../SettingsPage";
 import { leaveForStartScreen } from "./leaveScreens";
 

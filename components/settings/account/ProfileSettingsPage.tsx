@@ -1,14 +1,14 @@
 import { useState } from "react";
 import { ActivityIndicator, Image, View } from "react-native";
-import { BusyOverlay } from "../../../app/auth/_parts/BusyOverlay";
 import { useAuth } from "../../../contexts/AuthContext";
 import { translate } from "../../../i18n/translate";
 import { useDeployment } from "../../../services/deployment";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Icon } from "../../../ui/Icon";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { formatDate } from "../../../utils/formatDate";
-import { Icon } from "../../Icon";
-import { Text } from "../../Text";
+import { BusyOverlay } from "../../auth/BusyOverlay";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
 import { SettingsPage } from "../SettingsPage";

@@ -4,10 +4,10 @@ import { photoPicker } from "@kivora/platform";
 import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
 import { translate } from "../../../i18n";
 import { useDeployment } from "../../../services/deployment";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Icon } from "../../../ui/Icon";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { useDrawableUri } from "../../../utils/drawableUri";
-import { Icon } from "../../Icon";
-import { Text } from "../../Text";
 import { Group } from "../Group";
 import { copyBackgroundPhoto } from "./copyBackgroundPhoto";
 

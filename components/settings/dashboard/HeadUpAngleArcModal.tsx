@@ -2,9 +2,9 @@ import { Shape, VectorView } from "@kivora/platform/vector";
 import { PanArea, type PanRecognizer } from "@kivora/platform/views";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Modal, Pressable, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Button } from "../../Button";
-import { Text } from "../../Text";
+import { Button } from "../../../ui/Button";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { ARC_DRAWING_SIZE, ARC_TOUCH_SIZE, angleAt, arcPath, arcPoint } from "./headUpArc";
 
 export interface HeadUpAngleArcModalProps {

@@ -13,14 +13,14 @@ import {
   generateFilename,
 } from "../../../services/dataExport/DataExportService";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button } from "../../../ui/Button";
+import { Header } from "../../../ui/Header";
+import { Icon } from "../../../ui/Icon";
+import { Screen } from "../../../ui/Screen";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { formatDate } from "../../../utils/formatDate";
-import { Button } from "../../Button";
-import { Header } from "../../Header";
-import { Icon } from "../../Icon";
-import { Screen } from "../../Screen";
-import { Text } from "../../Text";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
 

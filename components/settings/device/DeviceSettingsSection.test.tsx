@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { until } from "../../../app/appHarness.testkit";
 import { useNavigationStore } from "../../../stores/navigation";
-import { ThemeProvider } from "../../../theme/ThemeContext";
+import { ThemeProvider } from "../../../ui/theme/ThemeContext";
 import { alertShown, flush } from "../../home/homeScreens.testkit";
 import { drawPage, glassesSimulator, platform, settingsAre } from "../settingsScreens.testkit";
 import { DeviceSettingsSection } from "./DeviceSettingsSection";

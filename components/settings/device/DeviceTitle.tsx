@@ -1,7 +1,7 @@
 import { DeviceTypes } from "@kivora/engine";
 import { Image, View } from "react-native";
+import { Text } from "../../../ui/Text";
 import { getGlassesImage } from "../../pairing/glassesImages";
-import { Text } from "../../Text";
 import { formatGlassesTitle } from "./glassesState";
 
 /** A paired device's name as a title, with its picture at the right (none for the simulated glasses). */

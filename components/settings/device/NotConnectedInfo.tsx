@@ -1,4 +1,4 @@
-import { Text } from "../../Text";
+import { Text } from "../../../ui/Text";
 
 /** The note under the connect button while the glasses are away. */
 export function NotConnectedInfo() {

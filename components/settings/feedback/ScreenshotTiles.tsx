@@ -1,9 +1,9 @@
 import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
 import { translate } from "../../../i18n";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Icon } from "../../../ui/Icon";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { useDrawableUri } from "../../../utils/drawableUri";
-import { Icon } from "../../Icon";
-import { Text } from "../../Text";
 import { MAX_SCREENSHOTS, type PickedScreenshot } from "./pickScreenshots";
 
 const TILE = 80;

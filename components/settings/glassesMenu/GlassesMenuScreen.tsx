@@ -10,11 +10,11 @@ import {
   MENU_LIMIT,
   type MenuItem,
 } from "../../../services/miniapps/launcherMenu";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Icon } from "../../../ui/Icon";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { AppIcon } from "../../home/AppIcon";
 import { type LauncherApp, useAvailableApps } from "../../home/appLists";
-import { Icon } from "../../Icon";
-import { Text } from "../../Text";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
 import { SettingsPage } from "../SettingsPage";

@@ -7,12 +7,12 @@ import { deploymentStore, isMiniappDevelopmentAllowed } from "../../../services/
 import { refreshMyWorkspace, useMyWorkspaceStore } from "../../../services/fleet/myWorkspaceStore";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useFocusEffect } from "../../../stores/screenRouter";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Header } from "../../../ui/Header";
+import { Icon } from "../../../ui/Icon";
+import { Screen } from "../../../ui/Screen";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { useRegisterCapsule } from "../../CapsuleMenu/useRegisterCapsule";
-import { Header } from "../../Header";
-import { Icon } from "../../Icon";
-import { Screen } from "../../Screen";
 import { DeviceSettingsSection } from "../device/DeviceSettingsSection";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";

@@ -6,10 +6,10 @@ import { useAuth } from "../../../contexts/AuthContext";
 import { translate } from "../../../i18n";
 import { resolvedEndpoints } from "../../../services/deployment/activeEndpoints";
 import { showToast } from "../../../stores/toast";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
-import { Text } from "../../Text";
 import { copyVersionInfo } from "./copyVersionInfo";
 import { createSuperModeHold } from "./superModeHold";
 

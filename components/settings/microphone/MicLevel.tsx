@@ -1,7 +1,7 @@
 import { StyleSheet, View } from "react-native";
 import { translate } from "../../../i18n";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Text } from "../../Text";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
 /** One level report of the glasses' centre microphone. */
 export interface MicRmsSample {

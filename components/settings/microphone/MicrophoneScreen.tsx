@@ -1,8 +1,8 @@
 import { useSetting } from "@kivora/engine";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Text } from "../../Text";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
 import { SettingsPage } from "../SettingsPage";

@@ -1,8 +1,8 @@
 import { memo } from "react";
 import { Image, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Text } from "../../Text";
-import { Switch } from "../../Toggle";
+import { Text } from "../../../ui/Text";
+import { Switch } from "../../../ui/Toggle";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import type { PhoneApp } from "./installedApps";
 
 export const APP_ROW_HEIGHT = 64;

@@ -1,8 +1,8 @@
 import { engine } from "@kivora/engine";
 import { ActivityIndicator, TouchableOpacity, View } from "react-native";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Icon } from "../../Icon";
-import { Text } from "../../Text";
+import { Icon } from "../../../ui/Icon";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { Group } from "../Group";
 
 /** One model, or one language of a shared model, as a row of a list. */

@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 import { translate } from "../../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../../stores/navigation";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
-import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";
 import { type LanguageRow, LanguageSelector } from "./LanguageSelector";
 

@@ -3,8 +3,8 @@ import { useSetting } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
 import { translate } from "../../../i18n";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Text } from "../../Text";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { ToggleSetting } from "../ToggleSetting";
 import { statusLine, type WearState } from "./wearValues";
 

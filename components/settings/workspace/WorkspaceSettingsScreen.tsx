@@ -1,19 +1,14 @@
 import { useEffect, useState } from "react";
 import { View } from "react-native";
-import {
-  leaveWithConfirm,
-  ManagementLine,
-  roleLabel,
-  SeeLists,
-  WorkspaceTile,
-} from "../../../effects/FleetSheets";
 import { useIsManagedByFleet } from "../../../services/fleet/fleetManagementHooks";
 import { refreshMyWorkspace, useMyWorkspaceStore } from "../../../services/fleet/myWorkspaceStore";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useFocusEffect } from "../../../stores/screenRouter";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { Button } from "../../Button";
-import { Text } from "../../Text";
+import { Button } from "../../../ui/Button";
+import { Text } from "../../../ui/Text";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
+import { ManagementLine, roleLabel, SeeLists, WorkspaceTile } from "../../fleet/parts";
+import { leaveWithConfirm } from "../../fleet/sheets";
 import { SettingsPage } from "../SettingsPage";
 
 /** The workspace the user belongs to: its name, the user's role, what it sees, and leaving it. */

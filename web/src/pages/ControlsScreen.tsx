@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { View } from "react-native";
-import { Checkbox, EmptyState, Header, Radio, Screen, Switch, Text, TextField } from "../../../components";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Checkbox, EmptyState, Header, Radio, Screen, Switch, Text, TextField } from "../../../ui";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
 /** The screen frame and the form controls, on a scrolling screen with a header. */
 export function ControlsScreen() {

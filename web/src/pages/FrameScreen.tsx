@@ -1,5 +1,5 @@
 import { View } from "react-native";
-import { Screen, Text } from "../../../components";
+import { Screen, Text } from "../../../ui";
 
 /** A screen of the "auto" preset whose content is as tall as ?content= says: it scrolls only when that does not fit. */
 export function FrameScreen() {

@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { View } from "react-native";
-import { Button, Text } from "../../../components";
 import { askDeclaredAge } from "../../../services/miniapps/ageGate";
 import { confirmMiniappInstall } from "../../../services/miniapps/installFromLink";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Button, Text } from "../../../ui";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
 /** The miniapp install sheet and the age question, raised with a sample miniapp. */
 export function InstallSheetScreen() {

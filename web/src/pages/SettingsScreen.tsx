@@ -1,5 +1,4 @@
 import { useState } from "react";
-import { Header, Icon, Screen, Text } from "../../../components";
 import {
   Badge,
   BrightnessSetting,
@@ -18,7 +17,8 @@ import {
   ToggleSetting,
 } from "../../../components/settings";
 import { translate } from "../../../i18n";
-import { useAppTheme } from "../../../theme/ThemeContext";
+import { Header, Icon, Screen, Text } from "../../../ui";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
 // Looked up when the page is drawn: the texts are set up after this module loads.
 const microphones = () => [

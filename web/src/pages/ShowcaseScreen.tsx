@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { ScrollView, View } from "react-native";
-import { Button, DevIcon, DevMiniappBadge, Icon, PillButton, Text } from "../../../components";
 import { NO_ANSWER, requestAlertChoice } from "../../../contexts/ModalContext";
-import { useAppTheme } from "../../../theme/ThemeContext";
-import { type ThemePreference, useThemePreference } from "../../../theme/themePreference";
+import { Button, DevIcon, DevMiniappBadge, Icon, PillButton, Text } from "../../../ui";
+import { useAppTheme } from "../../../ui/theme/ThemeContext";
+import { type ThemePreference, useThemePreference } from "../../../ui/theme/themePreference";
 import { showBluetoothAlert, showDestructiveAlert } from "../../../utils/AlertUtils";
 import { setShellPreference } from "../shellPreference";
 

@@ -5,7 +5,7 @@ import { renderToString } from "react-dom/server";
 import { StyleSheet } from "react-native";
 import { initI18n } from "../../../i18n";
 import { RESOURCE_LANGUAGES } from "../../../i18n/resources";
-import { themePreferenceOf } from "../../../theme/themePreference";
+import { themePreferenceOf } from "../../../ui/theme/themePreference";
 import { FIRST_SCREEN_TEMPLATE_ID, type FirstScreenFit, showFirstScreen } from "../firstScreen";
 import { ShowcaseRoot } from "../ShowcaseRoot";
 

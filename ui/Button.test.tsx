@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+import { fireEvent, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { Text } from "react-native";
+import { describe, expect, it, vi } from "vitest";
+import { cssColor } from "../testing/ui/cssColor";
+import { Button, type ButtonAccessoryProps } from "./Button";
+import { PillButton } from "./PillButton";
+import { colors, colorsDark, type ThemeScheme, typography } from "./theme";
+import { ThemeContext } from "./theme/ThemeContext";
+
+function inScheme(scheme: ThemeScheme, node: ReactNode) {
+  return render(
+    <ThemeContext.Provider value={{ themeScheme: scheme, setThemeContextOverride: () => {} }}>
+      {node}
+    </ThemeContext.Provider>,
+  );
+}
+
+const labelOf = (button: HTMLElement) => button.querySelector<HTMLElement>('[dir="auto"]')!;
+
+const seen: ButtonAccessoryProps[] = [];
+function Accessory(props: ButtonAccessoryProps) {
+  seen.push(props);
+  return null;
+}
+
+describe("Button", () => {
+  it("draws children alone as they are, and a given text instead of them", () => {
+    const bare = inScheme(
+      "light",
+      <Button testID="b">
+        <Text testID="child">Child</Text>
+      </Button>,
+    );
+    expect(bare.getByTestId("child").style.fontFamily).toBe("");
+    const labelled = inScheme(
+      "light",
+      <Button testID="c" text="Label">
+        <Text>Child</Text>
+      </Button>,
+    );
+    const label = labelOf(labelled.getByTestId("c"));
+    expect(label.textContent).toBe("Label");
+    expect(label.style.fontFamily).toBe(typography.primary.medium);
+  });
+
+  it.each([
+    ["dark", colorsDark, "0px", ""],
+    ["light", colors, "1px", cssColor(colors.border)],
+  ] as const)(
+    "pressed in the %s theme loses its fill and keeps its label at 0.9",
+    (scheme, set, width, borderColor) => {
+      const button = inScheme(scheme, <Button testID="b" text="Go" testOnly_pressed />).getByTestId("b");
+      expect(button.style.backgroundColor).toBe("rgba(0, 0, 0, 0)");
+      expect(button.style.borderTopWidth).toBe(width);
+      if (borderColor) expect(button.style.borderTopColor).toBe(borderColor);
+      expect(labelOf(button).style.opacity).toBe("0.9");
+      expect(labelOf(button).style.color).toBe(cssColor(set.primary_foreground));
+    },
+  );
+
+  it("disabled: drawn at 0.4 under its disabled style and deaf to presses", () => {
+    const onPress = vi.fn();
+    const view = inScheme(
+      "light",
+      <Button testID="b" text="Go" disabled onPress={onPress} disabledStyle={{ borderRadius: 3 }} />,
+    );
+    const button = view.getByTestId("b");
+    fireEvent.click(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect([button.style.opacity, button.style.borderTopLeftRadius]).toEqual(["0.4", "3px"]);
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("presses when enabled; compactIcon is square without a minimum height; themed styles come last", () => {
+    const onPress = vi.fn();
+    const button = inScheme(
+      "light",
+      <Button
+        testID="b"
+        text="+"
+        compactIcon
+        onPress={onPress}
+        style={({ colors }) => ({ backgroundColor: colors.tint })}
+      />,
+    ).getByTestId("b");
+    fireEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect([button.style.aspectRatio, button.style.minHeight, button.style.paddingLeft]).toEqual([
+      "1",
+      "0px",
+      "8px",
+    ]);
+    expect(button.style.backgroundColor).toBe(cssColor(colors.tint));
+  });
+
+  it("hands its accessories the pressed state, the disabled flag and their style", () => {
+    inScheme(
+      "light",
+      <Button text="Go" LeftAccessory={Accessory} RightAccessory={Accessory} disabled testOnly_pressed />,
+    );
+    expect(seen.map(({ pressableState, disabled }) => [pressableState, disabled])).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    expect(typeof seen[0]!.style).toBe("function");
+  });
+});
+
+describe("PillButton", () => {
+  it.each([
+    ["no variant is the secondary look", undefined, "1px", ""],
+    ["icon has the shadowed look", "icon", "", "shadow"],
+    ["an unknown variant takes the icon look", "other", "", "shadow"],
+  ])("%s", (_case, variant, borderWidth, shadow) => {
+    const pill = inScheme("light", <PillButton testID="p" text="Pill" variant={variant} />).getByTestId("p");
+    expect(pill.style.borderTopWidth).toBe(borderWidth);
+    expect(pill.getAttribute("style")!.includes("box-shadow")).toBe(shadow === "shadow");
+  });
+
+  it("dims when disabled and greys its label", () => {
+    const pill = inScheme(
+      "light",
+      <PillButton testID="p" text="Pill" variant="primary" disabled />,
+    ).getByTestId("p");
+    expect(pill.style.opacity).toBe("0.4");
+    expect(labelOf(pill).style.color).toBe(cssColor(colors.textDim));
+  });
+});

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cssColor } from "../../testing/ui/cssColor";
+import { colors } from "../theme";
+import { Checkbox } from "./Checkbox";
+import { Radio } from "./Radio";
+import { Switch } from "./Switch";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The knob: the only absolutely placed view of a switch. */
+const knobOf = (control: HTMLElement) =>
+  [...control.querySelectorAll<HTMLElement>("div")].find((element) => element.style.position === "absolute")!;
+
+describe("two-state controls", () => {
+  it.each([
+    ["disabled", { disabled: true }],
+    ["not editable", { editable: false }],
+    ["status disabled", { status: "disabled" as const }],
+  ])("a %s switch shown on stays on and ignores presses", (_case, props) => {
+    const change = vi.fn();
+    const view = render(<Switch testID="s" value onValueChange={change} {...props} />);
+    const control = view.getByTestId("s");
+    expect(knobOf(control).style.left).toBe("20px");
+    fireEvent.click(control);
+    expect(change).not.toHaveBeenCalled();
+    expect([control.getAttribute("role"), control.getAttribute("aria-checked")]).toEqual(["switch", "true"]);
+    expect(control.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("reports the opposite state and then the press, and stays as it was until the owner passes a new value", () => {
+    const calls: string[] = [];
+    const view = render(
+      <Switch
+        testID="s"
+        value={false}
+        onValueChange={(next) => calls.push(`change ${next}`)}
+        onPress={() => calls.push("press")}
+      />,
+    );
+    fireEvent.click(view.getByTestId("s"));
+    expect(calls).toEqual(["change true", "press"]);
+    act(() => vi.advanceTimersByTime(500));
+    expect(knobOf(view.getByTestId("s")).style.left).toBe("2px");
+  });
+
+  it("slides the knob over 200 ms once the owner turns it on", () => {
+    const view = render(<Switch testID="s" value={false} />);
+    view.rerender(<Switch testID="s" value />);
+    act(() => vi.advanceTimersByTime(250));
+    expect(knobOf(view.getByTestId("s")).style.left).toBe("20px");
+  });
+
+  it("fades a checkbox's mark in once when it is shown on", () => {
+    const view = render(<Checkbox testID="c" value label="Remember password" />);
+    const box = view.getByTestId("c");
+    const mark = () =>
+      [...box.querySelectorAll<HTMLElement>("div")].find((element) => element.style.opacity !== "")!;
+    expect(mark().style.opacity).toBe("0");
+    act(() => vi.advanceTimersByTime(350));
+    expect(mark().style.opacity).toBe("1");
+    expect(box.getAttribute("role")).toBe("checkbox");
+    expect(box.textContent).toContain("Remember password");
+  });
+
+  it("puts a left label before the input, 16 from it", () => {
+    const view = render(<Checkbox testID="c" label="Left" labelPosition="left" />);
+    const row = view.getByTestId("c").firstElementChild as HTMLElement;
+    const label = row.firstElementChild as HTMLElement;
+    expect([label.textContent, label.style.marginRight]).toEqual(["Left", "16px"]);
+  });
+
+  it("draws a disabled radio in an error state with the disabled colours", () => {
+    const view = render(<Radio testID="r" value status="error" disabled />);
+    const circle = view.getByTestId("r").firstElementChild!.firstElementChild as HTMLElement;
+    expect([circle.style.backgroundColor, circle.style.borderTopColor]).toEqual([
+      cssColor(colors.palette.neutral400),
+      cssColor(colors.palette.neutral400),
+    ]);
+    expect(view.getByTestId("r").getAttribute("role")).toBe("radio");
+  });
+});
