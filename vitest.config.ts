@@ -61,7 +61,7 @@ export default defineConfig({
     coverage: {
       provider: "v8",
       include: [
-        "{app,components,contexts,effects,i18n,services,stores,theme,utils}/**/*.{ts,tsx}",
+        "{app,components,contexts,effects,i18n,services,stores,ui,utils}/**/*.{ts,tsx}",
         "{mobile/modules,packages}/*/src/**/*.{ts,tsx}",
         "platform/src/**/*.{ts,tsx}",
         "web/src/**/*.{ts,tsx}",

@@ -1,9 +1,12 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   declaredCharacters,
   fontImports,
   namedGlyphs,
   otherCodePoints,
+  PRODUCT_SOURCES,
   parseUnicodeRange,
   partOfGlyphTable,
   textCharacters,
@@ -78,6 +81,11 @@ describe("unicode ranges", () => {
 });
 
 describe("what a font file holds and the texts hold", () => {
+  it("reads every folder of the app's code that the list names: a folder moved away would drop its glyphs", () => {
+    const root = join(import.meta.dirname, "..");
+    expect(PRODUCT_SOURCES.filter((folder) => !existsSync(join(root, folder)))).toEqual([]);
+  });
+
   const STYLESHEET = `/* latin */
 @font-face {
   src: url(./files/face-latin-400-normal.woff2) format('woff2');

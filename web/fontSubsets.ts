@@ -24,7 +24,7 @@ export const PRODUCT_SOURCES: readonly string[] = [
   "i18n",
   "services",
   "stores",
-  "theme",
+  "ui",
   "utils",
   "mobile/modules",
   "packages",
