@@ -24,6 +24,8 @@ export type WalkWorld = Pick<AppServerOptions, "glasses" | "glassesUpdate">;
 export interface AppWalk {
   readonly server: AppServer;
   readonly browser: Browser;
+  /** The server's data folder, where its simulated glasses keep their files. */
+  readonly dataDir: string;
   /** The lines the server printed, its mails among them. */
   readonly said: string[];
 }
@@ -38,7 +40,12 @@ export function appWalk(
   executable: string | undefined,
   world: () => WalkWorld = () => ({ glasses: [{ model: "Even Realities G1" }] }),
 ): AppWalk {
-  const walk = { said: [] as string[] } as { server: AppServer; browser: Browser; said: string[] };
+  const walk = { said: [] as string[] } as {
+    server: AppServer;
+    browser: Browser;
+    dataDir: string;
+    said: string[];
+  };
   let folders: string[] = [];
   beforeAll(async () => {
     if (!executable) return;
@@ -46,6 +53,7 @@ export function appWalk(
       mkdtempSync(join(tmpdir(), `kivora-${name}-data-`)),
       mkdtempSync(join(tmpdir(), `kivora-${name}-build-`)),
     ];
+    walk.dataDir = folders[0]!;
     walk.server = await startAppServer({
       dataDir: folders[0]!,
       outDir: folders[1],

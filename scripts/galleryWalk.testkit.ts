@@ -1,57 +1,20 @@
-import { mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../testing/browser/axe";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
-import { type AppServer, startAppServer } from "./appServer";
-import { settled } from "./appWalk.testkit";
+import { describe, expect, it } from "vitest";
+import { chromiumForTests } from "../testing/browser/chromium";
+import { accessible, appWalk, PHONE, settled } from "./appWalk.testkit";
 
 // The gallery as a person uses it against npm start's server: its simulated camera glasses hold two
-// sample photos and a 3 s clip, which the page syncs over the glasses' camera server.
+// sample photos and a 3 s clip, which the page syncs over the glasses' camera walk.server.
 
 const executable = chromiumForTests("gallery browser tests");
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  permissions: ["geolocation"],
-  geolocation: { latitude: 52.52, longitude: 13.4 },
-};
-
-let browser: Browser;
-let server: AppServer;
-let folders: string[] = [];
-
-beforeAll(async () => {
-  if (!executable) return;
-  folders = [
-    mkdtempSync(join(tmpdir(), "kivora-gallery-data-")),
-    mkdtempSync(join(tmpdir(), "kivora-gallery-build-")),
-  ];
-  server = await startAppServer({
-    dataDir: folders[0]!,
-    outDir: folders[1],
-    host: "127.0.0.1",
-    port: 0,
-    say: () => {},
-    glasses: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_GAL", audioPairing: "needs_user" }],
-  });
-  browser = await launchChromium(executable);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-async function accessible(page: Page) {
-  await expect(axeViolations(page)).resolves.toEqual([]);
-}
+const walk = appWalk("gallery", executable, () => ({
+  glasses: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_GAL", audioPairing: "needs_user" }],
+}));
 
 /** The glasses take back what the last sync acknowledged, as if it had never been synced. */
 function restoreAcknowledgedCaptures() {
-  const gallery = join(folders[0]!, "glasses-storage/simulated-glasses/gallery");
+  const gallery = join(walk.dataDir, "glasses-storage/simulated-glasses/gallery");
   const trash = join(gallery, ".trash");
   for (const capture of readdirSync(trash)) renameSync(join(trash, capture), join(gallery, capture));
 }
@@ -63,13 +26,13 @@ export function galleryWalks(scheme: "light" | "dark") {
       "pairs Kivora Live, syncs its three captures, views a photo and the clip with its details, and counts them in the settings (%s)",
       async (scheme) => {
         const email = `ada-${scheme}@example.com`;
-        const ada = server.peer.accounts.createAccount({ email, password: "a good password" });
-        const context = await browser.newContext(PHONE);
+        const ada = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+        const context = await walk.browser.newContext(PHONE);
         const shot = (name: string) => page.screenshot({ path: `test-results/${name}-${scheme}.png` });
         if (scheme === "dark") {
           // The kit's page keeps the appearance it is asked for, which the app then starts in.
           const kit = await context.newPage();
-          await kit.goto(`${server.url}/showcase.html?theme=dark`);
+          await kit.goto(`${walk.server.url}/showcase.html?theme=dark`);
           await kit.getByText("Theme: dark").waitFor();
           await kit.close();
         }
@@ -82,7 +45,9 @@ export function galleryWalks(scheme: "light" | "dark") {
         const heard: string[] = [];
         page.on("console", (line) => void heard.push(line.text()));
         page.setDefaultTimeout(20000);
-        await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+        await page.goto(
+          `${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`,
+        );
         await page.getByTestId("login.start").waitFor();
         await page.getByRole("button", { name: "Log In" }).click();
         await page
@@ -223,7 +188,7 @@ export function galleryWalks(scheme: "light" | "dark") {
         await accessible(page);
         await shot("gallery-settings");
         await context.close();
-        server.glasses.place("nearby");
+        walk.server.glasses.place("nearby");
         restoreAcknowledgedCaptures();
       },
       240_000,
