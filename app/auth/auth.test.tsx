@@ -9,6 +9,7 @@ import {
   alertShown,
   button,
   currentPath,
+  deliver,
   isDisabled,
   platform,
   press,
@@ -83,7 +84,9 @@ describe("the consumer sign-in", () => {
     await until(() => screen.getByTestId("login.start"));
     press("Log In");
     await until(() => screen.getByTestId("login.email"));
-    await until(() => logged.some((line) => line.startsWith("Authentication required for route:")));
+    await until(() =>
+      logged.some((line) => line.startsWith("DEEPLINK: a sign-in is on top, the link waits")),
+    );
     await until(() => false, 1000).catch(() => {});
     expect(currentPath()).toBe("/auth/email-login");
     typeInto("login.email.field", ADA.email);
@@ -92,6 +95,29 @@ describe("the consumer sign-in", () => {
     await until(() =>
       expect(useNavigationStore.getState().history).toEqual(["/home", "/pairing/select-glasses-model"]),
     );
+  });
+
+  it("opens a link that comes as the sign-in stores its session once, over home, where it stays", async () => {
+    await engine.settings.set("default_wearable", "Simulated Glasses");
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    press("Log In");
+    await until(() => screen.getByTestId("login.email"));
+    // The sign-in's profile read waits, its tokens stored, while the link comes.
+    peer.httpFaults.add({ method: "GET", path: "/api/account/me", times: 1, mode: { kind: "stall" } });
+    typeInto("login.email.field", ADA.email);
+    typeInto("login.password.field", ADA.password);
+    press("Log In");
+    await until(() => peer.httpFaults.heldCount === 1);
+    await deliver("com.kivora://pairing/select-glasses");
+    expect(currentPath()).toBe("/auth/email-login");
+    peer.httpFaults.release();
+    const opened = ["/home", "/pairing/select-glasses-model"];
+    await until(() => expect(useNavigationStore.getState().history).toEqual(opened));
+    // Past the gate's own moves, nothing takes the model list away.
+    await until(() => false, 5000).catch(() => {});
+    expect(useNavigationStore.getState().history).toEqual(opened);
+    expect(logged.filter((line) => line.startsWith("DEEPLINK: route /pairing/:step"))).toHaveLength(1);
   });
 
   it.each([

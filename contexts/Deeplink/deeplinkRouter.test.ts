@@ -103,6 +103,28 @@ describe("the deep-link router", () => {
     expect(typing.pending()).toBe("com.kivora://home");
   });
 
+  it("leaves a link that needs a session to the launch gate while a sign-in is on top, though its session is there", async () => {
+    // The sign-in has stored its session and not yet left for the gate as the launching link's hold ends.
+    let onSignIn = true;
+    const finishing = routerWith([{ pattern: "/pairing/:step", requiresAuth: true }], {
+      signedIn: true,
+      signingIn: () => onSignIn,
+    });
+    const held = finishing.router.processUrl("com.kivora://pairing/select-glasses", true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await held;
+    expect(loggedText()).toContain("DEEPLINK: a sign-in is on top, the link waits for it: /pairing/:step");
+    expect(finishing.calls).toEqual([]);
+    expect(finishing.pending()).toBe("com.kivora://pairing/select-glasses");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(finishing.replaced).toEqual([]);
+    // The gate takes it and hands it back once the person is home.
+    onSignIn = false;
+    finishing.takePending();
+    await finishing.router.processUrl("com.kivora://pairing/select-glasses", false, true);
+    expect(finishing.calls).toHaveLength(1);
+  });
+
   it("holds the launching link 1000 ms and leaves it to the launch gate when it takes it, once", async () => {
     const gate = routerWith([{ pattern: "/home", requiresAuth: false }]);
     const held = gate.router.processUrl("com.kivora://home", true);

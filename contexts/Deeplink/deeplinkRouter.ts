@@ -47,7 +47,10 @@ export interface DeeplinkRouterConfig {
    * link waits for it after its hold: a gate still starting the phone side takes the link itself.
    */
   launchGatePassed?(): Promise<void>;
-  /** Whether a sign-in screen is on top: the sign-in redirect leaves it, and what was typed there. */
+  /**
+   * Whether a sign-in screen is on top: the sign-in redirect leaves it, and what was typed there, and a
+   * link that needs a session waits for the sign-in, whatever the session says meanwhile.
+   */
   signingIn?(): boolean;
   replace(path: string): void;
   now?(): number;
@@ -81,6 +84,12 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
   let held: string | null = null;
   const inFlight = new Set<string>();
 
+  /** The link waits for a sign-in, to be handed back by the launch gate. */
+  function keep(link: string): void {
+    held = link;
+    config.setPendingRoute(link);
+  }
+
   async function handle(link: string): Promise<void> {
     if (held === link) held = null;
     if (config.getPendingRoute() === link) config.setPendingRoute(null);
@@ -105,11 +114,17 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
       log.warn("route not allowed now, ignored:", route.pattern);
       return;
     }
+    // A sign-in on top ends at the launch gate, which opens the link it finds kept. Opened now, as the
+    // sign-in's session arrives, the link's screen would be swept away by the gate's own move home.
+    if (route.requiresAuth === true && config.signingIn?.()) {
+      log.log("a sign-in is on top, the link waits for it:", route.pattern);
+      keep(link);
+      return;
+    }
     const authed = route.requiresAuth === false ? false : await config.authCheckHandler().catch(() => false);
     if (route.requiresAuth === true && !authed) {
       console.log("Authentication required for route:", route.pattern);
-      held = link;
-      config.setPendingRoute(link);
+      keep(link);
       // Read now: a sign-in that ends within the delay is on its way through the launch gate.
       if (config.signingIn?.()) return;
       globalThis.setTimeout(() => {
