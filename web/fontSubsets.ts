@@ -9,7 +9,7 @@
 // font. The glyph table screens start with is the same part of the whole one, which loads the first time
 // a name outside it is drawn.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import subsetFont from "subset-font";
@@ -204,9 +204,11 @@ async function writtenSubset(whole: string, codePoints: Set<number>, cacheDir: s
   const bytes = await subsetFont(readFileSync(whole), String.fromCodePoint(...codePoints), {
     targetFormat: "woff2",
   });
-  // One folder per content, written whole before it is named: builds side by side share it safely.
+  // One folder per content, written whole before it is named: builds side by side share it safely, and
+  // a subset made before is kept as it is.
   const folder = join(cacheDir, createHash("sha256").update(bytes).digest("hex").slice(0, 16));
   const subset = join(folder, whole.split(/[\\/]/).at(-1)!);
+  if (existsSync(subset)) return subset;
   mkdirSync(folder, { recursive: true });
   const written = `${subset}.${process.pid}`;
   writeFileSync(written, bytes);
