@@ -92,12 +92,15 @@ async function javascriptOf(context: BrowserContext, url: string, selector: stri
   await page.waitForLoadState("networkidle");
   // What loads after a frame, however quickly loopback serves it, did not hold that frame back.
   // A text, since the runner's compile would name the helpers it holds with a function the page lacks.
-  // The page as served names its entry and the modules that entry imports; the build's loader adds
-  // links for the later imports as it goes, so the live document names more.
+  // The page as served names its entry and the modules that entry imports, in the script that asks for
+  // them after the first frame; the build's loader adds links for the later imports as it goes, so the
+  // live document names more.
   const [entry, beforeShown] = (await page.evaluate(`(async () => {
     const scripts = performance.getEntriesByType("resource").filter((each) => new URL(each.name).pathname.endsWith(".js"));
     const served = new DOMParser().parseFromString(await (await fetch(location.href)).text(), "text/html");
-    const named = new Set([...served.querySelectorAll("script[type=module][src], link[rel=modulepreload]")].map((each) => new URL(each.getAttribute("src") || each.getAttribute("href"), location.href).href));
+    const inline = [...served.querySelectorAll("script:not([src])")].flatMap((each) => each.textContent.match(/"[^"]+\\.js"/g) ?? []).map((quoted) => JSON.parse(quoted));
+    const tagged = [...served.querySelectorAll("script[type=module][src], link[rel=modulepreload]")].map((each) => each.getAttribute("src") || each.getAttribute("href"));
+    const named = new Set([...tagged, ...inline].map((address) => new URL(address, location.href).href));
     const sum = (entries) => entries.reduce((total, each) => total + each.decodedBodySize, 0);
     return [sum(scripts.filter((each) => named.has(each.name))), sum(scripts.filter((each) => each.responseEnd <= ${frame.ms}))];
   })()`)) as [number, number];

@@ -1,6 +1,6 @@
 // What a load carries: the build's chunks that a page's entry (or a chunk loaded later, such as the
 // always-on effects') imports, followed import by import.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -58,7 +58,12 @@ describe("the web build's first loads", () => {
   const chunks = new Map<string, Chunk>();
   const outDir = mkdtempSync(join(tmpdir(), "kivora-first-load-"));
 
+  const inputsFile = join(outDir, "..", `${relative(tmpdir(), outDir)}-inputs.json`);
+  let begun = 0;
+
   beforeAll(async () => {
+    begun = Date.now();
+    process.env.KIVORA_BUILD_INPUTS = inputsFile;
     await build({
       configFile: join(ROOT, "web/vite.config.ts"),
       mode: "production",
@@ -66,8 +71,20 @@ describe("the web build's first loads", () => {
       build: { outDir, emptyOutDir: true },
       plugins: [recordChunks(chunks)],
     });
+    delete process.env.KIVORA_BUILD_INPUTS;
   }, 120_000);
-  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(inputsFile, { force: true });
+  });
+
+  // A build whose inputs changed while it ran is made again at the next start: what the build writes
+  // itself (its font subsets) must not count among them.
+  it("records as its inputs only files that were there before it began", () => {
+    const inputs = JSON.parse(readFileSync(inputsFile, "utf8")) as string[];
+    const written = inputs.filter((path) => statSync(path, { throwIfNoEntry: false })!.mtimeMs >= begun);
+    expect(written).toEqual([]);
+  });
 
   it.each([
     ["web/index.html", "platform/src/bluetoothSdk/simulator/link.ts"],

@@ -1,14 +1,15 @@
 // The fonts as the web build serves them. The shell loads every font of the kit's list before its first
 // screen: the icon fonts whole were 570 kB, more than the rest of a first visit together, and each text
-// face draws far more characters than the app's texts hold. The build serves each font file the app
-// imports in a subset, which is the file the kit's font list names: of the icon fonts, the glyphs the
-// app's code names (each text of its sources that the glyph map takes for an icon name); of a text face,
-// the characters of the app's sources and printable ASCII. Each file whole stays beside its subset for
-// the other characters, fetched only when one of them is drawn, so a name or a text from anywhere else
-// still draws in the font. The glyph table screens start with is the same part of the whole one, which
-// loads the first time a name outside it is drawn.
+// face draws far more characters than the app's texts hold. The build makes a subset of each font file the
+// app imports, which is what the kit's font list names: of the icon fonts, the glyphs the app's code names
+// (each text of its sources that the glyph map takes for an icon name); of a text face, the characters of
+// the app's sources and printable ASCII. The subsets come inside the page's scripts (see the build's
+// fonts groups). Each file whole stays a file of its own beside its subset, for the other characters,
+// fetched only when one of them is drawn, so a name or a text from anywhere else still draws in the
+// font. The glyph table screens start with is the same part of the whole one, which loads the first time
+// a name outside it is drawn.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import subsetFont from "subset-font";
@@ -203,9 +204,11 @@ async function writtenSubset(whole: string, codePoints: Set<number>, cacheDir: s
   const bytes = await subsetFont(readFileSync(whole), String.fromCodePoint(...codePoints), {
     targetFormat: "woff2",
   });
-  // One folder per content, written whole before it is named: builds side by side share it safely.
+  // One folder per content, written whole before it is named: builds side by side share it safely, and
+  // a subset made before is kept as it is.
   const folder = join(cacheDir, createHash("sha256").update(bytes).digest("hex").slice(0, 16));
   const subset = join(folder, whole.split(/[\\/]/).at(-1)!);
+  if (existsSync(subset)) return subset;
   mkdirSync(folder, { recursive: true });
   const written = `${subset}.${process.pid}`;
   writeFileSync(written, bytes);

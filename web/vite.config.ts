@@ -192,7 +192,8 @@ function recordBuildInputs(drawnFrom: () => readonly string[]): Plugin | undefin
       // The modules the kit's first screen was drawn from at build time count too.
       for (const id of [...this.getModuleIds(), ...drawnFrom()]) {
         const path = id.split("?")[0];
-        if (!isAbsolute(path)) continue;
+        // The font subsets are made by the build itself, from inputs recorded here.
+        if (!isAbsolute(path) || path.startsWith(FONT_CACHE)) continue;
         inputs.add(path);
         if (!path.includes(`${sep}node_modules${sep}`)) inputs.add(dirname(path));
       }

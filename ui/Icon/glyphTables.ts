@@ -1,7 +1,7 @@
-// The glyph table (scripts/iconGlyphs.json) as text, which screens start with. The web build starts them
-// with the part of it that the app's code names, and leaves the whole table to load the first time a
-// name outside that part is drawn (web/fontSubsets.ts); elsewhere the whole table is there from the
-// start.
+// The glyph table (iconGlyphs.json, written by scripts/iconGlyphTable.ts) as text, which screens start
+// with. The web build starts them with the part of it that the app's code names, and leaves the whole
+// table to load the first time a name outside that part is drawn (web/fontSubsets.ts); elsewhere the
+// whole table is there from the start.
 import wholeTable from "./iconGlyphs.json?raw";
 
 /** The table text a screen's first lookups read. */
