@@ -20,6 +20,16 @@ describe("a gallery sync from the simulated glasses", () => {
     const ended = world.reaching(
       (state) => state.syncState === "complete" && state.glassesGalleryStatusKnown,
     );
+    // The sync says it is fully complete as it sets its return to idle: the 4 s count from that moment of
+    // fake time, which a step of the wait below may have passed by a few milliseconds.
+    let armedAt = Number.NaN;
+    const armed = new Promise<void>((resolve) => {
+      vi.mocked(console.log).mockImplementation((line: unknown) => {
+        if (!String(line).endsWith("SYNC FULLY COMPLETE")) return;
+        armedAt = Date.now();
+        resolve();
+      });
+    });
     await untilSettled(galleryFacet.sync());
     await untilSettled(ended);
 
@@ -44,7 +54,8 @@ describe("a gallery sync from the simulated glasses", () => {
     expect(saved.map((item) => item.displayName)).toEqual([`${photo}.jpg`, `${video}.mp4`]);
     expect(await files.sha256(saved[1]!.path)).toBe(await files.sha256(`${photosFolder}/${video}/video.mp4`));
 
-    await vi.advanceTimersByTimeAsync(3999);
+    await untilSettled(armed);
+    await vi.advanceTimersByTimeAsync(armedAt + 3999 - Date.now());
     expect(galleryFacet.status().syncState).toBe("complete");
     await vi.advanceTimersByTimeAsync(1);
     expect(galleryFacet.status().syncState).toBe("idle");
