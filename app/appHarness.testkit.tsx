@@ -50,6 +50,13 @@ export function useAppTimers(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }
 
+/** One 20 ms step of fake time, with a turn of real I/O on either side. */
+async function step(): Promise<void> {
+  await realTurn();
+  await vi.advanceTimersByTimeAsync(20);
+  await realTurn();
+}
+
 /** Moves fake time on in 20 ms steps, letting real I/O run between them, until `check` passes. */
 export async function until(check: () => unknown, limitMs = 30_000): Promise<void> {
   let failure: unknown;
@@ -60,11 +67,14 @@ export async function until(check: () => unknown, limitMs = 30_000): Promise<voi
     } catch (error) {
       failure = error;
     }
-    await realTurn();
-    await vi.advanceTimersByTimeAsync(20);
-    await realTurn();
+    await step();
   }
   throw failure;
+}
+
+/** Lets `ms` of fake time pass in 20 ms steps, real I/O running between them: to see nothing more happen. */
+export async function elapse(ms: number): Promise<void> {
+  for (let passed = 0; passed <= ms; passed += 20) await step();
 }
 
 /** The consumer deployment chosen (or not), with its core and runtime on the loopback peer. */
@@ -91,7 +101,7 @@ export function admitGlassesModels(
 export async function deliver(link: string): Promise<void> {
   platform().linking.deliver(link);
   // Past the deep-link router's duplicate window, so that the next link is new to it.
-  await until(() => false, 3100).catch(() => {});
+  await elapse(3100);
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   button,
   consumerOn,
   currentPath,
+  elapse,
   press,
   resetScreens,
   startApp,
@@ -173,7 +174,7 @@ describe("a launching link whose path only the link router places", () => {
       expect(init).toHaveBeenCalledOnce();
       expect(useNavigationStore.getState().history).toEqual(["/home", "/pairing/select-glasses-model"]);
       // Well past the gate's own moves and the link's hold, nothing takes the model list away.
-      await until(() => false, 5000).catch(() => {});
+      await elapse(5000);
       expect(useNavigationStore.getState().history).toEqual(["/home", "/pairing/select-glasses-model"]);
       expect(logged.filter((line) => line.startsWith("DEEPLINK: route /pairing/:step"))).toHaveLength(1);
     },

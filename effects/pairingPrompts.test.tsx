@@ -11,6 +11,7 @@ import { act, cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   alertShown,
+  elapse,
   glassesSimulator,
   openOnHome,
   pressAlertButton,
@@ -90,7 +91,7 @@ describe("the audio re-pair prompt", () => {
     await engine.settings.set("default_wearable", "Kivora Live");
     showPrompt();
     audio("needs_user");
-    await until(() => false, 200).catch(() => {});
+    await elapse(200);
     expect(alertShown()).toBeNull();
     act(() => nav().goBack());
     await until(() => alertShown()?.title === "Glasses audio disconnected");
@@ -113,11 +114,11 @@ describe("the audio re-pair prompt", () => {
     await until(() => alertShown() !== null);
     pressAlertButton("Ignore");
     // The button's action runs once the sheet has closed.
-    await until(() => false, 1000).catch(() => {});
+    await elapse(1000);
     expect(alertShown()).toBeNull();
     audio("connected");
     audio("needs_user");
-    await until(() => false, 500).catch(() => {});
+    await elapse(500);
     expect(alertShown()).toBeNull();
     first.unmount();
     resetScreens();
@@ -134,7 +135,7 @@ describe("the audio re-pair prompt", () => {
     await until(() => alertShown() === null);
     await engine.settings.set("default_wearable", "Even Realities G1");
     audio("needs_user");
-    await until(() => false, 500).catch(() => {});
+    await elapse(500);
     expect(alertShown()).toBeNull();
   });
 });
@@ -158,7 +159,7 @@ describe("the pairing-mode notice", () => {
     resetScreens();
     const second = showNotice();
     pairingMode("w-1");
-    await until(() => false, 500).catch(() => {});
+    await elapse(500);
     expect(alertShown()).toBeNull();
     pairingMode(null);
     pairingMode("w-2", NOW + 120_000);
@@ -170,12 +171,12 @@ describe("the pairing-mode notice", () => {
   it("says nothing to glasses that were not connected, nor for a window already over", async () => {
     showNotice();
     pairingMode("w-off");
-    await until(() => false, 500).catch(() => {});
+    await elapse(500);
     expect(alertShown()).toBeNull();
     pairingMode(null);
     act(() => glassesSimulator().place("connected", live()));
     pairingMode("w-over", NOW - 1);
-    await until(() => false, 500).catch(() => {});
+    await elapse(500);
     expect(alertShown()).toBeNull();
     expect(memory()).toBeNull();
   });
@@ -190,7 +191,7 @@ describe("the pairing-mode notice", () => {
     act(() =>
       glassesSimulator().emit("pairing_state_changed", { state: { state: "pairing_mode", ...window } }),
     );
-    await until(() => false, 500).catch(() => {});
+    await elapse(500);
     expect(alertShown()).toBeNull();
     expect(memory()).toBeNull();
     expect(console.warn).toHaveBeenCalledWith(

@@ -10,6 +10,7 @@ import {
   button,
   currentPath,
   deliver,
+  elapse,
   isDisabled,
   platform,
   press,
@@ -87,7 +88,7 @@ describe("the consumer sign-in", () => {
     await until(() =>
       logged.some((line) => line.startsWith("DEEPLINK: a sign-in is on top, the link waits")),
     );
-    await until(() => false, 1000).catch(() => {});
+    await elapse(1000);
     expect(currentPath()).toBe("/auth/email-login");
     typeInto("login.email.field", ADA.email);
     typeInto("login.password.field", ADA.password);
@@ -115,7 +116,7 @@ describe("the consumer sign-in", () => {
     const opened = ["/home", "/pairing/select-glasses-model"];
     await until(() => expect(useNavigationStore.getState().history).toEqual(opened));
     // Past the gate's own moves, nothing takes the model list away.
-    await until(() => false, 5000).catch(() => {});
+    await elapse(5000);
     expect(useNavigationStore.getState().history).toEqual(opened);
     expect(logged.filter((line) => line.startsWith("DEEPLINK: route /pairing/:step"))).toHaveLength(1);
   });

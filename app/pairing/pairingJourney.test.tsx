@@ -11,6 +11,7 @@ import { useNavigationStore } from "../../stores/navigation";
 import { preparePairingScan } from "../../utils/pairing/preparePairingScan";
 import {
   admitGlassesModels,
+  elapse,
   glassesSimulator,
   openOnHome,
   platform,
@@ -104,7 +105,7 @@ describe("the glasses scan", () => {
     fireEvent.click(row("Xingyi AR99, Xingyi AR99-1234")!);
     fireEvent.click(row("Xingyi AR99, Xingyi AR99-1234")!);
     await until(() => history().at(-1) === "/pairing/loading");
-    await until(() => false, 100).catch(() => {});
+    await elapse(100);
     expect(history()).toEqual(["/home", "/pairing/scan", "/pairing/loading"]);
     const params = nav().getCurrentParams()!;
     expect(params).toMatchObject({ deviceModel: "AR99", deviceName: "SN: 1234", ar99ProjectName: " ar99 " });

@@ -6,6 +6,7 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  elapse,
   openOnHome,
   platform,
   signedOutPhone,
@@ -102,7 +103,7 @@ describe("the microphone probe screen, signed in", () => {
     const start = vi.spyOn(glassesMicProbe, "start");
     act(() => useNavigationStore.getState().push("/test/mic-probe"));
     await until(() => expect(statusLine()).toMatch(/ · 20s · a2dp=none$/));
-    await until(() => false, 200).catch(() => {});
+    await elapse(200);
     expect(start).toHaveBeenCalledTimes(starts ? 1 : 0);
     expect(statusLine()).toBe(`${starts ? "running" : "stopped"} · 20s · a2dp=none`);
   });
