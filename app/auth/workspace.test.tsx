@@ -31,6 +31,7 @@ import {
   alertShown,
   consumerOn,
   currentPath,
+  elapse,
   glassesSimulator,
   platform,
   press,
@@ -58,13 +59,6 @@ const shownError = () => screen.queryByTestId("workspace.address.error")?.textCo
 const nav = () => useNavigationStore.getState();
 
 /** Fake time moves on with real I/O between its steps. */
-async function passTime(ms: number) {
-  for (let passed = 0; passed < ms; passed += 20) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(20);
-  }
-}
-
 beforeAll(async () => {
   peer = await CloudPeer.start();
   org = await startWorkspacePeer();
@@ -104,6 +98,21 @@ async function toAddressScreen() {
   await until(() => screen.getByTestId("login.start"));
   press("Sign in to your organization");
   await until(() => screen.getByTestId("workspace.address"));
+}
+
+/** Asks for the organisation, then presses the back chevron while its lookup waits; the lookup's answer. */
+async function backWhileTheLookupWaits(): Promise<ServerResponse> {
+  await toAddressScreen();
+  let answer: ServerResponse | null = null;
+  org.handle((_request, response) => {
+    answer = response;
+  });
+  typeInto("workspace.address.field", hostAndPort());
+  press("Continue");
+  await until(() => expect(answer).not.toBeNull());
+  fireEvent.click(screen.getByLabelText("Back"));
+  await until(() => expect(currentPath()).toBe("/auth/start"));
+  return answer!;
 }
 
 async function toConfirmation() {
@@ -211,36 +220,18 @@ describe("the address screen", () => {
   });
 
   it("opens nothing when the back chevron was pressed while the resolution was still waiting", async () => {
-    await toAddressScreen();
-    let answer: ServerResponse | null = null;
-    org.handle((_request, response) => {
-      answer = response;
-    });
-    typeInto("workspace.address.field", hostAndPort());
-    press("Continue");
-    await until(() => expect(answer).not.toBeNull());
-    fireEvent.click(screen.getByLabelText("Back"));
-    await until(() => expect(currentPath()).toBe("/auth/start"));
-    answer!
+    const answer = await backWhileTheLookupWaits();
+    answer
       .writeHead(200, { "content-type": "application/json" })
       .end(JSON.stringify(workspaceManifest(org.origin)));
-    await passTime(1000);
+    await elapse(1000);
     expect(history()).toEqual(["/auth/start"]);
   });
 
   it("says nothing of a lookup that failed after the person went back", async () => {
-    await toAddressScreen();
-    let answer: ServerResponse | null = null;
-    org.handle((_request, response) => {
-      answer = response;
-    });
-    typeInto("workspace.address.field", hostAndPort());
-    press("Continue");
-    await until(() => expect(answer).not.toBeNull());
-    fireEvent.click(screen.getByLabelText("Back"));
-    await until(() => expect(currentPath()).toBe("/auth/start"));
-    answer!.writeHead(404).end();
-    await passTime(1000);
+    const answer = await backWhileTheLookupWaits();
+    answer.writeHead(404).end();
+    await elapse(1000);
     expect(logged.filter((line) => line.startsWith("Workspace resolution failed"))).toEqual([]);
     press("Sign in to your organization");
     await until(() => screen.getByTestId("workspace.address"));
