@@ -74,13 +74,15 @@ export function namedGlyphs(
   sources: Iterable<string>,
   glyphTableText: string,
 ): Record<GlyphFace, Set<number>> {
+  // Each text once: most are no icon name, and the lookup of a name the table lacks reads its text again.
+  const quoted = new Set<string>();
+  for (const source of sources) for (const [, , name] of source.matchAll(QUOTED_NAME)) quoted.add(name!);
   const lookup = glyphLookup(glyphTableText);
   const named: Record<GlyphFace, Set<number>> = { outline: new Set(), filled: new Set() };
-  for (const source of sources)
-    for (const [, , name] of source.matchAll(QUOTED_NAME)) {
-      const glyph = lookup(name!);
-      if (glyph) named[glyph.face].add(glyph.codePoint);
-    }
+  for (const name of quoted) {
+    const glyph = lookup(name);
+    if (glyph) named[glyph.face].add(glyph.codePoint);
+  }
   return named;
 }
 
