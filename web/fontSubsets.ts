@@ -301,8 +301,7 @@ export function fontSubsets(options: { root: string; cacheDir: string }): Plugin
       if (!building) return "export default {};";
       // By the key in the fragment of each subset's address: the characters it draws, and the whole file
       // beside it by an address of its own.
-      const specifiers = fontImports(sources).filter((specifier) => splitOf(specifier) !== null);
-      const made = await Promise.all(specifiers.map((specifier) => splitOf(specifier)!));
+      const made = await Promise.all(fontImports(sources).flatMap((specifier) => splitOf(specifier) ?? []));
       // Faces of one typeface take the same characters: each range is written once.
       const ranges = new Map<string, string>();
       const rangeName = (range: string) => {
