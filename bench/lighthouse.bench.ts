@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
-import { findChromium } from "../testing/browser/chromium";
+import { findChromium, STANDARD_SWITCHES } from "../testing/browser/chromium";
 import { closedLoopbackPort } from "../testing/closedPort";
 import { interrupt, ownEnv, startServer } from "./npmStart";
 import { median } from "./stats";
@@ -38,11 +38,7 @@ function chromiumWithDevTools(executable: string, profile: string) {
       "--headless=new",
       "--remote-debugging-port=0",
       `--user-data-dir=${profile}`,
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
+      ...STANDARD_SWITCHES,
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       "about:blank",
     ],

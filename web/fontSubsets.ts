@@ -74,14 +74,25 @@ export function namedGlyphs(
   sources: Iterable<string>,
   glyphTableText: string,
 ): Record<GlyphFace, Set<number>> {
+  // Each text once: most are no icon name, and the lookup of a name the table lacks reads its text again.
+  const quoted = new Set<string>();
+  for (const source of sources) for (const [, , name] of source.matchAll(QUOTED_NAME)) quoted.add(name!);
   const lookup = glyphLookup(glyphTableText);
   const named: Record<GlyphFace, Set<number>> = { outline: new Set(), filled: new Set() };
-  for (const source of sources)
-    for (const [, , name] of source.matchAll(QUOTED_NAME)) {
-      const glyph = lookup(name!);
-      if (glyph) named[glyph.face].add(glyph.codePoint);
-    }
+  for (const name of quoted) {
+    const glyph = lookup(name);
+    if (glyph) named[glyph.face].add(glyph.codePoint);
+  }
   return named;
+}
+
+/** Code point runs, first and last of each. */
+export type CodePointRuns = readonly (readonly [number, number])[];
+
+/** Runs as a CSS unicode-range. */
+function rangeText(runs: CodePointRuns): string {
+  const hex = (point: number) => point.toString(16).toUpperCase();
+  return runs.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(",");
 }
 
 /** Code points as a CSS unicode-range: runs of neighbours joined. */
@@ -93,12 +104,8 @@ export function unicodeRangeOf(codePoints: Iterable<number>): string {
     if (last && last[1] === point - 1) last[1] = point;
     else runs.push([point, point]);
   }
-  const hex = (point: number) => point.toString(16).toUpperCase();
-  return runs.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(",");
+  return rangeText(runs);
 }
-
-/** Code point runs, first and last of each. */
-export type CodePointRuns = readonly (readonly [number, number])[];
 
 const EVERY_CODE_POINT: CodePointRuns = [[0, 0x10ffff]];
 
@@ -115,31 +122,19 @@ export function otherCodePoints(
   codePoints: Iterable<number>,
   within: CodePointRuns = EVERY_CODE_POINT,
 ): string {
-  const taken = new Set(codePoints);
-  const hex = (point: number) => point.toString(16).toUpperCase();
-  const gaps: string[] = [];
+  // Walk only to the code points taken, so a run of the whole range stays cheap.
+  const taken = [...new Set(codePoints)].sort((a, b) => a - b);
+  const gaps: [number, number][] = [];
   for (const [first, last] of within) {
-    let from: number | null = null;
-    const close = (to: number) => {
-      if (from !== null) gaps.push(from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`);
-      from = null;
-    };
-    // Walk only to the code points taken inside the run, so a run of the whole range stays cheap.
-    const inside = [...taken].filter((point) => point >= first && point <= last).sort((a, b) => a - b);
     let next = first;
-    for (const point of inside) {
-      if (point > next) {
-        from = next;
-        close(point - 1);
-      }
+    for (const point of taken) {
+      if (point < first || point > last) continue;
+      if (point > next) gaps.push([next, point - 1]);
       next = point + 1;
     }
-    if (next <= last) {
-      from = next;
-      close(last);
-    }
+    if (next <= last) gaps.push([next, last]);
   }
-  return gaps.join(",");
+  return rangeText(gaps);
 }
 
 /** Whether the runs hold the code point. */
@@ -306,8 +301,7 @@ export function fontSubsets(options: { root: string; cacheDir: string }): Plugin
       if (!building) return "export default {};";
       // By the key in the fragment of each subset's address: the characters it draws, and the whole file
       // beside it by an address of its own.
-      const specifiers = fontImports(sources).filter((specifier) => splitOf(specifier) !== null);
-      const made = await Promise.all(specifiers.map((specifier) => splitOf(specifier)!));
+      const made = await Promise.all(fontImports(sources).flatMap((specifier) => splitOf(specifier) ?? []));
       // Faces of one typeface take the same characters: each range is written once.
       const ranges = new Map<string, string>();
       const rangeName = (range: string) => {

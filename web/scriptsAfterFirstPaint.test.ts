@@ -37,6 +37,25 @@ describe("a page that asks for its scripts after its first frame", () => {
     ]);
   });
 
+  it("orders the preloads small ones first, then the others largest first, sizing each once", () => {
+    const sizes: Record<string, number> = { a: 9000, b: 100, c: 50_000, d: 3000, e: 20_000 };
+    const sized: string[] = [];
+    const page = withScriptsAfterFirstPaint(
+      PAGE.replace(
+        /<link[^\n]*\n<link[^\n]*\n/,
+        Object.keys(sizes)
+          .map((name) => `<link rel="modulepreload" crossorigin href="/assets/${name}.js">\n`)
+          .join(""),
+      ),
+      (href) => {
+        sized.push(href);
+        return sizes[/(\w+)\.js$/.exec(href)![1]!]!;
+      },
+    );
+    expect(page).toContain('["/assets/b.js","/assets/d.js","/assets/c.js","/assets/e.js","/assets/a.js"]');
+    expect(sized.sort()).toEqual(["a", "b", "c", "d", "e"].map((name) => `/assets/${name}.js`));
+  });
+
   it.each([
     ["no entry script", PAGE.replace(/<script type="module"[^\n]*\n/, "")],
     [

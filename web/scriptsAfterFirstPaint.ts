@@ -42,9 +42,10 @@ const rank = (bytes: number) => (bytes < SMALL_SCRIPT_BYTES ? -Infinity : -bytes
 export function withScriptsAfterFirstPaint(html: string, sizeOf: (href: string) => number = () => 0): string {
   const entries = [...html.matchAll(ENTRY_SCRIPT)].map((found) => found[1]!);
   if (entries.length !== 1) throw new Error(`the app's page has ${entries.length} entry scripts, not one`);
-  const preloads = [...html.matchAll(MODULE_PRELOAD)]
-    .map((found) => found[1]!)
-    .sort((a, b) => rank(sizeOf(a)) - rank(sizeOf(b)));
+  const preloads = [...html.matchAll(MODULE_PRELOAD)].map((found) => found[1]!);
+  // Each size once: the sort compares a script many times, and a size costs a compression.
+  const ranks = new Map(preloads.map((href) => [href, rank(sizeOf(href))]));
+  preloads.sort((a, b) => ranks.get(a)! - ranks.get(b)!);
   const bare = html.replace(ENTRY_SCRIPT, "").replace(MODULE_PRELOAD, "");
   return bare.replace("</body>", `<script>${loaderScript(entries[0]!, preloads)}</script>\n</body>`);
 }

@@ -227,24 +227,23 @@ const COMPONENT_IMPORT = /^import (?:(\w+)|\{ (\w+) \}) from "(\.[^"]+)";$/gm;
 export function deferImports(code: string, rule: DeferredImports): string {
   const found = new Set<string>();
   let deferredCount = 0;
+  const [wrapper, local] = rule.whenIdle
+    ? ["lazyComponentWhenIdle", "__kivoraLazyComponentWhenIdle"]
+    : ["lazyComponent", "__kivoraLazyComponent"];
   const edited = code.replace(COMPONENT_IMPORT, (line, defaultName, namedName, specifier: string) => {
     found.add(specifier);
     if (!rule.deferred(specifier) || rule.kept.includes(specifier)) return line;
     deferredCount += 1;
-    const local: string = defaultName ?? namedName;
+    const name: string = defaultName ?? namedName;
     const exported = defaultName ? "default" : namedName;
-    const wrapper = rule.whenIdle ? "__kivoraLazyComponentWhenIdle" : "__kivoraLazyComponent";
-    return `const ${local} = ${wrapper}(() => import(${JSON.stringify(specifier)}), ${JSON.stringify(exported)});`;
+    return `const ${name} = ${local}(() => import(${JSON.stringify(specifier)}), ${JSON.stringify(exported)});`;
   });
   const missing = rule.kept.filter((specifier) => !found.has(specifier));
   if (missing.length > 0 || deferredCount === 0)
     throw new Error(
       `${rule.importer} no longer reads as the deferred imports expect (${missing.length > 0 ? `no import of ${missing.join(", ")}` : "nothing to defer"})`,
     );
-  const wrapper = rule.whenIdle
-    ? "lazyComponentWhenIdle as __kivoraLazyComponentWhenIdle"
-    : "lazyComponent as __kivoraLazyComponent";
-  return `import { ${wrapper} } from ${JSON.stringify(LAZY_COMPONENT)};\n${edited}`;
+  return `import { ${wrapper} as ${local} } from ${JSON.stringify(LAZY_COMPONENT)};\n${edited}`;
 }
 
 /** The build plugin that defers the given modules' imports. */

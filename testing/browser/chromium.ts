@@ -33,19 +33,21 @@ export function chromiumForTests(suite: string): string | undefined {
   return undefined;
 }
 
+/** The switches every Chromium of the tests and benchmarks runs with. */
+export const STANDARD_SWITCHES: readonly string[] = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
 /** Chromium with the standard switches, and any the test adds (a fake camera, say). */
 export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      ...extraArgs,
-    ],
+    args: [...STANDARD_SWITCHES, ...extraArgs],
   });
 }
 

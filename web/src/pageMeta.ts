@@ -1,10 +1,15 @@
 /** The meta tag in which the local app server names the firmware manifest its page pins. */
 export const OTA_MANIFEST_META = "kivora-ota-manifest";
 
+/** The content of the page's meta tag of this name, or null when it has none or an empty one. */
+function metaContent(name: string): string | null {
+  const content = document.querySelector(`meta[name="${name}"]`)?.getAttribute("content");
+  return content ? content : null;
+}
+
 /** The manifest address the local app server gave the page, or null. */
 export function servedOtaManifestPin(): string | null {
-  const content = document.querySelector(`meta[name="${OTA_MANIFEST_META}"]`)?.getAttribute("content");
-  return content ? content : null;
+  return metaContent(OTA_MANIFEST_META);
 }
 
 /** The meta tag in which the local app server pins the speech models it publishes. */
@@ -26,8 +31,8 @@ const REVISION = /^[0-9a-f]{40}$/;
  * digest; null when it pinned none or the pins do not have that shape.
  */
 export function servedSpeechModelPins(origin: string): ServedSpeechModelPins | null {
-  const content = document.querySelector(`meta[name="${SPEECH_MODELS_META}"]`)?.getAttribute("content");
-  if (!content) return null;
+  const content = metaContent(SPEECH_MODELS_META);
+  if (content === null) return null;
   try {
     const pins = JSON.parse(content) as Partial<ServedSpeechModelPins> | null;
     const ownBase = (url: unknown) => typeof url === "string" && url.startsWith(`${origin}/`);
