@@ -462,7 +462,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     else if (request.method === "GET" && request.url?.startsWith(SPEECH_MODELS_PATH))
       serveSpeechModel(
         speechModels.files,
-        request.url.slice(SPEECH_MODELS_PATH.length).split("?")[0],
+        requestPath(request.url).slice(SPEECH_MODELS_PATH.length),
         response,
       );
     else serveBuilt(outDir, page, request, response);

@@ -4,6 +4,7 @@
 // the page that holds them.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
+import { requestPath } from "@kivora/platform/web-view/server";
 
 export const GLASSES_CONTROLS_PATH = "/__kivora/glasses-controls";
 const MAX_BODY_BYTES = 1024;
@@ -126,7 +127,7 @@ export function createGlassesControls(glasses: GlassesSimulator, appOrigin: () =
 
   return {
     handle(request, response) {
-      if ((request.url ?? "").split("?")[0] !== GLASSES_CONTROLS_PATH) return false;
+      if (requestPath(request.url) !== GLASSES_CONTROLS_PATH) return false;
       if (request.method === "GET") page(response, 200, null);
       else if (request.method !== "POST")
         response.writeHead(405, { allow: "GET, POST", "content-length": "0" }).end();

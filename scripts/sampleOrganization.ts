@@ -3,6 +3,7 @@
 // address is the example the organisation screen shows, so a person can type what they read there.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { requestPath } from "@kivora/platform/web-view/server";
 import type { AuthPeer } from "@kivora/testing/cloud-peer";
 import type { MiniappStore } from "@kivora/testing/miniapp-store";
 
@@ -121,7 +122,7 @@ export function createOrganizationSignIn(auth: AuthPeer, appOrigin: () => string
 
   return {
     handle(request, response) {
-      if ((request.url ?? "").split("?")[0] !== ORGANIZATION_TOKEN_PATH) return false;
+      if (requestPath(request.url) !== ORGANIZATION_TOKEN_PATH) return false;
       if (request.method !== "POST") response.writeHead(405, { allow: "POST", "content-length": "0" }).end();
       else if (request.headers.origin !== appOrigin())
         response.writeHead(403, { "content-length": "0" }).end();
