@@ -317,7 +317,10 @@ function serveBuilt(
   if (!isFile || wanted === join(base, "index.html")) {
     void page().then(
       (copies) => {
-        const encoding = chosenEncoding(request.headers["accept-encoding"], ["br", "gzip"]);
+        const encoding = chosenEncoding(
+          request.headers["accept-encoding"],
+          ENCODINGS.map(({ name }) => name),
+        );
         const body = encoding ? copies[encoding] : copies.identity;
         response
           .writeHead(200, {
