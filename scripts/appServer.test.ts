@@ -574,6 +574,13 @@ describe("the glasses' controls page", () => {
       expect((await work("action-press", "http://evil.example")).status).toBe(403);
       for (const control of ["constructor", "__proto__", "reboot"])
         expect((await work(control)).status).toBe(400);
+      // A body over its cap is refused whole, though it names a control.
+      const overCap = await fetch(`${server.url}/__kivora/glasses-controls`, {
+        method: "POST",
+        headers: { origin: server.url, "content-type": "application/x-www-form-urlencoded" },
+        body: `control=action-press&pad=${"x".repeat(2000)}`,
+      });
+      expect(overCap.status).toBe(400);
       server.glasses.place("nearby");
       expect((await work("action-press")).status).toBe(409);
       expect(heard.filter(([name]) => name === "button_press")).toEqual([]);

@@ -317,7 +317,10 @@ function serveBuilt(
   if (!isFile || wanted === join(base, "index.html")) {
     void page().then(
       (copies) => {
-        const encoding = chosenEncoding(request.headers["accept-encoding"], ["br", "gzip"]);
+        const encoding = chosenEncoding(
+          request.headers["accept-encoding"],
+          ENCODINGS.map(({ name }) => name),
+        );
         const body = encoding ? copies[encoding] : copies.identity;
         response
           .writeHead(200, {
@@ -462,7 +465,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     else if (request.method === "GET" && request.url?.startsWith(SPEECH_MODELS_PATH))
       serveSpeechModel(
         speechModels.files,
-        request.url.slice(SPEECH_MODELS_PATH.length).split("?")[0],
+        requestPath(request.url).slice(SPEECH_MODELS_PATH.length),
         response,
       );
     else serveBuilt(outDir, page, request, response);

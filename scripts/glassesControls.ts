@@ -4,6 +4,8 @@
 // the page that holds them.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
+import { requestPath } from "@kivora/platform/web-view/server";
+import { readSmallBody } from "./requestBody";
 
 export const GLASSES_CONTROLS_PATH = "/__kivora/glasses-controls";
 const MAX_BODY_BYTES = 1024;
@@ -82,15 +84,6 @@ ${groups}
 </main></body></html>`;
 }
 
-async function readForm(request: IncomingMessage): Promise<URLSearchParams | null> {
-  let text = "";
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    text += chunk.toString("utf8");
-    if (text.length > MAX_BODY_BYTES) return null;
-  }
-  return new URLSearchParams(text);
-}
-
 export interface GlassesControls {
   /** Takes a request for the controls' page; answers whether it was one. */
   handle(request: IncomingMessage, response: ServerResponse): boolean;
@@ -115,7 +108,8 @@ export function createGlassesControls(glasses: GlassesSimulator, appOrigin: () =
       .end(controlsPage(connected(), said));
 
   async function work(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const name = (await readForm(request))?.get("control") ?? "";
+    const name =
+      new URLSearchParams((await readSmallBody(request, MAX_BODY_BYTES)) ?? "").get("control") ?? "";
     // Only the fixed names are controls.
     const control = Object.hasOwn(CONTROLS, name) ? CONTROLS[name] : undefined;
     if (!control) return page(response, 400, null);
@@ -126,7 +120,7 @@ export function createGlassesControls(glasses: GlassesSimulator, appOrigin: () =
 
   return {
     handle(request, response) {
-      if ((request.url ?? "").split("?")[0] !== GLASSES_CONTROLS_PATH) return false;
+      if (requestPath(request.url) !== GLASSES_CONTROLS_PATH) return false;
       if (request.method === "GET") page(response, 200, null);
       else if (request.method !== "POST")
         response.writeHead(405, { allow: "GET, POST", "content-length": "0" }).end();

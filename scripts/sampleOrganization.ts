@@ -3,8 +3,10 @@
 // address is the example the organisation screen shows, so a person can type what they read there.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { requestPath } from "@kivora/platform/web-view/server";
 import type { AuthPeer } from "@kivora/testing/cloud-peer";
 import type { MiniappStore } from "@kivora/testing/miniapp-store";
+import { readSmallBody } from "./requestBody";
 
 export const SAMPLE_ORGANIZATION_ORIGIN = "https://acme.example.com";
 const TENANT_AUTHORITY = "https://login.microsoftonline.com/4b1e6c0a-2d3f-4e5a-9b8c-7d6e5f4a3b2c";
@@ -75,16 +77,10 @@ export function offerSampleOrganization(store: MiniappStore): void {
 const field = (value: unknown) =>
   typeof value === "string" && value.trim() !== "" && value.length <= MAX_FIELD_LENGTH ? value.trim() : null;
 
-async function readBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) return null;
-    chunks.push(chunk);
-  }
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const text = await readSmallBody(request, MAX_BODY_BYTES);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    return text === null ? null : JSON.parse(text);
   } catch {
     return null;
   }
@@ -103,7 +99,7 @@ export interface OrganizationSignIn {
  */
 export function createOrganizationSignIn(auth: AuthPeer, appOrigin: () => string): OrganizationSignIn {
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = (await readBody(request)) as Record<string, unknown> | null;
+    const body = (await readJson(request)) as Record<string, unknown> | null;
     const username = field(body?.username)?.toLowerCase();
     if (!username?.includes("@")) {
       response.writeHead(400, { "content-length": "0" }).end();
@@ -121,7 +117,7 @@ export function createOrganizationSignIn(auth: AuthPeer, appOrigin: () => string
 
   return {
     handle(request, response) {
-      if ((request.url ?? "").split("?")[0] !== ORGANIZATION_TOKEN_PATH) return false;
+      if (requestPath(request.url) !== ORGANIZATION_TOKEN_PATH) return false;
       if (request.method !== "POST") response.writeHead(405, { allow: "POST", "content-length": "0" }).end();
       else if (request.headers.origin !== appOrigin())
         response.writeHead(403, { "content-length": "0" }).end();

@@ -42,15 +42,21 @@ function userOf(account: Record<string, unknown>): EntraUser | null {
   return { subject: id, ...(name && { username: name }), ...(shown && { displayName: shown }) };
 }
 
+/** The account of these fields with the organisation's token beside it, or null without a subject. */
+function signedInOf(account: Record<string, unknown>, accessToken: unknown): SignedInAccount | null {
+  const user = userOf(account);
+  const token = field(accessToken);
+  return user && { user, ...(token && { accessToken: token }) };
+}
+
 /** The account a sign-in page posted, "cancel" for a cancel, null for anything else. */
 function answerOf(data: unknown): SignedInAccount | "cancel" | null {
   if (typeof data !== "object" || data === null) return null;
   const { type, account } = data as { type?: unknown; account?: unknown };
   if (type === "kivora:entra-cancel") return "cancel";
   if (type !== "kivora:entra-account" || typeof account !== "object" || account === null) return null;
-  const user = userOf(account as Record<string, unknown>);
-  const accessToken = field((account as Record<string, unknown>).accessToken);
-  return user && { user, ...(accessToken && { accessToken }) };
+  const fields = account as Record<string, unknown>;
+  return signedInOf(fields, fields.accessToken);
 }
 
 /** What the secure store kept of a signed-in account, or null for anything else. */
@@ -58,12 +64,9 @@ function keptOf(text: string | null): SignedInAccount | null {
   if (text === null) return null;
   try {
     const kept = JSON.parse(text) as { user?: unknown; accessToken?: unknown } | null;
-    const user =
-      kept && typeof kept.user === "object" && kept.user !== null
-        ? userOf(kept.user as Record<string, unknown>)
-        : null;
-    const accessToken = field(kept?.accessToken);
-    return user && { user, ...(accessToken && { accessToken }) };
+    return kept && typeof kept.user === "object" && kept.user !== null
+      ? signedInOf(kept.user as Record<string, unknown>, kept.accessToken)
+      : null;
   } catch {
     return null;
   }

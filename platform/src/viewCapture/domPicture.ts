@@ -103,6 +103,16 @@ class Painter {
     private readonly pictures: Map<Element, HTMLImageElement>,
   ) {}
 
+  /** Saves the context and paints from here on inside `clip`, at `alpha`. */
+  private within(clip: Box, alpha: number): void {
+    const context = this.context;
+    context.save();
+    context.beginPath();
+    context.rect(clip.left, clip.top, clip.right - clip.left, clip.bottom - clip.top);
+    context.clip();
+    context.globalAlpha = alpha;
+  }
+
   paint(element: Element, alpha: number, clip: Box): void {
     const style = getComputedStyle(element);
     if (style.display === "none") return;
@@ -110,15 +120,10 @@ class Painter {
     if (opacity <= 0.01) return;
     const box = element.getBoundingClientRect();
     const visible = style.visibility !== "hidden";
-    const context = this.context;
-    context.save();
-    context.beginPath();
-    context.rect(clip.left, clip.top, clip.right - clip.left, clip.bottom - clip.top);
-    context.clip();
-    context.globalAlpha = opacity;
+    this.within(clip, opacity);
     if (visible) this.paintBox(element, style, box);
     if (visible && element instanceof HTMLInputElement) this.paintInput(element, style, box);
-    context.restore();
+    this.context.restore();
     if (element instanceof SVGElement || element instanceof HTMLIFrameElement) return;
     const inner = style.overflow === "visible" ? clip : intersect(clip, box);
     for (const child of element.childNodes) {
@@ -187,12 +192,8 @@ class Painter {
   private paintText(node: Text, style: CSSStyleDeclaration, alpha: number, clip: Box): void {
     const text = node.data;
     if (text.trim() === "") return;
+    this.within(clip, alpha);
     const context = this.context;
-    context.save();
-    context.beginPath();
-    context.rect(clip.left, clip.top, clip.right - clip.left, clip.bottom - clip.top);
-    context.clip();
-    context.globalAlpha = alpha;
     context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
     context.fillStyle = style.color;
     context.textBaseline = "middle";
