@@ -7,6 +7,12 @@ import {
   RU_MODEL_REPOSITORY_PATH,
   SPEECH_RELEASE_PATH,
 } from "../mobile/modules/engine/src/speech/modelSources";
+import {
+  TTS_ARCHIVE_PATH,
+  TTS_REQUIRED_FILES,
+  WAKE_WORD_ARCHIVE_MEMBERS,
+  WAKE_WORD_ARCHIVE_PATH,
+} from "../mobile/modules/engine/src/speech/speechArchives";
 import { STT_CATALOGUE } from "../mobile/modules/engine/src/speech/sttCatalogue";
 
 /** Where the server publishes the models, below its origin. */
@@ -14,26 +20,10 @@ export const SPEECH_MODELS_PATH = "/__kivora/models/";
 // The model hub's repository at one revision of its own.
 const RU_REVISION = "5f0c1e2d3b4a59687766554433221100ffeeddcc";
 // The published archives of the voice and the wake-word models, with the members each holds.
-const TTS_ARCHIVE = {
-  path: `${SPEECH_RELEASE_PATH}tts-models/sherpa-onnx-supertonic-3-tts-int8-2026-05-11.tar.bz2`,
-  members: [
-    "duration_predictor.int8.onnx",
-    "text_encoder.int8.onnx",
-    "vector_estimator.int8.onnx",
-    "vocoder.int8.onnx",
-    "tts.json",
-    "unicode_indexer.bin",
-    "voice.bin",
-  ],
-};
+const TTS_ARCHIVE = { path: TTS_ARCHIVE_PATH, members: TTS_REQUIRED_FILES };
 const WAKE_WORD_ARCHIVE = {
-  path: `${SPEECH_RELEASE_PATH}kws-models/sherpa-onnx-kws-zipformer-zh-en-3M-2025-12-20.tar.bz2`,
-  members: [
-    "encoder-epoch-13-avg-2-chunk-8-left-64.int8.onnx",
-    "decoder-epoch-13-avg-2-chunk-8-left-64.onnx",
-    "joiner-epoch-13-avg-2-chunk-8-left-64.int8.onnx",
-    "tokens.txt",
-  ],
+  path: WAKE_WORD_ARCHIVE_PATH,
+  members: WAKE_WORD_ARCHIVE_MEMBERS.map(([member]) => member),
 };
 
 /** What the page pins: where the models are, the hub's revision and every file's digest, by its path. */

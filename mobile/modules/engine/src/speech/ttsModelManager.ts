@@ -17,19 +17,11 @@ import {
   sweepLeftovers,
 } from "./modelFiles";
 import { releaseFile, SPEECH_RELEASE_PATH, speechModelSources } from "./modelSources";
+import { TTS_ARCHIVE_PATH, TTS_MODEL_FILE_NAME, TTS_REQUIRED_FILES } from "./speechArchives";
 import { SpeechModelError } from "./speechModelError";
 
-export const TTS_MODEL_FILE_NAME = "sherpa-onnx-supertonic-3-tts-int8-2026-05-11";
+export { TTS_MODEL_FILE_NAME, TTS_REQUIRED_FILES } from "./speechArchives";
 export const TTS_MODEL_SIZE = 128974848;
-export const TTS_REQUIRED_FILES: readonly string[] = Object.freeze([
-  "duration_predictor.int8.onnx",
-  "text_encoder.int8.onnx",
-  "vector_estimator.int8.onnx",
-  "vocoder.int8.onnx",
-  "tts.json",
-  "unicode_indexer.bin",
-  "voice.bin",
-]);
 
 /** Speaker ids of the model's voices. */
 export const SUPERTONIC_VOICES = Object.freeze({
@@ -113,7 +105,6 @@ export interface SynthesisOptions {
   speakerId?: number;
 }
 
-const ARCHIVE_PATH = `${SPEECH_RELEASE_PATH}tts-models/${TTS_MODEL_FILE_NAME}.tar.bz2`;
 /** The one model is shared by every language, and so is its download. */
 const MODEL_KEY = "supertonic";
 
@@ -158,7 +149,7 @@ export class TTSModelManager {
 
   /** The archive's pinned SHA-256; without one the model is not downloaded. */
   getExpectedSha256(): string | null {
-    return releaseFile(ARCHIVE_PATH).sha256;
+    return releaseFile(TTS_ARCHIVE_PATH).sha256;
   }
 
   getCurrentLanguage(): string {
@@ -318,7 +309,7 @@ export class TTSModelManager {
   }
 
   private async download(job: ModelDownloadJob): Promise<void> {
-    const { url, sha256 } = releaseFile(ARCHIVE_PATH);
+    const { url, sha256 } = releaseFile(TTS_ARCHIVE_PATH);
     if (!sha256)
       throw new SpeechModelError(
         "no_pinned_digest",

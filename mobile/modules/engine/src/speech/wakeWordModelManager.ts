@@ -13,21 +13,13 @@ import {
   replaceFolder,
   sweepLeftovers,
 } from "./modelFiles";
-import { releaseFile, SPEECH_RELEASE_PATH } from "./modelSources";
+import { releaseFile } from "./modelSources";
+import { WAKE_WORD_ARCHIVE_MEMBERS, WAKE_WORD_ARCHIVE_PATH } from "./speechArchives";
 import { SpeechModelError } from "./speechModelError";
 
 const log = createLogger("WAKE_WORD_MODEL:");
 
 export const WAKE_WORD_PHRASE = "Hey Kivora";
-const ARCHIVE_PATH = `${SPEECH_RELEASE_PATH}kws-models/sherpa-onnx-kws-zipformer-zh-en-3M-2025-12-20.tar.bz2`;
-
-/** The archive members kept, and the names they get in the model folder. */
-const MODEL_MEMBERS: readonly (readonly [member: string, storedAs: string])[] = [
-  ["encoder-epoch-13-avg-2-chunk-8-left-64.int8.onnx", "encoder.int8.onnx"],
-  ["decoder-epoch-13-avg-2-chunk-8-left-64.onnx", "decoder.onnx"],
-  ["joiner-epoch-13-avg-2-chunk-8-left-64.int8.onnx", "joiner.int8.onnx"],
-  ["tokens.txt", "tokens.txt"],
-];
 
 export const WAKE_WORD_MODEL_FILES: readonly string[] = Object.freeze([
   "encoder.int8.onnx",
@@ -126,7 +118,7 @@ export class WakeWordModelManager {
   }
 
   private async download(job: ModelDownloadJob): Promise<void> {
-    const { url, sha256 } = releaseFile(ARCHIVE_PATH);
+    const { url, sha256 } = releaseFile(WAKE_WORD_ARCHIVE_PATH);
     if (!sha256)
       throw new SpeechModelError(
         "no_pinned_digest",
@@ -156,7 +148,7 @@ export class WakeWordModelManager {
         extractionFailedMessage: "Native extraction returned failure status",
       });
       await files.makeDirectory(staging);
-      for (const [member, storedAs] of MODEL_MEMBERS) {
+      for (const [member, storedAs] of WAKE_WORD_ARCHIVE_MEMBERS) {
         const found = await findMember(unpacked, member);
         if (!found)
           throw new SpeechModelError("model_incomplete", `Wake-word model archive is missing ${member}`);
