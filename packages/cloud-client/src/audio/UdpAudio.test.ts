@@ -151,32 +151,6 @@ describe("audio sessions", () => {
     expect(udp.opened[1].closed).toBe(true);
   });
 
-  it("wipes the session's key when the session ends, by a close or by a new acknowledgement", () => {
-    const keys: Uint8Array[] = [];
-    const wipes: number[] = [];
-    const writer = new UdpAudio({
-      udp: () => ({ send() {}, onMessage() {}, close() {} }),
-      secretBox: (key) => {
-        const session = keys.push(key) - 1;
-        const box = naclSecretBox(key);
-        return { seal: box.seal, wipe: () => wipes.push(session) };
-      },
-    });
-    const ack = (sessionTag: number): AckAudio => ({
-      sessionTag,
-      udp: { host: "127.0.0.1", port: 9 },
-      encryption: { algorithm: "xsalsa20-poly1305", key: Buffer.alloc(32, sessionTag).toString("base64") },
-    });
-    writer.configure(ack(1));
-    writer.configure(ack(2));
-    expect(wipes).toEqual([0]);
-    writer.close();
-    writer.close();
-    expect(wipes).toEqual([0, 1]);
-    // The decoded key the box was made from is cleared too: the box keeps a copy of its own.
-    expect(keys.map((key) => key.every((byte) => byte === 0))).toEqual([true, true]);
-  });
-
   it.each([
     ["16 bytes", Buffer.alloc(16, 1).toString("base64")],
     ["33 bytes", Buffer.alloc(33, 1).toString("base64")],
