@@ -75,7 +75,6 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
 
   // The realm's entries, and its Object.prototype: taken once, before any code of the miniapp has run.
   var receive = null;
-  var runPolyfill = null;
   var describeInRealm = null;
   var realmPrototype = null;
   var UNDESCRIBED = JSON.stringify({ message: "an error that cannot be described" });
@@ -309,11 +308,10 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
     realmPrototype = compile("Object.prototype", "start.js").runInContext(context);
     var realm = compile(realmSource, "globals.js").runInContext(context)(hostCall);
     receive = realm.receive;
-    runPolyfill = realm.runPolyfill;
     describeInRealm = realm.describe;
     if (message.polyfill !== "") {
       try {
-        runPolyfill(compile("(function (host) {" + message.polyfill + "\n})", "polyfill.js").runInContext(context));
+        realm.runPolyfill(compile("(function (host) {" + message.polyfill + "\n})", "polyfill.js").runInContext(context));
       } catch (error) {
         reportThrown("exception", error);
       }

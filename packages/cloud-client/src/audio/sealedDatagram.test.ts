@@ -1,7 +1,7 @@
 import { naclSecretBox } from "@kivora/testing/secret-box";
 import nacl from "tweetnacl";
 import { describe, expect, it } from "vitest";
-import { type AudioFormat, UdpAudio } from "./UdpAudio";
+import { type AckAudio, type AudioFormat, UdpAudio } from "./UdpAudio";
 
 const LC3: AudioFormat = { codec: "lc3", sampleRate: 16000, frameSizeBytes: 20 };
 const frame = (length: number, fill: number) => new Uint8Array(length).fill(fill);
@@ -68,5 +68,33 @@ describe("the datagram's bytes", () => {
     expect(datagram).toHaveLength(70046);
     expect(nacl.secretbox.open(datagram!.subarray(30), datagram!.subarray(6, 30), key)).toEqual(pcm);
     writer.close();
+  });
+});
+
+describe("the session's key", () => {
+  it("wipes the session's key when the session ends, by a close or by a new acknowledgement", () => {
+    const keys: Uint8Array[] = [];
+    const wipes: number[] = [];
+    const writer = new UdpAudio({
+      udp: () => ({ send() {}, onMessage() {}, close() {} }),
+      secretBox: (key) => {
+        const session = keys.push(key) - 1;
+        const box = naclSecretBox(key);
+        return { seal: box.seal, wipe: () => wipes.push(session) };
+      },
+    });
+    const ack = (sessionTag: number): AckAudio => ({
+      sessionTag,
+      udp: { host: "127.0.0.1", port: 9 },
+      encryption: { algorithm: "xsalsa20-poly1305", key: Buffer.alloc(32, sessionTag).toString("base64") },
+    });
+    writer.configure(ack(1));
+    writer.configure(ack(2));
+    expect(wipes).toEqual([0]);
+    writer.close();
+    writer.close();
+    expect(wipes).toEqual([0, 1]);
+    // The decoded key the box was made from is cleared too: the box keeps a copy of its own.
+    expect(keys.map((key) => key.every((byte) => byte === 0))).toEqual([true, true]);
   });
 });
