@@ -12,13 +12,16 @@ import { type AckAudio, type AudioFormat, UdpAudio } from "./UdpAudio";
 
 const LC3: AudioFormat = { codec: "lc3", sampleRate: 16000, frameSizeBytes: 20 };
 
-let peer: CloudPeer;
-let connection: Connection;
+let peer: CloudPeer | undefined;
+let connection: Connection | undefined;
 const writers: UdpAudio[] = [];
+// What a test started is stopped once: a test that starts no peer leaves nothing to stop.
 afterEach(async () => {
   for (const writer of writers.splice(0)) writer.close();
   connection?.close();
+  connection = undefined;
   await peer?.stop();
+  peer = undefined;
 });
 
 /** A writer configured from a real acknowledgement of a peer that runs UDP audio. */
