@@ -48,7 +48,7 @@ const frame = (length: number, fill = 7) => new Uint8Array(length).fill(fill);
 
 describe("sealed audio datagrams", () => {
   it("turns a 20-byte LC3 frame into a 74-byte datagram the cloud opens to its offset and frame", async () => {
-    const { writer, ack, session } = await openAudioSession();
+    const { writer, ack, session, log } = await openAudioSession();
     expect(writer.configure(ack)).toBe(true);
     expect(writer.transport).toBe("udp");
     expect(writer.sendFrame(frame(20, 1))).toBe(true);
@@ -61,8 +61,31 @@ describe("sealed audio datagrams", () => {
     expect(Array.from(first.frame)).toEqual(Array(20).fill(1));
     expect(second).toMatchObject({ seq: 1, offsetMs: 10 });
     expect(writer.audioPosition).toEqual({ sessionTag: ack.sessionTag, offsetMs: 20 });
+    expect(writer.sendProbe("p-1")).toBe(true);
+    expect(await session.probes.waitFor(() => true)).toMatchObject({ seq: 2, probeId: "p-1" });
     expect(session.problems.items).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
+
+  it.each([
+    [40, 40, 10],
+    [60, 60, 10],
+    [60, 120, 20],
+  ])(
+    "moves the timeline of %i-byte LC3 frames sent %i bytes a datagram by %i ms",
+    async (frameSizeBytes, bytes, stepMs) => {
+      const { writer, ack, session } = await openAudioSession({
+        audio: { codec: "lc3", sampleRate: 16000, frameSizeBytes },
+      });
+      writer.configure(ack);
+      writer.sendFrame(frame(bytes));
+      writer.sendFrame(frame(bytes));
+      expect(await session.frames.waitFor(() => true, 2)).toMatchObject({
+        offsetMs: stepMs,
+        length: bytes + 54,
+      });
+    },
+  );
 
   it("seals every datagram under a nonce of its own, across many draws of random bytes", async () => {
     const { writer, ack, session } = await openAudioSession();
@@ -142,6 +165,7 @@ describe("audio sessions", () => {
       undefined,
     ]);
     expect(writer.transport).toBe("none");
+    writer.resetSocket();
     writer.configure(ack);
     writer.buildPlainFrame(frame(20));
     writer.configure({ ...ack, sessionTag: ack.sessionTag + 1 });
