@@ -61,8 +61,8 @@ const FILL_BYTES = 65536;
  * made. Each region is handed out once and never written again, so a send in flight keeps its bytes,
  * and what a packet does not write over is random bytes no other packet holds: a sealed packet's nonce
  * is in place when it is taken. A block's fill costs no more a packet than a draw of its nonce alone, a
- * small typed array of its own costs about as much as the seal, and a view made on the block's buffer costs half
- * of what `subarray` does.
+ * small typed array of its own costs about as much as the seal, and a view made on the block's buffer
+ * costs half of what `subarray` does.
  */
 export class PacketArena {
   private static readonly BLOCK_BYTES = 65536;

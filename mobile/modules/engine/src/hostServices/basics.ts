@@ -1,7 +1,8 @@
 // The engine's plain rules and values that the app's deployment and account services use: accepted
-// addresses and development endpoints, the system miniapps' names, the incident result line's tag, the
-// background timer and the storage class. None of them loads an engine service, so a start that ends before the engine's (signed out)
-// loads none; the host services entry offers them too.
+// addresses and development endpoints, the system miniapps' names, the incident result line's tag, where
+// the speech models come from, the background timer and the storage class. None of them loads an engine
+// service, so a start that ends before the engine's (signed out) loads none; the host services entry
+// offers them too.
 
 export {
   CHINA_HIDDEN_APPS,

@@ -21,7 +21,6 @@ export { buildSpokenNotification } from "../phone/spokenNotifications";
 export { stopMiniappEngine } from "../runtime/miniappEngine";
 export { clearGlassesAccount } from "../services/GlassesSettingsSync";
 export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
-export { setSpeechModelSources } from "../speech/modelSources";
 export { readBoundedBody } from "../utils/boundedByteStream";
 export { filePathOfUri, fileUriOfPath } from "../utils/fileUris";
 export * from "./basics";

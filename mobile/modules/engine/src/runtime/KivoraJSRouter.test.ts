@@ -223,6 +223,15 @@ describe("envelopes into the contexts", () => {
     ]);
   });
 
+  it("pings a context it holds at once when the page comes to the front, and none it does not hold", async () => {
+    await router.spawnAndRegister(P, "x");
+    router.probeForegroundLiveness("com.acme.absent");
+    router.probeForegroundLiveness(P);
+    const pinged = native.dispatched.filter((entry) => entry.message.kind === "bridge");
+    expect(pinged.map((entry) => entry.packageName)).toEqual([P]);
+    expect(find(`PING submitted for ${P}`)).toHaveLength(1);
+  });
+
   it("logs a rejected delivery with its id and error class", async () => {
     await router.spawnAndRegister(P, "x");
     const rejecting = vi.fn(async () => {

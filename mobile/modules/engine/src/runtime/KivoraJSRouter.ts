@@ -338,7 +338,7 @@ export class KivoraJSRouter {
 
   probeForegroundLiveness(packageName: string, reason = "foreground-open", timeoutMs?: number): void {
     if (this.registered.has(packageName))
-      this.runtime.liveness.probeForegroundLiveness(packageName, reason, timeoutMs);
+      this.runtime.probeForegroundLiveness(packageName, reason, timeoutMs);
   }
 
   // Ready deadlines

@@ -1,14 +1,12 @@
-import { joinPath, keyValueStore, phoneFiles } from "@kivora/platform";
+import { joinPath, phoneFiles } from "@kivora/platform";
 import { DevServer } from "@kivora/testing/dev-server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineConfig } from "../config/types";
 import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
+import { emptyPackageStore } from "../packages/address/devServerPackages.testkit";
 import { packagesDirectory } from "../packages/layout/packageLayout";
-import {
-  MINIAPP_INSTALLATIONS_STORE_ID,
-  writePublisherKeyFingerprint,
-} from "../packages/records/installRecords";
+import { writePublisherKeyFingerprint } from "../packages/records/installRecords";
 import { saveLocalAppRunningState } from "../packages/records/localAppRunningState";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { type FixtureInstall, installFixture } from "../packages/registry/installFixture.testkit";
@@ -98,10 +96,7 @@ function install(version: string, extra: Record<string, unknown> = {}, options: 
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  storage.clearAll();
-  keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID).clearAll();
-  await phoneFiles().remove(packagesDirectory());
-  appRegistry.markRefreshNeeded();
+  await emptyPackageStore();
   configureWith();
   router = fakeRouter();
   launcher = new MiniappLauncher();

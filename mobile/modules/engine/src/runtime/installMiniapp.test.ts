@@ -1,4 +1,4 @@
-import { installPlatform, keyValueStore, phoneFiles } from "@kivora/platform";
+import { installPlatform } from "@kivora/platform";
 import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { nodeNetwork } from "@kivora/platform/node";
@@ -11,13 +11,11 @@ import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineConfig, UiSeams } from "../config/types";
 import { connectPorts } from "../engine/ports";
 import { type FleetInstallEvent, fleetEvents } from "../miniappRecords/fleetEvents";
-import { packagesDirectory } from "../packages/layout/packageLayout";
-import { MINIAPP_INSTALLATIONS_STORE_ID } from "../packages/records/installRecords";
+import { emptyPackageStore } from "../packages/address/devServerPackages.testkit";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { installFixture } from "../packages/registry/installFixture.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { setSettingValue } from "../settings";
-import { storage } from "../storage";
 import { type InstallMiniappError, installMiniapp, readMiniappListing } from "./installMiniapp";
 
 // The lower folders reach the launcher and the runtime through the ports engine.configure connects.
@@ -74,10 +72,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  storage.clearAll();
-  keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID).clearAll();
-  await phoneFiles().remove(packagesDirectory());
-  appRegistry.markRefreshNeeded();
+  await emptyPackageStore();
   store.reset();
   dev.files.clear();
   peer.core.registry.clear();

@@ -7,7 +7,7 @@ import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { setSettingValue } from "../../settings";
 import { writePublisherKeyFingerprint } from "../records/installRecords";
 import { appRegistry } from "../registry/appRegistry";
-import { registryLauncher } from "../status/appletEntryFixture.testkit";
+import { launchFromRegistry } from "../status/appletEntryFixture.testkit";
 import { selectApps, useAppStatusStore } from "../status/appStatusStore";
 import { type AuthoringLoadDeps, loadAuthoringMiniapp } from "./authoringLoad";
 import {
@@ -43,15 +43,7 @@ beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   await resetPackagesAndServer(dev, bundle);
   await useAppStatusStore.getState().refresh();
-  const launcher = registryLauncher({
-    uiUri: null,
-    uiOrigin: null,
-    uiRootDir: null,
-    uiOriginName: null,
-    devBuild: true,
-  });
-  vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launcher.ensureRunning);
-  vi.spyOn(miniappLauncher, "stop").mockImplementation(launcher.stop);
+  launchFromRegistry(true);
   deps = {
     confirm: vi.fn<AuthoringLoadDeps["confirm"]>(async () => true),
     missingPermissions: vi.fn<AuthoringLoadDeps["missingPermissions"]>(async () => []),

@@ -30,12 +30,17 @@ export async function startTrustedDevServer(): Promise<DevServer> {
   return dev;
 }
 
-/** Empties the package store and its records, and has the server serve only `bundle`, with no requests seen. */
-export async function resetPackagesAndServer(dev: DevServer, bundle: Uint8Array): Promise<void> {
+/** Empties the package store: its files, its install records and the registry's read of them. */
+export async function emptyPackageStore(): Promise<void> {
   storage.clearAll();
   keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID).clearAll();
   await phoneFiles().remove(packagesDirectory());
   appRegistry.markRefreshNeeded();
+}
+
+/** Empties the package store and its records, and has the server serve only `bundle`, with no requests seen. */
+export async function resetPackagesAndServer(dev: DevServer, bundle: Uint8Array): Promise<void> {
+  await emptyPackageStore();
   dev.files.clear();
   dev.serveBundle(bundle);
   dev.requests.length = 0;

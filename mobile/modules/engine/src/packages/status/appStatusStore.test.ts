@@ -19,7 +19,7 @@ import {
 import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
-import { appletEntry, registryLauncher, seedRunning } from "./appletEntryFixture.testkit";
+import { appletEntry, launchFromRegistry, seedRunning } from "./appletEntryFixture.testkit";
 import {
   type AppletEntry,
   installAppStoreHooks,
@@ -80,19 +80,6 @@ afterEach(() => {
   });
 });
 
-/** The launcher brings up each listed entry's context as the registry has it, without installing it. */
-function launchFromRegistry(): void {
-  const launcher = registryLauncher({
-    uiUri: null,
-    uiOrigin: null,
-    uiRootDir: null,
-    uiOriginName: null,
-    devBuild: false,
-  });
-  vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launcher.ensureRunning);
-  vi.spyOn(miniappLauncher, "stop").mockImplementation(launcher.stop);
-}
-
 describe("starting and stopping", () => {
   it("lets the later of two standard starts stop the earlier; a background start stops nothing", async () => {
     list(
@@ -100,7 +87,7 @@ describe("starting and stopping", () => {
       appletEntry({ packageName: "com.example.maps" }),
       appletEntry({ packageName: "com.example.music", type: "background" }),
     );
-    launchFromRegistry();
+    launchFromRegistry(false);
     const stop = vi.spyOn(miniappStarts, "stop");
     const [notes, maps, music] = await Promise.all([
       miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "user" }),
@@ -123,7 +110,7 @@ describe("starting and stopping", () => {
 
   it("starts, stops and stops all through the store's own actions", async () => {
     list(appletEntry({ packageName: "com.example.notes" }), appletEntry({ packageName: "com.example.maps" }));
-    launchFromRegistry();
+    launchFromRegistry(false);
     expect(await store().start({ packageName: "com.example.notes" }, { trigger: "user" })).toBe(true);
     expect(await store().start({ packageName: "com.example.maps", type: "background" })).toBe(true);
     expect(miniappRunningRegistry.getAll().sort()).toEqual(["com.example.maps"]);

@@ -1,4 +1,6 @@
+import { vi } from "vitest";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
+import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import type { AppletEntry } from "./appStatusProjection";
 
 // For tests: a whole apps status entry from the few fields a test cares about.
@@ -41,7 +43,7 @@ export function seedRunning(apps: readonly AppletEntry[]): () => void {
  * Stands in for the launcher on entries that are listed, not installed: a launch puts the package in
  * the running registry once its spawn answered, and a stop takes it out once that launch answered.
  */
-export function registryLauncher<T>(launched: T) {
+function registryLauncher<T>(launched: T) {
   const launches = new Map<string, Promise<T>>();
   return {
     ensureRunning(packageName: string): Promise<T> {
@@ -59,4 +61,17 @@ export function registryLauncher<T>(launched: T) {
       miniappRunningRegistry.remove(packageName);
     },
   };
+}
+
+/** Has the launcher bring up each listed entry's context as the registry has it, without installing it. */
+export function launchFromRegistry(devBuild: boolean): void {
+  const launcher = registryLauncher({
+    uiUri: null,
+    uiOrigin: null,
+    uiRootDir: null,
+    uiOriginName: null,
+    devBuild,
+  });
+  vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launcher.ensureRunning);
+  vi.spyOn(miniappLauncher, "stop").mockImplementation(launcher.stop);
 }
