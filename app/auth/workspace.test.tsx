@@ -58,7 +58,6 @@ const hostAndPort = () => org.origin.replace("https://", "");
 const shownError = () => screen.queryByTestId("workspace.address.error")?.textContent ?? null;
 const nav = () => useNavigationStore.getState();
 
-/** Fake time moves on with real I/O between its steps. */
 beforeAll(async () => {
   peer = await CloudPeer.start();
   org = await startWorkspacePeer();

@@ -63,6 +63,15 @@ const allLogs = () =>
 const scanAnswers = (networks: Array<{ ssid: string; requiresPassword?: boolean }>) =>
   sim().script("requestWifiScan", { answer: networks as never, delayMs: 0 });
 
+/** The list of networks A, B and C open, the glasses on B and `saved` among the saved networks. */
+async function listOfThree(saved: string) {
+  scanAnswers([{ ssid: "A" }, { ssid: "B" }, { ssid: "C" }]);
+  await WifiCredentialsService.saveCredentials(saved, `${saved.toLowerCase()}-secret`);
+  glassesOnWifi("B");
+  openOnHome("/wifi/scan");
+  await until(() => rows().length === 3);
+}
+
 beforeAll(async () => {
   await initI18n();
   engine.configure(OFFLINE_ENGINE_SETUP);
@@ -102,11 +111,7 @@ describe("the network list", () => {
   });
 
   it("puts the glasses' network first, marks it, and forgets it on the user's word", async () => {
-    scanAnswers([{ ssid: "A" }, { ssid: "B" }, { ssid: "C" }]);
-    await WifiCredentialsService.saveCredentials("B", "b-secret");
-    glassesOnWifi("B");
-    openOnHome("/wifi/scan");
-    await until(() => rows().length === 3);
+    await listOfThree("B");
     expect(rows()).toEqual(["B, Connected", "A", "C"]);
     const current = screen.getByTestId("wifi.network.B");
     expect(current.textContent).not.toMatch(/›|🔑/);
@@ -145,11 +150,7 @@ describe("the network list", () => {
   });
 
   it("names each network by the text it shows, its badge included and its end mark left out", async () => {
-    scanAnswers([{ ssid: "A" }, { ssid: "B" }, { ssid: "C" }]);
-    await WifiCredentialsService.saveCredentials("C", "c-secret");
-    glassesOnWifi("B");
-    openOnHome("/wifi/scan");
-    await until(() => rows().length === 3);
+    await listOfThree("C");
     for (const [ssid, name] of [
       ["B", "B Connected"],
       ["A", "A"],

@@ -84,7 +84,7 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
   let held: string | null = null;
   const inFlight = new Set<string>();
 
-  /** The link waits for a sign-in, to be handed back by the launch gate. */
+  /** The link waits as the pending route, for the launch gate to take or hand back. */
   function keep(link: string): void {
     held = link;
     config.setPendingRoute(link);
@@ -165,8 +165,7 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
       }
       last = { url: link, time };
       if (initial) {
-        held = link;
-        config.setPendingRoute(link);
+        keep(link);
         await sleep(INITIAL_HOLD_MS);
         await config.launchGatePassed?.();
         if (config.getPendingRoute() !== link) {

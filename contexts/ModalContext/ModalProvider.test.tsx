@@ -5,6 +5,7 @@ import { act, fireEvent, render } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
+import { onceUpdated } from "../../testing/ui/onceUpdated";
 import { advance } from "./alertSheet.testkit";
 import {
   type AlertRequest,
@@ -203,14 +204,11 @@ describe("ModalProvider", () => {
     const removeBeneath = platform().backHandler.addListener(beneath);
     const host = mountHost();
     const backKeyWhenSheet = (drawn: boolean) =>
-      new Promise<boolean>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (host.sheets() > 0 !== drawn) return;
-          observer.disconnect();
-          resolve(platform().backHandler.press());
-        });
-        observer.observe(host.view.container, { childList: true, subtree: true });
-      });
+      onceUpdated(
+        host.view.container,
+        () => host.sheets() > 0 === drawn,
+        () => platform().backHandler.press(),
+      );
     const drawn = backKeyWhenSheet(true);
     const answer = requestAlertChoice(request("Quick"));
     expect(await drawn).toBe(true);
