@@ -47,13 +47,13 @@ import {
 } from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
-import { OTA_MANIFEST_META, SPEECH_MODELS_META } from "../web/src/pageMeta";
+import { OTA_MANIFEST_META, type ServedSpeechModelPins, SPEECH_MODELS_META } from "../web/src/pageMeta";
 import { provideAppBuild } from "./appBuild";
 import { createGlassesControls } from "./glassesControls";
 import { startGlassesGallery } from "./glassesGallery";
 import { chosenEncoding, compressedCopies, ENCODINGS, type Encoding, isCompressible } from "./precompressed";
 import { createOrganizationSignIn, offerSampleOrganization } from "./sampleOrganization";
-import { SPEECH_MODELS_PATH, type SpeechModelPins, sampleSpeechModels } from "./sampleSpeechModels";
+import { SPEECH_MODELS_PATH, sampleSpeechModels } from "./sampleSpeechModels";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -224,7 +224,7 @@ const attribute = (text: string) => text.replaceAll("&", "&amp;").replaceAll('"'
  * The head of the app's page: this run's web-view token, the firmware manifest it pins and the speech
  * models it pins.
  */
-function pageHead(token: string, otaManifestUrl: string | null, speechModels: SpeechModelPins): string {
+function pageHead(token: string, otaManifestUrl: string | null, speechModels: ServedSpeechModelPins): string {
   const pin = otaManifestUrl
     ? `<meta name="${OTA_MANIFEST_META}" content="${encodeURI(otaManifestUrl)}">`
     : "";
