@@ -232,8 +232,8 @@ function pageHead(token: string, otaManifestUrl: string | null, speechModels: Se
   return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}${models}`;
 }
 
-/** A file of the server's speech-model release, or 404. */
-function serveSpeechModel(
+/** A file of one of the server's releases (the speech models', the camera glasses'), or 404. */
+function serveReleaseFile(
   files: ReadonlyMap<string, Uint8Array>,
   path: string,
   response: ServerResponse,
@@ -357,14 +357,9 @@ function serveRelease(
   path: string,
   response: ServerResponse,
 ): void {
-  const file = release.files.get(path);
   if (path === OWN_MANIFEST)
     response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(release.manifest));
-  else if (file)
-    response
-      .writeHead(200, { "content-type": "application/octet-stream", "content-length": file.byteLength })
-      .end(file);
-  else response.writeHead(404).end();
+  else serveReleaseFile(release.files, path, response);
 }
 
 /** Whether a request's `Host` names this server: a DNS name that merely leads here gets no answer. */
@@ -463,7 +458,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
       serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);
     else if (request.method === "GET" && request.url?.startsWith(SPEECH_MODELS_PATH))
-      serveSpeechModel(
+      serveReleaseFile(
         speechModels.files,
         requestPath(request.url).slice(SPEECH_MODELS_PATH.length),
         response,
