@@ -534,8 +534,15 @@ describe("the sample organisation", () => {
     ],
     ["no account", { ...registration }, undefined, 400],
     [
+      "an account name past 320 characters",
+      { username: `${"a".repeat(320)}@acme.example.com`, ...registration },
+      undefined,
+      400,
+    ],
+    [
+      // An account and registration it would take, in a body past its 4096 bytes.
       "a body over its cap",
-      { username: `${"a".repeat(5000)}@acme.example.com`, ...registration },
+      { username: "ada@acme.example.com", ...registration, pad: "x".repeat(5000) },
       undefined,
       400,
     ],

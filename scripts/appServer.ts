@@ -47,13 +47,13 @@ import {
 } from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
-import { OTA_MANIFEST_META, SPEECH_MODELS_META } from "../web/src/pageMeta";
+import { OTA_MANIFEST_META, type ServedSpeechModelPins, SPEECH_MODELS_META } from "../web/src/pageMeta";
 import { provideAppBuild } from "./appBuild";
 import { createGlassesControls } from "./glassesControls";
 import { startGlassesGallery } from "./glassesGallery";
 import { chosenEncoding, compressedCopies, ENCODINGS, type Encoding, isCompressible } from "./precompressed";
 import { createOrganizationSignIn, offerSampleOrganization } from "./sampleOrganization";
-import { SPEECH_MODELS_PATH, type SpeechModelPins, sampleSpeechModels } from "./sampleSpeechModels";
+import { SPEECH_MODELS_PATH, sampleSpeechModels } from "./sampleSpeechModels";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -224,7 +224,7 @@ const attribute = (text: string) => text.replaceAll("&", "&amp;").replaceAll('"'
  * The head of the app's page: this run's web-view token, the firmware manifest it pins and the speech
  * models it pins.
  */
-function pageHead(token: string, otaManifestUrl: string | null, speechModels: SpeechModelPins): string {
+function pageHead(token: string, otaManifestUrl: string | null, speechModels: ServedSpeechModelPins): string {
   const pin = otaManifestUrl
     ? `<meta name="${OTA_MANIFEST_META}" content="${encodeURI(otaManifestUrl)}">`
     : "";
@@ -232,8 +232,8 @@ function pageHead(token: string, otaManifestUrl: string | null, speechModels: Sp
   return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}${models}`;
 }
 
-/** A file of the server's speech-model release, or 404. */
-function serveSpeechModel(
+/** A file of one of the server's releases (the speech models', the camera glasses'), or 404. */
+function serveReleaseFile(
   files: ReadonlyMap<string, Uint8Array>,
   path: string,
   response: ServerResponse,
@@ -357,14 +357,9 @@ function serveRelease(
   path: string,
   response: ServerResponse,
 ): void {
-  const file = release.files.get(path);
   if (path === OWN_MANIFEST)
     response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(release.manifest));
-  else if (file)
-    response
-      .writeHead(200, { "content-type": "application/octet-stream", "content-length": file.byteLength })
-      .end(file);
-  else response.writeHead(404).end();
+  else serveReleaseFile(release.files, path, response);
 }
 
 /** Whether a request's `Host` names this server: a DNS name that merely leads here gets no answer. */
@@ -463,7 +458,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
       serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);
     else if (request.method === "GET" && request.url?.startsWith(SPEECH_MODELS_PATH))
-      serveSpeechModel(
+      serveReleaseFile(
         speechModels.files,
         requestPath(request.url).slice(SPEECH_MODELS_PATH.length),
         response,

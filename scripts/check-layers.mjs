@@ -104,12 +104,6 @@ const FIXED_PATH_FOLDERS = new Map([
   [join("runtime", "installMiniapp"), "packages"],
 ]);
 
-/** The engine folder of a source path (relative to the engine's src): its first segment, or the file's name. */
-function engineFolderOf(pathInEngine) {
-  const module = pathInEngine.replace(/(\.test|\.testkit)?\.tsx?$/, "");
-  return FIXED_PATH_FOLDERS.get(module) ?? module.split(sep)[0];
-}
-
 // The package store's roads, each importing only the ones before it.
 const PACKAGE_ROADS = [
   ["transport"],
@@ -130,12 +124,6 @@ const PACKAGE_ROADS = [
 // they do: the complete sign-out runs the app services' teardown from utils/.
 const APP_FIXED_PATH_FOLDERS = new Map([[join("utils", "LogoutUtils"), "services"]]);
 
-/** The app folder a file stands with: its first segment, or the folder its fixed path stands with. */
-function appFolderOf(path) {
-  const module = path.replace(/(\.test|\.testkit)?\.tsx?$/, "");
-  return APP_FIXED_PATH_FOLDERS.get(module) ?? module.split(sep)[0];
-}
-
 /** Layer of a file by its path relative to the root. */
 function layerOf(path) {
   const parts = path.split(sep);
@@ -154,7 +142,7 @@ const FLOOR_PLANS = [
     list: "ENGINE_FLOORS",
     base: ENGINE_SOURCE,
     floors: ENGINE_FLOORS,
-    folderOf: engineFolderOf,
+    fixedPaths: FIXED_PATH_FOLDERS,
   }),
   new FloorPlan({
     label: "package store",
@@ -168,7 +156,7 @@ const FLOOR_PLANS = [
     base: "",
     floors: APP_FLOORS,
     covers: (path) => layerOf(path) === "app",
-    folderOf: appFolderOf,
+    fixedPaths: APP_FIXED_PATH_FOLDERS,
     filesAbove: true,
   }),
 ];

@@ -2,11 +2,6 @@
 // folders import each other (not even on one floor), and every folder stands on a floor named for it.
 import { join, relative, sep } from "node:path";
 
-/** The folder of a path inside a plan's base: its first segment, or a top-level file's name. */
-function firstSegment(inner) {
-  return inner.split(sep)[0].replace(/(\.test|\.testkit)?\.tsx?$/, "");
-}
-
 export class FloorPlan {
   /**
    * @param {object} plan
@@ -15,8 +10,8 @@ export class FloorPlan {
    * @param {string} plan.base the folder the plan's folders stand in, from the root ("" for the root)
    * @param {string[][]} plan.floors the folders (or top-level files, by name) of each floor, lowest first
    * @param {(path: string) => boolean} [plan.covers] which files under the base the plan covers
-   * @param {(inner: string) => string} [plan.folderOf] the folder a path inside the base stands with, where
-   *   that is not simply its first segment or a top-level file's name
+   * @param {Map<string, string>} [plan.fixedPaths] modules (by their path inside the base, without the
+   *   extension) kept at a path their callers rely on, each with the folder whose work it does and stands with
    * @param {boolean} [plan.filesAbove] top-level files stand above every floor rather than on one
    */
   constructor({
@@ -25,13 +20,22 @@ export class FloorPlan {
     base,
     floors,
     covers = () => true,
-    folderOf = firstSegment,
+    fixedPaths = new Map(),
     filesAbove = false,
   }) {
-    Object.assign(this, { label, list, base, floors, covers, folderOf, filesAbove });
+    Object.assign(this, { label, list, base, floors, covers, fixedPaths, filesAbove });
     // The first import from one folder into another, by "from\0to".
     this.imports = new Map();
     this.unnamed = new Set();
+  }
+
+  /**
+   * The folder a path inside the base stands with: the one named for its module in the fixed paths, else
+   * its first segment, or a top-level file's name.
+   */
+  folderOf(inner) {
+    const module = inner.replace(/(\.test|\.testkit)?\.tsx?$/, "");
+    return this.fixedPaths.get(module) ?? module.split(sep)[0];
   }
 
   /** The path inside the base, or null for a file the plan does not cover. */

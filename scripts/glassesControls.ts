@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import { requestPath } from "@kivora/platform/web-view/server";
-import { readSmallBody } from "./requestBody";
+import { readSmallBody } from "../testing/requestBody";
 
 export const GLASSES_CONTROLS_PATH = "/__kivora/glasses-controls";
 const MAX_BODY_BYTES = 1024;

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { requestPath } from "@kivora/platform/web-view/server";
 import type { AuthPeer } from "@kivora/testing/cloud-peer";
 import type { MiniappStore } from "@kivora/testing/miniapp-store";
-import { readSmallBody } from "./requestBody";
+import { readSmallBody } from "../testing/requestBody";
 
 export const SAMPLE_ORGANIZATION_ORIGIN = "https://acme.example.com";
 const TENANT_AUTHORITY = "https://login.microsoftonline.com/4b1e6c0a-2d3f-4e5a-9b8c-7d6e5f4a3b2c";

@@ -14,6 +14,7 @@ import {
   WAKE_WORD_ARCHIVE_PATH,
 } from "../mobile/modules/engine/src/speech/speechArchives";
 import { STT_CATALOGUE } from "../mobile/modules/engine/src/speech/sttCatalogue";
+import type { ServedSpeechModelPins } from "../web/src/pageMeta";
 
 /** Where the server publishes the models, below its origin. */
 export const SPEECH_MODELS_PATH = "/__kivora/models/";
@@ -26,18 +27,11 @@ const WAKE_WORD_ARCHIVE = {
   members: WAKE_WORD_ARCHIVE_MEMBERS.map(([member]) => member),
 };
 
-/** What the page pins: where the models are, the hub's revision and every file's digest, by its path. */
-export interface SpeechModelPins {
-  codeHostBaseUrl: string;
-  modelHubBaseUrl: string;
-  ruModelRevision: string;
-  sha256: Record<string, string>;
-}
-
 export interface SpeechModelRelease {
   /** The published files by their path below the release's root. */
   files: ReadonlyMap<string, Uint8Array>;
-  pins(origin: string): SpeechModelPins;
+  /** What the page pins: where the models are, the hub's revision and every file's digest, by its path. */
+  pins(origin: string): ServedSpeechModelPins;
 }
 
 /** A stand-in model file: a few bytes that say what they stand for. */

@@ -35,7 +35,23 @@ interface Sample {
   text: string;
 }
 
-async function offer(store: MiniappStore, sample: Sample): Promise<void> {
+const SAMPLES: readonly Sample[] = [
+  {
+    packageName: SAMPLE_PACKAGE,
+    name: "Weather",
+    home: `${SAMPLE_ORIGIN}/`,
+    text: "Sunny, 21 °C, a light breeze from the west.",
+  },
+  {
+    packageName: LINK_PACKAGE,
+    name: "Link",
+    home: new URL(`${LINK_PACKAGE}/`, FIRST_PARTY_BASE).href,
+    text: "Translation link: what the person across from you says, in your language.",
+  },
+];
+
+/** Scripts the store with the sample's manifest and its bundle, around the given background script. */
+function offer(store: MiniappStore, sample: Sample, background: string): void {
   const version = "1.0.0";
   const bundle = buildMiniappBundle({
     packageName: sample.packageName,
@@ -47,7 +63,7 @@ async function offer(store: MiniappStore, sample: Sample): Promise<void> {
     },
     files: [
       { name: "index.html", data: page(sample.name, sample.text) },
-      { name: "background.js", data: await bundleFixtureBackground() },
+      { name: "background.js", data: background },
     ],
   });
   store.json(new URL("miniapp.json", sample.home).href, {
@@ -68,18 +84,7 @@ export async function offerSampleMiniapps(store: MiniappStore): Promise<void> {
     packageName: SAMPLE_PACKAGE,
     url: SAMPLE_ORIGIN,
   });
-  await Promise.all([
-    offer(store, {
-      packageName: SAMPLE_PACKAGE,
-      name: "Weather",
-      home: `${SAMPLE_ORIGIN}/`,
-      text: "Sunny, 21 °C, a light breeze from the west.",
-    }),
-    offer(store, {
-      packageName: LINK_PACKAGE,
-      name: "Link",
-      home: new URL(`${LINK_PACKAGE}/`, FIRST_PARTY_BASE).href,
-      text: "Translation link: what the person across from you says, in your language.",
-    }),
-  ]);
+  // Both samples run the one fixture background: it is bundled once.
+  const background = await bundleFixtureBackground();
+  for (const sample of SAMPLES) offer(store, sample, background);
 }

@@ -3,12 +3,12 @@
 // it (an offer, "no update" as HTTP 553 or as a body code, a body code of failure, text that is not
 // JSON) and, given the signing rule, refuses a request whose signature is not the one expected.
 import { readFileSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Recorder } from "../recorder";
+import { readSmallBody } from "../requestBody";
 
 // By path, so the vendor also starts inside a test whose globals are a browser's.
 const TLS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/tls");
@@ -52,19 +52,6 @@ export interface Ar99VendorPeer {
   close(): Promise<void>;
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => {
-      text += chunk;
-      if (text.length > REQUEST_MAX_BYTES) request.destroy(new Error("request too large"));
-    });
-    request.on("end", () => resolve(text));
-    request.on("error", reject);
-  });
-}
-
 export async function startAr99Vendor(): Promise<Ar99VendorPeer> {
   const versionRequests = new Recorder<Ar99VersionRequest>();
   const fileRequests = new Recorder<string>();
@@ -77,7 +64,7 @@ export async function startAr99Vendor(): Promise<Ar99VendorPeer> {
     async (request, response) => {
       const path = new URL(request.url ?? "/", "https://host.invalid").pathname;
       if (request.method === "POST" && path === AR99_VERSION_PATH) {
-        const text = await readBody(request).catch(() => "");
+        const text = (await readSmallBody(request, REQUEST_MAX_BYTES).catch(() => null)) ?? "";
         let parsed: Record<string, string> = {};
         try {
           parsed = JSON.parse(text);

@@ -3,6 +3,7 @@
 // browser sign-in hand-off with PKCE. Errors answer {error, error_description} as the core does.
 import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { escapeHtml } from "../html";
 import { Recorder } from "../recorder";
 import { bearerOf, json, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
@@ -70,7 +71,6 @@ interface State {
 
 const fail = (status: number, error: string, description?: string): PeerResponse =>
   json(status, { error, ...(description && { error_description: description }) });
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 /**
  * The identity provider's page for a browser sign-in with no account linked yet: the person names the

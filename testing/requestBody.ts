@@ -1,8 +1,8 @@
 import type { IncomingMessage } from "node:http";
 
 /**
- * A request's body as text, or null once it passes `maxBytes`: what a page posts to the server's own
- * small routes is read whole, and no more of it is held than that.
+ * A request's body as text, or null once it passes `maxBytes`: what is posted to a server's small
+ * routes is read whole, and no more of it is held than that.
  */
 export async function readSmallBody(request: IncomingMessage, maxBytes: number): Promise<string | null> {
   const chunks: Buffer[] = [];
