@@ -347,7 +347,9 @@ describe("the running sync's items", () => {
       drawGallery();
       await until(() => expect(screen.getByTestId("gallery.tile.G1.pending")).toBeTruthy());
       change({ syncState: end, isSyncing: false });
-      await act(() => vi.advanceTimersByTimeAsync(3010));
+      await act(() => vi.advanceTimersByTimeAsync(2990));
+      expect(screen.queryByTestId("gallery.tile.G1.pending")).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(20));
       expect(screen.queryByTestId("gallery.tile.G1.pending")).toBeNull();
     },
   );
