@@ -15,9 +15,9 @@ import { ManagementLine, SeeLists, WorkspaceTile } from "./parts";
 const log = createLogger("Fleet:");
 
 /** Answer indexes of the invitation sheet and of the leave confirmation. */
-export const DECLINE_ANSWER = 0;
-export const JOIN_ANSWER = 1;
-export const LEAVE_ANSWER = 1;
+const DECLINE_ANSWER = 0;
+const JOIN_ANSWER = 1;
+const LEAVE_ANSWER = 1;
 
 export type InvitationAnswer = "decline" | "join" | "none";
 export type LeaveOutcome = "cancelled" | "last_owner" | "failed" | "left";

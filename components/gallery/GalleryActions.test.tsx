@@ -5,7 +5,7 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { alertShown, pressAlertButton, until } from "../../app/appHarness.testkit";
+import { alertShown, elapse, pressAlertButton, until } from "../../app/appHarness.testkit";
 import { initI18n } from "../../i18n";
 import { GalleryScreen } from "./GalleryScreen";
 import { drawWithKit } from "./galleryScreens.testkit";
@@ -51,6 +51,22 @@ async function indexMedia(photos: number, videos = 0, name = (index: number) => 
 
 const tile = (name: string) => screen.getByTestId(`gallery.tile.${name}`);
 
+/** The gallery drawn over `photos` indexed photos, once its first tile is there; their names. */
+async function galleryOf(photos: number) {
+  const names = await indexMedia(photos);
+  drawGallery();
+  await until(() => expect(tile(names[0]!)).toBeTruthy());
+  return names;
+}
+
+/** Presses the selection's Delete and, once the question shows (with `question` in it, when given), Delete. */
+async function answerDeletion(question?: string) {
+  fireEvent.click(screen.getByTestId("gallery.selection.delete"));
+  await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
+  if (question !== undefined) expect(alertShown()?.text).toContain(question);
+  pressAlertButton("Delete");
+}
+
 /** A press held past the long-press delay. */
 async function longPress(element: HTMLElement) {
   fireEvent.mouseDown(element, { button: 0, buttons: 1 });
@@ -62,9 +78,7 @@ const selectedCount = () =>
 
 describe("selecting, sharing and deleting", () => {
   it("keeps only the long-pressed name of three, and leaves selection when the last is pressed away", async () => {
-    const names = await indexMedia(4);
-    drawGallery();
-    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    const names = await galleryOf(4);
     await longPress(tile(names[0]!));
     await until(() => expect(screen.getByTestId("gallery.selection.done")).toBeTruthy());
     fireEvent.click(tile(names[1]!));
@@ -125,17 +139,12 @@ describe("selecting, sharing and deleting", () => {
   });
 
   it("deletes two items the camera roll has not confirmed, says so, and leaves selection mode", async () => {
-    const names = await indexMedia(3);
-    drawGallery();
-    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    const names = await galleryOf(3);
     await longPress(tile(names[0]!));
     fireEvent.click(tile(names[1]!));
-    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
-    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
-    expect(alertShown()?.text).toContain(
+    await answerDeletion(
       "Are you sure you want to delete 2 items? 2 items have not been confirmed in your camera roll and may be permanently lost.",
     );
-    pressAlertButton("Delete");
     await until(() => expect(alertShown()?.title).toBe("Success"));
     expect(alertShown()?.text).toContain("2 items deleted successfully!");
     expect(screen.queryByTestId("gallery.selection.done")).toBeNull();
@@ -144,13 +153,14 @@ describe("selecting, sharing and deleting", () => {
   });
 
   it("says nothing when the person backs out of the share sheet", async () => {
-    const names = await indexMedia(1);
-    drawGallery();
-    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    const names = await galleryOf(1);
     await longPress(tile(names[0]!));
+    const share = vi.spyOn(platform().share, "share");
     platform().share.dismissNext();
     fireEvent.click(screen.getByTestId("gallery.selection.share"));
-    await act(() => vi.advanceTimersByTimeAsync(500));
+    // Once the sheet has been backed out of, nothing more shows.
+    await until(() => expect(share).toHaveBeenCalledOnce());
+    await elapse(500);
     expect(alertShown()).toBeNull();
   });
 
@@ -162,20 +172,15 @@ describe("selecting, sharing and deleting", () => {
   });
 
   it("asks before deleting, and reports a name the phone no longer holds as a partial success", async () => {
-    const names = await indexMedia(2);
-    drawGallery();
-    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    const names = await galleryOf(2);
     await longPress(tile(names[0]!));
     // The record goes while it stays selected.
     const index = storage.load<Record<string, unknown>>("ulo_downloaded_files").value ?? {};
     delete index[names[0]!];
     storage.save("ulo_downloaded_files", index);
-    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
-    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
-    expect(alertShown()?.text).toContain(
+    await answerDeletion(
       "Are you sure you want to delete 1 item? 1 item has not been confirmed in your camera roll and may be permanently lost.",
     );
-    pressAlertButton("Delete");
     await until(() => expect(alertShown()?.title).toBe("Partial Success"));
     expect(alertShown()?.text).toContain(`Failed to delete ${names[0]} from local storage`);
   });
@@ -183,9 +188,7 @@ describe("selecting, sharing and deleting", () => {
 
 describe("what assistive technology reads", () => {
   it("reads tiles in selection mode as toggles, pressed while selected", async () => {
-    const names = await indexMedia(2);
-    drawGallery();
-    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    const names = await galleryOf(2);
     await longPress(tile(names[0]!));
     await until(() => expect(screen.getByTestId("gallery.selection.done")).toBeTruthy());
     expect(screen.getByRole("button", { name: `Photo ${names[0]}`, pressed: true })).toBe(tile(names[0]!));
@@ -207,25 +210,19 @@ describe("what assistive technology reads", () => {
 
 describe("failures after a question", () => {
   it("says the deletion failed when the queue refuses the deleted names, and keeps the selection", async () => {
-    const names = await indexMedia(2);
-    drawGallery();
-    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    const names = await galleryOf(2);
     await longPress(tile(names[0]!));
     vi.spyOn(engine.gallery, "removeFilesFromQueue").mockImplementation(() => {
       throw new Error("the queue is gone");
     });
-    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
-    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
-    pressAlertButton("Delete");
+    await answerDeletion();
     await until(() => expect(alertShown()?.title).toBe("Error"));
     expect(alertShown()?.text).toContain("Failed to delete photos");
     expect(selectedCount()).toBe("1");
   });
 
   it("shows a share failure from the viewer in the viewer's own sheet, above it", async () => {
-    const names = await indexMedia(1);
-    drawGallery();
-    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    const names = await galleryOf(1);
     fireEvent.click(tile(names[0]!));
     await until(() => expect(screen.getByTestId("media-viewer-header")).toBeTruthy());
     platform().share.failNext(new Error("the share sheet broke"));
@@ -350,7 +347,9 @@ describe("the running sync's items", () => {
       drawGallery();
       await until(() => expect(screen.getByTestId("gallery.tile.G1.pending")).toBeTruthy());
       change({ syncState: end, isSyncing: false });
-      await act(() => vi.advanceTimersByTimeAsync(3010));
+      await act(() => vi.advanceTimersByTimeAsync(2990));
+      expect(screen.queryByTestId("gallery.tile.G1.pending")).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(20));
       expect(screen.queryByTestId("gallery.tile.G1.pending")).toBeNull();
     },
   );

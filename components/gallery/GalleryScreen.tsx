@@ -81,8 +81,8 @@ export function GalleryScreen() {
   const [initialLoading, setInitialLoading] = useState(true);
   const [placeholders, setPlaceholders] = useState(false);
   const fade = useRef(new Animated.Value(1)).current;
-  const latest = useRef({ selecting, viewer, connected, status });
-  latest.current = { selecting, viewer, connected, status };
+  const latest = useRef({ selecting, connected, status });
+  latest.current = { selecting, connected, status };
 
   // The sync's "complete": at mount, on reaching it, and at each change of its count while it lasts.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the sync's state and count only

@@ -38,6 +38,14 @@ async function syncOnce() {
   await untilSettledWithRealIo(ended);
 }
 
+/** The settings drawn over one phone photo, with Delete All pressed and its question shown. */
+async function askDeleteAll() {
+  drawSettings();
+  await until(() => expect(storageText()).toContain("Photos on Phone1"));
+  fireEvent.click(deleteAllRow());
+  await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+}
+
 describe("the gallery settings", () => {
   it("deletes all of the phone's media, and the next sync fetches what the glasses never had acknowledged", async () => {
     await engine.settings.set("default_wearable", "Kivora Live");
@@ -82,10 +90,7 @@ describe("the gallery settings", () => {
     await world.capture({ photos: 1 });
     await syncOnce();
     expect(engine.gallery.status().queue.length).toBeGreaterThan(0);
-    drawSettings();
-    await until(() => expect(storageText()).toContain("Photos on Phone1"));
-    fireEvent.click(deleteAllRow());
-    await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+    await askDeleteAll();
     pressAlertButton("Delete All");
     await until(() => expect(alertShown()?.title).toBe("Success"));
     expect(engine.gallery.status().queue).toEqual([]);
@@ -95,10 +100,7 @@ describe("the gallery settings", () => {
     await world.capture({ photos: 1 });
     await syncOnce();
     vi.spyOn(engine.gallery.cameraRoll, "countNotExported").mockRejectedValue(new Error("ledger unreadable"));
-    drawSettings();
-    await until(() => expect(storageText()).toContain("Photos on Phone1"));
-    fireEvent.click(deleteAllRow());
-    await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+    await askDeleteAll();
     expect(alertShown()?.text).toContain(
       "This will permanently delete all 1 item from the Kivora App. Whether they are saved in your camera roll could not be checked: they may be permanently lost. This action cannot be undone.",
     );
@@ -111,10 +113,7 @@ describe("the gallery settings", () => {
     vi.spyOn(engine.gallery, "clearQueue").mockImplementation(() => {
       throw new Error("the queue is gone");
     });
-    drawSettings();
-    await until(() => expect(storageText()).toContain("Photos on Phone1"));
-    fireEvent.click(deleteAllRow());
-    await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+    await askDeleteAll();
     pressAlertButton("Delete All");
     await until(() => expect(alertShown()?.title).toBe("Error"));
     expect(alertShown()?.text).toContain("Failed to delete photos");

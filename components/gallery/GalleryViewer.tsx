@@ -34,8 +34,6 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
   const pager = useRef<PagingZoomViewHandle>(null);
   const sheet = useRef<BottomSheetHandle>(null);
   const fade = useRef(new Animated.Value(0)).current;
-  const closing = useRef(onClose);
-  closing.current = onClose;
   const shown = visible && photos.length > 0;
 
   useEffect(() => {
@@ -76,7 +74,7 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
       visible
       transparent
       statusBarTranslucent
-      onRequestClose={() => closing.current()}
+      onRequestClose={onClose}
       {...({ accessibilityLabel: "Media viewer" } as object)}
     >
       {/* Its own alert sheet: the share's failures show above the viewer, where they can be answered. */}
@@ -106,7 +104,7 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
               setFullResolution(null);
             }}
             onScaleChange={() => setFullResolution(current.name)}
-            onVerticalClose={() => closing.current()}
+            onVerticalClose={onClose}
             renderItem={({ item, index: at }) =>
               isVideoItem(item) ? (
                 <VideoPlayerItem
@@ -129,7 +127,7 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
           <CustomOverlay
             currentIndex={index}
             total={photos.length}
-            onClose={() => closing.current()}
+            onClose={onClose}
             onDetails={() => sheet.current?.snapToIndex(0)}
             onShare={onShare ? () => onShare(current) : undefined}
             onHeightChange={setHeaderHeight}

@@ -1,6 +1,6 @@
 import { createLogger, messageOf } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
-import { phoneFiles, shareSheet } from "@kivora/platform";
+import { phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
 import { translate } from "../../i18n";
 import { showAlert } from "../../utils/AlertUtils";
 import { localPathOf } from "./mediaKind";
@@ -10,8 +10,6 @@ const log = createLogger("[GalleryShare]");
 
 // Sharing from the gallery: the files are copied into the caches' "share" folder under safe names, so
 // nothing the share sheet is handed lies outside it, and the copies are removed once it returns.
-
-const DISMISSED = "User did not share";
 
 const ok = () => [{ text: translate("common:ok") }];
 
@@ -40,7 +38,7 @@ function removeLater(paths: readonly string[]): void {
 }
 
 function isDismissal(error: unknown): boolean {
-  return messageOf(error).includes(DISMISSED);
+  return messageOf(error).includes(SHARE_DISMISSED_MESSAGE);
 }
 
 async function copyInto(from: string, to: string): Promise<void> {

@@ -84,7 +84,7 @@ export function GlassesMirrorFullscreen() {
     return undefined;
   });
 
-  const exit = useCallback(() => useNavigationStore.getState().goBack(), []);
+  const exit = () => useNavigationStore.getState().goBack();
   useBackKey(() => {
     exit();
     return true;

@@ -8,7 +8,7 @@ import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetu
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { glassesSimulator, platform, until, useAppTimers } from "../../app/appHarness.testkit";
+import { elapse, glassesSimulator, platform, until, useAppTimers } from "../../app/appHarness.testkit";
 import { initI18n } from "../../i18n";
 import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { Ar99OtaModal, formatBytes } from "./Ar99OtaModal";
@@ -137,7 +137,8 @@ describe("the AR99 update dialog", () => {
     sim().place("connected", ar99);
     offerFirmware();
     showDialog();
-    await act(() => vi.advanceTimersByTimeAsync(4900));
+    // Real I/O runs as fake time passes, so that a check sent too early would reach the vendor.
+    await elapse(4900);
     expect(title()).toBe("Checking firmware");
     await until(() => title() === "Update failed");
     expect(dialogText()).toContain("Xingyi AR99 device information is not ready.");
@@ -149,7 +150,8 @@ describe("the AR99 update dialog", () => {
     vi.spyOn(engine.glasses, "requestVersionInfo").mockResolvedValue({ firmwareVersion: " 2.4.2 " } as never);
     const asked = vendor.versionRequests.items.length;
     showDialog();
-    await act(() => vi.advanceTimersByTimeAsync(4900));
+    // Real I/O runs as fake time passes, so that a check sent too early would reach the vendor.
+    await elapse(4900);
     expect(title()).toBe("Checking firmware");
     expect(vendor.versionRequests.items.length).toBe(asked);
     await until(() => title() === "Firmware update available");

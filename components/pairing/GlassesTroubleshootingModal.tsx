@@ -42,8 +42,6 @@ export function GlassesTroubleshootingModal({
   );
   const [index, setIndex] = useState(0);
   const opacity = useRef(new Animated.Value(1)).current;
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
 
   // Every opening starts on the first page, fully shown.
   useEffect(() => {
@@ -71,7 +69,7 @@ export function GlassesTroubleshootingModal({
   const last = index >= pages.length - 1;
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => latestClose.current()}>
+    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
       <View style={[StyleSheet.absoluteFill, styles.backdrop]}>
         <View
           testID="troubleshooting.dialog"
@@ -90,7 +88,7 @@ export function GlassesTroubleshootingModal({
               accessibilityRole="button"
               accessibilityLabel={translate("common:close")}
               hitSlop={12}
-              onPress={() => latestClose.current()}
+              onPress={() => onClose()}
             >
               <Icon name="close" size={24} color={colors.text} />
             </Pressable>
@@ -137,7 +135,7 @@ export function GlassesTroubleshootingModal({
               text={last ? "Done" : "Next"}
               preset="primary"
               flex
-              onPress={() => (last ? latestClose.current() : step(index + 1))}
+              onPress={() => (last ? onClose() : step(index + 1))}
             />
           </View>
         </View>

@@ -1,5 +1,5 @@
 import { useBackKey } from "@kivora/platform/back-key";
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import {
   Modal,
   Pressable,
@@ -121,7 +121,7 @@ export function SelectSetting(props: SelectSettingProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
   const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
+  const close = () => setOpen(false);
   useDefaultFallback(props);
 
   const shown = options.find((option) => option.value === value)?.label || translate("appSettings:select");

@@ -4,6 +4,7 @@ import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, render } from "@testing-library/react";
 import type { ComponentType } from "react";
+import { inject } from "vitest";
 import { ModalProvider } from "../../contexts/ModalContext";
 import { ToastHost } from "../../contexts/ToastHost";
 import { DeploymentProvider } from "../../services/deployment";
@@ -51,9 +52,10 @@ export async function settingsAre(values: Record<string, unknown>): Promise<void
 
 /**
  * Lets real time pass in short steps, for loopback peers, the simulated glasses and the sheet's
- * animations, until the check holds.
+ * animations, until the check holds, within the one deadline of the repo's waits.
  */
-export async function waitForReal(check: () => unknown, limitMs = 10_000): Promise<void> {
+export async function waitForReal(check: () => unknown): Promise<void> {
+  const limitMs = inject("waitDeadlineMs");
   for (let waited = 0; ; waited += 20) {
     try {
       check();

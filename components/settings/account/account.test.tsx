@@ -9,10 +9,10 @@ import AuthClient from "../../../services/auth/AuthClient";
 import { deploymentStore, saveDeploymentCloudOverrides } from "../../../services/deployment";
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useScreenRouter } from "../../../stores/screenRouter";
 import { accountCredentials } from "../../../utils/auth/accountCredentials";
 import { LogoutUtils } from "../../../utils/LogoutUtils";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
+import { pageOverHome } from "../pageOverHome.testkit";
 import { drawPage, resetSettings, waitForReal as waitFor } from "../settingsScreens.testkit";
 import { ChangeEmailScreen } from "./ChangeEmailScreen";
 import { ChangePasswordScreen } from "./ChangePasswordScreen";
@@ -37,12 +37,7 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
-  useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/miniapps/settings/profile" }]);
-  useNavigationStore.setState({
-    history: ["/home", "/miniapps/settings/profile"],
-    historyParams: [undefined, undefined],
-  });
+  pageOverHome("/miniapps/settings/profile");
   await deploymentStore.returnToKivora();
   await saveDeploymentCloudOverrides(deploymentStore.getActive(), {
     core: peer.httpUrl,

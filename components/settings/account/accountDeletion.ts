@@ -5,6 +5,7 @@ import AuthClient from "../../../services/auth/AuthClient";
 import { useNavigationStore } from "../../../stores/navigation";
 import { showAlert } from "../../../utils/AlertUtils";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
+import { showErrorAlert } from "../../auth/alerts";
 
 const log = createLogger("Profile:");
 
@@ -12,16 +13,13 @@ const log = createLogger("Profile:");
 export const NEXT_WARNING_DELAY_MS = 100;
 export const CONFIRM_DELETION_ROUTE = "/miniapps/settings/confirm-deletion";
 
-const errorAlert = (message: string) =>
-  showAlert(translate("common:error"), message, [{ text: translate("common:ok") }]);
-
 /** Asks the account service to mail the deletion code, then opens the screen that takes it. */
 export async function proceedWithAccountDeletion(): Promise<void> {
   log.log("User confirmed account deletion - proceeding");
   const requested = await AuthClient.requestAccountDeletion();
   if (requested.is_error()) {
     log.log("Error requesting account deletion:", requested.error);
-    void errorAlert(mapAuthError(requested.error));
+    void showErrorAlert(mapAuthError(requested.error));
     return;
   }
   useNavigationStore.getState().push(CONFIRM_DELETION_ROUTE);

@@ -8,9 +8,9 @@ import type { AccountUser } from "../../../services/auth/AuthClient";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useScreenRouter } from "../../../stores/screenRouter";
 import { workspaceManifest } from "../../../testing/fixtures/deploymentManifest";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
+import { pageOverHome } from "../pageOverHome.testkit";
 import { drawPage, platform, resetSettings, waitForReal as waitFor } from "../settingsScreens.testkit";
 import { ProfileSettingsPage } from "./ProfileSettingsPage";
 
@@ -37,12 +37,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
-  useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/miniapps/settings/profile" }]);
-  useNavigationStore.setState({
-    history: ["/home", "/miniapps/settings/profile"],
-    historyParams: [undefined, undefined],
-  });
+  pageOverHome("/miniapps/settings/profile");
   deploymentStore.setActive(createConsumerDeployment());
 });
 afterEach(() => {

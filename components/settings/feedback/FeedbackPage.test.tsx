@@ -16,9 +16,9 @@ import {
 } from "../../../services/deployment";
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
 import { useNavigationStore } from "../../../stores/navigation";
-import { useScreenRouter } from "../../../stores/screenRouter";
 import { accountCredentials } from "../../../utils/auth/accountCredentials";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
+import { pageOverHome } from "../pageOverHome.testkit";
 import { drawPage, platform, resetSettings, waitForReal as waitFor } from "../settingsScreens.testkit";
 import { FeedbackPage } from "./FeedbackPage";
 
@@ -49,12 +49,7 @@ beforeEach(async () => {
   logs = [];
   vi.spyOn(console, "log").mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
-  useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/applet/settings" }]);
-  useNavigationStore.setState({
-    history: ["/home", "/applet/settings"],
-    historyParams: [undefined, undefined],
-  });
+  pageOverHome("/applet/settings");
   peer.core.reports.clear();
   peer.core.reportFaults.clear();
   await deploymentStore.returnToKivora();
