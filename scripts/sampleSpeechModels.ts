@@ -3,11 +3,9 @@
 // of stand-in files in the published layout, and the digests the page pins for them (a development
 // build may download from this machine over http), so a download can be walked to its end.
 import { sha256Hex, tarBz2 } from "@kivora/testing/model-server";
+import { ruModelPath } from "../mobile/modules/engine/src/speech/modelSources";
 import {
-  RU_MODEL_REPOSITORY_PATH,
-  SPEECH_RELEASE_PATH,
-} from "../mobile/modules/engine/src/speech/modelSources";
-import {
+  STT_ARCHIVE_FOLDER,
   TTS_ARCHIVE_PATH,
   TTS_REQUIRED_FILES,
   WAKE_WORD_ARCHIVE_MEMBERS,
@@ -51,10 +49,9 @@ export async function sampleSpeechModels(): Promise<SpeechModelRelease> {
   const files = new Map<string, Uint8Array>();
   for (const row of STT_CATALOGUE) {
     if (row.files)
-      for (const file of row.files)
-        files.set(`${RU_MODEL_REPOSITORY_PATH}${RU_REVISION}/${file.path}`, standIn(file.name));
+      for (const file of row.files) files.set(ruModelPath(RU_REVISION, file.path), standIn(file.name));
     else {
-      const path = `${SPEECH_RELEASE_PATH}asr-models/${row.fileName}.tar.bz2`;
+      const path = `${STT_ARCHIVE_FOLDER}${row.fileName}.tar.bz2`;
       files.set(path, await archive(path, row.requiredFiles));
     }
   }

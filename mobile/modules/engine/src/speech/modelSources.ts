@@ -1,7 +1,7 @@
 /** Where the open speech toolkit publishes its model archives, below the code-hosting service. */
 export const SPEECH_RELEASE_PATH = "k2-fsa/sherpa-onnx/releases/download/";
 /** Where the model hub holds the Russian recognition model, before its revision. */
-export const RU_MODEL_REPOSITORY_PATH = "alphacep/vosk-model-small-streaming-ru/resolve/";
+const RU_MODEL_REPOSITORY_PATH = "alphacep/vosk-model-small-streaming-ru/resolve/";
 
 /** Where this build downloads on-device speech models from, and the digests it trusts. */
 export interface SpeechModelSources {
@@ -40,9 +40,14 @@ export function releaseFile(path: string): { url: string; sha256: string | null 
   return { url: sources.codeHostBaseUrl + path, sha256: sources.sha256[path] ?? null };
 }
 
+/** A file of the Russian model's repository at a revision, by its path below the model hub. */
+export function ruModelPath(revision: string, path: string): string {
+  return `${RU_MODEL_REPOSITORY_PATH}${revision}/${path}`;
+}
+
 /** A file of the Russian model at its pinned revision; no address without a revision. */
 export function ruModelFile(path: string): { url: string; sha256: string | null } | null {
   if (sources.ruModelRevision === null) return null;
-  const below = `${RU_MODEL_REPOSITORY_PATH}${sources.ruModelRevision}/${path}`;
+  const below = ruModelPath(sources.ruModelRevision, path);
   return { url: sources.modelHubBaseUrl + below, sha256: sources.sha256[below] ?? null };
 }

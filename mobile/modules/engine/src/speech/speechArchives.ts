@@ -1,7 +1,10 @@
-// The voice and wake-word models as their release publishes them: each archive's path and the members
-// the phone keeps of it. The model managers read them, and so does the development server, which
+// The recognition, voice and wake-word models as their release publishes them: each archive's path and
+// the members the phone keeps of it. The model managers read them, and so does the development server, which
 // publishes stand-in archives of the same layout.
 import { SPEECH_RELEASE_PATH } from "./modelSources";
+
+/** The release folder the recognition archives are published in. */
+export const STT_ARCHIVE_FOLDER = `${SPEECH_RELEASE_PATH}asr-models/`;
 
 export const TTS_MODEL_FILE_NAME = "sherpa-onnx-supertonic-3-tts-int8-2026-05-11";
 export const TTS_ARCHIVE_PATH = `${SPEECH_RELEASE_PATH}tts-models/${TTS_MODEL_FILE_NAME}.tar.bz2`;

@@ -1,12 +1,12 @@
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { type ModelDownloadJob, ModelDownloadJobs } from "./modelDownloadJobs";
 import { fetchModelArchive, makeModelFolder, transferModelFile, verifySha256 } from "./modelFiles";
-import { releaseFile, ruModelFile, SPEECH_RELEASE_PATH } from "./modelSources";
+import { releaseFile, ruModelFile } from "./modelSources";
+import { STT_ARCHIVE_FOLDER } from "./speechArchives";
 import { SpeechModelError } from "./speechModelError";
 import type { SttModel } from "./sttCatalogue";
 
-/** The release folder the recognition archives are published in. */
-export const STT_ARCHIVE_FOLDER = `${SPEECH_RELEASE_PATH}asr-models/`;
+export { STT_ARCHIVE_FOLDER };
 
 const unpinned = (code: string, file: string) =>
   new SpeechModelError("no_pinned_digest", `Download of ${code} refused: no SHA-256 is pinned for ${file}`);
