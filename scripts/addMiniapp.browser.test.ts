@@ -9,6 +9,7 @@ import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages
 import { writeQrVideo } from "../testing/browser/qrVideo";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { type AppServer, startAppServer } from "./appServer";
+import { signInAsOnboarded } from "./appSignIn.testkit";
 
 // Home's all-apps sheet, the add-miniapp screen and the phone's QR scanner in Chromium through the app
 // server, with a fake camera that shows the QR code of a miniapp's address.
@@ -98,22 +99,11 @@ async function signedInOnHome(context: BrowserContext): Promise<Page> {
     email: "ava@example.com",
     password: "a good password",
   });
-  await context.addInitScript((userId) => {
-    window.localStorage.setItem(
-      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-      "true",
-    );
-    // The appearance follows the phone's, so both can be looked at on one page.
+  // The appearance follows the phone's, so both can be looked at on one page.
+  await context.addInitScript(() => {
     window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify("system"));
-  }, account.kivoraUserId);
-  const page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  await page.goto(server.url);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByRole("button", { name: "Log In" }).click();
-  await page.getByTestId("login.email.field").fill(account.email);
-  await page.getByTestId("login.password.field").fill("a good password");
-  await page.getByTestId("login.submit").click();
+  });
+  const page = await signInAsOnboarded(context, { server }, account);
   await page.getByTestId("home.screen").waitFor();
   await page.locator('[data-testid="home.miniapp.com.kivora.mirror"]').waitFor();
   return page;

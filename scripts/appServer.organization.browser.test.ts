@@ -8,7 +8,7 @@ import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
 import { clickClosing, signInAsOnboarded } from "./appSignIn.testkit";
-import { accessible, appWalk, LIVE_AND_G1, PHONE_VIEWPORT } from "./appWalk.testkit";
+import { accessible, appWalk, field, LIVE_AND_G1, PHONE_VIEWPORT } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const ORGANIZATION = "https://acme.example";
@@ -75,9 +75,7 @@ function logoDrawn(page: Page, theme: "light" | "dark"): Promise<boolean> {
 async function toConfirmation(page: Page) {
   await page.getByRole("button", { name: "Sign in to your organization" }).click();
   await page.getByTestId("workspace.address").waitFor();
-  await page
-    .locator('[data-testid="workspace.address.field"] input, input[data-testid="workspace.address.field"]')
-    .fill("acme.example");
+  await field(page, "workspace.address.field").fill("acme.example");
   await page.getByRole("button", { name: "Continue" }).click();
   await page.getByTestId("workspace.confirm").waitFor();
 }

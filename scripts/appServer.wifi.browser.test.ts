@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { signInAsOnboarded } from "./appSignIn.testkit";
-import { accessible, appWalk, LIVE_AND_G1, PHONE } from "./appWalk.testkit";
+import { accessible, appWalk, field, LIVE_AND_G1, PHONE } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const walk = appWalk("app-wifi", executable, () => LIVE_AND_G1);
@@ -51,9 +51,7 @@ describe.skipIf(!executable)("the glasses' Wi-Fi in Chromium against the app ser
       await page.getByRole("button", { name: "Cafe Guest", exact: true }).waitFor();
       await looks("scan", "wifi.scan");
       await page.getByRole("button", { name: "Kivora Lab", exact: true }).click();
-      const password = page.locator(
-        'input[data-testid="wifi.password.field"], [data-testid="wifi.password.field"] input',
-      );
+      const password = field(page, "wifi.password.field");
       await password.fill("not the lab password");
       await looks("password", "wifi.password");
       await page.getByRole("button", { name: "Connect", exact: true }).click();

@@ -2,7 +2,7 @@
 // a sign-in window of a provider, or through an app link that waits for the sign-in.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { AppWalk } from "./appWalk.testkit";
+import { type AppWalk, field } from "./appWalk.testkit";
 
 type Served = Pick<AppWalk, "server">;
 
@@ -12,13 +12,33 @@ export async function openAtSignIn(page: Page, walk: Served, address = "/") {
   await page.getByTestId("login.start").waitFor();
 }
 
+/** From the sign-in screen, logs in with the e-mail address and the password the accounts here have. */
+export async function logIn(page: Page, email: string) {
+  await page.getByRole("button", { name: "Log In" }).click();
+  await field(page, "login.email.field").fill(email);
+  await field(page, "login.password.field").fill("a good password");
+  await page.getByTestId("login.submit").click();
+}
+
 /** Opens the app afresh and signs in with e-mail and password, as a person does on the sign-in screens. */
 export async function signInAs(page: Page, walk: Served, email: string) {
   await openAtSignIn(page, walk);
-  await page.getByText("Log In", { exact: true }).click();
-  await page.getByTestId("login.email.field").fill(email);
-  await page.getByTestId("login.password.field").fill("a good password");
-  await page.getByTestId("login.submit").click();
+  await logIn(page, email);
+}
+
+/** The phone's pages remember that this account went through these first runs here before. */
+export async function markOnboarded(
+  context: BrowserContext,
+  kivoraUserId: string,
+  runs: readonly string[] = ["onboarding_completed"],
+) {
+  await context.addInitScript(
+    ({ userId, done }) => {
+      for (const run of done)
+        window.localStorage.setItem(`kivora:kivora-account-settings:account:${userId}\n${run}`, "true");
+    },
+    { userId: kivoraUserId, done: runs },
+  );
 }
 
 /**
@@ -45,20 +65,11 @@ export async function signInAsOnboarded(
   account: { email: string; kivoraUserId: string },
   address = "/",
 ): Promise<Page> {
-  await context.addInitScript((userId) => {
-    window.localStorage.setItem(
-      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-      "true",
-    );
-  }, account.kivoraUserId);
+  await markOnboarded(context, account.kivoraUserId);
   const page = await context.newPage();
   page.setDefaultTimeout(20000);
   await openAtSignIn(page, walk, address);
-  await page.getByRole("button", { name: "Log In" }).click();
-  const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
-  await field("login.email.field").fill(account.email);
-  await field("login.password.field").fill("a good password");
-  await page.getByTestId("login.submit").click();
+  await logIn(page, account.email);
   return page;
 }
 

@@ -100,6 +100,10 @@ export async function openPhone(
   return { context, page, shot };
 }
 
+/** The text input of this test id, whether the id sits on the input or on the field around it. */
+export const field = (page: Page, testId: string) =>
+  page.locator(`input[data-testid="${testId}"], [data-testid="${testId}"] input`);
+
 /** Axe finds nothing on the page as it is drawn now. */
 export async function accessible(page: Page) {
   await expect(axeViolations(page)).resolves.toEqual([]);

@@ -2,6 +2,7 @@ import { readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
+import { logIn, markOnboarded, openAtSignIn } from "./appSignIn.testkit";
 import { accessible, appWalk, PHONE, settled } from "./appWalk.testkit";
 
 // The gallery as a person uses it against npm start's server: its simulated camera glasses hold two
@@ -37,30 +38,13 @@ export function galleryWalks(scheme: "light" | "dark") {
           await kit.close();
         }
         // Ada went through the first run and the camera glasses' tutorial on this phone before.
-        await context.addInitScript((userId) => {
-          for (const done of ["onboarding_completed", "onboarding_live_completed"])
-            window.localStorage.setItem(`kivora:kivora-account-settings:account:${userId}\n${done}`, "true");
-        }, ada.kivoraUserId);
+        await markOnboarded(context, ada.kivoraUserId, ["onboarding_completed", "onboarding_live_completed"]);
         const page = await context.newPage();
         const heard: string[] = [];
         page.on("console", (line) => void heard.push(line.text()));
         page.setDefaultTimeout(20000);
-        await page.goto(
-          `${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`,
-        );
-        await page.getByTestId("login.start").waitFor();
-        await page.getByRole("button", { name: "Log In" }).click();
-        await page
-          .getByTestId("login.email.field")
-          .locator("input")
-          .or(page.locator('input[data-testid="login.email.field"]'))
-          .fill(email);
-        await page
-          .getByTestId("login.password.field")
-          .locator("input")
-          .or(page.locator('input[data-testid="login.password.field"]'))
-          .fill("a good password");
-        await page.getByTestId("login.submit").click();
+        await openAtSignIn(page, walk, `/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+        await logIn(page, email);
 
         await page.getByTestId("pairing-model-kivora_live").click();
         await page.getByRole("button", { name: "Kivora Live, GAL" }).click();

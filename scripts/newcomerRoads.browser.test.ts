@@ -2,7 +2,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { pageLinkAddress } from "./appServer";
-import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+import { logIn, markOnboarded } from "./appSignIn.testkit";
+import { accessible, appWalk, field, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The roads a newcomer walks on npm start's server that reach hosts and hands beyond the phone: a reload
 // and the README's links in the signed-in tab, super mode's miniapp and the appearance page's
@@ -17,9 +18,6 @@ const LOOKS = [
   ["light", 390],
   ["dark", 320],
 ] as const;
-
-const field = (page: Page, id: string) =>
-  page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
 
 /** Turns debug mode on from the settings miniapp's version line, ending on the settings page. */
 async function debugMode(page: Page) {
@@ -183,17 +181,9 @@ describe.skipIf(!executable)(
         );
         const email = `tia-${scheme}@example.com`;
         const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
-        await context.addInitScript((userId) => {
-          window.localStorage.setItem(
-            `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-            "true",
-          );
-        }, account.kivoraUserId);
+        await markOnboarded(context, account.kivoraUserId);
         await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
-        await page.getByRole("button", { name: "Log In" }).click();
-        await field(page, "login.email.field").fill(email);
-        await field(page, "login.password.field").fill("a good password");
-        await page.getByTestId("login.submit").click();
+        await logIn(page, email);
         await page.getByTestId("pairing-model-kivora_live").click();
         await page.getByRole("button", { name: "Kivora Live, NEW" }).click();
         await page.getByText("Kivora Live connected").waitFor({ timeout: 60000 });

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
+import { logIn, markOnboarded, openAtSignIn } from "./appSignIn.testkit";
 import {
   accessible,
   appWalk,
@@ -20,18 +21,9 @@ const walk = appWalk("settings", executable);
 /** Signs in an account that finished the first run, pairs the server's G1 and ends on home. */
 async function pairG1(page: Page, email: string) {
   const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
-  await page.context().addInitScript((userId) => {
-    window.localStorage.setItem(
-      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-      "true",
-    );
-  }, account.kivoraUserId);
-  await page.goto(`${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByText("Log In", { exact: true }).click();
-  await page.getByTestId("login.email.field").fill(email);
-  await page.getByTestId("login.password.field").fill("a good password");
-  await page.getByTestId("login.submit").click();
+  await markOnboarded(page.context(), account.kivoraUserId);
+  await openAtSignIn(page, walk, `/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+  await logIn(page, email);
   await page.getByTestId("pairing-model-evenrealities_g1").click();
   await page.getByRole("button", { name: "Continue to pairing" }).click();
   await page.getByRole("button", { name: /^Even Realities G1, / }).click();
