@@ -10,6 +10,7 @@ import { writeQrVideo } from "../testing/browser/qrVideo";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { type AppServer, startAppServer } from "./appServer";
 import { signInAsOnboarded } from "./appSignIn.testkit";
+import { prefersTheme } from "./appWalk.testkit";
 
 // Home's all-apps sheet, the add-miniapp screen and the phone's QR scanner in Chromium through the app
 // server, with a fake camera that shows the QR code of a miniapp's address.
@@ -100,9 +101,7 @@ async function signedInOnHome(context: BrowserContext): Promise<Page> {
     password: "a good password",
   });
   // The appearance follows the phone's, so both can be looked at on one page.
-  await context.addInitScript(() => {
-    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify("system"));
-  });
+  await prefersTheme(context, "system");
   const page = await signInAsOnboarded(context, { server }, account);
   await page.getByTestId("home.screen").waitFor();
   await page.locator('[data-testid="home.miniapp.com.kivora.mirror"]').waitFor();

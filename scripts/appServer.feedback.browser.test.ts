@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { signInThroughLink } from "./appSignIn.testkit";
-import { accessible, appWalk, drawnPictures, LIVE_AND_G1, PHONE } from "./appWalk.testkit";
+import { accessible, appWalk, drawnPictures, LIVE_AND_G1, PHONE, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 // A 32-point blue tile: a picture picked from the phone's library.
@@ -25,9 +25,7 @@ describe.skipIf(!executable)(
         // The server's glasses serve every page: an earlier one may have left them linked.
         walk.server.glasses.place("nearby");
         const context = await walk.browser.newContext({ ...PHONE, colorScheme: scheme });
-        await context.addInitScript((theme) => {
-          window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-        }, scheme);
+        await prefersTheme(context, scheme);
         const page = await signInThroughLink(context, walk, ivy, "com.kivora://home");
         await page.getByRole("button", { name: "Set up without glasses" }).click();
         await page.getByRole("button", { name: "Start" }).click();

@@ -8,7 +8,7 @@ import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
 import { clickClosing, signInAsOnboarded } from "./appSignIn.testkit";
-import { accessible, appWalk, field, LIVE_AND_G1, PHONE_VIEWPORT } from "./appWalk.testkit";
+import { accessible, appWalk, field, LIVE_AND_G1, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const ORGANIZATION = "https://acme.example";
@@ -87,9 +87,7 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     "confirms an organisation of the browser's routing with its logo and leads to its sign-in and back, %s",
     async (theme) => {
       const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT });
-      await context.addInitScript((chosen) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
-      }, theme);
+      await prefersTheme(context, theme);
       await playOrganization(context);
       const page = await context.newPage();
       page.setDefaultTimeout(20000);

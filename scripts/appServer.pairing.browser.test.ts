@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { signInThroughLink } from "./appSignIn.testkit";
-import { accessible, appWalk, LIVE_AND_G1, PHONE, pressGuideContinue } from "./appWalk.testkit";
+import { accessible, appWalk, LIVE_AND_G1, PHONE, prefersTheme, pressGuideContinue } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const walk = appWalk("app-pairing", executable, () => LIVE_AND_G1);
@@ -64,9 +64,7 @@ describe.skipIf(!executable)("pairing the G1 and the G2 in Chromium against the 
     });
     const context = await walk.browser.newContext(PHONE);
     // The appearance chosen on an earlier visit.
-    await context.addInitScript(() =>
-      window.localStorage.setItem("kivora:default:theme_preference", '"dark"'),
-    );
+    await prefersTheme(context, "dark");
     const page = await signInThroughLink(context, walk, ida, "com.kivora://pairing/select-glasses");
 
     walk.server.glasses.failNextConnection({ error: "errors:g2ConnectionTimedOut" });

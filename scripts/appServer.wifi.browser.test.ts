@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { signInAsOnboarded } from "./appSignIn.testkit";
-import { accessible, appWalk, field, LIVE_AND_G1, PHONE } from "./appWalk.testkit";
+import { accessible, appWalk, field, LIVE_AND_G1, PHONE, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const walk = appWalk("app-wifi", executable, () => LIVE_AND_G1);
@@ -16,9 +16,7 @@ describe.skipIf(!executable)("the glasses' Wi-Fi in Chromium against the app ser
         password: "a good password",
       });
       const context = await walk.browser.newContext(PHONE);
-      await context.addInitScript((chosen) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
-      }, theme);
+      await prefersTheme(context, theme);
       const page = await signInAsOnboarded(context, walk, account);
       await page.getByTestId("home.screen").waitFor();
       // Glasses off Wi-Fi, whose audio was paired before, so home asks nothing of it.

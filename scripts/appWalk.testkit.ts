@@ -79,6 +79,13 @@ export interface Phone {
   shot(name: string): Promise<Buffer>;
 }
 
+/** The app on this browser's pages starts in this appearance, as chosen on an earlier visit. */
+export async function prefersTheme(context: BrowserContext, theme: "light" | "dark" | "system") {
+  await context.addInitScript((chosen) => {
+    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
+  }, theme);
+}
+
 /** A phone-sized window, 390 points wide unless told, whose app starts in the given colour scheme. */
 export async function openPhone(
   browser: Browser,
@@ -91,9 +98,7 @@ export async function openPhone(
     viewport: { ...PHONE.viewport, width },
     colorScheme: scheme,
   });
-  await context.addInitScript((theme) => {
-    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-  }, scheme);
+  await prefersTheme(context, scheme);
   const page = await context.newPage();
   page.setDefaultTimeout(20000);
   const shot = (name: string) => page.screenshot({ path: `test-results/${prefix}-${name}-${scheme}.png` });
