@@ -32,13 +32,14 @@ export interface AppWalk {
 
 /**
  * Starts the app server and Chromium before the file's walks and stops them after; the fields are set
- * once the walks run. Nothing starts without a Chromium to drive. The world is read as the server
- * starts, after the file's earlier hooks.
+ * once the walks run. Nothing starts without a Chromium to drive. The world and Chromium's extra
+ * switches are read as the two start, after the file's earlier hooks.
  */
 export function appWalk(
   name: string,
   executable: string | undefined,
   world: () => WalkWorld = () => ({ glasses: [{ model: "Even Realities G1" }] }),
+  chromiumArgs: () => readonly string[] = () => [],
 ): AppWalk {
   const walk = { said: [] as string[] } as {
     server: AppServer;
@@ -62,7 +63,7 @@ export function appWalk(
       say: (line) => void walk.said.push(line),
       ...world(),
     });
-    walk.browser = await launchChromium(executable);
+    walk.browser = await launchChromium(executable, chromiumArgs());
   }, 180_000);
   afterAll(async () => {
     await walk.browser?.close();
