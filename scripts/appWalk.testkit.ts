@@ -162,6 +162,17 @@ export async function signUpWithoutGlasses(
   await page.getByTestId("home.glasses.phoneMode").waitFor();
 }
 
+/** On the settings miniapp's page, turns debug mode on by ten taps on the version line. */
+export async function unlockDebugMode(page: Page) {
+  const version = page.getByTestId("settings.version-info");
+  await version.waitFor();
+  for (let tap = 0; tap < 10; tap += 1) await version.click();
+  const sheet = page.getByTestId("alert.sheet");
+  await sheet.getByText("Debug mode enabled!").first().waitFor();
+  await sheet.getByRole("button", { name: "OK" }).click();
+  await sheet.waitFor({ state: "detached" });
+}
+
 const GUIDE_PRESS_DEADLINE_MS = 20000;
 const GUIDE_PRESS_DROPPED = "ONBOARD: handleNext blocked - navigation in progress or fading";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { accessible, appWalk, openPhone, signUpWithoutGlasses } from "./appWalk.testkit";
+import { accessible, appWalk, openPhone, signUpWithoutGlasses, unlockDebugMode } from "./appWalk.testkit";
 
 // The developer tools as a developer reaches them against npm start's server: the version line's
 // unlock, the debug screen's cloud override tested against the server's own health check, the console
@@ -19,13 +19,8 @@ describe.skipIf(!executable)("the developer tools in Chromium against the app se
       await signUpWithoutGlasses(page, walk, `dev-${scheme}@example.com`, "a good password");
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
-      const version = page.getByTestId("settings.version-info");
-      await version.waitFor();
-      for (let tap = 0; tap < 10; tap += 1) await version.click();
+      await unlockDebugMode(page);
       const sheet = page.getByTestId("alert.sheet");
-      await sheet.getByText("Debug mode enabled!").first().waitFor();
-      await sheet.getByRole("button", { name: "OK" }).click();
-      await sheet.waitFor({ state: "detached" });
 
       await page.getByText("Debug settings", { exact: true }).click();
       const cloud = page.getByTestId("debug.cloudUrl");

@@ -1,9 +1,16 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { pageLinkAddress } from "./appServer";
 import { logIn, markOnboarded } from "./appSignIn.testkit";
-import { accessible, appWalk, field, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+import {
+  accessible,
+  appWalk,
+  field,
+  openPhone,
+  settled,
+  signUpWithoutGlasses,
+  unlockDebugMode,
+} from "./appWalk.testkit";
 
 // The roads a newcomer walks on npm start's server that reach hosts and hands beyond the phone: a reload
 // and the README's links in the signed-in tab, super mode's miniapp and the appearance page's
@@ -18,18 +25,6 @@ const LOOKS = [
   ["light", 390],
   ["dark", 320],
 ] as const;
-
-/** Turns debug mode on from the settings miniapp's version line, ending on the settings page. */
-async function debugMode(page: Page) {
-  await page.getByTestId("home.miniapp.com.kivora.settings").click();
-  const version = page.getByTestId("settings.version-info");
-  await version.waitFor();
-  for (let tap = 0; tap < 10; tap += 1) await version.click();
-  const sheet = page.getByTestId("alert.sheet");
-  await sheet.getByText("Debug mode enabled!").first().waitFor();
-  await sheet.getByRole("button", { name: "OK" }).click();
-  await sheet.waitFor({ state: "detached" });
-}
 
 describe.skipIf(!executable)(
   "the newcomer's roads beyond the phone in Chromium against the app server",
@@ -71,7 +66,8 @@ describe.skipIf(!executable)(
       async (scheme, width) => {
         const { context, page, shot } = await openPhone(walk.browser, scheme, `roads-super-${width}`, width);
         await signUpWithoutGlasses(page, walk, `sol-${scheme}@example.com`, "a good password");
-        await debugMode(page);
+        await page.getByTestId("home.miniapp.com.kivora.settings").click();
+        await unlockDebugMode(page);
 
         const version = page.getByTestId("settings.version-info");
         await version.scrollIntoViewIfNeeded();

@@ -9,6 +9,7 @@ import {
   pressGuideContinue,
   settled,
   signUpWithoutGlasses,
+  unlockDebugMode,
 } from "./appWalk.testkit";
 
 // The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
@@ -70,14 +71,9 @@ export function settingsWalks(scheme: "light" | "dark") {
         expect(await page.getByText("Adjust Head-Up Angle").count()).toBe(0);
         await page.keyboard.press("Escape");
 
-        const version = page.getByTestId("settings.version-info");
-        await version.waitFor();
-        for (let tap = 0; tap < 10; tap += 1) await version.click();
-        const sheet = page.getByTestId("alert.sheet");
-        await sheet.getByText("Debug mode enabled!").first().waitFor();
-        await sheet.getByRole("button", { name: "OK" }).click();
+        await unlockDebugMode(page);
         await page.getByText("Debug settings", { exact: true }).waitFor();
-        await expect(version.innerText()).resolves.toContain("audio: ");
+        await expect(page.getByTestId("settings.version-info").innerText()).resolves.toContain("audio: ");
         await accessible(page);
         await shot("debug-mode");
 
