@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
-import { clickClosing, signInAsOnboarded } from "./appSignIn.testkit";
+import { openOrganizationSignIn, signInAsMember, signInAsOnboarded } from "./appSignIn.testkit";
 import { accessible, appWalk, field, LIVE_AND_G1, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
@@ -133,17 +133,10 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     await page.goto(walk.server.url);
     await page.getByTestId("login.start").waitFor();
     await toConfirmation(page);
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByTestId("workspace.signin").waitFor();
-    const popup = page.waitForEvent("popup");
-    await page.getByRole("button", { name: "Continue with Microsoft" }).click();
-    const signIn = await popup;
-    await signIn.getByRole("heading", { name: "Sign in to your organization" }).waitFor();
+    const signIn = await openOrganizationSignIn(page);
     expect(new URL(signIn.url()).origin).toBe(walk.server.url);
     await accessible(signIn);
-    await signIn.getByLabel("Work e-mail").fill("ada@acme.example");
-    await signIn.getByLabel("Display name").fill("Ada Member");
-    await clickClosing(signIn, "Sign in");
+    await signInAsMember(signIn, "ada@acme.example", "Ada Member");
     await page.getByTestId("workspace.signin").waitFor({ state: "detached" });
     await context.close();
   }, 60_000);

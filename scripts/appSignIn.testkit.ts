@@ -56,6 +56,27 @@ export async function clickClosing(window: Page, button: string) {
 }
 
 /**
+ * From an organisation's confirmation, continues to its sign-in screen and opens its provider's sign-in
+ * window.
+ */
+export async function openOrganizationSignIn(page: Page): Promise<Page> {
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("workspace.signin").waitFor();
+  const popup = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Continue with Microsoft" }).click();
+  const window = await popup;
+  await window.getByRole("heading", { name: "Sign in to your organization" }).waitFor();
+  return window;
+}
+
+/** Signs a member in on the organisation's sign-in window, which closes as it answers. */
+export async function signInAsMember(window: Page, email: string, name: string) {
+  await window.getByLabel("Work e-mail").fill(email);
+  await window.getByLabel("Display name").fill(name);
+  await clickClosing(window, "Sign in");
+}
+
+/**
  * Opens this address of the server on a new page for an account that finished the first run here, and
  * signs in.
  */

@@ -157,6 +157,11 @@ export async function signUpWithoutGlasses(
   await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
   const mail = said.find((line) => line.includes(`mail to ${email}`))!;
   await page.goto(mail.slice(mail.indexOf("http://")));
+  await setUpWithoutGlasses(page);
+}
+
+/** On the welcome of a new account, sets up without glasses, ending on home. */
+export async function setUpWithoutGlasses(page: Page) {
   await page.getByTestId("onboarding-setup-without-glasses").click();
   await page.getByRole("button", { name: "Continue" }).click();
   await page.getByTestId("home.glasses.phoneMode").waitFor();

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { pageLinkAddress } from "./appServer";
-import { logIn, markOnboarded } from "./appSignIn.testkit";
+import { logIn, markOnboarded, openOrganizationSignIn, signInAsMember } from "./appSignIn.testkit";
 import {
   accessible,
   appWalk,
   field,
   openPhone,
   settled,
+  setUpWithoutGlasses,
   signUpWithoutGlasses,
   unlockDebugMode,
 } from "./appWalk.testkit";
@@ -132,24 +133,13 @@ describe.skipIf(!executable)(
         await settled(page.getByTestId("workspace.confirm"));
         await accessible(page);
         await shot("confirm");
-        await page.getByRole("button", { name: "Continue" }).click();
-        await page.getByTestId("workspace.signin").waitFor();
 
-        const popup = page.waitForEvent("popup");
-        await page.getByRole("button", { name: "Continue with Microsoft" }).click();
-        const signIn = await popup;
-        await signIn.getByRole("heading", { name: "Sign in to your organization" }).waitFor();
+        const signIn = await openOrganizationSignIn(page);
         await accessible(signIn);
         const email = `max-${scheme}@acme.example.com`;
-        await signIn.getByLabel("Work e-mail").fill(email);
-        await signIn.getByLabel("Display name").fill("Max Member");
-        const closed = signIn.waitForEvent("close");
-        await signIn.getByRole("button", { name: "Sign in" }).click();
-        await closed;
+        await signInAsMember(signIn, email, "Max Member");
 
-        await page.getByTestId("onboarding-setup-without-glasses").click();
-        await page.getByRole("button", { name: "Continue" }).click();
-        await page.getByTestId("home.glasses.phoneMode").waitFor();
+        await setUpWithoutGlasses(page);
         // The organisation's token went through the core's exchange here: the cloud knows the member.
         const signedIn = () =>
           [...walk.server.peer.auth.accessTokens.values()].some((account) => account.sub === `acme:${email}`);
