@@ -167,6 +167,26 @@ export async function setUpWithoutGlasses(page: Page) {
   await page.getByTestId("home.glasses.phoneMode").waitFor();
 }
 
+/**
+ * From the model list, pairs the server's camera glasses shown by this name and passes this development
+ * build's update check, on to what follows it.
+ */
+export async function pairCameraGlasses(page: Page, shownAs: string) {
+  await page.getByTestId("pairing-model-kivora_live").click();
+  await page.getByRole("button", { name: shownAs }).click();
+  await page.getByText("Kivora Live connected").waitFor({ timeout: 60000 });
+  await page.getByRole("button", { name: "Continue setup" }).click();
+  await page.getByText("Development Build", { exact: true }).waitFor();
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
+/** Skips the OS tutorial, which a new phone shows once, to home. */
+export async function skipOsTutorial(page: Page) {
+  await page.getByRole("button", { name: "Skip", exact: true }).click();
+  await page.getByRole("button", { name: "Yes, skip" }).click();
+  await page.getByTestId("home.screen").waitFor();
+}
+
 /** On the settings miniapp's page, turns debug mode on by ten taps on the version line. */
 export async function unlockDebugMode(page: Page) {
   const version = page.getByTestId("settings.version-info");

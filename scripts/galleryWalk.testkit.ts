@@ -3,7 +3,15 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { logIn, markOnboarded, openAtSignIn } from "./appSignIn.testkit";
-import { accessible, appWalk, PHONE, settled } from "./appWalk.testkit";
+import {
+  accessible,
+  appWalk,
+  drawnPictures,
+  PHONE,
+  pairCameraGlasses,
+  settled,
+  skipOsTutorial,
+} from "./appWalk.testkit";
 
 // The gallery as a person uses it against npm start's server: its simulated camera glasses hold two
 // sample photos and a 3 s clip, which the page syncs over the glasses' camera walk.server.
@@ -46,17 +54,9 @@ export function galleryWalks(scheme: "light" | "dark") {
         await openAtSignIn(page, walk, `/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
         await logIn(page, email);
 
-        await page.getByTestId("pairing-model-kivora_live").click();
-        await page.getByRole("button", { name: "Kivora Live, GAL" }).click();
-        await page.getByText("Kivora Live connected").waitFor({ timeout: 30000 });
-        await page.getByRole("button", { name: "Continue setup" }).click();
-        // The update check of this development build skips on to the tutorials.
-        await page.getByText("Development Build", { exact: true }).waitFor();
-        await page.getByRole("button", { name: "Continue" }).click();
-        // The OS tutorial, which a new phone shows once, is skipped.
-        await page.getByRole("button", { name: "Skip", exact: true }).click();
-        await page.getByRole("button", { name: "Yes, skip" }).click();
-        await page.getByTestId("home.screen").waitFor();
+        // The camera glasses' tutorial was done before: the OS tutorial follows the update check.
+        await pairCameraGlasses(page, "Kivora Live, GAL");
+        await skipOsTutorial(page);
 
         await page.getByTestId("home.miniapp.com.kivora.camera").click();
         await page.getByTestId("gallery.screen").waitFor();
@@ -87,14 +87,7 @@ export function galleryWalks(scheme: "light" | "dark") {
         await expect
           .poll(() => page.locator('[data-testid="gallery.progressRing"]').count(), { timeout: 10000 })
           .toBe(0);
-        const pictures = () =>
-          page
-            .getByTestId("gallery.grid")
-            .evaluate(
-              (grid) =>
-                [...grid.querySelectorAll("img")].filter((image) => image.complete && image.naturalWidth > 0)
-                  .length,
-            );
+        const pictures = () => drawnPictures(page.getByTestId("gallery.grid"), "");
         await expect.poll(pictures, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
         expect(await tiles.count()).toBeGreaterThanOrEqual(3);
         await accessible(page);

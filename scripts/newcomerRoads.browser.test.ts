@@ -7,9 +7,11 @@ import {
   appWalk,
   field,
   openPhone,
+  pairCameraGlasses,
   settled,
   setUpWithoutGlasses,
   signUpWithoutGlasses,
+  skipOsTutorial,
   unlockDebugMode,
 } from "./appWalk.testkit";
 
@@ -170,12 +172,7 @@ describe.skipIf(!executable)(
         await markOnboarded(context, account.kivoraUserId);
         await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
         await logIn(page, email);
-        await page.getByTestId("pairing-model-kivora_live").click();
-        await page.getByRole("button", { name: "Kivora Live, NEW" }).click();
-        await page.getByText("Kivora Live connected").waitFor({ timeout: 60000 });
-        await page.getByRole("button", { name: "Continue setup" }).click();
-        await page.getByText("Development Build", { exact: true }).waitFor();
-        await page.getByRole("button", { name: "Continue" }).click();
+        await pairCameraGlasses(page, "Kivora Live, NEW");
         await page.getByText("Welcome to Kivora Live").waitFor();
         await page.getByRole("button", { name: "Continue onboarding" }).click();
 
@@ -224,9 +221,7 @@ describe.skipIf(!executable)(
         await shot("end");
         await finish.click();
         // The OS tutorial follows; it is skipped.
-        await page.getByRole("button", { name: "Skip", exact: true }).click();
-        await page.getByRole("button", { name: "Yes, skip" }).click();
-        await page.getByTestId("home.screen").waitFor();
+        await skipOsTutorial(page);
         await glassesSide.close();
         await context.close();
         walk.server.glasses.place("nearby");
