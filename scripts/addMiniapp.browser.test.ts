@@ -8,7 +8,7 @@ import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages
 import { writeQrVideo } from "../testing/browser/qrVideo";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { signInAsOnboarded } from "./appSignIn.testkit";
-import { accessible, appWalk, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
+import { accessible, appWalk, longPress, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
 
 // Home's all-apps sheet, the add-miniapp screen and the phone's QR scanner in Chromium through the app
 // server, with a fake camera that shows the QR code of a miniapp's address.
@@ -129,19 +129,11 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
 
     // A miniapp removed from home comes back through the sheet's Add to Home.
     const mirror = page.getByTestId("home.miniapp.com.kivora.mirror");
-    const box = (await mirror.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, mirror);
     await page.getByRole("button", { name: "Remove" }).click();
     await mirror.waitFor({ state: "detached" });
     await openAllApps(page);
-    const inSheet = (await page.getByTestId("allApps.miniapp.com.kivora.mirror").boundingBox())!;
-    await page.mouse.move(inSheet.x + inSheet.width / 2, inSheet.y + inSheet.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, page.getByTestId("allApps.miniapp.com.kivora.mirror"));
     await page.getByRole("button", { name: "Add to Home" }).click();
     await mirror.waitFor();
 

@@ -7,7 +7,15 @@ import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { signInThroughLink } from "./appSignIn.testkit";
-import { accessible, appWalk, drawnPictures, LIVE_AND_G1, PHONE, PHONE_VIEWPORT } from "./appWalk.testkit";
+import {
+  accessible,
+  appWalk,
+  drawnPictures,
+  LIVE_AND_G1,
+  longPress,
+  PHONE,
+  PHONE_VIEWPORT,
+} from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const NOTES = "com.example.notes";
@@ -158,11 +166,7 @@ describe.skipIf(!executable)("installing miniapps in Chromium against the app se
     await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
     await expect.poll(() => behindMiniapp(page)).toBe(false);
 
-    const box = (await cell.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, cell);
     await page.getByRole("button", { name: "Miniapp info" }).click();
     await page.getByText("com.example.weather").waitFor();
     await shownFully(page, "appInfo.scroll");

@@ -222,6 +222,15 @@ export async function pressGuideContinue(page: Page, arrived: Locator) {
   throw new Error(`the guide took no press of Continue in ${GUIDE_PRESS_DEADLINE_MS} ms`);
 }
 
+/** Holds a finger on the middle of the element for 700 ms, long enough for its long-press menu. */
+export async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 /** How many pictures under the element the browser loaded and decoded from addresses with this start. */
 export function drawnPictures(element: Locator, addressStart: string): Promise<number> {
   return element.evaluate(
