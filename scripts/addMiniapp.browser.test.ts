@@ -7,7 +7,7 @@ import { chromiumForTests, fakeCameraArgs } from "../testing/browser/chromium";
 import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
 import { writeQrVideo } from "../testing/browser/qrVideo";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
-import { signInAsOnboarded } from "./appSignIn.testkit";
+import { newAccount, signInAsOnboarded } from "./appSignIn.testkit";
 import { accessible, appWalk, longPress, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
 
 // Home's all-apps sheet, the add-miniapp screen and the phone's QR scanner in Chromium through the app
@@ -80,10 +80,7 @@ async function serveLamp(context: BrowserContext) {
 
 /** Signs in an account that went through the first run on this phone before; home shows. */
 async function signedInOnHome(context: BrowserContext): Promise<Page> {
-  const account = walk.server.peer.accounts.createAccount({
-    email: "ava@example.com",
-    password: "a good password",
-  });
+  const account = newAccount(walk, "ava@example.com");
   // The appearance follows the phone's, so both can be looked at on one page.
   await prefersTheme(context, "system");
   const page = await signInAsOnboarded(context, walk, account);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { signInThroughLink } from "./appSignIn.testkit";
+import { newAccount, signInThroughLink } from "./appSignIn.testkit";
 import { accessible, appWalk, drawnPictures, LIVE_AND_G1, PHONE, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
@@ -17,10 +17,7 @@ describe.skipIf(!executable)(
   "the feedback, notifications and privacy pages in Chromium against the app server",
   () => {
     it("files a bug report with a screenshot, blocks a phone app's notifications and reads the privacy rows, in light and dark", async () => {
-      const ivy = walk.server.peer.accounts.createAccount({
-        email: "ivy@example.com",
-        password: "a good password",
-      });
+      const ivy = newAccount(walk, "ivy@example.com");
       for (const scheme of ["light", "dark"] as const) {
         // The server's glasses serve every page: an earlier one may have left them linked.
         walk.server.glasses.place("nearby");

@@ -6,7 +6,7 @@ import { chromiumForTests } from "../testing/browser/chromium";
 import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
-import { signInThroughLink } from "./appSignIn.testkit";
+import { newAccount, signInThroughLink } from "./appSignIn.testkit";
 import {
   accessible,
   appWalk,
@@ -44,10 +44,7 @@ const walk = appWalk("app-miniapps", executable, () => LIVE_AND_G1);
 
 describe.skipIf(!executable)("installing miniapps in Chromium against the app server", () => {
   it("installs a web miniapp from its bundle, shows its page on its own origin answered by its worker, minimises and closes it", async () => {
-    const wes = walk.server.peer.accounts.createAccount({
-      email: "wes@example.com",
-      password: "a good password",
-    });
+    const wes = newAccount(walk, "wes@example.com");
     const bundle = buildMiniappBundle({
       packageName: NOTES,
       version: "1.0.0",
@@ -127,10 +124,7 @@ describe.skipIf(!executable)("installing miniapps in Chromium against the app se
   }, 90_000);
 
   it("installs a miniapp from a package link through the directory the server plays, then opens, reads and uninstalls it", async () => {
-    const kim = walk.server.peer.accounts.createAccount({
-      email: "kim@example.com",
-      password: "a good password",
-    });
+    const kim = newAccount(walk, "kim@example.com");
     const context = await walk.browser.newContext(PHONE);
     const page = await signInThroughLink(context, walk, kim, "com.kivora://package/com.example.weather");
     // The link waits for the sign-in and the start-up behind it, then asks the directory: on a loaded

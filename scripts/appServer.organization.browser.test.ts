@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
-import { openOrganizationSignIn, signInAsMember, signInAsOnboarded } from "./appSignIn.testkit";
+import { newAccount, openOrganizationSignIn, signInAsMember, signInAsOnboarded } from "./appSignIn.testkit";
 import { accessible, appWalk, field, LIVE_AND_G1, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
@@ -142,10 +142,7 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
   }, 60_000);
 
   it("opens the super settings over home for the super code of two-finger flings", async () => {
-    const kai = walk.server.peer.accounts.createAccount({
-      email: "kai@example.com",
-      password: "a good password",
-    });
+    const kai = newAccount(walk, "kai@example.com");
     const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
     // The history strip shows where the code leads.
     await context.addInitScript(() => {

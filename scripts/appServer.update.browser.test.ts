@@ -6,7 +6,7 @@ import { shownFully } from "../testing/browser/pages";
 import { cameraGlassesRelease } from "../testing/fixtures/cameraGlassesRelease";
 import { OTA_HOST_CA, type OtaHost, startOtaHost } from "../testing/ota-host";
 import { WIFI_UPDATING_CAMERA_GLASSES } from "./appServer";
-import { signInThroughLink } from "./appSignIn.testkit";
+import { newAccount, signInThroughLink } from "./appSignIn.testkit";
 import { accessible, appWalk, PHONE, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
@@ -42,7 +42,7 @@ describe.skipIf(!executable)(
 
     /** A new phone of this account pairs the server's camera glasses and continues to their update check. */
     async function pairOnNewPhone(email: string, theme: "dark" | "light") {
-      const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+      const account = newAccount(walk, email);
       // The test trusts the update host's certificate, as a phone trusts the maker's host.
       const context = await walk.browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
       await prefersTheme(context, theme);

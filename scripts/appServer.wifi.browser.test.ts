@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { signInAsOnboarded } from "./appSignIn.testkit";
+import { newAccount, signInAsOnboarded } from "./appSignIn.testkit";
 import { accessible, appWalk, field, LIVE_AND_G1, PHONE, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
@@ -11,10 +11,7 @@ describe.skipIf(!executable)("the glasses' Wi-Fi in Chromium against the app ser
   it.each(["light", "dark"] as const)(
     "puts the camera glasses on Wi-Fi from home's card, %s: a wrong password fails, the right one adds the network",
     async (theme) => {
-      const account = walk.server.peer.accounts.createAccount({
-        email: `wyn-${theme}@example.com`,
-        password: "a good password",
-      });
+      const account = newAccount(walk, `wyn-${theme}@example.com`);
       const context = await walk.browser.newContext(PHONE);
       await prefersTheme(context, theme);
       const page = await signInAsOnboarded(context, walk, account);

@@ -6,6 +6,14 @@ import { type AppWalk, field } from "./appWalk.testkit";
 
 type Served = Pick<AppWalk, "server">;
 
+/** The password of the accounts made here, which the log-ins type. */
+const PASSWORD = "a good password";
+
+/** A new account of the server's cloud, with the password the log-ins here type. */
+export function newAccount(walk: Served, email: string) {
+  return walk.server.peer.accounts.createAccount({ email, password: PASSWORD });
+}
+
 /** Opens the app at this address of the server and waits for its sign-in screen. */
 export async function openAtSignIn(page: Page, walk: Served, address = "/") {
   await page.goto(`${walk.server.url}${address}`);
@@ -16,7 +24,7 @@ export async function openAtSignIn(page: Page, walk: Served, address = "/") {
 export async function logIn(page: Page, email: string) {
   await page.getByRole("button", { name: "Log In" }).click();
   await field(page, "login.email.field").fill(email);
-  await field(page, "login.password.field").fill("a good password");
+  await field(page, "login.password.field").fill(PASSWORD);
   await page.getByTestId("login.submit").click();
 }
 

@@ -2,7 +2,7 @@ import { readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
-import { logIn, markOnboarded, openAtSignIn } from "./appSignIn.testkit";
+import { logIn, markOnboarded, newAccount, openAtSignIn } from "./appSignIn.testkit";
 import {
   accessible,
   appWalk,
@@ -35,7 +35,7 @@ export function galleryWalks(scheme: "light" | "dark") {
       "pairs Kivora Live, syncs its three captures, views a photo and the clip with its details, and counts them in the settings (%s)",
       async (scheme) => {
         const email = `ada-${scheme}@example.com`;
-        const ada = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+        const ada = newAccount(walk, email);
         const context = await walk.browser.newContext(PHONE);
         const shot = (name: string) => page.screenshot({ path: `test-results/${name}-${scheme}.png` });
         if (scheme === "dark") {

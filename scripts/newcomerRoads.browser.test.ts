@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { pageLinkAddress } from "./appServer";
-import { logIn, markOnboarded, openOrganizationSignIn, signInAsMember } from "./appSignIn.testkit";
+import {
+  logIn,
+  markOnboarded,
+  newAccount,
+  openOrganizationSignIn,
+  signInAsMember,
+} from "./appSignIn.testkit";
 import {
   accessible,
   appWalk,
@@ -168,7 +174,7 @@ describe.skipIf(!executable)(
           width,
         );
         const email = `tia-${scheme}@example.com`;
-        const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+        const account = newAccount(walk, email);
         await markOnboarded(context, account.kivoraUserId);
         await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
         await logIn(page, email);

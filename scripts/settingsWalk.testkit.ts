@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
-import { logIn, markOnboarded, openAtSignIn } from "./appSignIn.testkit";
+import { logIn, markOnboarded, newAccount, openAtSignIn } from "./appSignIn.testkit";
 import {
   accessible,
   appWalk,
@@ -21,7 +21,7 @@ const walk = appWalk("settings", executable);
 
 /** Signs in an account that finished the first run, pairs the server's G1 and ends on home. */
 async function pairG1(page: Page, email: string) {
-  const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+  const account = newAccount(walk, email);
   await markOnboarded(page.context(), account.kivoraUserId);
   await openAtSignIn(page, walk, `/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
   await logIn(page, email);
