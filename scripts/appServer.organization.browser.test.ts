@@ -7,7 +7,13 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
-import { newAccount, openOrganizationSignIn, signInAsMember, signInAsOnboarded } from "./appSignIn.testkit";
+import {
+  newAccount,
+  openAtSignIn,
+  openOrganizationSignIn,
+  signInAsMember,
+  signInAsOnboarded,
+} from "./appSignIn.testkit";
 import { accessible, appWalk, field, LIVE_AND_G1, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
@@ -91,8 +97,7 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
       await playOrganization(context);
       const page = await context.newPage();
       page.setDefaultTimeout(20000);
-      await page.goto(walk.server.url);
-      await page.getByTestId("login.start").waitFor();
+      await openAtSignIn(page, walk);
 
       await page.getByRole("button", { name: "Sign in to your organization" }).click();
       await shownFully(page, "workspace.address");
@@ -130,8 +135,7 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     await playOrganization(context);
     const page = await context.newPage();
     page.setDefaultTimeout(20000);
-    await page.goto(walk.server.url);
-    await page.getByTestId("login.start").waitFor();
+    await openAtSignIn(page, walk);
     await toConfirmation(page);
     const signIn = await openOrganizationSignIn(page);
     expect(new URL(signIn.url()).origin).toBe(walk.server.url);

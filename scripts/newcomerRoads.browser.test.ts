@@ -11,6 +11,7 @@ import {
 import {
   accessible,
   appWalk,
+  drawnPictures,
   field,
   openPhone,
   pairCameraGlasses,
@@ -107,14 +108,7 @@ describe.skipIf(!executable)(
         await page.keyboard.press("Escape");
         await page.getByText("App appearance", { exact: true }).click();
         const presets = [0, 1, 2, 3, 4, 5].map((index) => page.getByTestId(`background.preset.${index}`));
-        for (const preset of presets)
-          await expect
-            .poll(() =>
-              preset.evaluate((tile) =>
-                [...tile.querySelectorAll("img")].some((image) => image.complete && image.naturalWidth > 0),
-              ),
-            )
-            .toBe(true);
+        for (const preset of presets) await expect.poll(() => drawnPictures(preset, "")).toBeGreaterThan(0);
         await settled(presets[0]);
         await accessible(page);
         await shot("wallpapers");
