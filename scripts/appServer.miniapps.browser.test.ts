@@ -150,11 +150,7 @@ describe.skipIf(!executable)("installing miniapps in Chromium against the app se
     const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');
     await frame.getByText("Sunny, 21 °C, a light breeze from the west.").waitFor();
     // Home leaves the accessibility tree while the miniapp is in front of it.
-    await expect(
-      page
-        .getByTestId("home.glasses.phoneMode")
-        .evaluate((card) => card.closest('[aria-hidden="true"]') !== null),
-    ).resolves.toBe(true);
+    await expect(behindMiniapp(page)).resolves.toBe(true);
     await accessible(page);
     await page.getByTestId("miniapp.minimize").click();
     await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
