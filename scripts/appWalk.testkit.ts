@@ -41,12 +41,7 @@ export function appWalk(
   world: () => WalkWorld = () => ({ glasses: [{ model: "Even Realities G1" }] }),
   chromiumArgs: () => readonly string[] = () => [],
 ): AppWalk {
-  const walk = { said: [] as string[] } as {
-    server: AppServer;
-    browser: Browser;
-    dataDir: string;
-    said: string[];
-  };
+  const walk = { said: [] as string[] } as { -readonly [Field in keyof AppWalk]: AppWalk[Field] };
   let folders: string[] = [];
   beforeAll(async () => {
     if (!executable) return;
