@@ -1,5 +1,6 @@
 // Signing in on the pages of npm start's app server, as a person does: by e-mail and password, through
-// a sign-in window of a provider, or through an app link that waits for the sign-in.
+// a sign-in window of a provider, or through an app link that waits for the sign-in; and the accounts
+// the walks make to sign in with.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { type AppWalk, field } from "./appWalk.testkit";

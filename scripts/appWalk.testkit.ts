@@ -1,6 +1,7 @@
 // What the walks through npm start's app server share: the server with a G1 and Chromium for a file's
-// walks, a phone's window in a colour scheme, waiting for a screen or sheet to come to rest, axe, and a
-// new account signed up with e-mail and set up without glasses.
+// walks, a phone's window in a colour scheme, waiting for a screen or sheet to come to rest, axe, and
+// the steps many walks take the same way: a new account signed up with e-mail and set up without
+// glasses, the camera glasses paired, the OS tutorial skipped, debug mode unlocked, a long press.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
