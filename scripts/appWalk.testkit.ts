@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
 import { launchChromium } from "../testing/browser/chromium";
+import { shownFully } from "../testing/browser/pages";
 import { type AppServer, type AppServerOptions, startAppServer } from "./appServer";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -112,15 +113,13 @@ export async function accessible(page: Page) {
 }
 
 /**
- * Pushed screens and alert sheets slide in; one is looked at once it is opaque, inside the window's width
- * and no longer moving from one frame to the next.
+ * Pushed screens and alert sheets slide in; one is looked at once it is inside the window's width, no
+ * longer moving from one frame to the next, and opaque.
  */
 export async function settled(target: Locator) {
   await expect
     .poll(() =>
       target.evaluate(async (element) => {
-        for (let node: Element | null = element; node; node = node.parentElement)
-          if (Number(getComputedStyle(node).opacity) < 1) return false;
         const before = element.getBoundingClientRect();
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         const after = element.getBoundingClientRect();
@@ -128,6 +127,7 @@ export async function settled(target: Locator) {
       }),
     )
     .toBe(true);
+  await shownFully(target.page(), target);
 }
 
 /**
