@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
-import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+import { accessible, appWalk, field, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The account's own screens as a person uses them against npm start's server: a new account opens its
 // profile from the settings, looks at its data export, changes its password and its e-mail address
@@ -23,9 +23,6 @@ async function printedCode(to: string, kind: string): Promise<string> {
     .at(-1)!
     .slice(prefix.length);
 }
-
-const field = (page: Page, testId: string) =>
-  page.locator(`input[data-testid="${testId}"], [data-testid="${testId}"] input`);
 
 /** From home, the settings miniapp and its "Profile" row. */
 async function openProfile(page: Page) {

@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../testing/browser/axe";
-import { chromiumForTests, fakeCameraArgs, launchChromium } from "../testing/browser/chromium";
+import { chromiumForTests, fakeCameraArgs } from "../testing/browser/chromium";
 import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
 import { writeQrVideo } from "../testing/browser/qrVideo";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
-import { type AppServer, startAppServer } from "./appServer";
+import { newAccount, signInAsOnboarded } from "./appSignIn.testkit";
+import { accessible, appWalk, longPress, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
 
 // Home's all-apps sheet, the add-miniapp screen and the phone's QR scanner in Chromium through the app
 // server, with a fake camera that shows the QR code of a miniapp's address.
@@ -16,41 +16,27 @@ import { type AppServer, startAppServer } from "./appServer";
 const executable = chromiumForTests("add-miniapp browser tests");
 const LAMP = "com.example.lamp";
 const LAMP_SOURCE = "https://apps.example.com/lamp/";
-const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-let browser: Browser;
-let server: AppServer;
-let folders: string[] = [];
-
-beforeAll(async () => {
+let camera = "";
+const video = () => join(camera, "lamp-qr.y4m");
+// The fake camera's picture is written before Chromium starts.
+beforeAll(() => {
   if (!executable) return;
-  folders = [
-    mkdtempSync(join(tmpdir(), "kivora-add-data-")),
-    mkdtempSync(join(tmpdir(), "kivora-add-build-")),
-    mkdtempSync(join(tmpdir(), "kivora-add-camera-")),
-  ];
-  const video = join(folders[2], "lamp-qr.y4m");
+  camera = mkdtempSync(join(tmpdir(), "kivora-add-camera-"));
   // Eight seconds of blank picture, then the code for two: the scanner is looked at before it reads.
-  writeQrVideo(video, LAMP_SOURCE, { fps: 1, blankFrames: 8, frames: 2 });
-  server = await startAppServer({
-    dataDir: folders[0],
-    outDir: folders[1],
-    host: "127.0.0.1",
-    port: 0,
-    say: () => {},
-  });
-  browser = await launchChromium(executable, fakeCameraArgs(video));
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  writeQrVideo(video(), LAMP_SOURCE, { fps: 1, blankFrames: 8, frames: 2 });
+});
+afterAll(() => {
+  if (camera) rmSync(camera, { recursive: true, force: true });
 });
 
-async function accessible(page: Page) {
-  await expect(axeViolations(page)).resolves.toEqual([]);
-}
+// The server plays its default glasses.
+const walk = appWalk(
+  "add",
+  executable,
+  () => ({}),
+  () => fakeCameraArgs(video()),
+);
 
 /** Looked at in the light and the dark appearance, with axe in both. */
 async function lookedAt(page: Page, name: string) {
@@ -94,26 +80,10 @@ async function serveLamp(context: BrowserContext) {
 
 /** Signs in an account that went through the first run on this phone before; home shows. */
 async function signedInOnHome(context: BrowserContext): Promise<Page> {
-  const account = server.peer.accounts.createAccount({
-    email: "ava@example.com",
-    password: "a good password",
-  });
-  await context.addInitScript((userId) => {
-    window.localStorage.setItem(
-      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-      "true",
-    );
-    // The appearance follows the phone's, so both can be looked at on one page.
-    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify("system"));
-  }, account.kivoraUserId);
-  const page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  await page.goto(server.url);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByRole("button", { name: "Log In" }).click();
-  await page.getByTestId("login.email.field").fill(account.email);
-  await page.getByTestId("login.password.field").fill("a good password");
-  await page.getByTestId("login.submit").click();
+  const account = newAccount(walk, "ava@example.com");
+  // The appearance follows the phone's, so both can be looked at on one page.
+  await prefersTheme(context, "system");
+  const page = await signInAsOnboarded(context, walk, account);
   await page.getByTestId("home.screen").waitFor();
   await page.locator('[data-testid="home.miniapp.com.kivora.mirror"]').waitFor();
   return page;
@@ -140,7 +110,7 @@ async function openAllApps(page: Page): Promise<void> {
 
 describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromium", () => {
   it("shows every app at once, brings a removed one back, and installs a miniapp from a scanned QR code", async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, permissions: ["camera"] });
+    const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT, permissions: ["camera"] });
     await serveLamp(context);
     const page = await signedInOnHome(context);
 
@@ -156,19 +126,11 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
 
     // A miniapp removed from home comes back through the sheet's Add to Home.
     const mirror = page.getByTestId("home.miniapp.com.kivora.mirror");
-    const box = (await mirror.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, mirror);
     await page.getByRole("button", { name: "Remove" }).click();
     await mirror.waitFor({ state: "detached" });
     await openAllApps(page);
-    const inSheet = (await page.getByTestId("allApps.miniapp.com.kivora.mirror").boundingBox())!;
-    await page.mouse.move(inSheet.x + inSheet.width / 2, inSheet.y + inSheet.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, page.getByTestId("allApps.miniapp.com.kivora.mirror"));
     await page.getByRole("button", { name: "Add to Home" }).click();
     await mirror.waitFor();
 

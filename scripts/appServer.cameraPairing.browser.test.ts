@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { signInThroughLink } from "./appSignIn.testkit";
+import { newAccount, signInThroughLink } from "./appSignIn.testkit";
 import { accessible, appWalk, LIVE_AND_G1, PHONE } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
@@ -9,10 +9,7 @@ const walk = appWalk("app-camerapairing", executable, () => LIVE_AND_G1);
 
 describe.skipIf(!executable)("pairing the camera glasses in Chromium against the app server", () => {
   it("pairs the server's simulated camera glasses: Kivora Live, the glasses found, the audio step, the update check, the tutorial", async () => {
-    const pia = walk.server.peer.accounts.createAccount({
-      email: "pia@example.com",
-      password: "a good password",
-    });
+    const pia = newAccount(walk, "pia@example.com");
     const context = await walk.browser.newContext(PHONE);
     // Pia went through the first run on this phone before, so a link opens once she has signed in.
     const page = await signInThroughLink(context, walk, pia, "com.kivora://pairing/select-glasses");

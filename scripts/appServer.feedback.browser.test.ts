@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { signInThroughLink } from "./appSignIn.testkit";
-import { accessible, appWalk, drawnPictures, LIVE_AND_G1, PHONE } from "./appWalk.testkit";
+import { newAccount, signInThroughLink } from "./appSignIn.testkit";
+import { accessible, appWalk, drawnPictures, LIVE_AND_G1, PHONE, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 // A 32-point blue tile: a picture picked from the phone's library.
@@ -17,17 +17,12 @@ describe.skipIf(!executable)(
   "the feedback, notifications and privacy pages in Chromium against the app server",
   () => {
     it("files a bug report with a screenshot, blocks a phone app's notifications and reads the privacy rows, in light and dark", async () => {
-      const ivy = walk.server.peer.accounts.createAccount({
-        email: "ivy@example.com",
-        password: "a good password",
-      });
+      const ivy = newAccount(walk, "ivy@example.com");
       for (const scheme of ["light", "dark"] as const) {
         // The server's glasses serve every page: an earlier one may have left them linked.
         walk.server.glasses.place("nearby");
         const context = await walk.browser.newContext({ ...PHONE, colorScheme: scheme });
-        await context.addInitScript((theme) => {
-          window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-        }, scheme);
+        await prefersTheme(context, scheme);
         const page = await signInThroughLink(context, walk, ivy, "com.kivora://home");
         await page.getByRole("button", { name: "Set up without glasses" }).click();
         await page.getByRole("button", { name: "Start" }).click();

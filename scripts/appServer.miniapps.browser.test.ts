@@ -6,8 +6,16 @@ import { chromiumForTests } from "../testing/browser/chromium";
 import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
-import { signInThroughLink } from "./appSignIn.testkit";
-import { accessible, appWalk, drawnPictures, LIVE_AND_G1, PHONE, PHONE_VIEWPORT } from "./appWalk.testkit";
+import { newAccount, signInThroughLink } from "./appSignIn.testkit";
+import {
+  accessible,
+  appWalk,
+  drawnPictures,
+  LIVE_AND_G1,
+  longPress,
+  PHONE,
+  PHONE_VIEWPORT,
+} from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const NOTES = "com.example.notes";
@@ -36,10 +44,7 @@ const walk = appWalk("app-miniapps", executable, () => LIVE_AND_G1);
 
 describe.skipIf(!executable)("installing miniapps in Chromium against the app server", () => {
   it("installs a web miniapp from its bundle, shows its page on its own origin answered by its worker, minimises and closes it", async () => {
-    const wes = walk.server.peer.accounts.createAccount({
-      email: "wes@example.com",
-      password: "a good password",
-    });
+    const wes = newAccount(walk, "wes@example.com");
     const bundle = buildMiniappBundle({
       packageName: NOTES,
       version: "1.0.0",
@@ -119,10 +124,7 @@ describe.skipIf(!executable)("installing miniapps in Chromium against the app se
   }, 90_000);
 
   it("installs a miniapp from a package link through the directory the server plays, then opens, reads and uninstalls it", async () => {
-    const kim = walk.server.peer.accounts.createAccount({
-      email: "kim@example.com",
-      password: "a good password",
-    });
+    const kim = newAccount(walk, "kim@example.com");
     const context = await walk.browser.newContext(PHONE);
     const page = await signInThroughLink(context, walk, kim, "com.kivora://package/com.example.weather");
     // The link waits for the sign-in and the start-up behind it, then asks the directory: on a loaded
@@ -148,21 +150,13 @@ describe.skipIf(!executable)("installing miniapps in Chromium against the app se
     const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');
     await frame.getByText("Sunny, 21 °C, a light breeze from the west.").waitFor();
     // Home leaves the accessibility tree while the miniapp is in front of it.
-    await expect(
-      page
-        .getByTestId("home.glasses.phoneMode")
-        .evaluate((card) => card.closest('[aria-hidden="true"]') !== null),
-    ).resolves.toBe(true);
+    await expect(behindMiniapp(page)).resolves.toBe(true);
     await accessible(page);
     await page.getByTestId("miniapp.minimize").click();
     await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
     await expect.poll(() => behindMiniapp(page)).toBe(false);
 
-    const box = (await cell.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, cell);
     await page.getByRole("button", { name: "Miniapp info" }).click();
     await page.getByText("com.example.weather").waitFor();
     await shownFully(page, "appInfo.scroll");

@@ -7,8 +7,14 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
-import { clickClosing, signInAsOnboarded } from "./appSignIn.testkit";
-import { accessible, appWalk, LIVE_AND_G1, PHONE_VIEWPORT } from "./appWalk.testkit";
+import {
+  newAccount,
+  openAtSignIn,
+  openOrganizationSignIn,
+  signInAsMember,
+  signInAsOnboarded,
+} from "./appSignIn.testkit";
+import { accessible, appWalk, field, LIVE_AND_G1, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const ORGANIZATION = "https://acme.example";
@@ -75,9 +81,7 @@ function logoDrawn(page: Page, theme: "light" | "dark"): Promise<boolean> {
 async function toConfirmation(page: Page) {
   await page.getByRole("button", { name: "Sign in to your organization" }).click();
   await page.getByTestId("workspace.address").waitFor();
-  await page
-    .locator('[data-testid="workspace.address.field"] input, input[data-testid="workspace.address.field"]')
-    .fill("acme.example");
+  await field(page, "workspace.address.field").fill("acme.example");
   await page.getByRole("button", { name: "Continue" }).click();
   await page.getByTestId("workspace.confirm").waitFor();
 }
@@ -89,14 +93,11 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     "confirms an organisation of the browser's routing with its logo and leads to its sign-in and back, %s",
     async (theme) => {
       const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT });
-      await context.addInitScript((chosen) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
-      }, theme);
+      await prefersTheme(context, theme);
       await playOrganization(context);
       const page = await context.newPage();
       page.setDefaultTimeout(20000);
-      await page.goto(walk.server.url);
-      await page.getByTestId("login.start").waitFor();
+      await openAtSignIn(page, walk);
 
       await page.getByRole("button", { name: "Sign in to your organization" }).click();
       await shownFully(page, "workspace.address");
@@ -134,29 +135,18 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     await playOrganization(context);
     const page = await context.newPage();
     page.setDefaultTimeout(20000);
-    await page.goto(walk.server.url);
-    await page.getByTestId("login.start").waitFor();
+    await openAtSignIn(page, walk);
     await toConfirmation(page);
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByTestId("workspace.signin").waitFor();
-    const popup = page.waitForEvent("popup");
-    await page.getByRole("button", { name: "Continue with Microsoft" }).click();
-    const signIn = await popup;
-    await signIn.getByRole("heading", { name: "Sign in to your organization" }).waitFor();
+    const signIn = await openOrganizationSignIn(page);
     expect(new URL(signIn.url()).origin).toBe(walk.server.url);
     await accessible(signIn);
-    await signIn.getByLabel("Work e-mail").fill("ada@acme.example");
-    await signIn.getByLabel("Display name").fill("Ada Member");
-    await clickClosing(signIn, "Sign in");
+    await signInAsMember(signIn, "ada@acme.example", "Ada Member");
     await page.getByTestId("workspace.signin").waitFor({ state: "detached" });
     await context.close();
   }, 60_000);
 
   it("opens the super settings over home for the super code of two-finger flings", async () => {
-    const kai = walk.server.peer.accounts.createAccount({
-      email: "kai@example.com",
-      password: "a good password",
-    });
+    const kai = newAccount(walk, "kai@example.com");
     const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
     // The history strip shows where the code leads.
     await context.addInitScript(() => {

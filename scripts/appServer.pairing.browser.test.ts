@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { signInThroughLink } from "./appSignIn.testkit";
-import { accessible, appWalk, LIVE_AND_G1, PHONE, pressGuideContinue } from "./appWalk.testkit";
+import { newAccount, signInThroughLink } from "./appSignIn.testkit";
+import { accessible, appWalk, LIVE_AND_G1, PHONE, prefersTheme, pressGuideContinue } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const walk = appWalk("app-pairing", executable, () => LIVE_AND_G1);
@@ -10,10 +10,7 @@ const walk = appWalk("app-pairing", executable, () => LIVE_AND_G1);
 describe.skipIf(!executable)("pairing the G1 and the G2 in Chromium against the app server", () => {
   it("pairs the server's G1 from the pairing link to success, and the OS tutorial leads home", async () => {
     walk.server.glasses.place("nearby");
-    const gil = walk.server.peer.accounts.createAccount({
-      email: "gil@example.com",
-      password: "a good password",
-    });
+    const gil = newAccount(walk, "gil@example.com");
     const context = await walk.browser.newContext(PHONE);
     const page = await signInThroughLink(context, walk, gil, "com.kivora://pairing/select-glasses");
 
@@ -58,15 +55,10 @@ describe.skipIf(!executable)("pairing the G1 and the G2 in Chromium against the 
     walk.server.glasses.place("nearby");
     if (!walk.server.glasses.devices().some((device) => device.record.model === "Even Realities G2"))
       walk.server.glasses.addDevice({ model: "Even Realities G2" });
-    const ida = walk.server.peer.accounts.createAccount({
-      email: "ida@example.com",
-      password: "a good password",
-    });
+    const ida = newAccount(walk, "ida@example.com");
     const context = await walk.browser.newContext(PHONE);
     // The appearance chosen on an earlier visit.
-    await context.addInitScript(() =>
-      window.localStorage.setItem("kivora:default:theme_preference", '"dark"'),
-    );
+    await prefersTheme(context, "dark");
     const page = await signInThroughLink(context, walk, ida, "com.kivora://pairing/select-glasses");
 
     walk.server.glasses.failNextConnection({ error: "errors:g2ConnectionTimedOut" });

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { clickClosing, openAtSignIn, signInAs } from "./appSignIn.testkit";
+import { clickClosing, newAccount, openAtSignIn, signInAs } from "./appSignIn.testkit";
 import { accessible, appWalk, LIVE_AND_G1, PHONE, PHONE_VIEWPORT } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
@@ -86,7 +86,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
   }, 60_000);
 
   it("shows home signed in, starts phone mode, reorders the built-in miniapps by a drag and opens the switcher from the bar", async () => {
-    walk.server.peer.accounts.createAccount({ email: "hal@example.com", password: "a good password" });
+    newAccount(walk, "hal@example.com");
     const page = await walk.browser.newPage(PHONE);
     page.setDefaultTimeout(15000);
     await signInAs(page, walk, "hal@example.com");
@@ -147,8 +147,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
   });
 
   it("serves each account its own state and hands the glasses to the page that reaches for them", async () => {
-    for (const email of ["ann@example.com", "bob@example.com", "cat@example.com"])
-      walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+    for (const email of ["ann@example.com", "bob@example.com", "cat@example.com"]) newAccount(walk, email);
     const setUpWithoutGlasses = async (page: Page) => {
       await page.getByTestId("onboarding-setup-without-glasses").click();
       await shownFully(page, "pairing.prep");
@@ -201,7 +200,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
   }, 90_000);
 
   it("breaks the welcome's texts only between words at 320, 360 and 390 points", async () => {
-    walk.server.peer.accounts.createAccount({ email: "dee@example.com", password: "a good password" });
+    newAccount(walk, "dee@example.com");
     const page = await walk.browser.newPage({ viewport: { width: 320, height: 800 } });
     page.setDefaultTimeout(15000);
     await signInAs(page, walk, "dee@example.com");

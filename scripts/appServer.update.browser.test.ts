@@ -6,8 +6,8 @@ import { shownFully } from "../testing/browser/pages";
 import { cameraGlassesRelease } from "../testing/fixtures/cameraGlassesRelease";
 import { OTA_HOST_CA, type OtaHost, startOtaHost } from "../testing/ota-host";
 import { WIFI_UPDATING_CAMERA_GLASSES } from "./appServer";
-import { signInThroughLink } from "./appSignIn.testkit";
-import { accessible, appWalk, PHONE } from "./appWalk.testkit";
+import { newAccount, signInThroughLink } from "./appSignIn.testkit";
+import { accessible, appWalk, PHONE, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const MANIFEST = "/releases/live.json";
@@ -42,13 +42,10 @@ describe.skipIf(!executable)(
 
     /** A new phone of this account pairs the server's camera glasses and continues to their update check. */
     async function pairOnNewPhone(email: string, theme: "dark" | "light") {
-      const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+      const account = newAccount(walk, email);
       // The test trusts the update host's certificate, as a phone trusts the maker's host.
       const context = await walk.browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
-      await context.addInitScript(
-        (chosen) => window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen)),
-        theme,
-      );
+      await prefersTheme(context, theme);
       const page = await signInThroughLink(context, walk, account, "com.kivora://pairing/select-glasses");
       page.setDefaultTimeout(30000);
       await page.getByTestId("pairing-model-kivora_live").click();

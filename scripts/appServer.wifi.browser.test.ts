@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { signInAsOnboarded } from "./appSignIn.testkit";
-import { accessible, appWalk, LIVE_AND_G1, PHONE } from "./appWalk.testkit";
+import { newAccount, signInAsOnboarded } from "./appSignIn.testkit";
+import { accessible, appWalk, field, LIVE_AND_G1, PHONE, prefersTheme } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const walk = appWalk("app-wifi", executable, () => LIVE_AND_G1);
@@ -11,14 +11,9 @@ describe.skipIf(!executable)("the glasses' Wi-Fi in Chromium against the app ser
   it.each(["light", "dark"] as const)(
     "puts the camera glasses on Wi-Fi from home's card, %s: a wrong password fails, the right one adds the network",
     async (theme) => {
-      const account = walk.server.peer.accounts.createAccount({
-        email: `wyn-${theme}@example.com`,
-        password: "a good password",
-      });
+      const account = newAccount(walk, `wyn-${theme}@example.com`);
       const context = await walk.browser.newContext(PHONE);
-      await context.addInitScript((chosen) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
-      }, theme);
+      await prefersTheme(context, theme);
       const page = await signInAsOnboarded(context, walk, account);
       await page.getByTestId("home.screen").waitFor();
       // Glasses off Wi-Fi, whose audio was paired before, so home asks nothing of it.
@@ -51,9 +46,7 @@ describe.skipIf(!executable)("the glasses' Wi-Fi in Chromium against the app ser
       await page.getByRole("button", { name: "Cafe Guest", exact: true }).waitFor();
       await looks("scan", "wifi.scan");
       await page.getByRole("button", { name: "Kivora Lab", exact: true }).click();
-      const password = page.locator(
-        'input[data-testid="wifi.password.field"], [data-testid="wifi.password.field"] input',
-      );
+      const password = field(page, "wifi.password.field");
       await password.fill("not the lab password");
       await looks("password", "wifi.password");
       await page.getByRole("button", { name: "Connect", exact: true }).click();

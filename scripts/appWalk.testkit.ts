@@ -1,6 +1,7 @@
 // What the walks through npm start's app server share: the server with a G1 and Chromium for a file's
-// walks, a phone's window in a colour scheme, waiting for a screen or sheet to come to rest, axe, and a
-// new account signed up with e-mail and set up without glasses.
+// walks, a phone's window in a colour scheme, waiting for a screen or sheet to come to rest, axe, and
+// the steps many walks take the same way: a new account signed up with e-mail and set up without
+// glasses, the camera glasses paired, the OS tutorial skipped, debug mode unlocked, a long press.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
 import { launchChromium } from "../testing/browser/chromium";
+import { shownFully } from "../testing/browser/pages";
 import { type AppServer, type AppServerOptions, startAppServer } from "./appServer";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -32,20 +34,16 @@ export interface AppWalk {
 
 /**
  * Starts the app server and Chromium before the file's walks and stops them after; the fields are set
- * once the walks run. Nothing starts without a Chromium to drive. The world is read as the server
- * starts, after the file's earlier hooks.
+ * once the walks run. Nothing starts without a Chromium to drive. The world and Chromium's extra
+ * switches are read as the two start, after the file's earlier hooks.
  */
 export function appWalk(
   name: string,
   executable: string | undefined,
   world: () => WalkWorld = () => ({ glasses: [{ model: "Even Realities G1" }] }),
+  chromiumArgs: () => readonly string[] = () => [],
 ): AppWalk {
-  const walk = { said: [] as string[] } as {
-    server: AppServer;
-    browser: Browser;
-    dataDir: string;
-    said: string[];
-  };
+  const walk = { said: [] as string[] } as { -readonly [Field in keyof AppWalk]: AppWalk[Field] };
   let folders: string[] = [];
   beforeAll(async () => {
     if (!executable) return;
@@ -62,7 +60,7 @@ export function appWalk(
       say: (line) => void walk.said.push(line),
       ...world(),
     });
-    walk.browser = await launchChromium(executable);
+    walk.browser = await launchChromium(executable, chromiumArgs());
   }, 180_000);
   afterAll(async () => {
     await walk.browser?.close();
@@ -79,6 +77,13 @@ export interface Phone {
   shot(name: string): Promise<Buffer>;
 }
 
+/** The app on this browser's pages starts in this appearance, as chosen on an earlier visit. */
+export async function prefersTheme(context: BrowserContext, theme: "light" | "dark" | "system") {
+  await context.addInitScript((chosen) => {
+    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
+  }, theme);
+}
+
 /** A phone-sized window, 390 points wide unless told, whose app starts in the given colour scheme. */
 export async function openPhone(
   browser: Browser,
@@ -91,14 +96,16 @@ export async function openPhone(
     viewport: { ...PHONE.viewport, width },
     colorScheme: scheme,
   });
-  await context.addInitScript((theme) => {
-    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-  }, scheme);
+  await prefersTheme(context, scheme);
   const page = await context.newPage();
   page.setDefaultTimeout(20000);
   const shot = (name: string) => page.screenshot({ path: `test-results/${prefix}-${name}-${scheme}.png` });
   return { context, page, shot };
 }
+
+/** The text input of this test id, whether the id sits on the input or on the field around it. */
+export const field = (page: Page, testId: string) =>
+  page.locator(`input[data-testid="${testId}"], [data-testid="${testId}"] input`);
 
 /** Axe finds nothing on the page as it is drawn now. */
 export async function accessible(page: Page) {
@@ -106,15 +113,13 @@ export async function accessible(page: Page) {
 }
 
 /**
- * Pushed screens and alert sheets slide in; one is looked at once it is opaque, inside the window's width
- * and no longer moving from one frame to the next.
+ * Pushed screens and alert sheets slide in; one is looked at once it is inside the window's width, no
+ * longer moving from one frame to the next, and opaque.
  */
 export async function settled(target: Locator) {
   await expect
     .poll(() =>
       target.evaluate(async (element) => {
-        for (let node: Element | null = element; node; node = node.parentElement)
-          if (Number(getComputedStyle(node).opacity) < 1) return false;
         const before = element.getBoundingClientRect();
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         const after = element.getBoundingClientRect();
@@ -122,6 +127,7 @@ export async function settled(target: Locator) {
       }),
     )
     .toBe(true);
+  await shownFully(target.page(), target);
 }
 
 /**
@@ -147,9 +153,45 @@ export async function signUpWithoutGlasses(
   await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
   const mail = said.find((line) => line.includes(`mail to ${email}`))!;
   await page.goto(mail.slice(mail.indexOf("http://")));
+  await setUpWithoutGlasses(page);
+}
+
+/** On the welcome of a new account, sets up without glasses, ending on home. */
+export async function setUpWithoutGlasses(page: Page) {
   await page.getByTestId("onboarding-setup-without-glasses").click();
   await page.getByRole("button", { name: "Continue" }).click();
   await page.getByTestId("home.glasses.phoneMode").waitFor();
+}
+
+/**
+ * From the model list, pairs the server's camera glasses shown by this name and passes this development
+ * build's update check, on to what follows it.
+ */
+export async function pairCameraGlasses(page: Page, shownAs: string) {
+  await page.getByTestId("pairing-model-kivora_live").click();
+  await page.getByRole("button", { name: shownAs }).click();
+  await page.getByText("Kivora Live connected").waitFor({ timeout: 60000 });
+  await page.getByRole("button", { name: "Continue setup" }).click();
+  await page.getByText("Development Build", { exact: true }).waitFor();
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
+/** Skips the OS tutorial, which a new phone shows once, to home. */
+export async function skipOsTutorial(page: Page) {
+  await page.getByRole("button", { name: "Skip", exact: true }).click();
+  await page.getByRole("button", { name: "Yes, skip" }).click();
+  await page.getByTestId("home.screen").waitFor();
+}
+
+/** On the settings miniapp's page, turns debug mode on by ten taps on the version line. */
+export async function unlockDebugMode(page: Page) {
+  const version = page.getByTestId("settings.version-info");
+  await version.waitFor();
+  for (let tap = 0; tap < 10; tap += 1) await version.click();
+  const sheet = page.getByTestId("alert.sheet");
+  await sheet.getByText("Debug mode enabled!").first().waitFor();
+  await sheet.getByRole("button", { name: "OK" }).click();
+  await sheet.waitFor({ state: "detached" });
 }
 
 const GUIDE_PRESS_DEADLINE_MS = 20000;
@@ -174,6 +216,15 @@ export async function pressGuideContinue(page: Page, arrived: Locator) {
     if (await Promise.race([taken, dropped])) return;
   }
   throw new Error(`the guide took no press of Continue in ${GUIDE_PRESS_DEADLINE_MS} ms`);
+}
+
+/** Holds a finger on the middle of the element for 700 ms, long enough for its long-press menu. */
+export async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
 }
 
 /** How many pictures under the element the browser loaded and decoded from addresses with this start. */

@@ -1,73 +1,26 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations } from "../testing/browser/axe";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { describe, expect, it } from "vitest";
+import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
-import { type AppServer, startAppServer } from "./appServer";
-import { signUpWithoutGlasses } from "./appWalk.testkit";
+import { accessible, appWalk, openPhone, signUpWithoutGlasses, unlockDebugMode } from "./appWalk.testkit";
 
 // The developer tools as a developer reaches them against npm start's server: the version line's
 // unlock, the debug screen's cloud override tested against the server's own health check, the console
 // overlay, and the miniapp developer's URL loader.
 
 const executable = chromiumForTests("developer tools browser tests");
-const PHONE = { viewport: { width: 390, height: 844 } };
-
-let browser: Browser;
-let server: AppServer;
-let folders: string[] = [];
-const said: string[] = [];
-
-beforeAll(async () => {
-  if (!executable) return;
-  folders = [
-    mkdtempSync(join(tmpdir(), "kivora-devtools-data-")),
-    mkdtempSync(join(tmpdir(), "kivora-devtools-build-")),
-  ];
-  server = await startAppServer({
-    dataDir: folders[0]!,
-    outDir: folders[1],
-    host: "127.0.0.1",
-    port: 0,
-    say: (line) => void said.push(line),
-  });
-  browser = await launchChromium(executable);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-async function accessible(page: Page) {
-  await expect(axeViolations(page)).resolves.toEqual([]);
-}
+// The server plays its default glasses.
+const walk = appWalk("devtools", executable, () => ({}));
 
 describe.skipIf(!executable)("the developer tools in Chromium against the app server", () => {
   it.each(["light", "dark"] as const)(
     "unlocks debug mode, saves the server's own cloud, shows and clears the console and refuses a bare address (%s)",
     async (scheme) => {
-      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
-      await context.addInitScript((theme) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-      }, scheme);
-      const page = await context.newPage();
-      page.setDefaultTimeout(20000);
-      const shot = (name: string) => page.screenshot({ path: `test-results/devtools-${name}-${scheme}.png` });
-      await signUpWithoutGlasses(page, { server, said }, `dev-${scheme}@example.com`, "a good password");
+      const { context, page, shot } = await openPhone(walk.browser, scheme, "devtools");
+      await signUpWithoutGlasses(page, walk, `dev-${scheme}@example.com`, "a good password");
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
-      const version = page.getByTestId("settings.version-info");
-      await version.waitFor();
-      for (let tap = 0; tap < 10; tap += 1) await version.click();
+      await unlockDebugMode(page);
       const sheet = page.getByTestId("alert.sheet");
-      await sheet.getByText("Debug mode enabled!").first().waitFor();
-      await sheet.getByRole("button", { name: "OK" }).click();
-      await sheet.waitFor({ state: "detached" });
 
       await page.getByText("Debug settings", { exact: true }).click();
       const cloud = page.getByTestId("debug.cloudUrl");
@@ -75,10 +28,11 @@ describe.skipIf(!executable)("the developer tools in Chromium against the app se
       await shownFully(page, "debug.cloudUrl");
       await accessible(page);
       await shot("debug");
-      const origin = new URL(server.url).origin;
+      const origin = new URL(walk.server.url).origin;
       await page.getByTestId("debug.cloudUrl.core").fill(origin);
       await page.getByTestId("debug.cloudUrl.runtime").fill(origin);
-      const healthChecks = () => server.peer.requests.filter((request) => request.path === "/healthz").length;
+      const healthChecks = () =>
+        walk.server.peer.requests.filter((request) => request.path === "/healthz").length;
       const checksBefore = healthChecks();
       await cloud.getByRole("button", { name: "Save & Test" }).click();
       // The server's origin is the core the app already uses, so nothing signs out and nothing is asked.

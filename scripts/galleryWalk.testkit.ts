@@ -2,7 +2,16 @@ import { readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
-import { accessible, appWalk, PHONE, settled } from "./appWalk.testkit";
+import { logIn, markOnboarded, newAccount, openAtSignIn } from "./appSignIn.testkit";
+import {
+  accessible,
+  appWalk,
+  drawnPictures,
+  PHONE,
+  pairCameraGlasses,
+  settled,
+  skipOsTutorial,
+} from "./appWalk.testkit";
 
 // The gallery as a person uses it against npm start's server: its simulated camera glasses hold two
 // sample photos and a 3 s clip, which the page syncs over the glasses' camera walk.server.
@@ -26,7 +35,7 @@ export function galleryWalks(scheme: "light" | "dark") {
       "pairs Kivora Live, syncs its three captures, views a photo and the clip with its details, and counts them in the settings (%s)",
       async (scheme) => {
         const email = `ada-${scheme}@example.com`;
-        const ada = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+        const ada = newAccount(walk, email);
         const context = await walk.browser.newContext(PHONE);
         const shot = (name: string) => page.screenshot({ path: `test-results/${name}-${scheme}.png` });
         if (scheme === "dark") {
@@ -37,42 +46,17 @@ export function galleryWalks(scheme: "light" | "dark") {
           await kit.close();
         }
         // Ada went through the first run and the camera glasses' tutorial on this phone before.
-        await context.addInitScript((userId) => {
-          for (const done of ["onboarding_completed", "onboarding_live_completed"])
-            window.localStorage.setItem(`kivora:kivora-account-settings:account:${userId}\n${done}`, "true");
-        }, ada.kivoraUserId);
+        await markOnboarded(context, ada.kivoraUserId, ["onboarding_completed", "onboarding_live_completed"]);
         const page = await context.newPage();
         const heard: string[] = [];
         page.on("console", (line) => void heard.push(line.text()));
         page.setDefaultTimeout(20000);
-        await page.goto(
-          `${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`,
-        );
-        await page.getByTestId("login.start").waitFor();
-        await page.getByRole("button", { name: "Log In" }).click();
-        await page
-          .getByTestId("login.email.field")
-          .locator("input")
-          .or(page.locator('input[data-testid="login.email.field"]'))
-          .fill(email);
-        await page
-          .getByTestId("login.password.field")
-          .locator("input")
-          .or(page.locator('input[data-testid="login.password.field"]'))
-          .fill("a good password");
-        await page.getByTestId("login.submit").click();
+        await openAtSignIn(page, walk, `/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+        await logIn(page, email);
 
-        await page.getByTestId("pairing-model-kivora_live").click();
-        await page.getByRole("button", { name: "Kivora Live, GAL" }).click();
-        await page.getByText("Kivora Live connected").waitFor({ timeout: 30000 });
-        await page.getByRole("button", { name: "Continue setup" }).click();
-        // The update check of this development build skips on to the tutorials.
-        await page.getByText("Development Build", { exact: true }).waitFor();
-        await page.getByRole("button", { name: "Continue" }).click();
-        // The OS tutorial, which a new phone shows once, is skipped.
-        await page.getByRole("button", { name: "Skip", exact: true }).click();
-        await page.getByRole("button", { name: "Yes, skip" }).click();
-        await page.getByTestId("home.screen").waitFor();
+        // The camera glasses' tutorial was done before: the OS tutorial follows the update check.
+        await pairCameraGlasses(page, "Kivora Live, GAL");
+        await skipOsTutorial(page);
 
         await page.getByTestId("home.miniapp.com.kivora.camera").click();
         await page.getByTestId("gallery.screen").waitFor();
@@ -103,14 +87,7 @@ export function galleryWalks(scheme: "light" | "dark") {
         await expect
           .poll(() => page.locator('[data-testid="gallery.progressRing"]').count(), { timeout: 10000 })
           .toBe(0);
-        const pictures = () =>
-          page
-            .getByTestId("gallery.grid")
-            .evaluate(
-              (grid) =>
-                [...grid.querySelectorAll("img")].filter((image) => image.complete && image.naturalWidth > 0)
-                  .length,
-            );
+        const pictures = () => drawnPictures(page.getByTestId("gallery.grid"), "");
         await expect.poll(pictures, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
         expect(await tiles.count()).toBeGreaterThanOrEqual(3);
         await accessible(page);

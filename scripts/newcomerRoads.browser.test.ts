@@ -1,8 +1,26 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { pageLinkAddress } from "./appServer";
-import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+import {
+  logIn,
+  markOnboarded,
+  newAccount,
+  openOrganizationSignIn,
+  signInAsMember,
+} from "./appSignIn.testkit";
+import {
+  accessible,
+  appWalk,
+  drawnPictures,
+  field,
+  openPhone,
+  pairCameraGlasses,
+  settled,
+  setUpWithoutGlasses,
+  signUpWithoutGlasses,
+  skipOsTutorial,
+  unlockDebugMode,
+} from "./appWalk.testkit";
 
 // The roads a newcomer walks on npm start's server that reach hosts and hands beyond the phone: a reload
 // and the README's links in the signed-in tab, super mode's miniapp and the appearance page's
@@ -17,21 +35,6 @@ const LOOKS = [
   ["light", 390],
   ["dark", 320],
 ] as const;
-
-const field = (page: Page, id: string) =>
-  page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
-
-/** Turns debug mode on from the settings miniapp's version line, ending on the settings page. */
-async function debugMode(page: Page) {
-  await page.getByTestId("home.miniapp.com.kivora.settings").click();
-  const version = page.getByTestId("settings.version-info");
-  await version.waitFor();
-  for (let tap = 0; tap < 10; tap += 1) await version.click();
-  const sheet = page.getByTestId("alert.sheet");
-  await sheet.getByText("Debug mode enabled!").first().waitFor();
-  await sheet.getByRole("button", { name: "OK" }).click();
-  await sheet.waitFor({ state: "detached" });
-}
 
 describe.skipIf(!executable)(
   "the newcomer's roads beyond the phone in Chromium against the app server",
@@ -73,7 +76,8 @@ describe.skipIf(!executable)(
       async (scheme, width) => {
         const { context, page, shot } = await openPhone(walk.browser, scheme, `roads-super-${width}`, width);
         await signUpWithoutGlasses(page, walk, `sol-${scheme}@example.com`, "a good password");
-        await debugMode(page);
+        await page.getByTestId("home.miniapp.com.kivora.settings").click();
+        await unlockDebugMode(page);
 
         const version = page.getByTestId("settings.version-info");
         await version.scrollIntoViewIfNeeded();
@@ -104,14 +108,7 @@ describe.skipIf(!executable)(
         await page.keyboard.press("Escape");
         await page.getByText("App appearance", { exact: true }).click();
         const presets = [0, 1, 2, 3, 4, 5].map((index) => page.getByTestId(`background.preset.${index}`));
-        for (const preset of presets)
-          await expect
-            .poll(() =>
-              preset.evaluate((tile) =>
-                [...tile.querySelectorAll("img")].some((image) => image.complete && image.naturalWidth > 0),
-              ),
-            )
-            .toBe(true);
+        for (const preset of presets) await expect.poll(() => drawnPictures(preset, "")).toBeGreaterThan(0);
         await settled(presets[0]);
         await accessible(page);
         await shot("wallpapers");
@@ -138,24 +135,13 @@ describe.skipIf(!executable)(
         await settled(page.getByTestId("workspace.confirm"));
         await accessible(page);
         await shot("confirm");
-        await page.getByRole("button", { name: "Continue" }).click();
-        await page.getByTestId("workspace.signin").waitFor();
 
-        const popup = page.waitForEvent("popup");
-        await page.getByRole("button", { name: "Continue with Microsoft" }).click();
-        const signIn = await popup;
-        await signIn.getByRole("heading", { name: "Sign in to your organization" }).waitFor();
+        const signIn = await openOrganizationSignIn(page);
         await accessible(signIn);
         const email = `max-${scheme}@acme.example.com`;
-        await signIn.getByLabel("Work e-mail").fill(email);
-        await signIn.getByLabel("Display name").fill("Max Member");
-        const closed = signIn.waitForEvent("close");
-        await signIn.getByRole("button", { name: "Sign in" }).click();
-        await closed;
+        await signInAsMember(signIn, email, "Max Member");
 
-        await page.getByTestId("onboarding-setup-without-glasses").click();
-        await page.getByRole("button", { name: "Continue" }).click();
-        await page.getByTestId("home.glasses.phoneMode").waitFor();
+        await setUpWithoutGlasses(page);
         // The organisation's token went through the core's exchange here: the cloud knows the member.
         const signedIn = () =>
           [...walk.server.peer.auth.accessTokens.values()].some((account) => account.sub === `acme:${email}`);
@@ -182,24 +168,11 @@ describe.skipIf(!executable)(
           width,
         );
         const email = `tia-${scheme}@example.com`;
-        const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
-        await context.addInitScript((userId) => {
-          window.localStorage.setItem(
-            `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-            "true",
-          );
-        }, account.kivoraUserId);
+        const account = newAccount(walk, email);
+        await markOnboarded(context, account.kivoraUserId);
         await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
-        await page.getByRole("button", { name: "Log In" }).click();
-        await field(page, "login.email.field").fill(email);
-        await field(page, "login.password.field").fill("a good password");
-        await page.getByTestId("login.submit").click();
-        await page.getByTestId("pairing-model-kivora_live").click();
-        await page.getByRole("button", { name: "Kivora Live, NEW" }).click();
-        await page.getByText("Kivora Live connected").waitFor({ timeout: 60000 });
-        await page.getByRole("button", { name: "Continue setup" }).click();
-        await page.getByText("Development Build", { exact: true }).waitFor();
-        await page.getByRole("button", { name: "Continue" }).click();
+        await logIn(page, email);
+        await pairCameraGlasses(page, "Kivora Live, NEW");
         await page.getByText("Welcome to Kivora Live").waitFor();
         await page.getByRole("button", { name: "Continue onboarding" }).click();
 
@@ -248,9 +221,7 @@ describe.skipIf(!executable)(
         await shot("end");
         await finish.click();
         // The OS tutorial follows; it is skipped.
-        await page.getByRole("button", { name: "Skip", exact: true }).click();
-        await page.getByRole("button", { name: "Yes, skip" }).click();
-        await page.getByTestId("home.screen").waitFor();
+        await skipOsTutorial(page);
         await glassesSide.close();
         await context.close();
         walk.server.glasses.place("nearby");

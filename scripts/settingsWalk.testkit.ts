@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
+import { logIn, markOnboarded, newAccount, openAtSignIn } from "./appSignIn.testkit";
 import {
   accessible,
   appWalk,
@@ -8,6 +9,7 @@ import {
   pressGuideContinue,
   settled,
   signUpWithoutGlasses,
+  unlockDebugMode,
 } from "./appWalk.testkit";
 
 // The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
@@ -19,19 +21,10 @@ const walk = appWalk("settings", executable);
 
 /** Signs in an account that finished the first run, pairs the server's G1 and ends on home. */
 async function pairG1(page: Page, email: string) {
-  const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
-  await page.context().addInitScript((userId) => {
-    window.localStorage.setItem(
-      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-      "true",
-    );
-  }, account.kivoraUserId);
-  await page.goto(`${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByText("Log In", { exact: true }).click();
-  await page.getByTestId("login.email.field").fill(email);
-  await page.getByTestId("login.password.field").fill("a good password");
-  await page.getByTestId("login.submit").click();
+  const account = newAccount(walk, email);
+  await markOnboarded(page.context(), account.kivoraUserId);
+  await openAtSignIn(page, walk, `/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+  await logIn(page, email);
   await page.getByTestId("pairing-model-evenrealities_g1").click();
   await page.getByRole("button", { name: "Continue to pairing" }).click();
   await page.getByRole("button", { name: /^Even Realities G1, / }).click();
@@ -78,14 +71,9 @@ export function settingsWalks(scheme: "light" | "dark") {
         expect(await page.getByText("Adjust Head-Up Angle").count()).toBe(0);
         await page.keyboard.press("Escape");
 
-        const version = page.getByTestId("settings.version-info");
-        await version.waitFor();
-        for (let tap = 0; tap < 10; tap += 1) await version.click();
-        const sheet = page.getByTestId("alert.sheet");
-        await sheet.getByText("Debug mode enabled!").first().waitFor();
-        await sheet.getByRole("button", { name: "OK" }).click();
+        await unlockDebugMode(page);
         await page.getByText("Debug settings", { exact: true }).waitFor();
-        await expect(version.innerText()).resolves.toContain("audio: ");
+        await expect(page.getByTestId("settings.version-info").innerText()).resolves.toContain("audio: ");
         await accessible(page);
         await shot("debug-mode");
 

@@ -2,6 +2,7 @@
 // until the page is idle. The engine object is fetched only once a screen past sign-in asks for it.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openAtSignIn } from "../scripts/appSignIn.testkit";
 import { appWalk, openPhone } from "../scripts/appWalk.testkit";
 import { chromiumForTests } from "../testing/browser/chromium";
 
@@ -40,8 +41,7 @@ describe.skipIf(!executable)("a first visit", () => {
   it("draws the sign-in screen once the kit's fonts have loaded, the icon and glasses-mirror fonts too", async () => {
     const { context, page } = await openPhone(walk.browser, "light", "first-visit-fonts");
     await context.addInitScript(noteFontsAtSignIn);
-    await page.goto(`${walk.server.url}/`);
-    await page.getByTestId("login.start").waitFor();
+    await openAtSignIn(page, walk);
     const loaded = await page.evaluate(
       () => (window as unknown as { fontsAtSignIn: string[] }).fontsAtSignIn,
     );
@@ -65,8 +65,7 @@ describe.skipIf(!executable)("a first visit", () => {
 
   it("draws the first screen's icons from the icon font's subset, and fetches the font whole once a glyph outside it is drawn", async () => {
     const { context, page } = await openPhone(walk.browser, "light", "first-visit-icons");
-    await page.goto(`${walk.server.url}/`);
-    await page.getByTestId("login.start").waitFor();
+    await openAtSignIn(page, walk);
     await page.waitForLoadState("networkidle");
     const iconFonts = () =>
       page.evaluate(() =>
@@ -119,8 +118,7 @@ describe.skipIf(!executable)("a first visit", () => {
 
   it("shows the sign-in screen without the engine object, and fetches it with the next screen", async () => {
     const { context, page } = await openPhone(walk.browser, "light", "first-visit");
-    await page.goto(`${walk.server.url}/`);
-    await page.getByTestId("login.start").waitFor();
+    await openAtSignIn(page, walk);
     await page.waitForLoadState("networkidle");
     expect(await holdsEngineObject(await scriptsOf(page))).toBe(false);
 
