@@ -1,5 +1,5 @@
 import { engine } from "@kivora/engine";
-import { appRegistry, miniappLauncher } from "@kivora/engine-host-internal";
+import { appRegistry, miniappLauncher, storage } from "@kivora/engine-host-internal";
 import { installPlatform, joinPath, phoneFiles } from "@kivora/platform";
 import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createMemoryPlatform } from "@kivora/platform/memory";
@@ -234,6 +234,39 @@ describe("a workspace's managed miniapps", () => {
     await syncWith(workspace([entry(inspect)]));
     expect(versions(FORMS)).toEqual([]);
     expect((await readState()).entries).toEqual([record(inspect)]);
+  });
+
+  it.each([
+    ["out of view: waits before any download", false, 0, []],
+    ["open in view: downloads it and asks the wearer", true, 1, ["2.5.0"]],
+  ])("updates a running miniapp %s", async (_case, inView, downloads, asked) => {
+    const first = release(INSPECT, "2.4.0");
+    await syncWith(workspace([entry(first)]));
+    await engine.settings.set("default_wearable", "Simulated Glasses");
+    const logged = vi.mocked(console.log);
+    logged.mockClear();
+    const prompts: string[] = [];
+    const stopPrompts = engine.miniapps.onUpdatePrompt((prompt) => {
+      prompts.push(prompt.version);
+      prompt.answer("not_now");
+    });
+    vi.spyOn(miniappLauncher, "isRunning").mockImplementation((name) => name === INSPECT);
+    vi.spyOn(miniappLauncher, "isProjectedRunning").mockImplementation((name) => inView && name === INSPECT);
+    const before = bundleRequests();
+    try {
+      await syncWith(workspace([entry(release(INSPECT, "2.5.0"))]));
+    } finally {
+      stopPrompts();
+      storage.remove(`miniapp_update_declined:${INSPECT}`);
+      await engine.settings.set("default_wearable", "");
+    }
+    expect(bundleRequests() - before).toBe(downloads);
+    expect(prompts).toEqual(asked);
+    expect(logged.mock.calls.map(([line]) => line)).toContain(
+      `DeploymentManagedMiniappSync: ${INSPECT}@2.5.0 waits until the open miniapp closes`,
+    );
+    expect(versions(INSPECT)).toEqual(["2.4.0"]);
+    expect((await readState()).entries).toEqual([record(first)]);
   });
 
   it("ignores a file of another layout and rebuilds ownership from the installed releases", async () => {

@@ -214,9 +214,13 @@ describe("development snapshots", () => {
   });
 
   it("names the newest snapshot with something to run", async () => {
+    expect(registry.getLatestDevSnapshotVersion("com.example.app")).toBeNull();
+    expect(registry.hasDevSnapshot("com.example.app")).toBe(false);
     await snapshot("dev-1712345678901");
+    await snapshot("dev-1712345678950");
+    await snapshot("dev-1712345678902");
     await installFixture(registry, "com.example.app", "1.0.0", {}, { versionOverride: "dev-1712345678999" });
-    expect(registry.getLatestDevSnapshotVersion("com.example.app")).toBe("dev-1712345678901");
+    expect(registry.getLatestDevSnapshotVersion("com.example.app")).toBe("dev-1712345678950");
     expect(registry.hasDevSnapshot("com.example.app")).toBe(true);
   });
 
