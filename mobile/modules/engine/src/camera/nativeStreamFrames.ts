@@ -23,13 +23,20 @@ export interface StreamFrameSource {
   grab(): Promise<StreamFrame | null>;
 }
 
-/** The relay, when the build has one; a failed look-up counts as none. */
+let lookedUp: { module: GlassesMediaRelayModule | undefined } | null = null;
+
+/** The relay, when the build has one, looked up once; an absent relay or a failed look-up counts as none. */
 function relay(): GlassesMediaRelayModule | undefined {
-  try {
-    return nativeModule<GlassesMediaRelayModule>(MEDIA_RELAY_MODULE);
-  } catch {
-    return undefined;
+  if (!lookedUp) {
+    let module: GlassesMediaRelayModule | undefined;
+    try {
+      module = nativeModule<GlassesMediaRelayModule>(MEDIA_RELAY_MODULE);
+    } catch {
+      module = undefined;
+    }
+    lookedUp = { module };
   }
+  return lookedUp.module;
 }
 
 export const nativeStreamFrames: StreamFrameSource = {

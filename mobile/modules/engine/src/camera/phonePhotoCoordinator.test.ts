@@ -1,3 +1,4 @@
+import type { NativePhotoResult } from "@kivora/platform";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
@@ -190,7 +191,12 @@ describe("the cloud photo", () => {
       1,
     );
     simulator.emit("photo_response", { requestId: "beef", state: "error", errorCode: "X" });
-    expect(coordinator.owns("photo-1")).toBe(true);
+    // The capture is known by its cloud request id and by the request id the glasses were sent.
+    expect([coordinator.owns("photo-1"), coordinator.owns("0001"), coordinator.owns("beef")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     simulator.emit("photo_response", { requestId: "0001", state: "error", errorCode: "CAMERA_BUSY" });
     await expect(photo).rejects.toMatchObject({
       code: "CAMERA_BUSY",
@@ -198,6 +204,7 @@ describe("the cloud photo", () => {
       stage: "capture",
       transport: "ble",
     });
+    expect([coordinator.owns("photo-1"), coordinator.owns("0001")]).toEqual([false, false]);
   });
 
   it("keeps waiting after a success answer for another request id", async () => {
@@ -221,6 +228,50 @@ describe("the cloud photo", () => {
     const { coordinator, simulator } = await start({ signedOut: true });
     simulator.place("nearby");
     await expect(coordinator.takePhoto("com.example.cam", options)).rejects.toMatchObject({ code });
+  });
+
+  it.each<[string, (cloud: CloudPeer) => void, Record<string, unknown>]>([
+    [
+      "an error answer with its code",
+      (cloud) =>
+        cloud.routes.add("POST", "/api/camera/photo", () => ({
+          status: 429,
+          json: { code: "rate_limited" },
+        })),
+      { code: "rate_limited" },
+    ],
+    [
+      "an error answer without a code",
+      (cloud) => cloud.routes.add("POST", "/api/camera/photo", () => ({ status: 502, json: {} })),
+      { code: "PHOTO_REQUEST_FAILED" },
+    ],
+    [
+      "an answer too large to read",
+      (cloud) =>
+        cloud.httpFaults.add({
+          method: "POST",
+          path: "/api/camera/photo",
+          mode: { kind: "oversize", bytes: 9 * 1024 * 1024, declareLength: true },
+        }),
+      { code: "RESPONSE_TOO_LARGE" },
+    ],
+    [
+      "an answer that is no presigned photo",
+      (cloud) =>
+        cloud.routes.add("POST", "/api/camera/photo", () => ({ status: 200, json: { requestId: 7 } })),
+      { code: "PHOTO_REQUEST_FAILED", message: "runtime returned an invalid managed photo response" },
+    ],
+  ])("fails a presign met with %s under the cloud link's own code", async (_case, arrange, expected) => {
+    const { coordinator, cloud, stages, simulator } = await start();
+    arrange(cloud);
+    await expect(untilSettled(coordinator.takePhoto("com.example.cam"))).rejects.toMatchObject({
+      name: "PhotoError",
+      ...expected,
+      stage: "presign",
+      transport: "cloud-rest",
+    });
+    expect(stages.items).toEqual([]);
+    expect(simulator.callsOf("requestPhoto")).toEqual([]);
   });
 
   it("fails the presign without a cloud session and records no fleet stage, while a local photo needs none", async () => {
@@ -266,14 +317,37 @@ describe("the local photo", () => {
     expect(simulator.callsOf("requestPhoto")).toEqual([]);
   });
 
-  it("fails LOCAL_PHOTO_UNAVAILABLE when the glasses answer without a file", async () => {
-    const { coordinator, simulator } = await start({ signedOut: true });
-    simulator.script("requestPhoto", { answer: { state: "success", requestId: "0001" } });
+  it.each<[string, NativePhotoResult]>([
+    ["without a file", { state: "success", requestId: "0001" }],
+    [
+      "with another request's id",
+      { state: "success", requestId: "0002", photoUrl: "file:///cache/other.jpg" },
+    ],
+    ["with an address that is no file", { state: "success", requestId: "0001", photoUrl: "https://x/p.jpg" }],
+    ["with another state", { state: "pending", requestId: "0001", photoUrl: "file:///cache/p.jpg" }],
+  ])("fails LOCAL_PHOTO_UNAVAILABLE when the glasses answer %s", async (_case, answer) => {
+    const { coordinator, simulator, stages } = await start({ signedOut: true });
+    simulator.script("requestPhoto", { answer });
     await expect(untilSettled(coordinator.takeLocalPhoto("com.example.cam"))).rejects.toMatchObject({
       code: "LOCAL_PHOTO_UNAVAILABLE",
       message: "The photo was not saved on the phone",
       stage: "save",
       transport: "ble",
+    });
+    expect(stageNames(stages)).toEqual(["requested", "failed"]);
+  });
+
+  it("takes the file the glasses answer for its own request id", async () => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    simulator.script("requestPhoto", {
+      answer: { state: "success", requestId: "0001", photoUrl: "file:///cache/p.jpg" },
+    });
+    const local = await untilSettled(coordinator.takeLocalPhoto("com.example.cam"));
+    expect(local).toEqual({
+      fileUri: "file:///cache/p.jpg",
+      mimeType: "image/jpeg",
+      size: -1,
+      requestId: expect.stringMatching(/^p[0-9a-z]+$/),
     });
   });
 });
@@ -314,6 +388,18 @@ describe("camera warm-ups", () => {
     await untilSettled(coordinator.warmUpCamera("com.a"));
     expect(simulator.callsOf("warmUpCamera")).toHaveLength(1);
     expect(simulator.callsOf("stopCameraWarmUp")).toEqual([]);
+  });
+});
+
+describe("the media relay", () => {
+  it("is looked up once, however many photos ask for its frames", async () => {
+    const { coordinator, relay, platform, flatGreyJpeg } = await start({ signedOut: true });
+    const lookUps = vi.spyOn(platform.getPlatform().nativeModules, "get");
+    relay.showFrame(flatGreyJpeg(8, 8, 10), 0);
+    await untilSettled(coordinator.takeLocalPhoto("com.example.cam"));
+    await untilSettled(coordinator.takeLocalPhoto("com.example.cam"));
+    await untilSettled(coordinator.warmUpCamera("com.example.cam"));
+    expect(lookUps.mock.calls.filter(([name]) => name === "KivoraGlassesMediaRelay")).toHaveLength(1);
   });
 });
 

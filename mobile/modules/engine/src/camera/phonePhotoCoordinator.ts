@@ -8,6 +8,7 @@ import { httpClient, phoneFiles, type StreamFrame } from "@kivora/platform";
 import { glassesSdk } from "../glasses/sdk";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
+import { CloudClientUnavailableError } from "../services/cloudClientErrors";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { fileUriOfPath } from "../utils/fileUris";
@@ -153,11 +154,13 @@ function photoErrorOf(
   );
 }
 
-/** A failed presign keeps the cloud's own code only when the cloud answered one (an HTTP error). */
+/**
+ * A failed presign keeps the cloud link's own code; without a cloud session there was no cloud to ask, and
+ * the photo request itself failed.
+ */
 function presignErrorOf(error: unknown): PhotoError {
-  const answered = typeof (error as { status?: unknown } | null)?.status === "number";
   return photoErrorOf(
-    answered ? error : new Error(messageOf(error)),
+    error instanceof CloudClientUnavailableError ? new Error(error.message) : error,
     "PHOTO_REQUEST_FAILED",
     "presign",
     "cloud-rest",
@@ -385,8 +388,9 @@ export class PhonePhotoCoordinator {
     BgTimer.clearTimeout(warmUp.expiry);
   }
 
+  /** Whether a capture waits under this id: its operation id or the request id the glasses were sent. */
   owns(id: string): boolean {
-    return this.activeRequests.has(id);
+    return this.activeRequests.has(this.resolveCloudRequestId(id));
   }
 
   resolveCloudRequestId(id: string): string {
