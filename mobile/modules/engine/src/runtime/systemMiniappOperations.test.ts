@@ -11,6 +11,7 @@ import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import { SYSTEM_MINIAPP_PACKAGES } from "../config/systemMiniapps";
 import { connectPorts } from "../engine/ports";
 import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
@@ -18,6 +19,7 @@ import { appRegistry } from "../packages/registry/appRegistry";
 import { endInstallSession } from "../packages/release/installSession";
 import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
 import {
+  type AppletEntry,
   selectApps,
   startAppStatus,
   subscribeApps,
@@ -137,18 +139,47 @@ describe("the system caller gates", () => {
     }
   });
 
-  it("refuse a bundle installed under a built-in's name, a zip from the phone", async () => {
+  // The list shows an installed release under a system name when the built-in itself is not listed.
+  it.each<[string, Partial<AppletEntry>, MiniappReleaseIdentity, Record<string, unknown>, boolean]>([
+    ["a built-in drawn by the phone", { local: false, offline: true }, { source: "local" }, {}, true],
+    ["a release that came with the app", {}, { source: "bundled_asset" }, {}, true],
+    [
+      "a first-party release of the system store",
+      {},
+      { source: "system_store", storePackageName: "com.kivora.store" },
+      { systemMiniappPackages: [...SYSTEM_MINIAPP_PACKAGES, SETTINGS] },
+      true,
+    ],
+    [
+      "a store release of a name not configured first-party",
+      {},
+      { source: "system_store", storePackageName: "com.kivora.store" },
+      {},
+      false,
+    ],
+    ["a zip from the phone", {}, { source: "local" }, {}, false],
+    ["an entry that runs nowhere on the phone", { local: false }, { source: "bundled_asset" }, {}, false],
+    ["an entry without a version", { version: undefined }, { source: "bundled_asset" }, {}, false],
+  ])("takes as a system caller %s, or not", async (_case, listed, releaseIdentity, config, passes) => {
     const path = joinPath(phoneFiles().temporaryDirectory, "settings.zip");
     await phoneFiles().writeBytes(path, buildMiniappBundle({ packageName: SETTINGS, version: "1.0.0" }));
-    expect((await appRegistry.installFromLocalZip(path)).is_ok()).toBe(true);
-    await useAppStatusStore.getState().refresh();
+    expect((await appRegistry.installFromLocalZip(path, { releaseIdentity })).is_ok()).toBe(true);
+    setUp(config);
+    useAppStatusStore.setState({
+      apps: [appletEntry({ packageName: SETTINGS, version: "1.0.0", ...listed })],
+    });
     const { ask } = caller(SETTINGS, true);
     try {
-      expect(await ask({ type: "miniapp_apps_list" })).toMatchObject({
-        ok: false,
-        error: { code: "NOT_PERMITTED", message: "Inter-miniapp APIs are restricted to system apps" },
-      });
+      expect(await ask({ type: "miniapp_apps_list" })).toMatchObject(
+        passes
+          ? { ok: true }
+          : {
+              ok: false,
+              error: { code: "NOT_PERMITTED", message: "Inter-miniapp APIs are restricted to system apps" },
+            },
+      );
     } finally {
+      setUp();
       localMiniappRuntime.unregisterApp(SETTINGS);
       expect((await appRegistry.uninstall(SETTINGS)).is_ok()).toBe(true);
       await useAppStatusStore.getState().refresh();
@@ -215,11 +246,16 @@ describe("system miniapp operations", () => {
       },
     ]);
 
+    // Only a foreground of exactly true brings the started miniapp to the front.
     expect(
-      await ask({ type: "miniapp_apps_start", packageName: FIXTURE_PACKAGE, foreground: true }),
+      await ask({ type: "miniapp_apps_start", packageName: FIXTURE_PACKAGE, foreground: "true" }),
     ).toMatchObject({ ok: true });
     expect(miniappLauncher.isProjectedRunning(FIXTURE_PACKAGE)).toBe(true);
     expect(localMiniappRuntime.handshookApps.has(FIXTURE_PACKAGE)).toBe(true);
+    expect(useAppStatusStore.getState().foregroundedPackage).not.toBe(FIXTURE_PACKAGE);
+    expect(
+      await ask({ type: "miniapp_apps_start", packageName: FIXTURE_PACKAGE, foreground: true }),
+    ).toMatchObject({ ok: true });
     expect(useAppStatusStore.getState().foregroundedPackage).toBe(FIXTURE_PACKAGE);
     expect(await ask({ type: "miniapp_apps_stop", packageName: FIXTURE_PACKAGE })).toMatchObject({
       ok: true,
@@ -235,6 +271,7 @@ describe("system miniapp operations", () => {
       ["install", "", false, "INSTALL_FAILED"],
       ["install", FIXTURE_PACKAGE, true, ""],
       ["list", "", true, ""],
+      ["start", FIXTURE_PACKAGE, true, ""],
       ["start", FIXTURE_PACKAGE, true, ""],
       ["stop", FIXTURE_PACKAGE, true, ""],
     ]);

@@ -1,5 +1,6 @@
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { getAnalytics, getConfigValues } from "../config/engineConfig";
+import { isHostTrustedSystemMiniapp } from "../config/miniappPolicy";
 import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { isLocalBuildContext } from "../miniappRecords/miniappBuildRecord";
 import { projectSystemActions, type SystemMiniappAction } from "../packages/bundle/manifestDeclarations";
@@ -94,14 +95,17 @@ export class SystemMiniappOperations {
   }
 
   /**
-   * Only a system miniapp the phone carries built in: a bundle installed under one of their names,
-   * whatever it says of itself, is not one.
+   * A built-in system miniapp, or one of their names running a release that came with the app or that
+   * the host trusts; never a local build, whatever its name.
    */
   isSystemPackage(packageName: string): boolean {
     if (isLocalBuildContext(packageName)) return false;
     if (!SYSTEM_APPS.includes(packageName)) return false;
-    if (appRegistry.getInstalledVersions(packageName).length > 0) return false;
-    return this.entryOf(packageName)?.offline === true;
+    const entry = this.entryOf(packageName);
+    if (entry?.offline) return true;
+    if (!entry?.local || !entry.version) return false;
+    const identity = appRegistry.getReleaseIdentity(packageName, entry.version);
+    return identity?.source === "bundled_asset" || isHostTrustedSystemMiniapp(packageName, identity);
   }
 
   /** Records the operation with the engine's analytics; a failing callback changes nothing. */
