@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   ColumnComposer,
+  createColumnComposer,
   createDisplayToolkit,
   createG1LegacyToolkit,
   createZ100Toolkit,
@@ -70,6 +71,20 @@ describe("two columns", () => {
     expect(createZ100Toolkit().wrapper.getOptions().breakMode).toBe("character-no-hyphen");
     expect(createG1LegacyToolkit().profile).toBe(G1_PROFILE_LEGACY);
   });
+
+  it("breaks words by default when made by createColumnComposer, characters without hyphens when built", () => {
+    const left = (composer: ColumnComposer) =>
+      composer.composeDoubleTextWall("aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa bb", "").leftLines.slice(0, 3);
+    expect(left(createColumnComposer(Z100_PROFILE))).toEqual([
+      `${"a".repeat(15)}-`,
+      `${"a".repeat(15)}-`,
+      "aa bb",
+    ]);
+    expect(left(new ColumnComposer(Z100_PROFILE))).toEqual([`${"a".repeat(16)}`, `${"a".repeat(16)}`, "bb"]);
+    expect(left(createColumnComposer(Z100_PROFILE, "character-no-hyphen"))).toEqual(
+      left(new ColumnComposer(Z100_PROFILE)),
+    );
+  });
 });
 
 describe("helpers", () => {
@@ -120,6 +135,9 @@ describe("helpers", () => {
   it("estimates lines, bytes and the use of each line's width", () => {
     expect(helpers.estimateLineCount("")).toBe(1);
     expect(helpers.estimateLineCount("b".repeat(60))).toBe(2);
+    // Each line feed adds a line on top of the measured width, the line feeds measured with the rest.
+    expect(helpers.estimateLineCount("a\nb\nc")).toBe(3);
+    expect(helpers.estimateLineCount(`${"b".repeat(60)}\n`)).toBe(3);
     expect(helpers.exceedsByteLimit("\u4e2d".repeat(131))).toBe(true);
     const wrap = createDisplayToolkit(G1_PROFILE).wrapper.wrap("b".repeat(60));
     expect(helpers.calculateUtilization(wrap)).toEqual({
@@ -171,5 +189,19 @@ describe("scroll view", () => {
     view.pageUp();
     view.pageUp();
     expect(view.isAtTop()).toBe(true);
+  });
+
+  it.each([
+    ["top", 5, 5],
+    ["center", 5, 4],
+    ["bottom", 5, 3],
+    ["bottom", 1, 0],
+    ["sideways", 5, 5],
+  ])("brings a line into view aligned %s: line %s at offset %s", (align, line, offset) => {
+    const view = new ScrollView(toolkit.measurer, toolkit.wrapper, 3);
+    view.setContent(lines(10));
+    view.scrollToLine(line, align);
+    expect(view.getPosition().offset).toBe(offset);
+    expect(view.getViewport().lines).toContain(`line ${line}`);
   });
 });
