@@ -82,7 +82,7 @@ describe("stream starts", () => {
     },
   );
 
-  it("captures audio only when asked, and only for a miniapp that declared the microphone", async () => {
+  it("refuses audio to a miniapp that did not declare the microphone, and passes the settings on", async () => {
     const camera = miniapp(["CAMERA"]);
     expect(
       (await camera.request({ type: "miniapp_stream_start", streamUrl: STREAM_URL, captureAudio: true }))
@@ -125,6 +125,42 @@ describe("stream starts", () => {
     });
     expect(simulator.callsOf("startStream")[1][0]).toMatchObject({ captureAudio: true, authToken: "t0k" });
   });
+
+  // Audio is captured by default, and only ever for a miniapp that declared the microphone.
+  it.each<[string[], unknown, boolean | "refused"]>([
+    [["CAMERA", "MICROPHONE"], undefined, true],
+    [["CAMERA", "MICROPHONE"], "yes", true],
+    [["CAMERA", "MICROPHONE"], true, true],
+    [["CAMERA", "MICROPHONE"], false, false],
+    [["CAMERA"], undefined, false],
+    [["CAMERA"], false, false],
+    [["CAMERA"], true, "refused"],
+  ])(
+    "with %j declared and captureAudio %j, both starts capture audio: %s",
+    async (declared, asked, captured) => {
+      const managed = vi.spyOn(phoneStreamCoordinator, "startManaged");
+      const app = miniapp(declared);
+      const unmanagedAnswer = await app.request({
+        type: "miniapp_stream_start",
+        streamUrl: STREAM_URL,
+        ...(asked !== undefined && { captureAudio: asked }),
+      });
+      const managedAnswer = await app.request({
+        type: "miniapp_managed_stream_start",
+        ingest: "rtmp",
+        ...(asked !== undefined && { captureAudio: asked }),
+      });
+      if (captured === "refused") {
+        for (const answer of [unmanagedAnswer, managedAnswer])
+          expect(answer.error).toMatchObject({ code: "PERMISSION_NOT_DECLARED", permission: "MICROPHONE" });
+        expect([simulator.callsOf("startStream"), managed.mock.calls]).toEqual([[], []]);
+        return;
+      }
+      expect(unmanagedAnswer.ok).toBe(true);
+      expect(simulator.callsOf("startStream")[0][0]).toMatchObject({ captureAudio: captured });
+      expect(managed.mock.calls[0][1]).toMatchObject({ captureAudio: captured });
+    },
+  );
 
   it("asks for the nearby Wi-Fi permission before a WebRTC stream, and fails without it", async () => {
     const permissions = runtimePermissions() as ControllableRuntimePermissions;

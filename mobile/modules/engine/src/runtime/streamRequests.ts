@@ -27,8 +27,9 @@ export type StreamRequestHost = RuntimeCore & PermissionGated;
 const T = MiniappRequestType;
 
 /**
- * A stream start needs CAMERA declared; audio is captured only when asked for, and only by a miniapp that
- * declared the microphone. Answers whether audio is captured, or null when the request was refused.
+ * A stream start needs CAMERA declared; it carries the microphone's audio unless asked not to. The
+ * wearer's voice leaves the phone only for a miniapp that declared the microphone: without it a stream has
+ * no audio, and asking for audio is refused. Answers whether audio is captured, or null when refused.
  */
 function admittedCaptureAudio(
   host: StreamRequestHost,
@@ -41,19 +42,17 @@ function admittedCaptureAudio(
     !host.gates.requireManifestPermission(packageName, requestId, "CAMERA", "to stream the camera", operation)
   )
     return null;
-  const wanted = normalizeCaptureAudio(payload.captureAudio, false);
-  if (
-    wanted &&
-    !host.gates.requireManifestPermission(
-      packageName,
-      requestId,
-      "MICROPHONE",
-      "to capture audio in a stream",
-      operation,
-    )
-  )
-    return null;
-  return wanted;
+  if (host.gates.hasManifestPermission(packageName, "MICROPHONE"))
+    return normalizeCaptureAudio(payload.captureAudio);
+  if (payload.captureAudio !== true) return false;
+  host.gates.requireManifestPermission(
+    packageName,
+    requestId,
+    "MICROPHONE",
+    "to capture audio in a stream",
+    operation,
+  );
+  return null;
 }
 
 const booleanOf = (value: unknown) => (typeof value === "boolean" ? value : undefined);
