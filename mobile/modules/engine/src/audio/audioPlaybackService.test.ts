@@ -262,6 +262,21 @@ describe("PCM streams", () => {
     expect(other.calls).toEqual([["s1", true, undefined, expect.any(Number), true]]);
   });
 
+  it("stops neither the URL playback nor a started stream when a prewarmed stream opens, only at its first write", async () => {
+    const clipPlayed = callbacks();
+    const other = streamEnds();
+    await open("s1", { onEnded: other.onEnded });
+    void service.play({ requestId: "a", audioUrl: clip(3000), stopOtherAudio: false }, clipPlayed.onComplete);
+    await vi.advanceTimersByTimeAsync(100);
+    await open("warm", { prewarm: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(clipPlayed.calls).toEqual([]);
+    expect(other.calls).toEqual([]);
+    await write("warm");
+    expect(clipPlayed.calls).toEqual([["a", true, undefined, expect.any(Number), "interrupted"]]);
+    expect(other.calls).toEqual([["s1", true, undefined, expect.any(Number), true]]);
+  });
+
   it("calls back a cancelled PCM address once, as interrupted, whatever the native side says later", async () => {
     const played = callbacks();
     const playing = service.playPcmUrl(
