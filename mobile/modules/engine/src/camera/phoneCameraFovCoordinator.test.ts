@@ -1,10 +1,10 @@
-import { nativeModule } from "@kivora/platform";
-import { type GlassesSimulator, glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFovLeaseIdSource, PhoneCameraFovCoordinator } from "./phoneCameraFovCoordinator";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { createFovLeaseIdSource, type PhoneCameraFovCoordinator } from "./phoneCameraFovCoordinator";
 
-// Field-of-view leases on the simulated glasses: what each set, hand-over and release sends them.
+// Field-of-view leases on the simulated glasses: what each set, hand-over and release sends them. Every
+// test loads the coordinator afresh, so its lease ids count from the start of a process.
 
 const A = "com.example.alpha";
 const B = "com.example.beta";
@@ -13,14 +13,21 @@ const NOT_IN_BUILD =
 
 let simulator: GlassesSimulator;
 let coordinator: PhoneCameraFovCoordinator;
+let loaded: typeof import("./phoneCameraFovCoordinator");
+let warnings: MockInstance<typeof console.warn>;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  simulator = glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+  warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.resetModules();
+  const platform = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
+  platform.installPlatform(createMemoryPlatform());
+  simulator = glassesSimulatorOf(platform.nativeModule("BluetoothSdk"))!;
   simulator.place("connected");
-  simulator.clearCalls();
-  coordinator = new PhoneCameraFovCoordinator({ nextLeaseId: createFovLeaseIdSource() });
+  loaded = await import("./phoneCameraFovCoordinator");
+  coordinator = loaded.phoneCameraFovCoordinator;
 });
 
 afterEach(() => {
@@ -117,6 +124,46 @@ describe("leases", () => {
     expect(coordinator.getDiagnosticSnapshot().owners).toEqual([]);
   });
 
+  it("draws lease ids from one counter of the process, whichever coordinator asks", async () => {
+    await untilSettled(coordinator.setOverride(A, { preset: "wide" }));
+    await untilSettled(new loaded.PhoneCameraFovCoordinator().setOverride(B, { preset: "wide" }));
+    expect(sent().map(([, argument]) => (argument as { leaseId: string }).leaseId)).toEqual([
+      "fov-0001",
+      "fov-0002",
+    ]);
+  });
+
+  it("sends the effective lease again on a reconnect, renewing it 120000 ms later", async () => {
+    await untilSettled(coordinator.setOverride(A, { fov: 90, roiPosition: "top" }));
+    await untilSettled(coordinator.setOverride(B, { preset: "narrow" }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    simulator.clearCalls();
+    await untilSettled(coordinator.reapplyEffectiveOverride());
+    expect(sent()).toEqual([
+      ["setCameraFovOverride", { fov: 82, roiPosition: 0, leaseId: "fov-0002", ttlMs: 300000 }],
+    ]);
+    // The renewal counts from the re-apply, not from the set.
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(sent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(sent()).toHaveLength(2);
+  });
+
+  it("logs a failed renewal and renews no more until the next set", async () => {
+    await untilSettled(coordinator.setOverride(A, { preset: "wide" }));
+    simulator.script("setCameraFovOverride", { fail: { message: "link busy" }, times: 1 });
+    await vi.advanceTimersByTimeAsync(120_500);
+    expect(warnings).toHaveBeenCalledWith(
+      "[PhoneCameraFovCoordinator] failed to refresh override",
+      expect.objectContaining({ message: "link busy" }),
+    );
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sent()).toHaveLength(2);
+    await untilSettled(coordinator.setOverride(A, { preset: "narrow" }));
+    await vi.advanceTimersByTimeAsync(120_500);
+    expect(sent()).toHaveLength(4);
+  });
+
   it("counts lease ids in four hexadecimal digits, the 65536th wrapping to 0000", () => {
     const next = createFovLeaseIdSource();
     expect(next()).toBe("fov-0001");
@@ -149,6 +196,35 @@ describe("glasses without leases", () => {
       ["restoreLegacyCameraFov", undefined],
     ]);
     expect(coordinator.getDiagnosticSnapshot()).toEqual({ owners: [], legacyMode: false });
+  });
+
+  it("send nothing again on a reconnect", async () => {
+    simulator.script("setCameraFovOverride", { fail: { message: NOT_IN_BUILD } });
+    const setting = coordinator.setOverride(A, { preset: "narrow" });
+    await vi.advanceTimersByTimeAsync(7_500);
+    await untilSettled(setting);
+    simulator.clearCalls();
+    await untilSettled(coordinator.reapplyEffectiveOverride());
+    expect(sent()).toEqual([]);
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ["by default", undefined, 7000],
+    ["as given", 2500, 2500],
+    ["not at all for 0", 0, 0],
+    ["not at all below 0", -1, 0],
+  ])("wait for the camera to settle %s", async (_case, settleMs, waitedMs) => {
+    simulator.script("setCameraFovOverride", { fail: { message: NOT_IN_BUILD }, delayMs: 0 });
+    simulator.script("setLegacyCameraFov", { delayMs: 0 });
+    const legacy = new loaded.PhoneCameraFovCoordinator(settleMs);
+    let done = false;
+    void legacy.setOverride(A, { preset: "wide" }).then(() => (done = true));
+    if (waitedMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitedMs - 1);
+      expect(done).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(waitedMs > 0 ? 1 : 0);
+    expect(done).toBe(true);
   });
 
   it("fail an override whose error is not one of an older build, changing nothing", async () => {

@@ -51,7 +51,8 @@ export function createFovLeaseIdSource(): () => string {
   };
 }
 
-const processLeaseIds = createFovLeaseIdSource();
+/** Lease ids of the whole process, whichever coordinator asks. */
+const nextLeaseId = createFovLeaseIdSource();
 
 /** The applied values the glasses answered, or what the request asked for when the answer is unusable. */
 function appliedOf(answer: unknown, request: CameraFovRequest): NativeCameraFov {
@@ -69,12 +70,6 @@ const requestOf = (lease: Lease): CameraFovRequest => ({
     ) ?? "center",
 });
 
-export interface FovCoordinatorOptions {
-  /** 0 or less: no wait after a legacy command. */
-  legacySettleMs?: number;
-  nextLeaseId?: () => string;
-}
-
 export class PhoneCameraFovCoordinator {
   private readonly overrides = new Map<string, Lease>();
   private sequence = 0;
@@ -82,13 +77,9 @@ export class PhoneCameraFovCoordinator {
   private legacyMode = false;
   private effectiveLeaseId: string | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly legacySettleMs: number;
-  private readonly nextLeaseId: () => string;
 
-  constructor(options: FovCoordinatorOptions = {}) {
-    this.legacySettleMs = options.legacySettleMs ?? LEGACY_CAMERA_FOV_SETTLE_MS;
-    this.nextLeaseId = options.nextLeaseId ?? processLeaseIds;
-  }
+  /** `legacySettleMs` of 0 or less: no wait after a legacy command. */
+  constructor(private readonly legacySettleMs: number = LEGACY_CAMERA_FOV_SETTLE_MS) {}
 
   /** Applies the package's request as its lease; answers what the glasses applied. */
   setOverride(packageName: string, request: CameraFovOverrideInput): Promise<NativeCameraFov> {
@@ -153,7 +144,7 @@ export class PhoneCameraFovCoordinator {
     packageName: string,
     request: CameraFovOverrideInput,
   ): Promise<NativeCameraFov> {
-    const leaseId = this.overrides.get(packageName)?.leaseId ?? this.nextLeaseId();
+    const leaseId = this.overrides.get(packageName)?.leaseId ?? nextLeaseId();
     const order = ++this.sequence;
     if (this.legacyMode) return this.applyLegacy(packageName, leaseId, order, request);
     let answer: NativeCameraFov;
