@@ -4,6 +4,7 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { cleanup, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AuthClient from "../services/auth/AuthClient";
+import { createConsumerDeployment, deploymentStore } from "../services/deployment";
 import VeveziManager from "../services/VeveziManager";
 import { useNavigationStore } from "../stores/navigation";
 import { accountCredentials } from "../utils/auth/accountCredentials";
@@ -45,6 +46,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  // A test that took the runtime away gives it back, even when it failed.
+  peer.routes.add("GET", "/api/client/min-version", () => ({
+    status: 200,
+    json: { data: peer.runtime.minVersion },
+  }));
   vi.useRealTimers();
   await accountCredentials.clear();
 });
@@ -53,6 +59,19 @@ async function signedIn() {
   await consumerOn(peer.httpUrl);
   const answer = await AuthClient.signInWithPassword(ADA);
   if (answer.is_error()) throw answer.error;
+}
+
+/** An organisation's deployment, chosen, whose core and runtime are the peer. */
+function workspaceOn(peerUrl: string) {
+  const { manifest } = createConsumerDeployment();
+  deploymentStore.setActive({
+    kind: "workspace",
+    source: "manual",
+    workspaceOrigin: "https://acme.example.com",
+    manifestUrl: "https://acme.example.com/.well-known/kivora.json",
+    activatedAt: new Date().toISOString(),
+    manifest: { ...manifest, services: { coreUrl: peerUrl, runtimeUrl: peerUrl } },
+  });
 }
 
 describe("the launch gate", () => {
@@ -80,13 +99,31 @@ describe("the launch gate", () => {
     },
   );
 
-  it("compares required first: a recommended version below it lets no one between them continue", async () => {
-    buildVersion("1.5.0");
-    peer.runtime.minVersion = { required: "2.0.0", recommended: "1.0.0" };
+  it("shows the app's version and the recommended one on the update screen in super mode", async () => {
+    buildVersion("0.9.0");
+    peer.runtime.minVersion = { required: "1.0.0", recommended: "2.0.0" };
+    await engine.settings.set("super_mode", true);
     await signedIn();
     startApp();
-    await until(() => screen.getByText("Update Required"));
-    expect(screen.queryByText("Continue Anyway")).toBeNull();
+    await until(() => screen.getByText("v0.9.0 → v2.0.0"));
+  });
+
+  it.each([
+    ["equal to recommended", "2.0.0", { required: "1.0.0", recommended: "2.0.0" }],
+    [
+      "between a recommended 1.0.0 and a required 2.0.0",
+      "1.5.0",
+      { required: "2.0.0", recommended: "1.0.0" },
+    ],
+  ])("lets a local version %s pass without an update screen", async (_case, local, minVersion) => {
+    const init = vi.spyOn(VeveziManager, "init").mockResolvedValue();
+    buildVersion(local);
+    peer.runtime.minVersion = minVersion;
+    await signedIn();
+    startApp();
+    await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
+    expect(init).toHaveBeenCalledOnce();
+    expect(screen.queryByTestId("gate.version")).toBeNull();
   });
 
   it("starts the phone side once for a fresh account, then opens the first-run screen", async () => {
@@ -125,23 +162,37 @@ describe("the launch gate", () => {
     expect(button("Switch to Default Server")).toBeTruthy();
     press("Continue Anyway");
     await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
-    peer.routes.add("GET", "/api/client/min-version", () => ({
-      status: 200,
-      json: { data: peer.runtime.minVersion },
-    }));
   });
 
-  it("keeps a consumer below the cached required version out while offline", async () => {
-    peer.routes.add("GET", "/api/client/min-version", () => "drop");
+  it.each([
+    ["above", "runtime:1.5.1", "Update Required", false],
+    ["equal to", "runtime:1.5.0", "Connection Error", true],
+    ["below", "runtime:1.4.9", "Connection Error", true],
+  ])(
+    "offline, a consumer whose cached required version is %s the app's 1.5.0 (%s) gets the %s screen",
+    async (_case, cached, title, mayContinue) => {
+      peer.routes.add("GET", "/api/client/min-version", () => "drop");
+      await signedIn();
+      await engine.settings.set("cached_required_version", cached);
+      startApp();
+      await until(() => screen.getByText(title));
+      expect(screen.queryAllByText("Continue Anyway").length > 0).toBe(mayContinue);
+    },
+  );
+
+  it.each([
+    ["offline, does not read", "drop", "Connection Error"],
+    ["online, does not write", "answer", null],
+  ] as const)("a workspace deployment, %s the cached required version", async (_case, runtime, title) => {
+    if (runtime === "drop") peer.routes.add("GET", "/api/client/min-version", () => "drop");
     await signedIn();
     await engine.settings.set("cached_required_version", "runtime:2.0.0");
+    workspaceOn(peer.httpUrl);
     startApp();
-    await until(() => screen.getByText("Update Required"));
-    expect(screen.queryByText("Continue Anyway")).toBeNull();
-    peer.routes.add("GET", "/api/client/min-version", () => ({
-      status: 200,
-      json: { data: peer.runtime.minVersion },
-    }));
+    // Online, it passes the check and, with no session of its own, goes to its sign-in.
+    if (title) await until(() => screen.getByText(title));
+    else await until(() => expect(currentPath()).toBe("/auth/workspace-signin"));
+    expect(engine.settings.get("cached_required_version")).toBe("runtime:2.0.0");
   });
 
   it("sends a build without a version to the missing-version screen, from which it can only continue", async () => {

@@ -25,13 +25,14 @@ export const cachedRequiredVersionValue = (required: string) => `${CACHED_PREFIX
 export type VersionVerdict =
   { kind: "pass" } | { kind: "outdated"; mayContinue: boolean; belowRequired: boolean; target: string };
 
-/** `required` is compared first: below it no one continues, whatever `recommended` says. */
+/**
+ * `recommended` decides whether the app passes; `required` only decides, below `recommended`, whether it
+ * may continue. So a `recommended` published below `required` lets the versions between them pass.
+ */
 export function judgeVersion(local: string, { required, recommended }: MinimumClientVersion): VersionVerdict {
-  if (lt(local, required))
-    return { kind: "outdated", mayContinue: false, belowRequired: true, target: required };
-  if (lt(local, recommended))
-    return { kind: "outdated", mayContinue: true, belowRequired: false, target: recommended };
-  return { kind: "pass" };
+  if (!lt(local, recommended)) return { kind: "pass" };
+  const belowRequired = lt(local, required);
+  return { kind: "outdated", mayContinue: !belowRequired, belowRequired, target: recommended };
 }
 
 /** Offline: only a known required version above the app's own keeps it out. */
