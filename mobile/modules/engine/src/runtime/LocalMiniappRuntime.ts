@@ -129,7 +129,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
-  readonly navigationHandlers = new NavigationHandlers(this);
+  readonly navigationHandlers = new NavigationHandlers(
+    (packageName, payload) => this.sendToMiniapp(packageName, payload),
+    (...args) => this.sendResult(...args),
+    (...args) => this.gates.requireManifestPermission(...args),
+  );
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,

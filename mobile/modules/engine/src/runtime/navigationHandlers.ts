@@ -1,5 +1,5 @@
 import { createLogger, isRecord, messageOf } from "@kivora/basics";
-import { directionsRequestSchema, travelModeSchema } from "@kivora/cloud-protocol";
+import type { DirectionsRequest } from "@kivora/cloud-protocol";
 import {
   MiniappErrorCode,
   type MiniappPayload,
@@ -13,18 +13,17 @@ import {
   type NavigationService,
   type NavigationStartOptions,
   type NavigationStop,
-  type NavigationUpdate,
   navigationService,
 } from "../navigation/NavigationService";
 import { cloudClientService } from "../services/CloudClientService";
-import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";
+import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
 
 // The navigation requests of miniapps: trips on the navigation service, its developer switches, and the
-// map queries the cloud answers. One trip runs at a time and its events go only to the miniapp whose
-// start runs it; a newer start of another miniapp takes the trip over.
+// map queries the cloud answers. The engine runs one trip; every miniapp that listens hears all of it,
+// and the engine stops only when the last miniapp on a trip leaves it.
 
-/** What the handlers need of the runtime host: its two roads to a miniapp and its manifest gate. */
-export type NavigationHost = Pick<RuntimeCore, "sendToMiniapp" | "sendResult"> & PermissionGated;
+/** The runtime's road for an envelope to a connected miniapp. */
+export type SendToMiniapp = (packageName: string, payload: MiniappPayload) => void;
 
 /** The handlers speak for the runtime host in the log. */
 const LOG_TAG = "LocalMiniappRuntime:";
@@ -32,11 +31,6 @@ const log = createLogger(LOG_TAG);
 const DEFAULT_SPEED_MULTIPLIER = 5;
 const DEFAULT_DEVIATION_METERS = 20;
 const DEFAULT_MODE = "driving";
-const REPLACED_UPDATE: NavigationUpdate = {
-  kind: "error",
-  message: "navigation replaced by another miniapp",
-  terminal: true,
-};
 
 /** A payload value as a number by the rules of JSON values; NaN where those give none. */
 export function toNumber(value: unknown): number {
@@ -57,11 +51,6 @@ export function parseNear(value: unknown): NavigationStop | undefined {
 
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
-/** A known travel mode; anything else drives. */
-function travelMode(value: unknown): string {
-  return travelModeSchema.safeParse(value).success ? (value as string) : DEFAULT_MODE;
-}
-
 function stopsOf(payload: MiniappPayload): NavigationStop[] {
   const listed = Array.isArray(payload.stops)
     ? payload.stops.map(parseNear).filter((stop): stop is NavigationStop => stop !== undefined)
@@ -78,7 +67,8 @@ function startOptionsOf(payload: MiniappPayload, stops: NavigationStop[]): Navig
     simulate: payload.simulate === true,
     speedMultiplier: Number.isFinite(speed) && speed > 0 ? speed : DEFAULT_SPEED_MULTIPLIER,
     stops,
-    mode: travelMode(payload.mode),
+    // The engine knows its modes; a text it does not know is its to refuse.
+    mode: textOr(payload.mode, DEFAULT_MODE),
   };
   if (isRecord(payload.avoid))
     options.avoid = {
@@ -97,13 +87,15 @@ const failureMessage = (error: unknown, fallback: string) =>
 export class NavigationHandlers {
   /** Per miniapp, the function that removes the three listeners it holds on the navigation service. */
   private readonly navListeners = new Map<string, () => void>();
-  /** The miniapps whose trip is active: at most the one whose start runs the engine's trip. */
+  /** The miniapps whose trip is active; the engine runs while one is left. */
   private readonly activeNavApps = new Set<string>();
   /** Per miniapp, the token of its latest start. */
   private readonly navStarts = new Map<string, symbol>();
 
   constructor(
-    private readonly host: NavigationHost,
+    private readonly sendToMiniapp: SendToMiniapp,
+    private readonly sendResult: RuntimeCore["sendResult"],
+    private readonly requireManifestPermission: ManifestPermissionGate["requireManifestPermission"],
     private readonly service: NavigationService = navigationService,
   ) {}
 
@@ -119,7 +111,7 @@ export class NavigationHandlers {
   }
 
   sendStartCanceled(packageName: string, requestId: string | undefined): void {
-    this.host.sendResult(
+    this.sendResult(
       packageName,
       requestId,
       false,
@@ -134,7 +126,7 @@ export class NavigationHandlers {
     requestId: string | undefined,
   ): Promise<void> {
     if (!isFeatureEnabled("navigation")) {
-      this.host.sendResult(packageName, requestId, false, undefined, {
+      this.sendResult(packageName, requestId, false, undefined, {
         code: MiniappErrorCode.NOT_IMPLEMENTED,
         message: "Navigation is disabled by this deployment",
       });
@@ -144,21 +136,20 @@ export class NavigationHandlers {
     log.log(`handleNavigationStart from ${packageName} ${jsonWithRoundedCoordinates(payload)}`);
     const stops = stopsOf(payload);
     if (stops.length === 0) {
-      this.host.sendResult(packageName, requestId, false, undefined, internal("stops or lat/lng required"));
+      this.sendResult(packageName, requestId, false, undefined, internal("stops or lat/lng required"));
       return;
     }
     const options = startOptionsOf(payload, stops);
+    this.ensureListeners(packageName);
     if (this.activeNavApps.has(packageName) && this.service.getState() !== "idle") {
       log.log(`resuming existing nav session for ${packageName}`);
-      this.host.sendResult(packageName, requestId, true, {
+      this.sendResult(packageName, requestId, true, {
         ok: true,
         resumed: true,
         snapshot: this.service.getSnapshot(),
       });
       return;
     }
-    for (const other of [...this.activeNavApps]) if (other !== packageName) this.replaceTrip(other);
-    this.ensureListeners(packageName);
     const token = Symbol(packageName);
     this.navStarts.set(packageName, token);
     this.activeNavApps.add(packageName);
@@ -169,16 +160,16 @@ export class NavigationHandlers {
         return;
       }
       if (result?.ok !== true) {
-        this.endTrip(packageName);
+        this.activeNavApps.delete(packageName);
         if (this.activeNavApps.size === 0) await this.service.stop();
       }
-      this.host.sendResult(packageName, requestId, result?.ok === true, result);
+      this.sendResult(packageName, requestId, result?.ok === true, result);
     } catch (error) {
       if (this.navStarts.get(packageName) !== token) {
         this.sendStartCanceled(packageName, requestId);
         return;
       }
-      this.endTrip(packageName);
+      this.activeNavApps.delete(packageName);
       if (this.activeNavApps.size === 0)
         await this.service
           .stop()
@@ -190,14 +181,17 @@ export class NavigationHandlers {
   }
 
   async handleStop(packageName: string, requestId: string | undefined): Promise<void> {
-    this.endTrip(packageName);
+    this.navStarts.delete(packageName);
+    this.navListeners.get(packageName)?.();
+    this.navListeners.delete(packageName);
+    this.activeNavApps.delete(packageName);
     if (this.activeNavApps.size > 0) {
-      this.host.sendResult(packageName, requestId, true, { ok: true });
+      this.sendResult(packageName, requestId, true, { ok: true });
       return;
     }
     try {
       const result = await this.service.stop();
-      this.host.sendResult(packageName, requestId, result?.ok === true, result);
+      this.sendResult(packageName, requestId, result?.ok === true, result);
     } catch (error) {
       this.fail(packageName, requestId, "stop", error);
     }
@@ -224,24 +218,14 @@ export class NavigationHandlers {
   }
 
   handleGetState(packageName: string, requestId: string | undefined): void {
-    this.host.sendResult(packageName, requestId, true, { ok: true, state: this.service.getSnapshot() });
+    this.sendResult(packageName, requestId, true, { state: this.service.getSnapshot() });
   }
 
   async handleComputeRoute(packageName: string, payload: MiniappPayload, requestId: string | undefined) {
     if (!this.requireLocation(packageName, requestId, "miniapp_navigation_compute_route")) return;
-    const request = directionsRequestSchema.safeParse({
-      origin: payload.origin,
-      stops: payload.stops,
-      ...(payload.mode !== undefined && { mode: travelMode(payload.mode) }),
-      avoid: payload.avoid,
-      alternatives: payload.alternatives,
-    });
-    if (!request.success) {
-      this.host.sendResult(packageName, requestId, false, undefined, internal("invalid directions request"));
-      return;
-    }
+    // The maps service checks the request; the miniapp's payload is its directions request as it stands.
     await this.answerMaps(packageName, requestId, "computeRoute", async () => {
-      const { routes } = await cloudClientService.maps.directions(request.data);
+      const { routes } = await cloudClientService.maps.directions(payload as unknown as DirectionsRequest);
       return { ok: true, routes };
     });
   }
@@ -250,7 +234,7 @@ export class NavigationHandlers {
     if (!this.requireLocation(packageName, requestId, "miniapp_navigation_reverse_geocode")) return;
     const position = parseNear(payload);
     if (!position) {
-      this.host.sendResult(packageName, requestId, false, undefined, internal("lat/lng required"));
+      this.sendResult(packageName, requestId, false, undefined, internal("lat/lng required"));
       return;
     }
     await this.answerMaps(packageName, requestId, "reverseGeocode", async () => {
@@ -275,7 +259,7 @@ export class NavigationHandlers {
   async handlePlaceDetails(packageName: string, payload: MiniappPayload, requestId: string | undefined) {
     const placeId = textOr(payload.placeId, "");
     if (placeId === "") {
-      this.host.sendResult(packageName, requestId, false, undefined, internal("placeId required"));
+      this.sendResult(packageName, requestId, false, undefined, internal("placeId required"));
       return;
     }
     const sessionToken = textOr(payload.sessionToken, "");
@@ -288,20 +272,14 @@ export class NavigationHandlers {
   async handleRequestPermission(packageName: string, requestId: string | undefined): Promise<void> {
     if (!this.requireLocation(packageName, requestId, "miniapp_navigation_request_permission")) return;
     try {
-      this.host.sendResult(packageName, requestId, true, await this.service.requestPermission());
+      this.sendResult(packageName, requestId, true, await this.service.requestPermission());
     } catch (error) {
       this.fail(packageName, requestId, "requestPermission", error);
     }
   }
 
   private requireLocation(packageName: string, requestId: string | undefined, operation: string): boolean {
-    return this.host.gates.requireManifestPermission(
-      packageName,
-      requestId,
-      "LOCATION",
-      "to use navigation",
-      operation,
-    );
+    return this.requireManifestPermission(packageName, requestId, "LOCATION", "to use navigation", operation);
   }
 
   /** Answers with the engine's result: ok as the result says, the whole result as data. */
@@ -313,7 +291,7 @@ export class NavigationHandlers {
   ): Promise<void> {
     try {
       const result = await call();
-      this.host.sendResult(packageName, requestId, result?.ok === true, result);
+      this.sendResult(packageName, requestId, result?.ok === true, result);
     } catch (error) {
       this.fail(packageName, requestId, operation, error);
     }
@@ -326,7 +304,7 @@ export class NavigationHandlers {
     query: () => Promise<unknown>,
   ): Promise<void> {
     try {
-      this.host.sendResult(packageName, requestId, true, await query());
+      this.sendResult(packageName, requestId, true, await query());
     } catch (error) {
       this.fail(packageName, requestId, operation, error);
     }
@@ -335,7 +313,7 @@ export class NavigationHandlers {
   /** Logs the failure of the operation and answers INTERNAL with its message, else "navigation <operation> error". */
   private fail(packageName: string, requestId: string | undefined, operation: string, error: unknown): void {
     log.warn(`navigation ${operation} error:`, messageOf(error));
-    this.host.sendResult(
+    this.sendResult(
       packageName,
       requestId,
       false,
@@ -345,16 +323,18 @@ export class NavigationHandlers {
   }
 
   private sendEvent(packageName: string, streamType: string, data: unknown): void {
-    this.host.sendToMiniapp(packageName, { type: MiniappResponseType.EVENT, streamType, data });
+    this.sendToMiniapp(packageName, { type: MiniappResponseType.EVENT, streamType, data });
   }
 
-  /** The trip's owner hears its updates, positions and routes until the trip ends for it. */
+  /** The miniapp hears every update, position and route of the engine's trip until it stops or goes. */
   private ensureListeners(packageName: string): void {
     if (this.navListeners.has(packageName)) return;
     const removeUpdates = this.service.addListener((update) => {
       this.sendEvent(packageName, MiniappStreamType.NAVIGATION_UPDATE, update);
-      if (update.kind === "arrived" || (update.kind === "error" && update.terminal))
-        this.endTrip(packageName);
+      if (update.kind === "arrived" || (update.kind === "error" && update.terminal)) {
+        this.activeNavApps.delete(packageName);
+        this.navStarts.delete(packageName);
+      }
     });
     const removePositions = this.service.addLocationListener((position: NavigationPosition) => {
       const { lat, lng, accuracy, timestamp } = position;
@@ -365,31 +345,14 @@ export class NavigationHandlers {
         timestamp,
       });
     });
-    // The route the service holds now belongs to an earlier trip, perhaps another miniapp's: the new
-    // owner hears only the routes its own trip brings.
-    let replaying = true;
-    const removeRoutes = this.service.addRouteListener((route) => {
-      if (!replaying) this.sendEvent(packageName, MiniappStreamType.NAVIGATION_ROUTE, route);
-    });
-    replaying = false;
+    // The service replays the route it holds, so a miniapp that joins a running trip sees it at once.
+    const removeRoutes = this.service.addRouteListener((route) =>
+      this.sendEvent(packageName, MiniappStreamType.NAVIGATION_ROUTE, route),
+    );
     this.navListeners.set(packageName, () => {
       removeUpdates();
       removePositions();
       removeRoutes();
     });
-  }
-
-  /** The miniapp's part in the trip is over: its listeners go, and a start it has pending is overtaken. */
-  private endTrip(packageName: string): void {
-    this.navStarts.delete(packageName);
-    this.navListeners.get(packageName)?.();
-    this.navListeners.delete(packageName);
-    this.activeNavApps.delete(packageName);
-  }
-
-  /** Another miniapp's start takes the engine's trip over: its owner hears so, once, and leaves it. */
-  private replaceTrip(packageName: string): void {
-    this.sendEvent(packageName, MiniappStreamType.NAVIGATION_UPDATE, REPLACED_UPDATE);
-    this.endTrip(packageName);
   }
 }

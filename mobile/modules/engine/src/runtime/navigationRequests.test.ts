@@ -126,7 +126,7 @@ describe("navigation requests", () => {
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     [
-      "stops given as texts of numbers, dropping those that are not finite",
+      "stops given as texts of numbers, dropping those that are not finite, and its mode unchecked",
       {
         stops: [{ lat: "1.5", lng: "2" }, { lat: "x", lng: 2 }, { lat: 3 }],
         speedMultiplier: 0,
@@ -135,13 +135,17 @@ describe("navigation requests", () => {
       {
         lat: 1.5,
         lng: 2,
-        options: { stops: [{ lat: 1.5, lng: 2 }], speedMultiplier: 5, mode: "driving", simulate: false },
+        options: { stops: [{ lat: 1.5, lng: 2 }], speedMultiplier: 5, mode: "hovercraft", simulate: false },
       },
     ],
     [
       "the payload's own coordinates when every stop is dropped",
       { stops: [{ lat: null, lng: "" }].slice(1), lat: "4", lng: 5, speedMultiplier: -2, simulate: "yes" },
-      { lat: 4, lng: 5, options: { stops: [{ lat: 4, lng: 5 }], speedMultiplier: 5, simulate: false } },
+      {
+        lat: 4,
+        lng: 5,
+        options: { stops: [{ lat: 4, lng: 5 }], speedMultiplier: 5, simulate: false, mode: "driving" },
+      },
     ],
     [
       "the trip's switches",
@@ -215,7 +219,7 @@ describe("navigation requests", () => {
     expect(engine.starts).toHaveLength(1);
   });
 
-  it("gives the trip's events only to its owner until arrival, then starts anew", async () => {
+  it("keeps a miniapp's listeners past arrival, and starts anew after it", async () => {
     const walker = app(A);
     const other = app(B);
     await ask(walker, A, start({ lat: 0.0003, lng: 0 }));
@@ -232,39 +236,104 @@ describe("navigation requests", () => {
     expect(events(other)).toEqual([]);
     expect(runtime.navigationHandlers.isTripActive(A)).toBe(false);
 
-    const heard = events(walker).length;
     engine.emit("onNavManeuver", { distanceToDestinationMeters: 1 });
-    expect(events(walker)).toHaveLength(heard);
+    expect(events(walker, "navigation_update").at(-1)).toMatchObject({ kind: "maneuver" });
     expect(await ask(walker, A, start({ lat: 1, lng: 1 }))).toMatchObject({ ok: true, data: { ok: true } });
     expect(engine.starts).toHaveLength(2);
   });
 
-  it("lets another miniapp's start take the trip over: the first owner hears so once and its stop leaves the engine running", async () => {
+  it("drops the listeners of a miniapp that goes away after its trip arrived", async () => {
+    const context = app(A);
+    await ask(context, A, start({ lat: 0.0003, lng: 0 }));
+    await vi.waitFor(() => expect(events(context, "navigation_route")).toHaveLength(1));
+    engine.moveTo({ lat: 0.0003, lng: 0 });
+    expect(runtime.navigationHandlers.isTripActive(A)).toBe(false);
+    expect(engine.listenerCount()).toBeGreaterThan(0);
+    runtime.unregisterApp(A);
+    await vi.waitFor(() => expect(engine.listenerCount()).toBe(0));
+  });
+
+  it("keeps a miniapp's listeners past a terminal error and a refused start, ending only its trip", async () => {
+    const context = app(A);
+    await ask(context, A, start({ lat: 1, lng: 1 }));
+    engine.emitError("engine lost", true);
+    expect(events(context, "navigation_update").at(-1)).toEqual({
+      kind: "error",
+      message: "engine lost",
+      terminal: true,
+    });
+    expect(runtime.navigationHandlers.isTripActive(A)).toBe(false);
+    engine.refuseStart = "no route";
+    expect(await ask(context, A, start({ lat: 2, lng: 2 }))).toMatchObject({
+      ok: false,
+      data: { ok: false, error: "no route" },
+    });
+    expect(runtime.navigationHandlers.isTripActive(A)).toBe(false);
+    expect(engine.stops).toBe(1);
+    const heard = events(context).length;
+    engine.emit("onNavManeuver", { distanceToDestinationMeters: 3 });
+    expect(events(context)).toHaveLength(heard + 1);
+  });
+
+  it("shares one trip between two miniapps: both hear every update, and the engine stops after both stopped", async () => {
     const first = app(A);
     const second = app(B);
     await ask(first, A, start({ lat: 1, lng: 1 }));
-    await ask(second, B, start({ lat: 2, lng: 2 }));
+    await vi.waitFor(() => expect(events(first, "navigation_route")).toHaveLength(1));
+    // The second miniapp hears the route the engine holds at once, before its own start is answered.
+    const secondStart = ask(second, B, start({ lat: 2, lng: 2 }));
+    expect(events(second, "navigation_route")).toEqual(events(first, "navigation_route"));
+    expect(await secondStart).toMatchObject({ ok: true, data: { ok: true } });
+    expect(engine.starts).toHaveLength(2);
     expect(
       events(first, "navigation_update").filter((update) => (update as { kind: string }).kind === "error"),
-    ).toEqual([{ kind: "error", message: "navigation replaced by another miniapp", terminal: true }]);
-    expect(runtime.navigationHandlers.isTripActive(A)).toBe(false);
+    ).toEqual([]);
+    expect(runtime.navigationHandlers.isTripActive(A)).toBe(true);
     expect(runtime.navigationHandlers.isTripActive(B)).toBe(true);
 
-    const heard = events(first).length;
     engine.moveTo({ lat: 0.5, lng: 0.5 });
-    expect(events(first)).toHaveLength(heard);
-    expect(events(second, "location_update").at(-1)).toMatchObject({ lat: 0.5, lng: 0.5 });
+    for (const context of [first, second])
+      expect(events(context, "location_update").at(-1)).toMatchObject({ lat: 0.5, lng: 0.5 });
+    engine.emit("onNavManeuver", { distanceToDestinationMeters: 7 });
+    for (const context of [first, second])
+      expect(events(context, "navigation_update").at(-1)).toMatchObject({
+        kind: "maneuver",
+        distanceToDestinationMeters: 7,
+      });
 
-    expect(await ask(first, A, { type: "miniapp_navigation_stop" })).toMatchObject({
-      ok: true,
-      data: { ok: true },
-    });
-    expect(engine.navigating).toBe(true);
+    expect(await ask(first, A, { type: "miniapp_navigation_stop" })).toEqual(
+      expect.objectContaining({ ok: true, data: { ok: true } }),
+    );
+    expect([engine.navigating, engine.stops]).toEqual([true, 0]);
+    const heardByFirst = events(first).length;
+    engine.emit("onNavManeuver", { distanceToDestinationMeters: 6 });
+    expect(events(first)).toHaveLength(heardByFirst);
     expect(await ask(second, B, { type: "miniapp_navigation_stop" })).toMatchObject({
       ok: true,
       data: { ok: true },
     });
-    expect(engine.navigating).toBe(false);
+    expect([engine.navigating, engine.stops]).toEqual([false, 1]);
+  });
+
+  it("leaves out a position's accuracy when the engine gives none", async () => {
+    const context = app(A);
+    await ask(context, A, start({ lat: 1, lng: 1 }));
+    engine.emit("onNavLocation", { lat: 0.25, lng: 0.5, timestamp: 1234 });
+    const position = events(context, "location_update").at(-1);
+    expect(position).toEqual({ lat: 0.25, lng: 0.5, timestamp: 1234 });
+    expect(position).not.toHaveProperty("accuracy");
+  });
+
+  it("answers a refused start whose cleanup stop fails with the stop's error", async () => {
+    const context = app(A);
+    engine.refuseStart = "no route";
+    engine.failing.set("stopNavigation", new Error("engine stuck"));
+    expect(await ask(context, A, start({ lat: 1, lng: 1 }))).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "engine stuck" },
+    });
+    expect(lines).toContain("LocalMiniappRuntime: failed to clean up navigation startup: engine stuck");
+    engine.failing.clear();
   });
 
   it("stops the trip of a miniapp that goes away, answering nobody", async () => {
@@ -278,10 +347,8 @@ describe("navigation requests", () => {
 
   it("answers the state, the developer switches and the navigation terms", async () => {
     const context = app(A);
-    expect(await ask(context, A, { type: "miniapp_navigation_get_state" })).toMatchObject({
-      ok: true,
-      data: { ok: true, state: null },
-    });
+    const state = await ask(context, A, { type: "miniapp_navigation_get_state" });
+    expect([state.ok, state.data]).toStrictEqual([true, { state: null }]);
     const deviate = vi.spyOn(engine, "simulateDeviation");
     expect(await ask(context, A, { type: "miniapp_navigation_deviate", offsetMeters: 0 })).toMatchObject({
       ok: false,
@@ -300,17 +367,18 @@ describe("navigation requests", () => {
 });
 
 describe("map queries", () => {
-  it("sends a route request as the directions service accepts it and answers its routes", async () => {
+  it("sends a route request's payload as it stands and answers its routes", async () => {
     const context = app(A);
     const before = peer.requests.items.length;
-    const answer = await ask(context, A, {
+    const request = {
       type: "miniapp_navigation_compute_route",
       origin: { lat: 0, lng: 0 },
       stops: [{ lat: 1, lng: 1 }],
       mode: "teleport",
       alternatives: 1,
-      secret: "dropped",
-    });
+      avoid: { tolls: "yes" },
+    };
+    const answer = await ask(context, A, request);
     expect(answer).toMatchObject({
       ok: true,
       data: {
@@ -326,25 +394,23 @@ describe("map queries", () => {
       },
     });
     const sent = peer.requests.items.slice(before).find((each) => each.path === "/api/maps/directions");
-    expect(JSON.parse(sent?.body ?? "null")).toEqual({
+    expect(JSON.parse(sent?.body ?? "null")).toEqual(request);
+  });
+
+  it("answers the maps service's refusal of a route request as INTERNAL", async () => {
+    const context = app(A);
+    const answer = await ask(context, A, {
+      type: "miniapp_navigation_compute_route",
       origin: { lat: 0, lng: 0 },
-      stops: [{ lat: 1, lng: 1 }],
-      mode: "driving",
-      alternatives: 1,
     });
+    expect(answer).toMatchObject({ ok: false, error: { code: "INTERNAL" } });
+    expect((answer.error as { message: string }).message).not.toBe("navigation computeRoute error");
+    expect(lines.some((line) => line.startsWith("LocalMiniappRuntime: navigation computeRoute error:"))).toBe(
+      true,
+    );
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    [
-      "a route request without stops",
-      { type: "miniapp_navigation_compute_route", origin: { lat: 0, lng: 0 } },
-      "invalid directions request",
-    ],
-    [
-      "a route request with text coordinates",
-      { type: "miniapp_navigation_compute_route", origin: { lat: "0", lng: 0 }, stops: [{ lat: 1, lng: 1 }] },
-      "invalid directions request",
-    ],
     [
       "a reverse geocode without coordinates",
       { type: "miniapp_navigation_reverse_geocode", lat: "north" },

@@ -53,7 +53,7 @@ afterAll(async () => {
   await signOutAndStop(peer);
 });
 
-it("drives one miniapp's trip to arrival, keeps it from another, and hands it over at the other's start", async () => {
+it("drives one miniapp's trip to arrival, keeps it from a miniapp not on it, and shares it at the other's start", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   const runtime = new LocalMiniappRuntime();
   const router = new KivoraJSRouter(runtime, miniappContextBinding());
@@ -114,26 +114,18 @@ it("drives one miniapp's trip to arrival, keeps it from another, and hands it ov
     expect(reported(await next(A, "start_reply", 2))).toEqual({ ok: true });
     command(B, { action: "start", options: { ...PIER, mode: "driving", simulate: true } });
     expect(reported(await next(B, "start_reply"))).toEqual({ ok: true });
-    const replaced = await captures.waitFor(
-      (capture) =>
-        capture.packageName === A &&
-        capture.event === "navigation_update" &&
-        (reported(capture) as { kind: string }).kind === "error",
-    );
-    expect(reported(replaced)).toEqual({
-      kind: "error",
-      message: "navigation replaced by another miniapp",
-      terminal: true,
-    });
-    expect(runtime.navigationHandlers.isTripActive(A)).toBe(false);
+    expect(runtime.navigationHandlers.isTripActive(A)).toBe(true);
     expect(runtime.navigationHandlers.isTripActive(B)).toBe(true);
 
-    // The trip is B's now: its next step reaches B alone.
-    const heardByA = captures.filter((capture) => capture.packageName === A).length;
+    // The engine runs B's trip now, and A, still on it, hears each of its steps as B does.
     const bUpdates = heard(B, "navigation_update").length;
     engineClock.advance(1000);
     await next(B, "navigation_update", bUpdates + 1);
-    expect(captures.filter((capture) => capture.packageName === A)).toHaveLength(heardByA);
+    const lastUpdate = (packageName: string) => reported(heard(packageName, "navigation_update").at(-1)!);
+    await vi.waitFor(() => expect(lastUpdate(A)).toEqual(lastUpdate(B)));
+    expect(
+      heard(A, "navigation_update").filter((each) => (reported(each) as { kind: string }).kind === "error"),
+    ).toEqual([]);
   } finally {
     unsubscribe();
     for (const packageName of [A, B]) await router.unregister(packageName);
