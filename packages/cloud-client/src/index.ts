@@ -132,8 +132,6 @@ export {
 } from "./runtime/Tts";
 export { backoffDelay, DEFAULT_RECONNECT_POLICY, type ReconnectPolicy } from "./session/backoff";
 export {
-  AUTH_FAILED_BACKOFF_MS,
-  AUTH_FAILED_STREAK_LIMIT,
   Connection,
   type ConnectionOptions,
   type ConnectionState,

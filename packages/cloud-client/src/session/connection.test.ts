@@ -73,7 +73,7 @@ const delayOf = (log: ReturnType<typeof createRecordingLogger>) =>
 
 describe("session handshake", () => {
   it("opens with the token in the URL and sends the exact connection.init first", async () => {
-    const { connection, states } = connect();
+    const { connection, states, log } = connect();
     const ack = await connection.open();
     const session = await peer.session();
     const [first] = session.frames.items;
@@ -92,6 +92,26 @@ describe("session handshake", () => {
     expect(connection.isOpen).toBe(true);
     expect(connection.ack).toEqual(ack);
     expect(states.items).toEqual(["connecting", "open"]);
+    expect(log.find("ws-session-debug handshake ok").map((line) => line.fields)).toEqual([
+      { sessionId: "session-1" },
+    ]);
+  });
+
+  it("fails the first open with the token getter's error, then reconnects in the background", async () => {
+    const getToken = vi
+      .fn(async () => "runtime-token")
+      .mockRejectedValueOnce(new Error("no runtime token yet"));
+    const { connection, timers, log, states } = connect({ getToken });
+    await expect(connection.open()).rejects.toThrow("no runtime token yet");
+    expect(states.items).toEqual(["connecting", "closed"]);
+    expect(log.find("ws scheduling reconnect")[0].fields).toEqual({
+      attempt: 1,
+      delayMs: 500,
+      reason: "initial open failed",
+    });
+    await runReconnect(timers);
+    await states.waitFor((state) => state === "open");
+    expect(peer.upgrades.items).toHaveLength(1);
   });
 
   it("fails the handshake with HandshakeRejectedError on a fatal refusal, and passes the error on", async () => {
@@ -184,7 +204,7 @@ describe("received frames", () => {
     expect(connection.isOpen).toBe(true);
   });
 
-  it("logs a number or boolean type as text, cut to 64 characters, and any other kind as unknown", async () => {
+  it("logs the type of a frame object converted to text, cut to 64 characters, else unknown", async () => {
     const { connection, log, delivered, messages } = connect();
     await connection.open();
     const session = await peer.session();
@@ -192,7 +212,10 @@ describe("received frames", () => {
       ['{"v":2,"type":5,"timestamp":1,"payload":{}}', "5"],
       ['{"v":2,"type":true,"timestamp":1,"payload":{}}', "true"],
       [`{"v":2,"type":"${"x".repeat(65)}","timestamp":1,"payload":{}}`, "x".repeat(64)],
-      ['{"v":2,"type":null,"timestamp":1,"payload":{}}', "unknown"],
+      ['{"v":2,"type":null,"timestamp":1,"payload":{}}', "null"],
+      ['{"v":2,"type":{"kind":"ping"},"timestamp":1,"payload":{}}', "[object Object]"],
+      ['{"v":2,"type":["control","ping"],"timestamp":1,"payload":{}}', "control,ping"],
+      ['{"v":2,"timestamp":1,"payload":{}}', "unknown"],
       // A hostile toString cannot end the handler.
       ['{"v":2,"type":{"toString":1,"valueOf":1},"timestamp":1,"payload":{}}', "unknown"],
       ['{"v":2,"type":[{"toString":1}],"timestamp":1,"payload":{}}', "unknown"],
@@ -204,6 +227,7 @@ describe("received frames", () => {
     expect(log.find("ws dropped: frame failed validation").map((line) => line.fields)).toEqual(
       cases.map(([, type]) => ({ type, path: "type", issue: expect.any(String) })),
     );
+    expect(log.find("ws dropped: frame handling failed")).toEqual([]);
     expect(messages.items.map((message) => message.type)).toEqual(["photo.ready"]);
     expect(connection.isOpen).toBe(true);
   });
@@ -430,37 +454,48 @@ describe("reconnects", () => {
     await peer.upgrades.waitFor(() => true, attempt + 1);
   }
 
-  it("refreshes the token once after three AUTH_FAILED refusals, then waits at least 60000 ms", async () => {
+  it("forces no token refresh on fatal AUTH_FAILED refusals of reconnects, and keeps the backoff capped at 5000 ms", async () => {
     peer.setFaults({
       rejectInit: { code: "AUTH_FAILED", fatal: true, close: { code: 1008, reason: "auth failed" } },
     });
     const onAuthRejected = vi.fn(async () => {});
     const setup = connect({ onAuthRejected });
     await expect(setup.connection.open()).rejects.toBeInstanceOf(HandshakeRejectedError);
-    for (let attempt = 1; attempt <= 3; attempt += 1) await nextAttemptAfter(setup, attempt);
-    await setup.log.waitFor("ws scheduling reconnect", 4);
-    expect(delayOf(setup.log)).toEqual([500, 1000, 60000, 60000]);
-    expect(onAuthRejected).toHaveBeenCalledTimes(1);
-
-    peer.setFaults({});
-    await nextAttemptAfter(setup, 4);
-    await setup.states.waitFor((state) => state === "open");
-    (await peer.session(5)).close(1011, "restart");
-    await setup.log.waitFor("ws scheduling reconnect", 5);
-    expect(delayOf(setup.log).at(-1)).toBe(500);
+    for (let attempt = 1; attempt <= 6; attempt += 1) await nextAttemptAfter(setup, attempt);
+    await setup.log.waitFor("ws scheduling reconnect", 7);
+    expect(delayOf(setup.log)).toEqual([500, 1000, 2000, 4000, 5000, 5000, 5000]);
+    expect(onAuthRejected).not.toHaveBeenCalled();
   });
 
-  it("stops refreshing on unauthorized closes once past the AUTH_FAILED limit", async () => {
+  it("refreshes the token at every unauthorized close, however many refusals came before", async () => {
     peer.setFaults({
       rejectInit: { code: "AUTH_FAILED", fatal: true, close: { code: 1008, reason: "unauthorized" } },
     });
     const onAuthRejected = vi.fn(async () => {});
     const setup = connect({ onAuthRejected });
     await setup.connection.open().catch(() => {});
-    for (let attempt = 1; attempt <= 4; attempt += 1) await nextAttemptAfter(setup, attempt);
-    await setup.states.waitFor((state) => state === "closed", 6);
-    // One refresh for each of the first two unauthorized closes, the one forced at the limit, none after.
-    expect(onAuthRejected).toHaveBeenCalledTimes(3);
+    for (let attempt = 1; attempt <= 5; attempt += 1) await nextAttemptAfter(setup, attempt);
+    await setup.states.waitFor((state) => state === "closed", 7);
+    await vi.waitFor(() => expect(onAuthRejected).toHaveBeenCalledTimes(6));
+    expect(delayOf(setup.log)).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
+  });
+
+  it("reconnects after an unauthorized close whose token refresh failed", async () => {
+    const onAuthRejected = vi.fn(async () => {
+      throw new Error("refresh refused");
+    });
+    const { connection, log } = connect({ onAuthRejected });
+    await connection.open();
+    (await peer.session()).close(4003, "unauthorized");
+    await log.waitFor("ws scheduling reconnect");
+    expect(log.find("ws auth refresh after unauthorized upgrade failed")[0].fields).toEqual({
+      error: "refresh refused",
+    });
+    expect(log.find("ws scheduling reconnect")[0].fields).toEqual({
+      attempt: 1,
+      delayMs: 500,
+      reason: "unauthorized",
+    });
   });
 
   it("cancels a pending reconnect on close and ignores the old socket afterwards", async () => {

@@ -20,9 +20,6 @@ export const PING_INTERVAL_MS = 15000;
 export const PONG_TIMEOUT_MS = 10000;
 export const WATCHDOG_INTERVAL_MS = 20000;
 const LIVENESS_CLOSE: SocketCloseEvent = Object.freeze({ code: 4000, reason: "liveness timeout" });
-/** Consecutive AUTH_FAILED refusals after which the token is refreshed once and reconnects slow down. */
-export const AUTH_FAILED_STREAK_LIMIT = 3;
-export const AUTH_FAILED_BACKOFF_MS = 60000;
 
 export type ConnectionState = "closed" | "connecting" | "open";
 
@@ -49,17 +46,15 @@ interface PendingAck {
 /** A logged frame type is cut to this length, so a hostile frame cannot fill the log. */
 const LOGGED_FRAME_TYPE_MAX_CHARS = 64;
 
-/**
- * The frame's `type` as text when it is text, a number or a boolean; anything else (an object can carry
- * its own `toString`) is "unknown".
- */
+/** The frame's `type` converted to text when the frame is an object that has one, else "unknown". */
 function frameTypeOf(value: unknown): string {
-  if (isRecord(value)) {
-    const { type } = value;
-    if (typeof type === "string" || typeof type === "number" || typeof type === "boolean")
-      return String(type).slice(0, LOGGED_FRAME_TYPE_MAX_CHARS);
+  if (!isRecord(value) || !Object.hasOwn(value, "type")) return "unknown";
+  try {
+    return String(value.type).slice(0, LOGGED_FRAME_TYPE_MAX_CHARS);
+  } catch {
+    // A parsed object can carry keys named toString and valueOf that are not functions.
+    return "unknown";
   }
-  return "unknown";
 }
 
 /**
@@ -90,8 +85,6 @@ export class Connection {
   private currentState: ConnectionState = "closed";
   private pendingAck: PendingAck | null = null;
   private attemptGeneration = 0;
-  /** Fatal AUTH_FAILED refusals of handshakes since the last acknowledgement. */
-  private authFailureStreak = 0;
 
   constructor(options: ConnectionOptions) {
     this.ws = options.ws;
@@ -125,7 +118,6 @@ export class Connection {
     this.closedByHost = false;
     this.replacedByNewerSession = false;
     this.reconnectAttempt = 0;
-    this.authFailureStreak = 0;
     this.cancelReconnect();
     this.startWatchdog();
     try {
@@ -186,9 +178,9 @@ export class Connection {
     this.messageHandler = handler;
   }
 
-  onState(handler: (state: ConnectionState) => void): () => void {
+  /** Adds a state listener for the connection's life. */
+  onState(handler: (state: ConnectionState) => void): void {
     this.stateHandlers.add(handler);
-    return () => this.stateHandlers.delete(handler);
   }
 
   private async connectOnce(): Promise<ConnectionAckPayload> {
@@ -281,7 +273,6 @@ export class Connection {
       case "error":
         // A fatal error fails the waiting handshake; the cloud's own close follows.
         if (message.payload.fatal && this.pendingAck) {
-          if (message.payload.code === "AUTH_FAILED") this.noteAuthFailure();
           this.failPendingAck(new HandshakeRejectedError(message.payload.code));
         }
         this.deliver(message);
@@ -302,7 +293,6 @@ export class Connection {
   private handleAck(payload: ConnectionAckPayload): void {
     this.currentAck = payload;
     this.reconnectAttempt = 0;
-    this.authFailureStreak = 0;
     const pending = this.pendingAck;
     if (pending) {
       this.pendingAck = null;
@@ -337,8 +327,7 @@ export class Connection {
       });
       return;
     }
-    // Past the AUTH_FAILED limit the one forced refresh has been made; refusals only wait their turn.
-    if ((/\b401\b/.test(reason) || /unauthorized/i.test(reason)) && !this.pastAuthFailureLimit) {
+    if (/\b401\b/.test(reason) || /unauthorized/i.test(reason)) {
       void this.refreshTokenThenReconnect(reason);
       return;
     }
@@ -354,30 +343,13 @@ export class Connection {
     if (!this.closedByHost) this.scheduleReconnect(reason);
   }
 
-  private get pastAuthFailureLimit(): boolean {
-    return this.authFailureStreak >= AUTH_FAILED_STREAK_LIMIT;
-  }
-
-  /** A cloud that keeps refusing the token gets one forced refresh, then at most one attempt a minute. */
-  private noteAuthFailure(): void {
-    this.authFailureStreak += 1;
-    if (this.authFailureStreak !== AUTH_FAILED_STREAK_LIMIT) return;
-    this.logger.warn("ws handshake refused AUTH_FAILED repeatedly; refreshing the token and slowing down", {
-      refusals: this.authFailureStreak,
-    });
-    this.onAuthRejected?.().catch((error: unknown) => {
-      this.logger.warn("ws auth refresh after repeated AUTH_FAILED failed", { error: messageOf(error) });
-    });
-  }
-
   private scheduleReconnect(reason: string): void {
     if (this.reconnectTimer !== null) return;
     if (this.replacedByNewerSession) {
       this.logger.debug("ws-session-debug skip reconnect; replaced by newer session", { reason });
       return;
     }
-    const backoff = backoffDelay(this.reconnectAttempt, this.reconnectPolicy);
-    const delay = this.pastAuthFailureLimit ? Math.max(backoff, AUTH_FAILED_BACKOFF_MS) : backoff;
+    const delay = backoffDelay(this.reconnectAttempt, this.reconnectPolicy);
     this.reconnectAttempt += 1;
     this.logger.info("ws scheduling reconnect", {
       attempt: this.reconnectAttempt,
