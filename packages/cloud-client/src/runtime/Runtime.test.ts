@@ -136,7 +136,29 @@ describe("audio paths", () => {
       await audio.probes.waitFor(() => true, second + 1);
     }
     expect(udp.opened).toHaveLength(3);
-    expect(statuses.items.at(-1)).toEqual(status("connected", "ws"));
+    // Each fallback to the socket while already on it repeats the status, which is not sent again.
+    expect(statuses.items).toEqual([status("connecting", "none"), status("connected", "ws")]);
+  });
+
+  it("sends a status once while answered probes keep audio on UDP", async () => {
+    const { runtime, timers, statuses } = await setUp();
+    await runtime.connect();
+    const audio = await audioOf();
+    await statuses.waitFor(transportIs("udp"));
+    const session = await peer.session();
+    for (let probe = 2; probe <= 5; probe += 1) {
+      timers.advance(1000);
+      await audio.probes.waitFor(() => true, probe);
+      // The pong comes behind the probe's acknowledgement on the socket, so the runtime has read it.
+      session.ping();
+      await session.waitForFrame("control.pong", probe - 1);
+      expect(runtime.getStatus()).toEqual(status("connected", "udp"));
+    }
+    expect(statuses.items).toEqual([
+      status("connecting", "none"),
+      status("connected", "ws"),
+      status("connected", "udp"),
+    ]);
   });
 
   it("ignores acknowledgements of another tag, of unknown probes and of probes 3000 ms old", async () => {
@@ -252,6 +274,22 @@ describe("session lifecycle", () => {
       "connected/ws",
       "connected/udp",
     ]);
+  });
+
+  it("logs a failed re-send of the subscriptions after a reconnect and stays connected", async () => {
+    const { runtime, timers, log, statuses, disconnects } = await setUp({ peerOptions: {} });
+    await runtime.connect();
+    await runtime.setSubscriptions([EN]);
+    (await peer.session()).close(1011, "restart");
+    await disconnects.waitFor(() => true);
+    peer.subscriptions.scripted.push({ status: 400, json: { code: "bad_request" } });
+    timers.advance(500);
+    await log.waitFor("subscription resend failed after reconnect");
+    expect(log.find("subscription resend failed after reconnect")[0].fields).toMatchObject({
+      sessionId: "session-2",
+    });
+    expect(statuses.items.at(-1)).toEqual(status("connected", "none"));
+    expect(runtime.getStatus()).toEqual(status("connected", "none"));
   });
 
   it("refuses subscriptions before the first acknowledgement and still sends them while down", async () => {
