@@ -7,7 +7,7 @@ import {
   tarBz2,
   unreachableBaseUrl,
 } from "@kivora/testing/model-server";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setSpeechModelSources } from "./modelSources";
 import { type ModelSetupStatus, OfflineSpeechModelService } from "./offlineSpeechModelService";
 import { sttModelManager } from "./sttModelManager";
@@ -79,6 +79,27 @@ describe("the background set-up", () => {
     ]);
     expect(await phoneFiles().exists(sttModelManager.getModelPath("en"))).toBe(false);
     expect(server.requests).toEqual([]);
+  });
+
+  it("hands each download percentage to the caller's listener and publishes it, extraction only published", async () => {
+    const archive = await tarBz2(STT_FILES.map((name) => ({ name, data: name })));
+    const body = server.holdInSteps(`/${EN_KROKO}`, archive);
+    setSpeechModelSources({ codeHostBaseUrl: server.baseUrl, sha256: { [EN_KROKO]: sha256Hex(archive) } });
+    const service = new OfflineSpeechModelService();
+    const statuses = statusesOf(service);
+    const percents: number[] = [];
+    const download = service.downloadSttModel("en-kroko", (percent) => percents.push(percent));
+    await server.received(1);
+    body.sendHalf();
+    await vi.waitFor(() => expect(percents).toEqual([50]));
+    body.release();
+    await download;
+    expect(percents).toEqual([50, 100]);
+    const published = (stage: string) =>
+      statuses.filter((status) => status?.stage === stage).map((status) => status?.percent);
+    expect(published("downloading")).toEqual([0, 50, 100]);
+    expect(published("extracting").length).toBeGreaterThan(0);
+    expect(statuses.at(-1)).toEqual({ kind: "stt", languageCode: "en-kroko", stage: "complete", percent: 100 });
   });
 
   it("does not activate the model it downloaded when the user chose another one meanwhile", async () => {
