@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { galleryFacet } from "../facades/gallery";
 import type { PhotoInfo } from "./cameraServerRecords";
+import { gallerySyncNotifications } from "./gallerySyncNotifications";
 import {
   type GallerySyncState,
   initialGallerySyncFields,
@@ -82,6 +83,96 @@ describe("the gallery sync store", () => {
     expect(store().syncState).toBe("syncing");
   });
 
+  // From the middle of a sync: the queue a, b, c at index 2, b failed, c current at 40 %, a failed before.
+  const midSync = () => {
+    store().setSyncing(names("a", "b", "c"));
+    store().onFileComplete("a");
+    store().onFileFailed("b");
+    store().onFileProgress("c", 40);
+    useGallerySyncStore.setState({ lastError: "earlier" });
+  };
+  const MID_SYNC = {
+    syncState: "syncing",
+    currentFile: "c",
+    currentFileProgress: 40,
+    completedFiles: 1,
+    totalFiles: 3,
+    failedFiles: ["b"],
+    queueIndex: 2,
+    lastError: "earlier",
+  };
+  it.each<[string, () => void, Record<string, unknown>]>([
+    [
+      "setSyncCancelled",
+      () => store().setSyncCancelled(),
+      { syncState: "cancelled", currentFile: null, currentFileProgress: 0, queue: [], queueIndex: 0 },
+    ],
+    [
+      "setSyncComplete",
+      () => store().setSyncComplete(),
+      { syncState: "complete", currentFile: null, currentFileProgress: 0 },
+    ],
+    [
+      "setSyncError",
+      () => store().setSyncError("glasses away"),
+      { syncState: "error", lastError: "glasses away", currentFile: null, currentFileProgress: 0 },
+    ],
+    [
+      "setRequestingHotspot",
+      () => store().setRequestingHotspot(),
+      { syncState: "requesting_hotspot", lastError: null, failedFiles: [] },
+    ],
+    [
+      "clearQueue",
+      () => store().clearQueue(),
+      { queue: [], queueIndex: 0, totalFiles: 0, completedFiles: 0 },
+    ],
+    [
+      "setCurrentFile",
+      () => store().setCurrentFile("z", 140),
+      { currentFile: "z", currentFileProgress: 100 },
+    ],
+  ])("%s writes its fields and no others", (_action, act, written) => {
+    midSync();
+    const queued = store().queue;
+    act();
+    const { queue, ...rest } = { ...MID_SYNC, queue: queued, ...written };
+    expect(store()).toMatchObject(rest);
+    expect(store().queue).toEqual(queue);
+  });
+
+  it("notifies nobody for a progress report that changes neither the item nor its percent", () => {
+    store().onFileProgress("a", 40);
+    const changes = vi.fn();
+    const unsubscribe = useGallerySyncStore.subscribe(changes);
+    store().onFileProgress("a", 40);
+    store().onFileProgress("a", 40.0);
+    expect(changes).not.toHaveBeenCalled();
+    store().onFileProgress("b", 40);
+    store().onFileProgress("b", 41);
+    expect(changes).toHaveBeenCalledTimes(2);
+    unsubscribe();
+  });
+
+  it("removes a failed item before the index without touching the completed count, and its processing mark", () => {
+    store().setSyncing(names("a", "b", "c"));
+    store().onFileFailed("a");
+    store().onFileComplete("b");
+    store().onFileProcessing("a");
+    store().onFileProcessing("b");
+    store().removeFilesFromQueue(["a"]);
+    expect(store()).toMatchObject({
+      totalFiles: 2,
+      completedFiles: 1,
+      queueIndex: 1,
+      failedFiles: [],
+      currentFile: "c",
+    });
+    expect([...store().processingFiles]).toEqual(["b"]);
+    store().onFileProcessed("b");
+    expect(store()).toMatchObject({ processingFiles: new Set(), processedFiles: 1 });
+  });
+
   it.each<[GallerySyncState, boolean]>([
     ["idle", false],
     ["requesting_hotspot", true],
@@ -114,6 +205,40 @@ describe("the gallery facet", () => {
     expect(galleryFacet.processingFiles()).toEqual(["a"]);
   });
 
+  it("gives the snapshot's fields in their order, without the hotspot and the last error", () => {
+    store().setHotspotInfo({ ssid: "s", password: "p", ip: "1.2.3.4" });
+    expect(Object.keys(galleryFacet.status())).toEqual([
+      "syncState",
+      "currentFile",
+      "currentFileProgress",
+      "completedFiles",
+      "totalFiles",
+      "failedFiles",
+      "processingFiles",
+      "processedFiles",
+      "isSyncing",
+      "isStarting",
+      "glassesGallery",
+      "queue",
+      "queueLength",
+      "queueIndex",
+    ]);
+  });
+
+  it("lists no unfetched items once a sync is cancelled", () => {
+    store().setSyncing(names("a", "b", "c"));
+    store().onFileComplete("a");
+    store().setSyncCancelled();
+    expect(galleryFacet.status()).toMatchObject({
+      syncState: "cancelled",
+      isSyncing: false,
+      currentFile: null,
+      queue: [],
+      queueLength: 0,
+      queueIndex: 0,
+    });
+  });
+
   it("calls back only when the snapshot's text changes, never at subscription", () => {
     const seen = vi.fn();
     const unsubscribe = galleryFacet.onStatus(seen);
@@ -128,5 +253,41 @@ describe("the gallery facet", () => {
     unsubscribe();
     store().setSyncState("idle");
     expect(seen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the sync notification hooks", () => {
+  it.each<[string, () => void, boolean, string]>([
+    [
+      "a start",
+      () => gallerySyncNotifications.showSyncStarted(3),
+      true,
+      "Started sync notification for 3 files (notifications disabled)",
+    ],
+    [
+      "a completion",
+      () => gallerySyncNotifications.showSyncComplete(2),
+      false,
+      "Sync complete: 2 downloaded, 0 failed (notifications disabled)",
+    ],
+    [
+      "an error",
+      () => gallerySyncNotifications.showSyncError("boom"),
+      false,
+      "Sync error: boom (notifications disabled)",
+    ],
+    [
+      "a cancel",
+      () => gallerySyncNotifications.showSyncCancelled(),
+      false,
+      "Sync cancelled, notification dismissed",
+    ],
+  ])("log %s and set the active flag to %s", (_case, hook, active, line) => {
+    const logged = vi.spyOn(console, "log").mockImplementation(() => {});
+    gallerySyncNotifications.showSyncStarted(1);
+    hook();
+    expect(gallerySyncNotifications.isActive()).toBe(active);
+    expect(logged).toHaveBeenLastCalledWith(`[SyncNotifications] ${line}`);
+    gallerySyncNotifications.dismiss();
   });
 });
