@@ -99,7 +99,12 @@ describe("the background set-up", () => {
       statuses.filter((status) => status?.stage === stage).map((status) => status?.percent);
     expect(published("downloading")).toEqual([0, 50, 100]);
     expect(published("extracting").length).toBeGreaterThan(0);
-    expect(statuses.at(-1)).toEqual({ kind: "stt", languageCode: "en-kroko", stage: "complete", percent: 100 });
+    expect(statuses.at(-1)).toEqual({
+      kind: "stt",
+      languageCode: "en-kroko",
+      stage: "complete",
+      percent: 100,
+    });
   });
 
   it("does not activate the model it downloaded when the user chose another one meanwhile", async () => {
