@@ -139,19 +139,33 @@ describe("developer server link", () => {
     bridge = makeBridge(() => jitters.shift() ?? 0.5);
     server.helloAck = "kivora-dev/0";
     bridge.connect(APP, server.devUrl, server.port);
-    await vi.waitFor(() => expect(bridge.linkState(APP)).toBe("disconnected"));
-    expect(lines).toContain(
+    // The host ends a link that speaks another protocol; the close that follows is a second attempt, and
+    // its delay replaces the first.
+    const reconnects = (count: number) =>
+      vi.waitFor(() => {
+        const found = lines.filter((line) => line.includes("reconnect in"));
+        expect(found).toHaveLength(count);
+        return found;
+      });
+    expect(await reconnects(2)).toEqual([
       `DEV_SERVER_BRIDGE: ${APP} disconnected (protocol mismatch: server sent kivora-dev/0, expected kivora-dev/1); reconnect in 800ms`,
-    );
-    const scheduled = [800];
-    for (const delay of [2399, 4000, 8000, 16000, 30000, 30000]) {
-      expect(timers.runNext()).toBe(scheduled.at(-1));
-      scheduled.push(delay);
-      await vi.waitFor(() =>
-        expect(lines.filter((line) => line.includes("reconnect in")).at(scheduled.length - 1)).toMatch(
-          new RegExp(`reconnect in ${delay}ms$`),
-        ),
-      );
+      `DEV_SERVER_BRIDGE: ${APP} disconnected (ws closed before hello-ack); reconnect in 2399ms`,
+    ]);
+    expect(timers.pending().map((timer) => timer.delayMs)).toEqual([2399]);
+    for (const [count, delays] of [
+      [4, "4000 8000"],
+      [6, "16000 30000"],
+      [8, "30000 30000"],
+    ] as const) {
+      timers.runNext();
+      const found = await reconnects(count);
+      expect(
+        found
+          .slice(-2)
+          .map((line) => line.replace(/.*reconnect in (\d+)ms$/, "$1"))
+          .join(" "),
+      ).toBe(delays);
+      expect(timers.pending()).toHaveLength(1);
     }
     server.helloAck = "kivora-dev/1";
     timers.runNext();
@@ -162,7 +176,21 @@ describe("developer server link", () => {
     );
   });
 
-  it("takes signals only after the hello-ack, one at a time per package", async () => {
+  it("counts the close after a hello-ack deadline as a second attempt", async () => {
+    server.helloAck = null;
+    bridge.connect(APP, server.devUrl, server.port);
+    await server.frames.waitFor(() => true);
+    timers.advance(1000);
+    await vi.waitFor(() =>
+      expect(lines.filter((line) => line.includes("reconnect in"))).toEqual([
+        `DEV_SERVER_BRIDGE: ${APP} disconnected (hello-ack timeout); reconnect in 1000ms`,
+        `DEV_SERVER_BRIDGE: ${APP} disconnected (ws closed before hello-ack); reconnect in 2000ms`,
+      ]),
+    );
+    expect(timers.pending().map((timer) => timer.delayMs)).toEqual([2000]);
+  });
+
+  it("takes signals also before the hello-ack, one at a time per package", async () => {
     const order: string[] = [];
     let finishReload: () => void = () => {};
     bridge.onReload((packageName) => {
@@ -175,17 +203,20 @@ describe("developer server link", () => {
     bridge.connect(APP, server.devUrl, server.port);
     await server.frames.waitFor(() => true);
     server.send({ type: "reload" });
+    await vi.waitFor(() => expect(order).toEqual([`reload ${APP}`]));
+    expect(bridge.linkState(APP)).toBe("connecting");
+    expect(lines).toContain(`DEV_SERVER_BRIDGE: ${APP} received reload signal`);
     server.send({ type: "hello-ack", protocol: "kivora-dev/1" });
     await connected();
-    expect(order).toEqual([]);
 
-    server.send({ type: "reload" });
     server.send({ type: "respawn-bg" });
-    await vi.waitFor(() => expect(order).toEqual([`reload ${APP}`]));
+    await vi.waitFor(() => expect(lines).toContain(`DEV_SERVER_BRIDGE: ${APP} received respawn-bg signal`));
     bridge.onRespawnBackground((packageName) => {
       order.push(`respawn ${packageName}`);
       throw new Error("no bundle");
     });
+    // The respawn waits for the reload still running.
+    expect(order).toEqual([`reload ${APP}`]);
     finishReload();
     await vi.waitFor(() => expect(order).toEqual([`reload ${APP}`, `respawn ${APP}`]));
     await vi.waitFor(() =>

@@ -208,16 +208,22 @@ export class DevServerBridge {
     }
     entry.ws = ws;
     let acknowledged = false;
+    // Set when the host itself tore the link down over this socket: the close that follows counts too.
+    let closedByHost = false;
     const current = () => entry.ws === ws && this.entries.get(packageName) === entry;
+    const tearDownByHost = (reason: string) => {
+      closedByHost = true;
+      this.teardown(packageName, entry, reason);
+    };
     ws.onopen = () => {
       if (!current()) return;
       if (!sendOn(ws, JSON.stringify({ type: "hello", protocol: DEV_PROTOCOL }))) {
-        this.teardown(packageName, entry, "hello send failed");
+        tearDownByHost("hello send failed");
         return;
       }
       entry.helloTimer = this.timers().setTimeout(() => {
         entry.helloTimer = null;
-        if (current() && !acknowledged) this.teardown(packageName, entry, "hello-ack timeout");
+        if (current() && !acknowledged) tearDownByHost("hello-ack timeout");
       }, HELLO_ACK_TIMEOUT_MS);
     };
     ws.onmessage = (event: MessageEvent) => {
@@ -226,9 +232,7 @@ export class DevServerBridge {
       if (!frame) return;
       if (frame.type === "hello-ack") {
         if (frame.protocol !== DEV_PROTOCOL) {
-          this.teardown(
-            packageName,
-            entry,
+          tearDownByHost(
             `protocol mismatch: server sent ${String(frame.protocol).slice(0, 64)}, expected ${DEV_PROTOCOL}`,
           );
           return;
@@ -241,16 +245,18 @@ export class DevServerBridge {
         log.log(`${packageName} connected to ${entry.url}`);
         this.flush(entry);
       } else if (frame.type === "reload" || frame.type === "respawn-bg") {
-        // A server that has not completed the handshake gets no say over the miniapp.
-        if (entry.state !== "connected") return;
         log.log(`${packageName} received ${frame.type} signal`);
         this.queueSignal(packageName, frame.type);
       }
     };
     ws.onerror = () => {};
     ws.onclose = () => {
-      if (!current()) return;
-      this.teardown(packageName, entry, acknowledged ? "ws closed" : "ws closed before hello-ack");
+      // Until a reconnect opens the next socket, the close of one the host tore down is counted again.
+      const counted =
+        current() || (closedByHost && entry.ws === null && this.entries.get(packageName) === entry);
+      closedByHost = false;
+      if (counted)
+        this.teardown(packageName, entry, acknowledged ? "ws closed" : "ws closed before hello-ack");
     };
   }
 
