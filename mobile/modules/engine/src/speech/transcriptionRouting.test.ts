@@ -235,6 +235,73 @@ describe("one miniapp's listeners", () => {
     ]);
   });
 
+  it("never moves a cutoff back within its session, and leaves it alone on a move to the phone", () => {
+    const subscriptions = new TranscriptionSubscriptions();
+    subscriptions.replace(
+      [{ id: "l", stream: "transcription:en-US", processing: "preferCloud" }],
+      at(1, 5000),
+    );
+    const tracker = new UtteranceTracker();
+    pass(subscriptions, tracker, 0, state());
+    const down = state({ cloudConnected: false, localLanguage: "en-US" });
+    pass(subscriptions, tracker, 1000, down, { forcedWatermark: at(1, 9000) });
+    expect(subscriptions.routes()[0].source).toBe("local");
+    const back = { drained: true, plannedWatermark: at(1, 3000), forcedWatermark: at(1, 9000) };
+    pass(subscriptions, tracker, 2000, state({ localLanguage: "en-US" }), back);
+    expect(subscriptions.routes()[0].source).toBe("cloud");
+    const tokens = [
+      { text: "before ", audioPosition: at(1, 4999) },
+      { text: "at ", audioPosition: at(1, 5000) },
+      { text: "after", audioPosition: at(1, 6000) },
+    ];
+    expect(subscriptions.deliveries("transcription:en-US", "cloud", "", tokens, null)).toEqual([
+      { listenerId: "l", route: "default", text: "at after" },
+    ]);
+  });
+
+  it("keeps the first legacy text of a route on a tie, and takes a strictly longer one", () => {
+    const modes: ModesByStream = new Map();
+    addStreamProcessing(modes, { stream: "transcription:en-US", processing: "preferCloud" });
+    addStreamProcessing(modes, { stream: "transcription:en-US", processing: "preferLocal" });
+    const subscriptions = new TranscriptionSubscriptions();
+    subscriptions.replace(transcriptionRegistrations([], ["transcription:en-US"], modes), at(1, 0));
+    const route = (
+      target: (listener: { processing: SpeechProcessing }) => TranscriptSource,
+      extra: Partial<HandoffContext> = {},
+    ) =>
+      subscriptions.route({
+        target,
+        canDeliver: () => true,
+        busy: () => false,
+        drained: true,
+        plannedWatermark: null,
+        forcedWatermark: null,
+        ...extra,
+      });
+    route(() => "cloud");
+    route(() => "local", { canDeliver: (source) => source === "local" });
+    subscriptions.observe(at(2, 0));
+    subscriptions.observe(at(3, 0));
+    // Each group comes back to the cloud at its own watermark, so each hears another session.
+    route((listener) => (listener.processing === "preferCloud" ? "cloud" : "local"), {
+      plannedWatermark: at(2, 100),
+    });
+    route(() => "cloud", { plannedWatermark: at(3, 100) });
+    const heard = (first: string, second: string) =>
+      subscriptions.deliveries(
+        "transcription:en-US",
+        "cloud",
+        "",
+        [
+          { text: first, audioPosition: at(2, 200) },
+          { text: second, audioPosition: at(3, 200) },
+        ],
+        null,
+      );
+    expect(heard("Ann", "Bob")).toEqual([{ route: "default", text: "Ann" }]);
+    expect(heard("Ann", "Bobby")).toEqual([{ route: "default", text: "Bobby" }]);
+  });
+
   it("leaves every cutoff alone on a forced move back to the cloud with no audio position known", () => {
     const subscriptions = new TranscriptionSubscriptions();
     subscriptions.replace(
