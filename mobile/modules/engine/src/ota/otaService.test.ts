@@ -110,6 +110,27 @@ describe("the OTA event service", () => {
     GlobalEventEmitter.off("ota_status", heard);
   });
 
+  it.each([
+    ["complete", null],
+    ["failed", null],
+    ["step_complete", "kept"],
+    ["in_progress", "kept"],
+    ["idle", "kept"],
+  ])("a status %s leaves the update offer %s", (status, left) => {
+    const offer = {
+      available: true,
+      versionCode: 3,
+      versionName: "3",
+      updates: ["apk"],
+      totalSize: 0,
+      isDowngrade: false,
+    };
+    store().setOtaUpdateAvailable(offer);
+    simulator().emit("ota_status", { status, error_message: status === "failed" ? "timeout" : "" });
+    expect(store().otaStatus).toMatchObject({ status });
+    expect(store().otaUpdateAvailable).toBe(left === null ? null : offer);
+  });
+
   it("re-publishes the start acknowledgement, the system-image completion and the session change", () => {
     const heard: unknown[] = [];
     const listeners = {
@@ -138,6 +159,15 @@ describe("the OTA event service", () => {
     simulator().emit("ota_status", { status: "failed", error_message: "clock_skew" });
     await vi.advanceTimersByTimeAsync(1000);
     expect(simulator().callsOf("setSystemTime")).toHaveLength(1);
+    // Past the repair's cool-down, an ssl_error that carries the glasses' skewed time is one too.
+    await vi.advanceTimersByTimeAsync(30_000);
+    simulator().emit("ota_status", {
+      status: "failed",
+      errorMessage: "ssl_error",
+      glassesTimeMs: Date.now() - 2 * 86_400_000,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(2);
     simulator().place("paired");
   });
 
