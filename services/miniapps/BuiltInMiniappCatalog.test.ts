@@ -126,6 +126,28 @@ describe("the built-in catalogue", () => {
     expect((await listed()).find((entry) => entry.packageName === DEV)?.hidden).toBe(true);
   });
 
+  it("tells the person why a tap on a miniapp that is updating does nothing", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    catalogue.init();
+    onTestFinished(() => catalogue.stop());
+    await useAppStatusStore.getState().refresh();
+    const settings = engine.miniapps.list().find((app) => app.packageName === "com.kivora.settings");
+    if (!settings) throw new Error("the settings built-in is not listed");
+    const release = useAppStatusStore.getState().beginUpdate(settings.packageName);
+    onTestFinished(release);
+    const updating = {
+      title: "Miniapp updating",
+      message: "This miniapp is updating. Please try again shortly.",
+      buttons: [{ text: "OK" }],
+    };
+    // The app switcher brings it forward; the home grid starts it.
+    await engine.miniapps.setForeground(settings.packageName);
+    expect(shown).toMatchObject([updating]);
+    expect(await engine.miniapps.start(settings, { trigger: "user" })).toBe(false);
+    expect(shown).toMatchObject([updating, updating]);
+    expect(useAppStatusStore.getState().foregroundedPackage).not.toBe(settings.packageName);
+  });
+
   it.each([
     [
       "no glasses, whatever else is missing",

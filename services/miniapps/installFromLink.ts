@@ -16,6 +16,7 @@ import { alertMiniappIcon, requestAlertChoice, waitForAlertHost } from "../../ut
 import { directoryPackageLink, parseMiniappInstallLink } from "../../utils/miniappInstallLinks";
 import { askPermissionsUI } from "../../utils/PermissionsUtils";
 import { deploymentStore } from "../deployment/DeploymentStore";
+import { blockUpdatingMiniapp } from "./miniappUpdatingNotice";
 import { isOfflineHosted } from "./visibility";
 
 // What a person sees while a miniapp installs from a link, an address or the directory: the
@@ -150,17 +151,6 @@ const listed = (packageName: string): AppletEntry | undefined =>
 /** The confirmation sheet of a developer's local install. */
 export function confirmLocalMiniappInstall(request: MiniappInstallSheet): Promise<boolean> {
   return confirmMiniappInstall(request, listed(request.packageName)?.name);
-}
-
-/** Shows the updating alert when the miniapp is updating; true when it did. */
-export function blockUpdatingMiniapp(packageName: string): boolean {
-  if (!listed(packageName)?.updating) return false;
-  void requestAlertChoice({
-    title: translate("home:miniappUpdatingTitle"),
-    message: translate("home:miniappUpdatingMessage"),
-    buttons: [{ text: translate("common:ok") }],
-  });
-  return true;
 }
 
 /** Opens an installed miniapp for the person, once it may run and has what it needs. */
