@@ -63,6 +63,40 @@ describe("taking frames", () => {
   });
 
   it.each([
+    ["no view", { layout: { layoutType: "text_wall", text: "hi" } }],
+    ["another view", wall("hi", "left")],
+  ])("keeps a frame of %s as the main frame without showing it", (_label, frame) => {
+    state().setDisplayEvent(wall("shown"));
+    flushDisplayCoalesceForTests();
+    state().setDisplayEvent(frame);
+    flushDisplayCoalesceForTests();
+    expect([state().mainEvent, state().dashboardEvent, state().currentEvent]).toEqual([
+      frame,
+      {},
+      wall("shown"),
+    ]);
+  });
+
+  it("keeps a view of another name as given, showing the main frame there", () => {
+    state().setDisplayEvent(wall("main"));
+    flushDisplayCoalesceForTests();
+    state().setView("left");
+    expect([state().view, state().currentEvent]).toEqual(["left", wall("main")]);
+    expect(logE2EMetric).toHaveBeenLastCalledWith("display_view_changed", { view: "left" });
+    state().setDisplayEvent(wall("again"));
+    flushDisplayCoalesceForTests();
+    expect([state().mainEvent, state().currentEvent]).toEqual([wall("again"), wall("main")]);
+    state().setDisplayEvent(wall("there", "left"));
+    flushDisplayCoalesceForTests();
+    expect([state().mainEvent, state().currentEvent]).toEqual([wall("there", "left"), wall("there", "left")]);
+    vi.mocked(logE2EMetric).mockClear();
+    state().setView("left");
+    expect(logE2EMetric).not.toHaveBeenCalled();
+    state().setView("main");
+    expect([state().view, state().currentEvent]).toEqual(["main", wall("there", "left")]);
+  });
+
+  it.each([
     ["a scene", { view: "main", layout: { layoutType: "scene", width: 576, height: 288, elements: [] } }],
     ["a clear", { view: "main", layout: { layoutType: "clear_view" } }],
     ["blanks", wall("  \n ")],

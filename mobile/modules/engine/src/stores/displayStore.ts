@@ -4,7 +4,8 @@ import { subscribeWithSelector } from "zustand/middleware";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { logE2EMetric } from "../utils/e2eMetrics";
 
-export type DisplayView = "main" | "dashboard";
+/** The view the glasses show; another name is kept as given and shows the main frame. */
+export type DisplayView = "main" | "dashboard" | (string & {});
 
 /** A frame as the glasses received it: a record with `view` and `layout`. */
 export type DisplayFrame = Record<string, unknown>;
@@ -17,12 +18,14 @@ export interface DisplayStoreState {
   view: DisplayView;
   /** Takes a frame, or a frame as JSON text; the store applies at most one frame per view each 150 ms. */
   setDisplayEvent(event: DisplayFrame | string): void;
-  setView(view: DisplayView | (string & {})): void;
+  setView(view: DisplayView): void;
 }
 
 export const DISPLAY_COALESCE_MS = 150;
 
-const viewOf = (frame: DisplayFrame): DisplayView => (frame.view === "dashboard" ? "dashboard" : "main");
+/** The view whose last frame it becomes: a frame of no view or of another view counts as main. */
+const slotOf = (frame: DisplayFrame): "main" | "dashboard" =>
+  frame.view === "dashboard" ? "dashboard" : "main";
 
 /** The text lines a frame shows, by layout type. */
 function textLines(frame: DisplayFrame): string[] {
@@ -44,7 +47,8 @@ function textLines(frame: DisplayFrame): string[] {
 }
 
 // The newest frame of each view handed in since the last application, and the one coalescing timer.
-const pending = new Map<DisplayView, DisplayFrame>();
+// One per view, so a main frame and the dashboard frame that follows it within the window both land.
+const pending = new Map<"main" | "dashboard", DisplayFrame>();
 let coalesceTimer: TimerHandle | null = null;
 
 /** The mirror of what the glasses show: the last frame of each view and the one of the view in sight. */
@@ -57,18 +61,17 @@ export const useDisplayStore = create<DisplayStoreState>()(
     setDisplayEvent(event) {
       const frame: unknown = typeof event === "string" ? JSON.parse(event) : event;
       if (!isRecord(frame)) throw new TypeError("a display frame is a record");
-      pending.set(viewOf(frame), frame);
+      pending.set(slotOf(frame), frame);
       coalesceTimer ??= BgTimer.setTimeout(() => {
         coalesceTimer = null;
         applyPending();
       }, DISPLAY_COALESCE_MS);
     },
     setView(view) {
-      const next: DisplayView = view === "dashboard" ? "dashboard" : "main";
       const state = get();
-      if (next === state.view) return;
-      logE2EMetric("display_view_changed", { view: next });
-      set({ view: next, currentEvent: next === "dashboard" ? state.dashboardEvent : state.mainEvent });
+      if (view === state.view) return;
+      logE2EMetric("display_view_changed", { view });
+      set({ view, currentEvent: view === "dashboard" ? state.dashboardEvent : state.mainEvent });
     },
   })),
 );
@@ -80,10 +83,10 @@ function applyPending(): void {
   const state = useDisplayStore.getState();
   const next: Partial<DisplayStoreState> = {};
   for (const frame of frames) {
-    const view = viewOf(frame);
-    if (view === "dashboard") next.dashboardEvent = frame;
+    if (slotOf(frame) === "dashboard") next.dashboardEvent = frame;
     else next.mainEvent = frame;
-    if (view === state.view) next.currentEvent = frame;
+    // Shown only when it names the view in sight: a frame of no view or of another view is kept, not shown.
+    if (frame.view === state.view) next.currentEvent = frame;
     const lines = textLines(frame);
     if (lines.some((line) => line.trim() !== ""))
       logE2EMetric("display_store_update", {
