@@ -85,6 +85,53 @@ describe("decideDevLaunchRoute", () => {
     });
   });
 
+  // The server moved from 127.0.0.2 to 127.0.0.1: an icon it served moves with it, any other stays.
+  it.each<[string, (port: number) => unknown, (url: string, port: number) => unknown]>([
+    ["on the old host and port", (port) => `http://127.0.0.2:${port}/icon.png`, (url) => `${url}/icon.png`],
+    [
+      "on the old host, another port",
+      (port) => `http://127.0.0.2:${port + 1}/icon.png`,
+      (_, port) => `http://127.0.0.2:${port + 1}/icon.png`,
+    ],
+    [
+      "on another host",
+      (port) => `http://10.0.0.9:${port}/icon.png`,
+      (_, port) => `http://10.0.0.9:${port}/icon.png`,
+    ],
+    [
+      "not over http",
+      (port) => `ftp://127.0.0.2:${port}/icon.png`,
+      (_, port) => `ftp://127.0.0.2:${port}/icon.png`,
+    ],
+    ["no address at all", () => 7, () => 7],
+  ])(
+    "moves the record's icon address with the server only when it served it: %s",
+    async (_case, icon, moved) => {
+      server.serveManifest({ name: "Acme" });
+      const given = `http://127.0.0.2:${server.port}`;
+      storage.save(
+        devKey(P, "meta"),
+        JSON.stringify({ devUrl: given, iconUrl: icon(server.port), name: "Acme" }),
+      );
+      await settle(decideDevLaunchRoute(P, given));
+      expect(JSON.parse(String(storage.load(devKey(P, "meta")).value))).toEqual({
+        devUrl: server.url,
+        iconUrl: moved(server.url, server.port),
+        name: "Acme",
+      });
+    },
+  );
+
+  it("leaves a stored record that does not parse as it is", async () => {
+    server.serveManifest({ name: "Acme" });
+    storage.save(devKey(P, "meta"), "{not json");
+    await settle(decideDevLaunchRoute(P, `http://127.0.0.2:${server.port}`));
+    expect([storage.load(devKey(P, "meta")).value, storage.load(devKey(P, "url")).value]).toEqual([
+      "{not json",
+      server.url,
+    ]);
+  });
+
   it.each([
     ["a failed answer", { status: 404, body: "{}" }, 1],
     ["a manifest of null", { status: 200, body: "null" }, 1],
