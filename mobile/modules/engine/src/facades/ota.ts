@@ -8,7 +8,6 @@ import { startOtaService } from "../ota/otaService";
 import type { LegacyOtaProgress, OtaStatus } from "../ota/otaStatusEvents";
 import { checkCurrentGlassesForUpdate } from "../ota/otaUpdateCheck";
 import { startGlassesStatusProjection } from "../services/GlassesStatusProjection";
-import { getSettingValue } from "../settings";
 import {
   type GlassesStore,
   isGlassesConnected,
@@ -37,16 +36,6 @@ export interface OtaSnapshot {
   legacyProgress: LegacyOtaProgress | null;
   inProgress: boolean;
   mtkUpdatedThisSession: boolean;
-}
-
-export class OtaInstallRefusedError extends Error {
-  override readonly name = "OtaInstallRefusedError";
-  constructor(
-    readonly code: "super_mode_required" | "https_required",
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 const store = () => useGlassesStore.getState();
@@ -85,21 +74,6 @@ function onChange<T>(read: () => T, same: (a: T, b: T) => boolean, listener: (va
   });
 }
 
-/** A developer's own manifest: only in super mode, and only over https. */
-async function install(url: string): Promise<void> {
-  if (getSettingValue("super_mode") !== true)
-    throw new OtaInstallRefusedError("super_mode_required", "Installing from an address needs super mode");
-  let protocol = "";
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    // Not an address at all: refused below.
-  }
-  if (protocol !== "https:")
-    throw new OtaInstallRefusedError("https_required", "An update manifest address must use https:");
-  await glassesSdkFacade().startOtaUpdate(url);
-}
-
 export const otaFacet = {
   /** The firmware manifest at the address, or null when it cannot be read. */
   fetchManifest: (url: string) => fetchVersionInfo(url),
@@ -107,7 +81,8 @@ export const otaFacet = {
     startOtaService();
     await startGlassesStatusProjection();
   },
-  install,
+  /** Asks the glasses to update from the manifest at the address; fails as the SDK fails. */
+  install: (url: string): Promise<void> => glassesSdkFacade().startOtaUpdate(url),
   ping: (): Promise<void> => glassesSdkFacade().ping(),
   checkForUpdates: checkCurrentGlassesForUpdate,
   getReleaseChangelogs,

@@ -1,7 +1,7 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useGlassesStore } from "../stores/glassesStore";
+import { type OtaUpdateAvailable, useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { startOtaService, stopOtaService } from "./otaService";
 import { legacyOtaProgressFromOtaStatusEvent, normalizeOtaStatusEvent } from "./otaStatusEvents";
@@ -117,7 +117,7 @@ describe("the OTA event service", () => {
     ["in_progress", "kept"],
     ["idle", "kept"],
   ])("a status %s leaves the update offer %s", (status, left) => {
-    const offer = {
+    const offer: OtaUpdateAvailable = {
       available: true,
       versionCode: 3,
       versionName: "3",
