@@ -215,21 +215,22 @@ describe("core token", () => {
     expect(expired).toHaveBeenCalledTimes(1);
   });
 
-  it("signals expiry when the refresh is refused and the host says its sign-in has ended", async () => {
+  it.each([
+    ["AuthExpiredError", new AuthExpiredError("the account session has ended")],
+    ["AuthUnavailableError", new AuthUnavailableError("identity provider busy", { status: 503 })],
+  ])("passes on the host's %s after a refused refresh, without the expiry signal", async (_name, failure) => {
     const storage = storedSignIn();
     peer.auth.refuse.refresh.push({ status: 400, error: "invalid_grant" });
-    const { auth, getSubjectToken, expired } = setUp({ storage });
-    getSubjectToken.mockRejectedValue(new AuthExpiredError("the account session has ended"));
-    await expect(auth.getCoreToken()).rejects.toMatchObject({
-      name: "AuthExpiredError",
-      message: "token refresh failed; re-auth required",
-    });
-    expect(expired).toHaveBeenCalledTimes(1);
+    const { auth, getSubjectToken, expired, log } = setUp({ storage });
+    getSubjectToken.mockRejectedValue(failure);
+    await expect(auth.getCoreToken()).rejects.toBe(failure);
+    expect(expired).not.toHaveBeenCalled();
     expect(storage.values.has(DEFAULT_REFRESH_TOKEN_KEY)).toBe(false);
     expect(posts("/api/client/auth/exchange")).toBe(0);
-    // Without a stored token to refuse there is no episode to end: the host's word passes on.
-    await expect(auth.getCoreToken()).rejects.toMatchObject({ name: "AuthExpiredError" });
-    expect(expired).toHaveBeenCalledTimes(1);
+    expect(log.find("fresh subject token could not be exchanged; keeping the session retryable")).toEqual([]);
+    // Without a stored token the next request exchanges straight away, and the host's word passes on again.
+    await expect(auth.getCoreToken()).rejects.toBe(failure);
+    expect(expired).not.toHaveBeenCalled();
   });
 
   it("keeps the session retryable when the host cannot produce a subject token", async () => {
@@ -400,6 +401,28 @@ describe("session clearing", () => {
     await expect(cleared).rejects.toBeInstanceOf(SessionRevocationError);
     expect(storage.values.size).toBe(0);
     await expect(auth.getRuntimeToken()).rejects.toThrow("auth session was cleared");
+  });
+
+  it("takes a refreshed pair out again when the session is cleared while the secure store writes it", async () => {
+    const storage = storedSignIn();
+    const write = storage.set;
+    let startedWriting = () => {};
+    const writing = new Promise<void>((resolve) => (startedWriting = resolve));
+    let finishWrite = () => {};
+    const held = new Promise<void>((resolve) => (finishWrite = resolve));
+    storage.set = async (key, value) => {
+      startedWriting();
+      await held;
+      await write(key, value);
+    };
+    const { auth } = setUp({ storage });
+    const pending = auth.getCoreToken().catch((thrown: unknown) => thrown);
+    await writing;
+    const cleared = auth.clearSession();
+    finishWrite();
+    expect(await pending).toMatchObject({ name: "AuthExpiredError", message: "auth session was cleared" });
+    await cleared;
+    expect(storage.values.size).toBe(0);
   });
 
   it("revokes with the live access token", async () => {

@@ -17,7 +17,6 @@ import {
   noCoreEndpointError,
   REFRESH_REFUSALS,
   RefreshTokenRejectedError,
-  SignInEndedError,
   TokenEndpointError,
 } from "./errors";
 import { isExpiring, nowSeconds, TOKEN_MARGIN_SECONDS, tokenMarginSeconds } from "./expiry";
@@ -348,18 +347,9 @@ export class Auth {
   }
 
   private async subjectToken(config: CoreAuthConfig): Promise<SubjectToken> {
-    if ("getSubjectToken" in config) {
-      try {
-        return await config.getSubjectToken();
-      } catch (thrown) {
-        // A host that says its sign-in is gone refuses the exchange as surely as the core would.
-        throw thrown instanceof AuthExpiredError ? new SignInEndedError(thrown) : thrown;
-      }
-    }
-    if ("subjectToken" in config) {
-      return Promise.resolve({ token: config.subjectToken, type: config.subjectTokenType });
-    }
-    return Promise.reject(new AuthExpiredError("no subject token available to exchange"));
+    if ("getSubjectToken" in config) return config.getSubjectToken();
+    if ("subjectToken" in config) return { token: config.subjectToken, type: config.subjectTokenType };
+    throw new AuthExpiredError("no subject token available to exchange");
   }
 
   private async exchangeAfterRejection(
@@ -373,7 +363,8 @@ export class Auth {
     } catch (thrown) {
       if (isAbortError(thrown)) throw thrown;
       this.assertSessionActive(generation);
-      if (isRefusal(thrown, EXCHANGE_REFUSALS) || thrown instanceof SignInEndedError) {
+      // Only the core's refusal ends the sign-in here; the host's own errors pass on as they are.
+      if (isRefusal(thrown, EXCHANGE_REFUSALS)) {
         this.fireExpired();
         throw rejection;
       }

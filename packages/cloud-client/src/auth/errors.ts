@@ -23,13 +23,6 @@ export class RefreshTokenRejectedError extends AuthExpiredError {
   }
 }
 
-/** The host's sign-in has ended: it has no subject token to give, and will not have one again. */
-export class SignInEndedError extends AuthExpiredError {
-  constructor(cause: AuthExpiredError) {
-    super(`no subject token: ${cause.message}`);
-  }
-}
-
 /** A refusal: a 400 or 401 whose OAuth code is in the request's refusal set. */
 export function isRefusal(thrown: unknown, refusals: ReadonlySet<string>): thrown is TokenEndpointError {
   return (
