@@ -72,6 +72,20 @@ describe("the stored offer and progress", () => {
     expect(otaFacet.updateAvailable()).toEqual(replaced);
   });
 
+  it("tells offer listeners of each new offer record, an equal copy too, never at subscription", () => {
+    store().setOtaUpdateAvailable(OFFER);
+    const seen = vi.fn();
+    const unsubscribe = otaFacet.onUpdateAvailable(seen);
+    store().setGlassesInfo({ buildNumber: "1042" });
+    expect(seen).not.toHaveBeenCalled();
+    const copy = { ...OFFER };
+    store().setOtaUpdateAvailable(copy);
+    otaFacet.clearUpdateAvailable();
+    expect(seen.mock.calls).toEqual([[copy], [null]]);
+    expect(seen.mock.calls[0][0]).toBe(copy);
+    unsubscribe();
+  });
+
   it("clears a failed update's progress and status", () => {
     store().setOtaProgress({
       stage: "install",
