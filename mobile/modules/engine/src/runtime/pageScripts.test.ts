@@ -196,6 +196,29 @@ describe("UI shim", () => {
     reply(posted[1].requestId, { ok: true, result: "late" });
   });
 
+  it("drops a late answer to an aborted or timed-out request, never taking it for a broadcast", async () => {
+    vi.useFakeTimers();
+    install();
+    page.kivora.ready();
+    const controller = new AbortController();
+    const aborted = page.kivora
+      .request("rpc", 1, { signal: controller.signal })
+      .catch((error: Error) => error);
+    const timedOut = page.kivora.request("rpc", 2, { timeout: 10 }).catch((error: Error) => error);
+    const [abortedId, timedOutId] = [posted[1].requestId, posted[2].requestId];
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([(await aborted).name, (await timedOut).name]).toEqual(["AbortError", "KivoraRpcTimeoutError"]);
+    // Answered while the channel has no handler: nothing waits for the first one.
+    reply(abortedId, { ok: true, result: "late" });
+    const heard: unknown[] = [];
+    page.kivora.on("rpc", (payload) => heard.push(payload));
+    // Answered while it has one.
+    reply(timedOutId, { ok: true, result: "late" });
+    reply("r99-unknown", { ok: true, result: "stray" });
+    expect(heard).toEqual([]);
+  });
+
   it("turns an error reply into a KivoraRpcError with its code, cause and stage", async () => {
     install();
     page.kivora.ready();
