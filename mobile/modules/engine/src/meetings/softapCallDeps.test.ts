@@ -179,6 +179,180 @@ describe("hotspot", () => {
   });
 });
 
+describe("a hotspot cycle after a join the phone could not make", () => {
+  const UNAVAILABLE = "SSID not in scan, Wi-Fi off, or the system join prompt was dismissed";
+  it.each<[string, (enabled: boolean) => Promise<{ state: string; ssid?: string; password?: string }>]>([
+    [
+      "the off command fails",
+      async (enabled) => (enabled ? ENABLED : Promise.reject(new Error("radio busy"))),
+    ],
+    [
+      "the on command fails",
+      async (enabled) =>
+        enabled ? Promise.reject(new Error("glasses did not answer")) : { state: "disabled" },
+    ],
+    [
+      "the hotspot comes back without a password",
+      async (enabled) => (enabled ? { state: "enabled", ssid: "Glasses-2" } : { state: "disabled" }),
+    ],
+    ["the hotspot does not come back", async (enabled) => ({ state: enabled ? "disabled" : "disabled" })],
+  ])("fails with the first join's message when %s", async (_case, cycle) => {
+    const { subsystems, calls } = host({
+      setHotspotState: async (enabled) => {
+        calls.push(["setHotspotState", enabled]);
+        return cycle(enabled);
+      },
+      joinScopedNetwork: async (ssid) => {
+        calls.push(["joinScopedNetwork", ssid]);
+        throw new Error(UNAVAILABLE);
+      },
+    });
+    await expect(depsFor(subsystems).joinScopedNetwork("Glasses-1", "pass-1", () => {})).rejects.toThrow(
+      UNAVAILABLE,
+    );
+    expect(calls.filter(([name]) => name === "joinScopedNetwork")).toHaveLength(1);
+  });
+
+  it("does not cycle for any other join failure", async () => {
+    const { subsystems, calls } = host({
+      joinScopedNetwork: async () => {
+        throw new Error("wrong passphrase");
+      },
+    });
+    await expect(depsFor(subsystems).joinScopedNetwork("Glasses-1", "pass-1", () => {})).rejects.toThrow(
+      "wrong passphrase",
+    );
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("the phone's notes on the hotspot", () => {
+  it("neither waits nor narrates with a broadcast wait of 0, and asks a failed hotspot again without a pause", async () => {
+    let first = true;
+    const { subsystems, calls } = host();
+    const plain = subsystems.setHotspotState;
+    subsystems.setHotspotState = async (enabled) => {
+      if (enabled && first) {
+        first = false;
+        throw new Error("the radio refused");
+      }
+      return plain(enabled);
+    };
+    const notes: string[] = [];
+    const deps = createSoftapCallDeps({
+      packageName: "com.acme.call",
+      meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+      token: "acs-token",
+      subsystems,
+      hotspotBroadcastWaitMs: 0,
+      awaitFirstFrame: async () => {},
+    });
+    vi.useFakeTimers();
+    let done = false;
+    void deps
+      .startHotspot((note) => notes.push(note))
+      .then(() => deps.waitUntilHotspotJoinable?.((note) => notes.push(note)))
+      .then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(calls.map(([, enabled]) => enabled)).toEqual([false, true]);
+    expect(notes).toEqual([
+      "Glasses hotspot did not start; turning it off and trying again",
+      "Glasses report hotspot Glasses-1 enabled",
+    ]);
+  });
+
+  it("narrates the gateway probe and the internet route only when the host has them", async () => {
+    const notesOf = async (overrides: Partial<SoftapHostSubsystems>) => {
+      const notes: string[] = [];
+      const deps = depsFor(host(overrides).subsystems);
+      await deps.joinScopedNetwork("Glasses-1", "pass-1", (note) => notes.push(note));
+      await deps.joinMeeting({ ssid: "Glasses-1", passphrase: "pass-1" }, (note) => notes.push(note));
+      return notes;
+    };
+    expect(await notesOf({})).toEqual(["Binding the video receiver and joining Teams"]);
+    expect(
+      await notesOf({
+        probeGateway: async () => ({ reachable: false, detail: "no route" }),
+        awaitValidatedDefaultNetwork: async () => ({ usable: false, detail: "cellular" }),
+      }),
+    ).toEqual([
+      "Phone is 192.168.43.2; checking it can reach the glasses",
+      "Phone 192.168.43.2 joined, but cannot reach the glasses: no route",
+      "Waiting for an internet route outside the glasses hotspot so Teams can connect",
+      "Internet is not confirmed yet (cellular); joining Teams anyway",
+      "Binding the video receiver and joining Teams",
+    ]);
+  });
+});
+
+describe("the glasses' stream status while publishing", () => {
+  function statusHost(startPublishing: SoftapHostSubsystems["startPublishing"]) {
+    const listeners = new Set<(status: { status: string; reason?: string; error?: string }) => void>();
+    const { subsystems } = host({
+      startPublishing,
+      onGlassesStreamStatus: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    return { subsystems, listeners };
+  }
+  const publish = (subsystems: SoftapHostSubsystems, notes: string[], video?: { maxBitrateBps: number }) =>
+    depsFor(subsystems, video && { video: { width: 960, height: 540, fps: 30, ...video } }).startPublishing(
+      { ingestUrl: "http://192.168.43.2:8889/whip", traceId: "t1" },
+      (note) => notes.push(note),
+    );
+
+  it("turns statuses into notes while the start runs", async () => {
+    const notes: string[] = [];
+    const { subsystems, listeners } = statusHost(async () => {
+      for (const status of [
+        { status: "initializing" },
+        { status: "streaming" },
+        { status: "error", error: "encoder", reason: "ignored" },
+        { status: "error", reason: "ice failed" },
+        { status: "error" },
+        { status: "reconnecting", reason: "wifi" },
+        { status: "reconnecting" },
+        { status: "stopped" },
+      ])
+        for (const listener of listeners) listener(status);
+    });
+    await publish(subsystems, notes);
+    expect(notes.slice(1)).toEqual([
+      "Glasses accepted the command: camera starting, gathering ICE, posting offer to the phone",
+      "Glasses are streaming to the phone",
+      "Glasses reported: encoder",
+      "Glasses reported: ice failed",
+      "Glasses reported: stream error",
+      "Glasses reconnecting: wifi",
+      "Glasses reconnecting: ",
+    ]);
+    expect(listeners.size).toBe(0);
+  });
+
+  it.each<[string, SoftapHostSubsystems["startPublishing"], { maxBitrateBps: number } | undefined, string]>([
+    [
+      "the glasses refuse the start",
+      async () => Promise.reject(new Error("camera busy")),
+      undefined,
+      "camera busy",
+    ],
+    [
+      "the requested bitrate is unusable",
+      async () => {},
+      { maxBitrateBps: Number.NaN },
+      "invalid SoftAP video bitrate: NaN",
+    ],
+  ])("stops listening when %s", async (_case, startPublishing, video, message) => {
+    const notes: string[] = [];
+    const { subsystems, listeners } = statusHost(startPublishing);
+    await expect(publish(subsystems, notes, video)).rejects.toThrow(message);
+    expect(listeners.size).toBe(0);
+  });
+});
+
 describe("meeting join", () => {
   it("joins with the hotspot as a SoftAP source and answers the receiver address", async () => {
     const { subsystems, calls } = host();

@@ -219,9 +219,12 @@ export function createSoftapCallDeps(options: SoftapCallDepsOptions): SoftapCall
       if (!JOIN_UNAVAILABLE.test(messageOf(error))) throw error;
       softapTraceFailure("scoped_join_unavailable_cycle_hotspot", { ssid });
       onNote("Phone couldn't join; cycling the glasses hotspot and trying again");
-      await host.setHotspotState(false);
-      const cycled = await host.setHotspotState(true);
-      if (cycled.state !== "enabled" || !cycled.ssid || !cycled.password) throw error;
+      // However the cycle fails, the phone's first join is what went wrong.
+      const cycled = await host
+        .setHotspotState(false)
+        .then(() => host.setHotspotState(true))
+        .catch(() => null);
+      if (cycled?.state !== "enabled" || !cycled.ssid || !cycled.password) throw error;
       gateway = cycled.localIp;
       if (broadcastWaitMs > 0) await broadcastWait(onNote);
       address = await host.joinScopedNetwork(cycled.ssid, cycled.password, gateway, onNote);
