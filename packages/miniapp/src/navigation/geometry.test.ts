@@ -149,6 +149,91 @@ describe("turn points", () => {
     expect(Math.abs(pivots[0].headingDelta - 90)).toBeLessThan(2);
   });
 
+  /**
+   * North 100 m up to the equator, east along it for `width` m of great circle, then south 100 m: two
+   * right turns of exactly 90°.
+   */
+  const uTurn = (width: number) => {
+    const east = (width / 6371000) * (180 / Math.PI);
+    return [at(0, -100), at(0, 0), { lat: 0, lng: east }, { lat: -100 / 111320, lng: east }];
+  };
+
+  it.each([
+    // Closer than 25 m: the same-direction merge keeps one, the first on a tie, without summing.
+    [24.9, [{ rawRouteIndex: 1, headingDelta: 90 }]],
+    // 25 m apart both stay that merge, and closer than 30 m they fold into one, summed, at the first on a tie.
+    [25.1, [{ rawRouteIndex: 1, headingDelta: 180 }]],
+    [29.9, [{ rawRouteIndex: 1, headingDelta: 180 }]],
+    [
+      30.1,
+      [
+        { rawRouteIndex: 1, headingDelta: 90 },
+        { rawRouteIndex: 2, headingDelta: 90 },
+      ],
+    ],
+  ])("merges two equal right turns %d m apart", (width, expected) => {
+    const pivots = extractPivots(uTurn(width));
+    expect(pivots.map(({ rawRouteIndex, headingDelta }) => ({ rawRouteIndex, headingDelta }))).toEqual(
+      expected,
+    );
+    expect(pivots.every((pivot) => pivot.direction === "right")).toBe(true);
+  });
+
+  it("names a run's pivot after the first of its equal turns", () => {
+    // Turns join one run only when their corners lie under 1 m apart. Simplification keeps two such
+    // corners only where its flat projection sees them far apart: across the antimeridian, here 9 cm.
+    const points = [
+      { lat: -0.001, lng: 179.9999996 },
+      { lat: 0, lng: 179.9999996 },
+      { lat: 0, lng: -179.9999996 },
+      { lat: -0.001, lng: -179.9999996 },
+    ];
+    expect(extractPivots(points)).toEqual([
+      {
+        lat: 0,
+        lng: 179.9999996,
+        direction: "right",
+        simplifiedRouteIndex: 1,
+        rawRouteIndex: 1,
+        headingDelta: 180,
+      },
+    ]);
+  });
+
+  /** North 100 m, a bend of `first`° (clockwise), 100 m on, a bend of `second`°, then 200 m on. */
+  function bends(first: number, second: number) {
+    const towards = ([x, y]: number[], degrees: number, meters: number) => [
+      x + meters * Math.sin((degrees * Math.PI) / 180),
+      y + meters * Math.cos((degrees * Math.PI) / 180),
+    ];
+    const bend = towards([0, 100], first, 100);
+    return polyline([[0, 0], [0, 100], bend, towards(bend, first + second, 200)] as Array<[number, number]>);
+  }
+
+  it.each([
+    // A turn under 10° that follows a run adds to it when it turns the same way, and closes it.
+    ["a 12° bend with an 8° one further on the same way", bends(12, 8), 20],
+    ["a 16° bend with an 8° one the other way, which is not added", bends(16, -8), 16],
+  ])("folds %s into one pivot", (_, points, headingDelta) => {
+    const pivots = extractPivots(points);
+    expect(pivots).toHaveLength(1);
+    expect(pivots[0]).toMatchObject({ direction: "right", rawRouteIndex: 1 });
+    expect(pivots[0].headingDelta).toBeCloseTo(headingDelta, 6);
+  });
+
+  it.each([
+    [16, 1],
+    [14, 0],
+  ])("gives a single %d° corner %d pivots", (degrees, count) => {
+    const radians = (degrees * Math.PI) / 180;
+    const points = polyline([
+      [0, 0],
+      [0, 100],
+      [100 * Math.sin(radians), 100 + 100 * Math.cos(radians)],
+    ]);
+    expect(extractPivots(points)).toHaveLength(count);
+  });
+
   it.each([
     ["two points", [at(0, 0), at(0, 100)]],
     ["a middle point within 5 m of the chord", [at(0, 0), at(3, 50), at(0, 100)]],
@@ -178,10 +263,40 @@ describe("street crossings", () => {
   it.each([
     ["a 30 m leg", crossingLeg(30)],
     ["a sideways shift under 4 m", crossingLeg(3)],
-    ["a route that ends within 10 m after the leg", crossingLeg(12, 5)],
+    // The route is checked 10 m past the leg: a tail of 7.5 m ends before that.
+    ["a route that ends within 10 m after the leg", crossingLeg(12, 7.5)],
     ["fewer than four points", crossingLeg(12).slice(0, 3)],
   ])("finds none for %s", (_, points) => {
     expect(extractCrossings(points)).toEqual([]);
+  });
+
+  it("finds one for a route that goes on 12 m after the leg", () => {
+    expect(extractCrossings(crossingLeg(12, 12))).toHaveLength(1);
+  });
+
+  /** North 50 m, a leg of `legMeters` towards `legHeading`, then 30 m towards `outHeading` (degrees). */
+  function bentLeg(legHeading: number, outHeading: number, legMeters = 12) {
+    const towards = (degrees: number, meters: number) => [
+      meters * Math.sin((degrees * Math.PI) / 180),
+      meters * Math.cos((degrees * Math.PI) / 180),
+    ];
+    const [lx, ly] = towards(legHeading, legMeters);
+    const [ox, oy] = towards(outHeading, 30);
+    return polyline([
+      [0, 0],
+      [0, 50],
+      [lx, 50 + ly],
+      [lx + ox, 50 + ly + oy],
+    ]);
+  }
+
+  it.each([
+    ["bends of 65°", bentLeg(295, 0), 1],
+    ["bends of 55°", bentLeg(305, 0), 0],
+    ["a way on 55° off the first direction", bentLeg(270, 55, 20), 1],
+    ["a way on 65° off the first direction", bentLeg(270, 65, 20), 0],
+  ])("measures the bends against 60° by default: %s", (_, points, count) => {
+    expect(extractCrossings(points)).toHaveLength(count);
   });
 
   it("takes its limits from the options", () => {
