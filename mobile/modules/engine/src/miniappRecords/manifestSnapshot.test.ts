@@ -74,8 +74,11 @@ describe("the miniapp diagnostic context", () => {
         { packageName: "com.acme.c", version: "1.0.0", isMiniappDev: true },
         { packageName: "com.acme.d", version: "2.0.0" },
         { packageName: "com.acme.e" },
+        // A snapshot of a development miniapp that still knows its server.
+        { packageName: "com.acme.f", version: "dev-1", isMiniappDev: true, devUrl: "http://10.0.0.2:8081" },
+        { packageName: "com.acme.g", devUrl: "http://10.0.0.2:8081", offline: true, isMiniappDev: true },
       ],
-      getLastOpenedAtMs: (packageName) => opened[packageName],
+      getLastOpenedAtMs: (app) => opened[app.packageName],
     });
     expect(
       context.apps.map(({ packageName, name, executionMode, lastOpenedAtMs, foregrounded }) => [
@@ -91,6 +94,8 @@ describe("the miniapp diagnostic context", () => {
       ["com.acme.c", 10, "dev_snapshot", 5, false],
       ["com.acme.d", 10, "installed_bundle", 0, false],
       ["com.acme.e", 10, "installed_bundle", 0, false],
+      ["com.acme.f", 10, "dev_snapshot", 0, false],
+      ["com.acme.g", 10, "built_in", 0, false],
     ]);
     expect(context.recentlyInteracted.map((entry) => entry.packageName)).toEqual([
       "com.acme.b",
@@ -99,7 +104,7 @@ describe("the miniapp diagnostic context", () => {
     ]);
     expect([context.mostRecentlyInteractedPackage, context.installed.length, context.running]).toEqual([
       "com.acme.b",
-      5,
+      7,
       [],
     ]);
     const many = buildMiniappDiagnosticContext({

@@ -123,7 +123,7 @@ export interface MiniappDiagnosticInput {
   foregroundedPackage: unknown;
   /** The runtime's diagnostic snapshot, of which `connectedApps` is read. */
   runtime: unknown;
-  getLastOpenedAtMs(packageName: string): unknown;
+  getLastOpenedAtMs(app: DiagnosticAppEntry): unknown;
   getManifest(app: DiagnosticAppEntry): unknown;
   getReleaseIdentity(app: DiagnosticAppEntry): unknown;
 }
@@ -161,7 +161,7 @@ export function buildMiniappDiagnosticContext(input: MiniappDiagnosticInput) {
   const runtime = runtimeEntries(input.runtime);
   const apps = input.apps.map((app) => {
     const packageName = boundedText(app.packageName) ?? "unknown";
-    const opened = input.getLastOpenedAtMs(app.packageName);
+    const opened = input.getLastOpenedAtMs(app);
     return {
       packageName,
       name: boundedText(app.name) ?? packageName,

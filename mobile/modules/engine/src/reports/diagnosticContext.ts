@@ -162,7 +162,7 @@ function appsSection(apps: readonly DiagnosticAppEntry[], foregroundedPackage: u
     apps,
     foregroundedPackage,
     runtime,
-    getLastOpenedAtMs: getLastOpenTime,
+    getLastOpenedAtMs: (app) => getLastOpenTime(app.packageName),
     getManifest: (app) => {
       const version = installedVersion(app);
       return version ? appRegistry.getMiniappManifest(app.packageName, version) : null;
