@@ -83,6 +83,50 @@ describe("core token", () => {
     ]);
   });
 
+  it.each(["oidc", "oem-jwt", "kivora-core", "supabase"])(
+    "exchanges a subject token of kind %s as a JWT, and refreshes with the refresh grant",
+    async (type) => {
+      const { auth, getSubjectToken, advanceSeconds } = setUp();
+      getSubjectToken.mockResolvedValue({ token: "subject-alice", type });
+      await auth.getCoreToken();
+      advanceSeconds(3600);
+      await auth.getCoreToken();
+      const form = (path: string) =>
+        Object.fromEntries(
+          new URLSearchParams(peer.requests.items.find((request) => request.path === path)?.body),
+        );
+      expect(form("/api/client/auth/exchange")).toEqual({
+        grant_type: "urn:ietf:params:oauth:grant-type:token-exchange",
+        subject_token: "subject-alice",
+        subject_token_type: "urn:ietf:params:oauth:token-type:jwt",
+      });
+      expect(form("/api/client/auth/refresh")).toEqual({
+        grant_type: "refresh_token",
+        refresh_token: expect.any(String),
+      });
+    },
+  );
+
+  it("signals expiry once an episode, and again after a refresh succeeded in between", async () => {
+    const pair = peer.auth.signIn(ALICE);
+    peer.auth.refuse.refresh.push(
+      { status: 400, error: "invalid_grant" },
+      { status: 400, error: "invalid_grant" },
+    );
+    const { auth, expired } = setUp({ config: { core: pair } });
+    for (let refusal = 1; refusal <= 2; refusal += 1) {
+      await expect(auth.getCoreToken()).rejects.toThrow("token refresh failed; re-auth required");
+    }
+    expect(expired).toHaveBeenCalledTimes(1);
+
+    await auth.getCoreToken();
+    peer.auth.refuse.refresh.push({ status: 400, error: "invalid_grant" });
+    await expect(auth.getCoreToken({ forceRefresh: true })).rejects.toThrow(
+      "token refresh failed; re-auth required",
+    );
+    expect(expired).toHaveBeenCalledTimes(2);
+  });
+
   it("sends one refresh for two concurrent requests with an expiring token", async () => {
     const { auth, advanceSeconds } = setUp({ storage: storedSignIn() });
     const first = await auth.getCoreToken();
