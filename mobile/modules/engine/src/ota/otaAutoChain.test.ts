@@ -50,6 +50,37 @@ describe("the update auto-chain", () => {
     expect(chain.tryAdvanceOtaAutoChain(fingerprint(2), true, null)).toEqual({ advance: true, passCount: 2 });
   });
 
+  // [case, reason, chain approved a downgrade, passes run, next check, next is a downgrade]
+  it.each<[string, string, boolean, number, string, boolean]>([
+    [
+      "an unapproved downgrade of a check seen before",
+      "downgrade_not_approved",
+      false,
+      1,
+      fingerprint(1),
+      true,
+    ],
+    [
+      "an unapproved downgrade once eight passes ran",
+      "downgrade_not_approved",
+      false,
+      8,
+      fingerprint(9),
+      true,
+    ],
+    ["a check seen before once eight passes ran", "duplicate", false, 8, fingerprint(1), false],
+    ["an approved downgrade of a check seen before", "duplicate", true, 1, fingerprint(1), true],
+  ])(
+    "refuses %s as %s, in the order the rules run, and ends",
+    (_case, reason, approved, passes, next, downgrade) => {
+      chain.beginOtaAutoChain(fingerprint(1), approved, range);
+      for (let pass = 2; pass <= passes; pass += 1)
+        chain.tryAdvanceOtaAutoChain(fingerprint(pass), false, null);
+      expect(chain.tryAdvanceOtaAutoChain(next, downgrade, null)).toEqual({ advance: false, reason });
+      expect(chain.isOtaAutoChainActive()).toBe(false);
+    },
+  );
+
   it("keeps the release range, moving its target only when a pass names one", () => {
     chain.beginOtaAutoChain(fingerprint(1), false, range);
     chain.tryAdvanceOtaAutoChain(fingerprint(2), false, null);
@@ -103,6 +134,14 @@ describe("the update auto-chain", () => {
         mtkPatch: { endFirmware: "KivoraLive_20260301", url: "https://f/full.bin" },
       }),
     );
+    const target = (fingerprintText: string) => JSON.parse(fingerprintText).targetBuildNumber;
+    const offered = { ...check, latestVersionInfo: { versionCode: 1050 } } as OtaCheckResult;
+    expect(target(chain.otaAutoChainFingerprint(offered))).toBe(1050);
+    expect(
+      target(
+        chain.otaAutoChainFingerprint({ ...offered, updateInfo: { versionCode: 1043 } } as OtaCheckResult),
+      ),
+    ).toBe(1043);
     expect(chain.otaAutoChainFingerprint({ ...check, mtkFirmwareVersion: "KivoraLive_20260201" })).not.toBe(
       chain.otaAutoChainFingerprint(check),
     );
