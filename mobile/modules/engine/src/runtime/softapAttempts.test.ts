@@ -280,6 +280,64 @@ describe("recovery after a hotspot loss", () => {
   });
 });
 
+describe("a recovery under way", () => {
+  const traced = (phase: string) =>
+    vi
+      .mocked(console.info)
+      .mock.calls.filter(([line]) => typeof line === "string" && line.includes(` phase=${phase} `))
+      .map(([, data]) => data);
+
+  it("drops a second hotspot loss: the deadline stays and no progress goes out again", async () => {
+    const { phone, attempts, states, joinLive } = fakePhone();
+    await joinLive();
+    phone.setConnection(GONE);
+    const lostAt = Date.now();
+    phone.lose();
+    await vi.advanceTimersByTimeAsync(10000);
+    const seen = states().length;
+    phone.lose("The glasses hotspot went away again");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states()).toHaveLength(seen);
+    expect(traced("softap_recovery_dropped")).toEqual([{ attempt: 1, cause: "in-flight" }]);
+    expect(traced("softap_recovery_begin")).toHaveLength(1);
+    // Still the first loss's deadline: the glasses that never come back fail 60000 ms after it.
+    await vi.advanceTimersByTimeAsync(lostAt + 59999 - Date.now());
+    expect(states().at(-1)).not.toMatchObject({ state: "error" });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states().at(-1)).toMatchObject({
+      state: "error",
+      error: "SOFTAP_NETWORK_LOST: The glasses hotspot went away",
+      recovery: { active: false, deadlineAt: lostAt + 60000 },
+    });
+    await attempts.retireSoftapAttempt();
+  });
+
+  it("ends silently when the miniapp leaves during the wait", async () => {
+    const { phone, attempts, host, states, joinLive } = fakePhone();
+    await joinLive();
+    phone.setConnection(GONE);
+    phone.lose();
+    await vi.advanceTimersByTimeAsync(10000);
+    const attempt = host.softapAttempt!;
+    const seen = states().length;
+    const leaving = attempts.retireSoftapAttempt({ attempt, mode: "leave" });
+    await vi.advanceTimersByTimeAsync(60000);
+    await leaving;
+    expect(
+      states()
+        .slice(seen)
+        .filter((state) => state.state === "error"),
+    ).toEqual([]);
+    expect(traced("softap_recovery_live")).toEqual([]);
+    expect(
+      vi.mocked(console.warn).mock.calls.some(([line]) => String(line).includes("softap_recovery_failed")),
+    ).toBe(false);
+    expect(phone.calls).toContain("leaveAndAwait");
+    expect(attempt.recovery).toBeNull();
+    expect(hotspotOwned()).toBe(false);
+  });
+});
+
 describe("hotspot commands", () => {
   it("run one at a time and ask once more after a restarted Wi-Fi session", async () => {
     const sent: string[] = [];

@@ -14,7 +14,7 @@ import {
 } from "../meetings/softapCallTransport";
 import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
 import { withinTime } from "../utils/withinTime";
-import { waitForGlassesReturn } from "./glassesReturnWait";
+import { GlassesReturnWait } from "./glassesReturnWait";
 import { softapCallSubsystems } from "./softapCallSubsystems";
 import {
   type HotspotStatus,
@@ -77,11 +77,14 @@ export class SoftapAttempts {
   private seq = 0;
   private cleanupError: string | null = null;
   private hotspotCommandTail: Promise<unknown> = Promise.resolve();
+  private readonly glassesReturn: GlassesReturnWait;
 
   constructor(
     private readonly host: SoftapAttemptHost,
     private readonly env: SoftapEnvironment = phoneSoftapEnvironment(),
-  ) {}
+  ) {
+    this.glassesReturn = new GlassesReturnWait(env);
+  }
 
   private get current(): SoftapAttemptRecord | null {
     return this.host.softapAttempt;
@@ -690,7 +693,7 @@ export class SoftapAttempts {
     const waitForReturn = async () => {
       const left = deadlineAt - Date.now();
       if (left <= 0) throw returnDeadline();
-      const back = await waitForGlassesReturn(this.env, left, () => !this.isCurrent(attempt));
+      const back = await this.glassesReturn.waitForGlassesReturn(left, () => !this.isCurrent(attempt));
       if (!this.isCurrent(attempt))
         throw new SoftapCallError("hotspot", "CANCELLED", "SoftAP recovery was cancelled");
       if (!back) throw returnDeadline();
