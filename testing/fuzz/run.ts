@@ -1,5 +1,4 @@
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
+import { collectGarbage } from "../collectGarbage";
 
 /** How hard a run pushes: `npm test` runs a short one, `npm run fuzz` the full one. */
 export const FUZZ_FULL = process.env.KIVORA_FUZZ === "full";
@@ -25,17 +24,8 @@ export interface FuzzReport {
   elapsedMs: number;
 }
 
-let collectGarbage: (() => void) | null = null;
-function gc(): void {
-  if (!collectGarbage) {
-    setFlagsFromString("--expose-gc");
-    collectGarbage = runInNewContext("gc") as () => void;
-  }
-  collectGarbage();
-}
-
 const heapMb = () => {
-  gc();
+  collectGarbage();
   return Math.round((process.memoryUsage().heapUsed / 1024 / 1024) * 10) / 10;
 };
 

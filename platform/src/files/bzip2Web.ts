@@ -19,20 +19,30 @@ const createModule = createBzip2Module as unknown as (options: {
   wasmBinary: ArrayBuffer;
 }) => Promise<Bzip2Module>;
 
-let decoder: Promise<Bzip2Decoder> | null = null;
+let wasmBinary: Promise<ArrayBuffer> | null = null;
 
-async function loadModule(): Promise<Bzip2Module> {
+async function fetchWasm(): Promise<ArrayBuffer> {
   const answer = await fetch(bzip2WasmUrl);
   if (!answer.ok) throw new Error(`the bzip2 decoder could not be fetched (status ${answer.status})`);
-  return createModule({ wasmBinary: await answer.arrayBuffer() });
+  return answer.arrayBuffer();
 }
 
 /**
  * The bzip2 decoder of a page: the same WebAssembly build as on Node, its bytes fetched from where the
- * page's build put them (a page has no folder to find them beside their loader).
+ * page's build put them (a page has no folder to find them beside their loader). The bytes are fetched
+ * once; the module is made afresh for each archive, as its memory grows to the room the archive took and
+ * never shrinks.
  */
-export function pageBzip2(): Promise<Bzip2Decoder> {
-  decoder ??= loadModule().then((module) => ({
+export async function pageBzip2(): Promise<Bzip2Decoder> {
+  if (!wasmBinary) {
+    wasmBinary = fetchWasm();
+    // Bytes that could not be had are asked for again next time.
+    wasmBinary.catch(() => {
+      wasmBinary = null;
+    });
+  }
+  const module = await createModule({ wasmBinary: await wasmBinary });
+  return {
     decompress(compressed: Uint8Array, destSize: number) {
       const source = module._malloc(compressed.byteLength);
       const target = module._malloc(destSize);
@@ -48,10 +58,5 @@ export function pageBzip2(): Promise<Bzip2Decoder> {
         module._free(target);
       }
     },
-  }));
-  // A decoder that could not be had is asked for again next time.
-  decoder.catch(() => {
-    decoder = null;
-  });
-  return decoder as Promise<Bzip2Decoder>;
+  };
 }

@@ -25,9 +25,26 @@ export interface Bzip2Decoder {
   decompress(compressed: Uint8Array, destSize: number): Uint8Array;
 }
 
-let nodeDecoder: Promise<Bzip2Decoder> | null = null;
-/** The decoder where the WebAssembly module sits beside its loader, as on Node. */
-const besideItsLoader = () => (nodeDecoder ??= Bzip2.init());
+/** The process events the decoder's loader listens to on Node, whose listeners hold its instance. */
+const LOADER_EVENTS = ["uncaughtException", "unhandledRejection"] as const;
+
+/**
+ * A decoder where the WebAssembly module sits beside its loader, as on Node, made afresh for each
+ * archive: its memory grows to the room the archive took and never shrinks, so a decoder kept for the
+ * next archive would hold that room for good (512 MiB after a refused bomb). The loader also hangs
+ * listeners of its own on the process as it starts (Node's defaults do what they do), which would keep
+ * every decoder it made: they are taken off again at once, so a decoder goes with the archive's read.
+ */
+function besideItsLoader(): Promise<Bzip2Decoder> {
+  const events: NodeJS.EventEmitter = process;
+  const before = LOADER_EVENTS.map((event) => events.listeners(event));
+  const made = Bzip2.init();
+  LOADER_EVENTS.forEach((event, at) => {
+    for (const listener of events.listeners(event))
+      if (!before[at].includes(listener)) events.off(event, listener as (...args: unknown[]) => void);
+  });
+  return made;
+}
 
 /** bzip2 tells no unpacked length up front: grow the output room until the stream fits. */
 async function bunzip(compressed: Uint8Array, decoder: () => Promise<Bzip2Decoder>): Promise<Uint8Array> {
@@ -59,7 +76,8 @@ function safeRelativePath(name: string): string | null {
 
 /**
  * Reads a bzip2-compressed tar archive whole. An archive with an absolute entry, an entry holding "..",
- * or a link is refused as a whole, so nothing of it is written anywhere.
+ * or a link is refused as a whole, so nothing of it is written anywhere. `decoder` makes a decoder for
+ * this archive alone, which goes with the read.
  */
 export async function readTarBz2(
   compressed: Uint8Array,
