@@ -308,10 +308,78 @@ describe("the build's files", () => {
     ["the build's record", "/.kivora-build.json", PAGE, "no-store"],
     ["the build's record by a detour", "/assets/../.kivora-build.json", PAGE, "no-store"],
     ["the page", "/", PAGE, "no-store"],
+    ["a file taken for a folder", "/app.js/inside", PAGE, "no-store"],
   ])("answers %s with what the browser may keep", async (_case, path, body, cache) => {
     const answer = await fetched(path);
     expect(answer.body).toContain(body);
     expect(answer.cache).toBe(cache);
+  });
+});
+
+describe("paths longer than a file's name may be", () => {
+  /** A request's status, with the run's token and the app's origin when it asks for them. */
+  const statusOf = (path: string, options: { method?: string; host?: string; token?: string } = {}) =>
+    new Promise<number>((resolve, reject) => {
+      const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${port}` };
+      if (options.token)
+        Object.assign(headers, { "x-kivora-web-view-token": options.token, origin: server.url });
+      const asked = request(
+        { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      asked.on("error", reject);
+      asked.end(options.method === "PUT" ? "{}" : undefined);
+    });
+  const NAME_256 = "a".repeat(256);
+
+  it.each([
+    ["a name of 256 bytes", `/${NAME_256}`],
+    ["a name of 256 bytes under the build's assets", `/assets/${"b".repeat(300)}.js`],
+    ["a name of 128 two-byte letters", `/${"%C3%A9".repeat(128)}`],
+    ["names that fit, 5 KB of them in all", `/${`${"c".repeat(250)}/`.repeat(20)}`],
+    ["a speech model's name", `/__kivora/models/${NAME_256}`],
+    ["a capture's name on the glasses' camera server", `/__kivora/glasses-camera/${NAME_256}`],
+    ["a route of the peer", `/api/${NAME_256}`],
+  ])("answers %s with 404 or 414, and serves on", async (_case, path) => {
+    expect([404, 414]).toContain(await statusOf(path));
+    expect(await pageStatus()).toBe(200);
+  });
+
+  it("answers a miniapp origin's files and the web view's routes with 404 or 414 for such a name", async () => {
+    const token = await pageToken(server.url);
+    const origin = "/__kivora/web-view/origins/com-acme-long";
+    expect(
+      await new Promise<number>((resolve, reject) => {
+        const asked = request(
+          {
+            host: "127.0.0.1",
+            port,
+            path: `${origin}/config`,
+            method: "PUT",
+            headers: { "x-kivora-web-view-token": token, origin: server.url },
+          },
+          (answer) => {
+            answer.resume();
+            resolve(answer.statusCode ?? 0);
+          },
+        );
+        asked.on("error", reject);
+        asked.end(JSON.stringify({ appOrigin: server.url, scripts: "" }));
+      }),
+    ).toBe(204);
+    for (const [path, method] of [
+      [`${origin}/root/${NAME_256}`, "PUT"],
+      [`${origin}/files/${"d".repeat(120)}/${NAME_256}`, "PUT"],
+      [`${origin}/root/${`${"e".repeat(250)}/`.repeat(20)}x`, "PUT"],
+    ])
+      expect([404, 414]).toContain(await statusOf(path, { method, token }));
+    const host = `com-acme-long.miniapp.localhost:${port}`;
+    expect(await statusOf(`/${NAME_256}`, { host })).toBe(404);
+    expect(await statusOf(`/.kivora/files/${NAME_256}`, { host })).toBe(404);
+    expect(await pageStatus()).toBe(200);
   });
 });
 

@@ -269,11 +269,24 @@ function builtPage(root: string, head: () => string): () => Promise<PageCopies> 
   };
 }
 
+/**
+ * What a path of the build names: a file, or none (a folder, or a path through a file); a name longer
+ * than the file system takes names nothing that could ever be there.
+ */
+function builtEntry(path: string): "file" | "none" | "too long" {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() ? "file" : "none";
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENAMETOOLONG") return "too long";
+    if (code === "ENOTDIR") return "none";
+    throw error;
+  }
+}
+
 /** The copy of a compressible file a request takes: the best encoding it accepts that the build has. */
 function copyFor(file: string, request: IncomingMessage): { path: string; encoding: Encoding | null } {
-  const offered = ENCODINGS.filter(({ suffix }) =>
-    statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.isFile(),
-  );
+  const offered = ENCODINGS.filter(({ suffix }) => builtEntry(`${file}${suffix}`) === "file");
   const encoding = chosenEncoding(
     request.headers["accept-encoding"],
     offered.map(({ name }) => name),
@@ -307,14 +320,20 @@ function serveBuilt(
     return;
   }
   const wanted = normalize(join(base, path));
-  const isFile =
+  const entry =
     wanted.startsWith(base) &&
     !wanted
       .slice(base.length)
       .split(sep)
-      .some((name) => name.startsWith(".")) &&
-    statSync(wanted, { throwIfNoEntry: false })?.isFile();
-  if (!isFile || wanted === join(base, "index.html")) {
+      .some((name) => name.startsWith("."))
+      ? builtEntry(wanted)
+      : "none";
+  // No route of the page has such a name either.
+  if (entry === "too long") {
+    response.writeHead(404, { "content-length": "0" }).end();
+    return;
+  }
+  if (entry === "none" || wanted === join(base, "index.html")) {
     void page().then(
       (copies) => {
         const encoding = chosenEncoding(

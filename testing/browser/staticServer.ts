@@ -26,10 +26,23 @@ export interface StaticServer {
 /** Serves a built folder on loopback, on a port of the system's choosing. */
 export async function serveFolder(root: string): Promise<StaticServer> {
   const base = normalize(root + sep);
+  /** Whether a path is a file; a malformed address, or a name no file can have, is none. */
+  const isFile = (file: string) => {
+    try {
+      return statSync(file, { throwIfNoEntry: false })?.isFile() === true;
+    } catch {
+      return false;
+    }
+  };
   const server: Server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    } catch {
+      path = "";
+    }
     const file = normalize(join(base, path === "/" ? "index.html" : path));
-    if (!file.startsWith(base) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    if (path === "" || !file.startsWith(base) || !isFile(file)) {
       response.writeHead(404).end();
       return;
     }

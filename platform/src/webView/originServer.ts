@@ -214,7 +214,9 @@ export function createWebViewOriginServer(options: WebViewOriginServerOptions): 
   const answer = (response: ServerResponse, work: Promise<void>) =>
     work.catch((error: unknown) => {
       if (response.headersSent) return void response.destroy();
-      response.writeHead(error instanceof RouteError ? error.status : 500).end();
+      // A name longer than the file system takes is the address's fault, not the server's.
+      const tooLong = (error as NodeJS.ErrnoException | null)?.code === "ENAMETOOLONG";
+      response.writeHead(error instanceof RouteError ? error.status : tooLong ? 414 : 500).end();
     });
 
   return {
