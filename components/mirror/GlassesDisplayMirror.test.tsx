@@ -97,6 +97,35 @@ describe("GlassesDisplayMirror", () => {
     expect(screen.getByText("Connected")).toBeTruthy();
   });
 
+  it.each([
+    [
+      "text_rows",
+      { layoutType: "text_rows", text: ["one", "", "three"] },
+      "mirror.row",
+      ["one", "\u00a0", "three"],
+    ],
+    [
+      "double_text_wall",
+      { layoutType: "double_text_wall", topText: "", bottomText: "b" },
+      "mirror.column",
+      ["\u00a0", "b"],
+    ],
+  ])("draws an empty line of a %s layout as one no-break space", (_kind, layout, testId, texts) => {
+    show(layout);
+    mirror();
+    expect(screen.getAllByTestId(testId).map((line) => line.textContent)).toEqual(texts);
+  });
+
+  it("limits each column of a double text wall to 4 rows, the rows of text_rows to none", () => {
+    show({ layoutType: "double_text_wall", topText: "1\n2\n3\n4\n5", bottomText: "right" });
+    mirror();
+    const clamps = (testId: string) =>
+      screen.getAllByTestId(testId).map((text) => text.style.getPropertyValue("-webkit-line-clamp"));
+    expect(clamps("mirror.column")).toEqual(["4", "4"]);
+    act(() => show({ layoutType: "text_rows", text: ["a\nb\nc\nd\ne"] }));
+    expect(clamps("mirror.row")).toEqual([""]);
+  });
+
   it("shows its demo text whatever the glasses show", () => {
     show({ layoutType: "text_wall", text: "from the glasses" });
     mirror({ demoText: "Simulated glasses display" });

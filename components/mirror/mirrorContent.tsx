@@ -163,8 +163,8 @@ export function MirrorContent(props: MirrorContentProps) {
         <View style={{ flexDirection: "row" }}>
           {[layout.topText, layout.bottomText].map((column, index) => (
             <View key={index === 0 ? "top" : "bottom"} style={{ flex: 1 }}>
-              <Text style={textStyle} numberOfLines={4} ellipsizeMode="tail">
-                {fill(textOf(column))}
+              <Text style={textStyle} numberOfLines={4} ellipsizeMode="tail" testID="mirror.column">
+                {fill(textOf(column)) || NO_BREAK_SPACE}
               </Text>
             </View>
           ))}
@@ -174,8 +174,8 @@ export function MirrorContent(props: MirrorContentProps) {
       if (!Array.isArray(layout.text)) return null;
       return layout.text.map((row, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity but their place
-        <Text key={index} style={textStyle}>
-          {fill(textOf(row))}
+        <Text key={index} style={textStyle} testID="mirror.row">
+          {fill(textOf(row)) || NO_BREAK_SPACE}
         </Text>
       ));
     case "bitmap_view":
