@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { currentDeclaredAge, DeclaredAgeSchema } from "./declaredAge";
+import {
+  currentDeclaredAge,
+  DECLARED_AGE_MAX,
+  DECLARED_AGE_MIN,
+  DeclaredAgeRequestSchema,
+  DeclaredAgeSchema,
+} from "./declaredAge";
 
 describe("currentDeclaredAge", () => {
   it.each([
@@ -35,5 +41,18 @@ describe("DeclaredAgeSchema", () => {
     [{ declaredAge: null, declaredAgeAt: "2024-05-11T01:00:00Z" }, false],
   ])("judges %j: %s", (value, valid) => {
     expect(DeclaredAgeSchema.safeParse(value).success).toBe(valid);
+  });
+});
+
+describe("DeclaredAgeRequestSchema", () => {
+  it.each([
+    [1, true],
+    [120, true],
+    [0, false],
+    [121, false],
+    [18.5, false],
+  ])("judges the age %d: %s", (age, valid) => {
+    expect([DECLARED_AGE_MIN, DECLARED_AGE_MAX]).toEqual([1, 120]);
+    expect(DeclaredAgeRequestSchema.safeParse({ age }).success).toBe(valid);
   });
 });

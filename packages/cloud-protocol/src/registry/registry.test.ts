@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { reportAutomationCorrelation } from "../reports/automation";
+import { AUTOMATED_INCIDENT_TIMEOUT_MS, reportAutomationCorrelation } from "../reports/automation";
 import {
+  MINIAPP_REGISTRY_NOT_A_MINIAPP_REASONS,
+  MINIAPP_REGISTRY_STATUS_DEFAULT_TTL_SECONDS,
+  MINIAPP_REGISTRY_STATUS_MAX_ENTRIES,
+  RegistryEntryViewSchema,
+  RegistryRegisterRequestSchema,
   RegistryRegisterResponseSchema,
   RegistryReportedManifestSchema,
   RegistryStatusRequestSchema,
@@ -45,17 +50,77 @@ describe("registry records", () => {
     else expect(JSON.stringify(result.error?.issues)).toContain(expected);
   });
 
+  it("fixes the registry's limits and refusal reasons", () => {
+    expect(MINIAPP_REGISTRY_STATUS_MAX_ENTRIES).toBe(500);
+    expect(MINIAPP_REGISTRY_STATUS_DEFAULT_TTL_SECONDS).toBe(21600);
+    expect(MINIAPP_REGISTRY_NOT_A_MINIAPP_REASONS).toEqual([
+      "invalid_manifest",
+      "domain_mismatch",
+      "not_https",
+      "local_network_url",
+    ]);
+  });
+
+  it.each([
+    ["an address of 2048 characters", { url: `https://a.example/${"p".repeat(2030)}` }, true],
+    ["an address of 2049 characters", { url: `https://a.example/${"p".repeat(2031)}` }, false],
+    ["an empty address", { url: "" }, false],
+    [
+      "a reported name of 500 characters",
+      {
+        url: "https://a.example/",
+        reported: { packageName: "com.a.b", name: "n".repeat(500), version: "1.0.0" },
+      },
+      true,
+    ],
+    [
+      "a reported name of 501 characters",
+      {
+        url: "https://a.example/",
+        reported: { packageName: "com.a.b", name: "n".repeat(501), version: "1.0.0" },
+      },
+      false,
+    ],
+    [
+      "a reported version of 257 characters",
+      {
+        url: "https://a.example/",
+        reported: { packageName: "com.a.b", name: "App", version: `1.0.0-${"a".repeat(251)}` },
+      },
+      false,
+    ],
+  ])("judges a register request with %s", (_, request, valid) => {
+    expect(RegistryRegisterRequestSchema.safeParse(request).success).toBe(valid);
+  });
+
+  it("accepts keys it does not name and leaves them out", () => {
+    expect(RegistryEntryViewSchema.parse({ ...ENTRY, rank: 3 })).toEqual(ENTRY);
+  });
+
   it("bounds status requests and answers", () => {
     const entry = { url: "https://a.example/", version: "1.0.0" };
     expect(RegistryStatusRequestSchema.safeParse({ entries: Array(500).fill(entry) }).success).toBe(true);
     expect(RegistryStatusRequestSchema.safeParse({ entries: Array(501).fill(entry) }).success).toBe(false);
+    const versioned = (version: string) =>
+      RegistryStatusRequestSchema.safeParse({ entries: [{ ...entry, version }] });
+    expect(versioned("v".repeat(256)).success).toBe(true);
+    expect(versioned("v".repeat(257)).success).toBe(false);
+    expect(versioned("").success).toBe(false);
     expect(RegistryStatusResponseSchema.safeParse({ statuses: [], validForSeconds: 0 }).success).toBe(false);
     expect(RegistryStatusResponseSchema.safeParse({ statuses: [], validForSeconds: 1 }).success).toBe(true);
   });
 });
 
 describe("reportAutomationCorrelation", () => {
+  it("gives an automated incident report 120000 ms in all", () => {
+    expect(AUTOMATED_INCIDENT_TIMEOUT_MS).toBe(120000);
+  });
+
   it.each([
+    [
+      { alertId: "a", testRunId: "r".repeat(160) },
+      { alertId: "a", testRunId: "r".repeat(160) },
+    ],
     [
       { alertId: "alert-1", testRunId: "  run 7  " },
       { alertId: "alert-1", testRunId: "  run 7  " },
