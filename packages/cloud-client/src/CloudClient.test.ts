@@ -1,11 +1,12 @@
 import type { AudioSubscription } from "@kivora/cloud-protocol";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { CloudPeer, type PeerAudioSession } from "@kivora/testing/cloud-peer";
 import { createRecordingLogger } from "@kivora/testing/logs";
+import { Recorder } from "@kivora/testing/recorder";
 import { naclSecretBox } from "@kivora/testing/secret-box";
 import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
 import { createManualTimers } from "@kivora/testing/timers";
 import { nodeUdpFactory } from "@kivora/testing/udp";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import type { AudioFormat } from "./audio/UdpAudio";
 import type { AuthConfig } from "./auth/types";
@@ -17,6 +18,7 @@ import {
   toRuntimeWsUrl,
 } from "./CloudClient";
 import type { CloudEndpoints } from "./endpoints/resolve";
+import type { RuntimeStatus } from "./runtime/Runtime";
 import type { WebSocketConstructor } from "./transports/types";
 import { createWebSocketAdapter } from "./transports/webSocket";
 
@@ -26,12 +28,12 @@ const SUBJECT: NonNullable<AuthConfig["core"]> = {
   getSubjectToken: async () => ({ token: "subject", type: "oidc" }),
 };
 
+/** The four transports a host must give; the seal of the audio is the client's own unless one is added. */
 function transports(): CloudTransports {
   return {
     ws: (url) => createWebSocketAdapter(url, NodeWebSocket as unknown as WebSocketConstructor),
     http: (url, init) => globalThis.fetch(url, init),
     udp: nodeUdpFactory(),
-    secretBox: naclSecretBox,
     storage: createMemorySecureStorage(),
   };
 }
@@ -205,5 +207,44 @@ describe("connection.init", () => {
     await second.frames.waitFor((frame) => frame.type === "connection.init");
     const init = second.initPayload as { audio: { initialSubscriptions: unknown } };
     expect(init.audio.initialSubscriptions).toEqual([EN]);
+  });
+});
+
+describe("UDP audio", () => {
+  const LC3: AudioFormat = { codec: "lc3", sampleRate: 16000, frameSizeBytes: 20 };
+
+  /** Connects, waits for the first answered probe and sends one frame; answers what the cloud took in. */
+  async function sendOneFrame(client: CloudClient) {
+    const statuses = new Recorder<RuntimeStatus>();
+    client.runtime.onStatusChanged((status) => statuses.push(status));
+    await client.runtime.connect();
+    await statuses.waitFor((status) => status.audioTransport === "udp");
+    client.runtime.sendAudioFrame(new Uint8Array(20).fill(3));
+    const audio = (await peer?.session())?.audio as PeerAudioSession;
+    const received = await audio.frames.waitFor(() => true);
+    expect(audio.problems.items).toEqual([]);
+    return received;
+  }
+
+  it("seals its datagrams itself when the host hands in no seal", async () => {
+    peer = await CloudPeer.start({ udpAudio: {} });
+    const client = build({ endpoints: { runtime: peer.httpUrl }, timers: createManualTimers(), audio: LC3 });
+    const received = await sendOneFrame(client);
+    expect(received).toMatchObject({ via: "udp", offsetMs: 0 });
+    expect(Array.from(received.frame)).toEqual(Array(20).fill(3));
+  });
+
+  it("seals with the host's box when one is handed in", async () => {
+    peer = await CloudPeer.start({ udpAudio: {} });
+    const secretBox = vi.fn(naclSecretBox);
+    const client = build({
+      endpoints: { runtime: peer.httpUrl },
+      transports: { ...transports(), secretBox },
+      timers: createManualTimers(),
+      audio: LC3,
+    });
+    expect(await sendOneFrame(client)).toMatchObject({ via: "udp" });
+    expect(secretBox).toHaveBeenCalledTimes(1);
+    expect(secretBox.mock.calls[0][0]).toHaveLength(32);
   });
 });

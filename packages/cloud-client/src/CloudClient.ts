@@ -1,3 +1,4 @@
+import { tweetnaclSecretBox } from "./audio/tweetnaclSecretBox";
 import { type AudioFormat, DEFAULT_AUDIO_FORMAT, UdpAudio } from "./audio/UdpAudio";
 import { Auth } from "./auth/Auth";
 import { DEFAULT_REFRESH_TOKEN_KEY, TokenStore } from "./auth/TokenStore";
@@ -25,13 +26,14 @@ import type { SecretBoxFactory, SecureStorage, UdpSocketFactory, WebSocketFactor
 export const SESSION_PROTOCOL_VERSION = "2.0.0";
 const SESSION_PATH = "/ws/session";
 
-/** Every input and output the client does, and the seal of its audio, handed in by the host. */
+/** Every input and output the client does, handed in by the host. */
 export interface CloudTransports {
   ws: WebSocketFactory;
   http: HttpFunction;
   udp: UdpSocketFactory;
-  secretBox: SecretBoxFactory;
   storage: SecureStorage;
+  /** The host's seal of the audio datagrams (the phone's is libsodium's); without one, tweetnacl's. */
+  secretBox?: SecretBoxFactory;
 }
 
 export interface CloudClientOptions {
@@ -158,7 +160,7 @@ export class CloudClient {
     });
     const udpAudio = new UdpAudio({
       udp: transports.udp,
-      secretBox: transports.secretBox,
+      secretBox: transports.secretBox ?? tweetnaclSecretBox,
       audio: lc3
         ? { codec: "lc3", sampleRate: audio.sampleRate, frameSizeBytes: audio.frameSizeBytes }
         : { codec: audio.codec, sampleRate: audio.sampleRate },

@@ -1,5 +1,6 @@
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
+import nacl from "tweetnacl";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import type { UdpSocket, WebSocketConstructor } from "../transports/types";
@@ -32,15 +33,21 @@ describe("nativeTransports", () => {
     expect(() => transports.udp()).toThrow(
       "nativeTransports: native UDP is not wired. Call setNativeUdp(factory) at app startup before using UDP audio.",
     );
-    expect(() => transports.secretBox(new Uint8Array(32))).toThrow(
-      "nativeTransports: the native secretbox is not wired. Call setNativeSecretBox(factory) at app startup before using UDP audio.",
-    );
     await expect(transports.storage.get("key")).rejects.toThrow(
       "nativeTransports.storage.get: secure storage is not wired. Call setSecureStorage(store) at app startup.",
     );
     expect(() => transports.ws("ws://127.0.0.1:1/ws/session")).toThrow(
       /^nativeTransports\.ws: the global WebSocket is not available; .*run on the phone$/,
     );
+  });
+
+  it("seals with tweetnacl while no secretbox is wired", () => {
+    const key = nacl.randomBytes(32);
+    const nonce = nacl.randomBytes(24);
+    const plain = Uint8Array.of(1, 2, 3, 4, 5);
+    const sealed = new Uint8Array(16 + plain.length);
+    nativeTransports().secretBox(key).seal(sealed, plain, nonce);
+    expect(nacl.secretbox.open(sealed, nonce, key)).toEqual(plain);
   });
 
   it("uses registrations made after the record was taken", async () => {

@@ -1,3 +1,4 @@
+import { tweetnaclSecretBox } from "../audio/tweetnaclSecretBox";
 import type { CloudTransports } from "../CloudClient";
 import { platformFetch } from "../http/client";
 import type { HttpFunction } from "../http/types";
@@ -28,7 +29,7 @@ export function setNativeUdp(factory: UdpSocketFactory | null): void {
   slots.udp = factory;
 }
 
-/** The phone's secretbox, which seals the audio datagrams. */
+/** The phone's secretbox (the platform's libsodium), which seals the audio datagrams in place of tweetnacl. */
 export function setNativeSecretBox(factory: SecretBoxFactory | null): void {
   slots.secretBox = factory;
 }
@@ -53,7 +54,7 @@ function storage(operation: keyof SecureStorage): SecureStorage {
  * The phone's transports. Each member reads the registrations when it is used, so a registration made
  * after a client was built still takes effect.
  */
-export function nativeTransports(): CloudTransports {
+export function nativeTransports(): Required<CloudTransports> {
   return {
     ws(url) {
       const WebSocketImpl = slots.webSocket ?? globalThis.WebSocket;
@@ -73,14 +74,7 @@ export function nativeTransports(): CloudTransports {
       }
       return slots.udp();
     },
-    secretBox(key) {
-      if (!slots.secretBox) {
-        throw new Error(
-          "nativeTransports: the native secretbox is not wired. Call setNativeSecretBox(factory) at app startup before using UDP audio.",
-        );
-      }
-      return slots.secretBox(key);
-    },
+    secretBox: (key) => (slots.secretBox ?? tweetnaclSecretBox)(key),
     storage: {
       get: async (key) => storage("get").get(key),
       set: async (key, value) => storage("set").set(key, value),

@@ -1,10 +1,18 @@
+import {
+  nativeTransports,
+  setNativeHttp,
+  setNativeSecretBox,
+  setNativeUdp,
+  setNativeWebSocket,
+  setSecureStorage,
+} from "@kivora/cloud-client/native";
 import { installPlatform } from "@kivora/platform";
 import { createNodeHttpClient } from "@kivora/platform/http/node";
-import { createMemoryPlatform } from "@kivora/platform/memory";
+import { createMemoryPlatform, createTweetnaclSecretBox } from "@kivora/platform/memory";
 import { closedLoopbackPort } from "@kivora/testing/closed-port";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { nativeHttpAdapter } from "./cloudTransports";
+import { nativeHttpAdapter, wireCloudTransports } from "./cloudTransports";
 
 let peer: CloudPeer;
 let nativeFetch: ReturnType<typeof vi.fn>;
@@ -66,5 +74,25 @@ describe("the native HTTP adapter", () => {
       name: "NativeHttpError",
       code: "E_NATIVE_HTTP_CONNECT",
     });
+  });
+});
+
+describe("the wiring of the cloud client's transports", () => {
+  afterEach(() => {
+    setNativeUdp(null);
+    setNativeSecretBox(null);
+    setSecureStorage(null);
+    setNativeHttp(null);
+    setNativeWebSocket(null);
+  });
+
+  it("hands the cloud client the platform's seal for its audio", () => {
+    const platformBox = createTweetnaclSecretBox();
+    const keyed = vi.fn(platformBox.keyed);
+    installPlatform(createMemoryPlatform({ secretBox: { keyed } }));
+    wireCloudTransports();
+    const key = new Uint8Array(32).fill(7);
+    nativeTransports().secretBox(key).wipe();
+    expect(keyed).toHaveBeenCalledWith(key);
   });
 });
