@@ -276,15 +276,33 @@ describe("requests in a call", () => {
 });
 
 describe("identity, creation and retirement", () => {
-  it("need the meeting permissions declared", async () => {
-    const bare = register("com.acme.bare", { permissions: [{ type: "CAMERA" }] });
-    expect(await ask({ type: "miniapp_meeting_get_identity" }, "com.acme.bare", bare)).toMatchObject({
+  it("need no permission declared: only a join does", async () => {
+    const bare = register("com.acme.bare", { permissions: [] });
+    const asked = (payload: Record<string, unknown>) => ask(payload, "com.acme.bare", bare);
+    expect(await asked({ type: "miniapp_meeting_get_configuration" })).toMatchObject({ ok: true });
+    expect(await asked({ type: "miniapp_meeting_get_identity" })).toMatchObject({
+      ok: true,
+      data: { identityMode: "guest", guestReason: "legacy-credential" },
+    });
+    deploy({ privateMeetings: true });
+    vi.spyOn(cloudClientService, "createTeamsMeeting").mockResolvedValue({
+      provider: "acs-teams",
+      joinUrl: "https://teams.microsoft.com/l/m",
+      meetingRef: "ref-bare",
+      identityMode: "guest",
+      guestReason: "no-entra-identity",
+    });
+    vi.spyOn(cloudClientService, "retireTeamsMeeting").mockResolvedValue();
+    expect(await asked({ type: "miniapp_meeting_create", provider: "acs-teams" })).toMatchObject({
+      ok: true,
+      data: { meetingRef: "ref-bare" },
+    });
+    expect(await asked({ type: "miniapp_meeting_retire", meetingRef: "ref-bare" })).toMatchObject({
+      ok: true,
+    });
+    expect(await joinWhep({}, "com.acme.bare", bare)).toMatchObject({
       ok: false,
-      error: {
-        code: "PERMISSION_NOT_DECLARED",
-        permission: "MICROPHONE",
-        operation: "miniapp_meeting_get_identity",
-      },
+      error: { code: "PERMISSION_NOT_DECLARED", permission: "CAMERA", operation: "miniapp_meeting_join" },
     });
   });
 

@@ -45,8 +45,8 @@ export interface MeetingRequestHost extends RuntimeCore, PermissionGated {
 
 const T = MiniappRequestType;
 const JOIN = T.MEETING_JOIN;
-/** The permissions a join needs, checked in this order; identity, creation and retirement need them too. */
-const MEETING_PERMISSIONS = ["CAMERA", "MICROPHONE", "PHONE_CAMERA"] as const;
+/** The permissions a join needs, checked in this order; no other meeting request needs any. */
+const JOIN_PERMISSIONS = ["CAMERA", "MICROPHONE", "PHONE_CAMERA"] as const;
 /** Meetings the runtime created for one miniapp that it still may retire; the oldest go past this many. */
 const MAX_CREATED_REFS = 50;
 const createdRefsKey = (packageName: string) => `meeting_created_refs:${packageName}`;
@@ -81,28 +81,21 @@ export class MeetingRequests {
       [
         T.MEETING_GET_IDENTITY,
         (pkg, _payload, id) =>
-          this.guarded(
-            pkg,
-            id,
-            T.MEETING_GET_IDENTITY,
-            meetingIdentity,
-            "Could not check the meeting identity",
-          ),
+          this.answer(pkg, id, meetingIdentity, failure("Could not check the meeting identity")),
       ],
       [
         T.MEETING_CREATE,
         (pkg, payload, id) =>
-          this.guarded(pkg, id, T.MEETING_CREATE, () => this.create(pkg, payload), "Meeting creation failed"),
+          this.answer(pkg, id, () => this.create(pkg, payload), failure("Meeting creation failed")),
       ],
       [
         T.MEETING_RETIRE,
         (pkg, payload, id) =>
-          this.guarded(
+          this.answer(
             pkg,
             id,
-            T.MEETING_RETIRE,
             () => this.retire(pkg, payload.meetingRef),
-            "Meeting retirement failed",
+            failure("Meeting retirement failed"),
           ),
       ],
       [JOIN, (pkg, payload, id) => void this.handleMeetingJoin(pkg, payload, id)],
@@ -141,26 +134,14 @@ export class MeetingRequests {
     );
   }
 
-  /** The request's work once the miniapp declared every meeting permission. */
-  private guarded(
-    packageName: string,
-    requestId: string | undefined,
-    operation: string,
-    work: () => Promise<unknown>,
-    fallback: string,
-  ): void {
-    if (!this.declaresMeetingPermissions(packageName, requestId, operation)) return;
-    this.answer(packageName, requestId, work, failure(fallback));
-  }
-
-  private declaresMeetingPermissions(packageName: string, requestId: string | undefined, operation: string) {
-    return MEETING_PERMISSIONS.every((permission) =>
+  private declaresJoinPermissions(packageName: string, requestId: string | undefined) {
+    return JOIN_PERMISSIONS.every((permission) =>
       this.host.gates.requireManifestPermission(
         packageName,
         requestId,
         permission,
         "to join a meeting",
-        operation,
+        JOIN,
       ),
     );
   }
@@ -208,7 +189,7 @@ export class MeetingRequests {
       this.host.sendResult(packageName, requestId, false, undefined, error);
     if (!meetingConfiguration().enabled) return refuse(denied(MEETINGS_DISABLED));
     this.installStateBridge();
-    if (!this.declaresMeetingPermissions(packageName, requestId, JOIN)) return;
+    if (!this.declaresJoinPermissions(packageName, requestId)) return;
     if (!(await this.host.gates.requireOsPermission(packageName, requestId, "camera", "camera"))) return;
     if (!(await this.host.gates.requireOsPermission(packageName, requestId, "microphone", "microphone")))
       return;
@@ -250,23 +231,43 @@ export class MeetingRequests {
           ...(typeof credential.guestReason === "string" && { guestReason: credential.guestReason }),
         };
         if (videoSource.type === "softap") {
+          const traceFields = { packageName, requestId: requestId ?? "none" };
           softapTrace("meeting_join_request", {
-            packageName,
-            requestId: requestId ?? "none",
+            ...traceFields,
             transport: "softap",
             hasDisplayName: displayName !== undefined,
             video: describeOutgoingVideo(video),
             origin,
           });
-          return this.host.softapAttempts.joinSoftapMeeting(packageName, {
-            meetingUrl,
-            token: credential.token,
-            identity,
-            ...(displayName !== undefined && { displayName }),
-            ...(video && { video }),
-            origin,
-            glassesSession,
-          });
+          const startedAt = Date.now();
+          try {
+            const state = await this.host.softapAttempts.joinSoftapMeeting(packageName, {
+              meetingUrl,
+              token: credential.token,
+              identity,
+              ...(displayName !== undefined && { displayName }),
+              ...(video && { video }),
+              origin,
+              glassesSession,
+            });
+            softapTrace("meeting_join_result", {
+              ...traceFields,
+              state: state.state,
+              micTransport: state.micTransport ?? "unknown",
+              durationMs: Date.now() - startedAt,
+            });
+            return state;
+          } catch (error) {
+            const callError = error instanceof SoftapCallError ? error : null;
+            softapTraceFailure("meeting_join_result", {
+              ...traceFields,
+              step: callError?.step ?? "unknown",
+              code: callError?.code ?? "INTERNAL",
+              reason: messageOf(error),
+              durationMs: Date.now() - startedAt,
+            });
+            throw error;
+          }
         }
         return acsMeetingService.join(packageName, {
           meetingUrl,
@@ -354,7 +355,7 @@ export class MeetingRequests {
     softapTrace(`meeting_${mode}_request`, {
       packageName,
       requestId: requestId ?? "none",
-      attempt: attempt?.id ?? "none",
+      attempt: this.host.softapAttempt?.id ?? "none",
     });
     this.answer(
       packageName,
@@ -514,12 +515,15 @@ export class MeetingRequests {
 
   // The miniapp goes
 
-  /** Forgets the package's credential requests and leaves the meeting it owns. */
+  /**
+   * Forgets the package's credential requests and retires its Direct link attempt, whose teardown leaves
+   * the meeting; without one, leaves the meeting the package owns.
+   */
   async leaveMeetingForApp(packageName: string): Promise<void> {
     this.credentialRequests.delete(packageName);
     const attempt = this.softapAttemptOf(packageName);
-    if (attempt) await this.host.softapAttempts.retireSoftapAttempt({ attempt }).catch(() => {});
-    await acsMeetingService.leaveIfOwner(packageName);
+    if (attempt) await this.host.softapAttempts.retireSoftapAttempt({ attempt });
+    else await acsMeetingService.leaveIfOwner(packageName);
   }
 }
 

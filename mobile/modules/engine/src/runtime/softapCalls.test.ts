@@ -7,6 +7,7 @@ import { untilSettled, untilSettledWithRealIo, untilTrue } from "@kivora/testing
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
+import { acsMeetingService } from "../meetings/acsMeetingService";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,
@@ -189,6 +190,83 @@ describe("joining over the glasses hotspot", () => {
     expect(await ask(context, JOIN)).toMatchObject({ ok: true, data: { state: "connected" } });
     expect(await ask(context, { type: "miniapp_meeting_leave" })).toMatchObject({ ok: true });
     expect(hotspotOwned()).toBe(false);
+  });
+});
+
+describe("the join's trace", () => {
+  const traced = (level: "info" | "warn") =>
+    vi
+      .mocked(console[level])
+      .mock.calls.filter(([line]) => String(line).includes(" phase=meeting_join_result "))
+      .map(([, data]) => data);
+
+  it("writes meeting_join_result with the state and microphone path of a call that went live", async () => {
+    const context = register();
+    const requestId = send(JOIN);
+    await answerTo(context, requestId);
+    expect(traced("info")).toEqual([
+      {
+        packageName: APP,
+        requestId,
+        state: "connected",
+        micTransport: expect.any(String),
+        durationMs: expect.any(Number),
+      },
+    ]);
+    expect(traced("warn")).toEqual([]);
+  });
+
+  it("writes meeting_join_result as a failure with the failed step and its code", async () => {
+    meeting().setWifiEnabled(false);
+    const context = register();
+    const requestId = send(JOIN);
+    await answerTo(context, requestId);
+    expect(traced("warn")).toEqual([
+      expect.objectContaining({
+        packageName: APP,
+        requestId,
+        step: "hotspot",
+        code: "SOFTAP_WIFI_DISABLED",
+        reason: "SOFTAP_WIFI_DISABLED: this phone's Wi-Fi is off, so it cannot reach the glasses.",
+        durationMs: expect.any(Number),
+      }),
+    ]);
+    expect(traced("info")).toEqual([]);
+  });
+});
+
+describe("a Direct link call and the other miniapps", () => {
+  it("is left alone by another miniapp's leave and end", async () => {
+    const context = register();
+    const other = register(OTHER);
+    await ask(context, JOIN);
+    const attempt = runtime.softapAttempt;
+    expect(await ask(other, { type: "miniapp_meeting_leave" }, OTHER)).toMatchObject({ ok: true });
+    expect(await ask(other, { type: "miniapp_meeting_end" }, OTHER)).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL" },
+    });
+    expect(runtime.softapAttempt).toBe(attempt);
+    expect(attempt?.cancelled).toBe(false);
+    expect(meeting().activeCall()).toMatchObject({ mediaSource: "live" });
+    expect(simulator().callsOf("stopStream")).toEqual([]);
+    expect(hotspotOwned()).toBe(true);
+    expect(await ask(context, { type: "miniapp_meeting_get_state" })).toMatchObject({
+      ok: true,
+      data: { state: "connected" },
+    });
+  });
+
+  it("is retired when its miniapp goes, without a second leave of the meeting", async () => {
+    const context = register();
+    await ask(context, JOIN);
+    const leaveIfOwner = vi.spyOn(acsMeetingService, "leaveIfOwner");
+    runtime.unregisterApp(APP);
+    await untilTrue(() => runtime.softapAttempt === null);
+    expect(meeting().activeCall()).toBeNull();
+    expect(simulator().callsOf("stopStream")).toHaveLength(1);
+    expect(hotspotOwned()).toBe(false);
+    expect(leaveIfOwner).not.toHaveBeenCalled();
   });
 });
 
