@@ -1,7 +1,8 @@
-import { createLogger, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import {
   CLOUD_STATUS_STREAM,
   type MiniappEnvelope,
+  MiniappErrorCode,
   type MiniappPayload,
   MiniappResponseType,
   serializeEnvelope,
@@ -25,6 +26,7 @@ import {
 import { dismissRunningUpdatePrompts } from "../packages/running/runningUpdatePrompts";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/status/appStatusStore";
 import { resolveMiniappDataPartition } from "../partitions";
+import { listPhoneCalendarEvents, PhoneCalendarError } from "../phone/phoneCalendarListing";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
@@ -38,7 +40,7 @@ import { CameraRequests } from "./cameraRequests";
 import { buildConnectAck } from "./connectHandshake";
 import { DeclaredActions } from "./declaredActions";
 import { DeviceRequests } from "./deviceRequests";
-import { DisplayRequests } from "./displayRequests";
+import { displayRequestOf, renderRequestOf } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
@@ -54,6 +56,7 @@ import { settle, stopMiniappResources } from "./miniappRelease";
 import { MiniappWarnings } from "./miniappTraffic";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
+import { failureOf } from "./requestAnswers";
 import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
 import {
   type ConnectedApp,
@@ -67,6 +70,7 @@ import {
 import { type RuntimeDiagnosticSnapshot, runtimeDiagnosticSnapshot } from "./runtimeDiagnosticSnapshot";
 import {
   ACTION_PAYLOAD_CAP,
+  declaredPermissionTypes,
   FINISH_DELIVERY_WAIT_MS,
   LOG_TAG,
   type LocationRate,
@@ -86,6 +90,12 @@ const locationLog = createLogger("[LOCATION]");
 const localMiniappLog = createLogger(LOG_TAG);
 
 type ConnectWaiter = (error?: Error) => void;
+
+/** A failure answered as INTERNAL, with its text or the handler's own. */
+const internalFailure = (error: unknown, fallback: string): RequestError => ({
+  code: MiniappErrorCode.INTERNAL,
+  message: failureOf(error, fallback).message,
+});
 
 export interface MiniappCloudStatus {
   status: string;
@@ -158,7 +168,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   });
   readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
-  readonly displayRequests = new DisplayRequests(this);
   readonly deviceRequests = new DeviceRequests(this);
   readonly audioRequests = new AudioRequests(this);
   readonly micRequests = new MicRequests(this);
@@ -446,6 +455,92 @@ export class LocalMiniappRuntime implements RuntimeCore {
     app.lastPongAt = Date.now();
     app.unansweredPingRounds = 0;
     this.clearForegroundProbe(packageName);
+  }
+
+  // Display, render and calendar requests
+
+  /** A text layout for the glasses, answered at once: what the display manager then decides is its own. */
+  handleDisplay(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+    if (!this.connectedApps.has(packageName)) {
+      localMiniappLog.log(`dropping display from unmounted app ${packageName}`);
+      return;
+    }
+    if (!isRecord(payload.layout)) {
+      this.sendResult(packageName, requestId, false, undefined, {
+        code: MiniappErrorCode.INTERNAL,
+        message: "display request missing layout object",
+      });
+      return;
+    }
+    try {
+      localDisplayManager.request(packageName, displayRequestOf(payload, payload.layout));
+      this.sendResult(packageName, requestId, true);
+    } catch (error) {
+      localMiniappLog.error("display error:", messageOf(error));
+      this.sendResult(packageName, requestId, false, undefined, internalFailure(error, "Display error"));
+    }
+  }
+
+  /** A positioned scene, answered with the display manager's outcome; a refusal is an answer, not an error. */
+  handleRender(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+    if (!this.connectedApps.has(packageName)) {
+      this.sendResult(packageName, requestId, true, { status: "blocked", reason: "app stopped" });
+      return;
+    }
+    if (!Array.isArray(payload.elements)) {
+      this.sendResult(packageName, requestId, false, undefined, {
+        code: MiniappErrorCode.INTERNAL,
+        message: "render request missing elements array",
+      });
+      return;
+    }
+    const token = payload.ifDisplayToken;
+    if (token !== undefined && (typeof token !== "string" || token === "")) {
+      this.sendResult(packageName, requestId, true, { status: "blocked", reason: "invalid display token" });
+      return;
+    }
+    try {
+      localDisplayManager.request(packageName, renderRequestOf(payload, payload.elements, token), (outcome) =>
+        this.sendResult(packageName, requestId, true, outcome),
+      );
+    } catch (error) {
+      localMiniappLog.error("render error:", messageOf(error));
+      this.sendResult(packageName, requestId, false, undefined, internalFailure(error, "Render error"));
+    }
+  }
+
+  /** The phone calendar's events in the asked window, for a miniapp that declared CALENDAR in any case. */
+  handleCalendarListEvents(
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void {
+    const declared = declaredPermissionTypes(this.connectedApps.get(packageName)?.installedManifest).some(
+      (type) => type.toUpperCase() === "CALENDAR",
+    );
+    if (!declared) {
+      this.gates.warnUndeclared(packageName, "CALENDAR", "to list calendar events");
+      this.sendResult(packageName, requestId, false, undefined, {
+        code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
+        message:
+          'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
+        permission: "CALENDAR",
+      });
+      return;
+    }
+    void listPhoneCalendarEvents(payload).then(
+      (result) => this.sendResult(packageName, requestId, true, result),
+      (error: unknown) =>
+        this.sendResult(
+          packageName,
+          requestId,
+          false,
+          undefined,
+          error instanceof PhoneCalendarError
+            ? { code: error.code, message: error.message }
+            : internalFailure(error, "Failed to read phone calendar events"),
+        ),
+    );
   }
 
   // Connect handshake and auth

@@ -96,6 +96,45 @@ describe("calendar requests", () => {
       },
     });
   });
+
+  it.each<[string, () => void, Record<string, unknown>]>([
+    [
+      "the phone's calendar permission is denied",
+      () => {
+        platform().calendar.permission = "denied";
+      },
+      {
+        code: "PERMISSION_DENIED",
+        message:
+          "Calendar access is denied. Enable the Calendar permission for Kivora in your phone's app settings.",
+      },
+    ],
+    [
+      "the calendar fails",
+      () => {
+        vi.spyOn(platform().calendar, "getCalendars").mockRejectedValue(new Error("calendar store locked"));
+      },
+      { code: "INTERNAL", message: "calendar store locked" },
+    ],
+    [
+      "the calendar fails without a text",
+      () => {
+        vi.spyOn(platform().calendar, "getCalendars").mockRejectedValue("??");
+      },
+      { code: "INTERNAL", message: "Failed to read phone calendar events" },
+    ],
+  ])("answers a calendar request when %s", async (_case, arrange, error) => {
+    platform().calendar.permission = "granted";
+    arrange();
+    const declared = app({ permissions: [{ type: "CALENDAR" }] });
+    expect(
+      await ask(declared, {
+        type: "miniapp_calendar_list_events",
+        startsAt: "2024-03-10",
+        endsAt: "2024-03-11",
+      }),
+    ).toMatchObject({ ok: false, error });
+  });
 });
 
 describe("location requests", () => {

@@ -3,7 +3,6 @@ import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivo
 import { appState, phoneClipboard, phoneLocation } from "@kivora/platform";
 import { getUiSeams } from "../config/engineConfig";
 import { glassesSdk } from "../glasses/sdk";
-import { listPhoneCalendarEvents, PhoneCalendarError } from "../phone/phoneCalendarListing";
 import { resolveForegroundLocationPermission } from "../phone/phoneLocationService";
 import {
   handleWifiAdbRequest,
@@ -14,11 +13,11 @@ import {
 import type { NavigationHandlers } from "./navigationHandlers";
 import { answer, failureOf } from "./requestAnswers";
 import type { PermissionGated, RuntimeCore } from "./runtimeCore";
-import { declaredPermissionTypes, LOG_TAG, withTimeout } from "./runtimeHelpers";
+import { LOG_TAG, withTimeout } from "./runtimeHelpers";
 
 const log = createLogger(LOG_TAG);
 
-// The miniapp requests that reach the phone's own services: navigation, the calendar, a one-off
+// The miniapp requests that reach the phone's own services: navigation, a one-off
 // position, the phone's Wi-Fi, a QR scan, the clipboard, the glasses' Wi-Fi set-up, and the glasses'
 // Wi-Fi debugging for system miniapps.
 
@@ -36,43 +35,6 @@ const LAST_POSITION_MAX_AGE_MS = 60_000;
 export const LOCATION_FIX_TIMEOUT_MS = 15_000;
 
 const T = MiniappRequestType;
-
-function handleCalendarListEvents(
-  host: PhoneRequestHost,
-  packageName: string,
-  payload: MiniappPayload,
-  requestId: string | undefined,
-) {
-  const declared = declaredPermissionTypes(host.connectedApps.get(packageName)?.installedManifest).some(
-    (type) => type.toUpperCase() === "CALENDAR",
-  );
-  if (!declared) {
-    host.gates.warnUndeclared(packageName, "CALENDAR", "to list calendar events");
-    host.sendResult(packageName, requestId, false, undefined, {
-      code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
-      message:
-        'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
-      permission: "CALENDAR",
-    });
-    return;
-  }
-  void listPhoneCalendarEvents(payload).then(
-    (result) => host.sendResult(packageName, requestId, true, result),
-    (error: unknown) =>
-      host.sendResult(
-        packageName,
-        requestId,
-        false,
-        undefined,
-        error instanceof PhoneCalendarError
-          ? { code: error.code, message: error.message }
-          : {
-              code: MiniappErrorCode.INTERNAL,
-              message: failureOf(error, "Failed to read phone calendar events").message,
-            },
-      ),
-  );
-}
 
 async function pollLocation(): Promise<unknown> {
   const started = Date.now();
@@ -230,7 +192,6 @@ export function phoneRequestHandlers(host: PhoneRequestHost): [string, Handler][
     [T.NAVIGATION_PLACE_AUTOCOMPLETE, (p, payload, id) => void nav.handlePlaceAutocomplete(p, payload, id)],
     [T.NAVIGATION_PLACE_DETAILS, (p, payload, id) => void nav.handlePlaceDetails(p, payload, id)],
     [T.NAVIGATION_REQUEST_PERMISSION, (p, _payload, id) => void nav.handleRequestPermission(p, id)],
-    [T.CALENDAR_LIST_EVENTS, (p, payload, id) => handleCalendarListEvents(host, p, payload, id)],
     [T.LOCATION_POLL, (p, _payload, id) => handleLocationPoll(host, p, id)],
     [T.SCAN_QR, (p, payload, id) => handleScanQr(host, p, payload, id)],
     [T.PHONE_IS_WIFI_ENABLED, phoneWifi],

@@ -15,7 +15,6 @@ import type { CameraRequests } from "./cameraRequests";
 import type { DeclaredActions } from "./declaredActions";
 import type { DeviceRequests } from "./deviceRequests";
 import { devServerBridge } from "./devServerBridge";
-import type { DisplayRequests } from "./displayRequests";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import type { MeetingCardRequests } from "./meetingCardRequests";
 import type { MeetingRequests } from "./meetingRequests";
@@ -40,6 +39,9 @@ export type RequestHandler = (
 export interface DispatchHost extends PhoneRequestHost {
   handleConnect(packageName: string, payload: MiniappPayload, requestId: string | undefined): void;
   handleAuthRefresh(packageName: string, payload: MiniappPayload, requestId: string | undefined): void;
+  handleDisplay: RequestHandler;
+  handleRender: RequestHandler;
+  handleCalendarListEvents: RequestHandler;
   /** Every accepted message is a sign of life. */
   handlePong(packageName: string): void;
   installedVersionOf(packageName: string): string | undefined;
@@ -54,7 +56,6 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly systemActions: MiniappSystemActions;
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
-  readonly displayRequests: DisplayRequests;
   readonly deviceRequests: DeviceRequests;
   readonly systemOperations: SystemMiniappOperations;
   readonly actions: DeclaredActions;
@@ -177,8 +178,11 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   for (const [type, handler] of host.meetingCardRequests.handlers()) add(type, handler);
   add(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   add(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
-  add(T.DISPLAY, host.displayRequests.handleDisplay);
-  add(T.RENDER, host.displayRequests.handleRender);
+  add(T.DISPLAY, (packageName, payload, requestId) => host.handleDisplay(packageName, payload, requestId));
+  add(T.RENDER, (packageName, payload, requestId) => host.handleRender(packageName, payload, requestId));
+  add(T.CALENDAR_LIST_EVENTS, (packageName, payload, requestId) =>
+    host.handleCalendarListEvents(packageName, payload, requestId),
+  );
   for (const [type, handler] of host.audioRequests.handlers()) add(type, handler);
   return table;
 }
