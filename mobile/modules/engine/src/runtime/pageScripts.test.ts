@@ -208,7 +208,8 @@ describe("UI shim", () => {
     const [abortedId, timedOutId] = [posted[1].requestId, posted[2].requestId];
     controller.abort();
     await vi.advanceTimersByTimeAsync(10);
-    expect([(await aborted).name, (await timedOut).name]).toEqual(["AbortError", "KivoraRpcTimeoutError"]);
+    await expect(aborted).resolves.toMatchObject({ name: "AbortError" });
+    await expect(timedOut).resolves.toMatchObject({ name: "KivoraRpcTimeoutError" });
     // Answered while the channel has no handler: nothing waits for the first one.
     reply(abortedId, { ok: true, result: "late" });
     const heard: unknown[] = [];
