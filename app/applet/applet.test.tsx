@@ -3,7 +3,7 @@ import { engine } from "@kivora/engine";
 import { useAppStatusStore } from "@kivora/engine-host-internal";
 import { getPlatform, phoneFiles } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { ok } from "@kivora/result";
+import { failure as failed, ok } from "@kivora/result";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -19,7 +19,6 @@ import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
 import { TextEditorStore, textEditorStore } from "../../stores/textEditor";
 import { useToastStore } from "../../stores/toast";
-import { SCREENSHOTS_PATH, savedScreenshots } from "../../utils/miniappScreenshots.testkit";
 import AppSettings from "./settings";
 import TextEditorScreen from "./text-editor";
 
@@ -60,7 +59,8 @@ describe("the miniapp info page", () => {
     await flush();
     expect(useToastStore.getState().toast).toMatchObject({
       type: "error",
-      text: "App not installed\ncom.example.gone",
+      text: "App not installed",
+      secondLine: "com.example.gone",
     });
     expect(replaceAll).toHaveBeenCalledWith("/home");
   });
@@ -129,6 +129,37 @@ describe("the miniapp info page", () => {
   });
 });
 
+describe("a failed uninstall", () => {
+  it.each([
+    [
+      "the failure's message",
+      new Error("the package store is busy"),
+      "Error uninstalling app: the package store is busy",
+    ],
+    ["Unknown error for a failure without one", new Error(""), "Error uninstalling app: Unknown error"],
+  ])("says %s and refreshes the list, staying on the page", async (_case, failure, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const refresh = vi.fn(async () => {});
+    useAppStatusStore.setState({ apps: [launcherApp("com.example.chat", { name: "Chat" })], refresh });
+    vi.spyOn(engine.miniapps, "uninstall").mockResolvedValue(failed(failure));
+    const replaceAll = vi.spyOn(useNavigationStore.getState(), "replaceAll");
+    drawInfo("com.example.chat");
+    await flush();
+    const refreshedBefore = refresh.mock.calls.length;
+    fireEvent.click(screen.getByText("Uninstall"));
+    await flush();
+    pressAlertButton("Uninstall");
+    await advance(1000);
+    expect(alertShown()).toEqual({ title: "Error", text: expect.stringContaining(message) });
+    expect(console.error).toHaveBeenCalledWith("Error uninstalling app:", failure);
+    expect(refresh).toHaveBeenCalledTimes(refreshedBefore + 1);
+    pressAlertButton("OK");
+    await advance(1000);
+    expect(replaceAll).not.toHaveBeenCalled();
+    expect(screen.getByTestId("appInfo.name").textContent).toBe("Chat");
+  });
+});
+
 describe("leaving the miniapp info page", () => {
   /** The info page of an installed Chat, with the back key wired, and what leaving it did, in order. */
   async function drawChat() {
@@ -146,10 +177,6 @@ describe("leaving the miniapp info page", () => {
     return { save, steps };
   }
 
-  afterEach(async () => {
-    await phoneFiles().remove(SCREENSHOTS_PATH);
-  });
-
   it.each([
     [
       "its header's back button",
@@ -166,23 +193,29 @@ describe("leaving the miniapp info page", () => {
     const { save, steps } = await drawChat();
     act(leave);
     await advance(100);
-    const [file] = await savedScreenshots();
-    expect(file).toMatch(/^com\.example\.chat-\d+-\d+\.jpg$/);
-    expect(save).toHaveBeenCalledExactlyOnceWith("com.example.chat", `file://${SCREENSHOTS_PATH}/${file}`);
+    // The capture's own file, as the page took it, is the screenshot.
+    expect(save).toHaveBeenCalledExactlyOnceWith("com.example.chat", expect.stringMatching(/^file:\/\//));
+    const [[, uri]] = save.mock.calls as [string, string][];
+    expect(uri.startsWith(`file://${phoneFiles().temporaryDirectory}`)).toBe(true);
+    expect(await phoneFiles().exists(uri.slice("file://".length))).toBe(true);
     expect(steps).toEqual(order);
     expect(console.warn).not.toHaveBeenCalled();
   });
 
-  it("still goes back when the page cannot be captured, storing nothing", async () => {
+  it.each([
+    ["cannot be captured", "capture"],
+    ["cannot be recorded", "record"],
+  ])("still goes back when the page %s, logging that the screenshot failed", async (_case, failing) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { save, steps } = await drawChat();
-    (getPlatform() as MemoryPlatform).viewCapture.failNext(new Error("no picture"));
+    if (failing === "capture")
+      (getPlatform() as MemoryPlatform).viewCapture.failNext(new Error("no picture"));
+    else save.mockRejectedValueOnce(new Error("store full"));
     fireEvent.click(screen.getByTestId("navigation.back"));
     await advance(100);
     expect(steps).toEqual(["back"]);
-    expect(save).not.toHaveBeenCalled();
-    expect(await savedScreenshots()).toEqual([]);
-    expect(warn).toHaveBeenCalledWith("screenshot capture failed:", expect.any(Error));
+    expect(save).toHaveBeenCalledTimes(failing === "capture" ? 0 : 1);
+    expect(warn).toHaveBeenCalledExactlyOnceWith("screenshot failed:", expect.any(Error));
   });
 });
 

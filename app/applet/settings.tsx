@@ -13,7 +13,7 @@ import { showToast } from "../../stores/toast";
 import { Header, Icon, Screen, Text, useSaferAreaInsets } from "../../ui";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
-import { captureScreenshot } from "../../utils/miniappScreenshots";
+import { captureMiniappPreview } from "../../utils/captureMiniappPreview";
 
 // "/applet/settings": an installed miniapp's icon, name, version, type and package, with its uninstall;
 // leaving it leaves its picture as the miniapp's screenshot for the app switcher.
@@ -65,13 +65,14 @@ function AppInfoPage({ packageName, appName }: { packageName: string; appName: s
   const missing = listLoaded && !entry && !seen.current;
   useEffect(() => {
     if (!missing) return;
-    showToast("error", `${translate("appInfo:notInstalled")}\n${packageName}`);
+    showToast("error", translate("appInfo:notInstalled"), { secondLine: packageName });
     useNavigationStore.getState().replaceAll("/home");
   }, [missing, packageName]);
 
+  // The page's picture in its temporary file is the miniapp's screenshot as it stands.
   const saveScreenshot = async () => {
     try {
-      await captureScreenshot(screen, packageName);
+      await engine.miniapps.saveScreenshot(packageName, await captureMiniappPreview(screen));
     } catch (error) {
       console.warn("screenshot failed:", error);
     }
