@@ -18,11 +18,13 @@ import {
   batteryUnsupported,
   currentBinding,
   forgetGlasses,
+  type GlassesState,
   glassesState,
   identified,
   mapConnection,
   realGlassesConnected,
   refreshPhoneBattery,
+  rememberGlasses,
   trackGlasses,
   trackPhoneBattery,
 } from "./collectorGlasses";
@@ -143,11 +145,13 @@ export class CollectorRun implements CollectorRunContext {
 
   // The steps of the glasses tracking and the observations, which reach each other through the run.
   trackGlasses = (observedAt: number) => trackGlasses(this, observedAt);
+  rememberGlasses = (state: GlassesState) => rememberGlasses(this, state);
   currentBinding = (force = false) => currentBinding(this, force);
   identified = (force = false) => identified(this, force);
   batteryUnsupported = () => batteryUnsupported(this);
   forgetGlasses = () => forgetGlasses(this);
   trackPhoneBattery = (observedAt: number) => trackPhoneBattery(this, observedAt);
+  refreshPhoneBattery = () => refreshPhoneBattery(this);
   releasePhotos = (force: boolean) => releasePhotos(this, force);
   noteConnectionChange = (rawState: string, simulated: boolean, at: number) =>
     noteConnectionChange(this, rawState, simulated, at);
@@ -249,7 +253,7 @@ export class CollectorRun implements CollectorRunContext {
       appState().onChange((state) => this.guard("app state", () => this.onAppState(state))),
       this.env.phoneBattery.subscribe(() => this.guard("phone battery", () => this.onPhoneBattery())),
     );
-    refreshPhoneBattery(this);
+    this.refreshPhoneBattery();
     takeSnapshot(this, false);
     this.cleanups.push(
       this.env.inventory.subscribe(() => this.guard("inventory change", () => scheduleInventory(this))),
@@ -274,7 +278,8 @@ export class CollectorRun implements CollectorRunContext {
     if (state === "background" && this.sessions.get("app_foreground")?.endAt) this.flush();
   }
 
-  private onPhoneBattery(): void {
+  /** A notification of the phone battery source. */
+  onPhoneBattery(): void {
     this.trackPhoneBattery(this.env.now());
     evaluateSnapshotTriggers(this);
   }
@@ -393,7 +398,7 @@ export class CollectorRun implements CollectorRunContext {
   private onCheckpointTimer(timer: TimerHandle): void {
     if (this.stopped || timer !== this.checkpointTimer) return;
     this.flush();
-    refreshPhoneBattery(this);
+    this.refreshPhoneBattery();
     this.guard("photos", () => releasePhotos(this, false));
     this.guard("snapshot", () => {
       evaluateSnapshotTriggers(this);

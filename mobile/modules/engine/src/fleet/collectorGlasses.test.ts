@@ -1,0 +1,216 @@
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type GlassesStoreFields, useGlassesStore } from "../stores/glassesStore";
+import { mapConnection, samePair } from "./collectorGlasses";
+import type { PairIdentity } from "./collectorTypes";
+import { CollectorRun } from "./fleetCollector";
+import { createFleetQueue, partitionKey } from "./fleetQueue";
+import type { PhoneBatteryValue } from "./phoneBattery";
+
+// One collection run's view of the glasses and both batteries, driven through the run's own members.
+
+const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);
+
+let mono: number;
+let battery: unknown;
+let refresh: () => void;
+let warnings: string[];
+
+function newRun(): CollectorRun {
+  return new CollectorRun(
+    {
+      queue: createFleetQueue(createMemoryPlatform().keyValue.open("kivora-fleet")),
+      now: () => Date.now(),
+      monotonic: () => mono,
+      modelsWithoutBattery: new Set(),
+      inventory: { list: () => [], subscribe: () => () => {} },
+      phoneBattery: {
+        read: () => battery as PhoneBatteryValue,
+        refresh: () => refresh(),
+        subscribe: () => () => {},
+      },
+    },
+    partitionKey("https://core.example.com", "ada"),
+    "0C000000000000000000000001",
+  );
+}
+
+const glasses = (fields: Partial<GlassesStoreFields> = {}) =>
+  ({
+    ...useGlassesStore.getState(),
+    connection: { state: "connected", fullyBooted: true },
+    deviceModel: "Kivora Live",
+    serialNumber: "",
+    bluetoothMacAddress: "AA:BB:CC:DD:EE:FF",
+    ...fields,
+  }) as GlassesStoreFields;
+
+/** The run sees the glasses connect at monotonic 0. */
+function connected(run: CollectorRun, fields: Partial<GlassesStoreFields> = {}) {
+  useGlassesStore.setState(glasses(fields));
+  run.trackGlasses(Date.now());
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  mono = 0;
+  battery = { level: 80, charging: false };
+  refresh = () => {};
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(" "));
+  });
+});
+
+afterEach(() => {
+  useGlassesStore.getState().reset();
+  vi.useRealTimers();
+});
+
+describe("the device binding of the known glasses", () => {
+  it.each<[string, (run: CollectorRun) => void, "provisional" | null]>([
+    ["14999 ms after connecting", () => (mono = 14_999), null],
+    ["15000 ms after connecting", () => (mono = 15_000), "provisional"],
+    [
+      "once the link leaves connected",
+      (run) => {
+        useGlassesStore.setState({ connection: { state: "connecting" } });
+        run.trackGlasses(Date.now());
+      },
+      "provisional",
+    ],
+  ])("waits for a serial, then gives a provisional binding: %s", (_case, step, kind) => {
+    const run = newRun();
+    connected(run);
+    expect(run.identified()).toBeNull();
+    step(run);
+    expect(run.identified()?.kind ?? null).toBe(kind);
+  });
+
+  it("gives a provisional binding at once when forced", () => {
+    const run = newRun();
+    connected(run);
+    expect(run.identified(true)).toMatchObject({ kind: "provisional", product: "Kivora Live" });
+  });
+
+  it("replaces a provisional binding by the serial one once a usable serial arrives, and keeps that", () => {
+    const run = newRun();
+    connected(run);
+    mono = 15_000;
+    expect(run.identified()).toMatchObject({ kind: "provisional" });
+    run.rememberGlasses(glasses({ serialNumber: "KL-0042" }));
+    expect(run.identified()).toEqual({
+      kind: "serial",
+      manufacturer: "Kivora",
+      product: "Kivora Live",
+      serial: "KL-0042",
+    });
+    // The same pair (same address) keeps its serial binding, whatever serial it shows later.
+    run.rememberGlasses(glasses({ serialNumber: "" }));
+    expect(run.currentBinding()).toMatchObject({ kind: "serial", serial: "KL-0042" });
+  });
+
+  it("gives a serial that arrives within the wait a serial binding, never a provisional one", () => {
+    const run = newRun();
+    connected(run);
+    mono = 10_000;
+    run.rememberGlasses(glasses({ serialNumber: "KL-0042" }));
+    mono = 20_000;
+    expect(run.identified()).toMatchObject({ kind: "serial", serial: "KL-0042" });
+  });
+
+  it("cuts the model to 128 units, and remembers nothing for an empty one", () => {
+    const run = newRun();
+    run.rememberGlasses(glasses({ deviceModel: "   " }));
+    expect(run.known).toBeNull();
+    run.rememberGlasses(glasses({ deviceModel: ` ${"m".repeat(129)} ` }));
+    expect(run.known?.model).toBe("m".repeat(128));
+  });
+});
+
+describe("matching two pair identities", () => {
+  const id = (serial: string | null, address: string | null, name: string | null): PairIdentity => ({
+    serial,
+    address,
+    name,
+  });
+  it.each<[string, PairIdentity, PairIdentity, boolean]>([
+    ["an address, then a serial with the same address", id(null, "aa", null), id("s1", "aa", null), true],
+    ["no serial, another address, the same name", id(null, "aa", "live"), id(null, "bb", "live"), false],
+    ["the serial decides before the address", id("s1", "aa", null), id("s1", "bb", null), true],
+    ["different serials with the same address", id("s1", "aa", null), id("s2", "aa", null), false],
+    ["nothing in common, both knowing something", id("s1", null, null), id(null, "aa", null), false],
+    ["nothing in common, one knowing nothing", id(null, null, null), id(null, "aa", null), true],
+  ])("%s", (_case, a, b, same) => {
+    expect(samePair(a, b)).toBe(same);
+  });
+
+  it("counts glasses with another address and no serial as another pair, clearing the battery", () => {
+    const run = newRun();
+    connected(run, { batteryLevel: 80, charging: false });
+    expect(run.battery).toMatchObject({ level: 80 });
+    run.rememberGlasses(glasses({ bluetoothMacAddress: "11:22:33:44:55:66" }));
+    expect(run.battery).toBeNull();
+    expect(run.known?.identity.address).toBe("11:22:33:44:55:66");
+  });
+});
+
+describe("the store's connection state", () => {
+  it.each([
+    ["connected", "connected"],
+    ["disconnected", "disconnected"],
+    ["scanning", "connecting"],
+    ["connecting", "connecting"],
+    ["bonding", "connecting"],
+    ["Connected", "unknown"],
+    [undefined, "unknown"],
+  ])("reads %s as %s", (state, mapped) => {
+    expect(mapConnection(state)).toBe(mapped);
+  });
+});
+
+describe("the phone battery", () => {
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ["level 101", { level: 101, charging: false }, { state: "unknown" }],
+    ["no level", { charging: true }, { state: "unknown" }],
+    ["level -0.1", { level: -0.1, charging: false }, { state: "unknown" }],
+    ["level 0", { level: 0, charging: false }, { state: "measured", level: 0, charging: false }],
+    ["level 100", { level: 100, charging: true }, { state: "measured", level: 100, charging: true }],
+    ["level 55.4", { level: 55.4, charging: false }, { state: "measured", level: 55, charging: false }],
+    ["charging as a word", { level: 50, charging: "yes" }, { state: "measured", level: 50, charging: false }],
+    ["unsupported", "unsupported", { state: "unsupported" }],
+  ])("reads %s", (_case, reading, value) => {
+    const run = newRun();
+    battery = reading;
+    run.trackPhoneBattery(T0);
+    expect(run.phoneBattery).toEqual({ ...value, observedAt: T0 });
+  });
+
+  it("keeps an unchanged value's first time, and a notification tracks it at the wall time now", () => {
+    const run = newRun();
+    run.trackPhoneBattery(T0);
+    vi.advanceTimersByTime(1000);
+    run.onPhoneBattery();
+    expect(run.phoneBattery?.observedAt).toBe(T0);
+    battery = { level: 79, charging: false };
+    run.onPhoneBattery();
+    expect(run.phoneBattery).toEqual({
+      state: "measured",
+      level: 79,
+      charging: false,
+      observedAt: T0 + 1000,
+    });
+  });
+
+  it("logs a failing read or refresh and carries on", () => {
+    const run = newRun();
+    battery = { level: 60, charging: false };
+    run.trackPhoneBattery(T0);
+    refresh = () => {
+      throw new Error("battery service gone");
+    };
+    run.refreshPhoneBattery();
+    expect(run.phoneBattery).toMatchObject({ state: "measured", level: 60 });
+    expect(warnings).toEqual(["FleetCollector: refreshing the phone battery failed: battery service gone"]);
+  });
+});
