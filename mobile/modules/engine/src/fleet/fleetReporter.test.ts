@@ -161,6 +161,52 @@ describe("the upload schedule", () => {
     expect(sends).toHaveLength(2);
   });
 
+  it.each([
+    ["a Retry-After of 120 s", { kind: "unavailable", retryAfterSeconds: 120 } as const, 120_000],
+    ["a refused sender", { kind: "forbidden" } as const, 1_800_000],
+  ])("lets no queued record wake the uploader while it backs off after %s", async (_case, answer, wait) => {
+    start();
+    answers = [answer];
+    queueRecords(100);
+    await advance(0);
+    expect(sends).toHaveLength(1);
+    queueRecords(150);
+    await advance(wait - 1);
+    expect(sends).toHaveLength(1);
+    await advance(1);
+    expect(sends.map((send) => send.records.length)).toEqual([100, 5]);
+  });
+
+  it("keeps waiting 60000 ms with 100 records queued while batches hold a single record", async () => {
+    start();
+    answers = [{ kind: "batch_too_large" }];
+    queueRecords(2);
+    await advance(60_000);
+    expect(sends).toHaveLength(1);
+    queueRecords(100);
+    await advance(59_999);
+    expect(sends).toHaveLength(1);
+    await advance(1);
+    expect(sends.map((send) => send.records.length)).toEqual([2, 1]);
+  });
+
+  it("lets no queued record start a second send while one is in flight", async () => {
+    start();
+    let answer: (outcome: FleetReportAsOutcome) => void = () => {};
+    const held = new Promise<FleetReportAsOutcome>((resolve) => {
+      answer = resolve;
+    });
+    answers = [() => held as unknown as FleetReportAsOutcome];
+    queueRecords(100);
+    await advance(0);
+    queueRecords(150);
+    await advance(0);
+    expect(sends).toHaveLength(1);
+    answer(acceptAll(sends[0].records));
+    await advance(0);
+    expect(sends.map((send) => send.records.length)).toEqual([100, 150]);
+  });
+
   it("grows the back-off to 30 minutes", () => {
     expect([0, 1, 5, 6, 20].map((failures) => backoffDelayMs(failures, () => 0.5))).toEqual([
       30_000, 60_000, 960_000, 1_800_000, 1_800_000,
@@ -307,6 +353,64 @@ describe("answers", () => {
       droppedRecordCount: 3,
     });
     expect(queue.takeLosses(P, Date.now())).toEqual({ dropped: 0, expired: 0, from: null, to: null });
+  });
+});
+
+describe("queue losses", () => {
+  /** A fleet store that cannot write records of one kind while `refusing` holds. */
+  function refusingStore(kind: string) {
+    const memory = createMemoryPlatform().keyValue.open("kivora-fleet");
+    const control = { refusing: true };
+    const over: KeyValueStore = {
+      id: memory.id,
+      getString: (key) => memory.getString(key),
+      set(key, value) {
+        if (control.refusing && value.includes(`"kind":"${kind}"`)) throw new Error("disk full");
+        memory.set(key, value);
+      },
+      remove: (key) => memory.remove(key),
+      getAllKeys: () => memory.getAllKeys(),
+      clearAll: () => memory.clearAll(),
+      trim: () => memory.trim(),
+      dataFileSize: () => memory.dataFileSize(),
+      rewriteKeeping: (keep) => memory.rewriteKeeping(keep),
+    };
+    return { over, control };
+  }
+
+  it.each<[string, () => void, Record<string, unknown>]>([
+    [
+      "coverage_gap",
+      () =>
+        store.set(
+          `l:${P}`,
+          JSON.stringify({
+            dropped: 3,
+            expired: 0,
+            from: "2026-02-28T00:00:00.000Z",
+            to: null,
+            updatedAt: T0,
+          }),
+        ),
+      // The three first lost, and the gap that could not be stored the first time.
+      { reason: "queue_dropped", droppedRecordCount: 4 },
+    ],
+    [
+      "telemetry_loss",
+      () => queue.noteTelemetryLoss(P, "com.a", "overLimit", 2),
+      { losses: [{ packageName: "com.a", overLimit: 2, evicted: 0, expired: 0, rejected: 0 }] },
+    ],
+  ])("takes the counts back only once the %s that reports them is stored", async (kind, lose, payload) => {
+    const { over, control } = refusingStore(kind);
+    start(() => 0.5, over);
+    lose();
+    view.enqueue(P, record());
+    await advance(60_000);
+    expect(sends[0].records.map((each) => each.kind)).not.toContain(kind);
+    control.refusing = false;
+    view.enqueue(P, record());
+    await advance(60_000);
+    expect(sends[1].records.find((each) => each.kind === kind)?.payload).toMatchObject(payload);
   });
 });
 
