@@ -154,6 +154,19 @@ describe("GlassesTroubleshootingModal", () => {
     expect(screen.queryByTestId("troubleshooting.dialog")).toBeNull();
   });
 
+  it.each([
+    ["Even Realities G1", "even_realities_g1.png"],
+    ["Even Realities G2", "even_realities_g2.png"],
+    ["Even Realities R1", "ring.png"],
+    ["Kivora Live", "kivora_live.png"],
+    ["Vuzix Z100", "vuzix_z100.png"],
+    ["Simulated Glasses", "android.png"],
+  ])("shows the picture of %s, %s", (model, picture) => {
+    render(<Help model={model} />);
+    const images = [...screen.getByTestId("troubleshooting.dialog").querySelectorAll("img")];
+    expect(images.map((image) => image.getAttribute("src")?.split("/").at(-1))).toEqual([picture]);
+  });
+
   it("closes on the close icon and on the back key", () => {
     const closed = vi.fn();
     render(<Help model="Kivora Live" onClose={closed} />);
