@@ -119,6 +119,15 @@ describe("resolveDeploymentCandidate", () => {
       "Organization manifest body is not valid UTF-8.",
     ],
     [
+      "a manifest ending half-way through a character",
+      (response) =>
+        response
+          .writeHead(200)
+          .end(Buffer.concat([Buffer.from(JSON.stringify(workspaceManifest(peer.origin))), Buffer.of(0xc3)])),
+      "invalid-manifest",
+      "Organization manifest body is not valid UTF-8.",
+    ],
+    [
       "text that is not JSON",
       (response) => response.end("<html>"),
       "invalid-manifest",
@@ -143,14 +152,50 @@ describe("resolveDeploymentCandidate", () => {
     expect(peer.requests).toHaveLength(1);
   });
 
-  it("reads a body of exactly the cap, and drops a leading byte-order mark", async () => {
+  it.each([
+    ["declared", { "content-length": 262144 }],
+    ["streamed without a declared length", {}],
+  ])("reads a body of exactly 262144 bytes %s, and drops a leading byte-order mark", async (_, headers) => {
     peer.handle((_request, response) => {
-      response.writeHead(200);
+      response.writeHead(200, headers);
       response.write(Buffer.from([0xef, 0xbb, 0xbf]));
-      response.end(manifestOfLength(MANIFEST_MAX_BYTES - 3));
+      response.end(manifestOfLength(262144 - 3));
     });
     const candidate = await resolveDeploymentCandidate(peer.origin);
     expect(candidate.manifest.deploymentId).toBe("acme-field");
+  });
+
+  /** Serves the chunks exactly as given, one read each. */
+  const chunked =
+    (...chunks: Uint8Array[]) =>
+    async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const next = chunks.shift();
+            if (next) controller.enqueue(next);
+            else controller.close();
+          },
+        }),
+        { status: 200 },
+      );
+
+  it("decodes chunk by chunk, a character split between two chunks included", async () => {
+    const bytes = new TextEncoder().encode(
+      JSON.stringify({ ...workspaceManifest(peer.origin), displayName: "Café Acme" }),
+    );
+    const split = bytes.indexOf(0xc3) + 1;
+    const fetch = chunked(bytes.slice(0, split), bytes.slice(split));
+    const candidate = await resolveDeploymentCandidate(peer.origin, { fetch });
+    expect(candidate.manifest.displayName).toBe("Café Acme");
+  });
+
+  it("refuses a malformed chunk before reading on to the cap", async () => {
+    const fetch = chunked(Uint8Array.of(0x7b, 0xc3, 0x28), new Uint8Array(262144));
+    expect(await failureOf(peer.origin, { fetch })).toEqual({
+      code: "invalid-manifest",
+      message: "Organization manifest body is not valid UTF-8.",
+    });
   });
 
   it("ignores a declared length that is not a number", async () => {

@@ -45,6 +45,7 @@ describe("normalizeWorkspaceOrigin", () => {
     ["http://acme.example", true, "The organization address must use HTTPS."],
     ["ftp://acme.example", false, "The organization address must use HTTPS."],
     ["https://admin:pw@acme.example", false, "Enter an organization address without a username or password."],
+    ["https://:pw@acme.example", false, "Enter an organization address without a username or password."],
   ])("refuses %j (loopback http allowed: %s) with %j", (address, allowInsecure, message) => {
     expect(failureOf(() => normalizeWorkspaceOrigin(address, allowInsecure))).toEqual({
       code: "invalid-workspace",
@@ -186,6 +187,12 @@ describe("validateDeploymentManifest", () => {
       "Managed miniapp bundle URLs must use a file path under /miniapps/.",
     ],
     [
+      "a folder under /miniapps/",
+      (m) => (m.miniapps.managed[0].bundleUrl = `${ORIGIN}/miniapps/inspect/`),
+      "invalid-manifest",
+      "Managed miniapp bundle URLs must use a file path under /miniapps/.",
+    ],
+    [
       "a bundle path climbing out of /miniapps/",
       (m) => (m.miniapps.managed[0].bundleUrl = `${ORIGIN}/miniapps/../a.zip`),
       "invalid-manifest",
@@ -214,6 +221,15 @@ describe("validateDeploymentManifest", () => {
       (m) => (m.miniapps.configuration["com.acme.rogue"] = {}),
       "invalid-manifest",
       "Miniapp configuration targets unapproved package com.acme.rogue.",
+    ],
+    [
+      "configuration for an unmanaged package while the approved list is empty",
+      (m) => {
+        m.systemMiniapps.approvedPackageNamesOverride = [];
+        m.miniapps.configuration["com.kivora.camera"] = {};
+      },
+      "invalid-manifest",
+      "Miniapp configuration targets unapproved package com.kivora.camera.",
     ],
     [
       "a wallpaper with a fragment",
