@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { glassesManufacturer, glassesProduct, isSimulatedGlasses, usableSerial } from "./glassesIdentity";
+import {
+  glassesBinding,
+  glassesManufacturer,
+  glassesPeripheral,
+  glassesProduct,
+  isPlaceholderSerial,
+  isSimulatedGlasses,
+  usableSerial,
+} from "./glassesIdentity";
 
 describe("glasses identity", () => {
   it.each([
@@ -17,7 +25,49 @@ describe("glasses identity", () => {
   });
 
   it.each([
+    "unknown",
+    "N/A",
+    "na",
+    "NULL",
+    "None",
+    "undefined",
+    "default",
+    "DEFAULT",
+    "-",
+    "(none)",
+    " 000 ",
+  ])("takes %j for a placeholder", (serial) => {
+    expect(isPlaceholderSerial(serial)).toBe(true);
+  });
+
+  it.each([
+    ["a serial of 128 units", "serial", "s".repeat(128)],
+    ["a serial of 129 units", "provisional", "s".repeat(129)],
+    ["the placeholder default", "provisional", "default"],
+    ["the placeholder Default", "provisional", " Default "],
+    ["zeros ending in 1", "serial", "0001"],
+  ])("binds glasses with %s by kind %s", (_case, kind, serialNumber) => {
+    const binding = glassesBinding({
+      deviceModel: "Kivora Live",
+      serialNumber,
+      bluetoothMacAddress: "AA:BB",
+    });
+    expect(binding?.kind).toBe(kind);
+    if (kind === "serial") expect(binding).toMatchObject({ serial: serialNumber, manufacturer: "Kivora" });
+  });
+
+  it("binds no glasses without a model or for the simulated ones, and names the peripheral in its order", () => {
+    expect(glassesBinding({ deviceModel: " ", serialNumber: "KL-42" })).toBeNull();
+    expect(glassesBinding({ deviceModel: "Simulated Glasses", serialNumber: "KL-42" })).toBeNull();
+    expect(glassesPeripheral({ leftMacAddress: " AA:BB ", bluetoothName: "Live" })).toBe("aa:bb");
+    expect(glassesPeripheral({ bluetoothMacAddress: " ", bluetoothName: " Live " })).toBe("live");
+    expect(glassesPeripheral({ bluetoothMacAddress: 7 })).toBeNull();
+  });
+
+  it.each([
     ["  Kivora Live  ", "Kivora Live", "Kivora"],
+    ["Even Realities G1", "Even Realities G1", "Even Realities"],
+    ["VUZIX Z100", "VUZIX Z100", "Vuzix"],
     ["KVL1-B2", "Kivora Live", "Kivora"],
     ["Even Realities G2", "Even Realities G2", "Even Realities"],
     ["KivoraLive", "KivoraLive", "unknown"],
