@@ -1,6 +1,7 @@
 import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import {
   CLOUD_STATUS_STREAM,
+  type KeptPhoto,
   type MiniappEnvelope,
   MiniappErrorCode,
   type MiniappPayload,
@@ -11,6 +12,7 @@ import { appState, platformTimers } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
+import type { PhotoOptions } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
@@ -80,6 +82,7 @@ import {
 import { type SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 import { SpeechRouting } from "./speechRouting";
 import { MiniappStorageRequests } from "./storageRequests";
+import { StreamRequests } from "./streamRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { SystemMiniappOperations } from "./systemMiniappOperations";
@@ -172,6 +175,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly audioRequests = new AudioRequests(this);
   readonly micRequests = new MicRequests(this);
   readonly cameraRequests = new CameraRequests(this);
+  readonly streamRequests = new StreamRequests(this);
   readonly meetingRequests = new MeetingRequests(this);
   readonly meetingCardRequests = new MeetingCardRequests(this);
   readonly softapAttempts = new SoftapAttempts(this);
@@ -541,6 +545,24 @@ export class LocalMiniappRuntime implements RuntimeCore {
             : internalFailure(error, "Failed to read phone calendar events"),
         ),
     );
+  }
+
+  // Camera, video and stream requests
+
+  readonly handlePhoto = this.cameraRequests.handlePhoto;
+  readonly handleCameraWarmUp = this.cameraRequests.handleCameraWarmUp;
+  readonly handleVideoRecordingStart = this.cameraRequests.handleVideoRecordingStart;
+  readonly handleVideoRecordingStop = this.cameraRequests.handleVideoRecordingStop;
+  readonly handleStreamStart = this.streamRequests.handleStreamStart;
+  readonly handleStreamStop = this.streamRequests.handleStreamStop;
+  readonly handleManagedStreamStart = this.streamRequests.handleManagedStreamStart;
+  readonly handleManagedStreamStop = this.streamRequests.handleStreamStop;
+  readonly handleStreamPreviewStart = this.cameraRequests.handleStreamPreviewStart;
+  readonly handleStreamPreviewStop = this.cameraRequests.handleStreamPreviewStop;
+
+  /** The photo kept as an expiring blob of the miniapp, with an address it can load when one can be made. */
+  takeLocalPhoto(packageName: string, options: PhotoOptions): Promise<KeptPhoto> {
+    return this.cameraRequests.takeLocalPhoto(packageName, options);
   }
 
   // Connect handshake and auth

@@ -29,8 +29,6 @@ const log = createLogger(LOG_TAG);
 // manifest check, the options the coordinators get, and the photo a miniapp keeps on the phone as an
 // expiring blob.
 
-type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
-
 export interface CameraRequestHost extends RuntimeCore, PermissionGated {
   readonly blobStore: BlobStore;
 }
@@ -84,17 +82,6 @@ const lastSegment = (uri: string) => uri.slice(uri.lastIndexOf("/") + 1);
 
 export class CameraRequests {
   constructor(private readonly host: CameraRequestHost) {}
-
-  handlers(): [string, Handler][] {
-    return [
-      [T.PHOTO, this.handlePhoto],
-      [T.CAMERA_WARM_UP, this.handleCameraWarmUp],
-      [T.VIDEO_RECORDING_START, this.handleVideoRecordingStart],
-      [T.VIDEO_RECORDING_STOP, this.handleVideoRecordingStop],
-      [T.STREAM_PREVIEW_START, this.handleStreamPreviewStart],
-      [T.STREAM_PREVIEW_STOP, this.handleStreamPreviewStop],
-    ];
-  }
 
   readonly handlePhoto = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
     if (!this.cameraAllowed(packageName, requestId, "to take a photo", T.PHOTO)) return;

@@ -11,7 +11,6 @@ import { fleetEvents } from "../miniappRecords/fleetEvents";
 import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
-import type { CameraRequests } from "./cameraRequests";
 import type { DeclaredActions } from "./declaredActions";
 import type { DeviceRequests } from "./deviceRequests";
 import { devServerBridge } from "./devServerBridge";
@@ -22,7 +21,6 @@ import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
-import { streamRequestHandlers } from "./streamRequests";
 import type { StreamSubscriptionRequests } from "./subscribeRequests";
 import type { SystemMiniappOperations } from "./systemMiniappOperations";
 
@@ -35,13 +33,12 @@ export type RequestHandler = (
   requestId: string | undefined,
 ) => void;
 
+type RuntimeOperation = (typeof RUNTIME_OPERATIONS)[keyof typeof RUNTIME_OPERATIONS];
+
 /** What the dispatch reaches of the runtime. */
-export interface DispatchHost extends PhoneRequestHost {
+export interface DispatchHost extends PhoneRequestHost, Record<RuntimeOperation, RequestHandler> {
   handleConnect(packageName: string, payload: MiniappPayload, requestId: string | undefined): void;
   handleAuthRefresh(packageName: string, payload: MiniappPayload, requestId: string | undefined): void;
-  handleDisplay: RequestHandler;
-  handleRender: RequestHandler;
-  handleCalendarListEvents: RequestHandler;
   /** Every accepted message is a sign of life. */
   handlePong(packageName: string): void;
   installedVersionOf(packageName: string): string | undefined;
@@ -61,7 +58,6 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly actions: DeclaredActions;
   readonly audioRequests: AudioRequests;
   readonly micRequests: MicRequests;
-  readonly cameraRequests: CameraRequests;
   readonly meetingRequests: MeetingRequests;
   readonly meetingCardRequests: MeetingCardRequests;
 }
@@ -86,6 +82,23 @@ const BLOB_HANDLERS = {
   [T.BLOB_CLOSE_READ]: "handleCloseRead",
   [T.BLOB_SHARE]: "handleShare",
 } as const satisfies Record<string, keyof BlobStore>;
+
+/** Requests the runtime serves by an operation of its own, each to the operation of that name. */
+const RUNTIME_OPERATIONS = {
+  [T.DISPLAY]: "handleDisplay",
+  [T.RENDER]: "handleRender",
+  [T.CALENDAR_LIST_EVENTS]: "handleCalendarListEvents",
+  [T.PHOTO]: "handlePhoto",
+  [T.CAMERA_WARM_UP]: "handleCameraWarmUp",
+  [T.VIDEO_RECORDING_START]: "handleVideoRecordingStart",
+  [T.VIDEO_RECORDING_STOP]: "handleVideoRecordingStop",
+  [T.STREAM_START]: "handleStreamStart",
+  [T.STREAM_STOP]: "handleStreamStop",
+  [T.MANAGED_STREAM_START]: "handleManagedStreamStart",
+  [T.MANAGED_STREAM_STOP]: "handleManagedStreamStop",
+  [T.STREAM_PREVIEW_START]: "handleStreamPreviewStart",
+  [T.STREAM_PREVIEW_STOP]: "handleStreamPreviewStop",
+} as const;
 
 const unimplemented = (type: string) => ({
   code: MiniappErrorCode.NOT_IMPLEMENTED,
@@ -166,23 +179,18 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   for (const [type, handler] of phoneRequestHandlers(host)) add(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) add(type, handler);
   for (const [type, handler] of host.deviceRequests.handlers()) add(type, handler);
-  for (const [type, handler] of streamRequestHandlers(host)) add(type, handler);
   for (const [type, handler] of host.systemOperations.handlers()) add(type, handler);
   add(T.ACTION_INVOKE, (caller, payload, requestId) => {
     void host.actions.handleActionInvoke(caller, payload, requestId);
   });
   add(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
   for (const [type, handler] of host.micRequests.handlers()) add(type, handler);
-  for (const [type, handler] of host.cameraRequests.handlers()) add(type, handler);
   for (const [type, handler] of host.meetingRequests.handlers()) add(type, handler);
   for (const [type, handler] of host.meetingCardRequests.handlers()) add(type, handler);
   add(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   add(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
-  add(T.DISPLAY, (packageName, payload, requestId) => host.handleDisplay(packageName, payload, requestId));
-  add(T.RENDER, (packageName, payload, requestId) => host.handleRender(packageName, payload, requestId));
-  add(T.CALENDAR_LIST_EVENTS, (packageName, payload, requestId) =>
-    host.handleCalendarListEvents(packageName, payload, requestId),
-  );
+  for (const [type, operation] of Object.entries(RUNTIME_OPERATIONS))
+    add(type, (packageName, payload, requestId) => host[operation](packageName, payload, requestId));
   for (const [type, handler] of host.audioRequests.handlers()) add(type, handler);
   return table;
 }

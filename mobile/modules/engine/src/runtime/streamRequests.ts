@@ -20,8 +20,6 @@ import {
 // Miniapps' live streams of the glasses camera: to an address of their own (unmanaged) or through a
 // live input of the cloud (managed), and their stops. The stream coordinator does the work.
 
-type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
-
 export type StreamRequestHost = RuntimeCore & PermissionGated;
 
 const T = MiniappRequestType;
@@ -57,97 +55,97 @@ function admittedCaptureAudio(
 
 const booleanOf = (value: unknown) => (typeof value === "boolean" ? value : undefined);
 
-function handleStreamStart(
-  host: StreamRequestHost,
-  packageName: string,
-  payload: MiniappPayload,
-  requestId: string | undefined,
-): void {
-  const captureAudio = admittedCaptureAudio(host, packageName, payload, requestId, T.STREAM_START);
-  if (captureAudio === null) return;
-  answerRequest(
-    host,
-    packageName,
-    requestId,
-    () =>
-      phoneStreamCoordinator.startUnmanaged(packageName, {
-        streamUrl: payload.streamUrl,
-        video: normalizeStreamVideoConfig(payload.video),
-        audio: normalizeStreamAudioConfig(payload.audio),
-        sound: booleanOf(payload.sound),
-        ...(typeof payload.authToken === "string" && { authToken: payload.authToken }),
-        captureAudio: resolveCaptureAudio(captureAudio, resolveAcsAudioSource().source),
-      }),
-    (error) => cameraError(error, "Stream start failed"),
-  );
-}
-
 async function localWifiGranted(): Promise<boolean> {
   const feature = EnginePermissionFeatures.LOCAL_WIFI;
   return (await checkEnginePermission(feature)) || (await requestEnginePermission(feature));
 }
 
-function handleManagedStreamStart(
-  host: StreamRequestHost,
-  packageName: string,
-  payload: MiniappPayload,
-  requestId: string | undefined,
-): void {
-  const captureAudio = admittedCaptureAudio(host, packageName, payload, requestId, T.MANAGED_STREAM_START);
-  if (captureAudio === null) return;
-  const destinations = streamOptionsSchema.shape.restreamDestinations.safeParse(payload.restreamDestinations);
-  if (!destinations.success) {
-    host.sendResult(packageName, requestId, false, undefined, {
-      code: MiniappErrorCode.INVALID_ARGUMENT,
-      message: "restreamDestinations must be a list of addresses or {url, name} records",
-    });
-    return;
-  }
-  const ingest = payload.ingest;
-  answerRequest(
-    host,
-    packageName,
-    requestId,
-    async () => {
-      if (ingest === "whip" && !(await localWifiGranted().catch(() => false)))
-        throw new Error("Nearby devices permission is required to join the glasses hotspot");
-      return phoneStreamCoordinator.startManaged(packageName, {
-        restreamDestinations: destinations.data,
-        video: normalizeStreamVideoConfig(payload.video),
-        audio: normalizeStreamAudioConfig(payload.audio),
-        sound: booleanOf(payload.sound),
-        ...(ingest === "whip" || ingest === "rtmp" || ingest === "srt" ? { ingest } : {}),
-        captureAudio,
-        ...(payload.videoPassthrough === true && { videoPassthrough: true }),
+/** The stream requests of the runtime; both stops share one handler. */
+export class StreamRequests {
+  constructor(private readonly host: StreamRequestHost) {}
+
+  readonly handleStreamStart = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void => {
+    const captureAudio = admittedCaptureAudio(this.host, packageName, payload, requestId, T.STREAM_START);
+    if (captureAudio === null) return;
+    answerRequest(
+      this.host,
+      packageName,
+      requestId,
+      () =>
+        phoneStreamCoordinator.startUnmanaged(packageName, {
+          streamUrl: payload.streamUrl,
+          video: normalizeStreamVideoConfig(payload.video),
+          audio: normalizeStreamAudioConfig(payload.audio),
+          sound: booleanOf(payload.sound),
+          ...(typeof payload.authToken === "string" && { authToken: payload.authToken }),
+          captureAudio: resolveCaptureAudio(captureAudio, resolveAcsAudioSource().source),
+        }),
+      (error) => cameraError(error, "Stream start failed"),
+    );
+  };
+
+  readonly handleManagedStreamStart = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void => {
+    const captureAudio = admittedCaptureAudio(
+      this.host,
+      packageName,
+      payload,
+      requestId,
+      T.MANAGED_STREAM_START,
+    );
+    if (captureAudio === null) return;
+    const destinations = streamOptionsSchema.shape.restreamDestinations.safeParse(
+      payload.restreamDestinations,
+    );
+    if (!destinations.success) {
+      this.host.sendResult(packageName, requestId, false, undefined, {
+        code: MiniappErrorCode.INVALID_ARGUMENT,
+        message: "restreamDestinations must be a list of addresses or {url, name} records",
       });
-    },
-    (error) => cameraError(error, "Managed stream start failed"),
-  );
-}
+      return;
+    }
+    const ingest = payload.ingest;
+    answerRequest(
+      this.host,
+      packageName,
+      requestId,
+      async () => {
+        if (ingest === "whip" && !(await localWifiGranted().catch(() => false)))
+          throw new Error("Nearby devices permission is required to join the glasses hotspot");
+        return phoneStreamCoordinator.startManaged(packageName, {
+          restreamDestinations: destinations.data,
+          video: normalizeStreamVideoConfig(payload.video),
+          audio: normalizeStreamAudioConfig(payload.audio),
+          sound: booleanOf(payload.sound),
+          ...(ingest === "whip" || ingest === "rtmp" || ingest === "srt" ? { ingest } : {}),
+          captureAudio,
+          ...(payload.videoPassthrough === true && { videoPassthrough: true }),
+        });
+      },
+      (error) => cameraError(error, "Managed stream start failed"),
+    );
+  };
 
-/** Both stops: the caller's share of the stream, the given one only when it is the running stream. */
-function handleStreamStop(
-  host: StreamRequestHost,
-  packageName: string,
-  payload: MiniappPayload,
-  requestId: string | undefined,
-): void {
-  const streamId = typeof payload.streamId === "string" ? payload.streamId : undefined;
-  answerRequest(
-    host,
-    packageName,
-    requestId,
-    () => phoneStreamCoordinator.stop(packageName, streamId),
-    (error) => cameraError(error, "Stream stop failed"),
-  );
-}
-
-/** The stream requests, each to its handler. */
-export function streamRequestHandlers(host: StreamRequestHost): [string, Handler][] {
-  return [
-    [T.STREAM_START, (p, payload, id) => handleStreamStart(host, p, payload, id)],
-    [T.MANAGED_STREAM_START, (p, payload, id) => handleManagedStreamStart(host, p, payload, id)],
-    [T.STREAM_STOP, (p, payload, id) => handleStreamStop(host, p, payload, id)],
-    [T.MANAGED_STREAM_STOP, (p, payload, id) => handleStreamStop(host, p, payload, id)],
-  ];
+  /** The caller's share of the stream, the given one only when it is the running stream. */
+  readonly handleStreamStop = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void => {
+    const streamId = typeof payload.streamId === "string" ? payload.streamId : undefined;
+    answerRequest(
+      this.host,
+      packageName,
+      requestId,
+      () => phoneStreamCoordinator.stop(packageName, streamId),
+      (error) => cameraError(error, "Stream stop failed"),
+    );
+  };
 }
