@@ -19,6 +19,7 @@ import {
 } from "./CloudClient";
 import type { CloudEndpoints } from "./endpoints/resolve";
 import type { RuntimeStatus } from "./runtime/Runtime";
+import { DEFAULT_RECONNECT_POLICY } from "./session/backoff";
 import type { WebSocketConstructor } from "./transports/types";
 import { createWebSocketAdapter } from "./transports/webSocket";
 
@@ -162,6 +163,37 @@ describe("construction", () => {
       auth,
     });
     expect(client.core !== undefined).toBe(hasCore);
+  });
+});
+
+describe("defaults", () => {
+  it("reconnects under full jitter from a bound of 500 ms without a reconnect policy", async () => {
+    peer = await CloudPeer.start();
+    vi.spyOn(Math, "random").mockReturnValue(0.999);
+    const timers = createManualTimers();
+    const client = build({ endpoints: { runtime: peer.httpUrl }, timers });
+    await client.runtime.connect();
+    (await peer.session()).close(1011, "restart");
+    const reconnect = await timers.waitForTimer((timer) => !timer.repeat && timer.delayMs < 15000);
+    expect(reconnect.delayMs).toBeCloseTo(499.5);
+    expect(DEFAULT_RECONNECT_POLICY).toEqual({ baseMs: 500, maxMs: 5000, jitter: true });
+  });
+
+  it.each([
+    ["kivora.cloud-client.refreshToken", undefined],
+    ["workspace.acme.refreshToken", "workspace.acme.refreshToken"],
+  ])("keeps the refresh token under %s", async (key, authStorageKey) => {
+    peer = await CloudPeer.start();
+    peer.auth.subjectTokens.set("subject", { sub: "user-ada" });
+    const storage = createMemorySecureStorage();
+    const client = build({
+      endpoints: { runtime: peer.httpUrl, core: peer.httpUrl },
+      auth: { runtime: RUNTIME_GETTER, core: SUBJECT },
+      transports: { ...transports(), storage },
+      ...(authStorageKey ? { authStorageKey } : {}),
+    });
+    await client.auth.getCoreToken();
+    expect([...storage.values.keys()]).toEqual([key]);
   });
 });
 
