@@ -96,6 +96,26 @@ describe("preparePairingScan", () => {
     await vi.waitFor(() => expect(phoneServices().opened).toEqual(["app"]));
   });
 
+  it("stops on a refused Bluetooth feature with its own two-line alert", async () => {
+    const permissions = phoneAt(34);
+    // The scan's own dialog is granted; the feature's request after it is refused.
+    const ask = permissions.requestMultiple.bind(permissions);
+    let requests = 0;
+    vi.spyOn(permissions, "requestMultiple").mockImplementation(async (wanted) => {
+      requests += 1;
+      if (requests < 3) return ask(wanted);
+      return Object.fromEntries(wanted.map((permission) => [permission, "denied" as const]));
+    });
+    await expect(preparePairingScan("Kivora Live")).resolves.toBe(false);
+    // After the feature helper's own alert, the gate's.
+    expect(alerts().at(-1)).toEqual([
+      "Permission Required",
+      "Bluetooth permission is required to connect to smart glasses.\n\nAlso, check that Bluetooth is enabled in device settings.",
+      ["OK"],
+    ]);
+    expect(engine.miniapps.stopAll).not.toHaveBeenCalled();
+  });
+
   it("answers no without an alert of its own when location is refused", async () => {
     phoneAt(34, { [P.ACCESS_FINE_LOCATION]: "denied" });
     await expect(preparePairingScan("Kivora Live")).resolves.toBe(false);
