@@ -2,7 +2,9 @@
 // taken up again by a second call (as after a killed process), beside `curl` fetching the same file from
 // the same server, whole and in the phone's ranges one at a time (what the ranges alone cost): three
 // rounds, each on a capture of its own (links to the same bytes), the sides taking turns. The phone's time runs to the committed file, its SHA-256 check included, which it takes
-// as the segments are joined. The capture needs twice its size free on the disk (the glasses' copy and
+// as the segments are joined. The floor of the same work is standard tools doing what the phone does:
+// `curl` of each range to a file of its own, the files joined by `cat` and the joined file's SHA-256 by
+// `sha256sum`, timed end to end from the ranges' `curl`. The capture needs twice its size free on the disk (the glasses' copy and
 // the phone's); with less it is 512 or 256 MiB, and the size is printed.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
@@ -82,6 +84,19 @@ function curlRangeArguments(url: string, size: number, target: (index: number) =
   return args;
 }
 
+/** The range files joined into one by `cat`, then that file's SHA-256 by `sha256sum`. */
+function joinAndDigest(parts: string[], joined: string): void {
+  const out = openSync(joined, "w");
+  try {
+    const cat = spawnSync("cat", parts, { stdio: ["ignore", out, "pipe"] });
+    if (cat.status !== 0) throw new Error(`cat failed: ${cat.stderr}`);
+  } finally {
+    closeSync(out);
+  }
+  const digest = spawnSync("sha256sum", [joined]);
+  if (digest.status !== 0) throw new Error(`sha256sum failed: ${digest.stderr}`);
+}
+
 const rate = (bytes: number, ms: number) => `${((bytes / MiB / ms) * 1000).toFixed(0)} MiB/s`;
 const captureId = (round: number) => `VID_${round + 1}`;
 
@@ -121,6 +136,7 @@ export default async function run(): Promise<void> {
     const rounds: {
       curlMs: number;
       curlRangesMs: number;
+      sameWorkMs: number;
       phoneMs: number;
       rssGrowth: number;
       resumed: number;
@@ -143,7 +159,11 @@ export default async function run(): Promise<void> {
       const ranged = spawnSync("curl", curlRangeArguments(fileUrl, size, rangeTarget));
       const curlRangesMs = performance.now() - rangesBegun;
       if (ranged.status !== 0) throw new Error(`curl failed: ${ranged.stderr}`);
-      for (let index = 0; index * SEGMENT_BYTES < size; index += 1) rmSync(rangeTarget(index));
+      const parts = Array.from({ length: Math.ceil(size / SEGMENT_BYTES) }, (_, index) => rangeTarget(index));
+      const joinedTarget = join(dataDir, "curl.joined.mp4");
+      joinAndDigest(parts, joinedTarget);
+      const sameWorkMs = performance.now() - rangesBegun;
+      for (const part of [...parts, joinedTarget]) rmSync(part);
       settleDisk();
 
       let peakRss = process.memoryUsage().rss;
@@ -172,6 +192,7 @@ export default async function run(): Promise<void> {
       rounds.push({
         curlMs,
         curlRangesMs,
+        sameWorkMs,
         phoneMs,
         rssGrowth: peakRss - baseRss,
         resumed: last.resumedSegments,
@@ -181,9 +202,12 @@ export default async function run(): Promise<void> {
     const ratios = rounds.map((each) => each.curlMs / each.phoneMs);
     const ratio = median(ratios);
     const rangedRatios = rounds.map((each) => each.curlRangesMs / each.phoneMs);
-    const [curlMs, curlRangesMs, phoneMs] = [
+    const sameWorkRatios = rounds.map((each) => each.sameWorkMs / each.phoneMs);
+    const sameWorkRatio = median(sameWorkRatios);
+    const [curlMs, curlRangesMs, sameWorkMs, phoneMs] = [
       median(rounds.map((each) => each.curlMs)),
       median(rounds.map((each) => each.curlRangesMs)),
+      median(rounds.map((each) => each.sameWorkMs)),
       median(rounds.map((each) => each.phoneMs)),
     ];
     const growth = Math.max(...rounds.map((each) => each.rssGrowth));
@@ -196,6 +220,9 @@ export default async function run(): Promise<void> {
       `  curl of the same 16 MiB ranges, one at a time  ${curlRangesMs.toFixed(0)} ms, ${rate(size, curlRangesMs)}`,
     );
     console.log(
+      `  floor of the same work: those ranges, cat, sha256sum  ${sameWorkMs.toFixed(0)} ms, ${rate(size, sameWorkMs)}`,
+    );
+    console.log(
       `  phone, to the committed file          ${phoneMs.toFixed(0)} ms, ${rate(size, phoneMs)} (SHA-256 as the segments are joined; ${rounds[0]!.resumed} segments taken up)`,
     );
     console.log(
@@ -203,6 +230,9 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `  ratio to curl's ranges                ${median(rangedRatios).toFixed(2)}× (rounds ${rangedRatios.map((each) => each.toFixed(2)).join(", ")})`,
+    );
+    console.log(
+      `  ratio to the same work                ${sameWorkRatio.toFixed(2)}× (rounds ${sameWorkRatios.map((each) => each.toFixed(2)).join(", ")}; aim: ${TARGET_RATIO}× at least, ${sameWorkRatio >= TARGET_RATIO ? "met" : "missed"})`,
     );
     console.log(
       `  phone process RSS growth              ${(growth / MiB).toFixed(0)} MiB at most (aim: under ${RSS_LIMIT_BYTES / MiB} MiB, ${growth < RSS_LIMIT_BYTES ? "met" : "missed"})`,
