@@ -174,6 +174,24 @@ describe("photos", () => {
     expect(await files.readDirectory(`${files.cachesDirectory}/glasses-photos`)).toEqual([]);
   });
 
+  // A meeting that holds its photo pause keeps photos and warm-ups off its live stream.
+  it.each([
+    [true, false],
+    [false, true],
+  ])("with the meeting's photo pause held %s, lets a stream frame serve: %s", async (held, streamFrame) => {
+    const { acsMeetingService } = await import("../meetings/acsMeetingService");
+    const { phonePhotoCoordinator } = await import("../camera/phonePhotoCoordinator");
+    vi.spyOn(acsMeetingService, "photoPauseHeld").mockReturnValue(held);
+    const taken = vi.spyOn(phonePhotoCoordinator, "takePhoto");
+    const warmed = vi.spyOn(phonePhotoCoordinator, "warmUpCamera");
+    await photo();
+    await ask({ type: "miniapp_camera_warm_up" });
+    expect([taken.mock.calls[0][1].streamFrame, warmed.mock.calls[0][1].streamFrame]).toEqual([
+      streamFrame,
+      streamFrame,
+    ]);
+  });
+
   it("records a delivered photo event only for a request with an id", async () => {
     const stages = new Recorder<FleetPhotoEvent>();
     const unsubscribe = env.fleetEvents.subscribe({ photo: (event) => stages.push(event) });
