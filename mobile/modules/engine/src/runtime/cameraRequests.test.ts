@@ -186,7 +186,7 @@ describe("photos", () => {
     const warmed = vi.spyOn(phonePhotoCoordinator, "warmUpCamera");
     await photo();
     await ask({ type: "miniapp_camera_warm_up" });
-    expect([taken.mock.calls[0][1].streamFrame, warmed.mock.calls[0][1].streamFrame]).toEqual([
+    expect([taken.mock.calls[0][1]?.streamFrame, warmed.mock.calls[0][1]?.streamFrame]).toEqual([
       streamFrame,
       streamFrame,
     ]);
