@@ -104,15 +104,34 @@ describe("join", () => {
     });
   });
 
-  it("needs the phone's camera permission", async () => {
-    (getPlatform() as MemoryPlatform).permissions.granted.delete("android.permission.CAMERA");
+  it.each<[string, string[], string]>([
+    ["camera", ["android.permission.CAMERA"], "camera"],
+    ["microphone", ["android.permission.RECORD_AUDIO"], "microphone"],
+    ["camera, then microphone", ["android.permission.CAMERA", "android.permission.RECORD_AUDIO"], "camera"],
+  ])("needs the phone's %s permission", async (_case, withheld, feature) => {
+    for (const permission of withheld)
+      (getPlatform() as MemoryPlatform).permissions.granted.delete(permission);
     expect(await joinWhep()).toMatchObject({
       ok: false,
       error: {
         code: "PERMISSION_DENIED",
-        message: "This phone's camera permission is not granted. Grant it in Settings, then try again.",
-        permission: "camera",
+        message: `This phone's ${feature} permission is not granted. Grant it in Settings, then try again.`,
+        permission: feature,
         operation: "miniapp_meeting_join",
+      },
+    });
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ["the voice-call miniapp", "com.kivora.call", MEETING],
+    ["a variant of it", "com.acme.callvariant", { ...MEETING, variant: { of: "com.kivora.call" } }],
+  ])("needs a glasses microphone session for %s", async (_case, packageName, manifest) => {
+    const caller = register(packageName, manifest);
+    expect(await joinWhep({}, packageName, caller)).toMatchObject({
+      ok: false,
+      error: {
+        code: "MIC_SESSION_REQUIRED",
+        message: "acquire a glasses microphone session before joining a meeting",
       },
     });
   });
