@@ -316,6 +316,24 @@ describe("the build's files", () => {
   });
 });
 
+describe("the server's own pages", () => {
+  it.each([
+    ["the app's page", "/", "frame-ancestors 'none'"],
+    ["a route of the page", "/home", "frame-ancestors 'none'"],
+    ["a file of the build", "/app.js", "frame-ancestors 'none'"],
+    [
+      "the glasses' controls",
+      "/__kivora/glasses-controls",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    ],
+  ])("refuse every frame: %s", async (_case, path, policy) => {
+    const answer = await fetch(`${server.url}${path}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-security-policy")).toBe(policy);
+    expect(answer.headers.get("x-frame-options")).toBe("DENY");
+  });
+});
+
 describe("paths longer than a file's name may be", () => {
   /** A request's status, with the run's token and the app's origin when it asks for them. */
   const statusOf = (path: string, options: { method?: string; host?: string; token?: string } = {}) =>
@@ -622,16 +640,27 @@ describe("the sample organisation", () => {
 });
 
 describe("the glasses' controls page", () => {
-  const work = (control: string, origin: string = server.url) =>
-    fetch(`${server.url}/__kivora/glasses-controls`, {
+  /** Where the page's forms post: its own address with the run's token. */
+  const formAction = async () => {
+    const page = await (await fetch(`${server.url}/__kivora/glasses-controls`)).text();
+    expect(page).toContain("<h1>Glasses controls</h1>");
+    const actions = new Set(
+      [...page.matchAll(/<form method="post" action="([^"]*)">/g)].map((form) => form[1]),
+    );
+    expect(actions.size).toBe(1);
+    return [...actions][0];
+  };
+  let action = "";
+  const work = (control: string, origin: string = server.url, address: string = action) =>
+    fetch(address, {
       method: "POST",
       headers: { origin, "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ control }).toString(),
     });
 
   it("raises the action button's presses and the touchpad's gestures on the connected glasses", async () => {
-    const page = await (await fetch(`${server.url}/__kivora/glasses-controls`)).text();
-    expect(page).toContain("<h1>Glasses controls</h1>");
+    action = await formAction();
+    expect(action).toBe(`${server.url}/__kivora/glasses-controls?token=${await pageToken(server.url)}`);
     const heard: [string, unknown][] = [];
     const stop = server.glasses.onAnyEvent((name, event) => void heard.push([name, event]));
     server.glasses.place("connected", server.glasses.devices()[0]);
@@ -646,11 +675,17 @@ describe("the glasses' controls page", () => {
         ["touch_event", { gestureName: "backward_swipe", timestamp: expect.any(Number) }],
       ]);
       heard.length = 0;
+      // The same check as the page sockets': the app's origin, and the run's token in the address.
+      const controls = `${server.url}/__kivora/glasses-controls`;
       expect((await work("action-press", "http://evil.example")).status).toBe(403);
+      expect((await work("action-press", server.url, controls)).status).toBe(403);
+      expect((await work("action-press", server.url, `${controls}?token=${"0".repeat(32)}`)).status).toBe(
+        403,
+      );
       for (const control of ["constructor", "__proto__", "reboot"])
         expect((await work(control)).status).toBe(400);
       // A body over its cap is refused whole, though it names a control.
-      const overCap = await fetch(`${server.url}/__kivora/glasses-controls`, {
+      const overCap = await fetch(action, {
         method: "POST",
         headers: { origin: server.url, "content-type": "application/x-www-form-urlencoded" },
         body: `control=action-press&pad=${"x".repeat(2000)}`,

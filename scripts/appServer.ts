@@ -49,6 +49,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META, type ServedSpeechModelPins, SPEECH_MODELS_META } from "../web/src/pageMeta";
 import { provideAppBuild } from "./appBuild";
+import { framesRefused } from "./framesRefused";
 import { createGlassesControls } from "./glassesControls";
 import { startGlassesGallery } from "./glassesGallery";
 import { chosenEncoding, compressedCopies, ENCODINGS, type Encoding, isCompressible } from "./precompressed";
@@ -300,6 +301,7 @@ function copyFor(file: string, request: IncomingMessage): { path: string; encodi
  * routes by itself, given its head. A file named by its content is kept by the browser for good;
  * the page and the files without a hash are fetched anew every time. Text goes out in the compressed
  * copy the request accepts, made when the build was; a request that accepts none takes the file as it is.
+ * Nothing of the build may be framed: no page of the app's origin is the web view's to show.
  */
 function serveBuilt(
   root: string,
@@ -345,6 +347,7 @@ function serveBuilt(
           .writeHead(200, {
             "content-type": CONTENT_TYPES[".html"],
             "cache-control": "no-store",
+            ...framesRefused(),
             vary: "Accept-Encoding",
             "content-length": body.byteLength,
             ...(encoding && { "content-encoding": encoding }),
@@ -360,6 +363,7 @@ function serveBuilt(
     : { path: wanted, encoding: null };
   response.writeHead(200, {
     "content-type": CONTENT_TYPES[extname(wanted)] ?? "application/octet-stream",
+    ...framesRefused(),
     "cache-control": HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-store",
     "content-length": statSync(served).size,
     ...(isCompressible(wanted) && { vary: "Accept-Encoding" }),
@@ -467,7 +471,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix)) || requestPath(url) === HEALTH_PATH;
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
   const organization = createOrganizationSignIn(peer.auth, () => origin);
-  const controls = createGlassesControls(glasses, () => origin);
+  const controls = createGlassesControls(glasses, pageAccess);
   const page = builtPage(outDir, () => pageHead(token, otaManifestUrl(), speechModels.pins(origin)));
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();

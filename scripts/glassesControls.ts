@@ -4,8 +4,14 @@
 // the page that holds them.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
-import { requestPath } from "@kivora/platform/web-view/server";
+import {
+  admitsPage,
+  type PageSocketAccess,
+  pageSocketAddress,
+  requestPath,
+} from "@kivora/platform/web-view/server";
 import { readSmallBody } from "../testing/requestBody";
+import { framesRefused } from "./framesRefused";
 
 export const GLASSES_CONTROLS_PATH = "/__kivora/glasses-controls";
 const MAX_BODY_BYTES = 1024;
@@ -49,14 +55,17 @@ const GROUPS: readonly [string, readonly string[]][] = [
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
-/** The page; `said` is what the last control did, from the fixed texts only. */
-function controlsPage(glasses: string | null, said: string | null): string {
+/**
+ * The page; `said` is what the last control did, from the fixed texts only. Its forms post to `action`,
+ * which carries the run's token.
+ */
+function controlsPage(action: string, glasses: string | null, said: string | null): string {
   const groups = GROUPS.map(
     ([title, names]) => `<section aria-labelledby="${names[0]}-group"><h2 id="${names[0]}-group">${title}</h2>
 <div class="row">${names
       .map(
         (name) =>
-          `<form method="post"><input type="hidden" name="control" value="${name}"><button type="submit">${CONTROLS[name].label}</button></form>`,
+          `<form method="post" action="${escapeHtml(action)}"><input type="hidden" name="control" value="${name}"><button type="submit">${CONTROLS[name].label}</button></form>`,
       )
       .join("")}</div></section>`,
   ).join("\n");
@@ -90,10 +99,12 @@ export interface GlassesControls {
 }
 
 /**
- * The controls' page of the server's glasses. Only the page itself (a form of the app's origin) may
- * work a control; each post is answered with the page again, saying what the control did.
+ * The controls' page of the server's glasses. Only the page itself may work a control: a post needs the
+ * app's origin and the run's token, which the page's forms carry in their address as the app's page
+ * carries it to its sockets, and no other origin can read it from the page or frame it. Each post is
+ * answered with the page again, saying what the control did.
  */
-export function createGlassesControls(glasses: GlassesSimulator, appOrigin: () => string): GlassesControls {
+export function createGlassesControls(glasses: GlassesSimulator, access: PageSocketAccess): GlassesControls {
   const connected = () => {
     const status = glasses.glassesStatus();
     return status.connection.state === "connected" ? (glasses.defaultDevice()?.model ?? "the glasses") : null;
@@ -103,9 +114,15 @@ export function createGlassesControls(glasses: GlassesSimulator, appOrigin: () =
       .writeHead(status, {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
-        "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+        ...framesRefused("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'"),
       })
-      .end(controlsPage(connected(), said));
+      .end(
+        controlsPage(
+          pageSocketAddress(`${access.origin()}${GLASSES_CONTROLS_PATH}`, access.token),
+          connected(),
+          said,
+        ),
+      );
 
   async function work(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const name =
@@ -124,8 +141,7 @@ export function createGlassesControls(glasses: GlassesSimulator, appOrigin: () =
       if (request.method === "GET") page(response, 200, null);
       else if (request.method !== "POST")
         response.writeHead(405, { allow: "GET, POST", "content-length": "0" }).end();
-      else if (request.headers.origin !== appOrigin())
-        response.writeHead(403, { "content-length": "0" }).end();
+      else if (!admitsPage(request, access)) response.writeHead(403, { "content-length": "0" }).end();
       else work(request, response).catch(() => response.destroy());
       return true;
     },

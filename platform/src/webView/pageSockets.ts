@@ -2,11 +2,11 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { PAGE_SOCKET_TOKEN_PARAM } from "./origins";
 
-// The app server's sockets for its pages (the glasses, the phone-notification feed) open only for a
-// page of the app's origin that holds the run's token: any program on the machine can set `Origin`,
-// only the app's page was handed the token.
+// The app server's sockets for its pages (the glasses, the phone-notification feed), and the glasses
+// controls' posts, are taken only from a page of the app's origin that holds the run's token: any program
+// on the machine can set `Origin`, only the server's own pages were handed the token.
 
-/** Who may open a page socket: the app's origin, once it is known, and the run's token. */
+/** Whom the page sockets and the controls admit: the app's origin, once it is known, and the run's token. */
 export interface PageSocketAccess {
   origin: () => string;
   token: string;
@@ -20,7 +20,7 @@ export function sameToken(given: unknown, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Whether an upgrade request comes from the app's page: its origin, and the token in its address. */
+/** Whether a request comes from a page of the app server: its origin, and the token in its address. */
 export function admitsPage(request: IncomingMessage, access: PageSocketAccess): boolean {
   if (request.headers.origin !== access.origin()) return false;
   let token: string | null;
