@@ -4,13 +4,18 @@ import { isRecord } from "@kivora/basics";
 
 export type BesCrashReason = "bes_crash" | "bes_unexpected_reset";
 
-const ATTRIBUTIONS: Record<string, string> = {
-  match: "match (the dump belongs to the boot Ulo observed before this one)",
-  older:
+// A map, so that a summary naming what every object inherits ("constructor") is written as it is.
+const ATTRIBUTIONS: ReadonlyMap<string, string> = new Map([
+  ["match", "match (the dump belongs to the boot Ulo observed before this one)"],
+  [
+    "older",
     "older (the dump is from an earlier boot than the one Ulo last observed; a newer reset is reported separately)",
-  unknown:
+  ],
+  [
+    "unknown",
     "unknown (Ulo had no previous boot_id, or the dump has none; this is the only incident for the transition)",
-};
+  ],
+]);
 
 /** The glasses' reason when they give one; else a reset when the key says so. */
 export function besCrashTriggerReason(event: { incidentKey?: unknown; reason?: unknown }): BesCrashReason {
@@ -58,7 +63,7 @@ export function describeBesCrash(
       : "Kivora Live BES firmware reset unexpectedly without a crash dump.",
     `incidentKey: ${event.incidentKey}`,
     `reason: ${reason}`,
-    `attribution: ${ATTRIBUTIONS[attribution] ?? attribution}`,
+    `attribution: ${ATTRIBUTIONS.get(attribution) ?? attribution}`,
     `dumpId: ${orElse(s.dumpId, "none")}; bootId: ${orElse(s.bootId, "unknown")}; resetHw: ${hex(s.resetHw)}; resetSw: ${hex(s.resetSw)}`,
     `crash time: ${time(s.crashUnixMs)}`,
     `covered TRACE window: ${window(s)}; traceGaps: ${orElse(s.traceGaps, "unknown")}`,

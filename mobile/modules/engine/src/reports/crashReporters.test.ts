@@ -83,6 +83,35 @@ describe("the crash-loop reporter", () => {
       reporters.stopKivoraJSCrashloopReportService();
     }
   });
+
+  it("names the miniapp as the apps status store knows it", async () => {
+    const { useAppStatusStore } = await import("../packages/status/appStatusStore");
+    const apps = useAppStatusStore.getState().apps;
+    useAppStatusStore.setState({
+      apps: [...apps, { ...apps[0], packageName: "com.acme.named", name: "Acme Notes" }],
+    });
+    try {
+      const status = await reporters.submitKivoraJSCrashloopReport({
+        packageName: "com.acme.named",
+        lastLogLines: ["error: boom"],
+      });
+      expect(status).toMatchObject({ status: "filed" });
+      const filed = reportsOf("miniapp_crashloop").find(
+        (entry) =>
+          (entry.report as { trigger: { sourceAppletPackageName: string } }).trigger
+            .sourceAppletPackageName === "com.acme.named",
+      );
+      expect(filed?.report).toMatchObject({
+        trigger: { sourceAppletPackageName: "com.acme.named", sourceAppletName: "Acme Notes" },
+        report: {
+          expectedBehavior: "Acme Notes should run without crashing.",
+          actualBehavior: JSON.stringify({ lastLogLines: ["error: boom"] }, null, 2),
+        },
+      });
+    } finally {
+      useAppStatusStore.setState({ apps });
+    }
+  });
 });
 
 describe("the BES crash reporter", () => {
@@ -223,5 +252,53 @@ describe("the BES crash reporter", () => {
     expect(lines[6]).toBe("covered TRACE window: none captured; traceGaps: unknown");
     expect(lines[7]).toBe("crash tail captured: no; tail torn: unknown");
     expect(lines[9]).toBe("evictedCount: 0; recent evictions: none");
+  });
+
+  it("schedules no retry for a flow that fails after the service stopped", async () => {
+    let fail: (error: Error) => void = () => {};
+    const identity = vi.spyOn(phone.cloudClientService, "resolveKivoraUserId").mockReturnValueOnce(
+      new Promise<string>((_, reject) => {
+        fail = reject;
+      }),
+    );
+    vi.useFakeTimers();
+    try {
+      reporters.startBesCrashReportService();
+      const flow = reporters.handleBesCrashDetected({ incidentKey: "k-stopped", state: "STORED" });
+      reporters.stopBesCrashReportService();
+      fail(new Error("no identity"));
+      await expect(flow).resolves.toEqual({ status: "failed", error: "no identity" });
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(identity).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["the oldest saved", (index: number) => (index === 30 ? 5 : 1000 + index), "old-30"],
+    [
+      "the first listed of the oldest, an unreadable time counting as 0",
+      (index: number) => (index >= 62 ? "x" : 1000 + index),
+      "old-62",
+    ],
+  ])("keeps 64 incidents: the 65th removes %s", async (_case, savedMs, removed) => {
+    const { keyValueStore } = await import("@kivora/platform");
+    const incidents = keyValueStore("kivora-bes-crash-reports");
+    for (const key of incidents.getAllKeys()) incidents.remove(key);
+    incidents.set("other", "kept apart");
+    for (let index = 0; index < 64; index += 1)
+      incidents.set(
+        `incident:ada:old-${index}`,
+        JSON.stringify({ reportId: `rep_old${index}`, savedMs: savedMs(index) }),
+      );
+    const result = await reporters.handleBesCrashDetected({ incidentKey: "k65", state: "STORED" });
+    expect(result).toMatchObject({ status: "reported", submitted: true });
+    const kept = incidents.getAllKeys().filter((key) => key.startsWith("incident:"));
+    expect(kept).toHaveLength(64);
+    expect(kept).toContain("incident:ada:k65");
+    expect(kept).not.toContain(`incident:ada:${removed}`);
+    expect(incidents.getString("other")).toBe("kept apart");
+    reporters.stopBesCrashReportService();
   });
 });
