@@ -1,4 +1,4 @@
-import { ACS_MEETING_MODULE, getPlatform, nativeModule } from "@kivora/platform";
+import { ACS_MEETING_MODULE, type AndroidPermission, getPlatform, nativeModule } from "@kivora/platform";
 import type { SimulatedAcsMeeting } from "@kivora/platform/acs-meeting-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
@@ -104,7 +104,7 @@ describe("join", () => {
     });
   });
 
-  it.each<[string, string[], string]>([
+  it.each<[string, AndroidPermission[], string]>([
     ["camera", ["android.permission.CAMERA"], "camera"],
     ["microphone", ["android.permission.RECORD_AUDIO"], "microphone"],
     ["camera, then microphone", ["android.permission.CAMERA", "android.permission.RECORD_AUDIO"], "camera"],
