@@ -238,6 +238,27 @@ describe("the BES crash reporter", () => {
     }
   });
 
+  it("starts the retry count again at a new detection of the incident", async () => {
+    vi.spyOn(phone.cloudClientService, "resolveKivoraUserId").mockRejectedValue(new Error("no identity"));
+    vi.useFakeTimers();
+    try {
+      const attempts = () =>
+        logs.filter((l) => l === "[BesCrashReport] k5: user identity unavailable: no identity");
+      await reporters.handleBesCrashDetected({ incidentKey: "k5", state: "STORED" });
+      await vi.advanceTimersByTimeAsync(30_000 + 120_000);
+      expect(attempts()).toHaveLength(3);
+      await reporters.handleBesCrashDetected({ incidentKey: "k5", state: "STORED" });
+      expect(attempts()).toHaveLength(4);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(attempts()).toHaveLength(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts()).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+      reporters.stopBesCrashReportService();
+    }
+  });
+
   it("describes a reset without a reason from its key", () => {
     const event = { incidentKey: "boot-reset-7", summary: { resetHw: 255, tailCaptured: false } };
     const reason = reporters.besCrashTriggerReason(event);
