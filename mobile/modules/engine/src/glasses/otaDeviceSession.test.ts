@@ -61,6 +61,66 @@ describe("the OTA device session", () => {
     expect(otaDeviceSessionRevision()).toBe(revision + 2);
   });
 
+  it("counts forgetting the glasses and switching back, each once, before the store is cleared", async () => {
+    simulator().script("getDefaultDevice", { answer: device("Kivora Live", "AA:BB"), times: 1 });
+    await startOtaDeviceSession();
+    simulator().emit("default_device_changed", { device: device("Kivora Live", "AA:BB") });
+    const revision = otaDeviceSessionRevision();
+    const seen: Array<[number, unknown]> = [];
+    const listener = (next: number) => seen.push([next, useGlassesStore.getState().otaStatus]);
+    const unsubscribe = subscribeOtaDeviceSession(listener);
+    const again = subscribeOtaDeviceSession(listener);
+    useGlassesStore.getState().setOtaStatus({ sessionId: "s1" } as never);
+    simulator().emit("default_device_changed", { device: null });
+    useGlassesStore.getState().setOtaStatus({ sessionId: "s2" } as never);
+    simulator().emit("default_device_changed", { device: device("Kivora Live", "AA:BB") });
+    expect(seen).toEqual([
+      [revision + 1, { sessionId: "s1" }],
+      [revision + 2, { sessionId: "s2" }],
+    ]);
+    unsubscribe();
+    again();
+  });
+
+  it("lets an announced change win over a late first read, and ignores a read that ends after a stop", async () => {
+    vi.useFakeTimers();
+    try {
+      simulator().script("getDefaultDevice", { answer: device("Kivora Live", "AA:BB"), times: 1 });
+      await startOtaDeviceSession();
+      stopOtaDeviceSession();
+      const revision = otaDeviceSessionRevision();
+      simulator().script("getDefaultDevice", {
+        answer: device("Kivora Live", "11:11"),
+        delayMs: 100,
+        times: 1,
+      });
+      const late = startOtaDeviceSession();
+      simulator().emit("default_device_changed", { device: device("Kivora Live", "AA:BB") });
+      await vi.advanceTimersByTimeAsync(100);
+      await late;
+      expect(otaDeviceSessionRevision()).toBe(revision);
+      stopOtaDeviceSession();
+
+      simulator().script("getDefaultDevice", {
+        answer: device("Kivora Live", "22:22"),
+        delayMs: 100,
+        times: 1,
+      });
+      const stopped = startOtaDeviceSession();
+      stopOtaDeviceSession();
+      await vi.advanceTimersByTimeAsync(100);
+      await stopped;
+      expect(otaDeviceSessionRevision()).toBe(revision);
+
+      // Glasses changed while stopped: the next start's first read counts the change.
+      simulator().script("getDefaultDevice", { answer: device("Kivora Live", "33:33"), times: 1 });
+      await startOtaDeviceSession();
+      expect(otaDeviceSessionRevision()).toBe(revision + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("stops following on stop, keeping the revision, and logs a failed first read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     simulator().script("getDefaultDevice", { fail: { message: "bridge down" }, times: 1 });
