@@ -33,7 +33,6 @@ import { installNativeLogConsole } from "../gallery/nativeLogConsole";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
 import { startOtaInstallCoordinator } from "../ota/otaInstallCoordinator";
 import { startOtaService, stopOtaService } from "../ota/otaService";
-import { startAppStatus } from "../packages/status/appStatusStore";
 import {
   startPhoneNotificationsSync,
   stopPhoneNotificationsSync,
@@ -108,7 +107,6 @@ async function startServices(): Promise<void> {
   logBuffer.startConsoleInterception();
   installNativeLogConsole();
   startHandingBack("glasses sdk console", startSdkConsole);
-  startHandingBack("apps status", startAppStatus);
   await startConfiguration();
   cloudClientService.init();
   void startGlassesStatusProjection((status) => {
@@ -170,7 +168,6 @@ const STOP_STEPS: ReadonlyArray<readonly [label: string, step: () => unknown]> =
   ["local miniapp runtime", () => localMiniappRuntime.cleanup()],
   ["display processor", () => displayProcessor.detachFromRuntime()],
   ["gallery sync service", () => gallerySyncService.cleanup()],
-  ["apps status", stopHandedBack("apps status")],
   ["glasses sdk console", stopHandedBack("glasses sdk console")],
   ["cloud client", () => cloudClientService.stop()],
   ["bootstrap", stopConfiguration],

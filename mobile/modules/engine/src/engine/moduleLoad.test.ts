@@ -4,8 +4,9 @@ import { beforeAll, expect, it, vi } from "vitest";
 import type { StateCreator } from "zustand";
 
 // The package says it has no side effects: loading any of its modules, or the glasses SDK, starts no
-// service or timer, subscribes to no store, registry or glasses event, and makes no folder;
-// engine.start does that.
+// service or timer, subscribes to no glasses event, and makes no folder; engine.start does that. One
+// store follows others from its load, for the life of the process: the apps status store follows the
+// package store, the default wearable, the running registry, the phone app's state and itself.
 
 // Every subscription to a zustand store, counted from the store's creation on.
 const storeSubscriptions = vi.hoisted(() => ({ open: 0 }));
@@ -107,15 +108,16 @@ it("starts nothing when every engine module is loaded", { timeout: 120_000 }, as
     gallerySync: false,
     timers: 0,
     glassesListeners: {},
-    storeSubscriptions: 0,
+    // The apps status store's own changes and the settings store's default wearable.
+    storeSubscriptions: 2,
     followed: {
       glassesDeviceSession: 0,
-      runningRegistry: 0,
+      runningRegistry: 1,
       runningRemovals: 0,
       contextRegistry: 0,
       contextRemovals: 0,
-      packageStore: 0,
-      phoneAppState: 0,
+      packageStore: 1,
+      phoneAppState: 1,
     },
     photosFolder: false,
   });

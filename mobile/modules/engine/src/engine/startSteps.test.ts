@@ -9,7 +9,8 @@ import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { engine } from "./engine";
 
 // The starts that modules used to do when they loaded now run from engine.start, once per start, and
-// engine.stop takes each down again. Counted as the facade calls them, and then run for real.
+// engine.stop takes each down again. Counted as the facade calls them, and then run for real. The apps
+// status store is the exception: it follows the running registry for the life of the process.
 
 const { starts, counted } = vi.hoisted(() => {
   const starts: string[] = [];
@@ -25,10 +26,6 @@ const { starts, counted } = vi.hoisted(() => {
 vi.mock("@kivora/bluetooth-sdk", async (original) => {
   const sdk = await original<typeof import("@kivora/bluetooth-sdk")>();
   return { ...sdk, startSdkConsole: counted("sdk console", sdk.startSdkConsole) };
-});
-vi.mock("../packages/status/appStatusStore", async (original) => {
-  const store = await original<typeof import("../packages/status/appStatusStore")>();
-  return { ...store, startAppStatus: counted("apps status", store.startAppStatus) };
 });
 
 vi.mock("../ota/otaInstallCoordinator", async (original) => {
@@ -66,23 +63,23 @@ afterEach(async () => {
 });
 
 it("starts nothing before engine.start, each step once per start, and stops each with engine.stop", async () => {
-  expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([[], [0, 0], false]);
+  expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([[], [0, 0], true]);
 
   await engine.start();
   expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([
-    ["sdk console", "apps status", "ota install coordinator"],
+    ["sdk console", "ota install coordinator"],
     [1, 1],
     true,
   ]);
 
   await engine.stop();
-  expect([consoleListeners(), coreAppFollowsRegistry()]).toEqual([[0, 0], false]);
+  expect([consoleListeners(), coreAppFollowsRegistry()]).toEqual([[0, 0], true]);
 
   starts.length = 0;
   engine.configure(OFFLINE_ENGINE_SETUP);
   await engine.start();
   expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([
-    ["sdk console", "apps status", "ota install coordinator"],
+    ["sdk console", "ota install coordinator"],
     [1, 1],
     true,
   ]);

@@ -21,7 +21,6 @@ import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
 import {
   type AppletEntry,
   selectApps,
-  startAppStatus,
   subscribeApps,
   useAppStatusStore,
 } from "../packages/status/appStatusStore";
@@ -61,14 +60,10 @@ function setUp(config: Record<string, unknown> = {}) {
   });
 }
 
-let stopAppStatus: () => void;
-
 beforeAll(async () => {
   store = await startMiniappStore();
   installPlatform(createMemoryPlatform({ http: { fetch: (url, request) => store.fetch(url, request) } }));
   setUp();
-  // engine.start keeps the list following the package store and the running registry; so does this file.
-  stopAppStatus = startAppStatus();
   ensureMiniappEngine();
   await setSettingValue("default_wearable", "Simulated Glasses");
   appRegistry.installOfflineApp({ ...appletEntry({ packageName: SETTINGS }), local: false, offline: true });
@@ -81,7 +76,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  stopAppStatus();
   await stopMiniappEngine();
   await store.close();
 });

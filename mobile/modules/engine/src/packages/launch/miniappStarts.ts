@@ -15,8 +15,8 @@ import {
   appStoreHooks,
   entryOf,
   isPhoneAppActive,
-  markStartedOrStopped,
-  selectApps,
+  markRunning,
+  markStopped,
   useAppStatusStore,
 } from "../status/appStatusStore";
 import { checkMiniappAge, isMiniappAgeGateOn, miniappRequiredAge } from "../status/miniappAgeGate";
@@ -24,13 +24,11 @@ import { checkMiniappAge, isMiniappAgeGateOn, miniappRequiredAge } from "../stat
 const log = createLogger("DAVURE:");
 
 // Starting and stopping miniapps for the apps list: the checks and the one-at-a-time start step here,
-// the launch and the stop of an installed one by the launcher, whose running registry the list reads.
+// the launch and the stop of an installed one by the launcher, whose running registry the list follows.
 
 let startQueue: Promise<unknown> = Promise.resolve();
 const stopCounts = new Map<string, number>();
-// Installed miniapps past their queued start step whose launch has not answered yet: the registry
-// lists them only once the launcher brought them up, yet a later start must treat them as running.
-const launching = new Set<string>();
+const stopCount = (packageName: string) => stopCounts.get(packageName) ?? 0;
 const openedByUser = createListenerSet<[packageName: string]>((error) =>
   log.warn("Miniapp opened listener threw", error),
 );
@@ -43,8 +41,6 @@ function enqueueStartStep<T>(step: () => Promise<T>): Promise<T> {
   startQueue = run.catch(() => {});
   return run;
 }
-
-const runsOrLaunches = (entry: AppletEntry): boolean => entry.running || launching.has(entry.packageName);
 
 function runSwitch(entry: AppletEntry, which: "onStart" | "onStop"): void {
   try {
@@ -68,16 +64,7 @@ async function startChecked(
     log.error(`app not found for package name: ${packageName}`);
     return false;
   }
-  if (!entry.offline && !entry.local) {
-    log.warn(`${packageName} is neither built in nor installed; not starting it`);
-    return false;
-  }
-  const state = useAppStatusStore.getState();
-  if (state.apps.some((other) => other.loading && other.packageName !== packageName)) {
-    log.warn(`another miniapp is loading; not starting ${packageName}`);
-    return false;
-  }
-  if (state.updatingPackages.has(packageName)) {
+  if (useAppStatusStore.getState().updatingPackages.has(packageName)) {
     if (byUser) appStoreHooks().onUpdateBlocked?.(entry);
     return false;
   }
@@ -96,7 +83,7 @@ async function startChecked(
     if (byUser) appStoreHooks().onIncompatibleBlocked?.(entry);
     return false;
   }
-  if (entry.local && !runsOrLaunches(entry) && isMiniappAgeGateOn()) {
+  if (entry.local && !entry.running && isMiniappAgeGateOn()) {
     const rated = runningMiniapps().installedAgeRating(packageName);
     if (miniappRequiredAge(rated.ageRating) !== null) {
       const verdict = await checkMiniappAge(rated, { interactive: isPhoneAppActive() });
@@ -110,39 +97,38 @@ async function startChecked(
   await options.onAccepted?.();
   appStoreHooks().onOpenRequested?.(entry, options);
   void setSettingValue("has_ever_activated_app", true);
-  const listed = entryOf(packageName);
-  if (runsOrLaunches(entry) || (listed && runsOrLaunches(listed))) {
+  if (entry.running || entryOf(packageName)?.running) {
     saveLastOpenTime(packageName);
     return true;
   }
   if (entry.local || entry.nativeExecution) beginReport();
 
-  const stopCount = await enqueueStartStep(async () => {
+  // A stop of the package from here on gives the start up: while it waits its turn or stops the others
+  // (its step then marks nothing), and after its step, before the launcher is asked to run it.
+  const stopsBefore = stopCount(packageName);
+  const stoppedMeanwhile = () => stopCount(packageName) !== stopsBefore;
+  const marked = await enqueueStartStep(async () => {
+    if (stoppedMeanwhile()) return false;
     if (entry.type === "standard")
-      for (const other of selectApps())
-        if (runsOrLaunches(other) && other.type === "standard" && other.packageName !== packageName)
+      for (const other of useAppStatusStore.getState().apps)
+        if (other.running && other.type === "standard" && other.packageName !== packageName)
           await miniappStarts.stop(other.packageName);
-    markStartedOrStopped(packageName, true);
-    if (entry.local) launching.add(packageName);
+    if (stoppedMeanwhile()) return false;
+    markRunning(packageName, true);
     saveLastOpenTime(packageName);
     runSwitch(entry, "onStart");
-    return stopCounts.get(packageName) ?? 0;
+    return true;
   });
-  if ((stopCounts.get(packageName) ?? 0) !== stopCount) {
-    launching.delete(packageName);
-    return false;
-  }
+  if (!marked || stoppedMeanwhile()) return false;
 
   if (entry.local) {
     try {
       await runningMiniapps().ensureRunning(packageName);
     } catch (error) {
       log.warn(`launcher.ensureRunning failed for ${packageName}`, error);
-      markStartedOrStopped(packageName, false);
+      markRunning(packageName, false);
       runSwitch(entry, "onStop");
       return false;
-    } finally {
-      launching.delete(packageName);
     }
   }
   if (byUser) openedByUser.emit(packageName);
@@ -176,16 +162,14 @@ async function reportingLaunch(
 }
 
 async function stop(packageName: string): Promise<void> {
-  stopCounts.set(packageName, (stopCounts.get(packageName) ?? 0) + 1);
+  stopCounts.set(packageName, stopCount(packageName) + 1);
   const entry = entryOf(packageName);
   if (!entry) {
     log.error(`app not found for package name: ${packageName}`);
     return;
   }
-  markStartedOrStopped(packageName, false);
-  // The launcher takes the stopping miniapp out of the registry only once it has stopped.
-  launching.delete(packageName);
-  if (!selectApps().some((other) => runsOrLaunches(other) && other.packageName !== packageName))
+  markStopped(packageName);
+  if (!useAppStatusStore.getState().apps.some((other) => other.running))
     Promise.resolve()
       .then(() => glassesSdk().clearDisplay())
       .catch((error: unknown) => log.warn("could not clear the glasses display", error));
@@ -198,7 +182,7 @@ async function stop(packageName: string): Promise<void> {
 
 async function stopAll(): Promise<Result<void>> {
   try {
-    for (const entry of selectApps().filter((app) => app.running))
+    for (const entry of useAppStatusStore.getState().apps.filter((app) => app.running))
       await miniappStarts.stop(entry.packageName);
     return ok();
   } catch (error) {

@@ -1,13 +1,10 @@
-import { useMemo, useSyncExternalStore } from "react";
-import { type AppletEntry, selectApps, subscribeApps, useAppStatusStore } from "./appStatusStore";
+import { useMemo } from "react";
+import { type AppletEntry, selectApps, useAppStatusStore } from "./appStatusStore";
 
 // The apps status store for screens: the list and what is derived from it, computed again only when the
 // list changes, and the store's actions.
 
-const getApps = () => selectApps();
-
-/** The list, drawn again whenever the store or the running registry changes what it says. */
-export const useApps = (): AppletEntry[] => useSyncExternalStore(subscribeApps, getApps, getApps);
+export const useApps = (): AppletEntry[] => useAppStatusStore(selectApps);
 
 /** `derive` must be a module-level function, so it is the same on every render. */
 function useDerived<T>(derive: (apps: AppletEntry[]) => T): T {

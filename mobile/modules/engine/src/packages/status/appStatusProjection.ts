@@ -108,31 +108,3 @@ export function projectApps(
   }
   return apps;
 }
-
-// An entry with its running mark turned the other way, made once per entry so it stays the same object.
-const turned = new WeakMap<AppletEntry, AppletEntry>();
-
-function runningAs(entry: AppletEntry, running: boolean): AppletEntry {
-  if (entry.running === running) return entry;
-  let other = turned.get(entry);
-  if (!other) {
-    other = { ...entry, running };
-    turned.set(entry, other);
-  }
-  return other;
-}
-
-/**
- * The list with each installed or development entry running as `isRunning` (the running registry)
- * says; built-ins keep their own mark. `previous` comes back when no entry came out different from it.
- */
-export function withRunningDerived(
-  apps: readonly AppletEntry[],
-  isRunning: (packageName: string) => boolean,
-  previous: readonly AppletEntry[] = [],
-): AppletEntry[] {
-  const derived = apps.map((entry) => (entry.local ? runningAs(entry, isRunning(entry.packageName)) : entry));
-  const unchanged =
-    derived.length === previous.length && derived.every((entry, index) => entry === previous[index]);
-  return unchanged ? (previous as AppletEntry[]) : derived;
-}

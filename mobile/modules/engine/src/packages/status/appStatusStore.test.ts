@@ -2,8 +2,10 @@ import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../../config/engineConfig";
+import { localDisplayManager } from "../../display/LocalDisplayManager";
 import { connectPorts } from "../../engine/ports";
-import { type FleetLaunchEvent, fleetEvents } from "../../miniappRecords/fleetEvents";
+import { type FleetInstallEvent, type FleetLaunchEvent, fleetEvents } from "../../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { useSettingsStore } from "../../settings";
@@ -20,14 +22,7 @@ import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
 import { appletEntry, launchFromRegistry, seedRunning } from "./appletEntryFixture.testkit";
-import {
-  type AppletEntry,
-  installAppStoreHooks,
-  selectApps,
-  startAppStatus,
-  subscribeApps,
-  useAppStatusStore,
-} from "./appStatusStore";
+import { type AppletEntry, installAppStoreHooks, selectApps, useAppStatusStore } from "./appStatusStore";
 
 // The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
@@ -64,8 +59,6 @@ const builtIn = (
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   stops.push(fleetEvents.subscribe({ launch: (event) => void launches.push(event) }));
-  // engine.start starts the store's following; these tests start it the same way.
-  stops.push(startAppStatus());
 });
 
 afterEach(() => {
@@ -166,37 +159,77 @@ describe("starting and stopping", () => {
     expect(entry("com.example.notes")?.updating).toBe(false);
   });
 
-  it("refuses an incompatible, an unknown kind, a revoked miniapp and any start while another one loads", async () => {
+  it("refuses an incompatible and a revoked miniapp, and starts any other kind while another one loads", async () => {
     const incompatible = vi.fn();
     const revoked = vi.fn();
     installAppStoreHooks({ onIncompatibleBlocked: incompatible, onAccessRevoked: revoked });
     vi.spyOn(appRegistry, "isMiniappAccessRevoked").mockImplementation(
       (name) => name === "com.example.revoked",
     );
+    launchFromRegistry(false);
     list(
       appletEntry({
         packageName: "com.example.camera",
         name: "Camera",
         compatibility: { isCompatible: false, missingRequired: [], missingOptional: [], warnings: [] },
       }),
-      appletEntry({ packageName: "com.example.web", local: false, offline: false }),
       appletEntry({ packageName: "com.example.revoked" }),
+      appletEntry({ packageName: "com.example.web", local: false, offline: false, type: "background" }),
+      appletEntry({ packageName: "com.example.maps", loading: true, type: "background" }),
+      appletEntry({ packageName: "com.example.notes" }),
     );
     const start = (name: string) => miniappStarts.start({ packageName: name }, { trigger: "user" });
     expect([
       await start("com.example.camera"),
-      await start("com.example.web"),
       await start("com.example.revoked"),
-    ]).toEqual([false, false, false]);
+      await start("com.example.web"),
+      await start("com.example.notes"),
+    ]).toEqual([false, false, true, true]);
     expect(incompatible).toHaveBeenCalledTimes(1);
     expect(revoked).toHaveBeenCalledTimes(1);
-
-    list(
-      appletEntry({ packageName: "com.example.notes" }),
-      appletEntry({ packageName: "com.example.maps", loading: true }),
-    );
-    expect(await start("com.example.notes")).toBe(false);
+    expect(
+      store()
+        .apps.filter((app) => app.running)
+        .map((app) => app.packageName),
+    ).toEqual(["com.example.web", "com.example.notes"]);
   });
+
+  it.each([
+    ["waits for its turn", "queued"],
+    ["has marked itself running", "stepped"],
+  ])(
+    "gives up a start whose package is stopped while it %s, so the launcher never runs it",
+    async (_case, when) => {
+      launchFromRegistry(false);
+      const stopMusic = () => void miniappStarts.stop("com.example.music");
+      list(
+        appletEntry({ packageName: "com.example.clock", running: true, local: false, offline: true }),
+        appletEntry({ packageName: "com.example.notes" }),
+        appletEntry({
+          packageName: "com.example.music",
+          type: "background",
+          // After its step, before the launcher is asked to run it.
+          onStart: () => void Promise.resolve().then(() => when === "stepped" && stopMusic()),
+        }),
+      );
+      // The notes start's step, ahead in the queue, waits on the stop of the running standard clock.
+      let releaseClock!: () => void;
+      const clockStops = new Promise<void>((resolve) => (releaseClock = resolve));
+      const stop = miniappStarts.stop;
+      vi.spyOn(miniappStarts, "stop").mockImplementation(async (name) => {
+        if (name === "com.example.clock") await clockStops;
+        return stop(name);
+      });
+      const notes = miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "user" });
+      const music = miniappStarts.start({ packageName: "com.example.music" }, { trigger: "user" });
+      await vi.waitFor(() => expect(miniappStarts.stop).toHaveBeenCalledWith("com.example.clock"));
+      if (when === "queued") stopMusic();
+      releaseClock();
+      expect([await notes, await music]).toEqual([true, false]);
+      expect(vi.mocked(miniappLauncher.ensureRunning).mock.calls).toEqual([["com.example.notes"]]);
+      expect(entry("com.example.music")?.running).toBe(false);
+    },
+  );
 
   it("reports a launcher failure once, with the launcher's reason, and leaves the miniapp stopped", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -274,6 +307,46 @@ describe("updates and uninstalls", () => {
     expect(store().apps).toEqual([]);
   });
 
+  it("reports each uninstall to the fleet, from the version it removes and by its source, url unless given", async () => {
+    const installs: FleetInstallEvent[] = [];
+    stops.push(fleetEvents.subscribe({ install: (event) => void installs.push(event) }));
+    await installFixture(appRegistry, "com.example.gone", "1.0.0");
+    await installFixture(appRegistry, "com.example.assigned", "2.0.0");
+    expect((await store().uninstall("com.example.gone")).is_ok()).toBe(true);
+    const assigned = await store().uninstall("com.example.assigned", "2.0.0", { fleetSource: "assignment" });
+    expect(assigned.is_ok()).toBe(true);
+    vi.spyOn(appRegistry, "uninstall").mockResolvedValueOnce({
+      is_ok: () => false,
+      is_error: () => true,
+      error: new Error("busy"),
+    } as never);
+    expect((await store().uninstall("com.example.stuck")).error?.message).toBe("busy");
+    expect(installs).toEqual([
+      {
+        packageName: "com.example.gone",
+        operation: "remove",
+        source: "url",
+        fromVersion: "1.0.0",
+        outcome: "succeeded",
+      },
+      {
+        packageName: "com.example.assigned",
+        operation: "remove",
+        source: "assignment",
+        fromVersion: "2.0.0",
+        outcome: "succeeded",
+      },
+      {
+        packageName: "com.example.stuck",
+        operation: "remove",
+        source: "url",
+        outcome: "failed",
+        reason: "unknown",
+      },
+    ]);
+    expect(store().apps.map((app) => app.packageName)).not.toContain("com.example.gone");
+  });
+
   it("runs work under the update mark and releases it when the work fails", async () => {
     list(appletEntry({ packageName: "com.example.notes" }));
     await expect(
@@ -287,34 +360,56 @@ describe("updates and uninstalls", () => {
 });
 
 describe("the list", () => {
-  it("reads an installed entry's running mark from the running registry alone, a built-in's from its own", () => {
-    useAppStatusStore.setState({
-      apps: [
-        appletEntry({ packageName: "com.example.notes", running: false }),
-        appletEntry({ packageName: "com.example.maps", running: true }),
-        appletEntry({ packageName: "com.kivora.gallery", running: true, local: false, offline: true }),
-      ],
-    });
-    const changes: string[][] = [];
-    stops.push(
-      subscribeApps((apps) => changes.push(apps.filter((app) => app.running).map((app) => app.packageName))),
+  it("shows a miniapp stopped once its stop is asked, though the launcher fails to stop it", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    list(appletEntry({ packageName: "com.example.notes", running: true }));
+    vi.spyOn(miniappLauncher, "stop").mockRejectedValue(new Error("context does not answer"));
+    await miniappStarts.stop("com.example.notes");
+    expect(miniappRunningRegistry.has("com.example.notes")).toBe(true);
+    expect(entry("com.example.notes")?.running).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(
+      "DAVURE: launcher.stop failed for com.example.notes",
+      expect.any(Error),
     );
-    const running = () => selectApps().map((app) => [app.packageName, app.running]);
-    expect(running()).toEqual([
-      ["com.example.notes", false],
-      ["com.example.maps", false],
-      ["com.kivora.gallery", true],
-    ]);
-    expect(selectApps()).toBe(selectApps());
+  });
 
-    miniappRunningRegistry.add("com.example.notes");
-    stops.push(() => miniappRunningRegistry.remove("com.example.notes"));
-    expect(running()).toEqual([
-      ["com.example.notes", true],
-      ["com.example.maps", false],
-      ["com.kivora.gallery", true],
-    ]);
-    expect(changes).toEqual([["com.example.notes", "com.kivora.gallery"]]);
+  it("follows the package store from its load on, with no start of its own", async () => {
+    await installFixture(appRegistry, "com.example.fresh", "1.0.0");
+    await vi.waitFor(() => expect(entry("com.example.fresh")?.version).toBe("1.0.0"));
+    await appRegistry.uninstall("com.example.fresh");
+    await vi.waitFor(() => expect(entry("com.example.fresh")).toBeUndefined());
+  });
+
+  it("drops a package the engine withdraws from the list and from the foreground at the next refresh", async () => {
+    await installFixture(appRegistry, "com.example.withdrawn", "1.0.0");
+    await installFixture(appRegistry, "com.example.kept", "1.0.0");
+    await store().refresh();
+    await store().setForeground("com.example.withdrawn");
+    expect(entry("com.example.withdrawn")?.foregrounded).toBe(true);
+    const auth = { onStateChange: () => ({ unsubscribe() {} }) };
+    configure({ auth, config: { isMiniappAvailable: (name) => name !== "com.example.withdrawn" }, ui: {} });
+    try {
+      await store().refresh();
+      expect(store().foregroundedPackage).toBeNull();
+      expect(entry("com.example.withdrawn")).toBeUndefined();
+      expect(entry("com.example.kept")?.foregrounded).toBe(false);
+    } finally {
+      configure({ auth, config: {}, ui: {} });
+      await appRegistry.uninstall("com.example.withdrawn");
+      await appRegistry.uninstall("com.example.kept");
+    }
+  });
+
+  it("hands the first running standard entry to the display manager as the core app", () => {
+    const coreApp = vi.spyOn(localDisplayManager, "onCoreAppChange");
+    const builtIn = (packageName: string, type: AppletEntry["type"]) =>
+      appletEntry({ packageName, type, running: true, local: false, offline: true });
+    useAppStatusStore.setState({
+      apps: [builtIn("com.example.music", "background"), builtIn("com.example.notes", "standard")],
+    });
+    expect(coreApp.mock.calls.at(-1)).toEqual(["com.example.notes"]);
+    useAppStatusStore.setState({ apps: [builtIn("com.example.music", "background")] });
+    expect(coreApp.mock.calls.at(-1)).toEqual([null]);
   });
 
   it("writes each installed entry's running mark as the running registry says, built-ins left alone", () => {

@@ -1,5 +1,5 @@
 import { createLogger } from "@kivora/basics";
-import { appState } from "@kivora/platform";
+import { type AppStateSource, appState, isPlatformInstalled } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { isMiniappAvailable } from "../../config/engineConfig";
@@ -10,17 +10,18 @@ import { onSettingChanged } from "../../settings/settingValues";
 import { storage } from "../../storage";
 import { createPort } from "../../utils/port";
 import { getAppsOrder, saveAppsOrder, saveLastOpenTime } from "../records/lastOpenTime";
+import { registryChanges } from "../records/registryChanges";
 import { appRegistry } from "../registry/appRegistry";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
 import { noteMiniappOpened } from "../running/runningUpdatePrompts";
-import { type AppletEntry, projectApps, withRunningDerived } from "./appStatusProjection";
+import { type AppletEntry, projectApps } from "./appStatusProjection";
 
 const log = createLogger("DAVURE:");
 
 // The one store of which miniapps the phone has, which run, which one is in front and which are being
-// updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating. Whether an
-// installed or development miniapp runs is the running registry's word, which the launcher keeps: the
-// store follows it into its entries, and `selectApps` reads it into the list at once.
+// updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating. Starts and
+// stops write an entry's running mark; the running registry, which the launcher keeps, has the last word
+// over an installed or development miniapp's mark whenever it changes.
 
 export type { AppletEntry } from "./appStatusProjection";
 
@@ -58,7 +59,6 @@ export interface AppStarts {
 export const appStartsPort = createPort<AppStarts>("appStarts");
 
 export interface AppStatusState {
-  /** The entries as listed; read them through `selectApps`, which says which installed ones run. */
   apps: AppletEntry[];
   updatingPackages: ReadonlySet<string>;
   foregroundedPackage: string | null;
@@ -104,36 +104,16 @@ export function visibleMiniappPackage(
   return isPhoneAppActive() ? state.foregroundedPackage : null;
 }
 
-let lastSelected: { apps: AppletEntry[]; running: string; result: AppletEntry[] } | null = null;
-
-/**
- * The list as screens see it: each installed or development entry running as the running registry
- * says. The same array while neither the list nor the registry changed.
- */
-export function selectApps(
+/** The store's list. */
+export const selectApps = (
   state: Pick<AppStatusState, "apps"> = useAppStatusStore.getState(),
-): AppletEntry[] {
-  const running = miniappRunningRegistry.getAll().join("\n");
-  const last = lastSelected;
-  if (last && last.apps === state.apps && last.running === running) return last.result;
-  const result = withRunningDerived(state.apps, miniappRunningRegistry.has, last?.result);
-  lastSelected = { apps: state.apps, running, result };
-  return result;
-}
+): AppletEntry[] => state.apps;
 
-/** Calls the listener with `selectApps` each time it answers a different list; answers the unsubscribe. */
+/** Calls the listener with the list each time the store holds another one; answers the unsubscribe. */
 export function subscribeApps(listener: (apps: AppletEntry[]) => void): () => void {
-  let last = selectApps();
-  const check = () => {
-    const next = selectApps();
-    if (next === last) return;
-    last = next;
-    listener(next);
-  };
-  const stops = [useAppStatusStore.subscribe(check), miniappRunningRegistry.subscribe(check)];
-  return () => {
-    for (const stop of stops) stop();
-  };
+  return useAppStatusStore.subscribe((state, previous) => {
+    if (state.apps !== previous.apps) listener(state.apps);
+  });
 }
 
 export const entryOf = (packageName: string): AppletEntry | undefined =>
@@ -145,16 +125,18 @@ function patchEntry(packageName: string, change: (entry: AppletEntry) => AppletE
   }));
 }
 
-// An installed entry's running mark stays as listed: the launcher's registry has the say over it.
-const withRunning = (entry: AppletEntry, running: boolean): AppletEntry => {
-  const { screenshot: _dropped, ...rest } = entry;
-  const mark = entry.local ? entry.running : running;
-  return running ? { ...entry, running: mark, loading: false } : { ...rest, running: mark, loading: false };
-};
+/** A start marked the entry running, or its launch failed: either way it loads no more. */
+export function markRunning(packageName: string, running: boolean): void {
+  patchEntry(packageName, (current) => ({ ...current, running, loading: false }));
+}
 
-/** A start or stop reached the entry: it loads no more, a stopped one drops its screenshot. */
-export function markStartedOrStopped(packageName: string, started: boolean): void {
-  patchEntry(packageName, (current) => withRunning(current, started));
+/** A stop reached the entry: not running, not loading, and its screenshot gone. */
+export function markStopped(packageName: string): void {
+  patchEntry(packageName, ({ screenshot: _dropped, ...current }) => ({
+    ...current,
+    running: false,
+    loading: false,
+  }));
 }
 
 function storedHidden(packageName: string): boolean {
@@ -345,10 +327,11 @@ function publishNativeExecution(): void {
 let coreApp: string | null = null;
 
 function onStoreChange(): void {
+  followPhoneAppState();
   publishNativeExecution();
-  const first = selectApps().find(
-    (entry) => entry.running && (entry.type === "standard" || entry.type === undefined),
-  );
+  const first = useAppStatusStore
+    .getState()
+    .apps.find((entry) => entry.running && (entry.type === "standard" || entry.type === undefined));
   const next = first?.packageName ?? null;
   if (next !== coreApp) {
     coreApp = next;
@@ -368,29 +351,23 @@ function followRunningRegistry(): void {
   }));
 }
 
-let stopFollowing: (() => void) | null = null;
+// The phone app's state is the installed platform's: followed from load when a platform is there, else
+// from the store's first change, and moved along when an entry installs another platform.
+let followedAppState: { source: AppStateSource; stop: () => void } | null = null;
 
-/**
- * Keeps the list following the package store, the default wearable and the running registry, and the
- * built-ins' execution and the glasses' core app following the list, the running registry and the phone
- * app's state, until the stop it answers. A second start while it runs answers the same stop.
- */
-export function startAppStatus(): () => void {
-  if (stopFollowing) return stopFollowing;
-  const refreshList = () => void useAppStatusStore.getState().refresh();
-  const stops = [
-    miniappRunningRegistry.subscribe(followRunningRegistry),
-    miniappRunningRegistry.subscribe(onStoreChange),
-    useAppStatusStore.subscribe(onStoreChange),
-    appState().onChange(publishNativeExecution),
-    appRegistry.subscribe(refreshList),
-    onSettingChanged("default_wearable", refreshList),
-  ];
-  const stop = () => {
-    if (stopFollowing !== stop) return;
-    stopFollowing = null;
-    for (const unsubscribe of stops) unsubscribe();
-  };
-  stopFollowing = stop;
-  return stop;
+function followPhoneAppState(): void {
+  if (!isPlatformInstalled()) return;
+  const source = appState();
+  if (followedAppState?.source === source) return;
+  followedAppState?.stop();
+  followedAppState = { source, stop: source.onChange(publishNativeExecution) };
 }
+
+// For the life of the process: the list follows the package store, the default wearable and the running
+// registry, and the built-ins' execution and the glasses' core app follow the list and the phone app.
+const refreshList = () => void useAppStatusStore.getState().refresh();
+miniappRunningRegistry.subscribe(followRunningRegistry);
+useAppStatusStore.subscribe(onStoreChange);
+followPhoneAppState();
+registryChanges.subscribe(refreshList);
+onSettingChanged("default_wearable", refreshList);
