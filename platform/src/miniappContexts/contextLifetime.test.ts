@@ -13,8 +13,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 
-// A context's process and its host: it ends with a host killed while the context spins, and it holds
-// none of the descriptors its host inherited.
+// A context's process and its host: it ends with a host killed while the context spins, even one that
+// has the whole of its process and tries to leave the parent-death signal behind, and it holds none of
+// the descriptors its host inherited.
 
 const HOST = new URL("./spinningHost.testkit.ts", import.meta.url).pathname;
 /** A dead context is gone at once; only a context left running reaches this. */
@@ -62,12 +63,12 @@ async function until(holds: () => boolean, what: string): Promise<void> {
 }
 
 /** Starts a host with a file of `folder` open at `INHERITED_FD` without close-on-exec, and its context. */
-async function startHost(inherited: string): Promise<number> {
+async function startHost(inherited: string, ...hostArgs: string[]): Promise<number> {
   const file = openSync(inherited, "w");
   const stdio: ("pipe" | "ignore" | "inherit" | number)[] = ["ignore", "pipe", "inherit"];
   while (stdio.length < INHERITED_FD) stdio.push("ignore");
   stdio.push(file);
-  const started = spawn(process.execPath, ["--import", "tsx", HOST], { stdio });
+  const started = spawn(process.execPath, ["--import", "tsx", HOST, ...hostArgs], { stdio });
   host = started;
   closeSync(file);
   const line = await new Promise<string>((resolve, reject) => {
@@ -98,6 +99,18 @@ it.skipIf(!existsSync("/proc/self/fd"))(
     expect(
       descriptors.filter(({ fd }) => fd <= 2).map(({ target }) => /^(pipe|socket):/.test(target)),
     ).toEqual([true, true, true]);
+    const ticks = cpuTicks(pid);
+    await until(() => cpuTicks(pid) > ticks, "the context did not spin");
+    host?.kill("SIGKILL");
+    await until(() => !alive(pid), "the context outlived its host");
+  },
+);
+
+it.skipIf(!existsSync("/proc/self/fd"))(
+  "ends with its host even when it holds its whole process and changes what ids it may",
+  { timeout: 60_000 },
+  async () => {
+    const pid = await startHost(join(folder, "inherited"), "--escaped");
     const ticks = cpuTicks(pid);
     await until(() => cpuTicks(pid) > ticks, "the context did not spin");
     host?.kill("SIGKILL");

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
@@ -189,6 +189,8 @@ describe("a context is a box", () => {
         "this.constructor",
         "BroadcastChannel",
         "stack overflow at a host call",
+        "stack's end: an error's stack",
+        "stack's end: import()",
         "stack frames in a timer",
         "fetch refusal",
       ]),
@@ -272,6 +274,8 @@ describe("the web globals of a context", () => {
         }));
       }, (error) => __bridge.send("failed " + error));
     `;
+    // The server stands for the development server the miniapp came from.
+    binding.kivoraJsSetReachableHosts?.("com.acme.fetch", ["127.0.0.1"]);
     await spawn("com.acme.fetch", script);
     expect(JSON.parse(sent(await next((event) => event.iface === "__bridge")))).toEqual({
       status: 201,
@@ -325,7 +329,103 @@ describe("the web globals of a context", () => {
       socket.onmessage = (event) => { __bridge.send(String(event.data)); socket.close(); };
       socket.onerror = () => __bridge.send("socket failed");
     `;
+    binding.kivoraJsSetReachableHosts?.("com.acme.socket", ["127.0.0.1"]);
     await spawn("com.acme.socket", script);
     expect(sent(await next((event) => event.iface === "__bridge"))).toBe("echo hi");
+  });
+});
+
+describe("a context's network is its host's, and never this machine's", () => {
+  let server: Server;
+  let sockets: WebSocketServer;
+  let port: number;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      seen.push(request.url ?? "");
+      if (request.url === "/away")
+        response.writeHead(302, { location: `http://localhost:${port}/landed` }).end();
+      else response.end("reached");
+    });
+    sockets = new WebSocketServer({ server });
+    sockets.on("connection", (socket) => {
+      seen.push("socket");
+      socket.close();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterEach(() => {
+    seen.length = 0;
+  });
+  afterAll(async () => {
+    sockets.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const outsideAddress = () =>
+    Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry !== undefined && !entry.internal && entry.family === "IPv4")?.address;
+
+  const fetchScript = (urls: string[]) => `
+    Promise.all(${JSON.stringify(urls)}.map((url) => fetch(url).then((answer) => answer.text(), (error) => String(error))))
+      .then((answers) => __bridge.send(JSON.stringify(answers)));
+  `;
+
+  it("refuses the loopback, the unspecified address and the machine's own addresses, by name or number", async () => {
+    const { next } = start();
+    const own = outsideAddress();
+    const urls = [
+      `http://127.0.0.1:${port}/a`,
+      `http://127.9.9.9:${port}/b`,
+      `http://localhost:${port}/c`,
+      `http://[::1]:${port}/d`,
+      `http://[::ffff:127.0.0.1]:${port}/e`,
+      `http://0.0.0.0:${port}/f`,
+      ...(own === undefined ? [] : [`http://${own}:${port}/g`]),
+    ];
+    await spawn("com.acme.nosy", fetchScript(urls));
+    const answers = JSON.parse(sent(await next((event) => event.iface === "__bridge"))) as string[];
+    expect(answers).toHaveLength(urls.length);
+    for (const answer of answers)
+      expect(answer).toMatch(/^TypeError: fetch failed: .* is this phone's own address/);
+    expect(seen).toEqual([]);
+  });
+
+  it("lets a development build reach the host it came from, and no other of the machine's through a redirect", async () => {
+    const { next } = start();
+    binding.kivoraJsSetReachableHosts?.("com.acme.dev", ["127.0.0.1"]);
+    await spawn(
+      "com.acme.dev",
+      fetchScript([`http://127.0.0.1:${port}/dev`, `http://127.0.0.1:${port}/away`]),
+    );
+    const answers = JSON.parse(sent(await next((event) => event.iface === "__bridge"))) as string[];
+    expect(answers[0]).toBe("reached");
+    expect(answers[1]).toMatch(/^TypeError: fetch failed: localhost is this phone's own address/);
+    expect(seen).toEqual(["/dev", "/away"]);
+  });
+
+  it("takes a development server's host back when the package is spawned without it", async () => {
+    const { next } = start();
+    binding.kivoraJsSetReachableHosts?.("com.acme.was-dev", ["127.0.0.1"]);
+    binding.kivoraJsSetReachableHosts?.("com.acme.was-dev", []);
+    await spawn("com.acme.was-dev", fetchScript([`http://127.0.0.1:${port}/`]));
+    expect(JSON.parse(sent(await next((event) => event.iface === "__bridge")))[0]).toMatch(/own address/);
+    expect(seen).toEqual([]);
+  });
+
+  it("opens no socket to the machine", async () => {
+    const { next } = start();
+    const script = `
+      const socket = new WebSocket("ws://127.0.0.1:${port}/");
+      socket.onerror = () => __bridge.send("error");
+      socket.onclose = (event) => __bridge.send("closed " + event.code);
+    `;
+    await spawn("com.acme.nosy-socket", script);
+    expect(sent(await next((event) => event.iface === "__bridge"))).toBe("error");
+    expect(sent(await next((event) => sent(event).startsWith("closed")))).toBe("closed 1006");
+    expect(seen).toEqual([]);
   });
 });

@@ -1,11 +1,18 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createLogger } from "@kivora/basics";
 import type { TimerBackend, TimerHandle } from "../timers/types";
 import { bridgeEventOf, contextEventOf, createContextEvents, wireMessageOf } from "./calls";
+import {
+  type ContextNetwork,
+  type ContextNetworkAnswer,
+  createContextNetwork,
+  reachableHostsOf,
+} from "./contextNetwork";
 import { MINIAPP_CONTEXT_POLYFILL } from "./polyfill";
 import { contextProcessBootstrap } from "./processBootstrap";
+import { type ContextSandbox, contextSandbox, sandboxFailure } from "./sandbox";
 import type { MiniappContextBinding, MiniappContextMessage } from "./types";
 
 export interface ProcessMiniappContextsOptions {
@@ -34,6 +41,11 @@ const MIB = 1024 * 1024;
 /** Begins a line that carries an envelope as its own text, which JSON would only have quoted. */
 const ENVELOPE_MARK = "=";
 const ENVELOPE_MARK_CODE = 0x3d;
+/** Begins a line that answers one of the context's network calls. */
+const NETWORK_MARK = "!";
+const MAX_FETCHES = 64;
+const MAX_FETCH_BODY_BYTES = 32 * MIB;
+const MAX_SOCKETS = 32;
 
 /** Whether a text goes on a line as it is: no newline, which ends the line, nor a lone surrogate. */
 const fitsOnALine = (text: string) =>
@@ -47,8 +59,20 @@ function dispatchLine(message: MiniappContextMessage): string {
     : `${JSON.stringify(wire)}\n`;
 }
 
+interface ContextControl {
+  /** The process is bound to its host and waits for its script. */
+  waiting(): void;
+  /** The script ran its first turn. */
+  started(): void;
+}
+
+const NO_HOSTS: ReadonlySet<string> = new Set();
+
 interface Context {
   child: ChildProcess;
+  network: ContextNetwork;
+  /** The context's own process, the first of its namespace, once the host has found it. */
+  innerPid?: number;
   ending: boolean;
   /** Why the host ended it, when it did for a limit. */
   endedFor?: string;
@@ -57,8 +81,6 @@ interface Context {
   warnedAt: Map<string, number>;
 }
 
-/** util-linux's tool that sets a process's parent-death signal before it becomes another program. */
-const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"];
 /** The close-on-exec flag in a descriptor's "flags:" line of /proc/self/fdinfo (octal). */
 const O_CLOEXEC = 0o2000000;
 
@@ -84,34 +106,14 @@ function inheritableDescriptors(): number[] {
   });
 }
 
-let deathRuleTool: string | null | undefined;
-
-/** The `setpriv` here that takes a parent-death signal (util-linux 2.33 on), asked once; or null. */
-function parentDeathTool(): string | null {
-  if (deathRuleTool !== undefined) return deathRuleTool;
-  const found = process.platform === "linux" ? SETPRIV_PATHS.find((path) => existsSync(path)) : undefined;
-  const works =
-    found !== undefined &&
-    spawnSync(found, ["--pdeathsig", "KILL", "--", "/bin/sh", "-c", ":"], { stdio: "ignore", timeout: 5000 })
-      .status === 0;
-  deathRuleTool = works ? found : null;
-  return deathRuleTool;
-}
-
-/**
- * How a context's process starts: through a shell that bounds its data and, on Linux with util-linux,
- * through `setpriv`, which has the system kill it when the host's thread that started it dies, even
- * while it spins. Elsewhere a context ends with its host's standard input, or when the host exits, only
- * while it still listens.
- */
-function contextLauncher(dataLimitKib: number): { command: string; prefix: string[] } {
-  if (process.platform === "win32") return { command: process.execPath, prefix: [] };
-  const setpriv = parentDeathTool();
-  const deathRule = setpriv === null ? "" : `${setpriv} --pdeathsig KILL -- `;
-  return {
-    command: "/bin/sh",
-    prefix: ["-c", `ulimit -d ${dataLimitKib} && exec ${deathRule}"$0" "$@"`, process.execPath],
-  };
+/** The one child of the namespace's keeper: the context's own process. */
+function innerPidOf(keeper: number): number | undefined {
+  try {
+    const first = Number.parseInt(readFileSync(`/proc/${keeper}/task/${keeper}/children`, "latin1"), 10);
+    return Number.isSafeInteger(first) ? first : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Every context process of this host that runs, ended when the host exits where the system would not. */
@@ -149,14 +151,16 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
   const memoryLimitBytes = options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES;
   // JSON writes a character as at most six.
   const maxLineBytes = maxMessageChars * 6 + 1024;
-  const bootstrap = contextProcessBootstrap({
+  const limits = {
     maxMessageChars,
-    maxTimers: 10_000,
-    maxFetches: 64,
-    maxFetchBodyBytes: 32 * MIB,
-    maxSockets: 32,
-  });
+    maxFetches: MAX_FETCHES,
+    maxFetchBodyBytes: MAX_FETCH_BODY_BYTES,
+    maxSockets: MAX_SOCKETS,
+  };
+  const bootstrap = contextProcessBootstrap({ ...limits, maxTimers: 10_000 });
   const contexts = new Map<string, Context>();
+  /** Per package, the hosts of this machine its context may still reach (a development server's). */
+  const reachableHosts = new Map<string, ReadonlySet<string>>();
   const events = createContextEvents();
   const { emit } = events;
 
@@ -171,7 +175,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
   const crash = (packageName: string, message: string) =>
     emit({ packageName, iface: "__error", method: "uncaught", argsJson: JSON.stringify({ message }) });
 
-  function receiveLine(packageName: string, context: Context, line: string, started: () => void) {
+  function receiveLine(packageName: string, context: Context, line: string, control: ContextControl) {
     if (line.charCodeAt(0) === ENVELOPE_MARK_CODE) {
       const event = bridgeEventOf(packageName, line.slice(1), maxMessageChars);
       if (event) emit(event);
@@ -184,8 +188,16 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     } catch {
       return warnOnce(context, "malformed", `dropping a malformed call from ${packageName}`);
     }
-    if (typeof message !== "string" && (message as { type?: unknown } | null)?.type === "started")
-      return started();
+    const type =
+      typeof message === "object" && message !== null ? (message as { type?: unknown }).type : undefined;
+    if (type === "waiting") return control.waiting();
+    if (type === "started") return control.started();
+    if (type === "net") {
+      const refused = context.network.handle(message as Record<string, unknown>);
+      if (refused !== null)
+        warnOnce(context, "network", `refusing a network call of ${packageName}: ${refused}`);
+      return;
+    }
     const event =
       typeof message === "string"
         ? bridgeEventOf(packageName, message, maxMessageChars)
@@ -195,7 +207,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
   }
 
   /** Splits the process's output into lines, each at most `maxLineBytes`; a longer one is dropped. */
-  function readLines(packageName: string, context: Context, started: () => void) {
+  function readLines(packageName: string, context: Context, control: ContextControl) {
     let held: Buffer[] = [];
     let heldBytes = 0;
     let overlong = false;
@@ -210,7 +222,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
             heldBytes === 0
               ? chunk.toString("utf8", from, end)
               : Buffer.concat([...held, chunk.subarray(from, end)]).toString("utf8");
-          receiveLine(packageName, context, line, started);
+          receiveLine(packageName, context, line, control);
         }
         if (heldBytes > 0) held = [];
         heldBytes = 0;
@@ -233,7 +245,9 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
   function watchMemory(context: Context): TimerHandle {
     let checking = false;
     return options.timers.setInterval(() => {
-      const pid = context.child.pid;
+      const keeper = context.child.pid;
+      if (keeper !== undefined) context.innerPid ??= innerPidOf(keeper);
+      const pid = context.innerPid;
       if (checking || context.ending || pid === undefined) return;
       checking = true;
       void dataBytesOf(pid).then((bytes) => {
@@ -245,36 +259,57 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     }, MEMORY_CHECK_MS);
   }
 
-  // Made at the first launch: a platform that runs no miniapp asks nothing of the system.
-  let launcher: ReturnType<typeof contextLauncher> | null = null;
+  let failedStartExplained = false;
+  /** Says once, in one line, why a context could not start on this machine. */
+  const explainFailedStart = (why: () => Error) => {
+    if (!failedStartExplained) log.error(why().message);
+    failedStartExplained = true;
+  };
 
-  function launch(): Context {
-    launcher ??= contextLauncher(Math.ceil((memoryLimitBytes + HARD_LIMIT_MARGIN_BYTES) / 1024));
+  /** Writes one line to a context, unless it has let more than its cap wait unread. */
+  function writeLine(packageName: string, context: Context, line: string): void {
+    const stdin = context.child.stdin;
+    if (!stdin || stdin.writableLength > MAX_PENDING_DISPATCH_BYTES) {
+      warnOnce(context, "backlog", `${packageName} reads no dispatches; dropping what waits past its cap`);
+      return;
+    }
+    stdin.write(line);
+  }
+
+  function launch(packageName: string, sandbox: ContextSandbox): Context {
     const nodeArgs = [
       `--max-old-space-size=${HEAP_LIMIT_MB}`,
       "--max-semi-space-size=16",
       "--experimental-permission",
       "--experimental-vm-modules",
-      "--experimental-websocket",
+      "--frozen-intrinsics",
       "--disallow-code-generation-from-strings",
       "--no-warnings",
       "-e",
       bootstrap,
-      String(process.pid),
       ...inheritableDescriptors().map(String),
     ];
-    const child = spawn(launcher.command, [...launcher.prefix, ...nodeArgs], {
+    const dataLimitKib = Math.ceil((memoryLimitBytes + HARD_LIMIT_MARGIN_BYTES) / 1024);
+    const child = spawn(sandbox.command, sandbox.args(dataLimitKib, nodeArgs), {
       env: {},
       stdio: ["pipe", "pipe", "pipe"],
     });
     endWithHost(child);
     const context: Context = {
       child,
+      network: undefined as unknown as ContextNetwork,
       ending: false,
       exited: new Promise((resolve) => child.once("exit", () => resolve())),
       watch: undefined as unknown as TimerHandle,
       warnedAt: new Map(),
     };
+    context.network = createContextNetwork(
+      limits,
+      () => reachableHosts.get(packageName) ?? NO_HOSTS,
+      (answer: ContextNetworkAnswer) =>
+        writeLine(packageName, context, `${NETWORK_MARK}${JSON.stringify(answer)}\n`),
+    );
+    child.once("exit", () => context.network.close());
     context.watch = watchMemory(context);
     // The process's own complaints (a fatal error, most often) are read and let go.
     child.stderr?.resume();
@@ -288,6 +323,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     contexts.delete(packageName);
     context.ending = true;
     options.timers.clearInterval(context.watch);
+    context.network.close();
     context.child.kill("SIGKILL");
     await context.exited;
   }
@@ -296,7 +332,12 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     return end(packageName).then(
       () =>
         new Promise<boolean>((resolve) => {
-          const context = launch();
+          const sandbox = contextSandbox();
+          if (sandbox instanceof Error) {
+            explainFailedStart(() => sandbox);
+            return resolve(false);
+          }
+          const context = launch(packageName, sandbox);
           contexts.set(packageName, context);
           let settled = false;
           const settle = (ok: boolean) => {
@@ -307,6 +348,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
               if (contexts.get(packageName) === context) contexts.delete(packageName);
               context.ending = true;
               options.timers.clearInterval(context.watch);
+              context.network.close();
               context.child.kill("SIGKILL");
             }
             resolve(ok);
@@ -316,11 +358,22 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
             log.warn(`${packageName} did not start within ${spawnTimeoutMs}ms`);
             settle(false);
           }, spawnTimeoutMs);
-          readLines(packageName, context, () => settle(true));
+          let scriptSent = false;
+          readLines(packageName, context, {
+            // The script goes only to a process that is bound to this host and waits for it.
+            waiting() {
+              if (scriptSent) return;
+              scriptSent = true;
+              context.child.stdin?.write(`${JSON.stringify({ packageName, polyfill, script })}\n`);
+            },
+            started: () => settle(true),
+          });
           context.child.once("error", () => settle(false));
           context.child.once("exit", (code, signal) => {
             options.timers.clearInterval(context.watch);
             if (contexts.get(packageName) === context) contexts.delete(packageName);
+            // A process that never reached its start-up did not get into its sandbox.
+            if (!scriptSent && !context.ending) explainFailedStart(() => sandboxFailure(sandbox));
             if (!settled) return settle(false);
             // A context its caller ended is no crash, whatever else had happened to it.
             if (context.ending) return;
@@ -329,7 +382,6 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
               context.endedFor ?? `the context ended with ${signal ? `signal ${signal}` : `code ${code}`}`,
             );
           });
-          context.child.stdin?.write(`${JSON.stringify({ packageName, polyfill, script })}\n`);
         }),
     );
   }
@@ -341,13 +393,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
   };
 
   function dispatch(packageName: string, message: MiniappContextMessage): void {
-    const context = running(packageName);
-    const stdin = context.child.stdin;
-    if (!stdin || stdin.writableLength > MAX_PENDING_DISPATCH_BYTES) {
-      warnOnce(context, "backlog", `${packageName} reads no dispatches; dropping what waits past its cap`);
-      return;
-    }
-    stdin.write(dispatchLine(message));
+    writeLine(packageName, running(packageName), dispatchLine(message));
   }
 
   return {
@@ -359,6 +405,10 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     },
     kivoraJsDispatchToJs: dispatch,
     kivoraJsKill: end,
+    kivoraJsSetReachableHosts(packageName, hosts) {
+      if (hosts.length === 0) reachableHosts.delete(packageName);
+      else reachableHosts.set(packageName, reachableHostsOf(hosts));
+    },
     addListener: events.addListener,
   };
 }

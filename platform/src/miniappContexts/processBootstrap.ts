@@ -12,26 +12,28 @@ export interface ContextProcessLimits {
 // The start-up of a context's process, run by `node -e`. Its names live in its own function; the
 // miniapp's script runs in a realm of its own (a `vm` context) whose only door is `hostCall`, which
 // takes and answers nothing but texts, numbers and flags. The process speaks to the host in JSON lines:
-// the first line on standard input brings the script, every later one a dispatch; each line on standard
-// output is an envelope or an event record. An envelope that fits on a line as it is travels as its own
-// text after "=", both ways; any other is written as a JSON text. The process runs under Node's permission
-// model, without code generation from strings in its own realm and without environment, so even a
-// realm that were broken out of reaches no file, no command and no secret.
+// it first writes {"type":"waiting"}, and only then does the host send the line that brings the script,
+// so a host gone before the process could be bound to it finds no script run; every later line is a
+// dispatch, or after "!" the answer to a network call. Each line on standard output is an envelope, an
+// event record or a network call. An envelope that fits on a line as it is travels as its own text after
+// "=", both ways; any other is written as a JSON text. The process has no network: its fetches and
+// sockets are the host's to make. It runs under Node's permission model, with frozen intrinsics, without
+// code generation from strings in its own realm and without environment, so even a realm that were
+// broken out of reaches no file, no command and no secret, and changes nothing of this side.
 // The start-up never reads a value of the realm: what the miniapp throws or rejects with is described
 // by the realm's own code, and the start-up's functions are strict, so a frame of theirs shows a stack
 // walk neither its receiver nor its function.
-// Its arguments after the text: the host's process id, then the descriptors the process inherited
-// from the host beside its three pipes, which it closes.
+// Its arguments after the text: the descriptors the process inherited from the host beside its three
+// pipes, which it closes.
 export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   return String.raw`(function (vm, hostProcess, hostRequire, realmSource, LIMITS) {
   // Node runs an "-e" text that names crypto inside a sloppy function of its own, where a "use strict"
   // at the text's head is no directive: this one makes every function of the start-up strict.
   "use strict";
-  var startArguments = hostProcess.argv.slice(1).map(Number);
-  // A host that was gone before this process could ask to end with it has left it to the system.
-  if (hostProcess.ppid !== startArguments[0]) hostProcess.exit(0);
+  // Outside a PID namespace of its own the process is not in its sandbox, and runs nothing.
+  if (hostProcess.pid !== 1) hostProcess.exit(3);
   var fs = hostRequire("node:fs");
-  for (var inherited of startArguments.slice(1)) {
+  for (var inherited of hostProcess.argv.slice(1).map(Number)) {
     try {
       fs.closeSync(inherited);
     } catch (_error) {}
@@ -40,14 +42,10 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   var isProxy = hostRequire("node:util").types.isProxy;
   var prototypeOf = Reflect.getPrototypeOf;
   var out = hostProcess.stdout;
-  var hostFetch = globalThis.fetch;
-  var HostWebSocket = globalThis.WebSocket;
   var HostTextDecoder = globalThis.TextDecoder;
   var hostPerformance = globalThis.performance;
   var HostURL = globalThis.URL;
   var HostBuffer = hostRequire("node:buffer").Buffer;
-  var HostAbortController = globalThis.AbortController;
-  // Node's own fetch and sockets need the rest of this realm's globals; nothing of the miniapp's runs here.
   for (var name of ["require", "module", "exports", "__filename", "__dirname"]) delete globalThis[name];
 
   function write(value) {
@@ -117,34 +115,27 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
 
   var timers = new Map();
   var nextTimer = 0;
-  var fetches = new Map();
-  var sockets = new Map();
+  var fetches = new Set();
+  var sockets = new Set();
   var latin1 = function (text) { return HostBuffer.from(text, "latin1"); };
+  var base64ToLatin1 = function (text) { return typeof text === "string" ? HostBuffer.from(text, "base64").toString("latin1") : undefined; };
+  var netCall = function (call) { call.type = "net"; write(call); };
 
-  var answerFetch = function (id, result, body) {
-    if (!fetches.delete(id)) return;
-    hand("fetch", id, JSON.stringify(result), body);
-  };
-  var readBody = function (response, id, done) {
-    var reader = response.body ? response.body.getReader() : null;
-    var chunks = [];
-    var size = 0;
-    var next = function () {
-      if (!reader) return done("");
-      reader.read().then(function (step) {
-        if (step.done) return done(HostBuffer.concat(chunks).toString("latin1"));
-        size += step.value.byteLength;
-        if (size > LIMITS.maxFetchBodyBytes) {
-          reader.cancel().catch(function () {});
-          return answerFetch(id, { ok: false, message: "the answer is larger than " + LIMITS.maxFetchBodyBytes + " bytes" });
-        }
-        chunks.push(HostBuffer.from(step.value));
-        next();
-      }, function (error) {
-        answerFetch(id, { ok: false, message: String(error && error.message) });
-      });
-    };
-    next();
+  // The host's answer to a network call: a fetch's result, or a socket's event.
+  var netAnswer = function (answer) {
+    if (answer.op === "fetch") {
+      if (!fetches.delete(answer.id)) return;
+      return hand("fetch", answer.id, JSON.stringify(answer.result), base64ToLatin1(answer.body));
+    }
+    if (answer.op !== "ws" || !sockets.has(answer.id)) return;
+    if (answer.kind === "open") return hand("ws", answer.id, "open", String(answer.protocol), String(answer.extensions));
+    if (answer.kind === "message")
+      return hand("ws", answer.id, "message", answer.binary === true ? base64ToLatin1(answer.data) : String(answer.data), answer.binary === true);
+    if (answer.kind === "error") return hand("ws", answer.id, "error");
+    if (answer.kind === "close") {
+      sockets.delete(answer.id);
+      hand("ws", answer.id, "close", Number(answer.code), String(answer.reason), answer.wasClean === true);
+    }
   };
 
   var OPS = Object.create(null);
@@ -227,64 +218,31 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   OPS["fetch.start"] = function (id, head, body) {
     if (typeof id !== "number" || typeof head !== "string" || fetches.has(id)) return "fetch failed";
     if (fetches.size >= LIMITS.maxFetches) return "too many fetches are under way";
-    var request = JSON.parse(head);
-    var controller = new HostAbortController();
-    fetches.set(id, controller);
-    var init = { method: String(request.method), headers: request.headers, redirect: String(request.redirect), signal: controller.signal };
-    if (typeof body === "string") init.body = latin1(body);
-    hostFetch(String(request.url), init).then(function (response) {
-      var headers = [];
-      response.headers.forEach(function (value, name) { headers.push([name, value]); });
-      readBody(response, id, function (bytes) {
-        answerFetch(id, { ok: true, status: response.status, statusText: response.statusText, headers: headers, url: response.url, redirected: response.redirected }, bytes);
-      });
-    }, function (error) {
-      answerFetch(id, { ok: false, message: String((error && error.cause && error.cause.message) || (error && error.message)) });
-    });
+    if (typeof body === "string" && body.length > LIMITS.maxFetchBodyBytes) return "the request is larger than " + LIMITS.maxFetchBodyBytes + " bytes";
+    fetches.add(id);
+    netCall({ op: "fetch", id: id, head: head, body: typeof body === "string" ? latin1(body).toString("base64") : undefined });
     return true;
   };
   OPS["fetch.abort"] = function (id) {
-    var controller = fetches.get(id);
-    if (!controller) return;
-    fetches.delete(id);
-    controller.abort();
+    if (!fetches.delete(id)) return;
+    netCall({ op: "fetch.abort", id: id });
   };
   OPS["ws.open"] = function (id, url, protocols) {
-    if (typeof id !== "number" || typeof url !== "string" || sockets.has(id)) return "the socket cannot open";
+    if (typeof id !== "number" || typeof url !== "string" || typeof protocols !== "string" || sockets.has(id)) return "the socket cannot open";
     if (sockets.size >= LIMITS.maxSockets) return "too many sockets are open";
-    var socket;
-    try {
-      socket = new HostWebSocket(url, JSON.parse(protocols));
-    } catch (error) {
-      return String(error && error.message);
-    }
-    socket.binaryType = "arraybuffer";
-    sockets.set(id, socket);
-    socket.onopen = function () { hand("ws", id, "open", socket.protocol, socket.extensions); };
-    socket.onmessage = function (event) {
-      if (typeof event.data === "string") hand("ws", id, "message", event.data, false);
-      else hand("ws", id, "message", HostBuffer.from(event.data).toString("latin1"), true);
-    };
-    socket.onerror = function () { hand("ws", id, "error"); };
-    socket.onclose = function (event) {
-      sockets.delete(id);
-      hand("ws", id, "close", event.code, event.reason, event.wasClean);
-    };
+    var list = JSON.parse(protocols);
+    if (!Array.isArray(list)) return "the socket cannot open";
+    sockets.add(id);
+    netCall({ op: "ws.open", id: id, url: url, protocols: list.map(String) });
     return true;
   };
   OPS["ws.send"] = function (id, data, binary) {
-    var socket = sockets.get(id);
-    if (!socket || typeof data !== "string" || data.length > LIMITS.maxMessageChars) return;
-    socket.send(binary === true ? latin1(data) : data);
+    if (!sockets.has(id) || typeof data !== "string" || data.length > LIMITS.maxMessageChars) return;
+    netCall({ op: "ws.send", id: id, data: binary === true ? latin1(data).toString("base64") : data, binary: binary === true });
   };
   OPS["ws.close"] = function (id, code, reason) {
-    var socket = sockets.get(id);
-    if (!socket) return;
-    try {
-      socket.close(code, reason);
-    } catch (_error) {
-      socket.close();
-    }
+    if (!sockets.has(id)) return;
+    netCall({ op: "ws.close", id: id, code: typeof code === "number" ? code : undefined, reason: typeof reason === "string" ? reason : undefined });
   };
 
   var hostCall = function (op, a, b, c, d) {
@@ -345,12 +303,14 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
         started = true;
         start(JSON.parse(line));
       } else if (line.charCodeAt(0) === 61) hand("envelope", line.slice(1));
+      else if (line.charCodeAt(0) === 33) netAnswer(JSON.parse(line.slice(1)));
       else hand("dispatch", line);
     }
     pending = from === 0 ? text : text.slice(from);
   });
   // The host is gone: so is its context.
   hostProcess.stdin.on("end", function () { hostProcess.exit(0); });
+  write({ type: "waiting" });
 })(require("node:vm"), process, require, ${JSON.stringify(REALM_GLOBALS)}, ${JSON.stringify(limits)});
 `;
 }

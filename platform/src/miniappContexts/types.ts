@@ -35,6 +35,12 @@ export interface MiniappContextBinding {
   /** Messages to one package arrive in the order dispatched. */
   kivoraJsDispatchToJs(packageName: string, message: MiniappContextMessage): void | Promise<void>;
   kivoraJsKill?(packageName: string): Promise<void>;
+  /**
+   * The hosts of this phone a package's context may still reach, a development server's, for the
+   * package's later spawns; an empty list takes them back. A binding whose contexts reach no more than
+   * the web's allows may leave it out.
+   */
+  kivoraJsSetReachableHosts?(packageName: string, hosts: readonly string[]): void;
   addListener(
     event: typeof MINIAPP_CONTEXT_EVENT,
     listener: (event: MiniappContextEvent) => void,

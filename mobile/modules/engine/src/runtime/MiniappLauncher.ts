@@ -1,6 +1,6 @@
 import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import type { FLEET_LAUNCH_FAILURE_REASONS } from "@kivora/cloud-protocol";
-import { appState, phoneFiles } from "@kivora/platform";
+import { appState, miniappContextBinding, phoneFiles } from "@kivora/platform";
 import { getConfigValues, isMiniappAvailable } from "../config/engineConfig";
 import { isHostTrustedSystemMiniapp } from "../config/miniappPolicy";
 import type { MiniappAvailabilityMode } from "../config/types";
@@ -333,6 +333,22 @@ export class MiniappLauncher {
   }
 
   /** Refuses a bundle whose manifest asks for a newer host or another SDK than this phone's. */
+  /**
+   * Tells the contexts' binding which host of this phone the bundle's context may still reach: a
+   * development build's server (on a real phone another machine; here often this one). Any other
+   * bundle reaches none of the phone's own.
+   */
+  allowDevelopmentServer(packageName: string, bundle: ResolvedMiniappBundle): void {
+    const server = bundle.devBuild ? (bundle.devUrl ?? storedDevUrl(packageName)) : undefined;
+    let host: string | undefined;
+    try {
+      host = server === undefined ? undefined : new URL(server).hostname;
+    } catch {
+      host = undefined;
+    }
+    miniappContextBinding().kivoraJsSetReachableHosts?.(packageName, host ? [host] : []);
+  }
+
   assertRunsOnPhone(packageName: string, bundle: ResolvedMiniappBundle): void {
     const { hostVersion, supportedMiniappSdkRange } = getConfigValues();
     const manifest = bundle.installedManifest;
@@ -442,6 +458,7 @@ export class MiniappLauncher {
       throw new Error(`MiniappLauncher: ${packageName} bundle is not authorized by deployment policy`);
 
     if (!router.registeredPackages().includes(packageName)) {
+      this.allowDevelopmentServer(packageName, bundle);
       const spawned = await router.spawnAndRegister(packageName, bundle.bgSource, {
         permissions: bundle.declaredPermissions,
         installedManifest: manifest,

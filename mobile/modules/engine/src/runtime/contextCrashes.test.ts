@@ -97,16 +97,27 @@ it.each([
 });
 
 /** The context processes this test's process runs now, by their pids. */
+const childrenOf = (pid: number | "self") =>
+  readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim().split(" "))
+    .filter((child) => child !== "")
+    .map(Number);
+
+/** The contexts' own processes: each the one child of its namespace's keeper, a child of this one. */
 function contextProcesses(): number[] {
-  return readdirSync("/proc/self/task")
-    .flatMap((task) => readFileSync(`/proc/self/task/${task}/children`, "utf8").trim().split(" "))
-    .filter((pid) => pid !== "")
-    .map(Number)
+  return childrenOf("self")
     .filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("--experimental-vm-modules");
       } catch {
         return false;
+      }
+    })
+    .flatMap((keeper) => {
+      try {
+        return childrenOf(keeper);
+      } catch {
+        return [];
       }
     });
 }

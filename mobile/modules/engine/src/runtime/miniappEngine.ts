@@ -36,6 +36,7 @@ async function respawnBackground(engine: MiniappEngine, packageName: string): Pr
     miniappLauncher.assertRunsOnPhone(packageName, bundle);
     const projected = router.isProjectedRunning(packageName);
     await router.unregister(packageName);
+    miniappLauncher.allowDevelopmentServer(packageName, bundle);
     const spawned = await router.spawnAndRegister(packageName, bundle.bgSource, {
       permissions: bundle.declaredPermissions,
       installedManifest: bundle.installedManifest,
