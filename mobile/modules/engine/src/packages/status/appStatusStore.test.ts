@@ -231,6 +231,28 @@ describe("starting and stopping", () => {
     },
   );
 
+  it("tells the opened-by-user listeners of a user start that launched, each even when one throws", async () => {
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    launchFromRegistry(false);
+    list(appletEntry({ packageName: "com.example.notes" }), appletEntry({ packageName: "com.example.maps" }));
+    const heard: string[] = [];
+    stops.push(
+      onMiniappOpenedByUser(() => {
+        throw new Error("screen gone");
+      }),
+    );
+    const stopHearing = onMiniappOpenedByUser((name) => void heard.push(name));
+    stops.push(stopHearing);
+    await miniappStarts.start({ packageName: "com.example.notes" });
+    await miniappStarts.start({ packageName: "com.example.maps" }, { trigger: "user" });
+    stopHearing();
+    await miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "user" });
+    expect(heard).toEqual(["com.example.maps"]);
+    expect(
+      warned.mock.calls.filter(([line]) => line === "DAVURE: Miniapp opened listener threw"),
+    ).toHaveLength(2);
+  });
+
   it("reports a launcher failure once, with the launcher's reason, and leaves the miniapp stopped", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(async (packageName) => {
@@ -462,6 +484,32 @@ describe("the list", () => {
     answers[0]([appletEntry({ packageName: "com.example.stale" })] as never[]);
     await first;
     expect(store().apps).toEqual([]);
+  });
+
+  it("keeps a saved screenshot across refreshes until the miniapp stops", async () => {
+    await installFixture(appRegistry, "com.example.shot", "1.0.0");
+    await store().refresh();
+    await store().saveScreenshot("com.example.shot", "file:///shots/1.png");
+    expect(storage.load("com.example.shot_screenshot").value).toBe("file:///shots/1.png");
+    await store().refresh();
+    expect(entry("com.example.shot")?.screenshot).toBe("file:///shots/1.png");
+    await miniappStarts.stop("com.example.shot");
+    expect(entry("com.example.shot")).not.toHaveProperty("screenshot");
+    await appRegistry.uninstall("com.example.shot");
+  });
+
+  it("clears the foreground flag of every entry, and leaves the list alone when none had it", async () => {
+    list(appletEntry({ packageName: "com.example.notes" }), appletEntry({ packageName: "com.example.maps" }));
+    await store().setForeground("com.example.maps");
+    expect(store().apps.map((app) => app.foregrounded)).toEqual([false, true]);
+    store().clearForeground();
+    expect([store().foregroundedPackage, store().apps.map((app) => app.foregrounded)]).toEqual([
+      null,
+      [false, false],
+    ]);
+    const apps = store().apps;
+    store().clearForeground();
+    expect(store().apps).toBe(apps);
   });
 
   it("drops an un-hidden package from the saved grid order and leaves it when hiding", () => {
