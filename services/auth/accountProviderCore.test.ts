@@ -129,12 +129,17 @@ describe("session and tokens", () => {
     expect(after?.refresh).not.toBe(before?.refresh);
   });
 
-  it("sends one refresh for 15 calls at once whose checks meet a 401, however their checks interleave", async () => {
+  it("lets 15 calls at once whose checks meet a 401 all go on with the one new pair, however they interleave", async () => {
     await signIn();
+    const before = await provider.loadTokens();
     peer.accounts.expireAccessTokens();
-    const refreshes = requestsTo("/api/client/auth/refresh").length;
     const calls = await Promise.all(Array.from({ length: 15 }, () => provider.getSubjectToken()));
     expect(calls.every((call) => call.is_ok())).toBe(true);
+    const after = await provider.loadTokens();
+    expect(after?.refresh).not.toBe(before?.refresh);
+    // A late caller's refresh with the pair it read first is refused, and it takes the new pair.
+    const refreshes = requestsTo("/api/client/auth/refresh").length;
+    expect(await provider.refreshTokens(before?.refresh ?? "")).toEqual(after);
     expect(since(refreshes, "/api/client/auth/refresh")).toBe(1);
   });
 
@@ -160,16 +165,18 @@ describe("session and tokens", () => {
     peer.accounts.revokeRefreshTokens();
     expect((await provider.getSession()).value).toEqual({});
     expect(await hasStoredAccountSession()).toBe(false);
-    expect(events.items).toEqual([{ event: "SIGNED_OUT", session: {} }]);
+    // Only a sign-out here tells the listeners; a session check reports the end to its caller.
+    expect(events.items).toEqual([]);
   });
 
-  it("announces SIGNED_OUT when an authenticated call finds the session revoked at the core", async () => {
+  it("tells no listener when an authenticated call finds the session revoked at the core", async () => {
     await signIn();
     const events = recordEvents();
     peer.accounts.expireAccessTokens();
     peer.accounts.revokeRefreshTokens();
     expect((await provider.getSubjectToken()).error).toMatchObject({ code: "session_expired" });
-    expect(events.items.map((item) => item.event)).toEqual(["SIGNED_OUT"]);
+    expect((await provider.getSession()).value).toEqual({});
+    expect(events.items).toEqual([]);
   });
 
   it("keeps the tokens and reports the old token with the cached profile when the refresh answers 503", async () => {
@@ -216,6 +223,50 @@ describe("session and tokens", () => {
       }
     },
   );
+
+  it("sends a refresh with the token it is given even when another pair is stored", async () => {
+    await signIn();
+    const stored = await provider.loadTokens();
+    const refreshes = requestsTo("/api/client/auth/refresh").length;
+    expect(await provider.refreshTokens("refresh-of-an-older-pair")).toEqual(stored);
+    expect(requestsTo("/api/client/auth/refresh").slice(refreshes)).toEqual([
+      expect.objectContaining({ body: "grant_type=refresh_token&refresh_token=refresh-of-an-older-pair" }),
+    ]);
+  });
+
+  it.each<[string, number, string, string, string | undefined]>([
+    [
+      "a description before the error word",
+      400,
+      JSON.stringify({ error: "invalid_credentials", error_description: "Wrong e-mail or password" }),
+      "Wrong e-mail or password",
+      "invalid_credentials",
+    ],
+    [
+      "the error word when the description is empty",
+      400,
+      JSON.stringify({ error: "invalid_credentials", error_description: "" }),
+      "invalid_credentials",
+      "invalid_credentials",
+    ],
+    [
+      "a description without an error word",
+      429,
+      JSON.stringify({ error_description: "Slow down" }),
+      "Slow down",
+      undefined,
+    ],
+    ["the status without either", 503, JSON.stringify({ error: "" }), "HTTP 503", ""],
+    ["the status for a body that is not JSON", 502, "<html>Bad gateway</html>", "HTTP 502", undefined],
+  ])("names an API error by %s", async (_case, status, body, message, code) => {
+    const error = await provider.throwApiError(new Response(body, { status })).catch((thrown) => thrown);
+    expect(error).toMatchObject({ name: "AccountApiError", message, status, code });
+  });
+
+  it("gives the core's refusal of a wrong password its description, with the error word as code", async () => {
+    const result = await provider.signInWithPassword({ email: EMAIL, password: "wrong password" });
+    expect(result.error).toMatchObject({ message: "Wrong e-mail or password", code: "invalid_credentials" });
+  });
 
   it("returns the tokens another refresh stored when its own grant is then rejected", async () => {
     await signIn();

@@ -268,10 +268,6 @@ export class AccountProviderCore extends AuthClient {
 
   async performRefresh(refreshToken: string): Promise<AccountTokens | null> {
     const generation = this.sessionGeneration;
-    // A caller that read the pair before an earlier refresh replaced it takes the pair it left.
-    const current = await this.loadTokens();
-    this.assertSessionCurrent(generation);
-    if (current && current.refresh !== refreshToken) return current;
     const answer = await this.tokenRefreshRequest(refreshToken);
     this.assertSessionCurrent(generation);
     if (answer.ok) {
@@ -315,7 +311,7 @@ export class AccountProviderCore extends AuthClient {
     this.assertSessionCurrent(generation);
     if (fresh) return fresh.access;
     log.warn(`clearing tokens, refresh rejected after /me probe (HTTP ${probe.status})`);
-    await this.endRejectedSession();
+    await this.clearTokens();
     throw new AccountAuthError("session_expired", "session expired");
   }
 
@@ -348,7 +344,7 @@ export class AccountProviderCore extends AuthClient {
         log.warn(
           `getSession clearing tokens, /me rejected (HTTP ${rejectedStatus}) and refresh grant rejected`,
         );
-        await this.endRejectedSession();
+        await this.clearTokens();
         return {};
       }
     }
@@ -363,12 +359,6 @@ export class AccountProviderCore extends AuthClient {
     } else discard(answer);
     user ??= this.loadCachedProfile();
     return { token: access, ...(user && { user }) };
-  }
-
-  /** The core rejected the token and the grant: the session is gone here too, and listeners are told. */
-  private async endRejectedSession(): Promise<void> {
-    await this.clearTokens();
-    this.listeners.emit("SIGNED_OUT", {});
   }
 
   /** Reads the session and emits the event with it; nobody waits, and a failed read emits nothing. */
