@@ -120,12 +120,6 @@ export default function GlassesPairingLoadingScreen() {
     checkpoint("loading_mount", `deviceModel=${deviceModel} deviceName=${name}`);
   }, [deviceModel, name]);
 
-  // A device that cannot be read would leave the loader running for ever.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: decided once per device
-  useEffect(() => {
-    if (!target) fail(COULD_NOT_START);
-  }, [target]);
-
   // biome-ignore lint/correctness/useExhaustiveDependencies: the subscriptions live as long as the screen
   useEffect(() => {
     const offBooting = engine.pairing.onGlassesNotReady(() => {

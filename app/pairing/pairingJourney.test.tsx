@@ -211,19 +211,85 @@ describe("the pairing kickoff", () => {
     });
   });
 
-  it("pairs nothing for a device it cannot read, and fails at once", async () => {
-    openOnHome("/pairing/loading", {
-      device: "{not json",
-      deviceModel: "Even Realities G1",
-      deviceName: "X",
-    });
-    expect(history()).toEqual(["/home", "/pairing/failure"]);
-    expect(nav().getCurrentParams()).toEqual({
-      error: "errors:pairingCouldNotStart",
-      deviceModel: "Even Realities G1",
-    });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+  it.each([
+    ["it cannot read", "{not json"],
+    ["of another model", JSON.stringify({ model: "Even Realities G2", name: "X" })],
+    ["of another name", JSON.stringify({ model: "Even Realities G1", name: "Y" })],
+  ])("pairs nothing for a device %s, loading until the person cancels", async (_case, device) => {
+    openOnHome("/pairing/loading", { device, deviceModel: "Even Realities G1", deviceName: "X" });
+    await act(() => vi.advanceTimersByTimeAsync(40000));
+    expect(history()).toEqual(["/home", "/pairing/loading"]);
+    expect(screen.getByText("Pairing")).toBeTruthy();
     expect(glassesSimulator().callsOf("connectWithOptions")).toEqual([]);
+    press("Cancel");
+    expect(history()).toEqual(["/home"]);
+    expect(logged()).toContain("PAIRFLOW: loading_cancel model=Even Realities G1 name=X");
+  });
+
+  it("waits on an idle audio set-up, and succeeds a second after it connects", async () => {
+    openLoading(g1());
+    await until(() => logged().some((line) => line.includes("checkpoint=glasses_not_ready_ui")));
+    act(() => glassesSimulator().emit("audio_setup_changed", { state: { state: "idle" } }));
+    await until(() =>
+      logged().some(
+        (line) => line.includes("checkpoint=waiting_audio_setup") && line.endsWith("audioSetup=idle"),
+      ),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(60000));
+    expect(history().at(-1)).toBe("/pairing/loading");
+    expect(logged().some((line) => line.includes("checkpoint=navigate_success_scheduled"))).toBe(false);
+    act(() => glassesSimulator().emit("audio_setup_changed", { state: { state: "connected" } }));
+    expect(logged()).toContain(
+      "PAIRFLOW: loading_navigate route=/pairing/success model=Even Realities G1 name=G1_KICK audioSetup=connected",
+    );
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(history().at(-1)).toBe("/pairing/loading");
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(history()).toEqual(["/home", "/pairing/success"]);
+  });
+
+  it("drops a success whose glasses stop being ready within its second, and schedules it anew", async () => {
+    const device = g1();
+    openLoading(device);
+    await until(() => logged().some((line) => line.includes("checkpoint=navigate_success_scheduled")));
+    act(() =>
+      glassesSimulator().place(
+        "paired",
+        glassesSimulator()
+          .devices()
+          .find((each) => each.record === device),
+      ),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(history().at(-1)).toBe("/pairing/loading");
+    const scheduled = () => logged().filter((line) => line.includes("checkpoint=navigate_success_scheduled"));
+    expect(scheduled()).toHaveLength(1);
+    act(() =>
+      glassesSimulator().place(
+        "connected",
+        glassesSimulator()
+          .devices()
+          .find((each) => each.record === device),
+      ),
+    );
+    await until(() => expect(scheduled()).toHaveLength(2));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(history()).toEqual(["/home", "/pairing/success"]);
+  });
+
+  it("hands an AR99's variant on to the success screen", async () => {
+    const ar99 = glassesSimulator().addDevice({ model: "AR99", name: "SN: 77", projectName: "ar99" }).record;
+    openOnHome("/pairing/loading", {
+      device: JSON.stringify(ar99),
+      deviceModel: ar99.model,
+      deviceName: ar99.name,
+      ar99ProjectName: "ar99",
+    });
+    // The loader names the variant, not the model.
+    expect(screen.getByText("Xingyi AR99")).toBeTruthy();
+    expect(screen.queryByText("AR99")).toBeNull();
+    await until(() => history().at(-1) === "/pairing/success", 60000);
+    expect(nav().getCurrentParams()).toEqual({ deviceModel: "AR99", ar99ProjectName: "ar99" });
   });
 
   it("starts again after losing focus within the first 2000 ms", async () => {
