@@ -4,6 +4,7 @@ import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
+import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
 import { miniappStarts } from "../packages/launch/miniappStarts";
@@ -215,6 +216,31 @@ describe("routing to the owning services", () => {
     expect(gallery.mock.calls).toEqual([
       [{ photos: 2, videos: 1, total: 3, has_content: true, camera_busy: false }],
     ]);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown[][]]>([
+    [
+      "an error for an owned capture, with the glasses' code and message",
+      { requestId: "ble-1", state: "error", errorCode: "CAMERA_BUSY", errorMessage: "busy" },
+      [["ble-1", "CAMERA_BUSY", "busy"]],
+    ],
+    [
+      "an error for an owned capture, without code or message",
+      { requestId: "ble-1", state: "error" },
+      [["ble-1", "GLASSES_ERROR", "Glasses reported an error"]],
+    ],
+    ["a success for an owned capture", { requestId: "ble-1", state: "success" }, []],
+    ["an error for a capture it does not own", { requestId: "ble-9", state: "error" }, []],
+    ["an error without a request id", { requestId: "", state: "error" }, []],
+  ])("hands the photo coordinator %s", (_case, event, calls) => {
+    vi.spyOn(phonePhotoCoordinator, "resolveCloudRequestId").mockImplementation((id) =>
+      id === "ble-1" ? "cloud-1" : id,
+    );
+    const owns = vi.spyOn(phonePhotoCoordinator, "owns").mockImplementation((id) => id === "cloud-1");
+    const handle = vi.spyOn(phonePhotoCoordinator, "handlePhotoError").mockImplementation(() => {});
+    emit("photo_response", event);
+    expect(handle.mock.calls).toEqual(calls);
+    if (calls.length > 0) expect(owns).toHaveBeenCalledWith("cloud-1");
   });
 
   it.each([

@@ -131,6 +131,44 @@ describe("startGlassesStatusProjection", () => {
     expect(glasses().deviceModel).toBe("New Glasses");
   });
 
+  it("does not apply the second read when a status was pushed after the default glasses changed", async () => {
+    const [camera] = simulator().devices();
+    // Scripts are taken last first: this one answers the second read.
+    simulator().script("getGlassesStatus", {
+      answer: { connection: { state: "connecting" }, deviceModel: "Read Glasses" },
+      delayMs: 50,
+      times: 1,
+    });
+    simulator().script("getGlassesStatus", {
+      answer: () => {
+        simulator().emit("default_device_changed", { device: camera!.record });
+        return { connection: { state: "disconnected" as const }, deviceModel: "Old Glasses" };
+      },
+      delayMs: 50,
+      times: 1,
+    });
+    simulator().clearCalls();
+    const started = startGlassesStatusProjection();
+    await vi.advanceTimersByTimeAsync(50);
+    // The change is announced; the status pushed now belongs to the new default glasses.
+    simulator().pushGlassesStatus({ deviceModel: "Pushed Glasses" });
+    await vi.advanceTimersByTimeAsync(50);
+    await started;
+    expect(simulator().callsOf("getGlassesStatus")).toHaveLength(2);
+    expect(glasses().deviceModel).toBe("Pushed Glasses");
+  });
+
+  it("forgets the listener on a stop, also a stop while stopped", async () => {
+    const listener = vi.fn();
+    await startGlassesStatusProjection(listener);
+    stopGlassesStatusProjection();
+    stopGlassesStatusProjection();
+    await startGlassesStatusProjection();
+    simulator().pushGlassesStatus({ batteryLevel: 11 });
+    expect(listener).not.toHaveBeenCalled();
+    expect(glasses().batteryLevel).toBe(11);
+  });
+
   it("applies nothing of reads still under way when stopped", async () => {
     simulator().script("getBluetoothStatus", { answer: { currentMic: "phone" }, delayMs: 50 });
     simulator().script("getGlassesStatus", {
