@@ -1,21 +1,47 @@
 import { describe, expect, it } from "vitest";
 import { issuesOf } from "../schema";
 import {
+  FLEET_ACTIVITIES,
+  FLEET_ASSIGNMENT_REASONS,
+  FLEET_ASSIGNMENT_STATES,
+  FLEET_CAPABILITIES,
+  FLEET_CONNECTION_CATEGORIES,
+  FLEET_CONNECTION_EVENTS,
+  FLEET_CRASH_CATEGORIES,
+  FLEET_CRASH_OUTCOMES,
+  FLEET_CRASH_SURFACES,
   FLEET_INSTALL_FAILURE_REASONS,
+  FLEET_INSTALL_OPERATIONS,
+  FLEET_INSTALL_OUTCOMES,
+  FLEET_INSTALL_REASONS,
+  FLEET_INSTALL_SOURCES,
+  FLEET_LAUNCH_FAILURE_REASONS,
+  FLEET_LIMITS,
+  FLEET_NOT_INSTALLED,
+  FLEET_REJECT_REASONS,
+  FLEET_SCHEMA_VERSION,
+  FLEET_TELEMETRY_LIMITS,
+  FLEET_TELEMETRY_NAME,
+  FLEET_UNAVAILABLE,
   FleetActivityCheckpointSchema,
   FleetAssignmentOutcomePayloadSchema,
   FleetConnectionEventPayloadSchema,
   FleetDesiredStateSchema,
   FleetId,
   FleetLaunchPayloadSchema,
+  FleetMiniappCrashPayloadSchema,
   FleetMiniappInstallPayloadSchema,
+  FleetMiniappInventoryPayloadSchema,
   FleetMiniappUrl,
   FleetRecordResultSchema,
   FleetRecordSchema,
   FleetReportSchema,
+  FleetRevision,
+  FleetSnapshotPayloadSchema,
   FleetTelemetryEventPayloadSchema,
   FleetTelemetryLossPayloadSchema,
   FleetTelemetryLossSchema,
+  FleetText,
   FleetTime,
   FleetUsagePayloadSchema,
   isRoundTripUtcTime,
@@ -374,5 +400,252 @@ describe("reports, results and desired state", () => {
     ["another status", { ...managed, status: "paused" }, false],
   ])("judges %s", (_label, value, valid) => {
     expect(FleetDesiredStateSchema.safeParse(value).success).toBe(valid);
+  });
+});
+
+describe("fleet constants", () => {
+  it("fixes the version, the error codes and the limits", () => {
+    expect([FLEET_SCHEMA_VERSION, FLEET_NOT_INSTALLED, FLEET_UNAVAILABLE]).toEqual([
+      1,
+      "fleet_not_installed",
+      "fleet_unavailable",
+    ]);
+    expect(FLEET_LIMITS).toEqual({
+      maxRecordsPerBatch: 500,
+      maxBatchBytes: 1048576,
+      maxSessionsPerCheckpoint: 32,
+      maxSessionElapsedMs: 604800000,
+      maxInventoryMiniapps: 500,
+      maxAssignmentEntries: 500,
+      phoneQueueMaxRecords: 10000,
+      phoneQueueMaxAgeMs: 604800000,
+      replayWindowMs: 1209600000,
+      maxFutureSkewMs: 300000,
+      maxTelemetryLossPackages: 500,
+      maxCrashesInWindow: 1000,
+      maxReconnectMs: 604800000,
+    });
+    expect(FLEET_TELEMETRY_LIMITS).toEqual({
+      maxProperties: 25,
+      maxStringValueLength: 64,
+      eventsPerMinute: 60,
+      eventsPerDay: 2000,
+      queueShare: 2000,
+    });
+    expect(FLEET_TELEMETRY_NAME.source).toBe("^[a-z][a-z0-9_]{0,63}$");
+  });
+
+  it.each([
+    [
+      FLEET_CAPABILITIES,
+      "glasses_connection glasses_battery glasses_versions miniapp_execution app_foreground engine_active photo_operations phone_battery miniapp_failures glasses_connectivity miniapp_telemetry",
+    ],
+    [FLEET_ACTIVITIES, "glasses_connection miniapp_execution app_foreground engine_active"],
+    [
+      FLEET_LAUNCH_FAILURE_REASONS,
+      "bundle_missing incompatible_host policy_blocked spawn_failed connect_timeout permission_denied unknown",
+    ],
+    [FLEET_INSTALL_REASONS, "bundled explicit manifest assignment"],
+    [
+      FLEET_ASSIGNMENT_STATES,
+      "pending deferred_running downloading installing installed blocked retrying withdrawn",
+    ],
+    [
+      FLEET_ASSIGNMENT_REASONS,
+      "archived access_denied not_a_miniapp download_failed signature_invalid incompatible_host newer_version_installed manifest_conflict storage_full",
+    ],
+    [FLEET_CRASH_SURFACES, "context webview"],
+    [
+      FLEET_CRASH_CATEGORIES,
+      "uncaught_exception bridge_error unresponsive watchdog_kill content_process_terminated unknown",
+    ],
+    [FLEET_CRASH_OUTCOMES, "respawn_scheduled crash_loop_stopped closed"],
+    [FLEET_INSTALL_OPERATIONS, "install update remove"],
+    [FLEET_INSTALL_SOURCES, "bundled url manifest local assignment"],
+    [FLEET_INSTALL_OUTCOMES, "succeeded failed deferred"],
+    [
+      FLEET_INSTALL_FAILURE_REASONS,
+      "archived access_denied not_a_miniapp download_failed signature_invalid incompatible_host newer_version_installed manifest_conflict storage_full network user_cancelled unknown",
+    ],
+    [FLEET_CONNECTION_EVENTS, "pair_failed connect_failed disconnected reconnected"],
+    [
+      FLEET_CONNECTION_CATEGORIES,
+      "bluetooth_off permission_denied bond_failed not_found timeout firmware_incompatible link_lost user_action unknown",
+    ],
+    [
+      FLEET_REJECT_REASONS,
+      "schema_invalid unsupported_schema_version content_mismatch outside_replay_window timestamp_out_of_bounds account_deleted",
+    ],
+  ])("lists the vocabulary %# in its order", (vocabulary, words) => {
+    expect(vocabulary).toEqual(words.split(" "));
+  });
+});
+
+describe("fleet bounds", () => {
+  const session = (fields: Record<string, unknown>) => ({
+    activity: "engine_active",
+    activitySessionId: "s-1",
+    startedAt: AT,
+    elapsedMs: 0,
+    ended: true,
+    ...fields,
+  });
+  const inventoryEntry = { packageName: "com.a.b", versionName: "1.0.0", digest: "d", reasons: ["explicit"] };
+  const inventory = (count: number, reasons = ["explicit"]) => ({
+    miniapps: Array.from({ length: count }, () => ({ ...inventoryEntry, reasons })),
+  });
+  const crash = (crashesInWindow: number) => ({
+    packageName: "com.a.b",
+    surface: "context",
+    category: "unknown",
+    outcome: "closed",
+    crashesInWindow,
+  });
+  const reconnect = (reconnectMs: number) => ({
+    event: "reconnected",
+    category: "link_lost",
+    appVersion: "1",
+    reconnectMs,
+  });
+  const lossOf = (count: number) => ({
+    packageName: "com.a.b",
+    overLimit: count,
+    evicted: 0,
+    expired: 0,
+    rejected: 0,
+  });
+  const losses = (count: number) => ({
+    from: AT,
+    to: AT,
+    losses: Array.from({ length: count }, () => lossOf(1)),
+  });
+  const telemetry = (fields: Record<string, unknown>) => ({
+    packageName: "com.a.b",
+    event: "opened",
+    properties: {},
+    droppedProperties: 0,
+    cutValues: 0,
+    ...fields,
+  });
+  const assignment = (attempts: number) => ({
+    assignmentId: "a-1",
+    assignmentRevision: 1,
+    desiredRevision: 1,
+    packageName: "com.a.b",
+    state: "pending",
+    attempts,
+    attemptedAt: AT,
+  });
+  const phone = (battery: unknown) => ({
+    phone: { os: "ios", osVersion: "17", appVersion: "1", appBuild: "1", battery },
+  });
+  const measured = (level: number) => ({ state: "measured", observedAt: AT, level });
+  const capabilities = (count: number) =>
+    record({
+      kind: "miniapp_launch",
+      capabilities: Array.from({ length: count }, () => "engine_active"),
+      payload: { packageName: "com.a.b", start: "user", outcome: "started" },
+    });
+
+  it.each([
+    ["a session of 604800000 ms", FleetActivityCheckpointSchema, session({ elapsedMs: 604800000 }), true],
+    ["a session of 604800001 ms", FleetActivityCheckpointSchema, session({ elapsedMs: 604800001 }), false],
+    ["a session of -1 ms", FleetActivityCheckpointSchema, session({ elapsedMs: -1 }), false],
+    ["an inventory of 500 miniapps", FleetMiniappInventoryPayloadSchema, inventory(500), true],
+    ["an inventory of 501 miniapps", FleetMiniappInventoryPayloadSchema, inventory(501), false],
+    ["an empty inventory", FleetMiniappInventoryPayloadSchema, inventory(0), true],
+    [
+      "an entry with 4 reasons",
+      FleetMiniappInventoryPayloadSchema,
+      inventory(1, ["bundled", "explicit", "manifest", "assignment"]),
+      true,
+    ],
+    [
+      "an entry with 5 reasons",
+      FleetMiniappInventoryPayloadSchema,
+      inventory(1, ["bundled", "explicit", "manifest", "assignment", "bundled"]),
+      false,
+    ],
+    ["an entry without reasons", FleetMiniappInventoryPayloadSchema, inventory(1, []), false],
+    ["1 crash in the window", FleetMiniappCrashPayloadSchema, crash(1), true],
+    ["1000 crashes in the window", FleetMiniappCrashPayloadSchema, crash(1000), true],
+    ["1001 crashes in the window", FleetMiniappCrashPayloadSchema, crash(1001), false],
+    ["0 crashes in the window", FleetMiniappCrashPayloadSchema, crash(0), false],
+    ["a reconnect of 0 ms", FleetConnectionEventPayloadSchema, reconnect(0), true],
+    ["a reconnect of 604800000 ms", FleetConnectionEventPayloadSchema, reconnect(604800000), true],
+    ["a reconnect of 604800001 ms", FleetConnectionEventPayloadSchema, reconnect(604800001), false],
+    ["losses of 500 packages", FleetTelemetryLossPayloadSchema, losses(500), true],
+    ["losses of 501 packages", FleetTelemetryLossPayloadSchema, losses(501), false],
+    ["losses of no package", FleetTelemetryLossPayloadSchema, losses(0), false],
+    ["a loss count of 2^53 - 1", FleetTelemetryLossSchema, lossOf(2 ** 53 - 1), true],
+    ["a loss count of 2^53", FleetTelemetryLossSchema, lossOf(2 ** 53), false],
+    ["25 cut values", FleetTelemetryEventPayloadSchema, telemetry({ cutValues: 25 }), true],
+    ["26 cut values", FleetTelemetryEventPayloadSchema, telemetry({ cutValues: 26 }), false],
+    [
+      "1000000 dropped properties",
+      FleetTelemetryEventPayloadSchema,
+      telemetry({ droppedProperties: 1000000 }),
+      true,
+    ],
+    [
+      "1000001 dropped properties",
+      FleetTelemetryEventPayloadSchema,
+      telemetry({ droppedProperties: 1000001 }),
+      false,
+    ],
+    [
+      "an event name of 64 characters",
+      FleetTelemetryEventPayloadSchema,
+      telemetry({ event: `e${"_".repeat(63)}` }),
+      true,
+    ],
+    [
+      "an event name of 65 characters",
+      FleetTelemetryEventPayloadSchema,
+      telemetry({ event: `e${"_".repeat(64)}` }),
+      false,
+    ],
+    [
+      "an event name with a leading underscore",
+      FleetTelemetryEventPayloadSchema,
+      telemetry({ event: "_e" }),
+      false,
+    ],
+    [
+      "an infinite property value",
+      FleetTelemetryEventPayloadSchema,
+      telemetry({ properties: { p: Infinity } }),
+      false,
+    ],
+    ["1000000 attempts", FleetAssignmentOutcomePayloadSchema, assignment(1000000), true],
+    ["1000001 attempts", FleetAssignmentOutcomePayloadSchema, assignment(1000001), false],
+    ["a battery level of 100", FleetSnapshotPayloadSchema, phone(measured(100)), true],
+    ["a battery level of 101", FleetSnapshotPayloadSchema, phone(measured(101)), false],
+    ["a battery level of 0", FleetSnapshotPayloadSchema, phone(measured(0)), true],
+    [
+      "an unsupported battery",
+      FleetSnapshotPayloadSchema,
+      phone({ state: "unsupported", observedAt: AT }),
+      true,
+    ],
+    ["11 capabilities", FleetRecordSchema, capabilities(11), true],
+    ["12 capabilities", FleetRecordSchema, capabilities(12), false],
+    ["no capabilities", FleetRecordSchema, capabilities(0), true],
+    ["a sequence of -1", FleetRecordSchema, { ...capabilities(0), sequence: -1 }, false],
+  ] as const)("judges %s", (_label, schema, value, valid) => {
+    expect(schema.safeParse(value).success).toBe(valid);
+  });
+
+  it.each([
+    [FleetRevision, 1, true],
+    [FleetRevision, 2 ** 53 - 1, true],
+    [FleetRevision, 0, false],
+    [FleetRevision, 2 ** 53, false],
+    [FleetRevision, 1.5, false],
+    [FleetText, "t".repeat(128), true],
+    [FleetText, "t".repeat(129), false],
+    [FleetText, "", false],
+  ] as const)("judges the field value %#", (schema, value, valid) => {
+    expect(schema.safeParse(value).success).toBe(valid);
   });
 });
