@@ -4,6 +4,8 @@ import {
   displayProcessor,
   gallerySyncService,
   localMiniappRuntime,
+  micStateCoordinator,
+  miniappLauncher,
   storage,
 } from "@kivora/engine-host-internal";
 import {
@@ -15,6 +17,7 @@ import {
 } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
+import { failure, ok } from "@kivora/result";
 import {
   manualWorkspaceRecord,
   TEAMS_CALLS_SCOPE,
@@ -25,11 +28,14 @@ import {
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
+import type { AccountAuthErrorCode } from "../utils/auth/accountErrors";
+import { AccountAuthProvider } from "./auth/AccountAuthProvider";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
 import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment, createOfficialManifest } from "./deployment/officialManifest";
 import type { WorkspaceDeployment } from "./deployment/types";
+import { workspaceManifestScheduler } from "./deployment/workspaceManifestScheduler";
 import { defaultMiniapps } from "./miniapps/defaultMiniapps";
 import { deploymentManagedMiniappSync } from "./miniapps/deploymentManagedMiniappSync";
 import { miniappUpdateScheduler } from "./miniapps/miniappUpdateScheduler";
@@ -52,6 +58,16 @@ function holdEngineStart() {
     return realStart();
   });
   return gate;
+}
+
+/** Records `label` in `calls` each time the method runs, and runs it. */
+function track<T extends object>(calls: string[], label: string, object: T, method: keyof T & string) {
+  type Method = (...args: unknown[]) => unknown;
+  const real = object[method] as Method;
+  vi.spyOn(object as Record<string, Method>, method).mockImplementation((...args) => {
+    calls.push(label);
+    return real.apply(object, args);
+  });
 }
 
 const acmeWorkspace = (): WorkspaceDeployment =>
@@ -143,27 +159,32 @@ describe("VeveziManager.init", () => {
     expect(initLogs()).toHaveLength(2);
   });
 
-  it("leaves the runtime, display processor and gallery sync to engine.start, once per start", async () => {
-    const start = vi.spyOn(engine, "start");
-    const steps = [
-      vi.spyOn(localMiniappRuntime, "initialize"),
-      vi.spyOn(displayProcessor, "attachToRuntime"),
-      vi.spyOn(gallerySyncService, "initialize"),
-    ];
-    const cleanupRuntime = vi.spyOn(localMiniappRuntime, "cleanup");
+  it("asks the display processor, the gallery sync and the runtime up again after engine.start", async () => {
+    const calls: string[] = [];
+    track(calls, "engine.start", engine, "start");
+    track(calls, "runtime.initialize", localMiniappRuntime, "initialize");
+    track(calls, "displayProcessor.attach", displayProcessor, "attachToRuntime");
+    track(calls, "gallery.initialize", gallerySyncService, "initialize");
+    track(calls, "runtime.cleanup", localMiniappRuntime, "cleanup");
+    track(calls, "engine.stop", engine, "stop");
     await manager.init();
     await manager.waitForMiniapps();
-    expect(start).toHaveBeenCalledOnce();
-    expect(steps.map((step) => step.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(calls).toEqual([
+      "engine.start",
+      // engine.start's own steps
+      "runtime.initialize",
+      "displayProcessor.attach",
+      "gallery.initialize",
+      // the coordinator's: attach with the display manager, start the services, bring the miniapps up
+      "displayProcessor.attach",
+      "gallery.initialize",
+      "runtime.initialize",
+    ]);
 
+    calls.length = 0;
     await manager.cleanup();
-    expect(cleanupRuntime).not.toHaveBeenCalled();
     await engine.stop();
-    expect(cleanupRuntime).toHaveBeenCalledOnce();
-    await manager.init();
-    await manager.waitForMiniapps();
-    expect(start).toHaveBeenCalledTimes(2);
-    expect(steps.map((step) => step.mock.calls.length)).toEqual([2, 2, 2]);
+    expect(calls).toEqual(["runtime.cleanup", "engine.stop", "runtime.cleanup"]);
   });
 
   it("runs the foreground miniapp steps once after a background initialisation", async () => {
@@ -252,6 +273,27 @@ describe("VeveziManager miniapp re-syncs", () => {
     expect(settled).toBe(true);
   });
 
+  it.each([
+    ["nothing else happens", () => {}, 1],
+    ["the active deployment changes", () => deploymentStore.setActive(createConsumerDeployment()), 0],
+    ["a cleanup runs", () => void manager.cleanup(), 0],
+  ])(
+    "starts the update scheduler after the autostart only while current: %s",
+    async (_, interrupt, starts) => {
+      await manager.init();
+      await manager.waitForMiniapps();
+      const schedulerStart = vi.spyOn(miniappUpdateScheduler, "start");
+      const hold = deferred();
+      const autostart = vi.spyOn(miniappLauncher, "autostartLocalMiniapps").mockReturnValueOnce(hold.promise);
+      const resync = manager.resyncMiniapps();
+      await vi.waitFor(() => expect(autostart).toHaveBeenCalledOnce());
+      interrupt();
+      hold.resolve();
+      await resync;
+      expect(schedulerStart).toHaveBeenCalledTimes(starts);
+    },
+  );
+
   it("stops a restore quietly when the active deployment changes, without starting updates", async () => {
     await manager.init();
     await manager.waitForMiniapps();
@@ -268,13 +310,50 @@ describe("VeveziManager miniapp re-syncs", () => {
 });
 
 describe("VeveziManager cleanup", () => {
-  it("runs every step even when one fails and resets its fields", async () => {
+  /** The cleanup steps the tests follow, in the order they run. */
+  function trackCleanup() {
+    const calls: string[] = [];
+    track(calls, "managed sync cancel", deploymentManagedMiniappSync, "cancel");
+    track(calls, "update scheduler stop", miniappUpdateScheduler, "stop");
+    track(calls, "manifest scheduler stop", workspaceManifestScheduler, "stop");
+    track(calls, "default miniapps reset", defaultMiniapps, "reset");
+    track(calls, "notification audio stop", audioPlaybackService, "stopForApp");
+    track(calls, "runtime cleanup", localMiniappRuntime, "cleanup");
+    track(calls, "microphone cleanup", micStateCoordinator, "cleanup");
+    track(calls, "engine stop", engine, "stop");
+    return calls;
+  }
+
+  it("tears down in its order and leaves the engine started", async () => {
     await manager.init();
-    vi.spyOn(audioPlaybackService, "stopForApp").mockRejectedValueOnce(new Error("audio stuck"));
+    const calls = trackCleanup();
     await manager.cleanup();
-    expect(warnings).toContainEqual(["VEVEZI: cleanup: notification audio failed:", expect.any(Error)]);
+    expect(calls).toEqual([
+      "managed sync cancel",
+      "update scheduler stop",
+      "manifest scheduler stop",
+      "default miniapps reset",
+      "notification audio stop",
+      "runtime cleanup",
+      "microphone cleanup",
+    ]);
+    // The engine is left started: the sign-out stops it afterwards.
     expect(manager.isInitialized()).toBe(false);
-    await expect(manager.waitForMiniapps()).resolves.toBeUndefined();
+  });
+
+  it("fails when the notification audio cannot be stopped, leaving the later steps undone", async () => {
+    await manager.init();
+    const calls = trackCleanup();
+    vi.mocked(audioPlaybackService.stopForApp).mockRejectedValueOnce(new Error("audio stuck"));
+    await expect(manager.cleanup()).rejects.toThrow("audio stuck");
+    // The failing stop answers in place of the recording one: nothing after it has run.
+    expect(calls.at(-1)).toBe("default miniapps reset");
+    expect(audioPlaybackService.stopForApp).toHaveBeenCalled();
+    expect(manager.isInitialized()).toBe(false);
+
+    calls.length = 0;
+    await manager.cleanup();
+    expect(calls.slice(-2)).toEqual(["runtime cleanup", "microphone cleanup"]);
   });
 });
 
@@ -320,10 +399,79 @@ describe("VeveziManager start-up rules", () => {
     });
     expect(setup.config.isLocalMiniappAllowed?.("com.kivora.link")).toBe(false);
     expect(setup.config.isHostLink?.("com.kivora://home")).toBe(true);
-    // Nobody is signed in: the cloud client hears that the sign-in has ended, not a passing failure.
-    await expect(setup.auth.getSubjectToken?.()).rejects.toMatchObject({
-      name: "AuthExpiredError",
-      message: "engine.configure: the account session has ended",
+  });
+
+  it("gives the engine exactly the record's hooks, values and callbacks, without analytics", async () => {
+    await manager.init();
+    const consumer = configure.mock.calls[0]![0] as EngineSetup;
+    deploymentStore.setActive(acmeWorkspace());
+    await manager.cleanup();
+    await engine.stop();
+    await manager.init();
+    const workspace = configure.mock.calls[1]![0] as EngineSetup;
+    // onSessionExpired: the cloud client's sign-in has ended, so the phone signs out.
+    expect(Object.keys(consumer.auth).sort()).toEqual([
+      "getSubjectToken",
+      "onSessionExpired",
+      "onStateChange",
+    ]);
+    expect(Object.keys(workspace.auth).sort()).toEqual([
+      "getMeetingAccount",
+      "getSubjectToken",
+      "getTeamsToken",
+      "getUserId",
+      "onStateChange",
+    ]);
+    // confirmWifiAdbEnable: the user's yes before the glasses open wireless debugging.
+    expect(Object.keys(consumer.ui).sort()).toEqual([
+      "askDeclaredAge",
+      "confirmWifiAdbEnable",
+      "isPhoneWifiEnabled",
+      "requestPhoneWifiEnable",
+      "requestWifiSetup",
+      "scanQr",
+      "showAgeRestricted",
+    ]);
+    // cloudSwitch: a core change of the developer facet signs out first.
+    for (const name of [
+      "cloudSwitch",
+      "isLocalMiniappAllowed",
+      "systemMiniappPackages",
+      "hostVersion",
+      "hostAgeRating",
+      "isHostLink",
+      "hostLinkPatterns",
+    ])
+      expect(consumer.config).toHaveProperty(name);
+    expect("analytics" in consumer || "analytics" in workspace).toBe(false);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "an account that is not signed in",
+      () => failure(Object.assign(new Error("not signed in"), { code: "not_signed_in" })),
+      "AuthExpiredError",
+    ],
+    [
+      "a session the core ended",
+      () =>
+        failure(
+          Object.assign(new Error("session expired"), {
+            code: "session_expired" satisfies AccountAuthErrorCode,
+          }),
+        ),
+      "AuthExpiredError",
+    ],
+    ["a core that cannot be reached", () => failure(new Error("fetch failed")), "Error"],
+    ["an empty token", () => ok({ token: "", type: "kivora" }), "Error"],
+  ])("fails the consumer's subject token for %s with the record's words", async (_, answer, name) => {
+    await manager.init();
+    const { auth } = configure.mock.calls[0]![0] as EngineSetup;
+    vi.spyOn(AccountAuthProvider.getInstance(), "getSubjectToken").mockResolvedValueOnce(answer() as never);
+    // An ended sign-in is the cloud client's AuthExpiredError; a passing failure a plain one.
+    await expect(auth.getSubjectToken?.()).rejects.toMatchObject({
+      name,
+      message: "engine.configure: no subject token available",
     });
   });
 

@@ -11,6 +11,8 @@ import {
   appRegistry,
   audioPlaybackService,
   BluetoothSdk,
+  displayProcessor,
+  gallerySyncService,
   localDisplayManager,
   localMiniappRuntime,
   micStateCoordinator,
@@ -228,6 +230,7 @@ export class VeveziManager implements NotificationSpeechState {
     this.setupIosMiniappVisibility();
     this.setupSuperModeMiniappVisibility();
     localMiniappRuntime.wireStreamingStatusFanout();
+    displayProcessor.attachToRuntime();
     localDisplayManager.attachToRuntime();
     builtInMiniappCatalog.init();
     await migrate();
@@ -268,8 +271,9 @@ export class VeveziManager implements NotificationSpeechState {
     });
   }
 
-  // The gallery sync, the runtime and the display processor are started by engine.start, once.
+  // engine.start has brought the gallery sync up already; asking again does nothing then.
   private async initServices(): Promise<void> {
+    gallerySyncService.initialize();
     try {
       bootstrapKivoraJS();
     } catch (error) {
@@ -280,6 +284,7 @@ export class VeveziManager implements NotificationSpeechState {
   private async initMiniapps(background: boolean): Promise<void> {
     const g = this.miniappGeneration;
     const active = deploymentStore.getActive();
+    localMiniappRuntime.initialize();
     await appRegistry.getInstalledMiniapps();
     if (g === this.miniappGeneration && deploymentStore.getActive() === active)
       await this.restoreMiniapps(background);
@@ -509,40 +514,23 @@ export class VeveziManager implements NotificationSpeechState {
   }
 
   private async cleanupRuntime(): Promise<void> {
-    // Each step on its own, so one failing step never leaves the rest, or the fields, behind.
-    const step = async (label: string, run: () => unknown) => {
-      try {
-        await run();
-      } catch (error) {
-        veveziLog.warn(`cleanup: ${label} failed:`, error);
-      }
-    };
-    let managedSyncStopped: Promise<void> = Promise.resolve();
-    await step("managed miniapp sync", () => {
-      managedSyncStopped = deploymentManagedMiniappSync.cancel();
-    });
-    await step("miniapp visibility", () => {
-      for (const reconciler of this.miniappVisibility.values()) reconciler.dispose();
-      this.miniappVisibility.clear();
-    });
-    await step("calendar push", () => {
-      if (this.calendarSyncTimer !== null) BgTimer.clearInterval(this.calendarSyncTimer);
-      this.calendarSyncTimer = null;
-    });
-    await step("subscriptions", () => {
-      for (const sub of this.subs.splice(0)) sub.remove();
-    });
-    await step("miniapp update scheduler", () => miniappUpdateScheduler.stop());
-    await step("workspace manifest scheduler", () => workspaceManifestScheduler.stop());
-    await step("default miniapps", () => defaultMiniapps.reset());
-    await step("notification audio", () => {
-      this.activePhoneNotificationId = null;
-      this.speechGeneration += 1;
-      return audioPlaybackService.stopForApp(notifyPackageName);
-    });
-    await step("notification speech", () => resetNotificationSpeech(this));
-    await step("managed miniapp sync stop", () => managedSyncStopped);
-    await step("microphone state", () => micStateCoordinator.cleanup());
+    const managedSyncStopped = deploymentManagedMiniappSync.cancel();
+    for (const reconciler of this.miniappVisibility.values()) reconciler.dispose();
+    this.miniappVisibility.clear();
+    if (this.calendarSyncTimer !== null) BgTimer.clearInterval(this.calendarSyncTimer);
+    this.calendarSyncTimer = null;
+    for (const sub of this.subs.splice(0)) sub.remove();
+    miniappUpdateScheduler.stop();
+    workspaceManifestScheduler.stop();
+    defaultMiniapps.reset();
+    this.activePhoneNotificationId = null;
+    this.speechGeneration += 1;
+    // A failed stop fails the cleanup here; the sign-out logs it and still stops the engine.
+    await audioPlaybackService.stopForApp(notifyPackageName);
+    resetNotificationSpeech(this);
+    await managedSyncStopped;
+    localMiniappRuntime.cleanup();
+    micStateCoordinator.cleanup();
     this.initialized = false;
     this.miniappInitialization = null;
   }

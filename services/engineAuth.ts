@@ -15,6 +15,8 @@ export class WorkspaceIdentityError extends Error {
   readonly code = "workspace_identity";
 }
 
+const NO_SUBJECT_TOKEN = "engine.configure: no subject token available";
+
 /** The account's own session is gone (revoked at the core, or signed out): no subject token will come. */
 const ENDED_SESSION_CODES: ReadonlySet<unknown> = new Set(["session_expired", "not_signed_in"]);
 const isEndedSession = (error: unknown) =>
@@ -24,10 +26,9 @@ export function consumerAuth(): EngineAuth {
   return {
     async getSubjectToken() {
       const result = await AuthClient.getSubjectToken();
-      if (result.is_error() && isEndedSession(result.error))
-        throw new AuthExpiredError("engine.configure: the account session has ended");
-      if (result.is_error() || !result.value.token)
-        throw new Error("engine.configure: no subject token available");
+      // The same words either way; the class tells the cloud link that the sign-in has ended.
+      if (result.is_error() && isEndedSession(result.error)) throw new AuthExpiredError(NO_SUBJECT_TOKEN);
+      if (result.is_error() || !result.value.token) throw new Error(NO_SUBJECT_TOKEN);
       return { token: result.value.token, type: result.value.type };
     },
     onSessionExpired() {
