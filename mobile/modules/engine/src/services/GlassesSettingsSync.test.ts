@@ -3,7 +3,7 @@ import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { configure, startConfiguration, stopConfiguration } from "../config/engineConfig";
-import { PAIRING_IDENTITY_KEYS, setSettingValue } from "../settings";
+import { getSettingValue, PAIRING_IDENTITY_KEYS, setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import {
   clampDisplaySettingsForModel,
@@ -182,6 +182,30 @@ describe("the running sync", () => {
     expect(sentPatches()).toEqual([{ brightness: 30 }]);
   });
 
+  it("sends a patch 300 ms after the last change, not at 299", async () => {
+    startGlassesSettingsSync();
+    await setSettingValue("brightness", 61);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(sentPatches()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentPatches()).toEqual([{ brightness: 61 }]);
+  });
+
+  it("logs a change of auto_power_off_enabled with its old and new value", async () => {
+    const before = getSettingValue("auto_power_off_enabled");
+    startGlassesSettingsSync();
+    await setSettingValue("auto_power_off_enabled", !before);
+    expect(console.log).toHaveBeenCalledWith(
+      "GlassesSettingsSync: auto_power_off_enabled",
+      before,
+      "→",
+      !before,
+    );
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sentPatches()).toEqual([{ auto_power_off_enabled: !before }]);
+    await setSettingValue("auto_power_off_enabled", before);
+  });
+
   it("sends nothing for an identity key and the flag alone for glasses_user_disconnected", async () => {
     startGlassesSettingsSync();
     await setSettingValue("device_name", "G1_L_9");
@@ -216,6 +240,20 @@ describe("the running sync", () => {
     expect(sentPatches()).toEqual([{ head_up_angle: 60 }]);
   });
 
+  it.each<[string, "connected" | "connecting", string, string, string]>([
+    ["connected glasses without a model", "connected", "", "", "Even Realities G1"],
+    ["glasses still connecting", "connecting", "Some Glasses", "Even Realities G1", ""],
+  ])("clamps a change for the stored model with %s", async (_case, state, deviceModel, stored, pending) => {
+    useGlassesStore.getState().setGlassesInfo({ connection: { state }, deviceModel });
+    await setSettingValue("default_wearable", stored);
+    await setSettingValue("pending_wearable", pending);
+    await setSettingValue("head_up_angle", 45);
+    startGlassesSettingsSync();
+    await setSettingValue("head_up_angle", 85);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sentPatches()).toEqual([{ head_up_angle: 60 }]);
+  });
+
   it("sends a brightness the glasses saved back to them 300 ms later", async () => {
     startGlassesSettingsSync();
     startPairingProjection();
@@ -241,6 +279,8 @@ describe("the running sync", () => {
   it("pushes on every new connection, then sends the field-of-view lease again", async () => {
     const reapply = vi.spyOn(phoneCameraFovCoordinator, "reapplyEffectiveOverride");
     connect("connected");
+    startGlassesSettingsSync();
+    // A second start registers nothing more.
     startGlassesSettingsSync();
     // Glasses already connected at start get no push until they connect again.
     useGlassesStore.getState().setGlassesInfo({ batteryLevel: 50 });

@@ -111,6 +111,14 @@ describe("the pending selection", () => {
         await setSettingValue("pending_wearable", "Kivora Live");
       },
     ],
+    [
+      "a demotion that wrote the pending model",
+      async () => {
+        await setSettingValue("pending_wearable", "");
+        await demoteDefaultToPending("Even Realities G1");
+        await setSettingValue("pending_wearable", "Kivora Live");
+      },
+    ],
   ])("a snapshot taken before %s clears nothing", async (_case, act) => {
     await markPendingSelection("Kivora Live");
     const snapshot = snapshotPendingSelection()!;
