@@ -14,20 +14,23 @@ const setPreference = (value: ThemePreference) =>
   void useSettingsStore.getState().setSetting("theme_preference", value);
 const platform = () => getPlatform() as MemoryPlatform;
 
-function Probe() {
+function Probe({ seen }: { seen: string[] }) {
   const { theme, themeContext } = useAppTheme();
-  return <Text testID="probe">{`${themeContext}:${theme.isDark}`}</Text>;
+  const shown = `${themeContext}:${theme.isDark}`;
+  seen.push(shown);
+  return <Text testID="probe">{shown}</Text>;
 }
 
 function mount(preference: ThemePreference, device: "light" | "dark") {
   setPreference(preference);
   platform().appearance.setColorScheme(device);
+  const seen: string[] = [];
   const view = render(
     <ThemeProvider>
-      <Probe />
+      <Probe seen={seen} />
     </ThemeProvider>,
   );
-  return { shown: () => view.getByTestId("probe").textContent };
+  return { shown: () => view.getByTestId("probe").textContent, seen };
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
@@ -84,6 +87,32 @@ describe("ThemeProvider", () => {
     expect(platform().systemBars.state().rootBackgroundColor).toBe(lightTheme.colors.background);
   });
 
+  it.each([
+    ["dark", "light", "dark:true"],
+    ["light", "dark", "light:false"],
+  ] as const)(
+    "with %s preferred on a %s device, gives the device scheme until the mount applies the preference",
+    (preference, device, applied) => {
+      const { shown, seen } = mount(preference, device);
+      expect(seen[0]).toBe(device === "dark" ? "dark:true" : "light:false");
+      expect(shown()).toBe(applied);
+    },
+  );
+
+  it("leaves a preference change made within its first second unapplied, and applies the next one after it", () => {
+    const { shown } = mount("light", "dark");
+    advance(999);
+    act(() => setPreference("dark"));
+    expect(shown()).toBe("light:false");
+    advance(1);
+    expect(shown()).toBe("light:false");
+    expect(useStyleLayerStore.getState().scheme).toBe("light");
+    advance(1000);
+    expect(platform().systemBars.state().rootBackgroundColor).toBe(lightTheme.colors.background);
+    act(() => setPreference("system"));
+    expect(shown()).toBe("dark:true");
+  });
+
   it("takes an override of the scheme directly", () => {
     setPreference("light");
     platform().appearance.setColorScheme("dark");
@@ -95,11 +124,11 @@ describe("ThemeProvider", () => {
 });
 
 describe("useAppTheme outside a provider", () => {
-  it("gives the light theme and context, and an override only logs", () => {
+  it("knows no scheme: the light record with the context 'dark', and an override only logs", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { result } = renderHook(() => useAppTheme());
     expect(result.current.theme).toBe(lightTheme);
-    expect(result.current.themeContext).toBe("light");
+    expect(result.current.themeContext).toBe("dark");
     result.current.setThemeContextOverride("dark");
     expect(error).toHaveBeenCalledWith(
       "Tried to call setThemeContextOverride before the ThemeProvider was initialized",

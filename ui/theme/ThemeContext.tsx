@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -40,10 +41,8 @@ function updateSystemBars(scheme: ThemeScheme): void {
 export function ThemeProvider({ children }: { children?: ReactNode }) {
   const preference = useThemePreference();
   const deviceScheme = useDeviceColorScheme();
-  // The first frame is drawn in the scheme the mount applies, so applying it re-renders nothing.
-  const [themeScheme, setThemeScheme] = useState<ThemeScheme>(() =>
-    preference === "system" ? deviceScheme : preference,
-  );
+  // Until the mount applies the first scheme, the context gives the device's.
+  const [themeScheme, setThemeScheme] = useState<ThemeScheme>(deviceScheme);
   const ready = useRef(false);
   const pending = useRef(new Set<TimerHandle>());
   const latest = useRef({ preference, deviceScheme });
@@ -68,7 +67,8 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     [applyScheme],
   );
 
-  useEffect(() => {
+  // Applied before the first paint, so no frame is drawn in the device scheme when the preference differs.
+  useLayoutEffect(() => {
     const { preference, deviceScheme } = latest.current;
     console.log("loadThemePreference", preference, deviceScheme);
     applyPreference(preference, deviceScheme);
@@ -114,11 +114,15 @@ function overrideOutsideProvider(): void {
   console.error("Tried to call setThemeContextOverride before the ThemeProvider was initialized");
 }
 
-/** The current theme; outside a provider, the light one. */
+/**
+ * The current theme. Outside a provider no scheme is known: the record is the light one (it is dark only
+ * for the scheme "dark") while `themeContext` reads "dark".
+ */
 export function useAppTheme(): AppTheme {
   const context = useContext(ThemeContext);
-  const themeContext = context?.themeScheme ?? "light";
-  const theme = themeOf(themeContext);
+  const scheme = context?.themeScheme;
+  const themeContext = scheme ?? "dark";
+  const theme = themeOf(scheme);
   const themed = useCallback(
     <T extends object>(input: ThemedStyleInput<T>) => resolveThemed<T>(theme, input),
     [theme],

@@ -8,6 +8,8 @@ import {
   getAvailableModes,
   lightTheme,
   mapVariableToColor,
+  palette,
+  paletteDark,
   resolveThemed,
   spacing,
 } from "./index";
@@ -46,7 +48,65 @@ describe("design tokens", () => {
   });
 });
 
+// The palette: name, light, dark.
+const PALETTE: readonly [string, string, string][] = [
+  ["neutral900", "#fffaf0", "#FFFFFF"],
+  ["neutral800", "#F4F2F1", "#F4F2F1"],
+  ["neutral700", "#D7CEC9", "#D7CEC9"],
+  ["neutral600", "#F5F5F5", "#B6ACA6"],
+  ["neutral500", "#978F8A", "#978F8A"],
+  ["neutral400", "#564E4A", "#564E4A"],
+  ["neutral300", "#3C3836", "#3C3836"],
+  ["neutral200", "#222222", "#222222"],
+  ["neutral100", "#000000", "#171717"],
+  ["primary600", "#C4B0EE", "#A090E6"],
+  ["primary500", "#00B869", "#36DD88"],
+  ["primary400", "#8070DE", "#6054D6"],
+  ["primary300", "#6054D6", "#4040CE"],
+  ["primary100", "#2030C6", "#161C47"],
+  ["secondary500", "#BCC0D6", "#BCC0D6"],
+  ["secondary200", "#626894", "#626894"],
+  ["accent300", "#FFCA8C", "#FFCA8C"],
+  ["angry100", "#F2D6CD", "#F2D6CD"],
+  ["angry500", "#C03403", "#C03403"],
+  ["angry600", "#FC7DE3", "#FE98EB"],
+  ["success500", "#22C55E", "#E8F5E8"],
+  ["success100", "#4CAF50", "#4CAF50"],
+  ["black", "#000000", "#000000"],
+  ["white", "#FFFFFF", "#FFFFFF"],
+  ["transparent", "rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)"],
+];
+
+// Named colours: name, light, dark (palette entries written out).
+const NAMED: readonly [string, string, string][] = [
+  ["textDim", "#3C3836", "#B6ACA6"],
+  ["textAlt", "#F4F2F1", "#222222"],
+  ["modalOverlay", "rgba(0, 0, 0, 0.7)", "rgba(0, 0, 0, 0.7)"],
+  ["tint", "#00B869", "#6054D6"],
+  ["separator", "#D7CEC9", "#3C3836"],
+  ["error", "#C03403", "#FE98EB"],
+  ["errorBackground", "#F2D6CD", "#F2D6CD"],
+  ["success", "#22C55E", "#E8F5E8"],
+  ["warning", "#FFCA8C", "#FFCA8C"],
+  ["icon", "#000000", "#FFFFFF"],
+  ["sliderTrackActive", "#00B869", "#36DD88"],
+  ["sliderTrackInactive", "#D7CEC9", "#B6ACA6"],
+];
+
 describe("theme records", () => {
+  it("hold the palette of each mode, whole and in the colour set", () => {
+    const light = Object.fromEntries(PALETTE.map(([name, value]) => [name, value]));
+    const dark = Object.fromEntries(PALETTE.map(([name, , value]) => [name, value]));
+    expect(palette).toEqual(light);
+    expect(paletteDark).toEqual(dark);
+    expect(colors.palette).toBe(palette);
+    expect(colorsDark.neutral600).toBe("#B6ACA6");
+  });
+
+  it.each(NAMED)("name %s light %s dark %s", (name, light, dark) => {
+    expect([colors[name], colorsDark[name]]).toEqual([light, dark]);
+  });
+
   it("assemble palette, named colours and tokens per mode", () => {
     expect(colors.text).toBe(colors.neutral100);
     expect(colorsDark.text).toBe(colorsDark.secondary_foreground);
