@@ -1,4 +1,3 @@
-import { tweetnaclSecretBox } from "./audio/tweetnaclSecretBox";
 import { type AudioFormat, DEFAULT_AUDIO_FORMAT, UdpAudio } from "./audio/UdpAudio";
 import { Auth } from "./auth/Auth";
 import { DEFAULT_REFRESH_TOKEN_KEY, TokenStore } from "./auth/TokenStore";
@@ -160,7 +159,7 @@ export class CloudClient {
     });
     const udpAudio = new UdpAudio({
       udp: transports.udp,
-      secretBox: transports.secretBox ?? tweetnaclSecretBox,
+      secretBox: transports.secretBox,
       audio: lc3
         ? { codec: "lc3", sampleRate: audio.sampleRate, frameSizeBytes: audio.frameSizeBytes }
         : { codec: audio.codec, sampleRate: audio.sampleRate },

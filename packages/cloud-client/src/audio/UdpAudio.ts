@@ -16,6 +16,7 @@ import {
   writeFloat64BE,
   writeHeader,
 } from "./packet";
+import { tweetnaclSecretBox } from "./tweetnaclSecretBox";
 
 export type AudioCodec = "pcm" | "lc3";
 
@@ -43,8 +44,8 @@ const webCryptoRandomFill: RandomFill = (buffer) => {
 
 export interface UdpAudioOptions {
   udp: UdpSocketFactory;
-  /** The host's XSalsa20-Poly1305 seal. */
-  secretBox: SecretBoxFactory;
+  /** The host's XSalsa20-Poly1305 seal; tweetnacl's when the host gives none. */
+  secretBox?: SecretBoxFactory;
   audio?: AudioFormat;
   randomFill?: RandomFill;
   logger?: CloudClientLogger;
@@ -81,7 +82,7 @@ export class UdpAudio {
 
   constructor(options: UdpAudioOptions) {
     this.openSocket = options.udp;
-    this.secretBox = options.secretBox;
+    this.secretBox = options.secretBox ?? tweetnaclSecretBox;
     this.format = options.audio ?? DEFAULT_AUDIO_FORMAT;
     this.packets = new PacketArena(options.randomFill ?? webCryptoRandomFill);
     this.logger = options.logger ?? noopLogger;

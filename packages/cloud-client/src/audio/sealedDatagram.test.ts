@@ -71,6 +71,77 @@ describe("the datagram's bytes", () => {
   });
 });
 
+describe("the audio timeline", () => {
+  const sessionKey = Uint8Array.from({ length: 32 }, (_, index) => index + 1);
+  const ack = (frameTimelineVersion?: 1): AckAudio => ({
+    sessionTag: 9,
+    ...(frameTimelineVersion ? { frameTimelineVersion } : {}),
+    udp: { host: "127.0.0.1", port: 9 },
+    encryption: { algorithm: "xsalsa20-poly1305", key: Buffer.from(sessionKey).toString("base64") },
+  });
+  const offsetOf = (plain: Uint8Array | undefined) => new DataView(plain!.buffer).getFloat64(6);
+  const sequenceOf = (packet: Uint8Array) => new DataView(packet.buffer, packet.byteOffset).getUint16(4);
+
+  it.each([
+    ["the default format (PCM at 16000 Hz)", undefined, 640, 20],
+    ["PCM at 16000 Hz with an odd byte", { codec: "pcm", sampleRate: 16000 }, 641, 20],
+    ["PCM at 8000 Hz", { codec: "pcm", sampleRate: 8000 }, 640, 40],
+    ["PCM at 48000 Hz", { codec: "pcm", sampleRate: 48000 }, 960, 10],
+    ["LC3 without a frame size (20 bytes)", { codec: "lc3", sampleRate: 16000 }, 40, 20],
+    ["LC3 of 20-byte frames, a frame and a half", LC3, 30, 15],
+    ["LC3 of 40-byte frames", { codec: "lc3", sampleRate: 16000, frameSizeBytes: 40 }, 40, 10],
+  ] as [string, AudioFormat | undefined, number, number][])(
+    "moves %s by the frame's time",
+    (_label, audio, bytes, stepMs) => {
+      const writer = new UdpAudio({ udp: () => ({ send() {}, onMessage() {}, close() {} }), audio });
+      writer.configure(ack(1));
+      expect(offsetOf(writer.buildPlainFrame(frame(bytes, 1)))).toBe(0);
+      expect(offsetOf(writer.buildPlainFrame(frame(bytes, 1)))).toBe(stepMs);
+      expect(writer.audioPosition).toEqual({ sessionTag: 9, offsetMs: 2 * stepMs });
+      writer.close();
+    },
+  );
+
+  it("runs one timeline and one sequence across UDP and the socket, sealed by tweetnacl by default", () => {
+    const sent: Uint8Array[] = [];
+    const writer = new UdpAudio({
+      udp: () => ({ send: (bytes) => void sent.push(Uint8Array.from(bytes)), onMessage() {}, close() {} }),
+      audio: LC3,
+    });
+    writer.configure(ack(1));
+    writer.sendFrame(frame(20, 5));
+    const plain = writer.buildPlainFrame(frame(20, 6));
+    writer.sendProbe("é-1");
+    writer.sendFrame(frame(20, 7));
+    expect([sequenceOf(plain!), offsetOf(plain)]).toEqual([1, 10]);
+    expect(Array.from(plain!.subarray(14))).toEqual(Array(20).fill(6));
+    const opened = sent.map((datagram) => {
+      const payload = nacl.secretbox.open(datagram.subarray(30), datagram.subarray(6, 30), sessionKey);
+      return [sequenceOf(datagram), Buffer.from(payload!).toString("latin1")];
+    });
+    expect(opened).toEqual([
+      [0, Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, ...frame(20, 5)]).toString("latin1")],
+      // Each character code masked to 7 bits: "é" (0xe9) is sent as "i".
+      [2, "kivora:udp-probe:i-1"],
+      [3, Buffer.from([0x40, 0x34, 0, 0, 0, 0, 0, 0, ...frame(20, 7)]).toString("latin1")],
+    ]);
+    writer.close();
+  });
+
+  it("sends the bare frame on both paths without the frame timeline", () => {
+    const sent: Uint8Array[] = [];
+    const writer = new UdpAudio({
+      udp: () => ({ send: (bytes) => void sent.push(Uint8Array.from(bytes)), onMessage() {}, close() {} }),
+    });
+    writer.configure(ack());
+    writer.sendFrame(frame(640, 2));
+    expect(writer.buildPlainFrame(frame(640, 3))).toHaveLength(6 + 640);
+    expect(sent[0]).toHaveLength(46 + 640);
+    expect(writer.audioPosition).toBeUndefined();
+    writer.close();
+  });
+});
+
 describe("the session's key", () => {
   it("wipes the session's key when the session ends, by a close or by a new acknowledgement", () => {
     const keys: Uint8Array[] = [];
