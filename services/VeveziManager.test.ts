@@ -294,6 +294,18 @@ describe("VeveziManager miniapp re-syncs", () => {
     },
   );
 
+  it("bounds each autostarted package's update check by 3000 ms, and an install it began by 30000 ms more", async () => {
+    const autostart = vi.spyOn(miniappLauncher, "autostartLocalMiniapps");
+    const check = vi.spyOn(engine.miniapps, "checkBeforeStart").mockResolvedValue(undefined as never);
+    await manager.init();
+    await manager.waitForMiniapps();
+    const [{ beforeStart }] = autostart.mock.calls[0]! as unknown as [
+      { beforeStart: (packageNames: string[]) => Promise<unknown> },
+    ];
+    await beforeStart(["com.acme.inspect"]);
+    expect(check).toHaveBeenCalledWith(["com.acme.inspect"], { checkMs: 3000, installMs: 30000 });
+  });
+
   it("stops a restore quietly when the active deployment changes, without starting updates", async () => {
     await manager.init();
     await manager.waitForMiniapps();
@@ -541,6 +553,15 @@ describe("VeveziManager start-up rules", () => {
     await online;
     expect(useNavigationStore.getState().history.at(-1)).toBe("/wifi/scan");
     expect(useNavigationStore.getState().getCurrentParams()).toEqual({ returnToMiniapp: "com.acme.app" });
+  });
+});
+
+describe("VeveziManager.prepareIosCall", () => {
+  it("refuses a workspace whose Call bundle it may not show", async () => {
+    deploymentStore.setActive(acmeWorkspace());
+    await expect(manager.prepareIosCall()).rejects.toThrow(
+      "The organization's Call bundle could not be installed and verified",
+    );
   });
 });
 
