@@ -72,6 +72,19 @@ describe("the connect family", () => {
     await setSettingValue("head_up_angle", 45);
   });
 
+  it("records a failed connect of a found device, in pairing mode too, under the connect stage", async () => {
+    const [camera] = simulator().devices();
+    simulator().script("connectWithOptions", { fail: { message: "link busy" }, times: 1 });
+    await expect(untilSettled(glassesFacet.connect(camera!.record))).rejects.toThrow("link busy");
+    expect(lastSupportProfileConnectionFailure()).toMatchObject({ stage: "connect" });
+    await untilSettled(glassesFacet.connectDefault().catch(() => {}));
+    expect(lastSupportProfileConnectionFailure()).toMatchObject({ stage: "connect_default" });
+    simulator().place("paired");
+    simulator().script("connectWithOptions", { fail: { message: "link lost" }, times: 1 });
+    await expect(untilSettled(glassesFacet.connectInPairingMode())).rejects.toThrow("link lost");
+    expect(lastSupportProfileConnectionFailure()).toMatchObject({ stage: "connect" });
+  });
+
   it("connects the saved glasses in pairing mode without saving them as default again", async () => {
     await expect(untilSettled(glassesFacet.connectInPairingMode())).rejects.toThrow(
       "No saved glasses to connect",
@@ -197,6 +210,33 @@ describe("snapshots", () => {
     expect(info.wifi).not.toBe(glasses().wifi);
   });
 
+  it("info and the ring's status keep their fields in order", () => {
+    expect(Object.keys(glassesFacet.info())).toEqual([
+      "model",
+      "style",
+      "color",
+      "bluetoothName",
+      "firmwareVersion",
+      "mtkFirmware",
+      "besFirmware",
+      "appVersion",
+      "androidVersion",
+      "serialNumber",
+      "buildNumber",
+      "btMac",
+      "wifiMac",
+      "leftMac",
+      "rightMac",
+      "wifi",
+    ]);
+    expect(Object.keys(glassesFacet.controller.status())).toEqual([
+      "connected",
+      "fullyBooted",
+      "battery",
+      "signal",
+    ]);
+  });
+
   it("capabilities of no model are those of no glasses", () => {
     expect(glassesFacet.capabilities()).toBe(none);
   });
@@ -229,13 +269,46 @@ describe("Wi-Fi, buttons and settings", () => {
     expect(presses).toHaveBeenCalledTimes(1);
   });
 
+  it("hands touch gestures to a listener until it is removed", () => {
+    const gestures = vi.fn();
+    const remove = glassesFacet.onTouchGesture(gestures);
+    simulator().emit("touch_event", { gestureName: "swipe_forward" });
+    remove();
+    simulator().emit("touch_event", { gestureName: "swipe_forward" });
+    expect(gestures.mock.calls).toEqual([[{ gestureName: "swipe_forward" }]]);
+  });
+
   it("offers the 28 screen settings as a fresh list and copies values", async () => {
     const available = glassesFacet.settings.available();
-    expect(available).toHaveLength(28);
-    expect(available.slice(0, 3)).toEqual([
+    expect(available).toEqual([
       "sensing_enabled",
       "power_saving_mode",
       "voice_activity_detection_enabled",
+      "loudness_gate_enabled",
+      "auto_power_off_enabled",
+      "mic_tuning",
+      "lc3_frame_size",
+      "preferred_mic",
+      "screen_disabled",
+      "contextual_dashboard",
+      "head_up_angle",
+      "brightness",
+      "auto_brightness",
+      "dashboard_height",
+      "dashboard_depth",
+      "menu_apps",
+      "calendar_events",
+      "use_native_dashboard",
+      "twelve_hour_time",
+      "metric_system",
+      "button_photo_size",
+      "button_video_settings",
+      "button_max_recording_time",
+      "camera_fov",
+      "offline_mode",
+      "gallery_mode",
+      "qel_chinese_captions",
+      "qel_lc3_audio_playback",
     ]);
     available.push("core_token");
     expect(glassesFacet.settings.available()).toHaveLength(28);
@@ -244,6 +317,15 @@ describe("Wi-Fi, buttons and settings", () => {
     menu.push("changed");
     expect(getSettingValue("menu_apps")).toHaveLength(1);
     expect(glassesFacet.settings.descriptor("brightness")?.key).toBe("brightness");
+    const changes = vi.fn();
+    const unsubscribe = glassesFacet.settings.onChanged("brightness", changes);
+    const before = glassesFacet.settings.get("brightness");
+    await glassesFacet.settings.set("brightness", 33);
+    await glassesFacet.settings.set("head_up_angle", 44);
+    unsubscribe();
+    expect(changes.mock.calls).toEqual([[33, before]]);
+    await glassesFacet.settings.set("brightness", before);
+    await glassesFacet.settings.set("head_up_angle", 45);
     await glassesFacet.settings.set("menu_apps", null);
   });
 });
