@@ -24,9 +24,10 @@ afterEach(() => peer.stop());
 
 function setUp() {
   const timers = createManualTimers();
-  // The requests' deadlines run on their own clock, so only the delivery's waits show here.
-  const http = createHttpClient({ baseUrl: peer.httpUrl, timers: createManualTimers() });
-  return { subscriptions: new Subscriptions({ http, timers }), timers };
+  // The requests' deadlines and retries run on their own clock, so only the delivery's waits show here.
+  const httpTimers = createManualTimers();
+  const http = createHttpClient({ baseUrl: peer.httpUrl, timers: httpTimers });
+  return { subscriptions: new Subscriptions({ http, timers }), timers, httpTimers };
 }
 
 const puts = () =>
@@ -128,6 +129,18 @@ describe("audio subscriptions", () => {
       [[FR], 2],
       [[FR], 2],
     ]);
+  });
+
+  it("puts idempotently: a PUT without answer goes again with the same version", async () => {
+    peer.subscriptions.scripted.push("drop", applied);
+    const { subscriptions, timers, httpTimers } = setUp();
+    const delivery = subscriptions.set([EN], "s");
+    const retry = await httpTimers.waitForTimer((timer) => timer.delayMs <= 500);
+    expect(retry.delayMs).toBe(250);
+    httpTimers.advance(250);
+    await delivery;
+    expect(versions()).toEqual([1, 1]);
+    expect(timers.pending()).toEqual([]);
   });
 
   it("fails with the HTTP error and keeps the list", async () => {
