@@ -96,6 +96,30 @@ describe("target readiness", () => {
   });
 });
 
+describe("readiness", () => {
+  it("keeps its fields in order, idle audio set-up by default, and a busy link while connecting", () => {
+    useGlassesStore.setState({ audioSetup: undefined as never });
+    glasses().setGlassesInfo({ connection: { state: "connecting" } });
+    const snapshot = pairingFacet.readiness();
+    expect(Object.keys(snapshot)).toEqual([
+      "state",
+      "connected",
+      "fullyBooted",
+      "bluetoothClassicConnected",
+      "bluetoothClassicProfilesConnected",
+      "bluetoothAudioRouted",
+      "audioSetup",
+      "nativeLinkBusy",
+    ]);
+    expect(snapshot).toMatchObject({
+      state: "connecting",
+      connected: false,
+      audioSetup: { state: "idle" },
+      nativeLinkBusy: true,
+    });
+  });
+});
+
 describe("waitForReady", () => {
   const report = vi.mocked(submitAutomaticReport);
 
@@ -123,7 +147,9 @@ describe("waitForReady", () => {
   it("files the boot time-out report after 35 seconds, noting glasses that said they were booting", async () => {
     const outcome = track(pairingFacet.waitForReady());
     simulator().emit("glasses_not_ready", {});
-    await vi.advanceTimersByTimeAsync(35_000);
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(outcome.value).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
     expect(outcome.value).toBe(false);
     expect(report).toHaveBeenCalledWith({
       kind: "automatic",
@@ -169,6 +195,15 @@ describe("waitForReady", () => {
     ]);
   });
 
+  it("rounds the waited seconds to the nearest whole number", async () => {
+    const outcome = track(pairingFacet.waitForReady({ timeoutMs: 2500 }));
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(outcome.value).toBe(false);
+    expect(report.mock.calls[0]![0].report.expectedBehavior).toBe(
+      "Glasses should connect successfully within 3 seconds.",
+    );
+  });
+
   it("resolves true when the target becomes ready in the moment the time-out fires", async () => {
     const outcome = track(pairingFacet.waitForReady({ timeoutMs: 500 }));
     // A status change that the subscription does not hear before the timer fires.
@@ -181,7 +216,9 @@ describe("waitForReady", () => {
 describe("waitForBluetoothClassic", () => {
   it("resolves true on the link, false on time-out with its 1000 ms default", async () => {
     const first = track(pairingFacet.waitForBluetoothClassic());
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(first.value).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
     expect(first.value).toBe(false);
     const second = track(pairingFacet.waitForBluetoothClassic({ timeoutMs: 5000 }));
     glasses().setGlassesInfo({ bluetoothClassicConnected: true });
@@ -273,6 +310,19 @@ describe("scan, results and pairing", () => {
     expect(simulator().callsOf("startScan")).toEqual([["Kivora Live"]]);
   });
 
+  it("tells of scanning changes with the new and the previous value", () => {
+    const heard = vi.fn();
+    const unsubscribe = pairingFacet.onScanning(heard);
+    useCoreStore.getState().setCoreInfo({ searching: true });
+    useCoreStore.getState().setCoreInfo({ searchResults: [] });
+    useCoreStore.getState().setCoreInfo({ searching: false });
+    unsubscribe();
+    expect(heard.mock.calls).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+
   it("pairs without saving the device as default, after clearing the flag and pushing the settings", async () => {
     await setSettingValue("glasses_user_disconnected", true);
     const [camera] = simulator().devices();
@@ -291,7 +341,14 @@ describe("scan, results and pairing", () => {
 
   it("reports the bonded camera glasses, and null on a build without the operation", async () => {
     simulator().place("paired");
-    await expect(untilSettled(pairingFacet.bondedGlasses())).resolves.toMatchObject({ model: "Kivora Live" });
+    await expect(untilSettled(pairingFacet.bondedGlasses())).resolves.toEqual({
+      id: "F4:6A:D1:00:01:2A",
+      model: "Kivora Live",
+      name: "KIVORA_LIVE_BLE_012A",
+      address: "F4:6A:D1:00:01:2A",
+    });
+    simulator().script("getBondedGlasses", { answer: { name: "", address: "F4:6A:D1:00:01:2A" }, times: 1 });
+    await expect(untilSettled(pairingFacet.bondedGlasses())).resolves.toBeNull();
     await expect(untilSettled(pairingFacet.diagnoseEmptyScan("Vuzix Z100"))).resolves.toEqual({
       code: "no_devices_in_range",
       model: "Vuzix Z100",
