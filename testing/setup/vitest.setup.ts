@@ -34,6 +34,9 @@ installPlatform(createMemoryPlatform());
 // Listeners that modules add when they load stay; what the tests add, the tests take away again, so a
 // forgotten subscription fails the file that made it. Checked after the file's own hooks have run.
 
+/** The glasses SDK handle keeps one console listener for each of these events for the module's life. */
+const HANDLE_LISTENERS: readonly string[] = ["log", "sdk_update_notice"];
+
 const simulatedGlasses = (): GlassesSimulator | undefined => glassesSimulatorOf(nativeModule("BluetoothSdk"));
 
 let loaded: { simulator: GlassesSimulator | undefined; counts: Partial<Record<string, number>> };
@@ -48,8 +51,10 @@ afterAll(() => {
   if (!simulator) return;
   // A platform installed by the file brings simulated glasses of its own, with nothing loaded on them.
   const before = simulator === loaded.simulator ? loaded.counts : {};
+  // The handle may have been loaded by a test rather than with the file.
+  const allowed = (name: string) => Math.max(before[name] ?? 0, HANDLE_LISTENERS.includes(name) ? 1 : 0);
   const left = Object.entries(simulator.listenerCounts())
-    .map(([name, count]) => [name, (count ?? 0) - (before[name] ?? 0)] as const)
+    .map(([name, count]) => [name, (count ?? 0) - allowed(name)] as const)
     .filter(([, added]) => added > 0);
   if (left.length > 0)
     throw new Error(

@@ -46,10 +46,11 @@ function deferred(stored?: typeof GLASSES) {
 }
 
 describe("simulated glasses loaded at first use", () => {
-  it("loads nothing until first used, then once", async () => {
+  it("loads nothing until first called, a listener alone loading nothing, then once", async () => {
     const glasses = deferred();
     expect(glasses.load).not.toHaveBeenCalled();
     glasses.module.addListener("glasses_status", () => {});
+    expect(glasses.load).not.toHaveBeenCalled();
     void glasses.module.ping().catch(() => {});
     glasses.module.getGlassesStatus();
     expect(glasses.load).toHaveBeenCalledTimes(1);

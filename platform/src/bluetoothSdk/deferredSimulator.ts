@@ -28,7 +28,7 @@ type Operation = (...args: unknown[]) => unknown;
  * The glasses SDK module of simulated glasses whose code loads at the module's first use, so a page
  * that never reaches the glasses never loads it. Until then the operations that answer at once answer
  * as freshly made simulated glasses do; every other call, and every listener, waits for the load and
- * reaches the simulator in the order it came.
+ * reaches the simulator in the order it came. A listener alone does not start the load.
  */
 export function createDeferredSimulatorModule(options: DeferredSimulatorOptions): BluetoothSdkNativeModule {
   const { persistence } = options;
@@ -57,12 +57,17 @@ export function createDeferredSimulatorModule(options: DeferredSimulatorOptions)
     );
   }
 
-  function whenLoaded(run: (module: BluetoothSdkNativeModule) => void, fail: (error: Error) => void) {
+  /** Runs `run` on the loaded module, at once or once it has loaded; `load` starts the load. */
+  function whenLoaded(
+    run: (module: BluetoothSdkNativeModule) => void,
+    fail: (error: Error) => void,
+    load = true,
+  ) {
     if (loaded) run(loaded);
     else if (failure) fail(failure);
     else {
       waiting.push({ run, fail });
-      start();
+      if (load) start();
     }
   }
 
@@ -78,11 +83,14 @@ export function createDeferredSimulatorModule(options: DeferredSimulatorOptions)
     addListener(name: never, listener: never): NativeEventSubscription {
       let subscription: NativeEventSubscription | null = null;
       let removed = false;
+      // Glasses that have not loaded send nothing: a listener alone, such as the SDK's log console
+      // from its load on, waits for the first call to load them.
       whenLoaded(
         (real) => {
           if (!removed) subscription = real.addListener(name, listener);
         },
         () => {},
+        false,
       );
       return {
         remove() {

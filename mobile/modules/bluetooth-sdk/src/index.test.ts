@@ -8,24 +8,16 @@ import SdkHandle, {
   BluetoothSdk,
   CAMERA_FOV_MAX,
   sdkPinnedOtaManifestUrl,
-  startSdkConsole,
 } from "./index";
 import * as models from "./models";
 
-it("is the native module extended in place, whose log console and update notice run from start to stop", async () => {
+it("is the native module extended in place, whose log console and update notice run for the module's life", async () => {
   expect(SdkHandle).toBe(requireNativeModule(BLUETOOTH_SDK_MODULE_NAME));
   const sim = glassesSimulatorOf(SdkHandle)!;
-  const listening = () => [sim.listenerCount("log"), sim.listenerCount("sdk_update_notice")];
-  expect(listening()).toEqual([0, 0]);
-  const stop = startSdkConsole();
-  expect(listening()).toEqual([1, 1]);
+  expect([sim.listenerCount("log"), sim.listenerCount("sdk_update_notice")]).toEqual([1, 1]);
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   sim.emit("log", { message: "user password=abc" });
   expect(log).toHaveBeenCalledWith("[native:android] [REDACTED]");
-  stop();
-  expect(listening()).toEqual([0, 0]);
-  sim.emit("log", { message: "after the stop" });
-  expect(log).toHaveBeenCalledOnce();
   await expect(SdkHandle.getDefaultDevice()).resolves.toBeNull();
 });
 

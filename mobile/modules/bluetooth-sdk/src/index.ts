@@ -25,7 +25,7 @@ export {
   normalizeCameraFov,
 } from "./cameraFovRequest";
 export { BluetoothSdk } from "./facade";
-export { default, startSdkConsole } from "./handle";
+export { default } from "./handle";
 export {
   CAMERA_FOV_DEFAULT,
   CAMERA_FOV_MAX,

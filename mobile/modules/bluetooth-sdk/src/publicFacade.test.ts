@@ -13,7 +13,7 @@ function simulatedFacade(options: GlassesSimulatorOptions = {}) {
   const sim = createGlassesSimulator({ ...options, timings: { responseMs: 0 } });
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
-  const handle = createBluetoothSdkHandle(sim.module);
+  const handle = createBluetoothSdkHandle(sim.module, "android");
   return { sim, handle, facade: createBluetoothSdkFacade(handle) };
 }
 

@@ -13,7 +13,7 @@ afterEach(() => {
 function simulatedHandle(options: GlassesSimulatorOptions = {}) {
   const sim = createGlassesSimulator({ ...options, timings: { responseMs: 0, ...options.timings } });
   vi.spyOn(console, "log").mockImplementation(() => {});
-  const handle = createBluetoothSdkHandle(sim.module);
+  const handle = createBluetoothSdkHandle(sim.module, "android");
   return { sim, handle };
 }
 
@@ -67,7 +67,7 @@ describe("building the handle", () => {
   it("extends the native module in place with its 41 operations, keeping every other native one", () => {
     const sim = createGlassesSimulator();
     const native: Record<string, unknown> = { ...sim.module };
-    const handle = createBluetoothSdkHandle(sim.module);
+    const handle = createBluetoothSdkHandle(sim.module, "android");
     expect(handle).toBe(sim.module);
     const extended = handle as unknown as Record<string, unknown>;
     expect(HANDLE_OPERATIONS).toHaveLength(41);
@@ -80,13 +80,13 @@ describe("building the handle", () => {
       (name) => !HANDLE_OPERATIONS.includes(name) && name !== "addListener",
     );
     for (const name of kept) expect(extended[name], name).toBe(native[name]);
-    expect(createBluetoothSdkHandle(sim.module)).toBe(handle);
+    expect(createBluetoothSdkHandle(sim.module, "android")).toBe(handle);
   });
 
   it("hands listeners only events that fit their record, dropping others with a warning", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const sim = createGlassesSimulator();
-    const handle = createBluetoothSdkHandle(sim.module);
+    const handle = createBluetoothSdkHandle(sim.module, "android");
     const pcm = vi.fn();
     const custom = vi.fn();
     handle.addListener("mic_pcm", pcm);
@@ -108,10 +108,24 @@ describe("building the handle", () => {
     ]);
   });
 
+  it("installs the native log console and the update notice as it is built, once per module", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const sim = createGlassesSimulator();
+    createBluetoothSdkHandle(sim.module, "android");
+    createBluetoothSdkHandle(sim.module, "android");
+    expect([sim.listenerCount("log"), sim.listenerCount("sdk_update_notice")]).toEqual([1, 1]);
+    sim.emit("log", { message: "user password=abc" });
+    sim.emit("log", { message: "link up" });
+    sim.emit("sdk_update_notice", { message: "SDK 3.6 available" });
+    expect(log.mock.calls).toEqual([["[native:android] [REDACTED]"], ["[native:android] link up"]]);
+    expect(warn.mock.calls).toEqual([["SDK 3.6 available"]]);
+  });
+
   it("cannot be built over a native module without an operation its replacements call", () => {
     const sim = createGlassesSimulator({ without: ["warmUpCamera", "stopScan"] });
-    expect(() => createBluetoothSdkHandle(sim.module)).toThrow(IncompleteNativeSdkError);
-    expect(() => createBluetoothSdkHandle(sim.module)).toThrow(/lacks stopScan, warmUpCamera/);
+    expect(() => createBluetoothSdkHandle(sim.module, "android")).toThrow(IncompleteNativeSdkError);
+    expect(() => createBluetoothSdkHandle(sim.module, "android")).toThrow(/lacks stopScan, warmUpCamera/);
   });
 
   it("warns once per guarded operation the build lacks, and each call then fails with the rebuild text", async () => {

@@ -18,6 +18,7 @@ import {
 } from "./cameraFovRequest";
 import { nativeEventProblem } from "./eventSchemas";
 import { adaptGlassesUpdateToNative, type GlassesStatusUpdate } from "./nativeAdapters";
+import { installNativeLogConsole, installSdkUpdateNotice } from "./nativeLogConsole";
 import { bindNativeMethod, callNativeMethod } from "./nativeMethods";
 import {
   type PhotoRequest,
@@ -199,15 +200,18 @@ function checkedAddListener(addListener: Native["addListener"]): Native["addList
 }
 
 /**
- * Extends the native module in place into the SDK handle, once: the replaced native operations are
- * captured and guarded ones bound (warning now for those the build lacks). It listens to nothing yet;
- * the log console is started with the engine.
+ * Extends the native module in place into the SDK handle, once: the native log console and update
+ * notice go in for the module's life, the replaced native operations are captured and guarded ones
+ * bound (warning now for those the build lacks). `platformTag` names the build's system in native log
+ * lines ("android").
  */
-export function createBluetoothSdkHandle(native: Native): BluetoothSdkHandle {
+export function createBluetoothSdkHandle(native: Native, platformTag: string): BluetoothSdkHandle {
   if (handles.has(native)) return native as unknown as BluetoothSdkHandle;
-  const captured = captureNativeOperations(native);
   // In place before anything listens: every listener, the log console's too, gets only fitting events.
   native.addListener = checkedAddListener(native.addListener.bind(native));
+  installNativeLogConsole(native, platformTag);
+  installSdkUpdateNotice(native);
+  const captured = captureNativeOperations(native);
 
   const guarded = {
     requestMicTuningState: bindNativeMethod(native, "requestMicTuningState"),

@@ -1,5 +1,4 @@
 import { createLogger } from "@kivora/basics";
-import { startSdkConsole } from "@kivora/bluetooth-sdk";
 import {
   configure,
   getConfigValues,
@@ -106,7 +105,6 @@ const stopHandedBack = (label: string) => () => {
 async function startServices(): Promise<void> {
   logBuffer.startConsoleInterception();
   installNativeLogConsole();
-  startHandingBack("glasses sdk console", startSdkConsole);
   await startConfiguration();
   cloudClientService.init();
   void startGlassesStatusProjection((status) => {
@@ -168,7 +166,6 @@ const STOP_STEPS: ReadonlyArray<readonly [label: string, step: () => unknown]> =
   ["local miniapp runtime", () => localMiniappRuntime.cleanup()],
   ["display processor", () => displayProcessor.detachFromRuntime()],
   ["gallery sync service", () => gallerySyncService.cleanup()],
-  ["glasses sdk console", stopHandedBack("glasses sdk console")],
   ["cloud client", () => cloudClientService.stop()],
   ["bootstrap", stopConfiguration],
 ];

@@ -4,8 +4,9 @@ import { beforeAll, expect, it, vi } from "vitest";
 import type { StateCreator } from "zustand";
 
 // The package says it has no side effects: loading any of its modules, or the glasses SDK, starts no
-// service or timer, subscribes to no glasses event, and makes no folder; engine.start does that. One
-// store follows others from its load, for the life of the process: the apps status store follows the
+// service or timer, subscribes to no glasses event but the SDK's own log console and update notice
+// (which run for the native module's life), and makes no folder; engine.start does that. One store
+// follows others from its load, for the life of the process: the apps status store follows the
 // package store, the default wearable, the running registry, the phone app's state and itself.
 
 // Every subscription to a zustand store, counted from the store's creation on.
@@ -107,7 +108,7 @@ it("starts nothing when every engine module is loaded", { timeout: 120_000 }, as
     displayProcessor: false,
     gallerySync: false,
     timers: 0,
-    glassesListeners: {},
+    glassesListeners: { log: 1, sdk_update_notice: 1 },
     // The apps status store's own changes and the settings store's default wearable.
     storeSubscriptions: 2,
     followed: {

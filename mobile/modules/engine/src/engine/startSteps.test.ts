@@ -10,7 +10,8 @@ import { engine } from "./engine";
 
 // The starts that modules used to do when they loaded now run from engine.start, once per start, and
 // engine.stop takes each down again. Counted as the facade calls them, and then run for real. The apps
-// status store is the exception: it follows the running registry for the life of the process.
+// status store follows the running registry for the life of the process, and the glasses SDK's log
+// console and update notice listen from the SDK's load for the native module's life.
 
 const { starts, counted } = vi.hoisted(() => {
   const starts: string[] = [];
@@ -21,11 +22,6 @@ const { starts, counted } = vi.hoisted(() => {
       return start(...args);
     };
   return { starts, counted };
-});
-
-vi.mock("@kivora/bluetooth-sdk", async (original) => {
-  const sdk = await original<typeof import("@kivora/bluetooth-sdk")>();
-  return { ...sdk, startSdkConsole: counted("sdk console", sdk.startSdkConsole) };
 });
 
 vi.mock("../ota/otaInstallCoordinator", async (original) => {
@@ -63,23 +59,23 @@ afterEach(async () => {
 });
 
 it("starts nothing before engine.start, each step once per start, and stops each with engine.stop", async () => {
-  expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([[], [0, 0], true]);
+  expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([[], [1, 1], true]);
 
   await engine.start();
   expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([
-    ["sdk console", "ota install coordinator"],
+    ["ota install coordinator"],
     [1, 1],
     true,
   ]);
 
   await engine.stop();
-  expect([consoleListeners(), coreAppFollowsRegistry()]).toEqual([[0, 0], true]);
+  expect([consoleListeners(), coreAppFollowsRegistry()]).toEqual([[1, 1], true]);
 
   starts.length = 0;
   engine.configure(OFFLINE_ENGINE_SETUP);
   await engine.start();
   expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([
-    ["sdk console", "ota install coordinator"],
+    ["ota install coordinator"],
     [1, 1],
     true,
   ]);
