@@ -4,9 +4,12 @@ import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attemptReconnectToDefaultWearable } from "./reconnect";
 
-const requirements = vi.hoisted(() => ({ met: true }));
+const requirements = vi.hoisted(() => ({ met: true, checks: 0 }));
 vi.mock("../utils/PermissionsUtils", () => ({
-  checkConnectivityRequirementsUI: async () => requirements.met,
+  checkConnectivityRequirementsUI: async () => {
+    requirements.checks += 1;
+    return requirements.met;
+  },
 }));
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
@@ -27,6 +30,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   requirements.met = true;
+  requirements.checks = 0;
   simulator().place("paired");
   await settings({ reconnect_on_app_foreground: true, default_wearable: "Kivora Live" });
   simulator().clearCalls();
@@ -54,6 +58,8 @@ describe("attemptReconnectToDefaultWearable", () => {
     await settings(values);
     expect(await attempt()).toBe(expected);
     expect(connects()).toBe(0);
+    // A skip shows no alert: the phone's requirements are checked only before a connect.
+    expect(requirements.checks).toBe(0);
   });
 
   it("answers false for a default wearable the native side no longer holds", async () => {
@@ -72,6 +78,7 @@ describe("attemptReconnectToDefaultWearable", () => {
     requirements.met = false;
     expect(await attempt()).toBe(true);
     expect(connects()).toBe(0);
+    expect(requirements.checks).toBe(1);
   });
 
   it("answers false and warns when the connect request fails", async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { decideConnectButtonAction, decideReconnect, type ReconnectInput } from "./reconnectDecisions";
 
 const base: ReconnectInput = {
@@ -19,6 +19,11 @@ describe("decideReconnect", () => {
     ["no default wearable", { defaultWearable: "" }, { kind: "skip", result: false }],
     ["simulated glasses", { isSimulated: true }, { kind: "skip", result: false }],
     ["native side forgot them", { hasDefaultDevice: false }, { kind: "skip", result: false }],
+    [
+      "native side forgot them while the link is up",
+      { hasDefaultDevice: false, connected: true },
+      { kind: "skip", result: false },
+    ],
     ["already connected", { connected: true }, { kind: "skip", result: true }],
     ["scan running", { searching: true }, { kind: "skip", result: true }],
     ["link busy", { nativeLinkBusy: true }, { kind: "skip", result: true }],
@@ -34,6 +39,23 @@ describe("decideReconnect", () => {
     ["otherwise", {}, { kind: "connect" }],
   ])("%s", (_case, change, expected) => {
     expect(decideReconnect({ ...base, ...change })).toEqual(expected);
+  });
+});
+
+describe("decideReconnect without a given time", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [5_000_001, { kind: "skip", result: true }],
+    [5_000_000, { kind: "connect" }],
+  ])("reads the clock: a window ending at %i", (endsAtMs, expected) => {
+    vi.useFakeTimers({ now: 5_000_000 });
+    const { now: _now, ...input } = base;
+    expect(decideReconnect({ ...input, pairingState: { state: "pairing_mode", endsAtMs } })).toEqual(
+      expected,
+    );
   });
 });
 
