@@ -30,6 +30,8 @@ const switchLog = createLogger("SWITCH:");
 
 export const CLOSE_SETTLE_MS = 250;
 export const SELECT_CLOSE_DELAY_MS = 500;
+/** Below this openness every touch passes through to home. */
+const TOUCHABLE_ABOVE = 0.98;
 
 export interface AppSwitcherProps {
   swipeProgress: Animated.Value;
@@ -55,7 +57,8 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
   const sortRun = useRef(0);
   const [isOpen, setIsOpen] = useState(false);
   const [showNoAppsMessage, setShowNoAppsMessage] = useState(true);
-  const [touchable, setTouchable] = useState(false);
+  // Mounted while the process-wide value is still open, it takes touches at once.
+  const [touchable, setTouchable] = useState(() => currentValue(swipeProgress) > TOUCHABLE_ABOVE);
 
   const sortLatest = useCallback(() => {
     const run = ++sortRun.current;
@@ -156,7 +159,8 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
   // How open the switcher is decides whether it takes touches; its open state follows 0 and not 0.
   useEffect(() => {
     if (currentValue(swipeProgress) > 0.5) setShowNoAppsMessage(false);
-    const id = swipeProgress.addListener(({ value }) => setTouchable(value > 0.98));
+    const id = swipeProgress.addListener(({ value }) => setTouchable(value > TOUCHABLE_ABOVE));
+    setTouchable(currentValue(swipeProgress) > TOUCHABLE_ABOVE);
     return () => swipeProgress.removeListener(id);
   }, [swipeProgress]);
 

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { engine, saveLastOpenTime } from "@kivora/engine";
 import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
-import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { consumeMiniappOpeningAnimation, useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { useNavigationStore } from "../../stores/navigation";
 import { AppSwitcher } from "./AppSwitcher";
 import { AppSwitcherButton } from "./AppSwitcherButton";
 import { alertShown, flush, renderWithAlerts } from "./homeScreens.testkit";
@@ -59,6 +62,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   clearListedApps();
   vi.useRealTimers();
 });
@@ -158,6 +162,179 @@ describe("the app switcher", () => {
     await advance(1000);
     expect(stop).not.toHaveBeenCalled();
     expect(cardNames()).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    [0.98, "none"],
+    [0.99, "auto"],
+  ])("mounted while already open at %d, takes touches: %s", async (progress, pointerEvents) => {
+    listApps([running("A")], { foregroundedPackage: null });
+    appSwitcherProgress.setValue(progress);
+    drawHomeLayers();
+    await flush();
+    expect(getComputedStyle(screen.getByTestId("home.runningApps")).pointerEvents).toBe(pointerEvents);
+  });
+
+  it("takes touches only above 0.98 as it opens and closes", async () => {
+    listApps([running("A")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    const root = screen.getByTestId("home.runningApps");
+    for (const [progress, pointerEvents] of [
+      [0.5, "none"],
+      [0.98, "none"],
+      [0.99, "auto"],
+      [0.98, "none"],
+    ] as const) {
+      act(() => appSwitcherProgress.setValue(progress));
+      expect(getComputedStyle(root).pointerEvents).toBe(pointerEvents);
+    }
+  });
+
+  it("selects a local miniapp by expanding it, staying open until it is revealed, then vanishing at once", async () => {
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.a"), []);
+    await flush();
+    expect(useAppStatusStore.getState().foregroundedPackage).toBe("com.example.a");
+    expect(consumeMiniappOpeningAnimation("com.example.a")).toBe("expand");
+    await advance(1000);
+    expect(currentValue(appSwitcherProgress)).toBe(1);
+    act(() => useMiniappPresentationStore.setState({ revealedPackageName: "com.example.a" }));
+    expect(currentValue(appSwitcherProgress)).toBe(0);
+  });
+
+  it("stays open when the engine refuses to bring the selected miniapp to the front", async () => {
+    listApps([running("A")], { foregroundedPackage: null });
+    vi.spyOn(useAppStatusStore.getState(), "setForeground").mockResolvedValue();
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.a"), []);
+    await advance(1000);
+    expect(currentValue(appSwitcherProgress)).toBe(1);
+    act(() => useMiniappPresentationStore.setState({ revealedPackageName: "com.example.a" }));
+    expect(currentValue(appSwitcherProgress)).toBe(1);
+  });
+
+  it("selects an app that is neither local nor hosted by its info page, closing 500 ms later", async () => {
+    listApps([running("Remote", { local: false })], { foregroundedPackage: null });
+    const push = vi.spyOn(useNavigationStore.getState(), "push").mockImplementation(() => {});
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.remote"), []);
+    expect(push).toHaveBeenCalledExactlyOnceWith("/applet/settings", {
+      packageName: "com.example.remote",
+      appName: "Remote",
+      transition: "fade",
+    });
+    await advance(480);
+    expect(currentValue(appSwitcherProgress)).toBe(1);
+    await advance(300);
+    expect(currentValue(appSwitcherProgress)).toBe(0);
+  });
+
+  it("holds the cards' order while a selection is pending, and sorts again after it", async () => {
+    saveLastOpenTime("com.example.a", 1000);
+    saveLastOpenTime("com.example.b", 2000);
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.a"), []);
+    await flush();
+    // Selecting A made it the latest opened; B's time and a new list meanwhile reorder nothing.
+    saveLastOpenTime("com.example.b", 500);
+    act(() =>
+      listApps([running("A", { foregrounded: true }), running("B", { version: "2.0.0" })], {
+        foregroundedPackage: "com.example.a",
+      }),
+    );
+    await flush();
+    expect(cardNames()).toEqual(["a", "b"]);
+    act(() => useMiniappPresentationStore.setState({ revealedPackageName: "com.example.a" }));
+    await flush();
+    expect(cardNames()).toEqual(["b", "a"]);
+  });
+
+  it("drops a sort that was under way when the selection began", async () => {
+    saveLastOpenTime("com.example.a", 1000);
+    saveLastOpenTime("com.example.b", 2000);
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    const card = screen.getByTestId("runningApps.miniapp.com.example.a");
+    fireEvent.pointerDown(card, { clientX: 100, clientY: 400, pointerId: 1 });
+    await advance(16);
+    // B now counts as the oldest; the list changes and its sort starts, and A is selected before it ends.
+    saveLastOpenTime("com.example.b", 500);
+    act(() => listApps([running("A"), running("B", { version: "2.0.0" })], { foregroundedPackage: null }));
+    fireEvent.pointerUp(card, { clientX: 100, clientY: 400, pointerId: 1 });
+    await flush();
+    expect(useAppStatusStore.getState().foregroundedPackage).toBe("com.example.a");
+    expect(cardNames()).toEqual(["a", "b"]);
+  });
+
+  it("stops the only miniapp dismissed and closes; the miniapp started again later gets its card back", async () => {
+    const chat = running("Chat");
+    listApps([chat], { foregroundedPackage: null });
+    const stop = vi.spyOn(engine.miniapps, "stop").mockImplementation(async () => {
+      listApps([{ ...chat, running: false }], { foregroundedPackage: null });
+    });
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.chat"), [{ dy: -100 }, { dy: -81 }]);
+    await advance(300);
+    expect(stop).toHaveBeenCalledExactlyOnceWith("com.example.chat");
+    expect(cardNames()).toEqual([]);
+    await advance(300);
+    expect(currentValue(appSwitcherProgress)).toBe(0);
+    act(() => listApps([chat], { foregroundedPackage: null }));
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    expect(cardNames()).toEqual(["chat"]);
+  });
+
+  it("shows no card for the miniapp the surface is closing", async () => {
+    saveLastOpenTime("com.example.a", 1000);
+    saveLastOpenTime("com.example.b", 2000);
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
+    useMiniappPresentationStore.setState({ closingPackageName: "com.example.b" });
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    expect(cardNames()).toEqual(["a"]);
+    act(() => useMiniappPresentationStore.setState({ closingPackageName: null }));
+    expect(cardNames()).toEqual(["a", "b"]);
+  });
+
+  it("closes on the back key only while open with no miniapp in front", async () => {
+    listApps([running("A")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    const backHandler = (getPlatform() as MemoryPlatform).backHandler;
+    expect(backHandler.press()).toBe(false);
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    act(() => listApps([running("A", { foregrounded: true })], { foregroundedPackage: "com.example.a" }));
+    expect(backHandler.press()).toBe(false);
+    act(() => listApps([running("A")], { foregroundedPackage: null }));
+    expect(backHandler.press()).toBe(true);
+    await advance(300);
+    expect(currentValue(appSwitcherProgress)).toBe(0);
   });
 
   it("keeps a sideways drag on a card from selecting it, and a card's swipe from scrolling the cards", async () => {
