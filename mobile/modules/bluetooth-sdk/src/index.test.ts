@@ -1,5 +1,14 @@
-import { BLUETOOTH_SDK_MODULE_NAME, requireNativeModule } from "@kivora/platform";
+import {
+  BLUETOOTH_SDK_MODULE_NAME,
+  getPlatform,
+  installPlatform,
+  LOCAL_NETWORK_MODULE,
+  nativeModule,
+  OTA_SERVER_MODULE,
+  requireNativeModule,
+} from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { createMemoryPlatform } from "@kivora/platform/memory";
 import { expect, it, vi } from "vitest";
 import packageRecord from "../package.json" with { type: "json" };
 import SdkHandle, {
@@ -7,6 +16,8 @@ import SdkHandle, {
   BLUETOOTH_SDK_VERSION,
   BluetoothSdk,
   CAMERA_FOV_MAX,
+  KivoraLocalNetwork,
+  KivoraOtaServer,
   sdkPinnedOtaManifestUrl,
 } from "./index";
 import * as models from "./models";
@@ -28,4 +39,21 @@ it("builds the facade over the handle and carries the release record", () => {
   expect(BLUETOOTH_SDK_RELEASE_METADATA.schemaVersion).toBe(1);
   expect(sdkPinnedOtaManifestUrl()).toBeNull();
   expect(CAMERA_FOV_MAX).toBe(models.CAMERA_FOV_MAX);
+});
+
+it("carries the build's local-network and OTA server modules, and nothing for a local network it lacks", async () => {
+  expect(KivoraLocalNetwork).toBeDefined();
+  expect(KivoraLocalNetwork).toBe(nativeModule(LOCAL_NETWORK_MODULE));
+  expect(KivoraOtaServer).toBe(nativeModule(OTA_SERVER_MODULE));
+
+  const platform = getPlatform();
+  installPlatform(createMemoryPlatform({ nativeModules: { [LOCAL_NETWORK_MODULE]: undefined } }));
+  try {
+    // A second copy of the module, loaded on a build without the local network.
+    const copy = "./otaNativeModules?without-local-network";
+    const modules: typeof import("./otaNativeModules") = await import(/* @vite-ignore */ copy);
+    expect(modules.KivoraLocalNetwork).toBeUndefined();
+  } finally {
+    installPlatform(platform);
+  }
 });

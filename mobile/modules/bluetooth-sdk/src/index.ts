@@ -55,6 +55,7 @@ export {
   ScopedLocalNetworkUnavailableError,
 } from "./ota-transport/otaLocalNetwork";
 export { otaServer } from "./ota-transport/otaServer";
+export { KivoraLocalNetwork, KivoraOtaServer } from "./otaNativeModules";
 export {
   BLUETOOTH_SDK_FACADE_ENTRIES,
   type BluetoothSdkFacade,
