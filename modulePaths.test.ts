@@ -127,7 +127,27 @@ const ENGINE_ENTRIES = [
   ["./ota", "src/react/index"],
   ["./pairing", "src/react/pairing"],
   ["./miniapp-view", "src/miniapp-view/index"],
+  ["./bluetooth-sdk", "src/bluetooth-sdk/index"],
+  ["./bluetooth-sdk/react", "src/bluetooth-sdk/react"],
+  ["./bluetooth-sdk/types", "src/bluetooth-sdk/types"],
+  ["./bluetooth-sdk/photo-receiver", "src/bluetooth-sdk/photo-receiver"],
+  ["./bluetooth-sdk/ota-transport", "src/bluetooth-sdk/ota-transport"],
+  ["./bluetooth-sdk/debug", "src/bluetooth-sdk/debug"],
   ["./package.json", "package.json"],
+];
+
+/**
+ * Entries beyond those: the internal index that the host's package offers as its own, the names the
+ * coordinator and the app's services wire up that neither index offers, the settings facet and the
+ * console capture that load before the engine, and the tests' kit.
+ */
+const ENGINE_OWN_ENTRIES = [
+  ["./internal", "src/internal/index"],
+  ["./host-services", "src/hostServices/index"],
+  ["./host-basics", "src/hostServices/basics"],
+  ["./settings", "src/facades/settings"],
+  ["./console-capture", "src/facades/consoleCapture"],
+  ["./testkit", "src/testkit/index.testkit"],
 ];
 
 describe("module paths callers import", () => {
@@ -142,9 +162,31 @@ describe("module paths callers import", () => {
     expect(isFolder(path)).toBe(true);
   });
 
-  it("opens each engine entry's module", () => {
+  it("opens each engine entry's module, and no other", () => {
     const { exports } = JSON.parse(readFileSync(join(ROOT, ENGINE, "package.json"), "utf8"));
-    const opened = ENGINE_ENTRIES.map(([entry]) => [entry, exports[entry]?.replace(/^\.\//, "")]);
-    expect(opened).toEqual(ENGINE_ENTRIES.map(([entry, module]) => [entry, moduleFile(ENGINE, module)]));
+    const entries = [...ENGINE_ENTRIES, ...ENGINE_OWN_ENTRIES];
+    const opened = entries.map(([entry]) => [entry, exports[entry]?.replace(/^\.\//, "")]);
+    expect(opened).toEqual(entries.map(([entry, module]) => [entry, moduleFile(ENGINE, module)]));
+    expect(Object.keys(exports)).toEqual(entries.map(([entry]) => entry));
+  });
+
+  it("names the engine package, its main module and its dependencies", () => {
+    const record = JSON.parse(readFileSync(join(ROOT, ENGINE, "package.json"), "utf8"));
+    expect(record).toMatchObject({
+      name: "@kivora/engine",
+      version: "3.5.0",
+      description: "Kivora Engine — miniapp registry, WebView bridge, and miniapp store",
+      // The app's bundler opens the sources; anything else a built copy.
+      "react-native": "./src/index.ts",
+      main: "./build/index.js",
+    });
+    expect(record.dependencies).toMatchObject({
+      "@kivora/bluetooth-sdk": "3.5.0",
+      "@kivora/cloud-client": "3.5.0",
+      "@kivora/cloud-protocol": "3.5.0",
+      "@kivora/miniapp": "3.5.0",
+      semver: "^7.7.4",
+      tweetnacl: "^1.0.3",
+    });
   });
 });

@@ -91,7 +91,7 @@ const ENGINE_FLOORS = [
   ["ota", "glassesLink", "miniapp-view"],
   ["facades"],
   ["engine"],
-  ["index", "internal", "hostServices", "react", "testkit"],
+  ["index", "internal", "hostServices", "react", "testkit", "bluetooth-sdk"],
 ];
 
 // Modules whose path the engine's callers rely on stay at that path, and stand with the folder whose work
