@@ -51,4 +51,14 @@ describe("miniapp envelope", () => {
     expect(first.startsWith(`req_${(1_700_000_000_000).toString(36)}_`)).toBe(true);
     expect(second).not.toBe(first);
   });
+
+  it.each([
+    [0.123456789, "req_loyw3v28_4fzzzxjy"],
+    [0.5, "req_loyw3v28_i"],
+  ])("takes at most eight base-36 digits of the random fraction %s", (random, id) => {
+    vi.stubGlobal("crypto", undefined);
+    vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
+    vi.spyOn(Math, "random").mockReturnValue(random);
+    expect(makeRequestId()).toBe(id);
+  });
 });

@@ -103,6 +103,112 @@ const PREVIEW_CODES = [
 
 const sorted = (texts: Iterable<string>) => [...texts].sort();
 
+// The request constants by family, in their declaration order.
+const REQUEST_CONSTANTS_BY_FAMILY = [
+  ["CONNECT", "READY", "AUTH_REFRESH", "SUBSCRIBE", "PING"],
+  ["DISPLAY", "RENDER", "DASHBOARD_CONTENT_UPDATE"],
+  [
+    "PLAY_AUDIO",
+    "STOP_AUDIO",
+    "SPEAK",
+    "SPEAKER_STREAM_OPEN",
+    "SPEAKER_STREAM_WRITE",
+    "SPEAKER_STREAM_CLOSE",
+    "SPEAKER_STREAM_ABORT",
+  ],
+  ["RGB_LED"],
+  ["LOCATION_POLL", "CALENDAR_LIST_EVENTS"],
+  [
+    "NAVIGATION_START",
+    "NAVIGATION_STOP",
+    "NAVIGATION_DEVIATE",
+    "NAVIGATION_SET_WRONG_SIDEWALK",
+    "NAVIGATION_SET_SKIP_CROSSINGS",
+    "NAVIGATION_GET_STATE",
+    "NAVIGATION_COMPUTE_ROUTE",
+    "NAVIGATION_REVERSE_GEOCODE",
+    "NAVIGATION_PLACE_AUTOCOMPLETE",
+    "NAVIGATION_PLACE_DETAILS",
+    "NAVIGATION_REQUEST_PERMISSION",
+  ],
+  [
+    "STORAGE_GET",
+    "STORAGE_SET",
+    "STORAGE_DELETE",
+    "STORAGE_LIST",
+    "STORAGE_CLEAR",
+    "STORAGE_HAS",
+    "STORAGE_GET_ALL",
+    "STORAGE_SET_MULTIPLE",
+    "STORAGE_FLUSH",
+  ],
+  [
+    "CAMERA_FOV",
+    "CAMERA_WARM_UP",
+    "PHOTO",
+    "VIDEO_RECORDING_START",
+    "VIDEO_RECORDING_STOP",
+    "STREAM_START",
+    "STREAM_STOP",
+    "MANAGED_STREAM_START",
+    "MANAGED_STREAM_STOP",
+    "STREAM_PREVIEW_START",
+    "STREAM_PREVIEW_STOP",
+  ],
+  ["IMU_SET_ENABLED", "MIC_SET_VAD_ENABLED", "MIC_SET_LOUDNESS_GATE_ENABLED", "MIC_ACQUIRE", "MIC_RELEASE"],
+  ["SET_WIFI_ADB_STATE", "SHARE", "OPEN_URL", "COPY_CLIPBOARD", "DOWNLOAD", "SCAN_QR"],
+  [
+    "BLOB_CREATE",
+    "BLOB_WRITE",
+    "BLOB_COMMIT",
+    "BLOB_ABORT",
+    "BLOB_GET",
+    "BLOB_LIST",
+    "BLOB_DELETE",
+    "BLOB_CLEAR",
+    "BLOB_USAGE",
+    "BLOB_OPEN_READ",
+    "BLOB_READ",
+    "BLOB_CLOSE_READ",
+    "BLOB_SET_FROM_URL",
+    "BLOB_IMPORT",
+    "BLOB_SHARE",
+  ],
+  ["TRANSCRIPTION_CONFIG", "TRANSCRIPTION_FINISH"],
+  ["TELEMETRY_CAPTURE"],
+  ["REQUEST_WIFI_SETUP", "PHONE_IS_WIFI_ENABLED", "PHONE_REQUEST_WIFI_ENABLE"],
+  [
+    "MINIAPPS_LIST",
+    "MINIAPPS_START",
+    "MINIAPPS_STOP",
+    "MINIAPPS_INSTALL",
+    "MINIAPPS_INSTALL_CHECK",
+    "MINIAPPS_UNINSTALL",
+  ],
+  ["ACTION_INVOKE", "ACTION_RESULT"],
+  [
+    "MEETING_GET_IDENTITY",
+    "MEETING_GET_CONFIGURATION",
+    "MEETING_CREATE",
+    "MEETING_RETIRE",
+    "MEETING_JOIN",
+    "MEETING_LEAVE",
+    "MEETING_END",
+    "MEETING_ADMIT",
+    "MEETING_SET_MUTED",
+    "MEETING_SET_VIDEO_ENABLED",
+    "MEETING_UPDATE_VIDEO_SOURCE",
+    "MEETING_GET_STATE",
+    "MEETING_PAUSE_VIDEO_PUBLISHER",
+    "MEETING_RESUME_VIDEO_PUBLISHER",
+    "MEETING_SHOW_CARD",
+    "MEETING_SHOW_IMAGE",
+    "MEETING_SHOW_LIVE",
+    "MEETING_CAPTURE_STILL",
+  ],
+];
+const FAMILY_SIZES = [5, 3, 7, 1, 2, 11, 9, 11, 5, 6, 15, 2, 1, 3, 6, 2, 18];
+
 describe("miniapp protocol vocabulary", () => {
   it.each([
     ["request types", MiniappRequestType, MINIAPP_REQUEST_TEXTS, 107],
@@ -112,6 +218,26 @@ describe("miniapp protocol vocabulary", () => {
   ] as const)("has exactly the %s both ends agree on", (_name, vocabulary, texts, size) => {
     expect(Object.values(vocabulary)).toHaveLength(size);
     expect(sorted(Object.values(vocabulary))).toEqual(sorted(texts));
+  });
+
+  it("declares the request constants family by family, each on the wire by the naming rule", () => {
+    expect(REQUEST_CONSTANTS_BY_FAMILY.map((family) => family.length)).toEqual(FAMILY_SIZES);
+    const constants = REQUEST_CONSTANTS_BY_FAMILY.flat();
+    expect(Object.keys(MiniappRequestType)).toEqual(constants);
+    for (const constant of constants) {
+      const name = constant.startsWith("MINIAPPS_") ? `APPS_${constant.slice("MINIAPPS_".length)}` : constant;
+      expect(MiniappRequestType[constant as keyof typeof MiniappRequestType]).toBe(
+        `miniapp_${name.toLowerCase()}`,
+      );
+    }
+  });
+
+  it("spells every host message, stream and error constant by its naming rule", () => {
+    for (const [constant, text] of Object.entries(MiniappResponseType))
+      expect(text).toBe(`miniapp_${constant.toLowerCase()}`);
+    for (const [constant, text] of Object.entries(MiniappStreamType))
+      expect(text).toBe(constant.toLowerCase());
+    for (const [constant, text] of Object.entries(MiniappErrorCode)) expect(text).toBe(constant);
   });
 
   it("keeps the preview codes in their order, on their own channel", () => {
