@@ -18,6 +18,36 @@ describe("resolveCloudEndpoints", () => {
     expect(resolveCloudEndpoints(config, null, RELEASE)).toBe(record);
   });
 
+  it.each<[string, CloudEndpointConfig, { runtime: string | null; core?: string | null } | null]>([
+    [
+      "a resolver's record",
+      { resolveCloudEndpoints: () => ({ core: "https://core.example", runtime: null }) },
+      null,
+    ],
+    [
+      "an explicit record",
+      { runtimeUrl: "https://rt.example" },
+      { core: "https://core.example", runtime: null },
+    ],
+    ["a blank runtime of a resolver", { resolveCloudEndpoints: () => ({ runtime: "  " }) }, null],
+  ])(
+    "returns %s without a runtime as it is, for the client's construction to refuse",
+    (_case, config, explicit) => {
+      const expected = explicit ?? config.resolveCloudEndpoints?.();
+      expect(resolveCloudEndpoints(config, explicit, RELEASE)).toEqual(expected);
+    },
+  );
+
+  it("falls back to this machine only when told it is a development build", () => {
+    expect(() => resolveCloudEndpoints({ coreUrl: null })).toThrow(
+      "cloudClient: Runtime endpoint is not configured",
+    );
+    expect(() => resolveCloudEndpoints({ coreUrl: null }, null)).toThrow(
+      "cloudClient: Runtime endpoint is not configured",
+    );
+    expect(resolveCloudEndpoints({ coreUrl: null }, null, DEV)).toEqual({ runtime: "http://127.0.0.1:3001" });
+  });
+
   it.each<[string, CloudEndpointConfig, object]>([
     ["nothing configured", {}, { core: "http://127.0.0.1:3000", runtime: "http://127.0.0.1:3001" }],
     ["a blank runtime", { runtimeUrl: "  ", coreUrl: null }, { runtime: "http://127.0.0.1:3001" }],
@@ -34,7 +64,7 @@ describe("resolveCloudEndpoints", () => {
     ["a null runtime URL", { runtimeUrl: null, coreUrl: "https://core.example" }, undefined],
     ["a missing runtime URL outside development builds", { coreUrl: "https://core.example" }, undefined],
     ["a missing core URL outside development builds", { runtimeUrl: "https://rt.example" }, undefined],
-    ["a resolver without a runtime", {}, () => ({ core: "https://core.example", runtime: null })],
+    ["a blank runtime URL outside development builds", { runtimeUrl: " \t", coreUrl: null }, undefined],
   ])("refuses %s with its own text, never a URL parser error", (_case, config, resolver) => {
     const withResolver = resolver ? { ...config, resolveCloudEndpoints: resolver } : config;
     expect(() => resolveCloudEndpoints(withResolver, null, RELEASE)).toThrow(

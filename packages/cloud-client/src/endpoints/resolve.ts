@@ -24,7 +24,10 @@ export interface CloudEndpointConfig {
 }
 
 export interface ResolveOptions {
-  /** Only development builds fall back to plain HTTP on this machine. */
+  /**
+   * Only development builds fall back to plain HTTP on this machine (by default none does): elsewhere a
+   * local app could listen on those ports and take the account's tokens.
+   */
   developmentBuild: boolean;
 }
 
@@ -53,15 +56,15 @@ function fromConfiguredUrls(config: CloudEndpointConfig, options: ResolveOptions
 }
 
 /**
- * The endpoints to build a client for: an explicit choice, else the configuration's own resolver, else
- * its two URLs. A choice without a runtime fails here rather than as an unparsable URL later.
+ * The endpoints to build a client for: an explicit choice, else the configuration's own resolver, each
+ * as it is given, else its two URLs. A given choice without a runtime is not refused here: the client's
+ * construction fails on it as an unparsable URL.
  */
 export function resolveCloudEndpoints(
   config: CloudEndpointConfig,
-  explicit: CloudEndpointChoice | null | undefined,
-  options: ResolveOptions,
+  explicit?: CloudEndpointChoice | null,
+  options: ResolveOptions = { developmentBuild: false },
 ): CloudEndpoints {
   const chosen = explicit ?? config.resolveCloudEndpoints?.() ?? fromConfiguredUrls(config, options);
-  if (typeof chosen.runtime !== "string" || chosen.runtime.trim() === "") throw new CloudEndpointsError();
   return chosen as CloudEndpoints;
 }

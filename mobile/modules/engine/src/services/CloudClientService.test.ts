@@ -156,9 +156,10 @@ describe("building the client", () => {
       "cloudClient: Runtime endpoint is not configured",
     ],
     [
+      // The deployment's own resolver is taken as it is: the client's URL parsing refuses it.
       "a resolver without a runtime endpoint",
       { config: (p) => ({ resolveCloudEndpoints: () => ({ core: p.httpUrl, runtime: null }) }) },
-      "cloudClient: Runtime endpoint is not configured",
+      "Invalid URL",
     ],
     [
       "no core and no runtime token getter",
