@@ -458,6 +458,20 @@ describe("VeveziManager start-up rules", () => {
     expect("analytics" in consumer || "analytics" in workspace).toBe(false);
   });
 
+  it("follows the consumer account's auth events; a registration ended before it completes stays ended", async () => {
+    await manager.init();
+    const { auth } = configure.mock.calls[0]![0] as EngineSetup;
+    const early: string[] = [];
+    const followed: string[] = [];
+    auth.onStateChange((event) => early.push(event)).unsubscribe();
+    const subscription = auth.onStateChange((event) => followed.push(event));
+    await vi.advanceTimersByTimeAsync(0);
+    await AccountAuthProvider.getInstance().signOut();
+    subscription.unsubscribe();
+    await AccountAuthProvider.getInstance().signOut();
+    expect({ early, followed }).toEqual({ early: [], followed: ["SIGNED_OUT"] });
+  });
+
   it.each<[string, () => unknown, string]>([
     [
       "an account that is not signed in",
