@@ -397,49 +397,35 @@ describe("the live session", () => {
     service.init();
     await connected();
     await settings.getState().setSetting("lc3_frame_size", to);
-    await vi.advanceTimersByTimeAsync(1000);
+    // At once, with no time passing.
     if (declared === null) {
       expect(announcements.items).toEqual([]);
       return;
     }
+    expect(lines).toContain(`cloudClient: LC3 frame size changed to ${declared}; reconnecting runtime`);
     expect(announcements.items.map((announcement) => announcement.reason)).toEqual(["reconnect"]);
     await connected(2);
     const init = (await peer.session(2)).initPayload as { audio: { frameSizeBytes: number } };
     expect(init.audio.frameSizeBytes).toBe(declared);
   });
 
-  it("rebuilds once for a storm of 100 frame-size toggles in 5 s, declaring the last size", async () => {
-    const { service, settings, connected, announcements } = await start();
-    await settings.getState().setSetting("lc3_frame_size", 60);
-    service.init();
-    await connected();
-    const exchanges = () => peer.requests.filter(({ path }) => path.startsWith("/api/client/auth/")).length;
-    const before = exchanges();
-    for (let toggle = 0; toggle < 100; toggle += 1) {
-      await settings.getState().setSetting("lc3_frame_size", toggle % 2 === 0 ? 40 : 20);
-      await vi.advanceTimersByTimeAsync(50);
-    }
-    expect(announcements.items).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(announcements.items.map((announcement) => announcement.reason)).toEqual(["reconnect"]);
-    await connected(2);
-    const init = (await peer.session(2)).initPayload as { audio: { frameSizeBytes: number } };
-    expect(init.audio.frameSizeBytes).toBe(20);
-    expect(peer.sessions.items).toHaveLength(2);
-    // One rebuild: one refresh rotation and one runtime token, not a hundred.
-    expect(exchanges() - before).toBeLessThanOrEqual(2);
-  });
-
-  it("does not rebuild when a burst of toggles ends on the size the client declared", async () => {
+  it("rebuilds at each change of the effective size, also one back to the size first declared", async () => {
     const { service, settings, connected, announcements } = await start();
     await settings.getState().setSetting("lc3_frame_size", 60);
     service.init();
     await connected();
     await settings.getState().setSetting("lc3_frame_size", 40);
+    await settings.getState().setSetting("lc3_frame_size", 40);
     await settings.getState().setSetting("lc3_frame_size", 60);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(announcements.items).toEqual([]);
-    expect(peer.sessions.items).toHaveLength(1);
+    expect(announcements.items.map((announcement) => announcement.reason)).toEqual([
+      "reconnect",
+      "reconnect",
+    ]);
+    await connected(2);
+    const init = (await peer.session(peer.sessions.items.length)).initPayload as {
+      audio: { frameSizeBytes: number };
+    };
+    expect(init.audio.frameSizeBytes).toBe(60);
   });
 
   it("keeps a replaced client's meeting answer from its caller", async () => {

@@ -35,7 +35,7 @@ import { withinTime } from "../utils/withinTime";
 import { authModeOf, createAuthWatch } from "./cloudAuth";
 import { CloudClientConfigurationError, unavailable } from "./cloudClientErrors";
 import { type CoreGroup, type CoreSession, createCoreGroup, isAuthFailure } from "./cloudCoreGroup";
-import { effectiveLc3FrameSize, FALLBACK_LC3_FRAME_SIZE, watchLc3FrameSize } from "./cloudFrameSizeWatch";
+import { effectiveLc3FrameSize, watchLc3FrameSize } from "./cloudFrameSizeWatch";
 import { consoleLogger, loggableEndpoints } from "./cloudLogging";
 import { createOutageNotice } from "./cloudOutageNotice";
 import { wireCloudTransports } from "./cloudTransports";
@@ -95,8 +95,6 @@ class CloudClientService {
   private queuedSubscriptions: readonly AudioSubscription[] = [];
   private runtimeSubscriptions: Array<() => void> = [];
   private frameSizeWatch: (() => void) | null = null;
-  /** The frame size the current client declared. */
-  private builtFrameSize = FALLBACK_LC3_FRAME_SIZE;
   private transportsWired = false;
   private readonly connectionListeners = createListenerSet<[connected: boolean]>(warnListener("connection"));
   private readonly statusListeners = createListenerSet<[status: CloudClientStatusSnapshot]>(
@@ -412,7 +410,6 @@ class CloudClientService {
       developmentBuild: buildConfig().isDevelopment,
     });
     this.client = client;
-    this.builtFrameSize = frameSizeBytes;
     this.coreUrl = client.core ? (endpoints.core ?? null) : null;
 
     const { runtime } = client;
@@ -491,7 +488,7 @@ class CloudClientService {
   private startFrameSizeWatch(): void {
     if (this.frameSizeWatch) return;
     this.frameSizeWatch = watchLc3FrameSize((size) => {
-      if (!this.client || size === this.builtFrameSize) return;
+      if (!this.client) return;
       log.log(`LC3 frame size changed to ${size}; reconnecting runtime`);
       try {
         this.reconnect();
