@@ -411,6 +411,22 @@ describe("sign-out and revocation", () => {
     expect(await hasStoredAccountSession()).toBe(false);
   });
 
+  it("still emits SIGNED_OUT and revokes when clearing the stored session fails, then fails with that", async () => {
+    await signIn();
+    const events = recordEvents();
+    const errors: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((...args) => void errors.push(args.map(String).join(" ")));
+    vi.spyOn(accountCredentials, "clear").mockRejectedValueOnce(new Error("keystore locked"));
+    const logouts = requestsTo("/api/account/logout").length;
+    const result = await provider.signOut();
+    expect(result.error?.message).toBe("keystore locked");
+    expect(events.items.map((item) => item.event)).toEqual(["SIGNED_OUT"]);
+    expect(since(logouts, "/api/account/logout")).toBe(1);
+    expect(errors).toContain(
+      "KIVORA AUTH: could not delete the stored account session Error: keystore locked",
+    );
+  });
+
   it("clears local credentials even when the revocation hangs past 10000 ms", async () => {
     await signIn();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
