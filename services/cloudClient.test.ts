@@ -1,7 +1,15 @@
 import { cloudClientService, storage, useSettingsStore } from "@kivora/engine-host-internal";
+import { installPlatform } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
 import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { cloudClient, deploymentCloudConfigValues, lc3FrameSizeBytes } from "./cloudClient";
+import {
+  activeDeploymentEndpoints,
+  cloudClient,
+  deploymentCloudConfigValues,
+  lc3FrameSizeBytes,
+  resolvedEndpoints,
+} from "./cloudClient";
 import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment } from "./deployment/officialManifest";
 import type { WorkspaceDeployment } from "./deployment/types";
@@ -89,6 +97,21 @@ describe("deploymentCloudConfigValues", () => {
       core: before.core,
       runtime: "https://runtime.dev.example",
     });
+    expect(resolvedEndpoints()).toEqual({ core: before.core, runtime: "https://runtime.dev.example" });
+    expect(activeDeploymentEndpoints()).toEqual(resolvedEndpoints());
+  });
+
+  it("finds the development server's host past loopback names, as the build names it", () => {
+    installPlatform(
+      createMemoryPlatform({
+        build: { scriptUrl: "http://127.0.0.1:8081/index.bundle", devHost: "192.0.2.7:8081" },
+      }),
+    );
+    try {
+      expect(deploymentCloudConfigValues(createConsumerDeployment()).devServerHost()).toBe("192.0.2.7");
+    } finally {
+      installPlatform(createMemoryPlatform());
+    }
   });
 });
 

@@ -1,10 +1,12 @@
 import { type EngineConfig, engine } from "@kivora/engine";
+import { devServerHost } from "@kivora/engine/host-services";
 import { settingsFacet as settings } from "@kivora/engine/settings";
-import { buildConfig } from "@kivora/platform";
 import { endpointsOf, resolvedEndpoints } from "./deployment/activeEndpoints";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { deploymentDebugScope } from "./deployment/debugOverrides";
 import type { Deployment } from "./deployment/types";
+
+export { resolvedEndpoints, resolvedEndpoints as activeDeploymentEndpoints };
 
 const FRAME_SIZES = [20, 40, 60] as const;
 
@@ -69,7 +71,7 @@ export function deploymentCloudConfigValues(
     resolveCloudEndpoints: resolvedEndpoints,
     features,
     audioFrameSizeBytes: lc3FrameSizeBytes(),
-    devServerHost: () => buildConfig().devHost,
+    devServerHost,
   };
 }
 
