@@ -3,6 +3,7 @@ import { createRecordingLogger } from "@kivora/testing/logs";
 import { createManualTimers } from "@kivora/testing/timers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HttpError } from "../errors";
+import { abortReason } from "./abort";
 import { createHttpClient, joinUrl } from "./client";
 import { parseRetryAfterSeconds } from "./errors";
 import type { HttpFunction } from "./types";
@@ -53,29 +54,43 @@ describe("HTTP client retries", () => {
   });
 
   it.each([
-    ["a POST", "POST", undefined, 1],
-    ["a POST marked idempotent", "POST", true, 3],
-    ["a DELETE", "DELETE", undefined, 3],
-    ["a DELETE marked not idempotent", "DELETE", false, 1],
-  ])("gives %s without answer %i call(s) before NETWORK_ERROR", async (_label, method, idempotent, calls) => {
-    peer.routes.add(method, "/api/gone", () => "drop");
-    const { http, timers } = client();
-    const options = idempotent === undefined ? {} : { idempotent };
-    const call = method === "POST" ? http.post("/gone", { a: 1 }, options) : http.delete("/gone", options);
-    const settled = call.catch((error: unknown) => error);
-    for (let retry = 1; retry < calls; retry += 1) {
-      await timers.waitForTimer(retryWait);
-      timers.runNext();
-    }
-    const error = await settled;
-    expect(error).toBeInstanceOf(HttpError);
-    expect(error).toMatchObject({
-      status: 0,
-      code: "NETWORK_ERROR",
-      message: `Network request failed: ${method} /gone`,
-    });
-    expect(callsTo("/api/gone")).toBe(calls);
-  });
+    ["a GET", 3, "get", "GET", undefined],
+    ["a GET marked not idempotent", 1, "get", "GET", false],
+    ["a HEAD", 3, "head", "HEAD", undefined],
+    ["a POST", 1, "post", "POST", undefined],
+    ["a POST marked idempotent", 3, "post", "POST", true],
+    ["a form POST", 1, "postForm", "POST", undefined],
+    ["a PUT", 1, "put", "PUT", undefined],
+    ["a PUT marked idempotent", 3, "put", "PUT", true],
+    ["a DELETE", 3, "delete", "DELETE", undefined],
+    ["a DELETE marked not idempotent", 1, "delete", "DELETE", false],
+  ] as const)(
+    "gives %s without answer %i call(s) before NETWORK_ERROR",
+    async (_label, calls, operation, method, idempotent) => {
+      peer.routes.add(method, "/api/gone", () => "drop");
+      const { http, timers } = client();
+      const options = idempotent === undefined ? {} : { idempotent };
+      const call =
+        operation === "post" || operation === "put"
+          ? http[operation]("/gone", { a: 1 }, options)
+          : operation === "postForm"
+            ? http.postForm("/gone", new FormData(), options)
+            : http[operation]("/gone", options);
+      const settled = call.catch((error: unknown) => error);
+      for (let retry = 1; retry < calls; retry += 1) {
+        await timers.waitForTimer(retryWait);
+        timers.runNext();
+      }
+      const error = await settled;
+      expect(error).toBeInstanceOf(HttpError);
+      expect(error).toMatchObject({
+        status: 0,
+        code: "NETWORK_ERROR",
+        message: `Network request failed: ${method} /gone`,
+      });
+      expect(callsTo("/api/gone")).toBe(calls);
+    },
+  );
 
   it("fails an idempotent PUT answered 503 at once, without retry", async () => {
     peer.routes.add("PUT", "/api/busy", () => ({ status: 503, headers: { "retry-after": "120" }, json: {} }));
@@ -101,6 +116,28 @@ describe("HTTP client retries", () => {
     expect(await call).toBe(reason);
     expect(timers.pending()).toEqual([]);
     expect(callsTo("/api/flaky")).toBe(1);
+  });
+
+  it("sends nothing for a signal aborted before the call or while its token is fetched", async () => {
+    peer.routes.add("GET", "/api/any", () => ({ status: 200, json: {} }));
+    const early = new AbortController();
+    const earlyReason = new Error("gone before");
+    early.abort(earlyReason);
+    let asked = 0;
+    const during = new AbortController();
+    const duringReason = new Error("gone meanwhile");
+    const { http } = client({
+      getToken: async () => {
+        asked += 1;
+        during.abort(duringReason);
+        return "token";
+      },
+    });
+    await expect(http.get("/any", { signal: early.signal })).rejects.toBe(earlyReason);
+    expect(asked).toBe(0);
+    await expect(http.get("/any", { signal: during.signal })).rejects.toBe(duringReason);
+    expect(asked).toBe(1);
+    expect(peer.requests.items).toEqual([]);
   });
 
   it("logs the native failure code of the phone's transport", async () => {
@@ -235,6 +272,13 @@ describe("HTTP errors", () => {
       .http.get("/e")
       .catch((thrown: unknown) => thrown);
     expect(error).toMatchObject({ status: 502, code: undefined, message: "HTTP 502 on GET /e" });
+  });
+
+  it("gives an abort without a reason of its own as an AbortError", () => {
+    const reason = abortReason({ aborted: true, reason: undefined } as AbortSignal);
+    expect(reason).toMatchObject({ name: "AbortError", message: "The request was aborted" });
+    const own = new Error("mine");
+    expect(abortReason({ aborted: true, reason: own } as AbortSignal)).toBe(own);
   });
 
   it.each([
