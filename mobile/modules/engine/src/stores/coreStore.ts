@@ -42,12 +42,12 @@ export function initialCoreFields(): CoreStoreFields {
 
 const CORE_TABLE = initialCoreFields();
 
-/** The link-status store: the native Bluetooth layer's own status, only the fields of its table. */
+/** The link-status store: the native Bluetooth layer's own status, every field as it comes. */
 export const useCoreStore = create<CoreStore>()(
-  subscribeWithSelector((set) => ({
+  subscribeWithSelector((set, get) => ({
     ...initialCoreFields(),
     setCoreInfo(partial) {
-      const known = knownFieldsOf("CORE STORE:", partial, CORE_TABLE);
+      const known = knownFieldsOf("CORE STORE:", partial, CORE_TABLE, get());
       if (known) set(known as Partial<CoreStoreFields>);
     },
     reset: () => set(initialCoreFields()),

@@ -117,16 +117,38 @@ describe("setGlassesInfo", () => {
       { wifi: { state: "connected", ssid: "Lab" }, wifiStatusKnown: false, hotspotOtaVersion: 0 },
     ],
     [
-      "fields beyond the table or of another kind than the table's are dropped",
+      "fields beyond the table are stored as they come, the table's only of its kind",
       {
         ...connected,
         wornOnHead: true,
+        vendor: { lens: "tinted" },
         headUp: true,
         batteryLevel: "80" as never,
         deviceModel: "Kivora Live",
       },
       // Head position comes only from the glasses' head-up events.
-      { wornOnHead: undefined, headUp: null, batteryLevel: -1, deviceModel: "Kivora Live" },
+      {
+        wornOnHead: true,
+        vendor: { lens: "tinted" },
+        headUp: null,
+        batteryLevel: -1,
+        deviceModel: "Kivora Live",
+      },
+    ],
+    [
+      "a Wi-Fi record given as null takes the flat form and still reports the Wi-Fi status",
+      { ...connected, wifi: null as never, wifiConnected: true, wifiSsid: "Lab" },
+      { wifi: { state: "connected", ssid: "Lab" }, wifiStatusKnown: true },
+    ],
+    [
+      "a hotspot record given as null takes the flat form",
+      { ...connected, hotspot: null as never, hotspotEnabled: false },
+      { hotspot: { state: "disabled" } },
+    ],
+    [
+      "a Wi-Fi or hotspot value that is no record changes neither",
+      { ...connected, wifi: "on" as never, hotspot: 3 as never, hotspotEnabled: false },
+      { wifi: wifiBefore, hotspot: hotspotBefore, wifiStatusKnown: true },
     ],
   ])("%s", (_case, partial, expected) => {
     store().setGlassesInfo({ ...connected, wifi: wifiBefore, hotspot: hotspotBefore, hotspotOtaVersion: 1 });
@@ -135,6 +157,26 @@ describe("setGlassesInfo", () => {
     const present = Object.fromEntries(Object.entries(expected).filter(([, value]) => value !== undefined));
     expect(store()).toMatchObject(present);
     expect(absent.filter((key) => key in store())).toEqual([]);
+  });
+
+  it.each([
+    ["wifi", null],
+    ["wifiSsid", undefined],
+  ])("a %s field of %j alone reports the Wi-Fi status and keeps the record", (field, value) => {
+    store().setGlassesInfo({ ...connected, wifi: wifiBefore });
+    useGlassesStore.setState({ wifiStatusKnown: false });
+    store().setGlassesInfo({ [field]: value });
+    expect(store()).toMatchObject({ wifi: wifiBefore, wifiStatusKnown: true });
+  });
+
+  it("reset restores the table's fields and keeps the fields a native status added beyond it", () => {
+    store().setGlassesInfo({ ...connected, batteryLevel: 80, lensTint: "dark" });
+    store().reset();
+    expect(store()).toMatchObject({
+      connection: { state: "disconnected" },
+      batteryLevel: -1,
+      lensTint: "dark",
+    });
   });
 
   it("keeps a status known and the hotspot update flag only while the glasses stay connected", () => {
@@ -153,18 +195,23 @@ describe("native records that name an action", () => {
     const { setCoreInfo } = useCoreStore.getState();
     store().setGlassesInfo({ ...connected, setGlassesInfo: 1, reset: "x" } as GlassesStatusPartial);
     useCoreStore.getState().setCoreInfo({ setCoreInfo: 1, searching: true });
+    // A record's prototype is no field either: the store's record keeps its own.
+    store().setGlassesInfo(JSON.parse('{"__proto__": {"batteryLevel": 5}, "toString": 1}'));
     store().setGlassesInfo("connected" as never);
     useCoreStore.getState().setCoreInfo(null as never);
 
     expect(store().setGlassesInfo).toBe(setGlassesInfo);
     expect(useCoreStore.getState().setCoreInfo).toBe(setCoreInfo);
+    expect(Object.getPrototypeOf(store())).toBe(Object.prototype);
+    expect(typeof store().toString).toBe("function");
     store().setGlassesInfo({ connection: { state: "disconnected" } });
     useCoreStore.getState().setCoreInfo({ searching: false });
     expect(store().connection.state).toBe("disconnected");
     expect(useCoreStore.getState().searching).toBe(false);
     expect(warned.mock.calls.map(([line]) => line)).toEqual([
-      "GLASSES STORE: dropped unknown or mistyped status fields: setGlassesInfo, reset",
-      "CORE STORE: dropped unknown or mistyped status fields: setCoreInfo",
+      "GLASSES STORE: dropped status fields of another kind or named like an action: setGlassesInfo, reset",
+      "CORE STORE: dropped status fields of another kind or named like an action: setCoreInfo",
+      "GLASSES STORE: dropped status fields of another kind or named like an action: __proto__, toString",
       "GLASSES STORE: ignored a status that is not a record (text)",
       "CORE STORE: ignored a status that is not a record (null)",
     ]);
@@ -326,7 +373,8 @@ describe("readers", () => {
 });
 
 describe("the link-status store", () => {
-  it("takes the fields of its table from a native Bluetooth status and resets them", () => {
+  it("takes every field of a native Bluetooth status, its table's of their kind, and resets the table's", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const core = () => useCoreStore.getState();
     core().setCoreInfo({
       searching: true,
@@ -334,14 +382,100 @@ describe("the link-status store", () => {
       vendorField: 3,
       searchResults: "none" as never,
     });
-    expect(core()).toMatchObject({ searching: true, currentMic: "phone", searchResults: [] });
-    expect("vendorField" in core()).toBe(false);
+    expect(core()).toMatchObject({ searching: true, currentMic: "phone", searchResults: [], vendorField: 3 });
+    expect(warn).toHaveBeenCalledWith(
+      "CORE STORE: dropped status fields of another kind or named like an action: searchResults",
+    );
     core().reset();
     expect(core()).toMatchObject({
       searching: false,
       currentMic: null,
       micRanking: ["glasses", "phone", "bluetooth", "bluetoothClassic"],
       galleryModeEnabled: true,
+      vendorField: 3,
     });
+  });
+});
+
+describe("initial records", () => {
+  // Written out as the stores start, so a changed initial value fails here.
+  const GLASSES_INITIAL = {
+    connection: { state: "disconnected" },
+    g2MissingArm: null,
+    micEnabled: false,
+    bluetoothClassicConnected: false,
+    bluetoothClassicProfilesConnected: false,
+    bluetoothAudioRouted: false,
+    signalStrength: -1,
+    signalStrengthUpdatedAt: 0,
+    voiceActivityDetectionEnabled: true,
+    deviceModel: "",
+    androidVersion: "",
+    firmwareVersion: "",
+    bluetoothMacAddress: "",
+    wifiMacAddress: "",
+    leftMacAddress: "",
+    rightMacAddress: "",
+    buildNumber: "",
+    pairingState: { state: "normal" },
+    audioSetup: { state: "idle" },
+    systemTimeMs: 0,
+    otaVersionUrl: "",
+    appVersion: "",
+    packageName: "",
+    bluetoothName: "",
+    serialNumber: "",
+    style: "",
+    color: "",
+    mtkFirmwareVersion: "",
+    besFirmwareVersion: "",
+    hotspotOtaVersion: 0,
+    wifi: { state: "disconnected" },
+    wifiStatusKnown: false,
+    batteryLevel: -1,
+    charging: false,
+    caseBatteryLevel: -1,
+    caseCharging: false,
+    caseOpen: false,
+    caseRemoved: true,
+    hotspot: { state: "disabled" },
+    otaStatus: null,
+    otaUpdateAvailable: null,
+    otaProgress: null,
+    otaInProgress: false,
+    mtkUpdatedThisSession: false,
+    controllerConnected: false,
+    controllerFullyBooted: false,
+    controllerMacAddress: "",
+    controllerBatteryLevel: -1,
+    controllerSignalStrength: -1,
+  };
+  const CORE_INITIAL = {
+    searching: false,
+    searchingController: false,
+    micRanking: ["glasses", "phone", "bluetooth", "bluetoothClassic"],
+    systemMicUnavailable: false,
+    currentMic: null,
+    searchResults: [],
+    wifiScanResults: [],
+    lastLog: [],
+    otherBtConnected: false,
+    galleryModeEnabled: true,
+  };
+
+  it("the glasses store starts with, and resets to, every field's initial value", () => {
+    expect(initialGlassesFields()).toMatchObject(GLASSES_INITIAL);
+    store().setGlassesInfo({ ...connected, batteryLevel: 50, caseRemoved: false, signalStrength: -40 });
+    store().setOtaInProgress(true);
+    store().reset();
+    expect(store()).toMatchObject(GLASSES_INITIAL);
+  });
+
+  it("the link-status store starts with, and resets to, every field's initial value", () => {
+    const core = () => useCoreStore.getState();
+    expect(core()).toMatchObject(CORE_INITIAL);
+    core().setCoreInfo({ searching: true, micRanking: ["phone"], galleryModeEnabled: false });
+    core().reset();
+    expect(core()).toMatchObject(CORE_INITIAL);
   });
 });

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import {
   type GlassesConnectionStatus,
   type GlassesHotspotStatus,
@@ -120,7 +121,7 @@ export interface GlassesStoreFields {
   headUp: boolean | null;
 }
 
-/** A native glasses status: store fields and the flat Wi-Fi and hotspot forms; other fields are dropped. */
+/** A native glasses status: store fields, the flat Wi-Fi and hotspot forms and any further fields. */
 export type GlassesStatusPartial = Partial<GlassesStoreFields> &
   LegacyWifiFields &
   LegacyHotspotFields & { [field: string]: unknown };
@@ -207,6 +208,7 @@ export const isGlassesLinkLayerBusy = isBusyGlassesConnectionStatus;
 
 const WIFI_REPORT_FIELDS = ["wifi", ...LEGACY_WIFI_FIELDS] as const;
 const LEGACY_FIELDS = new Set<string>([...LEGACY_WIFI_FIELDS, ...LEGACY_HOTSPOT_FIELDS]);
+// The fields that setGlassesInfo reads itself and turns into the structured Wi-Fi and hotspot records.
 const STRUCTURED_OUT = new Set<string>(["wifi", "hotspot", ...LEGACY_FIELDS]);
 const GLASSES_TABLE = initialGlassesFields();
 
@@ -217,10 +219,20 @@ function normalizeGlassesStatus(current: GlassesStore, partial: GlassesStatusPar
   const remainder: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(partial)) if (!STRUCTURED_OUT.has(key)) remainder[key] = value;
   const next: Partial<GlassesStore> = remainder;
-  const wifi = given(partial.wifi) ? partial.wifi : wifiFromLegacyFields(partial);
-  const hotspot = given(partial.hotspot) ? partial.hotspot : hotspotFromLegacyFields(partial);
+  // A given record wins over the flat form; a value that is no record is of no use either way.
+  const wifi = given(partial.wifi)
+    ? isRecord(partial.wifi)
+      ? partial.wifi
+      : undefined
+    : wifiFromLegacyFields(partial);
+  const hotspot = given(partial.hotspot)
+    ? isRecord(partial.hotspot)
+      ? partial.hotspot
+      : undefined
+    : hotspotFromLegacyFields(partial);
   if (wifi) next.wifi = wifi;
   if (hotspot) next.hotspot = hotspot;
+  // A Wi-Fi field of any value reports the Wi-Fi status, one of no use (null, say) too.
   if (WIFI_REPORT_FIELDS.some((field) => field in partial)) next.wifiStatusKnown = true;
   const connection = "connection" in next ? next.connection : current.connection;
   if (!isGlassesConnected(connection)) {
@@ -250,8 +262,9 @@ export const useGlassesStore = create<GlassesStore>()(
   subscribeWithSelector((set, get) => ({
     ...initialGlassesFields(),
     setGlassesInfo(partial) {
-      const known = knownFieldsOf("GLASSES STORE:", partial, GLASSES_TABLE, LEGACY_FIELDS);
-      if (known) set(normalizeGlassesStatus(get(), known as GlassesStatusPartial));
+      const current = get();
+      const known = knownFieldsOf("GLASSES STORE:", partial, GLASSES_TABLE, current, STRUCTURED_OUT);
+      if (known) set(normalizeGlassesStatus(current, known as GlassesStatusPartial));
     },
     setBatteryInfo: (batteryLevel, charging, caseBatteryLevel, caseCharging) =>
       set({ batteryLevel, charging, caseBatteryLevel, caseCharging }),

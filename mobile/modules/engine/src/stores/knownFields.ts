@@ -13,15 +13,17 @@ function namesOf(keys: readonly string[]): string {
 }
 
 /**
- * The fields of a native record that a store holds: those of its table whose value has the table's
- * kind, plus the `passThrough` fields the store reads itself. A field named like an action or unknown to
- * the table never reaches the store. Null for a value that is not a record; both cases are warned with
- * `tag`.
+ * The fields of a native status that a store takes: those of its table whose value has the table's
+ * kind, the `passThrough` fields the store reads itself, and every other field as it comes, except one
+ * named like an action of the store (`current` holds the actions) or like the record's prototype, which
+ * would replace what the store runs on. Null for a value that is not a record; both cases are warned
+ * with `tag`.
  */
 export function knownFieldsOf(
   tag: string,
   value: unknown,
   table: object,
+  current: object,
   passThrough: ReadonlySet<string> = new Set(),
 ): Record<string, unknown> | null {
   if (!isRecord(value)) {
@@ -32,11 +34,16 @@ export function knownFieldsOf(
   const dropped: string[] = [];
   for (const [key, field] of Object.entries(value)) {
     if (passThrough.has(key)) kept[key] = field;
-    else if (Object.hasOwn(table, key) && hasKindOf(field, (table as Record<string, unknown>)[key]))
-      kept[key] = field;
-    else dropped.push(key);
+    else if (Object.hasOwn(table, key)) {
+      if (hasKindOf(field, (table as Record<string, unknown>)[key])) kept[key] = field;
+      else dropped.push(key);
+    } else if (key === "__proto__" || typeof (current as Record<string, unknown>)[key] === "function")
+      dropped.push(key);
+    else kept[key] = field;
   }
   if (dropped.length > 0)
-    createLogger(tag).warn(`dropped unknown or mistyped status fields: ${namesOf(dropped)}`);
+    createLogger(tag).warn(
+      `dropped status fields of another kind or named like an action: ${namesOf(dropped)}`,
+    );
   return kept;
 }
