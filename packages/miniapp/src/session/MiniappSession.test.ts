@@ -180,9 +180,13 @@ describe("handshake and outbound queue", () => {
       new MiniappSession({ transport: new LocalSocketTransport({ url, WebSocket: WS }) }),
     );
     const queued = failure(session.sendRequest({ type: "miniapp_storage_get", key: "k" }));
+    const waiter = failure(session._waitForAuth(1000));
     const connected = (await failure(session.connect())) as Error;
     expect(connected.message).toMatch(/^LocalSocketTransport: /);
     expect(await queued).toEqual({ code: "NOT_CONNECTED", message: connected.message });
+    const waitError = await waiter;
+    expect(waitError).toBeInstanceOf(NotConnectedError);
+    expect(waitError).toMatchObject({ message: connected.message });
   });
 
   it("ends each attempt at once with a connect time limit of 0", async () => {
@@ -209,10 +213,13 @@ describe("handshake and outbound queue", () => {
     const connected = session.connect();
     const first = await host.waitFor("miniapp_connect");
 
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(log).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(log).toHaveBeenCalledWith("[kivora-miniapp] CONNECT_ACK timed out; sending CONNECT again");
+    await vi.advanceTimersByTimeAsync(999);
     expect(host.types()).toEqual(["miniapp_connect"]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1);
     const second = await host.waitFor("miniapp_connect", 2);
     expect(second.requestId).not.toBe(first.requestId);
 
@@ -435,18 +442,39 @@ describe("pings and host pushes", () => {
     );
   });
 
+  it("fills an empty user id from the host's auth after the auth listeners ran, and only once", async () => {
+    const session = inContext();
+    await session.connect();
+    const seen = new Recorder<[string, string]>();
+    session.on("auth", (record: never) =>
+      seen.push([(record as { kivoraUserId: string }).kivoraUserId, session.userId]),
+    );
+    const expiresAt = Date.now() + 600000;
+    host.send({ type: "miniapp_auth_update", auth: { token: "a", expiresAt, kivoraUserId: "user-3" } });
+    host.send({ type: "miniapp_auth_update", auth: { token: "b", expiresAt, kivoraUserId: "user-4" } });
+    await seen.waitFor(() => true, 2);
+    expect(seen.items).toEqual([
+      ["user-3", ""],
+      ["user-4", "user-3"],
+    ]);
+    expect(session.userId).toBe("user-3");
+  });
+
   it("reports init readiness only after an acknowledgement that advertises it", async () => {
     const session = inContext({ ackFields: { hostFeatures: { initReady: false } } });
     session.announceInitReady("com.example.app-abc-1");
     session.reportInitReady();
     await session.connect();
     session.reportInitReady();
+    session.sendOneShot({ type: "miniapp_stop_audio" });
     expect((await host.waitFor("miniapp_connect")).payload).toEqual({
       type: "miniapp_connect",
       packageName: PACKAGE,
       initReady: true,
       sessionId: "com.example.app-abc-1",
     });
+    await host.waitFor("miniapp_stop_audio");
+    expect(host.types()).toEqual(["miniapp_connect", "miniapp_stop_audio"]);
 
     const ready = inContext();
     ready.announceInitReady("ctx-2");
@@ -487,13 +515,15 @@ describe("disconnects", () => {
     expect(session.isConnected()).toBe(false);
   });
 
-  it("fails pending and new requests with NOT_CONNECTED once the transport is lost", async () => {
+  it("fails what waits with NOT_CONNECTED once the transport is lost; a new request waits for its limit", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { session, wire } = await overSocket();
     host.answer("miniapp_photo", () => "none");
+    host.answer("miniapp_auth_refresh", () => "none");
     await session.connect();
     const pending = failure(session.sendRequest({ type: "miniapp_photo" }));
-    await host.waitFor("miniapp_photo");
+    const waiter = failure(session._waitForAuth(1000));
+    await host.waitFor("miniapp_auth_refresh");
     const disconnected = new Promise((resolve) => session.on("disconnect", resolve));
 
     host.closeClient(1001, "bye");
@@ -502,15 +532,31 @@ describe("disconnects", () => {
       code: "NOT_CONNECTED",
       message: "Transport disconnected: closed: 1001 bye",
     });
-    expect(await failure(session.sendRequest({ type: "miniapp_photo" }))).toEqual({
+    const waitError = await waiter;
+    expect(waitError).toBeInstanceOf(NotConnectedError);
+    expect(waitError).toMatchObject({ message: "Transport disconnected: closed: 1001 bye" });
+
+    useFakeTimers();
+    let late: unknown = "pending";
+    void failure(session.sendRequest({ type: "miniapp_photo" })).then((outcome) => {
+      late = outcome;
+    });
+    expect(await failure(session.sendRequest({ type: "miniapp_photo" }, { timeoutMs: 0 }))).toEqual({
       code: "NOT_CONNECTED",
       message: "Transport disconnected: closed: 1001 bye",
+    });
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(late).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(late).toEqual({
+      code: "ACTION_TIMEOUT",
+      message: "Request timed out waiting for a response from the host",
     });
     session.sendOneShot({ type: "miniapp_stop_audio" });
     expect(warn).toHaveBeenCalledWith("[MiniappSession] transport disconnected; dropping miniapp_stop_audio");
     await expect(session.waitForReady()).resolves.toBeUndefined();
     expect(session.isConnected()).toBe(false);
-    expect(wire.types()).toEqual(["miniapp_connect", "miniapp_photo"]);
+    expect(wire.types()).toEqual(["miniapp_connect", "miniapp_photo", "miniapp_auth_refresh"]);
   });
 });
 

@@ -138,7 +138,7 @@ export class MiniappSession implements FeatureSession {
   private readonly connectTimeoutMs: number;
   private readonly authState = new AuthState();
   private authRefreshPromise: Promise<MiniappAuthRecord | null> | null = null;
-  private declaredPermissions: DeclaredPermissions = noPermissions();
+  private _permissions: DeclaredPermissions = noPermissions();
   private configurationState: Readonly<Record<string, unknown>> = Object.freeze({});
   private readonly outboundQueue = new OutboundQueue(
     (raw, requestId) => this.transmit(raw, requestId),
@@ -152,7 +152,7 @@ export class MiniappSession implements FeatureSession {
   private endRetryPause: ((error?: unknown) => void) | null = null;
   private disposed = false;
   private initSessionId: string | null = null;
-  /** Set when the transport is lost after the handshake; new requests then fail at once. */
+  /** Set when the transport is lost after the handshake; new unlimited requests then fail at once. */
   private lostReason: string | null = null;
 
   constructor(options: MiniappSessionOptions = {}) {
@@ -281,12 +281,14 @@ export class MiniappSession implements FeatureSession {
   /** Sends a request; completes with the result's data (null when none) or fails with its error record. */
   sendRequest(payload: MiniappPayload, options: RequestOptions = {}): Promise<unknown> {
     if (this.disposed) return Promise.reject(new NotConnectedError());
-    if (this.lostReason !== null) {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    // Once the transport is lost nothing flushes the queue: a request with a limit waits there for its
+    // limit, one without would wait for ever.
+    if (this.lostReason !== null && !(timeoutMs > 0)) {
       return Promise.reject(this.notConnected(`Transport disconnected: ${this.lostReason}`));
     }
     const requestId = makeRequestId();
     const raw = serializeEnvelope({ payload, requestId });
-    const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
       const pending: PendingRequest = { resolve, reject, timer: undefined };
       // The limit runs from now: time spent in the queue counts.
@@ -361,13 +363,13 @@ export class MiniappSession implements FeatureSession {
   }
 
   _getPermissions(): DeclaredPermissions {
-    return { ...this.declaredPermissions };
+    return { ...this._permissions };
   }
 
   /** Whether the permission behind a manifest key is declared. */
   _hasManifestPermission(key: string): boolean {
     const type = manifestKeyToCanonical(key);
-    return type !== undefined && this.declaredPermissions[type];
+    return type !== undefined && this._permissions[type];
   }
 
   _getConfiguration(): Record<string, unknown> {
@@ -648,19 +650,19 @@ export class MiniappSession implements FeatureSession {
     else miniappSessionLog.warn("dropping an auth record without token or expiry");
   }
 
-  /** A refresh result leaves `userId` alone; the host's own pushes fill it while it is empty. */
+  /** A refresh result leaves `userId` alone; the host's own pushes fill it, after "auth", while it is empty. */
   private applyAuth(record: MiniappAuthRecord, origin: "host" | "refresh"): void {
     this.authState.apply(record);
+    this.emitter.emit("auth", { ...record });
     if (origin === "host" && this.userId === "" && typeof record.kivoraUserId === "string") {
       this.userId = record.kivoraUserId;
     }
-    this.emitter.emit("auth", { ...record });
   }
 
   private applyPermissions(value: unknown): void {
     const next = toDeclaredPermissions(value);
-    if (samePermissions(next, this.declaredPermissions)) return;
-    this.declaredPermissions = next;
+    if (samePermissions(next, this._permissions)) return;
+    this._permissions = next;
     this.emitter.emit("permissions", { ...next });
   }
 

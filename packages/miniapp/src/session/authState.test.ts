@@ -4,6 +4,7 @@ import {
   sessionInContext,
 } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _allPermissionTypes, manifestKeyToCanonical } from "./authState";
 import { NotConnectedError } from "./errors";
 import type { MiniappSession } from "./MiniappSession";
 
@@ -168,5 +169,31 @@ describe("declared permissions", () => {
       false,
       false,
     ]);
+  });
+
+  it.each([
+    ["MICROPHONE", "microphone"],
+    ["CAMERA", "camera"],
+    ["LOCATION", "location"],
+    ["BACKGROUND_LOCATION", "location"],
+    ["READ_NOTIFICATIONS", "notifications"],
+    ["POST_NOTIFICATIONS", "notifications"],
+    ["CALENDAR", "calendar"],
+    ["read_notifications", "notifications"],
+    ["BLUETOOTH", undefined],
+    ["TOSTRING", undefined],
+  ])("maps the manifest key %s to %s", (key, type) => {
+    expect(manifestKeyToCanonical(key)).toBe(type);
+  });
+
+  it("lists the five types in the record's order, and answers by manifest key in any case", async () => {
+    expect(_allPermissionTypes()).toEqual(["location", "microphone", "camera", "notifications", "calendar"]);
+    inContext({ ackFields: { permissions: { location: true, notifications: true } } });
+    await session.connect();
+    expect(
+      ["background_location", "LOCATION", "POST_NOTIFICATIONS", "MICROPHONE", "BLUETOOTH"].map((key) =>
+        session._hasManifestPermission(key),
+      ),
+    ).toEqual([true, true, true, false, false]);
   });
 });

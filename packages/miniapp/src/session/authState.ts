@@ -95,6 +95,11 @@ const PERMISSION_TYPES = Object.freeze([
 export type PermissionType = (typeof PERMISSION_TYPES)[number];
 export type DeclaredPermissions = Record<PermissionType, boolean>;
 
+/** The five permission types of the declared-permission record, in its order. */
+export function _allPermissionTypes(): readonly PermissionType[] {
+  return PERMISSION_TYPES;
+}
+
 export function noPermissions(): DeclaredPermissions {
   return { location: false, microphone: false, camera: false, notifications: false, calendar: false };
 }
@@ -103,12 +108,12 @@ export function noPermissions(): DeclaredPermissions {
 export function toDeclaredPermissions(value: unknown): DeclaredPermissions {
   const source = (value ?? {}) as Record<string, unknown>;
   const record = noPermissions();
-  for (const type of PERMISSION_TYPES) record[type] = source[type] === true;
+  for (const type of _allPermissionTypes()) record[type] = source[type] === true;
   return record;
 }
 
 export function samePermissions(a: DeclaredPermissions, b: DeclaredPermissions): boolean {
-  return PERMISSION_TYPES.every((type) => a[type] === b[type]);
+  return _allPermissionTypes().every((type) => a[type] === b[type]);
 }
 
 const CANONICAL_BY_MANIFEST_KEY: Readonly<Record<string, PermissionType>> = Object.freeze({
