@@ -1,0 +1,196 @@
+import type { CloudClient } from "@kivora/cloud-client/native";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../config/engineConfig";
+import type { EngineAuthListener } from "../config/types";
+import { type AuthWatchHost, createAuthWatch } from "./cloudAuth";
+
+let warnings: string[];
+let lines: string[];
+beforeEach(() => {
+  warnings = [];
+  lines = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(" "));
+  });
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(" "));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** The host's sign-in events as `onStateChange` answers them. */
+function hostAuth(registration: () => unknown) {
+  let listener: EngineAuthListener | null = null;
+  const subscribe = vi.fn((added: EngineAuthListener) => {
+    listener = added;
+    return registration();
+  });
+  configure({ auth: { onStateChange: subscribe as never }, config: {}, ui: {} });
+  return {
+    subscribe,
+    emit: (event: string, token: string | null) => listener?.(event, token === null ? null : { token }),
+  };
+}
+
+/** A core client whose revocation waits until `revoked` is called (or fails with `refuse`). */
+function coreClient() {
+  let settle: (error?: Error) => void = () => {};
+  const clearSession = vi.fn(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        settle = (error) => (error ? reject(error) : resolve());
+      }),
+  );
+  const client = { core: {}, auth: { clearSession } } as unknown as CloudClient;
+  return { client, clearSession, revoked: () => settle(), refuse: (error: Error) => settle(error) };
+}
+
+function serviceSide(current: CloudClient | null, connected = false) {
+  const said: string[] = [];
+  const host: AuthWatchHost = {
+    currentClient: () => current,
+    isConnected: () => connected,
+    reconnect: vi.fn(() => {
+      said.push("reconnect");
+    }),
+    forgetUserId: vi.fn(() => {
+      said.push("forget");
+    }),
+    announceCoreSession: vi.fn((reason) => {
+      said.push(reason);
+    }),
+  };
+  return { host, said };
+}
+
+describe("the auth watch's subscription", () => {
+  const own = vi.fn();
+  const ofValue = vi.fn();
+  const ofData = vi.fn();
+  const nested = vi.fn();
+  it.each<[string, unknown, ReturnType<typeof vi.fn> | null]>([
+    ["the returned value's own", { unsubscribe: own }, own],
+    ["its value's subscription", { value: { subscription: { unsubscribe: ofValue } } }, ofValue],
+    ["its data's subscription", { data: { subscription: { unsubscribe: ofData } } }, ofData],
+    ["its subscription", { subscription: { unsubscribe: nested } }, nested],
+    [
+      "the returned value's own before any other",
+      {
+        unsubscribe: own,
+        value: { subscription: { unsubscribe: ofValue } },
+        data: { subscription: { unsubscribe: ofData } },
+        subscription: { unsubscribe: nested },
+      },
+      own,
+    ],
+    [
+      "its value's before its data's and its own subscription",
+      {
+        value: { subscription: { unsubscribe: ofValue } },
+        data: { subscription: { unsubscribe: ofData } },
+        subscription: { unsubscribe: nested },
+      },
+      ofValue,
+    ],
+    [
+      "its data's before its own subscription",
+      { data: { subscription: { unsubscribe: ofData } }, subscription: { unsubscribe: nested } },
+      ofData,
+    ],
+    ["nothing for an answer without one", { unsubscribe: "not a function" }, null],
+  ])("ends with %s unsubscribe", (_case, registration, expected) => {
+    for (const remover of [own, ofValue, ofData, nested]) remover.mockClear();
+    const auth = hostAuth(() => registration);
+    const watch = createAuthWatch(serviceSide(null).host);
+    watch.start();
+    watch.start();
+    expect(auth.subscribe).toHaveBeenCalledOnce();
+    watch.stop();
+    for (const remover of [own, ofValue, ofData, nested])
+      expect(remover).toHaveBeenCalledTimes(remover === expected ? 1 : 0);
+  });
+
+  it("counts a failed subscription as started until stop, and warns of it", () => {
+    const auth = hostAuth(() => {
+      throw new Error("provider not ready");
+    });
+    const watch = createAuthWatch(serviceSide(null).host);
+    watch.start();
+    watch.start();
+    expect(auth.subscribe).toHaveBeenCalledOnce();
+    expect(warnings).toEqual(["cloudClient: auth watch subscribe failed: provider not ready"]);
+    watch.stop();
+    watch.start();
+    expect(auth.subscribe).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the auth watch's events", () => {
+  it.each<[string, string, string | null, boolean, string[]]>([
+    ["a sign-out", "SIGNED_OUT", null, true, ["forget", "signed_out"]],
+    ["a sign-in without a token", "SIGNED_IN", null, false, ["forget", "signed_in"]],
+    ["a sign-in while connected without a core client", "SIGNED_IN", "t", true, ["forget", "signed_in"]],
+    ["a sign-in while down", "SIGNED_IN", "t", false, ["forget", "reconnect", "signed_in"]],
+    ["a token refresh while down", "TOKEN_REFRESHED", "t", false, ["reconnect"]],
+    ["a token refresh while connected", "TOKEN_REFRESHED", "t", true, []],
+    ["a user update without a token while down", "USER_UPDATED", null, false, []],
+  ])("on %s", (_case, event, token, connected, expected) => {
+    const auth = hostAuth(() => ({ unsubscribe() {} }));
+    const { host, said } = serviceSide(null, connected);
+    createAuthWatch(host).start();
+    auth.emit(event, token);
+    expect(said).toEqual(expected);
+  });
+
+  it("announces a sign-in whose rebuild failed, then hands the failure to the host's event source", () => {
+    vi.useFakeTimers();
+    const auth = hostAuth(() => ({ unsubscribe() {} }));
+    const { host, said } = serviceSide(null);
+    host.reconnect = vi.fn(() => {
+      throw new Error("no runtime");
+    });
+    createAuthWatch(host).start();
+    expect(() => auth.emit("SIGNED_IN", "t")).toThrow("no runtime");
+    expect(said).toEqual(["forget", "signed_in"]);
+    // The flag is cleared after the burst all the same, so the next event rebuilds again.
+    vi.advanceTimersByTime(0);
+    expect(() => auth.emit("TOKEN_REFRESHED", "t")).toThrow("no runtime");
+    expect(host.reconnect).toHaveBeenCalledTimes(2);
+  });
+
+  it("revokes the previous core session before rebuilding, once for two sign-ins, warning of a failed revocation", async () => {
+    const auth = hostAuth(() => ({ unsubscribe() {} }));
+    const core = coreClient();
+    const { host, said } = serviceSide(core.client, true);
+    createAuthWatch(host).start();
+    auth.emit("SIGNED_IN", "t");
+    auth.emit("SIGNED_IN", "t");
+    expect(core.clearSession).toHaveBeenCalledOnce();
+    expect(said).toEqual(["forget", "forget"]);
+    core.refuse(new Error("core unreachable"));
+    await vi.waitFor(() => expect(said).toEqual(["forget", "forget", "reconnect", "signed_in"]));
+    expect(warnings).toContain("cloudClient: revoking the previous Core session failed: core unreachable");
+    expect(lines).toContain("cloudClient: signed in; rebuilding the client for the new session");
+    // The marker is gone: a later sign-in revokes again.
+    auth.emit("SIGNED_IN", "t");
+    expect(core.clearSession).toHaveBeenCalledTimes(2);
+  });
+
+  it("neither rebuilds nor announces a replacement whose revocation outlived a stop", async () => {
+    const auth = hostAuth(() => ({ unsubscribe() {} }));
+    const core = coreClient();
+    const { host, said } = serviceSide(core.client, true);
+    const watch = createAuthWatch(host);
+    watch.start();
+    auth.emit("SIGNED_IN", "t");
+    watch.stop();
+    core.revoked();
+    await core.clearSession.mock.results[0]?.value;
+    await Promise.resolve();
+    expect(said).toEqual(["forget"]);
+  });
+});
