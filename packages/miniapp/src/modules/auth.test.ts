@@ -1,8 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ScriptedMiniappHost } from "@kivora/testing/miniapp-host";
+import { ScriptedMiniappHost, sessionInContext } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
+import { NotConnectedError } from "../session/errors";
 import { MiniappSession } from "../session/MiniappSession";
 import { LocalSocketTransport } from "../transport/localSocket";
 import type { WebSocketConstructor } from "../transport/types";
@@ -107,6 +108,73 @@ describe("auth module over the development socket", () => {
   });
 });
 
+describe("auth module on the clock", () => {
+  let clockHost: ScriptedMiniappHost;
+  let clockSession: MiniappSession;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    ({ host: clockHost, session: clockSession } = sessionInContext());
+    clockHost.answer("miniapp_auth_refresh", () => "none");
+    await clockSession.connect();
+  });
+  afterEach(async () => {
+    clockSession.disconnect();
+    vi.useRealTimers();
+    await clockHost.stop();
+  });
+
+  const push = async (token: string, lifeMs: number) => {
+    clockHost.send({
+      type: "miniapp_auth_update",
+      auth: { token, kivoraUserId: "user-1", expiresAt: Date.now() + lifeMs },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("waits, without options, for a token that lives more than 30000 ms", async () => {
+    await push("short", 30000);
+    let header: string | undefined;
+    void clockSession.auth.getAuthHeader().then((value) => {
+      header = value;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(header).toBeUndefined();
+    await push("long", 30001);
+    expect(header).toBe("Bearer long");
+  });
+
+  it("makes no call when no fresh token comes within 10000 ms", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("ok"));
+    const clockOutcome = clockSession.auth
+      .fetch("https://api.example.com/v1")
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(9999);
+    await push("late", 5000);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await clockOutcome;
+    expect(error).toBeInstanceOf(NotConnectedError);
+    expect(error).toMatchObject({ message: "Miniapp auth token is not available" });
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it("hands each applied record to update handlers as a copy, until removed", async () => {
+    const seen: Record<string, unknown>[] = [];
+    const stop = clockSession.auth.onUpdate((record) => {
+      seen.push(record);
+      record.token = "changed";
+    });
+    await push("one", 60000);
+    stop();
+    await push("two", 60000);
+    expect(seen.map((record) => record.token)).toEqual(["changed"]);
+    expect(clockSession.auth.current?.token).toBe("two");
+    const current = clockSession.auth.current as Record<string, unknown>;
+    current.token = "mutated";
+    expect(clockSession.auth.current?.token).toBe("two");
+  });
+});
+
 describe("language checks", () => {
   it.each([
     ["EN", "en-US"],
@@ -135,9 +203,8 @@ describe("language checks", () => {
         'ctx: unknown language hint 7. Hints are bare ISO 639-1 codes from SUPPORTED_LANGUAGE_HINTS (e.g. "en", "fr").',
       ),
     );
-    expect(new MiniappValidationError("m")).toMatchObject({
-      name: "MiniappValidationError",
-      code: "INVALID_ARGUMENT",
-    });
+    const error = new MiniappValidationError("m");
+    expect(error).toMatchObject({ name: "MiniappValidationError", message: "m" });
+    expect(error).not.toHaveProperty("code");
   });
 });

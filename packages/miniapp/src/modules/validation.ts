@@ -4,10 +4,9 @@ import {
   toTranscriptionLanguage,
 } from "@kivora/cloud-protocol/languages";
 
-/** An argument that fails the client library's checks; raised before anything reaches the host. */
+/** An argument that fails the client library's checks; raised before anything reaches the host. It has no code. */
 export class MiniappValidationError extends Error {
   override readonly name = "MiniappValidationError";
-  readonly code = "INVALID_ARGUMENT";
 }
 
 /** The bare language code of a hint ("fr-CA" gives "fr"), or a `MiniappValidationError`. */
