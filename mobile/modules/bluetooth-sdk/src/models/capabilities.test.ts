@@ -119,6 +119,140 @@ describe("capability records", () => {
     expect(records[name].display).toMatchObject(expected);
   });
 
+  // count, bitmap, resolution, horizontal field of view, text lines, brightness, depth / height ranges
+  it.each([
+    ["evenRealitiesG1", 2, false, [640, 200], 25, 5, true, [1, 3, 1, 8]],
+    ["evenRealitiesG2", 2, true, [640, 200], 25, 8, true, [1, 3, 1, 8]],
+    ["kivoraDisplay", 2, true, [640, 480], 25, 5, true, [1, 4, 1, 8]],
+    ["rizi", 2, true, [500, 220], undefined, 11, true, [0, 10, 0, 10]],
+    ["simulatedGlasses", 1, false, [640, 480], 30, 7, true, undefined],
+    ["vuzixZ100", 1, false, [640, 480], 30, 7, true, undefined],
+    ["ar99", 2, false, [640, 200], 25, 5, true, undefined],
+    ["none", 1, false, [640, 480], 30, 7, true, undefined],
+  ] as const)(
+    "%s has its display's basics",
+    (name, count, bitmap, [width, height], fov, lines, brightness, ranges) => {
+      const display = records[name].display!;
+      expect({
+        count: display.count,
+        isColor: display.isColor,
+        color: display.color,
+        canDisplayBitmap: display.canDisplayBitmap,
+        resolution: display.resolution,
+        fieldOfView: display.fieldOfView?.horizontal,
+        maxTextLines: display.maxTextLines,
+        adjustBrightness: display.adjustBrightness,
+        position: display.position,
+      }).toEqual({
+        count,
+        isColor: false,
+        color: "green",
+        canDisplayBitmap: bitmap,
+        resolution: { width, height },
+        fieldOfView: fov,
+        maxTextLines: lines,
+        adjustBrightness: brightness,
+        position: ranges && {
+          depth: { min: ranges[0], max: ranges[1] },
+          height: { min: ranges[2], max: ranges[3] },
+        },
+      });
+    },
+  );
+
+  it.each([
+    ["evenRealitiesG1", { count: 1, hasVAD: false }, null],
+    ["evenRealitiesG2", { count: 1, hasVAD: false }, null],
+    ["kivoraDisplay", { count: 1, hasVAD: false }, null],
+    ["kivoraLive", { count: 1, hasVAD: true }, { count: 1, isPrivate: false }],
+    ["rizi", { count: 2, hasVAD: false }, null],
+    ["simulatedGlasses", { count: 1, hasVAD: false }, { count: 1, isPrivate: false }],
+    ["vuzixZ100", null, null],
+    ["ar99", { count: 1, hasVAD: false }, null],
+    ["none", { count: 1, hasVAD: false }, { count: 1, isPrivate: false }],
+  ] as const)("%s has its microphone and speaker records", (name, microphone, speaker) => {
+    expect([records[name].microphone, records[name].speaker]).toEqual([microphone, speaker]);
+  });
+
+  it.each([
+    ["evenRealitiesG1", { headUpAngle: { min: 0, max: 60 } }],
+    ["evenRealitiesG2", { headUpAngle: { min: 0, max: 60 } }],
+    ["kivoraDisplay", { headUpAngle: { min: 0, max: 60 } }],
+    ["rizi", { headUpAngle: { min: 0, max: 90 } }],
+    ["kivoraLive", { axisCount: 6, hasAccelerometer: true, hasCompass: false, hasGyroscope: true }],
+    ["simulatedGlasses", null],
+    ["vuzixZ100", null],
+    ["none", null],
+  ] as const)("%s has its motion sensor record", (name, imu) => {
+    expect(records[name].imu).toEqual(imu);
+  });
+
+  it("has the buttons, lights and camera of the models that carry them", () => {
+    const press = ["press", "double_press", "long_press"];
+    const buttons = Object.fromEntries(
+      Object.entries(records).map(([name, record]) => [name, record.button]),
+    );
+    expect(buttons).toEqual({
+      evenRealitiesG1: null,
+      evenRealitiesG2: {
+        count: 1,
+        buttons: [
+          {
+            type: "swipe1d",
+            events: ["TAP", "DOUBLE_TAP", "TRIPLE_TAP", "PRESS_HOLD", "SWIPE_UP", "SWIPE_DOWN"],
+            isCapacitive: true,
+          },
+        ],
+      },
+      kivoraDisplay: null,
+      kivoraLive: { count: 1, buttons: [{ type: "press", events: press, isCapacitive: false }] },
+      rizi: {
+        count: 2,
+        buttons: [
+          { type: "press", events: press, isCapacitive: true },
+          { type: "press", events: press, isCapacitive: true },
+        ],
+      },
+      simulatedGlasses: { count: 1, buttons: [{ type: "press", events: ["press"], isCapacitive: false }] },
+      vuzixZ100: null,
+      ar99: null,
+      none: { count: 1, buttons: [{ type: "press", events: ["press"], isCapacitive: false }] },
+    });
+    expect(kivoraLive.light).toEqual({
+      count: 2,
+      lights: [
+        { id: "privacy", purpose: "privacy", isFullColor: false, color: "white", position: "front_facing" },
+        {
+          id: "user_feedback",
+          purpose: "user_feedback",
+          isFullColor: true,
+          color: "rgb",
+          position: "user_facing",
+        },
+      ],
+    });
+    expect(kivoraLive.camera).toEqual({
+      resolution: { width: 1920, height: 1080 },
+      hasHDR: false,
+      hasFocus: true,
+      video: {
+        canRecord: true,
+        canStream: true,
+        supportedStreamTypes: ["rtmp"],
+        supportedResolutions: [
+          { width: 1920, height: 1080 },
+          { width: 1280, height: 720 },
+          { width: 640, height: 480 },
+        ],
+      },
+    });
+    expect(
+      Object.entries(records)
+        .filter(([, record]) => record.light || record.camera)
+        .map(([name]) => name),
+    ).toEqual(["kivoraLive"]);
+  });
+
   it("has no position on the displays that take no dashboard settings", () => {
     const positioned = Object.entries(records)
       .filter(([, record]) => record.display?.position)
