@@ -35,8 +35,21 @@ it("is the native module extended in place, whose log console and update notice 
 it("builds the facade over the handle and carries the release record", () => {
   expect(Object.isFrozen(BluetoothSdk)).toBe(true);
   expect(BLUETOOTH_SDK_VERSION).toBe(packageRecord.version);
+  expect([
+    packageRecord.name,
+    packageRecord.version,
+    packageRecord.dependencies["@kivora/cloud-protocol"],
+  ]).toEqual(["@kivora/bluetooth-sdk", "3.5.0", "3.5.0"]);
   expect(Object.isFrozen(BLUETOOTH_SDK_RELEASE_METADATA)).toBe(true);
-  expect(BLUETOOTH_SDK_RELEASE_METADATA.schemaVersion).toBe(1);
+  expect(BLUETOOTH_SDK_RELEASE_METADATA).toEqual({
+    schemaVersion: 1,
+    familyBaseVersion: null,
+    releaseIdentity: null,
+    releaseSetId: null,
+    sourceCommit: null,
+    otaManifestUrl: null,
+    otaManifestSha256: null,
+  });
   expect(sdkPinnedOtaManifestUrl()).toBeNull();
   expect(CAMERA_FOV_MAX).toBe(models.CAMERA_FOV_MAX);
 });

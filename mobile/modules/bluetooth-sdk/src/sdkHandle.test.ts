@@ -451,9 +451,12 @@ describe("scan", () => {
   it.each([
     ["the option timeout", { timeout: 5000 }, 5000],
     ["timeoutMs over timeout", { timeoutMs: 3000, timeout: 5000 }, 3000],
+    ["timeout where timeoutMs is null", { timeoutMs: null, timeout: 5000 }, 5000],
+    ["a fraction of a millisecond, not rounded", { timeoutMs: 2000.5 }, 2000.5],
+    ["a time-out that is no number", { timeout: "5000" as never }, 15000],
     ["a negative timeoutMs", { timeoutMs: -1 }, 15000],
     ["no time-out", {}, 15000],
-  ])("with %s runs %i ms and answers the devices of its model", async (_label, options, runsMs) => {
+  ])("with %s runs %s ms and answers the devices of its model", async (_label, options, runsMs) => {
     const { sim, handle } = simulatedHandle({ devices: nearby });
     let found: NativeDevice[] | undefined;
     void handle.scan(G1, options).then((devices) => {
