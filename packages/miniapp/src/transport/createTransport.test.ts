@@ -1,5 +1,5 @@
 import { ScriptedMiniappHost } from "@kivora/testing/miniapp-host";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { createTransport } from "./createTransport";
 import { DispatchTransport } from "./dispatch";
@@ -9,7 +9,10 @@ import type { WebSocketConstructor } from "./types";
 
 const WS = NodeWebSocket as unknown as WebSocketConstructor;
 const host = new ScriptedMiniappHost();
-afterEach(() => host.stop());
+afterEach(() => {
+  vi.useRealTimers();
+  return host.stop();
+});
 
 describe("choice of transport", () => {
   it("takes a given transport before every other rule, even inside a background context", () => {
@@ -29,6 +32,35 @@ describe("choice of transport", () => {
     ["no WebSocket client", { WebSocket: undefined, development: true }, MockTransport],
   ])("outside the phone, picks for %s", (_label, options, kind) => {
     expect(createTransport(options)).toBeInstanceOf(kind);
+  });
+});
+
+describe("the development socket's address", () => {
+  it.each([
+    [undefined, "ws://127.0.0.1:8765"],
+    ["", "ws://127.0.0.1:8765"],
+    ["ws://127.0.0.1:9001", "ws://127.0.0.1:9001"],
+  ])("with localSocketUrl %j is %s", async (localSocketUrl, address) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const addresses: string[] = [];
+    class AddressRecorder {
+      readyState = 0;
+      constructor(url: string) {
+        addresses.push(url);
+      }
+      close() {}
+    }
+    const transport = createTransport({
+      localSocketUrl,
+      WebSocket: AddressRecorder as unknown as WebSocketConstructor,
+      development: true,
+    });
+    const opened = transport.open();
+    expect(addresses).toEqual([address]);
+    await vi.advanceTimersByTimeAsync(500);
+    await opened;
+    transport.close();
   });
 });
 

@@ -164,7 +164,10 @@ describe("LocalSocketWithMockFallback", () => {
     const silent = await silentServer();
     const transport = new LocalSocketWithMockFallback({ url: silent.url, WebSocket: WS });
     const opened = transport.open();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(transport.isOpen()).toBe(false);
+    expect(log).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     await opened;
     expect(transport.isOpen()).toBe(true);
     expect(log).toHaveBeenCalledWith(

@@ -46,34 +46,103 @@ describe("MockTransport", () => {
   it.each([
     [
       { type: "miniapp_camera_fov", preset: "wide" },
-      { fov: 118, roiPosition: "center" },
+      { requestId: "r1", fov: 118, roiPosition: "center", timestamp: NOW },
     ],
     [
       { type: "miniapp_camera_fov", preset: "wide", fov: 90, roiPosition: "top" },
-      { fov: 90, roiPosition: "top" },
+      { requestId: "r1", fov: 90, roiPosition: "top", timestamp: NOW },
     ],
-    [{ type: "miniapp_camera_fov" }, { fov: 102 }],
+    [{ type: "miniapp_camera_fov" }, { requestId: "r1", fov: 102, roiPosition: "center", timestamp: NOW }],
+    [
+      { type: "miniapp_camera_fov", preset: "narrow", roiPosition: "bottom" },
+      { requestId: "r1", fov: 82, roiPosition: "bottom", timestamp: NOW },
+    ],
+    [
+      { type: "miniapp_camera_fov", preset: "standard", roiPosition: "left" },
+      { requestId: "r1", fov: 102, roiPosition: "center", timestamp: NOW },
+    ],
     [{ type: "miniapp_photo" }, { photoUrl: MOCK_PNG_DATA_URL, requestId: "mock-photo" }],
     [
       { type: "miniapp_photo", delivery: "local" },
-      { key: "photo/mock-photo", size: 68, expiresAt: NOW + 1800000 },
+      {
+        requestId: "mock-photo",
+        key: "photo/mock-photo",
+        url: `data:image/png;base64,${MOCK_PNG_BASE64}`,
+        mimeType: "image/png",
+        size: 68,
+        expiresAt: NOW + 1800000,
+      },
     ],
     [
       { type: "miniapp_blob_read", handle: "mock-photo-read" },
       { base64: MOCK_PNG_BASE64, done: true },
     ],
-    [{ type: "miniapp_blob_open_read", key: "photo/mock-photo" }, { handle: "mock-photo-read" }],
+    [
+      { type: "miniapp_blob_open_read", key: "photo/mock-photo" },
+      {
+        handle: "mock-photo-read",
+        meta: {
+          key: "photo/mock-photo",
+          mimeType: "image/png",
+          bytes: 68,
+          createdAt: NOW,
+          updatedAt: NOW,
+          uri: MOCK_PNG_DATA_URL,
+        },
+      },
+    ],
+    [{ type: "miniapp_blob_open_read", key: "photo/other" }, null],
     [{ type: "miniapp_rgb_led" }, { type: "rgb_led_control_response", state: "success", requestId: "r1" }],
     [{ type: "miniapp_location_poll" }, { lat: 37.7956, lng: -122.3933, accuracy: 0, timestamp: NOW }],
+    [{ type: "miniapp_calendar_list_events" }, { events: [], truncated: false }],
+    [{ type: "miniapp_storage_get", key: "k" }, { value: null }],
+    [{ type: "miniapp_storage_list" }, { keys: [] }],
+    [
+      { type: "miniapp_speak", text: "hi" },
+      { audioUrl: null, durationMs: 0 },
+    ],
     [{ type: "miniapp_share" }, { ok: true }],
+    [{ type: "miniapp_open_url" }, { ok: true }],
+    [{ type: "miniapp_copy_clipboard" }, { ok: true }],
+    [{ type: "miniapp_download" }, { ok: true }],
+    [{ type: "miniapp_request_wifi_setup" }, { ok: true }],
+    [{ type: "miniapp_set_wifi_adb_state" }, { ok: true }],
     [{ type: "miniapp_scan_qr" }, { cancelled: true }],
   ])("answers %j with canned data", async (payload, data) => {
     vi.spyOn(Date, "now").mockReturnValue(NOW);
     const { request } = await openMock();
-    expect(await request(payload, "r1")).toMatchObject({
+    expect(await request(payload, "r1")).toEqual({
       payload: { type: "miniapp_request_result", ok: true, data },
       requestId: "r1",
     });
+  });
+
+  it("logs under its tag what it receives and answers, unless silent is exactly true", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { request } = await openMock({ silent: "yes" as unknown as boolean, packageName: "com.given.app" });
+    expect(log).toHaveBeenCalledWith(
+      "[mock-transport]",
+      "transport opened (no real host; synthetic responses only)",
+    );
+    const ack = (await request({ type: "miniapp_connect" }, "c1")) as { payload: { packageName: string } };
+    expect(ack.payload.packageName).toBe("com.given.app");
+    await request({ type: "miniapp_photo" }, "r7");
+    const garbage = `x${"y".repeat(250)}`;
+    await request({ type: 7 });
+    (await openMock({})).mock.send(garbage);
+    expect(log.mock.calls.map(([, line]) => line)).toEqual([
+      "transport opened (no real host; synthetic responses only)",
+      "recv miniapp_connect (rid=c1)",
+      "-> CONNECT_ACK userId=mock-user pkg=com.given.app",
+      "recv miniapp_photo (rid=r7)",
+      "-> REQUEST_RESULT (rid=r7) synthetic miniapp_photo",
+      "recv <unknown>",
+      "transport opened (no real host; synthetic responses only)",
+      `dropped unparseable envelope: ${garbage.slice(0, 200)}`,
+    ]);
+    log.mockClear();
+    await (await openMock({ silent: true })).request({ type: "miniapp_photo" }, "r8");
+    expect(log).not.toHaveBeenCalled();
   });
 
   it.each([[{ type: "miniapp_blob_read", handle: "other" }], [{ type: "miniapp_unknown_thing" }]])(
