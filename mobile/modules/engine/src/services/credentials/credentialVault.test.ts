@@ -103,6 +103,70 @@ describe("moving credentials out of the key-value store", () => {
     expect(moveRecord().getString("cloud.secureStore")).toBe(SCRUBBED_STATE);
   });
 
+  it.each<[number, string[], string]>([
+    [16777216, ["set kivora.credentials.scrub 16777217", "trim"], SCRUBBED_STATE],
+    [16777217, ["rewrite"], SCRUBBED_STATE],
+    [0, ["set kivora.credentials.scrub 1", "trim"], SCRUBBED_STATE],
+  ])("scrubs a legacy file of %s bytes by %j", async (size, steps, state) => {
+    const calls: string[] = [];
+    const store = legacyStore();
+    store.set("a", "1");
+    const watched = new Proxy(store, {
+      get(target, name, receiver) {
+        const member = Reflect.get(target, name, receiver);
+        if (typeof member !== "function") return member;
+        return (...args: unknown[]) => {
+          if (name === "set" && args[0] === SCRUB_KEY) {
+            expect(args[1]).toMatch(/^0*$/);
+            calls.push(`set ${SCRUB_KEY} ${(args[1] as string).length}`);
+          }
+          if (name === "trim") calls.push("trim");
+          if (name === "rewriteKeeping") calls.push("rewrite");
+          return member.apply(target, args);
+        };
+      },
+    });
+    await launch({ open: () => watched, fileSize: () => size }).get("a");
+    expect(calls).toEqual(steps);
+    expect(store.getString(SCRUB_KEY)).toBeUndefined();
+    expect(moveRecord().getString("cloud.secureStore")).toBe(state);
+  });
+
+  it("erases retired keys found after a finished move and scrubs again", async () => {
+    moveRecord().set("cloud.secureStore", SCRUBBED_STATE);
+    await writeItem({ a: "1" });
+    legacyStore().set("old.token", "retired");
+    const vault = launch({
+      keys: ["a"],
+      isRetiredKey: (key) => key.startsWith("old."),
+      fileSize: () => null,
+    });
+    expect(await vault.get("a")).toBe("1");
+    expect(legacyStore().getAllKeys()).toEqual([]);
+    // The scrub could not run: the state went back to "moved-v1" for the next launch to scrub.
+    expect(moveRecord().getString("cloud.secureStore")).toBe(MOVED_STATE);
+    expect(logs).toContain("CREDENTIALS(cloud): credentials are in the secure store");
+  });
+
+  it("replaces an item left from before the first move by an empty vault when nothing is stored", async () => {
+    await writeItem({ stale: "from-an-earlier-install" });
+    expect(await launch().get("stale")).toBeNull();
+    expect(await item()).toEqual({ format: 1, entries: {} });
+  });
+
+  it.each<[string, string | null]>([
+    ['"secret"', "secret"],
+    ["secret", "secret"],
+    ["42", "42"],
+    ['{"token":"t"}', '{"token":"t"}'],
+    ["", null],
+  ])("reads a JSON-kept legacy value %j as %j", async (stored, expected) => {
+    legacyStore().set("a", stored);
+    // Kept where it is, so the read is the legacy source's own.
+    secure().setFaults({ unavailable: true });
+    expect(await launch({ keys: ["a"], encoding: "json" }).get("a")).toBe(expected);
+  });
+
   it("scrubs again at the next launch while the file is missing", async () => {
     legacyStore().set("a", "1");
     await launch({ fileSize: () => null }).get("a");
