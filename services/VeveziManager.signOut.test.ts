@@ -209,9 +209,6 @@ describe("a session revoked at the core", () => {
     await expect(cloudClientService.core.account.declaredAge()).rejects.toThrow();
     await signedOut;
 
-    expect(warnings).toContain(
-      "cloudClient: the core refused the session's refresh and exchange; signing out",
-    );
     expect(warnings).toContain("LogoutUtils: The session was ended at the core; signing out");
     expect(VeveziManager.isInitialized()).toBe(false);
     expect(cloudClient.isConnected()).toBe(false);

@@ -26,8 +26,13 @@ export function consumerAuth(): EngineAuth {
   return {
     async getSubjectToken() {
       const result = await AuthClient.getSubjectToken();
-      // The same words either way; the class tells the cloud link that the sign-in has ended.
-      if (result.is_error() && isEndedSession(result.error)) throw new AuthExpiredError(NO_SUBJECT_TOKEN);
+      if (result.is_error() && isEndedSession(result.error)) {
+        // The core refused the account's own refresh: the sign-in is over, and the phone signs out. The
+        // cloud link only passes the error on, as it does any of its host's.
+        if ((result.error as { code?: unknown }).code === "session_expired")
+          void LogoutUtils.signOutExpiredSession();
+        throw new AuthExpiredError(NO_SUBJECT_TOKEN);
+      }
       if (result.is_error() || !result.value.token) throw new Error(NO_SUBJECT_TOKEN);
       return { token: result.value.token, type: result.value.type };
     },
