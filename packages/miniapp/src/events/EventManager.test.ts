@@ -68,6 +68,14 @@ describe("the announced list", () => {
     ).toEqual([1, 2, 1, 0]);
   });
 
+  it("announces the empty lists on unsubscribeAll, also with nothing subscribed", async () => {
+    session.events.unsubscribeAll();
+    await settle();
+    expect(subscribes().map((envelope) => envelope.payload)).toEqual([
+      { type: "miniapp_subscribe", subscriptions: [], transcriptionListeners: [] },
+    ]);
+  });
+
   it.each([
     [
       { processing: "cloud" },
@@ -136,6 +144,7 @@ describe("delivery", () => {
       { transcriptionRoute: "forceLocal" },
     );
     push("transcription:en-US", { text: "c", source: "local" }, { transcriptionRoute: "all" });
+    push("transcription:en-US", { text: "d", source: "cloud" });
     await settle();
 
     expect(seen).toEqual([
@@ -147,6 +156,8 @@ describe("delivery", () => {
       ["local", { text: "c", source: "local" }],
       ["cloudAuto", { text: "c", source: "local" }],
       ["localAuto", { text: "c", source: "local" }],
+      ["cloud", { text: "d", source: "cloud" }],
+      ["cloudAuto", { text: "d", source: "cloud" }],
     ]);
   });
 
@@ -202,6 +213,19 @@ describe("cloud status", () => {
       { status: "connected", audioTransport: "udp" },
     ]);
     expect(session.cloud.connected).toBe(true);
+    expect(session.cloud.isConnected()).toBe(true);
     expect(subscribes()).toHaveLength(0);
+  });
+
+  it("stops notifying a handler once it is removed", async () => {
+    const seen: unknown[] = [];
+    const stop = session.cloud.onStatusChanged((status) => seen.push(status.status));
+    push("_cloud_status", { status: "connecting", audioTransport: "none" });
+    await settle();
+    stop();
+    push("_cloud_status", { status: "connected", audioTransport: "ws" });
+    await settle();
+    expect(seen).toEqual(["disconnected", "connecting"]);
+    expect(session.cloud.status).toEqual({ status: "connected", audioTransport: "ws" });
   });
 });
