@@ -85,13 +85,15 @@ describe("native log console", () => {
     ]);
   });
 
-  it("turns update notices into masked warnings", () => {
+  it("turns update notices into warnings, neither masked nor cut", () => {
     const sim = createGlassesSimulator();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     installSdkUpdateNotice(sim.module);
+    const long = `SDK 3.6 available: ${"n".repeat(20000)}`;
     sim.emit("sdk_update_notice", { message: "SDK 3.6 available" });
     sim.emit("sdk_update_notice", { message: "update with api_key=abc" });
-    expect(warn.mock.calls).toEqual([["SDK 3.6 available"], ["[REDACTED]"]]);
+    sim.emit("sdk_update_notice", { message: long });
+    expect(warn.mock.calls).toEqual([["SDK 3.6 available"], ["update with api_key=abc"], [long]]);
   });
 
   it.each([

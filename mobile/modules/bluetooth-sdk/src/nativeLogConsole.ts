@@ -76,11 +76,14 @@ export function installNativeLogConsole(module: LogSource, platform: string): ()
   );
 }
 
-/** Turns the module's "sdk_update_notice" events into console warnings, masked like log lines. */
+/**
+ * Turns the module's "sdk_update_notice" events into console warnings, as the SDK words them: neither
+ * masked nor cut here (the log ring masks every line it takes).
+ */
 export function installSdkUpdateNotice(module: LogSource): () => void {
   return replaceSubscription(module, UPDATE_NOTICE_KEY, () =>
     module.addListener("sdk_update_notice", (event) => {
-      console.warn(maskCredentials(asText(event?.message)));
+      console.warn(asText(event?.message));
     }),
   );
 }
