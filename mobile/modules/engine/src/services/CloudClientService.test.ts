@@ -355,6 +355,94 @@ describe("the live session", () => {
     expect(notices.items).toHaveLength(2);
   });
 
+  it("logs each connection and disconnection, and tells of an outage exactly 60000 ms after it began", async () => {
+    const { service, connected, disconnected, notices } = await start();
+    service.init();
+    await connected();
+    expect(lines).toContain("cloudClient: runtime connected");
+    expect(lines).toContain("cloudClient: debug: ws-session-debug connected");
+    const { BgTimer } = await import("../utils/BgTimer");
+    const armed: { delayMs: number; dueAt: number }[] = [];
+    const setTimeout = BgTimer.setTimeout;
+    vi.spyOn(BgTimer, "setTimeout").mockImplementation((callback, delayMs) => {
+      // When each timer falls due by the clock it is set on: a socket event may come mid-step.
+      armed.push({ delayMs, dueAt: Date.now() + delayMs });
+      return setTimeout(callback, delayMs);
+    });
+    // A newer session took over: the connection stays down by itself.
+    (await peer.session()).close(4001, "Superseded By Newer Session");
+    await disconnected();
+    const reason = "superseded by newer session";
+    expect(lines).toContain(`cloudClient: runtime disconnected (${reason})`);
+    expect(lines).toContain(
+      `cloudClient: debug: ws-session-debug disconnected reason=${reason} willStayDown=true`,
+    );
+    await vi.advanceTimersByTimeAsync(180000);
+    expect(notices.items).toEqual([
+      {
+        kind: "connection_failed_persistent",
+        reason: "Cloud session has been disconnected for over 60s",
+        metadata: { downForMs: 60000, lastReason: reason },
+        timestamp: expect.any(Number),
+      },
+    ]);
+    const raisedAt = notices.items[0]?.timestamp;
+    expect(armed.filter(({ dueAt }) => dueAt === raisedAt).map(({ delayMs }) => delayMs)).toEqual([60000]);
+  });
+
+  it("tells each listener past one that throws, warning with the listener's kind", async () => {
+    const { service, connected } = await start();
+    const boom = (kind: string) => () => {
+      throw new Error(`${kind} screen gone`);
+    };
+    const heard = new Recorder<string>();
+    service.onConnectionChange(boom("connection"));
+    service.onStatusChanged(boom("status"));
+    service.onTranslation(boom("translation"));
+    service.onCoreSessionChanged(boom("core session"));
+    service.onTranslation(() => heard.push("translation"));
+    service.onStatusChanged(() => heard.push("status"));
+    service.init();
+    await connected();
+    (await peer.session()).push("stream.translation", {
+      userId: "ada",
+      subscription: { kind: "translation", source: { mode: "auto" }, target: "fr" },
+      text: "bonjour",
+      originalText: "guten Morgen",
+      isFinal: true,
+      startMs: 100,
+      endMs: 900,
+      source: { language: "de-DE", detected: true },
+      target: { language: "fr" },
+      provider: "test",
+      timestamp: 2,
+    });
+    await untilSettled(heard.waitFor((item) => item === "translation"));
+    service.reconnect();
+    for (const kind of ["connection", "status", "translation", "core session"])
+      expect(lines).toContain(`cloudClient: ${kind} listener threw: ${kind} screen gone`);
+    expect(heard.items).toContain("status");
+  });
+
+  it("on a reconnect whose build fails tells the listeners once, announces it, and is left without a client", async () => {
+    const { service, connected, connections, announcements } = await start();
+    service.init();
+    await connected();
+    expect(() => service.reconnect({ core: peer.httpUrl, runtime: null })).toThrow("Invalid URL");
+    expect(connections.items).toEqual([true, false]);
+    expect(announcements.items.map((announcement) => announcement.reason)).toEqual(["reconnect"]);
+    expect(service.hasCore()).toBe(false);
+    expect(service.getStatus()).toEqual({ status: "disconnected", audioTransport: "none" });
+    // Without a client nothing is dropped that should be kept, and nothing answers for a client.
+    expect(service.getAudioPosition()).toBeNull();
+    expect(() => service.startManagedPhoto()).toThrow("cloud client not connected");
+    // The failed pair stays pinned until a reconnect clears it.
+    expect(() => service.reconnect()).toThrow("Invalid URL");
+    service.reconnect(null);
+    await connected(2);
+    expect(connections.items).toEqual([true, false, true]);
+  });
+
   it("after stop is down and disconnected, tells listeners once, and keeps them for the next start", async () => {
     const { service, connected, connections, authSubscriptions } = await start();
     const statuses: string[] = [];
@@ -426,6 +514,42 @@ describe("the live session", () => {
       audio: { frameSizeBytes: number };
     };
     expect(init.audio.frameSizeBytes).toBe(60);
+  });
+
+  it.each<
+    [string, string, (service: Awaited<ReturnType<typeof start>>["service"]) => Promise<unknown>, string]
+  >([
+    [
+      "retiring",
+      "/api/meetings/teams/retire",
+      (service) => service.retireTeamsMeeting("meeting-1"),
+      "Deployment changed while retiring the meeting",
+    ],
+    [
+      "obtaining credentials",
+      "/api/meetings/acs/token",
+      (service) => service.getMeetingCredential(),
+      "Deployment changed while obtaining meeting credentials",
+    ],
+  ])("fails a meeting call %s on a client replaced meanwhile", async (_case, path, call, message) => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    let answer: () => void = () => {};
+    peer.routes.add(
+      "POST",
+      path,
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 200, json: {} });
+        }),
+    );
+    // No client yet: the call builds one.
+    const pending = call(service);
+    await untilSettled(peer.requests.waitFor((request) => request.path === path));
+    service.reconnect();
+    answer();
+    await expect(untilSettled(pending)).rejects.toThrow(message);
   });
 
   it("keeps a replaced client's meeting answer from its caller", async () => {
@@ -585,6 +709,8 @@ describe("the signed-in account", () => {
       (now: number) => (Math.floor(now / 1000) + 900) * 1000,
     ],
     ["milliseconds", (now: number) => now + 900000, (now: number) => now + 900000],
+    ["9999999999, the last taken as seconds", () => 9999999999, () => 9999999999000],
+    ["10000000000, the first taken as milliseconds", () => 10000000000, () => 10000000000],
   ])(
     "gives a miniapp token's expiry in milliseconds when the core answers %s",
     async (_unit, answer, expected) => {
