@@ -1,4 +1,12 @@
-import { type ReactElement, type ReactNode, useLayoutEffect, useRef } from "react";
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
 export interface MaskedViewProps {
@@ -10,6 +18,9 @@ export interface MaskedViewProps {
 }
 
 type MaskStyle = ViewStyle & { experimental_backgroundImage?: string };
+
+/** The mask handed to a blur that fills the masked view, which then masks itself in the view's place. */
+export const MaskHandOff = createContext<{ image: string; adopt(): () => void } | null>(null);
 
 /** The mask as a CSS mask image: the mask element's gradient, else its background colour. */
 function maskImageOf(maskElement: MaskedViewProps["maskElement"]): string {
@@ -23,15 +34,27 @@ function maskImageOf(maskElement: MaskedViewProps["maskElement"]): string {
 export function MaskedView({ maskElement, children, style, testID }: MaskedViewProps) {
   const view = useRef<View>(null);
   const image = maskImageOf(maskElement);
+  const [adopters, setAdopters] = useState(0);
+  const handOff = useMemo(
+    () => ({
+      image,
+      adopt: () => {
+        setAdopters((count) => count + 1);
+        return () => setAdopters((count) => count - 1);
+      },
+    }),
+    [image],
+  );
   useLayoutEffect(() => {
     const node = view.current as unknown as HTMLElement | null;
     if (!node?.style) return;
-    node.style.setProperty("mask-image", image);
-    node.style.setProperty("-webkit-mask-image", image);
-  }, [image]);
+    for (const name of ["mask-image", "-webkit-mask-image"])
+      if (adopters > 0) node.style.removeProperty(name);
+      else node.style.setProperty(name, image);
+  }, [image, adopters]);
   return (
     <View ref={view} style={style} testID={testID}>
-      {children}
+      <MaskHandOff.Provider value={handOff}>{children}</MaskHandOff.Provider>
     </View>
   );
 }

@@ -44,6 +44,50 @@ describe("the pan recogniser", () => {
     expect(handlers.onUpdate).toHaveBeenLastCalledWith({ translationX: 7, translationY: 8 });
   });
 
+  it.each([
+    ["a tap", (pan: ReturnType<typeof createPanRecognizer>) => pan.up(0, 0), "tap"],
+    [
+      "a drag",
+      (pan: ReturnType<typeof createPanRecognizer>) => {
+        pan.move(0, 40);
+        pan.up(0, 40);
+      },
+      "end",
+    ],
+    [
+      "a cancelled drag",
+      (pan: ReturnType<typeof createPanRecognizer>) => {
+        pan.move(0, 40);
+        pan.cancel();
+      },
+      "end",
+    ],
+    [
+      "a drag that moved before the press was long enough",
+      (pan: ReturnType<typeof createPanRecognizer>) => {
+        pan.move(0, 40);
+        pan.up(0, 40);
+      },
+      null,
+    ],
+  ])("begins as the finger goes down and finalizes once after %s", (_touch, finish, outcome) => {
+    const seen: string[] = [];
+    const pan = createPanRecognizer(
+      () => ({
+        onBegin: () => seen.push("begin"),
+        onTap: () => seen.push("tap"),
+        onEnd: () => seen.push("end"),
+        onFinalize: () => seen.push("finalize"),
+      }),
+      { axis: "y", minPressMs: outcome === null ? 200 : 0, now: () => 0 },
+    );
+    pan.down(0, 0);
+    expect(seen).toEqual(["begin"]);
+    finish(pan);
+    pan.cancel();
+    expect(seen).toEqual(["begin", ...(outcome ? [outcome] : []), "finalize"]);
+  });
+
   it("calls a lift before it became active a tap", () => {
     const { pan, handlers } = recognizer({ axis: "x" });
     pan.down(10, 10);

@@ -13,10 +13,14 @@ export interface PanEnd extends PanUpdate {
 }
 
 export interface PanHandlers {
+  /** The finger went down on the view. */
+  onBegin?(): void;
   onStart?(): void;
   onUpdate?(update: PanUpdate): void;
   onEnd?(end: PanEnd): void;
   onTap?(): void;
+  /** The finger left the view, whatever became of the touch. */
+  onFinalize?(): void;
 }
 
 /**
@@ -79,6 +83,7 @@ export function createPanRecognizer(handlers: () => PanHandlers, options: PanOpt
       start = { x, y, t: now() };
       previous = start;
       last = start;
+      handlers().onBegin?.();
     },
     move(x, y) {
       if (state === "idle" || state === "failed") return;
@@ -101,10 +106,11 @@ export function createPanRecognizer(handlers: () => PanHandlers, options: PanOpt
     up(x, y) {
       const was = state;
       state = "idle";
-      if (was === "idle" || was === "failed") return;
+      if (was === "idle") return;
+      if (was === "failed") return handlers().onFinalize?.();
       if (was === "began") {
         if (!lostTheRace()) handlers().onTap?.();
-        return;
+        return handlers().onFinalize?.();
       }
       leaveArena();
       if (x !== last.x || y !== last.y) sample(x, y);
@@ -114,13 +120,16 @@ export function createPanRecognizer(handlers: () => PanHandlers, options: PanOpt
         velocityX: seconds > 0 ? (last.x - previous.x) / seconds : 0,
         velocityY: seconds > 0 ? (last.y - previous.y) / seconds : 0,
       });
+      handlers().onFinalize?.();
     },
     cancel() {
-      if (state === "active") {
+      const was = state;
+      state = "idle";
+      if (was === "active") {
         leaveArena();
         handlers().onEnd?.({ ...translation(), velocityX: 0, velocityY: 0 });
       }
-      state = "idle";
+      if (was !== "idle") handlers().onFinalize?.();
     },
   };
 }

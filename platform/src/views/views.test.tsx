@@ -4,6 +4,7 @@ import { TextInput, View } from "react-native";
 import { describe, expect, it } from "vitest";
 import type { MemoryPlatform } from "../memory";
 import { getPlatform } from "../registry";
+import { BlurView } from "./BlurView";
 import { KeyboardAwareScrollView } from "./KeyboardAwareScrollView";
 import { MaskedView } from "./MaskedView";
 
@@ -26,6 +27,28 @@ describe("MaskedView", () => {
       <MaskedView testID="s" maskElement={<View style={{ backgroundColor: "black" }} />} />,
     );
     expect(solid.getByTestId("s").style.getPropertyValue("mask-image")).toBe("linear-gradient(black, black)");
+  });
+});
+
+describe("BlurView", () => {
+  it("takes the mask of the masked view it fills, which then masks nothing itself", () => {
+    const fade = "linear-gradient(to top, black 40%, transparent)";
+    const masked = (blur: boolean) => (
+      <MaskedView testID="m" maskElement={<View style={{ experimental_backgroundImage: fade } as object} />}>
+        {blur ? <BlurView testID="b" intensity={20} /> : <View testID="b" />}
+      </MaskedView>
+    );
+    const view = render(masked(true));
+    expect(view.getByTestId("m").style.getPropertyValue("mask-image")).toBe("");
+    expect(view.getByTestId("b").style.getPropertyValue("mask-image")).toBe(fade);
+    view.rerender(masked(false));
+    expect(view.getByTestId("m").style.getPropertyValue("mask-image")).toBe(fade);
+    expect(view.getByTestId("b").style.getPropertyValue("mask-image")).toBe("");
+  });
+
+  it("masks nothing outside a masked view", () => {
+    const view = render(<BlurView testID="b" />);
+    expect(view.getByTestId("b").style.getPropertyValue("mask-image")).toBe("");
   });
 });
 
