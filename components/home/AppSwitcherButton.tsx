@@ -11,6 +11,7 @@ import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "re
 import { type Animated, Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { BlurView } from "../../ui/BlurView";
 import { GlassView } from "../../ui/GlassView";
 import { Icon } from "../../ui/Icon";
 import { MaskedView } from "../../ui/MaskedView";
@@ -32,6 +33,8 @@ import {
 
 export const SWIPE_DISTANCE_MULTIPLIER = 1;
 const MAX_ICONS = 9;
+/** The live blur of home's content behind the bar. */
+const BAR_BLUR_INTENSITY = 20;
 
 export interface AppSwitcherButtonProps {
   swipeProgress: Animated.Value;
@@ -97,16 +100,23 @@ function useRunningIcons() {
   return { shownCount, shownIcons };
 }
 
-export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitcherButtonProps) {
+export function AppSwitcherButton({
+  swipeProgress,
+  onGridButtonPress,
+  blurTargetRef,
+}: AppSwitcherButtonProps) {
   const { theme } = useAppTheme();
   const insets = useSaferAreaInsets();
   const [androidBlur] = useSetting("android_blur");
   const { shownCount, shownIcons } = useRunningIcons();
   const translateY = useRef(0);
   const hasBuzzed = useRef(false);
+  const [pressed, setPressed] = useState(false);
   const openSwitcher = () => springTo(swipeProgress, 1, { damping: 20, stiffness: 1000 });
   const handlers = useRef<PanHandlers>({});
   handlers.current = {
+    onBegin: () => setPressed(true),
+    onFinalize: () => setPressed(false),
     onUpdate: ({ translationY }) => {
       if (translationY >= 0) return;
       translateY.current = translationY;
@@ -133,26 +143,32 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
   const runningText = translate("home:running").toUpperCase();
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom + 24 }]} testID="home.bar">
-      <MaskedView
-        style={StyleSheet.absoluteFill}
-        maskElement={<View style={[StyleSheet.absoluteFill, styles.fadeMask]} />}
-      >
-        <View
-          pointerEvents="none"
-          style={[
-            StyleSheet.absoluteFill,
-            {
-              backgroundColor:
-                androidBlur === true ? `${theme.colors.background}CC` : theme.colors.background,
-            },
-          ]}
-        />
-      </MaskedView>
+      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+        <MaskedView
+          style={StyleSheet.absoluteFill}
+          maskElement={<View style={[StyleSheet.absoluteFill, styles.fadeMask]} />}
+        >
+          {androidBlur === true ? (
+            <BlurView
+              style={StyleSheet.absoluteFill}
+              intensity={BAR_BLUR_INTENSITY}
+              blurTarget={blurTargetRef}
+              blurMethod="dimezisBlurViewSdk31Plus"
+              testID="home.bar.blur"
+            />
+          ) : (
+            <View
+              style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+              testID="home.bar.fill"
+            />
+          )}
+        </MaskedView>
+      </View>
       {shownCount === 0 ? (
         <Pressable
           style={[styles.running, surface]}
           accessibilityRole="button"
-          accessibilityLabel={`${translate("appSwitcher:open")}: ${translate("home:appletPlaceholder2")}`}
+          accessibilityLabel={translate("appSwitcher:open")}
           testID="home.runningApps.open"
           onPress={() =>
             void requestAlertChoice({
@@ -173,9 +189,8 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
           accessibilityProps={{
             accessible: true,
             accessibilityRole: "button",
-            // Named by what it shows ("RUNNING", the count): a label or a value text over it would
-            // not match the visible text, and a button takes no value on the web.
-            accessibilityHint: translate("appSwitcher:open"),
+            accessibilityLabel: translate("appSwitcher:open"),
+            accessibilityValue: { text: countText },
             accessibilityActions: [{ name: "activate" }],
             onAccessibilityAction: (event) => {
               if (event.nativeEvent.actionName === "activate") openSwitcher();
@@ -184,11 +199,11 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
           }}
         >
           <GlassView style={[StyleSheet.absoluteFill, surface]} />
-          <View style={styles.texts}>
+          <View style={[styles.texts, pressed && styles.pressed]} testID="home.runningApps.texts">
             <Text text={runningText} weight="semibold" size="xxs" />
             <Text text={countText} size="xs" testID="home.runningApps.count" />
           </View>
-          <View style={styles.icons}>
+          <View style={[styles.icons, pressed && styles.pressed]} testID="home.runningApps.icons">
             {shownIcons.slice(0, MAX_ICONS).map((app, index) => {
               const { marginLeft, shadow } = iconOverlap(index, shownIcons.length);
               return (
@@ -224,6 +239,8 @@ const styles = StyleSheet.create({
   running: { flex: 1, minHeight: 64, alignItems: "center", justifyContent: "center", overflow: "hidden" },
   runningRow: { flexDirection: "row", justifyContent: "space-between", paddingHorizontal: 16 },
   texts: { gap: 2 },
+  // Feedback only: the content dims while the finger is down.
+  pressed: { opacity: 0.7 },
   icons: { flexDirection: "row", alignItems: "center" },
   shadow: {
     shadowColor: "#000",

@@ -86,9 +86,106 @@ describe("the home bar", () => {
     listApps([], { foregroundedPackage: null });
     drawHomeLayers();
     expect(screen.getByText("Tap an app above to activate it")).toBeTruthy();
+    expect(screen.getByTestId("home.runningApps.open").getAttribute("aria-label")).toBe(
+      "Open running miniapps",
+    );
     fireEvent.click(screen.getByTestId("home.runningApps.open"));
     await flush();
     expect(alertShown()?.title).toBe("No miniapps open");
+  });
+
+  it.each([
+    [1, "1 App"],
+    [3, "3 Apps"],
+  ])("with %d running is labelled to open them, its value the count %s", async (count, value) => {
+    listApps(
+      Array.from({ length: count }, (_, index) => running(`App${index}`, { type: "background" })),
+      { foregroundedPackage: null },
+    );
+    drawHomeLayers();
+    await flush();
+    const control = screen.getByTestId("home.runningApps.open");
+    expect(control.getAttribute("role")).toBe("button");
+    expect(control.getAttribute("aria-label")).toBe("Open running miniapps");
+    // A page gives a button no value; its description carries it.
+    expect(control.getAttribute("aria-description")).toBe(value);
+    expect(control.getAttribute("aria-valuetext")).toBeNull();
+  });
+
+  it("neither counts nor shows the miniapp being closed", async () => {
+    listApps([running("A", { type: "background" }), running("B", { type: "background" }), running("C")], {
+      foregroundedPackage: null,
+    });
+    useMiniappPresentationStore.setState({ closingPackageName: "com.example.b" });
+    drawHomeLayers();
+    await flush();
+    expect(screen.getByTestId("home.runningApps.count").textContent).toBe("2 Apps");
+    const icons = [...document.querySelectorAll('[data-testid^="home.runningApps.icon."]')];
+    expect(icons.map((icon) => icon.getAttribute("data-testid"))).toEqual(
+      expect.arrayContaining(["home.runningApps.icon.com.example.a", "home.runningApps.icon.com.example.c"]),
+    );
+    expect(icons).toHaveLength(2);
+    act(() => useMiniappPresentationStore.setState({ closingPackageName: "com.example.c" }));
+    await flush();
+    expect(screen.getByTestId("home.runningApps.count").textContent).toBe("2 Apps");
+    expect(screen.queryByTestId("home.runningApps.icon.com.example.c")).toBeNull();
+  });
+
+  it.each([
+    ["Enter", () => fireEvent.keyDown(screen.getByTestId("home.runningApps.open"), { key: "Enter" })],
+    ["Space", () => fireEvent.keyDown(screen.getByTestId("home.runningApps.open"), { key: " " })],
+    [
+      "a screen reader's click",
+      () => fireEvent.click(screen.getByTestId("home.runningApps.open"), { detail: 0 }),
+    ],
+  ])("opens the switcher on %s as a tap does", async (_way, activate) => {
+    listApps([running("Chat")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    act(activate);
+    await advance(1000);
+    expect(currentValue(appSwitcherProgress)).toBe(1);
+  });
+
+  it("leaves the switcher closed for other keys and for a pointer's click after a drag", async () => {
+    listApps([running("Chat")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    const control = screen.getByTestId("home.runningApps.open");
+    fireEvent.keyDown(control, { key: "a" });
+    fireEvent.keyDown(screen.getByTestId("home.runningApps.count"), { key: "Enter" });
+    await drag(control, [{ dy: -20 }, { dy: -20 }]);
+    fireEvent.click(control, { detail: 1 });
+    await advance(1000);
+    expect(currentValue(appSwitcherProgress)).toBe(0);
+  });
+
+  it("dims its content to 70 % while the finger is down", async () => {
+    listApps([running("Chat")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    const opacities = () =>
+      ["home.runningApps.texts", "home.runningApps.icons"].map(
+        (testId) => getComputedStyle(screen.getByTestId(testId)).opacity,
+      );
+    expect(opacities()).not.toContain("0.7");
+    const control = screen.getByTestId("home.runningApps.open");
+    fireEvent.pointerDown(control, { clientX: 100, clientY: 400, pointerId: 1 });
+    expect(opacities()).toEqual(["0.7", "0.7"]);
+    fireEvent.pointerUp(control, { clientX: 100, clientY: 400, pointerId: 1 });
+    expect(opacities()).not.toContain("0.7");
+  });
+
+  it.each([
+    [true, "home.bar.blur", "home.bar.fill"],
+    [false, "home.bar.fill", "home.bar.blur"],
+  ])("with Blur effects %s draws its background as %s", async (blur, shown, absent) => {
+    await engine.settings.set("android_blur", blur);
+    listApps([], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId(absent)).toBeNull();
   });
 
   it("opens the switcher on a drag of 70 points with one tick, and springs back from 50", async () => {
