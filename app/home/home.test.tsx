@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, renderWithAlerts } from "../../components/home/homeScreens.testkit";
@@ -12,6 +14,34 @@ import { useDefaultMiniappsStore } from "../../stores/defaultMiniapps";
 import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
 import Homepage from "./index";
+
+// Home's children as they are, with what home hands the all-apps sheet and its own grid kept.
+const handed = vi.hoisted(() => ({
+  sheetNames: [] as (readonly string[])[],
+  onHomeAppsChange: null as ((names: string[]) => void) | null,
+}));
+vi.mock("./AllAppsGridSheet", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./AllAppsGridSheet")>();
+  const { createElement } = await import("react");
+  return {
+    ...original,
+    AllAppsGridSheet: (props: Parameters<typeof original.AllAppsGridSheet>[0]) => {
+      handed.sheetNames.push(props.homePackageNames);
+      return createElement(original.AllAppsGridSheet, props);
+    },
+  };
+});
+vi.mock("../../components/home/AppsGrid", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../components/home/AppsGrid")>();
+  const { createElement } = await import("react");
+  return {
+    ...original,
+    AppsGrid: (props: Parameters<typeof original.AppsGrid>[0]) => {
+      if (!props.showAllApps) handed.onHomeAppsChange = props.onHomeAppsChange ?? null;
+      return createElement(original.AppsGrid, props);
+    },
+  };
+});
 
 const glassesStatus = engine.glasses.status();
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -92,6 +122,77 @@ describe("the home screen", () => {
     );
     act(() => useDefaultMiniappsStore.setState({ status: "installing", pending: [] }));
     expect(screen.queryByTestId("miniapp-install-status")).toBeNull();
+  });
+});
+
+describe("the home screen's frame", () => {
+  it("hands the sheet a new list only when which apps are on home changes, not their order", async () => {
+    useAppStatusStore.setState({
+      apps: [
+        launcherApp("com.example.chat", { name: "Chat" }),
+        launcherApp("com.example.maps", { name: "Maps" }),
+      ],
+    });
+    renderWithAlerts(<Homepage />);
+    await flush();
+    const shown = handed.sheetNames.at(-1);
+    expect([...(shown ?? [])].sort()).toEqual(["com.example.chat", "com.example.maps"]);
+    const reordered = [...(shown ?? [])].reverse();
+    act(() => handed.onHomeAppsChange?.(reordered));
+    expect(handed.sheetNames.at(-1)).toBe(shown);
+    act(() => handed.onHomeAppsChange?.(["com.example.chat", "com.example.notes"]));
+    expect(handed.sheetNames.at(-1)).toEqual(["com.example.chat", "com.example.notes"]);
+    act(() => handed.onHomeAppsChange?.(["com.example.chat"]));
+    expect(handed.sheetNames.at(-1)).toEqual(["com.example.chat"]);
+  });
+
+  it.each([
+    ["connecting", "home.glasses.notReady", "home.pairCard"],
+    ["disconnected", "home.pairCard", "home.glasses.notReady"],
+  ])("with a pending model while %s shows %s", async (state, shown, absent) => {
+    await engine.settings.set("pending_wearable", "Even Realities G1");
+    vi.spyOn(engine.pairing, "abandonAttempt").mockResolvedValue();
+    vi.spyOn(engine.glasses, "hasDefaultDevice").mockResolvedValue(true);
+    vi.spyOn(engine.glasses, "status").mockReturnValue({ ...glassesStatus, state } as typeof glassesStatus);
+    renderWithAlerts(<Homepage />);
+    await flush();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId(absent)).toBeNull();
+  });
+
+  it("keeps its full height when the keyboard opens", async () => {
+    renderWithAlerts(<Homepage />);
+    await flush();
+    act(() => (getPlatform() as MemoryPlatform).keyboard.setHeight(300));
+    await flush();
+    const margins: string[] = [];
+    for (let node = screen.getByTestId("home.screen").parentElement; node; node = node.parentElement)
+      margins.push(getComputedStyle(node).marginBottom);
+    expect(margins.filter((margin) => margin !== "" && margin !== "0px")).toEqual([]);
+    act(() => (getPlatform() as MemoryPlatform).keyboard.setHeight(0));
+  });
+
+  it("stands the all-apps sheet outside the screen, in the page's one main landmark", async () => {
+    renderWithAlerts(<Homepage />);
+    await flush();
+    const [main] = screen.getAllByRole("main");
+    expect(screen.getAllByRole("main")).toHaveLength(1);
+    const sheet = screen.getByTestId("home.allApps");
+    const frame = [...(main?.children ?? [])].find((child) =>
+      child.contains(screen.getByTestId("home.screen")),
+    );
+    expect(frame?.contains(sheet)).toBe(false);
+    expect(main?.contains(sheet)).toBe(true);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("with Blur effects %s draws %d blur bands", async (blur, bands) => {
+    await engine.settings.set("android_blur", blur);
+    renderWithAlerts(<Homepage />);
+    await flush();
+    expect(screen.queryAllByTestId("home.blurBand")).toHaveLength(bands);
   });
 });
 

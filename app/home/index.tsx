@@ -13,7 +13,8 @@ import { appSwitcherProgress } from "../../components/home/switcherShared";
 import { Group } from "../../components/settings/Group";
 import { attemptReconnectToDefaultWearable } from "../../services/reconnect";
 import { useFocusEffect, useIsFocused } from "../../stores/screenRouter";
-import { Screen, useSaferAreaInsets } from "../../ui";
+import { MainLandmark, Screen, useSaferAreaInsets } from "../../ui";
+import { BlurView } from "../../ui/BlurView";
 import { MaskedView } from "../../ui/MaskedView";
 import { cancelLeftoverPairing } from "../../utils/pairing/pairingHelpers";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
@@ -23,6 +24,9 @@ import { AllAppsGridSheet, type AllAppsSheetHandle } from "./AllAppsGridSheet";
 // grid, and at the foot the bar that opens the app switcher and the all-apps sheet.
 
 export const HOME_REFRESH_DELAY_MS = 250;
+/** The live blur of home's content under the status bar. */
+const BAND_BLUR_INTENSITY = 30;
+const BAND_BLUR_REDUCTION = 7;
 
 /** The new names replace the old only when which apps are on the grid changed, not their order. */
 function sameApps(current: readonly string[], next: readonly string[]): boolean {
@@ -81,65 +85,78 @@ export default function Homepage() {
 
   const showPairCard = identity.kind === "none" || pendingWhileDisconnected !== "";
   return (
-    <Screen preset="fixed" safeAreaEdges={[]} className="px-0">
-      <View ref={blurTarget} style={styles.fill} collapsable={false} testID="home.screen">
-        <CustomBackground />
-        <ScrollView
-          showsVerticalScrollIndicator={false}
-          contentContainerStyle={[styles.content, { paddingTop: insets.top + 8 }]}
-        >
-          {showPairCard ? (
-            <>
-              <Group>
-                <PairGlassesCard />
-              </Group>
-              <View style={styles.fill} />
-              <MiniappInstallStatus />
-              <AppsGrid onHomeAppsChange={onHomeAppsChange} />
-            </>
-          ) : (
-            <>
-              <Group>
-                <GlassesStatus />
-              </Group>
-              <Group>
-                <ControllerStatus />
-              </Group>
-              <MiniappInstallStatus />
-              <AppsGrid onHomeAppsChange={onHomeAppsChange} />
-            </>
-          )}
-          <View style={styles.endGap} />
-        </ScrollView>
-      </View>
-      {androidBlur === true && (
-        <View
-          pointerEvents="none"
-          style={[styles.blurBand, { height: insets.top * 1.5 }]}
-          testID="home.blurBand"
-        >
-          <MaskedView style={styles.fill} maskElement={<View style={[styles.fill, styles.blurMask]} />}>
-            <View style={styles.blurFill} />
-          </MaskedView>
+    // The all-apps sheet stands outside the screen, in the page's main landmark with it.
+    <MainLandmark style={styles.page}>
+      <Screen
+        preset="fixed"
+        safeAreaEdges={[]}
+        className="px-0"
+        KeyboardAvoidingViewProps={{ enabled: false }}
+      >
+        <View ref={blurTarget} style={styles.fill} collapsable={false} testID="home.screen">
+          <CustomBackground />
+          <ScrollView
+            showsVerticalScrollIndicator={false}
+            contentContainerStyle={[styles.content, { paddingTop: insets.top + 8 }]}
+          >
+            {showPairCard ? (
+              <>
+                <Group>
+                  <PairGlassesCard />
+                </Group>
+                <View style={styles.fill} />
+                <MiniappInstallStatus />
+                <AppsGrid onHomeAppsChange={onHomeAppsChange} />
+              </>
+            ) : (
+              <>
+                <Group>
+                  <GlassesStatus />
+                </Group>
+                <Group>
+                  <ControllerStatus />
+                </Group>
+                <MiniappInstallStatus />
+                <AppsGrid onHomeAppsChange={onHomeAppsChange} />
+              </>
+            )}
+            <View style={styles.endGap} />
+          </ScrollView>
         </View>
-      )}
-      <AppSwitcherButton
-        swipeProgress={appSwitcherProgress}
-        onGridButtonPress={() => sheet.current?.expand()}
-        blurTargetRef={blurTarget}
-      />
-      <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
-      {/* Inside the screen, which is the page's main landmark; with no side padding it spans the window. */}
+        {androidBlur === true && (
+          <View
+            pointerEvents="none"
+            style={[styles.blurBand, { height: insets.top * 1.5 }]}
+            testID="home.blurBand"
+          >
+            <MaskedView style={styles.fill} maskElement={<View style={[styles.fill, styles.blurMask]} />}>
+              <BlurView
+                style={styles.fill}
+                intensity={BAND_BLUR_INTENSITY}
+                blurReductionFactor={BAND_BLUR_REDUCTION}
+                blurTarget={blurTarget}
+                blurMethod="dimezisBlurViewSdk31Plus"
+              />
+            </MaskedView>
+          </View>
+        )}
+        <AppSwitcherButton
+          swipeProgress={appSwitcherProgress}
+          onGridButtonPress={() => sheet.current?.expand()}
+          blurTargetRef={blurTarget}
+        />
+        <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
+      </Screen>
       <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
-    </Screen>
+    </MainLandmark>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, width: "100%", height: "100%" },
   fill: { flex: 1 },
   content: { flexGrow: 1, minHeight: "100%", paddingHorizontal: 16 },
   endGap: { height: 24 },
   blurBand: { position: "absolute", top: 0, left: 0, right: 0 },
   blurMask: { experimental_backgroundImage: "linear-gradient(to bottom, black 40%, transparent)" } as object,
-  blurFill: { flex: 1, backgroundColor: "rgba(255,255,255,0.3)" },
 });
