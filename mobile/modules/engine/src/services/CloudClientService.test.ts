@@ -810,6 +810,20 @@ describe("core calls for an account", () => {
     expect(requestsTo("/api/client/auth/refresh")).toHaveLength(1);
   });
 
+  it("answers a fleet report as unavailable, with no retry time, when the core token cannot be had", async () => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    service.init();
+    peer.routes.add("POST", EXCHANGE, () => ({ status: 503, json: { code: "maintenance" } }));
+    const session = { coreUrl: peer.httpUrl, kivoraUserId: "ada" };
+    expect(await untilSettled(service.core.fleet.reportAs(session, FLEET_REPORT))).toEqual({
+      kind: "unavailable",
+      retryAfterSeconds: null,
+    });
+    expect(requestsTo("/api/client/fleet/report")).toHaveLength(0);
+  });
+
   it("fails an aborted fleet report with the signal's reason and sends nothing", async () => {
     const { service } = await signedIn();
     const controller = new AbortController();
