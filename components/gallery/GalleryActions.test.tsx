@@ -6,6 +6,7 @@ import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { alertShown, elapse, pressAlertButton, until } from "../../app/appHarness.testkit";
+import { requestAlertChoice } from "../../contexts/ModalContext";
 import { initI18n } from "../../i18n";
 import { GalleryScreen } from "./GalleryScreen";
 import { drawWithKit } from "./galleryScreens.testkit";
@@ -221,7 +222,7 @@ describe("failures after a question", () => {
     expect(selectedCount()).toBe("1");
   });
 
-  it("shows a share failure from the viewer in the viewer's own sheet, above it", async () => {
+  it("shows a share failure from the viewer in the one alert sheet, drawn above it, and the sheet serves on after the viewer", async () => {
     const names = await galleryOf(1);
     fireEvent.click(tile(names[0]!));
     await until(() => expect(screen.getByTestId("media-viewer-header")).toBeTruthy());
@@ -234,6 +235,10 @@ describe("failures after a question", () => {
     pressAlertButton("OK");
     await until(() => expect(alertShown()).toBeNull());
     expect(screen.getByTestId("media-viewer-header")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Close media viewer" }));
+    await until(() => expect(screen.queryByTestId("media-viewer-header")).toBeNull());
+    act(() => void requestAlertChoice({ title: "After the viewer" }));
+    await until(() => expect(alertShown()?.title).toBe("After the viewer"));
   });
 });
 

@@ -4,7 +4,7 @@ import { useBackKey } from "@kivora/platform/back-key";
 import { type BottomSheetHandle, PagingZoomView, type PagingZoomViewHandle } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Modal, StyleSheet, View } from "react-native";
-import { ModalProvider } from "../../contexts/ModalContext";
+import { AlertLayer } from "../../contexts/ModalContext";
 import { CustomOverlay } from "./CustomOverlay";
 import { ImageItem } from "./ImageItem";
 import { MediaMetadataSheet } from "./MediaMetadataSheet";
@@ -77,8 +77,8 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
       onRequestClose={onClose}
       {...({ accessibilityLabel: "Media viewer" } as object)}
     >
-      {/* Its own alert sheet: the share's failures show above the viewer, where they can be answered. */}
-      <ModalProvider nested>
+      {/* The alert sheet draws in here while the viewer is open: the share's failures show above it. */}
+      <AlertLayer>
         <Animated.View
           style={[StyleSheet.absoluteFill, styles.modal, { opacity: fade }]}
           testID="media-viewer-gesture-root"
@@ -142,7 +142,7 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
             />
           </View>
         </Animated.View>
-      </ModalProvider>
+      </AlertLayer>
     </Modal>
   );
 }

@@ -8,6 +8,7 @@ import { initI18n } from "../../i18n";
 import { onceUpdated } from "../../testing/ui/onceUpdated";
 import { advance } from "./alertSheet.testkit";
 import {
+  AlertLayer,
   type AlertRequest,
   dismissAlert,
   hasAlertHost,
@@ -54,6 +55,17 @@ function mountHost() {
     has: (id: string) => q(id).length > 0,
     backdrop: () => q("alert.backdrop")[0] as HTMLElement,
   };
+}
+
+/** A screen that draws its texts in an alert layer, as a full-screen modal does, or plainly. */
+function LayeredScreen({ layered }: { layered: boolean }) {
+  return layered ? (
+    <AlertLayer>
+      <Text testID="layer">viewer</Text>
+    </AlertLayer>
+  ) : (
+    <Text>screen</Text>
+  );
 }
 
 const request = (title: string, extra: Partial<AlertRequest> = {}): AlertRequest => ({
@@ -128,8 +140,9 @@ describe("ModalProvider", () => {
 
   it.each([
     ["a button's style", request("A", { buttons: [{ text: "Cancel" }, { text: "Go" }] })],
-    ["custom content", request("A", { options: { allowDismiss: true, content: <Text>field</Text> } })],
-    ["the dismissal options", request("A", { options: { allowDismiss: true, dismissWithoutAnswer: true } })],
+    ["a button's text", request("A", { buttons: [{ text: "Cancel", style: "cancel" }, { text: "Went" }] })],
+    ["the message", request("A", { message: undefined })],
+    ["the number of buttons", request("A", { buttons: [{ text: "Cancel", style: "cancel" }] })],
   ])("does not merge requests that differ in %s", async (_difference, other) => {
     const host = mountHost();
     const first = track(requestAlertChoice(request("A")));
@@ -139,6 +152,57 @@ describe("ModalProvider", () => {
     await advance(CLOSED);
     expect([first.answer, second.answer]).toEqual([1, undefined]);
     expect(host.sheets()).toBe(1);
+  });
+
+  it.each([
+    ["custom content", { allowDismiss: true, content: <Text>field</Text> }],
+    ["no dismissal", { allowDismiss: false }],
+    ["an answerless dismissal", { allowDismiss: true, dismissWithoutAnswer: true }],
+  ])(
+    "merges requests that differ only in their options (%s), on the first one's options",
+    async (_case, options) => {
+      const host = mountHost();
+      const first = track(requestAlertChoice(request("A")));
+      const second = track(requestAlertChoice(request("A", { options })));
+      await advance(300);
+      expect(host.sheets()).toBe(1);
+      expect(host.view.container.textContent).not.toContain("field");
+      // The first request's dismissal: the back key presses its cancel button, for both callers.
+      expect(backKey()).toBe(true);
+      await advance(CLOSED);
+      expect([first.answer, second.answer]).toEqual([0, 0]);
+      expect(host.sheets()).toBe(0);
+    },
+  );
+
+  it("treats two absent messages as equal", async () => {
+    const host = mountHost();
+    const first = track(requestAlertChoice({ title: "Bare" }));
+    const second = track(requestAlertChoice({ title: "Bare" }));
+    await advance(300);
+    host.press(0);
+    await advance(CLOSED);
+    expect([first.answer, second.answer]).toEqual([0, 0]);
+    expect(host.sheets()).toBe(0);
+  });
+
+  it.each([
+    ["without options", true, undefined],
+    ["with options that leave allowDismiss out", false, {}],
+  ])("a request %s is dismissable: %s", async (_case, dismissable, options) => {
+    const host = mountHost();
+    const answer = track(
+      requestAlertChoice({
+        title: "Ask",
+        buttons: [{ text: "Cancel", style: "cancel" }, { text: "Go" }],
+        options,
+      }),
+    );
+    await advance(300);
+    expect(host.has("alert.handle")).toBe(dismissable);
+    expect(backKey()).toBe(true);
+    await advance(CLOSED);
+    expect(answer.answer).toBe(dismissable ? 0 : undefined);
   });
 
   it.each([
@@ -257,13 +321,61 @@ describe("ModalProvider", () => {
     expect([shown.answer, queued.answer]).toEqual([NO_ANSWER, NO_ANSWER]);
   });
 
-  it("rides on the keyboard while the sheet is shown", async () => {
-    const host = mountHost();
-    void requestAlertChoice(request("Typing"));
+  it("rides on the keyboard while the sheet is shown, and the lift fades as the sheet slides down", async () => {
+    // An 800-point window: jsdom lays nothing out, and the lift is a share of the window's height.
+    const windowHeight = (value: number) => {
+      Object.defineProperty(document.documentElement, "clientHeight", { value, configurable: true });
+      window.dispatchEvent(new Event("resize"));
+    };
+    windowHeight(800);
+    try {
+      const host = mountHost();
+      void requestAlertChoice(request("Typing"));
+      // The sheet is drawn, and starts opening, when the first step ends.
+      await advance(0);
+      await advance(300);
+      act(() => platform().keyboard.setHeight(300));
+      const sheet = host.view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]')!;
+      const shift = () => Number(/translateY\((-?[\d.]+)px\)/.exec(sheet.style.transform)![1]);
+      expect(shift()).toBe(-300);
+      // The press dismisses the keyboard; part way down the slide it is raised again.
+      host.press(1);
+      await advance(150);
+      act(() => platform().keyboard.setHeight(300));
+      const lifted = shift();
+      // The same moment of the slide without a keyboard is the sheet's offset itself.
+      act(() => platform().keyboard.setHeight(0));
+      const offset = shift();
+      expect(offset).toBeGreaterThan(100);
+      expect(lifted).toBeCloseTo(offset - 300 * (1 - offset / 800), 3);
+    } finally {
+      windowHeight(0);
+    }
+  });
+
+  it("draws the one sheet in the latest layer while one is mounted, and in the host again once it goes", async () => {
+    const view = render(
+      <ModalProvider>
+        <LayeredScreen layered />
+      </ModalProvider>,
+    );
+    const layer = () => view.getByTestId("layer").parentElement!;
+    const sheets = () => view.container.querySelectorAll('[data-testid="alert.sheet"]');
+    const answer = track(requestAlertChoice(request("Above")));
     await advance(300);
-    act(() => platform().keyboard.setHeight(300));
-    const sheet = host.view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]')!;
-    expect(sheet.style.transform).toBe("translateY(-300px)");
+    expect(sheets()).toHaveLength(1);
+    expect(layer().contains(sheets()[0]!)).toBe(true);
+    view.rerender(
+      <ModalProvider>
+        <LayeredScreen layered={false} />
+      </ModalProvider>,
+    );
+    await advance(300);
+    expect(sheets()).toHaveLength(1);
+    fireEvent.click(view.container.querySelector('[data-testid="alert.button.1"]')!);
+    await advance(CLOSED);
+    expect(answer.answer).toBe(1);
+    expect(hasAlertHost()).toBe(true);
   });
 
   it.each([

@@ -1,12 +1,12 @@
 import { keyboard, systemBars } from "@kivora/platform";
 import { useBackKey } from "@kivora/platform/back-key";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { MiniappInstallIcon } from "../../ui/MiniappInstallIcon";
 import { type AlertIconRequest, registerAlertHost } from "../../utils/alerts/alertHost";
 import { alertsAreIdentical, dismissalAnswer } from "../../utils/alerts/alertRules";
 import { NO_ANSWER, type PendingAlert, type ResolvedAlertRequest } from "../../utils/alerts/types";
 import { AlertIcon } from "./AlertIcon";
+import { AlertLayersContext, AlertSurface } from "./AlertLayer";
 import { AlertOverlay } from "./AlertOverlay";
 import { AlertTextField } from "./AlertTextField";
 
@@ -16,17 +16,21 @@ interface ClosingMark {
 }
 
 /**
- * The app's alert sheet host: queues alerts, shows the head one over its children and answers each
- * caller with the pressed button's index once the sheet has slid away. A nested one, inside a
- * full-screen modal, takes the alerts while it is mounted and then hands them back.
+ * The app's one alert sheet host: queues alerts, shows the head one over its children (or in the latest
+ * mounted `AlertLayer`) and answers each caller with the pressed button's index once the sheet has slid away.
  */
-export function ModalProvider({ children, nested = false }: { children?: ReactNode; nested?: boolean }) {
+export function ModalProvider({ children }: { children?: ReactNode }) {
   const queue = useRef<PendingAlert[]>([]);
   const closing = useRef<ClosingMark | null>(null);
   const nextId = useRef(1);
   const afterUpdate = useRef<(() => void)[]>([]);
   const [, setVersion] = useState(0);
   const update = useCallback(() => setVersion((version) => version + 1), []);
+  const [layers, setLayers] = useState<readonly string[]>([]);
+  const addLayer = useCallback((id: string) => {
+    setLayers((current) => [...current, id]);
+    return () => setLayers((current) => current.filter((layer) => layer !== id));
+  }, []);
 
   const answer = useCallback(
     (index: number) => {
@@ -94,16 +98,13 @@ export function ModalProvider({ children, nested = false }: { children?: ReactNo
       }
       if (head && matches(head)) answer(NO_ANSWER);
     };
-    const unregister = registerAlertHost(
-      {
-        present,
-        dismiss,
-        icon: (request: AlertIconRequest) => <AlertIcon {...request} />,
-        textField: (request) => <AlertTextField {...request} />,
-        miniappIcon: (request) => <MiniappInstallIcon {...request} />,
-      },
-      { nested },
-    );
+    const unregister = registerAlertHost({
+      present,
+      dismiss,
+      icon: (request: AlertIconRequest) => <AlertIcon {...request} />,
+      textField: (request) => <AlertTextField {...request} />,
+      miniappIcon: (request) => <MiniappInstallIcon {...request} />,
+    });
     return () => {
       unregister();
       // Nobody is left waiting on a host that is gone.
@@ -112,7 +113,7 @@ export function ModalProvider({ children, nested = false }: { children?: ReactNo
       closing.current = null;
       for (const alert of left) for (const waiter of alert.waiters) waiter(NO_ANSWER);
     };
-  }, [answer, update, nested]);
+  }, [answer, update]);
 
   const head = queue.current[0];
   const showing = head !== undefined;
@@ -123,21 +124,21 @@ export function ModalProvider({ children, nested = false }: { children?: ReactNo
   }, showing);
   useLayoutEffect(() => (showing ? systemBars().overrideStatusBarStyle("light") : undefined), [showing]);
 
+  const overlay = head ? (
+    <AlertOverlay
+      key={head.id}
+      alert={head}
+      closingWith={closing.current?.id === head.id ? closing.current.index : undefined}
+      onAnswer={answer}
+      onDismiss={dismissHead}
+      onClosed={finishClose}
+    />
+  ) : null;
+  const top = layers.at(-1);
+  const context = useMemo(() => ({ overlay, top, add: addLayer }), [overlay, top, addLayer]);
   return (
-    <View style={{ flex: 1 }}>
-      {children}
-      {head && (
-        <View style={[StyleSheet.absoluteFill, { zIndex: 1000 }]} pointerEvents="box-none">
-          <AlertOverlay
-            key={head.id}
-            alert={head}
-            closingWith={closing.current?.id === head.id ? closing.current.index : undefined}
-            onAnswer={answer}
-            onDismiss={dismissHead}
-            onClosed={finishClose}
-          />
-        </View>
-      )}
-    </View>
+    <AlertLayersContext.Provider value={context}>
+      <AlertSurface overlay={top === undefined ? overlay : null}>{children}</AlertSurface>
+    </AlertLayersContext.Provider>
   );
 }

@@ -18,5 +18,6 @@ export {
   type PendingAlert,
   type SheetButtonEntry,
 } from "../../utils/alerts/types";
+export { AlertLayer } from "./AlertLayer";
 export { ModalProvider } from "./ModalProvider";
 export { SheetButtons, type SheetButtonsProps } from "./SheetButtons";

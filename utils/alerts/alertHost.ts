@@ -45,25 +45,16 @@ export interface AlertHost {
 }
 
 let host: AlertHost | null = null;
-const registered = new Set<AlertHost>();
 let hostWaiters: (() => void)[] = [];
 
-/**
- * Registers the mounted host, which serves until it unregisters or a later one registers. A nested host
- * (the one inside a full-screen modal, so that its alerts show above it) hands the alerts back to the
- * host it took them from when it goes.
- */
-export function registerAlertHost(next: AlertHost, { nested = false } = {}): () => void {
-  const previous = host;
-  registered.add(next);
+/** Registers the mounted host, which serves until it unregisters. */
+export function registerAlertHost(next: AlertHost): () => void {
   host = next;
   const waiting = hostWaiters;
   hostWaiters = [];
   for (const release of waiting) release();
   return () => {
-    registered.delete(next);
-    if (host !== next) return;
-    host = nested && previous && registered.has(previous) ? previous : null;
+    if (host === next) host = null;
   };
 }
 

@@ -26,18 +26,14 @@ function sameButtons(a: readonly AlertButton[], b: readonly AlertButton[]): bool
 }
 
 /**
- * Whether a new request joins a queued alert: same title, message and buttons, neither carries custom content
- * (which may differ unseen), and both close the same way.
+ * Whether a new request joins a queued alert: same title, message (both absent counts as equal) and buttons,
+ * text and style at each position. Options are not compared: a merged caller gets the first one's.
  */
 export function alertsAreIdentical(a: ResolvedAlertRequest, b: ResolvedAlertRequest): boolean {
   return (
     a.title === b.title &&
     (a.message ?? undefined) === (b.message ?? undefined) &&
-    sameButtons(a.buttons, b.buttons) &&
-    a.options.content == null &&
-    b.options.content == null &&
-    Boolean(a.options.allowDismiss) === Boolean(b.options.allowDismiss) &&
-    Boolean(a.options.dismissWithoutAnswer) === Boolean(b.options.dismissWithoutAnswer)
+    sameButtons(a.buttons, b.buttons)
   );
 }
 
