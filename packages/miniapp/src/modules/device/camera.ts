@@ -78,8 +78,9 @@ export class CameraModule {
     return this.session._hasManifestPermission("CAMERA");
   }
 
+  /** The caller's fields as they are; a `type` among them cannot turn this into another request. */
   setFov(options: Record<string, unknown>): Promise<unknown> {
-    return this.session.sendRequest({ type: MiniappRequestType.CAMERA_FOV, ...options });
+    return this.session.sendRequest({ ...options, type: MiniappRequestType.CAMERA_FOV });
   }
 
   /** A photo the host keeps on the phone; its answer must name the blob key. */

@@ -108,7 +108,161 @@ describe("camera", () => {
   });
 });
 
+describe("camera time limits", () => {
+  it("gives a photo the session's 60000 ms, and none when timeoutMs is 0", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    host.answer("miniapp_photo", () => "none");
+    let failure: unknown;
+    session.camera.takePhoto().catch((error: unknown) => {
+      failure = error;
+    });
+    let unlimitedSettled = false;
+    session.camera
+      .takePhoto({ timeoutMs: 0 })
+      .catch(() => {})
+      .finally(() => {
+        unlimitedSettled = true;
+      });
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failure).toMatchObject({ code: "ACTION_TIMEOUT" });
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(unlimitedSettled).toBe(false);
+    vi.useRealTimers();
+    expect(host.payloads("miniapp_photo").every((payload) => !("timeoutMs" in payload))).toBe(true);
+  });
+});
+
+describe("requests of the device modules", () => {
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>, "data" | "nothing"]>([
+    [
+      "camera.setFov",
+      () => session.camera.setFov({ preset: "wide", type: "miniapp_render" }),
+      { type: "miniapp_camera_fov", preset: "wide" },
+      "data",
+    ],
+    [
+      "camera.stopVideoRecording",
+      () => session.camera.stopVideoRecording("v1", { uploadUrl: "https://u/1", uploadAuthToken: "t" }),
+      {
+        type: "miniapp_video_recording_stop",
+        recordingId: "v1",
+        uploadUrl: "https://u/1",
+        uploadAuthToken: "t",
+      },
+      "nothing",
+    ],
+    [
+      "glasses.requestWifiSetup",
+      () => session.glasses.requestWifiSetup("Upload photos"),
+      { type: "miniapp_request_wifi_setup", reason: "Upload photos" },
+      "nothing",
+    ],
+    [
+      "glasses.setWifiAdbState",
+      () => session.glasses.setWifiAdbState(true),
+      { type: "miniapp_set_wifi_adb_state", enabled: true },
+      "nothing",
+    ],
+    [
+      "imu.setEnabled",
+      () => session.imu.setEnabled(false),
+      { type: "miniapp_imu_set_enabled", enabled: false },
+      "data",
+    ],
+    ["location.getOnce", () => session.location.getOnce(), { type: "miniapp_location_poll" }, "data"],
+    [
+      "mic.setVoiceActivityDetectionEnabled",
+      () => session.mic.setVoiceActivityDetectionEnabled(true),
+      { type: "miniapp_mic_set_vad_enabled", enabled: true },
+      "data",
+    ],
+    [
+      "mic.setLoudnessGateEnabled",
+      () => session.mic.setLoudnessGateEnabled(false),
+      { type: "miniapp_mic_set_loudness_gate_enabled", enabled: false },
+      "data",
+    ],
+    [
+      "led.turnOn",
+      () => session.led.turnOn(),
+      { type: "miniapp_rgb_led", action: "on", color: "red", ontime: 1000, offtime: 0, count: 1 },
+      "data",
+    ],
+  ])("%s sends its payload and answers with %s", async (_name, call, payload, answers) => {
+    host.answer(payload.type as string, () => ({ data: { answered: payload.type } }));
+    const result = await call();
+    expect(host.payloads(payload.type as string)).toEqual([payload]);
+    expect(result).toEqual(answers === "data" ? { answered: payload.type } : undefined);
+  });
+
+  it.each<[string, (handler: () => void) => () => void, unknown]>([
+    ["glasses.onBattery", (handler) => session.glasses.onBattery(handler), "glasses_battery"],
+    ["glasses.onConnection", (handler) => session.glasses.onConnection(handler), "glasses_connection"],
+    ["glasses.onWifi", (handler) => session.glasses.onWifi(handler), "glasses_wifi"],
+    ["heading.onUpdate", (handler) => session.heading.onUpdate(handler), "heading_update"],
+    ["imu.onHeadPosition", (handler) => session.imu.onHeadPosition(handler), "head_position"],
+    ["imu.onAccel", (handler) => session.imu.onAccel(handler), "accel_data"],
+    ["input.onButtonPress", (handler) => session.input.onButtonPress(handler), "button_press"],
+    [
+      "input.onTouch of one kind",
+      (handler) => session.input.onTouch("single_tap", handler),
+      "touch_event:single_tap",
+    ],
+    ["mic.onVoiceActivity", (handler) => session.mic.onVoiceActivity(handler), "vad"],
+    ["mic.onWakeWord", (handler) => session.mic.onWakeWord(handler), "wake_word"],
+    ["mic.onAudioChunk", (handler) => session.mic.onAudioChunk(handler), "audio_chunk"],
+  ])("%s subscribes to %j until removed", async (_name, subscribe, stream) => {
+    const remove = subscribe(() => {});
+    await deliveries();
+    expect(subscriptions()).toEqual([stream]);
+    remove();
+    await deliveries();
+    expect(subscriptions()).toEqual([]);
+  });
+
+  it.each([
+    [{ camera: true }, { camera: true, heading: false, location: false, mic: false }],
+    [{ microphone: true }, { camera: false, heading: false, location: false, mic: true }],
+    [{ location: true }, { camera: false, heading: true, location: true, mic: false }],
+  ])("reads permission record %j as the modules' hasPermission", async (permissions, expected) => {
+    host.send({ type: "miniapp_permissions_update", permissions });
+    await deliveries();
+    expect({
+      camera: session.camera.hasPermission,
+      heading: session.heading.hasPermission,
+      location: session.location.hasPermission,
+      mic: session.mic.hasPermission,
+    }).toEqual(expected);
+  });
+});
+
 describe("display and dashboard", () => {
+  it("sends the render options it is given, and turns a failure without message into its text", async () => {
+    host.answer("miniapp_render", () => ({ data: { status: "shown", displayToken: "d2" } }));
+    expect(
+      await session.display.render([], {
+        view: "dashboard",
+        durationMs: 4000,
+        includeTextLayout: true,
+        ifDisplayToken: "d1",
+      }),
+    ).toEqual({ status: "shown", displayToken: "d2" });
+    expect(host.payloads("miniapp_render")).toEqual([
+      {
+        type: "miniapp_render",
+        view: "dashboard",
+        elements: [],
+        durationMs: 4000,
+        includeTextLayout: true,
+        ifDisplayToken: "d1",
+      },
+    ]);
+    vi.spyOn(session, "sendRequest").mockRejectedValueOnce("display asleep");
+    expect(await session.display.render([])).toEqual({ status: "blocked", reason: "display asleep" });
+  });
+
   it("turns a refused render into a blocked record", async () => {
     host.answer("miniapp_render", () => ({
       error: { code: "PERMISSION_NOT_DECLARED", message: "Another miniapp owns the display" },
@@ -178,8 +332,8 @@ describe("microphone", () => {
     ]);
   });
 
-  it("refuses an acquire answer without a numeric session id", async () => {
-    host.answer("miniapp_mic_acquire", () => ({ data: { sessionId: "7" } }));
+  it.each([[{ sessionId: "7" }], [null]])("refuses the acquire answer %j", async (data) => {
+    host.answer("miniapp_mic_acquire", () => ({ data }));
     await expect(session.mic.acquire()).rejects.toThrow(
       "This version of the Kivora App does not support microphone sessions",
     );
