@@ -1,5 +1,5 @@
 import { buildMessage, type CloudToClientMessage } from "@kivora/cloud-protocol";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { CloudPeer, json } from "@kivora/testing/cloud-peer";
 import { createManualTimers } from "@kivora/testing/timers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HttpError } from "../errors";
@@ -100,6 +100,43 @@ describe("managed streams", () => {
   });
 });
 
+describe("retries of the runtime calls", () => {
+  const call = {
+    startPhoto: (camera: Camera) => camera.startPhoto(),
+    startStream: (camera: Camera) => camera.startStream({ region: "eu" }),
+    streamStatus: (camera: Camera) => camera.streamStatus("s1"),
+    stopStream: (camera: Camera) => camera.stopStream("s1"),
+    createTeamsMeeting: (_: Camera, meetings: Meetings) => meetings.createTeamsMeeting({ subject: "x" }),
+    retireTeamsMeeting: (_: Camera, meetings: Meetings) => meetings.retireTeamsMeeting("m1"),
+    getAcsCredential: (_: Camera, meetings: Meetings) => meetings.getAcsCredential(),
+  };
+
+  it.each([
+    ["startPhoto", "POST", "/api/camera/photo", 1],
+    ["startStream", "POST", "/api/camera/stream", 1],
+    ["streamStatus", "GET", "/api/camera/stream/s1", 3],
+    ["stopStream", "DELETE", "/api/camera/stream/s1", 3],
+    ["createTeamsMeeting", "POST", "/api/meetings/teams/create", 1],
+    ["retireTeamsMeeting", "POST", "/api/meetings/teams/retire", 1],
+    ["getAcsCredential", "POST", "/api/meetings/acs/token", 1],
+  ] as const)("sends %s (%s %s) %i time(s) when no answer comes", async (name, method, path, calls) => {
+    peer.routes.add(method, path, () => "drop");
+    const { http, timers } = setUp();
+    const outcome = call[name](new Camera(http, timers), new Meetings(http)).catch((error: unknown) => error);
+    for (let retry = 1; retry < calls; retry += 1) {
+      timers.advance((await timers.waitForTimer((timer) => timer.delayMs <= 500)).delayMs);
+    }
+    expect(await outcome).toMatchObject({ name: "HttpError", status: 0, code: "NETWORK_ERROR" });
+    expect(requestsTo(method, path)).toHaveLength(calls);
+  });
+
+  it("drops whatever body a stopped stream is answered with", async () => {
+    peer.routes.add("DELETE", "/api/camera/stream/s1", () => json(200, { stopped: true, streamId: "s1" }));
+    const { http, timers } = setUp();
+    await expect(new Camera(http, timers).stopStream("s1")).resolves.toBeUndefined();
+  });
+});
+
 describe("speech synthesis", () => {
   it("fails on blank text without a request", async () => {
     const tts = new Tts(setUp().http);
@@ -153,12 +190,42 @@ describe("speech synthesis", () => {
     await tts.speak("one", { format: "pcm_24000", reusePreflight: true });
     await tts.speak("two", { format: "pcm_24000", reusePreflight: true, voiceId: "other" });
     expect(heads()).toBe(1);
-    await tts.speak("three", { format: "pcm_24000" });
-    await tts.speak("four", { reusePreflight: true });
-    expect(heads()).toBe(3);
-    timers.advance(30000);
-    await tts.speak("five", { format: "pcm_24000", reusePreflight: true });
+    timers.advance(29999);
+    await tts.speak("three", { format: "pcm_24000", reusePreflight: true });
+    expect(heads()).toBe(1);
+    timers.advance(1);
+    await tts.speak("four", { format: "pcm_24000", reusePreflight: true });
+    expect(heads()).toBe(2);
+    await tts.speak("five", { format: "pcm_24000" });
+    await tts.speak("six", { reusePreflight: true });
     expect(heads()).toBe(4);
+  });
+
+  it("neither reads nor writes the preflight without the flag, and keeps it through a failed one", async () => {
+    const { http, clock } = setUp();
+    const tts = new Tts(http, clock);
+    const heads = () => requestsTo("HEAD", "/api/tts/speak").length;
+    await tts.speak("one");
+    await tts.speak("two", { reusePreflight: true });
+    expect(heads()).toBe(2);
+    await tts.speak("three");
+    expect(heads()).toBe(3);
+    peer.runtime.ttsContentTypes.pcm_24000 = "text/plain";
+    await expect(tts.speak("four", { format: "pcm_24000", reusePreflight: true })).rejects.toThrow(
+      "Runtime TTS returned non-audio content-type: text/plain",
+    );
+    await expect(tts.speak("five", { reusePreflight: true })).resolves.toMatchObject({
+      contentType: "audio/mpeg",
+    });
+    expect(heads()).toBe(4);
+  });
+
+  it("takes the snake-case options when the camel-case ones are absent", async () => {
+    const tts = new Tts(setUp().http);
+    await tts.speak("hi", { modelId: "m1", model_id: "m2", voice_settings: { stability: 0.5 } });
+    expect(requestsTo("HEAD", "/api/tts/speak")[0].query.toString()).toBe(
+      "text=hi&model_id=m1&voice_settings=%7B%22stability%22%3A0.5%7D",
+    );
   });
 });
 
