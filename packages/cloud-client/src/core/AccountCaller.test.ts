@@ -1,10 +1,10 @@
-import { CloudPeer, json, type PeerResponse, type TokenAccount } from "@kivora/testing/cloud-peer";
+import { CloudPeer, json, makeJwt, type PeerResponse, type TokenAccount } from "@kivora/testing/cloud-peer";
 import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
 import { createManualTimers } from "@kivora/testing/timers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Auth } from "../auth/Auth";
 import { TokenStore } from "../auth/TokenStore";
-import { CloudClientError } from "../errors";
+import { AuthExpiredError, CloudClientError, HttpError } from "../errors";
 import { createHttpClient } from "../http/client";
 import { AccountCaller } from "./AccountCaller";
 import { CoreRequestError, CoreResponseError, SessionChangedError } from "./errors";
@@ -113,6 +113,13 @@ describe("account caller", () => {
     ],
     ["a code with capitals", json(409, { code: "Conflict" }), 409, undefined, undefined],
     ["a code with hyphens", json(409, { code: "already-member" }), 409, undefined, undefined],
+    [
+      "a code of 64 characters",
+      json(409, { code: `a${"b".repeat(63)}` }),
+      409,
+      `a${"b".repeat(63)}`,
+      undefined,
+    ],
     ["a code of 65 characters", json(409, { code: `a${"b".repeat(64)}` }), 409, undefined, undefined],
     ["no answer", "drop" as const, 0, "network_error", undefined],
   ])("maps %s", async (_label, response, status, code, retryAfterSeconds) => {
@@ -165,5 +172,128 @@ describe("account caller", () => {
     );
     const unreadable = new AccountCaller({ getCoreToken: async () => "opaque-token" });
     await expect(unreadable.run(async () => 1)).rejects.toMatchObject({ reason: "unreadable_token" });
+  });
+});
+
+describe("account caller, step by step", () => {
+  const alice = makeJwt({ sub: "user-alice" });
+  const aliceRenewed = makeJwt({ sub: "user-alice", n: 2 });
+  const bob = makeJwt({ sub: "user-bob" });
+  type Step = string | Error | (() => string);
+
+  /** A token owner that answers each request for the core token with the next step. */
+  function owner(...steps: Step[]) {
+    const asked: boolean[] = [];
+    return {
+      asked,
+      async getCoreToken(options?: { forceRefresh?: boolean }) {
+        asked.push(options?.forceRefresh === true);
+        const step = steps.length > 1 ? steps.shift()! : steps[0];
+        if (step instanceof Error) throw step;
+        return typeof step === "function" ? step() : step;
+      },
+    };
+  }
+  const httpFailure = (status: number, code?: string) =>
+    new HttpError(`HTTP ${status}`, { status, code, retryAfterSeconds: status === 503 ? 30 : undefined });
+
+  it.each([
+    ["an answer while another account signed in", [alice, bob], () => Promise.resolve(1), "other_account"],
+    [
+      "an HTTP failure while another account signed in",
+      [alice, bob],
+      () => Promise.reject(httpFailure(503)),
+      "other_account",
+    ],
+    [
+      "an HTTP failure after a sign-out",
+      [alice, new AuthExpiredError()],
+      () => Promise.reject(httpFailure(500)),
+      "signed_out",
+    ],
+    [
+      "another failure after a sign-out",
+      [alice, new AuthExpiredError()],
+      () => Promise.reject(new TypeError("x")),
+      "signed_out",
+    ],
+    [
+      "a refresh that gives an unreadable token",
+      [alice, alice, "opaque"],
+      () => Promise.reject(httpFailure(401)),
+      "unreadable_token",
+    ],
+  ] as [string, Step[], () => Promise<unknown>, string][])(
+    "reports %s as SessionChangedError",
+    async (_label, steps, request, reason) => {
+      const error = await new AccountCaller(owner(...steps)).run(request).catch((thrown: unknown) => thrown);
+      expect(error).toBeInstanceOf(SessionChangedError);
+      expect(error).toMatchObject({ reason });
+    },
+  );
+
+  it("repeats a refused call once with the refreshed token, reading the account after each step", async () => {
+    const tokens = owner(alice, alice, aliceRenewed);
+    const bearers: string[] = [];
+    const answer = await new AccountCaller(tokens).run(async (bearer) => {
+      bearers.push(bearer);
+      if (bearers.length === 1) throw httpFailure(401);
+      return "ok";
+    });
+    expect(answer).toBe("ok");
+    expect(bearers).toEqual([alice, aliceRenewed]);
+    // The first token, the account confirmed after the 401, the forced refresh, the account after the answer.
+    expect(tokens.asked).toEqual([false, false, true, false]);
+  });
+
+  it("passes a failing forced refresh on unchanged and a token failure of the first step as it is", async () => {
+    const refusal = new CloudClientError("refresh refused");
+    const refused = new AccountCaller(owner(alice, alice, refusal));
+    await expect(refused.run(() => Promise.reject(httpFailure(401)))).rejects.toBe(refusal);
+    const nobody = new AuthExpiredError();
+    let sent = 0;
+    await expect(new AccountCaller(owner(nobody)).run(async () => ++sent)).rejects.toBe(nobody);
+    expect(sent).toBe(0);
+  });
+
+  it.each([
+    ["the call fails with an HTTP error", () => Promise.reject(httpFailure(500))],
+    ["the call answers", () => Promise.resolve("late")],
+  ])("throws the abort reason when aborted while %s", async (_label, outcome) => {
+    const controller = new AbortController();
+    const reason = new Error("left the screen");
+    const run = new AccountCaller(owner(alice)).run(
+      () => {
+        controller.abort(reason);
+        return outcome();
+      },
+      { signal: controller.signal },
+    );
+    await expect(run).rejects.toBe(reason);
+  });
+
+  it("throws the abort reason when aborted while the token comes, and an AbortError of the call unchanged", async () => {
+    const controller = new AbortController();
+    const reason = new Error("left the screen");
+    const tokens = owner(() => {
+      controller.abort(reason);
+      return alice;
+    });
+    let sent = 0;
+    await expect(
+      new AccountCaller(tokens).run(async () => ++sent, { signal: controller.signal }),
+    ).rejects.toBe(reason);
+    const failing = new AbortController();
+    await expect(
+      new AccountCaller(
+        owner(() => {
+          failing.abort(reason);
+          throw new AuthExpiredError();
+        }),
+      ).run(async () => ++sent, { signal: failing.signal }),
+    ).rejects.toBe(reason);
+    expect(sent).toBe(0);
+    const abort = Object.assign(new Error("The request was aborted"), { name: "AbortError" });
+    await expect(new AccountCaller(owner(alice)).run(() => Promise.reject(abort))).rejects.toBe(abort);
   });
 });
