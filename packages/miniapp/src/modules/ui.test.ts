@@ -71,6 +71,96 @@ describe("opening and closing", () => {
     expect(session.ui.isOpen()).toBe(false);
   });
 
+  it("counts seq over broadcasts and replies, and restarts it at an open while open", async () => {
+    await connect();
+    session.ui.handle("calc", () => "ok");
+    frame({ type: "UI_OPEN" });
+    await deliveries();
+    session.ui.send("a", 1);
+    session.ui.send("b", 2);
+    frame({ type: "UI_MESSAGE", channel: "calc", payload: null, seq: 7, requestId: "r1" });
+    await deliveries();
+    expect(sent().map((payload) => payload.seq)).toEqual([1, 2, 3]);
+    const opens: string[] = [];
+    session.ui.onOpen(() => opens.push("open"));
+    frame({ type: "UI_OPEN" });
+    await deliveries();
+    session.ui.send("c", 3);
+    await deliveries();
+    expect(opens).toEqual(["open", "open"]);
+    expect(sent().at(-1)).toEqual({ type: "UI_SEND", channel: "c", payload: 3, seq: 1 });
+  });
+
+  it("subscribes to the local stream without telling the host, and ignores frames of other types", async () => {
+    await connect();
+    const seen: unknown[] = [];
+    session.ui.on("c", (payload) => seen.push(payload));
+    frame({ type: "UI_OPEN" });
+    frame({ type: "UI_PING", channel: "c", payload: 1 });
+    frame({ type: "UI_MESSAGE", channel: "c", payload: 2, seq: 1, requestId: 5 });
+    await deliveries();
+    expect(seen).toEqual([2]);
+    expect(host.payloads("miniapp_subscribe")).toEqual([]);
+    expect(sent()).toEqual([]);
+  });
+
+  it.each<[string, (throwing: () => void) => void, string]>([
+    [
+      "an open handler",
+      (throwing) => {
+        session.ui.onOpen(throwing);
+        frame({ type: "UI_OPEN" });
+      },
+      "session.ui.onOpen handler threw",
+    ],
+    [
+      "a close handler",
+      (throwing) => {
+        session.ui.onClose(throwing);
+        frame({ type: "UI_OPEN" });
+        frame({ type: "UI_CLOSE" });
+      },
+      "session.ui.onClose handler threw",
+    ],
+    [
+      "an open handler added while open",
+      (throwing) => {
+        frame({ type: "UI_OPEN" });
+        return deliveries().then(() => session.ui.onOpen(throwing));
+      },
+      "session.ui.onOpen late-fire threw:",
+    ],
+  ])("logs %s that throws and still runs the others", async (_kind, register, label) => {
+    await connect();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const calls: string[] = [];
+    session.ui.onOpen(() => calls.push("open"));
+    session.ui.onClose(() => calls.push("close"));
+    const boom = new Error("boom");
+    await register(() => {
+      throw boom;
+    });
+    await deliveries();
+    expect(warn).toHaveBeenCalledWith(label, boom);
+    expect(calls.length).toBeGreaterThan(0);
+  });
+
+  it("stops calling handlers once removed", async () => {
+    await connect();
+    const calls: string[] = [];
+    const stops = [
+      session.ui.onOpen(() => calls.push("open")),
+      session.ui.onClose(() => calls.push("close")),
+      session.ui.on("c", () => calls.push("message")),
+    ];
+    for (const stop of stops) stop();
+    frame({ type: "UI_OPEN" });
+    frame({ type: "UI_MESSAGE", channel: "c", payload: 1, seq: 1 });
+    frame({ type: "UI_CLOSE" });
+    await deliveries();
+    expect(calls).toEqual([]);
+  });
+
   it("keeps running the other handlers when one throws", async () => {
     await connect();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -140,6 +230,34 @@ describe("page requests", () => {
         throw "bad";
       },
       { ok: false, error: { message: "bad" } },
+    ],
+    [
+      "a record that has no JSON text",
+      () => {
+        const looped: Record<string, unknown> = { code: "LOOP" };
+        looped.self = looped;
+        throw looped;
+      },
+      { ok: false, error: { message: "[object Object]", code: "LOOP" } },
+    ],
+    [
+      "a record whose JSON form is nothing",
+      () => {
+        throw { code: "NONE", toJSON: () => undefined };
+      },
+      { ok: false, error: { message: "[object Object]", code: "NONE" } },
+    ],
+    [
+      "an error whose code has no JSON text",
+      () => {
+        throw Object.assign(new Error("odd"), { code: 10n });
+      },
+      { ok: false, error: { message: "Do not know how to serialize a BigInt" } },
+    ],
+    [
+      "a result that has no JSON text",
+      async () => ({ big: 1n }),
+      { ok: false, error: { message: "Do not know how to serialize a BigInt" } },
     ],
   ])("replies to a handler returning or throwing %s", async (_kind, handler, reply) => {
     session.ui.handle("calc", handler);

@@ -40,6 +40,15 @@ const filled = (value: unknown) =>
   value !== undefined && value !== null && value !== "" && value !== 0 && value !== false;
 const filledText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
+/** JSON text of a value; one that has none (a cycle, a BigInt) gives its plain text form. */
+function jsonText(value: object): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 /** A thrown or rejected value as the reply's error record. */
 function toErrorRecord(thrown: unknown): UiErrorRecord {
   if (thrown instanceof Error) {
@@ -55,7 +64,7 @@ function toErrorRecord(thrown: unknown): UiErrorRecord {
   if (typeof thrown === "object" && thrown !== null) {
     const fields = thrown as Record<string, unknown>;
     const record: UiErrorRecord = {
-      message: typeof fields.message === "string" ? fields.message : JSON.stringify(thrown),
+      message: typeof fields.message === "string" ? fields.message : jsonText(thrown),
     };
     for (const name of ["code", "stage", "transport"] as const) {
       if (filledText(fields[name])) record[name] = fields[name];
@@ -217,13 +226,20 @@ export class UIModuleImpl {
     }
   }
 
+  /** A reply the channel cannot carry (a cycle, a BigInt) goes as a failure, so the page is never left waiting. */
   private reply(channel: string, requestId: string, payload: UiReply): void {
-    this.sendFrame({ channel, payload, requestId });
+    try {
+      this.sendFrame({ channel, payload, requestId });
+    } catch (thrown) {
+      this.sendFrame({ channel, payload: { ok: false, error: toErrorRecord(thrown) }, requestId });
+    }
   }
 
   /** Frames go out only while a page is open; each takes the next `seq`. */
   private sendFrame(fields: { channel: string; payload: unknown; requestId?: string }): void {
     if (!this.bound) return;
-    this.session.sendOneShot({ type: UI_SEND, ...fields, seq: this.nextSeq++ });
+    // A frame that could not be written was not sent and takes no number.
+    this.session.sendOneShot({ type: UI_SEND, ...fields, seq: this.nextSeq });
+    this.nextSeq += 1;
   }
 }
