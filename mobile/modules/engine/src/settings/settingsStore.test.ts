@@ -2,11 +2,18 @@
 import type { BuildConfig, KeyValueStoreProvider } from "@kivora/platform";
 import { installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
+import { failure } from "@kivora/result";
 import { act, renderHook } from "@testing-library/react";
 import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { storage } from "../storage";
 import { useGlassesStore } from "../stores/glassesStore";
-import { getDefaultSettings, SettingsError, useSetting, useSettingsStore } from "./settingsStore";
+import {
+  getDefaultSettings,
+  printableSettingValue,
+  SettingsError,
+  useSetting,
+  useSettingsStore,
+} from "./settingsStore";
 import { SETTINGS } from "./settingsTable";
 
 const { getSetting, setSetting, setManyLocally, getBluetoothSettings, reloadAllSettings } =
@@ -144,6 +151,17 @@ describe("setSetting", () => {
     expect(listener).toHaveBeenCalledExactlyOnceWith(60, 50);
   });
 
+  it("answers an error result of storage with its own message and keeps the value in memory", async () => {
+    vi.spyOn(storage, "save").mockReturnValue(failure(new Error("quota exceeded")));
+    const result = await setSetting("brightness", 90);
+    expect(result.error).toMatchObject({
+      code: "save_failed",
+      key: "brightness",
+      message: "SETTINGS: couldn't save setting to storage: quota exceeded",
+    });
+    expect(getSetting("brightness")).toBe(90);
+  });
+
   it("answers a failure of storage as an error result and keeps the value in memory", async () => {
     vi.spyOn(storage.store, "set").mockImplementation(() => {
       throw new Error("disk full");
@@ -151,6 +169,22 @@ describe("setSetting", () => {
     const result = await setSetting("brightness", 90);
     expect(result.error?.message).toBe("disk full");
     expect(getSetting("brightness")).toBe(90);
+  });
+});
+
+describe("printableSettingValue", () => {
+  it.each([
+    ["core_token", "abc", "<redacted>"],
+    ["auth_email", "a@b.c", "<redacted>"],
+    ["token_email", "x", "<redacted>"],
+    ["Core_TOKEN", "abc", '"abc"'],
+    ["auth_EMAIL", "a@b.c", '"a@b.c"'],
+    ["brightness", 70, "70"],
+    ["theme_preference", "dark", '"dark"'],
+    ["camera_fov", { fov: 118, roi_position: 0 }, '{"fov":118,"roi_position":0}'],
+    ["mic_tuning_desired", null, "null"],
+  ])("prints %s = %j as %s", (key, value, printed) => {
+    expect(printableSettingValue(key, value)).toBe(printed);
   });
 });
 
@@ -306,7 +340,7 @@ describe("loadAllSettings", () => {
     expect(lines.some((line) => line.includes("a@b.c"))).toBe(false);
   });
 
-  it("takes per-device values from their sub-keys only, printing them as log values", async () => {
+  it("takes per-device values from their sub-keys only, logging the record as loaded", async () => {
     const { store } = await freshStart({
       stored: {
         preferred_mic: "phone",
@@ -317,7 +351,7 @@ describe("loadAllSettings", () => {
     await store.getState().loadAllSettings();
     expect(log).toHaveBeenCalledWith("SETTINGS: LOAD: preferred_mic with indexer!");
     expect(log).toHaveBeenCalledWith("SETTINGS: LOAD: preferred_mic subkeys are set!", {
-      "preferred_mic:Even Realities G1": '"glasses"',
+      "preferred_mic:Even Realities G1": "glasses",
     });
     expect(store.getState().getSetting("preferred_mic")).toBe("glasses");
     expect(store.getState().settings.preferred_mic).toBe("auto");
@@ -430,6 +464,25 @@ describe("loadAllSettings", () => {
       "camera_fov",
       { fov: 118, roi_position: 0 },
     ],
+    [
+      "leaves a field of view other than 102",
+      { camera_fov: { fov: 101, roi_position: 0 } },
+      "camera_fov",
+      { fov: 101, roi_position: 0 },
+    ],
+    [
+      "runs a migration again whose flag is stored but not true",
+      { "migration:vad_default_off_v2": "true", voice_activity_detection_enabled: true },
+      "voice_activity_detection_enabled",
+      false,
+    ],
+    [
+      "leaves the loudness gate while the old default-off flag is stored false",
+      { "migration:loudness_gate_default_off_v1": false },
+      "loudness_gate_enabled",
+      false,
+    ],
+    ["leaves android_blur that is not exactly true", { android_blur: "true" }, "android_blur", "true"],
     [
       "leaves a cropped field of view with a region",
       { camera_fov: { fov: 102, roi_position: 1 } },

@@ -110,10 +110,7 @@ export function readPersistedSettings(): Record<string, unknown> {
       log.log(`LOAD: ${key}`, String(loaded.error));
       continue;
     }
-    const printable = Object.fromEntries(
-      Object.entries(loaded.value).map(([subKey, value]) => [subKey, printableSettingValue(subKey, value)]),
-    );
-    log.log(`LOAD: ${key} subkeys are set!`, printable);
+    log.log(`LOAD: ${key} subkeys are set!`, loaded.value);
     Object.assign(values, loaded.value);
   }
   return values;
