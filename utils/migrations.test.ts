@@ -109,7 +109,11 @@ describe("migrate", () => {
   it("logs a version that cannot be written and still runs the migrations", async () => {
     failWritesOf(MIGRATION_VERSION_KEY);
     await expect(migrate()).resolves.toBeUndefined();
-    expect(errorLines()[0]).toBe("MIGRATE: Failed to set migration version");
+    // The first write of 0 and the closing write of 5 are checked; the writes after each step are not.
+    expect(errorLines()).toEqual([
+      "MIGRATE: Failed to set migration version",
+      "MIGRATE: Failed to set migration version",
+    ]);
     expect(storage.load("onboarding_os_completed").value).toBe(false);
   });
 });

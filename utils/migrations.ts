@@ -84,7 +84,8 @@ export async function migrate(): Promise<void> {
       migrateLog.error("Failed to migrate", ran.error);
       return;
     }
-    saveVersionOrLog(migration.version);
+    // The closing save of the version reports for the run; the saves after each step go unchecked.
+    saveVersion(migration.version);
   }
   saveVersionOrLog(CURRENT_MIGRATION_VERSION);
 }
