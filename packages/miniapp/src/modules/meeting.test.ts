@@ -206,6 +206,18 @@ describe("state reports", () => {
     });
   });
 
+  it.each([
+    [1, true],
+    ["", false],
+    [undefined, false],
+  ])("reads muted %j as %s", async (muted, expected) => {
+    await overSocket();
+    host.answer("miniapp_meeting_get_state", () => ({
+      data: { state: "connected", muted, videoEnabled: "yes" },
+    }));
+    expect(await session.meeting.getState()).toEqual({ state: "connected", muted: expected });
+  });
+
   it("applies the answers of setMuted and setVideoEnabled when they carry a state record", async () => {
     await overSocket();
     host.answer("miniapp_meeting_set_muted", (envelope) => ({
@@ -293,6 +305,84 @@ describe("host errors", () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await identity).toMatchObject({ code: "ACTION_TIMEOUT" });
+  });
+});
+
+describe("time limits", () => {
+  const calls: [string, string, () => Promise<unknown>][] = [
+    ["getConfiguration", "miniapp_meeting_get_configuration", () => session.meeting.getConfiguration()],
+    ["leave", "miniapp_meeting_leave", () => session.meeting.leave()],
+    ["admit", "miniapp_meeting_admit", () => session.meeting.admit("p1")],
+    ["setMuted", "miniapp_meeting_set_muted", () => session.meeting.setMuted(true)],
+    ["setVideoEnabled", "miniapp_meeting_set_video_enabled", () => session.meeting.setVideoEnabled(true)],
+    [
+      "updateVideoSource",
+      "miniapp_meeting_update_video_source",
+      () => session.meeting.updateVideoSource({ type: "whep", url: "https://r/whep" }),
+    ],
+    ["getState", "miniapp_meeting_get_state", () => session.meeting.getState()],
+    [
+      "pauseVideoPublisher",
+      "miniapp_meeting_pause_video_publisher",
+      () => session.meeting.pauseVideoPublisher({ reason: "photo" }),
+    ],
+    [
+      "resumeVideoPublisher",
+      "miniapp_meeting_resume_video_publisher",
+      () => session.meeting.resumeVideoPublisher("x"),
+    ],
+    ["showCard", "miniapp_meeting_show_card", () => session.meeting.showCard({ kind: "taking-photo" })],
+    [
+      "showImage",
+      "miniapp_meeting_show_image",
+      () => session.meeting.showImage({ imageUrl: "https://i/1.jpg" }),
+    ],
+    ["showLive", "miniapp_meeting_show_live", () => session.meeting.showLive()],
+  ];
+
+  it.each(calls)("gives %s the session's 60000 ms", async (_name, type, call) => {
+    await inContext();
+    host.answer(type, () => "none");
+    let settled = false;
+    const outcome = failure(call()).finally(() => {
+      settled = true;
+    });
+    await host.waitFor(type);
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ code: "ACTION_TIMEOUT" });
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ["create", "miniapp_meeting_create", () => session.meeting.create({ provider: "acs-teams" })],
+    ["retire", "miniapp_meeting_retire", () => session.meeting.retire("ref-1")],
+    ["end", "miniapp_meeting_end", () => session.meeting.end()],
+  ])("waits for %s without a limit", async (_name, type, call) => {
+    await inContext();
+    host.answer(type, () => "none");
+    let settled = false;
+    void failure(call()).finally(() => {
+      settled = true;
+    });
+    await host.waitFor(type);
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(settled).toBe(false);
+  });
+
+  it("gives a still without durationMs 75000 ms", async () => {
+    await inContext();
+    host.answer("miniapp_meeting_capture_still", () => "none");
+    let settled = false;
+    const outcome = failure(session.meeting.captureStill()).finally(() => {
+      settled = true;
+    });
+    const sent = await host.waitFor("miniapp_meeting_capture_still");
+    expect(sent.payload).not.toHaveProperty("durationMs");
+    await vi.advanceTimersByTimeAsync(74999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ code: "ACTION_TIMEOUT", reason: "glasses_rejected" });
   });
 });
 

@@ -176,7 +176,7 @@ const UNPARSED_FIELDS = [
 
 /** The state report of a host meeting record whose `state` is a non-empty text. */
 export function toMeetingStateReport(payload: MiniappPayload & { state: string }): MeetingStateRecord {
-  const report: MeetingStateRecord = { state: payload.state, muted: payload.muted === true };
+  const report: MeetingStateRecord = { state: payload.state, muted: Boolean(payload.muted) };
   const identityMode = payload.identityMode;
   if (identityMode === "guest" || identityMode === "teams-user") report.identityMode = identityMode;
   if (identityMode === "guest" && payload.guestReason !== undefined) report.guestReason = payload.guestReason;
