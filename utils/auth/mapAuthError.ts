@@ -5,44 +5,44 @@ import { translate } from "../../i18n/translate";
 // of the message.
 
 const CODE_KEYS: Readonly<Record<string, string>> = {
-  invalid_credentials: "invalidCredentials",
-  anonymous_provider_disabled: "enterCredentials",
-  weak_password: "weakPassword",
-  same_password: "passwordSameAsOld",
-  email_taken: "emailAlreadyRegistered",
-  email_exists: "emailAlreadyRegistered",
-  user_already_exists: "emailAlreadyRegistered",
-  email_not_confirmed: "emailNotConfirmed",
-  provider_email_needs_verification: "emailNotConfirmed",
-  email_address_invalid: "invalidEmailDomain",
-  email_address_not_authorized: "invalidEmailDomain",
-  phone_exists: "phoneAlreadyRegistered",
-  phone_not_confirmed: "phoneNotConfirmed",
-  user_banned: "userBanned",
-  user_not_found: "userNotFound",
-  signup_disabled: "signupDisabled",
-  otp_expired: "otpExpired",
-  mfa_challenge_expired: "otpExpired",
-  otp_disabled: "invalidOtp",
-  invalid_reset_link: "invalidResetLink",
-  session_expired: "sessionExpired",
-  session_not_found: "sessionExpired",
-  refresh_token_not_found: "refreshTokenExpired",
-  refresh_token_already_used: "refreshTokenExpired",
-  rate_limited: "tooManyAttempts",
-  over_request_rate_limit: "tooManyAttempts",
-  over_email_send_rate_limit: "tooManyEmails",
-  over_sms_send_rate_limit: "tooManySms",
-  bad_oauth_callback: "oauthError",
-  bad_oauth_state: "oauthError",
-  oauth_provider_not_supported: "providerDisabled",
-  provider_disabled: "providerDisabled",
-  insufficient_aal: "mfaRequired",
-  mfa_verification_failed: "mfaFailed",
-  mfa_verification_rejected: "mfaFailed",
-  request_timeout: "requestTimeout",
-  hook_timeout: "requestTimeout",
-  hook_timeout_after_retry: "requestTimeout",
+  invalid_credentials: "login:errors.invalidCredentials",
+  anonymous_provider_disabled: "login:errors.enterCredentials",
+  weak_password: "login:errors.weakPassword",
+  same_password: "login:errors.passwordSameAsOld",
+  email_taken: "login:errors.emailAlreadyRegistered",
+  email_exists: "login:errors.emailAlreadyRegistered",
+  user_already_exists: "login:errors.emailAlreadyRegistered",
+  email_not_confirmed: "login:errors.emailNotConfirmed",
+  provider_email_needs_verification: "login:errors.emailNotConfirmed",
+  email_address_invalid: "login:errors.invalidEmailDomain",
+  email_address_not_authorized: "login:errors.invalidEmailDomain",
+  phone_exists: "login:errors.phoneAlreadyRegistered",
+  phone_not_confirmed: "login:errors.phoneNotConfirmed",
+  user_banned: "login:errors.userBanned",
+  user_not_found: "login:errors.userNotFound",
+  signup_disabled: "login:errors.signupDisabled",
+  otp_expired: "login:errors.otpExpired",
+  mfa_challenge_expired: "login:errors.otpExpired",
+  otp_disabled: "login:errors.invalidOtp",
+  invalid_reset_link: "login:errors.invalidResetLink",
+  session_expired: "login:errors.sessionExpired",
+  session_not_found: "login:errors.sessionExpired",
+  refresh_token_not_found: "login:errors.refreshTokenExpired",
+  refresh_token_already_used: "login:errors.refreshTokenExpired",
+  rate_limited: "login:errors.tooManyAttempts",
+  over_request_rate_limit: "login:errors.tooManyAttempts",
+  over_email_send_rate_limit: "login:errors.tooManyEmails",
+  over_sms_send_rate_limit: "login:errors.tooManySms",
+  bad_oauth_callback: "login:errors.oauthError",
+  bad_oauth_state: "login:errors.oauthError",
+  oauth_provider_not_supported: "login:errors.providerDisabled",
+  provider_disabled: "login:errors.providerDisabled",
+  insufficient_aal: "login:errors.mfaRequired",
+  mfa_verification_failed: "login:errors.mfaFailed",
+  mfa_verification_rejected: "login:errors.mfaFailed",
+  request_timeout: "login:errors.requestTimeout",
+  hook_timeout: "login:errors.requestTimeout",
+  hook_timeout_after_retry: "login:errors.requestTimeout",
 };
 
 const has = (text: string, ...words: string[]) => words.some((word) => text.includes(word));
@@ -147,10 +147,7 @@ function keyOf(error: unknown): string {
   const code = typeof error === "string" ? error : fieldOf(error, "code");
   const message = typeof error === "string" ? error : fieldOf(error, "message");
   const text = typeof message === "string" ? message : "";
-  const codeKey =
-    typeof code === "string" && Object.hasOwn(CODE_KEYS, code)
-      ? `login:errors.${CODE_KEYS[code]}`
-      : undefined;
+  const codeKey = typeof code === "string" && Object.hasOwn(CODE_KEYS, code) ? CODE_KEYS[code] : undefined;
   return providerKey(text) ?? codeKey ?? firstMatch(MESSAGE_KEYS, text) ?? "login:errors.genericError";
 }
 

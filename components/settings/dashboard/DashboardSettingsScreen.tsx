@@ -8,25 +8,25 @@ import { ToggleSetting } from "../ToggleSetting";
 import { HeadUpAngleArcModal } from "./HeadUpAngleArcModal";
 
 const SWITCHES = [
-  ["contextual_dashboard", "contextualDashboardLabel", "contextualDashboardSubtitle"],
-  ["metric_system", "metricSystemLabel", "metricSystemSubtitle"],
-  ["twelve_hour_time", "twelveHourTimeLabel", "twelveHourTimeSubtitle"],
+  ["contextual_dashboard", "settings:contextualDashboardLabel", "settings:contextualDashboardSubtitle"],
+  ["metric_system", "settings:metricSystemLabel", "settings:metricSystemSubtitle"],
+  ["twelve_hour_time", "settings:twelveHourTimeLabel", "settings:twelveHourTimeSubtitle"],
 ] as const;
 
 function DashboardSwitch({
   settingKey,
-  label,
-  subtitle,
+  labelTx,
+  subtitleTx,
 }: {
   settingKey: string;
-  label: string;
-  subtitle: string;
+  labelTx: string;
+  subtitleTx: string;
 }) {
   const [value, setValue] = useSetting(settingKey as "metric_system");
   return (
     <ToggleSetting
-      label={translate(`settings:${label}`)}
-      subtitle={translate(`settings:${subtitle}`)}
+      label={translate(labelTx)}
+      subtitle={translate(subtitleTx)}
       value={value === true}
       testID={`dashboard.${settingKey}`}
       onValueChange={() => void setValue(value !== true)}
@@ -57,8 +57,8 @@ export function DashboardSettingsScreen() {
   const stored = typeof headUpAngle === "number" ? headUpAngle : null;
   return (
     <SettingsPage titleTx="settings:dashboardSettings">
-      {SWITCHES.map(([settingKey, label, subtitle]) => (
-        <DashboardSwitch key={settingKey} settingKey={settingKey} label={label} subtitle={subtitle} />
+      {SWITCHES.map(([settingKey, labelTx, subtitleTx]) => (
+        <DashboardSwitch key={settingKey} settingKey={settingKey} labelTx={labelTx} subtitleTx={subtitleTx} />
       ))}
       {range ? (
         <RouteButton

@@ -3,14 +3,19 @@ import { translate } from "../../../i18n";
 import { PermissionFeatures, requestFeaturePermissions } from "../../../utils/PermissionsUtils";
 import { OptionList } from "../OptionList";
 
-const SOURCES = ["auto", "glasses", "phone", "bluetooth"] as const;
+const SOURCES = [
+  ["auto", "microphoneSettings:auto"],
+  ["glasses", "microphoneSettings:glasses"],
+  ["phone", "microphoneSettings:phone"],
+  ["bluetooth", "microphoneSettings:bluetooth"],
+] as const;
 
 /** The preferred microphone of the recorded glasses; the phone's needs its permission first. */
 export function MicrophoneSelector() {
   const [preferred, setPreferred] = useSetting("preferred_mic");
-  const options = SOURCES.map((source) => ({
+  const options = SOURCES.map(([source, labelTx]) => ({
     key: source,
-    label: translate(`microphoneSettings:${source}`),
+    label: translate(labelTx),
     ...(source === "auto" ? { badge: translate("deviceSettings:recommended") } : {}),
   }));
   const choose = async (source: string) => {

@@ -49,18 +49,22 @@ interface SliderRow {
   appliedScale?: number;
 }
 
-const key = (name: string) => `microphoneSettings:${name}`;
-
-/** A row's label and its subtitle, under the text's name and that name with "Subtitle". */
-const textsOf = (name: string) => ({
-  label: translate(key(name)),
-  subtitle: translate(key(`${name}Subtitle`)),
+/** A row's label and subtitle, each under its whole key. */
+const textsOf = (labelTx: string, subtitleTx: string) => ({
+  label: translate(labelTx),
+  subtitle: translate(subtitleTx),
 });
 
 /** An opening level, as the glasses take it. */
-const levelRow = (field: "open" | "sp_open", text: string, min: number, max: number): SliderRow => ({
+const levelRow = (
+  field: "open" | "sp_open",
+  labelTx: string,
+  subtitleTx: string,
+  min: number,
+  max: number,
+): SliderRow => ({
   field,
-  ...textsOf(text),
+  ...textsOf(labelTx, subtitleTx),
   min,
   max,
   shown: (t) => t[field],
@@ -68,9 +72,14 @@ const levelRow = (field: "open" | "sp_open", text: string, min: number, max: num
 });
 
 /** A closing level, shown as a percent of its opening one. */
-const closingRow = (field: "close" | "sp_close", opening: "open" | "sp_open", text: string): SliderRow => ({
+const closingRow = (
+  field: "close" | "sp_close",
+  opening: "open" | "sp_open",
+  labelTx: string,
+  subtitleTx: string,
+): SliderRow => ({
   field,
-  ...textsOf(text),
+  ...textsOf(labelTx, subtitleTx),
   min: 30,
   max: 95,
   shown: (t) => percentOf(t[field], t[opening]),
@@ -80,12 +89,13 @@ const closingRow = (field: "close" | "sp_close", opening: "open" | "sp_open", te
 /** A time the glasses count in 10 ms frames, shown in milliseconds. */
 const framesRow = (
   field: "attack" | "hang" | "sp_hold",
-  text: string,
+  labelTx: string,
+  subtitleTx: string,
   min: number,
   max: number,
 ): SliderRow => ({
   field,
-  ...textsOf(text),
+  ...textsOf(labelTx, subtitleTx),
   min,
   max,
   shown: (t) => t[field] * 10,
@@ -95,16 +105,39 @@ const framesRow = (
 
 // Looked up when drawn: the texts load after this module.
 const gateRows = (): SliderRow[] => [
-  levelRow("open", "tuningOpen", 300, 6000),
-  closingRow("close", "open", "tuningClose"),
-  framesRow("attack", "tuningAttack", 10, 300),
-  framesRow("hang", "tuningHangover", 100, 2000),
+  levelRow("open", "microphoneSettings:tuningOpen", "microphoneSettings:tuningOpenSubtitle", 300, 6000),
+  closingRow("close", "open", "microphoneSettings:tuningClose", "microphoneSettings:tuningCloseSubtitle"),
+  framesRow("attack", "microphoneSettings:tuningAttack", "microphoneSettings:tuningAttackSubtitle", 10, 300),
+  framesRow(
+    "hang",
+    "microphoneSettings:tuningHangover",
+    "microphoneSettings:tuningHangoverSubtitle",
+    100,
+    2000,
+  ),
 ];
 
 const speakerRows = (): SliderRow[] => [
-  levelRow("sp_open", "tuningSpeakerOpen", 500, 8000),
-  closingRow("sp_close", "sp_open", "tuningSpeakerClose"),
-  framesRow("sp_hold", "tuningSpeakerHold", 0, 2000),
+  levelRow(
+    "sp_open",
+    "microphoneSettings:tuningSpeakerOpen",
+    "microphoneSettings:tuningSpeakerOpenSubtitle",
+    500,
+    8000,
+  ),
+  closingRow(
+    "sp_close",
+    "sp_open",
+    "microphoneSettings:tuningSpeakerClose",
+    "microphoneSettings:tuningSpeakerCloseSubtitle",
+  ),
+  framesRow(
+    "sp_hold",
+    "microphoneSettings:tuningSpeakerHold",
+    "microphoneSettings:tuningSpeakerHoldSubtitle",
+    0,
+    2000,
+  ),
 ];
 
 /** The subtitle, with the glasses' own value after it while they still run another one. */
@@ -112,7 +145,7 @@ function subtitleOf(row: SliderRow, working: MicTuningRecord, applied: AppliedMi
   const field = row.field as keyof AppliedMicTuning;
   const reported = applied?.[field];
   if (reported === undefined || reported === working[field]) return row.subtitle;
-  return `${row.subtitle} ${translate(key("tuningApplied"))}: ${reported * (row.appliedScale ?? 1)}`;
+  return `${row.subtitle} ${translate("microphoneSettings:tuningApplied")}: ${reported * (row.appliedScale ?? 1)}`;
 }
 
 /** Level, gain, gate thresholds and the two commands of the camera glasses' microphone tuning. */
@@ -160,27 +193,27 @@ export function MicrophoneTuningSettings({ rms, applied }: MicrophoneTuningSetti
   return (
     <View style={{ gap: theme.spacing.s6 }}>
       <MicLevel rms={rms} threshold={applied?.open ?? working.open} />
-      <Group title={translate(key("tuningGainLabel"))}>
+      <Group title={translate("microphoneSettings:tuningGainLabel")}>
         <SelectSetting
-          label={translate(key("tuningGainLabel"))}
-          description={translate(key("tuningGainSubtitle"))}
+          label={translate("microphoneSettings:tuningGainLabel")}
+          description={translate("microphoneSettings:tuningGainSubtitle")}
           value={String(working.gain)}
           options={GAIN_OPTIONS}
           onValueChange={(gain) => update({ gain: Number(gain) })}
         />
       </Group>
-      <Group title={translate(key("tuningThresholds"))}>{gateRows().map(slider)}</Group>
-      <Group title={translate(key("tuningSpeakerSection"))}>{speakerRows().map(slider)}</Group>
+      <Group title={translate("microphoneSettings:tuningThresholds")}>{gateRows().map(slider)}</Group>
+      <Group title={translate("microphoneSettings:tuningSpeakerSection")}>{speakerRows().map(slider)}</Group>
       <Group>
         <SettingsCommandButton
-          label={translate(key("tuningQuery"))}
-          subtitle={translate(key("tuningQuerySubtitle"))}
+          label={translate("microphoneSettings:tuningQuery")}
+          subtitle={translate("microphoneSettings:tuningQuerySubtitle")}
           onPress={() => void query()}
           disabled={busy}
         />
         <SettingsCommandButton
-          label={translate(key("tuningReset"))}
-          subtitle={translate(key("tuningResetSubtitle"))}
+          label={translate("microphoneSettings:tuningReset")}
+          subtitle={translate("microphoneSettings:tuningResetSubtitle")}
           onPress={() => void reset()}
           disabled={busy}
         />

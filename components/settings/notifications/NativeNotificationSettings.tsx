@@ -27,7 +27,6 @@ function nativeStatusOf(value: unknown): NativeStatus | null {
   return typeof state === "string" && typeof supported === "boolean" ? { state, supported } : null;
 }
 
-const key = (name: string) => `settings:${name}`;
 const MIN_DURATION = 1;
 const MAX_DURATION = 30;
 
@@ -115,7 +114,7 @@ function NativeSection({
   const note = (tx: string, alert = false) => (
     <Text
       size="xs"
-      tx={key(tx)}
+      tx={tx}
       style={{ color: colors.textDim }}
       {...(alert ? { accessibilityRole: "alert" as const, accessibilityLiveRegion: "polite" as const } : {})}
     />
@@ -125,22 +124,22 @@ function NativeSection({
     <View testID="notifications.native" style={{ gap: spacing.s3, paddingBottom: spacing.s4 }}>
       <Group>
         <ToggleSetting
-          label={translate(key("nativeNotificationsTitle"))}
-          subtitle={translate(key("nativeNotificationsDescription"))}
+          label={translate("settings:nativeNotificationsTitle")}
+          subtitle={translate("settings:nativeNotificationsDescription")}
           value={on}
           onValueChange={(next) => void setEnabled(next)}
         />
         {on ? (
           <ToggleSetting
-            label={translate(key("nativeNotificationsPopups"))}
-            subtitle={translate(key("nativeNotificationsHistory"))}
+            label={translate("settings:nativeNotificationsPopups")}
+            subtitle={translate("settings:nativeNotificationsHistory")}
             value={autoDisplay === true}
             onValueChange={(next) => void setAutoDisplay(next)}
           />
         ) : null}
         {on ? (
           <NumberSetting
-            label={translate(key("nativeNotificationsDuration"))}
+            label={translate("settings:nativeNotificationsDuration")}
             value={shownDuration}
             min={MIN_DURATION}
             max={MAX_DURATION}
@@ -152,7 +151,7 @@ function NativeSection({
         ) : null}
         {on ? (
           <ToggleSetting
-            label={translate(key("nativeNotificationsDnd"))}
+            label={translate("settings:nativeNotificationsDnd")}
             value={doNotDisturb === true}
             onValueChange={(next) => void setDoNotDisturb(next)}
           />
@@ -160,13 +159,13 @@ function NativeSection({
       </Group>
       {on ? (
         <View style={{ gap: spacing.s2 }}>
-          {needsConnection ? note("nativeNotificationsConnect") : null}
-          {status?.state === "needs_reconnect" ? note("nativeNotificationsReconnect", true) : null}
-          {status?.state === "failed" ? note("nativeNotificationsFailed", true) : null}
+          {needsConnection ? note("settings:nativeNotificationsConnect") : null}
+          {status?.state === "needs_reconnect" ? note("settings:nativeNotificationsReconnect", true) : null}
+          {status?.state === "failed" ? note("settings:nativeNotificationsFailed", true) : null}
           {listenerGranted !== true ? (
             <Button
               preset="default"
-              tx={key("nativeNotificationsGrantAccess")}
+              tx={"settings:nativeNotificationsGrantAccess"}
               onPress={() =>
                 void engine.phoneNotifications
                   .requestListenerPermission()
@@ -174,7 +173,7 @@ function NativeSection({
               }
             />
           ) : null}
-          {note("nativeNotificationsRemoval")}
+          {note("settings:nativeNotificationsRemoval")}
         </View>
       ) : null}
     </View>

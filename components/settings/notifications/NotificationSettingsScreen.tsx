@@ -21,8 +21,6 @@ export const NOTIFICATIONS_ROUTE = "/miniapps/settings/notifications";
 const SWITCH_TOAST_MS = 1000;
 const FAILURE_TOAST_MS = 2000;
 
-const key = (name: string) => `settings:${name}`;
-
 /** The apps whose name or package name holds the search text, in any case. */
 function filtered(apps: readonly PhoneApp[], search: string): PhoneApp[] {
   const text = search.toLowerCase();
@@ -57,8 +55,8 @@ export function NotificationSettingsScreen() {
       if (shown.current) setApps(loaded);
     } catch (error) {
       console.log("Error loading apps:", error);
-      showToast("error", translate(key("notificationsFailedLoad")), {
-        secondLine: translate(key("notificationsFailedLoadRetry")),
+      showToast("error", translate("settings:notificationsFailedLoad"), {
+        secondLine: translate("settings:notificationsFailedLoadRetry"),
         position: "bottom",
         visibleMs: FAILURE_TOAST_MS,
       });
@@ -92,12 +90,12 @@ export function NotificationSettingsScreen() {
         const name = apps.find((each) => each.packageName === app.packageName)?.appName ?? app.packageName;
         showToast(
           enable ? "success" : "info",
-          translate(key(enable ? "notificationsEnabled" : "notificationsBlocked")),
+          translate(enable ? "settings:notificationsEnabled" : "settings:notificationsBlocked"),
           { secondLine: name, position: "bottom", visibleMs: SWITCH_TOAST_MS },
         );
       } catch (error) {
         console.log("Error toggling app:", error);
-        showToast("error", translate(key("notificationsFailedUpdate")), {
+        showToast("error", translate("settings:notificationsFailedUpdate"), {
           position: "bottom",
           visibleMs: FAILURE_TOAST_MS,
         });
@@ -119,10 +117,10 @@ export function NotificationSettingsScreen() {
     return (
       <Screen preset="fixed" safeAreaEdges={["top"]}>
         <View ref={shot} collapsable={false} style={{ flex: 1 }}>
-          <Header titleTx={key("notificationsSettings")} />
+          <Header titleTx={"settings:notificationsSettings"} />
           <View style={{ flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.s3 }}>
             <ActivityIndicator size="large" color={colors.text} />
-            <Text tx={key("notificationsLoadingApps")} />
+            <Text tx={"settings:notificationsLoadingApps"} />
           </View>
         </View>
       </Screen>
@@ -130,13 +128,13 @@ export function NotificationSettingsScreen() {
 
   const head = (
     <View style={{ gap: spacing.s3, paddingBottom: spacing.s3 }}>
-      <Text size="xs" tx={key("notificationsDescription")} style={{ color: colors.textDim }} />
+      <Text size="xs" tx={"settings:notificationsDescription"} style={{ color: colors.textDim }} />
       <TextField
         testID="notifications.search"
         value={search}
         onChangeText={setSearch}
-        placeholderTx={key("notificationsSearchApps")}
-        accessibilityLabel={translate(key("notificationsSearchApps"))}
+        placeholderTx={"settings:notificationsSearchApps"}
+        accessibilityLabel={translate("settings:notificationsSearchApps")}
         autoCapitalize="none"
         autoCorrect={false}
       />
@@ -145,19 +143,19 @@ export function NotificationSettingsScreen() {
           testID="notifications.count"
           size="xs"
           style={{ flex: 1 }}
-          text={translate(key("notificationsAppsEnabled"), { enabled: enabledCount, total: rows.length })}
+          text={translate("settings:notificationsAppsEnabled", { enabled: enabledCount, total: rows.length })}
         />
         <Button
           compact
           preset="default"
-          tx={key("notificationsEnableAll")}
+          tx={"settings:notificationsEnableAll"}
           disabled={rows.length === 0 || enabledCount === rows.length}
           onPress={() => setAll(false)}
         />
         <Button
           compact
           preset="default"
-          tx={key("notificationsDisableAll")}
+          tx={"settings:notificationsDisableAll"}
           disabled={enabledCount === 0}
           onPress={() => setAll(true)}
         />
@@ -169,7 +167,7 @@ export function NotificationSettingsScreen() {
   return (
     <Screen preset="fixed" safeAreaEdges={["top"]}>
       <View ref={shot} collapsable={false} testID="notifications.screen" style={{ flex: 1 }}>
-        <Header titleTx={key("notificationsSettings")} />
+        <Header titleTx={"settings:notificationsSettings"} />
         <FlatList
           data={rows}
           keyExtractor={(app) => app.packageName}
@@ -189,7 +187,11 @@ export function NotificationSettingsScreen() {
           ListEmptyComponent={
             <Text
               testID="notifications.empty"
-              tx={key(search === "" ? "notificationsNoAppsFound" : "notificationsNoAppsFoundSearch")}
+              tx={
+                search === ""
+                  ? "settings:notificationsNoAppsFound"
+                  : "settings:notificationsNoAppsFoundSearch"
+              }
               style={{ textAlign: "center", color: colors.textDim, paddingTop: spacing.s6 }}
             />
           }
