@@ -1,12 +1,15 @@
 import { decodeBase64, encodeBase64 } from "@kivora/basics";
 import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MiniappSession } from "../session/MiniappSession";
 
 let host: ScriptedMiniappHost;
 let session: MiniappSession;
 
 scriptedSessionPerTest((made) => ({ host, session } = made));
+afterEach(() => {
+  vi.useRealTimers();
+});
 beforeEach(() => {
   host.answer("miniapp_blob_create", (envelope) => ({ data: { key: envelope.payload.key || "made-up" } }));
   host.answer("miniapp_blob_write", () => ({ data: { bytesWritten: 0 } }));
@@ -72,6 +75,18 @@ describe("writing", () => {
     expect(host.payloads("miniapp_blob_abort")).toEqual([{ type: "miniapp_blob_abort", key: "big" }]);
   });
 
+  it("writes at an offset in one request, however large, and sends nothing for empty data", async () => {
+    const writer = await session.blob.createWriteStream("patch");
+    await writer.write(new Uint8Array(0));
+    await writer.writeBase64("");
+    expect(host.payloads("miniapp_blob_write")).toEqual([]);
+    await writer.writeAt(4, new Uint8Array(2 * MIB));
+    const [write] = host.payloads("miniapp_blob_write");
+    expect(Object.keys(write)).toEqual(["type", "key", "offset", "base64"]);
+    expect(write).toMatchObject({ key: "patch", offset: 4 });
+    expect(writeSizes()).toEqual([2 * MIB]);
+  });
+
   it("settles a writer for good", async () => {
     const committed = await session.blob.createWriteStream("a");
     await committed.close({ done: true });
@@ -128,6 +143,75 @@ describe("reading", () => {
     await reader.close();
     await expect(reader.read()).rejects.toThrow("BlobReader is closed");
     expect(host.payloads("miniapp_blob_close_read")).toHaveLength(1);
+  });
+});
+
+describe("requests", () => {
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+    [
+      "setFromUrl",
+      () =>
+        session.blob.setFromUrl("img", "https://cdn.example.com/a.png", {
+          mimeType: "image/png",
+          name: "a.png",
+          headers: { accept: "image/*" },
+          meta: { from: "cdn" },
+        }),
+      {
+        type: "miniapp_blob_set_from_url",
+        key: "img",
+        url: "https://cdn.example.com/a.png",
+        mimeType: "image/png",
+        name: "a.png",
+        headers: { accept: "image/*" },
+        meta: { from: "cdn" },
+      },
+    ],
+    [
+      "importFile",
+      () => session.blob.importFile({ key: "doc", mimeType: "application/pdf", meta: { n: 1 } }),
+      { type: "miniapp_blob_import", key: "doc", mimeType: "application/pdf", meta: { n: 1 } },
+    ],
+    ["stat", () => session.blob.stat("k"), { type: "miniapp_blob_get", key: "k" }],
+    ["usage", () => session.blob.usage(), { type: "miniapp_blob_usage" }],
+    ["delete", () => session.blob.delete("k"), { type: "miniapp_blob_delete", key: "k" }],
+    ["clear", () => session.blob.clear(), { type: "miniapp_blob_clear" }],
+    ["share", () => session.blob.share("k"), { type: "miniapp_blob_share", key: "k" }],
+  ])("%s sends its payload", async (_name, call, payload) => {
+    host.answer(payload.type as string, () => ({}));
+    await call();
+    expect(host.payloads(payload.type as string)).toEqual([payload]);
+  });
+
+  it("lists keys newest first as the host orders them, and reads the host's records", async () => {
+    host.answer("miniapp_blob_list", () => ({ data: { blobs: [{ key: "b-new" }, { key: "a-old" }] } }));
+    host.answer("miniapp_blob_usage", () => ({ data: { bytes: 10, count: 2, quotaBytes: 1073741824 } }));
+    expect(await session.blob.keys()).toEqual(["b-new", "a-old"]);
+    expect(await session.blob.usage()).toEqual({ bytes: 10, count: 2, quotaBytes: 1073741824 });
+  });
+
+  it("reads with the size asked for and takes done as a boolean", async () => {
+    serveReads([]);
+    host.answer("miniapp_blob_read", () => ({ data: { base64: "AQI=", done: 1 } }));
+    const reader = await session.blob.createReadStream("k");
+    expect(await reader.read(2)).toEqual({ bytes: new Uint8Array([1, 2]), done: true });
+    expect(host.payloads("miniapp_blob_read")).toEqual([
+      { type: "miniapp_blob_read", handle: "h1", maxBytes: 2 },
+    ]);
+    expect(reader.meta).toEqual({ key: "k" });
+  });
+
+  it("gives the file picker the session's 60000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    host.answer("miniapp_blob_import", () => "none");
+    let failure: unknown;
+    session.blob.importFile().catch((error: unknown) => {
+      failure = error;
+    });
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failure).toMatchObject({ code: "ACTION_TIMEOUT" });
   });
 });
 
