@@ -14,6 +14,7 @@ import { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
 import { devFacet } from "./dev";
+import { devSidePort } from "./devMiniapps";
 
 // The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
@@ -68,6 +69,17 @@ describe("cloud URL overrides, endpoints from the configuration's start values",
     expect(setting("cloud_core_url")).toBe("");
     expect(reconnect).toHaveBeenCalledExactlyOnceWith({ core: CORE, runtime: "https://rt2.example" });
     expect(devFacet.cloudUrls()).toEqual({ core: "", runtime: " https://rt2.example " });
+  });
+
+  it.each([
+    ["a core change", { core: "https://core2.example" }, { core: "https://core2.example", runtime: RUNTIME }],
+    ["a runtime change", { runtime: "https://rt2.example" }, { core: CORE, runtime: "https://rt2.example" }],
+  ])("stores and reconnects within the call for %s", async (_case, given, pair) => {
+    usePlatform({}, { coreUrl: CORE, runtimeUrl: RUNTIME });
+    const pending = devFacet.setCloudUrls(given);
+    expect(reconnect).toHaveBeenCalledExactlyOnceWith(pair);
+    expect(devFacet.cloudUrls()).toEqual({ core: "", runtime: "", ...given });
+    await pending;
   });
 
   it("refuses a partial override with no configured sibling, storing nothing", async () => {
@@ -294,12 +306,33 @@ describe("developer miniapps", () => {
     expect(record("com.dev")).toMatchObject({ name: "Given", iconUrl: expected(server.url) });
   });
 
+  it.each([
+    ["http://10.0.0.5:8081", 8082],
+    ["http://dev-box.local:80", 81],
+    ["https://dev-box.local:443/app", 444],
+    ["http://[::1]:8081", 8082],
+    ["http://me:9@dev-box.local:7000", 7001],
+    ["http://dev-box.local:0", undefined],
+    ["http://dev-box.local", undefined],
+    ["http://[::1]", undefined],
+    ["not a url:8081", undefined],
+  ])("gives the server %s the side port %j", (serverUrl, port) => {
+    expect(devSidePort(serverUrl)).toBe(port);
+  });
+
   it("stops a running copy before registering it", async () => {
     server.serveManifest({ packageName: "com.acme.dev" });
     useAppStatusStore.setState({
       apps: [appletEntry({ packageName: "com.acme.dev", name: "Acme", running: true })],
     });
+    const registeredAtStop: boolean[] = [];
+    const { stop } = useAppStatusStore.getState();
+    vi.spyOn(useAppStatusStore.getState(), "stop").mockImplementation(async (packageName) => {
+      registeredAtStop.push(storage.load(`${packageName}_dev_meta`).is_ok());
+      await stop(packageName);
+    });
     expect(await devFacet.loadDevMiniapp(server.url)).toMatchObject({ ok: true, name: "Dev Miniapp" });
+    expect(registeredAtStop).toEqual([false]);
     expect(useAppStatusStore.getState().apps[0].running).toBe(false);
   });
 

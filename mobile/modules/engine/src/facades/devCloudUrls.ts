@@ -141,7 +141,8 @@ async function setCloudUrlPair(given: CloudUrlsInput, generation: number): Promi
   const configuredCore = trimmedText(getConfigValues().coreUrl);
   const coreOf = (overrides: typeof next) =>
     effectiveOverride(overrides.core, DEV_CORE_PORT) || configuredCore;
-  if (given.core !== undefined && coreOf(next) !== coreOf(current)) {
+  // Without the host's switch nothing is asked, so the writes and the reconnect happen within the call.
+  if (given.core !== undefined && getConfigValues().cloudSwitch && coreOf(next) !== coreOf(current)) {
     const decision = await decideCoreChange(given.core, generation);
     if (decision === "superseded") return;
     if (decision === "signs-out") {

@@ -1,5 +1,4 @@
 import { messageOf } from "@kivora/basics";
-import { miniappStarts } from "../packages/launch/miniappStarts";
 import { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/records/devApps";
 import { selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import { decideDevLaunchRoute } from "../runtime/devLaunchRoute";
@@ -12,14 +11,20 @@ const DEV_SERVER_UNREACHABLE = "dev server unreachable, or no miniapp.json serve
 const nonEmptyText = (value: unknown) =>
   typeof value === "string" && value.trim() !== "" ? value : undefined;
 
-/** The development server's side port: one above the port its URL names. */
-function sidePort(serverUrl: string): number | undefined {
+/**
+ * The development server's side port: one above the port its URL names, a scheme's default port
+ * included (URL parsing drops that one); none without a port or for a URL that does not parse.
+ */
+export function devSidePort(serverUrl: string): number | undefined {
+  let parsed: URL;
   try {
-    const port = Number(new URL(serverUrl).port);
-    return port > 0 ? port + 1 : undefined;
+    parsed = new URL(serverUrl);
   } catch {
     return undefined;
   }
+  const authority = /^[^:/?#]+:\/\/([^/?#]*)/.exec(serverUrl.trim())?.[1] ?? "";
+  const port = Number(parsed.port || /:(\d+)$/.exec(authority)?.[1] || 0);
+  return port > 0 ? port + 1 : undefined;
 }
 
 function iconUrlOf(icon: unknown, serverUrl: string): string {
@@ -41,13 +46,13 @@ export async function loadDevMiniapp(url: string, name?: string): Promise<LoadDe
   try {
     assertDevBuildAllowed(packageName);
     if (selectApps().some((app) => app.packageName === packageName && app.running))
-      await miniappStarts.stop(packageName);
+      await useAppStatusStore.getState().stop(packageName);
     await registerDevApp({
       packageName,
       name: displayName,
       iconUrl: iconUrlOf(manifest.icon, serverUrl),
       devUrl: serverUrl,
-      devPort: sidePort(serverUrl),
+      devPort: devSidePort(serverUrl),
       type: manifest.type,
       permissions: manifest.permissions,
       hardwareRequirements: manifest.hardwareRequirements,
