@@ -161,6 +161,30 @@ const STOP = [
   "stopConfiguration",
 ];
 
+it("holds the three configuration operations, start, stop and the fourteen facets, in this order", () => {
+  expect(Object.keys(engine)).toEqual([
+    "configure",
+    "updateUiSeams",
+    "updateMiniappPolicy",
+    "start",
+    "stop",
+    "glasses",
+    "speech",
+    "session",
+    "settings",
+    "dev",
+    "reports",
+    "ota",
+    "gallery",
+    "miniapps",
+    "pairing",
+    "phoneNotifications",
+    "permissions",
+    "notifications",
+    "display",
+  ]);
+});
+
 describe("engine.start", () => {
   it("rejects before configure, with console capture already on", async () => {
     await expect(engine.start()).rejects.toThrow("engine.start() called before engine.configure()");
@@ -296,11 +320,31 @@ describe("engine.start", () => {
     await engine.settings.set("default_wearable", "");
   });
 
-  it("takes down what it started when a step fails, so it can be configured again", async () => {
+  it("asks for a core endpoint again at each of its steps", async () => {
+    configureWith();
+    // The core goes away once the crash-loop reporter has started.
+    vi.spyOn(cloudClientService, "hasCore").mockImplementation(
+      () => !calls.includes("startKivoraJSCrashloopReportService"),
+    );
+    await engine.start();
+    expect(calls).toContain("startKivoraJSCrashloopReportService");
+    expect(calls).not.toContain("startBesCrashReportService");
+  });
+
+  it("ends at a failing step with the flag still set, so only a stop lets a new configuration in", async () => {
     engine.configure({ auth: { ...auth, getRuntimeToken: undefined }, config: { coreUrl: null }, ui: {} });
-    await expect(engine.start()).rejects.toThrow("cloudClient: no Runtime authentication mode is configured");
-    expect(isStarted()).toBe(false);
-    expect(calls.slice(calls.indexOf("cloudClient.init") + 1)).toEqual(STOP);
+    const failure = "cloudClient: no Runtime authentication mode is configured";
+    await expect(engine.start()).rejects.toThrow(failure);
+    expect(isStarted()).toBe(true);
+    expect(calls.slice(calls.indexOf("cloudClient.init") + 1)).toEqual([]);
+
+    configureWith({ coreUrl: OTHER_CORE_URL });
+    expect(warnings.map((warning) => warning[0])).toContain(
+      "engine.configure() called after engine.start(); ignored — stop() the runtime before reconfiguring",
+    );
+    await expect(engine.start()).rejects.toThrow(failure);
+
+    await engine.stop();
     configureWith({ coreUrl: OTHER_CORE_URL });
     await engine.start();
     expect(cloudClientService.getCoreSession()).toEqual({ coreUrl: OTHER_CORE_URL, kivoraUserId: null });

@@ -75,19 +75,6 @@ async function initialCoreTokenSync(): Promise<void> {
   );
 }
 
-/**
- * Brings the engine's services up in their fixed order; `stop` takes them down. A failed start takes
- * down what it brought up and clears the started flag, so the next start-up can configure again.
- */
-async function start(): Promise<void> {
-  try {
-    await startServices();
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
 // The stops that the services' own starts hand back, by label, until engine.stop calls them.
 const handedBack = new Map<string, () => void>();
 
@@ -102,7 +89,12 @@ const stopHandedBack = (label: string) => () => {
   stopStep?.();
 };
 
-async function startServices(): Promise<void> {
+/**
+ * Brings the engine's services up in their fixed order; `stop` takes them down. A step that throws ends
+ * the start there: what came up before stays up and the started flag stays set, so a repeated start
+ * brings up the rest, each service ignoring its repeat, on the configuration already stored.
+ */
+async function start(): Promise<void> {
   logBuffer.startConsoleInterception();
   installNativeLogConsole();
   await startConfiguration();
@@ -136,10 +128,8 @@ async function startServices(): Promise<void> {
   }
   startGlassesSettingsSync();
   startPhoneNotificationsSync();
-  if (cloudClientService.hasCore()) {
-    startKivoraJSCrashloopReportService();
-    startBesCrashReportService();
-  }
+  if (cloudClientService.hasCore()) startKivoraJSCrashloopReportService();
+  if (cloudClientService.hasCore()) startBesCrashReportService();
   localMiniappRuntime.initialize();
   ensureMiniappEngine();
   displayProcessor.attachToRuntime();
