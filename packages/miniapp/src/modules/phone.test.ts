@@ -60,6 +60,31 @@ describe("Wi-Fi, battery and notifications", () => {
     expect(await asked).toEqual({ enabled: true, cancelled: false });
   });
 
+  it("sends a limit when given and answers the host's Wi-Fi state", async () => {
+    host.answer("miniapp_calendar_list_events", () => ({ data: { events: [], truncated: true } }));
+    host.answer("miniapp_phone_is_wifi_enabled", () => ({ data: false }));
+    await session.phone.calendar.listEvents({ startsAt: "2025-03-01", endsAt: "2025-03-02", limit: 100 });
+    expect(host.payloads("miniapp_calendar_list_events")[0].limit).toBe(100);
+    expect(await session.phone.isWifiEnabled()).toBe(false);
+  });
+
+  it.each<[string, (handler: () => void) => () => void, string]>([
+    ["notifications.on", (handler) => session.phone.notifications.on(handler), "phone_notification"],
+    [
+      "notifications.onDismissed",
+      (handler) => session.phone.notifications.onDismissed(handler),
+      "phone_notification_dismissed",
+    ],
+    ["onBattery", (handler) => session.phone.onBattery(handler), "phone_battery"],
+  ])("%s subscribes to its stream until removed", async (_name, subscribe, stream) => {
+    const remove = subscribe(() => {});
+    await deliveries();
+    expect(host.payloads("miniapp_subscribe").at(-1)?.subscriptions).toEqual([stream]);
+    remove();
+    await deliveries();
+    expect(host.payloads("miniapp_subscribe").at(-1)?.subscriptions).toEqual([]);
+  });
+
   it("stops only the notification subscriptions", async () => {
     session.phone.notifications.on(() => {});
     session.phone.notifications.onDismissed(() => {});

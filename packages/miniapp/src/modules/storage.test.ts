@@ -40,4 +40,24 @@ describe("key-value storage", () => {
       message: "storage_get requires a key",
     });
   });
+
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>, unknown]>([
+    ["delete", () => session.storage.delete("k"), { type: "miniapp_storage_delete", key: "k" }, undefined],
+    ["keys", () => session.storage.keys(), { type: "miniapp_storage_list" }, ["a", "b"]],
+    ["list", () => session.storage.list(), { type: "miniapp_storage_list" }, ["a", "b"]],
+    ["clear", () => session.storage.clear(), { type: "miniapp_storage_clear" }, undefined],
+    ["has", () => session.storage.has("k"), { type: "miniapp_storage_has", key: "k" }, true],
+    ["getAll", () => session.storage.getAll(), { type: "miniapp_storage_get_all" }, { a: "1" }],
+    [
+      "setMultiple",
+      () => session.storage.setMultiple({ a: 1, b: null }),
+      { type: "miniapp_storage_set_multiple", values: { a: 1, b: null } },
+      undefined,
+    ],
+    ["flush", () => session.storage.flush(), { type: "miniapp_storage_flush" }, undefined],
+  ])("%s sends its request and answers from the host's data", async (_name, call, payload, expected) => {
+    host.answer(payload.type as string, () => ({ data: { keys: ["a", "b"], has: 1, values: { a: "1" } } }));
+    expect(await call()).toEqual(expected);
+    expect(host.payloads(payload.type as string)).toEqual([payload]);
+  });
 });

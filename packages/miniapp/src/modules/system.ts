@@ -22,12 +22,12 @@ export interface SheetOutcome {
   cancelled?: boolean;
 }
 
-/** The phone's share sheet, browser, clipboard, downloads and QR scanner. */
+/** The phone's share sheet, browser, clipboard, downloads and QR scanner. A `type` among the caller's options never replaces the request's own. */
 export class SystemModule {
   constructor(private readonly session: FeatureSession) {}
 
   async share(options: ShareOptions): Promise<SheetOutcome> {
-    const data = await this.session.sendRequest({ type: MiniappRequestType.SHARE, ...options });
+    const data = await this.session.sendRequest({ ...options, type: MiniappRequestType.SHARE });
     return (data as SheetOutcome | null) ?? { success: false };
   }
 
@@ -41,7 +41,7 @@ export class SystemModule {
   }
 
   async download(options: DownloadOptions): Promise<SheetOutcome> {
-    const data = await this.session.sendRequest({ type: MiniappRequestType.DOWNLOAD, ...options });
+    const data = await this.session.sendRequest({ ...options, type: MiniappRequestType.DOWNLOAD });
     return (data as SheetOutcome | null) ?? { success: false };
   }
 
@@ -50,7 +50,7 @@ export class SystemModule {
     options: { title?: string; hint?: string } = {},
   ): Promise<{ data: string } | { cancelled: true }> {
     const data = await this.session.sendRequest(
-      { type: MiniappRequestType.SCAN_QR, ...options },
+      { ...options, type: MiniappRequestType.SCAN_QR },
       { timeoutMs: 0 },
     );
     return (data as { data: string } | null) ?? { cancelled: true };

@@ -1,5 +1,5 @@
 import { deliveries, PHONE_HOST_FEATURES, sessionInContext } from "@kivora/testing/miniapp-host";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 describe("telemetry", () => {
   it("holds the last 100 of 150 captures made before the handshake and sends them in order", async () => {
@@ -32,6 +32,17 @@ describe("telemetry", () => {
     session.telemetry.capture("after");
     await deliveries();
     expect(host.payloads("miniapp_telemetry_capture")).toEqual([]);
+    session.disconnect();
+    await host.stop();
+  });
+
+  it("never raises, even when sending fails", async () => {
+    const { host, session } = sessionInContext();
+    await session.connect();
+    vi.spyOn(session, "sendOneShot").mockImplementation(() => {
+      throw new Error("bridge gone");
+    });
+    expect(() => session.telemetry.capture("lost")).not.toThrow();
     session.disconnect();
     await host.stop();
   });
