@@ -34,6 +34,9 @@ describe("partition ids", () => {
     ["\u00e9\u20ac\u{1f600}", "_e9~20ac~~01f600"],
     ["://", "_3a_2f_2f"],
     ["a-z0-9", "a-z0-9"],
+    ["A.", "_41_2e"],
+    ["\u00ff\u0100", "_ff~0100"],
+    ["\uffff\u{10000}", "~ffff~~010000"],
   ])("escapes %s as %s", (text, escaped) => {
     expect(escapeSegment(text)).toBe(escaped);
   });

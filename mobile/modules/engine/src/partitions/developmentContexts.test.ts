@@ -196,6 +196,36 @@ describe("development contexts", () => {
     expect(storage.load("com.a_dev_url").value).toBe("http://a-machine:8081");
   });
 
+  it("finishes a journal that lists no packages by moving every package of both selections", () => {
+    saveDevApp("com.a", "http://a-machine:8081");
+    const stashOfB = { "com.b_dev_url": "http://b-machine:8081", dev_apps_index: JSON.stringify(["com.b"]) };
+    partitions().set(`devsel:${A}`, JSON.stringify({ "com.a_dev_url": "http://a-machine:8081" }));
+    partitions().set(`devsel:${B}`, JSON.stringify(stashOfB));
+    partitions().set("devsel.swap", JSON.stringify({ to: B }));
+    signIn(sessionB);
+    expect(state()).toEqual({
+      live: stashOfB,
+      stored: {
+        "devsel.active": B,
+        [`devsel:${A}`]: JSON.stringify({ "com.a_dev_url": "http://a-machine:8081" }),
+      },
+    });
+  });
+
+  it.each([
+    ["holds whose owners are no text", JSON.stringify({ "com.a": 5, "com.b": null })],
+    ["holds that are a list", JSON.stringify(["com.a"])],
+    ["holds that are no JSON", "{com.a"],
+  ])("reads %s as none", (_case, held) => {
+    saveDevApp("com.a", "http://a-machine:8081");
+    partitions().set("devsel.held", held);
+    expect(isDevelopmentSelectionCurrent("com.a")).toBe(true);
+    expect(storage.load("com.a_dev_url").value).toBe("http://a-machine:8081");
+    // Settled: nothing to move, so nothing is written back.
+    expect(state().stored).toEqual({ "devsel.active": A, "devsel.held": held });
+    expect(warnings).toEqual([]);
+  });
+
   it("reads an index stored as an array and writes it back as JSON text", () => {
     storage.save("com.a_dev_url", "http://a-machine:8081");
     storage.save("dev_apps_index", ["com.a"]);
