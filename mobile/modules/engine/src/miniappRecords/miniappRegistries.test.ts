@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createPackageRegistry } from "./miniappRegistries";
+import { createPackageRegistry, miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
 
 describe("package registries", () => {
   it("notifies only effective changes, change listeners before removal listeners", () => {
@@ -36,4 +36,27 @@ describe("package registries", () => {
     expect(later).toHaveBeenCalledTimes(2);
     expect(warn).toHaveBeenCalledWith("MiniappContextRegistry: listener threw", expect.any(Error));
   });
+
+  it.each([
+    ["MiniappContextRegistry", miniappContextRegistry],
+    ["MiniappRunningRegistry", miniappRunningRegistry],
+  ])(
+    "%s logs a throwing removal listener under its label and still calls the later ones in order",
+    (label, registry) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const calls: string[] = [];
+      const stops = [
+        registry.onRemoved(() => {
+          calls.push("first");
+          throw new Error("broken screen");
+        }),
+        registry.onRemoved((name) => void calls.push(`second:${name}`)),
+      ];
+      registry.add("com.a");
+      registry.remove("com.a");
+      for (const stop of stops) stop();
+      expect(calls).toEqual(["first", "second:com.a"]);
+      expect(warn).toHaveBeenCalledExactlyOnceWith(`${label}: listener threw`, expect.any(Error));
+    },
+  );
 });
