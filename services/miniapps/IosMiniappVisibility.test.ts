@@ -77,4 +77,45 @@ describe("IosMiniappVisibility", () => {
     await visibility.reconcile();
     expect(log).toEqual(["install", "install", "show", "save true"]);
   });
+
+  it("chains a second reconcile after the first, reading availability afresh", async () => {
+    const { visibility, log, state } = harness({ enabled: true, wasEnabled: false });
+    state.installGate = () => {};
+    const first = visibility.reconcile();
+    await untilInstalling(log);
+    state.enabled = false;
+    const second = visibility.reconcile();
+    // The second run's restriction is at once; its run waits for the first one.
+    expect(log).toEqual(["install", "hide", "clear running", "save false"]);
+    state.installGate?.();
+    await Promise.all([first, second]);
+    expect(log.slice(4)).toEqual([
+      "hide",
+      "clear running",
+      "save false",
+      "stop",
+      "save false",
+      "hide",
+      "clear running",
+      "save false",
+      "stop",
+      "save false",
+    ]);
+  });
+
+  it("saves nothing after a dispose while the miniapp stops", async () => {
+    const { visibility, log } = harness({ enabled: false, wasEnabled: true });
+    const stopping = visibility.hideAndStop();
+    visibility.dispose();
+    await stopping;
+    expect(log).toEqual(["hide", "clear running", "save false", "stop"]);
+  });
+
+  it("does nothing at all once disposed", async () => {
+    const { visibility, log } = harness({ enabled: false, wasEnabled: true });
+    visibility.dispose();
+    visibility.applyRestriction();
+    await visibility.reconcile();
+    expect(log).toEqual([]);
+  });
 });
