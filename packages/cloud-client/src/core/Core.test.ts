@@ -4,7 +4,7 @@ import { createManualTimers } from "@kivora/testing/timers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Auth } from "../auth/Auth";
 import { TokenStore } from "../auth/TokenStore";
-import { HttpError } from "../errors";
+import { AuthExpiredError, HttpError } from "../errors";
 import { createHttpClient } from "../http/client";
 import { Core } from "./Core";
 import { CoreResponseError } from "./errors";
@@ -87,12 +87,18 @@ describe("reports", () => {
         logCollection: {
           cloud: receipt({ reason: "x".repeat(800), receivedAt: 5, artifactId: "art", extra: true }),
           phone: receipt({ state: "timed-out" }),
+          glasses: receipt({ state: "received", reason: "y".repeat(500), receivedAt: "c", entryCount: 12 }),
+          miniapp_server: receipt({ state: "unavailable", entryCount: "12", artifactId: 7 }),
           somewhere: receipt({}),
         },
       }),
     );
     const { logCollection } = await setUp().core.reports.getLogCollection("r1");
-    expect(Object.keys(logCollection)).toEqual(["phone", "cloud"]);
+    expect(Object.keys(logCollection)).toEqual(["phone", "glasses", "cloud", "miniapp_server"]);
+    expect(logCollection.glasses).toEqual(
+      receipt({ state: "received", reason: "y".repeat(500), receivedAt: "c", entryCount: 12 }),
+    );
+    expect(logCollection.miniapp_server).toEqual(receipt({ state: "unavailable" }));
     expect(logCollection.cloud).toEqual({ ...receipt({ reason: "x".repeat(500) }), artifactId: "art" });
   });
 
@@ -248,6 +254,52 @@ describe("fleet reports", () => {
         ],
       },
     });
+  });
+
+  it("copies a retry time of 0 and a revision of 1", async () => {
+    answer(
+      "POST",
+      "/api/client/fleet/report",
+      json(200, {
+        schemaVersion: 1,
+        results: [{ index: 0, recordId: "rec-1", status: "retryable", retryAfterSeconds: 0 }],
+        revision: 1,
+      }),
+    );
+    await expect(setUp().core.fleet.report(batch)).resolves.toEqual({
+      kind: "results",
+      ack: {
+        schemaVersion: 1,
+        results: [{ index: 0, recordId: "rec-1", status: "retryable", retryAfterSeconds: 0 }],
+        revision: 1,
+      },
+    });
+  });
+
+  it.each([
+    ["a negative index", { index: -1, status: "accepted" }],
+    ["a fractional index", { index: 1.5, status: "accepted" }],
+    ["a status that is no text", { index: 0, status: 1 }],
+    ["a record id that is no text", { index: 0, status: "accepted", recordId: 5 }],
+    ["a result that is no object", "accepted"],
+  ])("calls an acknowledgement with %s unreadable", async (_label, result) => {
+    answer("POST", "/api/client/fleet/report", json(200, { schemaVersion: 1, results: [result] }));
+    await expect(setUp().core.fleet.report(batch)).resolves.toEqual({
+      kind: "unavailable",
+      retryAfterSeconds: null,
+    });
+  });
+
+  it("throws an expired sign-in and an abort for the caller", async () => {
+    const expired = new AuthExpiredError();
+    const { auth } = setUp();
+    const http = createHttpClient({ baseUrl: peer.httpUrl, getToken: () => Promise.reject(expired) });
+    await expect(new Core({ http, auth }).fleet.report(batch)).rejects.toBe(expired);
+    const controller = new AbortController();
+    const reason = new Error("stopped");
+    controller.abort(reason);
+    await expect(setUp().core.fleet.report(batch, { signal: controller.signal })).rejects.toBe(reason);
+    expect(requestsTo("POST", "/api/client/fleet/report")).toEqual([]);
   });
 
   it.each([
@@ -469,4 +521,130 @@ describe("registry and declared age", () => {
     answer("GET", "/api/account/declared-age", json(200, { declaredAge: 30, declaredAgeAt: null }));
     await expect(core.account.declaredAge()).rejects.toEqual(new CoreResponseError("invalid_shape"));
   });
+});
+
+describe("retries of the core calls", () => {
+  const drop = () => "drop" as const;
+  it.each([
+    ["reports.submit", "POST", "/api/client/reports", 1, (core: Core) => core.reports.submit({})],
+    [
+      "reports.getLogCollection",
+      "GET",
+      "/api/client/reports/r%2F1/log-collection",
+      3,
+      (core: Core) => core.reports.getLogCollection("r/1"),
+    ],
+    [
+      "reports.updateLogCollection",
+      "POST",
+      "/api/client/reports/r%2F1/log-collection/phone",
+      1,
+      (core: Core) => core.reports.updateLogCollection("r/1", "phone", { state: "failed" }),
+    ],
+    [
+      "reports.addLogs",
+      "POST",
+      "/api/client/reports/r%2F1/artifacts",
+      1,
+      (core: Core) => core.reports.addLogs("r/1", "phone", []),
+    ],
+    [
+      "reports.addScreenshots",
+      "POST",
+      "/api/client/reports/r%2F1/artifacts",
+      1,
+      (core: Core) => core.reports.addScreenshots("r/1", [{ blob: new Blob(["x"]) }]),
+    ],
+    [
+      "reports.addVideos",
+      "POST",
+      "/api/client/reports/r%2F1/artifacts",
+      1,
+      (core: Core) => core.reports.addVideos("r/1", "phone", [{ blob: new Blob(["x"]) }]),
+    ],
+    [
+      "reports.complete",
+      "POST",
+      "/api/client/reports/r%2F1/complete",
+      1,
+      (core: Core) => core.reports.complete("r/1"),
+    ],
+    [
+      "supportProfile.update",
+      "PUT",
+      "/api/client/support-profile",
+      3,
+      (core: Core) => core.supportProfile.update({}),
+    ],
+    [
+      "fleet.desiredState",
+      "GET",
+      "/api/client/fleet/desired-state",
+      3,
+      (core: Core) => core.fleet.desiredState(),
+    ],
+    ["workspaces.mine", "GET", "/api/client/workspaces/mine", 3, (core: Core) => core.workspaces.mine()],
+    [
+      "workspaces.pendingInvitations",
+      "GET",
+      "/api/client/workspaces/invitations/mine",
+      3,
+      (core: Core) => core.workspaces.pendingInvitations(),
+    ],
+    [
+      "workspaces.acceptInvitation",
+      "POST",
+      "/api/client/workspaces/invitations/i%2F1/accept",
+      1,
+      (core: Core) => core.workspaces.acceptInvitation("i/1"),
+    ],
+    [
+      "workspaces.declineInvitation",
+      "POST",
+      "/api/client/workspaces/invitations/i%2F1/decline",
+      3,
+      (core: Core) => core.workspaces.declineInvitation("i/1"),
+    ],
+    ["workspaces.leave", "POST", "/api/client/workspaces/leave", 1, (core: Core) => core.workspaces.leave()],
+    [
+      "registry.registerMiniappUrl",
+      "POST",
+      "/api/client/registry/register",
+      3,
+      (core: Core) => core.registry.registerMiniappUrl({ url: "https://a.example/" }),
+    ],
+    [
+      "registry.registryStatus",
+      "POST",
+      "/api/client/registry/status",
+      3,
+      (core: Core) => core.registry.registryStatus({ entries: [] }),
+    ],
+    [
+      "account.declaredAge",
+      "GET",
+      "/api/account/declared-age",
+      3,
+      (core: Core) => core.account.declaredAge(),
+    ],
+    [
+      "account.setDeclaredAge",
+      "PUT",
+      "/api/account/declared-age",
+      3,
+      (core: Core) => core.account.setDeclaredAge(30),
+    ],
+  ] as [string, string, string, number, (core: Core) => Promise<unknown>][])(
+    "sends %s (%s %s) %i time(s) when no answer comes",
+    async (_label, method, path, calls, operation) => {
+      peer.routes.add(method, path, drop);
+      const { core, timers } = setUp();
+      const outcome = operation(core).catch((error: unknown) => error);
+      for (let retry = 1; retry < calls; retry += 1) {
+        timers.advance((await timers.waitForTimer((timer) => timer.delayMs <= 500)).delayMs);
+      }
+      expect(await outcome).toMatchObject({ status: 0 });
+      expect(requestsTo(method, path)).toHaveLength(calls);
+    },
+  );
 });
