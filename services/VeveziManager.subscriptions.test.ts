@@ -193,6 +193,18 @@ describe("phone notification forwarding", () => {
     expect(voice.spoken).toEqual([spokenText]);
   });
 
+  it("titles the card of a notification with content alone \"Notification\"", async () => {
+    notifyRuns();
+    await connectGlasses("Even Realities G1");
+    phone().emit("phone_notification", chat("n1", { app: " ", title: "" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await shownOnGlasses())?.layout).toEqual({
+      layoutType: "reference_card",
+      title: "Notification",
+      text: "Lunch at noon?",
+    });
+  });
+
   it("forwards a notification with no app, title or content to miniapps only", async () => {
     notifyRuns();
     phone().emit("phone_notification", { notificationId: "n1" });
@@ -201,24 +213,20 @@ describe("phone notification forwarding", () => {
     expect(displayOwner()).toBeNull();
   });
 
-  it("handles a notification reported by both sources once, and updates from one source each time", async () => {
+  it("handles a notification each time either source reports it", async () => {
     notifyRuns();
     phone().emit("phone_notification", chat("n1"));
-    simulator().emit("phone_notification", chat("n1"));
-    phone().emit("phone_notification", chat("n1", { content: "Lunch at one?" }));
-    await vi.advanceTimersByTimeAsync(2000);
-    simulator().emit("phone_notification", chat("n1", { content: "Or two?" }));
-    simulator().emit("phone_notification", chat("n2"));
-    phone().emit("phone_notification", { title: "No id" });
-    simulator().emit("phone_notification", { title: "No id" });
+    simulator().emit("phone_notification", chat("n1", { content: "Lunch at one?" }));
+    phone().emit("phone_notification", chat("n1", { content: "Or two?" }));
+    simulator().emit("phone_notification_dismissed", { notificationId: "n1" });
+    phone().emit("phone_notification_dismissed", { notificationId: "n1" });
+    await vi.advanceTimersByTimeAsync(0);
     expect(eventsNamed("phone_notification").map((event) => (event as { content: string }).content)).toEqual([
       "Lunch at noon?",
       "Lunch at one?",
       "Or two?",
-      "Lunch at noon?",
-      "",
-      "",
     ]);
+    expect(eventsNamed("phone_notification_dismissed")).toHaveLength(2);
   });
 
   it("keeps the card for another notification's dismissal and takes it down for its own", async () => {
@@ -236,6 +244,7 @@ describe("phone notification forwarding", () => {
     expect(displayOwner()).toBeNull();
     expect(eventsNamed("phone_notification_dismissed")).toEqual([
       { notificationId: "n2", notificationKey: "k2", packageName: undefined, timestamp: Date.now() },
+      { notificationId: "n1", notificationKey: undefined, packageName: "com.chat", timestamp: Date.now() },
       { notificationId: "n1", notificationKey: undefined, packageName: "com.chat", timestamp: Date.now() },
     ]);
     expect(await shownOnGlasses()).toBeNull();
@@ -257,13 +266,16 @@ describe("phone notification forwarding", () => {
     expect(displayOwner()).toBeNull();
   });
 
-  it("presents a notification itself when the glasses' own presentation declines it", async () => {
+  it("leaves a notification to the glasses' own presentation also when it declines it", async () => {
     notifyRuns();
+    await connectGlasses();
+    const voice = installVoice();
     vi.spyOn(engine.phoneNotifications, "usesNativePresentation").mockReturnValue(true);
     vi.spyOn(engine.phoneNotifications, "presentNative").mockResolvedValue(false);
     simulator().emit("phone_notification", chat("n1"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(displayOwner()).toBe(notifyPackageName);
+    expect(displayOwner()).toBeNull();
+    expect(voice.spoken).toEqual([]);
   });
 
   it("tells the phone notification service whether the notification miniapp presents, and stops its card when it stops", async () => {
@@ -355,6 +367,15 @@ describe("spoken notifications on speaker-only glasses", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(audioPlaybackService.play).not.toHaveBeenCalled();
     expect(voice.cleanups).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds speech whose playback never reports its end for 30000 ms, not one less", async () => {
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(29_999);
+    phone().emit("phone_notification", chat("n2", { content: "Held back" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.spoken).toEqual(["Chat: Ada. Lunch at noon?"]);
   });
 
   it("releases a speech whose playback never reports its end after the safety time", async () => {
@@ -507,9 +528,16 @@ describe("calendar push", () => {
         event("beyond", "2026-03-13T10:00:00.000Z", "2026-03-13T11:00:00.000Z"),
       ],
     });
+    const read = vi.spyOn(calendar(), "getEvents");
     await manager.init();
     await vi.advanceTimersByTimeAsync(1000);
     expect(logs).toContainEqual(["VEVEZI: sendCalendarEvents()"]);
+    // Two hours back and 72 hours ahead of 09:00.
+    expect(read.mock.calls[0]).toEqual([
+      ["work", "home"],
+      new Date("2026-03-10T07:00:00.000Z"),
+      new Date("2026-03-13T09:00:00.000Z"),
+    ]);
     // The phone's locale may put a narrow blank before the day period.
     expect(simulator().receivedSettings().calendar_events).toEqual([
       { title: "Event holiday", time: "All day", endDate: 1773187200 },

@@ -1,6 +1,7 @@
 import { createLogger, encodeBase64 } from "@kivora/basics";
 import { BgTimer } from "@kivora/engine";
 import {
+  buildSpokenNotification,
   CHINA_HIDDEN_APPS,
   installDevMiniapp,
   installDevMiniapps,
@@ -48,27 +49,28 @@ import {
 } from "./miniapps/superModeVisibility";
 import { shouldHideMiniapp } from "./miniapps/visibility";
 import {
+  discardOnce,
+  holdSpeech,
+  isSpeechThrottled,
   type NotificationSpeechState,
+  releaseSpeech,
   resetNotificationSpeech,
-  speakPhoneNotification,
+  SPEECH_THROTTLE_MS,
 } from "./notificationSpeech";
 import {
-  createCrossSourceFilter,
-  type NotificationSource,
   notificationCard,
   notificationHeading,
   notificationIdOf,
   numericPriority,
   type PhoneNotificationDismissalReport,
-  type PhoneNotificationEvent,
   type PhoneNotificationReport,
+  suppressedSummaryText,
   toDismissalEvent,
   toPhoneNotificationEvent,
 } from "./phoneNotificationRecords";
 import {
   followAppPresentation,
   followPhoneNotifications,
-  isNotifyRunning,
   stopPresentationWhenOff,
 } from "./phoneNotificationWatch";
 import { attemptReconnectToDefaultWearable } from "./reconnect";
@@ -80,8 +82,6 @@ export const CANCELLED_BY_CLEANUP = "VEVEZI: initialization cancelled by cleanup
 const AUTOSTART_UPDATE_CHECK_BOUNDS = { checkMs: 3000, installMs: 30000 };
 const FIRST_RECONNECT_DELAY_MS = 1000;
 const CALENDAR_PERIOD_MS = 3_600_000;
-// Both sources report the same notification within moments of each other.
-const DUPLICATE_NOTIFICATION_WINDOW_MS = 2000;
 
 export class InitializationCancelledError extends Error {
   override readonly name = "InitializationCancelledError";
@@ -123,15 +123,13 @@ export class VeveziManager implements NotificationSpeechState {
   private micDataActive = false;
   private lastMicDataAt = 0;
   private activePhoneNotificationId: string | null = null;
-  // The spoken notifications' state, worked by notificationSpeech.ts.
+  // The spoken notifications' state; notificationSpeech.ts holds the pieces its steps share.
   speakingNotification = false;
   lastSpokenAt = 0;
   suppressedNotifications = 0;
   suppressedSummaryTimer: TimerHandle | null = null;
   speechGeneration = 0;
   releaseSpeechHold: (() => void) | null = null;
-  private readonly firstReportOfNotification = createCrossSourceFilter(DUPLICATE_NOTIFICATION_WINDOW_MS);
-  private readonly firstReportOfDismissal = createCrossSourceFilter(DUPLICATE_NOTIFICATION_WINDOW_MS);
 
   async init({ background = false }: { background?: boolean } = {}): Promise<void> {
     const g = this.miniappGeneration;
@@ -367,7 +365,7 @@ export class VeveziManager implements NotificationSpeechState {
         }),
       );
     }
-    add(followAppPresentation(stopPresentation));
+    add(followAppPresentation(() => this.isNotifyRunning(), stopPresentation));
     add(
       engine.miniapps.onDeferredUpdateReady(() => {
         if (deploymentStore.getActive().kind !== "workspace") return;
@@ -387,8 +385,8 @@ export class VeveziManager implements NotificationSpeechState {
       ...stopPresentationWhenOff(stopPresentation),
       ...relayNativeTraceEvents(),
       ...followPhoneNotifications({
-        notification: (report, source) => this.onPhoneNotification(report, source),
-        dismissal: (report, source) => this.onPhoneNotificationDismissed(report, source),
+        notification: (report) => this.onPhoneNotification(report),
+        dismissal: (report) => this.onPhoneNotificationDismissed(report),
       }),
       ...relayAudioPairingEvents(),
       BluetoothSdk.addListener("head_up", ({ up }) => this.handle_head_up(up)),
@@ -406,44 +404,42 @@ export class VeveziManager implements NotificationSpeechState {
     );
   }
 
-  private onPhoneNotification(report: PhoneNotificationReport, source: NotificationSource): void {
-    const event = toPhoneNotificationEvent(report);
-    if (!this.firstReportOfNotification(event.notificationId, source, Date.now())) return;
-    this.forwardPhoneNotification(report, event).catch((error) =>
+  /** Whether the notification miniapp runs, so phone notifications are presented. */
+  private isNotifyRunning(): boolean {
+    return engine.miniapps.list().some((app) => app.packageName === notifyPackageName && app.running);
+  }
+
+  // A notification both sources report is handled twice.
+  private onPhoneNotification(report: PhoneNotificationReport): void {
+    this.forwardPhoneNotification(report).catch((error) =>
       veveziLog.warn("phone notification forwarding failed", error),
     );
   }
 
-  private async forwardPhoneNotification(
-    report: PhoneNotificationReport,
-    event: PhoneNotificationEvent,
-  ): Promise<void> {
+  private async forwardPhoneNotification(report: PhoneNotificationReport): Promise<void> {
+    const event = toPhoneNotificationEvent(report);
     const { notificationId, app, title, content } = event;
     veveziLog.log(`phone_notification from ${app}, priority=${report.priority}`);
     localMiniappRuntime.forwardEvent("phone_notification", event);
-    if (!isNotifyRunning()) return;
+    if (!this.isNotifyRunning()) return;
     if (engine.phoneNotifications.usesNativePresentation()) {
       try {
-        if (await engine.phoneNotifications.presentNative(report)) return;
+        await engine.phoneNotifications.presentNative(report);
       } catch (error) {
         veveziLog.warn("native notification delivery failed", error);
-        return;
       }
+      return;
     }
     const heading = notificationHeading(app, title);
     if (!heading && !content) return;
     this.activePhoneNotificationId = notificationId || null;
     localDisplayManager.request(notifyPackageName, notificationCard(heading, content));
-    void speakPhoneNotification(this, app, title, content, numericPriority(report.priority));
+    void this.speakPhoneNotification(app, title, content, numericPriority(report.priority));
   }
 
-  private onPhoneNotificationDismissed(
-    report: PhoneNotificationDismissalReport,
-    source: NotificationSource,
-  ): void {
-    const id = notificationIdOf(report);
-    if (!this.firstReportOfDismissal(id, source, Date.now())) return;
+  private onPhoneNotificationDismissed(report: PhoneNotificationDismissalReport): void {
     localMiniappRuntime.forwardEvent("phone_notification_dismissed", toDismissalEvent(report, Date.now()));
+    const id = notificationIdOf(report);
     if (id && id === this.activePhoneNotificationId) {
       this.activePhoneNotificationId = null;
       localDisplayManager.dismiss(notifyPackageName);
@@ -458,6 +454,84 @@ export class VeveziManager implements NotificationSpeechState {
       .stopForApp(notifyPackageName)
       .catch((error) => veveziManagerLog.warn("failed to stop notification audio", error));
     resetNotificationSpeech(this);
+  }
+
+  /** Speaks the notification on glasses with a speaker and no display, at most once per throttle gap. */
+  private async speakPhoneNotification(
+    app: string,
+    title: string,
+    content: string,
+    priority: number | undefined,
+  ): Promise<void> {
+    try {
+      if (engine.glasses.status().state !== "connected") return;
+      const capabilities = engine.glasses.capabilities();
+      if (capabilities.hasDisplay || !capabilities.hasSpeaker) return;
+      const text = buildSpokenNotification({ app, title, content, priority });
+      if (!text) return;
+      if (isSpeechThrottled(this)) {
+        this.suppressedNotifications += 1;
+        this.scheduleSuppressedSummary();
+        return;
+      }
+      await this.speakAloud(text);
+    } catch (error) {
+      releaseSpeech(this);
+      veveziManagerLog.warn("failed to speak phone notification", error);
+    }
+  }
+
+  private scheduleSuppressedSummary(): void {
+    if (this.suppressedSummaryTimer !== null) return;
+    this.suppressedSummaryTimer = BgTimer.setTimeout(() => {
+      this.suppressedSummaryTimer = null;
+      if (this.suppressedNotifications <= 0) return;
+      if (isSpeechThrottled(this)) {
+        this.scheduleSuppressedSummary();
+        return;
+      }
+      const count = this.suppressedNotifications;
+      this.suppressedNotifications = 0;
+      void this.speakAloud(suppressedSummaryText(count));
+    }, SPEECH_THROTTLE_MS);
+  }
+
+  private async speakAloud(text: string): Promise<void> {
+    if (this.speakingNotification) return;
+    const release = holdSpeech(this);
+    const spokenBefore = this.lastSpokenAt;
+    const generation = this.speechGeneration;
+    let discard = () => {};
+    try {
+      if (!(await engine.speech.tts.isModelAvailable())) {
+        veveziManagerLog.warn("no on-device TTS voice available, notification not spoken");
+        release();
+        return;
+      }
+      this.lastSpokenAt = Date.now();
+      const audio = await engine.speech.tts.synthesizeToFile(text);
+      discard = discardOnce(audio);
+      if (this.speechGeneration !== generation) {
+        // Presentation stopped while the voice was being made.
+        this.lastSpokenAt = spokenBefore;
+        release();
+        discard();
+        return;
+      }
+      await engine.speech.play(
+        { requestId: `phone_notification_${Date.now()}`, audioUrl: audio.audioUrl, appId: notifyPackageName },
+        () => {
+          release();
+          if (this.speechGeneration === generation) this.lastSpokenAt = Date.now();
+          discard();
+        },
+      );
+    } catch (error) {
+      this.lastSpokenAt = spokenBefore;
+      release();
+      discard();
+      veveziManagerLog.warn("failed to speak notification audio", error);
+    }
   }
 
   private noteMicDataReceived(): void {

@@ -91,22 +91,3 @@ export function numericPriority(priority: unknown): number | undefined {
 export function suppressedSummaryText(count: number): string {
   return count === 1 ? "1 more notification." : `${count} more notifications.`;
 }
-
-export type NotificationSource = "phone" | "glasses";
-
-/**
- * Lets through the first report of a notification id and drops the same id from the other source
- * within the window: both the phone's listener and the glasses SDK report each notification.
- * Repeats from one source pass, since a notification updated in place keeps its id.
- */
-export function createCrossSourceFilter(windowMs: number) {
-  const seen = new Map<string, { source: NotificationSource; at: number }>();
-  return (id: string, source: NotificationSource, now: number): boolean => {
-    for (const [key, report] of seen) if (now - report.at >= windowMs) seen.delete(key);
-    if (!id) return true;
-    const earlier = seen.get(id);
-    if (earlier && earlier.source !== source) return false;
-    seen.set(id, { source, at: now });
-    return true;
-  };
-}

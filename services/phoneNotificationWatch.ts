@@ -1,18 +1,13 @@
 import { createLogger, isRecord } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { engine } from "@kivora/engine";
-import { notifyPackageName } from "@kivora/engine/host-services";
 import {
   type NativeSubscription,
   nativeModule,
   PHONE_SERVICES_MODULE,
   type PhoneServicesModule,
 } from "@kivora/platform";
-import type {
-  NotificationSource,
-  PhoneNotificationDismissalReport,
-  PhoneNotificationReport,
-} from "./phoneNotificationRecords";
+import type { PhoneNotificationDismissalReport, PhoneNotificationReport } from "./phoneNotificationRecords";
 
 const log = createLogger("VEVEZI:");
 
@@ -20,39 +15,37 @@ const log = createLogger("VEVEZI:");
 // when their presentation has to end.
 
 export interface PhoneNotificationHandlers {
-  notification(report: PhoneNotificationReport, source: NotificationSource): void;
-  dismissal(report: PhoneNotificationDismissalReport, source: NotificationSource): void;
+  notification(report: PhoneNotificationReport): void;
+  dismissal(report: PhoneNotificationDismissalReport): void;
 }
 
-/** Whether the notification miniapp runs, so phone notifications are presented. */
-export function isNotifyRunning(): boolean {
-  return engine.miniapps.list().some((app) => app.packageName === notifyPackageName && app.running);
-}
+type NotificationSource = "phone" | "glasses";
 
 /** A report that is no record is dropped with a warning before any handler reads it. */
-function recordsOnly<T>(source: NotificationSource, handle: (report: T, source: NotificationSource) => void) {
+function recordsOnly<T>(source: NotificationSource, handle: (report: T) => void) {
   return (report: unknown) => {
-    if (isRecord(report)) handle(report as T, source);
+    if (isRecord(report)) handle(report as T);
     else log.warn(`dropped a phone notification report from the ${source} that is no record`);
   };
 }
 
-/** The phone's own notification listener and the glasses SDK's both report each notification. */
+/**
+ * The phone's own notification listener and the glasses SDK both report notifications, each to the
+ * same handler: one either source reports reaches it twice.
+ */
 export function followPhoneNotifications(handlers: PhoneNotificationHandlers): NativeSubscription[] {
-  const subscriptions: NativeSubscription[] = [];
   const phone = nativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
-  const notification = (source: NotificationSource) => recordsOnly(source, handlers.notification);
-  const dismissal = (source: NotificationSource) => recordsOnly(source, handlers.dismissal);
-  if (phone)
-    subscriptions.push(
-      phone.addListener("phone_notification", notification("phone")),
-      phone.addListener("phone_notification_dismissed", dismissal("phone")),
-    );
-  subscriptions.push(
-    BluetoothSdk.addListener("phone_notification", notification("glasses")),
-    BluetoothSdk.addListener("phone_notification_dismissed", dismissal("glasses")),
-  );
-  return subscriptions;
+  const follow = <T>(
+    name: "phone_notification" | "phone_notification_dismissed",
+    handle: (report: T) => void,
+  ) => [
+    ...(phone ? [phone.addListener(name, recordsOnly("phone", handle))] : []),
+    BluetoothSdk.addListener(name, recordsOnly("glasses", handle)),
+  ];
+  return [
+    ...follow("phone_notification", handlers.notification),
+    ...follow("phone_notification_dismissed", handlers.dismissal),
+  ];
 }
 
 /** A notification card or voice ends when native presentation is switched or the glasses go. */
@@ -75,7 +68,7 @@ export function stopPresentationWhenOff(stop: () => void): NativeSubscription[] 
  * the notification miniapp presents notifications, now and on every change of the apps; `notifyStopped`
  * runs when the notification miniapp stops.
  */
-export function followAppPresentation(notifyStopped: () => void): () => void {
+export function followAppPresentation(isNotifyRunning: () => boolean, notifyStopped: () => void): () => void {
   let notifyRan = isNotifyRunning();
   const sync = () => {
     const apps = engine.miniapps.list();
