@@ -193,7 +193,7 @@ describe("phone notification forwarding", () => {
     expect(voice.spoken).toEqual([spokenText]);
   });
 
-  it("titles the card of a notification with content alone \"Notification\"", async () => {
+  it('titles the card of a notification with content alone "Notification"', async () => {
     notifyRuns();
     await connectGlasses("Even Realities G1");
     phone().emit("phone_notification", chat("n1", { app: " ", title: "" }));
