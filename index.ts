@@ -1,5 +1,5 @@
-// The process entry: the secure random source first, then the background recovery task. The app
-// shell's screens are not built yet, so there is no screen router to hand over to.
+// The process entry: the secure random source first, then the background recovery task. The shell
+// that imports it (the web shell's main) hands over to the screens afterwards, rendering the root layout.
 import { headlessTasks } from "@kivora/platform";
 import { RUNTIME_RECOVERY_TASK } from "./services/runtimeRecoveryTask";
 import { installSecureRandomSource } from "./utils/secureRandom";

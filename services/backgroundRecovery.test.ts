@@ -53,6 +53,20 @@ describe("recoverBackgroundRuntime", () => {
     expect(VeveziManager.isInitialized()).toBe(false);
   });
 
+  it("waits while the user chooses a workspace", async () => {
+    await deploymentStore.beginWorkspaceSelection();
+    // Selection under way, though a record reads as resolved.
+    deploymentStore.setActive(createConsumerDeployment(), true);
+    try {
+      signedIn();
+      await recoverBackgroundRuntime();
+      expect(warnings).toEqual(["RECOVERY: deployment selection is unresolved; waiting for the Activity"]);
+      expect(VeveziManager.isInitialized()).toBe(false);
+    } finally {
+      await deploymentStore.returnToKivora();
+    }
+  });
+
   // The first import of the whole app, to reach the task it registers: several times a test's usual time on
   // a busy machine.
   it("asks for sign-in when the consumer account is signed out, through the registered task", {
