@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { View } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hideToast, showToast, useToastStore } from "../stores/toast";
 import { ThemeProvider } from "../ui/theme/ThemeContext";
@@ -58,6 +59,24 @@ describe("toasts", () => {
     expect(screen.queryByTestId("toast")).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId("toast")).toBeNull();
+  });
+
+  it("draws the note over its children, whose surfaces keep to a layer of their own beneath it", () => {
+    render(
+      <ThemeProvider>
+        <ToastHost>
+          <View testID="surface" style={{ position: "absolute", zIndex: 800 }} />
+        </ToastHost>
+      </ThemeProvider>,
+    );
+    act(() => {
+      showToast("success", "Super mode activated! 🚀", { position: "bottom", visibleMs: 2000 });
+    });
+    const children = screen.getByTestId("surface").parentElement as HTMLElement;
+    const layer = screen.getByTestId("toast.layer");
+    expect(children.nextElementSibling).toBe(layer);
+    expect(getComputedStyle(children).zIndex).toBe("0");
+    expect(Number(getComputedStyle(layer).zIndex)).toBeGreaterThan(0);
   });
 
   it("lets a newer note replace the one showing, whose timer then leaves the newer one alone", () => {

@@ -5,7 +5,11 @@ import { useSaferAreaInsets } from "../ui/SaferArea";
 import { Text } from "../ui/Text";
 import { useAppTheme } from "../ui/theme/ThemeContext";
 
-/** The children, then the note of the toast store over them, inside the floored top or bottom inset. */
+/**
+ * The children, then the note of the toast store over them, inside the floored top or bottom inset. The
+ * children draw in a layer of their own, so that no surface among them (the miniapp surface, the capsule,
+ * the open wait) lies over the note, whatever order they give themselves.
+ */
 export function ToastHost({ children }: { children?: ReactNode }) {
   const toast = useToastStore((state) => state.toast);
   const { top, bottom } = useSaferAreaInsets();
@@ -20,9 +24,9 @@ export function ToastHost({ children }: { children?: ReactNode }) {
   const place = toast?.position === "bottom" ? { bottom: bottom + spacing.s2 } : { top: top + spacing.s2 };
   return (
     <>
-      {children}
+      <View style={styles.children}>{children}</View>
       {toast ? (
-        <View pointerEvents="none" style={[styles.layer, place]}>
+        <View pointerEvents="none" style={[styles.layer, place]} testID="toast.layer">
           <View
             testID="toast"
             accessibilityRole="alert"
@@ -48,7 +52,8 @@ export function ToastHost({ children }: { children?: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: "absolute", left: 16, right: 16, alignItems: "center" },
+  children: { flex: 1, zIndex: 0 },
+  layer: { position: "absolute", left: 16, right: 16, alignItems: "center", zIndex: 1 },
   note: {
     borderLeftWidth: 4,
     borderRadius: 8,
