@@ -118,6 +118,30 @@ describe("engine configuration", () => {
     expect(config.getConfigValues().localMiniappAllowlist).toEqual(["a.b"]);
   });
 
+  it("freezes the policy a policy update puts in, its digests in lower case", () => {
+    config.configure(setup());
+    config.updateMiniappPolicy({
+      localMiniappAllowlist: null,
+      localMiniappPolicy: {
+        systemPackageNames: ["x.y"],
+        managed: [
+          {
+            packageName: "m.n",
+            version: "1.0.0",
+            sha256: "ABCDEF",
+            deploymentId: "d",
+            deploymentOrigin: "o",
+          },
+        ],
+      },
+    });
+    const policy = config.getConfigValues().localMiniappPolicy;
+    expect(config.getConfigValues().localMiniappAllowlist).toBeNull();
+    expect([Object.isFrozen(policy), Object.isFrozen(policy?.systemPackageNames)]).toEqual([true, true]);
+    expect(Object.isFrozen(policy?.managed[0])).toBe(true);
+    expect(policy?.managed[0]?.sha256).toBe("abcdef");
+  });
+
   it("hands out copies of a miniapp's configuration", () => {
     config.configure(setup({ miniappConfiguration: { "a.b": { key: "v" } } }));
     const copy = config.getMiniappConfiguration("a.b");

@@ -86,6 +86,48 @@ describe("miniapp policy under a workspace policy with no system packages", () =
   });
 });
 
+describe("miniapp policy under a workspace policy allowing every system package", () => {
+  beforeEach(() => configureWith(workspace(null)));
+
+  it("allows offline system miniapps, development and any local package", () => {
+    expect(isOfflineSystemMiniappAllowed("com.kivora.link")).toBe(true);
+    expect(isMiniappDevelopmentAllowed()).toBe(true);
+    expect(isLocalMiniappPackageAllowed("org.acme.other")).toBe(true);
+    expect(isInstalledMiniappAllowed("org.acme.other", "1.0.0", { source: "bundled_asset" })).toBe(true);
+    expect(isInstalledMiniappAllowed("org.acme.other", "1.0.0", { source: "url" })).toBe(true);
+  });
+});
+
+describe("the host veto", () => {
+  const vetoLink = { isLocalMiniappAllowed: (name: string) => name !== "com.kivora.link" };
+  const questions: Array<[string, () => boolean]> = [
+    ["a local package", () => isLocalMiniappPackageAllowed("com.kivora.link", { assigned: true })],
+    ["an offline system miniapp", () => isOfflineSystemMiniappAllowed("com.kivora.link")],
+    ["a development build", () => isDevMiniappAllowed("com.kivora.link")],
+    [
+      "a bundled release",
+      () => isInstalledMiniappAllowed("com.kivora.link", "1.0.0", { source: "bundled_asset" }),
+    ],
+  ];
+
+  it.each(questions)("refuses %s under a workspace policy that lists it", (_case, ask) => {
+    configureWith({ ...workspace(null), ...vetoLink });
+    expect(ask()).toBe(false);
+    configureWith(workspace(null));
+    expect(ask()).toBe(true);
+  });
+
+  it.each(questions)("refuses %s without a policy or an allow list", (_case, ask) => {
+    configureWith({ localMiniappAllowlist: null, ...vetoLink });
+    expect(ask()).toBe(false);
+  });
+
+  it("takes only exactly false as a veto", () => {
+    configureWith({ isLocalMiniappAllowed: () => undefined as unknown as boolean });
+    expect(isLocalMiniappPackageAllowed("com.kivora.link")).toBe(true);
+  });
+});
+
 describe("installed miniapp releases under a workspace policy", () => {
   const managedRelease: MiniappReleaseIdentity = {
     source: "deployment_manifest",
