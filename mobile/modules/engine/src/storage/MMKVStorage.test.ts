@@ -69,6 +69,18 @@ describe("MMKVStorage writes", () => {
     expect(() => storage.save("big", 1n)).toThrow(TypeError);
   });
 
+  it.each<[string, (target: MMKVStorage) => unknown, "set" | "remove" | "clearAll"]>([
+    ["save", (target) => target.save("k", 1), "set"],
+    ["saveString", (target) => target.saveString("k", "1"), "set"],
+    ["remove", (target) => target.remove("k"), "remove"],
+    ["clearAll", (target) => target.clearAll(), "clearAll"],
+  ])("lets a failure of the store raise from %s instead of answering an error", (_name, write, operation) => {
+    vi.spyOn(storage.store, operation).mockImplementation(() => {
+      throw new Error("disk full");
+    });
+    expect(() => write(storage)).toThrow("disk full");
+  });
+
   it("answers ok when removing a key that does not exist, and clears only the default instance", () => {
     expect(storage.remove("absent").is_ok()).toBe(true);
     storage.save("a", 1);
