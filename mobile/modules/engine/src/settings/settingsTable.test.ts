@@ -69,6 +69,138 @@ describe("SETTINGS", () => {
   });
 });
 
+// Every entry as the table gives it: its key in its place, its default, its server mark and its other marks.
+const TABLE: Array<[key: string, defaultValue: unknown, saveOnServer: boolean, marks: string]> = [
+  ["dev_mode", false, true, ""],
+  ["debug_mode", false, true, ""],
+  ["show_notify_ios", false, false, ""],
+  ["android_notification_listener_enabled", true, true, ""],
+  ["super_mode", false, true, ""],
+  ["appearance_menu_enabled", false, true, ""],
+  ["app_boot_extra_info", false, true, ""],
+  ["miniapp_dev_mode", false, true, ""],
+  ["enable_squircles", true, true, ""],
+  ["android_blur", false, true, ""],
+  ["android_inner_shadow", false, true, ""],
+  ["ios_glass_effect", true, true, ""],
+  ["ios_app_switcher_bottom_swipe", false, true, ""],
+  ["debug_console", false, true, ""],
+  ["debug_navigation_history", false, true, ""],
+  ["debug_core_status_bar", false, true, ""],
+  ["qel_chinese_captions", false, true, ""],
+  ["qel_lc3_audio_playback", false, false, ""],
+  ["native_notifications_enabled", false, false, ""],
+  ["native_notifications_auto_display", true, false, ""],
+  ["native_notifications_duration", 5, false, ""],
+  ["native_notifications_do_not_disturb", false, false, ""],
+  ["china_deployment", false, false, "read-only, override"],
+  ["cloud_core_url", "", false, "build reset"],
+  ["cloud_runtime_url", "", false, "build reset"],
+  ["cloud_url_deployment", "", false, "build reset"],
+  ["saved_cloud_url_pairs", [], false, ""],
+  ["ota_version_url", null, false, ""],
+  ["saved_ota_version_urls", [], false, ""],
+  ["reconnect_on_app_foreground", true, true, ""],
+  ["location_tier", "", true, ""],
+  ["core_token", "", false, "not persisted, credential"],
+  ["auth_email", "", false, ""],
+  ["pending_wearable", "", false, "native"],
+  ["default_wearable", "", false, "native"],
+  ["glasses_user_disconnected", false, false, ""],
+  ["device_name", "", false, "native"],
+  ["device_address", "", false, "native"],
+  ["project_name", "", false, "native"],
+  ["kivora_live_secure_firmware", false, false, "native"],
+  ["kivora_live_former_owner_keys", false, false, "native"],
+  ["default_controller", "", false, "native"],
+  ["pending_controller", "", false, "native"],
+  ["controller_device_name", "", false, "native"],
+  ["controller_address", "", false, "native"],
+  ["home_background", "", false, ""],
+  ["theme_preference", "light", true, ""],
+  ["enable_phone_notifications", false, true, ""],
+  ["settings_access_count", 0, true, ""],
+  ["show_advanced_settings", false, false, ""],
+  ["onboarding_completed", false, true, ""],
+  ["onboarding_live_completed", false, true, ""],
+  ["onboarding_os_completed", false, true, ""],
+  ["has_ever_activated_app", false, true, ""],
+  ["sensing_enabled", true, true, ""],
+  ["power_saving_mode", false, true, ""],
+  ["voice_activity_detection_enabled", false, true, ""],
+  ["loudness_gate_enabled", true, true, ""],
+  ["auto_power_off_enabled", true, true, ""],
+  ["mic_tuning_desired", null, false, ""],
+  ["mic_tuning", {}, false, "not persisted"],
+  ["always_on_status_bar", false, true, ""],
+  ["bypass_vad_for_debugging", false, true, ""],
+  ["bypass_audio_encoding_for_debugging", false, true, ""],
+  ["metric_system", false, true, ""],
+  ["twelve_hour_time", true, true, ""],
+  ["enforce_local_transcription", false, true, ""],
+  ["lc3_frame_size", 60, false, ""],
+  ["preferred_mic", "auto", true, "per-device"],
+  ["screen_disabled", false, false, ""],
+  ["contextual_dashboard", true, true, ""],
+  ["use_native_dashboard", true, true, ""],
+  ["head_up_angle", 45, true, ""],
+  ["brightness", 50, true, ""],
+  ["auto_brightness", true, true, ""],
+  ["dashboard_height", 4, true, ""],
+  ["dashboard_depth", 2, true, ""],
+  ["menu_apps", null, true, ""],
+  ["calendar_events", [], false, "not persisted"],
+  ["button_mode", "photo", true, ""],
+  ["button_photo_size", "max", true, ""],
+  ["button_video_settings", { width: 1920, height: 1080, fps: 30 }, true, ""],
+  ["button_max_recording_time", 10, true, ""],
+  ["camera_fov", { fov: 118, roi_position: 0 }, true, ""],
+  ["media_post_processing", false, true, ""],
+  ["time_zone", "", true, "override"],
+  ["time_zone_override", "", true, ""],
+  ["offline_mode", false, true, ""],
+  ["local_stt_fallback_active", false, false, "not persisted"],
+  ["gallery_mode", true, true, ""],
+  ["gallery_sync_explained", false, false, ""],
+  ["offline_camera_running", false, false, ""],
+  ["offline_translation_running", false, true, ""],
+  ["offline_translation_source", "en", true, ""],
+  ["offline_translation_target", "es", true, ""],
+  ["default_button_action_enabled", true, true, ""],
+  ["default_button_action_app", "com.kivora.camera", true, ""],
+  ["notifications_blocklist", [], true, ""],
+  ["cached_required_version", "", false, ""],
+  ["dismissed_ota_version", "", false, "not persisted"],
+  ["contact_email", "", false, ""],
+];
+
+const MARKS: Array<[word: string, has: (entry: (typeof entries)[number]) => boolean]> = [
+  ["read-only", (entry) => !entry.writable],
+  ["not persisted", (entry) => !entry.persist],
+  ["per-device", (entry) => entry.indexer !== undefined],
+  ["override", (entry) => entry.override !== undefined],
+  ["build reset", (entry) => entry.resetOnBuildEnvChange === true],
+  ["native", (entry) => entry.nativeAuthoritative === true],
+  ["credential", (entry) => entry.credential === true],
+];
+
+describe("the settings table, entry by entry", () => {
+  it("holds the entries in the table's order", () => {
+    expect(tableKeys).toEqual(TABLE.map(([key]) => key));
+  });
+
+  it.each(TABLE)("%s: default %j, server mark %s, marks %j", (key, defaultValue, saveOnServer, marks) => {
+    const entry = settingDescriptor(key)!;
+    expect(entry.defaultValue()).toEqual(defaultValue);
+    expect(entry.saveOnServer).toBe(saveOnServer);
+    expect(
+      MARKS.filter(([, has]) => has(entry))
+        .map(([word]) => word)
+        .join(", "),
+    ).toBe(marks);
+  });
+});
+
 // The key sets as the table gives them, written out: lists taken from the code would agree with a
 // key moved from one set to another.
 const BLUETOOTH_KEYS = [
