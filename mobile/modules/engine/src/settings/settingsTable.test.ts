@@ -4,6 +4,7 @@ import {
   getBluetoothSettingKeysForDevice,
   ISLAND_SETTINGS_KEYS,
   KIVORA_LIVE_SETTING_KEYS,
+  OFFLINE_APPLETS,
   PAIRING_IDENTITY_KEYS,
   PHONE_WIDE_SETTING_KEYS,
   SETTINGS,
@@ -368,6 +369,10 @@ describe("setting key sets", () => {
       coreToken: "core_token",
       cameraFov: "camera_fov",
     });
+  });
+
+  it("lists the two offline applets", () => {
+    expect(OFFLINE_APPLETS).toEqual(["com.kivora.livecaptions", "com.kivora.camera"]);
   });
 
   it("takes the pairing identity from the native marks, in table order", () => {
