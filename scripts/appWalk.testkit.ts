@@ -227,6 +227,25 @@ export async function longPress(page: Page, target: Locator) {
   await page.mouse.up();
 }
 
+/**
+ * Whether the element is what the page draws at its middle, above everything else there. Hit testing
+ * passes over what takes no touches, as a toast does, so for the look every element counts.
+ */
+export function drawnOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const everyElement = document.createElement("style");
+    everyElement.textContent = "* { pointer-events: auto !important; }";
+    document.head.append(everyElement);
+    try {
+      const box = element.getBoundingClientRect();
+      const shown = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return shown !== null && element.contains(shown);
+    } finally {
+      everyElement.remove();
+    }
+  });
+}
+
 /** How many pictures under the element the browser loaded and decoded from addresses with this start. */
 export function drawnPictures(element: Locator, addressStart: string): Promise<number> {
   return element.evaluate(

@@ -11,6 +11,7 @@ import {
 import {
   accessible,
   appWalk,
+  drawnOnTop,
   drawnPictures,
   field,
   openPhone,
@@ -86,6 +87,9 @@ describe.skipIf(!executable)(
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.down();
         await page.getByText("Super mode activated! 🚀").waitFor({ timeout: 20000 });
+        // Over the settings miniapp's page, not drawn beneath it.
+        expect(await drawnOnTop(page.getByTestId("toast"))).toBe(true);
+        await shot("super-mode-toast");
         await page.mouse.up();
         // The back key minimises the settings miniapp, which shows home once its surface has gone. Home
         // stays mounted beneath the surface, so its tiles are no sign of it; and while the surface leaves,
@@ -112,6 +116,54 @@ describe.skipIf(!executable)(
         await settled(presets[0]);
         await accessible(page);
         await shot("wallpapers");
+        await context.close();
+      },
+      150_000,
+    );
+
+    it.each(LOOKS)(
+      "opens the app switcher from the keyboard over home, which the bar and the top band blur (%s, %i points)",
+      async (scheme, width) => {
+        const { context, page, shot } = await openPhone(
+          walk.browser,
+          scheme,
+          `roads-switcher-${width}`,
+          width,
+        );
+        await context.addInitScript(() => window.localStorage.setItem("kivora:default:android_blur", "true"));
+        await signUpWithoutGlasses(page, walk, `kim-${scheme}@example.com`, "a good password");
+        // A blur of home's own drawing, of the strengths the bar and the band ask for.
+        const blurOf = (testId: string) =>
+          page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backdropFilter);
+        await expect.poll(() => blurOf("home.bar.blur")).toBe("blur(10px)");
+        const band = page.getByTestId("home.blurBand").locator("div").last();
+        expect(await band.evaluate((element) => getComputedStyle(element).backdropFilter)).toBe("blur(15px)");
+
+        await page.getByTestId("home.miniapp.com.kivora.settings").click();
+        await page.getByTestId("offline-app-host").waitFor();
+        await page.getByTestId("miniapp.minimize").click();
+        await page.getByTestId("miniapp-surface").waitFor({ state: "detached" });
+        const control = page.getByRole("button", { name: "Open running miniapps", exact: true });
+        await expect.poll(() => control.getAttribute("aria-description")).toBe("1 App");
+        await settled(control);
+        await accessible(page);
+        await shot("bar");
+        const switcher = page.getByTestId("home.runningApps");
+        for (const key of ["Enter", " "]) {
+          await control.focus();
+          await page.keyboard.press(key);
+          await expect.poll(() => switcher.getAttribute("aria-hidden")).toBeNull();
+          await settled(page.getByTestId("runningApps.miniapp.com.kivora.settings"));
+          if (key === "Enter") {
+            await accessible(page);
+            await shot("switcher");
+          }
+          // The back key, which Escape is on the page, closes it; 250 ms on, the close sets the switcher to
+          // closed outright. A page timer set after that one, as long, runs after it.
+          await page.keyboard.press("Escape");
+          await expect.poll(() => switcher.getAttribute("aria-hidden")).toBe("true");
+          await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 250)));
+        }
         await context.close();
       },
       150_000,

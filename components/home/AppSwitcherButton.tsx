@@ -164,40 +164,28 @@ export function AppSwitcherButton({
           )}
         </MaskedView>
       </View>
+      {/* The control's button lies over what it shows: its name is its label alone, and a page wants a
+          button's name to hold the text drawn inside it. */}
       {shownCount === 0 ? (
-        <Pressable
-          style={[styles.running, surface]}
-          accessibilityRole="button"
-          accessibilityLabel={translate("appSwitcher:open")}
-          testID="home.runningApps.open"
-          onPress={() =>
-            void requestAlertChoice({
-              title: translate("appSwitcher:noAppsOpen"),
-              message: translate("appSwitcher:yourRecentlyUsedAppsWillAppearHere"),
-              buttons: [{ text: translate("common:ok") }],
-            })
-          }
-        >
+        <View style={[styles.running, surface]}>
           <GlassView style={[StyleSheet.absoluteFill, surface]} />
           <Text tx="home:appletPlaceholder2" style={{ color: theme.colors.textDim }} size="xs" />
-        </Pressable>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
+            accessibilityLabel={translate("appSwitcher:open")}
+            testID="home.runningApps.open"
+            onPress={() =>
+              void requestAlertChoice({
+                title: translate("appSwitcher:noAppsOpen"),
+                message: translate("appSwitcher:yourRecentlyUsedAppsWillAppearHere"),
+                buttons: [{ text: translate("common:ok") }],
+              })
+            }
+          />
+        </View>
       ) : (
-        <PanArea
-          recognizer={pan}
-          style={[styles.running, surface, styles.runningRow]}
-          testID="home.runningApps.open"
-          accessibilityProps={{
-            accessible: true,
-            accessibilityRole: "button",
-            accessibilityLabel: translate("appSwitcher:open"),
-            accessibilityValue: { text: countText },
-            accessibilityActions: [{ name: "activate" }],
-            onAccessibilityAction: (event) => {
-              if (event.nativeEvent.actionName === "activate") openSwitcher();
-            },
-            onAccessibilityTap: openSwitcher,
-          }}
-        >
+        <View style={[styles.running, surface, styles.runningRow]}>
           <GlassView style={[StyleSheet.absoluteFill, surface]} />
           <View style={[styles.texts, pressed && styles.pressed]} testID="home.runningApps.texts">
             <Text text={runningText} weight="semibold" size="xxs" />
@@ -217,7 +205,23 @@ export function AppSwitcherButton({
               );
             })}
           </View>
-        </PanArea>
+          <PanArea
+            recognizer={pan}
+            style={[StyleSheet.absoluteFill, styles.above]}
+            testID="home.runningApps.open"
+            accessibilityProps={{
+              accessible: true,
+              accessibilityRole: "button",
+              accessibilityLabel: translate("appSwitcher:open"),
+              accessibilityValue: { text: countText },
+              accessibilityActions: [{ name: "activate" }],
+              onAccessibilityAction: (event) => {
+                if (event.nativeEvent.actionName === "activate") openSwitcher();
+              },
+              onAccessibilityTap: openSwitcher,
+            }}
+          />
+        </View>
       )}
       <Pressable
         accessibilityRole="button"
@@ -239,6 +243,8 @@ const styles = StyleSheet.create({
   running: { flex: 1, minHeight: 64, alignItems: "center", justifyContent: "center", overflow: "hidden" },
   runningRow: { flexDirection: "row", justifyContent: "space-between", paddingHorizontal: 16 },
   texts: { gap: 2 },
+  // Over the icons, which stack by their own order.
+  above: { zIndex: MAX_ICONS },
   // Feedback only: the content dims while the finger is down.
   pressed: { opacity: 0.7 },
   icons: { flexDirection: "row", alignItems: "center" },

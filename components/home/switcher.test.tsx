@@ -153,7 +153,6 @@ describe("the home bar", () => {
     await flush();
     const control = screen.getByTestId("home.runningApps.open");
     fireEvent.keyDown(control, { key: "a" });
-    fireEvent.keyDown(screen.getByTestId("home.runningApps.count"), { key: "Enter" });
     await drag(control, [{ dy: -20 }, { dy: -20 }]);
     fireEvent.click(control, { detail: 1 });
     await advance(1000);

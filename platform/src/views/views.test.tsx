@@ -7,6 +7,8 @@ import { getPlatform } from "../registry";
 import { BlurView } from "./BlurView";
 import { KeyboardAwareScrollView } from "./KeyboardAwareScrollView";
 import { MaskedView } from "./MaskedView";
+import { PanArea } from "./PanArea";
+import { createPanRecognizer } from "./pan";
 
 const platform = () => getPlatform() as MemoryPlatform;
 
@@ -49,6 +51,58 @@ describe("BlurView", () => {
   it("masks nothing outside a masked view", () => {
     const view = render(<BlurView testID="b" />);
     expect(view.getByTestId("b").style.getPropertyValue("mask-image")).toBe("");
+  });
+});
+
+describe("PanArea", () => {
+  const idle = createPanRecognizer(() => ({}), { axis: "y" });
+
+  it.each([
+    ["its screen-reader tap", { onAccessibilityTap: "tap" }],
+    [
+      "its activate action",
+      { accessibilityActions: [{ name: "activate" }], onAccessibilityAction: "action" },
+    ],
+  ])("answers Enter, Space and a click no pointer made with %s", (_way, wiring) => {
+    const heard: string[] = [];
+    const props = Object.fromEntries(
+      Object.entries(wiring).map(([name, value]) => [
+        name,
+        typeof value === "string" ? () => void heard.push(value) : value,
+      ]),
+    );
+    const view = render(
+      <PanArea recognizer={idle} testID="area" accessibilityProps={{ accessibilityRole: "button", ...props }}>
+        <View testID="inside" />
+      </PanArea>,
+    );
+    const area = view.getByTestId("area");
+    fireEvent.keyDown(area, { key: "Enter" });
+    fireEvent.keyDown(area, { key: " " });
+    fireEvent.click(area, { detail: 0 });
+    const once = heard.length;
+    fireEvent.keyDown(area, { key: "a" });
+    fireEvent.keyDown(view.getByTestId("inside"), { key: "Enter" });
+    fireEvent.click(area, { detail: 1 });
+    expect([once, heard.length]).toEqual([3, 3]);
+  });
+
+  it.each([
+    ["button", { text: "3 Apps" }, { description: "3 Apps", valuetext: null }],
+    ["adjustable", { min: 0, max: 10, now: 4, text: "4 of 10" }, { description: null, valuetext: "4 of 10" }],
+  ])("gives a %s its value text %j as %j", (role, value, told) => {
+    const view = render(
+      <PanArea
+        recognizer={idle}
+        testID="area"
+        accessibilityProps={{ accessibilityRole: role as "button", accessibilityValue: value }}
+      />,
+    );
+    const area = view.getByTestId("area");
+    expect({
+      description: area.getAttribute("aria-description"),
+      valuetext: area.getAttribute("aria-valuetext"),
+    }).toEqual(told);
   });
 });
 
