@@ -8,6 +8,7 @@ import {
   PAIRING_IDENTITY_KEYS,
   PHONE_WIDE_SETTING_KEYS,
   SETTINGS,
+  type SettingDescriptor,
   SIGN_OUT_ERASED_SETTING_KEYS,
   settingDescriptor,
 } from ".";
@@ -175,7 +176,7 @@ const TABLE: Array<[key: string, defaultValue: unknown, saveOnServer: boolean, m
   ["contact_email", "", false, ""],
 ];
 
-const MARKS: Array<[word: string, has: (entry: (typeof entries)[number]) => boolean]> = [
+const MARKS: Array<[word: string, has: (entry: SettingDescriptor) => boolean]> = [
   ["read-only", (entry) => !entry.writable],
   ["not persisted", (entry) => !entry.persist],
   ["per-device", (entry) => entry.indexer !== undefined],
