@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vite
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
-import { loadDateLocale } from "../utils/formatDate";
+import { loadDateLocale } from "../utils/dateLocale";
 import Root from "./_layout";
 import {
   buildVersion,
@@ -22,8 +22,8 @@ vi.mock("../i18n", async (importOriginal) => {
   const original = await importOriginal<typeof import("../i18n")>();
   return { ...original, initI18n: vi.fn(original.initI18n) };
 });
-vi.mock("../utils/formatDate", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../utils/formatDate")>();
+vi.mock("../utils/dateLocale", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../utils/dateLocale")>();
   return { ...original, loadDateLocale: vi.fn(original.loadDateLocale) };
 });
 

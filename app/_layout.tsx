@@ -13,7 +13,7 @@ import { useScreenRouter } from "../stores/screenRouter";
 import { DevIcon } from "../ui/Icon";
 import { customFontsToLoad } from "../ui/theme";
 import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/appLinks";
-import { loadDateLocale } from "../utils/formatDate";
+import { loadDateLocale } from "../utils/dateLocale";
 import { ROUTE_SCREENS } from "./_routes";
 import { redirectSystemPath } from "./+native-intent";
 

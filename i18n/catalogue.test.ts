@@ -28,21 +28,22 @@ describe("the set-up", () => {
 });
 
 describe("the catalogue's languages", () => {
-  it("sets a French phone up in English, with no other language's table loaded", async () => {
-    await initI18n();
+  it("sets a French phone up in English, with the seven tables registered in their order", async () => {
+    const instance = await initI18n();
     await loadDateLocale();
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
-    for (const language of ["ar", "es", "fr", "hi", "ja", "ko"])
-      expect(catalogue.hasResourceBundle(language, "common")).toBe(false);
+    expect(Object.keys(instance.store.data)).toEqual(["ar", "en", "ko", "es", "fr", "ja", "hi"]);
+    for (const language of ["ar", "es", "fr", "hi", "ja", "ko"]) {
+      expect(instance.hasResourceBundle(language, "common")).toBe(true);
+      expect(instance.hasResourceBundle(language, "deviceSettings")).toBe(true);
+    }
+    expect(instance.getResource("ko", "common", "cancel")).not.toBe("Cancel");
   });
 
-  it("loads a language's table and date locale before the switch to it takes effect", async () => {
+  it("reads a partial table, English filling what it lacks, once switched to its language", async () => {
     await initI18n();
-    const switching = catalogue.changeLanguage("fr");
-    // English stays while the table loads.
-    expect(translate("common:cancel")).toBe("Cancel");
-    await switching;
+    await catalogue.changeLanguage("fr");
     await loadDateLocale();
     expect(translate("common:cancel")).toBe("Annuler");
     expect(translate("common:logOut")).toBe("Se déconnecter");

@@ -20,11 +20,30 @@ describe("right-to-left decision", () => {
     expect(decideRightToLeft(locales)).toBe(rightToLeft);
   });
 
+  // The seven resource languages: any of the six others before Arabic is chosen, and lays out left to right.
+  it.each([["en-US"], ["ko-KR"], ["es-ES"], ["fr-FR"], ["ja-JP"], ["hi-IN"]])(
+    "%s before Arabic is chosen first: left to right",
+    (tag) => {
+      expect(decideRightToLeft([locale(tag, "ltr"), locale("ar-EG", "rtl")])).toBe(false);
+    },
+  );
+
+  it.each([
+    ["de-DE", "ltr"],
+    ["he-IL", "rtl"],
+    ["ur-PK", "rtl"],
+    ["fa-IR", "rtl"],
+    ["zh-CN", "ltr"],
+  ] as const)("%s (%s) is no resource language and is skipped before Arabic", (tag, direction) => {
+    expect(decideRightToLeft([locale(tag, direction), locale("ar-EG", "rtl")])).toBe(true);
+  });
+
   it.each([
     [[locale("ar-EG", "rtl"), locale("en-US", "ltr")], true],
     [[locale("he-IL", "rtl"), locale("ar-EG", "rtl")], true],
     [[locale("en-US", "ltr"), locale("ar-EG", "rtl")], false],
     [[locale("es-ES", "ltr"), locale("ar-EG", "rtl")], false],
+    [[locale("hi-IN", "ltr"), locale("ar-EG", "rtl")], false],
   ])(
     "is made once at load from the phone's locales and sets the layout switch (%#)",
     async (locales, rightToLeft) => {

@@ -103,6 +103,7 @@ describe("the web build's first loads", () => {
     ["web/showcase.html", "mobile/modules/engine/src/engine/engine.ts"],
     ["web/showcase.html", "node_modules/date-fns/format.js"],
     ["web/index.html", "ui/theme/contrast.ts"],
+    ["web/index.html", "node_modules/date-fns/format.js"],
     ["web/showcase.html", "ui/theme/contrast.ts"],
     ["web/showcase.html", "web/src/main.tsx"],
   ])("%s loads %s only once it is used", (entry, module) => {
