@@ -75,6 +75,8 @@ describe("the version line", () => {
     expect(alertShown()).toBeNull();
     await tap(1, 1900);
     expect(alertShown()?.title).toBe("Debug mode enabled!");
+    // The same text is its message too, under the title, then the one OK button.
+    expect(alertShown()?.text).toBe("Debug mode enabled!Debug mode enabled!OK");
     expect(engine.settings.get("debug_mode")).toBe(true);
     expect(copied()).toEqual(Array(10).fill(SIGNED_OUT_TEXT));
     expect(toast()).toBeNull();
