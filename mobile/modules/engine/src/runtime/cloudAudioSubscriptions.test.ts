@@ -74,15 +74,17 @@ describe("the subscription sync record", () => {
     expect(sync.begin("[b]")).toBe(true);
   });
 
-  it("counts a success only for the latest list sent: a stale answer changes nothing", () => {
+  it("counts every success: the list answered last is the one the cloud holds", () => {
     const sync = new CloudAudioSubscriptionSync();
     sync.begin("[a]");
     sync.begin("[b]");
-    sync.succeeded("[b]");
-    // The answer to "[a]" comes last: the cloud still counts as holding "[b]"…
+    // "[a]" is answered while "[b]" is on its way: "[b]" stays pending.
     sync.succeeded("[a]");
     expect(sync.begin("[b]")).toBe(false);
-    // …so asking for "[a]" again sends it.
-    expect(sync.begin("[a]")).toBe(true);
+    // The answers come back out of order: "[a]", answered last, is what the cloud holds.
+    sync.succeeded("[b]");
+    sync.succeeded("[a]");
+    expect(sync.begin("[a]")).toBe(false);
+    expect(sync.begin("[b]")).toBe(true);
   });
 });

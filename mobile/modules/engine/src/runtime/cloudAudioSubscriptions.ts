@@ -50,8 +50,8 @@ export function audioSubscriptionKey(list: readonly AudioSubscription[]): string
 }
 
 /**
- * Which list the cloud holds and which one is on its way. Only the answer to the latest list sent
- * counts: a list answered after a newer one went out changes nothing.
+ * Which list the cloud holds and which one is on its way. The cloud holds the list it answered last,
+ * so every success counts, also one that comes after a newer list went out.
  */
 export class CloudAudioSubscriptionSync {
   private lastAppliedKey = "";
@@ -66,8 +66,7 @@ export class CloudAudioSubscriptionSync {
   }
 
   succeeded(key: string): void {
-    if (key !== this.pendingKey) return;
-    this.pendingKey = "";
+    if (key === this.pendingKey) this.pendingKey = "";
     this.lastAppliedKey = key;
   }
 
