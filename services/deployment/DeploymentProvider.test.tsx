@@ -2,6 +2,7 @@
 import { storage } from "@kivora/engine-host-internal";
 import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { act, render, renderHook, screen } from "@testing-library/react";
+import { useEffect } from "react";
 import { Text } from "react-native";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DeploymentProvider, useDeployment } from "./DeploymentProvider";
@@ -23,6 +24,12 @@ function Shown() {
       {`${activeDeployment.manifest.displayName} ${selectionResolved ? "resolved" : "unresolved"} ${chosen?.workspaceOrigin ?? "none"}`}
     </Text>
   );
+}
+
+// A child's effect runs before the provider's, so this change comes before the provider subscribes.
+function ChangesOnMount({ store }: { store: DeploymentStore }) {
+  useEffect(() => store.restoreConsumerSessionSelection(), [store]);
+  return null;
 }
 
 let store: DeploymentStore;
@@ -54,6 +61,16 @@ describe("DeploymentProvider", () => {
     expect(unsubscribed).not.toHaveBeenCalled();
     view.unmount();
     expect(unsubscribed).toHaveBeenCalledTimes(1);
+  });
+
+  it("catches a change made between its first render and its subscription", () => {
+    render(
+      <DeploymentProvider store={store}>
+        <ChangesOnMount store={store} />
+        <Shown />
+      </DeploymentProvider>,
+    );
+    expect(screen.getByText("Kivora resolved none")).toBeTruthy();
   });
 
   it("keeps an unconfirmed candidate in memory only", () => {

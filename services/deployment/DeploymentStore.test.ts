@@ -217,6 +217,29 @@ describe("changing the selection", () => {
     expect(deploymentDebugOverrides(store.getActive())).toEqual({});
   });
 
+  it("clears the overrides when the consumer is chosen while an organisation was being chosen", async () => {
+    const store = new DeploymentStore();
+    await store.beginWorkspaceSelection();
+    await saveDeploymentCloudOverrides(store.getActive(), { core: "https://core.test.example", runtime: "" });
+    await store.returnToKivora();
+    expect(deploymentDebugOverrides(store.getActive())).toEqual({});
+  });
+
+  it("keeps the overrides when a signed-in user's consumer selection is recorded", async () => {
+    const store = new DeploymentStore();
+    await saveDeploymentCloudOverrides(store.getActive(), { core: "https://core.test.example", runtime: "" });
+    store.restoreConsumerSessionSelection();
+    expect(deploymentDebugOverrides(store.getActive())).toEqual({ core: "https://core.test.example" });
+  });
+
+  it("records no consumer selection while a workspace is active", async () => {
+    const { store, active } = await workspaceStore();
+    const revision = store.currentRevision();
+    store.restoreConsumerSessionSelection();
+    expect([store.getActive(), store.currentRevision()]).toEqual([active, revision]);
+    expect(storedSelection()).toEqual(active);
+  });
+
   it.each<[string, (store: DeploymentStore) => Promise<unknown>]>([
     ["activate", (store) => store.activate(candidate())],
     ["returnToKivora", (store) => store.returnToKivora()],
@@ -302,6 +325,9 @@ describe("adoptRefreshedManifest", () => {
     ["the deployment id", (m) => (m.deploymentId = "acme-field-2")],
     ["the client id", (m) => (m.auth.clientId = "00000000-0000-4000-8000-000000000000")],
     ["a session scope", (m) => m.auth.sessionScopes.pop()],
+    ["the runtime address", (m) => (m.services.runtimeUrl = "https://runtime2.acme.example")],
+    ["the authority", (m) => (m.auth.authorityUrl = `${m.auth.authorityUrl}/v2.0`)],
+    ["a Teams scope", (m) => m.auth.teamsScopes.pop()],
   ])("refuses a manifest that changes %s, saving nothing", async (_label, change) => {
     const { store, active } = await workspaceStore();
     const stored = storedSelection();
@@ -309,6 +335,60 @@ describe("adoptRefreshedManifest", () => {
     expect(store.getActive()).toBe(active);
     expect(storedSelection()).toEqual(stored);
     expect(adopt(store, active, manifestWith(change), false)).toBe("sign-in-changed");
+  });
+
+  it("does not count reordered Teams scopes as a change of sign-in", async () => {
+    const { store, active } = await workspaceStore();
+    const reordered = manifestWith((m) => m.auth.teamsScopes.reverse());
+    expect(adopt(store, active, reordered, false)).toBe("updated");
+  });
+
+  it("moves the revision with a saved manifest, so a refresh begun with it is superseded", async () => {
+    const { store, active } = await workspaceStore();
+    const revision = store.currentRevision();
+    const refreshed = manifestWith((m) => (m.features.navigation = true));
+    expect(store.adoptRefreshedManifest(active, refreshed, { running: true, revision })).toBe(
+      "saved-for-next-start",
+    );
+    expect(store.currentRevision()).toBe(revision + 1);
+    const renamed = manifestWith((m) => (m.displayName = "Acme"));
+    expect(store.adoptRefreshedManifest(active, renamed, { running: true, revision })).toBe("superseded");
+  });
+
+  it("while running, takes branding, name, links, content and miniapps from the new manifest only", async () => {
+    const { store, active } = await workspaceStore();
+    const refreshed = manifestWith((m) => {
+      m.branding.logoUrls.dark = `${ORIGIN}/logo-night.png`;
+      m.displayName = "Acme Field";
+      m.links.supportUrl = `${ORIGIN}/help`;
+      m.content.wallpaperUrls = [`${ORIGIN}/wallpapers/dusk.jpg`];
+      m.miniapps.defaults = [];
+      m.artifacts.kivoraLiveOtaManifestUrl = `${ORIGIN}/ota/beta.json`;
+      m.appUpdates.mode = "store";
+      m.systemMiniapps.approvedPackageNamesOverride = null;
+      m.glasses.allowedModelsOverride = null;
+      m.features.cloudSpeech = false;
+      m.telemetry = false;
+    });
+    expect(adopt(store, active, refreshed, true)).toBe("updated");
+    const { branding, displayName, links, content, miniapps, ...kept } = store.getActive().manifest;
+    expect({ branding, displayName, links, content, miniapps }).toEqual({
+      branding: refreshed.branding,
+      displayName: refreshed.displayName,
+      links: refreshed.links,
+      content: refreshed.content,
+      miniapps: refreshed.miniapps,
+    });
+    const {
+      branding: _b,
+      displayName: _d,
+      links: _l,
+      content: _c,
+      miniapps: _m,
+      ...before
+    } = active.manifest;
+    expect(kept).toEqual(before);
+    expect(new DeploymentStore().getActive().manifest).toEqual(refreshed);
   });
 
   it("while running, saves a change of features for the next start without telling anyone", async () => {

@@ -83,10 +83,6 @@ export class DeploymentStore {
     return this.resolved && this.active.manifest.telemetry;
   }
 
-  currentRevision(): number {
-    return this.revision;
-  }
-
   async activate(candidate: DeploymentCandidate): Promise<WorkspaceDeployment> {
     const record: WorkspaceDeployment = {
       kind: "workspace",
@@ -150,6 +146,10 @@ export class DeploymentStore {
     if (jsonEqual(inForce, deployment.manifest)) return "saved-for-next-start";
     this.setActive({ ...deployment, manifest: inForce });
     return "updated";
+  }
+
+  currentRevision(): number {
+    return this.revision;
   }
 
   subscribe(listener: DeploymentListener): () => void {

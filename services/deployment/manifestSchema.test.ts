@@ -131,6 +131,49 @@ describe("deploymentManifestSchema", () => {
   ])("with %s accepts: %s", (_label, valid, change) => {
     expect(accepts(manifestWith(change))).toBe(valid);
   });
+
+  const packages = (count: number) => Array.from({ length: count }, (_, index) => `com.acme.app${index}`);
+  const managed = (count: number) => (m: Mutable) =>
+    (m.miniapps.managed = Array.from({ length: count }, () => ({ ...m.miniapps.managed[0] })));
+  const configurations = (count: number) => (m: Mutable) =>
+    (m.miniapps.configuration = Object.fromEntries(packages(count).map((name) => [name, { site: "n" }])));
+
+  it.each<[string, boolean, (manifest: Mutable) => void]>([
+    ["a display name of 120 characters", true, (m) => (m.displayName = "d".repeat(120))],
+    ["a display name of 121 characters", false, (m) => (m.displayName = "d".repeat(121))],
+    ["100 wallpapers", true, (m) => (m.content.wallpaperUrls = Array(100).fill(`${ORIGIN}/w.jpg`))],
+    ["100 managed miniapps", true, managed(100)],
+    ["101 managed miniapps", false, managed(101)],
+    ["100 default miniapps", true, (m) => (m.miniapps.defaults = packages(100))],
+    ["101 default miniapps", false, (m) => (m.miniapps.defaults = packages(101))],
+    ["configuration for 100 miniapps", true, configurations(100)],
+    ["configuration for 101 miniapps", false, configurations(101)],
+    [
+      "configuration under a key that is no package name",
+      false,
+      (m) => (m.miniapps.configuration = { inspect: {} }),
+    ],
+    [
+      "100 approved system miniapps",
+      true,
+      (m) => (m.systemMiniapps.approvedPackageNamesOverride = packages(100)),
+    ],
+    [
+      "101 approved system miniapps",
+      false,
+      (m) => (m.systemMiniapps.approvedPackageNamesOverride = packages(101)),
+    ],
+    ["no approval override", true, (m) => (m.systemMiniapps.approvedPackageNamesOverride = null)],
+    ["100 allowed glasses models", true, (m) => (m.glasses.allowedModelsOverride = packages(100))],
+    ["101 allowed glasses models", false, (m) => (m.glasses.allowedModelsOverride = packages(101))],
+    ["a model id of 120 characters", true, (m) => (m.glasses.allowedModelsOverride = ["g".repeat(120)])],
+    ["a model id of 121 characters", false, (m) => (m.glasses.allowedModelsOverride = ["g".repeat(121)])],
+    ["an empty model id", false, (m) => (m.glasses.allowedModelsOverride = [""])],
+    ["an app update mode other than store or managed", false, (m) => (m.appUpdates.mode = "sideload")],
+    ["telemetry that is no boolean", false, (m) => (m.telemetry = "yes")],
+  ])("at the bounds, with %s accepts: %s", (_label, valid, change) => {
+    expect(accepts(manifestWith(change))).toBe(valid);
+  });
 });
 
 describe("defaultMiniappsResponseSchema", () => {

@@ -44,6 +44,8 @@ describe("createOfficialManifest", () => {
     ]);
     expect(new URL(manifest.links.privacyPolicyUrl).pathname).toBe("/privacy-policy");
     expect(new URL(manifest.links.termsOfServiceUrl).pathname).toBe("/terms-of-service");
+    expect(new URL(manifest.links.documentationUrl ?? "").pathname).toBe("/");
+    expect(manifest.links.supportUrl).toBeNull();
     expect(manifest.artifacts.firstPartyMiniappsUrl?.endsWith("/")).toBe(true);
     expect(manifest.artifacts.directoryUrl?.endsWith("/")).toBe(true);
   });
@@ -89,19 +91,34 @@ describe("the endpoints of a build that is not for development", () => {
   const release = (extra: Record<string, unknown>) =>
     installPlatform(createMemoryPlatform({ build: { isDevelopment: false, buildEnv: "prod", extra } }));
 
-  it.each<[string, string | undefined, string | null]>([
-    ["an https origin is its own", "https://core.kivora.example", "https://core.kivora.example"],
-    ["none gives no service, not the development host", undefined, null],
-    ["a blank one gives none", "   ", null],
-    ["http is refused", "http://core.kivora.example", null],
-    ["ws is refused", "ws://core.kivora.example", null],
-    ["user-info is refused", "https://admin:secret@core.kivora.example", null],
-    ["a path is refused", "https://core.kivora.example/api", null],
-  ])("%s", (_case, url, expected) => {
+  const CORE_DEFAULT = "https://core.dev.kivora.com";
+  const RUNTIME_DEFAULT = "https://runtime.dev.kivora.com";
+
+  it.each<[string, string | undefined, string | null, string | null]>([
+    [
+      "an https origin is its own",
+      "https://core.kivora.example",
+      "https://core.kivora.example",
+      "https://core.kivora.example",
+    ],
+    [
+      "an https address is taken trimmed, path and all",
+      "  https://core.kivora.example/api  ",
+      "https://core.kivora.example/api",
+      "https://core.kivora.example/api",
+    ],
+    ["none gives the maker's default hosts", undefined, CORE_DEFAULT, RUNTIME_DEFAULT],
+    ["a blank one gives the maker's default hosts", "   ", CORE_DEFAULT, RUNTIME_DEFAULT],
+    ["http is refused", "http://core.kivora.example", null, null],
+    ["ws is refused", "ws://core.kivora.example", null, null],
+    ["user-info is refused", "https://admin:secret@core.kivora.example", null, null],
+    ["a user name alone is refused", "https://admin@core.kivora.example", null, null],
+    ["text that is no address is refused", "core.kivora.example", null, null],
+  ])("%s", (_case, url, coreUrl, runtimeUrl) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     release({ KIVORA_CORE_URL: url, KIVORA_RUNTIME_URL: url });
-    expect(createOfficialManifest().services).toEqual({ coreUrl: expected, runtimeUrl: expected });
-    expect(warn).toHaveBeenCalledTimes(expected === null ? 2 : 0);
+    expect(createOfficialManifest().services).toEqual({ coreUrl, runtimeUrl });
+    expect(warn).toHaveBeenCalledTimes(coreUrl === null ? 2 : 0);
   });
 
   it("with an http core refuses to send the password anywhere", async () => {

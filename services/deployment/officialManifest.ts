@@ -1,5 +1,4 @@
 import { createLogger } from "@kivora/basics";
-import { isAcceptedEndpoint } from "@kivora/engine/host-basics";
 import { buildConfig } from "@kivora/platform";
 import {
   type BuildSettingName,
@@ -28,26 +27,29 @@ export function backendTarget(value: string | null | undefined): string {
   return value?.trim() || defaultBuildSetting("KIVORA_CORE_URL");
 }
 
+/** An https address without user-info: nothing signed in with it travels in the clear. */
+function isSafeReleaseEndpoint(address: string): boolean {
+  if (!URL.canParse(address)) return false;
+  const url = new URL(address);
+  return url.protocol === "https:" && url.username === "" && url.password === "";
+}
+
 /**
- * A service endpoint of the build. A development build falls back to the maker's development hosts; any
- * other build has only its own, an https origin without user-info, and is left without the service
- * (null, so its use fails as not configured) when that is missing or refused.
+ * A service endpoint of the build: its own value trimmed, or the maker's default when it gives none. A
+ * build that is not for development leaves the service out (null, so its use fails as not configured)
+ * when its own value is not https or carries user-info.
  */
 function buildEndpoint(
   name: Extract<BuildSettingName, "KIVORA_CORE_URL" | "KIVORA_RUNTIME_URL">,
 ): string | null {
   const configured = configuredBuildSetting(name);
-  if (buildConfig().isDevelopment)
-    return name === "KIVORA_CORE_URL" ? backendTarget(configured) : buildSetting(name);
-  if (configured === "") {
-    log.warn(`${name} is not configured in this build`);
+  const endpoint = name === "KIVORA_CORE_URL" ? backendTarget(configured) : buildSetting(name);
+  if (configured === "" || buildConfig().isDevelopment) return endpoint;
+  if (!isSafeReleaseEndpoint(configured)) {
+    log.warn(`${name} of this build is refused: it must be an https address without user-info`);
     return null;
   }
-  if (!isAcceptedEndpoint(configured)) {
-    log.warn(`${name} of this build is refused: it must be an https origin without user-info`);
-    return null;
-  }
-  return configured;
+  return endpoint;
 }
 
 /**
