@@ -201,9 +201,10 @@ describe("opening an address", () => {
     ["data:text/html,x", "LocalMiniappRuntime: open_url blocked data: URL"],
     ["about:blank", "LocalMiniappRuntime: open_url blocked about: URL"],
     ["file:///etc/passwd", "LocalMiniappRuntime: open_url blocked file: URL"],
-    ["intent://x", "LocalMiniappRuntime: open_url blocked intent: URL"],
+    ["content://media/1", "LocalMiniappRuntime: open_url blocked content: URL"],
+    ["BLOB:https://a/1", "LocalMiniappRuntime: open_url blocked blob: URL"],
     ["/relative/path", "LocalMiniappRuntime: open_url blocked relative URL"],
-    ["kivora://home", "LocalMiniappRuntime: open_url blocked kivora: URL"],
+    ["kivora://home", "LocalMiniappRuntime: open_url blocked a link to the host app"],
   ])("only logs for %s", async (url, line) => {
     runtime.handleRawMessage(PACKAGE, JSON.stringify({ payload: { type: "miniapp_open_url", url } }));
     await Promise.resolve();
@@ -212,7 +213,7 @@ describe("opening an address", () => {
     expect(context.envelopes).toEqual([]);
   });
 
-  it("opens web, mail and phone addresses, but no link into this app", async () => {
+  it("opens every other address with the system, but no link into this app", async () => {
     configure({
       auth: NO_AUTH,
       config: { isHostLink: (url) => url.startsWith("https://app.kivora.example/") },
@@ -222,6 +223,8 @@ describe("opening an address", () => {
       "https://example.com",
       "mailto:ada@example.com",
       "tel:+15550100",
+      "geo:0,0?q=cafe",
+      "market://details?id=com.example",
       "https://app.kivora.example/x",
     ])
       runtime.handleRawMessage(PACKAGE, JSON.stringify({ payload: { type: "miniapp_open_url", url } }));
@@ -230,7 +233,29 @@ describe("opening an address", () => {
       "https://example.com",
       "mailto:ada@example.com",
       "tel:+15550100",
+      "geo:0,0?q=cafe",
+      "market://details?id=com.example",
     ]);
+    expect(warnings).toContain("LocalMiniappRuntime: open_url blocked a link to the host app");
+  });
+
+  it("counts a host-link test that throws as a link into this app", async () => {
+    configure({
+      auth: NO_AUTH,
+      config: {
+        isHostLink: () => {
+          throw new Error("no pattern");
+        },
+      },
+      ui: {},
+    });
+    const opened = platform().linking.opened.length;
+    runtime.handleRawMessage(
+      PACKAGE,
+      JSON.stringify({ payload: { type: "miniapp_open_url", url: "https://example.com" } }),
+    );
+    await Promise.resolve();
+    expect(platform().linking.opened.slice(opened)).toEqual([]);
     expect(warnings).toContain("LocalMiniappRuntime: open_url blocked a link to the host app");
   });
 });

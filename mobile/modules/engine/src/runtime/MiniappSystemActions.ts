@@ -13,8 +13,8 @@ import type { RuntimeCore } from "./runtimeCore";
 export const DOWNLOAD_MAX_BYTES = 52_428_800;
 export const DOWNLOAD_TIMEOUT_MS = 45_000;
 const DEFAULT_MIME_TYPE = "application/octet-stream";
-/** Only these are handed to the system; "file", "content", "javascript", "data" and the rest are not. */
-const OPENABLE_SCHEMES = new Set(["http", "https", "mailto", "tel"]);
+/** Addresses the system is never asked to open: the phone's own files, scripts and in-memory pages. */
+const BLOCKED_OPEN_SCHEMES = new Set(["file", "content", "javascript", "data", "blob", "about"]);
 const LOG = "LocalMiniappRuntime:";
 const log = createLogger(LOG);
 
@@ -87,7 +87,7 @@ export class MiniappSystemActions {
     if (url === undefined) return void log.warn("open_url missing url");
     const scheme = urlScheme(url);
     if (scheme === undefined) return void log.warn("open_url blocked relative URL");
-    if (!OPENABLE_SCHEMES.has(scheme)) return void log.warn(`open_url blocked ${scheme}: URL`);
+    if (BLOCKED_OPEN_SCHEMES.has(scheme)) return void log.warn(`open_url blocked ${scheme}: URL`);
     if (this.isHostLink(url)) return void log.warn("open_url blocked a link to the host app");
     linking()
       .openURL(url)
