@@ -146,10 +146,29 @@ describe("declared action calls", () => {
     expect(caller.payloads("miniapp_request_result")).toHaveLength(1);
   });
 
-  it("clamps the host's own time-outs to 6000 to 900000 ms, 600000 when none is asked", () => {
-    expect([undefined, 2000000, 10, "abc"].map((value) => actionTimeoutMs(value ?? 600000, true))).toEqual([
-      600000, 900000, 6000, 600000,
-    ]);
+  it.each([
+    [undefined, 600000],
+    [2000000, 900000],
+    [10, 6000],
+    [0, 6000],
+  ])("waits the host's own time-out %j as %i ms", async (requested, waited) => {
+    let failure: unknown;
+    runtime.invokeActionFromHost(TARGET, "secret", undefined, requested).catch((error: unknown) => {
+      failure = error;
+    });
+    await flush();
+    expect(calls().map((call) => call.params)).toEqual([{}]);
+    await vi.advanceTimersByTimeAsync(waited - 1);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failure).toMatchObject({
+      code: "ACTION_TIMEOUT",
+      message: `action "secret" timed out after ${waited}ms`,
+    });
+  });
+
+  it("reads a host time-out that is no number as 600000 ms", () => {
+    expect(actionTimeoutMs("abc", true)).toBe(600000);
   });
 
   it("holds params and results to 256 KB of JSON", async () => {

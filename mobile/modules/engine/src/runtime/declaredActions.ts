@@ -47,11 +47,14 @@ export function actionPayloadTooLarge(value: unknown): boolean {
   }
 }
 
-/** A requested time-out read as a number: absent, zero or not a number gives the fallback; then clamped. */
+/**
+ * A requested time-out read as a number, then clamped: from a miniapp, zero or not a number gives the
+ * fallback; the host's own zero is clamped like any other value.
+ */
 export function actionTimeoutMs(requested: unknown, fromHost: boolean): number {
   const bounds = fromHost ? HOST_TIMEOUT : MINIAPP_TIMEOUT;
   const value = typeof requested === "number" ? requested : Number(requested);
-  const wanted = Number.isNaN(value) || value === 0 ? bounds.fallback : value;
+  const wanted = Number.isNaN(value) || (value === 0 && !fromHost) ? bounds.fallback : value;
   return Math.min(bounds.max, Math.max(bounds.min, wanted));
 }
 
