@@ -157,6 +157,17 @@ describe("coreOverrideChangesCore", () => {
     if (stored) await saveDeploymentCloudOverrides(consumer, { core: stored, runtime: "" });
     expect(coreOverrideChangesCore(consumer, value)).toBe(expected);
   });
+
+  it("takes the new override to apply to the deployment it is saved for", async () => {
+    const acme = workspace();
+    await saveDeploymentCloudOverrides(createConsumerDeployment(), {
+      core: "https://core.test.example",
+      runtime: "",
+    });
+    expect(deploymentDebugOverrides(acme)).toEqual({});
+    expect(coreOverrideChangesCore(acme, "https://core.test.example")).toBe(true);
+    expect(coreOverrideChangesCore(acme, "")).toBe(false);
+  });
 });
 
 describe("clearing around a selection change", () => {
@@ -199,6 +210,21 @@ describe("clearing around a selection change", () => {
     await expect(failing).rejects.toThrow("disk full");
     expect(current()).toEqual(OVERRIDES);
     expect(deploymentDebugOverrides(createConsumerDeployment()).core).toBe(OVERRIDES.cloud_core_url);
+  });
+
+  it("writes the keys back when the clearing itself fails half-way", async () => {
+    await settings(OVERRIDES);
+    const set = storage.store.set.bind(storage.store);
+    let writes = 0;
+    vi.spyOn(storage.store, "set").mockImplementation((key, value) => {
+      writes += 1;
+      if (writes === 3) throw new Error("disk full");
+      set(key, value);
+    });
+    const change = vi.fn();
+    await expect(withClearedDeploymentDebugOverrides(change)).rejects.toThrow("disk full");
+    expect(change).not.toHaveBeenCalled();
+    expect(current()).toEqual(OVERRIDES);
   });
 
   it("names both failures when even the write-back fails", async () => {

@@ -1,4 +1,5 @@
 import { BgTimer } from "@kivora/engine";
+import { cloudClientService } from "@kivora/engine-host-internal";
 import { getPlatform, installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -121,6 +122,31 @@ describe("workspace manifest scheduler", () => {
     expect(checks).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
     scheduler.stop();
+  });
+
+  it("checks when the cloud session connects again and on the background timer's tick", async () => {
+    let connectionChanged: (connected: boolean) => void = () => {};
+    vi.spyOn(cloudClientService, "isConnected").mockReturnValue(true);
+    vi.spyOn(cloudClientService, "onConnectionChange").mockImplementation((listener) => {
+      connectionChanged = listener;
+      return () => {};
+    });
+    const checked = () =>
+      log.mock.calls.filter(([line]) => line === "DEPLOYMENT: workspace manifest check: not-workspace")
+        .length;
+    try {
+      await workspaceManifestScheduler.start(ORIGIN, options());
+      connectionChanged(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(checked()).toBe(0);
+      connectionChanged(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(checked()).toBe(1);
+      await vi.advanceTimersByTimeAsync(WORKSPACE_MANIFEST_CHECK_INTERVAL_MS);
+      expect(checked()).toBe(2);
+    } finally {
+      workspaceManifestScheduler.stop();
+    }
   });
 
   it("checks when the app returns to the foreground", async () => {
