@@ -30,6 +30,8 @@ describe("the default glasses menu", () => {
     const menu = await getDefaultMenuApps([
       app("com.acme.first"),
       app("com.kivora.camera"),
+      app("com.kivora.miniappdev"),
+      app("cloud.oranvel.notify"),
       app("com.acme.hidden", { hidden: true }),
       app("com.acme.incompatible", { compatibility: { isCompatible: false } }),
       app("com.acme.unknown", { compatibility: null }),

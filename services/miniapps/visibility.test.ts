@@ -64,6 +64,7 @@ afterEach(async () => {
   deploymentStore.setActive(createConsumerDeployment());
   await engine.settings.set("super_mode", false);
   await engine.settings.set("miniapp_dev_mode", false);
+  await engine.settings.set("show_notify_ios", false);
 });
 
 describe("the call miniapp", () => {
@@ -105,6 +106,12 @@ describe("the call miniapp", () => {
     ],
     ["the pinned version not installed", { "2.0.0": pinnedRelease() }, undefined, true],
     [
+      "the same release installed for another deployment id",
+      { "2.1.0": { ...pinnedRelease(), deploymentId: "acme-lab" } },
+      undefined,
+      true,
+    ],
+    [
       "a release with another digest",
       { "2.1.0": { ...pinnedRelease(), bundleSha256: "0".repeat(64) } },
       undefined,
@@ -143,6 +150,25 @@ describe("the call miniapp", () => {
       }),
     );
     expect(shouldHideMiniapp(CALL, version, options)).toBe(false);
+  });
+});
+
+describe("the deployment's managed call", () => {
+  it("is judged for the deployment given, the active one by default", () => {
+    const managing = workspace();
+    expect(isDeploymentManagedCall(managing)).toBe(true);
+    expect(isDeploymentManagedCall()).toBe(false);
+    deploymentStore.setActive(managing);
+    expect(isDeploymentManagedCall(createConsumerDeployment())).toBe(false);
+    expect(isDeploymentManagedCall()).toBe(true);
+  });
+});
+
+describe("the platform hide rule", () => {
+  it.each([false, true])("hides no package on Android, with show_notify_ios %s", async (showIosNotify) => {
+    await engine.settings.set("show_notify_ios", showIosNotify);
+    expect(shouldSkipMiniappInstall("cloud.oranvel.notify")).toBe(false);
+    expect(shouldHideMiniapp("cloud.oranvel.notify")).toBe(false);
   });
 });
 
