@@ -434,10 +434,8 @@ describe("VeveziManager start-up rules", () => {
       "getUserId",
       "onStateChange",
     ]);
-    // confirmWifiAdbEnable: the user's yes before the glasses open wireless debugging.
     expect(Object.keys(consumer.ui).sort()).toEqual([
       "askDeclaredAge",
-      "confirmWifiAdbEnable",
       "isPhoneWifiEnabled",
       "requestPhoneWifiEnable",
       "requestWifiSetup",

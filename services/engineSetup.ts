@@ -10,7 +10,6 @@ import { consumerAuth, workspaceAuth } from "./engineAuth";
 import { askDeclaredAge, showMiniappAgeRestrictedAlert } from "./miniapps/ageGate";
 import { isSuperModeMiniappAllowed } from "./miniapps/visibility";
 import {
-  confirmWifiAdbEnable,
   isPhoneWifiEnabled,
   requestPhoneQrScan,
   requestPhoneWifiEnable,
@@ -43,7 +42,6 @@ export function coordinatorEngineSetup(
       requestPhoneWifiEnable,
       requestWifiSetup,
       scanQr: requestPhoneQrScan,
-      confirmWifiAdbEnable,
       askDeclaredAge,
       showAgeRestricted: showMiniappAgeRestrictedAlert,
     },

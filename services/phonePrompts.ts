@@ -7,7 +7,7 @@ import { requestPhoneWifiPrompt } from "./phoneWifiPromptRegistry";
 import { type PhoneWifiAnswer, visitWifiSettings } from "./phoneWifiSettingsVisit";
 
 // The prompts the engine raises through its UI callbacks: turning the phone's Wi-Fi on, scanning a QR
-// code (its broker is the QR overlay's), and confirming the glasses' Wi-Fi debugging.
+// code (its broker is the QR overlay's), and setting up the glasses' Wi-Fi.
 
 export { requestPhoneQrScan } from "./qrScanBroker";
 
@@ -52,15 +52,6 @@ export async function requestPhoneWifiEnable(reason?: string): Promise<PhoneWifi
   } finally {
     requestRunning = false;
   }
-}
-
-/** Whether the user lets a system miniapp turn the glasses' Wi-Fi debugging on; a closed prompt says no. */
-export async function confirmWifiAdbEnable(packageName: string): Promise<boolean> {
-  const answer = await showAlert(translate("debugSettings:wifiAdbEnable"), packageName, [
-    { text: translate("common:cancel"), style: "cancel", onPress: () => false },
-    { text: translate("common:ok"), onPress: () => true },
-  ]);
-  return answer === true;
 }
 
 /**

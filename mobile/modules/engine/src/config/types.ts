@@ -124,8 +124,6 @@ export interface UiSeams {
   requestPhoneWifiEnable?: (reason?: string) => Promise<{ enabled: boolean | null; cancelled: boolean }>;
   requestWifiSetup?: (reason?: string, returnToMiniapp?: string) => Promise<void>;
   scanQr?: (options: { title?: string; hint?: string }) => Promise<unknown>;
-  /** Asks the user on the phone whether a system miniapp may turn the glasses' Wi-Fi debugging on. */
-  confirmWifiAdbEnable?: (packageName: string) => Promise<boolean>;
   askDeclaredAge?: () => Promise<number | null>;
   showAgeRestricted?: (notice: AgeRestrictedNotice) => Promise<void>;
 }

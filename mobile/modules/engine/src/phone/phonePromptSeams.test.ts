@@ -79,7 +79,6 @@ describe("phone Wi-Fi seam", () => {
 describe("Wi-Fi debugging request", () => {
   const hooks = (overrides: Partial<WifiAdbHooks> = {}): WifiAdbHooks => ({
     isSystemPackage: () => true,
-    confirmEnable: async () => true,
     setWifiAdbState: vi.fn(async () => {}),
     ...overrides,
   });
@@ -101,15 +100,6 @@ describe("Wi-Fi debugging request", () => {
       { ok: false, error: { code: "INVALID_ARGUMENT", message: "enabled must be a boolean" } },
     ],
     [
-      "turning on what the user did not confirm",
-      { confirmEnable: async () => false },
-      true,
-      {
-        ok: false,
-        error: { code: "NOT_PERMITTED", message: "Wi-Fi debugging was not confirmed on the phone" },
-      },
-    ],
-    [
       "glasses that fail without a message",
       { setWifiAdbState: async () => Promise.reject(new Error("")) },
       false,
@@ -120,14 +110,12 @@ describe("Wi-Fi debugging request", () => {
     expect(await handleWifiAdbRequest("com.kivora.settings", { enabled }, given)).toEqual(result);
   });
 
-  it("turns debugging on after the user's yes, and off without asking", async () => {
-    const confirmEnable = vi.fn(async () => true);
-    const given = hooks({ confirmEnable });
+  it("turns debugging on and off for a system miniapp", async () => {
+    const given = hooks();
     expect(await handleWifiAdbRequest("com.kivora.settings", { enabled: true }, given)).toEqual({ ok: true });
     expect(await handleWifiAdbRequest("com.kivora.settings", { enabled: false }, given)).toEqual({
       ok: true,
     });
-    expect(confirmEnable).toHaveBeenCalledTimes(1);
     expect(vi.mocked(given.setWifiAdbState).mock.calls).toEqual([[true], [false]]);
   });
 });

@@ -58,14 +58,12 @@ export type WifiAdbResult = { ok: true } | { ok: false; error: { code: string; m
 
 export interface WifiAdbHooks {
   isSystemPackage(packageName: string): boolean;
-  /** Asks the user on the phone before debugging is turned on; true when they confirmed. */
-  confirmEnable(packageName: string): Promise<boolean>;
   setWifiAdbState(enabled: boolean): Promise<unknown>;
 }
 
 const refusal = (code: string, message: string): WifiAdbResult => ({ ok: false, error: { code, message } });
 
-/** Android debugging over Wi-Fi on the glasses, for system miniapps only, turned on only with the user's yes. */
+/** Android debugging over Wi-Fi on the glasses, for system miniapps only. */
 export async function handleWifiAdbRequest(
   packageName: string,
   payload: Readonly<Record<string, unknown>>,
@@ -77,8 +75,6 @@ export async function handleWifiAdbRequest(
   if (typeof enabled !== "boolean")
     return refusal(MiniappErrorCode.INVALID_ARGUMENT, "enabled must be a boolean");
   try {
-    if (enabled && !(await hooks.confirmEnable(packageName)))
-      return refusal(MiniappErrorCode.NOT_PERMITTED, "Wi-Fi debugging was not confirmed on the phone");
     await hooks.setWifiAdbState(enabled);
     return { ok: true };
   } catch (error) {

@@ -266,7 +266,7 @@ describe("phone prompt requests", () => {
     });
   });
 
-  it("turns the glasses' Wi-Fi debugging on only for a trusted system miniapp, after the user's yes", async () => {
+  it("turns the glasses' Wi-Fi debugging on only for a trusted system miniapp", async () => {
     const setWifiAdbState = vi.spyOn(glassesSdk(), "setWifiAdbState").mockResolvedValue(undefined);
     const stranger = app({}, "com.example.app");
     expect(await ask(stranger, { type: "miniapp_set_wifi_adb_state", enabled: "yes" })).toMatchObject({
@@ -286,18 +286,15 @@ describe("phone prompt requests", () => {
     });
     const settings = app({}, "com.kivora.settings", true);
     expect(
-      await ask(settings, { type: "miniapp_set_wifi_adb_state", enabled: true }, "com.kivora.settings"),
+      await ask(settings, { type: "miniapp_set_wifi_adb_state", enabled: 1 }, "com.kivora.settings"),
     ).toMatchObject({
       ok: false,
-      error: { code: "NOT_PERMITTED", message: "Wi-Fi debugging was not confirmed on the phone" },
+      error: { code: "INVALID_ARGUMENT", message: "enabled must be a boolean" },
     });
-    const confirm = vi.fn(async () => true);
-    updateUiSeams({ confirmWifiAdbEnable: confirm });
     expect(
       await ask(settings, { type: "miniapp_set_wifi_adb_state", enabled: true }, "com.kivora.settings"),
     ).toEqual(expect.objectContaining({ ok: true }));
-    expect(confirm).toHaveBeenCalledWith("com.kivora.settings");
-    expect(setWifiAdbState).toHaveBeenCalledWith(true);
+    expect(setWifiAdbState.mock.calls).toEqual([[true]]);
     expect(lines).toContain("LOCAL_MINIAPP: set_wifi_adb_state enabled=true from com.kivora.settings");
     useAppStatusStore.setState({ apps: [] });
   });

@@ -106,7 +106,6 @@ function handleSetWifiAdbState(
 ) {
   void handleWifiAdbRequest(packageName, payload, {
     isSystemPackage: (name) => host.systemOperations.isSystemPackage(name),
-    confirmEnable: async (name) => (await getUiSeams().confirmWifiAdbEnable?.(name)) === true,
     setWifiAdbState: (enabled) => {
       log.log(`set_wifi_adb_state enabled=${enabled} from ${packageName}`);
       return glassesSdk().setWifiAdbState(enabled);
