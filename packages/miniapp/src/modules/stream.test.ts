@@ -85,6 +85,48 @@ describe("stream previews", () => {
     expect(host.payloads("miniapp_stream_preview_stop")).toHaveLength(0);
   });
 
+  it.each([
+    ["without a text reason ends it as ended", { reason: 7 }, [{ state: "ended", reason: "ended" }]],
+    ["of another handle changes nothing", { handleId: "pv-2", reason: "stopped" }, []],
+    ["held changes nothing", { state: "held" }, []],
+  ])("a status push %s", async (_, fields, heard) => {
+    const handle = await session.stream.preview();
+    const statuses: unknown[] = [];
+    handle.onStatus((status) => statuses.push(status));
+    host.send({ type: "miniapp_stream_preview_status", handleId: "pv-1", state: "ended", ...fields });
+    await deliveries();
+    expect(statuses).toEqual(heard);
+    expect(handle.state).toBe(heard.length > 0 ? "ended" : "held");
+  });
+
+  it("tells every remaining listener of the end past one that throws", async () => {
+    const handle = await session.stream.preview();
+    const heard: string[] = [];
+    handle.onStatus(() => {
+      throw new Error("listener broke");
+    });
+    const removed = handle.onStatus(() => heard.push("removed"));
+    handle.onStatus((status) => heard.push(status.reason));
+    removed();
+    host.send({
+      type: "miniapp_stream_preview_status",
+      handleId: "pv-1",
+      state: "ended",
+      reason: "source_ended",
+    });
+    await deliveries();
+    expect(heard).toEqual(["source_ended"]);
+  });
+
+  it("takes the source of the grant, else the one asked for, and a refusal without code or message", async () => {
+    host.answer("miniapp_stream_preview_start", () => ({ data: { handleId: "pv-3", previewTraceId: "t" } }));
+    expect(await session.stream.preview()).toMatchObject({ source: "call", handleId: "pv-3" });
+    host.answer("miniapp_stream_preview_start", () => ({ error: {} as { code: string; message: string } }));
+    const refused = await session.stream.preview().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PreviewError);
+    expect(refused).toMatchObject({ code: "unsupported", message: "unsupported" });
+  });
+
   it("raises a failed stop as a PreviewError and still forgets the handle", async () => {
     host.answer("miniapp_stream_preview_stop", () => ({ error: { code: "ack_timeout", message: "late" } }));
     const handle = await session.stream.preview();
@@ -125,6 +167,42 @@ describe("live streams", () => {
       { type: "miniapp_managed_stream_start", restreamDestinations: [{ url: "rtmp://x" }], sound: true },
       { type: "miniapp_managed_stream_start", sound: true, captureAudio: true, videoPassthrough: true },
     ]);
+  });
+
+  it("passes video, audio and ingest as given, follows stream_status and stops by stream id", async () => {
+    host.answer("miniapp_stream_start", () => ({ data: { streamId: "d1" } }));
+    host.answer("miniapp_managed_stream_start", () => ({ data: { streamId: "m1" } }));
+    host.answer("miniapp_stream_stop", () => ({ data: { ok: true } }));
+    const video = { width: 1280, height: 720, fps: 30 };
+    const audio = { bitrate: 64000 };
+    await session.stream.startStream({ direct: "rtmp://127.0.0.1/live", video, audio });
+    await session.stream.startStream({ video, ingest: { region: "eu" } });
+    expect(host.payloads("miniapp_stream_start")[0]).toEqual({
+      type: "miniapp_stream_start",
+      streamUrl: "rtmp://127.0.0.1/live",
+      video,
+      audio,
+      sound: true,
+    });
+    expect(host.payloads("miniapp_managed_stream_start")[0]).toEqual({
+      type: "miniapp_managed_stream_start",
+      video,
+      sound: true,
+      ingest: { region: "eu" },
+    });
+    const statuses: unknown[] = [];
+    const remove = session.stream.onStatus((status) => statuses.push(status));
+    await deliveries();
+    expect(host.payloads("miniapp_subscribe").at(-1)?.subscriptions).toEqual(["stream_status"]);
+    const status = { streamId: "m1", status: "live", source: "managed", viewers: 3 };
+    host.send({ type: "miniapp_event", streamType: "stream_status", data: status });
+    await deliveries();
+    expect(statuses).toEqual([status]);
+    remove();
+    await deliveries();
+    expect(host.payloads("miniapp_subscribe").at(-1)?.subscriptions).toEqual([]);
+    expect(await session.stream.stop("m1")).toBeUndefined();
+    expect(host.payloads("miniapp_stream_stop")).toEqual([{ type: "miniapp_stream_stop", streamId: "m1" }]);
   });
 
   it("passes a host without streaming on as its refusal", async () => {
