@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { closedLoopbackPort } from "@kivora/testing/closed-port";
 import { CloudPeer, type RouteHandler } from "@kivora/testing/cloud-peer";
 import { manualWorkspaceRecord, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
 import { Recorder } from "@kivora/testing/recorder";
@@ -10,6 +12,7 @@ import {
 } from "../../utils/auth/accountCredentials";
 import { ACCOUNT_LOGIN_FAILURE_MARKER } from "../../utils/auth/accountLoginFailure";
 import { storage } from "../../utils/storage";
+import { APP_SCHEME } from "../deployment/appConstants";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import { saveDeploymentCloudOverrides } from "../deployment/debugOverrides";
 import { deploymentManifestSchema } from "../deployment/manifestSchema";
@@ -42,7 +45,8 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
-  for (const step of undo.splice(0)) step();
+  // Last first: a route answered twice gets its own handler back.
+  for (const step of undo.splice(0).reverse()) step();
   deploymentStore.setActive(createConsumerDeployment());
 });
 
@@ -161,6 +165,16 @@ describe("sign-up and its verification link", () => {
     expect((await call()).is_ok()).toBe(true);
   });
 
+  it("keeps a resend's e-mail before sending, so a core that cannot be reached still leaves it awaited", async () => {
+    const port = await closedLoopbackPort();
+    await saveDeploymentCloudOverrides(deploymentStore.getActive(), {
+      core: `http://127.0.0.1:${port}`,
+      runtime: "",
+    });
+    expect((await provider.resendSignupEmail("  Mixed.Case@Example.COM ")).is_error()).toBe(true);
+    expect(storage.load(PENDING_SIGNUP_EMAIL_KEY).value).toBe("mixed.case@example.com");
+  });
+
   /** A link that signs Grace in, as the core would mail it. */
   async function linkFor(email: string): Promise<string> {
     answerWith("POST", "/api/client/auth/exchange", async () => {
@@ -211,6 +225,55 @@ describe("sign-up and its verification link", () => {
     },
   );
 
+  it.each<[string, () => void, string, boolean]>([
+    [
+      "an exchange without a refresh token",
+      () =>
+        answerWith("POST", "/api/client/auth/exchange", () => ({ status: 200, json: { access_token: "a" } })),
+      "verification returned no session",
+      false,
+    ],
+    [
+      "a profile without an account id",
+      () => answerWith("GET", "/api/account/me", () => ({ status: 200, json: { email: GRACE.email } })),
+      "verification returned no account",
+      false,
+    ],
+    [
+      "a profile without an e-mail",
+      () => answerWith("GET", "/api/account/me", () => ({ status: 200, json: { kivoraUserId: "u-9" } })),
+      "verification returned no account email",
+      true,
+    ],
+  ])("fails a link with %s, storing nothing", async (_case, arrange, message, revoked) => {
+    const token = await linkFor(GRACE.email);
+    arrange();
+    const logouts = requestsTo("/api/account/logout").length;
+    const confirm = vi.fn(async () => true);
+    const events = recordEvents();
+    expect((await provider.completeSignupVerification(token, confirm)).error?.message).toBe(message);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(await provider.loadTokens()).toBeNull();
+    expect(events.items).toEqual([]);
+    if (revoked)
+      await peer.requests.waitFor((request) => request.path === "/api/account/logout", logouts + 1);
+    else expect(requestsTo("/api/account/logout").length).toBe(logouts);
+  });
+
+  it("fails a link whose question outlived a sign-out, storing nothing of it", async () => {
+    await provider.signInWithPassword(ADA);
+    await provider.getSession();
+    const events = recordEvents();
+    const result = await provider.completeSignupVerification(await linkFor(GRACE.email), async () => {
+      await provider.signOut();
+      return true;
+    });
+    expect(result.error?.message).toBe("auth session was cleared");
+    expect(await provider.loadTokens()).toBeNull();
+    expect(storage.load(USER_PROFILE_KEY).is_error()).toBe(true);
+    expect(events.items.map(({ event }) => event)).toEqual(["SIGNED_OUT"]);
+  });
+
   it("fails a link whose exchange the core refuses", async () => {
     const result = await provider.completeSignupVerification("not-a-token", async () => true);
     expect(result.error).toMatchObject({ code: "invalid_grant", status: 400 });
@@ -230,15 +293,18 @@ describe("browser sign-in", () => {
   it("opens the start page with state, S256 challenge and scheme, and completes with the stored verifier", async () => {
     const { page, code, state } = await browse("google");
     expect(page.pathname).toBe("/api/account/oauth/google/start");
-    expect([...page.searchParams.keys()]).toEqual([
-      "state",
-      "code_challenge",
-      "code_challenge_method",
-      "app_scheme",
-    ]);
-    expect(page.searchParams.get("state")).toHaveLength(22);
-    expect(page.searchParams.get("code_challenge")).toHaveLength(43);
-    expect(page.searchParams.get("code_challenge_method")).toBe("S256");
+    // No parameter names the challenge method.
+    expect([...page.searchParams.keys()]).toEqual(["state", "code_challenge", "app_scheme"]);
+    const verifier = (await accountCredentials.get(ACCOUNT_CREDENTIAL_KEYS.oauthVerifier)) ?? "";
+    expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(page.searchParams.get("state")).toBe(
+      await accountCredentials.get(ACCOUNT_CREDENTIAL_KEYS.oauthState),
+    );
+    expect(page.searchParams.get("state")).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(page.searchParams.get("code_challenge")).toBe(
+      createHash("sha256").update(verifier).digest("base64url"),
+    );
+    expect(page.searchParams.get("app_scheme")).toBe(APP_SCHEME);
     const events = recordEvents();
     expect((await provider.completeOAuthHandoff({ code, state })).is_ok()).toBe(true);
     expect(events.items[0]).toMatchObject({ event: "SIGNED_IN", session: { user: { email: GRACE.email } } });
@@ -251,6 +317,19 @@ describe("browser sign-in", () => {
       "oauth state mismatch",
     );
     expect((await provider.completeOAuthHandoff({ code, state })).is_ok()).toBe(true);
+  });
+
+  it("fails a completion answered without tokens, and forgets the flow", async () => {
+    const { code, state } = await browse("apple");
+    answerWith("POST", "/api/account/oauth/complete", () => ({ status: 200, json: { access_token: "a" } }));
+    const events = recordEvents();
+    expect((await provider.completeOAuthHandoff({ code, state })).error?.message).toBe(
+      "oauth completion returned no session",
+    );
+    expect(await accountCredentials.get(ACCOUNT_CREDENTIAL_KEYS.oauthState)).toBeNull();
+    expect(await accountCredentials.get(ACCOUNT_CREDENTIAL_KEYS.oauthVerifier)).toBeNull();
+    expect(await provider.loadTokens()).toBeNull();
+    expect(events.items).toEqual([]);
   });
 
   it("forgets the flow after a completion answered 400, so a repeat finds none", async () => {

@@ -267,8 +267,8 @@ export class AccountAuthProvider extends AccountProviderCore {
     await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.oauthVerifier, verifier);
     const query = new URLSearchParams([
       ["state", state],
+      // The core takes every challenge as S256; no parameter names the method.
       ["code_challenge", s256Challenge(verifier)],
-      ["code_challenge_method", "S256"],
       ["app_scheme", APP_SCHEME],
     ]);
     return `${address}?${query}`;

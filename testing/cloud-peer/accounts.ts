@@ -470,12 +470,9 @@ export class PeerAccounts {
     const state = request.query.get("state") ?? "";
     const challenge = request.query.get("code_challenge") ?? "";
     const scheme = request.query.get("app_scheme") ?? "";
-    if (!state || !challenge || request.query.get("code_challenge_method") !== "S256" || !scheme)
-      return fail(
-        400,
-        "invalid_request",
-        "state, code_challenge, code_challenge_method=S256 and app_scheme are needed",
-      );
+    // Every challenge is S256: the app names no method.
+    if (!state || !challenge || !scheme)
+      return fail(400, "invalid_request", "state, code_challenge and app_scheme are needed");
     // The provider's account chooser: an address given there becomes the linked account.
     const chosen = normalize(request.query.get("login_email"));
     if (chosen.includes("@")) this.linkOAuth(provider, chosen);
