@@ -278,4 +278,23 @@ describe("the provider clean-up queue", () => {
       expect.any(Error),
     );
   });
+
+  it("fulfils and goes on past a sign-out that throws before it can give a promise", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const throwing = {
+      signOut: () => {
+        throw new Error("no account cache");
+      },
+    } as unknown as DeploymentAuthProvider;
+    const after = vi.fn(async () => {});
+    await expect(queueProviderCleanup(throwing)).resolves.toBeUndefined();
+    await expect(
+      queueProviderCleanup({ signOut: after } as unknown as DeploymentAuthProvider),
+    ).resolves.toBeUndefined();
+    expect(after).toHaveBeenCalledOnce();
+    expect(console.warn).toHaveBeenCalledWith(
+      "Workspace auth: failed to clear the provider account",
+      expect.objectContaining({ message: "no account cache" }),
+    );
+  });
 });

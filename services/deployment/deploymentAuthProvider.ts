@@ -205,11 +205,14 @@ let cleanupTail: Promise<void> = Promise.resolve();
 
 /** Queues the provider's sign-out behind every one queued before; the returned tail always fulfils. */
 export function queueProviderCleanup(provider: DeploymentAuthProvider): Promise<void> {
-  cleanupTail = cleanupTail.then(() =>
-    provider.signOut().catch((error) => {
+  // A sign-out that throws at once is caught too, so the tail fulfils and later clean-ups still run.
+  cleanupTail = cleanupTail.then(async () => {
+    try {
+      await provider.signOut();
+    } catch (error) {
       console.warn("Workspace auth: failed to clear the provider account", error);
-    }),
-  );
+    }
+  });
   return cleanupTail;
 }
 
