@@ -53,6 +53,10 @@ describe("base64url and PKCE", () => {
       expect(randomUrlSafe(bytes)).toMatch(new RegExp(`^[A-Za-z0-9_-]{${length}}$`));
   });
 
+  it("draws 32 bytes, 43 characters, when no count is given", () => {
+    expect(randomUrlSafe()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
   it("gives the challenge of the published example verifier", () => {
     // RFC 7636, appendix B.
     expect(s256Challenge("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk")).toBe(
