@@ -58,6 +58,77 @@ describe("transcription", () => {
     ]);
   });
 
+  it.each<[string, () => unknown, RegExp]>([
+    [
+      "on",
+      () => session.transcription.on(() => {}, { processing: "cloud" as "preferCloud" }),
+      /^transcription\.on\(options\): /,
+    ],
+    ["to", () => session.translation.to(["fr-FR", "nope"], () => {}), /^translation\.to\(target\): /],
+    [
+      "forLanguagePair",
+      () => session.translation.forLanguagePair("auto", "nope", () => {}),
+      /^translation\.fromTo\(target\): /,
+    ],
+  ])("%s names itself in a refusal and subscribes nothing", async (_, call, message) => {
+    expect(call).toThrow(MiniappValidationError);
+    expect(call).toThrow(message);
+    await deliveries();
+    expect(host.payloads("miniapp_subscribe")).toHaveLength(0);
+  });
+
+  it("sends a configuration without hints as given and resolves with nothing; a finished utterance answers its text or null", async () => {
+    host.answer("miniapp_transcription_config", () => ({ data: { applied: true } }));
+    expect(await session.transcription.configure({ vocabulary: ["Kivora"] })).toBeUndefined();
+    expect(host.payloads("miniapp_transcription_config")).toEqual([
+      { type: "miniapp_transcription_config", config: { vocabulary: ["Kivora"] } },
+    ]);
+    let finished: unknown = "see you at noon";
+    host.answer("miniapp_transcription_finish", () => ({ data: finished }));
+    expect(await session.transcription.finishUtterance()).toBe("see you at noon");
+    finished = undefined;
+    expect(await session.transcription.finishUtterance()).toBeNull();
+    expect(host.payloads("miniapp_transcription_finish")).toEqual([
+      { type: "miniapp_transcription_finish" },
+      { type: "miniapp_transcription_finish" },
+    ]);
+    expect(session.translation.hasPermission).toBe(true);
+  });
+
+  it("hands each model status to the handlers of that moment in registration order", async () => {
+    const heard: string[] = [];
+    session.transcription.onModelStatus(() => heard.push("first"));
+    session.transcription.onModelStatus(() => heard.push("second"));
+    push("transcription_model_status", { state: "ready" });
+    await deliveries();
+    expect(heard).toEqual(["first", "second"]);
+  });
+
+  it("gives a later handler no stale status when a newer one arrived before the deferred call", async () => {
+    const heard: unknown[] = [];
+    session.transcription.onModelStatus(() => {});
+    push("transcription_model_status", { state: "downloading" });
+    await deliveries();
+    session.transcription.onModelStatus((status) => heard.push(status));
+    session.events._forwardEvent("transcription_model_status", { state: "ready" }, undefined, undefined);
+    await deliveries();
+    expect(heard).toEqual([{ state: "ready" }]);
+  });
+
+  it("stop ends the model-status subscription, and a new handler subscribes afresh", async () => {
+    session.transcription.onModelStatus(() => {});
+    push("transcription_model_status", { state: "ready" });
+    await deliveries();
+    session.transcription.stop();
+    await deliveries();
+    expect(streams()).toEqual([]);
+    const heard: unknown[] = [];
+    session.transcription.onModelStatus((status) => heard.push(status));
+    await deliveries();
+    expect(streams()).toEqual(["transcription_model_status"]);
+    expect(heard).toEqual([]);
+  });
+
   it("gives a later model-status handler the last status after the current work, unless removed first", async () => {
     const heard: [string, unknown][] = [];
     session.transcription.onModelStatus((status) => heard.push(["first", status]));
