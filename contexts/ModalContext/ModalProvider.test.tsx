@@ -301,6 +301,16 @@ describe("ModalProvider", () => {
     expect(other.answer).toBeUndefined();
   });
 
+  it("dismissAlert leaves a closing alert the answer it is closing with", async () => {
+    const host = mountHost();
+    const shown = track(requestAlertChoice(request("T")));
+    await advance(300);
+    host.press(1);
+    act(() => dismissAlert("T"));
+    await advance(CLOSED);
+    expect(shown.answer).toBe(1);
+  });
+
   it("dismissAlert with a message leaves alerts with another message alone", async () => {
     const host = mountHost();
     const kept = track(requestAlertChoice(request("T", { message: "keep" })));
