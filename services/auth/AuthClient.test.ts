@@ -6,7 +6,58 @@ import { createAuthStateFanout } from "../../utils/auth/authStateFanout";
 import { AccountAuthProvider } from "./AccountAuthProvider";
 import authClient, { AuthClient, createLazyAuthClient } from "./AuthClient";
 
+describe("the base client", () => {
+  const OPERATIONS = [
+    "onAuthStateChange",
+    "getUser",
+    "signUp",
+    "resendSignupEmail",
+    "completeSignupVerification",
+    "signInWithPassword",
+    "resetPasswordForEmail",
+    "resetPasswordByCode",
+    "updateUserPassword",
+    "updateUserEmail",
+    "confirmEmailChange",
+    "requestAccountDeletion",
+    "confirmAccountDeletion",
+    "getSession",
+    "startAutoRefresh",
+    "stopAutoRefresh",
+    "signOut",
+    "appleSignIn",
+    "googleSignIn",
+    "getSubjectToken",
+    "completeOAuthHandoff",
+  ];
+
+  it("declares its operations in their order", () => {
+    expect(Object.getOwnPropertyNames(AuthClient.prototype).filter((name) => name !== "constructor")).toEqual(
+      OPERATIONS,
+    );
+  });
+
+  it("fails every operation with Method not implemented, the subscription at once", async () => {
+    const client = new AuthClient() as unknown as Record<string, () => unknown>;
+    const subscription = client.onAuthStateChange();
+    expect(subscription).not.toBeInstanceOf(Promise);
+    expect((subscription as { error?: Error }).error?.message).toBe("Method not implemented");
+    for (const operation of OPERATIONS.slice(1)) {
+      const pending = client[operation]();
+      expect(pending).toBeInstanceOf(Promise);
+      expect(((await pending) as { error?: Error }).error?.message).toBe("Method not implemented");
+    }
+  });
+});
+
 describe("the lazy client", () => {
+  it("gives a member that is not a function as its value", async () => {
+    const client = Object.assign(new AuthClient(), { edition: "test" });
+    const lazy = createLazyAuthClient(() => client) as unknown as Record<string, () => Promise<unknown>>;
+    expect(await lazy.edition()).toBe("test");
+    expect(await lazy.missing()).toBeUndefined();
+  });
+
   it("chooses once for calls made before the choice settles, and forwards each member", async () => {
     const client = new (class extends AuthClient {
       override async getSession() {

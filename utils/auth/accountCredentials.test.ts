@@ -6,9 +6,37 @@ import { createNodePlatform } from "@kivora/platform/node";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ACCOUNT_CREDENTIAL_KEYS,
+  accountCredentials,
   createAccountCredentialVault,
+  hasStoredAccountSession,
   isRetiredAccountKey,
 } from "./accountCredentials";
+
+describe("the account credential entries", () => {
+  it("are stored under their fixed keys", () => {
+    expect(ACCOUNT_CREDENTIAL_KEYS).toEqual({
+      accessToken: "kivora.account.accessToken",
+      refreshToken: "kivora.account.refreshToken",
+      oauthState: "kivora.account.oauth.state",
+      oauthVerifier: "kivora.account.oauth.verifier",
+      authingSession: "authing_session",
+    });
+  });
+
+  it.each<[string, string | null, string | null, boolean]>([
+    ["no token", null, null, false],
+    ["empty tokens", "", "", false],
+    ["an access token alone", "access", null, true],
+    ["a refresh token alone", "", "refresh", true],
+  ])("count %s as a stored session: %s", async (_case, access, refresh, stored) => {
+    for (const [key, value] of [
+      [ACCOUNT_CREDENTIAL_KEYS.accessToken, access],
+      [ACCOUNT_CREDENTIAL_KEYS.refreshToken, refresh],
+    ] as const)
+      await (value === null ? accountCredentials.delete(key) : accountCredentials.set(key, value));
+    expect(await hasStoredAccountSession()).toBe(stored);
+  });
+});
 
 describe("retired account keys", () => {
   it.each([

@@ -1,3 +1,4 @@
+import { secureRandom } from "@kivora/platform";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ACCOUNT_LOGIN_FAILURE_MARKER,
@@ -25,6 +26,33 @@ function lineOf(
 
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 
+describe("the failure line", () => {
+  it("is the marker and the compact JSON of its members, in their order", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_250 });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    recordAccountLoginFailure(
+      { requestId: "AbCdEfGhIjKlMnOpQrSt-_", startedAtMs: 1_700_000_000_000 },
+      "http",
+      503,
+      new TypeError("Service Unavailable"),
+    );
+    expect(warn.mock.calls).toEqual([
+      [
+        'AUTH: account login failure {"schemaVersion":1,"method":"POST","route":"/api/account/login",' +
+          '"requestId":"AbCdEfGhIjKlMnOpQrSt-_","startedAtMs":1700000000000,"observedAtMs":1700000000250,' +
+          '"elapsedMs":250,"phase":"http","status":503,"category":"http","errorName":"TypeError"}',
+      ],
+    ]);
+  });
+
+  it("keeps no request id when drawing one fails", () => {
+    vi.spyOn(secureRandom(), "getRandomValues").mockImplementation(() => {
+      throw new Error("no entropy");
+    });
+    expect(beginAccountLoginObservation().requestId).toBeNull();
+  });
+});
+
 describe("the failure line's category", () => {
   it.each([
     ["http", null, "http"],
@@ -39,6 +67,14 @@ describe("the failure line's category", () => {
     ["fetch", new TypeError("Network request failed"), "network"],
     ["fetch", "ECONNREFUSED as plain text", "other"],
     ["fetch", { message: 42 }, "other"],
+    ["request", new Error("connect ECONNREFUSED"), "other"],
+    ["fetch", new Error("EAI_AGAIN then ETIMEDOUT"), "dns"],
+    ["fetch", new Error("ECONNRESET during TLS handshake"), "connect"],
+    ["fetch", new Error("certificate verify failed: timeout"), "tls"],
+    ["fetch", named("AbortError", "signal timeout"), "timeout"],
+    ["fetch", named("AbortError", "Failed to fetch"), "aborted"],
+    ["fetch", new TypeError("NetworkError when attempting to fetch resource."), "network"],
+    ["fetch", { name: "AbortError", message: 7 }, "aborted"],
   ] as const)("phase %s with %o is %s", (phase, error, category) => {
     expect(lineOf(phase, null, error).category).toBe(category);
   });
