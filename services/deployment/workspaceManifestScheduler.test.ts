@@ -132,8 +132,9 @@ describe("workspace manifest scheduler", () => {
       return () => {};
     });
     const checked = () =>
-      log.mock.calls.filter(([line]) => line === "DEPLOYMENT: workspace manifest check: not-workspace")
-        .length;
+      log.mock.calls.filter(
+        (call: unknown[]) => call[0] === "DEPLOYMENT: workspace manifest check: not-workspace",
+      ).length;
     try {
       await workspaceManifestScheduler.start(ORIGIN, options());
       connectionChanged(false);
