@@ -185,6 +185,18 @@ describe("invoking actions", () => {
     ]);
   });
 
+  it("gives up after the session's 60000 ms, whatever timeoutMs the host is given", async () => {
+    host.answer("miniapp_action_invoke", () => "none");
+    const outcome = session.actions.invoke("com.example.other", "echo", {}, { timeoutMs: 120000 }).then(
+      () => "answered",
+      (error: { code: string }) => error.code,
+    );
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(await Promise.race([outcome, Promise.resolve("waiting")])).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe("ACTION_TIMEOUT");
+  });
+
   it("passes the host's refusal on as its record", async () => {
     const refusal = { code: "NOT_PERMITTED", message: "Inter-miniapp APIs are restricted to system apps" };
     host.answer("miniapp_action_invoke", () => ({ error: refusal }));

@@ -110,8 +110,9 @@ describe("miniapps over the development socket", () => {
   });
 });
 
-describe("install time", () => {
-  it("waits for an install past the session's 60000 ms default", async () => {
+describe("time limits", () => {
+  /** The same miniapp in a background context, on fake timers. */
+  async function inContextOnFakeTimers() {
     session.disconnect();
     await host.stop();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -119,6 +120,35 @@ describe("install time", () => {
     host.installContextBinding();
     session = new MiniappSession({ packageName: "com.kivora.store" });
     await session.connect();
+  }
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ["list", "miniapp_apps_list", () => session.miniapps.list()],
+    ["start", "miniapp_apps_start", () => session.miniapps.start("com.kivora.notes")],
+    ["open", "miniapp_apps_start", () => session.miniapps.open("com.kivora.notes")],
+    ["stop", "miniapp_apps_stop", () => session.miniapps.stop("com.kivora.notes")],
+    ["uninstall", "miniapp_apps_uninstall", () => session.miniapps.uninstall("com.kivora.notes")],
+    [
+      "checkInstallCompatibility",
+      "miniapp_apps_install_check",
+      () => session.miniapps.checkInstallCompatibility(),
+    ],
+  ])("%s gives up after the session's 60000 ms", async (_, type, call) => {
+    await inContextOnFakeTimers();
+    host.answer(type, () => "none");
+    const outcome = call().then(
+      () => "answered",
+      (error: { code: string }) => error.code,
+    );
+    await vi.advanceTimersByTimeAsync(59999);
+    const early = await Promise.race([outcome, Promise.resolve("waiting")]);
+    expect(early).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe("ACTION_TIMEOUT");
+  });
+
+  it("waits for an install past the session's 60000 ms default", async () => {
+    await inContextOnFakeTimers();
     host.answer("miniapp_apps_install", () => "none");
     const installing = session.miniapps.install({ url: "https://apps.example/notes" });
     const sent = await host.waitFor("miniapp_apps_install");
