@@ -1,9 +1,11 @@
 import { at, polyline, RIGHT_ANGLE_CORNER } from "@kivora/testing/fixtures/routes";
 import { describe, expect, it } from "vitest";
+import { haversineMeters } from "./geometry";
 import {
   bendAngleAt,
   type ComputedStep,
   extractPivotsFromComputedSteps,
+  MIN_TURN_ANGLE_DEG,
   roadNameFromInstruction,
   sameRoad,
   signedBendAt,
@@ -37,6 +39,13 @@ describe("road names", () => {
     ["Turn right onto Pine Rd #2", "Pine Rd"],
     ["Turn left onto Tomato Lane", "Tomato Lane"],
     ["Turn left onto Main Street\nthen onto Oak Avenue", "Main Street"],
+    ["Turn left onto Main Street\r\nthen onto Oak Avenue", "Main Street"],
+    ["Turn right onto Pine Rd #2\u2028Parking", "Pine Rd"],
+    ["Turn right onto Turnpike Road", "Turnpike Road"],
+    ["Turn left onto North Andover Street", "North Andover Street"],
+    ["Turn right onto North Street", "North Street"],
+    ["Turn right onto North", null],
+    ["Turn right onto The Left", null],
     ["Continue onto the right", null],
     ["Keep left onto Exit 12", null],
     ["Head north", null],
@@ -54,6 +63,9 @@ describe("road names", () => {
     ["Oak St", "Oak Street", true],
     ["5th Ave", "5th avenue", true],
     ["Main Street", "Maine Street", false],
+    ["Wayne St", "Wayne", true],
+    ["Broadway", "Broad Way", false],
+    ["Oak\tRidge", "Oak Ridge", false],
   ])("sameRoad(%j, %j) is %j", (a, b, same) => {
     expect(sameRoad(a, b)).toBe(same);
   });
@@ -84,6 +96,22 @@ describe("bends", () => {
         at(-1, 99),
       ),
     ).toBeCloseTo(-90, 1);
+  });
+
+  it("measures from the first points at least 22 m from the corner, walking past nearer ones", () => {
+    // Metres on the sphere: the fixtures' flat metres are 0.99888 of one.
+    const sphere = haversineMeters(at(0, 0), at(0, 1));
+    const cornerWith = (before: number) => [
+      at(-20, 60),
+      at(0, 100 - before / sphere),
+      at(0, 100),
+      at(30, 100),
+      at(60, 100),
+    ];
+    // A point 21.95 m before the corner is walked past, to one 20 m east of the leg: the way in bears 26.57°.
+    expect(signedBendAt(cornerWith(21.95), at(0, 100))).toBeCloseTo(90 - 26.565, 1);
+    // A point 22.05 m before it ends the walk, and the way in bears due north.
+    expect(signedBendAt(cornerWith(22.05), at(0, 100))).toBeCloseTo(90, 1);
   });
 
   it("has none for two points or at the polyline's ends", () => {
@@ -125,6 +153,23 @@ describe("pivots from steps", () => {
     expect(extractPivotsFromComputedSteps(steps, line)).toEqual([
       { ...at(0, 200), fromRoad: "A St", toRoad: "C Street", direction: "left", maneuver: "SLIGHT_LEFT" },
     ]);
+  });
+
+  it.each([
+    [29, []],
+    [31, [{ fromRoad: "Oak St", toRoad: "Elm St", direction: "right" }]],
+  ])("makes a road change at a %d° bend %j", (degrees, pivots) => {
+    expect(MIN_TURN_ANGLE_DEG).toBe(30);
+    const radians = (degrees * Math.PI) / 180;
+    const end: [number, number] = [100 * Math.sin(radians), 100 + 100 * Math.cos(radians)];
+    const line = polyline([[0, 0], [0, 100], end], 10);
+    const steps = [
+      step([0, 0], [0, 100], { road: "Oak St" }),
+      step([0, 100], end, { road: "Elm St", maneuver: "SLIGHT_RIGHT" }),
+    ];
+    expect(extractPivotsFromComputedSteps(steps, line)).toEqual(
+      pivots.map((pivot) => expect.objectContaining(pivot)),
+    );
   });
 
   it("gives none when every step is on one road, or where the polyline bends less than 30°", () => {

@@ -31,7 +31,8 @@ const MAX_DETOUR_PASSES = 4;
 const NOT_A_ROAD = new Set(["right", "left", "the right", "the left", "north", "south", "east", "west"]);
 const MANEUVER_WORD = /\b(?:turn|slight|sharp|continue|head|merge|exit|uturn|u-turn|then|keep)\b/i;
 const CUT_WORD = /\s(?:towards|toward|to|and|then|for)\b/i;
-const ONTO = /\bonto\s+(.+)$/i;
+// "s": the first line runs to its line feed, so a carriage return or line separator in it belongs to it.
+const ONTO = /\bonto\s+(.+)$/is;
 const STREET_TYPE =
   /\b(?:st|street|ave|avenue|blvd|boulevard|rd|road|dr|drive|ln|lane|way|ct|court|pl|place|ter|terrace|hwy|highway)\b\.?/g;
 
@@ -45,7 +46,7 @@ export function roadNameFromInstruction(instruction: string | null | undefined):
   if (candidate === "" || candidate.includes(",")) return null;
   const cut = CUT_WORD.exec(candidate);
   if (cut) candidate = candidate.slice(0, cut.index).trim();
-  candidate = candidate.replace(/\s#.*$/, "").trim();
+  candidate = candidate.replace(/\s#.*$/s, "").trim();
   if (candidate === "" || NOT_A_ROAD.has(candidate.toLowerCase()) || MANEUVER_WORD.test(candidate))
     return null;
   return candidate;
