@@ -1,4 +1,5 @@
 import { createLogger, isRecord, messageOf } from "@kivora/basics";
+import type { AudioSubscription } from "@kivora/cloud-protocol";
 import {
   CLOUD_STATUS_STREAM,
   type KeptPhoto,
@@ -34,6 +35,7 @@ import { cloudClientService } from "../services/CloudClientService";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
 import { sttModelManager } from "../speech/sttModelManager";
+import type { RoutingState } from "../speech/transcriptionRouting";
 import { fileUriOfPath } from "../utils/fileUris";
 import { AudioRequests } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
@@ -58,6 +60,7 @@ import { settle, stopMiniappResources } from "./miniappRelease";
 import { MiniappWarnings } from "./miniappTraffic";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
+import { PhoneRequests } from "./phoneRequests";
 import { failureOf } from "./requestAnswers";
 import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
 import {
@@ -86,7 +89,8 @@ import { StreamRequests } from "./streamRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { SystemMiniappOperations } from "./systemMiniappOperations";
-import type { TranscriptSource } from "./transcriptionListeners";
+import type { AudioPosition, TranscriptSource } from "./transcriptionListeners";
+import type { TranscriptionModelStatus } from "./transcriptionModelStatus";
 import { createLauncherWakeCoordinator } from "./transientActionWake";
 
 const locationLog = createLogger("[LOCATION]");
@@ -172,6 +176,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly deviceRequests = new DeviceRequests(this);
+  readonly phoneRequests = new PhoneRequests(this);
   readonly audioRequests = new AudioRequests(this);
   readonly micRequests = new MicRequests(this);
   readonly cameraRequests = new CameraRequests(this);
@@ -712,6 +717,29 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return this.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs);
   }
 
+  handleActionInvoke(caller: string, payload: MiniappPayload, requestId: string | undefined): Promise<void> {
+    return this.actions.handleActionInvoke(caller, payload, requestId);
+  }
+
+  handleActionResult(sender: string, payload: MiniappPayload): void {
+    this.actions.handleActionResult(sender, payload);
+  }
+
+  invokeDeclaredAction(
+    ...args: Parameters<DeclaredActions["invokeDeclaredAction"]>
+  ): ReturnType<DeclaredActions["invokeDeclaredAction"]> {
+    return this.actions.invokeDeclaredAction(...args);
+  }
+
+  finalizeActionCall(...args: Parameters<DeclaredActions["finalizeActionCall"]>): Promise<void> {
+    return this.actions.finalizeActionCall(...args);
+  }
+
+  /** At unregistration: the package's transient wakes are forgotten and its pending calls fail. */
+  clearActionState(packageName: string): void {
+    this.actions.clearActionState(packageName);
+  }
+
   enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void {
     this.blobRequests.enqueue(packageName, requestId, start);
   }
@@ -736,6 +764,26 @@ export class LocalMiniappRuntime implements RuntimeCore {
       return undefined;
     }
   }
+
+  // Key-value storage, device and phone requests
+
+  readonly handleStorageGet = this.storageRequests.handleStorageGet;
+  readonly handleStorageSet = this.storageRequests.handleStorageSet;
+  readonly handleStorageDelete = this.storageRequests.handleStorageDelete;
+  readonly handleStorageList = this.storageRequests.handleStorageList;
+  readonly handleStorageClear = this.storageRequests.handleStorageClear;
+  readonly handleStorageHas = this.storageRequests.handleStorageHas;
+  readonly handleStorageGetAll = this.storageRequests.handleStorageGetAll;
+  readonly handleStorageSetMultiple = this.storageRequests.handleStorageSetMultiple;
+  readonly handleRgbLed = this.deviceRequests.handleRgbLed;
+  readonly handleImuSetEnabled = this.deviceRequests.handleImuSetEnabled;
+  readonly handleCameraFov = this.deviceRequests.handleCameraFov;
+  readonly handleSetWifiAdbState = this.phoneRequests.handleSetWifiAdbState;
+  readonly handleLocationPoll = this.phoneRequests.handleLocationPoll;
+  readonly handleScanQr = this.phoneRequests.handleScanQr;
+  readonly handleCopyClipboard = this.phoneRequests.handleCopyClipboard;
+  readonly handlePhoneWifiRequest = this.phoneRequests.handlePhoneWifiRequest;
+  readonly handleRequestWifiSetup = this.phoneRequests.handleRequestWifiSetup;
 
   // Phone location
 
@@ -873,6 +921,25 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.speech.updateCloudSubscriptions();
   }
 
+  /** What the cloud is asked for these stream keys, with every miniapp's language hints. */
+  buildCloudAudioSubscriptions(streamKeys: Iterable<string>): AudioSubscription[] {
+    return this.speech.buildCloudAudioSubscriptions(streamKeys);
+  }
+
+  /** Cloud speech is allowed by the deployment and its session is connected. */
+  cloudSpeechUp(): boolean {
+    return this.speech.cloudSpeechUp();
+  }
+
+  transcriptionRoutingState(packageName: string): RoutingState {
+    return this.speech.transcriptionRoutingState(packageName);
+  }
+
+  /** Once: the cloud's transcripts and translations become miniapp events. */
+  ensureCloudResultsWired(): void {
+    this.speech.ensureCloudResultsWired();
+  }
+
   /** Re-decides every transcription listener's source; true when a routing changed. */
   refreshTranscriptionRouting(): boolean {
     return this.speech.refreshTranscriptionRouting();
@@ -886,6 +953,20 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Sends the miniapp its transcription model status when it differs from the last one sent. */
   sendTranscriptionModelStatus(packageName: string): void {
     this.speech.sendTranscriptionModelStatus(packageName);
+  }
+
+  transcriptionModelStatusFor(packageName: string): TranscriptionModelStatus {
+    return this.speech.transcriptionModelStatusFor(packageName);
+  }
+
+  /** To every subscriber of "transcription_model_status" whose status changed. */
+  broadcastTranscriptionModelStatus(): void {
+    this.speech.broadcastTranscriptionModelStatus();
+  }
+
+  /** An on-device final result reached its listeners at this audio position (kept when absent). */
+  noteLocalFinalDelivered(position: AudioPosition | null): void {
+    this.speech.noteLocalFinalDelivered(position);
   }
 
   recomputeHeadingSubscription(): void {

@@ -138,6 +138,22 @@ describe("miniapp key-value storage", () => {
     });
   });
 
+  it.each([
+    ["its text", new Error("disk full"), "disk full"],
+    ["Storage error without one", new Error(""), "Storage error"],
+  ])("answers a failing default store as INTERNAL with %s, and logs it", async (_case, failure, message) => {
+    const app = register("com.example.a");
+    vi.spyOn(storage, "save").mockImplementation(() => {
+      throw failure;
+    });
+    expect(
+      await request("com.example.a", app, { type: "miniapp_storage_set", key: "k", value: 1 }),
+    ).toMatchObject({ ok: false, error: { code: "INTERNAL", message } });
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith(
+      `LOCAL_MINIAPP: storage_set error: ${failure.message}`,
+    );
+  });
+
   it("refuses a set that would take the package past 5242880 characters, and writes none of a refused batch", async () => {
     const app = register("com.example.a");
     // Key "big" and the value's quotes take 5 characters.
@@ -158,6 +174,33 @@ describe("miniapp key-value storage", () => {
     expect(
       (await request("com.example.a", app, { type: "miniapp_storage_set", key: "a", value: 1 })).ok,
     ).toBe(true);
+  });
+});
+
+describe("the runtime's storage operations", () => {
+  it.each([
+    ["miniapp_storage_get", "handleStorageGet"],
+    ["miniapp_storage_set", "handleStorageSet"],
+    ["miniapp_storage_delete", "handleStorageDelete"],
+    ["miniapp_storage_list", "handleStorageList"],
+    ["miniapp_storage_has", "handleStorageHas"],
+    ["miniapp_storage_set_multiple", "handleStorageSetMultiple"],
+  ] as const)("%s reaches %s with the package, the payload and the request id", (type, operation) => {
+    const handled = vi.spyOn(runtime, operation).mockImplementation(() => {});
+    runtime.handleRawMessage(
+      "com.example.a",
+      JSON.stringify({ payload: { type, key: "k" }, requestId: "r1" }),
+    );
+    expect(handled.mock.calls).toEqual([["com.example.a", { type, key: "k" }, "r1"]]);
+  });
+
+  it.each([
+    ["miniapp_storage_clear", "handleStorageClear"],
+    ["miniapp_storage_get_all", "handleStorageGetAll"],
+  ] as const)("%s reaches %s with the package and the request id alone", (type, operation) => {
+    const handled = vi.spyOn(runtime, operation).mockImplementation(() => {});
+    runtime.handleRawMessage("com.example.a", JSON.stringify({ payload: { type }, requestId: "r1" }));
+    expect(handled.mock.calls).toEqual([["com.example.a", "r1"]]);
   });
 });
 

@@ -176,3 +176,30 @@ describe("the camera's field of view", () => {
     );
   });
 });
+
+describe("the runtime's device and phone operations", () => {
+  it.each([
+    ["miniapp_rgb_led", "handleRgbLed"],
+    ["miniapp_imu_set_enabled", "handleImuSetEnabled"],
+    ["miniapp_camera_fov", "handleCameraFov"],
+    ["miniapp_set_wifi_adb_state", "handleSetWifiAdbState"],
+    ["miniapp_scan_qr", "handleScanQr"],
+    ["miniapp_copy_clipboard", "handleCopyClipboard"],
+    ["miniapp_phone_is_wifi_enabled", "handlePhoneWifiRequest"],
+    ["miniapp_phone_request_wifi_enable", "handlePhoneWifiRequest"],
+    ["miniapp_request_wifi_setup", "handleRequestWifiSetup"],
+  ] as const)("%s reaches %s with the package, the payload and the request id", (type, operation) => {
+    const handled = vi.spyOn(runtime, operation).mockImplementation(() => {});
+    runtime.handleRawMessage(A, JSON.stringify({ payload: { type, n: 1 }, requestId: "r1" }));
+    expect(handled.mock.calls).toEqual([[A, { type, n: 1 }, "r1"]]);
+  });
+
+  it("polls the location with the package and the request id alone", () => {
+    const handled = vi.spyOn(runtime, "handleLocationPoll").mockImplementation(() => {});
+    runtime.handleRawMessage(
+      A,
+      JSON.stringify({ payload: { type: "miniapp_location_poll" }, requestId: "r1" }),
+    );
+    expect(handled.mock.calls).toEqual([[A, "r1"]]);
+  });
+});

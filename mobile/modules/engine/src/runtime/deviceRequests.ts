@@ -15,8 +15,6 @@ const log = createLogger(LOG_TAG);
 // field of view; and the two sensors that follow the subscriptions, the glasses' IMU and the phone's
 // compass.
 
-type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
-
 export interface DeviceRequestHost extends RuntimeCore, PermissionGated {
   readonly streamSubscribers: StreamSubscriptionTable;
   readonly fanout: { forwardEvent(eventName: string, data: unknown): void };
@@ -63,21 +61,7 @@ export class DeviceRequests {
 
   constructor(private readonly host: DeviceRequestHost) {}
 
-  handlers(): [string, Handler][] {
-    return [
-      [T.RGB_LED, (packageName, payload, requestId) => this.handleRgbLed(packageName, payload, requestId)],
-      [
-        T.IMU_SET_ENABLED,
-        (packageName, payload, requestId) => this.handleImuSetEnabled(packageName, payload, requestId),
-      ],
-      [
-        T.CAMERA_FOV,
-        (packageName, payload, requestId) => this.handleCameraFov(packageName, payload, requestId),
-      ],
-    ];
-  }
-
-  handleRgbLed(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+  readonly handleRgbLed = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
     const sdkRequestId = requestId || `led_${Date.now()}`;
     const action =
       typeof payload.action === "string" && LED_ACTIONS.has(payload.action) ? payload.action : "off";
@@ -98,9 +82,13 @@ export class DeviceRequests {
         ),
       "RGB LED command failed",
     );
-  }
+  };
 
-  handleImuSetEnabled(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+  readonly handleImuSetEnabled = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => {
     const enabled = Boolean(payload.enabled);
     log.log(`imu_set_enabled ${enabled} (by ${packageName})`);
     try {
@@ -113,9 +101,9 @@ export class DeviceRequests {
       return;
     }
     this.host.sendResult(packageName, requestId, true);
-  }
+  };
 
-  handleCameraFov(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+  readonly handleCameraFov = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
     if (
       !this.host.gates.requireManifestPermission(
         packageName,
@@ -137,7 +125,7 @@ export class DeviceRequests {
       () => phoneCameraFovCoordinator.setOverride(packageName, value),
       "Camera FOV error",
     );
-  }
+  };
 
   /** The IMU runs while some miniapp subscribes to its data; a miniapp's own switch lasts until that changes. */
   recomputeImuSubscription(): void {

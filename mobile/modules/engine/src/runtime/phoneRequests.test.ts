@@ -152,6 +152,30 @@ describe("location requests", () => {
     expect(fresh.data).toEqual({ lat: 3, lng: 4, timestamp: expect.any(Number) });
   });
 
+  it.each([
+    [60_000, { lat: 1, lng: 2 }],
+    [60_001, { lat: 9, lng: 9 }],
+  ])("answers a poll with a last position %i ms old as %j", async (age, answered) => {
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now);
+    const location = platform().location;
+    location.permission = "granted";
+    location.lastKnown = positionAt({ lat: 1, lng: 2 }, now - age);
+    const fix = vi
+      .spyOn(location, "getCurrentPosition")
+      .mockResolvedValue(positionAt({ lat: 9, lng: 9 }, now));
+    const context = app({ permissions: [{ type: "LOCATION" }] });
+    try {
+      expect(await ask(context, { type: "miniapp_location_poll" })).toMatchObject({
+        ok: true,
+        data: answered,
+      });
+    } finally {
+      clock.mockRestore();
+      fix.mockRestore();
+    }
+  });
+
   it("answers a poll without a position once a fresh fix takes 15 s", async () => {
     const location = platform().location;
     location.permission = "granted";

@@ -62,123 +62,132 @@ async function pollLocation(): Promise<unknown> {
   };
 }
 
-function handleLocationPoll(host: PhoneRequestHost, packageName: string, requestId: string | undefined) {
-  // A position is the phone's to give only to a miniapp that declared it wants one.
-  if (
-    !host.gates.hasManifestPermission(packageName, "BACKGROUND_LOCATION") &&
-    !host.gates.requireManifestPermission(
+/**
+ * The requests that reach the phone's own services and prompts: a one-off position, a QR scan, the
+ * clipboard, the phone's Wi-Fi, the glasses' Wi-Fi set-up and, for system miniapps, the glasses'
+ * Wi-Fi debugging.
+ */
+export class PhoneRequests {
+  constructor(private readonly host: PhoneRequestHost) {}
+
+  readonly handleLocationPoll = (packageName: string, requestId: string | undefined) => {
+    const { gates } = this.host;
+    // A position is the phone's to give only to a miniapp that declared it wants one.
+    if (
+      !gates.hasManifestPermission(packageName, "BACKGROUND_LOCATION") &&
+      !gates.requireManifestPermission(
+        packageName,
+        requestId,
+        "LOCATION",
+        "to read the phone's location",
+        T.LOCATION_POLL,
+      )
+    )
+      return;
+    answer(this.host, packageName, requestId, pollLocation, "Location error");
+  };
+
+  readonly handleScanQr = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
+    answer(
+      this.host,
       packageName,
       requestId,
-      "LOCATION",
-      "to read the phone's location",
-      T.LOCATION_POLL,
-    )
-  )
-    return;
-  answer(host, packageName, requestId, pollLocation, "Location error");
-}
-
-function handleScanQr(
-  host: PhoneRequestHost,
-  packageName: string,
-  payload: MiniappPayload,
-  requestId?: string,
-) {
-  answer(
-    host,
-    packageName,
-    requestId,
-    () =>
-      invokeScanQrSeam(getUiSeams().scanQr, payload).catch((error: unknown) => {
-        if (error instanceof ScanQrNotConfiguredError)
-          log.warn("scanQr seam missing — QR overlay is not registered");
-        throw error;
-      }),
-    "QR scan failed",
-  );
-}
-
-function handleSetWifiAdbState(
-  host: PhoneRequestHost,
-  packageName: string,
-  payload: MiniappPayload,
-  requestId: string | undefined,
-) {
-  void handleWifiAdbRequest(packageName, payload, {
-    isSystemPackage: (name) => host.systemOperations.isSystemPackage(name),
-    setWifiAdbState: (enabled) => {
-      log.log(`set_wifi_adb_state enabled=${enabled} from ${packageName}`);
-      return glassesSdk().setWifiAdbState(enabled);
-    },
-  }).then((result) =>
-    result.ok
-      ? host.sendResult(packageName, requestId, true)
-      : host.sendResult(packageName, requestId, false, undefined, result.error),
-  );
-}
-
-function handleCopyClipboard(
-  host: PhoneRequestHost,
-  packageName: string,
-  payload: MiniappPayload,
-  requestId: string | undefined,
-) {
-  const { text } = payload;
-  if (typeof text !== "string") {
-    log.warn("copy_clipboard missing text");
-    host.sendResult(packageName, requestId, false, undefined, {
-      code: MiniappErrorCode.INVALID_ARGUMENT,
-      message: "copy_clipboard requires text",
-    });
-    return;
-  }
-  void phoneClipboard()
-    .setString(text)
-    .then(
-      () => host.sendResult(packageName, requestId, true),
-      (error: unknown) =>
-        host.sendResult(packageName, requestId, false, undefined, {
-          code: MiniappErrorCode.INTERNAL,
-          message: failureOf(error, "Clipboard error").message,
+      () =>
+        invokeScanQrSeam(getUiSeams().scanQr, payload).catch((error: unknown) => {
+          if (error instanceof ScanQrNotConfiguredError)
+            log.warn("scanQr seam missing — QR overlay is not registered");
+          throw error;
         }),
+      "QR scan failed",
     );
-}
+  };
 
-function handleRequestWifiSetup(
-  host: PhoneRequestHost,
-  packageName: string,
-  payload: MiniappPayload,
-  requestId: string | undefined,
-) {
-  const seam = getUiSeams().requestWifiSetup;
-  if (!seam) {
-    host.sendResult(packageName, requestId, false, undefined, {
-      code: MiniappErrorCode.NOT_IMPLEMENTED,
-      message: "Wi-Fi setup is not configured on this host",
-    });
-    return;
-  }
-  const reason = typeof payload.reason === "string" ? payload.reason : undefined;
-  answer(
-    host,
-    packageName,
-    requestId,
-    async () => void (await seam(reason, packageName)),
-    "Wi-Fi setup failed",
-  );
-}
+  readonly handleSetWifiAdbState = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => {
+    void handleWifiAdbRequest(packageName, payload, {
+      isSystemPackage: (name) => this.host.systemOperations.isSystemPackage(name),
+      setWifiAdbState: (enabled) => {
+        log.log(`set_wifi_adb_state enabled=${enabled} from ${packageName}`);
+        return glassesSdk().setWifiAdbState(enabled);
+      },
+    }).then((result) =>
+      result.ok
+        ? this.host.sendResult(packageName, requestId, true)
+        : this.host.sendResult(packageName, requestId, false, undefined, result.error),
+    );
+  };
 
-/** The phone service requests, each to its handler. */
-export function phoneRequestHandlers(host: PhoneRequestHost): [string, Handler][] {
-  const nav = host.navigationHandlers;
-  const phoneWifi: Handler = (packageName, payload, requestId) =>
+  readonly handleCopyClipboard = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => {
+    const { text } = payload;
+    if (typeof text !== "string") {
+      log.warn("copy_clipboard missing text");
+      this.host.sendResult(packageName, requestId, false, undefined, {
+        code: MiniappErrorCode.INVALID_ARGUMENT,
+        message: "copy_clipboard requires text",
+      });
+      return;
+    }
+    void phoneClipboard()
+      .setString(text)
+      .then(
+        () => this.host.sendResult(packageName, requestId, true),
+        (error: unknown) =>
+          this.host.sendResult(packageName, requestId, false, undefined, {
+            code: MiniappErrorCode.INTERNAL,
+            message: failureOf(error, "Clipboard error").message,
+          }),
+      );
+  };
+
+  /** Both phone Wi-Fi requests: whether the radio is on, and asking the user to turn it on. */
+  readonly handlePhoneWifiRequest = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => {
     answer(
-      host,
+      this.host,
       packageName,
       requestId,
       () => invokePhoneWifiSeam(getUiSeams(), payload),
       "Phone Wi-Fi request failed",
     );
+  };
+
+  readonly handleRequestWifiSetup = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => {
+    const seam = getUiSeams().requestWifiSetup;
+    if (!seam) {
+      this.host.sendResult(packageName, requestId, false, undefined, {
+        code: MiniappErrorCode.NOT_IMPLEMENTED,
+        message: "Wi-Fi setup is not configured on this host",
+      });
+      return;
+    }
+    const reason = typeof payload.reason === "string" ? payload.reason : undefined;
+    answer(
+      this.host,
+      packageName,
+      requestId,
+      async () => void (await seam(reason, packageName)),
+      "Wi-Fi setup failed",
+    );
+  };
+}
+
+/** The navigation requests, each to its handler. */
+export function navigationRequestHandlers(host: Pick<PhoneRequestHost, "navigationHandlers">): [string, Handler][] {
+  const nav = host.navigationHandlers;
   return [
     [T.NAVIGATION_START, (p, payload, id) => void nav.handleStart(p, payload, id)],
     [T.NAVIGATION_STOP, (p, _payload, id) => void nav.handleStop(p, id)],
@@ -191,12 +200,5 @@ export function phoneRequestHandlers(host: PhoneRequestHost): [string, Handler][
     [T.NAVIGATION_PLACE_AUTOCOMPLETE, (p, payload, id) => void nav.handlePlaceAutocomplete(p, payload, id)],
     [T.NAVIGATION_PLACE_DETAILS, (p, payload, id) => void nav.handlePlaceDetails(p, payload, id)],
     [T.NAVIGATION_REQUEST_PERMISSION, (p, _payload, id) => void nav.handleRequestPermission(p, id)],
-    [T.LOCATION_POLL, (p, _payload, id) => handleLocationPoll(host, p, id)],
-    [T.SCAN_QR, (p, payload, id) => handleScanQr(host, p, payload, id)],
-    [T.PHONE_IS_WIFI_ENABLED, phoneWifi],
-    [T.PHONE_REQUEST_WIFI_ENABLE, phoneWifi],
-    [T.SET_WIFI_ADB_STATE, (p, payload, id) => handleSetWifiAdbState(host, p, payload, id)],
-    [T.COPY_CLIPBOARD, (p, payload, id) => handleCopyClipboard(host, p, payload, id)],
-    [T.REQUEST_WIFI_SETUP, (p, payload, id) => handleRequestWifiSetup(host, p, payload, id)],
   ];
 }

@@ -11,16 +11,13 @@ import { fleetEvents } from "../miniappRecords/fleetEvents";
 import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
-import type { DeclaredActions } from "./declaredActions";
-import type { DeviceRequests } from "./deviceRequests";
 import { devServerBridge } from "./devServerBridge";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import type { MeetingCardRequests } from "./meetingCardRequests";
 import type { MeetingRequests } from "./meetingRequests";
 import type { MicRequests } from "./micRequests";
-import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
+import { navigationRequestHandlers, type PhoneRequestHost } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
-import type { MiniappStorageRequests } from "./storageRequests";
 import type { StreamSubscriptionRequests } from "./subscribeRequests";
 import type { SystemMiniappOperations } from "./systemMiniappOperations";
 
@@ -42,6 +39,11 @@ export interface DispatchHost extends PhoneRequestHost, Record<RuntimeOperation,
   /** Every accepted message is a sign of life. */
   handlePong(packageName: string): void;
   installedVersionOf(packageName: string): string | undefined;
+  handleStorageClear(packageName: string, requestId: string | undefined): void;
+  handleStorageGetAll(packageName: string, requestId: string | undefined): void;
+  handleLocationPoll(packageName: string, requestId: string | undefined): void;
+  handleActionInvoke(caller: string, payload: MiniappPayload, requestId: string | undefined): Promise<void>;
+  handleActionResult(sender: string, payload: MiniappPayload): void;
   readonly speech: {
     /** Finishes the on-device utterance in progress; its final text, or null. */
     finishLocalUtterance(): Promise<string | null>;
@@ -51,11 +53,8 @@ export interface DispatchHost extends PhoneRequestHost, Record<RuntimeOperation,
   };
   readonly blobStore: BlobStore;
   readonly systemActions: MiniappSystemActions;
-  readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
-  readonly deviceRequests: DeviceRequests;
   readonly systemOperations: SystemMiniappOperations;
-  readonly actions: DeclaredActions;
   readonly audioRequests: AudioRequests;
   readonly micRequests: MicRequests;
   readonly meetingRequests: MeetingRequests;
@@ -98,6 +97,21 @@ const RUNTIME_OPERATIONS = {
   [T.MANAGED_STREAM_STOP]: "handleManagedStreamStop",
   [T.STREAM_PREVIEW_START]: "handleStreamPreviewStart",
   [T.STREAM_PREVIEW_STOP]: "handleStreamPreviewStop",
+  [T.STORAGE_GET]: "handleStorageGet",
+  [T.STORAGE_SET]: "handleStorageSet",
+  [T.STORAGE_DELETE]: "handleStorageDelete",
+  [T.STORAGE_LIST]: "handleStorageList",
+  [T.STORAGE_HAS]: "handleStorageHas",
+  [T.STORAGE_SET_MULTIPLE]: "handleStorageSetMultiple",
+  [T.RGB_LED]: "handleRgbLed",
+  [T.IMU_SET_ENABLED]: "handleImuSetEnabled",
+  [T.CAMERA_FOV]: "handleCameraFov",
+  [T.SET_WIFI_ADB_STATE]: "handleSetWifiAdbState",
+  [T.SCAN_QR]: "handleScanQr",
+  [T.COPY_CLIPBOARD]: "handleCopyClipboard",
+  [T.PHONE_IS_WIFI_ENABLED]: "handlePhoneWifiRequest",
+  [T.PHONE_REQUEST_WIFI_ENABLE]: "handlePhoneWifiRequest",
+  [T.REQUEST_WIFI_SETUP]: "handleRequestWifiSetup",
 } as const;
 
 const unimplemented = (type: string) => ({
@@ -131,6 +145,12 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     [MiniappResponseType.PONG, nothing],
     [T.READY, nothing],
     [T.STORAGE_FLUSH, (packageName, _payload, requestId) => host.sendResult(packageName, requestId, true)],
+    [T.STORAGE_CLEAR, (packageName, _payload, requestId) => host.handleStorageClear(packageName, requestId)],
+    [
+      T.STORAGE_GET_ALL,
+      (packageName, _payload, requestId) => host.handleStorageGetAll(packageName, requestId),
+    ],
+    [T.LOCATION_POLL, (packageName, _payload, requestId) => host.handleLocationPoll(packageName, requestId)],
     [
       T.DASHBOARD_CONTENT_UPDATE,
       (packageName, _payload, requestId) =>
@@ -176,14 +196,12 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
         host.blobStore[method](packageName, payload, requestId),
       ),
     );
-  for (const [type, handler] of phoneRequestHandlers(host)) add(type, handler);
-  for (const [type, handler] of host.storageRequests.handlers()) add(type, handler);
-  for (const [type, handler] of host.deviceRequests.handlers()) add(type, handler);
+  for (const [type, handler] of navigationRequestHandlers(host)) add(type, handler);
   for (const [type, handler] of host.systemOperations.handlers()) add(type, handler);
   add(T.ACTION_INVOKE, (caller, payload, requestId) => {
-    void host.actions.handleActionInvoke(caller, payload, requestId);
+    void host.handleActionInvoke(caller, payload, requestId);
   });
-  add(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
+  add(T.ACTION_RESULT, (sender, payload) => host.handleActionResult(sender, payload));
   for (const [type, handler] of host.micRequests.handlers()) add(type, handler);
   for (const [type, handler] of host.meetingRequests.handlers()) add(type, handler);
   for (const [type, handler] of host.meetingCardRequests.handlers()) add(type, handler);

@@ -1,5 +1,5 @@
 import { createLogger, messageOf } from "@kivora/basics";
-import type { TranscriptionData, TranslationData } from "@kivora/cloud-protocol";
+import type { AudioSubscription, TranscriptionData, TranslationData } from "@kivora/cloud-protocol";
 import { MiniappResponseType, MiniappStreamType } from "@kivora/miniapp";
 import { buildConfig } from "@kivora/platform";
 import { isFeatureEnabled } from "../config/engineConfig";
@@ -118,10 +118,7 @@ export class SpeechRouting {
       }
     }
     this.ensureCloudResultsWired();
-    const hints = [
-      ...new Set([...this.host.subscriptionRequests.transcriptionHintsByApp.values()].flat()),
-    ].sort();
-    const list = buildCloudAudioSubscriptions(keys, hints);
+    const list = this.buildCloudAudioSubscriptions(keys);
     const key = audioSubscriptionKey(list);
     if (this.cloudAudioSubscriptionSync.begin(key)) {
       log.log(`updateCloudSubscriptions streams=[${[...keys].join(", ")}] cloudSubs=${list.length}`);
@@ -135,6 +132,14 @@ export class SpeechRouting {
     }
     localSttFallbackCoordinator.setDemand(onDeviceDemand);
     this.broadcastTranscriptionModelStatus();
+  }
+
+  /** The cloud list for the stream keys, with the distinct language hints of all miniapps, sorted. */
+  buildCloudAudioSubscriptions(streamKeys: Iterable<string>): AudioSubscription[] {
+    const hints = [
+      ...new Set([...this.host.subscriptionRequests.transcriptionHintsByApp.values()].flat()),
+    ].sort();
+    return buildCloudAudioSubscriptions(streamKeys, hints);
   }
 
   // Routing

@@ -1,5 +1,5 @@
 import { isRecord, messageOf } from "@kivora/basics";
-import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
+import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import type { LocalMiniappStorage } from "./LocalMiniappStorage";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
@@ -39,10 +39,10 @@ export class MiniappStorageRequests {
   handleStorageList = (packageName: string, _payload: MiniappPayload, requestId: string | undefined) =>
     this.answer("list", packageName, requestId, async () => ({ keys: await this.store.keys(packageName) }));
 
-  handleStorageClear = (packageName: string, _payload: MiniappPayload, requestId: string | undefined) =>
+  handleStorageClear = (packageName: string, requestId: string | undefined) =>
     this.answer("clear", packageName, requestId, () => this.store.clear(packageName));
 
-  handleStorageGetAll = (packageName: string, _payload: MiniappPayload, requestId: string | undefined) =>
+  handleStorageGetAll = (packageName: string, requestId: string | undefined) =>
     this.answer("get_all", packageName, requestId, async () => ({
       values: await this.store.getAll(packageName),
     }));
@@ -59,24 +59,6 @@ export class MiniappStorageRequests {
     }
     this.answer("set_multiple", packageName, requestId, () => this.store.setMultiple(packageName, values));
   };
-
-  /** The request type of each handler, for the dispatch table. */
-  handlers(): [
-    string,
-    (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void,
-  ][] {
-    const T = MiniappRequestType;
-    return [
-      [T.STORAGE_GET, this.handleStorageGet],
-      [T.STORAGE_SET, this.handleStorageSet],
-      [T.STORAGE_DELETE, this.handleStorageDelete],
-      [T.STORAGE_LIST, this.handleStorageList],
-      [T.STORAGE_CLEAR, this.handleStorageClear],
-      [T.STORAGE_HAS, this.handleStorageHas],
-      [T.STORAGE_GET_ALL, this.handleStorageGetAll],
-      [T.STORAGE_SET_MULTIPLE, this.handleStorageSetMultiple],
-    ];
-  }
 
   private withKey(
     operation: StorageOperation,
