@@ -210,6 +210,24 @@ describe("location updates", () => {
     expect(seen).toEqual([["approaching", 0]]);
   });
 
+  it.each([
+    [
+      49,
+      [
+        ["entered", 0],
+        ["exited", 0],
+      ],
+    ],
+    [51, []],
+  ])("counts %d m from the polyline as on the route or not", (offMeters, events) => {
+    const engine = new PivotEngine("walking");
+    engine.setRoute(ZIGZAG);
+    const seen = track(engine);
+    // Beside the middle leg, 90 m past the first turn: passed on the route; 103 m from it off the route.
+    engine.onLocationUpdate(at(90, 200 - offMeters));
+    expect(seen).toEqual(events);
+  });
+
   it("ignores positions that are not numbers, and does nothing without pivots", () => {
     const engine = new PivotEngine("walking");
     const seen = track(engine);
@@ -340,6 +358,51 @@ describe("routes", () => {
     });
   });
 
+  it("orders step pivots along the route, equal ones in step order, and numbers them from 0", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const engine = new PivotEngine("walking");
+    const leg = (from: [number, number], to: [number, number], road: string): ComputedStep => ({
+      ...at(...from),
+      endLat: at(...to).lat,
+      endLng: at(...to).lng,
+      distanceMeters: Math.hypot(to[0] - from[0], to[1] - from[1]),
+      road,
+    });
+    // The steps name the second turn first, then the first turn twice.
+    engine.setRouteFromComputedSteps(ZIGZAG, [
+      leg([0, 0], [200, 200], "A St"),
+      leg([200, 200], [0, 200], "B St"),
+      leg([0, 200], [0, 200], "C St"),
+      leg([0, 200], [200, 400], "D St"),
+    ]);
+    expect(engine.getPivots().map((p) => [p.index, p.fromRoad, p.toRoad, p.direction])).toEqual([
+      [0, "B St", "C St", "right"],
+      [1, "C St", "D St", "right"],
+      [2, "A St", "B St", "left"],
+    ]);
+  });
+
+  it("keeps listeners, resolver and options over a reset", async () => {
+    const engine = new PivotEngine("driving", { radiusMeters: 12 });
+    const resolver = vi.fn(async () => null);
+    engine.setRoadNameResolver(resolver);
+    const seen = track(engine);
+    engine.setRoute(northThenEast(100));
+    engine.reset();
+    expect(engine.getPivots()).toEqual([]);
+    await flushMicrotasks();
+    resolver.mockClear();
+    engine.setRoute(northThenEast(100));
+    engine.onLocationUpdate(at(0, 95));
+    expect(engine.getPivots()[0].radiusMeters).toBe(12);
+    expect(seen).toEqual([
+      ["approaching", 0],
+      ["entered", 0],
+    ]);
+    await flushMicrotasks();
+    expect(resolver).toHaveBeenCalled();
+  });
+
   it("emits one exited for the active pivot when the route is replaced, from steps or from geometry", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     for (const replace of [
@@ -396,6 +459,50 @@ describe("road names", () => {
     expect(engine.getPivots()[0]).toMatchObject({ fromRoad: "Oak St", toRoad: "Main St" });
     // Backwards: 18 m (no name), 30 m (failure), 50 m (a name); forwards: 18, 30, 50 m.
     expect(asked.sort((a, b) => a - b)).toEqual([-50, -30, -18, 118, 130, 150]);
+  });
+
+  it("tries the four offsets in order on each side, and leaves a road missing after the fourth", async () => {
+    const engine = new PivotEngine("walking");
+    const asked: { fromRoad: number[]; toRoad: number[] } = { fromRoad: [], toRoad: [] };
+    engine.setRoadNameResolver(async (position) => {
+      const north = Math.round(position.lat * 111320);
+      const east = Math.round(position.lng * 111320);
+      if (east > 0) asked.toRoad.push(east);
+      else asked.fromRoad.push(200 - north);
+      return null;
+    });
+    engine.setRoute(northThenEast(200));
+    await flushMicrotasks();
+    expect(asked).toEqual({ fromRoad: [18, 30, 50, 80], toRoad: [18, 30, 50, 80] });
+    expect(engine.getPivots()[0]).toMatchObject({ fromRoad: null, toRoad: null });
+  });
+
+  it("fills from neighbours once more when the searches have ended", async () => {
+    const engine = new PivotEngine("walking");
+    // Only the first half of the middle leg has a name.
+    engine.setRoadNameResolver(async (position) => {
+      const north = Math.round(position.lat * 111320);
+      const east = Math.round(position.lng * 111320);
+      return north === 200 && east > 0 && east < 100 ? "Main St" : null;
+    });
+    engine.setRoute(ZIGZAG);
+    await flushMicrotasks();
+    expect(engine.getPivots().map((p) => [p.fromRoad, p.toRoad])).toEqual([
+      [null, "Main St"],
+      ["Main St", null],
+    ]);
+  });
+
+  it("lets a search begun before a reset still name the records handed out, the generation being the same", async () => {
+    const engine = new PivotEngine("walking");
+    const pending: Array<(name: string | null) => void> = [];
+    engine.setRoadNameResolver(() => new Promise((resolve) => pending.push(resolve)));
+    engine.setRoute(northThenEast(100));
+    const [pivot] = engine.getPivots();
+    engine.reset();
+    for (const resolve of pending.splice(0)) resolve("Oak St");
+    await flushMicrotasks();
+    expect(pivot).toMatchObject({ fromRoad: "Oak St", toRoad: "Oak St" });
   });
 
   it("drops names that arrive after a newer route is set", async () => {

@@ -384,7 +384,7 @@ export class PivotEngine {
     this.points = points;
     this.cumulative = cumulative;
     this.routeGeneration += 1;
-    void this.resolveMissingRoadNames(this.routeGeneration);
+    void this._resolveMissingRoadNames(this.routeGeneration);
   }
 
   private clearRoute(): void {
@@ -410,7 +410,7 @@ export class PivotEngine {
   }
 
   /** Fills missing roads from neighbouring pivots, then from the resolver along the route. */
-  private async resolveMissingRoadNames(generation: number): Promise<void> {
+  private async _resolveMissingRoadNames(generation: number): Promise<void> {
     const pivots = this.pivots;
     if (pivots.length === 0) return;
     fillForward(pivots);
