@@ -141,6 +141,9 @@ describe("the consumer account session", () => {
     await waitFor(() => expect(auth.result.current.user?.email).toBe(ADA.email));
     expect(engine.settings.get("brightness")).toBe(80);
     expect(engine.settings.get("preferred_mic")).toBe("glasses");
+    expect(vi.mocked(console.log).mock.calls).toContainEqual([
+      "AuthContext: auth state SIGNED_IN, session present",
+    ]);
   });
 
   it("signs out completely and brings the saved settings back at the next sign-in", async () => {

@@ -137,6 +137,7 @@ describe("opening an account's settings", () => {
 describe("closing and settling", () => {
   it.each([
     ["kept for the next sign-in", false, 80],
+    ["kept when no option is given", undefined, 80],
     ["gone after an account deletion", true, 50],
   ])(
     "leaves only phone-wide keys, with the account's settings %s",
@@ -149,7 +150,8 @@ describe("closing and settling", () => {
       storage.save("migration:camera_fov_full_sensor_v1", true);
       storage.saveString("settings.lastBuildEnv", '"dev"');
 
-      closeAccountSettings({ deleteAccount });
+      if (deleteAccount === undefined) closeAccountSettings();
+      else closeAccountSettings({ deleteAccount });
       expect(storage.getAllKeys().sort()).toEqual([
         "default_wearable",
         "migration:camera_fov_full_sensor_v1",
