@@ -180,6 +180,54 @@ describe("a complete sign-out", () => {
   });
 });
 
+describe("the account sign-out and the remaining auth keys", () => {
+  const LEGACY_KEYS = [
+    "supabase.auth.token",
+    "supabase.auth.refreshToken",
+    "supabase.auth.session",
+    "supabase.auth.expires_at",
+    "supabase.auth.expires_in",
+    "supabase.auth.provider_token",
+    "supabase.auth.provider_refresh_token",
+  ];
+
+  it("removes the seven legacy keys one after the other, going on past one that fails", async () => {
+    for (const key of LEGACY_KEYS) storage.save(key, "legacy");
+    const remove = storage.remove.bind(storage);
+    const removed = vi.spyOn(storage, "remove").mockImplementation((key) => {
+      if (key === "supabase.auth.session") throw new Error("disk full");
+      return remove(key);
+    });
+    await LogoutUtils.clearAuthSession();
+    expect(removed.mock.calls.map(([key]) => key).filter((key) => key.startsWith("supabase."))).toEqual(
+      LEGACY_KEYS,
+    );
+    expect(erred("LogoutUtils: Error clearing Supabase token:")).toBe(true);
+  });
+
+  it("removes the keys that name a user, token, session or auth, in lower case, unless they are phone-wide", () => {
+    const removedKeys = [
+      "supabase.auth.token",
+      "cached_user_profile",
+      "my_token",
+      "session_note",
+      "oauth_flow",
+      "glasses_user_disconnected:G1",
+    ];
+    const keptKeys = ["glasses_user_disconnected", "USER_NAME", "Session", "brightness"];
+    for (const key of [...removedKeys, ...keptKeys]) storage.save(key, true);
+    LogoutUtils.clearAuthStorage();
+    expect(storage.getAllKeys().sort()).toEqual([...keptKeys].sort());
+    expect(logoutLines()).toEqual([
+      "LogoutUtils: Clearing remaining auth storage...",
+      "LogoutUtils: Cleared 6 additional auth keys",
+    ]);
+    logs = [];
+    LogoutUtils.clearAuthStorage();
+    expect(logoutLines()).toEqual(["LogoutUtils: Clearing remaining auth storage..."]);
+  });
+});
+
 describe("failing steps", () => {
   it.each<[string, () => void, () => boolean]>([
     [
