@@ -50,6 +50,7 @@ describe("password sign-in", () => {
     const stored = await storedSession();
     expect(Object.keys(stored).sort()).toEqual(["access_token", "expires_at", "user"]);
     expect(stored.expires_at).toBe(Date.now() + authing.tokenLifetimeMs);
+    expect(vi.mocked(console.log).mock.calls).toContainEqual(["Token expires at:", stored.expires_at]);
     const session = { token: stored.access_token, user: { id: stored.user.id, email: MEI.email, name: "" } };
     expect(result.value).toEqual({ session, user: session.user });
     expect(events).toEqual([{ event: "SIGNED_IN", session }]);
@@ -124,6 +125,18 @@ describe("the session's end before its token expires", () => {
       message: "Token refresh not implemented",
     });
     expect(errorLine("Token refresh failed:")).toBeDefined();
+  });
+
+  it("ends a session whose token expires this very moment at once, without a timer or a refresh attempt", async () => {
+    const user = { id: "u1", email: MEI.email };
+    await accountCredentials.set(
+      ACCOUNT_CREDENTIAL_KEYS.authingSession,
+      JSON.stringify({ access_token: "tok", expires_at: Date.now(), user }),
+    );
+    await newClient();
+    expect(await storedSession()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(errorLine("Failed to refresh token:")).toBeUndefined();
   });
 
   it("ends an hour's session five minutes before the hour", async () => {
