@@ -20,6 +20,7 @@ import {
   accountCredentials,
   hasStoredAccountSession,
 } from "../../utils/auth/accountCredentials";
+import { LogoutUtils } from "../../utils/LogoutUtils";
 import { AccountAuthProvider } from "../auth/AccountAuthProvider";
 import AuthClient from "../auth/AuthClient";
 import { deploymentCloudConfigValues } from "../cloudClient";
@@ -262,6 +263,17 @@ describe("switchCloudEndpoints in a workspace", () => {
     });
     const reconnect = vi.spyOn(cloudClientService, "reconnect");
     const signOut = vi.spyOn(AccountAuthProvider.getInstance(), "signOut");
+    const steps: string[] = [];
+    const completeLogout = LogoutUtils.performCompleteLogout;
+    vi.spyOn(LogoutUtils, "performCompleteLogout").mockImplementation(async (options) => {
+      await completeLogout(options);
+      steps.push(`complete sign-out ${JSON.stringify(options)}`);
+    });
+    const providerSignOut = provider.signOut.bind(provider);
+    vi.spyOn(provider, "signOut").mockImplementation(async () => {
+      steps.push("Microsoft sign-out");
+      return providerSignOut();
+    });
 
     const switched = await switchCloudEndpoints(
       deployment,
@@ -270,6 +282,10 @@ describe("switchCloudEndpoints in a workspace", () => {
     );
 
     expect(switched).toEqual({ signedOut: true });
+    expect(steps).toEqual([
+      'complete sign-out {"skipAuthSignOut":true,"keepGlasses":true}',
+      "Microsoft sign-out",
+    ]);
     expect(await provider.getSession()).toBeNull();
     expect(entra().calls.map(({ operation }) => operation)).toContain("signOut");
     expect(signOut).not.toHaveBeenCalled();
@@ -280,6 +296,23 @@ describe("switchCloudEndpoints in a workspace", () => {
     expect(reconnect).toHaveBeenCalledExactlyOnceWith(null);
     useCapsuleStore.setState({ active: null });
     deploymentStore.setActive(createConsumerDeployment());
+  });
+
+  it("closes the foreground miniapp and leaves for the sign-in route first unless navigate is false", async () => {
+    const deployment = workspace();
+    const steps: string[] = [];
+    useNavigationStore.getState().replaceAll("/settings/debug");
+    useCapsuleStore.getState().setActive({
+      packageName: "com.acme.notes",
+      handleLeftPress: () => {},
+      handleRightPress: () => void steps.push("miniapp closed"),
+    });
+    vi.spyOn(LogoutUtils, "performCompleteLogout").mockImplementation(async () => {
+      steps.push(`signed out at ${useNavigationStore.getState().history.join(" ")}`);
+    });
+    await switchCloudEndpoints(deployment, { core: "https://core2.example", runtime: "" }, { signOut: true });
+    expect(steps).toEqual(["miniapp closed", "signed out at /auth/workspace-signin"]);
+    useCapsuleStore.setState({ active: null });
   });
 
   it("still saves the overrides and reconnects in a build without the Entra module", async () => {

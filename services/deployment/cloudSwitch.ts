@@ -18,8 +18,8 @@ const log = createLogger("CLOUD SWITCH:");
 
 export interface CloudSwitchOptions {
   signOut: boolean;
-  /** False leaves the navigation history and the foreground miniapp to the caller. */
-  navigate: boolean;
+  /** False leaves the navigation history and the foreground miniapp to the caller; they go otherwise. */
+  navigate?: boolean;
 }
 
 /** Whether the deployment has a signed-in session; one that cannot be read counts as signed in. */
@@ -81,7 +81,7 @@ export async function switchCloudEndpoints(
     import("../cloudClient"),
   ]);
   if (signOut) {
-    if (navigate) await leaveForSignIn(deployment);
+    if (navigate !== false) await leaveForSignIn(deployment);
     if (deployment.kind === "workspace") {
       await LogoutUtils.performCompleteLogout({ skipAuthSignOut: true, keepGlasses: true });
       await clearWorkspaceAccount(deployment);
