@@ -196,6 +196,34 @@ describe("the cloud audio subscriptions", () => {
   });
 });
 
+describe("the update of the cloud audio subscriptions", () => {
+  it("runs one more pass for an update asked for during an apply, never inside it", () => {
+    register();
+    let passes = 0;
+    let nestedRanInside = false;
+    vi.mocked(localSttFallbackCoordinator.setDemand).mockImplementation(() => {
+      passes += 1;
+      if (passes !== 1) return;
+      runtime.updateCloudSubscriptions();
+      nestedRanInside = passes > 1;
+    });
+    runtime.updateCloudSubscriptions();
+    expect([passes, nestedRanInside]).toEqual([2, false]);
+  });
+
+  it("takes the next update after an apply that threw", () => {
+    register();
+    let passes = 0;
+    vi.mocked(localSttFallbackCoordinator.setDemand).mockImplementation(() => {
+      passes += 1;
+      if (passes === 1) throw new Error("recognizer gone");
+    });
+    expect(() => runtime.updateCloudSubscriptions()).toThrow("recognizer gone");
+    runtime.updateCloudSubscriptions();
+    expect(passes).toBe(2);
+  });
+});
+
 describe("the microphone requirements", () => {
   const lastPatch = () => simulator().callsOf("update").at(-1)?.[1];
 
