@@ -338,6 +338,78 @@ describe("tracking a trip", () => {
     expect(session.navigation.getPivots()).toEqual([expect.objectContaining({ fromRoad: null })]);
   });
 
+  it("computes a stepless route's steps from the trip's own stops, mode and avoidances, and its latest position", async () => {
+    answerTrip();
+    await session.navigation.start({ stops: [DESTINATION] });
+    push("location_update", { ...at(0, 50), accuracy: 5, timestamp: 1 });
+    await deliveries();
+    // A newer trip still waiting for its fix has no position yet: the route's first point stands in.
+    host.answer("miniapp_location_poll", () => "none");
+    void session.navigation.start({ stops: [at(0, 100)], mode: "walking", avoid: { ferries: true } });
+    await host.waitFor("miniapp_location_poll", 2);
+    host.answer("miniapp_navigation_compute_route", () => "none");
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER });
+    const fromRouteStart = await host.waitFor("miniapp_navigation_compute_route", 2);
+    expect(fromRouteStart.payload).toEqual({
+      type: "miniapp_navigation_compute_route",
+      origin: RIGHT_ANGLE_CORNER[0],
+      stops: [at(0, 100)],
+      mode: "walking",
+      avoid: { ferries: true },
+      alternatives: 1,
+    });
+    push("location_update", { ...at(0, 30), accuracy: 5, timestamp: 2 });
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER });
+    const fromWearer = await host.waitFor("miniapp_navigation_compute_route", 3);
+    expect(fromWearer.payload.origin).toEqual(at(0, 30));
+  });
+
+  it("ignores a computation for pivots answered after the trip stopped", async () => {
+    answerTrip();
+    await session.navigation.start({ stops: [DESTINATION] });
+    host.answer("miniapp_navigation_compute_route", () => "none");
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER });
+    const computing = await host.waitFor("miniapp_navigation_compute_route", 2);
+    session.navigation.stop();
+    host.send(
+      { type: "miniapp_request_result", ok: true, data: { ok: true, routes: [ROUTE] } },
+      computing.requestId,
+    );
+    await deliveries();
+    expect(session.navigation.getPivots()).toEqual([]);
+  });
+
+  it("logs a failed computation for pivots and keeps the pivots of the shape", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    answerTrip();
+    await session.navigation.start({ stops: [DESTINATION] });
+    const failure = { code: "INTERNAL", message: "maps down" };
+    host.answer("miniapp_navigation_compute_route", () => ({ error: failure }));
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER });
+    await host.waitFor("miniapp_navigation_compute_route", 2);
+    await deliveries();
+    expect(error).toHaveBeenCalledWith("[NavigationModule] computeRoute for pivots failed:", failure);
+    expect(session.navigation.getPivots()).toEqual([
+      expect.objectContaining({ fromRoad: null, toRoad: null, maneuver: "TURN_RIGHT" }),
+    ]);
+  });
+
+  it("hands every navigation update to the miniapp unchanged until removed", async () => {
+    const updates: unknown[] = [];
+    const remove = session.navigation.onUpdate((update) => updates.push(update));
+    await deliveries();
+    expect(lastSubscriptions()).toEqual(["navigation_update"]);
+    const offRoute = { kind: "off_route", offRouteDistanceMeters: 32 };
+    push("navigation_update", offRoute);
+    await deliveries();
+    expect(updates).toEqual([offRoute]);
+    remove();
+    push("navigation_update", { kind: "arrived" });
+    await deliveries();
+    expect(updates).toHaveLength(1);
+    expect(lastSubscriptions()).toEqual([]);
+  });
+
   it("drops route and location events that do not have their shape", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     answerTrip();
