@@ -71,8 +71,19 @@ describe("uploads", () => {
         failure("BLOB_WRITE_FAILED", "writeAt offset out of range (must stay within written bytes)"),
       );
     await h.call("handleWrite", { type: "w", key: "k", base64: h.text("e") });
+    // An offset that is no number appends.
+    expect(
+      await h.call("handleWrite", { type: "w", key: "k", base64: h.text("f"), offset: "1" }),
+    ).toMatchObject({ ok: true, data: { bytesWritten: 6 } });
     const committed = await h.call("handleCommit", { type: "c", key: "k" });
-    expect(new TextDecoder().decode(await h.files().readBytes(h.pathOf(committed.data)))).toBe("aZcde");
+    expect(new TextDecoder().decode(await h.files().readBytes(h.pathOf(committed.data)))).toBe("aZcdef");
+  });
+
+  it("gives a file of 52428800 bytes an MD5 and one of 52428801 none", async () => {
+    const at = await h.put("at", sized(52428800));
+    const over = await h.put("over", sized(52428801));
+    expect((at.data as { md5?: string }).md5).toBe(createHash("md5").update(sized(52428800)).digest("hex"));
+    expect((over.data as { md5?: string }).md5).toBeUndefined();
   });
 
   it("refuses writes and commits without an open upload, also after a clear deleted the part file", async () => {
@@ -143,6 +154,21 @@ describe("the quota", () => {
       ok: true,
       data: { bytesWritten: 10 },
     });
+  });
+});
+
+describe("the quota after deletes and clears", () => {
+  it("gives back a deleted blob's bytes, and after a clear fills to exactly 1073741824", async () => {
+    expect(await h.put("a", sized(1073741824 - 10))).toMatchObject({ ok: true });
+    await h.call("handleDelete", { type: "d", key: "a" });
+    expect(await h.put("b", sized(700 * MIB))).toMatchObject({ ok: true });
+    expect(await h.put("c", sized(400 * MIB))).toMatchObject(failure("BLOB_QUOTA_EXCEEDED", QUOTA_MESSAGE));
+    await h.call("handleClear");
+    expect(await h.put("d", sized(1073741824))).toMatchObject({ ok: true, data: { bytes: 1073741824 } });
+    await h.call("handleCreate", { type: "c", key: "e" });
+    expect(await h.call("handleWrite", { type: "w", key: "e", base64: h.text("x") })).toMatchObject(
+      failure("BLOB_QUOTA_EXCEEDED", QUOTA_MESSAGE),
+    );
   });
 });
 
@@ -231,6 +257,10 @@ describe("records and reads", () => {
     expect(await h.call("handleOpenRead", { type: "o", key: "nope" })).toMatchObject(
       failure("BLOB_NOT_FOUND", "Blob nope not found"),
     );
+    expect(console.error).toHaveBeenCalledWith(
+      "LocalMiniappRuntime: blob error [BLOB_NOT_FOUND]:",
+      expect.objectContaining({ message: "Blob nope not found" }),
+    );
     expect(await h.call("handleCloseRead", { type: "c", handle })).toMatchObject({ ok: true });
   });
 
@@ -267,6 +297,20 @@ describe("expiring blobs", () => {
     vi.setSystemTime(2_000_000 + 1_800_000);
     expect(await keys()).toEqual([]);
     expect(await h.files().exists(h.pathOf(big))).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it("keeps expiring blobs up to 52428800 bytes in all; one byte more drops the oldest", async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
+    await expiring("photo/1", 25 * MIB);
+    vi.setSystemTime(1_000_001);
+    await expiring("photo/2", 25 * MIB);
+    const keys = async () =>
+      ((await h.call("handleList")).data as { blobs: { key: string }[] }).blobs.map((blob) => blob.key);
+    expect(await keys()).toEqual(["photo/2", "photo/1"]);
+    vi.setSystemTime(1_000_002);
+    await expiring("photo/3", 1);
+    expect(await keys()).toEqual(["photo/3", "photo/2"]);
     vi.useRealTimers();
   });
 

@@ -374,18 +374,15 @@ export class BlobStore implements BlobStoreCore {
     if (!upload) return this.noWriter(packageName, requestId, payload.key);
     try {
       const bytes = decodeBase64(text(payload.base64) ?? "");
-      if (payload.offset !== undefined) {
-        const offset = payload.offset;
-        if (
-          !Number.isSafeInteger(offset) ||
-          (offset as number) < 0 ||
-          (offset as number) + bytes.byteLength > upload.bytes
-        )
+      const offset = payload.offset;
+      // A numeric offset writes over what is written; anything else appends.
+      if (typeof offset === "number") {
+        if (!Number.isSafeInteger(offset) || offset < 0 || offset + bytes.byteLength > upload.bytes)
           throw new BlobError(
             MiniappErrorCode.BLOB_WRITE_FAILED,
             "writeAt offset out of range (must stay within written bytes)",
           );
-        upload.handle.offset = offset as number;
+        upload.handle.offset = offset;
         await upload.handle.writeBytes(bytes);
         upload.handle.offset = upload.bytes;
         return this.reply(packageName, requestId, { bytesWritten: upload.bytes });
