@@ -38,25 +38,31 @@ const post = (data: unknown, source: unknown = window, target: EventTarget = win
   target.dispatchEvent(new MessageEvent("message", { data, source: source as Window }));
 
 describe("developer reload", () => {
-  it("reloads the page once for a reload signal from the page's own window, on the window or the document", () => {
+  it("reloads the page once per reload signal, whatever its sender, on the window or the document", () => {
     load(true);
     post(reloadSignal);
     expect(reloads()).toBe(1);
     post(reloadSignal, window, document);
     expect(reloads()).toBe(2);
-  });
-
-  it("ignores other frames, other types and texts that are not JSON", () => {
-    load(true);
     const frame = document.createElement("iframe");
     document.body.appendChild(frame);
     post(reloadSignal, frame.contentWindow);
-    post(reloadSignal, null);
+    post(reloadSignal, null, document);
+    expect(reloads()).toBe(4);
+    // One signal that bubbles from the document to the window reloads once.
+    document.dispatchEvent(new MessageEvent("message", { data: reloadSignal, bubbles: true }));
+    expect(reloads()).toBe(5);
+    frame.remove();
+  });
+
+  it("ignores other types, texts that are not JSON, and data that is no text", () => {
+    load(true);
     post(JSON.stringify({ payload: { type: "miniapp_other" } }));
+    post(JSON.stringify({ type: "miniapp_dev_reload" }));
     post("{not json");
+    post("");
     post({ payload: { type: "miniapp_dev_reload" } });
     expect(reloads()).toBe(0);
-    frame.remove();
   });
 
   it("installs one listener however often the package loads, and none outside developer mode", () => {

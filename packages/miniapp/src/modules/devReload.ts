@@ -16,8 +16,8 @@ function isReloadSignal(data: unknown): boolean {
 }
 
 /**
- * In developer mode, reloads the page when the host's injected script posts a reload signal. Only the
- * page's own window counts as a sender: other frames cannot make the page reload.
+ * In developer mode, reloads the page when a reload signal arrives. Whichever development tool sends it
+ * counts: a script the host injects, a frame of the page, or an event dispatched on the document.
  */
 export function installDevReloadListenerIfDevMode(): void {
   const page = pageWindow() as (Window & { [INSTALLED_FLAG]?: boolean }) | undefined;
@@ -27,7 +27,7 @@ export function installDevReloadListenerIfDevMode(): void {
   const handled = new WeakSet<Event>();
   const onMessage = (event: Event) => {
     const message = event as MessageEvent;
-    if (handled.has(event) || message.source !== page || !isReloadSignal(message.data)) return;
+    if (handled.has(event) || !isReloadSignal(message.data)) return;
     handled.add(event);
     log.log("dev reload signal received — reloading");
     try {
