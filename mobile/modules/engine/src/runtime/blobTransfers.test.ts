@@ -105,6 +105,28 @@ describe("set from URL", () => {
     expect(answer).toMatchObject({ ok: true, data: { name: "headers", mimeType: "text/plain", bytes: 3 } });
   });
 
+  it.each<[string, Record<string, unknown>, { name: string; mimeType: string }]>([
+    [
+      "the miniapp's name and type",
+      { url: "/docs/report.pdf", name: "Mine", mimeType: "text/x-own" },
+      { name: "Mine", mimeType: "text/x-own" },
+    ],
+    ["the key and the answer's type", { url: "/headers/" }, { name: "k", mimeType: "text/plain" }],
+    [
+      "the last segment of the address",
+      { url: "/plain" },
+      { name: "plain", mimeType: "application/octet-stream" },
+    ],
+  ])("names and types a download with %s", async (_case, fields, expected) => {
+    const answer = await h.call("handleSetFromUrl", {
+      type: "s",
+      key: "k",
+      ...fields,
+      url: base + fields.url,
+    });
+    expect(answer).toMatchObject({ ok: true, data: expected });
+  });
+
   it("stops a download past the remaining quota and keeps nothing", async () => {
     await h.put("full", sized(1073741824 - 50));
     expect(await h.call("handleSetFromUrl", { type: "s", key: "k", url: `${base}/stream` })).toMatchObject(
@@ -167,6 +189,31 @@ describe("import", () => {
     expect(await h.files().readText(h.pathOf(answer.data))).toBe("heic!");
   });
 
+  it.each<[string, { mimeType?: string }, Record<string, unknown>, string]>([
+    [
+      "the miniapp's type over the picker's",
+      { mimeType: "image/heic" },
+      { mimeType: "text/x-notes" },
+      "text/x-notes",
+    ],
+    ["the type of the name's extension", {}, {}, "application/pdf"],
+  ])("types a picked file by %s", async (_case, claims, fields, mimeType) => {
+    await pick("scan.pdf", "x", claims);
+    expect(await h.call("handleImport", { type: "i", key: "scan", ...fields })).toMatchObject({
+      ok: true,
+      data: { name: "scan.pdf", mimeType },
+    });
+  });
+
+  it("logs a closed picker", async () => {
+    h.platform.documentPicker.failNext(new Error("picker crashed"));
+    await h.call("handleImport");
+    expect(console.log).toHaveBeenCalledWith(
+      "LocalMiniappRuntime: blob import picker dismissed",
+      expect.objectContaining({ message: "picker crashed" }),
+    );
+  });
+
   it("counts the copy's real size, not the picker's claim, and keeps nothing past the quota", async () => {
     await h.put("half", sized(600 * MIB));
     await pick("movie.mp4", sized(600 * MIB), { size: 10 });
@@ -215,6 +262,45 @@ describe("share", () => {
       ok: false,
       error: { code: "BLOB_NOT_FOUND", message: "Blob none not found" },
     });
+  });
+
+  it("deletes the share folder of a copy that never was good, and logs why", async () => {
+    await h.put("a", "x", { type: "c", name: "Note", mimeType: "text/plain" });
+    vi.spyOn(h.platform.files, "copy").mockRejectedValueOnce(new Error("disk full"));
+    expect(await h.call("handleShare", { type: "s", key: "a" })).toMatchObject({
+      ok: true,
+      data: { success: false },
+    });
+    expect(await h.files().readDirectory(`${h.files().cachesDirectory}/kivora_blob_share`)).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(
+      "LocalMiniappRuntime: blob share error:",
+      expect.objectContaining({ message: "disk full" }),
+    );
+  });
+
+  it("keeps a folder shared exactly 86400000 ms ago; without a marker it goes by its times, else its name", async () => {
+    const now = 1_800_000_000_000;
+    const day = 86_400_000;
+    const root = `${h.files().cachesDirectory}/kivora_blob_share`;
+    const stamped = `${(now - day - 1).toString(36)}-abc`;
+    const fresh = `${now.toString(36)}-def`;
+    await h.files().writeText(`${root}/edge/.last-shared`, String(now - day));
+    await h.files().writeText(`${root}/past/.last-shared`, String(now - day - 1));
+    for (const name of ["by_modification", "by_creation", stamped, fresh])
+      await h.files().makeDirectory(`${root}/${name}`);
+    const times = h.platform.files.fileTimes.bind(h.platform.files);
+    vi.spyOn(h.platform.files, "fileTimes").mockImplementation(async (path) => {
+      if (path.endsWith("/by_modification")) return { modifiedAtMs: now - day - 1, createdAtMs: now };
+      if (path.endsWith("/by_creation")) return { modifiedAtMs: null, createdAtMs: now - day - 1 };
+      if (path.startsWith(root)) return { modifiedAtMs: null, createdAtMs: null };
+      return times(path);
+    });
+    await h.put("a", "x");
+    vi.useFakeTimers({ now, toFake: ["Date"] });
+    await h.call("handleShare", { type: "s", key: "a" });
+    const left = await h.files().readDirectory(root);
+    expect(left).toEqual(expect.arrayContaining(["edge", fresh]));
+    for (const gone of ["past", "by_modification", "by_creation", stamped]) expect(left).not.toContain(gone);
   });
 
   it("deletes share folders a day after their last share, but not one whose marker holds no number", async () => {
