@@ -55,17 +55,25 @@ describe("event fan-out", () => {
     expect(twoParts.envelopes).toEqual([]);
   });
 
-  it("sends a two-part translation key only to its own and to automatic subscribers", () => {
-    const exact = subscriber("com.acme.exact", "translation:en-US");
-    const automatic = subscriber("com.acme.auto", "translation:auto");
-    const both = subscriber("com.acme.both", "translation:*:*");
-    runtime.forwardEvent("translation:en-US", {});
-    expect([streamTypes(exact), streamTypes(automatic), streamTypes(both)]).toEqual([
-      ["translation:en-US"],
-      ["translation:en-US"],
-      [],
-    ]);
-  });
+  it.each(["translation:en-US", "translation:en-US:fr-FR:x"])(
+    "sends %s only to its own and to automatic subscribers",
+    (key) => {
+      const exact = subscriber("com.acme.exact", key);
+      const automatic = subscriber("com.acme.auto", "translation:auto");
+      const wildcards = subscriber(
+        "com.acme.both",
+        "translation:*:*",
+        "translation:en-US:*",
+        "translation:*:x",
+      );
+      runtime.forwardEvent(key, {});
+      expect([streamTypes(exact), streamTypes(automatic), streamTypes(wildcards)]).toEqual([
+        [key],
+        [key],
+        [],
+      ]);
+    },
+  );
 
   it("delivers a touch under its kind as well, and one without a kind unchanged", () => {
     const plain = subscriber("com.acme.plain", "touch_event");
@@ -83,6 +91,24 @@ describe("event fan-out", () => {
     ]);
     expect(streamTypes(kind)).toEqual(["touch_event:double_tap"]);
     expect(streamTypes(both)).toEqual(["touch_event", "touch_event:double_tap", "touch_event"]);
+  });
+
+  it("delivers a touch with an empty kind only under touch_event, unchanged", () => {
+    const plain = subscriber("com.acme.plain", "touch_event");
+    const empty = subscriber("com.acme.empty", "touch_event:");
+    runtime.forwardEvent("touch_event", { kind: "", at: 1 });
+    expect(plain.payloads()).toEqual([
+      { type: "miniapp_event", streamType: "touch_event", data: { kind: "", at: 1 } },
+    ]);
+    expect(empty.envelopes).toEqual([]);
+  });
+
+  it("reaches the subscribers of a touch's kind when nobody subscribed to every touch", () => {
+    const kind = subscriber("com.acme.kind", "touch_event:tap");
+    runtime.forwardEvent("touch_event", { kind: "tap" });
+    expect(kind.payloads()).toEqual([
+      { type: "miniapp_event", streamType: "touch_event:tap", data: { kind: "tap" } },
+    ]);
   });
 
   it.each<[string, unknown, string]>([
@@ -132,6 +158,16 @@ describe("event fan-out", () => {
         listenerId: "l1",
       },
     ]);
+  });
+
+  it("hands the listeners an empty text for a transcript whose text is no text", () => {
+    const context = subscriber("com.acme.app", "transcription:auto");
+    const app = runtime.connectedApps.get("com.acme.app");
+    const deliveries = vi.fn(() => [{ route: "default" as const, text: "" }]);
+    app!.transcriptionListeners.deliveries = deliveries;
+    runtime.forwardEvent("transcription:de-DE", { text: 5 }, "local");
+    expect(deliveries.mock.calls[0].slice(0, 3)).toEqual(["transcription:de-DE", "local", ""]);
+    expect(context.payloads()[0]).toMatchObject({ data: { text: "", source: "local" } });
   });
 
   it("gives no positions to a miniapp on a navigation trip", () => {

@@ -429,6 +429,19 @@ describe("finishing the on-device utterance", () => {
     expect(answer(context, second)).toMatchObject({ ok: true, data: "" });
   });
 
+  it("wakes only for a final result exactly true from the phone", async () => {
+    const context = await localListener();
+    simulator().script("finishTranscription", { answer: "see you", delayMs: 200 });
+    const requestId = request({ type: "miniapp_transcription_finish" });
+    await vi.advanceTimersByTimeAsync(300);
+    runtime.forwardEvent("transcription:en-US", { text: "see you", isFinal: "yes" }, "local");
+    runtime.forwardEvent("transcription:en-US", { text: "see you", isFinal: true }, "cloud");
+    await vi.advanceTimersByTimeAsync(899);
+    expect(answer(context, requestId)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer(context, requestId)).toMatchObject({ ok: true, data: "see you" });
+  });
+
   it("gives up on a recognizer that never answers after 5000 ms", async () => {
     const context = await localListener();
     simulator().script("finishTranscription", { hang: true });
