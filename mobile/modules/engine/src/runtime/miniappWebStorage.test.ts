@@ -51,6 +51,11 @@ describe("opening", () => {
     expect(open("core.ada.p").mode).toBe("replace");
   });
 
+  it("replaces at the next open when the first load never reported", () => {
+    expect(open("core.ada.p").mode).toBe("merge");
+    expect(open("core.ada.p").mode).toBe("replace");
+  });
+
   it("replaces after a load that never reported, and after an open without an account", () => {
     const first = open("core.ada.p");
     markMiniappWebStorageLoaded(first);
@@ -73,6 +78,33 @@ describe("the page's changes", () => {
     expect(console.warn).toHaveBeenCalledWith(
       "MiniappWebStorage: com.acme.notes's localStorage is over the 5 MB the host keeps; 1 key(s) aren't kept, so they may not survive on iOS",
     );
+  });
+
+  it("keeps a copy of exactly 5242880 bytes, counting a replaced value once and 4 bytes outside the basic plane", () => {
+    expect(webStorageEntryBytes("\u{1F600}", "")).toBe(4);
+    const session = open("core.ada.p", "com.acme.cap");
+    const full = "x".repeat(2621440 - 1);
+    expect(webStorageEntryBytes("k", full)).toBe(5242880);
+    expect(applyMiniappWebStorageOps(session, [["set", "k", full]])).toEqual({ notKept: [] });
+    expect(applyMiniappWebStorageOps(session, [["set", "k", full]])).toEqual({ notKept: [] });
+    expect(applyMiniappWebStorageOps(session, [["set", "x", ""]])).toEqual({ notKept: ["x"] });
+    expect(Object.keys(miniappWebStorageEntries(session))).toEqual(["k"]);
+  });
+
+  it("answers the keys not kept in the order they failed, less those kept or removed later", () => {
+    const session = open("core.ada.p", "com.acme.cap");
+    const huge = "x".repeat(2621440);
+    expect(
+      applyMiniappWebStorageOps(session, [
+        ["set", "b", huge],
+        ["set", "a", huge],
+        ["set", "c", huge],
+        ["set", "a", "1"],
+        ["remove", "c"],
+        ["set", "d", huge],
+      ]),
+    ).toEqual({ notKept: ["b", "d"] });
+    expect(applyMiniappWebStorageOps(session, [["set", "e", huge], ["clear"]])).toEqual({ notKept: [] });
   });
 
   it("remembers removals of the listed keys only, and a set after a clear keeps its key", () => {
