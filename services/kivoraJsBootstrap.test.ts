@@ -1,3 +1,4 @@
+import { engine as kivoraEngine } from "@kivora/engine";
 import { stopMiniappEngine } from "@kivora/engine/host-services";
 import { getMiniappEngine } from "@kivora/engine-host-internal";
 import { getPlatform } from "@kivora/platform";
@@ -5,7 +6,7 @@ import { createRecordingCrashReportService, type MemoryPlatform } from "@kivora/
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCrashReporting } from "./crashReporting";
 import { deploymentStore } from "./deployment";
-import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
+import { bootstrapKivoraJS, getKivoraJS } from "./kivoraJsBootstrap";
 
 // The app's decoration of the miniapp engine, on the engine's real routers and a real (idle) background
 // context; the crash-report service and the system alert are the platform's recording stand-ins, the
@@ -110,6 +111,32 @@ describe("bootstrapKivoraJS", () => {
     for (let crash = 1; crash <= 4; crash += 1) engine.router.handleCrash(P, "exception");
     await vi.waitFor(() => expect(platform().systemAlert.pending()).toHaveLength(1));
     platform().systemAlert.press("OK");
+  });
+
+  it("names the miniapp in the alert by its name in the installed list", async () => {
+    const installed = kivoraEngine.miniapps.list();
+    vi.spyOn(kivoraEngine.miniapps, "list").mockReturnValue([
+      ...installed,
+      { ...installed[0], packageName: P, name: "Flaky Notes" },
+    ]);
+    const engine = bootstrapKivoraJS();
+    await engine.router.spawnAndRegister(P, "/* idle */");
+    for (let crash = 1; crash <= 4; crash += 1) engine.router.handleCrash(P, "exception");
+    await vi.waitFor(() =>
+      expect(
+        platform()
+          .systemAlert.pending()
+          .map((alert) => alert.title),
+      ).toEqual(["Flaky Notes stopped working"]),
+    );
+    platform().systemAlert.press("OK");
+  });
+
+  it("hands out the running engine's record as getKivoraJS, and nothing after a stop", async () => {
+    const engine = bootstrapKivoraJS();
+    expect(getKivoraJS()).toBe(engine);
+    await stopMiniappEngine();
+    expect(getKivoraJS()).toBeNull();
   });
 
   it("decorates the new engine after a stop, taking its preview channel", async () => {

@@ -1,6 +1,6 @@
 import { engine, getAppBuildInfo } from "@kivora/engine";
 import { installStreamPreviewCoordinator } from "@kivora/engine/host-services";
-import { ensureMiniappEngine } from "@kivora/engine-host-internal";
+import { ensureMiniappEngine, getMiniappEngine } from "@kivora/engine-host-internal";
 import { crashReports, miniappContextBinding } from "@kivora/platform";
 import { showAlert } from "../utils/AlertUtils";
 
@@ -71,4 +71,9 @@ export function bootstrapKivoraJS(): MiniappEngine {
   decorated = miniapps;
   decorate(miniapps);
   return miniapps;
+}
+
+/** The engine's record, when one runs; the same as `getMiniappEngine`. */
+export function getKivoraJS(): MiniappEngine | null {
+  return getMiniappEngine();
 }

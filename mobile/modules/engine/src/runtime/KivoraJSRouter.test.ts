@@ -2,13 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappContextRegistry, miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { islandNotifications } from "../utils/islandNotifications";
+import { devServerBridge } from "./devServerBridge";
 import { KivoraJSCrashController } from "./KivoraJSCrashController";
-import {
-  BACKGROUND_READY_TIMEOUT_MS,
-  KivoraJSRouter,
-  type RouterLogger,
-  type RouterUi,
-} from "./KivoraJSRouter";
+import { KivoraJSRouter, type RouterLogger, type RouterUi } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { scriptedBinding } from "./scriptedContextBinding.testkit";
 
@@ -84,6 +80,30 @@ describe("spawning", () => {
     expect(router.registeredPackages()).toEqual([]);
   });
 
+  it("logs the new session before the init goes out, one session counter for all packages", async () => {
+    const dispatch = native.binding.kivoraJsDispatchToJs;
+    const loggedAtInit: number[] = [];
+    native.binding.kivoraJsDispatchToJs = (packageName, message) => {
+      if (message.kind === "init")
+        loggedAtInit.push(find(`initializing background for ${packageName}`).length);
+      dispatch(packageName, message);
+    };
+    await router.spawnAndRegister(P, "x");
+    await router.spawnAndRegister("com.acme.b", "x");
+    expect(loggedAtInit).toEqual([1, 1]);
+    expect(native.sessionOf("com.acme.b")).toBe(`com.acme.b-${(1_700_000_000_000).toString(36)}-2`);
+  });
+
+  it("sets no manifest without permissions, and spawns with an empty polyfill after a warning", async () => {
+    native.binding.kivoraJsLoadPolyfillBundle = () => "";
+    expect(await router.spawnAndRegister(P, "x")).toBe(true);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledWith(P, "", "x");
+    expect(native.binding.kivoraJsSetManifest).not.toHaveBeenCalled();
+    expect(find(`no polyfill bundle loaded for ${P}; spawn will likely fail`)).toEqual([
+      { level: "warn", message: `no polyfill bundle loaded for ${P}; spawn will likely fail` },
+    ]);
+  });
+
   it("ends the context when its manifest step fails, and registers nothing", async () => {
     native.binding.kivoraJsSetManifest.mockRejectedValueOnce(new Error("manifest refused"));
     await expect(router.spawnAndRegister(P, "x", { permissions: ["CAMERA"] })).rejects.toThrow(
@@ -115,7 +135,9 @@ describe("envelopes from the contexts", () => {
   it("reveals the held page when no CONNECT came within 10000 ms, and opens it at a later CONNECT", async () => {
     router.uiRouter = ui();
     await router.spawnAndRegister(P, "x");
-    vi.advanceTimersByTime(BACKGROUND_READY_TIMEOUT_MS);
+    vi.advanceTimersByTime(9_999);
+    expect((router.uiRouter as ReturnType<typeof ui>).calls).toEqual([`starting ${P}`]);
+    vi.advanceTimersByTime(1);
     expect(find(`${P} not connected 10000ms after spawn; showing UI`)).toHaveLength(1);
     native.send(P, { type: "miniapp_connect", sessionId: native.sessionOf(P), initReady: true }, "c1");
     expect((router.uiRouter as ReturnType<typeof ui>).calls).toEqual([
@@ -141,7 +163,7 @@ describe("envelopes from the contexts", () => {
       "ready com.acme.b",
     ]);
     expect(find(`CONNECT received for ${P}`)).toHaveLength(2);
-    vi.advanceTimersByTime(BACKGROUND_READY_TIMEOUT_MS);
+    vi.advanceTimersByTime(10_000);
     expect(lines.filter((line) => line.message.includes("after spawn"))).toEqual([]);
   });
 
@@ -151,6 +173,91 @@ describe("envelopes from the contexts", () => {
     await router.spawnAndRegister(P, "x");
     native.send(P, { type: "UI_SEND", channel: "c", sessionId: "stale" });
     expect(pages.calls).toContain(`ui_send ${P}`);
+  });
+
+  it("opens the page at the 10000 ms deadline when a CONNECT promised a READY that never came", async () => {
+    const pages = ui();
+    router.uiRouter = pages;
+    await router.spawnAndRegister(P, "x");
+    vi.advanceTimersByTime(5_000);
+    native.send(P, { type: "miniapp_connect", sessionId: native.sessionOf(P), initReady: true }, "c1");
+    vi.advanceTimersByTime(4_999);
+    expect(pages.calls).toEqual([`starting ${P}`]);
+    vi.advanceTimersByTime(1);
+    expect(pages.calls).toEqual([`starting ${P}`, `ready ${P}`]);
+    expect(find(`${P} not ready 10000ms after spawn; opening UI`)).toHaveLength(1);
+  });
+
+  it("takes the envelope from the call's first text argument, and warns of a call without one", async () => {
+    await router.spawnAndRegister(P, "x");
+    const handled = vi.spyOn(runtime, "handleEnvelope");
+    const envelope = JSON.stringify({ payload: { type: "miniapp_pong" } });
+    native.emit({ packageName: P, iface: "__bridge", method: "send", args: [envelope], argsJson: "[1]" });
+    native.emit({ packageName: P, iface: "__bridge", method: "send", args: [7], argsJson: `[${envelope}]` });
+    native.emit({ packageName: P, iface: "__bridge", method: "send", argsJson: "[7]" });
+    expect(handled).toHaveBeenCalledTimes(1);
+    expect(find("__bridge.send had no raw payload")).toHaveLength(2);
+  });
+
+  it("logs a call of an interface it does not serve as a plain line", async () => {
+    await router.spawnAndRegister(P, "x");
+    native.emit({ packageName: P, iface: "__storage", method: "get" });
+    expect(lines.filter((line) => line.message.startsWith("unhandled iface"))).toEqual([
+      { level: "log", message: `unhandled iface=__storage method=get from ${P}` },
+    ]);
+  });
+
+  it("keeps its subscription when handling an event throws, and logs the error", async () => {
+    await router.spawnAndRegister(P, "x");
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    const handled = vi.spyOn(runtime, "handleEnvelope").mockImplementationOnce(() => {
+      throw new Error("handler broke");
+    });
+    native.send(P, { type: "miniapp_pong" });
+    native.send(P, { type: "miniapp_pong" });
+    expect(handled).toHaveBeenCalledTimes(2);
+    expect(printed).toHaveBeenCalledWith(
+      "[KivoraJSRouter] outbound handler threw",
+      expect.objectContaining({ error: "Error: handler broke" }),
+    );
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["exception", { message: "bad" }, "exception: bad"],
+    ["unhandledRejection", {}, "unhandledRejection"],
+    ["uncaught", { message: 42 }, "uncaught: 42"],
+    ["uncaught", "not a record", "uncaught"],
+    ["exception", { message: "token abc" }, "exception: [REDACTED]"],
+    ["ready_nack", { message: "late" }, null],
+    ["timeout", { message: "slow" }, null],
+  ])("turns an error report %s %j into the crash %j", async (method, details, reason) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    await router.spawnAndRegister(P, "x");
+    const crash = vi.spyOn(router, "handleCrash");
+    native.emit({ packageName: P, iface: "__error", method, argsJson: JSON.stringify(details) });
+    expect(crash.mock.calls).toEqual(reason === null ? [] : [[P, reason, "uncaught_exception"]]);
+  });
+
+  it("reports no crash of an error report without crash control", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await router.spawnAndRegister(P, "x");
+    const crash = vi.spyOn(router, "handleCrash");
+    native.emit({ packageName: P, iface: "__error", method: "exception", argsJson: "{}" });
+    expect(crash).not.toHaveBeenCalled();
+  });
+
+  it("forwards a console line to the developer's server as a list, at its method, from the background", async () => {
+    await router.spawnAndRegister(P, "x");
+    const forward = vi.spyOn(devServerBridge, "forwardLog").mockImplementation(() => {});
+    const log = (method: string, args: unknown) =>
+      native.emit({ packageName: P, iface: "__log", method, argsJson: JSON.stringify(args) });
+    log("info", { password: "p" });
+    log("debug", ["a", 1]);
+    expect(forward.mock.calls).toEqual([
+      [P, "info", [{ password: "[REDACTED]" }], 1_700_000_000_000, "background"],
+      [P, "debug", ["a", 1], 1_700_000_000_000, "background"],
+    ]);
   });
 
   it("prints what a context logs or reports masked, at its level, and keeps its console lines in the ring", async () => {
@@ -450,6 +557,126 @@ describe("crashes", () => {
     expect(crash).toHaveBeenCalledWith(P, "liveness: missed pings", "unresponsive");
     router.stop();
     expect(runtime.onLivenessTimeout).toBeNull();
+  });
+});
+
+describe("crash decisions", () => {
+  const crashEvents = () => {
+    const events: Record<string, unknown>[] = [];
+    const unsubscribe = fleetEvents.subscribe({ crash: (event) => void events.push({ ...event }) });
+    return { events, unsubscribe };
+  };
+
+  it("counts the crash of a package without a spawn record and reports it stopped, without a respawn", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    const pages = ui();
+    router.uiRouter = pages;
+    router.registerApp(P, undefined);
+    router.handleCrash(P, "boom");
+    expect(find(`crash for ${P} but no cached spawn args — cannot respawn`)).toHaveLength(1);
+    expect(router.crashController.crashCount(P)).toBe(1);
+    expect(pages.calls.slice(-2)).toEqual([`restarting ${P}`, `stopped ${P}`]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(native.binding.kivoraJsSpawn).not.toHaveBeenCalled();
+  });
+
+  it("keeps a package whose respawn failed registered, its page told it stopped, until unregister", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    const pages = ui();
+    router.uiRouter = pages;
+    await router.spawnAndRegister(P, "x");
+    native.binding.kivoraJsSpawn.mockResolvedValueOnce(false);
+    router.handleCrash(P, "boom");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(find(`crash respawn failed for ${P}`)).toHaveLength(1);
+    expect(pages.calls.at(-1)).toBe(`stopped ${P}`);
+    expect(router.registeredPackages()).toEqual([P]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(2);
+    await router.unregister(P);
+    expect(router.registeredPackages()).toEqual([]);
+  });
+
+  it("asks for the restart notice from the second crash in a window on", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    const onRestartToast = vi.fn();
+    router.onRestartToast = onRestartToast;
+    await router.spawnAndRegister(P, "x");
+    router.handleCrash(P, "boom 1");
+    expect(onRestartToast).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    router.handleCrash(P, "boom 2");
+    expect(onRestartToast.mock.calls).toEqual([[P, "boom 2"]]);
+  });
+
+  it("tells the page of a crash loop before the crash-loop callback and the island notice, and reports it stopped", async () => {
+    router.crashController = new KivoraJSCrashController();
+    const order: string[] = [];
+    router.uiRouter = { ...ui(), backgroundStopped: () => void order.push("page stopped") };
+    router.onCrashloop = () => void order.push("crash loop");
+    const stopNotices = islandNotifications.subscribe(() => void order.push("island notice"));
+    const { events, unsubscribe } = crashEvents();
+    await router.spawnAndRegister(P, "x");
+    router.handleCrash(P, "boom", "uncaught_exception");
+    stopNotices();
+    unsubscribe();
+    expect(order).toEqual(["page stopped", "crash loop", "island notice"]);
+    expect(events).toEqual([
+      {
+        packageName: P,
+        surface: "context",
+        category: "uncaught_exception",
+        outcome: "crash_loop_stopped",
+        crashesInWindow: 1,
+      },
+    ]);
+  });
+
+  it("stops a package when the backoff table is empty, reported as a crash-loop stop", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3, backoffMs: [] });
+    const pages = ui();
+    router.uiRouter = pages;
+    const onCrashloop = vi.fn();
+    router.onCrashloop = onCrashloop;
+    const { events, unsubscribe } = crashEvents();
+    await router.spawnAndRegister(P, "x");
+    router.handleCrash(P, "boom");
+    unsubscribe();
+    expect(events.map((event) => event.outcome)).toEqual(["crash_loop_stopped"]);
+    expect(pages.calls.at(-1)).toBe(`stopped ${P}`);
+    expect(onCrashloop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(1);
+  });
+
+  it("replaces a scheduled respawn by the next crash's, and an unregister cancels it", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    await router.spawnAndRegister(P, "x");
+    router.handleCrash(P, "boom 1");
+    await vi.advanceTimersByTimeAsync(1000);
+    // Still backing off: the second crash's 8000 ms take the place of the first one's 2000 ms.
+    router.handleCrash(P, "boom 2");
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(2);
+    router.handleCrash(P, "boom 3");
+    await router.unregister(P);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(2);
+  });
+
+  it("respawns a hidden context once it is promoted to running", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    await router.spawnAndRegister(P, "x", { projectRunning: false });
+    expect(miniappRunningRegistry.has(P)).toBe(false);
+    router.projectRunning(P);
+    expect(router.isProjectedRunning(P)).toBe(true);
+    router.handleCrash(P, "boom");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(2);
+    expect(router.registeredPackages()).toEqual([P]);
   });
 });
 

@@ -124,6 +124,10 @@ function parseArgs(argsJson: unknown): unknown {
   }
 }
 
+/** A JSON value as a reason's text: a text as it stands, anything else as JSON. */
+const textOf = (value: unknown) =>
+  typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
+
 const errorClassOf = (error: unknown) =>
   error instanceof Error ? error.constructor.name : error === null ? "null" : typeof error;
 
@@ -150,6 +154,8 @@ export class KivoraJSRouter {
   /** Envelopes a context sends past its budget are dropped before any work is spent on them. */
   readonly envelopeBudget = new EnvelopeBudget();
   private readonly trafficWarnings = new MiniappWarnings({ warn: (line) => this.logger.warn(line) });
+  /** Calls of an interface the router does not serve: plain lines, as few as the warnings. */
+  private readonly trafficLines = new MiniappWarnings({ warn: (line) => this.logger.log(line) });
   /** The last console lines of each package, which crash-loop reports carry; never cleared here. */
   readonly logRing = new KivoraJSLogRingBuffer();
 
@@ -225,8 +231,9 @@ export class KivoraJSRouter {
     this.registerFromRecord(packageName, record);
     this.spawnCache.set(packageName, record);
     this.crashController?.onSpawn(packageName);
-    const sessionId = this.completeStart(packageName, start);
-    if (sessionId !== null) this.logger.log(`initializing background for ${packageName}`, { sessionId });
+    this.completeStart(packageName, start, (sessionId) =>
+      this.logger.log(`initializing background for ${packageName}`, { sessionId }),
+    );
     return true;
   }
 
@@ -237,15 +244,20 @@ export class KivoraJSRouter {
   }
 
   /**
-   * A start's last step, its "init" with a new session id. A crash that came while it started, or a
-   * context gone at this step, is handled now as the crash it is. The session id, or null after a crash.
+   * A start's last step, its "init" with a new session id (`beforeInit` hears the id first). A crash
+   * that came while it started, or a context gone at this step, is handled now as the crash it is. The
+   * session id, or null after a crash.
    */
-  private completeStart(packageName: string, start: StartInProgress): string | null {
+  private completeStart(
+    packageName: string,
+    start: StartInProgress,
+    beforeInit?: (sessionId: string) => void,
+  ): string | null {
     this.starts.delete(packageName);
     let sessionId: string | null = null;
     if (start.crash === null) {
       try {
-        sessionId = this.initialize(packageName);
+        sessionId = this.initialize(packageName, beforeInit);
       } catch (error) {
         start.crash = goneWhileStarting(error);
       }
@@ -295,10 +307,11 @@ export class KivoraJSRouter {
   }
 
   /** A new session id, sent to the context in its "init" message. */
-  private initialize(packageName: string): string {
+  private initialize(packageName: string, beforeInit?: (sessionId: string) => void): string {
     this.sessionSeq += 1;
     const sessionId = `${packageName}-${Date.now().toString(36)}-${this.sessionSeq.toString(36)}`;
     this.sessions.set(packageName, sessionId);
+    beforeInit?.(sessionId);
     this.dispatch(packageName, { kind: "init", sessionId });
     return sessionId;
   }
@@ -412,7 +425,7 @@ export class KivoraJSRouter {
     }
     if (iface === "__bridge" && method === "send") this.routeBridge(packageName, event);
     else
-      this.trafficWarnings.warn(
+      this.trafficLines.warn(
         packageName,
         "iface",
         `unhandled iface=${printable(iface)} method=${printable(method)} from ${packageName}`,
@@ -498,8 +511,8 @@ export class KivoraJSRouter {
     if (!this.crashController || !CRASH_METHODS.has(method)) return;
     // The reason is logged and reported: it carries the miniapp's message only masked.
     const message =
-      isRecord(details) && typeof details.message === "string"
-        ? String(redactSecrets(details.message))
+      isRecord(details) && Object.hasOwn(details, "message")
+        ? textOf(redactSecrets(details.message))
         : undefined;
     this.handleCrash(
       packageName,
