@@ -76,6 +76,14 @@ describe("the crash controller", () => {
     expect([control.crashCount(P), control.respawnCount(P)]).toEqual([0, 0]);
   });
 
+  it("reuses the last delay for crashes past the table's end", () => {
+    const { control } = controller({ maxRetries: 5 });
+    const delays = [1, 2, 3, 4, 5, 6].map(
+      (crash) => control.onCrash(P, `boom ${crash}`).scheduleRespawnAfterMs,
+    );
+    expect(delays).toEqual([2000, 8000, 30000, 30000, 30000, undefined]);
+  });
+
   it("gives no delay with an empty backoff table", () => {
     const { control } = controller({ maxRetries: 3, backoffMs: [] });
     expect(control.onCrash(P, "a")).toEqual({ showRestartToast: false });

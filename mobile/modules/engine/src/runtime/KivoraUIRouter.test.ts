@@ -116,6 +116,69 @@ describe("page input while the background starts", () => {
   });
 });
 
+describe("the background's life as the page sees it", () => {
+  it("tells the UI-released listeners of each move to revealed, ready or stopped, and of no other", () => {
+    const released: string[] = [];
+    h.router.onUiReleased((packageName) => released.push(packageName));
+    h.router.backgroundReady(P);
+    h.router.backgroundStarting(P);
+    expect(released).toEqual([]);
+    h.router.revealHeldUi(P);
+    h.router.backgroundRestarting(P);
+    // A revealed page stays shown through a restart.
+    expect([h.router.isUiHeld(P), released]).toEqual([false, [P]]);
+    h.router.backgroundReady(P);
+    h.router.backgroundReady(P);
+    expect(released).toEqual([P, P]);
+    h.router.backgroundStopped(P);
+    expect([h.router.isUiHeld(P), h.router.isBackgroundReady(P), released]).toEqual([
+      false,
+      false,
+      [P, P, P],
+    ]);
+    h.router.backgroundStarting(P);
+    expect(h.router.isUiHeld(P)).toBe(true);
+  });
+
+  it("opens a reopened page now when its background is ready, else once it is, and never an unbound one", () => {
+    h.router.notifyReopen(P);
+    h.router.backgroundStarting(P);
+    h.router.notifyReopen(P);
+    expect(types()).toEqual(["UI_OPEN"]);
+    h.router.backgroundReady(P);
+    expect(types()).toEqual(["UI_OPEN", "UI_OPEN"]);
+    h.router.unbindWebView(P);
+    h.router.notifyReopen(P);
+    expect(types()).toEqual(["UI_OPEN", "UI_OPEN", "UI_CLOSE"]);
+  });
+
+  it("forgets the UI_OPEN owed to a page that is unbound, and owes none to a page that was not bound at a restart", () => {
+    h.router.backgroundStarting(P);
+    h.router.routeFromWebView(P, JSON.stringify({ type: "ready" }));
+    h.router.unbindWebView(P);
+    h.router.bindWebView(P, h.inject);
+    h.router.backgroundReady(P);
+    h.router.unbindWebView(P);
+    h.router.backgroundRestarting(P);
+    h.router.bindWebView(P, h.inject);
+    h.router.backgroundReady(P);
+    expect(types()).toEqual(["UI_CLOSE", "UI_CLOSE"]);
+    expect(h.frames).toEqual([]);
+  });
+
+  it("sends UI_CANCEL for a request id it never delivered", () => {
+    h.router.routeFromWebView(P, JSON.stringify({ type: "cancel", requestId: "unknown" }));
+    expect(h.events).toEqual([{ packageName: P, type: "UI_CANCEL", requestId: "unknown" }]);
+  });
+
+  it("drops a background send after the background stopped", () => {
+    h.router.backgroundStopped(P);
+    h.frames.length = 0;
+    h.router.routeFromBackground(P, { type: "UI_SEND", channel: "chat", payload: 1, seq: 1 });
+    expect(h.frames).toEqual([]);
+  });
+});
+
 describe("restarts and stops", () => {
   it("tells the page of the 3 delivered requests a restart interrupted, and owes it a new UI_OPEN", () => {
     for (const id of ["r1", "r2", "r3"]) h.msg("chat", id, 1, id);

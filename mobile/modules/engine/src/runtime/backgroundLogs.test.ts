@@ -38,6 +38,15 @@ describe("the log throttle", () => {
     expect(throttle.consume("p")).toEqual({ allowed: true });
   });
 
+  it("refills a bucket no fuller than its capacity, however long the package was quiet", () => {
+    const { throttle, clock } = throttleAt();
+    expect(throttle.consume("p")).toEqual({ allowed: true });
+    clock.now += 3_600_000;
+    let allowed = 0;
+    for (let line = 0; line < 501; line += 1) if (throttle.consume("p").allowed) allowed += 1;
+    expect(allowed).toBe(500);
+  });
+
   it("gives the call miniapp 5000 lines at once and 200 a second", () => {
     const { throttle } = throttleAt();
     expect(throttle.budgetFor("com.kivora.call")).toEqual({ tokensPerSecond: 200, bucketCapacity: 5000 });
@@ -64,6 +73,12 @@ describe("the log ring", () => {
     expect(ring.snapshot("p")).toEqual([]);
   });
 
+  it("keeps the larger of its capacity and 2000 lines for the call miniapp", () => {
+    const ring = new KivoraJSLogRingBuffer(2500);
+    for (let line = 1; line <= 2600; line += 1) ring.push("com.kivora.call", `line ${line}`);
+    expect(ring.snapshot("com.kivora.call")).toHaveLength(2500);
+  });
+
   it("hands out copies and cuts a huge line", () => {
     const ring = new KivoraJSLogRingBuffer(2);
     ring.push("p", "x".repeat(100_000));
@@ -80,6 +95,16 @@ describe("redactSecrets", () => {
     ["API-KEY missing", "[REDACTED]"],
     ["id eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln", "[REDACTED]"],
     ["Authorization: Bearer abc123", "[REDACTED]"],
+    ["the secret sauce", "[REDACTED]"],
+    ["auth failed", "[REDACTED]"],
+    ["wrong password!", "[REDACTED]"],
+    ["no key", "[REDACTED]"],
+    ["apikey", "[REDACTED]"],
+    ["api_key=1", "[REDACTED]"],
+    ["sub-token", "[REDACTED]"],
+    ["author", "author"],
+    ["passwords", "passwords"],
+    ["2token", "2token"],
     ["tokenizer ready", "tokenizer ready"],
     ["monkey keys", "monkey keys"],
     ["my_token stays", "my_token stays"],

@@ -68,6 +68,22 @@ describe("the engine", () => {
     expect(native.binding.kivoraJsKill).toHaveBeenCalledWith("com.acme.two");
     expect(ensureMiniappEngine()).not.toBe(engine);
   });
+
+  it("empties its slot at once and stops the router before it unregisters the packages", async () => {
+    const engine = ensureMiniappEngine();
+    await engine.router.spawnAndRegister(P, "one();");
+    const runningAtUnregister: boolean[] = [];
+    const unregister = engine.router.unregister.bind(engine.router);
+    vi.spyOn(engine.router, "unregister").mockImplementation((packageName) => {
+      runningAtUnregister.push(engine.router.isRunning(), localMiniappRuntime.onLivenessTimeout !== null);
+      return unregister(packageName);
+    });
+    const stopping = stopMiniappEngine();
+    expect(getMiniappEngine()).toBeNull();
+    await stopping;
+    expect(runningAtUnregister).toEqual([false, false]);
+    expect(engine.router.registeredPackages()).toEqual([]);
+  });
 });
 
 describe("a developer's respawn of a background", () => {
@@ -119,6 +135,34 @@ describe("a developer's respawn of a background", () => {
     unsubscribe();
     expect(launches).toEqual([]);
     expect(engine.router.isProjectedRunning(P)).toBe(false);
+  });
+
+  it("reports a respawn that did not spawn as a failed launch, and owes the page nothing", async () => {
+    const engine = ensureMiniappEngine();
+    await engine.router.spawnAndRegister(P, "old();");
+    vi.spyOn(miniappLauncher, "resolveBundle").mockResolvedValue(bundle({ installedManifest: undefined }));
+    const reopen = vi.spyOn(engine.uiRouter, "notifyReopen");
+    native.binding.kivoraJsSpawn.mockResolvedValueOnce(false);
+    const launches: FleetLaunchEvent[] = [];
+    const unsubscribe = fleetEvents.subscribe({ launch: (event) => launches.push(event) });
+    await respawn();
+    unsubscribe();
+    expect(console.warn).toHaveBeenCalledWith(`KivoraJS: respawn-bg failed for ${P}`);
+    expect(launches).toEqual([{ packageName: P, start: "automatic", outcome: "failed" }]);
+    expect(reopen).not.toHaveBeenCalled();
+  });
+
+  it("leaves the running context alone when the fresh bundle does not run on this phone", async () => {
+    const engine = ensureMiniappEngine();
+    await engine.router.spawnAndRegister(P, "old();");
+    vi.spyOn(miniappLauncher, "resolveBundle").mockResolvedValue(bundle());
+    vi.spyOn(miniappLauncher, "assertRunsOnPhone").mockImplementation(() => {
+      throw new Error("needs a newer host");
+    });
+    await respawn();
+    expect(console.warn).toHaveBeenCalledWith(`KivoraJS: respawn-bg threw for ${P}:`, expect.any(Error));
+    expect(engine.router.registeredPackages()).toEqual([P]);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(1);
   });
 
   it("catches a failure of the respawn, and lets go of the handler when the engine stops", async () => {

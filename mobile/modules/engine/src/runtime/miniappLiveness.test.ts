@@ -103,6 +103,41 @@ describe("ping rounds", () => {
     expect(pings(context)).toBe(26);
   });
 
+  it("unregisters the silent of a round in registration order, once the round's pings are out", () => {
+    const later = register("com.zeta.silent");
+    const earlier = register("com.alpha.silent");
+    const seen: string[] = [];
+    runtime.onLivenessTimeout = (packageName) => {
+      seen.push(`${packageName} pings ${pings(later)}/${pings(earlier)}`);
+    };
+    vi.advanceTimersByTime(35_000);
+    expect(seen).toEqual(["com.zeta.silent pings 6/6", "com.alpha.silent pings 6/6"]);
+  });
+
+  it("is started by initialize, and stopped when the last miniapp goes so the next one starts it afresh", () => {
+    runtime.initialize();
+    vi.advanceTimersByTime(2_000);
+    const first = register();
+    vi.advanceTimersByTime(3_000);
+    expect(pings(first)).toBe(1);
+    runtime.cleanup();
+    const alone = register();
+    vi.advanceTimersByTime(1_000);
+    runtime.unregisterApp(P);
+    const again = register();
+    vi.advanceTimersByTime(4_999);
+    expect([pings(alone), pings(again)]).toEqual([0, 0]);
+    vi.advanceTimersByTime(1);
+    expect(pings(again)).toBe(1);
+  });
+
+  it("is not held by a meeting the miniapp owns, only by a hotspot attempt", () => {
+    vi.spyOn(runtime, "meetingOwnerPackage").mockReturnValue(P);
+    register();
+    vi.advanceTimersByTime(35_000);
+    expect(timedOut).toEqual([P]);
+  });
+
   it("sends nothing after cleanup, and the next registration starts the loop again", () => {
     const context = register();
     runtime.cleanup();
@@ -142,6 +177,33 @@ describe("foreground probes", () => {
     expect(timedOut).toEqual([]);
   });
 
+  it("counts a sign of life in the very millisecond the probe started as its answer", () => {
+    register();
+    vi.advanceTimersByTime(1);
+    runtime.probeForegroundLiveness(P);
+    // A record refreshed without the pong path (which would cancel the probe): the times alone decide.
+    const app = runtime.connectedApps.get(P);
+    if (app) app.lastPongAt = Date.now();
+    vi.advanceTimersByTime(2_500);
+    expect(timedOut).toEqual([]);
+    runtime.probeForegroundLiveness(P);
+    answer();
+    vi.advanceTimersByTime(2_500);
+    expect(timedOut).toEqual([]);
+  });
+
+  it("only warns about the miniapp that owns the current meeting", () => {
+    register();
+    vi.advanceTimersByTime(1);
+    vi.spyOn(runtime, "meetingOwnerPackage").mockReturnValue(P);
+    runtime.probeForegroundLiveness(P, "app-active", 12_000);
+    vi.advanceTimersByTime(12_000);
+    expect(runtime.connectedApps.has(P)).toBe(true);
+    expect(warnings).toContain(
+      `LOCAL_MINIAPP: ${P} missed a foreground probe (app-active) during a call; not respawning`,
+    );
+  });
+
   it("keeps only the second of two probes in a row", () => {
     register();
     runtime.probeForegroundLiveness(P, "bind");
@@ -172,5 +234,24 @@ describe("foreground probes", () => {
     runtime.cleanup();
     vi.advanceTimersByTime(10_000);
     expect(timedOut).toEqual([]);
+  });
+});
+
+describe("cleanup", () => {
+  it("tells the button-press listeners the empty list when subscribers were still listed, past one that throws", () => {
+    const heard: string[][] = [];
+    runtime.onButtonPressSubscribersChanged(() => {
+      throw new Error("listener broke");
+    });
+    runtime.onButtonPressSubscribersChanged((packageNames) => void heard.push(packageNames));
+    // A listing no record holds any more: only the table's own clearing takes it away.
+    runtime.streamSubscribers.replace("com.acme.gone", [], ["button_press"]);
+    runtime.cleanup();
+    expect(heard).toEqual([["com.acme.gone"], []]);
+    expect(warnings).toContain(
+      "LOCAL_MINIAPP: button press subscriber listener threw during cleanup: Error: listener broke",
+    );
+    runtime.cleanup();
+    expect(heard).toHaveLength(2);
   });
 });
