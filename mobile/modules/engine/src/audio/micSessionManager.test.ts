@@ -50,7 +50,6 @@ describe("sharing one source", () => {
       name: "MicSourceConflictError",
       code: "MIC_SOURCE_CONFLICT",
       message: 'MIC_SOURCE_CONFLICT: C asked for "phone" while A holds "glasses"',
-      miniappMessage: "MIC_SOURCE_CONFLICT: the microphone is in use on another source",
     });
     expect(manager.hasGlassesSession("C")).toBe(false);
     expect(pins()).toEqual(["glasses"]);

@@ -8,14 +8,10 @@ const log = createLogger("MIC_SESSION:");
 
 export const MIC_SOURCE_CONFLICT = "MIC_SOURCE_CONFLICT";
 
-/** What a miniapp is told of a conflict: no miniapp learns which other package holds the microphone. */
-export const MIC_SOURCE_CONFLICT_MINIAPP_MESSAGE = `${MIC_SOURCE_CONFLICT}: the microphone is in use on another source`;
-
 /** A session asked for one source while another holds the other. */
 export class MicSourceConflictError extends Error {
   override readonly name = "MicSourceConflictError";
   readonly code = MIC_SOURCE_CONFLICT;
-  readonly miniappMessage = MIC_SOURCE_CONFLICT_MINIAPP_MESSAGE;
 
   constructor(
     readonly owner: string,

@@ -1,16 +1,18 @@
 import { appState, type ControllableAppState } from "@kivora/platform";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+import { getStreamPreviewHost, setStreamPreviewHost } from "../camera/streamPreview";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { partitionStore } from "../partitions/partitionStore";
 import { cloudClientService } from "../services/CloudClientService";
-import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { LocalMiniappRuntime, localMiniappRuntime } from "./LocalMiniappRuntime";
 
 const CAMERA_APP = { name: "Camera Tools", version: "1.2.0", permissions: [{ type: "CAMERA" }] };
 const HOUR_MS = 3_600_000;
@@ -20,6 +22,7 @@ let runtime: LocalMiniappRuntime;
 let warnings: string[];
 let cloudStatusChanged: (status: { status: string; audioTransport: string }) => void;
 let mint: ReturnType<typeof vi.fn<(packageName: string, options?: unknown) => Promise<unknown>>>;
+let cam: ContextRecorder;
 
 const authFor = (packageName: string, ttlMs = HOUR_MS) => ({
   kivoraUserId: "ada",
@@ -249,6 +252,85 @@ describe("the connect handshake", () => {
     });
   });
 
+  it("numbers the auth sessions from 1, a new one at every CONNECT", async () => {
+    const context = connect("com.acme.cam", register("com.acme.cam"));
+    expect(runtime.connectedApps.get("com.acme.cam")?.authSession).toBe(1);
+    connect("com.acme.cam", context, "c2");
+    connect("com.acme.b", register("com.acme.b"));
+    expect(runtime.connectedApps.get("com.acme.cam")?.authSession).toBe(2);
+    expect(runtime.connectedApps.get("com.acme.b")?.authSession).toBe(3);
+    expect(runtime.authSessionSeq).toBe(3);
+    await flush();
+  });
+
+  it("retries a failing timed refresh after 1000, 2000, then 4000 ms, and logs each failure", async () => {
+    const context = connect("com.acme.cam", register("com.acme.cam"));
+    await flush();
+    mint.mockRejectedValue(new Error("core busy"));
+    await vi.advanceTimersByTimeAsync(55 * 60_000);
+    const calls = () => mint.mock.calls.length;
+    expect(calls()).toBe(2);
+    for (const wait of [1000, 2000, 4000]) {
+      const before = calls();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(calls()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls()).toBe(before + 1);
+    }
+    mint.mockImplementation(async (packageName) => authFor(packageName));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(context.payloads("miniapp_auth_update")).toHaveLength(2);
+    expect(warnings).toContain("LOCAL_MINIAPP: miniapp auth refresh failed for com.acme.cam: core busy");
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      "fails without a message",
+      () => mint.mockRejectedValueOnce(new Error("")),
+      "Miniapp auth refresh failed",
+    ],
+    [
+      "finishes after a new CONNECT",
+      () =>
+        mint.mockImplementationOnce(async (packageName) => {
+          connect("com.acme.cam", cam, "c2");
+          return authFor(packageName);
+        }),
+      "The miniapp reconnected or stopped while its auth token was being refreshed",
+    ],
+  ])("answers an AUTH_REFRESH that %s as INTERNAL %j", async (_case, arrange, message) => {
+    cam = connect("com.acme.cam", register("com.acme.cam"));
+    await flush();
+    arrange();
+    runtime.handleRawMessage(
+      "com.acme.cam",
+      JSON.stringify({ payload: { type: "miniapp_auth_refresh" }, requestId: "a1" }),
+    );
+    await flush();
+    expect(cam.payloads("miniapp_request_result").find((result) => result.requestId === "a1")).toEqual({
+      type: "miniapp_request_result",
+      requestId: "a1",
+      ok: false,
+      error: { code: "INTERNAL", message },
+    });
+  });
+
+  it("drives again only handshaken miniapps owed their auth with no request in flight", async () => {
+    const releases: ((auth: unknown) => void)[] = [];
+    mint.mockImplementationOnce(() => new Promise((resolve) => releases.push(resolve)));
+    connect("com.acme.waiting", register("com.acme.waiting"));
+    register("com.acme.silent");
+    mint.mockRejectedValueOnce(new Error("offline"));
+    connect("com.acme.owed", register("com.acme.owed"));
+    await flush();
+    mint.mockClear();
+    cloudStatusChanged({ status: "connected", audioTransport: "udp" });
+    await flush();
+    expect(mint.mock.calls.map(([packageName]) => packageName)).toEqual(["com.acme.owed"]);
+    expect(mint.mock.calls[0]).toEqual(["com.acme.owed", undefined]);
+    releases[0](authFor("com.acme.waiting"));
+  });
+
   it("delivers the owed auth again when the cloud comes up", async () => {
     mint.mockRejectedValueOnce(new Error("offline"));
     const context = connect("com.acme.cam", register("com.acme.cam"));
@@ -290,6 +372,31 @@ describe("registration and removal", () => {
     expect(second.envelopes).toEqual([]);
   });
 
+  it("releases the replaced context's speech, speaker stream and preview, and a stopped one's preview", async () => {
+    const previews: unknown[][] = [];
+    const earlier = getStreamPreviewHost();
+    setStreamPreviewHost({
+      start: async () => {
+        throw new Error("unused");
+      },
+      stop: async () => {},
+      releaseRuntime: (...args) => void previews.push(args),
+    });
+    const abort = vi.spyOn(audioPlaybackService, "abortStream").mockResolvedValue();
+    const cancel = vi.spyOn(runtime, "cancelSpeech");
+    register("com.acme.cam");
+    runtime.connectedApps.get("com.acme.cam")!.activeSpeakerStreamId = "spkstream_1_1";
+    register("com.acme.cam");
+    runtime.unregisterApp("com.acme.cam");
+    setStreamPreviewHost(earlier);
+    expect(abort).toHaveBeenCalledWith("spkstream_1_1");
+    expect(cancel).toHaveBeenCalledTimes(2);
+    expect(previews).toEqual([
+      ["com.acme.cam", "rt-1", "runtime_replaced"],
+      ["com.acme.cam", "rt-2", "runtime_stopped"],
+    ]);
+  });
+
   it("keeps a connect wait through a re-registration until the new context connects", async () => {
     register("com.acme.cam");
     const waiting = runtime.waitForConnect("com.acme.cam", 10_000);
@@ -318,6 +425,18 @@ describe("registration and removal", () => {
     await expect(waiting).rejects.toThrow(message);
   });
 
+  it("waits for a connect until its last millisecond", async () => {
+    register("com.acme.cam");
+    let outcome = "waiting";
+    runtime.waitForConnect("com.acme.cam", 250).catch(() => {
+      outcome = "failed";
+    });
+    await vi.advanceTimersByTimeAsync(249);
+    expect(outcome).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe("failed");
+  });
+
   it("shows a context started hidden only once it is activated", () => {
     const mount = vi.spyOn(localDisplayManager, "onMount");
     register("com.acme.hidden", { name: "Hidden Helper" }, false);
@@ -343,6 +462,26 @@ describe("registration and removal", () => {
     expect(runtime.connectedAppCount).toBe(0);
     runtime.sendToMiniapp("com.acme.cam", { type: "miniapp_event" });
     expect(warnings).toContain("LOCAL_MINIAPP: sendToMiniapp — com.acme.cam not connected");
+  });
+
+  it("stops the ping loop when the last miniapp goes, not before", () => {
+    const stop = vi.spyOn(runtime, "stopPingLoop");
+    register("com.acme.a");
+    register("com.acme.b");
+    runtime.unregisterApp("com.acme.a");
+    expect(stop).not.toHaveBeenCalled();
+    runtime.unregisterApp("com.acme.b");
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("says why it disconnects a miniapp, unregistering by default, and nothing to an unknown one", async () => {
+    const context = register("com.acme.cam");
+    const going = runtime.gracefullyUnregisterApp("com.acme.cam");
+    await runtime.gracefullyUnregisterApp("com.acme.unknown");
+    await vi.advanceTimersByTimeAsync(50);
+    await going;
+    expect(context.payloads()).toEqual([{ type: "miniapp_will_disconnect", reason: "unregistering" }]);
+    expect(warnings.filter((line) => line.includes("com.acme.unknown"))).toEqual([]);
   });
 
   it("tells a miniapp it will be disconnected and removes it 50 ms later", async () => {
@@ -421,11 +560,83 @@ describe("visibility", () => {
     ]);
   });
 
+  it("only logs a foreground auth refresh that fails", async () => {
+    const a = connect("com.acme.a", register("com.acme.a"));
+    await flush();
+    runtime.initialize();
+    mint.mockRejectedValueOnce(new Error("core busy"));
+    a.clear();
+    useAppStatusStore.setState({ foregroundedPackage: "com.acme.a" });
+    await flush();
+    expect(a.payloads()).toEqual([{ type: "miniapp_visibility_change", visibility: "foreground" }]);
+    expect(warnings).toContain("LOCAL_MINIAPP: miniapp auth refresh failed for com.acme.a: core busy");
+  });
+
   it("sends nothing to a miniapp that has not completed the handshake", () => {
     const a = register("com.acme.a");
     runtime.initialize();
     useAppStatusStore.setState({ foregroundedPackage: "com.acme.a" });
     expect(a.envelopes).toEqual([]);
+  });
+});
+
+describe("the runtime object", () => {
+  it.each([
+    // registration, handshake waits, visibility and the roads into a miniapp
+    "initialize registerApp unregisterApp gracefullyUnregisterApp waitForConnect flushConnectWaiters",
+    "resetHandshake onUserActivated installedVersionOf setInstalledManifest currentVisiblePackage",
+    "updateVisibility sendToMiniapp sendVisibilityChange getDiagnosticSnapshot",
+    // the handshake and the miniapp auth
+    "handleConnect requestMiniappAuth deliverInitialMiniappAuth scheduleInitialMiniappAuthRetry",
+    "clearMiniappAuthDeliveryRetry redriveMiniappAuthDelivery refreshMiniappAuth scheduleMiniappAuthRefresh",
+    "armMiniappAuthRefresh clearMiniappAuthRefresh handleAuthRefresh authRefreshOptions currentAuthApp",
+    // dispatch, subscriptions and snapshots
+    "handleRawMessage sendResult handleSubscribe replaceStreamSubscribers getButtonPressSubscribers",
+    "onButtonPressSubscribersChanged handleTranscriptionConfig emitInitialSnapshots emitPhoneBatteryAs",
+    // audio, speech and microphone requests
+    "handlePlayAudio handleStopAudio handleSpeakerStreamOpen handleSpeakerStreamWrite handleSpeakerStreamClose",
+    "handleSpeakerStreamAbort handleSpeak activeSpeakerStream cancelSpeech setSpeakerState",
+    "handleMicSetVadEnabled handleMicSetLoudnessGateEnabled handleMicAcquire handleMicRelease forgetMicSessions",
+  ])("has the operations %s", (names) => {
+    for (const name of names.split(" "))
+      expect(typeof (runtime as unknown as Record<string, unknown>)[name], name).toBe("function");
+  });
+
+  it("holds its records, counters and the class constants", () => {
+    register("com.acme.cam");
+    expect(runtime.connectedAppCount).toBe(1);
+    expect(runtime.connectedApps).toBeInstanceOf(Map);
+    expect(runtime.handshookApps).toBeInstanceOf(Set);
+    expect(runtime.micSessionsByApp).toBeInstanceOf(Map);
+    expect(runtime.speechRuns).toBeInstanceOf(Map);
+    expect(runtime.transcriptionHintsByApp).toBeInstanceOf(Map);
+    expect([runtime.speakerStreamCounter, runtime.authSessionSeq]).toEqual([0, 0]);
+    expect(LocalMiniappRuntime.SPEAKER_STREAM_SAMPLE_RATES).toEqual([16000, 24000, 48000]);
+    expect(LocalMiniappRuntime.SPEAKER_STREAM_MAX_BASE64_CHARS).toBe(349528);
+    expect(LocalMiniappRuntime.FINISH_DELIVERY_WAIT_MS).toBe(1000);
+    expect(LocalMiniappRuntime.ACTION_PAYLOAD_CAP).toBe(262144);
+  });
+
+  it("is one instance in its slot, made again when a cleanup empties the slot", () => {
+    expect(localMiniappRuntime).toBeInstanceOf(LocalMiniappRuntime);
+    LocalMiniappRuntime.instance = null;
+    const made = LocalMiniappRuntime.getInstance();
+    expect(LocalMiniappRuntime.getInstance()).toBe(made);
+    made.cleanup();
+    expect(LocalMiniappRuntime.instance).toBeNull();
+    expect(LocalMiniappRuntime.getInstance()).not.toBe(made);
+  });
+
+  it("initialises once: a second call follows nothing twice", () => {
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    const a = connect("com.acme.a", register("com.acme.a"));
+    runtime.initialize();
+    runtime.initialize();
+    a.clear();
+    useAppStatusStore.setState({ foregroundedPackage: "com.acme.a" });
+    expect(a.payloads("miniapp_visibility_change")).toHaveLength(1);
+    expect(lines.filter((line) => line === "LOCAL_MINIAPP: initialize()")).toHaveLength(1);
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from "@kivora/miniapp";
 import { appState, platformTimers } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
-import { micSessionManager } from "../audio/micSessionManager";
+import { type MicSessionHandle, micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
 import type { PhotoOptions } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
@@ -37,7 +37,7 @@ import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinat
 import { sttModelManager } from "../speech/sttModelManager";
 import type { RoutingState } from "../speech/transcriptionRouting";
 import { fileUriOfPath } from "../utils/fileUris";
-import { AudioRequests } from "./audioRequests";
+import { AudioRequests, type SpeechRun } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { CameraRequests } from "./cameraRequests";
@@ -46,6 +46,7 @@ import { DeclaredActions } from "./declaredActions";
 import { DeviceRequests } from "./deviceRequests";
 import { displayRequestOf, renderRequestOf } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
+import { emitInitialSnapshots, emitPhoneBatteryAs } from "./initialSnapshots";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
@@ -53,7 +54,12 @@ import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests
 import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
-import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
+import {
+  authRefreshOptions,
+  MiniappAuth,
+  type MiniappAuthOptions,
+  type MiniappAuthRecord,
+} from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
 import { settle, stopMiniappResources } from "./miniappRelease";
@@ -75,6 +81,7 @@ import {
 import { type RuntimeDiagnosticSnapshot, runtimeDiagnosticSnapshot } from "./runtimeDiagnosticSnapshot";
 import {
   ACTION_PAYLOAD_CAP,
+  computeDeclaredPermissionRecord,
   declaredPermissionTypes,
   FINISH_DELIVERY_WAIT_MS,
   LOG_TAG,
@@ -263,7 +270,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
         localMiniappLog.warn(`failed to abort speaker stream while replacing ${packageName}`),
       );
     }
-    this.auth.clearTimers(packageName);
+    this.clearMiniappAuthRefresh(packageName);
+    this.clearMiniappAuthDeliveryRetry(packageName);
     this.dropSubscriptions(packageName, app);
     this.recomputeMicRequirements();
     this.updateCloudSubscriptions();
@@ -279,10 +287,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     localMiniappLog.log(`unregisterApp(${packageName})`);
     this.actions.clearActionState(packageName);
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
-    this.micRequests.forgetMicSessions(packageName);
+    this.forgetMicSessions(packageName);
     micSessionManager.releaseOwner(packageName);
     this.clearForegroundProbe(packageName);
-    this.auth.clearTimers(packageName);
+    this.clearMiniappAuthRefresh(packageName);
+    this.clearMiniappAuthDeliveryRetry(packageName);
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
     this.subscriptionRequests.forget(packageName);
@@ -382,7 +391,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     app.installedManifest = manifest;
     this.sendToMiniapp(packageName, {
       type: MiniappResponseType.PERMISSIONS_UPDATE,
-      permissions: buildConnectAck(packageName, manifest, false).permissions,
+      permissions: computeDeclaredPermissionRecord(manifest),
     });
   }
 
@@ -592,10 +601,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
       app.installedManifest,
       this.currentVisiblePackage() === packageName,
     );
-    this.auth.openSession(packageName, app);
-    const pending = this.auth.requestMiniappAuth(packageName, { fresh: true });
+    this.auth.openSession(app);
+    this.clearMiniappAuthDeliveryRetry(packageName);
+    const pending = this.requestMiniappAuth(packageName, { fresh: true });
     this.sendToMiniapp(packageName, ack, requestId);
-    this.auth.deliverInitialMiniappAuth(packageName, pending, 0);
+    this.deliverInitialMiniappAuth(packageName, pending, 0);
     this.sendCloudStatusToMiniapp(packageName);
     this.handshookApps.add(packageName);
     this.flushConnectWaiters(packageName);
@@ -613,6 +623,55 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   refreshMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
     return this.auth.refreshMiniappAuth(packageName, options);
+  }
+
+  /** The first AUTH_UPDATE of the auth session, retried with back-off until it gets through. */
+  deliverInitialMiniappAuth(
+    packageName: string,
+    pendingRequest: Promise<MiniappAuthRecord | null> | undefined,
+    attempt: number,
+  ): void {
+    this.auth.deliverInitialMiniappAuth(packageName, pendingRequest, attempt);
+  }
+
+  scheduleInitialMiniappAuthRetry(packageName: string, attempt: number): void {
+    this.auth.scheduleInitialMiniappAuthRetry(packageName, attempt);
+  }
+
+  clearMiniappAuthDeliveryRetry(packageName: string): void {
+    this.auth.clearMiniappAuthDeliveryRetry(packageName);
+  }
+
+  /** Every handshaken miniapp still owed its first auth tries again from attempt 0. */
+  redriveMiniappAuthDelivery(): void {
+    this.auth.redriveMiniappAuthDelivery();
+  }
+
+  /** The refresh 300000 ms before the auth expires, never sooner than 5000 ms from now. */
+  scheduleMiniappAuthRefresh(packageName: string, auth: MiniappAuthRecord): void {
+    this.auth.scheduleMiniappAuthRefresh(packageName, auth);
+  }
+
+  armMiniappAuthRefresh(packageName: string, delayMs: number, attempt: number): void {
+    this.auth.armMiniappAuthRefresh(packageName, delayMs, attempt);
+  }
+
+  clearMiniappAuthRefresh(packageName: string): void {
+    this.auth.clearMiniappAuthRefresh(packageName);
+  }
+
+  authRefreshOptions(payload: MiniappPayload): MiniappAuthOptions | undefined {
+    return authRefreshOptions(payload);
+  }
+
+  /** The record, only while it still carries the noted auth session. */
+  currentAuthApp(packageName: string, session: number): ConnectedApp | undefined {
+    return this.auth.currentAuthApp(packageName, session);
+  }
+
+  /** The count of auth sessions: the number the latest CONNECT got. */
+  get authSessionSeq(): number {
+    return this.auth.authSessionSeq;
   }
 
   // Cloud status
@@ -649,7 +708,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       if (status === "connected") {
         const position = cloudClientService.getAudioPosition();
         for (const app of this.connectedApps.values()) app.transcriptionListeners.observe(position);
-        this.auth.redriveMiniappAuthDelivery();
+        this.redriveMiniappAuthDelivery();
       }
       this.updateCloudSubscriptions();
       this.broadcastCloudStatus();
@@ -685,6 +744,45 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Ends the miniapp's speech run. */
   cancelSpeech(packageName: string): void {
     this.audioRequests.cancelSpeech(packageName);
+  }
+
+  // Audio and speech requests
+
+  readonly handlePlayAudio = this.audioRequests.handlePlayAudio;
+  readonly handleStopAudio = this.audioRequests.handleStopAudio;
+  readonly handleSpeakerStreamOpen = this.audioRequests.handleSpeakerStreamOpen;
+  readonly handleSpeakerStreamWrite = this.audioRequests.handleSpeakerStreamWrite;
+  readonly handleSpeakerStreamClose = this.audioRequests.handleSpeakerStreamClose;
+  readonly handleSpeakerStreamAbort = this.audioRequests.handleSpeakerStreamAbort;
+  readonly handleSpeak = this.audioRequests.handleSpeak;
+
+  /** The payload's stream when it is the miniapp's open speaker stream. */
+  activeSpeakerStream(packageName: string, payload: MiniappPayload): string | undefined {
+    return this.audioRequests.activeSpeakerStream(packageName, payload);
+  }
+
+  get speechRuns(): ReadonlyMap<string, SpeechRun> {
+    return this.audioRequests.speechRuns;
+  }
+
+  get speakerStreamCounter(): number {
+    return this.audioRequests.speakerStreamCounter;
+  }
+
+  // Microphone requests
+
+  readonly handleMicSetVadEnabled = this.micRequests.handleMicSetVadEnabled;
+  readonly handleMicSetLoudnessGateEnabled = this.micRequests.handleMicSetLoudnessGateEnabled;
+  readonly handleMicAcquire = this.micRequests.handleMicAcquire;
+  readonly handleMicRelease = this.micRequests.handleMicRelease;
+
+  /** Drops the package's entries of the session table; the session arbiter releases the sessions. */
+  forgetMicSessions(packageName: string): void {
+    this.micRequests.forgetMicSessions(packageName);
+  }
+
+  get micSessionsByApp(): ReadonlyMap<number, { packageName: string; session: MicSessionHandle }> {
+    return this.micRequests.micSessionsByApp;
   }
 
   // Permission gates, system packages, declared actions and the blob queue
@@ -807,6 +905,23 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly currentInstallCompatibilityPolicy = currentInstallCompatibilityPolicy;
 
   // Stream subscriptions
+
+  readonly handleSubscribe = this.subscriptionRequests.handleSubscribe;
+  readonly handleTranscriptionConfig = this.subscriptionRequests.handleTranscriptionConfig;
+
+  /** The current value of each listed stream that has one, in list order. */
+  emitInitialSnapshots(
+    packageName: string,
+    streams: readonly string[],
+    previousStreams: ReadonlySet<string> = new Set(),
+  ): void {
+    emitInitialSnapshots(this, packageName, streams, previousStreams);
+  }
+
+  /** The phone's battery as an event on the stream. */
+  emitPhoneBatteryAs(packageName: string, streamType: string): void {
+    emitPhoneBatteryAs(this, packageName, streamType);
+  }
 
   /** Moves the package in the subscriber index; button-press listeners hear of a changed list. */
   replaceStreamSubscribers(packageName: string, oldStreams: Iterable<string>, newStreams: Iterable<string>) {

@@ -66,6 +66,107 @@ afterEach(async () => {
 });
 
 describe("playing an address", () => {
+  it.each<[string, Record<string, unknown>, string | undefined, Record<string, unknown>]>([
+    [
+      "without a request id, volume or position",
+      { audioUrl: "https://cdn.example/a.mp3" },
+      undefined,
+      {
+        requestId: "local_1000000",
+        audioUrl: "https://cdn.example/a.mp3",
+        volume: 1,
+        stopOtherAudio: true,
+        startPositionMs: 0,
+      },
+    ],
+    [
+      "with what the miniapp asked",
+      {
+        url: "https://cdn.example/b.mp3",
+        volume: 0.3,
+        stopOtherAudio: false,
+        startPositionMs: 1200,
+      },
+      "p1",
+      {
+        requestId: "p1",
+        audioUrl: "https://cdn.example/b.mp3",
+        volume: 0.3,
+        stopOtherAudio: false,
+        startPositionMs: 1200,
+      },
+    ],
+    [
+      "with values that are no numbers and a stopOtherAudio that is not false",
+      { audioUrl: "https://cdn.example/c.mp3", volume: "loud", startPositionMs: "1s", stopOtherAudio: 0 },
+      "p2",
+      {
+        requestId: "p2",
+        audioUrl: "https://cdn.example/c.mp3",
+        volume: 1,
+        stopOtherAudio: true,
+        startPositionMs: 0,
+      },
+    ],
+  ])("plays %s", async (_case, payload, requestId, expected) => {
+    const play = vi.spyOn(audioPlaybackService, "play").mockResolvedValue();
+    runtime.handleRawMessage(
+      P,
+      JSON.stringify({
+        payload: { type: "miniapp_play_audio", ...payload },
+        ...(requestId && { requestId }),
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(play.mock.calls[0][0]).toEqual({ ...expected, appId: P });
+  });
+
+  it("reports a failure without text as an error state of its own words and a result without error", async () => {
+    vi.spyOn(audioPlaybackService, "play").mockImplementation(async (request, onComplete) =>
+      onComplete(request.requestId, false, undefined, 40, "error"),
+    );
+    const id = send("miniapp_play_audio", { audioUrl: "https://cdn.example/a.mp3" });
+    expect(await settled(id)).toEqual({
+      type: "miniapp_request_result",
+      requestId: id,
+      ok: false,
+      data: { duration: 40 },
+    });
+    expect(context.payloads("miniapp_speaker_state")).toEqual([
+      { type: "miniapp_speaker_state", state: "loading" },
+      {
+        type: "miniapp_speaker_state",
+        state: "error",
+        errorCode: "INTERNAL",
+        errorMessage: "play failed",
+        durationMs: 40,
+      },
+      { type: "miniapp_speaker_state", state: "stopped" },
+    ]);
+  });
+
+  it("ends a speech in progress, answering it not completed", async () => {
+    phoneModel(3000);
+    const speech = send("miniapp_speak", { text: "A long story", processing: "localOnly" });
+    await vi.advanceTimersByTimeAsync(500);
+    send("miniapp_play_audio", { audioUrl: clip(1000) });
+    expect(await settled(speech)).toMatchObject({ ok: true, data: { completed: false, duration: null } });
+    expect(runtime.speechRuns.size).toBe(0);
+  });
+
+  it("stops on request: the speech ends, the state is stopped and the answer ok", async () => {
+    phoneModel(3000);
+    const speech = send("miniapp_speak", { text: "A long story", processing: "localOnly" });
+    await vi.advanceTimersByTimeAsync(500);
+    const stop = vi.spyOn(audioPlaybackService, "stopForApp");
+    const id = send("miniapp_stop_audio");
+    expect(await settled(id)).toEqual({ type: "miniapp_request_result", requestId: id, ok: true });
+    expect((await settled(speech)).data).toEqual({ completed: false, duration: null });
+    expect(stop).toHaveBeenCalledWith(P);
+    expect(states().at(-1)).toBe("stopped");
+  });
+
   it("goes loading, playing, stopped and answers the duration", async () => {
     const id = send("miniapp_play_audio", { audioUrl: clip(2000), volume: 0.5 });
     await vi.advanceTimersByTimeAsync(2500);
@@ -116,6 +217,35 @@ describe("speaker streams", () => {
     [{ volume: 1.5 }, "speaker stream volume must be between 0 and 1"],
   ])("refuses %j", async (payload, message) => {
     expect(await open(payload)).toMatchObject({ ok: false, error: { code: "INVALID_ARGUMENT", message } });
+  });
+
+  it("opens with its defaults, numbering only the opens that pass their checks", async () => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    const refused = send("miniapp_speaker_stream_open", { sampleRate: 44100 });
+    const first = send("miniapp_speaker_stream_open", {
+      prewarm: "true",
+      sampleRate: "fast",
+      channels: null,
+      volume: "max",
+    });
+    expect((await settled(refused)).ok).toBe(false);
+    expect((await settled(first)).data).toEqual({ streamId: "spkstream_1000000_1" });
+    const second = await open({ sampleRate: 48000, volume: 0, prewarm: true, stopOtherAudio: false });
+    expect(second.data?.streamId).toMatch(/^spkstream_\d+_2$/);
+    expect(runtime.speakerStreamCounter).toBe(2);
+    const { onEnded: _first, ...defaults } = opened.mock.calls[0][0];
+    const { onEnded: _second, ...asked } = opened.mock.calls[1][0];
+    expect(defaults).toEqual({
+      streamId: "spkstream_1000000_1",
+      appId: P,
+      sampleRate: 16000,
+      channels: 1,
+      volume: 1,
+      prewarm: false,
+      stopOtherAudio: true,
+    });
+    expect(asked).toMatchObject({ sampleRate: 48000, volume: 0, prewarm: true, stopOtherAudio: false });
+    expect(states().slice(0, 1)).toEqual(["loading"]);
   });
 
   it("accepts jitter 80 and 500 and passes none on when none is given", async () => {
@@ -249,6 +379,53 @@ describe("speech", () => {
         voice_id: "narrator",
         model_id: "m2",
       });
+    });
+
+    it.each<[string, boolean]>([
+      ["http_error", true],
+      ["UNSUPPORTED_FORMAT", true],
+      ["socket not open", true],
+      ["http 500", true],
+      ["bad status", true],
+      ["answered 404", true],
+      ["timeout", false],
+      ["code 4000", false],
+      ["http2 reset", false],
+      ["statusCode", false],
+      ["answered 600", false],
+    ])("after a cloud playback failure %j retries on the phone: %s", async (error, retried) => {
+      cloudFailing(error);
+      const synthesised = phoneModel(1000);
+      const id = send("miniapp_speak", { text: "Hi" });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect((await settled(id)).ok).toBe(retried);
+      expect(synthesised).toHaveBeenCalledTimes(retried ? 1 : 0);
+    });
+
+    it("asks for no voice when the miniapp names the default one, and logs its decision", async () => {
+      const lines: string[] = [];
+      vi.mocked(console.log).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+      const speak = cloudFailing("timeout");
+      runtime.handleRawMessage(
+        P,
+        JSON.stringify({ payload: { type: "miniapp_speak", text: "Hi", voice: "default" } }),
+      );
+      await vi.waitFor(() => expect(speak).toHaveBeenCalled());
+      expect(speak.mock.calls[0][1]).toEqual({ reusePreflight: true, format: "pcm_24000" });
+      expect(audioPlaybackService.playPcmUrl).toHaveBeenCalledWith(
+        expect.objectContaining({
+          requestId: "tts_1000000",
+          sampleRate: 24000,
+          jitterMs: 250,
+          volume: 1,
+          stopOtherAudio: true,
+          suppressCloudUplink: false,
+        }),
+        expect.any(Function),
+      );
+      expect(lines).toContain(
+        `LOCAL_MINIAPP: TTS decision for ${P}: cloudConnected=true, runtimeTts=yes, offlineVoice=false, processing=preferCloud`,
+      );
     });
 
     it("goes straight to the cloud with a voice the phone has not got, under preferLocal", async () => {

@@ -1,5 +1,5 @@
 import { createLogger, isRecord, messageOf } from "@kivora/basics";
-import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
+import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import type { PlaybackOutcome } from "../audio/playbackRecords";
 import { isFeatureEnabled } from "../config/engineConfig";
@@ -41,7 +41,7 @@ type AudioRequestHandler = (
   requestId: string | undefined,
 ) => void;
 
-interface SpeechRun {
+export interface SpeechRun {
   id: string;
   cancelled: boolean;
   /** The audio service's request id of the piece now playing. */
@@ -83,34 +83,21 @@ const internal = (message: string) => ({ code: MiniappErrorCode.INTERNAL, messag
 const afterThisStep = (step: () => void) => queueMicrotask(step);
 
 export class AudioRequests {
-  private readonly speechRuns = new Map<string, SpeechRun>();
-  private speakerStreamCounter = 0;
+  /** Package name to its current speech run; at most one per miniapp. */
+  readonly speechRuns = new Map<string, SpeechRun>();
+  /** Raised for every speaker stream open of any miniapp that passes its checks. */
+  speakerStreamCounter = 0;
 
   constructor(private readonly host: AudioRequestHost) {}
 
-  handlers(): [string, AudioRequestHandler][] {
-    const T = MiniappRequestType;
-    const run =
-      (
-        handler: (
-          packageName: string,
-          payload: MiniappPayload,
-          requestId: string | undefined,
-        ) => Promise<void>,
-      ) =>
-      (packageName: string, payload: MiniappPayload, requestId: string | undefined) =>
-        void handler(packageName, payload, requestId).catch((error: unknown) =>
-          this.host.sendResult(packageName, requestId, false, undefined, internal(messageOf(error))),
-        );
-    return [
-      [T.PLAY_AUDIO, run(this.handlePlayAudio)],
-      [T.STOP_AUDIO, run(this.handleStopAudio)],
-      [T.SPEAKER_STREAM_OPEN, run(this.handleSpeakerStreamOpen)],
-      [T.SPEAKER_STREAM_WRITE, run(this.handleSpeakerStreamWrite)],
-      [T.SPEAKER_STREAM_CLOSE, run(this.handleSpeakerStreamClose)],
-      [T.SPEAKER_STREAM_ABORT, run(this.handleSpeakerStreamAbort)],
-      [T.SPEAK, run(this.handleSpeak)],
-    ];
+  /** The handler as the dispatcher calls it: a failure it did not answer is answered INTERNAL. */
+  private answering(
+    handler: (packageName: string, payload: MiniappPayload, requestId: string | undefined) => Promise<void>,
+  ): AudioRequestHandler {
+    return (packageName, payload, requestId) =>
+      void handler(packageName, payload, requestId).catch((error: unknown) =>
+        this.host.sendResult(packageName, requestId, false, undefined, internal(messageOf(error))),
+      );
   }
 
   private fail(packageName: string, requestId: string | undefined, error: { code: string; message: string }) {
@@ -128,73 +115,69 @@ export class AudioRequests {
 
   // Addresses
 
-  readonly handlePlayAudio = async (
-    packageName: string,
-    payload: MiniappPayload,
-    requestId: string | undefined,
-  ) => {
-    const audioUrl = text(payload.audioUrl) || text(payload.url);
-    if (!audioUrl) return this.fail(packageName, requestId, internal("play_audio requires an audioUrl"));
-    const app = this.host.connectedApps.get(packageName);
-    if (!(await this.host.systemActions.allowsMediaUrl(packageName, audioUrl)))
-      return this.fail(
-        packageName,
-        requestId,
-        invalid(
-          "play_audio: audioUrl must be an http(s) or data: URL, or a file from this miniapp's blob storage",
-        ),
-      );
-    // A miniapp that went, or came back as another context, during the check plays nothing.
-    if (!app || this.host.connectedApps.get(packageName) !== app) return;
-    this.cancelSpeech(packageName);
-    this.host.fanout.setSpeakerState(packageName, "loading");
-    let ended = false;
-    void audioPlaybackService
-      .play(
-        {
-          requestId: requestId ?? `local_${Date.now()}`,
-          audioUrl,
-          appId: packageName,
-          volume: numberOr(payload.volume, 1),
-          stopOtherAudio: payload.stopOtherAudio !== false,
-          startPositionMs: numberOr(payload.startPositionMs, 0),
-        },
-        (_id, success, error, duration) => {
-          ended = true;
-          if (success) this.host.fanout.setSpeakerState(packageName, "stopped", { durationMs: duration });
-          else
-            this.host.fanout.setSpeakerState(packageName, "error", {
-              errorCode: MiniappErrorCode.INTERNAL,
-              errorMessage: error || "play failed",
-              durationMs: duration,
-            });
-          this.host.sendResult(
-            packageName,
-            requestId,
-            success,
-            { duration },
-            error ? internal(error) : undefined,
-          );
-        },
-      )
-      .catch((error: unknown) => log.warn(`play_audio failed for ${packageName}:`, messageOf(error)));
-    afterThisStep(() => {
-      if (!ended) this.host.fanout.setSpeakerState(packageName, "playing");
-    });
-  };
+  readonly handlePlayAudio = this.answering(
+    async (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
+      const audioUrl = text(payload.audioUrl) || text(payload.url);
+      if (!audioUrl) return this.fail(packageName, requestId, internal("play_audio requires an audioUrl"));
+      const app = this.host.connectedApps.get(packageName);
+      if (!(await this.host.systemActions.allowsMediaUrl(packageName, audioUrl)))
+        return this.fail(
+          packageName,
+          requestId,
+          invalid(
+            "play_audio: audioUrl must be an http(s) or data: URL, or a file from this miniapp's blob storage",
+          ),
+        );
+      // A miniapp that went, or came back as another context, during the check plays nothing.
+      if (!app || this.host.connectedApps.get(packageName) !== app) return;
+      this.cancelSpeech(packageName);
+      this.host.fanout.setSpeakerState(packageName, "loading");
+      let ended = false;
+      void audioPlaybackService
+        .play(
+          {
+            requestId: requestId ?? `local_${Date.now()}`,
+            audioUrl,
+            appId: packageName,
+            volume: numberOr(payload.volume, 1),
+            stopOtherAudio: payload.stopOtherAudio !== false,
+            startPositionMs: numberOr(payload.startPositionMs, 0),
+          },
+          (_id, success, error, duration) => {
+            ended = true;
+            if (success) this.host.fanout.setSpeakerState(packageName, "stopped", { durationMs: duration });
+            else
+              this.host.fanout.setSpeakerState(packageName, "error", {
+                errorCode: MiniappErrorCode.INTERNAL,
+                errorMessage: error || "play failed",
+                durationMs: duration,
+              });
+            this.host.sendResult(
+              packageName,
+              requestId,
+              success,
+              { duration },
+              error ? internal(error) : undefined,
+            );
+          },
+        )
+        .catch((error: unknown) => log.warn(`play_audio failed for ${packageName}:`, messageOf(error)));
+      afterThisStep(() => {
+        if (!ended) this.host.fanout.setSpeakerState(packageName, "playing");
+      });
+    },
+  );
 
-  readonly handleStopAudio = async (
-    packageName: string,
-    _payload: MiniappPayload,
-    requestId: string | undefined,
-  ) => {
-    this.cancelSpeech(packageName);
-    await audioPlaybackService
-      .stopForApp(packageName)
-      .catch((error: unknown) => log.warn(`stop_audio failed for ${packageName}:`, messageOf(error)));
-    this.host.fanout.setSpeakerState(packageName, "stopped");
-    this.host.sendResult(packageName, requestId, true);
-  };
+  readonly handleStopAudio = this.answering(
+    async (packageName: string, _payload: MiniappPayload, requestId: string | undefined) => {
+      this.cancelSpeech(packageName);
+      await audioPlaybackService
+        .stopForApp(packageName)
+        .catch((error: unknown) => log.warn(`stop_audio failed for ${packageName}:`, messageOf(error)));
+      this.host.fanout.setSpeakerState(packageName, "stopped");
+      this.host.sendResult(packageName, requestId, true);
+    },
+  );
 
   // PCM streams
 
@@ -225,56 +208,54 @@ export class AudioRequests {
     return undefined;
   }
 
-  readonly handleSpeakerStreamOpen = async (
-    packageName: string,
-    payload: MiniappPayload,
-    requestId: string | undefined,
-  ) => {
-    const app = this.host.connectedApps.get(packageName);
-    if (!app) return;
-    const previous = app.activeSpeakerStreamId;
-    if (previous !== undefined) {
-      app.activeSpeakerStreamId = undefined;
-      app.preparedSpeakerStreamId = undefined;
-      await audioPlaybackService
-        .abortStream(previous)
-        .catch(() => log.warn(`failed to abort previous speaker stream for ${packageName}`));
-    }
-    const refusal = this.streamCheck(payload);
-    if (refusal !== undefined) return this.fail(packageName, requestId, invalid(refusal));
-    this.speakerStreamCounter += 1;
-    const streamId = `spkstream_${Date.now()}_${this.speakerStreamCounter}`;
-    const prewarm = payload.prewarm === true;
-    if (!prewarm) this.host.fanout.setSpeakerState(packageName, "loading");
-    try {
-      await audioPlaybackService.openStream({
-        streamId,
-        appId: packageName,
-        sampleRate: numberOr(payload.sampleRate, 16_000),
-        channels: 1,
-        volume: numberOr(payload.volume, 1),
-        ...(typeof payload.jitterMs === "number" && { jitterMs: payload.jitterMs }),
-        prewarm,
-        stopOtherAudio: payload.stopOtherAudio !== false,
-        onEnded: (id, success, error, durationMs, started) =>
-          this.streamEnded(packageName, app, id, { success, error, durationMs, started }),
-      });
-    } catch (error) {
-      this.host.fanout.setSpeakerState(packageName, "error", {
-        errorCode: MiniappErrorCode.INTERNAL,
-        errorMessage: messageOf(error),
-      });
-      return this.fail(packageName, requestId, internal(messageOf(error)));
-    }
-    if (this.host.connectedApps.get(packageName) !== app) {
-      await audioPlaybackService.abortStream(streamId).catch(() => {});
-      return;
-    }
-    app.activeSpeakerStreamId = streamId;
-    app.preparedSpeakerStreamId = prewarm ? streamId : undefined;
-    if (!prewarm) afterThisStep(() => this.host.fanout.setSpeakerState(packageName, "playing"));
-    this.host.sendResult(packageName, requestId, true, { streamId });
-  };
+  readonly handleSpeakerStreamOpen = this.answering(
+    async (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
+      const app = this.host.connectedApps.get(packageName);
+      if (!app) return;
+      const previous = app.activeSpeakerStreamId;
+      if (previous !== undefined) {
+        app.activeSpeakerStreamId = undefined;
+        app.preparedSpeakerStreamId = undefined;
+        await audioPlaybackService
+          .abortStream(previous)
+          .catch(() => log.warn(`failed to abort previous speaker stream for ${packageName}`));
+      }
+      const refusal = this.streamCheck(payload);
+      if (refusal !== undefined) return this.fail(packageName, requestId, invalid(refusal));
+      this.speakerStreamCounter += 1;
+      const streamId = `spkstream_${Date.now()}_${this.speakerStreamCounter}`;
+      const prewarm = payload.prewarm === true;
+      if (!prewarm) this.host.fanout.setSpeakerState(packageName, "loading");
+      try {
+        await audioPlaybackService.openStream({
+          streamId,
+          appId: packageName,
+          sampleRate: numberOr(payload.sampleRate, 16_000),
+          channels: 1,
+          volume: numberOr(payload.volume, 1),
+          ...(typeof payload.jitterMs === "number" && { jitterMs: payload.jitterMs }),
+          prewarm,
+          stopOtherAudio: payload.stopOtherAudio !== false,
+          onEnded: (id, success, error, durationMs, started) =>
+            this.streamEnded(packageName, app, id, { success, error, durationMs, started }),
+        });
+      } catch (error) {
+        this.host.fanout.setSpeakerState(packageName, "error", {
+          errorCode: MiniappErrorCode.INTERNAL,
+          errorMessage: messageOf(error),
+        });
+        return this.fail(packageName, requestId, internal(messageOf(error)));
+      }
+      if (this.host.connectedApps.get(packageName) !== app) {
+        await audioPlaybackService.abortStream(streamId).catch(() => {});
+        return;
+      }
+      app.activeSpeakerStreamId = streamId;
+      app.preparedSpeakerStreamId = prewarm ? streamId : undefined;
+      if (!prewarm) afterThisStep(() => this.host.fanout.setSpeakerState(packageName, "playing"));
+      this.host.sendResult(packageName, requestId, true, { streamId });
+    },
+  );
 
   private streamEnded(
     packageName: string,
@@ -295,62 +276,56 @@ export class AudioRequests {
       });
   }
 
-  readonly handleSpeakerStreamWrite = async (
-    packageName: string,
-    payload: MiniappPayload,
-    requestId: string | undefined,
-  ) => {
-    const streamId = this.activeSpeakerStream(packageName, payload);
-    if (streamId === undefined)
-      return this.fail(packageName, requestId, internal("speaker stream is not open"));
-    const base64 = text(payload.base64) ?? "";
-    if (base64 === "" || base64.length % 4 !== 0)
-      return this.fail(
+  readonly handleSpeakerStreamWrite = this.answering(
+    async (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
+      const streamId = this.activeSpeakerStream(packageName, payload);
+      if (streamId === undefined)
+        return this.fail(packageName, requestId, internal("speaker stream is not open"));
+      const base64 = text(payload.base64) ?? "";
+      if (base64 === "" || base64.length % 4 !== 0)
+        return this.fail(
+          packageName,
+          requestId,
+          invalid("speaker stream write requires padded base64 PCM data"),
+        );
+      if (base64.length > SPEAKER_STREAM_MAX_BASE64_CHARS)
+        return this.fail(packageName, requestId, {
+          code: MiniappErrorCode.PAYLOAD_TOO_LARGE,
+          message: "speaker stream chunk exceeds the 256 KB raw PCM limit",
+        });
+      await this.answer(packageName, requestId, async () => {
+        const written = await audioPlaybackService.writeStreamChunk(streamId, base64);
+        const app = this.host.connectedApps.get(packageName);
+        if (app?.preparedSpeakerStreamId === streamId) {
+          app.preparedSpeakerStreamId = undefined;
+          this.host.fanout.setSpeakerState(packageName, "playing");
+        }
+        return written;
+      });
+    },
+  );
+
+  readonly handleSpeakerStreamClose = this.answering(
+    async (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
+      const streamId = this.activeSpeakerStream(packageName, payload);
+      if (streamId === undefined)
+        return this.fail(packageName, requestId, internal("speaker stream is not open"));
+      await this.answer(
         packageName,
         requestId,
-        invalid("speaker stream write requires padded base64 PCM data"),
+        async () => (await audioPlaybackService.closeStream(streamId)) ?? {},
       );
-    if (base64.length > SPEAKER_STREAM_MAX_BASE64_CHARS)
-      return this.fail(packageName, requestId, {
-        code: MiniappErrorCode.PAYLOAD_TOO_LARGE,
-        message: "speaker stream chunk exceeds the 256 KB raw PCM limit",
+    },
+  );
+
+  readonly handleSpeakerStreamAbort = this.answering(
+    async (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
+      const streamId = this.activeSpeakerStream(packageName, payload);
+      await this.answer(packageName, requestId, async () => {
+        if (streamId !== undefined) await audioPlaybackService.abortStream(streamId);
       });
-    await this.answer(packageName, requestId, async () => {
-      const written = await audioPlaybackService.writeStreamChunk(streamId, base64);
-      const app = this.host.connectedApps.get(packageName);
-      if (app?.preparedSpeakerStreamId === streamId) {
-        app.preparedSpeakerStreamId = undefined;
-        this.host.fanout.setSpeakerState(packageName, "playing");
-      }
-      return written;
-    });
-  };
-
-  readonly handleSpeakerStreamClose = async (
-    packageName: string,
-    payload: MiniappPayload,
-    requestId: string | undefined,
-  ) => {
-    const streamId = this.activeSpeakerStream(packageName, payload);
-    if (streamId === undefined)
-      return this.fail(packageName, requestId, internal("speaker stream is not open"));
-    await this.answer(
-      packageName,
-      requestId,
-      async () => (await audioPlaybackService.closeStream(streamId)) ?? {},
-    );
-  };
-
-  readonly handleSpeakerStreamAbort = async (
-    packageName: string,
-    payload: MiniappPayload,
-    requestId: string | undefined,
-  ) => {
-    const streamId = this.activeSpeakerStream(packageName, payload);
-    await this.answer(packageName, requestId, async () => {
-      if (streamId !== undefined) await audioPlaybackService.abortStream(streamId);
-    });
-  };
+    },
+  );
 
   // Speech
 
@@ -364,88 +339,86 @@ export class AudioRequests {
     run.onCancelled();
   }
 
-  readonly handleSpeak = async (
-    packageName: string,
-    payload: MiniappPayload,
-    requestId: string | undefined,
-  ) => {
-    const listed =
-      typeof payload.text === "string" ? [payload.text] : Array.isArray(payload.text) ? payload.text : [];
-    const texts = listed.flatMap((entry) =>
-      typeof entry === "string" && entry.trim() !== "" ? [entry.trim()] : [],
-    );
-    const sentences = prepareTtsSentences(texts, payload.enableSanitization !== false);
-    if (sentences.length === 0)
-      return this.fail(
-        packageName,
-        requestId,
-        internal("speak requires text or a non-empty sentence list with speakable content"),
+  readonly handleSpeak = this.answering(
+    async (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
+      const listed =
+        typeof payload.text === "string" ? [payload.text] : Array.isArray(payload.text) ? payload.text : [];
+      const texts = listed.flatMap((entry) =>
+        typeof entry === "string" && entry.trim() !== "" ? [entry.trim()] : [],
       );
-    const voice = text(payload.voice_id) ?? text(payload.voice) ?? "default";
-    const voiceRequested = payload.voice_id !== undefined || payload.voice !== undefined;
-    const run: SpeechRun = {
-      id: requestId ?? `tts_${Date.now()}`,
-      cancelled: false,
-      answered: false,
-      onCancelled: () => {
-        if (run.answered) return;
-        run.answered = true;
-        this.host.sendResult(packageName, requestId, true, { completed: false, duration: null });
-      },
-    };
-    this.cancelSpeech(packageName);
-    this.speechRuns.set(packageName, run);
-    this.host.fanout.setSpeakerState(packageName, "loading");
-    const report = this.reporter(packageName, run, requestId);
-    try {
-      const processing = readSpeechProcessing({
-        processing: payload.processing,
-        forceLocal: payload.forceLocal,
-      });
-      const voiceSettings = isRecord(payload.voice_settings) ? payload.voice_settings : undefined;
-      const onPhoneVoice =
-        !voiceRequested ||
-        voice === "default" ||
-        ttsModelManager.getAvailableLanguages().some((language) => language.code === voice);
-      const plan: SpeechPlan = {
-        packageName,
-        run,
-        sentences,
-        cloudText: sentences.join(" "),
-        voice,
-        voiceRequested,
-        volume: numberOr(payload.volume, 1),
-        stopOtherAudio: payload.stopOtherAudio !== false,
-        voiceSettings,
-        speed: typeof voiceSettings?.speed === "number" ? voiceSettings.speed : undefined,
-        modelId: text(payload.model_id),
-        onPhone:
-          isFeatureEnabled("onDeviceSpeech") && onPhoneVoice && (await ttsModelManager.isModelAvailable()),
+      const sentences = prepareTtsSentences(texts, payload.enableSanitization !== false);
+      if (sentences.length === 0)
+        return this.fail(
+          packageName,
+          requestId,
+          internal("speak requires text or a non-empty sentence list with speakable content"),
+        );
+      const voice = text(payload.voice_id) ?? text(payload.voice) ?? "default";
+      const voiceRequested = payload.voice_id !== undefined || payload.voice !== undefined;
+      const run: SpeechRun = {
+        id: requestId ?? `tts_${Date.now()}`,
+        cancelled: false,
+        answered: false,
+        onCancelled: () => {
+          if (run.answered) return;
+          run.answered = true;
+          this.host.sendResult(packageName, requestId, true, { completed: false, duration: null });
+        },
       };
-      const connected = cloudClientService.isConnected();
-      log.log(
-        `TTS decision for ${packageName}: cloudConnected=${connected}, runtimeTts=yes, offlineVoice=${plan.onPhone}, processing=${processing}`,
-      );
-      if (processing === "localOnly") {
-        if (!(await this.speakOnPhone(plan, report)) && !run.cancelled)
-          report.outcome({
-            success: false,
-            completed: false,
-            error: "tts unavailable: localOnly requested but offline TTS model is not available",
-            code: MiniappErrorCode.TTS_LOCAL_UNAVAILABLE,
-            fallback: "tts unavailable",
-          });
-      } else if (processing === "preferCloud" && connected) await this.speakInCloud(plan, report, true);
-      else if (!(await this.speakOnPhone(plan, report))) await this.speakInCloud(plan, report, false);
-    } catch (error) {
-      report.outcome({
-        success: false,
-        completed: false,
-        error: messageOf(error) || "TTS error",
-        fallback: "TTS error",
-      });
-    }
-  };
+      this.cancelSpeech(packageName);
+      this.speechRuns.set(packageName, run);
+      this.host.fanout.setSpeakerState(packageName, "loading");
+      const report = this.reporter(packageName, run, requestId);
+      try {
+        const processing = readSpeechProcessing({
+          processing: payload.processing,
+          forceLocal: payload.forceLocal,
+        });
+        const voiceSettings = isRecord(payload.voice_settings) ? payload.voice_settings : undefined;
+        const onPhoneVoice =
+          !voiceRequested ||
+          voice === "default" ||
+          ttsModelManager.getAvailableLanguages().some((language) => language.code === voice);
+        const plan: SpeechPlan = {
+          packageName,
+          run,
+          sentences,
+          cloudText: sentences.join(" "),
+          voice,
+          voiceRequested,
+          volume: numberOr(payload.volume, 1),
+          stopOtherAudio: payload.stopOtherAudio !== false,
+          voiceSettings,
+          speed: typeof voiceSettings?.speed === "number" ? voiceSettings.speed : undefined,
+          modelId: text(payload.model_id),
+          onPhone:
+            isFeatureEnabled("onDeviceSpeech") && onPhoneVoice && (await ttsModelManager.isModelAvailable()),
+        };
+        const connected = cloudClientService.isConnected();
+        log.log(
+          `TTS decision for ${packageName}: cloudConnected=${connected}, runtimeTts=yes, offlineVoice=${plan.onPhone}, processing=${processing}`,
+        );
+        if (processing === "localOnly") {
+          if (!(await this.speakOnPhone(plan, report)) && !run.cancelled)
+            report.outcome({
+              success: false,
+              completed: false,
+              error: "tts unavailable: localOnly requested but offline TTS model is not available",
+              code: MiniappErrorCode.TTS_LOCAL_UNAVAILABLE,
+              fallback: "tts unavailable",
+            });
+        } else if (processing === "preferCloud" && connected) await this.speakInCloud(plan, report, true);
+        else if (!(await this.speakOnPhone(plan, report))) await this.speakInCloud(plan, report, false);
+      } catch (error) {
+        report.outcome({
+          success: false,
+          completed: false,
+          error: messageOf(error) || "TTS error",
+          fallback: "TTS error",
+        });
+      }
+    },
+  );
 
   /** The one answer of a speak request and the speaker state that goes with it. */
   private reporter(packageName: string, run: SpeechRun, requestId: string | undefined) {

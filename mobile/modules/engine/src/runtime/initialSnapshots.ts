@@ -18,6 +18,7 @@ export interface SnapshotHost extends RuntimeCore {
     /** Sends the miniapp its transcription model status when it differs from the last one sent. */
     sendTranscriptionModelStatus(packageName: string): void;
   };
+  emitPhoneBatteryAs(packageName: string, streamType: string): void;
 }
 
 function sendEvent(host: RuntimeCore, packageName: string, streamType: string, data: unknown): void {
@@ -63,7 +64,7 @@ export function emitInitialSnapshots(
         break;
       case S.GLASSES_BATTERY:
         // Simulated glasses have no battery of their own: the phone's stands in.
-        if (simulated) emitPhoneBatteryAs(host, packageName, stream);
+        if (simulated) host.emitPhoneBatteryAs(packageName, stream);
         else if (typeof glasses.batteryLevel === "number" && glasses.batteryLevel >= 0)
           send(stream, {
             level: glasses.batteryLevel,
@@ -72,7 +73,7 @@ export function emitInitialSnapshots(
           });
         break;
       case S.PHONE_BATTERY:
-        emitPhoneBatteryAs(host, packageName, stream);
+        host.emitPhoneBatteryAs(packageName, stream);
         break;
       case S.GLASSES_CONNECTION:
         send(stream, { connected, ...(modelName !== "" && { modelName }) });

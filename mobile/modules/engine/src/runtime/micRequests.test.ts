@@ -110,6 +110,18 @@ describe("the gate switches", () => {
     expect(gatePatches().at(-1)).toEqual({ vad: true, gate: false });
   });
 
+  it.each([
+    ["miniapp_mic_set_vad_enabled", "VAD set-enabled error"],
+    ["miniapp_mic_set_loudness_gate_enabled", "Loudness gate set-enabled error"],
+  ])("%s answers a failed patch without text as %j", async (type, fallback) => {
+    register(A);
+    simulator().script("update", { fail: { message: "" } });
+    expect(await ask(A, { type, enabled: false })).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: fallback },
+    });
+  });
+
   it("answers a failed patch with its text, or the request's own words, and keeps the earlier switch", async () => {
     await useSettingsStore.getState().setSetting("voice_activity_detection_enabled", true);
     register(A);
@@ -130,7 +142,7 @@ describe("the gate switches", () => {
 });
 
 describe("microphone sessions", () => {
-  it("shares one source among miniapps: another source is a conflict that names no other miniapp", async () => {
+  it("shares one source among miniapps: another source is a conflict answered with the arbiter's text", async () => {
     register(A);
     register(B);
     const first = await acquire(A, "glasses");
@@ -142,7 +154,7 @@ describe("microphone sessions", () => {
       ok: false,
       error: {
         code: "MIC_SOURCE_CONFLICT",
-        message: "MIC_SOURCE_CONFLICT: the microphone is in use on another source",
+        message: 'MIC_SOURCE_CONFLICT: com.acme.b asked for "phone" while com.acme.a holds "glasses"',
       },
     });
     expect(await acquire(B, "glasses", "voice_assistant")).toMatchObject({
@@ -206,13 +218,48 @@ describe("microphone sessions", () => {
     expect(await acquire(B, "phone")).toMatchObject({ ok: true });
   });
 
+  it.each<[string, unknown, string, string]>([
+    [
+      "a text that begins MIC_SOURCE_CONFLICT",
+      new Error('MIC_SOURCE_CONFLICT: x asked for "phone" while y holds "glasses"'),
+      "MIC_SOURCE_CONFLICT",
+      'MIC_SOURCE_CONFLICT: x asked for "phone" while y holds "glasses"',
+    ],
+    ["any other text", new Error("arbiter down"), "INTERNAL", "arbiter down"],
+    ["an empty text", new Error(""), "INTERNAL", "mic acquire error"],
+    ["something that is no error", "broken", "INTERNAL", "mic acquire error"],
+  ])("answers an acquire that fails with %s by its code and text", async (_case, failure, code, message) => {
+    register(A);
+    vi.spyOn(micSessionManager, "acquire").mockImplementationOnce(() => {
+      throw failure;
+    });
+    expect(await acquire(A, "glasses")).toMatchObject({ ok: false, error: { code, message } });
+    expect(runtime.micSessionsByApp.size).toBe(0);
+  });
+
+  it("logs each switch, acquire and release with its owner", async () => {
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    register(A);
+    await ask(A, { type: "miniapp_mic_set_vad_enabled", enabled: false });
+    await ask(A, { type: "miniapp_mic_set_loudness_gate_enabled", enabled: true });
+    const id = ((await acquire(A, "phone", "voice_assistant")).data as { sessionId: number }).sessionId;
+    await ask(A, { type: "miniapp_mic_release", sessionId: id });
+    expect(lines.filter((line) => line.startsWith("LOCAL_MINIAPP: mic_"))).toEqual([
+      `LOCAL_MINIAPP: mic_set_vad_enabled false (by ${A})`,
+      `LOCAL_MINIAPP: mic_set_loudness_gate_enabled true (by ${A})`,
+      `LOCAL_MINIAPP: mic_acquire #${id} voice_assistant/phone (by ${A})`,
+      `LOCAL_MINIAPP: mic_release #${id} (by ${A})`,
+    ]);
+  });
+
   it("drops a miniapp's sessions when it goes", async () => {
     register(A);
     register(B);
     await acquire(A, "glasses");
     await acquire(A, "glasses");
     runtime.unregisterApp(A);
-    expect(runtime.micRequests.micSessionsByApp.size).toBe(0);
+    expect(runtime.micSessionsByApp.size).toBe(0);
     expect(await acquire(B, "phone")).toMatchObject({ ok: true });
   });
 });

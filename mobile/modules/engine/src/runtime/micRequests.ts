@@ -7,7 +7,7 @@ import {
   type MicSource,
   type MicUseCase,
 } from "../audio/micPolicy";
-import { type MicSessionHandle, MicSourceConflictError, micSessionManager } from "../audio/micSessionManager";
+import { MIC_SOURCE_CONFLICT, type MicSessionHandle, micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { getConfiguredMicGates } from "./micRequirements";
 import { parseMiniappVariant } from "./miniappVariant";
@@ -19,8 +19,6 @@ const log = createLogger(LOG_TAG);
 // A miniapp's say in how the glasses microphone works for it: its switches of the voice activity
 // detection and the loudness gate, and the microphone sessions it holds. The arbiters decide; this
 // checks each request, forwards it, and remembers which sessions are whose.
-
-type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
 const T = MiniappRequestType;
 
@@ -54,17 +52,17 @@ export class MicRequests {
 
   constructor(private readonly host: RuntimeCore & PermissionGated) {}
 
-  handlers(): [string, Handler][] {
-    return [
-      [VAD.type, (packageName, payload, requestId) => this.setGate(VAD, packageName, payload, requestId)],
-      [
-        LOUDNESS_GATE.type,
-        (packageName, payload, requestId) => this.setGate(LOUDNESS_GATE, packageName, payload, requestId),
-      ],
-      [T.MIC_ACQUIRE, this.handleMicAcquire],
-      [T.MIC_RELEASE, this.handleMicRelease],
-    ];
-  }
+  readonly handleMicSetVadEnabled = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => this.setGate(VAD, packageName, payload, requestId);
+
+  readonly handleMicSetLoudnessGateEnabled = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => this.setGate(LOUDNESS_GATE, packageName, payload, requestId);
 
   private requireMicrophone(
     packageName: string,
@@ -131,15 +129,13 @@ export class MicRequests {
       session = micSessionManager.acquire({ owner: packageName, source: source as MicSource, useCase });
     } catch (error) {
       log.warn(`mic_acquire failed for ${packageName}:`, messageOf(error));
-      // A miniapp is told of the conflict, not which other miniapp holds the microphone.
-      refuse(
-        error instanceof MicSourceConflictError
-          ? { code: MiniappErrorCode.MIC_SOURCE_CONFLICT, message: error.miniappMessage }
-          : {
-              code: MiniappErrorCode.INTERNAL,
-              message: error instanceof Error && error.message !== "" ? error.message : "mic acquire error",
-            },
-      );
+      const message = error instanceof Error && error.message !== "" ? error.message : "mic acquire error";
+      refuse({
+        code: message.startsWith(MIC_SOURCE_CONFLICT)
+          ? MiniappErrorCode.MIC_SOURCE_CONFLICT
+          : MiniappErrorCode.INTERNAL,
+        message,
+      });
       return;
     }
     this.micSessionsByApp.set(session.id, { packageName, session });

@@ -35,7 +35,8 @@ export function authRefreshOptions(payload: MiniappPayload): MiniappAuthOptions 
 }
 
 export class MiniappAuth {
-  private authSessionSeq = 0;
+  /** Count of auth sessions; the first CONNECT gets 1. */
+  private sessionSeq = 0;
 
   constructor(private readonly core: RuntimeCore) {}
 
@@ -45,12 +46,15 @@ export class MiniappAuth {
     return app?.authSession === session ? app : undefined;
   }
 
+  get authSessionSeq(): number {
+    return this.sessionSeq;
+  }
+
   /** A new auth session: what is still under way for the old one is dropped when it arrives. */
-  openSession(packageName: string, app: ConnectedApp): void {
+  openSession(app: ConnectedApp): void {
     app.authDelivered = false;
-    this.authSessionSeq += 1;
-    app.authSession = this.authSessionSeq;
-    this.clearMiniappAuthDeliveryRetry(packageName);
+    this.sessionSeq += 1;
+    app.authSession = this.sessionSeq;
   }
 
   /** The package's miniapp auth from the cloud, or null when no core is configured. */
@@ -168,12 +172,6 @@ export class MiniappAuth {
     if (!app) return;
     BgTimer.clearTimeout(app.authRefreshTimerId);
     app.authRefreshTimerId = null;
-  }
-
-  /** Both auth timers of the package, at a removal or a replacement. */
-  clearTimers(packageName: string): void {
-    this.clearMiniappAuthRefresh(packageName);
-    this.clearMiniappAuthDeliveryRetry(packageName);
   }
 
   handleAuthRefresh(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {

@@ -157,6 +157,36 @@ describe("request dispatch", () => {
     });
   });
 
+  it.each<[string, string, () => Promise<string>, Record<string, unknown>]>([
+    ["MICROPHONE", "localOnly", async () => "turn left", { ok: true, data: "turn left" }],
+    [
+      "MICROPHONE",
+      "localOnly",
+      async () => {
+        throw new Error("recognizer gone");
+      },
+      { ok: false, error: { code: "INTERNAL", message: "recognizer gone" } },
+    ],
+    ["microphone", "localOnly", async () => "turn left", { ok: false, error: { code: "PERMISSION_DENIED" } }],
+    [
+      "MICROPHONE",
+      "preferCloud",
+      async () => "turn left",
+      { ok: false, error: { code: "PERMISSION_DENIED" } },
+    ],
+  ])(
+    "finishes a transcription for a miniapp declaring %s with a %s listener",
+    async (permission, processing, finished, answer) => {
+      const context = register({ permissions: [{ type: permission }] });
+      vi.spyOn(runtime.speech, "finishLocalUtterance").mockImplementation(finished);
+      vi.spyOn(runtime.speech, "cloudSpeechUp").mockReturnValue(true);
+      send({ type: "miniapp_subscribe", subscriptions: [{ stream: "transcription:en-US", processing }] });
+      send({ type: "miniapp_transcription_finish" }, "x1");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(context.payloads("miniapp_request_result")[0]).toMatchObject({ requestId: "x1", ...answer });
+    },
+  );
+
   it("dispatches messages of a package without a record, and drops their answers as not connected", () => {
     send({ type: "miniapp_storage_flush" }, "f1", "com.acme.gone");
     expect(logged).toContainEqual({

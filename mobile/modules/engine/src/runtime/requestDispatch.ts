@@ -8,17 +8,14 @@ import {
   parseEnvelope,
 } from "@kivora/miniapp";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
-import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
 import { devServerBridge } from "./devServerBridge";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import type { MeetingCardRequests } from "./meetingCardRequests";
 import type { MeetingRequests } from "./meetingRequests";
-import type { MicRequests } from "./micRequests";
 import { navigationRequestHandlers, type PhoneRequestHost } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
-import type { StreamSubscriptionRequests } from "./subscribeRequests";
 import type { SystemMiniappOperations } from "./systemMiniappOperations";
 
 const log = createLogger(LOG_TAG);
@@ -53,10 +50,7 @@ export interface DispatchHost extends PhoneRequestHost, Record<RuntimeOperation,
   };
   readonly blobStore: BlobStore;
   readonly systemActions: MiniappSystemActions;
-  readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly systemOperations: SystemMiniappOperations;
-  readonly audioRequests: AudioRequests;
-  readonly micRequests: MicRequests;
   readonly meetingRequests: MeetingRequests;
   readonly meetingCardRequests: MeetingCardRequests;
 }
@@ -112,6 +106,19 @@ const RUNTIME_OPERATIONS = {
   [T.PHONE_IS_WIFI_ENABLED]: "handlePhoneWifiRequest",
   [T.PHONE_REQUEST_WIFI_ENABLE]: "handlePhoneWifiRequest",
   [T.REQUEST_WIFI_SETUP]: "handleRequestWifiSetup",
+  [T.SUBSCRIBE]: "handleSubscribe",
+  [T.TRANSCRIPTION_CONFIG]: "handleTranscriptionConfig",
+  [T.PLAY_AUDIO]: "handlePlayAudio",
+  [T.STOP_AUDIO]: "handleStopAudio",
+  [T.SPEAKER_STREAM_OPEN]: "handleSpeakerStreamOpen",
+  [T.SPEAKER_STREAM_WRITE]: "handleSpeakerStreamWrite",
+  [T.SPEAKER_STREAM_CLOSE]: "handleSpeakerStreamClose",
+  [T.SPEAKER_STREAM_ABORT]: "handleSpeakerStreamAbort",
+  [T.SPEAK]: "handleSpeak",
+  [T.MIC_SET_VAD_ENABLED]: "handleMicSetVadEnabled",
+  [T.MIC_SET_LOUDNESS_GATE_ENABLED]: "handleMicSetLoudnessGateEnabled",
+  [T.MIC_ACQUIRE]: "handleMicAcquire",
+  [T.MIC_RELEASE]: "handleMicRelease",
 } as const;
 
 const unimplemented = (type: string) => ({
@@ -202,14 +209,10 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     void host.handleActionInvoke(caller, payload, requestId);
   });
   add(T.ACTION_RESULT, (sender, payload) => host.handleActionResult(sender, payload));
-  for (const [type, handler] of host.micRequests.handlers()) add(type, handler);
   for (const [type, handler] of host.meetingRequests.handlers()) add(type, handler);
   for (const [type, handler] of host.meetingCardRequests.handlers()) add(type, handler);
-  add(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
-  add(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   for (const [type, operation] of Object.entries(RUNTIME_OPERATIONS))
     add(type, (packageName, payload, requestId) => host[operation](packageName, payload, requestId));
-  for (const [type, handler] of host.audioRequests.handlers()) add(type, handler);
   return table;
 }
 

@@ -11,16 +11,19 @@ function hostWith(sources: Record<string, readonly string[]>): DispatchHost {
 
 describe("the request dispatch table", () => {
   it("takes every source's own types", () => {
-    const table = createDispatchTable(hostWith({ micRequests: ["mic_probe_x"], audioRequests: ["audio_x"] }));
-    expect(table.has("mic_probe_x")).toBe(true);
-    expect(table.has("audio_x")).toBe(true);
+    const table = createDispatchTable(
+      hostWith({ meetingRequests: ["meeting_x"], meetingCardRequests: ["card_x"] }),
+    );
+    expect(table.has("meeting_x")).toBe(true);
+    expect(table.has("card_x")).toBe(true);
   });
 
   it.each([
-    ["a type of the table's own", "micRequests", ["miniapp_ping"]],
-    ["a type another source claims", "audioRequests", ["mic_probe_x"]],
+    ["a type of the table's own", "meetingRequests", ["miniapp_ping"]],
+    ["a type another source claims", "meetingCardRequests", ["meeting_x"]],
+    ["a type the runtime serves itself", "meetingCardRequests", ["miniapp_mic_acquire"]],
   ])("refuses %s at start, naming it", (_case, source, types) => {
-    const build = () => createDispatchTable(hostWith({ micRequests: ["mic_probe_x"], [source]: types }));
+    const build = () => createDispatchTable(hostWith({ meetingRequests: ["meeting_x"], [source]: types }));
     expect(build).toThrow(DuplicateRequestTypeError);
     expect(build).toThrow(`Request type ${types[0]} has two handlers`);
   });

@@ -108,6 +108,30 @@ describe("SUBSCRIBE", () => {
       [{ stream: "transcription:en-US", processing: "localOnly" }],
       "On-device speech is disabled by this deployment",
     ],
+    [
+      "a transcription stream named alone with cloud speech off",
+      { cloudSpeech: false },
+      ["transcription:en-US"],
+      "Cloud speech is disabled by this deployment",
+    ],
+    [
+      "the older forceLocal with on-device speech off",
+      { onDeviceSpeech: false },
+      [{ stream: "transcription:en-US", forceLocal: true }],
+      "On-device speech is disabled by this deployment",
+    ],
+    [
+      "the older forceLocal with includeCloud, cloud speech off",
+      { cloudSpeech: false },
+      [{ stream: "transcription:en-US", forceLocal: true, includeCloud: true }],
+      "Cloud speech is disabled by this deployment",
+    ],
+    [
+      "a processing word that is none of the three, with cloud speech off",
+      { cloudSpeech: false },
+      [{ stream: "transcription:en-US", processing: "cloudy" }],
+      "Cloud speech is disabled by this deployment",
+    ],
   ])("refuses %s, keeps the list and sends no snapshot", (_case, features, list, message) => {
     configure({ auth: NO_AUTH, config: { features }, ui: {} });
     const context = register();
@@ -119,6 +143,52 @@ describe("SUBSCRIBE", () => {
     });
     expect(events(context)).toEqual([]);
     expect([...(runtime.connectedApps.get(A)?.subscriptions ?? [])]).toEqual(["glasses_connection"]);
+  });
+
+  it.each<[string, Record<string, boolean>, unknown]>([
+    ["preferLocal with on-device speech off", { onDeviceSpeech: false }, "preferLocal"],
+    ["preferLocal with cloud speech off", { cloudSpeech: false }, "preferLocal"],
+    ["localOnly with cloud speech off", { cloudSpeech: false }, "localOnly"],
+  ])("accepts %s", (_case, features, processing) => {
+    configure({ auth: NO_AUTH, config: { features }, ui: {} });
+    const context = register();
+    expect(subscribe(context, [{ stream: "transcription:en-US", processing }])).toMatchObject({ ok: true });
+  });
+
+  it("answers the deployment's refusal before the permission's, and logs only an accepted list's streams", () => {
+    configure({ auth: NO_AUTH, config: { features: { cloudSpeech: false } }, ui: {} });
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    const context = register(A, { permissions: [] });
+    expect(subscribe(context, ["translation:en:fr"])).toMatchObject({
+      ok: false,
+      error: { code: "NOT_IMPLEMENTED", message: "Cloud speech is disabled by this deployment" },
+    });
+    expect(subscribe(context, ["button_press", "wake_word", "button_press"])).toMatchObject({
+      ok: false,
+      error: { code: "PERMISSION_NOT_DECLARED", subscription: "wake_word" },
+    });
+    expect(lines.filter((line) => line.includes("SUBSCRIBE from"))).toEqual([
+      `LOCAL_MINIAPP: SUBSCRIBE from ${A}: [button_press, wake_word, button_press]`,
+    ]);
+  });
+
+  it("still tells the later button-press listeners when one throws", () => {
+    const heard: string[][] = [];
+    const failing = runtime.onButtonPressSubscribersChanged(() => {
+      throw new Error("listener broke");
+    });
+    const stop = runtime.onButtonPressSubscribersChanged((names) => void heard.push(names));
+    subscribe(register(), ["button_press"]);
+    expect(heard).toEqual([[A]]);
+    expect(warnings).toContain(
+      "LOCAL_MINIAPP: button press subscriber listener threw: Error: listener broke",
+    );
+    failing();
+    subscribe(register("com.acme.b"), ["button_press"], "com.acme.b");
+    stop();
+    subscribe(register("com.acme.c"), ["button_press"], "com.acme.c");
+    expect(heard).toEqual([[A], [A, "com.acme.b"]]);
   });
 
   it("refuses a list that is not an array, or an entry of no known shape, and changes nothing", () => {
@@ -202,6 +272,30 @@ describe("initial snapshots", () => {
     ]);
   });
 
+  it("sends the model status once per subscription: again only after a SUBSCRIBE that dropped it", () => {
+    const context = register();
+    subscribe(context, ["transcription_model_status"]);
+    subscribe(context, ["transcription_model_status", "button_press"]);
+    expect(events(context).map((event) => event.streamType)).toEqual(["transcription_model_status"]);
+    subscribe(context, ["button_press"]);
+    subscribe(context, ["transcription_model_status"]);
+    expect(events(context).map((event) => event.streamType)).toEqual([
+      "transcription_model_status",
+      "transcription_model_status",
+    ]);
+  });
+
+  it("counts a wake word as new when no earlier streams are given", () => {
+    const context = register();
+    vi.spyOn(wakeWordService, "currentStatus").mockReturnValue({ kind: "ready", phrase: "hey kivora" });
+    runtime.emitInitialSnapshots(A, ["wake_word", "wake_word"]);
+    runtime.emitInitialSnapshots(A, ["wake_word"], new Set(["wake_word"]));
+    expect(events(context).map((event) => event.data)).toEqual([
+      { kind: "ready", phrase: "hey kivora" },
+      { kind: "ready", phrase: "hey kivora" },
+    ]);
+  });
+
   it("sends the glasses' battery, Wi-Fi, connection and head position as the store holds them", () => {
     useGlassesStore.setState({
       connection: { state: "connected" } as never,
@@ -282,6 +376,20 @@ describe("TRANSCRIPTION_CONFIG", () => {
     configureHints(context, ["fr"]);
     runtime.unregisterApp(A);
     expect(runtime.subscriptionRequests.transcriptionHintsByApp.has(A)).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["no config", {}],
+    ["a config without hints", { config: {} }],
+    ["a config that is no record", { config: "en" }],
+  ])("forgets the hints for %s and answers applied", (_case, payload) => {
+    const context = register();
+    configureHints(context, ["de"]);
+    expect(request(context, { type: "miniapp_transcription_config", ...payload })).toMatchObject({
+      ok: true,
+      data: { applied: true },
+    });
+    expect(runtime.transcriptionHintsByApp.has(A)).toBe(false);
   });
 
   it("refuses unknown hints and a list that is not an array, keeping the hints it had", () => {

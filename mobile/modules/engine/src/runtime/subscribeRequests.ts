@@ -9,7 +9,7 @@ import {
   TRANSCRIPTION_STREAM_PREFIX,
   transcriptionRegistrations,
 } from "../speech/transcriptionRouting";
-import { emitInitialSnapshots, type SnapshotHost } from "./initialSnapshots";
+import type { SnapshotHost } from "./initialSnapshots";
 import { rankOfLocationRate } from "./locationTier";
 import type { PermissionGates } from "./permissionGates";
 import type { RequestError } from "./runtimeCore";
@@ -31,6 +31,11 @@ export interface SubscriptionHost extends SnapshotHost {
   readonly speech: SnapshotHost["speech"] & { updateCloudSubscriptions(): void };
   readonly deviceRequests: { recomputeHeadingSubscription(): void; recomputeImuSubscription(): void };
   recomputeLocationTier(): void;
+  emitInitialSnapshots(
+    packageName: string,
+    streams: readonly string[],
+    previousStreams?: ReadonlySet<string>,
+  ): void;
 }
 
 /** The permission a stream needs, or none. */
@@ -171,7 +176,7 @@ export class StreamSubscriptionRequests {
     app.requestedLocationRate = read.locationRate;
     this.host.recomputeLocationTier();
     this.host.sendResult(packageName, requestId, true);
-    emitInitialSnapshots(this.host, packageName, read.streams, previous);
+    this.host.emitInitialSnapshots(packageName, read.streams, previous);
   };
 
   /**
