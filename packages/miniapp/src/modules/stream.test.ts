@@ -1,5 +1,5 @@
 import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MiniappSession } from "../session/MiniappSession";
 import { PreviewError } from "./stream";
 
@@ -203,6 +203,31 @@ describe("live streams", () => {
     expect(host.payloads("miniapp_subscribe").at(-1)?.subscriptions).toEqual([]);
     expect(await session.stream.stop("m1")).toBeUndefined();
     expect(host.payloads("miniapp_stream_stop")).toEqual([{ type: "miniapp_stream_stop", streamId: "m1" }]);
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ["a preview", "miniapp_stream_preview_start", () => session.stream.preview()],
+    [
+      "a direct stream",
+      "miniapp_stream_start",
+      () => session.stream.startStream({ direct: "rtmp://127.0.0.1/live" }),
+    ],
+    ["a managed stream", "miniapp_managed_stream_start", () => session.stream.startStream()],
+  ])("gives up on %s after the session's 60000 ms", async (_, type, start) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      host.answer(type, () => "none");
+      const outcome = start().then(
+        () => "answered",
+        (error: { code: string }) => error.code,
+      );
+      await vi.advanceTimersByTimeAsync(59999);
+      expect(await Promise.race([outcome, Promise.resolve("waiting")])).toBe("waiting");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe("ACTION_TIMEOUT");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("passes a host without streaming on as its refusal", async () => {

@@ -442,6 +442,8 @@ describe("tracking a trip", () => {
 
 describe("requests", () => {
   it("sends the developer switches as one-shots, 20 m by default", async () => {
+    // A fresh record on every read.
+    expect(session.navigation.dev).not.toBe(session.navigation.dev);
     const before = host.received.items.length;
     session.navigation.dev.deviate();
     session.navigation.dev.deviate(35);
