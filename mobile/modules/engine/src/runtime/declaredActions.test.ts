@@ -3,6 +3,7 @@ import { type ContextRecorder, createContextRecorder } from "@kivora/testing/min
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import type { MiniappManifestAction } from "../packages/bundle/manifestDeclarations";
+import { appRegistry } from "../packages/registry/appRegistry";
 import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { type IslandNotification, islandNotifications } from "../utils/islandNotifications";
@@ -247,6 +248,74 @@ describe("declared action calls", () => {
     expect(notices).toMatchObject([
       { kind: "version_incompatible", reason, metadata: { via: "miniapps.invoke" } },
     ]);
+  });
+
+  it("numbers the calls from 0 after the time in base 36, and sends params of {} when none are given", async () => {
+    invoke({ targetPackageName: TARGET, actionId: "echo" });
+    invoke({ targetPackageName: TARGET, actionId: "echo", params: null });
+    await flush();
+    const stamp = Date.now().toString(36);
+    expect(calls().map(({ callId, params }) => [callId, params])).toEqual([
+      [`act-${stamp}-0`, {}],
+      [`act-${stamp}-1`, {}],
+    ]);
+  });
+
+  it.each<[string, Error, Record<string, unknown>]>([
+    [
+      "its own code",
+      Object.assign(new Error("being updated"), { code: "APP_UPDATING" }),
+      { code: "APP_UPDATING", message: "being updated" },
+    ],
+    ["WAKE_FAILED with its text", new Error("no context"), { code: "WAKE_FAILED", message: "no context" }],
+    [
+      "WAKE_FAILED with the fixed text",
+      new Error(""),
+      { code: "WAKE_FAILED", message: `failed to wake ${TARGET}` },
+    ],
+  ])("answers a failure to wake the target with %s", async (_case, failure, error) => {
+    vi.spyOn(runtime.systemOperations, "startInteropApp").mockRejectedValue(failure);
+    const answer = invoke({ targetPackageName: TARGET, actionId: "echo" });
+    await flush();
+    expect(answer()?.error).toEqual(error);
+    expect(calls()).toEqual([]);
+  });
+
+  it("reaches a target the deployment holds back only from the host, for a transient host action", async () => {
+    configure({
+      auth: { onStateChange: () => ({ unsubscribe() {} }) },
+      // Held back from interactive use: it may still run in the background.
+      config: { isMiniappAvailable: (packageName, mode) => packageName !== TARGET || mode === "background" },
+      ui: {},
+      analytics: (_name, properties) => audits.push(properties),
+    });
+    // Held back, the target is no longer among the miniapps a system miniapp may reach.
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: CALLER, offline: true, local: false })] });
+    const installed = vi.spyOn(appRegistry, "getInstalledMiniapps").mockResolvedValue([
+      appletEntry({
+        packageName: TARGET,
+        local: true,
+        actions: [
+          action("echo"),
+          action("secret", { audience: "host" }),
+          action("wake", { audience: "host", lifecycle: "transient" }),
+        ],
+      }),
+    ]);
+    const fromMiniapp = invoke({ targetPackageName: TARGET, actionId: "echo" });
+    const persistent = runtime.invokeActionFromHost(TARGET, "secret").catch((error: unknown) => error);
+    const transient = runtime.invokeActionFromHost(TARGET, "wake");
+    await flush();
+    expect(fromMiniapp()?.error).toEqual({ code: "APP_NOT_FOUND", message: `Miniapp not found: ${TARGET}` });
+    expect(await persistent).toMatchObject({ code: "ACTION_NOT_FOUND" });
+    expect(installed.mock.calls).toEqual([
+      [{ includeBackgroundOnly: true }],
+      [{ includeBackgroundOnly: true }],
+    ]);
+    const [call] = calls() as MiniappPayload[];
+    expect(call).toMatchObject({ actionId: "wake", callerPackageName: "__kivora_host__" });
+    reply(call.callId, { ok: true, result: 7 });
+    await expect(transient).resolves.toBe(7);
   });
 
   it.each([
