@@ -1,4 +1,4 @@
-import { joinPath, phoneFiles } from "@kivora/platform";
+import { appState, type ControllableAppState, joinPath, phoneFiles } from "@kivora/platform";
 import { DevServer } from "@kivora/testing/dev-server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, stopConfiguration } from "../config/engineConfig";
@@ -10,14 +10,27 @@ import { writePublisherKeyFingerprint } from "../packages/records/installRecords
 import { saveLocalAppRunningState } from "../packages/records/localAppRunningState";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { type FixtureInstall, installFixture } from "../packages/registry/installFixture.testkit";
+import { checkMiniappAge } from "../packages/status/miniappAgeGate";
+import {
+  MiniappAccessRevokedError,
+  MiniappAgeRestrictedError,
+  MiniappIncompatibleHostError,
+} from "../packages/status/miniappErrors";
 import { devKey } from "../partitions/devKeys";
 import { setSettingValue } from "../settings";
 import { storage } from "../storage";
-import { type LauncherRouter, MiniappLauncher } from "./MiniappLauncher";
+import { devServerBridge } from "./devServerBridge";
+import { type LauncherRouter, launchFailureReason, MiniappLauncher } from "./MiniappLauncher";
 import { miniappFileUrl } from "./miniappScreenOrigin";
 import type { SpawnOptions } from "./runtimeCore";
 
 const P = "com.acme.app";
+
+// The age gate as it is, its calls seen.
+vi.mock("../packages/status/miniappAgeGate", async (importOriginal) => {
+  const gate = await importOriginal<typeof import("../packages/status/miniappAgeGate")>();
+  return { ...gate, checkMiniappAge: vi.fn(gate.checkMiniappAge) };
+});
 
 interface Spawn {
   packageName: string;
@@ -246,6 +259,94 @@ describe("launching an installed miniapp", () => {
   });
 });
 
+describe("launch details", () => {
+  it("waits 10000 ms for the connect handshake unless told otherwise", async () => {
+    await install("1.0.0");
+    const waitForConnect = vi.fn(async () => {});
+    launcher.configure({ router, waitForConnect });
+    await launcher.ensureConnected(P);
+    await launcher.ensureConnected(P, 2500);
+    expect(waitForConnect.mock.calls).toEqual([
+      [P, 10000],
+      [P, 2500],
+    ]);
+  });
+
+  it("asks the availability test in background mode for a hidden launch", async () => {
+    await install("1.0.0");
+    const modes: string[] = [];
+    configureWith({
+      isMiniappAvailable: (_name, mode) => {
+        modes.push(mode);
+        return mode === "background";
+      },
+    });
+    await launcher.ensureRunning(P, undefined, { projectRunning: false });
+    expect(new Set(modes)).toEqual(new Set(["background"]));
+    expect(router.spawns).toHaveLength(1);
+  });
+
+  it.each<[string, EngineConfig, Record<string, unknown>]>([
+    ["no host version", { hostVersion: "" }, { minHostVersion: "soon" }],
+    ["no supported SDK range", { supportedMiniappSdkRange: "" }, { minHostVersion: "99.0.0" }],
+  ])("skips the host-fit check with %s", async (_case, config, extra) => {
+    configureWith(config);
+    await install("1.0.0", extra);
+    await launcher.ensureRunning(P);
+    expect(router.spawns).toHaveLength(1);
+  });
+
+  it("asks the age gate interactively only for a visible launch in the foreground", async () => {
+    await install("1.0.0", { ageRating: "16+" });
+    const state = appState() as ControllableAppState;
+    const interactive = async (options: { projectRunning?: boolean }, foreground: boolean) => {
+      vi.mocked(checkMiniappAge).mockClear();
+      state.setState(foreground ? "active" : "background");
+      try {
+        await launcher.ensureRunning(P, undefined, options);
+      } finally {
+        state.setState("active");
+        await launcher.stop(P);
+      }
+      return vi.mocked(checkMiniappAge).mock.calls.map(([miniapp, asked]) => [miniapp, asked.interactive]);
+    };
+    const miniapp = { packageName: P, name: "Acme", ageRating: "16+" };
+    expect(await interactive({}, true)).toEqual([[miniapp, true]]);
+    expect(await interactive({}, false)).toEqual([[miniapp, false]]);
+    expect(await interactive({ projectRunning: false }, true)).toEqual([[miniapp, false]]);
+  });
+
+  it("logs a stop", async () => {
+    await launcher.stop(P);
+    expect(console.log).toHaveBeenCalledWith("MiniappLauncher: stopped com.acme.app");
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "an incompatible host",
+      new MiniappIncompatibleHostError(P, "Acme", "spawn failed"),
+      "incompatible_host",
+    ],
+    ["an age restriction", new MiniappAgeRestrictedError(P, "too_young"), "policy_blocked"],
+    ["a revoked access", new MiniappAccessRevokedError(P), "policy_blocked"],
+    [
+      "a missing bundle",
+      new Error("MiniappLauncher: cannot resolve bundle for x by deployment policy"),
+      "bundle_missing",
+    ],
+    [
+      "a policy refusal",
+      new Error("x bundle is not authorized by deployment policy; spawn failed"),
+      "policy_blocked",
+    ],
+    ["a failed spawn", new Error("MiniappLauncher: spawn failed for x"), "spawn_failed"],
+    ["another error", new Error("waitForConnect: x did not connect within 10000ms"), "unknown"],
+    ["a thrown text", "cannot resolve bundle", "unknown"],
+  ])("names %s's reason, the first that matches", (_case, error, reason) => {
+    expect(launchFailureReason(error)).toBe(reason);
+  });
+});
+
 describe("install reservations", () => {
   it("hold launches until released, and a second reservation fails meanwhile", async () => {
     await install("1.0.0");
@@ -308,6 +409,31 @@ describe("autostart", () => {
     await launcher.autostartLocalMiniapps({ beforeStart });
     expect(beforeStart).toHaveBeenCalledWith([P]);
     expect(storage.load(`${P}_running`).value).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(
+      "MiniappLauncher: autostart failed for com.acme.app — clearing stale running flag",
+      expect.any(String),
+    );
+  });
+
+  it("goes on past a failing check, and skips a miniapp whose flag was cleared meanwhile", async () => {
+    await install("1.0.0");
+    saveLocalAppRunningState(P, true);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await launcher.autostartLocalMiniapps({
+      beforeStart: () => {
+        throw new Error("offline");
+      },
+    });
+    expect(console.warn).toHaveBeenCalledWith(
+      "MiniappLauncher: the check before autostart failed",
+      "offline",
+    );
+    expect(launches).toEqual([
+      expect.objectContaining({ packageName: P, start: "automatic", outcome: "started" }),
+    ]);
+    await launcher.stop(P);
+    await launcher.autostartLocalMiniapps({ beforeStart: () => saveLocalAppRunningState(P, false) });
+    expect(router.spawns).toHaveLength(1);
   });
 });
 
@@ -343,6 +469,24 @@ describe("development launches", () => {
       options: { developmentBuild: true, permissions: ["MICROPHONE"] },
     });
     expect(server.requests).toContain("/dist/bg.js");
+  });
+
+  it.each<[string, { devPort?: string | number; stored?: number }, number | null]>([
+    ["the given port", { devPort: "7001", stored: 7002 }, 7001],
+    ["the stored port when the given one is no number", { devPort: "next", stored: 7002 }, 7002],
+    ["the stored port", { stored: 7002 }, 7002],
+    ["no port", {}, null],
+  ])("links the live code's server with %s", async (_case, { devPort, stored }, port) => {
+    const connect = vi.spyOn(devServerBridge, "connect").mockImplementation(() => {});
+    server.serveLiveCode(liveManifest, { "bg.js": "/* live */" });
+    if (stored !== undefined) storage.save(devKey(P, "port"), stored);
+    await launcher.ensureRunning(P, { devUrl: server.url, ...(devPort !== undefined && { devPort }) });
+    if (port === null) {
+      expect(connect).not.toHaveBeenCalled();
+      expect(console.log).toHaveBeenCalledWith(
+        "MiniappLauncher: com.acme.app has no dev port — hot reload + log forwarding disabled",
+      );
+    } else expect(connect).toHaveBeenCalledWith(P, server.url, port);
   });
 
   it("runs a chosen snapshot even when the server is up, asking it nothing", async () => {

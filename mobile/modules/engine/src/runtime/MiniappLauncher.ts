@@ -332,7 +332,6 @@ export class MiniappLauncher {
     return snapshot ? resolveInstalledBundle(packageName, snapshot) : null;
   }
 
-  /** Refuses a bundle whose manifest asks for a newer host or another SDK than this phone's. */
   /**
    * Tells the contexts' binding which host of this phone the bundle's context may still reach: a
    * development build's server (on a real phone another machine; here often this one). Any other
@@ -349,6 +348,7 @@ export class MiniappLauncher {
     miniappContextBinding().kivoraJsSetReachableHosts?.(packageName, host ? [host] : []);
   }
 
+  /** Refuses a bundle whose manifest asks for a newer host or another SDK than this phone's. */
   assertRunsOnPhone(packageName: string, bundle: ResolvedMiniappBundle): void {
     const { hostVersion, supportedMiniappSdkRange } = getConfigValues();
     const manifest = bundle.installedManifest;
