@@ -47,6 +47,11 @@ export const CHINA_HIDDEN_APPS: readonly string[] = Object.freeze([
   feedbackPackageName,
 ]);
 
+/** This build is not the China edition's. */
+export function isChinaBuild(): boolean {
+  return false;
+}
+
 /** The platform hide rule: only the notification miniapp on iOS, unless shown there on purpose. */
 export function shouldHideMiniappOnPlatform(
   packageName: string,
