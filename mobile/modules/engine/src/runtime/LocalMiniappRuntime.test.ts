@@ -7,11 +7,13 @@ import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { getStreamPreviewHost, setStreamPreviewHost } from "../camera/streamPreview";
+import { configure } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { partitionStore } from "../partitions/partitionStore";
 import { cloudClientService } from "../services/CloudClientService";
+import { useSettingsStore } from "../settings";
 import { LocalMiniappRuntime, localMiniappRuntime } from "./LocalMiniappRuntime";
 
 const CAMERA_APP = { name: "Camera Tools", version: "1.2.0", permissions: [{ type: "CAMERA" }] };
@@ -131,6 +133,25 @@ describe("the connect handshake", () => {
       packageName: "com.acme.cam",
       visibility: "foreground",
     });
+  });
+
+  it("tells the default glasses' capabilities and a copy of the configuration with the variant's backend", async () => {
+    const miniappConfiguration = { "com.acme.cam": { region: "eu", backendUrl: "https://api.acme.example" } };
+    configure({ auth: {}, config: { miniappConfiguration }, ui: {} } as never);
+    await useSettingsStore.getState().setSetting("default_wearable", "Kivora Live");
+    const context = connect(
+      "com.acme.cam",
+      register("com.acme.cam", {
+        ...CAMERA_APP,
+        variant: { of: "com.kivora.camera", backendUrl: "https://eu.acme.example" },
+      }),
+    );
+    const { capabilities, configuration } = context.envelopes[0].payload as Record<string, unknown>;
+    await useSettingsStore.getState().setSetting("default_wearable", "");
+    configure({ auth: {}, config: {}, ui: {} } as never);
+    expect(capabilities).toMatchObject({ modelName: "Kivora Live" });
+    expect(configuration).toEqual({ region: "eu", backendUrl: "https://eu.acme.example" });
+    expect(miniappConfiguration["com.acme.cam"].backendUrl).toBe("https://api.acme.example");
   });
 
   it("drops a CONNECT from a package without a record", () => {

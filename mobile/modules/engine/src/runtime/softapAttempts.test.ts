@@ -361,4 +361,30 @@ describe("hotspot commands", () => {
     expect(await off).toEqual({ state: "disabled" });
     expect(sent).toEqual(["on", "on", "off"]);
   });
+
+  it.each<[string, number, string[], string]>([
+    ["wifi_session_changed", 1, ["on", "on"], "enabled"],
+    ["wifi_session_restarted", 2, ["on", "on"], "failed: wifi_session_restarted"],
+    ["wifi_busy", 1, ["on"], "failed: wifi_busy"],
+  ])("after %s failing %i times asks once more at most", async (code, times, expected, outcome) => {
+    const sent: string[] = [];
+    let failures = times;
+    const { attempts } = fakePhone();
+    const env = (attempts as unknown as { env: SoftapEnvironment }).env;
+    env.sendHotspotCommand = async (enabled) => {
+      sent.push(enabled ? "on" : "off");
+      if (failures > 0) {
+        failures -= 1;
+        throw Object.assign(new Error(code), { code });
+      }
+      return { state: "enabled" };
+    };
+    const on = attempts.setGlassesHotspotState(true).then(
+      (status) => status.state,
+      (error: { code: string }) => `failed: ${error.code}`,
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await on).toBe(outcome);
+    expect(sent).toEqual(expected);
+  });
 });
