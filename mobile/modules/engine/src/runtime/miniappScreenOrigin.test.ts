@@ -22,6 +22,10 @@ describe("miniapp origins", () => {
     [`com.${label(63)}`, `com.${label(63)}.miniapp.invalid`],
     [`com.${label(64)}`, null],
     [[label(60), label(60), label(60), label(55)].join("."), null],
+    [
+      [label(60), label(60), label(60), label(54)].join("."),
+      `${[label(60), label(60), label(60), label(54)].join(".")}.miniapp.invalid`,
+    ],
   ])("%s has the host %s", (name, host) => {
     expect(miniappOriginHost(name)).toBe(host);
   });
@@ -32,6 +36,7 @@ describe("miniapp origins", () => {
     expect(miniappOrigin(`com.${label(64)}`, "android")).toBeNull();
     expect(miniappOrigin(`com.${label(64)}`, "ios")).toBe(`miniapp://com.${label(64)}`);
     expect(miniappOrigin(`com.${label(250)}`, "ios")).toBeNull();
+    expect(miniappOrigin(`com.${label(249)}`, "ios")).toBe(`miniapp://com.${label(249)}`);
   });
 
   it("gives a development snapshot an origin apart from its releases", () => {

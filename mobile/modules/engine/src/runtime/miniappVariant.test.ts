@@ -14,6 +14,8 @@ describe("miniapp variants", () => {
     [{ of: "com.acme.app", backendUrl: "https://api.acme.com/#top" }, undefined],
     [{ of: "com.acme.app", backendUrl: "https://u:p@api.acme.com" }, undefined],
     [{ of: "com.acme.app", backendUrl: 7 }, undefined],
+    [{ of: "com.acme.app", backendUrl: "api.acme.com" }, undefined],
+    [{ of: "Com.1acme" }, { of: "Com.1acme" }],
     [{ of: "single" }, undefined],
     [{ of: "1com.acme" }, undefined],
     [["com.acme.app"], undefined],
