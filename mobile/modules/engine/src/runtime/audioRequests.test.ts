@@ -316,6 +316,23 @@ describe("speech", () => {
     expect(states()).toEqual(["loading", "playing", "loading", "playing", "stopped"]);
   });
 
+  it("speaks each sentence on the phone under its own playback id, at the asked speed", async () => {
+    const synthesised = phoneModel(500);
+    const play = vi.spyOn(audioPlaybackService, "play");
+    const id = send("miniapp_speak", {
+      text: ["One.", "Two."],
+      processing: "localOnly",
+      voice_settings: { speed: 1.3 },
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await settled(id)).toMatchObject({ ok: true, data: { completed: true } });
+    expect(play.mock.calls.map(([request]) => request.requestId)).toEqual([
+      `${id}_sentence_0`,
+      `${id}_sentence_1`,
+    ]);
+    expect(synthesised.mock.calls.map(([, options]) => options?.speed)).toEqual([1.3, 1.3]);
+  });
+
   it("answers speech without speakable text INTERNAL and sends no state", async () => {
     expect(await settled(send("miniapp_speak", { text: ["<b></b>", "   "] }))).toMatchObject({
       ok: false,
