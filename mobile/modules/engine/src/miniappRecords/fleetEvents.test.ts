@@ -13,6 +13,37 @@ afterEach(() => {
 });
 
 describe("the fleet event bus", () => {
+  it("answers 0 as the last user disconnect before the first, then its time", () => {
+    expect(fleetEvents.lastUserDisconnect()).toBe(0);
+    vi.useFakeTimers({ now: 7_000 });
+    fleetEvents.userDisconnect();
+    expect(fleetEvents.lastUserDisconnect()).toBe(7_000);
+  });
+
+  it("logs unknown error for a listener failure that carries no message, and loses an unheard photo", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const photos = vi.fn();
+    fleetEvents.photo({ operationId: "p0", stage: "requested" });
+    const stopFailing = fleetEvents.subscribe({
+      photo() {
+        throw "no error object";
+      },
+    });
+    const stop = fleetEvents.subscribe({ photo: photos });
+    fleetEvents.photo({ operationId: "p1", stage: "captured" });
+    stop();
+    stopFailing();
+    expect(warn).toHaveBeenCalledWith("fleetEvents: a listener failed:", "unknown error");
+    expect(photos.mock.calls).toEqual([[{ operationId: "p1", stage: "captured" }]]);
+  });
+
+  it("keeps a launch when its package's claims are all released", () => {
+    const release = fleetEvents.claimLaunch("com.example.app1");
+    release();
+    fleetEvents.launchUnlessClaimed(launch(1));
+    expect(fleetEvents.takeUndeliveredLaunches().map((kept) => kept.event)).toEqual([launch(1)]);
+  });
+
   it("keeps the 32 newest launches while nobody listens, with the time they came", () => {
     vi.useFakeTimers({ now: 5_000 });
     for (let index = 0; index < 40; index += 1) fleetEvents.launch(launch(index));
