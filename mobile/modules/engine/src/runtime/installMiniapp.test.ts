@@ -299,20 +299,37 @@ describe("installing from a developer's machine", () => {
 
   const confirm = vi.fn(async () => true);
 
-  it("asks nothing of the machine while development mode is off, nor without a person to confirm", async () => {
+  it("reads the manifest, then refuses a package the deployment keeps from development", async () => {
+    cloudClientService.stop();
+    await stopConfiguration();
+    configureWith({ isLocalMiniappAllowed: (packageName) => packageName !== DEV_PACKAGE });
     serveBuild();
     dev.requests.length = 0;
     expect(await failureOf(installMiniapp(`${dev.url}/`, { confirm }))).toEqual({
       code: "access_denied",
-      message: `Miniapp developer mode is off, so ${dev.url}/ is not read`,
+      message: `This deployment doesn't allow local-network builds of ${DEV_PACKAGE}`,
     });
-    await setSettingValue("miniapp_dev_mode", true);
-    expect(await failureOf(installMiniapp(`${dev.url}/`, { source: "local" }))).toEqual({
-      code: "access_denied",
-      message: `${dev.url}/ installs only once the person confirms it`,
-    });
-    expect(dev.requests).toEqual([]);
+    expect(dev.requests).toEqual(["/miniapp.json"]);
     expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it("installs without a sheet when no one watches, as the development machine's own list does", async () => {
+    await setSettingValue("miniapp_dev_mode", true);
+    serveBuild();
+    expect(await installMiniapp(`${dev.url}/`, { source: "local" })).toEqual({
+      status: "installed",
+      packageName: DEV_PACKAGE,
+      version: "0.3.0",
+    });
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it("takes a bundle over HTTPS from a public host, checked against the served digest", async () => {
+    await setSettingValue("miniapp_dev_mode", true);
+    serveBuild({ bundle: { url: "https://cdn.example.com/b.zip", sha256: bundleSha256(localBundle) } });
+    store.bundle("https://cdn.example.com/b.zip", localBundle);
+    expect((await installMiniapp(`${dev.url}/`, { confirm })).status).toBe("installed");
+    expect(store.requestsTo("https://cdn.example.com/b.zip")).toHaveLength(1);
   });
 
   it("installs the build over HTTPS as the selected development snapshot, and reports a local install", async () => {
@@ -335,8 +352,8 @@ describe("installing from a developer's machine", () => {
 
   it.each<[string, Record<string, unknown> | undefined, () => void, string]>([
     [
-      "a bundle on a public host",
-      { bundle: { url: "https://cdn.example.com/b.zip", sha256: "a".repeat(64) } },
+      "a plain-HTTP bundle on a public host",
+      { bundle: { url: "http://cdn.example.com/b.zip", sha256: "a".repeat(64) } },
       () => {},
       `${"<dev>"}/miniapp.json names no bundle it may serve`,
     ],

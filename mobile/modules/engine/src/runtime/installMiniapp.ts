@@ -11,6 +11,7 @@ import {
 import { getConfigValues } from "../config/engineConfig";
 import {
   firstPartyMiniappUrl,
+  isDevMiniappAllowed,
   isInstalledMiniappAllowed,
   isSystemMiniappPackage,
 } from "../config/miniappPolicy";
@@ -21,10 +22,6 @@ import {
   type MiniappCompatibilityPolicy,
   missingRequiredHardware,
 } from "../packages/bundle/installCompatibility";
-import {
-  isMiniappDevelopmentModeOn,
-  isMiniappDevelopmentOpen,
-} from "../packages/development/devServerAccess";
 import {
   type DevServerRecord,
   installLocalBuild,
@@ -157,8 +154,6 @@ export interface MiniappInstallerDeps {
   ): { version: string; identity: MiniappReleaseIdentity | null } | undefined;
   hasDevelopmentSelection(packageName: string): boolean;
   developmentAllowed(packageName: string): boolean;
-  /** Development mode is on where the deployment allows development at all. */
-  developmentModeOn(): boolean;
   updateUrl(packageName: string, identity: MiniappReleaseIdentity | null): string | undefined;
   assertCanInstallVersion(packageName: string, version: string): void;
   allowsRelease(
@@ -202,8 +197,8 @@ const notHttps = (url: string) =>
   new InstallMiniappError("not_a_miniapp", `${url} is not an HTTPS miniapp URL`);
 
 /**
- * A served file's address against the final address: HTTPS; from a developer's machine only one on the
- * local network, which may be plain HTTP there. None otherwise.
+ * A served file's address against the final address: HTTPS, or from a developer's machine also plain
+ * HTTP on the local network. None otherwise.
  */
 function servedAddress(reference: unknown, base: string, local: boolean): string | undefined {
   if (typeof reference !== "string" || reference.trim() === "") return undefined;
@@ -213,8 +208,8 @@ function servedAddress(reference: unknown, base: string, local: boolean): string
   } catch {
     return undefined;
   }
-  if (local) return /^https?:/i.test(address) && isLocalNetworkAddress(address) ? address : undefined;
-  return isHttpsUrl(address) ? address : undefined;
+  if (isHttpsUrl(address)) return address;
+  return local && /^http:/i.test(address) && isLocalNetworkAddress(address) ? address : undefined;
 }
 
 async function readServedManifest(
@@ -294,6 +289,19 @@ function installError(cause: unknown, packageName: string): InstallMiniappError 
 
 const ALREADY_INSTALLED = /^Cannot install \S+: version \S+ is already installed$/;
 
+/** The port a "ws:" or "wss:" address writes out, also one equal to its scheme's default. */
+function explicitWebSocketPort(text: string): number | undefined {
+  try {
+    if (!/^wss?:$/.test(new URL(text).protocol)) return undefined;
+    // The parser drops a written 80 or 443 as the scheme's default; under a scheme of no default it stays.
+    const written = new URL(text.trim().replace(/^wss?:/i, "kivora-reload:")).port;
+    const port = Number(written);
+    return written !== "" && Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The development block of a served manifest, as the local build registers the developer's server. */
 function developmentServer(
   manifest: ServedMiniappManifest,
@@ -303,17 +311,8 @@ function developmentServer(
   const { development } = manifest;
   if (!isRecord(development)) return undefined;
   const devUrl = address.replace(/\/+$/, "");
-  let devPort: number | undefined;
-  if (typeof development.reload === "string") {
-    try {
-      const reload = new URL(development.reload);
-      const port = Number(reload.port);
-      if ((reload.protocol === "ws:" || reload.protocol === "wss:") && Number.isInteger(port) && port > 0)
-        devPort = port;
-    } catch {
-      // No usable reload address: no live reload.
-    }
-  }
+  const devPort =
+    typeof development.reload === "string" ? explicitWebSocketPort(development.reload) : undefined;
   const mdns = typeof development.mdns === "string" ? development.mdns.trim() : "";
   const listed = (value: unknown) => (Array.isArray(value) ? value : undefined);
   const extra = manifest as Record<string, unknown>;
@@ -586,14 +585,6 @@ async function installFromLocalNetwork(
       "not_a_miniapp",
       `${address} is on the local network, which only the person's own link, scan or paste installs from`,
     );
-  // Nothing is asked of a developer's machine unless development mode is on and someone confirms.
-  if (!deps.developmentModeOn())
-    throw new InstallMiniappError(
-      "access_denied",
-      `Miniapp developer mode is off, so ${address} is not read`,
-    );
-  if (!options.confirm)
-    throw new InstallMiniappError("access_denied", `${address} installs only once the person confirms it`);
   const served = await readServedManifest(deps, address, true);
   attempt.checkCancelled();
   const { manifest } = served;
@@ -605,17 +596,19 @@ async function installFromLocalNetwork(
       "access_denied",
       `This deployment doesn't allow local-network builds of ${packageName}`,
     );
-  await askToInstall(
-    deps,
-    attempt,
-    options.confirm,
-    installSheet(deps, normalized, served, {
-      local: true,
-      private: false,
-      alreadyInstalled: active !== undefined || deps.hasDevelopmentSelection(packageName),
-    }),
-  );
-  attempt.checkCancelled();
+  if (options.confirm) {
+    await askToInstall(
+      deps,
+      attempt,
+      options.confirm,
+      installSheet(deps, normalized, served, {
+        local: true,
+        private: false,
+        alreadyInstalled: active !== undefined || deps.hasDevelopmentSelection(packageName),
+      }),
+    );
+    attempt.checkCancelled();
+  }
   const policy = deps.compatibilityPolicy();
   assertRunsOnPhone(manifest, policy);
   const server = developmentServer(manifest, address, served.iconUrl);
@@ -716,8 +709,7 @@ export function defaultInstallerDeps(): MiniappInstallerDeps {
         : { version, identity: appRegistry.getReleaseIdentity(packageName, version) };
     },
     hasDevelopmentSelection: hasDevelopmentSelection,
-    developmentAllowed: isMiniappDevelopmentOpen,
-    developmentModeOn: isMiniappDevelopmentModeOn,
+    developmentAllowed: isDevMiniappAllowed,
     updateUrl: (packageName, identity) =>
       miniappUpdateUrl(packageName, identity, {
         isSystemPackage: isSystemMiniappPackage(packageName),
