@@ -59,6 +59,10 @@ describe("the miniapp age gate", () => {
     ["4 +", "9+", 9],
     ["adult", "9+", 9],
     ["4+", null, null],
+    [" 13+ ", "13+", null],
+    ["100+", "9+", 9],
+    ["4+", "4+", null],
+    ["4+", "16+", 16],
   ])("with host %s a %s miniapp requires %s", (host, rating, required) => {
     expect(gateWith({ hostAgeRating: () => host }).gate.requiredAge(rating)).toBe(required);
   });
@@ -199,6 +203,55 @@ describe("checkMiniappAge", () => {
     expect(notices).toEqual([
       { packageName: "com.acme.app", name: "Acme", ageRating: "16+", reason: "too_young" },
     ]);
+  });
+
+  it("keeps the local copy to its account, and shows a refusal only to an interactive check", async () => {
+    configureHost("4+", peer.httpUrl);
+    const declaredNow = (declaredAge: number) => ({ declaredAge, declaredAgeAt: new Date().toISOString() });
+    peer.core.accountState("ada").declaredAge = declaredNow(10);
+    storage.save(DECLARED_AGE_STORAGE_KEY, { account: "bob", ...declaredNow(30) });
+    expect(await checkMiniappAge(app("18+"), { interactive: false })).toBe("too_young");
+    expect(storage.load(DECLARED_AGE_STORAGE_KEY).value).toMatchObject({ account: "ada", declaredAge: 10 });
+    expect(notices).toEqual([]);
+    expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("too_young");
+    expect(notices).toEqual([
+      { packageName: "com.acme.app", name: "Acme", ageRating: "18+", reason: "too_young" },
+    ]);
+    expect(askDeclaredAge).not.toHaveBeenCalled();
+  });
+
+  it("logs a notice that could not be shown and still answers the verdict", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    configure({
+      auth: {
+        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
+        onStateChange: () => ({ unsubscribe() {} }),
+      },
+      config: {
+        coreUrl: peer.httpUrl,
+        runtimeUrl: peer.httpUrl,
+        runtimeRealtimeSession: false,
+        hostAgeRating: "4+",
+      },
+      ui: {
+        showAgeRestricted: async () => {
+          throw new Error("no screen");
+        },
+      },
+    });
+    cloudClientService.init();
+    storage.save(DECLARED_AGE_STORAGE_KEY, {
+      account: "ada",
+      declaredAge: 10,
+      declaredAgeAt: new Date().toISOString(),
+    });
+    expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("too_young");
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        "MiniappAgeGate: the notice for com.acme.app could not be shown",
+        "no screen",
+      ),
+    );
   });
 
   it("answers unknown without a core, showing nothing", async () => {
