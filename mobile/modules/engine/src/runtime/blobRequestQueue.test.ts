@@ -64,6 +64,27 @@ describe("the blob request queue", () => {
     await vi.waitFor(() => expect(started).toEqual(["b1", "b2", "b3"]));
   });
 
+  it("keeps a later request behind one still waiting when an earlier one has finished", async () => {
+    let secondSignIn!: (id: string) => void;
+    vi.spyOn(cloudClientService, "resolveKivoraUserId")
+      .mockResolvedValueOnce("ada")
+      .mockReturnValueOnce(new Promise((resolve) => (secondSignIn = resolve)))
+      .mockResolvedValue("ada");
+    const started: string[] = [];
+    vi.spyOn(runtime.blobStore, "handleList").mockImplementation(async (_name, _payload, requestId) => {
+      started.push(requestId as string);
+    });
+    register();
+    blob("b1");
+    blob("b2");
+    await vi.waitFor(() => expect(started).toEqual(["b1"]));
+    blob("b3");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(["b1"]);
+    secondSignIn("ada");
+    await vi.waitFor(() => expect(started).toEqual(["b1", "b2", "b3"]));
+  });
+
   it("drops a request whose miniapp unregistered or registered anew while it waited", async () => {
     let signIn!: (id: string) => void;
     vi.spyOn(cloudClientService, "resolveKivoraUserId").mockReturnValue(

@@ -81,6 +81,10 @@ describe("the phone gate", () => {
         operation: "miniapp_meeting_join",
       },
     });
+    expect(vi.mocked(console.warn).mock.calls).toContainEqual([
+      expect.stringContaining("phase=softap_permission_missing"),
+      expect.objectContaining({ packageName: "com.acme.cam", feature: "camera" }),
+    ]);
   });
 
   it("passes a granted permission", async () => {

@@ -62,6 +62,23 @@ describe("transient wake leases", () => {
     expect([before.events, opened.events]).toEqual([[], ["start"]]);
   });
 
+  it("gives back the lease of a wake that failed, so the next call's end stops the context", async () => {
+    const { ops, events, finishStop } = contexts();
+    const wake = new TransientActionWakeCoordinator(ops);
+    const connect = ops.ensureConnectedHidden;
+    ops.ensureConnectedHidden = async () => {
+      throw new Error("no handshake");
+    };
+    await expect(wake.acquire(P)).rejects.toThrow("no handshake");
+    ops.ensureConnectedHidden = connect;
+    const release = await wake.acquire(P);
+    const stopped = release();
+    await settled();
+    finishStop();
+    await stopped;
+    expect(events).toEqual(["start", "stop"]);
+  });
+
   it("wakes the context again for a call that comes while it is being stopped", async () => {
     const { ops, events, finishStop } = contexts();
     const wake = new TransientActionWakeCoordinator(ops);
