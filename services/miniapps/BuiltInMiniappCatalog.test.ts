@@ -42,9 +42,12 @@ describe("the built-in catalogue", () => {
     const catalogue = new BuiltInMiniappCatalog();
     const devIcon = () => null;
     setDeveloperIcon(devIcon);
+    const followed = vi.spyOn(engine.miniapps, "onChanged");
+    const hooked = vi.spyOn(engine.miniapps, "installStoreHooks");
     catalogue.init();
     catalogue.init();
     onTestFinished(() => catalogue.stop());
+    expect([followed.mock.calls.length, hooked.mock.calls.length]).toEqual([1, 1]);
     const entries = (await listed()).filter((entry) => entry.offline);
     expect(
       entries.map((entry) => [
@@ -186,6 +189,46 @@ describe("navigation after an accepted start", () => {
   const app = (fields: Partial<AppletEntry>) =>
     ({ name: "App", logoUrl: "icon.png", offline: true, offlineRoute: "", ...fields }) as AppletEntry;
 
+  it.each<[string, string, Record<string, unknown>, number]>([
+    ["from home", "/home", {}, 1],
+    ["from home, with navigation skipped", "/home", { skipNavigation: true }, 0],
+    ["from home, with navigation asked for", "/home", { skipNavigation: false }, 1],
+    ["from another screen", "/settings", {}, 0],
+  ])("follows a start accepted %s", (_case, route, options, navigations) => {
+    const catalogue = new BuiltInMiniappCatalog();
+    const hooked = vi.spyOn(engine.miniapps, "installStoreHooks");
+    const navigate = vi.spyOn(catalogue, "navigateForApp").mockResolvedValue();
+    catalogue.init();
+    onTestFinished(() => catalogue.stop());
+    useNavigationStore.setState({ history: ["/home", route].slice(route === "/home" ? 1 : 0) });
+    const settings = app({ packageName: "com.kivora.settings", offlineRoute: "/miniapps/settings/main" });
+    hooked.mock.calls[0][0].onOpenRequested?.(settings, options);
+    expect(navigate.mock.calls).toEqual(navigations ? [[settings]] : []);
+  });
+
+  it("opens a development miniapp whose server is away on its offline page", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    const pushed = vi.spyOn(useNavigationStore.getState(), "push").mockImplementation(() => {});
+    const foreground = vi.spyOn(engine.miniapps, "setForeground").mockResolvedValue();
+    await catalogue.navigateForApp(
+      app({
+        packageName: "com.example.sketch",
+        name: "Sketch",
+        logoUrl: "http://127.0.0.1:9/icon.png",
+        offline: false,
+        isMiniappDev: true,
+        devUrl: "http://127.0.0.1:9",
+      }),
+    );
+    expect(pushed.mock.calls).toEqual([
+      [
+        "/applet/dev-offline",
+        { packageName: "com.example.sketch", name: "Sketch", iconUrl: "http://127.0.0.1:9/icon.png" },
+      ],
+    ]);
+    expect(foreground).not.toHaveBeenCalled();
+  });
+
   it("draws hosted built-ins in front, pushes the others' routes, and brings installed ones forward", async () => {
     const catalogue = new BuiltInMiniappCatalog();
     const pushed = vi.spyOn(useNavigationStore.getState(), "push").mockImplementation(() => {});
@@ -240,6 +283,31 @@ describe("the glasses menu", () => {
     await catalogue.syncGlassesMenuApps();
     stop();
     expect(writes).toEqual([]);
+  });
+
+  it("reads a stored item without a running flag as not running", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    useAppStatusStore.setState({
+      apps: [{ packageName: "com.example.notes", name: "Notes", running: false } as AppletEntry],
+    });
+    await engine.settings.set("menu_apps", [{ name: "Notes", packageName: "com.example.notes" }]);
+    const { writes, stop } = menuWrites();
+    await catalogue.syncGlassesMenuApps();
+    stop();
+    expect(writes).toEqual([]);
+  });
+
+  it("still runs the pending sync after one that failed", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const runs = vi.spyOn(catalogue as unknown as { syncOnce(): Promise<void> }, "syncOnce");
+    runs.mockImplementationOnce(async () => {
+      void catalogue.syncGlassesMenuApps();
+      throw new Error("list unavailable");
+    });
+    await catalogue.syncGlassesMenuApps();
+    await vi.waitFor(() => expect(runs).toHaveBeenCalledTimes(2));
+    expect(warned).toHaveBeenCalledTimes(1);
   });
 
   it("collapses any number of requests during a run into one more run", async () => {
