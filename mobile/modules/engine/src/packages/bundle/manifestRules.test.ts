@@ -36,7 +36,10 @@ describe("publisher continuity", () => {
   });
 
   it("keeps development builds away from a signed package only", () => {
-    expect(() => assertUnsignedDevBuildAllowed({ packageName: "com.example.app" })).not.toThrow();
+    for (const installedFingerprint of [undefined, null, ""])
+      expect(() =>
+        assertUnsignedDevBuildAllowed({ packageName: "com.example.app", installedFingerprint }),
+      ).not.toThrow();
     const refused = (() => {
       try {
         assertUnsignedDevBuildAllowed({ packageName: "com.example.app", installedFingerprint: "F" });
@@ -65,6 +68,8 @@ describe("manifest actions", () => {
         parameters: { type: "object" },
       },
       { id: 7, description: "numeric id" },
+      { id: "described", description: 7 },
+      { id: "nulls", description: "Nulls", parameters: null, outputSchema: null, audience: "Host" },
       { id: "close", description: "Close", lifecycle: "Transient", parameters: ["a"], outputSchema: {} },
       "stray",
       { id: "open", description: "again" },
@@ -77,6 +82,7 @@ describe("manifest actions", () => {
         lifecycle: "transient",
         audience: "host",
       },
+      { id: "nulls", description: "Nulls", lifecycle: "persistent", audience: "system" },
       { id: "close", description: "Close", outputSchema: {}, lifecycle: "persistent", audience: "system" },
       { id: "open", description: "again", lifecycle: "persistent", audience: "system" },
     ]);
@@ -88,10 +94,14 @@ describe("manifest actions", () => {
 
   it("offers only system actions, without their audience, and only to system callers", () => {
     const actions = normalizeManifestActions([
+      { id: "c", description: "C", audience: "system", lifecycle: "transient" },
       { id: "a", description: "A", audience: "host" },
       { id: "b", description: "B" },
     ]);
-    expect(projectSystemActions(actions)).toEqual([{ id: "b", description: "B", lifecycle: "persistent" }]);
+    expect(projectSystemActions(actions)).toEqual([
+      { id: "c", description: "C", lifecycle: "transient" },
+      { id: "b", description: "B", lifecycle: "persistent" },
+    ]);
     expect(projectSystemActions(actions, false)).toEqual([]);
   });
 });
