@@ -7,6 +7,7 @@ import type { MiniappDataSession } from "../partitions/partitionIds";
 import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 
 const ADA: MiniappDataSession = { coreUrl: "https://core.example.com", kivoraUserId: "ada" };
 /** The partition id of ada's personal data on that core. */
@@ -127,6 +128,24 @@ describe("miniapp key-value storage", () => {
       ok: false,
       error: { code: "INTERNAL", message },
     });
+  });
+
+  it("leaves a value that does not load out of get all", async () => {
+    const app = register("com.example.a");
+    await request("com.example.a", app, { type: "miniapp_storage_set", key: "good", value: 1 });
+    storage.saveString(`kivoraos_miniappdata/${ADA_PERSONAL}/com.example.a/torn`, "{not json");
+    expect((await request("com.example.a", app, { type: "miniapp_storage_get_all" })).data).toEqual({
+      values: { good: "1" },
+    });
+  });
+
+  it("fails an operation on a partition without an id as identity unavailable", async () => {
+    const store = new LocalMiniappStorage({
+      backend: defaultMiniappStorageBackend,
+      getPartition: async () => ({ id: "", personalUserId: null }),
+      knownPackages: () => [],
+    });
+    await expect(store.keys("com.example.a")).rejects.toThrow("Kivora user identity is unavailable");
   });
 
   it("fails every operation while nobody is signed in", async () => {

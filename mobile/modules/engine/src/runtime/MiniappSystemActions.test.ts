@@ -100,6 +100,32 @@ describe("share", () => {
     expect(await answer()).toMatchObject({ ok: true, data });
   });
 
+  it("logs a share that failed", async () => {
+    platform().share.failNext(new Error("sheet broke"));
+    request("miniapp_share", { text: "hello" });
+    await answer();
+    expect(warnings).toContain("LocalMiniappRuntime: share error: sheet broke");
+  });
+
+  it("gives a shared file's folder back, so a handoff a day later prunes it", async () => {
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now);
+    try {
+      request("miniapp_share", { base64: encodeBase64(new TextEncoder().encode("a")) });
+      await answer();
+      const [first] = await handoffFolders();
+      context.clear();
+      clock.mockReturnValue(now + 86_400_001);
+      request("miniapp_share", { base64: encodeBase64(new TextEncoder().encode("b")) });
+      await answer();
+      const folders = await handoffFolders();
+      expect(folders).toHaveLength(1);
+      expect(folders).not.toContain(first);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it("shares text, or a web address with its text", async () => {
     request("miniapp_share", { title: "T" });
     await answer();
@@ -114,8 +140,9 @@ describe("share", () => {
 
   it("shares a copy of a file of the miniapp's own files", async () => {
     const file = await ownFile("photo.jpg", "jpeg bytes");
-    request("miniapp_share", { url: fileUriOfPath(file), text: "mine" });
+    request("miniapp_share", { url: fileUriOfPath(file), text: "mine", title: "Photo" });
     expect(await answer()).toMatchObject({ ok: true, data: { success: true } });
+    expect(shared()[0]).toMatchObject({ message: "mine", title: "Photo" });
     const url = shared()[0].url as string;
     expect(url.endsWith("/photo.jpg")).toBe(true);
     expect(url.startsWith(`file://${handoffDirectory()}`)).toBe(true);
