@@ -81,6 +81,20 @@ describe("checkManifestVersions", () => {
     });
   });
 
+  it.each<[string, string, boolean]>([
+    [">0.3.0 <=4.0.0", "0.3.0", false],
+    [">0.3.0 <=4.0.0", "0.3.1", true],
+    [">0.3.0 <=4.0.0", "4.0.0", true],
+    [">0.3.0 <=4.0.0", "4.0.1", false],
+    [">=1.0.0", "1.0.0-rc.1", true],
+    [">=1.0.0   <2.0.0", "1.5.0", true],
+    [">=1.0.0\t<2.0.0", "2.0.0", false],
+  ])("under %j the SDK version %s passes: %s", (supportedSdkRange, sdkVersion, passes) => {
+    expect(checkManifestVersions({ sdkVersion }, { hostVersion: "1.0.0", supportedSdkRange }).ok).toBe(
+      passes,
+    );
+  });
+
   it("reads = as an exact bound", () => {
     const exact = { hostVersion: "1.0.0", supportedSdkRange: "=1.2.0" };
     expect(checkManifestVersions({ sdkVersion: "1.2.0" }, exact)).toEqual({ ok: true });
@@ -122,6 +136,16 @@ describe("compatibility answers", () => {
         { ...policy(), hardwareCapabilities: kivoraLive },
       ),
     ).toEqual({ compatible: true });
+  });
+
+  it("reads a policy without glasses capabilities as no glasses paired", () => {
+    expect(
+      checkMiniappInstallCompatibility(
+        { hardwareRequirements: [{ type: "EXIST", level: "REQUIRED" }] },
+        policy(),
+      ),
+    ).toMatchObject({ compatible: false, blocker: "hardware" });
+    expect(missingRequiredHardware([{ type: "CAMERA", level: "REQUIRED" }], undefined)).toEqual(["CAMERA"]);
   });
 
   it("names several missing types together and blocks on unreadable requirements", () => {
