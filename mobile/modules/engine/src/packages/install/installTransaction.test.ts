@@ -45,6 +45,7 @@ describe("operation ids", () => {
 type Step = "fails" | "works";
 
 function transaction(steps: {
+  before?: Step;
   prepare?: Step;
   apply?: Step;
   commit?: Step;
@@ -77,7 +78,7 @@ function transaction(steps: {
       act("prepare", steps.prepare);
       return change;
     },
-    () => act("trust checks"),
+    () => act("trust checks", steps.before),
   );
   return { run, log };
 }
@@ -87,6 +88,20 @@ describe("install transactions", () => {
     const { run, log } = transaction({});
     expect(await run).toBe("com.acme.app@1.0.0");
     expect(log).toEqual(["trust checks", "begin", "journal", "prepare", "apply", "commit", "after commit"]);
+  });
+
+  it("touches nothing when the trust checks refuse", async () => {
+    const { run, log } = transaction({ before: "fails" });
+    await expect(run).rejects.toThrow("trust checks failed");
+    expect(log).toEqual(["trust checks"]);
+  });
+
+  it("rolls both back after a failed apply, fails with its error and runs nothing after", async () => {
+    const { run, log } = transaction({ apply: "fails" });
+    const error = await run.catch((failure: unknown) => failure);
+    expect(error).not.toBeInstanceOf(AggregateError);
+    expect(error).toMatchObject({ message: "apply failed" });
+    expect(log.slice(-3)).toEqual(["apply", "metadata rollback", "rollback keep=false"]);
   });
 
   it("rolls the activation back alone when the metadata step fails", async () => {
@@ -115,11 +130,19 @@ describe("install transactions", () => {
     expect(log.slice(-2)).toEqual(["metadata rollback", "rollback keep=true"]);
   });
 
-  it("reports every failure when the activation rollback fails too", async () => {
-    const { run } = transaction({ apply: "fails", metadataRollback: "fails", rollback: "fails" });
+  it.each<[string, Step, string[]]>([
+    [
+      "the metadata rollback too",
+      "fails",
+      ["commit failed", "metadata rollback failed", "rollback keep=true failed"],
+    ],
+    ["the activation rollback alone", "works", ["commit failed", "rollback keep=false failed"]],
+  ])("reports every failure, in order, when %s fails", async (_case, metadataRollback, messages) => {
+    const { run } = transaction({ commit: "fails", metadataRollback, rollback: "fails" });
     const error = (await run.catch((failure: unknown) => failure)) as AggregateError;
+    expect(error).toBeInstanceOf(AggregateError);
     expect(error.message).toBe("install rollback failed; startup recovery will retry");
-    expect(error.errors).toHaveLength(3);
+    expect(error.errors.map((each: Error) => each.message)).toEqual(messages);
   });
 });
 

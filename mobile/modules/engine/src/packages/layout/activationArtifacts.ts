@@ -16,7 +16,7 @@ export type InterruptedActivationRecovery = "restore-backup" | "keep-target" | "
 
 const JOURNAL = /^\.(committed|pending)-(existing|new)-(.+)-(\d{10,})$/;
 const MOVED_ASIDE = /^\.(backup|staging)-(.+)-(\d{10,})$/;
-const SCRATCH = /^lma_unzip(?:-(\d{10,}))?$/;
+const SCRATCH = /^lma_unzip(?:-\d{10,})?$/;
 const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
 
 const operationId = (digits: string) => (BigInt(digits) <= MAX_ID ? Number(digits) : undefined);
@@ -65,6 +65,5 @@ export function interruptedActivationRecovery({
 
 /** Extraction areas in the cache, disposable at start. */
 export function isInstallScratchDirectoryName(name: string): boolean {
-  const match = SCRATCH.exec(name);
-  return match !== null && (match[1] === undefined || operationId(match[1]) !== undefined);
+  return SCRATCH.test(name);
 }
