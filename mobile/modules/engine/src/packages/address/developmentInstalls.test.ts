@@ -4,10 +4,15 @@ import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectPorts } from "../../engine/ports";
 import { setSettingValue } from "../../settings";
-import { installLocalBuild } from "../development/localBuilds";
-import { sameMiniappBundle, selectReleaseVersionsForGarbageCollection } from "../layout/packageStoreRules";
-import { writePublisherKeyFingerprint } from "../records/installRecords";
+import { installLocalBuild, restoreInstalledRelease } from "../development/localBuilds";
+import {
+  type BundleTreeDirectory,
+  phoneBundleTree,
+  sameMiniappBundle,
+  selectReleaseVersionsForGarbageCollection,
+} from "../layout/packageStoreRules";
 import { appRegistry } from "../registry/appRegistry";
+import { useAppStatusStore } from "../status/appStatusStore";
 import {
   installDevMiniapp,
   installDevMiniapps,
@@ -72,22 +77,43 @@ describe("local builds", () => {
     });
   });
 
-  it.each<[string, () => Promise<unknown>, string]>([
-    [
-      "development mode off",
-      () => setSettingValue("miniapp_dev_mode", false),
-      "This deployment does not allow miniapp development",
-    ],
-    [
-      "a signed release of the package",
-      async () => writePublisherKeyFingerprint(PACKAGE, "ab".repeat(32)),
-      `${PACKAGE} is installed with a publisher signature. Uninstall it before running a development build.`,
-    ],
-  ])("are refused with %s before any download", async (_case, arrange, message) => {
-    await arrange();
-    await expect(build()).rejects.toThrow(message);
+  it("are refused with development mode off before any download", async () => {
+    await setSettingValue("miniapp_dev_mode", false);
+    await expect(build()).rejects.toThrow("This deployment does not allow miniapp development");
     expect(dev.requests).toEqual([]);
     expect(devVersions()).toEqual([]);
+  });
+
+  const SERVER = { name: "Dev tool", devUrl: "http://127.0.0.1:8081", mdnsHost: "" };
+
+  it.each<[string, boolean, boolean]>([
+    ["with a server record registers the server and selects nothing", false, false],
+    ["with a server record for a signed package selects the snapshot and registers nothing", true, true],
+  ])("a build %s", async (_case, signed, snapshot) => {
+    vi.spyOn(appRegistry, "getPublisherKeyFingerprint").mockReturnValue(signed ? "ab".repeat(32) : null);
+    await build({ server: { ...SERVER, iconUrl: `${dev.url}/icon.png` } });
+    const [version] = devVersions();
+    expect(version).toMatch(/^dev-\d+$/);
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(snapshot ? version : null);
+    expect(appRegistry.getDevAppRecords().map((record) => record.packageName)).toEqual(
+      snapshot ? [] : [PACKAGE],
+    );
+  });
+
+  it("refuses a second build of the package while one is activating", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = build({
+      downloadBundle: async () => {
+        await held;
+        return bundle;
+      },
+    });
+    await vi.waitFor(() => expect(useAppStatusStore.getState().updatingPackages.has(PACKAGE)).toBe(true));
+    await expect(build()).rejects.toThrow(`${PACKAGE} is already updating`);
+    release();
+    await first;
+    expect(devVersions()).toHaveLength(1);
   });
 
   it("keep the installed versions as they were when cancelled before activation", async () => {
@@ -101,50 +127,94 @@ describe("local builds", () => {
   });
 });
 
-describe("installing from a release code's address", () => {
-  const confirm = vi.fn(async () => true);
+describe("restoring the installed release", () => {
+  it("drops the development selection, and is cancelled before it does", async () => {
+    await build();
+    const snapshot = appRegistry.getSelectedDevSnapshot(PACKAGE);
+    await expect(restoreInstalledRelease(PACKAGE, { isCancelled: () => true })).rejects.toMatchObject({
+      name: "MiniappInstallCancelledError",
+    });
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(snapshot);
+    const refresh = vi.spyOn(useAppStatusStore.getState(), "refresh");
+    await restoreInstalledRelease(PACKAGE);
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBeNull();
+    expect(refresh).toHaveBeenCalled();
+  });
 
-  it("reads <address>/miniapp.json without the trailing slash, asks, then installs <address>/bundle.zip", async () => {
-    const result = await installMiniappFromJsonUrl(`${dev.url}/`, { confirm });
+  it("leaves an earlier account's development build and says so", async () => {
+    vi.spyOn(appRegistry, "clearDevelopmentSelection").mockResolvedValue(false);
+    await restoreInstalledRelease(PACKAGE);
+    expect(console.log).toHaveBeenCalledWith(
+      `${PACKAGE}'s development build belongs to an earlier account's context; it stays until it stops`,
+    );
+  });
+});
+
+describe("installing from a release code's address", () => {
+  it("reads <address>/miniapp.json without the trailing slash, then installs <address>/bundle.zip unasked, by no digest", async () => {
+    dev.serveManifest({
+      packageName: ` ${PACKAGE} `,
+      version: " 0.3.0 ",
+      name: "Dev tool",
+      bundle: { sha256: "0".repeat(64) },
+    });
+    const result = await installMiniappFromJsonUrl(`${dev.url}/`);
     expect(result.is_ok() && result.value).toEqual({
       packageName: PACKAGE,
       version: "0.3.0",
       name: "Dev tool",
     });
     expect(dev.requests).toEqual(["/miniapp.json", "/bundle.zip"]);
-    expect(confirm).toHaveBeenCalledWith(
+    const [version] = devVersions();
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(version);
+    expect(appRegistry.getReleaseIdentity(PACKAGE, version)).toEqual({
+      source: "local",
+      sourceUrl: `${dev.url}/`,
+    });
+  });
+
+  it("asks with the build's package, version and host when given a sheet, and fetches no bundle when declined", async () => {
+    dev.serveManifest({ packageName: PACKAGE, version: "0.3.0" });
+    const declined = vi.fn(async () => false);
+    const result = await installMiniappFromJsonUrl(dev.url, { confirm: declined });
+    expect(declined).toHaveBeenCalledWith(
       expect.objectContaining({
         packageName: PACKAGE,
         version: "0.3.0",
+        name: PACKAGE,
         host: `127.0.0.1:${dev.port}`,
         local: true,
       }),
     );
-    expect(devVersions()).toHaveLength(1);
-  });
-
-  it.each<[string, Record<string, unknown>, string]>([
-    ["a blank version", { packageName: PACKAGE, version: "   " }, "miniapp.json missing version"],
-    ["no package", { version: "1.0.0" }, "miniapp.json missing packageName"],
-    [
-      "a malformed digest",
-      { packageName: PACKAGE, version: "1.0.0", bundle: { sha256: "x" } },
-      "miniapp.json names an invalid bundle sha256",
-    ],
-  ])("refuses a manifest with %s before asking", async (_case, manifest, message) => {
-    dev.serveManifest(manifest);
-    const result = await installMiniappFromJsonUrl(dev.url, { confirm: vi.fn(async () => true) });
-    expect(result.is_error() && result.error.message).toBe(message);
-    expect(dev.requests).toEqual(["/miniapp.json"]);
-  });
-
-  it("names the miniapp by its package without a name, and fetches no bundle when declined", async () => {
-    dev.serveManifest({ packageName: PACKAGE, version: "0.3.0" });
-    const declined = vi.fn(async () => false);
-    const result = await installMiniappFromJsonUrl(dev.url, { confirm: declined });
-    expect(declined).toHaveBeenCalledWith(expect.objectContaining({ name: PACKAGE }));
     expect(result.is_error() && result.error).toMatchObject({ code: "cancelled" });
     expect(dev.requests).toEqual(["/miniapp.json"]);
+  });
+
+  it("names the miniapp by its package when the manifest names none", async () => {
+    dev.serveManifest({ packageName: PACKAGE, version: "0.3.0", name: 7 });
+    const result = await installMiniappFromJsonUrl(dev.url);
+    expect(result.is_ok() && result.value.name).toBe(PACKAGE);
+  });
+
+  it.each<[string, (() => void) | Record<string, unknown>, string]>([
+    ["a blank version", { packageName: PACKAGE, version: "   " }, "miniapp.json missing version"],
+    ["no package", { version: "1.0.0" }, "miniapp.json missing packageName"],
+    ["a package that is no text", { packageName: 7, version: "1.0.0" }, "miniapp.json missing packageName"],
+    [
+      "a manifest answered 404",
+      () => {
+        dev.answer = { status: 404, body: "" };
+      },
+      "Failed to fetch miniapp.json: 404",
+    ],
+  ])("refuses %s before the bundle", async (_case, manifest, message) => {
+    if (typeof manifest === "function") manifest();
+    else dev.serveManifest(manifest);
+    const ask = vi.fn(async () => true);
+    const result = await installMiniappFromJsonUrl(dev.url, { confirm: ask });
+    expect(result.is_error() && result.error.message).toBe(message);
+    expect(dev.requests).toEqual(["/miniapp.json"]);
+    expect(ask).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => Promise<unknown>, string, string]>([
@@ -180,28 +250,45 @@ describe("development miniapps the developer's machine serves", () => {
 });
 
 describe("the package store's rules", () => {
-  const root = "/phone/documents/bundle-trees";
   type Tree = { [name: string]: string | Tree };
-  async function write(path: string, tree: Tree) {
-    await phoneFiles().makeDirectory(path);
-    for (const [name, value] of Object.entries(tree))
-      if (typeof value === "string") await phoneFiles().writeText(joinPath(path, name), value);
-      else await write(joinPath(path, name), value);
-  }
+  /** A bundle tree held in memory, as `sameMiniappBundle` reads one. */
+  const tree = (folder: Tree): BundleTreeDirectory => ({
+    list: () =>
+      Object.entries(folder).map(([name, value]) =>
+        typeof value === "string"
+          ? { name, bytes: () => new TextEncoder().encode(value) }
+          : { name, ...tree(value) },
+      ),
+  });
   const base: Tree = { "miniapp.json": "{}", dist: { "bg.js": "run()" } };
 
   it.each<[string, Tree, Tree, boolean]>([
-    ["the same trees", base, base, true],
+    ["the same trees", base, { dist: { "bg.js": "run()" }, "miniapp.json": "{}" }, true],
     ["two empty folders", {}, {}, true],
     ["one byte apart", base, { ...base, dist: { "bg.js": "run(]" } }, false],
+    ["one byte more", base, { ...base, dist: { "bg.js": "run();" } }, false],
     ["one file name apart", base, { "miniapp.json": "{}", dist: { "bg2.js": "run()" } }, false],
     ["an extra empty folder", base, { ...base, extra: {} }, false],
     ["a file against a folder", base, { "miniapp.json": "{}", dist: "run()" }, false],
-  ])("sameMiniappBundle tells %s", async (name, a, b, same) => {
-    const [left, right] = [joinPath(root, `${name}-a`), joinPath(root, `${name}-b`)];
-    await write(left, a);
-    await write(right, b);
-    expect(await sameMiniappBundle(left, right)).toBe(same);
+    ["a folder against a file", { "miniapp.json": "{}", dist: "run()" }, base, false],
+  ])("sameMiniappBundle tells %s", async (_case, a, b, same) => {
+    expect(await sameMiniappBundle(tree(a), tree(b))).toBe(same);
+  });
+
+  it("reads folders on the phone as bundle trees", async () => {
+    const root = "/phone/documents/bundle-trees";
+    async function write(path: string, folder: Tree) {
+      await phoneFiles().makeDirectory(path);
+      for (const [name, value] of Object.entries(folder))
+        if (typeof value === "string") await phoneFiles().writeText(joinPath(path, name), value);
+        else await write(joinPath(path, name), value);
+    }
+    await write(joinPath(root, "a"), base);
+    await write(joinPath(root, "b"), base);
+    await write(joinPath(root, "c"), { ...base, dist: { "bg.js": "run(]" } });
+    const at = (name: string) => phoneBundleTree(joinPath(root, name));
+    expect(await sameMiniappBundle(at("a"), at("b"))).toBe(true);
+    expect(await sameMiniappBundle(at("a"), at("c"))).toBe(false);
   });
 
   it("collects only release versions not kept", () => {

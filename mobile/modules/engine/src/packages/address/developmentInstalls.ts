@@ -9,7 +9,6 @@ import { installMiniapp, type MiniappInstallSheet } from "../../runtime/installM
 import { getSettingValue } from "../../settings";
 import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../development/devServerAccess";
 import { installLocalBuild } from "../development/localBuilds";
-import { assertDevBuildAllowed } from "../records/devApps";
 import { appRegistry } from "../registry/appRegistry";
 import { useAppStatusStore } from "../status/appStatusStore";
 import { fetchMiniappJson } from "../transport/miniappFetch";
@@ -36,7 +35,6 @@ export class MiniappJsonInstallError extends Error {
   }
 }
 
-const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 const withoutTrailingSlashes = (url: string) => url.replace(/\/+$/, "");
 
 /** The development machine serves no list of miniapps in this build. */
@@ -98,13 +96,13 @@ export async function installDevMiniapps(isCurrent: () => boolean): Promise<void
 const textField = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /**
- * Installs the development build a release code names: "<address>/miniapp.json" read, the person asked
- * with the build's package, version and host, then "<address>/bundle.zip". Only with development mode
- * on, from HTTPS or the local network, and against the served digest when it names one.
+ * Installs the development build a release code names: "<address>/miniapp.json" read, then
+ * "<address>/bundle.zip" as a local build. Only with development mode on and from HTTPS or the local
+ * network; with `confirm`, the person is asked with the build's package, version and host first.
  */
 export async function installMiniappFromJsonUrl(
   address: string,
-  { confirm }: { confirm: (request: MiniappInstallSheet) => Promise<boolean> | boolean },
+  { confirm }: { confirm?: (request: MiniappInstallSheet) => Promise<boolean> | boolean } = {},
 ): Promise<Result<{ packageName: string; version: string; name: string }>> {
   try {
     assertMiniappDevelopmentAllowed();
@@ -115,6 +113,7 @@ export async function installMiniappFromJsonUrl(
     } catch {
       throw new MiniappJsonInstallError("not_allowed_address", `${address} is not an address`);
     }
+    // Code is read over plain HTTP only from the developer's own network.
     const local = /^https?:$/.test(parsed.protocol) && isLocalNetworkHost(parsed.hostname);
     if (!local && !isHttpsUrl(parsed.href))
       throw new MiniappJsonInstallError(
@@ -140,34 +139,27 @@ export async function installMiniappFromJsonUrl(
     if (packageName === "") throw new MiniappJsonInstallError("manifest", "miniapp.json missing packageName");
     if (version === "") throw new MiniappJsonInstallError("manifest", "miniapp.json missing version");
     const name = typeof fields.name === "string" ? fields.name : packageName;
-    const bundle = isRecord(fields.bundle) ? fields.bundle : {};
-    if (
-      bundle.sha256 !== undefined &&
-      !(typeof bundle.sha256 === "string" && SHA256_PATTERN.test(bundle.sha256))
-    )
-      throw new MiniappJsonInstallError("manifest", "miniapp.json names an invalid bundle sha256");
     if (!isMiniappDevelopmentOpen(packageName)) throw new MiniappDevelopmentNotAllowedError();
-    assertDevBuildAllowed(packageName);
     const sourceUrl = normalizeMiniappUrl(address)?.url ?? `${base}/`;
-    const accepted = await confirm({
-      url: sourceUrl,
-      host: parsed.host,
-      local,
-      packageName,
-      version,
-      name,
-      private: false,
-      alreadyInstalled: appRegistry.getInstalledVersions(packageName).length > 0,
-      missingHardware: [],
-    });
+    const accepted =
+      !confirm ||
+      (await confirm({
+        url: sourceUrl,
+        host: parsed.host,
+        local,
+        packageName,
+        version,
+        name,
+        private: false,
+        alreadyInstalled: appRegistry.getInstalledVersions(packageName).length > 0,
+        missingHardware: [],
+      }));
     if (!accepted)
       throw new MiniappJsonInstallError("cancelled", `The install of ${packageName} was declined`);
-    const bundleUrl = `${base}/bundle.zip`;
-    await installLocalBuild(bundleUrl, {
+    await installLocalBuild(`${base}/bundle.zip`, {
       packageName,
       version,
       sourceUrl,
-      ...(typeof bundle.sha256 === "string" && { sha256: bundle.sha256 }),
       ...(local && { downloadBundle: (url: string) => fetchFromDevServer(url) }),
     });
     return ok({ packageName, version, name });

@@ -2,12 +2,7 @@ import { MiniappDevelopmentNotAllowedError } from "../../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import type { ArchiveInstallOptions } from "../install/bundleInstall";
 import { invalidateDevSnapshotRequests } from "../install/installTransaction";
-import {
-  assertDevBuildAllowed,
-  type DevAppRegistration,
-  registerDevApp,
-  unregisterDevApp,
-} from "../records/devApps";
+import { type DevAppRegistration, registerDevApp, unregisterDevApp } from "../records/devApps";
 import { appRegistry } from "../registry/appRegistry";
 import { MiniappInstallCancelledError } from "../release/releaseInstall";
 import { runningMiniapps } from "../running/runningMiniapps";
@@ -49,9 +44,8 @@ const apps = () => useAppStatusStore.getState();
 
 export async function installLocalBuild(bundleUrl: string, options: LocalBuildOptions): Promise<void> {
   const { packageName, isCancelled = () => false } = options;
+  // The launcher runs development builds only with development mode on, so none is installed without it.
   if (!isMiniappDevelopmentOpen(packageName)) throw new MiniappDevelopmentNotAllowedError();
-  // Before any download: no development build may shadow a signed release.
-  assertDevBuildAllowed(packageName);
   const version = `dev-${Date.now()}`;
   const assertCurrent = () => {
     if (isCancelled()) throw new MiniappInstallCancelledError(packageName);
@@ -76,7 +70,8 @@ export async function installLocalBuild(bundleUrl: string, options: LocalBuildOp
       });
       if (installed.is_error()) throw installed.error;
       assertCurrent();
-      if (!options.server) {
+      // A signed package never runs live code from a server, so its build stays a snapshot.
+      if (!options.server || appRegistry.getPublisherKeyFingerprint(packageName) !== null) {
         await unregisterDevApp(packageName);
         appRegistry.selectDevSnapshot(packageName, version);
       } else {

@@ -15,7 +15,7 @@ import { checkMiniappRunsOnPhone, type MiniappCompatibilityPolicy } from "../bun
 import { readMiniappZipDirectory } from "../bundle/zipPreflight";
 import { linkedEntry } from "../layout/fileContainment";
 import { DEV_SNAPSHOT_VERSION_PATTERN, isDevVersion } from "../layout/packageLayout";
-import { sameMiniappBundle } from "../layout/packageStoreRules";
+import { phoneBundleTree, sameMiniappBundle } from "../layout/packageStoreRules";
 import {
   assertPublisherContinuity,
   type MiniappAssignment,
@@ -355,7 +355,7 @@ export async function installBundleFromUrl(
 /** An installed version that no workspace delivered stays in place of the identical managed bundle. */
 const adoptIdenticalRelease: AdoptionTest = async (packageName, version, extractedTree, installedTree) =>
   readReleaseIdentity(packageName, version)?.source !== "deployment_manifest" &&
-  (await sameMiniappBundle(extractedTree, installedTree));
+  (await sameMiniappBundle(phoneBundleTree(extractedTree), phoneBundleTree(installedTree)));
 
 /** Installs a ZIP file already on the phone. */
 export async function installBundleFromLocalZip(

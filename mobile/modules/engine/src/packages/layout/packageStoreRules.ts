@@ -12,29 +12,56 @@ export function selectReleaseVersionsForGarbageCollection(
   return versions.filter((version) => MINIAPP_VERSION_PATTERN.test(version) && !keep.has(version));
 }
 
+/** A folder of an unpacked bundle: its entries, each a folder of its own or a file. */
+export interface BundleTreeDirectory {
+  list(): Promise<readonly BundleTreeEntry[]> | readonly BundleTreeEntry[];
+}
+
+export type BundleTreeEntry =
+  ({ name: string } & BundleTreeDirectory) | { name: string; bytes(): Promise<Uint8Array> | Uint8Array };
+
+const isDirectory = (entry: BundleTreeEntry): entry is { name: string } & BundleTreeDirectory =>
+  "list" in entry && typeof entry.list === "function";
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.byteLength !== b.byteLength) return false;
   for (let index = 0; index < a.byteLength; index += 1) if (a[index] !== b[index]) return false;
   return true;
 }
 
-/** Both folders hold the same names, every file byte for byte and every subfolder by this same rule. */
-export async function sameMiniappBundle(a: string, b: string): Promise<boolean> {
-  const files = phoneFiles();
-  const [left, right] = await Promise.all([files.readDirectory(a), files.readDirectory(b)]);
+/** Both trees hold the same names, every file byte for byte and every subfolder by this same rule. */
+export async function sameMiniappBundle(a: BundleTreeDirectory, b: BundleTreeDirectory): Promise<boolean> {
+  const [left, right] = await Promise.all([a.list(), b.list()]);
   if (left.length !== right.length) return false;
-  const names = new Set(right);
-  for (const name of left) {
-    if (!names.has(name)) return false;
-    const [pathA, pathB] = [joinPath(a, name), joinPath(b, name)];
-    const [folderA, folderB] = await Promise.all([files.isDirectory(pathA), files.isDirectory(pathB)]);
+  const byName = new Map(right.map((entry) => [entry.name, entry]));
+  for (const entryA of left) {
+    const entryB = byName.get(entryA.name);
+    if (!entryB) return false;
+    const [folderA, folderB] = [isDirectory(entryA), isDirectory(entryB)];
     if (folderA !== folderB) return false;
-    if (folderA) {
-      if (!(await sameMiniappBundle(pathA, pathB))) return false;
-    } else {
-      const [bytesA, bytesB] = await Promise.all([files.readBytes(pathA), files.readBytes(pathB)]);
+    if (isDirectory(entryA) && isDirectory(entryB)) {
+      if (!(await sameMiniappBundle(entryA, entryB))) return false;
+    } else if (!isDirectory(entryA) && !isDirectory(entryB)) {
+      const [bytesA, bytesB] = await Promise.all([entryA.bytes(), entryB.bytes()]);
       if (!sameBytes(bytesA, bytesB)) return false;
     }
   }
   return true;
+}
+
+/** A folder on the phone as a bundle tree. */
+export function phoneBundleTree(path: string): BundleTreeDirectory {
+  return {
+    async list() {
+      const files = phoneFiles();
+      return Promise.all(
+        (await files.readDirectory(path)).map(async (name): Promise<BundleTreeEntry> => {
+          const child = joinPath(path, name);
+          return (await files.isDirectory(child))
+            ? { name, ...phoneBundleTree(child) }
+            : { name, bytes: () => files.readBytes(child) };
+        }),
+      );
+    },
+  };
 }
