@@ -13,6 +13,9 @@ import { askDeclaredAge, parseDeclaredAge, showMiniappAgeRestrictedAlert } from 
 
 registerAlertSheetHooks();
 
+const buttonTexts = () =>
+  [...document.querySelectorAll('[data-testid^="alert.button."]')].map((button) => button.textContent);
+
 describe("parseDeclaredAge", () => {
   it.each([
     ["007", 7],
@@ -40,6 +43,7 @@ describe("askDeclaredAge", () => {
     expect(sheet.field()?.getAttribute("aria-label")).toBe("Your age");
     expect(sheet.field()?.getAttribute("maxlength")).toBe("3");
     expect(sheet.text()).not.toContain("Enter your age as a number.");
+    expect(buttonTexts()).toEqual(["Cancel", "Continue"]);
     await advance(340);
     expect(document.activeElement).not.toBe(sheet.field());
     await advance(10);
@@ -75,16 +79,23 @@ describe("askDeclaredAge", () => {
 describe("showMiniappAgeRestrictedAlert", () => {
   it.each([
     [{ name: "", reason: "too_young" }, "com.example.quiz is rated 16+.", "It isn't available for your age."],
+    [{ name: "Quiz", reason: "too_young" }, "Quiz is rated 16+.", "It isn't available for your age."],
     [
       { name: "Quiz", reason: "unavailable" },
       "We couldn't check your age",
       "Connect to the internet and try again.",
     ],
-  ])("shows %j", async (notice, title, message) => {
+    [
+      { name: "", reason: "unavailable", ageRating: "18+" },
+      "We couldn't check your age",
+      "Connect to the internet and try again.",
+    ],
+  ])("shows %j with one OK", async (notice, title, message) => {
     const sheet = mountSheet();
     await showMiniappAgeRestrictedAlert({ packageName: "com.example.quiz", ageRating: "16+", ...notice });
     await advance(300);
     expect(sheet.title()).toBe(title);
     expect(sheet.text()).toContain(message);
+    expect(buttonTexts()).toEqual(["OK"]);
   });
 });
