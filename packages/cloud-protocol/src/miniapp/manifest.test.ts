@@ -37,6 +37,8 @@ describe("served manifest", () => {
   it.each([
     ["a blank name", { ...manifest, name: "   " }, "name", "must not be blank"],
     ["a blank icon", { ...manifest, icon: "" }, "icon", "must not be blank"],
+    ["a blank SDK version", { ...manifest, sdkVersion: " " }, "sdkVersion", "must not be blank"],
+    ["a blank host version", { ...manifest, minHostVersion: "\t" }, "minHostVersion", "must not be blank"],
     [
       "a blank bundle URL",
       { ...manifest, bundle: { url: " ", sha256: DIGEST } },
@@ -60,6 +62,11 @@ describe("served manifest", () => {
     ],
   ])("refuses %s", (_label, value, path) => {
     expect(problem(value)?.path).toBe(path);
+  });
+
+  it("takes a version of any length that Semantic Versioning allows", () => {
+    const version = `1.0.0-${"a".repeat(200)}`;
+    expect(ServedMiniappManifestSchema.parse({ ...manifest, version }).version).toBe(version);
   });
 
   it.each([undefined, "text", { a: 1 }, [1, 2], 7, null])("takes the listing %j as it is", (listing) => {

@@ -3,7 +3,7 @@ import { lazySchema } from "../schema";
 
 export const MINIAPP_PACKAGE_NAME_PATTERN = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
 
-/** A version names a folder on the phone: a longer one is no version. */
+/** The longest version the phone names a folder after; the package store refuses longer ones. */
 export const MINIAPP_VERSION_MAX_CHARS = 128;
 
 /** Semantic Versioning 2.0.0's own pattern, anchored at both ends. */
@@ -28,7 +28,7 @@ const hardwareRequirementSchema = lazySchema(() =>
 export const ServedMiniappManifestSchema = lazySchema(() =>
   z.looseObject({
     packageName: z.string().regex(MINIAPP_PACKAGE_NAME_PATTERN),
-    version: z.string().max(MINIAPP_VERSION_MAX_CHARS).regex(MINIAPP_VERSION_PATTERN),
+    version: z.string().regex(MINIAPP_VERSION_PATTERN),
     name: nonBlank(),
     description: z.string().optional(),
     icon: nonBlank().optional(),

@@ -7,6 +7,14 @@ import {
   registrableDomain,
 } from "./urls";
 
+/** A host name of `length` characters: labels of at most 63 and ".com". */
+const hostOf = (length: number) => {
+  const labels = ["com"];
+  for (let left = length - 3; left > 0; left -= 64) labels.unshift("h".repeat(Math.min(63, left - 1)));
+  return labels.join(".");
+};
+const HOST_253 = hostOf(253);
+
 describe("miniapp URL normalisation", () => {
   it.each([
     ["https://apps.example.com", "https://apps.example.com/", "public"],
@@ -21,6 +29,14 @@ describe("miniapp URL normalisation", () => {
     ["http://localhost:8080", "http://localhost:8080/", "local"],
     ["https://localhost/", "https://localhost/", "local"],
     ["http://[::1]:3000/", "http://[::1]:3000/", "local"],
+    [
+      `  https://a.example.com/${"p".repeat(2048 - 22)}  `,
+      `https://a.example.com/${"p".repeat(2026)}/`,
+      "public",
+    ],
+    [`https://${"a".repeat(63)}.example.com/`, `https://${"a".repeat(63)}.example.com/`, "public"],
+    [`https://${HOST_253}./`, `https://${HOST_253}/`, "public"],
+    ["https://[fe80::1]/", "https://[fe80::1]/", "local"],
   ])("%s normalises to %s (%s)", (input, url, kind) => {
     expect(normalizeMiniappUrl(input)).toMatchObject({ url, kind });
   });
@@ -36,6 +52,9 @@ describe("miniapp URL normalisation", () => {
     ["a space", "https://apps.example.com/a b"],
     ["a non-ASCII character", "https://apps.example.com/é"],
     ["more than 2048 characters", `https://apps.example.com/${"a".repeat(2048)}`],
+    ["2049 characters", `https://a.example.com/${"p".repeat(2049 - 22)}`],
+    ["a label of 64 characters", `https://${"a".repeat(64)}.example.com/`],
+    ["a host of 254 characters", `https://${hostOf(254)}/`],
     ["another scheme", "ftp://apps.example.com/"],
     ["an invalid IPv4 host", "http://192.168.1.256/"],
     ["a label starting with -", "https://-bad.example.com/"],
@@ -51,6 +70,14 @@ describe("local network hosts", () => {
     ["172.16.0.1", true],
     ["172.31.255.255", true],
     ["172.32.0.1", false],
+    ["172.15.255.255", false],
+    ["11.0.0.1", false],
+    ["126.255.255.255", false],
+    ["128.0.0.1", false],
+    ["192.167.255.255", false],
+    ["169.253.1.1", false],
+    ["100.63.255.255", false],
+    ["100.127.255.255", true],
     ["192.168.0.1", true],
     ["169.254.1.1", true],
     ["100.64.0.1", true],
@@ -65,6 +92,12 @@ describe("local network hosts", () => {
     ["[::1]", true],
     ["fd12:3456::1", true],
     ["fe80::1", true],
+    ["fc00::1", true],
+    ["fbff::1", false],
+    ["febf::1", true],
+    ["fec0::1", false],
+    ["::ffff:c0a8:102", true],
+    ["::2", false],
     ["::ffff:192.168.1.2", true],
     ["::ffff:8.8.8.8", false],
     ["::", false],
