@@ -5,6 +5,7 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import { glassesSdk } from "../glasses/sdk";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 // The glasses' LED, motion sensor and camera field of view, as miniapps ask for them through a real
@@ -105,6 +106,20 @@ describe("sensors that follow the subscriptions", () => {
     expect(lines).toContain(`LOCAL_MINIAPP: imu_set_enabled true (by ${A})`);
   });
 
+  it.each([
+    ["its text", new Error("radio off"), "radio off"],
+    ["IMU set-enabled error without one", new Error(""), "IMU set-enabled error"],
+  ])("answers a switch that fails at once with %s", async (_case, failure, message) => {
+    const context = app();
+    vi.spyOn(glassesSdk(), "setImuEnabled").mockImplementation(() => {
+      throw failure;
+    });
+    expect((await ask(context, { type: "miniapp_imu_set_enabled", enabled: true })).error).toEqual({
+      code: "INTERNAL",
+      message,
+    });
+  });
+
   it("listens to the compass only while headings are subscribed, and fans them out", async () => {
     const compass = (getPlatform() as MemoryPlatform).compass;
     const a = app(A);
@@ -133,6 +148,20 @@ describe("the camera's field of view", () => {
       permission: "CAMERA",
       operation: "miniapp_camera_fov",
     });
+    expect(lines).toContain(
+      `${A} attempted to set camera FOV, but permission CAMERA is not declared in miniapp.json.\n` +
+        'Add this to the "permissions" array:\n  {"type": "CAMERA"}',
+    );
+  });
+
+  it.each([
+    [{ fov: 10 }, "LOCAL_MINIAPP: camera_fov_set fov=62 roi=center"],
+    [{ fov: 200, roi_position: "bottom" }, "LOCAL_MINIAPP: camera_fov_set fov=118 roi=bottom"],
+    [{ preset: "ultra" }, "LOCAL_MINIAPP: camera_fov_set preset=standard"],
+  ])("logs %j as %s", async (fields, line) => {
+    const context = app(A, CAMERA);
+    await ask(context, { type: "miniapp_camera_fov", ...fields });
+    expect(lines).toContain(line);
   });
 
   it.each([

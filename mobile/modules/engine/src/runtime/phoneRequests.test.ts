@@ -170,6 +170,7 @@ describe("location requests", () => {
         ok: true,
         data: answered,
       });
+      expect(fix.mock.calls).toEqual(age > 60_000 ? [[{ accuracy: "low" }]] : []);
     } finally {
       clock.mockRestore();
       fix.mockRestore();
@@ -249,6 +250,38 @@ describe("location requests", () => {
 });
 
 describe("phone prompt requests", () => {
+  it.each<[string, MiniappPayload, () => void, string]>([
+    [
+      "a QR scan",
+      { type: "miniapp_scan_qr" },
+      () => updateUiSeams({ scanQr: () => Promise.reject(new Error("")) }),
+      "QR scan failed",
+    ],
+    [
+      "a phone Wi-Fi request",
+      { type: "miniapp_phone_is_wifi_enabled" },
+      () => updateUiSeams({ isPhoneWifiEnabled: () => Promise.reject(new Error("")) }),
+      "Phone Wi-Fi request failed",
+    ],
+    [
+      "a location poll",
+      { type: "miniapp_location_poll" },
+      () => {
+        platform().location.permission = "granted";
+        platform().location.failing.set("getLastKnownPosition", new Error(""));
+      },
+      "Location error",
+    ],
+  ])("answers %s that fails without a text with its own", async (_case, payload, fail, message) => {
+    fail();
+    const context = app({ permissions: [{ type: "LOCATION" }] });
+    try {
+      expect((await ask(context, payload)).error).toEqual({ code: "INTERNAL", message });
+    } finally {
+      platform().location.failing.clear();
+    }
+  });
+
   it("answers a QR scan with the scanner's answer, and NOT_IMPLEMENTED without a scanner", async () => {
     const context = app({});
     expect(await ask(context, { type: "miniapp_scan_qr", title: "Scan" })).toMatchObject({
@@ -351,6 +384,8 @@ describe("the clipboard and the glasses' Wi-Fi set-up", () => {
       expect.objectContaining({ ok: true }),
     );
     expect(requestWifiSetup).toHaveBeenCalledWith("sync", APP);
+    await ask(context, { type: "miniapp_request_wifi_setup", reason: 5 });
+    expect(requestWifiSetup).toHaveBeenLastCalledWith(undefined, APP);
     updateUiSeams({
       requestWifiSetup: async () => {
         throw new Error("");
