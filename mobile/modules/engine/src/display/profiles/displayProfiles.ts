@@ -88,14 +88,16 @@ export const G1_PROFILE_LEGACY: DisplayProfile = deepFreeze({
   displayWidthPx: 420,
 });
 
-// The G2 map stores its Cyrillic letters as raw widths, which the shared formula turns back into pixels.
-const { normalizeText: _g1Normalizer, ...g1WithoutNormalizer } = G1_PROFILE;
+// G1 with its own lines and line height and no normaliser, the fields in the profile's order. The G2 map
+// stores its Cyrillic letters as raw widths, which the shared formula turns back into pixels.
 export const G2_PROFILE: DisplayProfile = deepFreeze({
-  ...g1WithoutNormalizer,
   id: "even-realities-g2",
   name: "Even Realities G2",
+  displayWidthPx: G1_PROFILE.displayWidthPx,
   maxLines: 8,
   lineHeightPx: 40,
+  maxPayloadBytes: G1_PROFILE.maxPayloadBytes,
+  bleChunkSize: G1_PROFILE.bleChunkSize,
   fontMetrics: {
     ...G1_FONT,
     glyphWidths: glyphMap(
@@ -104,6 +106,7 @@ export const G2_PROFILE: DisplayProfile = deepFreeze({
       G2_CYRILLIC_PX.map(([character, px]): [string, number] => [character, px / 2 - 1]),
     ),
   },
+  constraints: CONSTRAINTS,
 });
 
 export const QEL_PROFILE: DisplayProfile = deepFreeze({
