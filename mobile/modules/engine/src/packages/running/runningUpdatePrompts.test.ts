@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../../storage";
 import {
   canShowRunningUpdatePrompt,
+  dismissRunningUpdatePrompt,
   dismissRunningUpdatePrompts,
   emitRunningUpdateFailed,
   forgetRunningUpdateDecline,
@@ -109,5 +110,71 @@ describe("running-update prompts", () => {
     const failure = { packageName: "com.example.notes", displayName: "Notes", installedVersion: "1.0.0" };
     emitRunningUpdateFailed(failure);
     expect(heard).toHaveBeenCalledWith(failure);
+    expect(console.warn).toHaveBeenCalledWith(
+      "MiniappUpdates: Update failure listener threw",
+      expect.any(Error),
+    );
+  });
+
+  it("keeps a dismissed prompt's not shown over a later update, and dismisses by package", async () => {
+    const shown = screen();
+    const answer = requestRunningUpdatePrompt(NOTES);
+    dismissRunningUpdatePrompt("com.example.maps");
+    expect(canShowRunningUpdatePrompt("com.example.maps")).toBe(false);
+    dismissRunningUpdatePrompt(NOTES.packageName);
+    shown[0].answer("update");
+    expect(await answer).toBe("not_shown");
+    expect(declined(NOTES.packageName)).toBeUndefined();
+    expect(canShowRunningUpdatePrompt(NOTES.packageName)).toBe(true);
+  });
+
+  it("hands every screen the one prompt in the order they came, and none once the last one left", async () => {
+    const heard: string[] = [];
+    const prompts: RunningUpdatePrompt[] = [];
+    const stopFirst = onRunningUpdatePrompt((prompt) => {
+      heard.push("first");
+      prompts.push(prompt);
+    });
+    const stopSecond = onRunningUpdatePrompt((prompt) => {
+      heard.push("second");
+      prompts.push(prompt);
+    });
+    const answer = requestRunningUpdatePrompt(NOTES);
+    expect(heard).toEqual(["first", "second"]);
+    expect(prompts[0]).toBe(prompts[1]);
+    expect(prompts[0]).toMatchObject(NOTES);
+    prompts[0].answer("update");
+    prompts[1].answer("not_now");
+    expect(await answer).toBe("update");
+    expect(declined(NOTES.packageName)).toBeUndefined();
+    stopFirst();
+    stopSecond();
+    expect(canShowRunningUpdatePrompt(NOTES.packageName)).toBe(false);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["true", true, true],
+    ['the text "true"', "true", false],
+    ["1", 1, false],
+  ])("counts a stored decline of %s as one only when it is exactly true", (_case, value, isDeclined) => {
+    screen();
+    storage.save(`miniapp_update_declined:${NOTES.packageName}`, value);
+    expect(canShowRunningUpdatePrompt(NOTES.packageName)).toBe(!isDeclined);
+  });
+
+  it("tells every due listener, also after one throws, and logs the throw", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const heard = vi.fn();
+    const boom = new Error("boom");
+    stops.push(
+      onRunningUpdatePromptDue(() => {
+        throw boom;
+      }),
+      onRunningUpdatePromptDue(heard),
+    );
+    storage.save(`miniapp_update_declined:${NOTES.packageName}`, true);
+    noteMiniappOpened(NOTES.packageName);
+    expect(heard).toHaveBeenCalledWith(NOTES.packageName);
+    expect(warn).toHaveBeenCalledWith("MiniappUpdates: Update prompt due listener threw", boom);
   });
 });
