@@ -373,13 +373,11 @@ describe("MiniappUrlUpdater", () => {
     expect(requestsFor(MANIFEST)).toBe(4);
   });
 
-  it("checks every package even when one's check fails unexpectedly", async () => {
+  it("ends the full check at a package whose check a failing dependency ends", async () => {
     releases.set("com.example.maps", {
       version: "1.0.0",
       identity: { source: "url", sourceUrl: "https://apps.example.com/maps/" },
     });
-    const fetch = deps.fetchManifest;
-    deps.fetchManifest = (url, options) => fetch(url, options);
     deps.releaseIdentity = (packageName) => {
       if (packageName === PKG) throw new Error("records unreadable");
       return releases.get(packageName)?.identity;
@@ -388,9 +386,9 @@ describe("MiniappUrlUpdater", () => {
       ...served("2.0.0"),
       packageName: "com.example.maps",
     });
-    await updater.checkAll();
-    expect(installedUrl()).toBe("https://apps.example.com/maps/bundle.zip");
-    expect(deps.warn).toHaveBeenCalledWith("The update check of com.example.notes failed", expect.any(Error));
+    await expect(updater.checkAll()).rejects.toThrow("records unreadable");
+    expect(requestsFor("https://apps.example.com/maps/miniapp.json")).toBe(0);
+    expect(deps.install).not.toHaveBeenCalled();
   });
 
   it("waits for a check before a start, and longer for an install that began", async () => {
@@ -413,5 +411,420 @@ describe("MiniappUrlUpdater", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("MiniappUrlUpdater rules", () => {
+  const warned = (message: string) =>
+    deps.warn.mock.calls.some(([text]) => text === `Miniapp update check for ${PKG}: ${message}`);
+  /** An updater reading the registry record kept on the phone afresh. */
+  const restarted = () => new MiniappUrlUpdater(deps);
+  const keptRecord = (statuses: Record<string, string>, core = CORE) =>
+    registryStatusStore.set(JSON.stringify({ core, fetchedAt: now, validForSeconds: 600, statuses }));
+
+  it("checks an opened miniapp again once 60000 ms have passed since its last check began, not at 59999 ms", async () => {
+    store.json(MANIFEST, served("1.0.0"));
+    await updater.checkOpened(PKG);
+    now += 59999;
+    await updater.checkOpened(PKG);
+    expect(requestsFor(MANIFEST)).toBe(1);
+    now += 1;
+    await updater.checkOpened(PKG);
+    expect(requestsFor(MANIFEST)).toBe(2);
+  });
+
+  it("waits 3000 ms for a check that begins no install, and no longer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      deps.fetchManifest = () => new Promise(() => {});
+      let done = false;
+      const waiting = updater.checkBeforeStart(PKG, { checkMs: 3000, installMs: 30000 }).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("shares the check of a package within a session and starts afresh for a new one", async () => {
+    let session = 1;
+    deps.installSession = () => session;
+    store.json(MANIFEST, served("1.0.0"));
+    const first = updater.start(PKG, 1);
+    expect(updater.start(PKG, 1)).toBe(first);
+    session = 2;
+    const second = updater.start(PKG, 2);
+    expect(second).not.toBe(first);
+    await Promise.all([first.check, second.check]);
+    // The older check noticed its session had ended before it read anything.
+    expect(requestsFor(MANIFEST)).toBe(1);
+  });
+
+  it("goes on to the next package once a check asks the wearer, and stops when the session changes", async () => {
+    releases.set("com.example.maps", {
+      version: "1.0.0",
+      identity: { source: "url", sourceUrl: "https://apps.example.com/maps/" },
+    });
+    store.json(MANIFEST, served("2.0.0"));
+    store.json(
+      "https://apps.example.com/maps/miniapp.json",
+      served("1.0.0", { packageName: "com.example.maps" }),
+    );
+    deps.install.mockImplementation((_url, { onAsking }: { onAsking: () => void }) => {
+      onAsking();
+      return new Promise<void>(() => {});
+    });
+    await updater.checkAll();
+    expect(requestsFor("https://apps.example.com/maps/miniapp.json")).toBe(1);
+
+    let session = 1;
+    deps.installSession = () => session;
+    deps.installedPackages = () => {
+      session = 2;
+      return [...releases.keys()];
+    };
+    const fresh = restarted();
+    const started = vi.spyOn(fresh, "start");
+    await fresh.checkAll();
+    expect(started).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (d: typeof deps) => void]>([
+    [
+      "an active version that is not a version",
+      () => releases.set(PKG, { ...releases.get(PKG)!, version: "dev-1a2b" }),
+    ],
+    ["a development selection", (d) => (d.hasDevelopmentSelection = () => true)],
+    [
+      "a release installed another way",
+      () => releases.set(PKG, { version: "1.0.0", identity: { source: "local" } }),
+    ],
+    [
+      "an address that may not serve the package",
+      () =>
+        releases.set(PKG, {
+          version: "1.0.0",
+          identity: { source: "url", sourceUrl: "https://other.net/notes/" },
+        }),
+    ],
+  ])("reads nothing and backs nothing off for %s", async (_, arrange) => {
+    arrange(deps);
+    store.json(MANIFEST, served("2.0.0"));
+    await updater.check(PKG);
+    expect(store.requests.items).toEqual([]);
+    expect([deps.install.mock.calls.length, deps.warn.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it("installs nothing without a compatibility policy", async () => {
+    deps.compatibilityPolicy = () => null;
+    store.json(MANIFEST, served("2.0.0"));
+    await updater.check(PKG);
+    expect(requestsFor(MANIFEST)).toBe(1);
+    expect(deps.install).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<import("../transport/miniappFetch").MiniappJsonAnswer>, string]>([
+    [
+      "a 401 with a challenge",
+      { status: 401, challenge: { packageName: PKG } },
+      `${MANIFEST} refused the token for ${PKG}`,
+    ],
+    [
+      "a 403 with a challenge",
+      { status: 403, challenge: { packageName: PKG } },
+      `${MANIFEST} refused the token for ${PKG}`,
+    ],
+    ["a 403 without one", { status: 403 }, `${MANIFEST} answered 403`],
+    ["a 200 without a body", { status: 200 }, `${MANIFEST} answered 200`],
+    [
+      "an answer from a host that can't serve the package",
+      { status: 200, url: "https://other.net/notes/miniapp.json", body: JSON.stringify(served("2.0.0")) },
+      `${MANIFEST} was served from https://other.net/notes/miniapp.json, which can't serve ${PKG}`,
+    ],
+    ["a body that is no manifest", { status: 200, body: "{" }, `${MANIFEST} is not a valid miniapp.json`],
+    [
+      "a plain-HTTP bundle",
+      {
+        status: 200,
+        body: JSON.stringify(
+          served("2.0.0", { bundle: { url: "http://apps.example.com/b.zip", sha256: "a".repeat(64) } }),
+        ),
+      },
+      `${MANIFEST} names an unusable bundle URL`,
+    ],
+  ])("backs off %s", async (_, answer, message) => {
+    deps.fetchManifest = async (url) =>
+      ({ url, ...answer }) as import("../transport/miniappFetch").MiniappJsonAnswer;
+    await updater.check(PKG);
+    expect(warned(message)).toBe(true);
+    expect(deps.install).not.toHaveBeenCalled();
+  });
+
+  it("says why a read or an install failed", async () => {
+    deps.fetchManifest = async () => {
+      throw new Error("offline");
+    };
+    await updater.check(PKG);
+    expect(deps.warn).toHaveBeenCalledWith(
+      `Miniapp update check for ${PKG}: could not fetch ${MANIFEST}`,
+      new Error("offline"),
+    );
+    deps.fetchManifest = async (url) => ({ status: 200, url, body: JSON.stringify(served("2.0.0")) });
+    deps.install.mockRejectedValueOnce(new Error("disk went away"));
+    now += 5 * MINUTE;
+    await updater.check(PKG);
+    expect(deps.warn).toHaveBeenLastCalledWith(
+      `Miniapp update check for ${PKG}: could not install ${PKG}@2.0.0`,
+      new Error("disk went away"),
+    );
+  });
+
+  it("ends silently when the session ends during the install", async () => {
+    let session = 1;
+    deps.installSession = () => session;
+    deps.install.mockImplementation(async () => {
+      session = 2;
+      throw new Error("cancelled");
+    });
+    store.json(MANIFEST, served("2.0.0"));
+    await updater.check(PKG, 1);
+    expect(deps.warn).not.toHaveBeenCalled();
+  });
+
+  it("installs with the hooks of an automatic update", async () => {
+    const fetchBundle = vi.fn(async (_url: string, options: { onChallenge: () => void }) => {
+      options.onChallenge();
+      return new Uint8Array(1);
+    });
+    deps.fetchBundle = fetchBundle;
+    deps.launchesWithPairedGlasses = () => false;
+    let selected = false;
+    deps.hasDevelopmentSelection = () => selected;
+    let options!: import("./releaseInstall").ReleaseInstallOptions;
+    deps.install.mockImplementation(async (_url, given) => {
+      options = given;
+    });
+    store.json(MANIFEST, served("2.0.0"));
+    await updater.check(PKG);
+    expect(options.askIfRunning).toBe(false);
+    expect(options.isCancelled?.()).toBe(false);
+    expect(options.releaseIdentity).not.toHaveProperty("private");
+    await options.downloadBundle?.(`${SOURCE}bundle.zip`);
+    expect(fetchBundle).toHaveBeenCalledWith(`${SOURCE}bundle.zip`, {
+      sha256: "a".repeat(64),
+      packageName: PKG,
+      onChallenge: expect.any(Function),
+    });
+    expect(options.releaseIdentity).toMatchObject({ private: true });
+    expect(() => options.beforeActivate?.()).not.toThrow();
+    selected = true;
+    expect(() => options.beforeActivate?.()).toThrow(`${PKG} uses a manually selected build`);
+  });
+
+  it("takes a 304 from a host asking for sign-in as a private release", async () => {
+    const answers = [
+      { status: 200, etag: '"e1"', body: JSON.stringify(served("1.0.0")) },
+      { status: 304, challenge: { packageName: PKG } },
+    ];
+    deps.fetchManifest = async (url) => ({ url, ...answers.shift()! });
+    await updater.check(PKG);
+    releases.set(PKG, { ...releases.get(PKG)!, version: "0.9.0" });
+    await updater.check(PKG);
+    expect(deps.install.mock.calls[0][1].releaseIdentity).toMatchObject({ private: true, sourceUrl: SOURCE });
+  });
+
+  it("warns and keeps the update when the older releases can't be removed", async () => {
+    deps.keepVersions = async () => {
+      throw new Error("busy");
+    };
+    store.json(MANIFEST, served("2.0.0"));
+    await updater.check(PKG);
+    expect(deps.warn).toHaveBeenCalledWith(`Could not remove older releases of ${PKG}`, new Error("busy"));
+  });
+
+  it("registers a move with the manifest's own words, and says when Core calls it no miniapp", async () => {
+    const target = "https://cdn.example.com/notes/miniapp.json";
+    store.redirect(MANIFEST, 308, target);
+    store.json(target, served("2.0.0", { ageRating: "13+" }));
+    deps.register.mockResolvedValueOnce({ result: "not_a_miniapp", reason: "no bundle" });
+    await updater.check(PKG);
+    expect(deps.register).toHaveBeenCalledWith({
+      url: "https://cdn.example.com/notes/",
+      reported: { packageName: PKG, name: "Notes", version: "2.0.0", ageRating: "13+" },
+    });
+    expect(
+      warned(
+        `${SOURCE} moved to https://cdn.example.com/notes/, which Core says is not a miniapp (no bundle)`,
+      ),
+    ).toBe(true);
+    now += 5 * MINUTE;
+    await updater.check(PKG);
+    expect(deps.log).toHaveBeenCalledWith(`${PKG} moved from ${SOURCE} to https://cdn.example.com/notes/`);
+    deps.requireRegistry = () => false;
+    releases.set(PKG, { version: "1.0.0", identity: { source: "url", sourceUrl: SOURCE } });
+    deps.setReleaseSourceUrl = () => {
+      throw new Error("records unreadable");
+    };
+    await updater.check(PKG);
+    expect(deps.register).toHaveBeenCalledTimes(2);
+    expect(deps.warn).toHaveBeenCalledWith(
+      `Could not record that ${PKG} moved to https://cdn.example.com/notes/`,
+      new Error("records unreadable"),
+    );
+  });
+
+  it("refuses a redirect into an archived miniapp's folder", async () => {
+    keptRecord({ [SOURCE]: "active", "https://apps.example.com/old/": "archived" });
+    const target = "https://apps.example.com/old/v2/miniapp.json";
+    store.redirect(MANIFEST, 302, target);
+    await restarted().check(PKG);
+    expect(warned(`${MANIFEST} redirected to ${target}, which is archived`)).toBe(true);
+    expect(requestsFor(target)).toBe(0);
+  });
+
+  it.each<[string, number, number]>([
+    ["an answer's own validity", 60, 60000],
+    ["seven days at most", 700000, 604800000],
+  ])("keeps a registry answer for %s", async (_, validForSeconds, validMs) => {
+    deps.registryStatus.mockImplementation(
+      async (_core: string, { entries }: { entries: Array<{ url: string }> }) => ({
+        statuses: entries.map(({ url }) => ({ url, status: "active" })),
+        validForSeconds,
+      }),
+    );
+    store.json(MANIFEST, served("1.0.0"));
+    await updater.check(PKG);
+    now += validMs - 1;
+    await updater.check(PKG);
+    expect(deps.registryStatus).toHaveBeenCalledTimes(1);
+    now += 1;
+    await updater.check(PKG);
+    expect(deps.registryStatus).toHaveBeenCalledTimes(2);
+  });
+
+  it("uses a kept record that claims more than seven days for seven days", async () => {
+    registryStatusStore.set(
+      JSON.stringify({
+        core: CORE,
+        fetchedAt: now,
+        validForSeconds: 700000,
+        statuses: { [SOURCE]: "archived" },
+      }),
+    );
+    const fresh = restarted();
+    now += 604800000 - 1;
+    await fresh.check(PKG);
+    expect(deps.registryStatus).not.toHaveBeenCalled();
+    now += 1;
+    await fresh.check(PKG);
+    expect(deps.registryStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks again 300000 ms after a failed refresh, not at 299999 ms", async () => {
+    deps.registryStatus.mockRejectedValue(new Error("core down"));
+    store.json(MANIFEST, served("1.0.0"));
+    await updater.check(PKG);
+    now += 299999;
+    await updater.check(PKG);
+    expect(deps.registryStatus).toHaveBeenCalledTimes(1);
+    now += 1;
+    await updater.check(PKG);
+    expect(deps.registryStatus).toHaveBeenCalledTimes(2);
+    expect(deps.warn).toHaveBeenCalledWith(
+      "Could not refresh the miniapp registry status; using the last answer",
+      new Error("core down"),
+    );
+  });
+
+  it("asks about each installed address once, in batches of 500, and keeps the smallest validity", async () => {
+    releases.set("com.example.twin", { version: "3.0.0", identity: { source: "url", sourceUrl: SOURCE } });
+    for (let index = 0; index < 500; index += 1)
+      releases.set(`com.example.app${index}`, {
+        version: "1.0.0",
+        identity: { source: "url", sourceUrl: `https://apps.example.com/app${index}/` },
+      });
+    const validities = [600, 300];
+    deps.registryStatus.mockImplementation(
+      async (_core: string, { entries }: { entries: Array<{ url: string }> }) => ({
+        statuses: entries.map(({ url }, index) => ({ url, status: index === 0 ? "gone" : "archived" })),
+        validForSeconds: validities.shift(),
+      }),
+    );
+    await updater.refreshRegistryStatus();
+    const batches = deps.registryStatus.mock.calls.map(([, { entries }]) => entries);
+    expect(batches.map((entries) => entries.length)).toEqual([500, 1]);
+    expect(batches[0][0]).toEqual({ url: SOURCE, version: "1.0.0" });
+    const kept = JSON.parse(registryStatusStore.get() ?? "");
+    expect(kept.validForSeconds).toBe(300);
+    expect(kept.statuses).not.toHaveProperty(SOURCE);
+    expect(kept.statuses["https://apps.example.com/app0/"]).toBe("archived");
+    expect(kept.statuses).not.toHaveProperty("https://apps.example.com/app499/");
+  });
+
+  it("stores nothing and asks nobody when no installed address can be asked about", async () => {
+    releases.set(PKG, { version: "1.0.0", identity: { source: "local" } });
+    await updater.refreshRegistryStatus();
+    expect(deps.registryStatus).not.toHaveBeenCalled();
+    expect(registryStatusStore.get()).toBeUndefined();
+  });
+
+  it("warns when the registry status can't be kept, and uses it all the same", async () => {
+    deps.registryStatus.mockImplementation(
+      async (_core: string, { entries }: { entries: Array<{ url: string }> }) => ({
+        statuses: entries.map(({ url }) => ({ url, status: "archived" })),
+        validForSeconds: 600,
+      }),
+    );
+    deps.statusStore = {
+      get: () => undefined,
+      set: () => {
+        throw new Error("full");
+      },
+    };
+    store.json(MANIFEST, served("2.0.0"));
+    await restarted().check(PKG);
+    expect(deps.warn).toHaveBeenCalledWith("Could not keep the miniapp registry status", new Error("full"));
+    expect(requestsFor(MANIFEST)).toBe(0);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ["a record of this core", () => keptRecord({ [SOURCE]: "archived" }), true],
+    [
+      "a record of another core",
+      () => keptRecord({ [SOURCE]: "archived" }, "https://other.core.test"),
+      false,
+    ],
+    ["a text that is no JSON", () => registryStatusStore.set("{"), false],
+    [
+      "a record whose time is no number",
+      () =>
+        registryStatusStore.set(
+          JSON.stringify({
+            core: CORE,
+            fetchedAt: "now",
+            validForSeconds: 600,
+            statuses: { [SOURCE]: "archived" },
+          }),
+        ),
+      false,
+    ],
+    [
+      "a record whose statuses are a list",
+      () =>
+        registryStatusStore.set(
+          JSON.stringify({ core: CORE, fetchedAt: now, validForSeconds: 600, statuses: [] }),
+        ),
+      false,
+    ],
+  ])("after a restart takes %s as the registry's word: %s", async (_, keep, used) => {
+    keep();
+    store.json(MANIFEST, served("1.0.0"));
+    await restarted().check(PKG);
+    expect(deps.registryStatus).toHaveBeenCalledTimes(used ? 0 : 1);
+    expect(requestsFor(MANIFEST)).toBe(used ? 0 : 1);
   });
 });

@@ -249,17 +249,15 @@ export class MiniappUrlUpdater {
   constructor(private readonly deps: MiniappUrlUpdaterDependencies) {}
 
   /**
-   * Checks every installed package in turn; a question to the wearer about one holds up no other, and
-   * one package's failure is logged and the next one checked.
+   * Checks every installed package in turn; a question to the wearer about one holds up no other. A
+   * check that a failing dependency ends ends the whole pass, for its caller to report.
    */
   async checkAll(): Promise<void> {
     const session = this.deps.installSession();
     for (const packageName of await this.deps.installedPackages()) {
       if (this.deps.installSession() !== session) return;
       const record = this.start(packageName, session);
-      await Promise.race([record.check, record.asking]).catch((error: unknown) =>
-        this.deps.warn(`The update check of ${packageName} failed`, error),
-      );
+      await Promise.race([record.check, record.asking]);
     }
   }
 

@@ -97,6 +97,39 @@ describe("MaintenanceSchedulerCore", () => {
     expect(runs).toEqual(["x"]);
   });
 
+  it("runs one more pass for a trigger that comes while the last target is finishing", async () => {
+    const { scheduler, runs, gates, finishAll } = harness();
+    void scheduler.start(["a", "b"]);
+    gates.shift()!.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    const last = gates.shift()!;
+    // After the pass has seen no want, before it is forgotten.
+    void last.promise.then(() => scheduler.trigger());
+    last.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toEqual(["a", "b", "a"]);
+    await finishAll();
+    expect(runs).toEqual(["a", "b", "a", "b"]);
+  });
+
+  it("subscribes and runs on the interval again when started after a stop", async () => {
+    const { scheduler, runs, triggerCallbacks, finishAll } = harness();
+    void scheduler.start(["a"]);
+    await finishAll();
+    scheduler.stop();
+    void scheduler.start(["a"]);
+    expect(triggerCallbacks).toHaveLength(1);
+    await finishAll();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(runs).toEqual(["a", "a"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toEqual(["a", "a", "a"]);
+    await finishAll();
+    triggerCallbacks[0]!();
+    expect(runs).toEqual(["a", "a", "a", "a"]);
+    await finishAll();
+  });
+
   it("runs a pass at once when started again", async () => {
     const { scheduler, runs, finishAll } = harness({ runOnStart: false });
     await scheduler.start(["x"]);
@@ -139,5 +172,38 @@ describe("MiniappUpdateSchedulerCore", () => {
     expect(warn).toHaveBeenCalledWith("Miniapp update check failed", expect.any(Error));
     core.stop();
     expect(opened).toHaveLength(0);
+  });
+
+  it("runs a full pass at start, on each of its three triggers and every 900000 ms", async () => {
+    const triggers: Record<string, () => void> = {};
+    const subscribe = (name: string) => (callback: () => void) => {
+      triggers[name] = callback;
+      return () => delete triggers[name];
+    };
+    const checkAll = vi.fn(async () => {});
+    const core = new MiniappUpdateSchedulerCore({
+      checkAll,
+      checkOpened: async () => {},
+      subscribeForeground: subscribe("foreground"),
+      subscribeReconnect: subscribe("reconnect"),
+      subscribeDeferredUpdateReady: subscribe("deferred"),
+      subscribeOpened: () => () => {},
+      setInterval: BgTimer.setInterval,
+      clearInterval: BgTimer.clearInterval,
+      warn: vi.fn(),
+    });
+    await core.start();
+    expect(checkAll).toHaveBeenCalledTimes(1);
+    for (const name of ["foreground", "reconnect", "deferred"]) {
+      triggers[name]!();
+      await core.waitForIdle();
+    }
+    expect(checkAll).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(899_999);
+    expect(checkAll).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checkAll).toHaveBeenCalledTimes(5);
+    core.stop();
+    expect(Object.keys(triggers)).toEqual([]);
   });
 });
