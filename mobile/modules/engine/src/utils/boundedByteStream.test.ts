@@ -54,6 +54,15 @@ describe("bounded bodies", () => {
     ],
     ["an identity body, declared", [3], { "content-length": "3", "content-encoding": " Identity" }, 10, 3],
     ["a body without a length", [6, 6], {}, 12, 12],
+    ["a length that is no whole number", [6, 6], { "content-length": "1e1" }, 12, 12],
+    [
+      "a body past the cap though it declared less",
+      [6, 6],
+      { "content-length": "6" },
+      10,
+      "response exceeds 10 bytes",
+    ],
+    ["an empty body declared empty", [], { "content-length": "0" }, 10, 0],
   ])("%s", async (_case, chunks, headers, cap, outcome) => {
     const read = readBoundedBody(answer(chunks, headers), cap);
     if (typeof outcome === "number") expect((await read).byteLength).toBe(outcome);

@@ -7,6 +7,9 @@ describe("addresses and paths", () => {
     [" \u0000\tjavascript:alert(1)", "javascript"],
     ["web+kivora.x-1:y", "web+kivora.x-1"],
     ["1http://x", undefined],
+    ["\u0020http://x", "http"],
+    ["!http://x", undefined],
+    ["\u00a0http://x", undefined],
     ["relative/path", undefined],
     ["", undefined],
     [42, undefined],
@@ -55,6 +58,8 @@ describe("addresses and paths", () => {
     ["/data/files", "file:///data/files/../other/a", false],
     ["/data/files", "file:///data/filesX/a", false],
     ["/data/files", "content://data/files/a", false],
+    ["/data/files", "/data/files/100%.txt", true],
+    ["/data/files", "/data/files/a%2F..%2F..%2Fsecret", true],
   ])("%s holds %s strictly: %s", (directory, uri, inside) => {
     expect(isFileUriInside(directory, uri)).toBe(inside);
   });

@@ -58,4 +58,13 @@ describe("canonical containment", () => {
     expect(await linkedEntry(docs)).toBe("img/logo");
     expect(await linkedEntry(`${docs}/missing`)).toBe(".");
   });
+
+  it("answers a linked folder itself before what it holds, and the first link in listing order", async () => {
+    await phoneFiles().writeText(`${phoneFiles().documentDirectory}/other/inner.txt`, "i");
+    symlinkSync(`${phoneFiles().documentDirectory}/other`, `${docs}/img/b`);
+    symlinkSync(`${phoneFiles().documentDirectory}/secret.txt`, `${docs}/img/c`);
+    const listed = await phoneFiles().readDirectory(`${docs}/img`);
+    const first = listed.find((name) => name === "b" || name === "c");
+    expect(await linkedEntry(docs)).toBe(`img/${first}`);
+  });
 });

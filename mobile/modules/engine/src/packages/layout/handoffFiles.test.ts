@@ -1,4 +1,8 @@
-import { joinPath, phoneFiles } from "@kivora/platform";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { getPlatform, installPlatform, joinPath, phoneFiles } from "@kivora/platform";
+import { createNodeFileSystem } from "@kivora/platform/node";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HANDOFF_MAX_AGE_MS, handoffDirectory, writeHandoffFile } from "./handoffFiles";
 
@@ -47,6 +51,24 @@ describe("handoff files", () => {
     expect(await phoneFiles().exists(old.file)).toBe(false);
   });
 
+  it("keeps a folder exactly a day old and prunes one a millisecond older", async () => {
+    const day = await writeHandoffFile("day.txt", "x", (target) => phoneFiles().writeText(target, "d"));
+    day.release();
+    vi.setSystemTime(NOW + 1);
+    const older = await writeHandoffFile("older.txt", "x", (target) => phoneFiles().writeText(target, "o"));
+    older.release();
+    vi.setSystemTime(NOW + 1 + HANDOFF_MAX_AGE_MS);
+    (await writeHandoffFile("now.txt", "x", (target) => phoneFiles().writeText(target, "n"))).release();
+    expect(await phoneFiles().exists(day.file)).toBe(false);
+    expect(await phoneFiles().exists(older.file)).toBe(true);
+  });
+
+  it("prunes a folder whose name reads as no time", async () => {
+    await phoneFiles().makeDirectory(joinPath(handoffDirectory(), "!-x"));
+    (await writeHandoffFile("a.txt", "x", (target) => phoneFiles().writeText(target, "a"))).release();
+    expect(await folders()).toHaveLength(1);
+  });
+
   it("fails a write that answers a file elsewhere, and removes the fresh folder", async () => {
     const elsewhere = `${phoneFiles().documentDirectory}/elsewhere.txt`;
     await phoneFiles().writeText(elsewhere, "e");
@@ -63,5 +85,37 @@ describe("handoff files", () => {
       }),
     ).rejects.toThrow("disk full");
     expect(await folders()).toEqual([]);
+  });
+});
+
+describe("a handoff folder that leads out of the cache", () => {
+  let root: string;
+  let before: ReturnType<typeof getPlatform>;
+
+  beforeEach(() => {
+    before = getPlatform();
+    root = mkdtempSync(join(tmpdir(), "kivora-handoff-"));
+    installPlatform({
+      ...before,
+      files: createNodeFileSystem({ root, http: before.http, timers: before.timers }),
+    });
+  });
+
+  afterEach(() => {
+    installPlatform(before);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("is refused before anything is written, and the fresh folder goes", async () => {
+    const outside = `${phoneFiles().documentDirectory}/elsewhere`;
+    await phoneFiles().makeDirectory(outside);
+    await phoneFiles().makeDirectory(phoneFiles().cachesDirectory as string);
+    symlinkSync(outside, handoffDirectory());
+    const write = vi.fn();
+    await expect(writeHandoffFile("x.txt", "x", write)).rejects.toThrow(
+      "handoff directory is outside the cache",
+    );
+    expect(write).not.toHaveBeenCalled();
+    expect(await phoneFiles().readDirectory(outside)).toEqual([]);
   });
 });
