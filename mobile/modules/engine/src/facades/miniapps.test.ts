@@ -5,6 +5,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { connectPorts } from "../engine/ports";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import {
   clearAssignmentReason,
   recordAssignment,
@@ -12,8 +13,9 @@ import {
 } from "../packages/records/installReasons";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { installFixture } from "../packages/registry/installFixture.testkit";
+import { markMiniappUpdateDeferred } from "../packages/release/releaseInstall";
 import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
-import { appletEntry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
+import { appletEntry, launchFromRegistry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { storage } from "../storage";
 import { miniappsFacet as miniapps } from "./miniapps";
@@ -83,6 +85,87 @@ describe("engine.miniapps", () => {
     noteMiniappOpened(NOTES);
     expect(opened).toHaveBeenCalledTimes(1);
     expect(miniapps.onUpdatePrompt).toBe(onRunningUpdatePrompt);
+  });
+
+  it("ends both sources of opened miniapps, the user's start too, with one unsubscribe", async () => {
+    launchFromRegistry(false);
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES })], updatingPackages: new Set() });
+    const opened = vi.fn();
+    const stop = miniapps.onOpened(opened);
+    expect(await miniapps.start({ packageName: NOTES }, { trigger: "user" })).toBe(true);
+    expect(opened).toHaveBeenCalledWith(NOTES);
+    await miniapps.stop(NOTES);
+    stop();
+    expect(await miniapps.start({ packageName: NOTES }, { trigger: "user" })).toBe(true);
+    expect(opened).toHaveBeenCalledTimes(1);
+    await miniapps.stop(NOTES);
+  });
+
+  it("ends both sources of deferred updates made ready with one unsubscribe", () => {
+    const ready = vi.fn();
+    const stop = miniapps.onDeferredUpdateReady(ready);
+    const deferThenStop = () => {
+      miniappRunningRegistry.add(NOTES);
+      expect(markMiniappUpdateDeferred(NOTES)).toBe(true);
+      miniappRunningRegistry.remove(NOTES);
+    };
+    deferThenStop();
+    storage.save(`miniapp_update_declined:${NOTES}`, true);
+    noteMiniappOpened(NOTES);
+    expect(ready.mock.calls).toEqual([[NOTES], [NOTES]]);
+    stop();
+    deferThenStop();
+    storage.save(`miniapp_update_declined:${NOTES}`, true);
+    noteMiniappOpened(NOTES);
+    expect(ready).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, (facet: typeof miniapps) => Promise<unknown>, "start" | "stop" | "stopAll", unknown[]]>([
+    ["start", (facet) => facet.start({ packageName: NOTES }), "start", [{ packageName: NOTES }]],
+    [
+      "start by the user",
+      (facet) => facet.start({ packageName: NOTES }, { trigger: "user" }),
+      "start",
+      [{ packageName: NOTES }, { trigger: "user" }],
+    ],
+    ["stop", (facet) => facet.stop(NOTES), "stop", [NOTES]],
+    ["stopAll", (facet) => facet.stopAll(), "stopAll", []],
+  ])("hands %s to the apps status store's action as it came", async (_case, call, action, args) => {
+    const target = vi.spyOn(useAppStatusStore.getState(), action).mockResolvedValue(undefined as never);
+    await call(miniapps);
+    expect(target.mock.calls).toEqual([args]);
+  });
+
+  it("offers the members in their order", () => {
+    const members = [
+      "list",
+      "onChanged",
+      "buttonPressSubscribers",
+      "onButtonPressSubscribersChanged",
+      "refresh",
+      "start",
+      "stop",
+      "setForeground",
+      "clearForeground",
+      "invokeAction",
+      "checkForUpdates",
+      "checkOpenedForUpdate",
+      "checkBeforeStart",
+      "onOpened",
+      "onUpdatePrompt",
+      "onUpdateFailed",
+      "onDeferredUpdateReady",
+      "stopAll",
+      "install",
+      "installFromLink",
+      "readListing",
+      "uninstall",
+      "saveScreenshot",
+      "setHiddenStatus",
+    ];
+    const keys = Object.keys(miniapps);
+    expect(keys.filter((key) => members.includes(key))).toEqual(members);
+    for (const member of members) expect(typeof miniapps[member as keyof typeof miniapps]).toBe("function");
   });
 
   it("resolves a check before start of no packages at once", async () => {

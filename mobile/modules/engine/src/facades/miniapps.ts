@@ -1,7 +1,6 @@
 import { firstPartyMiniappUrl } from "../config/miniappPolicy";
 import { installMiniappFromLink } from "../packages/address/miniappLinks";
 import { normalizeManifestPermissions } from "../packages/bundle/manifestDeclarations";
-import { miniappStarts } from "../packages/launch/miniappStarts";
 import { hasAssignmentReason } from "../packages/records/installReasons";
 import { saveLocalAppRunningState } from "../packages/records/localAppRunningState";
 import { appRegistry } from "../packages/registry/appRegistry";
@@ -64,8 +63,8 @@ export const miniappsFacet = {
   onButtonPressSubscribersChanged: (listener: (packageNames: string[]) => void) =>
     localMiniappRuntime.onButtonPressSubscribersChanged(listener),
   refresh: () => store().refresh(),
-  start: (...args: Parameters<typeof miniappStarts.start>) => miniappStarts.start(...args),
-  stop: (packageName: string) => miniappStarts.stop(packageName),
+  start: (...args: Parameters<ReturnType<typeof store>["start"]>) => store().start(...args),
+  stop: (packageName: string) => store().stop(packageName),
   setForeground: (packageName: string) => store().setForeground(packageName),
   clearForeground: () => store().clearForeground(),
   /** A declared action of a miniapp, called by the host; its result, or an error with the action's code. */
@@ -78,7 +77,7 @@ export const miniappsFacet = {
   onUpdatePrompt: onRunningUpdatePrompt,
   onUpdateFailed: onRunningUpdateFailed,
   onDeferredUpdateReady: miniappUpdates.onDeferredUpdateReady,
-  stopAll: () => miniappStarts.stopAll(),
+  stopAll: () => store().stopAll(),
   install: installMiniapp,
   installFromLink: installMiniappFromLink,
   readListing: readMiniappListing,
