@@ -2,6 +2,8 @@ import { installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { settledState } from "@kivora/testing/promise-state";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudClientService } from "../../services/CloudClientService";
 import {
@@ -104,6 +106,30 @@ describe("fetchMiniappJson", () => {
     });
   });
 
+  it("gives a manual redirect without a usable location no target", async () => {
+    store.answer(MANIFEST, { status: 302, headers: { location: "  " } });
+    expect(await fetchMiniappJson(MANIFEST, { redirect: "manual" })).toEqual({ status: 302, url: MANIFEST });
+  });
+
+  it("counts a compressed manifest while it streams, whatever length it declares", async () => {
+    const text = JSON.stringify({ name: "x".repeat(5000) });
+    store.answer(MANIFEST, { body: gzipSync(text), headers: { "content-encoding": "gzip" } });
+    expect((await fetchMiniappJson(MANIFEST)).body).toBe(text);
+  });
+
+  it("returns a 401 without a valid kivora challenge as it is, even when asked to answer one", async () => {
+    store.answer(MANIFEST, {
+      protectedBy: { token: "t", wwwAuthenticate: 'Bearer realm="other", package="com.example.app"' },
+    });
+    const before = store.requestsTo(MANIFEST).length;
+    expect(await fetchMiniappJson(MANIFEST, { packageForChallenge: true })).toEqual({
+      status: 401,
+      url: MANIFEST,
+    });
+    expect(store.requestsTo(MANIFEST).length - before).toBe(1);
+    expect(tokenRequests).not.toHaveBeenCalled();
+  });
+
   it("answers the kivora challenge once, with the package's token, and keeps the first challenge", async () => {
     store.answer(MANIFEST, {
       body: "{}",
@@ -203,7 +229,10 @@ describe("fetchMiniappJson", () => {
       const before = store.requestsTo(MANIFEST).length;
       const read = failure(fetchMiniappJson(MANIFEST));
       await store.requests.waitFor((request) => request.url === MANIFEST, before + 1);
-      await vi.advanceTimersByTimeAsync(15000);
+      const state = settledState(read);
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(state.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       const error = await read;
       expect([error.code, error.message]).toEqual(["network", `${MANIFEST} timed out`]);
     } finally {
@@ -236,6 +265,43 @@ describe("fetchMiniappBundle", () => {
     store.answer(BUNDLE, { status: 410 });
     const gone = await failure(fetchMiniappBundle(BUNDLE, { sha256: digest }));
     expect([gone.code, gone.message, gone.status]).toEqual(["http", `${BUNDLE} answered 410`, 410]);
+  });
+
+  it("reads a streamed bundle of exactly 52428800 bytes and refuses one byte more", async () => {
+    const largest = new Uint8Array(52428800).fill(7);
+    store.bundle(BUNDLE, largest, { chunked: true });
+    const read = await fetchMiniappBundle(BUNDLE, { sha256: bundleSha256(largest) });
+    expect(read.byteLength).toBe(52428800);
+    store.bundle(BUNDLE, new Uint8Array(52428801), { chunked: true });
+    const error = await failure(fetchMiniappBundle(BUNDLE, { sha256: digest }));
+    expect([error.code, error.message]).toEqual(["too_large", `${BUNDLE} exceeds 52428800 bytes`]);
+  });
+
+  it("refuses a declared 52428801 bytes before reading even when the body is compressed", async () => {
+    store.bundle(BUNDLE, new Uint8Array(10), {
+      declaredLength: 52428801,
+      headers: { "content-type": "application/zip", "content-encoding": "gzip" },
+    });
+    const error = await failure(fetchMiniappBundle(BUNDLE, { sha256: digest }));
+    expect([error.code, error.message]).toEqual(["too_large", "bundle exceeds 52428800 bytes"]);
+  });
+
+  it("times a stalled bundle out after 45000 ms, not before", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      store.bundle(BUNDLE, bundle, { stall: true });
+      const before = store.requestsTo(BUNDLE).length;
+      const read = failure(fetchMiniappBundle(BUNDLE, { sha256: digest }));
+      await store.requests.waitFor((request) => request.url === BUNDLE, before + 1);
+      const state = settledState(read);
+      await vi.advanceTimersByTimeAsync(44999);
+      expect(state.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await read;
+      expect([error.code, error.message]).toEqual(["network", `${BUNDLE} timed out`]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("answers a challenge once and tells the caller; a second 401 or a refusal to answer fails with http", async () => {
