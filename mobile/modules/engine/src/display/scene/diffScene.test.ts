@@ -70,6 +70,13 @@ describe("diffing a frame against the one before", () => {
     ]);
   });
 
+  it("matches an element without id to the first of equal candidates in the old order", () => {
+    const [, same] = frames([textAt(0, "a"), textAt(0, "b")], [textAt(0, "c")]);
+    expect([marks(same!), same!.removed]).toEqual([[["~1", "updated"]], ["~2"]]);
+    const [, any] = frames([textAt(0, "a"), textAt(200, "b")], [textAt(400, "c")]);
+    expect([marks(any!), any!.removed]).toEqual([[["~1", "moved"]], ["~2"]]);
+  });
+
   it("carries every element's full content, whatever its change", () => {
     const [, next] = frames([textAt(0, "a", "t")], [textAt(0, "a", "t")]);
     expect(next!.elements[0]).toEqual({
@@ -106,5 +113,23 @@ describe("the scene store", () => {
     expect(store.lastFrame("app", "main")).toEqual([]);
     store.clear("app");
     expect([store.currentEpoch("app", "main"), store.isBaselineStale("other", "main")]).toEqual([0, false]);
+  });
+
+  it("hands out ids that go on from the entry's counter, and forgets one view or everything", () => {
+    const store = new SceneStore();
+    const first = store.nextSyntheticId("app", "main");
+    expect(first()).toBe("~1");
+    expect([store.nextSyntheticId("app", "main")(), store.nextSyntheticId("app", "dashboard")()]).toEqual([
+      "~2",
+      "~1",
+    ]);
+    expect(store.buildReplayFrame("app", "main")).toBeNull();
+    store.commit("app", "main", frames([textAt(0, "a")])[0]!.elements);
+    store.commit("app", "dashboard", frames([textAt(0, "a")])[0]!.elements);
+    store.clear("app", "dashboard");
+    expect([store.hasScene("app", "main"), store.hasScene("app", "dashboard")]).toEqual([true, false]);
+    expect(store.nextSyntheticId("app", "main")()).toBe("~3");
+    store.clearAll();
+    expect([store.hasScene("app", "main"), store.nextSyntheticId("app", "main")()]).toEqual([false, "~1"]);
   });
 });

@@ -3,7 +3,7 @@ import { G2_PROFILE, QEL_PROFILE, RIZI_PROFILE } from "../profiles/displayProfil
 import { contentHash, elementContentHash } from "./contentHash";
 import { processScene } from "./processScene";
 import { sceneBudget } from "./sceneBudget";
-import { sourceLines } from "./sceneText";
+import { profileLineHeightPx, sourceLines } from "./sceneText";
 import type { SceneCapabilities } from "./types";
 
 const positioning = (fields: Partial<SceneCapabilities>): SceneCapabilities => ({
@@ -107,6 +107,22 @@ describe("validation and element counts", () => {
     );
   });
 
+  it("reports the elements validation drops before those processing drops, each by its id or type and place", () => {
+    const result = processScene(
+      [
+        text("out", { x: 0, y: 300, w: 10, h: 10 }, "x"),
+        text("twice", { x: 0, y: 0, w: 10, h: 10 }, "x"),
+        text("twice", { x: 0, y: 20, w: 10, h: 10 }, "x"),
+        { type: "image", box: { x: 570, y: 0, w: 10, h: 10 } },
+        { type: "rect", box: { x: -20, y: 0, w: 10, h: 10 } },
+        { type: "circle", box: { x: 0, y: 0, w: 10 } },
+      ],
+      G2,
+      G2_PROFILE,
+    );
+    expect(result.dropped).toEqual(["twice", "text[5]", "out", "image[3]", "rect[4]"]);
+  });
+
   it.each([
     ["RIZI drops an image past 200 x 200", RIZI, RIZI_PROFILE, [image("big", 201, 100)], ["big"]],
     [
@@ -124,6 +140,26 @@ describe("validation and element counts", () => {
       ["two"],
     ],
     [
+      "RIZI's budget refuses the second image, which still uses one of the four",
+      RIZI,
+      RIZI_PROFILE,
+      [
+        image("one", 200, 200),
+        image("two", 200, 200, 250),
+        image("three", 10, 10, 0),
+        image("four", 10, 10, 20),
+        image("five", 10, 10, 40),
+      ],
+      ["two", "five"],
+    ],
+    [
+      "a text dropped for its maxLines uses one of the G2's six text elements",
+      G2,
+      G2_PROFILE,
+      [...[1, 2, 3, 4, 5, 6].map((n) => text(`m${n}`, whole, "x", { maxLines: 0 })), text("t", whole, "x")],
+      ["m1", "m2", "m3", "m4", "m5", "m6", "t"],
+    ],
+    [
       "six rectangles use the G2's six text elements",
       G2,
       G2_PROFILE,
@@ -134,6 +170,7 @@ describe("validation and element counts", () => {
     const result = processScene(scene, capabilities, profile);
     expect(result.dropped).toEqual(dropped);
     expect(result.elements).toHaveLength(scene.length - dropped.length);
+    expect(result.degraded).toBe(true);
   });
 });
 
@@ -210,6 +247,76 @@ describe("text", () => {
     expect([qel.elements[0]?.box, qel.degraded]).toEqual([box, true]);
   });
 
+  it("gives a line-controlled text in a box lower than a line no line, where plain text keeps one", () => {
+    const box = { x: 0, y: 0, w: 400, h: 39 };
+    const controlled = processScene([text("t", box, "a", { verticalAlign: "top" })], G2, G2_PROFILE, true);
+    expect([controlled.elements[0]?.text, controlled.elements[0]?.box, controlled.degraded]).toEqual([
+      "",
+      box,
+      true,
+    ]);
+    expect(controlled.textLayout?.t).toEqual({ lines: [], lineStarts: [0], capacity: 0, truncated: true });
+    expect(shown(processScene([text("t", box, "a")], G2, G2_PROFILE))).toEqual(["a"]);
+  });
+
+  // 30 CJK characters are 90 bytes and 540 px; 117 "i" are 117 bytes and 468 px on the G2.
+  const cjk = "\u4e2d".repeat(30);
+  it.each([
+    [
+      "keeps the first lines up to exactly 390 bytes, the last one shortened for its ellipsis",
+      "start",
+      [cjk, cjk, cjk, `${"i".repeat(114)}\u2026`],
+    ],
+    [
+      "keeps the last lines within 390 bytes, the first one after an ellipsis",
+      "end",
+      [`\u2026${cjk}`, cjk, "i".repeat(117), "z"],
+    ],
+  ])("%s", (_label, textWindow, lines) => {
+    const style = { maxLines: 8, textWindow, overflow: "ellipsis" };
+    const body = [cjk, cjk, cjk, "i".repeat(117), "z"].join("\n");
+    const result = processScene([text("t", whole, body, style)], G2, G2_PROFILE, true);
+    expect(shown(result)).toEqual(lines);
+    expect(result.textLayout?.t?.truncated).toBe(true);
+  });
+
+  it("shows an empty text as an element with empty text", () => {
+    const result = processScene([text("e", { x: 0, y: 0, w: 10, h: 10 })], G2, G2_PROFILE, true);
+    expect(result.elements).toEqual([
+      expect.objectContaining({
+        id: "e",
+        type: "text",
+        text: "",
+        contentHash: elementContentHash({ type: "text", text: "" }),
+      }),
+    ]);
+    expect(result.degraded).toBe(false);
+  });
+
+  it("leaves no text layout for a text the budget refuses", () => {
+    // Eleven lines of 31 CJK characters cost 1210 encoded bytes: after an image of 10111 one such text fits.
+    const many = "\u4e2d".repeat(400);
+    const full = { x: 0, y: 0, w: 500, h: 220 };
+    const result = processScene(
+      [
+        image("pic", 200, 200),
+        text("fill", full, many),
+        text("long", full, many, { maxLines: 11 }),
+        text("plain", full, many),
+      ],
+      RIZI,
+      RIZI_PROFILE,
+      true,
+    );
+    expect(result.dropped).toEqual(["long", "plain"]);
+    expect(Object.keys(result.textLayout ?? {})).toEqual(["fill"]);
+  });
+
+  it("takes a box's line height from the profile whatever the box's height", () => {
+    expect([profileLineHeightPx(G2_PROFILE, 100), profileLineHeightPx(RIZI_PROFILE, 7)]).toEqual([40, 20]);
+    expect(profileLineHeightPx(QEL_PROFILE, 220)).toBeUndefined();
+  });
+
   it("maps each line back to the range of the app's text it shows, through the normaliser", () => {
     expect(sourceLines("  it\u2019s  \nok", 576, undefined, RIZI_PROFILE)).toEqual([
       { text: "it's", start: 2, end: 6 },
@@ -238,6 +345,18 @@ describe("scene budget", () => {
     expect(admits({ type: "text", box, text: "x".repeat(22), contentHash: "" })).toBe(true); // +39: 12280
   });
 
+  it("holds at most 8192 text bytes, and with room for the bytes at most 110000 image pixels", () => {
+    const box = { x: 0, y: 0, w: 500, h: 20 };
+    const admits = sceneBudget(RIZI_PROFILE);
+    expect(admits({ type: "text", box, text: "x".repeat(8192), contentHash: "" })).toBe(true); // 8212 encoded
+    expect(admits({ type: "text", box, text: "x", contentHash: "" })).toBe(false);
+    expect(admits({ type: "rect", box, contentHash: "" })).toBe(true);
+    const roomy = { ...RIZI_PROFILE, sceneBudget: { ...RIZI_PROFILE.sceneBudget!, maxEncodedBytes: 1e9 } };
+    const pixels = sceneBudget(roomy);
+    expect(pixels({ type: "image", box: { x: 0, y: 0, w: 1100, h: 100 }, contentHash: "" })).toBe(true);
+    expect(pixels({ type: "image", box: { x: 0, y: 0, w: 1, h: 1 }, contentHash: "" })).toBe(false);
+  });
+
   it("counts only the lines within the box's height, and admits everything without a budget", () => {
     const admits = sceneBudget(RIZI_PROFILE);
     const lines = Array(100).fill("x").join("\n");
@@ -246,6 +365,16 @@ describe("scene budget", () => {
         true,
       );
     }
+    // An empty text without outline is no object; one with a border of 0 has no outline.
+    expect(
+      admits({
+        type: "text",
+        box: { x: 0, y: 0, w: 1, h: 1 },
+        text: "",
+        style: { border: 0 },
+        contentHash: "",
+      }),
+    ).toBe(true);
     expect(admits({ type: "rect", box: { x: 0, y: 0, w: 1, h: 1 }, contentHash: "" })).toBe(false);
     expect(
       sceneBudget(G2_PROFILE)({ type: "image", box: { x: 0, y: 0, w: 9999, h: 9999 }, contentHash: "" }),

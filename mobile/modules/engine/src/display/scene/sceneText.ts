@@ -29,8 +29,8 @@ export function styleBreakMode(style: SceneStyle | undefined): { breakMode?: str
   return typeof style?.breakMode === "string" ? { breakMode: style.breakMode } : {};
 }
 
-/** The profile's line height, where it has one. */
-export function profileLineHeightPx(profile: DisplayProfile): number | undefined {
+/** The profile's line height, where it has one; the same for a box of any height. */
+export function profileLineHeightPx(profile: DisplayProfile, _heightPx?: number): number | undefined {
   return profile.lineHeightPx;
 }
 
