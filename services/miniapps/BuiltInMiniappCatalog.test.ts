@@ -16,6 +16,8 @@ const DEV = "com.kivora.miniappdev";
 
 beforeAll(async () => {
   await initI18n();
+  // The starts the apps status store hands over to are connected by the engine's configure.
+  engine.configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
   return registerRecordingAlertHost(shown);
 });
 
