@@ -1,8 +1,10 @@
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
+import { ok } from "@kivora/result";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectPorts } from "../../engine/ports";
+import { fleetEvents } from "../../miniappRecords/fleetEvents";
 import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../../runtime/miniappEngine";
 import { useSettingsStore } from "../../settings";
@@ -25,6 +27,8 @@ import {
   markMiniappUpdateDeferred,
   onDeferredMiniappUpdateReady,
   type ReleaseInstallOptions,
+  stopMiniappForRevocation,
+  uninstallManagedMiniapp,
 } from "./releaseInstall";
 
 // The lower folders reach the launcher and the runtime through the ports engine.configure connects.
@@ -118,6 +122,64 @@ describe("forced installs", () => {
     expect(shown).toEqual([]);
     expect(appRegistry.getInstallReasons(NOTES)).toContain("explicit");
   });
+});
+
+describe("what reaches the package store", () => {
+  it.each<[string, Partial<ReleaseInstallOptions>, string | undefined]>([
+    ["a bundled release", { releaseIdentity: { source: "bundled_asset" } }, "bundled"],
+    ["a managed release", { releaseIdentity: { source: "deployment_manifest" } }, "manifest"],
+    ["a release from an address", {}, "explicit"],
+    ["a release without identity", { releaseIdentity: undefined }, "explicit"],
+    ["a reason of the caller's", { installReason: "assignment" }, "assignment"],
+    ["an automatic update", { onlyIfStopped: true }, undefined],
+    [
+      "an automatic update with a reason",
+      { onlyIfStopped: true, installReason: "manifest", releaseIdentity: { source: "bundled_asset" } },
+      "manifest",
+    ],
+  ])("%s goes in as %s, without the install's own options", async (_, extra, reason) => {
+    const storeInstall = vi.spyOn(appRegistry, "installFromUrl").mockResolvedValue(ok(undefined));
+    try {
+      await installMiniappRelease(BUNDLE, {
+        ...options(release(), extra),
+        askIfRunning: true,
+        isCancelled: () => false,
+        onAsking: () => {},
+        firstInstall: false,
+      });
+      const given = storeInstall.mock.calls[0]![1] as Record<string, unknown>;
+      expect(given.installReason).toBe(reason);
+      if (reason === undefined) expect(given).not.toHaveProperty("installReason");
+      for (const own of ["onlyIfStopped", "askIfRunning", "isCancelled", "onAsking", "firstInstall"])
+        expect(given).not.toHaveProperty(own);
+    } finally {
+      storeInstall.mockRestore();
+    }
+  });
+});
+
+describe("forced installs, marked updating", () => {
+  it("meet an updating mark already held, and hold their own for the whole run", async () => {
+    const held = useAppStatusStore.getState().beginUpdate(NOTES);
+    try {
+      await expect(installMiniappRelease(BUNDLE, options())).rejects.toThrow(
+        "com.example.notes is already updating",
+      );
+    } finally {
+      held();
+    }
+    let updatingDuringDownload = false;
+    await installMiniappRelease(BUNDLE, {
+      ...options(),
+      downloadBundle: async () => {
+        updatingDuringDownload = useAppStatusStore.getState().updatingPackages.has(NOTES);
+        return release();
+      },
+    });
+    expect(updatingDuringDownload).toBe(true);
+    expect(useAppStatusStore.getState().updatingPackages.size).toBe(0);
+  });
+
 });
 
 describe("automatic updates", () => {
@@ -249,11 +311,125 @@ describe("automatic updates", () => {
     expect(await active()).toBe("1.0.0");
   });
 
+  it("fail at activation, changing nothing, for a miniapp started during the download", async () => {
+    const bytes = release();
+    let downloaded = false;
+    await expect(
+      installMiniappRelease(BUNDLE, {
+        ...options(bytes, { onlyIfStopped: true }),
+        downloadBundle: async () => {
+          await openInView();
+          downloaded = true;
+          return bytes;
+        },
+      }),
+    ).rejects.toBeInstanceOf(MiniappRunningError);
+    expect(downloaded).toBe(true);
+    expect(await active()).toBe("1.0.0");
+    expect(miniappLauncher.isRunning(NOTES)).toBe(true);
+  });
+
+  it("install a package that is not there yet only as a first install", async () => {
+    await appRegistry.uninstall(NOTES);
+    await installMiniappRelease(BUNDLE, options(release(), { onlyIfStopped: true, firstInstall: true }));
+    expect(await active()).toBe("2.0.0");
+  });
+
+  it("neither restart the miniapp nor tell of a failure when the session ended after the wearer's word", async () => {
+    wearerAnswers("update");
+    const failures = vi.fn();
+    stops.push(onRunningUpdateFailed(failures));
+    await openInView();
+    let ended = false;
+    const update = installMiniappRelease(
+      BUNDLE,
+      options(release(), {
+        onlyIfStopped: true,
+        askIfRunning: true,
+        isCancelled: () => ended,
+        beforeActivate: () => {
+          ended = true;
+          throw new Error("session over");
+        },
+      }),
+    );
+    await expect(update).rejects.toThrow("session over");
+    expect(miniappLauncher.isRunning(NOTES)).toBe(false);
+    expect(failures).not.toHaveBeenCalled();
+  });
+
+  it("log a restart that fails after the update, and still install", async () => {
+    wearerAnswers("update");
+    await openInView();
+    const start = vi.spyOn(miniappStarts, "start").mockRejectedValue(new Error("no glasses"));
+    try {
+      await installMiniappRelease(BUNDLE, options(release(), { onlyIfStopped: true, askIfRunning: true }));
+    } finally {
+      start.mockRestore();
+    }
+    expect(await active()).toBe("2.0.0");
+    expect(console.warn).toHaveBeenCalledWith(
+      "MiniappInstall: Miniapp com.example.notes could not restart after its update",
+      new Error("no glasses"),
+    );
+  });
+
   it("refuses an update of a package that is no longer installed", async () => {
     await appRegistry.uninstall(NOTES);
     await expect(installMiniappRelease(BUNDLE, options(release(), { onlyIfStopped: true }))).rejects.toThrow(
       "com.example.notes is no longer installed",
     );
+  });
+});
+
+describe("deferred updates", () => {
+  it("tell each listener once, in the order they came, past one that throws", async () => {
+    await openInView();
+    const heard: string[] = [];
+    stops.push(onDeferredMiniappUpdateReady((name) => heard.push(`first ${name}`)));
+    stops.push(
+      onDeferredMiniappUpdateReady(() => {
+        throw new Error("listener broke");
+      }),
+    );
+    stops.push(onDeferredMiniappUpdateReady((name) => heard.push(`last ${name}`)));
+    expect(markMiniappUpdateDeferred(NOTES)).toBe(true);
+    expect(markMiniappUpdateDeferred(NOTES)).toBe(true);
+    await miniappStarts.stop(NOTES);
+    expect(heard).toEqual([`first ${NOTES}`, `last ${NOTES}`]);
+    expect(console.warn).toHaveBeenCalledWith(
+      "MiniappInstall: Deferred update listener threw",
+      new Error("listener broke"),
+    );
+    await openInView();
+    await miniappStarts.stop(NOTES);
+    expect(heard).toHaveLength(2);
+  });
+});
+
+describe("managed miniapps", () => {
+  it("stop a revoked miniapp and keep its files", async () => {
+    await openInView();
+    await stopMiniappForRevocation(NOTES);
+    expect(appRegistry.isMiniappAccessRevoked(NOTES)).toBe(true);
+    expect(miniappLauncher.isRunning(NOTES)).toBe(false);
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+    expect(appRegistry.getInstalledVersions(NOTES)).toEqual(["1.0.0"]);
+  });
+
+  it("remove every version as an assignment, or fail with the store's refusal", async () => {
+    const sources: string[] = [];
+    stops.push(
+      fleetEvents.subscribe({ install: (event) => sources.push(`${event.operation} ${event.source}`) }),
+    );
+    const updating = useAppStatusStore.getState().beginUpdate(NOTES);
+    await expect(uninstallManagedMiniapp(NOTES)).rejects.toThrow(
+      "com.example.notes is updating; try again shortly",
+    );
+    updating();
+    await uninstallManagedMiniapp(NOTES);
+    expect(appRegistry.getInstalledVersions(NOTES)).toEqual([]);
+    expect(sources).toEqual(["remove assignment"]);
   });
 });
 
@@ -273,6 +449,45 @@ describe("classifyManagedInstallError", () => {
     [new Error("miniapp.json missing version"), "not_a_miniapp", false],
     [new Error("bundle contains unsafe path a/../b"), "not_a_miniapp", false],
     ["socket hang up", "download_failed", true],
+    // Every word of each rule, in the case each rule reads.
+    ...[
+      "no space left",
+      "NOT ENOUGH SPACE",
+      "disk is full",
+      "storage full",
+      "Storage is full",
+      "quota exceeded",
+    ].map((text): [unknown, string, boolean] => [new Error(text), "storage_full", true]),
+    ...["bad signature", "unknown signer", "publisher key changed"].map(
+      (text): [unknown, string, boolean] => [new Error(text), "signature_invalid", false],
+    ),
+    [new Error("x IS ALREADY INSTALLED"), "download_failed", true],
+    ...[
+      "Built for SDK 5.0.0; host supports >=0.3.0 <4.0.0.",
+      "Invalid minimum Kivora App version: x.",
+      "Invalid Kivora Miniapp SDK version: x.",
+      "bundle not compatible",
+    ].map((text): [unknown, string, boolean] => [new Error(text), "incompatible_host", false]),
+    [new Error("bundle version mismatch"), "download_failed", true],
+    ...[
+      "package mismatch",
+      "UNZIP_FAILED",
+      "read_manifest_failed",
+      "invalid miniapp version",
+      "bundle exceeds 64 MiB",
+      "bundle must be a ZIP",
+    ].map((text): [unknown, string, boolean] => [new Error(text), "not_a_miniapp", false]),
+    [new Error("miniappXjson"), "download_failed", true],
+    // The first rule that matches wins.
+    [new Error("no space for the signature"), "storage_full", true],
+    [new Error("signature of a bundle that is already installed"), "signature_invalid", false],
+    [
+      new Error("Cannot install x: version 1.0.0 is already installed, not compatible"),
+      "newer_version_installed",
+      false,
+    ],
+    [new Error("Requires Kivora App 9.0.0+ for miniapp.json"), "incompatible_host", false],
+    [new Error("bundle SHA-256 mismatch in miniapp.json"), "download_failed", true],
   ])("classifies %s as %s", (error, kind, retryable) => {
     expect(classifyManagedInstallError(error)).toEqual({ kind, retryable });
   });

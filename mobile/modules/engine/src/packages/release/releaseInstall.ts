@@ -120,7 +120,14 @@ export async function installMiniappRelease(
   try {
     if (first) await installWhenIdle(install, storeOptions, packageName, false);
     else if (askIfRunning && runningMiniapps().isProjectedRunning(packageName))
-      await installRunningUpdate(install, storeOptions, packageName, isCancelled, onAsking);
+      await installRunningUpdate(
+        install,
+        storeOptions,
+        packageName,
+        storeOptions.expectedVersion ?? "",
+        isCancelled,
+        onAsking,
+      );
     else await installWhenIdle(install, storeOptions, packageName, true);
   } catch (error) {
     if (error instanceof MiniappRunningError) markMiniappUpdateDeferred(packageName);
@@ -154,6 +161,7 @@ async function installRunningUpdate(
   install: StoreInstall,
   options: ArchiveInstallOptions,
   packageName: string,
+  version: string,
   isCancelled: (() => boolean) | undefined,
   onAsking: (() => void) | undefined,
 ): Promise<void> {
@@ -178,11 +186,7 @@ async function installRunningUpdate(
           if (!launchesWithPairedGlasses(staged.hardwareRequirements, packageName))
             throw new MiniappRunningError(packageName);
           if (canShowRunningUpdatePrompt(packageName)) onAsking?.();
-          const answer = await requestRunningUpdatePrompt({
-            packageName,
-            displayName,
-            version: options.expectedVersion ?? "",
-          });
+          const answer = await requestRunningUpdatePrompt({ packageName, displayName, version });
           if (answer !== "update") throw new MiniappRunningError(packageName);
           if (cancelled()) throw new MiniappInstallCancelledError(packageName);
           consented = true;
