@@ -179,7 +179,6 @@ describe("forced installs, marked updating", () => {
     expect(updatingDuringDownload).toBe(true);
     expect(useAppStatusStore.getState().updatingPackages.size).toBe(0);
   });
-
 });
 
 describe("automatic updates", () => {
