@@ -1,4 +1,4 @@
-import { installPlatform, joinPath, keyValueStore, phoneFiles } from "@kivora/platform";
+import { getPlatform, installPlatform, joinPath, keyValueStore, phoneFiles } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../../storage";
@@ -11,7 +11,12 @@ import {
 } from "../install/metadataJournal";
 import { AppRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
-import { MINIAPP_INSTALLATIONS_STORE_ID } from "./installRecords";
+import {
+  MINIAPP_INSTALLATIONS_STORE_ID,
+  releaseIdentityKey,
+  restoreInstallationMetadata,
+  snapshotInstallationMetadata,
+} from "./installRecords";
 
 const PKG = "com.example.app";
 const installations = () => keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID);
@@ -85,6 +90,16 @@ describe("install reasons", () => {
     expect(registry.getMiniappAssignment(PKG)).toBeNull();
   });
 
+  it.each([
+    ["no record and a managed release before", undefined, { source: "deployment_manifest" }, ["manifest"]],
+    ["no record and nothing before", undefined, null, []],
+    ["an empty record and a managed release before", [], { source: "deployment_manifest" }, []],
+  ] as const)("builds a replacement on %s", async (_label, stored, previous, reasons) => {
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    if (stored) installations().set(`miniapp_install_reasons:${PKG}`, JSON.stringify({ reasons: stored }));
+    expect(registry.installReasonsReplacing(PKG, previous)).toEqual(reasons);
+  });
+
   it("lists the installed packages with a stored assignment", async () => {
     await installFixture(registry, PKG, "1.0.0", {}, { installReason: "assignment", assignment });
     await installFixture(registry, "com.example.other", "1.0.0", {}, { installReason: "explicit" });
@@ -103,6 +118,25 @@ describe("release identities and publisher fingerprints", () => {
     expect(installations().getString(`miniapp_release_identity:${PKG}:1.0.0`)).toBe(
       '{"source":"url","sourceUrl":"https://a/"}',
     );
+  });
+
+  it("removes a release identity from both stores, and puts a snapshot back into the installations store alone", () => {
+    const key = releaseIdentityKey(PKG, "1.0.0");
+    installations().set(key, '{"source":"url"}');
+    storage.save(key, { source: "local" });
+    registry.removeReleaseIdentity(PKG, "1.0.0");
+    expect([installations().getString(key), storage.load(key).is_error()]).toEqual([undefined, true]);
+
+    storage.save(key, { source: "local" });
+    restoreInstallationMetadata(key, { present: true, value: { source: "url" } });
+    expect([installations().getString(key), storage.load(key).is_error()]).toEqual([
+      '{"source":"url"}',
+      true,
+    ]);
+    storage.save(key, { source: "local" });
+    restoreInstallationMetadata(key, { present: false });
+    expect([installations().getString(key), storage.load(key).is_error()]).toEqual([undefined, true]);
+    expect(snapshotInstallationMetadata(key)).toEqual({ present: false });
   });
 
   it("reads corrupt or empty records as none", () => {
@@ -156,6 +190,15 @@ describe("access revocation", () => {
     registry.restoreMiniappAccess(PKG);
     expect(registry.getMiniappEntryPaths(PKG, "1.0.0")?.uiPath).toBe("index.html");
     expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it("writes JSON true, and reads any stored value as revoked", () => {
+    registry.revokeMiniappAccess(PKG);
+    expect(installations().getString(`miniapp_access_revoked:${PKG}`)).toBe("true");
+    installations().set(`miniapp_access_revoked:${PKG}`, "false");
+    expect(registry.isMiniappAccessRevoked(PKG)).toBe(true);
+    registry.restoreMiniappAccess(PKG);
+    expect(registry.isMiniappAccessRevoked(PKG)).toBe(false);
   });
 });
 
@@ -223,6 +266,40 @@ describe("metadata rollback journal", () => {
     expect(storage.load(`${PKG}_dev_url`).value).toBe("http://192.168.1.2:3000");
     expect(storage.load(`${PKG}_dev_port`).is_error()).toBe(true);
     expect(registry.getInstallReasons(PKG)).toEqual(["explicit"]);
+  });
+
+  it("puts the records back in order: reasons, development keys, active version, release, publisher", () => {
+    const written: string[] = [];
+    const { keyValue } = getPlatform();
+    const open = keyValue.open.bind(keyValue);
+    vi.spyOn(keyValue, "open").mockImplementation((id?: string) => {
+      const store = open(id);
+      const note = (key: string) => written.includes(key) || written.push(key);
+      return {
+        ...store,
+        getString: (key: string) => store.getString(key),
+        set: (key: string, value: string) => {
+          note(key);
+          store.set(key, value);
+        },
+        remove: (key: string) => {
+          note(key);
+          return store.remove(key);
+        },
+      };
+    });
+    storage.save(`${PKG}_active_version`, "2.0.0");
+    written.length = 0;
+    restoreInstallMetadata(journal);
+    expect(written).toEqual([
+      `miniapp_install_reasons:${PKG}`,
+      ...["meta", "url", "port", "mdns", "last_reachable", "selected_snapshot"].map(
+        (key) => `${PKG}_dev_${key}`,
+      ),
+      `${PKG}_active_version`,
+      `miniapp_release_identity:${PKG}:2.0.0`,
+      `miniapp_publisher_identity:${PKG}`,
+    ]);
   });
 
   it("answers nothing for an unreadable journal and a missing one", async () => {
