@@ -1,7 +1,8 @@
 import type { SceneElement } from "./types";
 
 const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-const numberOr = (value: unknown, fallback: number) => (typeof value === "number" ? value : fallback);
+// Only an absent field takes the default; a value that is no number stays, and processing refuses it.
+const given = (value: unknown, fallback: number) => (value ?? fallback) as number;
 const breakModeStyle = (layout: Record<string, unknown>) =>
   layout.breakMode === undefined ? {} : { style: { breakMode: String(layout.breakMode) } };
 
@@ -62,24 +63,24 @@ export function convertLegacyLayout(
       ];
     }
     case "bitmap_view": {
-      const w = numberOr(layout.width, Math.min(200, width));
-      const h = numberOr(layout.height, Math.min(100, height));
-      const x = numberOr(layout.x, Math.max(0, Math.round((width - w) / 2)));
-      const y = numberOr(layout.y, Math.max(0, Math.round((height - h) / 4)));
+      const w = given(layout.width, Math.min(200, width));
+      const h = given(layout.height, Math.min(100, height));
+      const x = given(layout.x, Math.max(0, Math.round((width - w) / 2)));
+      const y = given(layout.y, Math.max(0, Math.round((height - h) / 4)));
       return [{ type: "image", id: "sugar:bmp", box: { x, y, w, h }, data: textOf(layout.data) }];
     }
     case "positioned_text": {
-      const border = numberOr(layout.borderWidth, 0);
-      const radius = numberOr(layout.borderRadius, 0);
+      const border = given(layout.borderWidth, 0);
+      const radius = given(layout.borderRadius, 0);
       return [
         {
           type: "text",
           id: "sugar:pos",
           box: {
-            x: numberOr(layout.x, 0),
-            y: numberOr(layout.y, 0),
-            w: numberOr(layout.width, width),
-            h: numberOr(layout.height, height),
+            x: given(layout.x, 0),
+            y: given(layout.y, 0),
+            w: given(layout.width, width),
+            h: given(layout.height, height),
           },
           text: textOf(layout.text),
           ...(border !== 0 || radius !== 0 ? { style: { border, radius } } : {}),
