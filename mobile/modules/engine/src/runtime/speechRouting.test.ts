@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MIC_COORDINATOR_DEBOUNCE_MS } from "../audio/micStateCoordinator";
 import { configure } from "../config/engineConfig";
 import { cloudClientService } from "../services/CloudClientService";
+import { setSettingValue } from "../settings/settingValues";
 import { type LocalSttModelStatus, localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
 import { sttModelManager } from "../speech/sttModelManager";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
@@ -347,6 +348,86 @@ describe("routing between the cloud and the phone", () => {
       { text: "half a sen", isFinal: false, source: "local" },
       expect.objectContaining({ text: "and more", source: "cloud", transcribeLanguage: "en-US" }),
     ]);
+  });
+});
+
+describe("the cloud status and the cloud's results", () => {
+  it("tells every registered miniapp, subscribed or not, the transport is offline while the phone stands in", async () => {
+    const context = register();
+    await setSettingValue("local_stt_fallback_active", true);
+    expect(eventsOf(context, "_cloud_status").at(-1)?.data).toEqual({
+      status: "connected",
+      audioTransport: "offline",
+    });
+    await setSettingValue("local_stt_fallback_active", false);
+    expect(eventsOf(context, "_cloud_status").at(-1)?.data).toEqual({
+      status: "connected",
+      audioTransport: "udp",
+    });
+  });
+
+  it("sends the model status again when the user picks another on-device language", () => {
+    recognizer.status = { code: "", language: "", state: "idle" };
+    const context = register();
+    subscribe(["transcription_model_status", { stream: "transcription:auto", processing: "localOnly" }]);
+    try {
+      sttModelManager.setCurrentLanguage("de");
+      expect(eventsOf(context, "transcription_model_status").map((event) => event.data)).toEqual([
+        { language: "en-US", state: "loading" },
+        { language: "de-DE", state: "loading" },
+      ]);
+    } finally {
+      sttModelManager.setCurrentLanguage("en-kroko");
+    }
+  });
+
+  it("logs each list sent to the cloud, and a list the cloud refused", async () => {
+    const lines: string[] = [];
+    for (const level of ["log", "warn"] as const)
+      vi.mocked(console[level]).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    vi.mocked(cloudClientService.setSubscriptions).mockRejectedValueOnce(new Error("socket closed"));
+    register();
+    subscribe(["transcription:en-US", "translation:*:fr"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain("LOCAL_MINIAPP: updateCloudSubscriptions streams=[] cloudSubs=0");
+    expect(lines).toContain("LOCAL_MINIAPP: cloud setSubscriptions failed: socket closed");
+    expect(lines).toContain(
+      "LOCAL_MINIAPP: updateCloudSubscriptions streams=[translation:*:fr, transcription:en-US] cloudSubs=2",
+    );
+  });
+
+  it.each([
+    ["passes the timed tokens along on a frame timeline", { frameTimelineVersion: 1 }, true],
+    ["gives the whole text without a frame timeline or a token's audio position", {}, false],
+  ])("%s", (_case, fields, timed) => {
+    register();
+    subscribe(["transcription:en-US"]);
+    const deliveries = vi.spyOn(runtime.connectedApps.get(A)!.transcriptionListeners, "deliveries");
+    const tokens = [{ text: "hi", startMs: 0, endMs: 1, confidence: 1, isFinal: true }];
+    cloud.transcript?.(cloudTranscript({ text: "hi", tokens, ...fields }));
+    expect(deliveries.mock.calls[0][3]).toEqual(timed ? tokens : undefined);
+  });
+
+  it.each([
+    [true, { detectedLanguage: "en-US" }],
+    [false, {}],
+  ])("names the language as detected only when the cloud says so (%s)", (languageDetected, detected) => {
+    const context = register();
+    subscribe(["transcription:en-US"]);
+    cloud.transcript?.(cloudTranscript({ text: "hi", languageDetected, provider: "other" }));
+    const { data } = eventsOf(context, "transcription:en-US")[0] as { data: Record<string, unknown> };
+    expect(data).toEqual({
+      type: "transcription",
+      text: "hi",
+      isFinal: true,
+      transcribeLanguage: "en-US",
+      ...detected,
+      startTime: 0,
+      endTime: 0,
+      provider: "other",
+      __hostReceivedAt: Date.now(),
+      source: "cloud",
+    });
   });
 });
 
