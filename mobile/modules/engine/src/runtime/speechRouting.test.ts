@@ -7,10 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MIC_COORDINATOR_DEBOUNCE_MS } from "../audio/micStateCoordinator";
 import { configure } from "../config/engineConfig";
 import { cloudClientService } from "../services/CloudClientService";
+import { useSettingsStore } from "../settings";
 import { setSettingValue } from "../settings/settingValues";
 import { type LocalSttModelStatus, localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
 import { sttModelManager } from "../speech/sttModelManager";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { getConfiguredMicGates } from "./micRequirements";
 import type { AudioPosition } from "./transcriptionListeners";
 
 // The runtime's speech routing against a cloud session and an on-device recognizer whose state each
@@ -240,6 +242,17 @@ describe("the microphone requirements", () => {
     expect(lastPatch()).toMatchObject({ should_send_pcm: pcm, should_send_lc3: lc3 });
   });
 
+  it.each([
+    [
+      { voice_activity_detection_enabled: true, loudness_gate_enabled: false },
+      { vadEnabled: true, loudnessGateEnabled: false },
+    ],
+    [{ voice_activity_detection_enabled: "yes" }, { vadEnabled: null, loudnessGateEnabled: null }],
+  ])("reads the configured gates %j as %j", (settings, gates) => {
+    vi.spyOn(useSettingsStore.getState(), "getBluetoothSettings").mockReturnValue(settings);
+    expect(getConfiguredMicGates()).toEqual(gates);
+  });
+
   it('runs voice activity detection exactly while "vad" is subscribed', async () => {
     register();
     subscribe(["vad"]);
@@ -268,6 +281,9 @@ describe("the host-side subscribe", () => {
     });
     expect(runtime.connectedApps.get("com.acme.mute")?.subscriptions).toEqual(new Set());
     expect(runtime.subscribe(A, ["transcription:de-DE", "button_press"])).toEqual({ ok: true });
+    expect(vi.mocked(console.log).mock.calls.map((call) => call.join(" "))).toContain(
+      `LOCAL_MINIAPP: subscribe(${A}, [transcription:de-DE, button_press])`,
+    );
     expect(runtime.getButtonPressSubscribers()).toEqual([A]);
     expect(runtime.connectedApps.get(A)?.transcriptionListeners.routes()).toEqual([
       {
@@ -301,6 +317,22 @@ describe("routing between the cloud and the phone", () => {
     expect(eventsOf(context, "transcription:en-US").map((event) => event.data)).toEqual([
       { text: "hello there", isFinal: true, source: "local" },
     ]);
+  });
+
+  it("keeps a phone listener on the phone for 3000 ms after the cloud came up, though the phone is quiet", async () => {
+    cloud.up = false;
+    setRecognizer(READY);
+    register();
+    subscribe(["transcription:en-US"]);
+    runtime.forwardEvent("transcription:en-US", { text: "done", isFinal: true }, "local");
+    await vi.advanceTimersByTimeAsync(2000);
+    setCloud(true);
+    simulator().script("finishTranscription", { answer: "" });
+    // The phone is quiet at 3000 ms; the cloud, up at 2000 ms, is busy until 5000 ms.
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(simulator().callsOf("finishTranscription")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(simulator().callsOf("finishTranscription")).toEqual([[]]);
   });
 
   it("hands a phone listener back to the cloud only once both are quiet and the recognizer finished", async () => {
