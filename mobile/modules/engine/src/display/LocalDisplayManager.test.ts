@@ -146,6 +146,31 @@ describe("boot text", () => {
     expect(last()?.durationMs).toBe(remaining);
   });
 
+  it("keeps a replaced frame at its app's place in the queue", () => {
+    manager.onMount("p", "P");
+    const first = ask("a", wall("a 1"));
+    const other = ask("b", wall("b"));
+    const again = ask("a", wall("a 2"));
+    vi.advanceTimersByTime(1500);
+    expect([first, again, other]).toEqual([
+      [blocked("superseded by a newer frame")],
+      [displayed(2)],
+      [blocked("another background app holds the display")],
+    ]);
+  });
+
+  it("keeps the first boot's frame before it when another app starts during the boot", () => {
+    ask("a", wall("A", 10_000));
+    manager.onMount("p", "P");
+    vi.advanceTimersByTime(500);
+    manager.onMount("q", "Q");
+    expect(shown()).toBe("Starting Q\u2026");
+    vi.advanceTimersByTime(1499);
+    expect(manager._peekForTest().isBooting).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([shown(), last()?.durationMs]).toEqual(["A", 8000]);
+  });
+
   it("brings no frame of an app that stopped during the boot back", () => {
     ask("a", wall("A"));
     manager.onMount("p", "P");
@@ -190,6 +215,52 @@ describe("background apps and the core app", () => {
     ask("bg", wall("bg", 5000));
     vi.advanceTimersByTime(5000);
     expect(shown()).toBeNull();
+  });
+
+  it("blocks an app that became the core app by its own lock until 10000 ms after its last background frame", () => {
+    ask("x", wall("bg"));
+    manager.onCoreAppChange("x");
+    vi.advanceTimersByTime(4000);
+    expect(ask("x", wall("core"))).toEqual([blocked("a background app holds the display")]);
+    vi.advanceTimersByTime(6000);
+    expect(ask("x", wall("core"))).toEqual([blocked("a background app holds the display")]);
+    vi.advanceTimersByTime(1);
+    expect(ask("x", wall("core"))).toEqual([displayed(2)]);
+    expect(manager._peekForTest().bgLockPkg).toBeNull();
+  });
+
+  it("expires a frame after exactly its duration, and keeps one of duration 0 until it is replaced", () => {
+    ask("a", wall("A", 3000));
+    vi.advanceTimersByTime(2999);
+    expect(shown()).toBe("A");
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBeNull();
+    ask("a", wall("B", 0));
+    expect(last()?.durationMs).toBe(0);
+    vi.advanceTimersByTime(3_600_000);
+    expect(shown()).toBe("B");
+  });
+
+  it.each([
+    ["no core app drops the saved frame", null, null],
+    ["another core app leaves the saved frame in place", "other", "core"],
+  ])("a change to %s", (_label, next, restored) => {
+    manager.onCoreAppChange("core");
+    ask("core", wall("core", 10_000));
+    ask("bg", wall("bg", 1000));
+    manager.onCoreAppChange(next);
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toBe(restored);
+  });
+
+  it("brings the core app's frame back when the lock holder clears, and frees the lock", () => {
+    manager.onCoreAppChange("core");
+    ask("core", wall("core", 10_000));
+    ask("bg", wall("bg"));
+    vi.advanceTimersByTime(2000);
+    expect(ask("bg", { scene: [] })).toEqual([displayed()]);
+    expect([shown(), last()?.durationMs, manager._peekForTest().bgLockPkg]).toEqual(["core", 8000, null]);
+    expect(ask("bg2", wall("bg2"))[0]?.status).toBe("displayed");
   });
 
   it("drops a live lock whose holder no longer shows, as after a scene degraded to nothing", () => {
@@ -243,6 +314,60 @@ describe("display tokens", () => {
     expect(ask("app", wall("three", undefined, { ifDisplayToken: tokenOf(second) }))).toEqual([
       blocked("display frame changed"),
     ]);
+  });
+
+  it("stay valid across dashboard frames, scenes included", async () => {
+    await wearable("Even Realities G2");
+    const scene = [{ type: "text", id: "t", box: { x: 0, y: 0, w: 200, h: 40 }, text: "hi" }];
+    const first = ask("app", { scene });
+    expect(ask("app", { scene, view: "dashboard" })).toEqual([
+      { status: "displayed", degraded: false, dropped: [] },
+    ]);
+    expect(ask("app", wall("dash", undefined, { view: "dashboard" }))[0]).not.toHaveProperty("displayToken");
+    expect(ask("app", { scene, ifDisplayToken: tokenOf(first) })[0]?.status).toBe("displayed");
+  });
+
+  it("follow the glasses once however often the runtime attaches, and replay no frame that lapsed", () => {
+    ask("app", wall("one", 5000));
+    manager.attachToRuntime();
+    connected(false);
+    simulator().clearCalls();
+    connected(true);
+    expect(sent().map((event) => event.layout?.text)).toEqual(["one"]);
+    connected(false);
+    manager._setNowForTest(() => 5000);
+    simulator().clearCalls();
+    connected(true);
+    expect(sent()).toEqual([]);
+  });
+
+  it("bring a scene shown as text back as a scene when the glasses return as a model that can position", async () => {
+    const scene = [{ type: "text", id: "t", box: { x: 0, y: 0, w: 200, h: 40 }, text: "hi" }];
+    expect(ask("app", { scene })[0]?.status).toBe("displayed");
+    expect(last()?.layout?.text).toBe("hi");
+    connected(false);
+    await wearable("Even Realities G2");
+    connected(true);
+    expect(last()?.scene).toMatchObject({
+      appId: "app",
+      sceneEpoch: 1,
+      replay: true,
+      elements: [{ id: "t" }],
+    });
+  });
+
+  it("bring the core app's scene back as a replay when a background frame ends", async () => {
+    await wearable("Even Realities G2");
+    const scene = [{ type: "text", id: "t", box: { x: 0, y: 0, w: 200, h: 40 }, text: "core" }];
+    manager.onCoreAppChange("core");
+    ask("core", { scene, durationMs: 5000 });
+    ask("bg", wall("bg", 1000));
+    vi.advanceTimersByTime(1000);
+    expect(last()?.scene).toMatchObject({ appId: "core", sceneEpoch: 1, replay: true });
+    vi.advanceTimersByTime(3999);
+    expect(manager.getDiagnosticSnapshot().currentDisplayPackageName).toBe("core");
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBeNull();
   });
 
   it("replays a scene after a reconnect as a new epoch with every element created", async () => {
@@ -333,6 +458,25 @@ describe("scenes and models", () => {
       expect(errors).toHaveBeenCalledWith("LOCAL_DISPLAY: native display failed:", expect.any(Error));
       expect(manager.getDiagnosticSnapshot().currentDisplayPackageName).toBe("app");
     });
+  });
+
+  it("logs its steps under its tag", () => {
+    const lines = vi.spyOn(console, "log").mockImplementation(() => {});
+    manager.onCoreAppChange("core");
+    manager.onCoreAppChange("core");
+    manager.onCoreAppChange(null);
+    manager.onMount("p", "Name");
+    manager.onUnmount("p");
+    ask("app", wall("one"));
+    connected(false);
+    connected(true);
+    expect(lines.mock.calls.map((call) => call.join(" "))).toEqual([
+      "LOCAL_DISPLAY: onCoreAppChange(core)",
+      "LOCAL_DISPLAY: onCoreAppChange(null)",
+      "LOCAL_DISPLAY: onMount(p, Name)",
+      "LOCAL_DISPLAY: onUnmount(p)",
+      "LOCAL_DISPLAY: replayCurrent(app)",
+    ]);
   });
 
   it("mirrors every legacy frame it sends", () => {

@@ -30,7 +30,8 @@ export type BlockedReason =
   | "app stopped"
   | "another background app holds the display"
   | "a background app holds the display"
-  | "no display connected";
+  | "no display connected"
+  | "invalid display token";
 
 export interface DisplayResult {
   status: "displayed" | "blocked";
