@@ -27,6 +27,8 @@ interface GateRequest {
   kind: "vad" | "loudnessGate";
   logName: string;
   fallback: string;
+  /** What the miniapp attempted, in the warning of a missing MICROPHONE declaration. */
+  purpose: string;
 }
 
 const VAD: GateRequest = {
@@ -34,6 +36,7 @@ const VAD: GateRequest = {
   kind: "vad",
   logName: "mic_set_vad_enabled",
   fallback: "VAD set-enabled error",
+  purpose: "to set VAD enabled",
 };
 
 const LOUDNESS_GATE: GateRequest = {
@@ -41,6 +44,7 @@ const LOUDNESS_GATE: GateRequest = {
   kind: "loudnessGate",
   logName: "mic_set_loudness_gate_enabled",
   fallback: "Loudness gate set-enabled error",
+  purpose: "to set loudness gate enabled",
 };
 
 const invalid = (message: string): RequestError => ({ code: MiniappErrorCode.INVALID_ARGUMENT, message });
@@ -79,7 +83,7 @@ export class MicRequests {
     payload: MiniappPayload,
     requestId: string | undefined,
   ): void {
-    if (!this.requireMicrophone(packageName, requestId, request.type, "to switch a microphone gate")) return;
+    if (!this.requireMicrophone(packageName, requestId, request.type, request.purpose)) return;
     const { enabled } = payload;
     if (typeof enabled !== "boolean") {
       this.host.sendResult(packageName, requestId, false, undefined, invalid("enabled must be a boolean"));

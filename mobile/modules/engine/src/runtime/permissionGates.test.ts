@@ -68,6 +68,50 @@ describe("the manifest gate", () => {
   });
 });
 
+describe("the requests behind the manifest gate", () => {
+  it.each([
+    ["miniapp_photo", "CAMERA", "to take a photo"],
+    ["miniapp_camera_warm_up", "CAMERA", "to warm up the camera"],
+    ["miniapp_video_recording_start", "CAMERA", "to record video"],
+    ["miniapp_stream_start", "CAMERA", "to stream the camera"],
+    ["miniapp_managed_stream_start", "CAMERA", "to stream the camera"],
+    ["miniapp_camera_fov", "CAMERA", "to set camera FOV"],
+    ["miniapp_mic_set_vad_enabled", "MICROPHONE", "to set VAD enabled"],
+    ["miniapp_mic_set_loudness_gate_enabled", "MICROPHONE", "to set loudness gate enabled"],
+    ["miniapp_mic_acquire", "MICROPHONE", "to acquire a microphone session"],
+    ["miniapp_meeting_join", "CAMERA", "to join a meeting"],
+  ])("refuses %s without %s, warning that it attempted %s", (type, permission, purpose) => {
+    const context = register([]);
+    runtime.handleRawMessage("com.acme.cam", JSON.stringify({ payload: { type }, requestId: "g1" }));
+    expect(context.payloads("miniapp_request_result")[0]).toMatchObject({
+      ok: false,
+      error: { code: "PERMISSION_NOT_DECLARED", permission, operation: type },
+    });
+    expect(warnings).toContain(
+      `com.acme.cam attempted ${purpose}, but permission ${permission} is not declared in miniapp.json.\n` +
+        `Add this to the "permissions" array:\n  {"type": "${permission}"}`,
+    );
+  });
+
+  it.each([
+    [["MICROPHONE", "PHONE_CAMERA"], "CAMERA"],
+    [["CAMERA", "PHONE_CAMERA"], "MICROPHONE"],
+    [["CAMERA", "MICROPHONE"], "PHONE_CAMERA"],
+  ])(
+    "checks a meeting join for CAMERA, MICROPHONE and PHONE_CAMERA in order: %j lacks %s",
+    (types, missing) => {
+      const context = register(types.map((type) => ({ type })));
+      runtime.handleRawMessage(
+        "com.acme.cam",
+        JSON.stringify({ payload: { type: "miniapp_meeting_join" }, requestId: "g1" }),
+      );
+      expect(context.payloads("miniapp_request_result")).toMatchObject([
+        { error: { code: "PERMISSION_NOT_DECLARED", permission: missing } },
+      ]);
+    },
+  );
+});
+
 describe("the phone gate", () => {
   it("refuses a permission the phone does not grant, without asking", async () => {
     const context = register([]);
