@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { G1_PROFILE, G2_PROFILE, QEL_PROFILE } from "../profiles/displayProfiles";
+import { G1_PROFILE, G2_PROFILE, QEL_PROFILE, Z100_PROFILE } from "../profiles/displayProfiles";
 import { TextMeasurer } from "./TextMeasurer";
 import { DEFAULT_WRAP_OPTIONS, TextWrapper, type WrapOptions } from "./TextWrapper";
 
@@ -42,7 +42,57 @@ describe("limits", () => {
     expect([result.lines, result.truncated, result.totalBytes]).toEqual([lines, truncated, bytes]);
   });
 
+  it.each<[string, WrapOptions, string[], boolean, number]>([
+    ["ab", { maxBytes: 2 }, ["ab"], false, 3],
+    ["ab", { maxBytes: 1 }, [], true, 0],
+    ["ab\ncd", { maxBytes: 5 }, ["ab", "cd"], false, 6],
+    ["ab\ncd", { maxBytes: 4 }, ["ab"], true, 3],
+    ["ab\ncdefgh\nx", { maxBytes: 7 }, ["ab"], true, 3],
+    ["a\nb", { maxLines: 2 }, ["a", "b"], false, 3],
+    ["a\nb\nc", { maxLines: 2 }, ["a", "b"], true, 3],
+    ["a\nb", { maxLines: Number.POSITIVE_INFINITY }, ["a", "b"], false, 4],
+    ["a\nb", { preserveNewlines: false }, ["a\nb"], false, 4],
+    ["  ab  \n", { trimLines: false }, ["  ab  ", ""], false, 8],
+  ])("wraps %j with %j into %j (truncated %s, %s bytes)", (text, options, lines, truncated, bytes) => {
+    const result = g1.wrap(text, options);
+    expect([result.lines, result.truncated, result.totalBytes]).toEqual([lines, truncated, bytes]);
+  });
+
+  it("trims every listed white space around a paragraph, and no other", () => {
+    // The Z100 has no text normaliser that could rewrite them first.
+    const z100 = new TextWrapper(new TextMeasurer(Z100_PROFILE));
+    const listed = "\t\n\u000b\u000c\r \u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff";
+    for (const space of listed)
+      expect(z100.wrapToLines(`${space}ab${space}`, { preserveNewlines: false })).toEqual(["ab"]);
+    for (const other of ["\u0085", "\u180e", "\u200b"])
+      expect(z100.wrapToLines(`${other}ab${other}`)).toEqual([`${other}ab${other}`]);
+  });
+
+  it("rounds a line's share of the width to the nearest percent, a half going up", () => {
+    // 13 ideographs of 20 px and an emoji of 16 px: 276 of 480 px, 57.5 percent.
+    const result = new TextWrapper(new TextMeasurer(QEL_PROFILE)).wrap(`${"\u4e2d".repeat(13)}\u{1f600}`);
+    expect([result.lineMetrics[0]?.widthPx, result.lineMetrics[0]?.utilizationPercent]).toEqual([276, 58]);
+  });
+
   it("reports the empty result for a text the normaliser empties, and keeps the given text otherwise", () => {
+    expect(g1.wrap("", { breakMode: "word" })).toEqual({
+      lines: [""],
+      truncated: false,
+      maxLineWidthPx: 0,
+      totalBytes: 0,
+      lineMetrics: [
+        {
+          text: "",
+          widthPx: 0,
+          bytes: 0,
+          utilizationPercent: 0,
+          endsWithHyphen: false,
+          fromExplicitNewline: false,
+        },
+      ],
+      originalText: "",
+      breakMode: "word",
+    });
     expect(g1.wrap("\u200b")).toMatchObject({ lines: [""], originalText: "", totalBytes: 0 });
     const result = g1.wrap("it\u2019s");
     expect([result.lines, result.originalText]).toEqual([["it's"], "it\u2019s"]);
@@ -56,6 +106,9 @@ describe("limits", () => {
       [false, false],
       [false, true],
     ]);
+    const own = g1.wrap("bbbb-bbbb", { maxWidthPx: 50 });
+    expect(own.lines).toEqual(["bbbb-", "bbbb"]);
+    expect(own.lineMetrics.map((line) => line.endsWithHyphen)).toEqual([true, false]);
   });
 });
 
@@ -73,6 +126,42 @@ describe("break modes", () => {
       "bbbbbm",
       { maxWidthPx: 60, breakMode: "character" },
       ["bbbbb-", "m"],
+    ],
+    [
+      "character keeps the minimum before a hyphen even when the hyphen overflows",
+      "mmmm",
+      { maxWidthPx: 50, breakMode: "character" },
+      ["mmm-", "m"],
+    ],
+    [
+      "character cuts a line of 2 code units without a hyphen",
+      "mmm",
+      { maxWidthPx: 40, breakMode: "character" },
+      ["mm", "m"],
+    ],
+    [
+      "character finishes the empty line a back-off leaves before a run of spaces",
+      "bbb    bb",
+      { maxWidthPx: 30, breakMode: "character" },
+      ["bbb", "", "bb"],
+    ],
+    [
+      "no-hyphen drops one space at a cut and keeps those after it",
+      "bbbbb  bbbb bbbbb",
+      { maxWidthPx: 50 },
+      ["bbbbb", " bbbb", "bbbbb"],
+    ],
+    [
+      "no-hyphen begins the next line with a tab at a cut",
+      "bbbbb\tbb",
+      { maxWidthPx: 50, trimLines: false },
+      ["bbbbb", "\tbb"],
+    ],
+    [
+      "no-hyphen drops the space at a cut without trimming",
+      "bbbbb bb",
+      { maxWidthPx: 50, trimLines: false },
+      ["bbbbb", "bb"],
     ],
     [
       "character moves letters on until the hyphen fits",
@@ -123,6 +212,37 @@ describe("break modes", () => {
       ["bb bb", "bbb"],
     ],
     [
+      "word counts the joining space: two words of 20 px fit 46 px",
+      "bb bb bbb",
+      { maxWidthPx: 46, breakMode: "word" },
+      ["bb bb", "bbb"],
+    ],
+    [
+      "word counts the joining space: two words of 20 px do not fit 45 px",
+      "bb bb bbb",
+      { maxWidthPx: 45, breakMode: "word" },
+      ["bb", "bb", "bbb"],
+    ],
+    ["word ends a word at a tab", "bb\tbb bbb", { maxWidthPx: 46, breakMode: "word" }, ["bb bb", "bbb"]],
+    [
+      "word gives a long word's last character no room for a hyphen",
+      "bbbbbbbbb",
+      { maxWidthPx: 50, breakMode: "word" },
+      ["bbbb-", "bbbbb"],
+    ],
+    [
+      "word hyphenates a long word's piece of 3 code units",
+      "mmmmm",
+      { maxWidthPx: 60, breakMode: "word" },
+      ["mmm-", "mm"],
+    ],
+    [
+      "word cuts a long word's pieces shorter than 3 code units without a hyphen",
+      "mmmm",
+      { maxWidthPx: 30, breakMode: "word" },
+      ["m", "m", "m", "m"],
+    ],
+    [
       "word hyphenates a word wider than the line, whose last piece takes more words",
       "bbbbbbbbbb bb",
       { maxWidthPx: 50, breakMode: "word" },
@@ -154,13 +274,31 @@ describe("break modes", () => {
 
 it("lays the profile's limits, the defaults and its own options under every call", () => {
   const wrapper = new TextWrapper(new TextMeasurer(G1_PROFILE), { maxLines: 2 });
+  expect(DEFAULT_WRAP_OPTIONS).toEqual({
+    breakMode: "character-no-hyphen",
+    hyphenChar: "-",
+    minCharsBeforeHyphen: 3,
+    trimLines: true,
+    preserveNewlines: true,
+  });
   expect(wrapper.getOptions()).toEqual({
     maxWidthPx: 576,
     maxLines: 2,
     maxBytes: 390,
-    ...DEFAULT_WRAP_OPTIONS,
+    breakMode: "character-no-hyphen",
+    hyphenChar: "-",
+    minCharsBeforeHyphen: 3,
+    trimLines: true,
+    preserveNewlines: true,
   });
+  expect(wrapper.wrapToLines("a\nb\nc")).toEqual(["a", "b"]);
+  expect(wrapper.wrapToLines("a\nb\nc", { maxWidthPx: 100 })).toEqual(["a", "b"]);
+  expect(wrapper.wrapToLines("a\nb\nc", { maxLines: 3 })).toEqual(["a", "b", "c"]);
   expect(wrapper.needsWrap("a\nb")).toBe(true);
   expect(wrapper.needsWrap("bbb", 29)).toBe(true);
   expect(wrapper.needsWrap("bbb", 30)).toBe(false);
+  // 57 and 58 letters of 10 px against the profile's 576 px.
+  expect(wrapper.needsWrap("b".repeat(57))).toBe(false);
+  expect(wrapper.needsWrap("b".repeat(58))).toBe(true);
+  expect(new TextWrapper(new TextMeasurer(G1_PROFILE), { maxWidthPx: 30 }).needsWrap("bbbb")).toBe(true);
 });

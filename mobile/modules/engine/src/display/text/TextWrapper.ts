@@ -153,7 +153,8 @@ export class TextWrapper {
           text: piece,
           widthPx,
           bytes: pieceBytes,
-          utilizationPercent: o.maxWidthPx > 0 ? Math.round((widthPx / o.maxWidthPx) * 100) : 0,
+          // One division, so that an exact half is not pushed below .5 by a second rounding.
+          utilizationPercent: o.maxWidthPx > 0 ? Math.round((widthPx * 100) / o.maxWidthPx) : 0,
           endsWithHyphen:
             o.hyphenChar !== "" && piece.endsWith(o.hyphenChar) && pieceIndex < pieces.length - 1,
           fromExplicitNewline: index > 0 && pieceIndex === 0,
@@ -239,7 +240,7 @@ export class TextWrapper {
         needsHyphenForBreak(line[line.length - 1]!, char)
       ) {
         const cut = this.backoffForHyphen(line, width, hyphenWidth, o);
-        if (cut.line !== "") lines.push(cut.hyphen ? cut.line + o.hyphenChar : cut.line);
+        lines.push(cut.hyphen ? cut.line + o.hyphenChar : cut.line);
         line = cut.remainder + char;
         width = this.measurer.measureText(line);
         continue;
@@ -317,7 +318,7 @@ export class TextWrapper {
         width += charWidth;
       } else if (piece.length >= o.minCharsBeforeHyphen) {
         const cut = this.backoffForHyphen(piece, width, hyphenWidth, o);
-        if (cut.line !== "") pieces.push(cut.hyphen ? cut.line + o.hyphenChar : cut.line);
+        pieces.push(cut.hyphen ? cut.line + o.hyphenChar : cut.line);
         piece = cut.remainder + char;
         width = this.measurer.measureText(piece);
       } else {
