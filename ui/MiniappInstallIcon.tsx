@@ -11,6 +11,9 @@ export interface MiniappInstallIconProps {
 const SIZE = 56;
 const RADIUS = 13;
 
+/** The first character of the trimmed name, whole even when it lies outside the basic plane. */
+const firstCharacter = (name: string) => [...name.trim()][0] ?? "";
+
 /** The install sheet's icon: the miniapp's image, or a tile with its first letter when there is none. */
 export function MiniappInstallIcon({ iconUrl, name }: MiniappInstallIconProps) {
   const { theme } = useAppTheme();
@@ -41,7 +44,7 @@ export function MiniappInstallIcon({ iconUrl, name }: MiniappInstallIconProps) {
       <Text
         weight="semibold"
         size="xl"
-        text={name.trim().charAt(0).toUpperCase()}
+        text={firstCharacter(name).toUpperCase()}
         style={{ color: theme.colors.secondary_foreground }}
       />
     </View>

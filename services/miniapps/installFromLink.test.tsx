@@ -94,8 +94,17 @@ describe("the install flow", () => {
     await advance(300);
     expect(sheet.title()).toBe("Notes · 13+");
     expect(sheet.text()).toContain("From apps.example.com");
+    expect(
+      [...document.querySelectorAll('[data-testid^="alert.button."]')].map((button) => button.textContent),
+    ).toEqual(["Cancel", "Install"]);
+    const toasts: string[] = [];
+    const stopToasts = useToastStore.subscribe(
+      ({ toast }) => toast && toasts.push(`${toast.type}: ${toast.text}`),
+    );
     sheet.press(1);
     await advance(300);
+    stopToasts();
+    expect(toasts).toEqual(["info: Installing Notes…", "success: Notes is on your Home screen"]);
     expect(result).toEqual({ done: true, value: "installed" });
     expect(toast()).toMatchObject({ type: "success", text: "Notes is on your Home screen" });
     expect(useNavigationStore.getState().clearHistoryAndGoHome).toHaveBeenCalled();
@@ -182,6 +191,117 @@ describe("the install flow", () => {
     expect(result).toEqual({ done: true, value: "failed" });
   });
 
+  it("frees the address when its flow ends, and tells the caller once when it first shows something", async () => {
+    const sheet = mountSheet();
+    road();
+    const onPresent = vi.fn();
+    const first = settled(startMiniappInstall(ADDRESS, "paste", { onPresent }));
+    await advance(300);
+    expect(onPresent).toHaveBeenCalledTimes(1);
+    sheet.press(0);
+    await advance(600);
+    expect(first).toEqual({ done: true, value: "cancelled" });
+    expect(onPresent).toHaveBeenCalledTimes(1);
+    const second = settled(startMiniappInstall(ADDRESS, "paste"));
+    await advance(300);
+    expect(sheet.title()).toBe("Notes");
+    sheet.press(0);
+    await advance(600);
+    expect(second).toEqual({ done: true, value: "cancelled" });
+  });
+
+  it.each<[string, () => void, string, string]>([
+    [
+      "a package the directory does not list",
+      () => store.answer(`${DIRECTORY}/api/directory/miniapps/${NOTES}`, { status: 404 }),
+      "This miniapp isn't available.",
+      "",
+    ],
+    [
+      "a directory that fails",
+      () => store.answer(`${DIRECTORY}/api/directory/miniapps/${NOTES}`, { status: 500 }),
+      "Couldn't reach the Kivora Miniapp Store. Check your connection and try again.",
+      `MiniappInstall: the directory couldn't look up ${NOTES}`,
+    ],
+  ])("answers failed with its alert for %s", async (_case, arrange, message, warning) => {
+    const sheet = mountSheet();
+    arrange();
+    const install = road();
+    const result = settled(startMiniappInstallFromLink(`https://apps.kivora.com/package/${NOTES}`, "link"));
+    await vi.waitFor(async () => {
+      await advance(50);
+      expect(sheet.text()).toContain(message);
+    });
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "failed" });
+    expect(install).not.toHaveBeenCalled();
+    if (warning) expect(console.warn).toHaveBeenCalledWith(warning, expect.any(Error));
+  });
+
+  it("fails a listed package whose address installed another, naming both", async () => {
+    const sheet = mountSheet();
+    store.json(`${DIRECTORY}/api/directory/miniapps/${NOTES}`, { packageName: NOTES, url: ADDRESS });
+    vi.spyOn(engine.miniapps, "install").mockResolvedValue({
+      status: "installed",
+      packageName: "com.example.other",
+      version: "1.0.0",
+    });
+    const result = settled(startMiniappInstallFromLink(`https://apps.kivora.com/package/${NOTES}`, "link"));
+    await vi.waitFor(async () => {
+      await advance(50);
+      expect(sheet.text()).toContain("This miniapp isn't available.");
+    });
+    expect(console.warn).toHaveBeenCalledWith(
+      `MiniappInstall: ${ADDRESS} serves com.example.other, not ${NOTES}`,
+    );
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "failed" });
+  });
+
+  it.each<[string, string, unknown, string, string]>([
+    [
+      "an install error, naming the host without its port",
+      "https://apps.example.com:8443/notes/",
+      new InstallMiniappError("network", "down"),
+      "network",
+      "Couldn't reach apps.example.com. Check your connection and try again.",
+    ],
+    [
+      "an error that is no install error",
+      ADDRESS,
+      new Error("disk full"),
+      "unknown",
+      "Something went wrong. Try again.",
+    ],
+  ])("words %s and logs its code", async (_case, address, error, code, message) => {
+    const sheet = mountSheet();
+    vi.spyOn(engine.miniapps, "install").mockRejectedValue(error);
+    const result = settled(startMiniappInstall(address, "paste"));
+    await advance(300);
+    expect(sheet.text()).toContain(message);
+    expect(console.warn).toHaveBeenCalledWith(`MiniappInstall: ${address} did not install (${code})`, error);
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "failed" });
+  });
+
+  it("does not open an installed miniapp that is updating", async () => {
+    mountSheet();
+    vi.spyOn(engine.miniapps, "list").mockReturnValue([
+      { packageName: NOTES, name: "Notes", permissions: [], updating: true } as unknown as AppletEntry,
+    ]);
+    const start = vi.spyOn(engine.miniapps, "start").mockResolvedValue(true);
+    vi.spyOn(engine.miniapps, "install").mockResolvedValue({
+      status: "opened",
+      packageName: NOTES,
+      version: "1.0.0",
+    });
+    expect(await startMiniappInstall(ADDRESS, "paste")).toBe("cancelled");
+    expect(start).not.toHaveBeenCalled();
+  });
+
   it("opens a miniapp that is already there, once its permissions are granted", async () => {
     const sheet = mountSheet();
     const entry = {
@@ -232,16 +352,37 @@ describe("the sheet's copy", () => {
     [["CAMERA"], "Needs glasses with a camera."],
     [["CAMERA", "DISPLAY", "WIFI"], "Needs glasses with a camera, a display and Wi-Fi."],
     [["EXIST"], null],
+    [["EXIST", "IMU"], "Needs glasses with a motion sensor."],
+    [
+      ["MICROPHONE", "SPEAKER", "BUTTON", "LIGHT"],
+      "Needs glasses with a microphone, a speaker, a button and a light.",
+    ],
   ])("says %j as %j", (missing, line) => {
     const { message } = miniappInstallSheetCopy(request({ missingHardware: missing }));
     expect(message.split("\n\n")[1] ?? null).toBe(line);
   });
 
-  it("shows a development build's address, package and version", () => {
-    expect(
-      miniappInstallSheetCopy(request({ local: true, url: "http://192.168.1.20:8081/", version: "0.3.0" }))
-        .message,
-    ).toBe(`From your local network\n192.168.1.20:8081\n\n${NOTES} 0.3.0`);
+  it.each<[string, Partial<MiniappInstallSheet>, string | undefined, { title: string; message: string }]>([
+    [
+      "a development build by its address and port",
+      { local: true, url: "http://192.168.1.20:8081/", version: "0.3.0" },
+      undefined,
+      { title: "Notes", message: "From your local network\n192.168.1.20:8081" },
+    ],
+    [
+      "an update by the request's name when the installed one is blank",
+      { alreadyInstalled: true, ageRating: "13+" },
+      "  ",
+      { title: "Notes · 13+", message: "From apps.example.com\n\nIt replaces the Notes you have now." },
+    ],
+    [
+      "no replaces line for a first install, whatever is named",
+      { missingHardware: ["WIFI"] },
+      "Old Notes",
+      { title: "Notes", message: "From apps.example.com\n\nNeeds glasses with Wi-Fi." },
+    ],
+  ])("words %s", (_case, fields, installedName, copy) => {
+    expect(miniappInstallSheetCopy(request(fields), installedName)).toEqual(copy);
   });
 
   it.each([
@@ -291,6 +432,7 @@ describe("MiniappInstallIcon", () => {
     const tile = view.container.firstElementChild;
     expect(tile?.getAttribute("aria-hidden")).toBe("true");
     expect(render(<MiniappInstallIcon name="Quiz" />).container.textContent).toBe("Q");
+    expect(render(<MiniappInstallIcon name=" 𝒬uiz" />).container.textContent).toBe("𝒬");
     vi.unstubAllGlobals();
   });
 });

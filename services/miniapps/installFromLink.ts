@@ -91,6 +91,15 @@ export function localMiniappAddress(address: string): string {
   }
 }
 
+/** The host of an address, without its port; the whole text when it does not parse. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
 function needsGlassesLine(missing: readonly string[]): string | null {
   const words = missing
     .filter((type) => Object.hasOwn(FEATURE_WORDS, type))
@@ -116,8 +125,6 @@ export function miniappInstallSheetCopy(
       ? translate("miniappInstall:fromLocalNetwork", { address: localMiniappAddress(request.url) })
       : translate("miniappInstall:from", { host: request.host }),
   ];
-  // A development build says exactly which build it is.
-  if (request.local) lines.push(`${request.packageName} ${request.version}`);
   if (request.alreadyInstalled)
     lines.push(translate("miniappInstall:replaces", { name: installedName?.trim() || request.name }));
   const needs = needsGlassesLine(request.missingHardware);
@@ -203,7 +210,7 @@ export async function startMiniappInstall(
     return "cancelled";
   }
   inFlight.add(url);
-  const host = localMiniappAddress(url);
+  const host = hostOf(url);
   const expected = options.expectedPackageName;
   let name: string | undefined;
   let mismatch = false;

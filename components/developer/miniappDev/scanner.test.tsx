@@ -193,7 +193,7 @@ describe("a scanned code", () => {
     serveRelease();
     await drawReading();
     scan(`${DEV_ADDRESS}/`);
-    await alertReads("Dev App", `${DEV_APP} 1.2.0`);
+    await alertReads("Dev App", "From your local network\n192.168.1.7:3000");
     expect(peers.dev.requests).not.toContain("/bundle.zip");
     await answer("Cancel");
     expect(engine.miniapps.list().some((app) => app.packageName === DEV_APP)).toBe(false);
@@ -203,7 +203,7 @@ describe("a scanned code", () => {
     serveRelease();
     await drawReading();
     scan(`miniapp://release?url=${encodeURIComponent(`${DEV_ADDRESS}/`)}`);
-    await alertReads("Dev App", `${DEV_APP} 1.2.0`);
+    await alertReads("Dev App", "From your local network\n192.168.1.7:3000");
     expect(peers.dev.requests).toContain("/miniapp.json");
     expect(peers.dev.requests).not.toContain("/bundle.zip");
     await answer("Cancel");
