@@ -161,6 +161,99 @@ describe("the directory", () => {
   });
 });
 
+describe("the directory's limits", () => {
+  it("gives up a lookup after 15000 ms, not before, and clears its timer when it ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      installPlatform(
+        createMemoryPlatform({
+          http: {
+            fetch: (_url, request) =>
+              new Promise((_resolve, reject) =>
+                request?.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+              ),
+          },
+        }),
+      );
+      let outcome: unknown;
+      const lookingUp = fetchListedMiniappUrl(DIRECTORY, "com.example.notes").catch((error: unknown) => {
+        outcome = error;
+      });
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await lookingUp;
+      expect(outcome).toBeInstanceOf(Error);
+
+      installPlatform(createMemoryPlatform({ http: { fetch: store.fetch } }));
+      store.answer(lookup("com.example.notes"), { status: 404 });
+      await fetchListedMiniappUrl(DIRECTORY, "com.example.notes");
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, string]>([
+    ["a body that is no JSON", "<html>"],
+    ["a body cut short", '{"packageName":'],
+  ])("fails a lookup answered with %s", async (_, body) => {
+    store.answer(lookup("com.example.notes"), { body });
+    await expect(fetchListedMiniappUrl(DIRECTORY, "com.example.notes")).rejects.toThrow(SyntaxError);
+  });
+
+  it.each<[string, string]>([
+    ["null", "null"],
+    ["an address that is no text", JSON.stringify({ packageName: "com.example.notes", url: 42 })],
+    [
+      "an address that is no miniapp address",
+      JSON.stringify({ packageName: "com.example.notes", url: "mailto:a@b.c" }),
+    ],
+  ])("takes a listing of %s as none", async (_, body) => {
+    store.answer(lookup("com.example.notes"), { body });
+    expect(await fetchListedMiniappUrl(DIRECTORY, "com.example.notes")).toBeNull();
+  });
+
+  it("asks under the directory's address without its final slashes", async () => {
+    store.answer(lookup("com.example.notes"), { status: 404 });
+    expect(await fetchListedMiniappUrl("https://directory.example.com///", "com.example.notes")).toBeNull();
+    expect(store.requestsTo(lookup("com.example.notes"))).toHaveLength(1);
+  });
+
+  it("installs a listed address only while it serves the package the link names", async () => {
+    store.answer(lookup("com.example.notes"), {
+      body: JSON.stringify({ packageName: "com.example.notes", url: "https://cdn.example.com/notes/" }),
+    });
+    store.json("https://cdn.example.com/notes/miniapp.json", {
+      packageName: "com.example.maps",
+      version: "1.0.0",
+      name: "Maps",
+      bundle: { url: "bundle.zip", sha256: "a".repeat(64) },
+    });
+    await expect(
+      installMiniappFromLink(`https://${DIRECTORY_HOST}/package/com.example.notes`, {
+        directoryUrl: DIRECTORY,
+        source: "system",
+      }),
+    ).rejects.toMatchObject({
+      name: "InstallMiniappError",
+      code: "not_a_miniapp",
+      message: "https://cdn.example.com/notes/ serves com.example.maps now, not com.example.notes",
+    });
+    expect(store.requestsTo("https://cdn.example.com/notes/bundle.zip")).toHaveLength(0);
+  });
+});
+
+describe("link hosts", () => {
+  it.each<[string, boolean]>([
+    [`${DIRECTORY_HOST}/package/com.example.notes`, false],
+    ["https://", false],
+    [`https://${SHORT_HOST.toUpperCase()}./x`, true],
+  ])("reads %j as on a link host: %s", (text, onHost) => {
+    expect(isOnMiniappLinkHost(text, { schemes: SCHEMES })).toBe(onHost);
+  });
+});
+
 describe("resolveMiniappUrl", () => {
   const MANIFEST = "https://apps.example.com/notes/miniapp.json";
   const served = (extra: Record<string, unknown> = {}) => ({
@@ -211,6 +304,57 @@ describe("resolveMiniappUrl", () => {
   ])("answers %s with %s", async (_, answer, reason) => {
     store.answer(MANIFEST, answer);
     expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toEqual({ ok: false, reason });
+  });
+
+  it.each<[string, Parameters<MiniappStore["answer"]>[1], string]>([
+    ["401", { status: 401 }, "access_denied"],
+    [
+      "a sign-in for a package the domain doesn't own",
+      { protectedBy: { token: "t", wwwAuthenticate: 'Bearer realm="kivora", package="com.other.notes"' } },
+      "not_a_miniapp",
+    ],
+    [
+      "a sign-in the phone has no token for",
+      { protectedBy: { token: "t", wwwAuthenticate: 'Bearer realm="kivora", package="com.example.notes"' } },
+      "download_failed",
+    ],
+  ])("answers %s with %s", async (_, answer, reason) => {
+    store.answer(MANIFEST, answer);
+    expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toEqual({ ok: false, reason });
+  });
+
+  it("follows redirects and takes the bundle beside the final answer", async () => {
+    store.redirect(MANIFEST, 302, "https://apps.example.com/v2/notes/miniapp.json");
+    store.json("https://apps.example.com/v2/notes/miniapp.json", served());
+    expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toMatchObject({
+      ok: true,
+      bundleUrl: "https://apps.example.com/v2/notes/bundle.zip",
+    });
+  });
+
+  it.each<[string, string, string]>([
+    ["a final host", MANIFEST, "https://cdn.other.net/notes/miniapp.json"],
+    ["an asked host", "https://apps.other.net/notes/miniapp.json", MANIFEST],
+  ])("refuses a manifest when %s may not serve its package", async (_, asked, final) => {
+    store.redirect(asked, 302, final);
+    store.json(final, served());
+    expect(await resolveMiniappUrl(asked.replace("miniapp.json", ""))).toEqual({
+      ok: false,
+      reason: "not_a_miniapp",
+    });
+    expect(store.requestsTo(final)).toHaveLength(1);
+  });
+
+  it("reads through the given transport, and takes its failure as a failed download", async () => {
+    const transport = vi.fn(async () => {
+      throw new Error("offline");
+    });
+    expect(await resolveMiniappUrl("https://apps.example.com/notes/", transport)).toEqual({
+      ok: false,
+      reason: "download_failed",
+    });
+    expect(transport).toHaveBeenCalledWith(MANIFEST, expect.anything());
+    expect(store.requests.items).toEqual([]);
   });
 
   it("refuses a release this host cannot run", async () => {
