@@ -1,3 +1,4 @@
+import { getPlatform } from "@kivora/platform";
 import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
@@ -168,6 +169,39 @@ describe("event fan-out", () => {
     runtime.forwardEvent("transcription:de-DE", { text: 5 }, "local");
     expect(deliveries.mock.calls[0].slice(0, 3)).toEqual(["transcription:de-DE", "local", ""]);
     expect(context.payloads()[0]).toMatchObject({ data: { text: "", source: "local" } });
+  });
+
+  it("logs each transcript delivery in a development build, with the host's delay and 48 characters", () => {
+    const build = getPlatform().build as { isDevelopment: boolean };
+    const development = build.isDevelopment;
+    const clock = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    try {
+      subscriber("com.acme.heard", "transcription:auto");
+      subscriber("com.acme.deaf", "transcription:auto");
+      runtime.connectedApps.get("com.acme.heard")!.transcriptionListeners.deliveries = () => [
+        { route: "default", text: "x" },
+      ];
+      runtime.connectedApps.get("com.acme.deaf")!.transcriptionListeners.deliveries = () => [];
+      const text = `${"a".repeat(47)}"bc`;
+      build.isDevelopment = true;
+      runtime.forwardEvent(
+        "transcription:en-US",
+        { text, isFinal: true, __hostReceivedAt: 999_993 },
+        "cloud",
+      );
+      runtime.forwardEvent("transcription:en-US", { text: "hi" }, "local");
+      build.isDevelopment = false;
+      runtime.forwardEvent("transcription:en-US", { text: "unseen" }, "cloud");
+      expect(lines.filter((line) => line.includes("transcript fanout"))).toEqual([
+        `LOCAL_MINIAPP: transcript fanout t=1000000 app=com.acme.heard source=cloud final=true hostDelta=7ms text="${"a".repeat(47)}\\""`,
+        'LOCAL_MINIAPP: transcript fanout t=1000000 app=com.acme.heard source=local final=false hostDelta=-1ms text="hi"',
+      ]);
+    } finally {
+      build.isDevelopment = development;
+      clock.mockRestore();
+    }
   });
 
   it("gives no positions to a miniapp on a navigation trip", () => {
