@@ -1,6 +1,6 @@
 import type { AudioSubscription, TranscriptionData } from "@kivora/cloud-protocol";
 import type { MiniappPayload } from "@kivora/miniapp";
-import { nativeModule } from "@kivora/platform";
+import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -426,6 +426,26 @@ describe("the cloud status and the cloud's results", () => {
     expect(lines).toContain(
       "LOCAL_MINIAPP: updateCloudSubscriptions streams=[translation:*:fr, transcription:en-US] cloudSubs=2",
     );
+  });
+
+  it("logs each cloud transcript in a development build with 48 characters of its text", () => {
+    const build = getPlatform().build as { isDevelopment: boolean };
+    const development = build.isDevelopment;
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    register();
+    subscribe(["transcription:en-US"]);
+    try {
+      build.isDevelopment = true;
+      cloud.transcript?.(cloudTranscript({ text: "b".repeat(50), isFinal: false }));
+      build.isDevelopment = false;
+      cloud.transcript?.(cloudTranscript({ text: "unseen" }));
+    } finally {
+      build.isDevelopment = development;
+    }
+    expect(lines.filter((line) => line.includes("cloud_recv"))).toEqual([
+      `LOCAL_MINIAPP: transcript cloud_recv t=${Date.now()} final=false lang=en-US text="${"b".repeat(48)}"`,
+    ]);
   });
 
   it.each([
