@@ -124,17 +124,38 @@ describe("the authoring link", () => {
       "Turn on miniapp developer mode to load a miniapp",
     ],
     [
-      "a package with a signed release",
-      () => {
-        writePublisherKeyFingerprint(PACKAGE, "ab".repeat(32));
-        return good();
+      "super mode off before a link that is no authoring link",
+      async () => {
+        await setSettingValue("super_mode", false);
+        return "com.kivora://test/mic-probe";
       },
-      `${PACKAGE} is installed with a publisher signature. Uninstall it before running a development build.`,
+      "Enable Super Mode to load a miniapp from a script",
+    ],
+    ["no value at all, by the package first", () => link(""), "One package is required"],
+    ["an empty address", () => link(`package=${PACKAGE}&version=0.4.0&url=`), "One url is required"],
+    [
+      "a version with a blank",
+      () => link(`package=${PACKAGE}&version=1%200&url=https://a.example/b.zip`),
+      "Invalid miniapp package or version",
     ],
   ])("refuses %s before asking or fetching anything", async (_case, arrange, message) => {
     expect(await refusalOf(loadAuthoringMiniapp(await arrange(), deps))).toBe(message);
     expect(deps.confirm).not.toHaveBeenCalled();
     expect(dev.requests).toEqual([]);
+  });
+
+  it("leaves a signed release to the package store, which refuses the unsigned build and keeps the release", async () => {
+    await loadAuthoringMiniapp(good(), deps);
+    const previous = appRegistry.getSelectedDevSnapshot(PACKAGE);
+    writePublisherKeyFingerprint(PACKAGE, "ab".repeat(32));
+    expect(await refusalOf(loadAuthoringMiniapp(good(), deps))).toBe(
+      `Unsigned bundle cannot replace signed miniapp ${PACKAGE}; uninstall it first`,
+    );
+    expect(deps.confirm).toHaveBeenCalledTimes(2);
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(previous);
+    expect(devVersions()).toEqual([previous]);
+    // The replacement let go of the package.
+    expect(() => appRegistry.retainDevVersions(PACKAGE, [])()).not.toThrow();
   });
 
   it("fetches nothing when the sheet is declined", async () => {
@@ -195,6 +216,19 @@ describe("loading a build", () => {
     expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(previous);
     expect(devVersions()).toEqual([previous]);
     expect(entry()).toMatchObject({ version: previous });
+  });
+
+  it("starts nothing again when the miniapp was not running before a refused start", async () => {
+    await loadAuthoringMiniapp(good(), deps);
+    const previous = appRegistry.getSelectedDevSnapshot(PACKAGE);
+    await useAppStatusStore.getState().stop(PACKAGE);
+    await useAppStatusStore.getState().clearForeground();
+    vi.mocked(miniappLauncher.ensureRunning).mockClear();
+    vi.mocked(miniappLauncher.ensureRunning).mockRejectedValueOnce(new Error("no context"));
+    expect(await refusalOf(loadAuthoringMiniapp(good(), deps))).toBe("Miniapp launch was refused");
+    expect(vi.mocked(miniappLauncher.ensureRunning).mock.calls).toEqual([[PACKAGE]]);
+    expect(entry()).toMatchObject({ version: previous, running: false });
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
   });
 
   it("starts the previous build again, in front, when the new one is refused its start", async () => {

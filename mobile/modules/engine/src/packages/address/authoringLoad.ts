@@ -4,7 +4,6 @@ import type { MiniappInstallSheet } from "../../runtime/installMiniapp";
 import { getSettingValue } from "../../settings";
 import { fetchFromDevServer } from "../development/devServerAccess";
 import { miniappStarts } from "../launch/miniappStarts";
-import { assertDevBuildAllowed } from "../records/devApps";
 import { appRegistry } from "../registry/appRegistry";
 import { selectApps, useAppStatusStore } from "../status/appStatusStore";
 
@@ -89,10 +88,9 @@ function readAuthoringLink(link: string): AuthoringRequest {
   if (digests.length > 1 || (digests.length === 1 && !SHA256_PATTERN.test(digests[0])))
     throw fail("invalid", "The bundle sha256 must be 64 hexadecimal digits");
   if (!isDevMiniappAllowed(packageName)) throw new MiniappDevelopmentNotAllowedError();
+  // The launcher runs developer snapshots only with development mode on.
   if (getSettingValue("miniapp_dev_mode") !== true)
     throw fail("development_off", "Turn on miniapp developer mode to load a miniapp");
-  // Before any download: no developer snapshot may shadow a signed release.
-  assertDevBuildAllowed(packageName);
   return { packageName, version, bundleUrl, local, ...(digests.length === 1 && { sha256: digests[0] }) };
 }
 
