@@ -8,6 +8,24 @@ const zip = (files: BundleFile[], options?: BundleOptions) => buildZip(files, op
 const LOCAL_HEADER_OF_A = `PK\x03\x04${"\0".repeat(22)}\x01\0\0\0a`;
 const many = (count: number) => Array.from({ length: count }, (_, index) => file(`f${index}`));
 
+/** The archive (without comment) with one field changed, at an offset from a record it names. */
+function patched(
+  bytes: Uint8Array,
+  record: "end" | "central" | "local",
+  offset: number,
+  value: number,
+  size: 2 | 4 = 2,
+): Uint8Array {
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  const end = copy.length - 22;
+  const start = { end, central: view.getUint32(end + 16, true), local: 0 }[record];
+  if (size === 2) view.setUint16(start + offset, value, true);
+  else view.setUint32(start + offset, value, true);
+  return copy;
+}
+const one = () => zip([file("a")]);
+
 describe("preflightMiniappZip", () => {
   it.each<[string, Uint8Array]>([
     [
@@ -31,6 +49,8 @@ describe("preflightMiniappZip", () => {
     ],
     ["a directory entry and a doubled slash", zip([file("dir/", ""), file("dir//x.js")])],
     ["names that differ only in case", zip([file("Index.html"), file("index.html")])],
+    ["an archive comment of 65535 bytes", zip([file("a")], { comment: "c".repeat(65535) })],
+    ["names that only begin or end with dots", zip([file("..a"), file("b.."), file("c/.d")])],
   ])("passes %s", (_, bytes) => {
     expect(() => preflightMiniappZip(bytes)).not.toThrow();
   });
@@ -57,7 +77,50 @@ describe("preflightMiniappZip", () => {
       zip([file("a")], { endRecord: { directorySize: 46 } }),
       "bundle central directory size does not match its entries",
     ],
+    [
+      "a directory starting on a second disk",
+      patched(one(), "end", 6, 1),
+      "multi-disk ZIP bundles are not supported",
+    ],
+    [
+      "fewer records on this disk than in all",
+      patched(zip([file("a"), file("b")]), "end", 8, 1),
+      "multi-disk ZIP bundles are not supported",
+    ],
     ["an empty archive", buildZip([]), "bundle contains an invalid number of files"],
+    [
+      "a directory record without its signature",
+      patched(one(), "central", 0, 0, 4),
+      "bundle has an invalid central directory entry",
+    ],
+    ["a record without a name", patched(one(), "central", 28, 0), "bundle has a truncated file record"],
+    [
+      "a record whose comment runs past the end",
+      patched(one(), "central", 32, 0xffff),
+      "bundle has a truncated file record",
+    ],
+    [
+      "an encrypted entry of an unknown method",
+      zip([file("a")], { patches: { 0: { flags: 1, method: 12 } } }),
+      "encrypted bundle entries are not supported",
+    ],
+    [
+      "a local header without its signature",
+      patched(one(), "local", 0, 0, 4),
+      "bundle has an invalid local file header",
+    ],
+    [
+      "a local name of another length",
+      patched(one(), "local", 26, 2),
+      "bundle local filename does not match its directory entry",
+    ],
+    ["a NUL in a name", zip([file("a\0b")]), "bundle contains unsafe path a\0b"],
+    ["a climbing last segment", zip([file("a/..")]), "bundle contains unsafe path a/.."],
+    [
+      "a folder marked as a symbolic link",
+      zip([file("docs/", "")], { patches: { 0: { externalAttributes: (0xa1ed << 16) >>> 0 } } }),
+      "bundle symlinks are not supported",
+    ],
     ["4097 entries", zip(many(4097)), "bundle contains an invalid number of files"],
     [
       "a 33554433-byte entry",
