@@ -448,7 +448,7 @@ describe("the cloud status and the cloud's results", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Partial<TranscriptionData>, boolean]>([
     ["passes the timed tokens along on a frame timeline", { frameTimelineVersion: 1 }, true],
     ["gives the whole text without a frame timeline or a token's audio position", {}, false],
   ])("%s", (_case, fields, timed) => {
