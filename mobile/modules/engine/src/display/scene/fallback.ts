@@ -54,8 +54,11 @@ export function degradeScene(
   const candidates: Candidate[] = [];
   scene.forEach((raw, index) => {
     const element = readElement(raw);
-    if (!element?.box || element.type === "image") {
-      dropped.push(element?.id ?? `${element?.type === "image" ? "image" : "element"}[${index}]`);
+    if (!element?.box) {
+      dropped.push(element?.id ?? `element[${index}]`);
+      degraded = true;
+    } else if (element.type === "image") {
+      dropped.push(element.id ?? `image[${index}]`);
       degraded = true;
     } else if (element.type === "text")
       candidates.push({
@@ -186,8 +189,9 @@ export function degradeTextScene(
       drop(reportId);
       continue;
     }
-    const share = Math.min(element.box.w, sceneWidth) / sceneWidth;
-    const width = Math.max(1, Math.min(profile.displayWidthPx, Math.floor(profile.displayWidthPx * share)));
+    // Multiplied before dividing, so a share that comes out whole is not floored one pixel short.
+    const share = Math.floor((profile.displayWidthPx * Math.min(element.box.w, sceneWidth)) / sceneWidth);
+    const width = Math.max(1, Math.min(profile.displayWidthPx, share));
     const { verticalAlign, ...style } = element.style ?? {};
     const laidOut = processText(
       element.text,
