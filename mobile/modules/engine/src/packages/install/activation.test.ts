@@ -28,6 +28,7 @@ import {
   readTree,
   writeTree,
 } from "../registry/installFixture.testkit";
+import { runInstallFilesystemTransaction } from "./installTransaction";
 
 const PKG = "com.example.app";
 const signedUrlRelease = (fingerprint = "F"): FixtureInstall => ({
@@ -258,6 +259,34 @@ describe("start-up recovery", () => {
   });
 });
 
+describe("start-up cache clean-up", () => {
+  it("deletes extraction areas and private archive copies, and nothing else", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "kivora-store-"));
+    boot();
+    const files = phoneFiles();
+    const cache = files.cachesDirectory ?? files.temporaryDirectory;
+    for (const name of [
+      "lma_unzip",
+      "lma_unzip-1700000000000",
+      "lma_unzip-170000000",
+      "lma_unzipped",
+      "other",
+    ])
+      await writeTree(joinPath(cache, name), { "miniapp.json": "{}" });
+    await files.writeText(joinPath(cache, "lma_unzip-1700000000001"), "a file");
+    await files.writeText(joinPath(cache, "lma_downloads", "bundle-1700000000002-abc.zip"), "zip");
+    await boot().ready();
+    expect((await files.readDirectory(cache)).sort()).toEqual([
+      "lma_downloads",
+      "lma_unzip-170000000",
+      "lma_unzip-1700000000001",
+      "lma_unzipped",
+      "other",
+    ]);
+    expect(await files.readDirectory(joinPath(cache, "lma_downloads"))).toEqual([]);
+  });
+});
+
 describe("activation", () => {
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), "kivora-store-"));
@@ -346,7 +375,8 @@ describe("activation", () => {
     await files.makeDirectory(joinPath(directory, ".pending-new-2.0.0-1700000000002"));
     expect(registry.getInstalledVersions(PKG)).toEqual([]);
     const restarted = boot();
-    await restarted.ready();
+    // The store recovers as it is made: the next item of the install queue finds the work done.
+    await runInstallFilesystemTransaction(() => {});
     expect(restarted.getInstalledVersions(PKG)).toEqual(["1.0.0"]);
     expect(await readTree(versionDirectory(PKG, "1.0.0"))).toMatchObject({ "index.html": "old" });
     expect(await leftovers()).toEqual([]);

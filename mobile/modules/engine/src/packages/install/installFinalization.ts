@@ -109,7 +109,8 @@ export async function finalizeInstall(
       if (identity.publisherKeyFingerprint)
         writePublisherKeyFingerprint(packageName, identity.publisherKeyFingerprint);
       writeReleaseIdentity(packageName, version, identity);
-      if (assignment) recordAssignment(packageName, assignment, baseReasons);
+      if (installReason === "assignment" && assignment)
+        recordAssignment(packageName, assignment, baseReasons);
       else if (installReason) recordInstallReason(packageName, installReason, baseReasons);
       if (!release) recordDevSnapshotOwner(packageName, version);
       storage.save(activeVersionKey(packageName), version);

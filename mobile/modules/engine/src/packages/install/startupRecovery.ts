@@ -6,7 +6,12 @@ import {
   isInstallScratchDirectoryName,
   parseActivationArtifact,
 } from "../layout/activationArtifacts";
-import { isStorableVersion, listPackageDirectories, packageDirectory } from "../layout/packageLayout";
+import {
+  installCacheDirectory,
+  isStorableVersion,
+  listPackageDirectories,
+  packageDirectory,
+} from "../layout/packageLayout";
 import { readMetadataRollbackJournal, restoreInstallMetadata } from "./metadataJournal";
 
 const log = createLogger("APP_REGISTRY:");
@@ -24,10 +29,10 @@ async function removeIfPresent(path: string): Promise<void> {
 
 /** Deletes the extraction areas and the private archive copies of installs that never finished. */
 export async function cleanupInterruptedInstallCache(): Promise<void> {
-  const files = phoneFiles();
-  const cache = files.cachesDirectory;
   try {
-    if (!cache || !(await files.exists(cache))) return;
+    const files = phoneFiles();
+    const cache = installCacheDirectory();
+    if (!(await files.exists(cache))) return;
     for (const name of await files.readDirectory(cache))
       if (isInstallScratchDirectoryName(name) && (await files.isDirectory(joinPath(cache, name))))
         await files.remove(joinPath(cache, name));

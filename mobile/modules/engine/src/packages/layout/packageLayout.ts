@@ -33,6 +33,12 @@ export function isStorableVersion(version: unknown): version is string {
   );
 }
 
+/** Where installs extract and keep their private archive copies: the cache, or the temporary folder without one. */
+export function installCacheDirectory(): string {
+  const files = phoneFiles();
+  return files.cachesDirectory ?? files.temporaryDirectory;
+}
+
 export function packagesDirectory(): string {
   return joinPath(phoneFiles().documentDirectory, PACKAGES_DIRECTORY_NAME);
 }

@@ -100,6 +100,14 @@ describe("install reasons", () => {
     expect(registry.installReasonsReplacing(PKG, previous)).toEqual(reasons);
   });
 
+  it("records an assignment only with the reason assignment", async () => {
+    await installFixture(registry, PKG, "1.0.0", {}, { installReason: "explicit", assignment });
+    expect([registry.getInstallReasons(PKG), registry.getMiniappAssignment(PKG)]).toEqual([
+      ["explicit"],
+      null,
+    ]);
+  });
+
   it("lists the installed packages with a stored assignment", async () => {
     await installFixture(registry, PKG, "1.0.0", {}, { installReason: "assignment", assignment });
     await installFixture(registry, "com.example.other", "1.0.0", {}, { installReason: "explicit" });

@@ -72,7 +72,7 @@ export function normalizeMiniappType(type: unknown): MiniappListType {
 
 /** The well-formed requirements, always followed by the need for glasses at all. */
 export function buildHardwareRequirements(requirements: unknown, packageName: string): HardwareRequirement[] {
-  if (requirements === undefined || requirements === null) return [EXIST_REQUIREMENT];
+  if (requirements === undefined) return [EXIST_REQUIREMENT];
   if (!Array.isArray(requirements)) {
     log.warn(`${packageName} has invalid hardwareRequirements (not an array); treating as []`);
     return [EXIST_REQUIREMENT];

@@ -8,7 +8,12 @@ import { storage } from "../../storage";
 import { packageDirectory } from "../layout/packageLayout";
 import { registerDevApp } from "../records/devApps";
 import { MINIAPP_INSTALLATIONS_STORE_ID } from "../records/installRecords";
-import { AppRegistry, type OfflineAppRecord } from "./appRegistry";
+import {
+  AppRegistry,
+  buildHardwareRequirements,
+  getLocalAppScreenshot,
+  type OfflineAppRecord,
+} from "./appRegistry";
 import { installFixture } from "./installFixture.testkit";
 
 const PKG = "com.example.app";
@@ -77,6 +82,49 @@ describe("the active version", () => {
     expect(stored(`${PKG}_active_version`)).toBe("dev-1712345678901");
   });
 
+  it("prefers the highest release the policy admits, else the highest", async () => {
+    await installFixture(registry, PKG, "2.0.0", {}, { identity: { source: "url" } });
+    await installFixture(registry, PKG, "1.0.0", {}, { identity: { source: "bundled_asset" } });
+    await installFixture(registry, PKG, "1.5.0", {}, { identity: { source: "url" } });
+    storage.remove(`${PKG}_active_version`);
+    configureWith({ localMiniappPolicy: { systemPackageNames: [PKG], managed: [] } });
+    expect(registry.chooseActiveVersion(PKG)).toEqual({ version: "1.0.0", remember: "1.0.0" });
+    await registry.uninstall(PKG, "1.0.0");
+    expect(registry.chooseActiveVersion(PKG)).toEqual({ version: "2.0.0", remember: "2.0.0" });
+  });
+
+  it.each<[string, string[], string | undefined, string | null]>([
+    ["the highest release", ["1.2.0", "1.10.0", "1.0.0", "dev-1712345678901"], undefined, "1.10.0"],
+    ["the stored release", ["1.2.0", "1.10.0"], "1.2.0", "1.2.0"],
+    [
+      "the highest release past a stored snapshot",
+      ["1.2.0", "dev-1712345678901"],
+      "dev-1712345678901",
+      "1.2.0",
+    ],
+    ["no release", ["dev-1712345678901"], undefined, null],
+  ])("answers %s as the active release", async (_label, versions, active, expected) => {
+    for (const version of versions)
+      await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: version });
+    if (active === undefined) storage.remove(`${PKG}_active_version`);
+    else storage.save(`${PKG}_active_version`, active);
+    expect(registry.getActiveReleaseVersion(PKG)).toBe(expected);
+  });
+
+  it("tells listeners of an active version only when it changes", async () => {
+    await install("1.0.0");
+    const notified = vi.fn();
+    const unsubscribe = registry.subscribe(notified);
+    expect(registry.setActiveVersion(PKG, "1.0.0").is_ok()).toBe(true);
+    expect(notified).not.toHaveBeenCalled();
+    registry.setActiveVersion(PKG, "2.0.0");
+    expect(notified).toHaveBeenCalledTimes(1);
+    storage.remove(`${PKG}_active_version`);
+    registry.setActiveVersion(PKG, "2.0.0");
+    expect(notified).toHaveBeenCalledTimes(2);
+    unsubscribe();
+  });
+
   it("runs a chosen snapshot first, and forgets a choice that is not installed", async () => {
     await install("1.0.0");
     await install("1.0.1");
@@ -134,6 +182,16 @@ describe("what a version holds", () => {
     expect(metadata.logoUrl.endsWith(`/lmas/${PKG}/1.0.0/icon.png`)).toBe(true);
   });
 
+  it("reads app.json when miniapp.json cannot be read", async () => {
+    await install("1.0.0", { "app.json": JSON.stringify({ name: "Fallback" }) });
+    await phoneFiles().writeText(joinPath(packageDirectory(PKG), "1.0.0", "miniapp.json"), "{");
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(registry.getMiniappManifest(PKG, "1.0.0")).toEqual({ name: "Fallback" });
+    expect(warned.mock.calls[0][0]).toBe("AppRegistry: Error reading miniapp.json, trying app.json fallback");
+    await phoneFiles().remove(joinPath(packageDirectory(PKG), "1.0.0", "app.json"));
+    expect(registry.getMiniappManifest(PKG, "1.0.0")).toBeNull();
+  });
+
   it("shows the manifest's own icon, and an error record for an unreadable manifest", async () => {
     await install("1.0.0", {
       "miniapp.json": JSON.stringify({
@@ -161,6 +219,30 @@ describe("garbage collection", () => {
     await registry.gcReleaseVersions(PKG, ["1.2.0", ""]);
     expect(registry.getInstalledVersions(PKG).sort()).toEqual(["1.2.0", "2.0.0", "dev-1712345678901"]);
     expect(registry.getReleaseIdentity(PKG, "1.0.0")).toBeNull();
+  });
+
+  it("tells listeners once when it collects a release, and not when nothing goes", async () => {
+    await install("1.0.0");
+    await install("2.0.0");
+    const notified = vi.fn();
+    const unsubscribe = registry.subscribe(notified);
+    await registry.gcReleaseVersions(PKG, []);
+    expect(notified).toHaveBeenCalledTimes(1);
+    await registry.gcReleaseVersions(PKG, []);
+    expect(notified).toHaveBeenCalledTimes(1);
+    unsubscribe();
+  });
+
+  it("marks the list stale without telling anyone when it collects snapshots", async () => {
+    for (const time of ["1712345678901", "1712345678902"])
+      await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: `dev-${time}` });
+    await registry.getInstalledMiniapps();
+    const notified = vi.fn();
+    const unsubscribe = registry.subscribe(notified);
+    await registry.gcDevVersions(PKG, 0);
+    expect(notified).not.toHaveBeenCalled();
+    expect(await registry.getInstalledMiniapps()).toEqual([]);
+    unsubscribe();
   });
 
   it("keeps a deployment's release", async () => {
@@ -294,6 +376,56 @@ describe("the installed list", () => {
     await install("1.1.0");
     expect((await registry.getInstalledMiniapps())[0].version).toBe("1.1.0");
     expect(chosen).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells listeners of the first load only", async () => {
+    await install("1.0.0");
+    const notified = vi.fn();
+    const unsubscribe = registry.subscribe(notified);
+    await registry.getInstalledMiniapps();
+    expect(notified).toHaveBeenCalledTimes(1);
+    registry.markRefreshNeeded();
+    await registry.getInstalledMiniapps();
+    expect(notified).toHaveBeenCalledTimes(2);
+    unsubscribe();
+  });
+
+  it.each<[string, unknown, string | undefined, string[]]>([
+    ["absent", undefined, undefined, ["EXIST"]],
+    [
+      "not a list",
+      { type: "CAMERA" },
+      "has invalid hardwareRequirements (not an array); treating as []",
+      ["EXIST"],
+    ],
+    ["null", null, "has invalid hardwareRequirements (not an array); treating as []", ["EXIST"]],
+    [
+      "with two malformed entries",
+      [{ type: "X" }, { type: "CAMERA", level: "OPTIONAL", description: 3 }, "y"],
+      "has malformed hardwareRequirements entry; skipping invalid entries",
+      ["CAMERA", "EXIST"],
+    ],
+  ])("builds hardware requirements %s", (_label, requirements, warning, types) => {
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const built = buildHardwareRequirements(requirements, PKG);
+    expect(built.map((requirement) => requirement.type)).toEqual(types);
+    expect(built.at(-1)).toEqual({ type: "EXIST", level: "REQUIRED" });
+    expect(built.some((requirement) => "description" in requirement)).toBe(false);
+    expect(warned.mock.calls.map((call) => call[0])).toEqual(
+      warning ? [`APP_REGISTRY: ${PKG} ${warning}`] : [],
+    );
+  });
+
+  it("forgets a screenshot file that is gone, and keeps any other reference", async () => {
+    const shot = joinPath(phoneFiles().documentDirectory, "shot.png");
+    storage.save(`${PKG}_screenshot`, `file://${shot}`);
+    expect(getLocalAppScreenshot(PKG)).toBeUndefined();
+    expect(stored(`${PKG}_screenshot`)).toBeUndefined();
+    await phoneFiles().writeText(shot, "png");
+    storage.save(`${PKG}_screenshot`, `file://${shot}`);
+    expect(getLocalAppScreenshot(PKG)).toBe(`file://${shot}`);
+    storage.save(`${PKG}_screenshot`, "data:image/png;base64,AAAA");
+    expect(getLocalAppScreenshot(PKG)).toBe("data:image/png;base64,AAAA");
   });
 
   it("computes an empty list every time", async () => {

@@ -98,6 +98,7 @@ const log = createLogger("APP_REGISTRY:");
 export { normalizeManifestActions, normalizeManifestPermissions } from "../bundle/manifestDeclarations";
 export type { ExtractedMiniApp, InstalledVersionRef } from "../install/activation";
 export type { ArchiveInstallOptions } from "../install/bundleInstall";
+export { readMetadataRollbackJournal, restoreInstallMetadata } from "../install/metadataJournal";
 export {
   buildHardwareRequirements,
   getLocalAppScreenshot,
@@ -105,8 +106,15 @@ export {
   type OfflineAppRecord,
 } from "../records/installedList";
 export { hasAssignmentReason } from "../records/installReasons";
-export type { MiniappAssignment, MiniappInstallReason } from "../records/installRecords";
-export { MINIAPP_INSTALL_REASONS } from "../records/installRecords";
+export type { MiniappAssignment, MiniappInstallReason, StorageSnapshot } from "../records/installRecords";
+export {
+  assertPublisherContinuity,
+  MINIAPP_INSTALL_REASONS,
+  restoreInstallationMetadata,
+  restoreStorage,
+  snapshotInstallationMetadata,
+  snapshotStorage,
+} from "../records/installRecords";
 export { getLocalAppRunningState, saveLocalAppRunningState } from "../records/localAppRunningState";
 
 export interface DeploymentOwnedRelease {
@@ -136,7 +144,7 @@ export class AppRegistry {
   private readonly sttModelRequired = new Set<string>();
   private loaded = false;
   private readonly retainedDevVersions = new Map<string, ReadonlySet<string>>();
-  private startup: Promise<void> | undefined;
+  private readonly startup: Promise<void>;
 
   static getInstance(): AppRegistry {
     AppRegistry.instance ??= new AppRegistry();
@@ -144,21 +152,19 @@ export class AppRegistry {
   }
 
   /**
-   * The start-up clean-up and recovery, begun on first use; it holds the install queue, so every
+   * Cleans up and recovers what an interrupted install left; it holds the install queue, so every
    * install, uninstall and clean-up waits for it.
    */
-  ready(): Promise<void> {
-    this.startup ??= runInstallFilesystemTransaction(async () => {
+  constructor() {
+    this.startup = runInstallFilesystemTransaction(async () => {
       await cleanupInterruptedInstallCache();
       await recoverInterruptedActivations();
     });
-    return this.startup;
   }
 
-  /** Queues work behind the start-up recovery and every earlier install. */
-  private queued<T>(work: () => Promise<T>): Promise<T> {
-    this.ready();
-    return runInstallFilesystemTransaction(work);
+  /** Settles once the start-up clean-up and recovery have run. */
+  ready(): Promise<void> {
+    return this.startup;
   }
 
   readonly subscribe = registryChanges.subscribe;
@@ -172,7 +178,6 @@ export class AppRegistry {
   // Installed packages and versions
 
   getPackageNames(): string[] {
-    this.ready();
     try {
       return listInstalledPackages();
     } catch (error) {
@@ -182,7 +187,6 @@ export class AppRegistry {
   }
 
   getInstalledVersions(packageName: string): string[] {
-    this.ready();
     try {
       return listInstalledVersions(packageName);
     } catch (error) {
@@ -411,7 +415,7 @@ export class AppRegistry {
     packageName: string,
     options: { assertCurrent?: () => void } = {},
   ): Promise<boolean> {
-    return this.queued(async () => {
+    return runInstallFilesystemTransaction(async () => {
       options.assertCurrent?.();
       if (!isDevelopmentSelectionCurrent(packageName)) return false;
       invalidateDevSnapshotRequests(packageName);
@@ -457,7 +461,7 @@ export class AppRegistry {
 
   /** Deletes the releases no one keeps; never fails. */
   gcReleaseVersions(packageName: string, keep: readonly string[]): Promise<void> {
-    return this.queued(async () => {
+    return runInstallFilesystemTransaction(async () => {
       try {
         const installed = listInstalledVersions(packageName);
         const kept = new Set(keep.filter((version) => version !== ""));
@@ -487,7 +491,7 @@ export class AppRegistry {
     version?: string,
     options: { beforeRemove?: () => unknown } = {},
   ): Promise<Result<void>> {
-    return this.queued(async () => {
+    return runInstallFilesystemTransaction(async () => {
       try {
         await options.beforeRemove?.();
         if (this.retainedDevVersions.has(packageName))
