@@ -313,6 +313,18 @@ describe("installing from a developer's machine", () => {
     expect(confirm).not.toHaveBeenCalled();
   });
 
+  it("refuses a build before its sheet while development mode is off", async () => {
+    await setSettingValue("miniapp_dev_mode", false);
+    serveBuild();
+    dev.requests.length = 0;
+    expect(await failureOf(installMiniapp(`${dev.url}/`, { confirm }))).toEqual({
+      code: "access_denied",
+      message: `This deployment doesn't allow local-network builds of ${DEV_PACKAGE}`,
+    });
+    expect(dev.requests).toEqual(["/miniapp.json"]);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
   it("installs without a sheet when no one watches, as the development machine's own list does", async () => {
     await setSettingValue("miniapp_dev_mode", true);
     serveBuild();

@@ -11,7 +11,6 @@ import {
 import { getConfigValues } from "../config/engineConfig";
 import {
   firstPartyMiniappUrl,
-  isDevMiniappAllowed,
   isInstalledMiniappAllowed,
   isSystemMiniappPackage,
 } from "../config/miniappPolicy";
@@ -22,6 +21,7 @@ import {
   type MiniappCompatibilityPolicy,
   missingRequiredHardware,
 } from "../packages/bundle/installCompatibility";
+import { isMiniappDevelopmentOpen } from "../packages/development/devServerAccess";
 import {
   type DevServerRecord,
   installLocalBuild,
@@ -709,7 +709,9 @@ export function defaultInstallerDeps(): MiniappInstallerDeps {
         : { version, identity: appRegistry.getReleaseIdentity(packageName, version) };
     },
     hasDevelopmentSelection: hasDevelopmentSelection,
-    developmentAllowed: isDevMiniappAllowed,
+    // Live development code carries no digest: it runs only once the person turned development on,
+    // as the launcher asks too, so the install is refused before its sheet rather than after.
+    developmentAllowed: isMiniappDevelopmentOpen,
     updateUrl: (packageName, identity) =>
       miniappUpdateUrl(packageName, identity, {
         isSystemPackage: isSystemMiniappPackage(packageName),
