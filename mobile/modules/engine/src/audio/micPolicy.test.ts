@@ -1,12 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
+  ENGINE_ONLY_USE_CASES,
+  ENGINE_OWNER_PREFIX,
   isVoiceCallPackage,
+  MIC_USE_CASE_LOUDNESS_GATE,
+  MIC_USE_CASE_PROFILES,
   MIC_USE_CASES,
   type MicPolicy,
   type MicSessionUse,
   resolveMicPolicy,
+  VOICE_CALL_PACKAGES,
 } from "./micPolicy";
-import { scaleMicTuningToGain } from "./micTuning";
+import { GAIN_DB, MIC_TUNING_FIRMWARE_DEFAULTS, scaleMicTuningToGain } from "./micTuning";
 
 const VOICE_CALL_TUNING = { gain: 13, open: 537, close: 376, sp_open: 1155, sp_close: 637 };
 const NONE: MicPolicy = { rawPcm: false, pinGlasses: false, micTuning: null, loudnessGate: null };
@@ -34,6 +39,12 @@ describe("resolveMicPolicy", () => {
       [glasses("transcription"), glasses("voice_call")],
       true,
       { rawPcm: true, pinGlasses: true, micTuning: VOICE_CALL_TUNING, loudnessGate: true },
+    ],
+    [
+      "a phone voice call beside a glasses transcription adds neither tuning nor gate",
+      [phone("voice_call"), glasses("transcription")],
+      true,
+      { rawPcm: true, pinGlasses: true, micTuning: null, loudnessGate: false },
     ],
     [
       "without the PCM uplink glasses sessions do not count",
@@ -69,6 +80,34 @@ describe("resolveMicPolicy", () => {
     expect(MIC_USE_CASES.join(", ")).toBe(
       "voice_call, transcription, voice_assistant, diagnostic, livestream",
     );
+  });
+
+  it("holds the tables other parts of the system read", () => {
+    expect([...ENGINE_ONLY_USE_CASES]).toEqual(["diagnostic", "livestream"]);
+    expect(ENGINE_OWNER_PREFIX).toBe("engine:");
+    expect([...VOICE_CALL_PACKAGES]).toEqual(["com.kivora.call"]);
+    expect(MIC_USE_CASE_PROFILES).toEqual({
+      voice_call: VOICE_CALL_TUNING,
+      transcription: {},
+      voice_assistant: {},
+      diagnostic: {},
+      livestream: {},
+    });
+    expect(MIC_USE_CASE_LOUDNESS_GATE).toEqual({
+      voice_call: true,
+      transcription: false,
+      voice_assistant: false,
+      diagnostic: false,
+      livestream: false,
+    });
+    expect([...GAIN_DB]).toEqual([-99, 0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 32]);
+    expect(MIC_TUNING_FIRMWARE_DEFAULTS).toEqual({
+      gain: 15,
+      open: 1350,
+      close: 945,
+      sp_open: 2900,
+      sp_close: 1600,
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { glassesSdk } from "../glasses/sdk";
 import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../services/GlassesSettingsSync";
 import { useSettingsStore } from "../settings";
 import { CallGainSweep } from "./callGainSweep";
@@ -89,6 +90,29 @@ describe("sharing one source", () => {
     ]);
   });
 
+  it("sends the pin first, then the requirement, the gate and the tuning", () => {
+    const pin = vi.spyOn(glassesSdk(), "setMicSourcePin");
+    const requirement = vi.spyOn(coordinator, "setSessionRequirement");
+    const gate = vi.spyOn(coordinator, "setSessionLoudnessGate");
+    const tuning = vi.spyOn(coordinator, "setSessionMicTuning");
+    manager.acquire({ owner: "engine:acs-uplink", source: "glasses", useCase: "voice_call" });
+    const order = [pin, requirement, gate, tuning].map((spy) => spy.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a! - b!));
+    expect(tuning).toHaveBeenCalledWith(VOICE_CALL_TUNING);
+  });
+
+  it("reads new platform caps at the next change of the table, not before", () => {
+    manager.acquire({ owner: "engine:acs-uplink", source: "glasses", useCase: "voice_call" });
+    manager.setPlatformCaps({ glassesPcmUplink: false });
+    expect(coordinator.getSessionMicTuning()).toEqual(VOICE_CALL_TUNING);
+    expect(pins()).toEqual(["glasses"]);
+    manager.acquire({ owner: "A", source: "glasses", useCase: "transcription" });
+    expect(coordinator.getSessionMicTuning()).toBeNull();
+    expect(coordinator.getSessionLoudnessGate()).toBeNull();
+    expect(pins()).toEqual(["glasses", null]);
+    expect(manager.startCallGainSweep()).toBe(false);
+  });
+
   it("warns once for a failed pin and sends it again only when the pin state changes", () => {
     simulator().script("setMicSourcePin", { fail: { message: "no uplink" }, times: 1 });
     const first = manager.acquire({ owner: "A", source: "glasses", useCase: "transcription" });
@@ -164,6 +188,34 @@ describe("a voice call on the glasses", () => {
     expect(coordinator.getSessionMicTuning()).toEqual({ gain: 15 });
   });
 
+  it("lets a sweep started by hand after a finished one make way for the automatic sweep again", () => {
+    manager.setCallGainSweepEnabled(true);
+    manager.acquire({ owner: "engine:acs-uplink", source: "glasses", useCase: "voice_call" });
+    vi.advanceTimersByTime(100000);
+    expect(sweep.isActive()).toBe(false);
+    expect(manager.startCallGainSweep()).toBe(true);
+    manager.setCallGainSweepEnabled(false);
+    manager.setCallGainSweepEnabled(true);
+    expect(sweep.isActive()).toBe(false);
+    // The hand-started sweep cleared the end mark, so the next change of the table sweeps by itself.
+    manager.acquire({ owner: "A", source: "glasses", useCase: "transcription" });
+    expect(sweep.currentLabel()).toBe("15a");
+  });
+
+  it.each<[string, string, (manager: MicSessionManager) => void]>([
+    ["the call's release", "session_ended", (m) => m.releaseOwner("engine:acs-uplink")],
+    ["releaseAll of a full table", "session_ended", (m) => m.releaseAll()],
+    ["cleanup", "cleanup", (m) => m.cleanup()],
+    ["turning sweeping off", "disabled", (m) => m.setCallGainSweepEnabled(false)],
+  ])("%s stops a running sweep with the reason %s", (_case, reason, end) => {
+    manager.acquire({ owner: "engine:acs-uplink", source: "glasses", useCase: "voice_call" });
+    manager.startCallGainSweep();
+    const stop = vi.spyOn(sweep, "stop");
+    end(manager);
+    expect(stop).toHaveBeenCalledExactlyOnceWith(reason);
+    expect(sweep.isActive()).toBe(false);
+  });
+
   it("restarts a running sweep by hand and stops it when the call ends", () => {
     const call = manager.acquire({ owner: "engine:acs-uplink", source: "glasses", useCase: "voice_call" });
     expect(manager.startCallGainSweep()).toBe(true);
@@ -193,10 +245,34 @@ describe("releaseAll and cleanup", () => {
   it("releaseAll on an empty table only stops a running sweep", () => {
     const requirement = vi.spyOn(coordinator, "setSessionRequirement");
     sweep.start(() => {});
+    const stop = vi.spyOn(sweep, "stop");
     manager.releaseAll();
+    expect(stop).toHaveBeenCalledExactlyOnceWith("released_all");
     expect(sweep.isActive()).toBe(false);
     expect(requirement).not.toHaveBeenCalled();
     expect(logLines()).not.toContain("MIC_SESSION: released all sessions");
+  });
+
+  it("releaseAll ends every session with one recompute and unpins the glasses", () => {
+    manager.acquire({ owner: "A", source: "glasses", useCase: "transcription" });
+    manager.acquire({ owner: "B", source: "glasses", useCase: "transcription" });
+    const requirement = vi.spyOn(coordinator, "setSessionRequirement");
+    manager.releaseAll();
+    expect(requirement).toHaveBeenCalledExactlyOnceWith(false);
+    expect(logLines()).toContain("MIC_SESSION: released all sessions");
+    expect(pins()).toEqual(["glasses", null]);
+    expect(manager.hasGlassesSession("A")).toBe(false);
+  });
+
+  it("cleanup keeps the ids rising and forgets that a sweep has finished", () => {
+    manager.setCallGainSweepEnabled(true);
+    manager.acquire({ owner: "engine:acs-uplink", source: "glasses", useCase: "voice_call" });
+    vi.advanceTimersByTime(100000);
+    expect(sweep.isActive()).toBe(false);
+    manager.cleanup();
+    const call = manager.acquire({ owner: "engine:acs-uplink", source: "glasses", useCase: "voice_call" });
+    expect(call.id).toBe(2);
+    expect(sweep.currentLabel()).toBe("15a");
   });
 
   it("cleanup forgets sessions and the pin without telling anyone", async () => {
