@@ -7,7 +7,8 @@ import type { StateCreator } from "zustand";
 // service or timer, subscribes to no glasses event but the SDK's own log console and update notice
 // (which run for the native module's life), and makes no folder; engine.start does that. One store
 // follows others from its load, for the life of the process: the apps status store follows the
-// package store, the default wearable, the running registry, the phone app's state and itself.
+// package store, the default wearable, the running registry, the phone app's state and itself. The
+// display processor follows the glasses store's model from its load until engine.stop.
 
 // Every subscription to a zustand store, counted from the store's creation on.
 const storeSubscriptions = vi.hoisted(() => ({ open: 0 }));
@@ -105,12 +106,13 @@ it("starts nothing when every engine module is loaded", { timeout: 120_000 }, as
     consoleCaptured: false,
     runtime: false,
     miniappEngine: null,
-    displayProcessor: false,
+    displayProcessor: true,
     gallerySync: false,
     timers: 0,
     glassesListeners: { log: 1, sdk_update_notice: 1 },
-    // The apps status store's own changes and the settings store's default wearable.
-    storeSubscriptions: 2,
+    // The apps status store's own changes and the settings store's default wearable; the display
+    // processor's glasses model.
+    storeSubscriptions: 3,
     followed: {
       glassesDeviceSession: 0,
       runningRegistry: 1,

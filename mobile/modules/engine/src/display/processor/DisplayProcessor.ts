@@ -264,5 +264,9 @@ export class DisplayProcessor {
   }
 }
 
-/** The process-wide processor; engine.start attaches it to the default wearable and the glasses store. */
+/**
+ * The process-wide processor. It follows the default wearable and the glasses store from its load, so
+ * engine.start finds it attached; engine.stop detaches it and the next start attaches it again.
+ */
 export const displayProcessor = DisplayProcessor.getInstance();
+displayProcessor.attachToRuntime();
