@@ -99,6 +99,59 @@ describe("the coordinator's own write", () => {
     expect(patches()).toHaveLength(1);
   });
 
+  it("pushes the miniapps' requirements again even when they did not change", async () => {
+    coordinator.setLocalRequirements({ pcm: false, lc3: true, ...NO_GATES });
+    await vi.advanceTimersByTimeAsync(300);
+    coordinator.setLocalRequirements({ pcm: false, lc3: true, ...NO_GATES });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(patches()).toHaveLength(2);
+  });
+
+  it("tells a tuning apart by every field either record has", async () => {
+    coordinator.setSessionMicTuning({ gain: 13 });
+    coordinator.setSessionMicTuning(VOICE_CALL_TUNING);
+    expect(coordinator.getSessionMicTuning()).toEqual(VOICE_CALL_TUNING);
+    coordinator.setSessionMicTuning({ gain: 13 });
+    expect(coordinator.getSessionMicTuning()).toEqual({ gain: 13 });
+  });
+
+  it.each<[string, (coordinator: MicStateCoordinator) => void, string]>([
+    [
+      "a session's raw PCM",
+      (c) => c.setSessionRequirement(true),
+      "MIC_COORDINATOR: session requirement updated — pcm=true",
+    ],
+    [
+      "a session tuning",
+      (c) => c.setSessionMicTuning({ gain: 13, open: 537 }),
+      'MIC_COORDINATOR: session mic tuning {"gain":13,"open":537}',
+    ],
+    [
+      "a session tuning cleared",
+      (c) => {
+        c.setSessionMicTuning({ gain: 13 });
+        c.setSessionMicTuning(null);
+      },
+      "MIC_COORDINATOR: session mic tuning cleared",
+    ],
+    [
+      "a session gate off",
+      (c) => c.setSessionLoudnessGate(false),
+      "MIC_COORDINATOR: session loudness gate false",
+    ],
+    [
+      "a session gate cleared",
+      (c) => {
+        c.setSessionLoudnessGate(true);
+        c.setSessionLoudnessGate(null);
+      },
+      "MIC_COORDINATOR: session loudness gate cleared",
+    ],
+  ])("logs %s", (_case, change, line) => {
+    change(coordinator);
+    expect(console.log).toHaveBeenLastCalledWith(line);
+  });
+
   it("logs a failed write, and the next change writes again", async () => {
     simulator().script("update", { fail: { message: "link busy" }, times: 1 });
     coordinator.setSessionRequirement(true);
@@ -123,6 +176,17 @@ describe("miniapps' gate switches", () => {
     ]);
   });
 
+  it("read every kind but vad as the loudness gate, and clear a package's detection switch alone", async () => {
+    await coordinator.setMiniappGateOverride("com.example.a", "barrier", false);
+    await coordinator.setMiniappGateOverride("com.example.b", "vad", true);
+    expect(patches()).toEqual([
+      { loudness_gate_enabled: false },
+      { loudness_gate_enabled: false, voice_activity_detection_enabled: true },
+    ]);
+    expect(coordinator.clearMiniappGateOverrides("com.example.b")).toBe(true);
+    expect(coordinator.applyRuntimeOverrides({})).toEqual({ loudness_gate_enabled: false });
+  });
+
   it("let the later of two switches win, and the earlier apply again once the later is cleared", async () => {
     await coordinator.setMiniappGateOverride("com.example.a", "loudnessGate", true);
     await coordinator.setMiniappGateOverride("com.example.b", "loudnessGate", false);
@@ -144,6 +208,17 @@ describe("miniapps' gate switches", () => {
     );
     const push = { loudness_gate_enabled: false, voice_activity_detection_enabled: true };
     expect(coordinator.applyRuntimeOverrides(push)).toEqual({ ...push, loudness_gate_enabled: true });
+  });
+
+  it("drop a package's first switch whose send fails", async () => {
+    simulator().script("update", { fail: { message: "link busy" }, times: 1 });
+    await expect(coordinator.setMiniappGateOverride("com.example.a", "vad", false)).rejects.toThrow(
+      "link busy",
+    );
+    expect(coordinator.applyRuntimeOverrides({ voice_activity_detection_enabled: true })).toEqual({
+      voice_activity_detection_enabled: true,
+    });
+    expect(coordinator.clearMiniappGateOverrides("com.example.a")).toBe(false);
   });
 
   it("keep a switch that replaced the failing one while its send was under way", async () => {
@@ -180,6 +255,12 @@ describe("micStateCoordinator.applyRuntimeOverrides", () => {
     });
   });
 
+  it("keeps the user's tuning when a push's tuning is no record", () => {
+    coordinator.applyRuntimeOverrides({ mic_tuning: { gain: 9 } });
+    for (const mic_tuning of ["gain 9", [], null, 9]) coordinator.applyRuntimeOverrides({ mic_tuning });
+    expect(coordinator.hasConfiguredMicTuning()).toBe(true);
+  });
+
   it("lets a configured tuning silence the sessions' tuning and gate", () => {
     coordinator.setSessionLoudnessGate(true);
     coordinator.setSessionMicTuning(VOICE_CALL_TUNING);
@@ -194,6 +275,19 @@ describe("micStateCoordinator.applyRuntimeOverrides", () => {
 });
 
 describe("reset and cleanup", () => {
+  it("reset keeps the miniapps' switches", async () => {
+    await coordinator.setMiniappGateOverride("com.example.a", "loudnessGate", false);
+    coordinator.setSessionLoudnessGate(true);
+    coordinator.reset();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(patches().at(-1)).toEqual({
+      should_send_pcm: false,
+      should_send_lc3: false,
+      should_send_transcript: false,
+      loudness_gate_enabled: false,
+    });
+  });
+
   it("cleanup drops the switches and wishes and puts the user's gate and tuning back, on the same instance", async () => {
     expect(MicStateCoordinator.getInstance()).toBe(micStateCoordinator);
     coordinator.applyRuntimeOverrides({
