@@ -258,6 +258,11 @@ describe("break modes", () => {
     expect(g1.wrapToLines(text, { maxLines: 10, ...options })).toEqual(lines);
   });
 
+  it("starts a line with a letter wider than the line when no minimum comes before a hyphen", () => {
+    const wrap = () => g1.wrap("mm", { maxWidthPx: 10, breakMode: "character", minCharsBeforeHyphen: 0 });
+    expect(wrap).not.toThrow();
+  });
+
   it("spaces CJK characters apart in word mode, 24 to a G2 line", () => {
     const [first] = new TextWrapper(new TextMeasurer(G2_PROFILE)).wrapToLines(CJK_PARAGRAPH, {
       breakMode: "word",

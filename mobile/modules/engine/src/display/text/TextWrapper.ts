@@ -234,8 +234,10 @@ export class TextWrapper {
         width += charWidth;
         continue;
       }
+      // An empty line (a minimum of 0 allows it) has no last character to hyphenate after.
       if (
         hyphens &&
+        line !== "" &&
         line.length >= o.minCharsBeforeHyphen &&
         needsHyphenForBreak(line[line.length - 1]!, char)
       ) {
