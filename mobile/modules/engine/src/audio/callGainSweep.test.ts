@@ -95,6 +95,59 @@ describe("CallGainSweep", () => {
     expect(pick).toEqual({ gain: 14, reason: "15 clips; 14 stayed under 0.5% clip / 5% near-clip" });
   });
 
+  it("sums a phase's windows into its summary and logs each window with its percentages", () => {
+    start();
+    sweep.ingest({ meanAbs: 1001, peak: 32767, samples: 1000, clipped: 3, nearClip: 9 });
+    sweep.ingest({ meanAbs: 2000, peak: 30500, samples: 1000, clipped: 0, nearClip: 50 });
+    sweep.ingest({ meanAbs: 100, peak: 32768, samples: 500, clipped: 1, nearClip: 1 });
+    expect(logged("CALL_GAIN_SWEEP window")[0]).toEqual({
+      label: "15a",
+      gain: 15,
+      db: 32,
+      speech: true,
+      meanAbs: 1001,
+      peak: 32767,
+      peakPct: 100,
+      clipped: 3,
+      clipPct: 0.3,
+      nearClip: 9,
+      nearClipPct: 0.9,
+      samples: 1000,
+    });
+    vi.advanceTimersByTime(25000);
+    expect(logged("CALL_GAIN_SWEEP phase-complete")).toEqual([
+      {
+        label: "15a",
+        gain: 15,
+        db: 32,
+        windows: 3,
+        speechWindows: 2,
+        quietWindows: 1,
+        clippedWindows: 2,
+        nearClipWindows: 3,
+        speechMeanAbs: 1501,
+        speechPeakMax: 32767,
+        speechPeakPct: 100,
+        speechClipPct: 0.2,
+        speechNearClipPct: 3,
+        samples: 2500,
+        speechSamples: 2000,
+        clipped: 4,
+        nearClip: 60,
+      },
+    ]);
+    expect(logged("CALL_GAIN_SWEEP phase-start")[0]).toMatchObject({ label: "15a", remaining: 4 });
+  });
+
+  it("keeps a phase running for a window 24999 ms into it", () => {
+    start();
+    vi.advanceTimersByTime(24999);
+    sweep.ingest(window(100));
+    expect(sweep.currentLabel()).toBe("15a");
+    vi.advanceTimersByTime(1);
+    expect(sweep.currentLabel()).toBe("14");
+  });
+
   it("ends a phase on a window 25 s into it, and the next phase still runs its full 25 s", () => {
     start();
     vi.setSystemTime(Date.now() + 25000); // the phase timer is late
@@ -171,6 +224,18 @@ describe("recommendCallGain", () => {
         phase("15b", 15),
         phase("13", 13),
       ],
+      13,
+      "15 and 14 clip; 13 stayed under 0.5% clip / 5% near-clip",
+    ],
+    [
+      "a clipping 15b keeps 15 out though 15a is clean",
+      [phase("15a", 15), phase("14", 14, { speechNearClipPct: 4.9 }), phase("15b", 15, clipping)],
+      14,
+      "15 clips; 14 stayed under 0.5% clip / 5% near-clip",
+    ],
+    [
+      "a 14 without speech is no clean 14",
+      [phase("15a", 15, clipping), phase("14", 14, { speechWindows: 0 }), phase("13", 13)],
       13,
       "15 and 14 clip; 13 stayed under 0.5% clip / 5% near-clip",
     ],

@@ -39,6 +39,18 @@ describe("summarizePcm16", () => {
 });
 
 describe("Pcm16LevelMeter", () => {
+  it.each<[string, number[], object]>([
+    ["29999 is not near clipping", [29999, -29999], { peak: 29999, clipped: 0, nearClip: 0 }],
+    ["30000 is near clipping", [30000, -30000], { peak: 30000, clipped: 0, nearClip: 2 }],
+    ["32766 is not clipped", [32766, -32766], { peak: 32766, clipped: 0, nearClip: 2 }],
+    ["32767 is clipped", [32767, -32767], { peak: 32767, clipped: 2, nearClip: 2 }],
+    ["a mean of 1.5 rounds up", [1, -2], { meanAbs: 2, peak: 2 }],
+  ])("%s", (_case, samples, expected) => {
+    const meter = new Pcm16LevelMeter();
+    meter.add(pcm(...samples));
+    expect(meter.take()).toMatchObject(expected);
+  });
+
   it("sums across chunks until taken, then starts over", () => {
     const meter = new Pcm16LevelMeter();
     meter.add(pcm(100, -200));
