@@ -2,8 +2,15 @@ import { type ControllablePhoneAudio, encodeWav, getPlatform, nativeModule } fro
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAudioCloudUplinkSuppressed } from "../services/audioCloudUplink";
 import { AudioPlaybackService } from "./audioPlaybackService";
 import type { PlaybackCallback, StreamEndCallback } from "./playbackRecords";
+
+vi.mock("../services/audioCloudUplink", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../services/audioCloudUplink")>();
+  return { ...real, setAudioCloudUplinkSuppressed: vi.fn(real.setAudioCloudUplinkSuppressed) };
+});
+const suppressions = () => vi.mocked(setAudioCloudUplinkSuppressed).mock.calls;
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const phoneAudio = () => getPlatform().audio as ControllablePhoneAudio;
@@ -51,10 +58,12 @@ beforeEach(async () => {
   simulator().place("connected");
   await setGlassesVolume(8);
   simulator().clearCalls();
+  vi.mocked(setAudioCloudUplinkSuppressed).mockClear();
   service = new AudioPlaybackService();
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   service.release();
   await vi.advanceTimersByTimeAsync(5000);
   simulator().clearScripts();
@@ -62,12 +71,12 @@ afterEach(async () => {
 });
 
 describe("URL playback", () => {
-  it("refuses an equal request 300 ms later and lets the first play on", async () => {
+  it.each([300, 749])("refuses an equal request %i ms later and lets the first play on", async (gapMs) => {
     const first = callbacks();
     const second = callbacks();
     const audioUrl = clip(3000);
     void service.play({ requestId: "a", audioUrl, appId: "com.x" }, first.onComplete);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(gapMs);
     await service.play({ requestId: "b", audioUrl, appId: "com.x" }, second.onComplete);
     expect(second.calls).toEqual([["b", false, "Duplicate audio request suppressed", 0, "error"]]);
     await vi.advanceTimersByTimeAsync(3000);
@@ -76,6 +85,7 @@ describe("URL playback", () => {
 
   it.each([
     ["800 ms apart", 800, { appId: "com.x", startPositionMs: 0 }],
+    ["750 ms apart", 750, { appId: "com.x", startPositionMs: 0 }],
     ["from another owner", 300, { appId: "com.y", startPositionMs: 0 }],
     ["from another start position", 300, { appId: "com.x", startPositionMs: 500 }],
   ])("lets an equal request %s interrupt the first", async (_case, gapMs, second) => {
@@ -89,29 +99,160 @@ describe("URL playback", () => {
     expect(next.calls).toEqual([]);
   });
 
-  it("fails a player that goes idle after 1500 ms, not one that reports idle earlier", async () => {
-    const idle = { playing: false, buffering: false, isLoaded: false, playbackState: "idle" as const };
-    phoneAudio().scriptNextSource({
-      statuses: [
-        { afterMs: 1000, status: idle },
-        { afterMs: 2000, status: idle },
-      ],
-    });
-    const played = callbacks();
-    void service.play({ requestId: "a", audioUrl: clip(5000), appId: "com.x" }, played.onComplete);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(played.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(played.calls).toEqual([["a", false, "Playback failed (player went idle)", undefined, "error"]]);
-    expect(player()?.source).toEqual({ builtIn: "silence.wav" });
-  });
+  it.each([
+    [1000, 2000],
+    [1500, 1501],
+  ])(
+    "fails a player that reports idle %i ms after the start only when it does again at %i ms",
+    async (early, late) => {
+      const idle = { playing: false, buffering: false, isLoaded: false, playbackState: "idle" as const };
+      phoneAudio().scriptNextSource({
+        statuses: [
+          { afterMs: early, status: idle },
+          { afterMs: late, status: idle },
+        ],
+      });
+      const played = callbacks();
+      void service.play({ requestId: "a", audioUrl: clip(5000), appId: "com.x" }, played.onComplete);
+      await vi.advanceTimersByTimeAsync(late - 1);
+      expect(played.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(played.calls).toEqual([["a", false, "Playback failed (player went idle)", undefined, "error"]]);
+      expect(player()?.source).toEqual({ builtIn: "silence.wav" });
+    },
+  );
 
   it("fails a playback that does not start within its start-up time", async () => {
     phoneAudio().scriptNextSource({ stall: true });
     const played = callbacks();
     void service.play({ requestId: "a", audioUrl: clip(5000), startupTimeoutMs: 400 }, played.onComplete);
-    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(played.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(played.calls).toEqual([["a", false, "Playback did not start within 400ms", undefined, "error"]]);
+  });
+
+  it.each([0, -400, Number.NaN, Number.POSITIVE_INFINITY])(
+    "sets no start-up time for startupTimeoutMs %d",
+    async (startupTimeoutMs) => {
+      phoneAudio().scriptNextSource({ stall: true });
+      const played = callbacks();
+      void service.play({ requestId: "a", audioUrl: clip(5000), startupTimeoutMs }, played.onComplete);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(played.calls).toEqual([]);
+      expect(service.isPlaying()).toBe(true);
+    },
+  );
+
+  it.each([
+    [undefined, 1],
+    [0.4, 0.4],
+    [1.7, 1],
+    [-0.2, 0],
+  ])("sets volume %s on the player as %d", async (volume, onPlayer) => {
+    await service.play({ requestId: "a", audioUrl: clip(500), volume }, callbacks().onComplete);
+    expect(player()?.volume).toBe(onPlayer);
+  });
+
+  it("seeks to the start position in seconds, and reads a negative or non-finite one as 0", async () => {
+    const played = callbacks();
+    const audioUrl = clip(3000);
+    await service.play({ requestId: "a", audioUrl, startPositionMs: 1200 }, played.onComplete);
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(played.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(played.calls).toEqual([["a", true, undefined, 3000, "completed"]]);
+
+    for (const startPositionMs of [0, -250, Number.NaN]) {
+      const second = callbacks();
+      void service.play(
+        { requestId: `b${startPositionMs}`, audioUrl: clip(3000, "b") },
+        callbacks().onComplete,
+      );
+      await service.play({ requestId: "c", audioUrl: clip(3000, "b"), startPositionMs }, second.onComplete);
+      expect(second.calls).toEqual([["c", false, "Duplicate audio request suppressed", 0, "error"]]);
+      await service.stopAll();
+    }
+  });
+
+  it("refuses an equal request while the first is still pending, owners absent on both", async () => {
+    const first = callbacks();
+    const second = callbacks();
+    const audioUrl = clip(1000);
+    const playing = service.play({ requestId: "a", audioUrl }, first.onComplete);
+    await service.play({ requestId: "b", audioUrl }, second.onComplete);
+    await playing;
+    expect(second.calls).toEqual([["b", false, "Duplicate audio request suppressed", 0, "error"]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.calls).toEqual([["a", true, undefined, 1000, "completed"]]);
+  });
+
+  it("logs a data address as its head and a web address without its query", async () => {
+    const lines = vi.spyOn(console, "log");
+    await service.play({ requestId: "a", audioUrl: clip(500), appId: "com.x" }, callbacks().onComplete);
+    phoneAudio().scriptNextSource({ failLoad: "offline" });
+    await service.play(
+      { requestId: "b", audioUrl: "HTTPS://cdn.invalid/a.wav?token=s3cret" },
+      callbacks().onComplete,
+    );
+    const said = lines.mock.calls.map(([line]) => line);
+    expect(said).toContain("AUDIO: Play request a from com.x: data:audio/wav;base64,[bundled audio]");
+    expect(said).toContain("AUDIO: Play request b: HTTPS://cdn.invalid/a.wav");
+  });
+
+  it("holds the uplink shut while a clip plays and for 700 ms after, unless a clip that does not hold it starts", async () => {
+    await service.play(
+      { requestId: "a", audioUrl: clip(1000), suppressCloudUplink: true },
+      callbacks().onComplete,
+    );
+    expect(suppressions()).toEqual([["url:a", true]]);
+    await vi.advanceTimersByTimeAsync(1000 + 699);
+    expect(suppressions()).toEqual([["url:a", true]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(suppressions()).toEqual([
+      ["url:a", true],
+      ["url:a", false],
+    ]);
+
+    await service.play(
+      { requestId: "b", audioUrl: clip(1000, "b"), suppressCloudUplink: true },
+      callbacks().onComplete,
+    );
+    await vi.advanceTimersByTimeAsync(1000 + 300);
+    await service.play({ requestId: "c", audioUrl: clip(1000, "c") }, callbacks().onComplete);
+    expect(suppressions().slice(2)).toEqual([
+      ["url:b", true],
+      ["url:b", false],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(suppressions()).toHaveLength(4);
+  });
+
+  it("names the sounding owners once each, the clip's first, then the streams' in the order they opened", async () => {
+    const open = (streamId: string, appId: string) =>
+      untilSettled(
+        service.openStream({ streamId, appId, sampleRate: 16000, channels: 1, stopOtherAudio: false }),
+      );
+    await open("s1", "com.b");
+    await open("s2", "com.c");
+    await open("s3", "com.b");
+    void service.play(
+      { requestId: "a", audioUrl: clip(3000), appId: "com.a", stopOtherAudio: false },
+      callbacks().onComplete,
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(service.getActiveAppIds()).toEqual(["com.a", "com.b", "com.c"]);
+    expect(service.getActiveCount()).toBe(4);
+  });
+
+  it("makes a new player after a release, and aborts an id that names no stream without a callback", async () => {
+    await service.play({ requestId: "a", audioUrl: clip(3000) }, callbacks().onComplete);
+    const first = player();
+    service.release();
+    await service.play({ requestId: "b", audioUrl: clip(3000, "b") }, callbacks().onComplete);
+    expect(player()).not.toBe(first);
+    await untilSettled(service.abortStream("nobody"));
+    expect(simulator().callsOf("pcmStreamAbort")).toContainEqual(["nobody"]);
   });
 
   it("passes a load failure on as the request's error", async () => {
@@ -161,7 +302,7 @@ describe("URL playback", () => {
 
 describe("the glasses' media volume", () => {
   it.each([
-    ["a low level is raised to 9 and put back after", 2, null, [9, 2]],
+    ["a low level is raised to 9 and stays at 9 after", 2, null, [9, 9]],
     ["a level above 2 is left alone", 3, null, [3, 3]],
     ["a level the wearer changed meanwhile stays", 2, 12, [12, 12]],
   ])("%s", async (_case, start, wearerSets, [during, after]) => {
@@ -174,17 +315,41 @@ describe("the glasses' media volume", () => {
     expect(await glassesVolume()).toBe(after);
   });
 
-  it("keeps the raise through a playback that replaces the first, reading the volume once", async () => {
+  it("keeps the raise through a playback that replaces the first, then reads again and leaves 9", async () => {
     await setGlassesVolume(1);
     simulator().clearCalls();
+    const lines = vi.spyOn(console, "log");
     void service.play({ requestId: "a", audioUrl: clip(2000) }, callbacks().onComplete);
     await vi.advanceTimersByTimeAsync(500);
     void service.play({ requestId: "b", audioUrl: clip(1000, "b") }, callbacks().onComplete);
     await vi.advanceTimersByTimeAsync(500);
     expect(simulator().callsOf("getGlassesMediaVolume")).toHaveLength(1);
-    expect(await glassesVolume()).toBe(9);
+    expect(lines.mock.calls.map(([line]) => line)).toContain(
+      "AUDIO: Keeping bumped glasses media volume at 9 during ongoing playback",
+    );
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await glassesVolume()).toBe(1);
+    expect(lines.mock.calls.map(([line]) => line)).toContain(
+      "AUDIO: Leaving bumped glasses media volume unchanged after playback",
+    );
+    void service.play({ requestId: "c", audioUrl: clip(1000, "c") }, callbacks().onComplete);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(simulator().callsOf("getGlassesMediaVolume")).toHaveLength(2);
+    expect(simulator().callsOf("setGlassesMediaVolume")).toEqual([[9]]);
+  });
+
+  it("leaves 9 and remembers nothing when the playback ends while its raise is being set", async () => {
+    await setGlassesVolume(2);
+    simulator().clearCalls();
+    simulator().script("setGlassesMediaVolume", { delayMs: 400, times: 1 });
+    void service.play({ requestId: "a", audioUrl: clip(2000) }, callbacks().onComplete);
+    await vi.advanceTimersByTimeAsync(100);
+    await service.stopAll();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await glassesVolume()).toBe(9);
+    void service.play({ requestId: "b", audioUrl: clip(1000, "b") }, callbacks().onComplete);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(simulator().callsOf("getGlassesMediaVolume")).toHaveLength(3);
+    expect(simulator().callsOf("setGlassesMediaVolume")).toEqual([[9]]);
   });
 
   it("puts the volume back when a stream ends while its raise is being set", async () => {

@@ -3,7 +3,7 @@ import { type AudioPlayer, type AudioPlayerStatus, phoneAudio } from "@kivora/pl
 import { glassesSdk } from "../glasses/sdk";
 import { setAudioCloudUplinkSuppressed } from "../services/audioCloudUplink";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { GlassesVolumeFloor } from "./glassesVolumeFloor";
+import { getGlassesMediaVolumeWithTiming, setGlassesMediaVolumeWithTiming } from "./glassesMediaVolume";
 import {
   closePcmStream,
   openPcmStream,
@@ -57,6 +57,9 @@ export class AudioPlaybackService implements PcmStreamHost {
   static readonly DUPLICATE_PLAY_WINDOW_MS = 750;
   static readonly AUDIO_STOP_DEBOUNCE_MS = 1500;
   static readonly A2DP_TAIL_DRAIN_MS = 700;
+  /** A glasses media volume (0..15) at or below this is raised, to `GLASSES_VOLUME_FLOOR`. */
+  static readonly GLASSES_VOLUME_LOW_THRESHOLD = 2;
+  static readonly GLASSES_VOLUME_FLOOR = 9;
 
   private static instance: AudioPlaybackService | null = null;
 
@@ -74,7 +77,8 @@ export class AudioPlaybackService implements PcmStreamHost {
   private audioStopDebounceTimer: TimerHandle | null = null;
   private readonly tailUplinkSuppressions = new Set<string>();
   private preparing: Promise<void> | null = null;
-  readonly volumeFloor = new GlassesVolumeFloor(() => this.isPlaying());
+  /** The glasses level read before the raise in force; while it is set, no further raise is tried. */
+  private glassesVolumeRestoreLevel: number | null = null;
 
   async play(request: PlayRequest, onComplete: PlaybackCallback): Promise<void> {
     const { requestId, audioUrl, appId } = request;
@@ -156,7 +160,7 @@ export class AudioPlaybackService implements PcmStreamHost {
 
       player.play();
       const started = playback;
-      void this.volumeFloor.raise("playback", () => this.currentPlayback === started && !started.completed);
+      void this.ensureGlassesMediaVolumeForA2dp(started);
       this.cancelAudioStopNotice();
       glassesSdk()
         .setOwnAppAudioPlaying(true)
@@ -180,7 +184,7 @@ export class AudioPlaybackService implements PcmStreamHost {
       if (pending.cancelled) return report(true, undefined, 0, "interrupted");
       const message = error instanceof Error && error.message ? error.message : "Unknown error loading audio";
       log.warn(`Failed to play ${requestId}:`, message);
-      void this.volumeFloor.end();
+      this.restoreGlassesMediaVolume();
       report(false, message, undefined, "error");
     } finally {
       if (this.pendingPlaybacks.get(requestId) === pending) this.pendingPlaybacks.delete(requestId);
@@ -267,7 +271,7 @@ export class AudioPlaybackService implements PcmStreamHost {
   release(): void {
     void this.abortAllStreams(null, true);
     if (this.currentPlayback && !this.currentPlayback.completed) this.interruptCurrentPlayback(false);
-    else void this.volumeFloor.end();
+    else this.restoreGlassesMediaVolume();
     try {
       this.player?.remove();
     } catch (error) {
@@ -329,7 +333,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     glassesSdk()
       .setOwnAppAudioPlaying(true)
       .catch((error) => log.warn("Failed to notify native of stream audio start:", messageOf(error)));
-    void this.volumeFloor.raise("stream", () => !stream.ended);
+    void this.ensureGlassesMediaVolumeForA2dpStream(stream);
   }
 
   endStream(stream: StreamRecord, ok: boolean, error: string | undefined, durationMs: number): void {
@@ -346,7 +350,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     }
     if (stream.started && !this.isPlaying()) {
       this.notifyAudioStopDebounced();
-      void this.volumeFloor.end();
+      this.restoreGlassesMediaVolume();
     }
     const onEnded = stream.onEnded;
     if (onEnded)
@@ -408,7 +412,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     this.clearFinishedPlayerAfterTail(playback);
     this.currentPlayback = null;
     this.notifyAudioStopDebounced();
-    void this.volumeFloor.end();
+    this.restoreGlassesMediaVolume();
     playback.onComplete(playback.requestId, true, undefined, durationMs, "completed");
   }
 
@@ -420,7 +424,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     if (playback.suppressCloudUplink) setAudioCloudUplinkSuppressed(playback.uplinkSuppressionId, false);
     this.unloadPlaybackSource(playback, "interruption");
     this.notifyAudioStopDebounced();
-    if (!keepVolumeRaise) void this.volumeFloor.end();
+    if (!keepVolumeRaise) this.restoreGlassesMediaVolume();
     const elapsed = Date.now() - playback.startTime;
     playback.onComplete(playback.requestId, true, undefined, elapsed, "interrupted");
     log.log(`Interrupted ${playback.requestId} after ${elapsed}ms`);
@@ -434,7 +438,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     if (playback.suppressCloudUplink) setAudioCloudUplinkSuppressed(playback.uplinkSuppressionId, false);
     this.unloadPlaybackSource(playback, "playback failure");
     this.notifyAudioStopDebounced();
-    void this.volumeFloor.end();
+    this.restoreGlassesMediaVolume();
     playback.onComplete(playback.requestId, false, reason, undefined, "error");
   }
 
@@ -490,6 +494,63 @@ export class AudioPlaybackService implements PcmStreamHost {
         .setOwnAppAudioPlaying(false)
         .catch((error) => log.warn("Failed to notify native of audio stop:", messageOf(error)));
     }, AudioPlaybackService.AUDIO_STOP_DEBOUNCE_MS);
+  }
+
+  // ── The glasses' media volume ─────────────────────────────────────────────────────────────────
+
+  /** Raises a glasses volume too low to hear while the URL playback sounds; never holds it up. */
+  private async ensureGlassesMediaVolumeForA2dp(playback: PlaybackRecord): Promise<void> {
+    if (this.glassesVolumeRestoreLevel !== null) {
+      log.log("Keeping bumped glasses media volume at 9 during ongoing playback");
+      return;
+    }
+    const sounding = () => this.currentPlayback === playback && !playback.completed;
+    try {
+      const volume = await getGlassesMediaVolumeWithTiming();
+      const level = Number(volume?.level);
+      if (!Number.isFinite(level)) {
+        log.warn("Received glasses media volume response without numeric level:", volume);
+        return;
+      }
+      const code = Number(volume.statusCode);
+      log.log(
+        `Glasses media volume is ${level}/15${Number.isFinite(code) && code >= 0 ? ` (status ${code})` : ""}`,
+      );
+      if (level > AudioPlaybackService.GLASSES_VOLUME_LOW_THRESHOLD) return;
+      if (!sounding()) {
+        log.log("Skipping glasses volume bump; playback already ended");
+        return;
+      }
+      log.log(`Raising glasses media volume (was ${level})`);
+      await setGlassesMediaVolumeWithTiming(AudioPlaybackService.GLASSES_VOLUME_FLOOR);
+      if (sounding()) this.glassesVolumeRestoreLevel = level;
+      else log.log("Leaving bumped glasses media volume unchanged after playback");
+    } catch (error) {
+      log.warn("Skipping glasses volume bump:", messageOf(error));
+    }
+  }
+
+  /** The stream's variant: silent, and a stream that ends during the raise puts the level back. */
+  private async ensureGlassesMediaVolumeForA2dpStream(stream: StreamRecord): Promise<void> {
+    if (this.glassesVolumeRestoreLevel !== null) return;
+    try {
+      const level = Number((await getGlassesMediaVolumeWithTiming())?.level);
+      if (!Number.isFinite(level) || level > AudioPlaybackService.GLASSES_VOLUME_LOW_THRESHOLD) return;
+      if (stream.ended) return;
+      log.log(`Raising glasses media volume for stream (was ${level})`);
+      await setGlassesMediaVolumeWithTiming(AudioPlaybackService.GLASSES_VOLUME_FLOOR);
+      if (stream.ended) await setGlassesMediaVolumeWithTiming(level);
+      else this.glassesVolumeRestoreLevel = level;
+    } catch (error) {
+      log.warn("Skipping glasses volume bump for stream:", messageOf(error));
+    }
+  }
+
+  /** Ends the raise in force without setting a volume: the glasses stay at 9, and the next sound reads again. */
+  private restoreGlassesMediaVolume(): void {
+    if (this.glassesVolumeRestoreLevel === null) return;
+    this.glassesVolumeRestoreLevel = null;
+    log.log("Leaving bumped glasses media volume unchanged after playback");
   }
 
   private async abortAllStreams(spareId: string | null, includeUnstarted: boolean): Promise<void> {
