@@ -33,9 +33,8 @@ const address = (packageName: string) => `${FIRST_PARTY}${packageName}/`;
 let peer: CloudPeer;
 let store: MiniappStore;
 
-beforeAll(async () => {
-  peer = await CloudPeer.start();
-  store = await startMiniappStore();
+/** The cloud peer on the loopback, every other host the store peer. */
+function installPeers(): void {
   const loopback = createNodeHttpClient();
   installPlatform(
     createMemoryPlatform({
@@ -46,6 +45,12 @@ beforeAll(async () => {
       },
     }),
   );
+}
+
+beforeAll(async () => {
+  peer = await CloudPeer.start();
+  store = await startMiniappStore();
+  installPeers();
 });
 
 afterAll(async () => {
@@ -241,6 +246,124 @@ describe("default miniapps", () => {
     expect(install.mock.calls.slice(2).map(([url]) => url)).toEqual([address(A), address(B), address(GAMMA)]);
   });
 
+  it("publishes what is pending after each install, and idle at the end", async () => {
+    host(A);
+    host(B);
+    deploymentStore.setActive(workspace([A, B]));
+    const seen: string[] = [];
+    const stop = useDefaultMiniappsStore.subscribe(({ status, pending }) => {
+      const step = `${status} [${pending.join(", ")}]`;
+      if (seen.at(-1) !== step) seen.push(step);
+    });
+    await defaultMiniapps.sync();
+    stop();
+    expect(seen).toEqual([`installing [${A}, ${B}]`, `installing [${B}]`, "installing []", "idle []"]);
+  });
+
+  it("gives up reading the core's list after 10000 ms, not before", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      installPlatform(
+        createMemoryPlatform({
+          http: {
+            fetch: (_url, request) =>
+              new Promise((_resolve, reject) =>
+                request?.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+              ),
+          },
+        }),
+      );
+      deploymentStore.setActive(consumer("https://core.kivora.test"));
+      let ended = false;
+      const sync = defaultMiniapps.sync().then(() => {
+        ended = true;
+      });
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await sync;
+      expect(console.warn).toHaveBeenCalledWith(
+        "DefaultMiniapps: could not read the default miniapps from https://core.kivora.test",
+        expect.objectContaining({ message: "aborted" }),
+      );
+      expect(defaults()).toMatchObject({ status: "waiting", pending: [] });
+    } finally {
+      vi.useRealTimers();
+      installPeers();
+    }
+  });
+
+  it("tries a refused default again once the deployment changes", async () => {
+    host(B, "com.kivora.impostor");
+    deploymentStore.setActive(workspace([B]));
+    await defaultMiniapps.sync();
+    expect(defaults().failed).toEqual([B]);
+    host(B);
+    deploymentStore.setActive(workspace([B]));
+    await defaultMiniapps.sync();
+    expect(defaults()).toMatchObject({ status: "idle", failed: [] });
+    expect(installed(B)).toEqual(["1.0.0"]);
+  });
+
+  it("shows a kept listing, logs a read that fails, takes no listing of another package, and keeps only the pending defaults' listings", async () => {
+    const listing = { name: "Alpha", iconUrl: null, version: "0.9.0" };
+    storage.save("deployment_default_miniapp_listings:v1", {
+      [address(A)]: listing,
+      [address(B)]: { name: "Beta", iconUrl: null, version: "1.0.0" },
+      [address(GAMMA)]: { name: "", iconUrl: null, version: "1.0.0" },
+    });
+    store.answer(`${address(A)}miniapp.json`, { status: 503 });
+    host(GAMMA, "com.kivora.impostor");
+    deploymentStore.setActive(workspace([A, GAMMA]));
+    const install = vi.spyOn(engine.miniapps, "install").mockRejectedValue(new Error("offline"));
+    await defaultMiniapps.sync();
+    await vi.waitFor(() =>
+      expect(console.warn).toHaveBeenCalledWith(
+        `DefaultMiniapps: could not read ${address(A)}miniapp.json`,
+        expect.anything(),
+      ),
+    );
+    await vi.waitFor(() =>
+      expect(storage.load("deployment_default_miniapp_listings:v1").value).toEqual({ [address(A)]: listing }),
+    );
+    expect(defaults()).toMatchObject({ status: "waiting", pending: [A, GAMMA], listings: { [A]: listing } });
+    expect(install).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps no listing of a default that installed before the listings were read", async () => {
+    host(A);
+    deploymentStore.setActive(workspace([A]));
+    let answer!: () => void;
+    vi.spyOn(engine.miniapps, "readListing").mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ packageName: A, name: "Alpha", version: "1.0.0" });
+        }),
+    );
+    await defaultMiniapps.sync();
+    expect(installed(A)).toEqual(["1.0.0"]);
+    answer();
+    await vi.waitFor(() => expect(storage.load("deployment_default_miniapp_listings:v1").value).toEqual({}));
+    expect(defaults().listings).toEqual({});
+  });
+
+  it("logs a prioritized sync that fails", async () => {
+    const active = vi.spyOn(deploymentStore, "getActive").mockImplementation(() => {
+      throw new Error("no deployment");
+    });
+    try {
+      defaultMiniapps.prioritize(A);
+      await vi.waitFor(() =>
+        expect(console.warn).toHaveBeenCalledWith(
+          "DefaultMiniapps: sync failed",
+          expect.objectContaining({ message: "no deployment" }),
+        ),
+      );
+    } finally {
+      active.mockRestore();
+    }
+  });
+
   it("refuses a deployment without a first-party address", async () => {
     const deployment = workspace([A]);
     const bare = {
@@ -273,6 +396,19 @@ describe("the open wait's phase", () => {
       undefined,
       { status: "waiting" as const, pending: [A], failed: [] },
       "waiting",
+    ],
+    ["an installed miniapp also listed as failed", { updating: false }, { ...idle, failed: [A] }, "ready"],
+    [
+      "an updating miniapp still listed as pending",
+      { updating: true },
+      { status: "installing" as const, pending: [A], failed: [] },
+      "updating",
+    ],
+    [
+      "a failed default still listed as pending",
+      undefined,
+      { status: "waiting" as const, pending: [A], failed: [A] },
+      "failed",
     ],
     ["an unknown package", undefined, idle, "failed"],
     [
