@@ -14,7 +14,11 @@ export interface ModelTransfer {
     bytesWritten: number,
     contentLength: number,
   ): { bytesWritten: number; contentLength: number; percentage: number };
-  cancelledMessage: string;
+  /**
+   * The failure of a cancelled job. Without one, a stopped transfer fails with the platform's own
+   * error and a transfer that finished before the cancel counts.
+   */
+  cancelledMessage?: string;
   failedStatusMessage(status: number): string;
 }
 
@@ -47,12 +51,14 @@ export async function transferModelFile(
   try {
     result = await download.promise;
   } catch (error) {
-    if (job.cancelled) throw new SpeechModelError("download_cancelled", transfer.cancelledMessage);
+    if (job.cancelled && transfer.cancelledMessage !== undefined)
+      throw new SpeechModelError("download_cancelled", transfer.cancelledMessage);
     throw error;
   } finally {
     job.jobId = null;
   }
-  if (job.cancelled) throw new SpeechModelError("download_cancelled", transfer.cancelledMessage);
+  if (job.cancelled && transfer.cancelledMessage !== undefined)
+    throw new SpeechModelError("download_cancelled", transfer.cancelledMessage);
   if (result.statusCode !== 200)
     throw new SpeechModelError("download_failed", transfer.failedStatusMessage(result.statusCode));
   return result;
@@ -75,7 +81,6 @@ export async function extractModelArchive(
   destination: string,
   failureMessage: string,
 ): Promise<void> {
-  ModelDownloadJobs.extraction(job, 0);
   const stopListening = onGlassesEvent("extraction_progress", ({ percentage }) =>
     ModelDownloadJobs.extraction(job, percentage),
   );
@@ -97,6 +102,8 @@ export interface ModelArchiveFetch
   destination: string;
   corruptMessage(digest: string): string;
   extractionFailedMessage: string;
+  /** Whether an extraction report of 0 goes out before the glasses SDK's own reports. */
+  reportExtractionStart: boolean;
   /** When set, an unpacking failure is also logged with this text before it is thrown on. */
   extractionFailureLog?: string;
 }
@@ -110,6 +117,7 @@ export async function fetchModelArchive(job: ModelDownloadJob, fetch: ModelArchi
     failedStatusMessage: fetch.failedStatusMessage,
   });
   await verifySha256(fetch.archive, fetch.sha256, fetch.corruptMessage);
+  if (fetch.reportExtractionStart) ModelDownloadJobs.extraction(job, 0);
   try {
     await extractModelArchive(job, fetch.archive, fetch.destination, fetch.extractionFailedMessage);
   } catch (error) {

@@ -83,6 +83,7 @@ async function fetchArchive(
     corruptMessage: (digest) =>
       `Downloaded ${source.name} for STT model ${row.code} is corrupt (sha256 ${digest})`,
     extractionFailedMessage: "Native extraction returned failure status",
+    reportExtractionStart: true,
     extractionFailureLog: "Native extraction failed:",
   });
   await phoneFiles().remove(archive);

@@ -172,7 +172,8 @@ export class TTSModelManager {
     return joinPath(phoneFiles().documentDirectory, "tts_models");
   }
 
-  getModelPath(): string {
+  /** The one folder every language shares, whatever language is asked for. */
+  getModelPath(_code?: string): string {
     return joinPath(this.getModelDirectory(), MODEL_KEY);
   }
 
@@ -249,8 +250,8 @@ export class TTSModelManager {
     this.jobs.cancel(MODEL_KEY);
   }
 
-  /** Deletes the one model folder; there is one model for every language. */
-  async deleteModel(): Promise<void> {
+  /** Deletes the one model folder, whatever language is given: there is one model for every language. */
+  async deleteModel(_code?: string): Promise<void> {
     const files = phoneFiles();
     if (await files.exists(this.getModelPath())) await files.remove(this.getModelPath());
   }
@@ -331,10 +332,10 @@ export class TTSModelManager {
         sha256,
         archive,
         destination: staging,
-        cancelledMessage: "TTS model download was cancelled",
         failedStatusMessage: (status) => `TTS model download failed with status code: ${status}`,
         corruptMessage: (digest) => `TTS model download is corrupt (sha256 ${digest})`,
         extractionFailedMessage: "Native TTS model extraction returned failure status",
+        reportExtractionStart: false,
       });
       await files.remove(archive);
       let missing: string | null = null;

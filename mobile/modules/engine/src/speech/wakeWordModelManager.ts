@@ -146,6 +146,7 @@ export class WakeWordModelManager {
         failedStatusMessage: (status) => `Wake-word model download failed with status code: ${status}`,
         corruptMessage: (digest) => `Wake-word model download is corrupt (sha256 ${digest})`,
         extractionFailedMessage: "Native extraction returned failure status",
+        reportExtractionStart: true,
       });
       await files.makeDirectory(staging);
       for (const [member, storedAs] of WAKE_WORD_ARCHIVE_MEMBERS) {
