@@ -1,7 +1,11 @@
 import { nativeModule } from "@kivora/platform";
-import { type GlassesSimulator, glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import {
+  type GlassesSimulator,
+  glassesSimulatorOf,
+  type OperationScript,
+} from "@kivora/platform/glasses-simulator";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,
@@ -128,5 +132,124 @@ it("refuses a start while the glasses are not connected", async () => {
   await vi.advanceTimersByTimeAsync(100);
   expect(await settle(coordinator.startRecording(A))).toEqual({
     error: expect.objectContaining({ code: "GLASSES_NOT_CONNECTED", message: "Glasses are not connected" }),
+  });
+});
+
+describe("what is sent and how the glasses' answers are read", () => {
+  it.each([
+    [{ width: 1280 }, { width: 1280 }],
+    [{ height: 720 }, { height: 720 }],
+    [{ fps: 30, width: null }, { fps: 30 }],
+    [
+      { width: 1920, height: 1080, fps: 60 },
+      { width: 1920, height: 1080, fps: 60 },
+    ],
+    [{ width: null, height: null, fps: null }, null],
+    [{ sound: true }, null],
+  ])("a start with %j sends the settings %j", async (options, settings) => {
+    await untilSettled(coordinator.startRecording(A, options));
+    expect(simulator.callsOf("startVideoRecording")[0][3]).toEqual(settings);
+  });
+
+  it.each([
+    [0.9999996, "1000000"],
+    [0.0000004, "0"],
+    [0.5, "500000"],
+  ])("a random draw of %d ends the recording id in _%s", async (draw, tail) => {
+    vi.spyOn(Math, "random").mockReturnValue(draw);
+    expect(await untilSettled(coordinator.startRecording(A))).toEqual({
+      recordingId: `miniapp_video_1700000000000_${tail}`,
+    });
+  });
+
+  it("counts the start in progress until the glasses answer", async () => {
+    const starting = coordinator.startRecording(A);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({
+      recordingOwners: [],
+      activeRecordingCount: 0,
+      startInProgress: true,
+    });
+    await untilSettled(starting);
+    expect(coordinator.getDiagnosticSnapshot().startInProgress).toBe(false);
+  });
+
+  it.each<[string, OperationScript<"startVideoRecording">, string, string]>([
+    [
+      "an answer without a status word",
+      { answer: { status: "", details: "" } },
+      "VIDEO_RECORDING_FAILED",
+      "Glasses did not start recording",
+    ],
+    [
+      "a failure with an empty code",
+      { fail: Object.assign(new Error("radio off"), { code: "" }) },
+      "BLE_SEND_FAILED",
+      "radio off",
+    ],
+    [
+      "a failure with its own code",
+      { fail: { message: "camera in use", code: "camera_busy" } },
+      "camera_busy",
+      "camera in use",
+    ],
+  ])("fails a start on %s with %s, %s", async (_case, script, code, message) => {
+    simulator.script("startVideoRecording", { ...script, times: 1 });
+    expect(await settle(coordinator.startRecording(A))).toEqual({
+      error: expect.objectContaining({ name: "VideoError", code, message }),
+    });
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({
+      recordingOwners: [],
+      activeRecordingCount: 0,
+      startInProgress: false,
+    });
+  });
+
+  it.each<[string, OperationScript<"stopVideoRecording">, string, string]>([
+    ["another status word", { answer: { status: "busy", details: "Try again" } }, "busy", "Try again"],
+    [
+      "an answer without a status word",
+      { answer: { status: "", details: "" } },
+      "VIDEO_STOP_FAILED",
+      "Glasses did not stop recording",
+    ],
+    ["a failure without code", { fail: new Error("radio off") }, "BLE_SEND_FAILED", "radio off"],
+  ])(
+    "keeps a recording whose stop met %s (%s, %s), so that its package may stop it again",
+    async (_case, script, code, message) => {
+      const { recordingId } = await untilSettled(coordinator.startRecording(A));
+      simulator.script("stopVideoRecording", { ...script, times: 1 });
+      expect(await settle(coordinator.stopRecording(A, recordingId))).toEqual({
+        error: expect.objectContaining({ name: "VideoError", code, message }),
+      });
+      expect(coordinator.getDiagnosticSnapshot().activeRecordingCount).toBe(1);
+      await untilSettled(coordinator.stopRecording(A, recordingId));
+      expect(coordinator.getDiagnosticSnapshot().activeRecordingCount).toBe(0);
+    },
+  );
+
+  it.each<[string, OperationScript<"stopVideoRecording">]>([
+    ["answers not_recording", { answer: { status: "not_recording", details: "" } }],
+    ["fail with the code recording_stopped", { fail: { message: "done", code: "recording_stopped" } }],
+    ["fail with the code not_recording", { fail: { message: "gone", code: "not_recording" } }],
+  ])("drops the record when the glasses %s", async (_case, script) => {
+    const { recordingId } = await untilSettled(coordinator.startRecording(A));
+    simulator.script("stopVideoRecording", { ...script, times: 1 });
+    await untilSettled(coordinator.stopRecording(A, recordingId));
+    expect(coordinator.getDiagnosticSnapshot().activeRecordingCount).toBe(0);
+  });
+
+  it("checks the recording id before its owner", async () => {
+    const { recordingId } = await untilSettled(coordinator.startRecording(A));
+    for (const missing of ["", undefined, null, 7])
+      expect(await settle(coordinator.stopRecording(A, missing))).toEqual({
+        error: expect.objectContaining({
+          code: "INVALID_RECORDING_ID",
+          message: "recordingId is required to stop a recording",
+        }),
+      });
+    expect(await settle(coordinator.stopRecording(A, `${recordingId}x`))).toEqual({
+      error: expect.objectContaining({ code: "RECORDING_NOT_OWNED" }),
+    });
+    expect(simulator.callsOf("stopVideoRecording")).toEqual([]);
   });
 });
