@@ -94,3 +94,104 @@ describe("speaking sentence by sentence", () => {
     expect(h.deleted).toEqual(["a", "b"]);
   });
 });
+
+describe("where a run ends", () => {
+  const audio = (text: string, events: string[], failCleanup = false) => ({
+    text,
+    cleanup: async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      events.push(`cleanup ${text}`);
+      if (failCleanup) throw new Error(`disk full at ${text}`);
+    },
+  });
+
+  it("plays nothing and cleans nothing up for an empty list", async () => {
+    const events: string[] = [];
+    const result = await runSentenceTtsPipeline({
+      sentences: [],
+      firstAudio: audio("a", events),
+      run: { cancelled: false },
+      synthesize: async (text) => audio(text, events),
+      play: async () => ({ success: true, completed: true, duration: 5 }),
+    });
+    expect(result).toEqual({ success: true, completed: true, duration: 0 });
+    expect(events).toEqual([]);
+  });
+
+  it("cleans up the first audio of a run cancelled before it begins, and synthesises nothing", async () => {
+    const events: string[] = [];
+    const result = await runSentenceTtsPipeline({
+      sentences: ["a", "b"],
+      firstAudio: audio("a", events),
+      run: { cancelled: true },
+      synthesize: async (text) => {
+        events.push(`synthesize ${text}`);
+        return audio(text, events);
+      },
+      play: async () => ({ success: true, completed: true, duration: 5 }),
+    });
+    expect(result).toEqual({ success: true, completed: false, duration: 0 });
+    expect(events).toEqual(["cleanup a"]);
+  });
+
+  it.each([
+    ["interrupted", { success: true, completed: false, duration: 40 }],
+    ["failed", { success: false, completed: false, error: "player gone", duration: 15 }],
+  ])(
+    "hands back a second sentence's %s playback as it came, with that sentence's duration alone",
+    async (_case, second) => {
+      const events: string[] = [];
+      const result = await runSentenceTtsPipeline({
+        sentences: ["a", "b", "c"],
+        firstAudio: audio("a", events),
+        run: { cancelled: false },
+        synthesize: async (text) => audio(text, events),
+        play: async (_audio, index) =>
+          index === 0 ? { success: true, completed: true, duration: 100 } : second,
+      });
+      expect(result).toEqual(second);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(events.sort()).toEqual(["cleanup a", "cleanup b", "cleanup c"]);
+    },
+  );
+
+  it("cleans up each sentence before the next plays and goes on past clean-up failures, which it reports", async () => {
+    const events: string[] = [];
+    const failures: string[] = [];
+    const result = await runSentenceTtsPipeline({
+      sentences: ["a", "b"],
+      firstAudio: audio("a", events, true),
+      run: { cancelled: false },
+      synthesize: async (text) => audio(text, events, true),
+      play: async (played: { text: string }) => {
+        events.push(`play ${played.text}`);
+        return { success: true, completed: true };
+      },
+      onCleanupError: (error) => failures.push((error as Error).message),
+    });
+    expect(result).toEqual({ success: true, completed: true, duration: 0 });
+    expect(events).toEqual(["play a", "cleanup a", "play b", "cleanup b"]);
+    expect(failures).toEqual(["disk full at a", "disk full at b"]);
+  });
+
+  it.each([
+    ["a text", "engine busy", "engine busy"],
+    ["an error without message", new Error(""), "Error"],
+  ])("words a failed synthesis that throws %s by its text form", async (_case, thrown, words) => {
+    const result = await runSentenceTtsPipeline({
+      sentences: ["a", "b"],
+      firstAudio: { text: "a" },
+      run: { cancelled: false },
+      synthesize: async () => {
+        throw thrown;
+      },
+      play: async () => ({ success: true, completed: true, duration: 70 }),
+    });
+    expect(result).toEqual({
+      success: false,
+      completed: false,
+      error: `Offline TTS failed for sentence 2: ${words}`,
+      duration: 70,
+    });
+  });
+});

@@ -21,6 +21,18 @@ describe("text for the speech engine", () => {
     ],
     ["&QUOT;quoted&quot; it&#39;s", '"quoted" it\'s'],
     ["<br/>", ""],
+    ["&AMP; &Lt;i&gT;x&lt;/I&gt;", "and x"],
+    ["<say-as interpret-as='date'>line one\nline two</say-as>!", "line one line two!"],
+    ["<p class='x' data-a=\"1\">Hi</p><my-tag2/>there", "Hi there"],
+    [
+      "It is -3,5 ° c and 80 \u00b0 f outside",
+      "It is -3,5 degrees Celsius and 80 degrees Fahrenheit outside",
+    ],
+    ["21℃ or 70℉", "21 degrees Celsius or 70 degrees Fahrenheit"],
+    ["70 degrees Fahrenheit 21 DEGREES CELSIUS", "70 degrees Fahrenheit or 21 DEGREES CELSIUS"],
+    ["{set} (a) [b]", "set a b"],
+    ["1/x and 10/20", "1 slash x and 10/20"],
+    ["[](empty) [label]()", "empty label"],
   ])("%j becomes %j", (text, spoken) => {
     expect(sanitizeTtsText(text)).toBe(spoken);
   });
@@ -33,6 +45,31 @@ describe("the sentences of a speak request", () => {
       "or 22 degrees Celsius.",
       "Nice.",
     ]);
+  });
+
+  it.each([
+    [
+      ["It was 21°C!", "70°F."],
+      ["It was 21 degrees Celsius!", "or 70 degrees Fahrenheit."],
+    ],
+    [
+      ["72°F.", "22°C, 22°C."],
+      ["72 degrees Fahrenheit.", "or 22 degrees Celsius, 22 degrees Celsius."],
+    ],
+    [
+      ["22°C", "22°C"],
+      ["22 degrees Celsius", "22 degrees Celsius"],
+    ],
+    [
+      ["72°F was it", "22°C."],
+      ["72 degrees Fahrenheit was it", "22 degrees Celsius."],
+    ],
+    [
+      ["72°F.", "about 22°C."],
+      ["72 degrees Fahrenheit.", "about 22 degrees Celsius."],
+    ],
+  ])("joins %j as %j", (sentences, spoken) => {
+    expect(prepareTtsSentences(sentences)).toEqual(spoken);
   });
 
   it("gives the list back unchanged with cleaning off", () => {
