@@ -109,6 +109,47 @@ describe("keepHotspotUpWhileJoining", () => {
     await expect(Promise.all([unattended, superseded])).resolves.toEqual(["a", "b"]);
   });
 
+  it("sends no enable for a join settled at 29999 ms, and hears nothing of the glasses after it", async () => {
+    release = acquireGlassesHotspot("gallery");
+    const { join, settle, control } = pendingJoin();
+    const kept = keepHotspotUpWhileJoining(join, control);
+    await vi.advanceTimersByTimeAsync(29999);
+    settle("joined");
+    await expect(kept).resolves.toBe("joined");
+    await vi.advanceTimersByTimeAsync(60000);
+    simulator().dropConnection();
+    expect(control.enable).not.toHaveBeenCalled();
+    expect(control.cancel).not.toHaveBeenCalled();
+  });
+
+  it("goes quiet once its owner releases the lock, though nobody takes it after", async () => {
+    release = acquireGlassesHotspot("gallery");
+    const { join, settle, control } = pendingJoin();
+    const kept = keepHotspotUpWhileJoining(join, control);
+    release();
+    release = null;
+    await vi.advanceTimersByTimeAsync(30000);
+    simulator().dropConnection();
+    expect(control.enable).not.toHaveBeenCalled();
+    expect(control.cancel).not.toHaveBeenCalled();
+    settle("late");
+    await expect(kept).resolves.toBe("late");
+  });
+
+  it("ends the join once only, when the hotspot is reported off and the glasses disconnect after", async () => {
+    release = acquireGlassesHotspot("gallery");
+    const { join, settle, control } = pendingJoin();
+    control.enable.mockResolvedValue({ state: "disabled" });
+    const kept = keepHotspotUpWhileJoining(join, control);
+    await vi.advanceTimersByTimeAsync(30000);
+    simulator().dropConnection();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(control.cancel).toHaveBeenCalledTimes(1);
+    expect(control.enable).toHaveBeenCalledTimes(1);
+    settle("done");
+    await kept;
+  });
+
   it("passes the join's failure on unchanged", async () => {
     release = acquireGlassesHotspot("gallery");
     const refused = new Error("Hotspot join timed out");

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useSettingsStore } from "../settings";
 import {
   acquireGlassesHotspot,
-  forceReleaseGlassesHotspot,
   hotspotAcquisitions,
   hotspotLockDiagnostics,
   hotspotOwned,
@@ -25,7 +23,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const release of held.splice(0)) release();
-  useSettingsStore.getState().setSetting("super_mode", false);
   vi.useRealTimers();
 });
 
@@ -50,14 +47,14 @@ describe("the hotspot lock", () => {
     expect(hotspotOwned()).toBe(false);
   });
 
-  it("is forced free only in super mode", () => {
-    acquire("stuck-owner");
-    expect(() => forceReleaseGlassesHotspot()).toThrow("Forcing the glasses hotspot free needs super mode");
+  it("has no way out for a held lock but its owner's release", async () => {
+    const release = acquire("stuck-owner");
+    vi.advanceTimersByTime(3_600_000);
+    expect(() => acquire("stream")).toThrow("The glasses hotspot is already in use");
+    await expect(reclaimLateHotspot(async () => {})).resolves.toBe(false);
     expect(hotspotOwned()).toBe(true);
-    useSettingsStore.getState().setSetting("super_mode", true);
-    expect(forceReleaseGlassesHotspot()).toBe("stuck-owner");
+    release();
     expect(hotspotOwned()).toBe(false);
-    expect(forceReleaseGlassesHotspot()).toBeNull();
   });
 });
 
@@ -99,6 +96,28 @@ describe("reclaimLateHotspot", () => {
     const switchHotspot = vi.fn(async () => {});
     await expect(reclaimLateHotspot(switchHotspot)).resolves.toBe(false);
     expect(switchHotspot).not.toHaveBeenCalled();
+  });
+
+  it("reclaims a hotspot that comes back 59999 ms after a reclaim, and not one that comes back 60000 ms after", async () => {
+    releasedAgo(10);
+    const switchHotspot = vi.fn(async () => {});
+    await expect(reclaimLateHotspot(switchHotspot)).resolves.toBe(true);
+    vi.advanceTimersByTime(59999);
+    await expect(reclaimLateHotspot(switchHotspot)).resolves.toBe(true);
+    vi.advanceTimersByTime(60000);
+    await expect(reclaimLateHotspot(switchHotspot)).resolves.toBe(false);
+    expect(switchHotspot).toHaveBeenCalledTimes(2);
+  });
+
+  it("leaves alone a hotspot found enabled before the lock was ever released", async () => {
+    // Early in the clock's own count too: no release yet is no release 30 s ago.
+    vi.setSystemTime(30_000);
+    vi.resetModules();
+    const fresh = await import("./hotspotLock");
+    const switchHotspot = vi.fn(async () => {});
+    await expect(fresh.reclaimLateHotspot(switchHotspot)).resolves.toBe(false);
+    expect(switchHotspot).not.toHaveBeenCalled();
+    expect(fresh.hotspotAcquisitions()).toBe(0);
   });
 
   it("passes a failing switch on after freeing the lock", async () => {

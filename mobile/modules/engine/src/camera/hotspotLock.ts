@@ -1,10 +1,10 @@
 import { createLogger } from "@kivora/basics";
-import { getSettingValue } from "../settings";
 
 const log = createLogger("[GlassesHotspot]");
 
 // The glasses have one hotspot, and live streams, gallery transfer and hotspot firmware updates each
-// need it for a while: this lock gives it one owner at a time. It never switches the hotspot itself.
+// need it for a while: this lock gives it one owner at a time. It never switches the hotspot itself, and
+// only its owner frees it: an owner that cannot finish its clean-up keeps it.
 
 /** An enabled hotspot that no owner claims this soon after a release is a late one, and is turned off. */
 export const LATE_ENABLE_WINDOW_MS = 60000;
@@ -16,14 +16,6 @@ export class HotspotInUseError extends Error {
   readonly code = "hotspot_in_use";
   constructor(readonly holder: string) {
     super(HOTSPOT_IN_USE_MESSAGE);
-  }
-}
-
-export class HotspotForceReleaseRefusedError extends Error {
-  override readonly name = "HotspotForceReleaseRefusedError";
-  readonly code = "super_mode_required";
-  constructor() {
-    super("Forcing the glasses hotspot free needs super mode");
   }
 }
 
@@ -79,20 +71,6 @@ export function hotspotLockDiagnostics(): HotspotLockDiagnostics {
     acquisitions,
     lastReleasedAt: Number.isFinite(lastReleasedAt) ? lastReleasedAt : null,
   };
-}
-
-/**
- * Frees the lock from an owner that cannot finish its clean-up; only in super mode. Answers the holder
- * it freed, or null when the lock was free.
- */
-export function forceReleaseGlassesHotspot(): string | null {
-  if (getSettingValue("super_mode") !== true) throw new HotspotForceReleaseRefusedError();
-  if (!owner) return null;
-  const { holder } = owner;
-  log.warn(`Forcing the hotspot lock free from ${holder}`);
-  owner = null;
-  lastReleasedAt = Date.now();
-  return holder;
 }
 
 /**
