@@ -2,8 +2,9 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSettingValue, setSettingValue } from "../settings";
+import { audioPlaybackService } from "./audioPlaybackService";
 import { GlassesMicProbe, type MicProbeSample, makeA2dpChunk, parseMicProbeParams } from "./glassesMicProbe";
-import { micSessionManager } from "./micSessionManager";
+import { MicSourceConflictError, micSessionManager } from "./micSessionManager";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const pcm = (...samples: number[]) => {
@@ -29,8 +30,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await probe.stop();
+  simulator().clearScripts();
+  // Ending a stream waits on the simulated glasses, which answer on fake time.
+  const stopping = probe.stop();
   await vi.advanceTimersByTimeAsync(1000);
+  await stopping;
   micSessionManager.releaseAll();
   vi.useRealTimers();
 });
@@ -56,6 +60,8 @@ describe("parseMicProbeParams", () => {
     [{ level: "3" }, { toneLevel: 1 }],
     [{ level: "0" }, { toneLevel: 0.2 }],
     [{ level: "1.2.3" }, { toneLevel: 1 }],
+    [{ level: "level .25!" }, { toneLevel: 0.25 }],
+    [{ level: "." }, { toneLevel: 0.2 }],
     [{ a2dp: "tone" }, { a2dp: "tone" }],
     [{ a2dp: "Tone" }, { a2dp: "none" }],
     [{ mic: "phone" }, { source: "phone" }],
@@ -76,6 +82,8 @@ describe("makeA2dpChunk", () => {
     expect(tone.phase).toBeCloseTo(0.8 * Math.PI, 9);
     const next = samplesOf(makeA2dpChunk("tone", 60, tone.phase, 0.2).bytes);
     expect(next[0]).toBe(Math.round(Math.sin(tone.phase) * 0.2 * 32767));
+
+    expect(makeA2dpChunk("tone", 60, 0).bytes).toEqual(tone.bytes);
 
     const silence = makeA2dpChunk("silence", 60, 1, 0.2);
     expect(silence.bytes.byteLength).toBe(1920);
@@ -153,6 +161,116 @@ describe("the probe", () => {
     const written = simulator().callsOf("pcmStreamWrite").length;
     await vi.advanceTimersByTimeAsync(600);
     expect(simulator().callsOf("pcmStreamWrite")).toHaveLength(written);
+  });
+
+  it("opens its stream as the mic-probe app at 16 kHz mono, 120 ms jitter, stopping other audio", async () => {
+    const open = vi.spyOn(audioPlaybackService, "openStream");
+    const starting = probe.start({ durationMs: 10000, a2dp: "silence" });
+    await vi.advanceTimersByTimeAsync(100);
+    await starting;
+    expect(open).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({
+        streamId: "mic-probe-1000000",
+        appId: "mic-probe",
+        sampleRate: 16000,
+        channels: 1,
+        stopOtherAudio: true,
+        jitterMs: 120,
+      }),
+    );
+    expect(simulator().callsOf("pcmStreamOpen")[0]?.[4]).toBe(120);
+    expect(console.log).toHaveBeenCalledWith("[MIC_PROBE] start", {
+      durationMs: 10000,
+      a2dp: "silence",
+      toneLevel: 0.2,
+      source: "glasses",
+    });
+  });
+
+  it("writes one chunk at a time, skipping ticks while a write is under way", async () => {
+    const starting = probe.start({ durationMs: 10000, a2dp: "tone" });
+    await vi.advanceTimersByTimeAsync(100);
+    await starting;
+    await vi.advanceTimersByTimeAsync(120);
+    simulator().script("pcmStreamWrite", { delayMs: 500, times: 1 });
+    const before = simulator().callsOf("pcmStreamWrite").length;
+    await vi.advanceTimersByTimeAsync(60);
+    expect(simulator().callsOf("pcmStreamWrite")).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(simulator().callsOf("pcmStreamWrite")).toHaveLength(before + 1);
+    // Skipped ticks are not made up: one write per tick once the slow one is done.
+    await vi.advanceTimersByTimeAsync(160);
+    expect(simulator().callsOf("pcmStreamWrite").length - before).toBeLessThanOrEqual(3);
+  });
+
+  it("logs a failed write, and writes no more to the stream the failure ended", async () => {
+    const starting = probe.start({ durationMs: 10000, a2dp: "tone" });
+    await vi.advanceTimersByTimeAsync(100);
+    await starting;
+    await vi.advanceTimersByTimeAsync(120);
+    simulator().script("pcmStreamWrite", { fail: { message: "radio lost" } });
+    await vi.advanceTimersByTimeAsync(60);
+    await vi.waitFor(() =>
+      expect(console.warn).toHaveBeenCalledWith(
+        "[MIC_PROBE] a2dp write failed",
+        expect.objectContaining({ message: "radio lost" }),
+      ),
+    );
+    const written = simulator().callsOf("pcmStreamWrite").length;
+    const write = vi.spyOn(audioPlaybackService, "writeStreamChunk");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(simulator().callsOf("pcmStreamWrite")).toHaveLength(written);
+    // The ended stream is forgotten, so its ticks do not even try.
+    expect(write).not.toHaveBeenCalled();
+    expect(probe.isRunning()).toBe(true);
+  });
+
+  it("fails its start on a source conflict, holding the phone setting until the stop gives it back", async () => {
+    await setSettingValue("preferred_mic", "glasses");
+    const holder = micSessionManager.acquire({ owner: "A", source: "glasses", useCase: "transcription" });
+    const samples: MicProbeSample[] = [];
+    probe.subscribe((sample) => samples.push(sample));
+    await expect(probe.start({ durationMs: 2000, a2dp: "none", source: "phone" })).rejects.toBeInstanceOf(
+      MicSourceConflictError,
+    );
+    expect(probe.isRunning()).toBe(true);
+    expect(getSettingValue("preferred_mic")).toBe("phone");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(samples).toEqual([]);
+    await probe.stop();
+    expect(probe.isRunning()).toBe(false);
+    expect(samples).toHaveLength(1);
+    expect(getSettingValue("preferred_mic")).toBe("glasses");
+    expect(console.log).toHaveBeenCalledWith("[MIC_PROBE] stop");
+    holder.release();
+  });
+
+  it("gives up a start that a stop overtook while the phone setting was stored", async () => {
+    const starting = probe.start({ durationMs: 2000, a2dp: "tone", source: "phone" });
+    const stopping = probe.stop();
+    await Promise.all([starting, stopping]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(probe.isRunning()).toBe(false);
+    expect(getSettingValue("preferred_mic")).toBe("auto");
+    expect(simulator().callsOf("pcmStreamOpen")).toEqual([]);
+    // No phone session was left behind: the glasses microphone is free to take.
+    micSessionManager.acquire({ owner: "A", source: "glasses", useCase: "transcription" }).release();
+  });
+
+  it("ends the stream of a start that a stop overtook while it opened", async () => {
+    simulator().script("pcmStreamOpen", { delayMs: 500, times: 1 });
+    const starting = probe.start({ durationMs: 10000, a2dp: "tone" });
+    await vi.advanceTimersByTimeAsync(100);
+    await probe.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    await starting;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(
+      simulator()
+        .callsOf("pcmStreamAbort")
+        .map(([id]) => id),
+    ).toContain("mic-probe-1000000");
+    expect(simulator().callsOf("pcmStreamWrite")).toEqual([]);
   });
 
   it("stops the running probe, with its last sample, before a new start", async () => {
