@@ -1,4 +1,4 @@
-import { nativeModule, phoneFiles } from "@kivora/platform";
+import { joinPath, nativeModule, phoneFiles } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { type ModelServer, sha256Hex, startModelServer, tarBz2 } from "@kivora/testing/model-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -41,7 +41,9 @@ afterEach(async () => {
   await phoneFiles().remove(phoneFiles().documentDirectory);
   await phoneFiles().remove(phoneFiles().temporaryDirectory);
   server.reset();
+  simulator().clearScripts();
   simulator().clearCalls();
+  sttModelManager.setCurrentLanguage("en-kroko");
 });
 
 function serveFr(archive = frArchive, sha256 = sha256Hex(archive)) {
@@ -79,6 +81,65 @@ describe("the recognition catalogue", () => {
     expect(sttModelManager.getBcp47ForLanguage("xx")).toBe("en-US");
     expect(sttModelManager.findModelForLanguage("DE-de")?.code).toBe("de");
     expect(sttModelManager.getLegacyReplacement("en")).toBe("en-kroko");
+  });
+
+  it("names each model's archive, kind and files, and keeps the retired English model for read-back only", async () => {
+    expect(sttModelManager.getAvailableLanguages().map((row) => row.fileName)).toEqual([
+      "sherpa-onnx-streaming-zipformer-en-kroko-2025-08-06",
+      "sherpa-onnx-streaming-zipformer-fr-kroko-2025-08-06",
+      "sherpa-onnx-streaming-zipformer-de-kroko-2025-08-06",
+      "sherpa-onnx-streaming-zipformer-es-kroko-2025-08-06",
+      "sherpa-onnx-streaming-zipformer-zh-2025-06-30",
+      "sherpa-onnx-streaming-zipformer-korean-2024-06-16",
+      "vosk-model-small-streaming-ru-0.54",
+    ]);
+    for (const row of sttModelManager.getAvailableLanguages())
+      expect(row).toMatchObject({ type: "transducer", requiredFiles: MODEL_FILES });
+    expect(sttModelManager.getAvailableLanguages().find((row) => row.code === "ru")?.files).toEqual([
+      { path: "am-onnx/encoder.int8.onnx", name: "encoder.onnx" },
+      { path: "am-onnx/decoder.onnx", name: "decoder.onnx" },
+      { path: "am-onnx/joiner.int8.onnx", name: "joiner.onnx" },
+      { path: "lang/tokens.txt", name: "tokens.txt" },
+    ]);
+    expect(sttModelManager.getLegacyReplacement("fr")).toBeUndefined();
+    expect(sttModelManager.getBcp47ForLanguage("en")).toBe("en-US");
+    expect(sttModelManager.findModelForLanguage("en-GB")).toBeUndefined();
+    expect(sttModelManager.getCurrentLanguage()).toBe("en-kroko");
+    expect(sttModelManager.getModelPath()).toBe(`${phoneFiles().documentDirectory}/stt_models/en-kroko`);
+    expect(sttModelManager.modelBaseUrl).toBe(
+      "https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/",
+    );
+    await expect(sttModelManager.getLanguageInfo("xx")).rejects.toThrow("Language xx not found");
+    await expect(sttModelManager.activateLanguage("xx")).rejects.toThrow("Language xx not found");
+    await expect(sttModelManager.activateLanguage("de")).rejects.toThrow(
+      "Language de model is not downloaded",
+    );
+    await expect(sttModelManager.downloadModel("en")).rejects.toThrow("Language en not found");
+  });
+
+  it("tells its selection listeners of each real change, without arguments, until they leave", async () => {
+    const heard: unknown[][] = [];
+    const leave = sttModelManager.onSelectionChanged((...args) => heard.push(args));
+    sttModelManager.setCurrentLanguage("de");
+    sttModelManager.setCurrentLanguage("de");
+    sttModelManager.setCurrentLanguage("xx");
+    await simulator().module.setSttModelDetails(`${sttModelManager.getModelDirectory()}/nope`, "xx-XX");
+    expect(await sttModelManager.getCurrentLanguageFromPreferences()).toBe("");
+    await simulator().module.setSttModelDetails(`${sttModelManager.getModelDirectory()}/fr/`, "fr-FR");
+    expect(await sttModelManager.getCurrentLanguageFromPreferences()).toBe("fr");
+    expect(heard).toEqual([[], []]);
+    leave();
+    sttModelManager.setCurrentLanguage("es");
+    expect(heard).toHaveLength(2);
+  });
+
+  it("counts a complete folder the native validation rejects as missing", async () => {
+    for (const name of MODEL_FILES)
+      await phoneFiles().writeText(joinPath(sttModelManager.getModelPath("de"), name), name);
+    expect(await sttModelManager.isModelAvailable("de")).toBe(true);
+    simulator().script("validateSttModel", { answer: false });
+    expect(await sttModelManager.isModelAvailable("de")).toBe(false);
+    expect((await sttModelManager.getLanguageInfo("de")).downloaded).toBe(false);
   });
 
   it.each([
@@ -191,6 +252,32 @@ describe("downloading a recognition model", () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it("fails an archive that unpacks without a required file, and sweeps only this model's leftovers", async () => {
+    serveFr(await tarBz2(MODEL_FILES.slice(0, 3).map((name) => ({ name, data: name }))));
+    const directory = sttModelManager.getModelDirectory();
+    await phoneFiles().writeText(joinPath(directory, ".partial-fr-1", "encoder.onnx"), "cut short");
+    await phoneFiles().writeText(joinPath(directory, ".partial-de-1", "encoder.onnx"), "another model's");
+    await expect(sttModelManager.downloadModel("fr")).rejects.toThrow(
+      "Downloaded STT model fr is incomplete or invalid",
+    );
+    expect(await phoneFiles().readDirectory(directory)).toEqual([".partial-de-1"]);
+  });
+
+  it("fails a single file's error answer by its name", async () => {
+    for (const file of RU_FILES.slice(0, 2)) server.serve(`/${ruPath(file)}`, new TextEncoder().encode(file));
+    setSpeechModelSources({
+      modelHubBaseUrl: server.baseUrl,
+      ruModelRevision: RU_REVISION,
+      sha256: Object.fromEntries(
+        RU_FILES.map((file) => [ruPath(file), sha256Hex(new TextEncoder().encode(file))]),
+      ),
+    });
+    await expect(sttModelManager.downloadModel("ru")).rejects.toThrow(
+      "Download of joiner.onnx failed with status code: 404",
+    );
+    expect(await leftovers()).toEqual([]);
+  });
+
   it("fetches the Russian model file by file and drops them all when one digest differs", async () => {
     const bodies = RU_FILES.map((file) => new TextEncoder().encode(`${file} `.repeat(500)));
     for (const [index, file] of RU_FILES.entries()) server.serve(`/${ruPath(file)}`, bodies[index]);
@@ -208,11 +295,25 @@ describe("downloading a recognition model", () => {
     expect(await leftovers()).toEqual([]);
 
     setSpeechModelSources({ modelHubBaseUrl: server.baseUrl, ruModelRevision: RU_REVISION, sha256: digests });
-    const progress: number[] = [];
-    await sttModelManager.downloadModel("ru", ({ percentage }) => progress.push(percentage));
+    const progress: ModelDownloadProgress[] = [];
+    const extraction: number[] = [];
+    await sttModelManager.downloadModel(
+      "ru",
+      (report) => progress.push(report),
+      ({ percentage }) => extraction.push(percentage),
+    );
     expect(await phoneFiles().readDirectory(sttModelManager.getModelPath("ru"))).toEqual(
       [...MODEL_FILES].sort(),
     );
-    expect(progress.every((percent) => percent >= 0 && percent <= 100)).toBe(true);
+    const total = bodies.reduce((sum, body) => sum + body.byteLength, 0);
+    expect(progress.at(-1)).toMatchObject({
+      bytesWritten: total,
+      contentLength: 28572945,
+      percentage: Math.round((total / 28572945) * 100),
+    });
+    expect(progress.map((report) => report.bytesWritten)).toEqual(
+      [...progress.map((report) => report.bytesWritten)].sort((a, b) => a - b),
+    );
+    expect(extraction).toEqual([0, 100]);
   });
 });
