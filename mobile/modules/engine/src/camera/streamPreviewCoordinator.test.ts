@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPreviewTraceLogger } from "./previewTrace";
 import { StreamPreviewCoordinator } from "./streamPreviewCoordinator";
 import {
+  newStreamPreviewId,
   quantizeStreamPreviewTier,
   type StreamPreviewSourceDescription,
   type StreamPreviewStatus,
@@ -67,10 +68,8 @@ function setup() {
     await settle();
     return replies.get(id);
   };
-  const lease = (packageName = PKG) =>
-    coordinator.start({ packageName, runtimeId: "rt-1", source: "call", hasCamera: true }, (status) =>
-      statuses.push(status),
-    );
+  const lease = (packageName = PKG, notify = (status: StreamPreviewStatus) => void statuses.push(status)) =>
+    coordinator.start({ packageName, runtimeId: "rt-1", source: "call", hasCamera: true }, notify);
   const bind = () => coordinator.bindView({ packageName: PKG, hostViewTag: 41 });
   /** A page with a bound view, a held lease and a served configuration. */
   const served = async () => {
@@ -101,6 +100,8 @@ function setup() {
       for (const listener of releasedListeners) listener(id);
     },
     setSource: (next: StreamPreviewSourceDescription | null) => (source = next),
+    /** The lines of one phase. */
+    phase: (name: string) => lines.filter((line) => line.includes(` phase=${name} `)),
     setDiagnostics: (on: boolean) => (diagnostics = on),
   };
 }
@@ -114,6 +115,17 @@ describe("tiers", () => {
     [-5, 100, null],
   ])("a %i x %i box takes %j", (width, height, tier) => {
     expect(quantizeStreamPreviewTier(width, height)).toEqual(tier);
+  });
+});
+
+describe("ids", () => {
+  it.each([
+    [0, "00000000"],
+    [0.5, "7fffffff"],
+    [1 - 2 ** -53, "fffffffe"],
+  ])("a random draw of %d gives %s", (draw, id) => {
+    vi.spyOn(Math, "random").mockReturnValue(draw);
+    expect(newStreamPreviewId()).toBe(id);
   });
 });
 
@@ -167,6 +179,47 @@ describe("leases", () => {
     await coordinator.stop({ packageName: PKG, runtimeId: "rt-1", handleId });
     expect(coordinator.getLeaseSnapshot()).toBeNull();
     expect(statuses.at(-1)).toEqual({ handleId, state: "ended", reason: "stopped" });
+  });
+
+  it.each<[string, { packageName?: string; runtimeId?: string; handleId?: string }]>([
+    ["lease", {}],
+    ["packageName", { packageName: OTHER, runtimeId: "rt-2", handleId: "x" }],
+    ["runtimeId", { runtimeId: "rt-2", handleId: "x" }],
+    ["handleId", { handleId: "x" }],
+  ])("names %s first in a stale stop", async (field, change) => {
+    const t = setup();
+    const { handleId } = await t.lease();
+    const request = { packageName: PKG, runtimeId: "rt-1", handleId, ...change };
+    // Without a lease: the first stop ends it, the second finds none.
+    if (field === "lease") await t.coordinator.stop(request);
+    await t.coordinator.stop(request);
+    expect(t.coordinator.getCounters().staleControlOps).toBe(1);
+    expect(t.phase("stale_control_op")[0]).toContain(`field=${field} `);
+  });
+
+  it("ends an arming lease released meanwhile: the miniapp hears it ended and the start is refused", async () => {
+    const t = setup();
+    const release = t.native.holdNext("bind");
+    const binding = t.bind();
+    const started = t.lease().catch((error: unknown) => error);
+    await settle();
+    t.coordinator.releaseRuntime(PKG, "rt-1", "runtime_stopped");
+    release();
+    await binding;
+    expect(await started).toMatchObject({ code: "source_ended" });
+    expect(t.statuses).toEqual([{ handleId: "00000001", state: "ended", reason: "runtime_stopped" }]);
+  });
+
+  it("keeps the lease when its notifier throws, and logs it", async () => {
+    const t = setup();
+    const { handleId } = await t.lease(PKG, () => {
+      throw new Error("gone");
+    });
+    await settle();
+    expect(t.phase("notify_failed")).toHaveLength(1);
+    expect(t.coordinator.getLeaseSnapshot()?.state).toBe("held");
+    await t.coordinator.stop({ packageName: PKG, runtimeId: "rt-1", handleId });
+    expect(t.phase("notify_failed")).toHaveLength(2);
   });
 
   it("ends a held lease whose meeting ends: the page hears lease_ended, the miniapp an ended status", async () => {
@@ -264,6 +317,73 @@ describe("page handshake", () => {
     });
   });
 
+  it("takes a handshake's docGen 0 or none as the current document, and answers stale for another", async () => {
+    const t = setup();
+    await t.bind();
+    t.coordinator.documentReady(PKG);
+    await t.lease();
+    expect(await t.ask({ cmd: "handshake", docGen: 0 })).toMatchObject({ ok: true, result: { t: "config" } });
+    expect(await t.ask({ cmd: "handshake", docGen: "2" })).toMatchObject({
+      ok: true,
+      result: { t: "config" },
+    });
+    expect(await t.ask({ cmd: "handshake", docGen: 2 })).toEqual({ ok: true, result: { stale: true } });
+    expect(t.phase("stale_control_op")[0]).toContain("field=docGen ");
+  });
+
+  it("begins a document of its own for a handshake without a ready frame", async () => {
+    const t = setup();
+    await t.bind();
+    t.coordinator.documentReady(OTHER);
+    await t.lease();
+    expect(await t.ask({ cmd: "handshake" })).toMatchObject({ ok: true, result: { t: "config", docGen: 2 } });
+    expect(t.phase("doc_gen").at(-1)).toContain("trigger=handshake_without_ready ");
+  });
+
+  it("waits 2000 ms for a view and not a millisecond less", async () => {
+    const t = setup();
+    const id = t.send({ cmd: "handshake" });
+    await vi.advanceTimersByTimeAsync(1999);
+    await settle();
+    expect(t.replies.has(id)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(t.replies.get(id)).toMatchObject({ ok: false, error: { code: "unsupported" } });
+    expect(t.phase("handshake_refused")).toHaveLength(1);
+  });
+
+  it("refuses a configuration of another protocol version", async () => {
+    const t = setup();
+    await t.bind();
+    await t.lease();
+    vi.spyOn(t.native, "prepareDocument").mockResolvedValueOnce({
+      protocolVersion: 2,
+      transport: "message-port",
+      token: "x",
+    });
+    expect(await t.ask({ cmd: "handshake" })).toEqual({
+      ok: false,
+      error: { code: "unsupported", message: "Unknown preview protocol version 2" },
+    });
+    expect(t.coordinator.getCounters()).toMatchObject({ handshakes: 0, refusals: 0 });
+  });
+
+  it("logs a renderer error cut to 120 characters, or unknown", async () => {
+    const t = setup();
+    const identity = await t.served();
+    await t.ask({ cmd: "configure", boxWidth: 320, boxHeight: 180, ...identity });
+    const long = `${"e".repeat(120)}TAIL`;
+    expect(await t.ask({ cmd: "rendererError", message: long, ...identity })).toEqual({
+      ok: true,
+      result: { applied: true },
+    });
+    await t.ask({ cmd: "rendererError", message: 7, ...identity });
+    expect(t.phase("renderer_error").map((line) => line.match(/ message=(\S+)/)?.[1])).toEqual([
+      "e".repeat(120),
+      "unknown",
+    ]);
+  });
+
   it("answers unknown commands, failed preparations and no view; a request without an id gets no answer", async () => {
     const t = setup();
     expect(await t.ask({ cmd: "dance" })).toEqual({
@@ -347,6 +467,139 @@ describe("production", () => {
     expect(t.coordinator.getCounters().staleControlOps).toBe(3);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ["the package has no document", { cmd: "start", packageName: OTHER }, "docGen"],
+    ["docGen as text", { cmd: "start", docGen: "1" }, "docGen"],
+    ["another docGen", { cmd: "start", docGen: 2 }, "docGen"],
+    ["another token", { cmd: "configure", token: "preview-1-9" }, "token"],
+    ["no mount epoch", { cmd: "start", mountEpoch: undefined }, "mountEpoch"],
+    ["a mount epoch as text", { cmd: "configure", mountEpoch: "1" }, "mountEpoch"],
+    ["an older epoch for start", { cmd: "start", mountEpoch: 0 }, "mountEpoch"],
+    ["a newer epoch for rendererError", { cmd: "rendererError", mountEpoch: 2 }, "mountEpoch"],
+    ["a newer epoch for injectFault", { cmd: "injectFault", kind: "clear", mountEpoch: 2 }, "mountEpoch"],
+    ["a wrong docGen and token together", { cmd: "start", docGen: 2, token: "x", mountEpoch: "x" }, "docGen"],
+    ["a wrong token and epoch together", { cmd: "start", token: "x", mountEpoch: "x" }, "token"],
+  ])("answers stale for %s", async (_case, { packageName, ...change }, field) => {
+    const t = setup();
+    const identity = await t.served();
+    await t.ask({ cmd: "configure", boxWidth: 320, boxHeight: 180, ...identity });
+    expect(
+      await t.ask(
+        { boxWidth: 320, boxHeight: 180, ...identity, ...change },
+        packageName as string | undefined,
+      ),
+    ).toEqual({
+      ok: true,
+      result: { stale: true },
+    });
+    expect(t.coordinator.getCounters().staleControlOps).toBe(1);
+    expect(t.phase("stale_control_op").at(-1)).toContain(`field=${field} `);
+  });
+
+  it("counts a tier change against the last tier ever sent, and configures again at each new run", async () => {
+    const t = setup();
+    const identity = await t.served();
+    const box = (boxWidth: number, boxHeight: number) =>
+      t.ask({ cmd: "configure", boxWidth, boxHeight, ...identity });
+    await box(320, 180);
+    await t.ask({ cmd: "start", ...identity });
+    await box(640, 360);
+    await box(600, 300);
+    await box(320, 100);
+    expect(t.coordinator.getCounters().tierChanges).toBe(3);
+    await t.ask({ cmd: "stop", ...identity });
+    await t.ask({ cmd: "start", ...identity });
+    await settle();
+    expect(t.coordinator.getCounters().tierChanges).toBe(3);
+    expect(
+      t.ops().map(({ op, arg }) => (op === "configure" ? (arg as { targetWidth: number }).targetWidth : op)),
+    ).toEqual([320, "start", 640, 320, "stop", 320, "start"]);
+    expect(t.phase("tier")).toHaveLength(3);
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ["ack_timeout", false, "ack_timeout"],
+    ["transport_failed", false, "transport_failed"],
+    ["pack_failed", true, "pack_failed"],
+    ["diagnostics_disabled", true, "diagnostics_disabled"],
+    ["source_detached", false, "transport_failed"],
+    ["unbound", true, null],
+  ])(
+    "a native %s stop counts and stops production (held for good: %s), telling the page %s",
+    async (reason, stuck, pushed) => {
+      const t = setup();
+      const identity = await t.served();
+      await t.ask({ cmd: "configure", boxWidth: 320, boxHeight: 180, ...identity });
+      await t.ask({ cmd: "start", ...identity });
+      const pushes = t.pushes.length;
+      t.native.emit("onStopped", { docGen: identity.docGen, reason });
+      expect(t.coordinator.isProducing()).toBe(false);
+      expect(t.coordinator.getCounters().nativeStops).toEqual({ [reason]: 1 });
+      expect(t.pushes.slice(pushes)).toEqual(
+        pushed ? [[PKG, { t: "error", code: pushed, docGen: identity.docGen }]] : [],
+      );
+      expect(t.phase("native_stopped")).toHaveLength(1);
+      await t.ask({ cmd: "start", ...identity });
+      expect(t.coordinator.isProducing()).toBe(!stuck);
+    },
+  );
+
+  it("ends the lease at a source_detached stop once its meeting is gone, with no error on top", async () => {
+    const t = setup();
+    const identity = await t.served();
+    await t.ask({ cmd: "configure", boxWidth: 320, boxHeight: 180, ...identity });
+    await t.ask({ cmd: "start", ...identity });
+    t.setSource(null);
+    const pushes = t.pushes.length;
+    t.native.emit("onStopped", { docGen: identity.docGen, reason: "source_detached" });
+    expect(t.pushes.slice(pushes)).toEqual([[PKG, { t: "lease_ended", reason: "source_ended" }]]);
+  });
+
+  it("ignores a stop of another document and any stop it asked for itself", async () => {
+    const t = setup();
+    const identity = await t.served();
+    await t.ask({ cmd: "configure", boxWidth: 320, boxHeight: 180, ...identity });
+    await t.ask({ cmd: "start", ...identity });
+    t.native.emit("onStopped", { docGen: identity.docGen + 1, reason: "pack_failed" });
+    for (const reason of ["page_stop", "hidden", "paused_background", "stopped"])
+      t.native.emit("onStopped", { docGen: identity.docGen, reason });
+    expect(t.coordinator.isProducing()).toBe(true);
+    expect(t.coordinator.getCounters().nativeStops).toEqual({});
+    expect([t.phase("stopped_stale").length, t.phase("native_stop_echo").length]).toEqual([1, 4]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ["configure", "diagnostics_disabled", "diagnostics_disabled"],
+    ["configure", "boom", "pack_failed"],
+    ["start", "diagnostics_disabled", "diagnostics_disabled"],
+    ["stop", "boom", null],
+  ])("a failing native %s with %s tells the page %s", async (op, code, pushed) => {
+    const t = setup();
+    const identity = await t.served();
+    t.native.failNext(op as "configure", code);
+    await t.ask({ cmd: "configure", boxWidth: 320, boxHeight: 180, ...identity });
+    await t.ask({ cmd: "start", ...identity });
+    await t.ask({ cmd: "stop", ...identity });
+    await settle();
+    const errors = t.pushes.filter(([, payload]) => payload.t === "error");
+    expect(errors).toEqual(pushed ? [[PKG, { t: "error", code: pushed, docGen: identity.docGen }]] : []);
+    expect(t.phase("native_failed")).toHaveLength(1);
+    expect(t.phase("native_failed")[0]).toContain(`op=${op} `);
+  });
+
+  it("passes the native status records on with the counters, only while document and lease are one package's", async () => {
+    const t = setup();
+    await t.served();
+    const pushes = t.pushes.length;
+    t.native.emit("onStatus", { fps: 14, t: "mine", host: "mine" });
+    expect(t.pushes.slice(pushes)).toEqual([
+      [PKG, { fps: 14, t: "status", host: t.coordinator.getCounters() }],
+    ]);
+    t.coordinator.documentReady(OTHER);
+    t.native.emit("onStatus", { fps: 15 });
+    expect(t.pushes.slice(pushes)).toHaveLength(1);
+  });
+
   it("halts the mount epoch on a native pack_failed until the page remounts; a page_stop stop is an echo", async () => {
     const t = setup();
     const identity = await t.served();
@@ -403,6 +656,46 @@ describe("production", () => {
     await settle();
     expect(t.coordinator.isProducing()).toBe(false);
     expect(t.pushes.at(-1)).toEqual([PKG, { t: "error", code: "pack_failed", docGen: identity.docGen }]);
+  });
+});
+
+describe("views and documents", () => {
+  it("forgets the package's view and document when its view is destroyed, and unbinds after", async () => {
+    const t = setup();
+    const identity = await t.served();
+    await t.ask({ cmd: "configure", boxWidth: 320, boxHeight: 180, ...identity });
+    await t.ask({ cmd: "start", ...identity });
+    t.coordinator.viewDestroyed(OTHER, "unmounted");
+    expect(t.coordinator.isProducing()).toBe(true);
+    t.coordinator.viewDestroyed(PKG, "unmounted");
+    await settle();
+    expect(t.ops().slice(-2)).toEqual([
+      { op: "stop", arg: "unmounted" },
+      { op: "unbind", arg: "unmounted" },
+    ]);
+    expect(await t.ask({ cmd: "start", ...identity })).toEqual({ ok: true, result: { stale: true } });
+  });
+
+  it("begins a new document at a content process end only for the package of the document or view", async () => {
+    const t = setup();
+    await t.bind();
+    t.coordinator.documentReady(PKG);
+    t.coordinator.documentEnded(OTHER, "content_process_terminated");
+    expect(t.phase("doc_gen")).toHaveLength(1);
+    t.coordinator.documentEnded(PKG, "content_process_terminated");
+    expect(t.phase("doc_gen").at(-1)).toContain(
+      "docGen=2 previousDocGen=1 trigger=content_process_terminated ",
+    );
+  });
+
+  it("tells the page of a held lease when its view binds, and counts a failed bind as unavailable", async () => {
+    const t = setup();
+    await t.lease();
+    expect(await t.bind()).toEqual({ installReloadRequired: false, available: true });
+    expect(t.pushes).toEqual([[PKG, { t: "lease_available" }]]);
+    t.native.failNext("bind", "bridge_down", "bridge down");
+    expect(await t.bind()).toEqual({ installReloadRequired: false, available: false });
+    expect(t.phase("bind_unavailable")[0]).toContain("reason=bridge_down ");
   });
 });
 

@@ -239,8 +239,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
       this.push(lease.packageName, { t: "lease_ended", reason });
     }
     this.reconcile(reason);
-    // An arming lease was never reported held; its start answers the refusal instead.
-    if (lease.state === "held") this.notify(lease, { handleId: lease.handleId, state: "ended", reason });
+    this.notify(lease, { handleId: lease.handleId, state: "ended", reason });
   }
 
   private notify(lease: Lease, status: StreamPreviewStatus): void {
