@@ -9,7 +9,7 @@ import {
 } from "@kivora/testing/model-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setSpeechModelSources } from "./modelSources";
-import { wakeWordModelManager } from "./wakeWordModelManager";
+import { WAKE_WORD_MODEL_FILES, wakeWordModelManager } from "./wakeWordModelManager";
 import { type WakeWordEvent, WakeWordService } from "./wakeWordService";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
@@ -34,6 +34,7 @@ afterEach(async () => {
   vi.useRealTimers();
   setSpeechModelSources(null);
   server.reset();
+  simulator().clearScripts();
   simulator().clearCalls();
   await phoneFiles().remove(phoneFiles().documentDirectory);
   await phoneFiles().remove(phoneFiles().temporaryDirectory);
@@ -81,6 +82,63 @@ describe("the wake-word model", () => {
     expect(await phoneFiles().readDirectory(phoneFiles().temporaryDirectory)).toEqual([]);
   });
 
+  it("names its files and folders, and takes members that stand at the top of the archive", async () => {
+    expect(WAKE_WORD_MODEL_FILES).toEqual(MODEL_FILES);
+    expect(wakeWordModelManager.getModelPath()).toBe(
+      `${phoneFiles().documentDirectory}/wake_word_models/hey-kivora`,
+    );
+    expect(await wakeWordModelManager.getInfo()).toEqual({
+      code: "hey-kivora",
+      displayName: "Hey Kivora",
+      size: 32885699,
+      downloaded: false,
+    });
+    const directory = wakeWordModelManager.getModelDirectory();
+    for (const leftover of [".extract-hey-kivora-1", ".staging-hey-kivora-1"])
+      await phoneFiles().writeText(joinPath(directory, leftover, "tokens.txt"), "cut short");
+    await serveArchive(MEMBERS.map((name) => ({ name, data: name })));
+    const extraction: number[] = [];
+    await wakeWordModelManager.downloadModel(undefined, ({ percentage }) => extraction.push(percentage));
+    expect(extraction[0]).toBe(0);
+    expect(extraction.at(-1)).toBe(100);
+    expect(await phoneFiles().readDirectory(directory)).toEqual(["hey-kivora"]);
+    expect(await phoneFiles().isExcludedFromBackup(directory)).toBe(true);
+    expect((await wakeWordModelManager.getInfo()).downloaded).toBe(true);
+    await wakeWordModelManager.deleteModel();
+    expect(await wakeWordModelManager.isModelAvailable()).toBe(false);
+  });
+
+  it("fails an error answer, a digest that differs and a cancel by their texts, leaving nothing behind", async () => {
+    const archive = await tarBz2(MEMBERS.map((name) => ({ name, data: name })));
+    const nothingLeft = async () => {
+      expect(await phoneFiles().readDirectory(wakeWordModelManager.getModelDirectory())).toEqual([]);
+      expect(await phoneFiles().readDirectory(phoneFiles().temporaryDirectory)).toEqual([]);
+    };
+    server.serve(`/${ARCHIVE}`, archive, 503);
+    setSpeechModelSources({ codeHostBaseUrl: server.baseUrl, sha256: { [ARCHIVE]: sha256Hex(archive) } });
+    await expect(wakeWordModelManager.downloadModel()).rejects.toThrow(
+      "Wake-word model download failed with status code: 503",
+    );
+    await nothingLeft();
+
+    server.serve(`/${ARCHIVE}`, archive);
+    setSpeechModelSources({ codeHostBaseUrl: server.baseUrl, sha256: { [ARCHIVE]: "e".repeat(64) } });
+    await expect(wakeWordModelManager.downloadModel()).rejects.toThrow(
+      `Wake-word model download is corrupt (sha256 ${sha256Hex(archive)})`,
+    );
+    await nothingLeft();
+
+    const release = server.hold(`/${ARCHIVE}`, archive);
+    setSpeechModelSources({ codeHostBaseUrl: server.baseUrl, sha256: { [ARCHIVE]: sha256Hex(archive) } });
+    const done = wakeWordModelManager.downloadModel();
+    await server.received(3);
+    expect(wakeWordModelManager.isDownloading()).toBe(true);
+    wakeWordModelManager.cancelDownload();
+    await expect(done).rejects.toThrow("Wake-word model download was cancelled");
+    release();
+    await nothingLeft();
+  });
+
   it("does not find members nested two folders deep", async () => {
     await serveArchive([
       { name: "README.md", data: "kws" },
@@ -114,6 +172,110 @@ describe("the wake-word service", () => {
     expect(service.onNativeEvent({ kind: "ready" })).toEqual({ kind: "ready" });
     await errorAfterRetry(30000);
     service.setSubscribed(false, () => {});
+  });
+
+  it("starts detection once for two subscribers, the second only bringing its emit function", async () => {
+    await putModelInPlace();
+    vi.useFakeTimers({ now: 5_000 });
+    const first: WakeWordEvent[] = [];
+    const second: WakeWordEvent[] = [];
+    const service = new WakeWordService();
+    expect(service.currentStatus()).toEqual({ kind: "loading", phrase: "Hey Kivora", timestamp: 5_000 });
+    service.setSubscribed(true, (status) => first.push(status));
+    service.setSubscribed(true, (status) => second.push(status));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(detections()).toEqual([[true, wakeWordModelManager.getModelPath()]]);
+    expect(first).toEqual([{ kind: "loading", phrase: "Hey Kivora", timestamp: 5_000 }]);
+    expect(second).toEqual([]);
+    expect(service.onNativeEvent({ kind: "ready", phrase: "Hey Kivora" })).toEqual({
+      kind: "ready",
+      phrase: "Hey Kivora",
+    });
+    expect(service.currentStatus().kind).toBe("ready");
+    service.onNativeEvent({ kind: "error", message: "spotter crashed" });
+    simulator().script("setWakeWordDetection", { fail: { message: "spotter busy" }, times: 1 });
+    await vi.advanceTimersByTimeAsync(30_000 + 100);
+    expect(first).toHaveLength(1);
+    expect(second).toEqual([
+      {
+        kind: "error",
+        phrase: "Hey Kivora",
+        timestamp: expect.any(Number),
+        message: "Could not start wake-word detection: spotter busy",
+      },
+    ]);
+    service.setSubscribed(false, () => {});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(detections()).toHaveLength(3);
+    expect(detections().at(-1)).toEqual([false]);
+    expect(service.onNativeEvent({ kind: "error" })).toBeNull();
+  });
+
+  it("reports a download it could not make as an error and tries again 30 s later", async () => {
+    vi.useFakeTimers({ now: 9_000 });
+    const lines = vi.spyOn(console, "log");
+    const statuses: WakeWordEvent[] = [];
+    const service = new WakeWordService();
+    service.setSubscribed(true, (status) => statuses.push(status));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(statuses).toEqual([
+      { kind: "loading", phrase: "Hey Kivora", timestamp: 9_000 },
+      { kind: "loading", phrase: "Hey Kivora", timestamp: 9_000, message: "Downloading the wake-word model" },
+      {
+        kind: "error",
+        phrase: "Hey Kivora",
+        timestamp: 9_000,
+        message:
+          "Could not download the wake-word model: Wake-word model download refused: no SHA-256 is pinned for it",
+      },
+    ]);
+    expect(lines).toHaveBeenCalledWith("WAKE_WORD: retrying in 30s");
+    await vi.advanceTimersByTimeAsync(30_000 - 100 - 1);
+    expect(statuses).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(statuses.slice(3).map((status) => status.kind)).toEqual(["loading", "error"]);
+    expect(lines).toHaveBeenCalledWith("WAKE_WORD: retrying in 60s");
+    service.setSubscribed(false, () => {});
+    await vi.advanceTimersByTimeAsync(100);
+    lines.mockRestore();
+  });
+
+  it("reports a detection the glasses refuse to start, and only logs a refused stop", async () => {
+    await putModelInPlace();
+    vi.useFakeTimers();
+    const warnings = vi.spyOn(console, "warn");
+    simulator().script("setWakeWordDetection", { fail: { message: "spotter busy" }, times: 1 });
+    const statuses: WakeWordEvent[] = [];
+    const service = new WakeWordService();
+    service.setSubscribed(true, (status) => statuses.push(status));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(statuses.at(-1)).toMatchObject({
+      kind: "error",
+      message: "Could not start wake-word detection: spotter busy",
+    });
+    simulator().script("setWakeWordDetection", { fail: { message: "spotter gone" }, times: 1 });
+    service.setSubscribed(false, () => {});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(warnings).toHaveBeenCalledWith("WAKE_WORD: teardown failed", "spotter gone");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(detections()).toHaveLength(2);
+    warnings.mockRestore();
+  });
+
+  it("words each download report of the model it fetches before starting detection", async () => {
+    await serveArchive(MEMBERS.map((name) => ({ name, data: name.repeat(2000) })));
+    const statuses: WakeWordEvent[] = [];
+    const service = new WakeWordService();
+    service.setSubscribed(true, (status) => statuses.push(status));
+    await expect.poll(() => detections()).toEqual([[true, wakeWordModelManager.getModelPath()]]);
+    const messages = statuses.map((status) => status.message);
+    expect(messages.slice(0, 2)).toEqual([undefined, "Downloading the wake-word model"]);
+    expect(messages.slice(2).length).toBeGreaterThan(0);
+    for (const message of messages.slice(2))
+      expect(message).toMatch(/^Downloading the wake-word model \(\d+%\)$/);
+    expect(messages.at(-1)).toBe("Downloading the wake-word model (100%)");
+    service.setSubscribed(false, () => {});
+    await expect.poll(() => detections()).toHaveLength(2);
   });
 
   it("drops native statuses while unsubscribed and passes detections on unchanged", () => {
