@@ -1,9 +1,11 @@
 import { appState, type ControllableAppState, FRAME_PREVIEW_MODULE } from "@kivora/platform";
 import { describe, expect, it, vi } from "vitest";
+import { useSettingsStore } from "../settings";
 import {
   createStreamPreviewSource,
   getStreamPreviewCoordinator,
   getStreamPreviewHost,
+  injectStreamPreviewFault,
   installStreamPreviewCoordinator,
   type PreviewChannelRouter,
   type PreviewSourceSide,
@@ -97,6 +99,35 @@ describe("the process's preview host", () => {
       },
     ]);
     expect(FRAME_PREVIEW_MODULE).toBe("@kivora/frame-preview");
+  });
+});
+
+describe("fault injection without the native module", () => {
+  it("needs super mode, and then meets the stand-in's refusal", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const before = getStreamPreviewCoordinator().getCounters().refusals;
+    await expect(injectStreamPreviewFault("clear")).rejects.toMatchObject({
+      name: "StreamPreviewError",
+      code: "diagnostics_disabled",
+      message: "Preview fault injection needs diagnostics",
+    });
+    useSettingsStore.getState().setSetting("super_mode", true);
+    try {
+      await expect(injectStreamPreviewFault("ack_delay", 250)).rejects.toMatchObject({
+        code: "diagnostics_disabled",
+        message: "no_native_module",
+      });
+      await expect(injectStreamPreviewFault("melt")).rejects.toMatchObject({
+        code: "unsupported",
+        message: "Unknown preview fault melt",
+      });
+    } finally {
+      useSettingsStore.getState().setSetting("super_mode", false);
+    }
+    expect(getStreamPreviewCoordinator().getCounters()).toMatchObject({
+      refusals: before + 3,
+      faultsInjected: 0,
+    });
   });
 });
 
