@@ -36,6 +36,7 @@ afterEach(async () => {
   await phoneFiles().remove(phoneFiles().documentDirectory);
   simulator().clearScripts();
   simulator().clearCalls();
+  sttModelManager.setCurrentLanguage("en-kroko");
 });
 
 /** Moves fake time on in small steps, letting real I/O run between them, until the check holds. */
@@ -64,9 +65,19 @@ function watch(coordinator: LocalSttFallbackCoordinator) {
   return statuses;
 }
 
-async function putModelInPlace() {
+async function putModelInPlace(code = "en-kroko") {
   for (const name of MODEL_FILES)
-    await phoneFiles().writeText(joinPath(sttModelManager.getModelPath("en-kroko"), name), name);
+    await phoneFiles().writeText(joinPath(sttModelManager.getModelPath(code), name), name);
+}
+
+/** The coordinator's log lines, without their tag. */
+function fallbackLines() {
+  const spy = vi.spyOn(console, "log");
+  return () =>
+    spy.mock.calls
+      .map(([line]) => String(line))
+      .filter((line) => line.startsWith("[LocalSttFallback] "))
+      .map((line) => line.slice("[LocalSttFallback] ".length));
 }
 
 describe("the on-device recognition fallback", () => {
@@ -144,5 +155,93 @@ describe("the on-device recognition fallback", () => {
     expect(await settle(sttModelManager.isModelAvailable("en-kroko"))).toBe(true);
     expect(simulator().callsOf("restartTranscriber")).toEqual([]);
     expect(statuses.at(-1)?.state).toBe("idle");
+  });
+
+  it("retries a model that cannot be fetched after 30, 60, 120, 300 and 300 s while demand holds", async () => {
+    // No digest is pinned, so every try fails at once, before any transfer.
+    const lines = fallbackLines();
+    const coordinator = new LocalSttFallbackCoordinator();
+    const timeline: [string, number][] = [];
+    coordinator.onModelStatusChanged((status) => timeline.push([status.state, Date.now()]));
+    coordinator.setDemand(true);
+    await until(() => timeline.filter(([state]) => state === "unavailable").length === 6, 1_200_000);
+    const gaps: number[] = [];
+    for (const [index, [state, at]] of timeline.entries())
+      if (state === "downloading" && timeline[index - 1]?.[0] === "unavailable")
+        gaps.push(at - timeline[index - 1][1]);
+    expect(gaps.map((gap) => Math.floor(gap / 1000))).toEqual([30, 60, 120, 300, 300]);
+    expect(coordinator.getModelStatus()).toEqual({
+      code: "en-kroko",
+      language: "en-US",
+      state: "unavailable",
+      reason:
+        "Could not download the speech model: Download of en-kroko refused: no SHA-256 is pinned for sherpa-onnx-streaming-zipformer-en-kroko-2025-08-06.tar.bz2",
+    });
+    expect(lines().filter((line) => line.includes("; retrying in "))).toEqual(
+      ["30s", "60s", "120s", "300s", "300s", "300s"].map(
+        (delay) => `${coordinator.getModelStatus().reason}; retrying in ${delay}`,
+      ),
+    );
+    expect(lines()).toContain("local stt model en-kroko is missing — downloading");
+    coordinator.setDemand(false);
+  });
+
+  it("starts at once, with the back-off from 30 s, after demand comes back or another model is selected", async () => {
+    const lines = fallbackLines();
+    const coordinator = new LocalSttFallbackCoordinator();
+    const statuses = watch(coordinator);
+    coordinator.setDemand(true);
+    await until(() => statuses.at(-1)?.state === "unavailable");
+    coordinator.setDemand(true);
+    coordinator.setDemand(true);
+    expect(lines().filter((line) => line.startsWith("on-device demand"))).toEqual([
+      "on-device demand -> true",
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses.at(-1)?.state).toBe("unavailable");
+
+    coordinator.setDemand(false);
+    expect(lines()).toContain("stopping local stt: no listener needs it");
+    coordinator.setDemand(true);
+    await until(() => statuses.at(-1)?.state === "unavailable");
+    expect(statuses.slice(-3).map((status) => status.state)).toEqual(["idle", "downloading", "unavailable"]);
+
+    sttModelManager.setCurrentLanguage("de");
+    await until(() => statuses.at(-1)?.code === "de" && statuses.at(-1)?.state === "unavailable");
+    expect(
+      lines()
+        .filter((line) => line.includes("; retrying in "))
+        .map((line) => line.slice(-3)),
+    ).toEqual(["30s", "30s", "60s"]);
+    coordinator.setDemand(false);
+  });
+
+  it("switches a ready recognizer to a newly selected model, reading no language until that one is ready", async () => {
+    await putModelInPlace("en-kroko");
+    await putModelInPlace("fr");
+    await settle(sttModelManager.activateLanguage("en-kroko"));
+    const lines = fallbackLines();
+    const coordinator = new LocalSttFallbackCoordinator();
+    const seen: [string, string, string | null][] = [];
+    coordinator.onModelStatusChanged((status) =>
+      seen.push([status.code, status.state, coordinator.getActiveLanguage()]),
+    );
+    coordinator.setDemand(true);
+    await until(() => coordinator.isActive());
+    void sttModelManager.activateLanguage("fr");
+    await until(() => coordinator.getActiveLanguage() === "fr-FR");
+    expect(seen).toEqual([
+      ["", "idle", null],
+      ["en-kroko", "loading", null],
+      ["en-kroko", "ready", "en-US"],
+      ["fr", "loading", null],
+      ["fr", "ready", "fr-FR"],
+    ]);
+    expect(lines()).toContain("switching local stt model en-kroko -> fr");
+    expect(lines()).toContain("local stt ready on fr");
+    expect(simulator().callsOf("isSttModelLoaded").at(-1)).toEqual([sttModelManager.getModelPath("fr")]);
+    expect(getSettingValue("local_stt_fallback_active")).toBe(true);
+    coordinator.setDemand(false);
+    expect(coordinator.getActiveLanguage()).toBeNull();
   });
 });
