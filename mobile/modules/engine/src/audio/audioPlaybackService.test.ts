@@ -86,6 +86,7 @@ describe("URL playback", () => {
   it.each([
     ["800 ms apart", 800, { appId: "com.x", startPositionMs: 0 }],
     ["750 ms apart", 750, { appId: "com.x", startPositionMs: 0 }],
+    ["from another owner, not stopping other audio", 300, { appId: "com.y", stopOtherAudio: false }],
     ["from another owner", 300, { appId: "com.y", startPositionMs: 0 }],
     ["from another start position", 300, { appId: "com.x", startPositionMs: 500 }],
   ])("lets an equal request %s interrupt the first", async (_case, gapMs, second) => {
@@ -243,6 +244,44 @@ describe("URL playback", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(service.getActiveAppIds()).toEqual(["com.a", "com.b", "com.c"]);
     expect(service.getActiveCount()).toBe(4);
+  });
+
+  it("sets the audio mode for background, silent-switch and ducked playback, and plays on when that fails", async () => {
+    const players = phoneAudio().players().length;
+    const preparing = service.prepareForPlayback();
+    expect(service.prepareForPlayback()).toBe(preparing);
+    await preparing;
+    expect(phoneAudio().players()).toHaveLength(players + 1);
+    expect(phoneAudio().audioModes().at(-1)?.mode).toEqual({
+      shouldPlayInBackground: true,
+      playsInSilentMode: true,
+      interruptionMode: "duckOthers",
+    });
+    phoneAudio().failNextAudioMode("session busy");
+    const played = callbacks();
+    await service.play({ requestId: "a", audioUrl: clip(500) }, played.onComplete);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(played.calls).toEqual([["a", true, undefined, 500, "completed"]]);
+    expect(phoneAudio().players()).toHaveLength(players + 1);
+  });
+
+  it("ends prewarmed streams too at stopAll and at a release", async () => {
+    for (const stop of [() => service.stopAll(), async () => service.release()]) {
+      const ends = streamEnds();
+      await untilSettled(
+        service.openStream({
+          streamId: "warm",
+          appId: "com.x",
+          sampleRate: 16000,
+          channels: 1,
+          prewarm: true,
+          onEnded: ends.onEnded,
+        }),
+      );
+      await untilSettled(stop());
+      await vi.advanceTimersByTimeAsync(100);
+      expect(ends.calls).toEqual([["warm", true, undefined, expect.any(Number), false]]);
+    }
   });
 
   it("makes a new player after a release, and aborts an id that names no stream without a callback", async () => {
