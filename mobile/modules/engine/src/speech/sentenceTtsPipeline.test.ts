@@ -96,7 +96,8 @@ describe("speaking sentence by sentence", () => {
 });
 
 describe("where a run ends", () => {
-  const audio = (text: string, events: string[], failCleanup = false) => ({
+  type TextAudio = { text: string; cleanup?(): Promise<void> };
+  const audio = (text: string, events: string[], failCleanup = false): TextAudio => ({
     text,
     cleanup: async () => {
       await new Promise((resolve) => setImmediate(resolve));
@@ -158,12 +159,12 @@ describe("where a run ends", () => {
   it("cleans up each sentence before the next plays and goes on past clean-up failures, which it reports", async () => {
     const events: string[] = [];
     const failures: string[] = [];
-    const result = await runSentenceTtsPipeline({
+    const result = await runSentenceTtsPipeline<TextAudio>({
       sentences: ["a", "b"],
       firstAudio: audio("a", events, true),
       run: { cancelled: false },
       synthesize: async (text) => audio(text, events, true),
-      play: async (played: { text: string }) => {
+      play: async (played) => {
         events.push(`play ${played.text}`);
         return { success: true, completed: true };
       },
@@ -178,7 +179,7 @@ describe("where a run ends", () => {
     ["a text", "engine busy", "engine busy"],
     ["an error without message", new Error(""), "Error"],
   ])("words a failed synthesis that throws %s by its text form", async (_case, thrown, words) => {
-    const result = await runSentenceTtsPipeline({
+    const result = await runSentenceTtsPipeline<TextAudio>({
       sentences: ["a", "b"],
       firstAudio: { text: "a" },
       run: { cancelled: false },
