@@ -3,7 +3,7 @@ import { Recorder } from "@kivora/testing/recorder";
 import { advanceInSteps, untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { fakeCameraRoadTime } from "./cameraRoadTime.testkit";
-import type { ManagedRelayOptions } from "./managedWebRtcRelay";
+import type { ManagedRelayOptions, RelayDependencies } from "./managedWebRtcRelay";
 
 // The relay over the simulated glasses and the platform's media relay, which joins their hotspot and
 // publishes to the loopback cloud's WHIP ingest. Only its waits are recorded on the way.
@@ -29,8 +29,14 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** A relay of a fresh live input, on a fresh platform with the glasses connected. */
-async function start(options: Partial<ManagedRelayOptions> = {}) {
+/**
+ * A relay of a fresh live input, on a fresh platform with the glasses connected; `adjust` changes its
+ * parts where a case needs another build.
+ */
+async function start(
+  options: Partial<ManagedRelayOptions> = {},
+  adjust: (deps: RelayDependencies) => void = () => {},
+) {
   vi.resetModules();
   const platform = await import("@kivora/platform");
   const { createMemoryPlatform } = await import("@kivora/platform/memory");
@@ -51,12 +57,15 @@ async function start(options: Partial<ManagedRelayOptions> = {}) {
   const sleeps: number[] = [];
   const deferred: number[] = [];
   const statuses = new Recorder<[string, string | undefined]>();
+  /** When each status was told. */
+  const statusTimes: number[] = [];
   const failures = new Recorder<Error>();
   const deps = relayDependencies(
     STREAM,
     () => linkUp,
     () => deferred.push(Date.now()),
   );
+  adjust(deps);
   const sleep = deps.sleep;
   deps.sleep = (ms) => {
     sleeps.push(ms);
@@ -65,7 +74,10 @@ async function start(options: Partial<ManagedRelayOptions> = {}) {
   const relay = new ManagedWebRtcRelay(
     { streamId: STREAM, ingestUrl: addresses.webrtcPublishUrl, ...options },
     deps,
-    (status, reason) => statuses.push([status, reason]),
+    (status, reason) => {
+      statusTimes.push(Date.now());
+      statuses.push([status, reason]);
+    },
     (error) => failures.push(error),
   );
   // The glasses' stream statuses reach the relay as the coordinator would hand them over.
@@ -86,6 +98,7 @@ async function start(options: Partial<ManagedRelayOptions> = {}) {
     sleeps,
     deferred,
     statuses,
+    statusTimes,
     failures,
     attempt: (n: number) => `${STREAM}-relay-${n}`,
     setLink(up: boolean) {
@@ -161,23 +174,83 @@ it("gives up after three restarts 1000, 2000 and 4000 ms apart, reporting the la
   expect(lock.hotspotOwned()).toBe(false);
 });
 
-it("earns the whole budget back once an attempt stayed connected for 60000 ms", async () => {
-  const { relay, native, statuses, sleeps, attempt } = await start();
+it.each<[number, number[]]>([
+  [59999, [1000, 2000]],
+  [60000, [1000, 1000]],
+])("after an attempt connected for %i ms fails, waits %j before the restarts", async (connectedMs, waits) => {
+  const { relay, native, statuses, statusTimes, sleeps, attempt } = await start();
   await untilSettled(relay.start());
   native.emitState(attempt(1), "connected");
   native.emitState(attempt(1), "failed", "first");
   await untilTrue(() => statuses.items.filter(([status]) => status === "reconnected").length === 1);
-  native.emitState(attempt(2), "connected");
-  await advanceInSteps(60000);
+  const connectedAt = statusTimes[statuses.items.findIndex(([status]) => status === "reconnected")];
+  await vi.advanceTimersByTimeAsync(connectedAt + connectedMs - Date.now());
   native.emitState(attempt(2), "failed", "after a minute");
   await untilTrue(() => native.prepared.length === 3);
-  expect(sleeps.filter((ms) => ms !== 3000)).toEqual([1000, 1000]);
+  expect(sleeps.filter((ms) => ms !== 3000)).toEqual(waits);
+});
+
+it("reports the native relay's own states of the live attempt, all but its diagnostics, and its first connection once", async () => {
+  const { relay, native, statuses, attempt } = await start();
+  await untilSettled(relay.start());
+  await untilSettled(statuses.waitFor(([status]) => status === "connected"));
+  const log = vi.mocked(console.log);
+  log.mockClear();
+  native.emitState(attempt(1), "diagnostic", "3 candidates");
+  native.emitState(attempt(1), "checking", "ice");
+  native.emitState(attempt(2), "degraded", "not this attempt");
+  native.emitState(attempt(1), "connected");
+  expect(statuses.items).toEqual([
+    ["connected", undefined],
+    ["checking", "ice"],
+  ]);
+  expect(log.mock.calls.slice(0, 3)).toEqual([
+    ["[ManagedRelay]", { attemptId: attempt(1), state: "diagnostic", reason: "3 candidates" }],
+    ["[ManagedRelay]", { attemptId: attempt(1), state: "checking", reason: "ice" }],
+    ["[ManagedRelay]", { attemptId: attempt(1), state: "connected", reason: undefined }],
+  ]);
+});
+
+it.each<[string, Record<string, unknown>]>([
+  ["a stop", { status: "stopped" }],
+  ["a terminal status", { status: "streaming", terminal: true }],
+])(
+  "fails the live attempt at %s of its glasses publisher, and judges only its own attempt's statuses",
+  async (_case, status) => {
+    const { relay, statuses, attempt } = await start();
+    await untilSettled(relay.start());
+    expect(relay.handleGlassesStatus({ streamId: attempt(1), status: "streaming" })).toBe(true);
+    expect(relay.handleGlassesStatus({ streamId: attempt(2), status: "stopped" })).toBe(false);
+    expect(relay.handleGlassesStatus({ streamId: STREAM, status: "stopped" })).toBe(false);
+    expect(statuses.items.filter(([word]) => word === "reconnecting")).toEqual([]);
+    expect(relay.handleGlassesStatus({ streamId: attempt(1), ...status })).toBe(false);
+    expect(statuses.items.at(-1)).toEqual(["reconnecting", "Glasses publisher stopped"]);
+    expect(relay.handleGlassesStatus({ streamId: attempt(1), status: "streaming" })).toBe(false);
+    expect([attempt(9), `${STREAM}-relay-`].map((id) => relay.owns(id))).toEqual([true, true]);
+    expect([STREAM, `${STREAM}0-relay-1`].map((id) => relay.owns(id))).toEqual([false, false]);
+  },
+);
+
+it("tells a restart's attempt that fails while preparing, and goes on to the next one", async () => {
+  const { relay, native, statuses, sleeps, attempt } = await start();
+  await untilSettled(relay.start());
+  native.emitState(attempt(1), "failed", "ICE failed");
+  await untilTrue(() => native.prepared.length === 2);
+  native.emitState(attempt(2), "failed", "lost the hotspot");
+  await untilTrue(() => statuses.items.some(([status]) => status === "reconnected"));
+  expect(statuses.items.filter(([status]) => status === "reconnecting")).toEqual([
+    ["reconnecting", "ICE failed"],
+    ["reconnecting", "lost the hotspot"],
+  ]);
+  expect(native.prepared.map((each) => each.attemptId)).toEqual([1, 2, 3].map(attempt));
+  expect(sleeps.filter((ms) => ms !== 3000)).toEqual([1000, 2000]);
 });
 
 it("fails its start when the first preparation fails, and a stop then frees the hotspot", async () => {
-  const { relay, native, lock, simulator } = await start();
+  const { relay, native, lock, simulator, statuses } = await start();
   native.failNextPrepare("no route to the glasses");
   await expect(untilSettled(relay.start())).rejects.toThrow("no route to the glasses");
+  expect(statuses.items).toEqual([]);
   await expect(relay.start()).rejects.toThrow("Relay already started");
   expect(lock.hotspotOwned()).toBe(true);
   await untilSettled(relay.stop());
@@ -203,4 +276,83 @@ it("sends no audio at all when asked not to capture it", async () => {
   expect(native.prepared[0]).toMatchObject({ audioTransport: "none", captureAudio: false });
   expect(simulator.callsOf("startStream")[0][0]).toMatchObject({ captureAudio: false });
   expect(micSessionManager.hasGlassesSession(`engine:managed-relay:${STREAM}`)).toBe(false);
+});
+
+it("fails its start at a native failure while the first attempt prepares, telling no restart", async () => {
+  const { relay, native, statuses, attempt, sleeps } = await start();
+  const starting = relay.start();
+  await untilTrue(() => native.prepared.length === 1);
+  native.emitState(attempt(1), "failed", "ingest refused");
+  await expect(untilSettled(starting)).rejects.toThrow("ingest refused");
+  await advanceInSteps(5000);
+  expect([statuses.items, sleeps, native.prepared.length]).toEqual([[], [3000], 1]);
+});
+
+it("fails its start when the hotspot comes up without its credentials", async () => {
+  const { relay, simulator, native } = await start();
+  simulator.script("setHotspotState", { answer: { state: "enabled", ssid: "Kivora" } });
+  await expect(untilSettled(relay.start())).rejects.toThrow("Glasses hotspot did not start");
+  expect(native.prepared).toEqual([]);
+});
+
+it("sends the audio over WHIP where the build carries no glasses microphone, with the stream's own settings", async () => {
+  const video = { width: 1280, height: 720, bitrate: 1500000 };
+  const audio = { sampleRate: 48000 };
+  const { relay, native, simulator, micSessionManager } = await start(
+    { video, audio, sound: false, videoPassthrough: true },
+    (deps) => {
+      delete deps.microphone;
+    },
+  );
+  await untilSettled(relay.start());
+  expect(native.prepared[0]).toMatchObject({
+    audioTransport: "whip",
+    captureAudio: true,
+    videoPassthrough: true,
+    bitrate: 1500000,
+  });
+  expect(simulator.callsOf("startStream")[0][0]).toMatchObject({
+    captureAudio: true,
+    sound: false,
+    video,
+    audio,
+  });
+  expect(micSessionManager.hasGlassesSession(`engine:managed-relay:${STREAM}`)).toBe(false);
+});
+
+it("sends no passthrough mark unless asked for one, and logs the first Bluetooth audio frame of each attempt once", async () => {
+  const { relay, native, simulator, statuses, attempt } = await start({ videoPassthrough: false });
+  await untilSettled(relay.start());
+  expect(native.prepared[0]).not.toHaveProperty("videoPassthrough");
+  await untilSettled(statuses.waitFor(([status]) => status === "connected"));
+  const log = vi.mocked(console.log);
+  const firstFrames = () =>
+    log.mock.calls.filter(([line]) => line === "[ManagedRelay] First BLE LC3 audio frame");
+  for (let frame = 0; frame < 2; frame += 1)
+    simulator.emit("mic_pcm", { pcm: new Uint8Array([1, 0]), source: "glasses" });
+  expect(firstFrames()).toEqual([
+    ["[ManagedRelay] First BLE LC3 audio frame", { attemptId: attempt(1), sampleRate: 16000 }],
+  ]);
+  native.emitState(attempt(1), "failed", "ICE failed");
+  await untilTrue(() => statuses.items.some(([status]) => status === "reconnected"));
+  simulator.emit("mic_pcm", { pcm: new Uint8Array([1, 0]), sampleRate: 8000, source: "glasses" });
+  expect(firstFrames()).toHaveLength(2);
+  expect(firstFrames()[1][1]).toEqual({ attemptId: attempt(2), sampleRate: 8000 });
+});
+
+it("waits for the stop that ended a restart's join, and stops the next attempt's own session at its clean-up", async () => {
+  const { relay, native, simulator, statuses, deferred, setLink, attempt } = await start();
+  await untilSettled(relay.start());
+  native.emitState(attempt(1), "failed", "ICE failed");
+  await untilTrue(() => native.prepared.length === 2);
+  // The glasses drop while the restart's attempt joins their hotspot: the join is ended at once.
+  setLink(false);
+  simulator.dropConnection();
+  await untilTrue(() => deferred.length > 0);
+  expect(native.stopped).toEqual([attempt(1), attempt(2)]);
+  simulator.place("connected");
+  setLink(true);
+  await untilTrue(() => statuses.items.some(([status]) => status === "reconnected"));
+  await untilSettled(relay.stop());
+  expect(native.stopped).toEqual([1, 2, 3].map(attempt));
 });

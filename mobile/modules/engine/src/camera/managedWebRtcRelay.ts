@@ -149,7 +149,7 @@ export class ManagedWebRtcRelay implements StreamRelay {
   private attempt = 0;
   private attemptId: string | null = null;
   private attemptError: Error | null = null;
-  /** The attempt came through its start; a failure from now on restarts it. */
+  /** The attempt came through its start. */
   private attemptLive = false;
   private reportedConnected = false;
   private hotspotTouched = false;
@@ -346,11 +346,14 @@ export class ManagedWebRtcRelay implements StreamRelay {
     }
   }
 
-  /** The live attempt broke: a started one restarts; one still starting fails by itself. */
+  /**
+   * The live attempt broke and restarts. While the first attempt is still starting, its failure fails the
+   * start instead; an attempt of a restart that fails while starting is told, and the restart retries.
+   */
   private failed(error: Error): void {
     if (this.cancelled || this.attemptError) return;
     this.attemptError = error;
-    if (!this.attemptLive) return;
+    if (!this.attemptLive && !this.restarting) return;
     if (this.readyAt !== null && this.deps.now() - this.readyAt >= RELAY_STABLE_MS) this.retries = 0;
     this.readyAt = null;
     this.onStatus("reconnecting", error.message);
