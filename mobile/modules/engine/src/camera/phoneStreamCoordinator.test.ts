@@ -3,6 +3,7 @@ import { Recorder } from "@kivora/testing/recorder";
 import { advanceInSteps, untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeCameraRoadTime } from "./cameraRoadTime.testkit";
+import type { ProvisionedLiveInput } from "./managedStreamCalls";
 import type { LiveStreamStatus } from "./phoneStreamCoordinator";
 
 // The stream coordinator from its starts down: the loopback cloud provisions live inputs, reports their
@@ -48,9 +49,21 @@ interface Heard extends LiveStreamStatus {
   at: number;
 }
 
-/** A fresh engine on a fresh platform: glasses connected, signed in at the loopback cloud. */
-async function start() {
+/**
+ * A fresh engine on a fresh platform: glasses connected, signed in at the loopback cloud; `live` rewrites
+ * each live input the cloud provisions.
+ */
+async function start({ live }: { live?: (input: ProvisionedLiveInput) => ProvisionedLiveInput } = {}) {
   vi.resetModules();
+  if (live)
+    vi.doMock("./managedStreamCalls", async (importOriginal) => {
+      const calls = await importOriginal<typeof import("./managedStreamCalls")>();
+      return {
+        ...calls,
+        provisionManagedStream: async (...args: Parameters<typeof calls.provisionManagedStream>) =>
+          live(await calls.provisionManagedStream(...args)),
+      };
+    });
   const platform = await import("@kivora/platform");
   const { createMemoryPlatform } = await import("@kivora/platform/memory");
   const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
@@ -86,6 +99,7 @@ async function start() {
     stopGlassesStatusProjection();
     cloudClientService.stop();
     simulator.place("nearby");
+    vi.doUnmock("./managedStreamCalls");
   };
   return {
     coordinator: phoneStreamCoordinator,
@@ -526,5 +540,211 @@ describe("a managed stream while the link is down", () => {
     expect(input.deleted).toBe(true);
     simulator.place("connected");
     await advanceInSteps(200);
+  });
+});
+
+describe("starting", () => {
+  const streamUrl = "rtmp://127.0.0.1/live/own";
+
+  it("mints phone-u-… and phone-m-… ids of the time in base 36 and one counter", async () => {
+    const { coordinator, simulator, inputs } = await start();
+    const idAt = (kind: string, at: number, n: number) => `phone-${kind}-${at.toString(36)}-${n}`;
+    const before = Date.now();
+    const first = await untilSettled(coordinator.startUnmanaged(A, { streamUrl }));
+    expect(first.streamId).toBe(idAt("u", before, 1));
+    await untilSettled(coordinator.stop(A));
+    const at = Date.now();
+    const managed = coordinator.startManaged(A, {});
+    await untilTrue(() => simulator.callsOf("startStream").length > 1);
+    inputs.connectIngest(inputs.active()[0].streamId);
+    const second = await untilSettled(managed);
+    expect(second.streamId).toMatch(/^phone-m-[0-9a-z]+-2$/);
+    expect(Number.parseInt(second.streamId.split("-")[2], 36)).toBeGreaterThanOrEqual(at);
+    expect(Number.parseInt(second.streamId.split("-")[2], 36)).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "blank texts left out, sound as given",
+      { sound: false, authToken: "", traceId: "", captureAudio: undefined },
+      { sound: false },
+    ],
+    [
+      "every option given",
+      {
+        authToken: "tok",
+        traceId: "trace-1",
+        captureAudio: true,
+        ice: { stun: "" },
+        video: { width: 1280, height: 720, fps: 30 },
+        audio: { sampleRate: 48000 },
+      },
+      {
+        sound: true,
+        authToken: "tok",
+        traceId: "trace-1",
+        captureAudio: true,
+        ice: { stun: "" },
+        video: { width: 1280, height: 720, fps: 30 },
+        audio: { sampleRate: 48000 },
+      },
+    ],
+  ])("sends the glasses an unmanaged start with %s", async (_case, options, sent) => {
+    const { coordinator, simulator } = await start();
+    const started = await untilSettled(coordinator.startUnmanaged(A, { streamUrl, ...options }));
+    expect(simulator.callsOf("startStream")[0][0]).toEqual({
+      type: "start_stream",
+      streamUrl,
+      streamId: started.streamId,
+      ...sent,
+    });
+    expect(started).toEqual({
+      streamId: started.streamId,
+      status: "initializing",
+      resolvedConfig: { video: { width: 1280, height: 720, fps: 30 } },
+    });
+  });
+
+  it("refuses both starts while the link is down, as a command over Bluetooth", async () => {
+    const { coordinator, simulator } = await start();
+    simulator.dropConnection();
+    await advanceInSteps(100);
+    const refusal = {
+      name: "StreamConflictError",
+      code: "GLASSES_NOT_CONNECTED",
+      message: "Glasses are not connected",
+      stage: "command",
+      transport: "ble",
+    };
+    expect(await settle(coordinator.startUnmanaged(A, { streamUrl }))).toEqual({
+      error: expect.objectContaining(refusal),
+    });
+    expect(await settle(coordinator.startManaged(A, {}))).toEqual({
+      error: expect.objectContaining(refusal),
+    });
+    expect(simulator.callsOf("startStream")).toEqual([]);
+  });
+
+  it("refuses a managed start beside an unmanaged stream, and ends that stream only for its owner and its id", async () => {
+    const { coordinator, simulator, heard } = await start();
+    const { streamId } = await untilSettled(coordinator.startUnmanaged(A, { streamUrl }));
+    expect(await settle(coordinator.startManaged(B, {}))).toEqual({
+      error: expect.objectContaining({
+        code: "STREAM_ALREADY_ACTIVE",
+        message: "An unmanaged stream is already active. Stop it before starting a managed stream.",
+      }),
+    });
+    await untilSettled(coordinator.stop(B));
+    await untilSettled(coordinator.stop(A, "phone-u-other-9"));
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({
+      active: true,
+      kind: "unmanaged",
+      streamId,
+      ownerPackageName: A,
+      suspended: false,
+    });
+    expect(new Set(heard.items.map((each) => each.packageName))).toEqual(new Set([A]));
+    await untilSettled(coordinator.stop(A, streamId));
+    expect(simulator.callsOf("stopStream")).toHaveLength(1);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+  });
+
+  it.each<[string, Partial<ProvisionedLiveInput>, { ingest?: "whip" | "rtmp" | "srt" }, RegExp]>([
+    ["RTMP asked without an RTMP address", { rtmpUrl: "" }, { ingest: "rtmp" }, /^srt:/],
+    ["SRT asked without an SRT address", { srtUrl: undefined }, { ingest: "srt" }, /^rtmp:/],
+    ["no ingest without an SRT address", { srtUrl: undefined }, {}, /^rtmp:/],
+  ])("publishes %s to the other address, in mode hls", async (_case, change, options, address) => {
+    const { coordinator, simulator, inputs } = await start({ live: (input) => ({ ...input, ...change }) });
+    const managed = coordinator.startManaged(A, options);
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
+    expect(simulator.callsOf("startStream")[0][0].streamUrl).toMatch(address);
+    inputs.connectIngest(inputs.active()[0].streamId);
+    await expect(untilSettled(managed)).resolves.toMatchObject({ mode: "hls" });
+  });
+
+  it.each<[string, Partial<ProvisionedLiveInput>, { ingest?: "whip" | "rtmp" | "srt" }]>([
+    ["WHIP without a publish address", { webrtcPublishUrl: undefined }, { ingest: "whip" }],
+    ["no ingest and neither SRT nor RTMP", { srtUrl: undefined, rtmpUrl: "" }, {}],
+  ])("refuses %s and deletes the live input", async (_case, change, options) => {
+    const { coordinator, simulator, inputs, requests } = await start({
+      live: (input) => ({ ...input, ...change }),
+    });
+    expect(await settle(coordinator.startManaged(A, options))).toEqual({
+      error: new Error("Cloudflare provision returned no usable ingest URL"),
+    });
+    await advanceInSteps(100);
+    expect(requests("DELETE", "/api/camera/stream/")).toHaveLength(1);
+    expect([...inputs.inputs.values()].at(-1)?.deleted).toBe(true);
+    expect(simulator.callsOf("startStream")).toEqual([]);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+  });
+
+  it("counts a package that starts again as one subscriber, and a throwing subscriber stops no one else", async () => {
+    const { coordinator, simulator, inputs, heard } = await start();
+    const first = coordinator.startManaged(A, {});
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
+    inputs.connectIngest(inputs.active()[0].streamId);
+    const result = await untilSettled(first);
+    await expect(untilSettled(coordinator.startManaged(A, {}))).resolves.toEqual(result);
+    await untilSettled(coordinator.startManaged(B, {}));
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ subscribers: [A, B], previewOwner: A });
+    coordinator.setStatusSubscriber((packageName, status) => {
+      if (packageName === A) throw new Error("A is gone");
+      heard.push({ packageName, ...status, at: Date.now() });
+    });
+    const from = heard.items.length;
+    await advanceInSteps(5000);
+    expect(
+      heard.items.slice(from).filter((each) => each.packageName === B && each.source === "cloudflare"),
+    ).not.toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith("[STREAM] statusSubscriber threw:", expect.any(Error));
+    await untilSettled(coordinator.stop(A));
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: true, subscribers: [B] });
+    await untilSettled(coordinator.stop(B));
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+  });
+});
+
+describe("a pending glasses stop", () => {
+  it("keeps a deferred hotspot shutdown the glasses do not confirm, failing the next start with it", async () => {
+    const { coordinator, simulator, lock } = await start();
+    await untilSettled(coordinator.startManaged(A, { ingest: "whip" }));
+    simulator.dropConnection();
+    await advanceInSteps(100);
+    await untilSettled(coordinator.stop(A));
+    const pending = coordinator.getDiagnosticSnapshot();
+    expect(pending).toEqual({ active: false, pendingBleStop: expect.any(String) });
+    simulator.script("setHotspotState", {
+      answer: { state: "enabled", ssid: "K", password: "p", localIp: "192.168.43.1" },
+    });
+    simulator.place("connected");
+    const warned = vi.mocked(console.warn).mock.calls;
+    await untilTrue(() => warned.some(([line]) => line === "[STREAM] deferred cleanup failed"));
+    expect(simulator.callsOf("stopStream")).toHaveLength(1);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual(pending);
+    expect(await settle(coordinator.startUnmanaged(B, { streamUrl: "rtmp://127.0.0.1/live/b" }))).toEqual({
+      error: new Error("Deferred hotspot shutdown was not confirmed"),
+    });
+    simulator.clearScripts("setHotspotState");
+    await untilSettled(coordinator.startUnmanaged(B, { streamUrl: "rtmp://127.0.0.1/live/b" }));
+    expect(simulator.callsOf("setHotspotState").at(-1)).toEqual([false]);
+    expect(lock.hotspotOwned()).toBe(false);
+  });
+
+  it("is never sent once discarded", async () => {
+    const { coordinator, simulator } = await start();
+    await untilSettled(coordinator.startUnmanaged(A, { streamUrl: "rtmp://127.0.0.1/live/own" }));
+    simulator.dropConnection();
+    await advanceInSteps(100);
+    await untilSettled(coordinator.stop(A));
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({
+      active: false,
+      pendingBleStop: expect.any(String),
+    });
+    coordinator.discardPendingBleStop();
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+    simulator.place("connected");
+    await advanceInSteps(200);
+    expect(simulator.callsOf("stopStream")).toEqual([]);
   });
 });
