@@ -5,6 +5,8 @@ import {
   MeetingStillController,
   type MeetingStillDeps,
   meetingCanSharePhoto,
+  newPhotoPauseId,
+  newStillRequestId,
   PhotoPauseController,
 } from "./meetingStills";
 
@@ -15,6 +17,29 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe("ids", () => {
+  it("makes pause ids of the time, a counter raised before each and a random number below 4294967295", () => {
+    vi.setSystemTime(0x18d2a3b4c5d);
+    vi.spyOn(Math, "random").mockReturnValue(1 - Number.EPSILON);
+    const [first, second] = [newPhotoPauseId(), newPhotoPauseId()];
+    const [, now, counter, random] = first.split("-");
+    expect(now).toBe("18d2a3b4c5d");
+    expect(random).toBe("fffffffe");
+    expect(second).toBe(`photo-18d2a3b4c5d-${(Number.parseInt(counter!, 16) + 1).toString(16)}-fffffffe`);
+  });
+
+  it("makes still ids of the time, a counter modulo 65535 and a random number below 16777215", () => {
+    vi.setSystemTime(0x18d2a3b4c5d);
+    const random = vi.spyOn(Math, "random").mockReturnValue(1 - Number.EPSILON);
+    expect(newStillRequestId()).toMatch(/^st18d2a3b4c5d[0-9a-f]*fffffe$/);
+    random.mockReturnValue(0);
+    const first = newStillRequestId();
+    expect(first).toMatch(/^st18d2a3b4c5d[0-9a-f]+0$/);
+    for (let i = 1; i < 65535; i += 1) expect(newStillRequestId()).not.toBe(first);
+    expect(newStillRequestId()).toBe(first);
+  });
 });
 
 describe("PhotoPauseController", () => {
@@ -57,6 +82,36 @@ describe("PhotoPauseController", () => {
     expect(expired).toEqual([pauseId]);
     expect(steps).toEqual(["stop", "start"]);
     expect(controller.holding()).toBe(false);
+  });
+
+  it("keeps its own ceiling, restarts the publisher before telling the expiry, and a new pause gets a new id", async () => {
+    const steps: string[] = [];
+    const controller = new PhotoPauseController({
+      ceilingMs: 5000,
+      stopPublisher: () => void steps.push("stop"),
+      startPublisher: () => void steps.push("start"),
+      onExpired: (id) => void steps.push(`expired:${id}`),
+    });
+    const { pauseId } = await controller.pause();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(controller.pauseId()).toBe(pauseId);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps).toEqual(["stop", "start", `expired:${pauseId}`]);
+    const next = await controller.pause();
+    expect(next.pauseId).not.toBe(pauseId);
+    expect(await controller.resume(pauseId)).toBe("stale");
+  });
+
+  it.each([
+    ["resumed", (controller: PhotoPauseController, id: string) => controller.resume(id)],
+    ["cancelled", (controller: PhotoPauseController) => controller.cancel()],
+  ])("never expires a pause once it was %s", async (_how, end) => {
+    const { controller, expired } = pauser();
+    const { pauseId } = await controller.pause();
+    await end(controller, pauseId);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(expired).toEqual([]);
+    expect(await controller.resume(pauseId)).toBe("stale");
   });
 
   it("keeps a pause whose stop failed, and a cancel leaves the publisher stopped", async () => {
@@ -197,12 +252,116 @@ describe("MeetingStillController", () => {
     });
   });
 
-  it("fails a cancelled capture as cancelled and leaves the return to live to the canceller", async () => {
-    const { controller, steps } = still();
-    const capture = controller.capture({ durationMs: 0 });
+  it("times each step on its clock and uses its own id and upload time-out", async () => {
+    const times = [1000, 1100, 1600, 3600];
+    const { controller, steps, glasses } = still({
+      now: () => times.shift() ?? 0,
+      mintRequestId: () => "st-own",
+      uploadTimeoutMs: 5000,
+      prepareStill: async (requestId) => {
+        steps.push(`prepare:${requestId}`);
+        return { uploadUrl: "http://127.0.0.1:9/still" };
+      },
+      requestGlassesPhoto: async (request) => void steps.push(`request:${JSON.stringify(request)}`),
+      cancelStill: async (requestId) => void steps.push(`cancelStill:${requestId}`),
+    });
+    const capture = controller.capture({ durationMs: 2000 });
+    await vi.advanceTimersByTimeAsync(0);
+    glasses.uploaded(77);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await capture).toEqual({
+      ok: true,
+      requestId: "st-own",
+      bytes: 77,
+      shownAt: 42,
+      timings: { cardMs: 100, stillMs: 500, heldMs: 2000, totalMs: 2600 },
+    });
+    expect(steps).toEqual([
+      "hold:card",
+      "prepare:st-own",
+      "await:5000",
+      'request:{"requestId":"st-own","uploadUrl":"http://127.0.0.1:9/still"}',
+      "cancelStill:st-own",
+      "hold:live",
+    ]);
+  });
+
+  it("shows a still with a negative duration for no time at all", async () => {
+    const { controller, steps, glasses } = still();
+    const capture = controller.capture({ durationMs: -500 });
+    await vi.advanceTimersByTimeAsync(0);
+    glasses.uploaded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await capture).timings.heldMs).toBe(0);
+    expect(steps.at(-1)).toBe("hold:live");
+  });
+
+  it("ignores a listener that throws, a status it cannot follow and every failing clean-up step", async () => {
+    const phases: string[] = [];
+    const { controller, glasses } = still({
+      onGlassesPhotoStatus: () => {
+        throw new Error("no events");
+      },
+      cancelStill: async () => Promise.reject(new Error("already closed")),
+      holdOutgoing: async (kind) => {
+        if (kind === "live") throw new Error("no call");
+      },
+    });
+    const capture = controller.capture({
+      durationMs: 0,
+      onProgress: (phase) => {
+        phases.push(phase);
+        throw new Error("listener broke");
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    glasses.uploaded(5);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(capture).resolves.toMatchObject({ ok: true, bytes: 5 });
+    expect(phases).toEqual(["card", "uploading", "shown"]);
+    expect(controller.busy()).toBe(false);
+  });
+
+  it("reports nothing after a cancel, and a cancel while the card goes up never returns to live", async () => {
+    let cardUp: () => void = () => {};
+    const { controller, steps } = still({
+      holdOutgoing: (kind) => {
+        steps.push(`hold:${kind}`);
+        return kind === "card" ? new Promise<void>((resolve) => (cardUp = resolve)) : Promise.resolve();
+      },
+    });
+    const phases: string[] = [];
+    const capture = controller.capture({ durationMs: 0, onProgress: (phase) => phases.push(phase) });
     await vi.advanceTimersByTimeAsync(0);
     controller.cancel();
+    cardUp();
     await expect(capture).rejects.toMatchObject({ reason: "cancelled", message: "The photo was cancelled" });
+    expect(phases).toEqual([]);
+    expect(steps).toEqual(["hold:card", "cancelStill", "cancelStill"]);
+  });
+
+  it("returns to live when the upload point fails after the card, but not when the card itself failed", async () => {
+    const failedPrepare = still({ prepareStill: async () => Promise.reject(new Error("no port")) });
+    await expect(failedPrepare.controller.capture({ durationMs: 0 })).rejects.toMatchObject({
+      reason: "unsupported",
+    });
+    expect(failedPrepare.steps).toEqual(["hold:card", "cancelStill", "hold:live"]);
+    const failedCard = still({ holdOutgoing: async () => Promise.reject(new Error("no module")) });
+    await expect(failedCard.controller.capture({ durationMs: 0 })).rejects.toMatchObject({
+      reason: "hold_failed",
+    });
+    expect(failedCard.steps).toEqual(["cancelStill"]);
+  });
+
+  it("fails a cancelled capture as cancelled and leaves the return to live to the canceller", async () => {
+    const { controller, steps, glasses } = still();
+    const phases: MeetingStillPhase[] = [];
+    const capture = controller.capture({ durationMs: 0, onProgress: (phase) => phases.push(phase) });
+    await vi.advanceTimersByTimeAsync(0);
+    controller.cancel();
+    glasses.statusListener?.("uploading");
+    await expect(capture).rejects.toMatchObject({ reason: "cancelled", message: "The photo was cancelled" });
+    expect(phases).toEqual(["card"]);
     expect(steps).not.toContain("hold:live");
     expect(controller.busy()).toBe(false);
   });

@@ -49,6 +49,10 @@ describe("loadOutgoingStill", () => {
     await expect(loadOutgoingStill("data:image/png;base64,AAAA")).resolves.toBe("AAAA");
   });
 
+  it("finds the data scheme after leading blanks and in any case", async () => {
+    await expect(loadOutgoingStill(" \tDATA:image/png;base64,AQID")).resolves.toBe("AQID");
+  });
+
   it.each([
     ["data:,", "The photo could not be read"],
     ["data:image/png;base64", "The photo could not be read"],
@@ -73,6 +77,33 @@ describe("loadOutgoingStill", () => {
   ])("answers status %s with %s bytes: %s", async (status, size, message) => {
     serve(status, new Uint8Array(size).fill(1));
     await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow(message);
+  });
+
+  it("aborts a request still unanswered after 15000 ms with the HTTP client's message", async () => {
+    vi.useFakeTimers();
+    try {
+      const asked: string[] = [];
+      const hanging: HttpClient = {
+        fetch: (url, request = {}) =>
+          new Promise((_resolve, reject) => {
+            asked.push(url);
+            request.signal?.addEventListener("abort", () => reject(new Error("The request was aborted")));
+          }),
+      };
+      const quiet = createMemoryPlatform({ http: hanging });
+      quiet.dns.names.set("photos.example", [PUBLIC]);
+      installPlatform(quiet);
+      let settled = false;
+      const loading = loadOutgoingStill("https://photos.example/a.png");
+      loading.catch(() => {}).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(asked).toEqual(["https://photos.example/a.png"]);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(loading).rejects.toThrow("The request was aborted");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("takes a body of exactly 8388608 bytes", async () => {
