@@ -48,6 +48,8 @@ describe("provisioning", () => {
       "rtmp://in.example/live/k1",
     ],
     ["empty without a key", { url: "rtmp://in.example/live/" }, ""],
+    ["empty with an empty key", { url: "rtmp://in.example/live/", streamKey: "" }, ""],
+    ["empty without an address", { streamKey: "k1" }, ""],
     [
       "the cloud's own RTMP address first",
       { rtmpUrl: "rtmp://own", url: "rtmp://x/", streamKey: "k" },
@@ -62,7 +64,19 @@ describe("provisioning", () => {
     await expect(provisionManagedStream()).resolves.toMatchObject({ rtmpUrl });
   });
 
+  it("reads an answer without ingest addresses as an empty ingest, leaving the optional addresses out", async () => {
+    answerProvision({ streamId: "s9", playback: { hls: "https://p/h.m3u8", dash: "https://p/d.mpd" } });
+    await expect(provisionManagedStream()).resolves.toStrictEqual({
+      liveInputId: "s9",
+      rtmpUrl: "",
+      hlsUrl: "https://p/h.m3u8",
+      dashUrl: "https://p/d.mpd",
+    });
+  });
+
   it.each<[string, unknown]>([
+    ["no DASH address", { streamId: "s9", ingest: {}, playback: { hls: "https://p/h.m3u8" } }],
+    ["an empty HLS address", { streamId: "s9", ingest: {}, playback: { hls: "", dash: "https://p/d.mpd" } }],
     [
       "an empty DASH address",
       { streamId: "s9", ingest: {}, playback: { hls: "https://p/h.m3u8", dash: "" } },

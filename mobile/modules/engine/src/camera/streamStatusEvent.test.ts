@@ -31,6 +31,27 @@ describe("a glasses stream status as miniapps receive it", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a boolean willRetry, a non-empty sid and a revision that is a number",
+      { willRetry: true, sid: "s-9", revision: 0, streamId: "" },
+      { sid: "s-9", revision: 0, willRetry: true },
+    ],
+    [
+      "no text ids, a revision as text, a willRetry as text and a time that is not finite",
+      { streamId: 7, sid: 7, revision: "3", willRetry: "no", timestamp: Number.POSITIVE_INFINITY },
+      {},
+    ],
+    ["a time of 0", { timestamp: 0, terminal: true }, { terminal: true, timestamp: 0 }],
+  ])("keeps %s as given", (_case, fields, kept) => {
+    expect(slimStreamStatusEvent({ kind: "snapshot", status: "streaming", ...fields })).toEqual({
+      type: "stream_status",
+      kind: "snapshot",
+      status: "streaming",
+      ...kept,
+    });
+  });
+
   it("keeps a reconnect's reason and attempts whatever their values, and the configuration only when asked", () => {
     const status = {
       kind: "reconnect",

@@ -162,6 +162,39 @@ describe("stream starts", () => {
     },
   );
 
+  it("passes a managed start its settings cleaned, and the passthrough only when it is true", async () => {
+    const managed = vi.spyOn(phoneStreamCoordinator, "startManaged").mockResolvedValue({
+      streamId: "phone-m-1",
+      status: "streaming",
+      liveInputId: "live/1",
+      mode: "hls",
+      hlsUrl: "https://p/h.m3u8",
+      dashUrl: "https://p/d.mpd",
+    });
+    const app = miniapp(["CAMERA", "MICROPHONE"]);
+    for (const videoPassthrough of ["yes", false, true])
+      await app.request({
+        type: "miniapp_managed_stream_start",
+        ingest: "srt",
+        video: { frameRate: 25, fps: 30, codec: "h264" },
+        audio: { sampleRate: 48000, channels: 2 },
+        sound: false,
+        videoPassthrough,
+      });
+    const settings = {
+      ingest: "srt",
+      video: { fps: 25 },
+      audio: { sampleRate: 48000 },
+      sound: false,
+      captureAudio: true,
+    };
+    expect(managed.mock.calls.map(([, options]) => options)).toEqual([
+      settings,
+      settings,
+      { ...settings, videoPassthrough: true },
+    ]);
+  });
+
   it("asks for the nearby Wi-Fi permission before a WebRTC stream, and fails without it", async () => {
     const permissions = runtimePermissions() as ControllableRuntimePermissions;
     const app = miniapp(["CAMERA"]);
