@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   beginSoftapTrace,
+  newSoftapTraceId,
   resetSoftapTrace,
   sanitizeSoftapData,
   sanitizeSoftapField,
   softapLastStage,
   softapTrace,
   softapTraceFailure,
+  softapTraceId,
 } from "./softapTrace";
 
 let info: ReturnType<typeof vi.spyOn>;
@@ -57,6 +59,31 @@ describe("trace lines", () => {
   it("starts a fresh hexadecimal id when none is given", () => {
     expect(beginSoftapTrace()).toMatch(/^[0-9a-f]{1,8}$/);
   });
+
+  it.each([
+    [0, "0"],
+    [1 - Number.EPSILON, "fffffffe"],
+  ])("writes a random draw of %s as the id %s", (draw, id) => {
+    vi.spyOn(Math, "random").mockReturnValue(draw);
+    expect(newSoftapTraceId()).toBe(id);
+  });
+
+  it("empties the last stage at a new trace, and after a reset writes lines without id or time", () => {
+    beginSoftapTrace("a1");
+    softapTrace("hotspot_enabled");
+    beginSoftapTrace("b2");
+    expect(softapTraceId()).toBe("b2");
+    expect(softapLastStage()).toBe("");
+    softapTraceFailure("scoped_join_failed");
+    expect(warn).toHaveBeenLastCalledWith("[SOFTAP_TRACE] traceId=b2 phase=scoped_join_failed elapsedMs=0", {
+      afterStage: "",
+    });
+    vi.advanceTimersByTime(400);
+    resetSoftapTrace();
+    expect([softapTraceId(), softapLastStage()]).toEqual(["", ""]);
+    softapTrace("teardown_done");
+    expect(info).toHaveBeenLastCalledWith("[SOFTAP_TRACE] phase=teardown_done elapsedMs=0");
+  });
 });
 
 describe("redaction", () => {
@@ -67,8 +94,24 @@ describe("redaction", () => {
     ["HotspotPSK", "x"],
     ["x-Authorization-header", { nested: true }],
     ["refreshTokenValue", null],
+    ["wifiPassword", "p"],
+    ["PASSWD", "p"],
+    ["clientSecret", "s"],
+    ["credentials", ["c"]],
+    ["bearerValue", "b"],
+    ["oldMEETINGURL", "u"],
   ])("hides %s whatever its value", (key, value) => {
     expect(sanitizeSoftapField(key, value)).toBe("<redacted>");
+  });
+
+  it("logs other fields with their values, a text's URL secrets stripped", () => {
+    expect(
+      sanitizeSoftapData({
+        ssid: "Kivora-1",
+        ingestUrl: "http://192.168.43.2:8090/ingest/1?k=v",
+        port: 8090,
+      }),
+    ).toEqual({ ssid: "Kivora-1", ingestUrl: "http://192.168.43.2:8090/ingest/1?<redacted>", port: 8090 });
   });
 
   it.each([
