@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPreviewTraceLogger, formatPreviewTrace, redactPreviewTraceLine } from "./previewTrace";
 
 describe("preview trace lines", () => {
@@ -8,6 +8,11 @@ describe("preview trace lines", () => {
       "meetingUrl=<redacted> handleId=0a1b2c3d",
     ],
     [{ authToken: 42 }, "authToken=<redacted>"],
+    [
+      { PASSWORD: "p", Authorization: "Bearer x", sourceURL: "a", clientSecret: null, tokenCount: 1 },
+      "PASSWORD=<redacted> Authorization=<redacted> sourceURL=<redacted> clientSecret=<redacted> tokenCount=<redacted>",
+    ],
+    [{ off: false, count: 0 }, "off=false count=0"],
     [{ target: "wss://h.example/p?sig=1#frag" }, "target=wss://h.example/p?<redacted>"],
     [{ target: "wss://h.example/p" }, "target=wss://h.example/p"],
     [{ message: "two words\nand a line" }, "message=two_words_and_a_line"],
@@ -68,15 +73,30 @@ describe("preview trace logger", () => {
     expect(lines).toHaveLength(3);
   });
 
-  it("writes info at log level and forwards native lines cleaned, without a marker", () => {
-    const { log, lines } = logger();
+  it("writes info at log level, warnings at warn level, and forwards native lines cleaned, without a marker", () => {
+    const { log, lines, at } = logger();
+    at(12.4);
+    log.warn("ack_late", { waitedMs: 900 });
+    at(0);
     log.info("lease_held");
     log.forward("warn", "token=abc");
     log.forward("debug", "plain");
     expect(lines).toEqual([
+      ["warn", "[PREVIEW_TRACE] layer=host phase=ack_late waitedMs=900 t=12"],
       ["log", "[PREVIEW_TRACE] layer=host phase=lease_held t=0"],
       ["warn", "token=<redacted>"],
       ["log", "plain"],
     ]);
   });
+});
+
+it("writes to the console by default, warnings as warnings", () => {
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  const plain = vi.spyOn(console, "log").mockImplementation(() => {});
+  const log = createPreviewTraceLogger({ now: () => 5 });
+  log.warn("w");
+  log.info("i");
+  log.forward("info", "native line");
+  expect(warn.mock.calls).toEqual([["[PREVIEW_TRACE] layer=host phase=w t=5"]]);
+  expect(plain.mock.calls).toEqual([["[PREVIEW_TRACE] layer=host phase=i t=5"], ["native line"]]);
 });
