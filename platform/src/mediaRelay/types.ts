@@ -35,8 +35,8 @@ export interface GlassesMediaRelayModule {
   stop(attemptId: string): Promise<void>;
   pushOutgoingPcm?(attemptId: string, data: string, sampleRate: number, channels: number): boolean;
   /** Age of the newest frame in milliseconds, answered at once; below 0 without a frame. */
-  streamFrameAgeMs?(): number;
-  grabStreamFrame?(options: { quality: number; timeoutMs: number }): Promise<StreamFrame | null>;
+  streamFrameAgeMs(): number;
+  grabStreamFrame(options: { quality: number; timeoutMs: number }): Promise<StreamFrame | null>;
   addListener<E extends keyof MediaRelayEvents>(
     event: E,
     listener: (event: MediaRelayEvents[E]) => void,

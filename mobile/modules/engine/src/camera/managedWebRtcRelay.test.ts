@@ -290,7 +290,8 @@ it("fails its start at a native failure while the first attempt prepares, tellin
 
 it("fails its start when the hotspot comes up without its credentials", async () => {
   const { relay, simulator, native } = await start();
-  simulator.script("setHotspotState", { answer: { state: "enabled", ssid: "Kivora" } });
+  // Glasses answering out of shape: an enabled hotspot without its passphrase.
+  simulator.script("setHotspotState", { answer: { state: "enabled", ssid: "Kivora" } as never });
   await expect(untilSettled(relay.start())).rejects.toThrow("Glasses hotspot did not start");
   expect(native.prepared).toEqual([]);
 });
