@@ -25,7 +25,7 @@ export class MeetingScopedNetwork {
 
   async joinScopedNetwork(ssid: string, passphrase: string, gateway?: string | null): Promise<string> {
     const module = this.module();
-    if (!module?.joinScopedNetwork && !module?.joinScopedNetworkWithGateway)
+    if (!module?.joinScopedNetwork)
       throw new Error("This host cannot join the glasses hotspot; SoftAP calling is unavailable");
     this.scopedTerminating = false;
     this.subscribeScopedLoss(module);
@@ -35,8 +35,7 @@ export class MeetingScopedNetwork {
       if (!gateway) throw new Error("The glasses did not report a hotspot gateway");
       return module.joinScopedNetworkWithGateway(ssid, passphrase, gateway);
     }
-    // Checked above: a build without the gateway step has the plain one.
-    return (module.joinScopedNetwork as NonNullable<AcsMeetingModule["joinScopedNetwork"]>)(ssid, passphrase);
+    return module.joinScopedNetwork(ssid, passphrase);
   }
 
   private subscribeScopedLoss(module: AcsMeetingModule): void {
