@@ -153,6 +153,27 @@ it("keeps the hotspot on for the first restart, which starts after 1000 ms witho
   expect(native.stopped).toEqual([attempt(1)]);
 });
 
+it("turns the hotspot off through the deferred stop when an attempt fails with the link down, and waits the 3000 ms again", async () => {
+  const { relay, native, simulator, statuses, sleeps, deferred, setLink, attempt } = await start();
+  await untilSettled(relay.start());
+  setLink(false);
+  native.emitState(attempt(1), "failed", "ICE failed");
+  await untilTrue(() => native.prepared.length === 2);
+  setLink(true);
+  await untilTrue(() => statuses.items.some(([status]) => status === "reconnected"));
+  expect(sleeps).toEqual([3000, 1000, 3000]);
+  expect(deferred).toHaveLength(2);
+  expect(hotspotCalls(simulator)).toEqual([true, true]);
+});
+
+it("shares a running stop", async () => {
+  const { relay } = await start();
+  await untilSettled(relay.start());
+  const stopping = relay.stop();
+  expect(relay.stop()).toBe(stopping);
+  await untilSettled(stopping);
+});
+
 it("gives up after three restarts 1000, 2000 and 4000 ms apart, reporting the last failure", async () => {
   const { relay, native, simulator, sleeps, failures, attempt, lock } = await start();
   await untilSettled(relay.start());
