@@ -89,7 +89,14 @@ const unmanagedEntry = (): StreamEntry => ({
 
 /** A watch of the entry, with what it fans out and the teardowns it asks for. */
 function watching(entry: StreamEntry | null, timings: Partial<typeof DEFAULT_STREAM_TIMINGS> = {}) {
-  const state = { current: entry, pendingStop: false, flushes: 0 };
+  const state = {
+    current: entry,
+    pendingStop: false,
+    flushes: 0,
+    flush: async () => {
+      state.flushes += 1;
+    },
+  };
   const fanned: { source: StreamStatusSource; status: string; data: Record<string, unknown> }[] = [];
   const teardowns: [string, string, { stopGlasses?: boolean } | undefined][] = [];
   const watch = new StreamWatch(
@@ -98,9 +105,7 @@ function watching(entry: StreamEntry | null, timings: Partial<typeof DEFAULT_STR
       fanOut: (source, status, data) => fanned.push({ source, status, data }),
       requestTeardown: (streamId, reason, options) => teardowns.push([streamId, reason, options]),
       hasPendingGlassesStop: () => state.pendingStop,
-      flushPendingGlassesStop: async () => {
-        state.flushes += 1;
-      },
+      flushPendingGlassesStop: () => state.flush(),
     },
     { ...DEFAULT_STREAM_TIMINGS, ...timings },
   );
@@ -167,6 +172,10 @@ describe("the cloud status poll", () => {
     expect(teardowns).toEqual([["phone-m-1", "webrtc_status_unavailable", undefined]]);
     expect(words()).toEqual([]);
     expect(fanned).toEqual([]);
+    expect(vi.mocked(console.warn).mock.calls[0]).toEqual([
+      "[STREAM] cloudflare status poll failed:",
+      new Error("cloud unreachable"),
+    ]);
   });
 
   it("is ready when the cloud and the relay report it connected, and not from a probe the relay reconnected under", async () => {
@@ -193,6 +202,22 @@ describe("the cloud status poll", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(entry.hlsReady).toBe(true);
     expect(start.value).toMatchObject({ streamId: "phone-m-1", liveInputId: "live/1", mode: "webrtc" });
+    expect(vi.mocked(console.debug).mock.calls[0]).toEqual([
+      "[STREAM_STARTUP]",
+      {
+        streamId: "phone-m-1",
+        stage: "cloudflare_probe",
+        mode: "webrtc",
+        connected: true,
+        attempt: 1,
+        requestMs: 0,
+        elapsedMs: 0,
+      },
+    ]);
+    expect(vi.mocked(console.log).mock.calls).toContainEqual([
+      "[STREAM_STARTUP]",
+      { streamId: "phone-m-1", stage: "playback_ready", mode: "webrtc", probes: 3, elapsedMs: 1500 },
+    ]);
     expect(fanned.at(-1)).toEqual({ source: "coordinator", status: "webrtc_ready", data: start.value });
     // Past readiness the probes go on every 5000 ms.
     const readyAt = probes.at(-1)!;
@@ -386,6 +411,14 @@ describe("the Bluetooth link", () => {
     ]);
     await vi.advanceTimersByTimeAsync(15000);
     expect(teardowns).toEqual([]);
+    expect(vi.mocked(console.warn).mock.calls).toContainEqual([
+      "[STREAM] BLE link lost; stream suspended",
+      { streamId: "phone-u-1", graceMs: 15000 },
+    ]);
+    expect(vi.mocked(console.log).mock.calls).toContainEqual([
+      "[STREAM] BLE link back; stream resumed",
+      { streamId: "phone-u-1", suspendedMs: 10000 },
+    ]);
   });
 
   it("ends a stream suspended for 15000 ms, and not at 14999 ms", async () => {
@@ -451,5 +484,17 @@ describe("the Bluetooth link", () => {
     state.pendingStop = true;
     watch.onLinkChange(true);
     expect(state.flushes).toBe(1);
+  });
+
+  it("logs a deferred stop that fails to flush", async () => {
+    const { watch, state } = watching(null);
+    state.pendingStop = true;
+    const failure = new Error("glasses busy");
+    state.flush = async () => {
+      throw failure;
+    };
+    watch.onLinkChange(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(console.warn).mock.calls).toEqual([["[STREAM] deferred cleanup failed", failure]]);
   });
 });
