@@ -378,3 +378,24 @@ it("waits for the stop that ended a restart's join, and stops the next attempt's
   await untilSettled(relay.stop());
   expect(native.stopped).toEqual([1, 2, 3].map(attempt));
 });
+
+it("takes the microphone over Bluetooth only where the build pins it, and cannot be made without the native relay", async () => {
+  vi.resetModules();
+  const platform = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
+  platform.installPlatform(createMemoryPlatform());
+  // A native build without the glasses microphone pin.
+  const sdk = glassesSimulatorOf(platform.nativeModule("BluetoothSdk"))!.module as {
+    setMicSourcePin?: unknown;
+  };
+  delete sdk.setMicSourcePin;
+  const { createManagedWebRtcRelay, relayDependencies } = await import("./managedWebRtcRelay");
+  const nothing = () => {};
+  expect(relayDependencies(STREAM, () => true, nothing).microphone).toBeUndefined();
+  platform.installPlatform(createMemoryPlatform({ nativeModules: { KivoraGlassesMediaRelay: undefined } }));
+  const options = { streamId: STREAM, ingestUrl: "https://ingest.example/whip" };
+  expect(() => createManagedWebRtcRelay(options, nothing, nothing, () => true, nothing)).toThrow(
+    "KivoraGlassesMediaRelay",
+  );
+});
