@@ -384,12 +384,12 @@ describe("photo steps", () => {
 
   it("refuses a still on a WHEP call, and on a build without still steps whatever the call", async () => {
     await join();
-    expect(() => service.captureStill(APP, { durationMs: 0 })).toThrow(
+    await expect(service.captureStill(APP, { durationMs: 0 })).rejects.toThrow(
       "Only a Direct link call receives the photo on the phone",
     );
     install({ timers: createHostTimerBackend() });
     await join();
-    expect(() => service.captureStill(APP, { durationMs: 0 })).toThrow(
+    await expect(service.captureStill(APP, { durationMs: 0 })).rejects.toThrow(
       "This Kivora App cannot share a Direct link photo without pausing",
     );
   });

@@ -1,3 +1,4 @@
+import type { MeetingStillResult } from "@kivora/miniapp";
 import type { AcsMeetingModule, AcsOutgoingKind, AcsVideoSource } from "@kivora/platform";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import type { MeetingState } from "./meetingRecords";
@@ -83,7 +84,7 @@ export class MeetingPhotos {
     return Boolean(module?.prepareGlassesStill && module.awaitGlassesStill && module.holdOutgoingVideo);
   }
 
-  captureStill(packageName: string, capture: MeetingStillCapture) {
+  async captureStill(packageName: string, capture: MeetingStillCapture): Promise<MeetingStillResult> {
     if (!this.stillCaptureSupported())
       throw new MeetingStillError(
         "unsupported",
