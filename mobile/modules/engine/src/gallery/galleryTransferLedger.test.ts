@@ -33,6 +33,11 @@ afterEach(() => {
 });
 
 describe("the stored ledger", () => {
+  it("reads no stored document as empty and sets nothing aside", () => {
+    expect(ledger.load()).toEqual({ version: 1, entries: {} });
+    expect(store().getAllKeys()).toEqual([]);
+  });
+
   it("stores a first capture as DISCOVERED under its key in the version 1 document", () => {
     const entry = ledger.ensureCapture(capture(), 3);
     expect(stored()).toEqual({
@@ -94,7 +99,108 @@ describe("the stored ledger", () => {
   });
 });
 
+describe("stored paths", () => {
+  it("keeps an absolute path outside the documents directory, and one without an older container's Documents", () => {
+    ledger.ensureCapture(capture(), 3);
+    ledger.update("IMG_1", {
+      finalPath: "/sdcard/DCIM/photo.jpg",
+      thumbnailPath: "KivoraPhotos/IMG_1/t.jpg",
+    });
+    expect(stored().entries.IMG_1).toMatchObject({
+      finalPath: "/sdcard/DCIM/photo.jpg",
+      thumbnailPath: "KivoraPhotos/IMG_1/t.jpg",
+    });
+    expect(ledger.get("IMG_1")).toMatchObject({
+      finalPath: "/sdcard/DCIM/photo.jpg",
+      thumbnailPath: `${documents()}/KivoraPhotos/IMG_1/t.jpg`,
+    });
+  });
+
+  it("passes paths unchanged both ways while the phone gives no documents directory", () => {
+    const files = phoneFiles();
+    const real = files.documentDirectory;
+    Object.defineProperty(files, "documentDirectory", { value: "", configurable: true });
+    try {
+      expect(ledger.toStoredPath("file:///phone/documents/KivoraPhotos/a.jpg")).toBe(
+        "file:///phone/documents/KivoraPhotos/a.jpg",
+      );
+      expect(ledger.toRuntimePath("KivoraPhotos/a.jpg")).toBe("KivoraPhotos/a.jpg");
+      expect(ledger.toRuntimePath("/old/Documents/KivoraPhotos/a.jpg")).toBe(
+        "/old/Documents/KivoraPhotos/a.jpg",
+      );
+    } finally {
+      Object.defineProperty(files, "documentDirectory", { value: real, configurable: true });
+    }
+  });
+});
+
 describe("ensureCapture", () => {
+  it.each<[string, Partial<ManifestCapture>, number[][]]>([
+    [
+      "a file of another size",
+      {
+        files: [
+          { name: "IMG_1/photo.jpg", size: 201, role: "primary", etag: "e1" },
+          { name: "IMG_1/imu.json", size: 100, role: "sidecar" },
+        ],
+        total_size: 301,
+      },
+      [[], [0]],
+    ],
+    [
+      "a file of another role",
+      {
+        files: [
+          { name: "IMG_1/photo.jpg", size: 200, role: "primary", etag: "e1" },
+          { name: "IMG_1/imu.json", size: 100, role: "bracket" },
+        ],
+      },
+      [[0], [0]],
+    ],
+    ["another total size", { total_size: 301 }, [[0], [0]]],
+    [
+      "a file more",
+      {
+        files: [...capture().files, { name: "IMG_1/ev0.jpg", size: 0, role: "bracket" }],
+      },
+      [[0], [0], []],
+    ],
+    [
+      "a file renamed",
+      {
+        files: [
+          { name: "IMG_1/photo.jpg", size: 200, role: "primary", etag: "e1" },
+          { name: "IMG_1/motion.json", size: 100, role: "sidecar" },
+        ],
+      },
+      [[0], []],
+    ],
+  ])(
+    "starts the capture over on %s; segments stay where name, size and tag are the same",
+    (_case, change, segments) => {
+      const first = ledger.ensureCapture(capture(), 3);
+      ledger.markSegmentComplete("IMG_1", "IMG_1/photo.jpg", 0);
+      ledger.markSegmentComplete("IMG_1", "IMG_1/imu.json", 0);
+      ledger.transition("IMG_1", "INDEXED", {
+        finalPath: "KivoraPhotos/IMG_1/photo.jpg",
+        thumbnailPath: "KivoraPhotos/IMG_1/.thumb.jpg",
+        assetReceipt: { platform: "android", uri: "content://1", identifier: "1", exportedAt: 1 },
+        lastError: "slow",
+        retryCount: 4,
+      });
+      const again = ledger.ensureCapture(capture(change), 3);
+      expect(again).toMatchObject({ state: "DISCOVERED", retryCount: 0, createdAt: first.createdAt });
+      expect([again.finalPath, again.thumbnailPath, again.assetReceipt, again.lastError]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(again.ackId).not.toBe(first.ackId);
+      expect(again.files.map((file) => file.completedSegments)).toEqual(segments);
+    },
+  );
+
   it("keeps the state, ids, paths and segments of an unchanged capture and takes the manifest's hashes", () => {
     const first = ledger.ensureCapture(capture(), 3);
     ledger.markSegmentComplete("IMG_1", "IMG_1/photo.jpg", 0);
@@ -174,6 +280,21 @@ describe("entry operations", () => {
       state: "TRANSFERRING",
       files: [expect.objectContaining({ completedSegments: [0, 1, 2] }), expect.anything()],
     });
+  });
+
+  it("moves an entry to TRANSFERRING also for a file it does not list, and leaves the state to hashes", () => {
+    ledger.ensureCapture(capture(), 3);
+    ledger.transition("IMG_1", "VERIFIED");
+    ledger.markFileHash("IMG_1", "IMG_1/photo.jpg", "f00d");
+    expect(ledger.get("IMG_1")).toMatchObject({ state: "VERIFIED", files: [{ sha256: "f00d" }, {}] });
+    vi.advanceTimersByTime(7);
+    ledger.markSegmentComplete("IMG_1", "IMG_1/other.jpg", 3);
+    const entry = ledger.get("IMG_1")!;
+    expect(entry).toMatchObject({ state: "TRANSFERRING", updatedAt: 2_000_007 });
+    expect(entry.files.map((file) => [file.name, file.completedSegments])).toEqual([
+      ["IMG_1/photo.jpg", []],
+      ["IMG_1/imu.json", []],
+    ]);
   });
 
   it("fails changes of a capture it does not know, and ignores failures and releases of one", () => {

@@ -138,8 +138,8 @@ export class GalleryTransferLedger {
   /** The stored form of a media path: relative to the documents directory when it lies inside it. */
   toStoredPath(path: string): string {
     const documents = documentsDirectory();
+    if (!documents) return path;
     const bare = path.startsWith("file://") ? path.slice("file://".length) : path;
-    if (!documents) return bare;
     return bare.startsWith(`${documents}/`) ? bare.slice(documents.length + 1) : bare;
   }
 
