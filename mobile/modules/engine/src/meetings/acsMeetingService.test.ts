@@ -3,6 +3,8 @@ import { createSimulatedAcsMeeting, type SimulatedAcsMeeting } from "@kivora/pla
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { createHostTimerBackend, createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { audioPlaybackService } from "../audio/audioPlaybackService";
+import { micSessionManager } from "../audio/micSessionManager";
 import { AcsMeetingService } from "./acsMeetingService";
 import type { MeetingState } from "./meetingRecords";
 
@@ -465,5 +467,343 @@ describe("a still shared in a Direct link call", () => {
     expect(requested).toMatchObject({ size: "max", transferMethod: "direct", save: false, sound: false });
     expect(module.outgoing().kind).toBe("live");
     glasses?.place("nearby");
+  });
+});
+
+/** The data of each console line whose text holds `text` (or is the service's line `text`), in order. */
+function logged(level: "log" | "info" | "warn" | "error", text: string, exact = false): unknown[] {
+  return vi
+    .mocked(console[level])
+    .mock.calls.filter(
+      ([line]) => typeof line === "string" && (exact ? line === `[AcsMeeting] ${text}` : line.includes(text)),
+    )
+    .map(([, data]) => data);
+}
+
+describe("the native module", () => {
+  it("is looked up on first use and kept for the platform's life", async () => {
+    const lookUps = vi.spyOn(platform.nativeModules, "get");
+    await join();
+    await service.setMuted(APP, true);
+    await service.leave(APP);
+    await join();
+    expect(lookUps.mock.calls.filter(([name]) => name === ACS_MEETING_MODULE)).toHaveLength(1);
+  });
+
+  it("counts as none for the platform's life when it cannot be loaded", async () => {
+    const real = platform.nativeModules.get.bind(platform.nativeModules);
+    let loads = 0;
+    vi.spyOn(platform.nativeModules, "get").mockImplementation(((name: string) => {
+      if (name !== ACS_MEETING_MODULE) return real(name);
+      loads += 1;
+      if (loads === 1) throw new Error("the module failed to load");
+      return real(name);
+    }) as typeof platform.nativeModules.get);
+    await expect(join()).rejects.toThrow("ACS meeting module is not available on this host");
+    await expect(join()).rejects.toThrow("ACS meeting module is not available on this host");
+    expect(await service.readState(APP)).toEqual({ state: "idle", muted: false });
+    expect(loads).toBe(1);
+  });
+});
+
+describe("the call's generation and instance", () => {
+  it("holds the instance from the start of a join that the module has not answered yet", async () => {
+    const held = module.holdNextJoin();
+    const joining = join();
+    await vi.waitFor(() =>
+      expect(service.meetingInstance()).toEqual({ ownerPackage: APP, instanceId: "acs-1" }),
+    );
+    held.complete();
+    await joining;
+    const released: string[] = [];
+    service.onMeetingReleased((id) => released.push(id));
+    await service.leave(APP);
+    expect(released).toEqual(["acs-1"]);
+    await join();
+    expect(service.meetingInstance()?.instanceId).toBe("acs-3");
+  });
+
+  it("waits 20000 ms for the module's leave unless told otherwise", async () => {
+    await join();
+    await service.leaveAndAwait(APP);
+    await join();
+    await service.leaveAndAwait(APP, 1500);
+    expect(module.calls.filter((call) => call.step === "leaveAndAwait").map((call) => call.args[0])).toEqual([
+      { timeoutMs: 20000 },
+      { timeoutMs: 1500 },
+    ]);
+  });
+});
+
+describe("media restarts at their edges", () => {
+  const restarts = () => module.calls.filter((call) => call.step === "restartVideoSource").length;
+  const online = (type: string) => ({ type, isConnected: true, isInternetReachable: true });
+
+  it("leaves a change 2999 ms after a restart alone and takes one at 3000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await join();
+    // The module hears a restart as it is asked for it.
+    platform.reachability.change(online("cellular"));
+    expect(restarts()).toBe(1);
+    vi.setSystemTime(Date.now() + 2999);
+    platform.reachability.change(online("wifi"));
+    expect(restarts()).toBe(1);
+    vi.setSystemTime(Date.now() + 1);
+    platform.reachability.change(online("ethernet"));
+    expect(restarts()).toBe(2);
+  });
+
+  it("never restarts for a change to offline, nor in a call over the glasses hotspot", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await join();
+    vi.setSystemTime(Date.now() + 3000);
+    platform.reachability.change({ type: "wifi", isConnected: false, isInternetReachable: false });
+    await Promise.resolve();
+    expect(restarts()).toBe(0);
+    await service.leave(APP);
+    await join(APP, { videoSource: SOFTAP });
+    vi.setSystemTime(Date.now() + 3000);
+    platform.reachability.change(online("cellular"));
+    await Promise.resolve();
+    expect(restarts() + module.calls.filter((call) => call.step === "updateVideoSource").length).toBe(0);
+  });
+});
+
+describe("the glasses microphone uplink", () => {
+  const FRAME = new Uint8Array(320);
+  const glasses = () => glassesSimulatorOf(GLASSES);
+  const glassesFrame = () => glasses()?.emit("mic_pcm", { pcm: FRAME, sampleRate: 16000, source: "glasses" });
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+  const lc3Join = () => join(APP, { videoSource: SOFTAP, glassesSession: true });
+
+  afterEach(() => micSessionManager.setCallGainSweepEnabled(false));
+
+  it.each<[string, () => Promise<MeetingState>]>([
+    ["a WHEP call", () => join()],
+    ["a Direct link call without a glasses microphone session", () => join(APP, { videoSource: SOFTAP })],
+  ])("runs no uplink in %s", async (_call, joining) => {
+    const state = await joining();
+    expect(state.micTransport).toBe("whip");
+    expect(micSessionManager.hasGlassesSession("engine:acs-uplink")).toBe(false);
+    expect(logged("log", "phase=glasses-mic-uplink-start")).toEqual([]);
+  });
+
+  it("holds the engine's voice-call session on the glasses microphone while the LC3 uplink runs", async () => {
+    await lc3Join();
+    expect(micSessionManager.hasGlassesSession("engine:acs-uplink")).toBe(true);
+    expect(
+      vi
+        .mocked(console.log)
+        .mock.calls.some(([line]) => String(line).includes("engine:acs-uplink voice_call/glasses")),
+    ).toBe(true);
+    await service.leave(APP);
+    expect(micSessionManager.hasGlassesSession("engine:acs-uplink")).toBe(false);
+    expect(service.glassesLc3UplinkActive()).toBe(false);
+  });
+
+  it("marks the call's microphone none, and tells the owner, when the uplink cannot start", async () => {
+    type Listens = { addListener(name: string, listener: unknown): { remove(): void } };
+    const sdk = GLASSES as Listens;
+    const addListener = sdk.addListener;
+    vi.spyOn(sdk, "addListener").mockImplementation((name, listener) => {
+      if (name === "mic_pcm") throw new Error("no microphone events");
+      return addListener.call(sdk, name, listener);
+    });
+    const state = await lc3Join();
+    expect(state).toMatchObject({ micTransport: "none", error: "GLASSES_MIC_UNAVAILABLE" });
+    expect(states.at(-1)).toEqual([APP, expect.objectContaining({ micTransport: "none" })]);
+    expect(micSessionManager.hasGlassesSession("engine:acs-uplink")).toBe(false);
+  });
+
+  it("counts a gap only for more than 90 ms between glasses frames", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await lc3Join();
+    glassesFrame();
+    later(90);
+    glassesFrame();
+    later(100);
+    glassesFrame();
+    later(91);
+    glassesFrame();
+    await service.leave(APP);
+    expect(logged("log", "phase=glasses-mic-uplink-stop")).toEqual([
+      expect.objectContaining({ frames: 4, gaps: 2, gapMsMax: 100, dropsStale: 0, dropsNonGlasses: 0 }),
+    ]);
+  });
+
+  it("keeps the glasses microphone after 999 ms of silence and gives it up at 1000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await lc3Join();
+    glassesFrame();
+    later(999);
+    glasses()?.emit("mic_pcm", { pcm: FRAME, sampleRate: 16000, source: "phone" });
+    expect(service.getState().micTransport).toBe("ble-lc3");
+    later(1);
+    glasses()?.emit("mic_pcm", { pcm: FRAME, sampleRate: 16000, source: "phone" });
+    expect(service.getState()).toMatchObject({ micTransport: "none", error: "GLASSES_MIC_UNAVAILABLE" });
+    module.emitState({ state: "connected" });
+    expect(states.at(-1)?.[1]).toMatchObject({ micTransport: "none", error: "GLASSES_MIC_UNAVAILABLE" });
+  });
+
+  it("writes its statistics 5000 ms apart and its drops at most once every 1000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await lc3Join();
+    glassesFrame();
+    later(4999);
+    glassesFrame();
+    expect(logged("log", "phase=glasses-mic-uplink", true)).toEqual([]);
+    later(1);
+    glassesFrame();
+    expect(logged("log", "phase=glasses-mic-uplink", true)).toEqual([
+      // The gain and the loudness gate are those of the voice call's tuning on the glasses.
+      expect.objectContaining({
+        framesPerSecond: 1,
+        frames: 3,
+        meanAbs: 0,
+        peakPct: 0,
+        gain: 13,
+        barrier: true,
+        sweep: null,
+        gaps: 1,
+        gapMsMax: 4999,
+      }),
+    ]);
+    const drops = () => logged("warn", "phase=glasses-mic-drop");
+    // The gap before the 4999 ms frame was the last drop written.
+    later(1000);
+    const before = drops().length;
+    glasses()?.emit("mic_pcm", { pcm: FRAME, sampleRate: 16000, source: "phone" });
+    later(999);
+    glasses()?.emit("mic_pcm", { pcm: FRAME, sampleRate: 16000, source: "phone" });
+    expect(drops()).toHaveLength(before + 1);
+    later(1);
+    glasses()?.emit("mic_pcm", { pcm: FRAME, sampleRate: 16000, source: "phone" });
+    expect(drops().slice(before)).toEqual([
+      expect.objectContaining({ reason: "non-glasses", dropsNonGlasses: 1 }),
+      expect.objectContaining({ reason: "non-glasses", dropsNonGlasses: 3 }),
+    ]);
+  });
+
+  it("writes its statistics every 1000 ms with the sweep's gain while the call gain sweep runs", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    micSessionManager.setCallGainSweepEnabled(true);
+    await lc3Join();
+    glassesFrame();
+    later(999);
+    glassesFrame();
+    expect(logged("log", "phase=glasses-mic-uplink", true)).toEqual([]);
+    later(1);
+    glassesFrame();
+    expect(logged("log", "phase=glasses-mic-uplink", true)).toEqual([
+      expect.objectContaining({ frames: 3, gain: 15, sweep: "15a" }),
+    ]);
+  });
+
+  it("sums the gate telemetry of the call into its summary", async () => {
+    await lc3Join();
+    for (const sample of [
+      { gateOpen: false, speakerElevated: false, rms: 10 },
+      { gateOpen: false, speakerElevated: true, rms: 900 },
+      { gateOpen: true, speakerElevated: true, rms: 300 },
+    ])
+      glasses()?.emit("mic_rms", sample);
+    await service.leave(APP);
+    expect(logged("log", "phase=glasses-mic-uplink-stop")).toEqual([
+      expect.objectContaining({
+        gateSamples: 3,
+        gateClosedPct: 66.7,
+        speakerElevatedPct: 66.7,
+        gateClosedQuietPct: 100,
+        gateRmsMax: 900,
+      }),
+    ]);
+  });
+});
+
+describe("the call's return audio", () => {
+  const CHUNK = btoa("\u0000\u0001");
+
+  it("opens the player at join as the owner's 16000 Hz mono stream, stopping other audio", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    await join();
+    expect(opened.mock.calls[0]?.[0]).toMatchObject({
+      streamId: `acs-in-${APP}-${Date.now()}`,
+      appId: APP,
+      sampleRate: 16000,
+      channels: 1,
+      stopOtherAudio: true,
+      jitterMs: 120,
+    });
+  });
+
+  it("keeps the call up when the player cannot open, and opens it for the first chunk", async () => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream").mockRejectedValueOnce(new Error("busy"));
+    const state = await join();
+    expect(state.state).toBe("connected");
+    expect(logged("warn", "phase=pcm-playback-failed; continuing without return audio")).toHaveLength(1);
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
+    module.sendCallAudio(CHUNK, 0);
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
+    expect(opened).toHaveBeenCalledTimes(2);
+    expect(opened.mock.calls[1]?.[0]).toMatchObject({ sampleRate: 16000, channels: 1 });
+  });
+
+  it("drops a chunk in two channels and writes one without a rate to the 16000 Hz player", async () => {
+    await join();
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
+    module.sendCallAudio(CHUNK, 16000, 2);
+    module.sendCallAudio(CHUNK, "none");
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
+    expect(logged("warn", "incoming PCM format unsupported; dropping chunk")).toEqual([
+      { sampleRate: 16000, channels: 2 },
+    ]);
+    expect(logged("log", "reopening player")).toEqual([]);
+  });
+
+  it("warns of a backlog above 520 ms, at most once every 5000 ms", async () => {
+    let now = 1_800_000_000_000;
+    vi.spyOn(Date, "now").mockImplementation(() => now);
+    await join();
+    const backlog = [520, 521, 901, 902];
+    const written = vi
+      .spyOn(audioPlaybackService, "writeStreamChunk")
+      .mockImplementation(async () => ({ bufferedMs: backlog.shift() }) as never);
+    const send = async (count: number) => {
+      const before = written.mock.calls.length;
+      module.sendCallAudio(CHUNK, 16000);
+      await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(before + count));
+    };
+    await send(1);
+    await send(1);
+    now += 5000;
+    await send(1);
+    now += 1;
+    await send(1);
+    expect(logged("warn", "incoming PCM backlog high (downlink playback, not glasses mic)")).toEqual([
+      { bufferedMs: 521 },
+      { bufferedMs: 902 },
+    ]);
+  });
+
+  it("writes chunks one at a time and drops those still waiting when the call is released", async () => {
+    await join();
+    let finish = () => {};
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk").mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          finish = () => resolve({ bufferedMs: 0 } as never);
+        }),
+    );
+    module.sendCallAudio(CHUNK, 16000);
+    module.sendCallAudio(CHUNK, 48000);
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
+    await service.leave(APP);
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(written).toHaveBeenCalledTimes(1);
+    expect(opened).not.toHaveBeenCalled();
+    expect(logged("log", "reopening player")).toEqual([]);
   });
 });

@@ -7,9 +7,13 @@ import {
   type AcsPrepareAgentOptions,
   type AcsVideoSource,
   buildConfig,
+  getPlatform,
+  isPlatformInstalled,
+  type NetworkReachability,
   type NetworkState,
   nativeModule,
   networkReachability,
+  type Platform,
 } from "@kivora/platform";
 import { getSettingValue } from "../settings/settingValues";
 import { partOperation } from "../utils/partOperation";
@@ -94,6 +98,8 @@ export class AcsMeetingService {
   private readonly releasedListeners = new Set<(instanceId: string) => void>();
   private nativeSubscriptions: { remove(): void }[] = [];
   private networkWatch: (() => void) | null = null;
+  private moduleLookup: { platform: Platform; module: AcsMeetingModule | null } | null = null;
+  private reachabilityLookup: { platform: Platform; reachability: NetworkReachability | null } | null = null;
 
   private readonly audio = new MeetingAudioPaths({
     module: () => this.module(),
@@ -142,13 +148,39 @@ export class AcsMeetingService {
   readonly setPhotoPauseExpiredHandler = partOperation(this.photos, "setPhotoPauseExpiredHandler");
   readonly cancelPhotoOverlay = partOperation(this.photos, "cancelPhotoOverlay");
 
-  /** The native module, or null when this build has none. */
+  /**
+   * The native module, or null when this build has none: looked up on first use and kept while the
+   * platform stays (a test may install another); one that cannot be loaded counts as none.
+   */
   private module(): AcsMeetingModule | null {
-    try {
-      return nativeModule<AcsMeetingModule>(ACS_MEETING_MODULE) ?? null;
-    } catch {
-      return null;
+    const platform = installedPlatform();
+    if (!platform) return null;
+    if (this.moduleLookup?.platform !== platform) {
+      let module: AcsMeetingModule | null;
+      try {
+        module = nativeModule<AcsMeetingModule>(ACS_MEETING_MODULE) ?? null;
+      } catch {
+        module = null;
+      }
+      this.moduleLookup = { platform, module };
     }
+    return this.moduleLookup.module;
+  }
+
+  /** The phone's network reachability service, looked up like the module. */
+  private reachability(): NetworkReachability | null {
+    const platform = installedPlatform();
+    if (!platform) return null;
+    if (this.reachabilityLookup?.platform !== platform) {
+      let reachability: NetworkReachability | null;
+      try {
+        reachability = networkReachability() ?? null;
+      } catch {
+        reachability = null;
+      }
+      this.reachabilityLookup = { platform, reachability };
+    }
+    return this.reachabilityLookup.reachability;
   }
 
   // Reading the meeting
@@ -607,8 +639,8 @@ export class AcsMeetingService {
   private watchPhoneNetwork(): void {
     this.networkWatch?.();
     this.networkWatch = null;
-    const reachability = networkReachability();
-    if (!reachability.onChange) return;
+    const reachability = this.reachability();
+    if (!reachability?.onChange) return;
     let lastKey: string | null = null;
     try {
       this.networkWatch = reachability.onChange((network: NetworkState) => {
@@ -675,7 +707,7 @@ export class AcsMeetingService {
     if (!step) throw new Error("SoftAP ingest rebind is not available on this native");
     this.decodedMediaEpoch += 1;
     if (this.lastState.mediaSource === "live")
-      this.lastState = { ...this.lastState, mediaSource: "connecting", mediaSourceReason: "ingest_rebind" };
+      this.lastState = { ...this.lastState, mediaSource: "connecting", mediaSourceReason: "rebind" };
     this.ingestUrl = await step();
     return this.ingestUrl;
   }
@@ -757,6 +789,8 @@ export class AcsMeetingService {
     return this.micTransport === "ble-lc3";
   }
 }
+
+const installedPlatform = (): Platform | null => (isPlatformInstalled() ? getPlatform() : null);
 
 function joinOptionsTrace(origin: CallOrigin, transport: string, video: AcsOutgoingVideo | undefined) {
   return {

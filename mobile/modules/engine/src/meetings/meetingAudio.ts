@@ -43,7 +43,7 @@ export interface MeetingAudioHost {
   hostStateHeld(): boolean;
   micTransport(): MicTransport;
   setMicTransport(transport: MicTransport): void;
-  /** The glasses microphone stopped delivering in an LC3 call. */
+  /** The glasses microphone stopped delivering in an LC3 call: the transport is "none" from now on. */
   glassesMicUnavailable(): void;
 }
 
@@ -114,7 +114,7 @@ export class MeetingAudioPaths {
     } catch (error) {
       log.error("phase=glasses-mic-uplink-unavailable", messageOf(error));
       this.stopUplink();
-      this.host.setMicTransport("none");
+      this.host.glassesMicUnavailable();
     }
   }
 
