@@ -98,7 +98,14 @@ export async function meetingIdentity(): Promise<MeetingIdentity> {
   const accountHook = getAuth()?.getMeetingAccount;
   const account = accountHook ? await accountHook() : undefined;
   guard();
-  const credential = await meetingCredential();
+  let credential: MeetingCredential;
+  try {
+    credential = await meetingCredential();
+  } catch (error) {
+    // A deployment switched under the credential's own wait is this call's switch, in its own words.
+    guard();
+    throw error;
+  }
   guard();
   const identity: MeetingIdentity = { identityMode: credential.identityMode };
   if (typeof credential.guestReason === "string") identity.guestReason = credential.guestReason;
