@@ -707,7 +707,7 @@ export class AcsMeetingService {
     if (!step) throw new Error("SoftAP ingest rebind is not available on this native");
     this.decodedMediaEpoch += 1;
     if (this.lastState.mediaSource === "live")
-      this.lastState = { ...this.lastState, mediaSource: "connecting", mediaSourceReason: "rebind" };
+      this.lastState = { ...this.lastState, mediaSource: "connecting", mediaSourceReason: "ingest_rebind" };
     this.ingestUrl = await step();
     return this.ingestUrl;
   }
