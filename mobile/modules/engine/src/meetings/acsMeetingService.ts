@@ -18,6 +18,7 @@ import {
 import { getSettingValue } from "../settings/settingValues";
 import { partOperation } from "../utils/partOperation";
 import { MeetingAudioPaths } from "./meetingAudio";
+import { MeetingMediaWaits } from "./meetingMediaWaits";
 import { MeetingPhotos } from "./meetingPhotos";
 import {
   type CallOrigin,
@@ -72,10 +73,6 @@ export interface MeetingInstance {
 
 type StateHandler = (packageName: string, state: MeetingState) => void;
 
-interface FirstFrameWaiter {
-  settle(error?: Error): void;
-}
-
 const nonEmpty = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
 
 export class AcsMeetingService {
@@ -89,10 +86,6 @@ export class AcsMeetingService {
   private callGeneration = 0;
   private hostStateReleased = true;
   private callOrigin: CallOrigin = "unknown";
-  private decodedMediaEpoch = 0;
-  private liveEpoch = -1;
-  private readonly firstFrameWaiters = new Set<FirstFrameWaiter>();
-  private readonly mediaLiveWaiters = new Set<(live: boolean) => void>();
   private micTransport: MicTransport = "whip";
   private lastMediaRestartAt = 0;
   private readonly releasedListeners = new Set<(instanceId: string) => void>();
@@ -123,7 +116,10 @@ export class AcsMeetingService {
 
   readonly scopedNetwork = new MeetingScopedNetwork(() => this.module());
 
-  // The hotspot network's and the photos' steps are the service's own operations; its parts do the work.
+  private readonly mediaWaits = new MeetingMediaWaits(() => this.lastState);
+
+  // The hotspot network's, the media waits' and the photos' steps are the service's own operations; its
+  // parts do the work.
   readonly joinScopedNetwork = partOperation(this.scopedNetwork, "joinScopedNetwork");
   readonly onScopedNetworkLost = partOperation(this.scopedNetwork, "onScopedNetworkLost");
   readonly beginScopedTeardown = partOperation(this.scopedNetwork, "beginScopedTeardown");
@@ -136,6 +132,8 @@ export class AcsMeetingService {
     "awaitDefaultNetworkAfterHotspot",
   );
   readonly isWifiEnabled = partOperation(this.scopedNetwork, "isWifiEnabled");
+  readonly waitForFirstFrame = partOperation(this.mediaWaits, "waitForFirstFrame");
+  readonly waitUntilMediaLive = partOperation(this.mediaWaits, "waitUntilMediaLive");
   readonly meetingAcceptsPhoto = partOperation(this.photos, "meetingAcceptsPhoto");
   readonly stillCaptureSupported = partOperation(this.photos, "stillCaptureSupported");
   readonly captureStill = partOperation(this.photos, "captureStill");
@@ -410,8 +408,7 @@ export class AcsMeetingService {
       participants: next.participants?.length ?? 0,
       endReason: end ? `${end.code ?? "?"}/${end.subcode ?? "?"}` : undefined,
     });
-    if (next.mediaSource === "live") this.liveEpoch = this.decodedMediaEpoch;
-    if (!pausedFailure) this.settleMediaWaits(next.mediaSource);
+    this.mediaWaits.mediaReported(next.mediaSource, !pausedFailure);
     this.tellOwner(packageName, next);
     if (next.state === "disconnected" || next.state === "error") {
       try {
@@ -436,16 +433,6 @@ export class AcsMeetingService {
     if (this.owner !== null) this.tellOwner(this.owner, this.lastState);
   }
 
-  private settleMediaWaits(mediaSource: string | undefined): void {
-    if (mediaSource === "live") {
-      for (const waiter of [...this.firstFrameWaiters]) waiter.settle();
-      for (const answer of [...this.mediaLiveWaiters]) answer(true);
-    } else if (mediaSource === "failed") {
-      for (const waiter of [...this.firstFrameWaiters])
-        waiter.settle(new Error("The glasses video feed failed"));
-    }
-  }
-
   // Release
 
   private releaseHostState(): void {
@@ -454,8 +441,7 @@ export class AcsMeetingService {
     this.photos.releaseHold();
     const instanceId = `acs-${this.callGeneration}`;
     this.callGeneration += 1;
-    for (const waiter of [...this.firstFrameWaiters]) waiter.settle(new Error(MEETING_ENDED));
-    for (const answer of [...this.mediaLiveWaiters]) answer(false);
+    this.mediaWaits.endAll(MEETING_ENDED);
     this.audio.stopUplink();
     this.networkWatch?.();
     this.networkWatch = null;
@@ -705,7 +691,7 @@ export class AcsMeetingService {
   async rebindSoftApIngest(): Promise<string> {
     const step = this.module()?.rebindSoftApIngest;
     if (!step) throw new Error("SoftAP ingest rebind is not available on this native");
-    this.decodedMediaEpoch += 1;
+    this.mediaWaits.beginDecodeEpoch();
     if (this.lastState.mediaSource === "live")
       this.lastState = { ...this.lastState, mediaSource: "connecting", mediaSourceReason: "ingest_rebind" };
     this.ingestUrl = await step();
@@ -720,69 +706,6 @@ export class AcsMeetingService {
 
   async forceCloseIngest(): Promise<void> {
     await this.module()?.forceCloseIngest?.();
-  }
-
-  waitForFirstFrame(timeoutMs: number, options: { fresh?: boolean } = {}): Promise<void> {
-    const mediaSource = this.lastState.mediaSource;
-    if (mediaSource === "live" && this.liveEpoch === this.decodedMediaEpoch) {
-      softapTrace(
-        options.fresh ? "glasses_first_frame_this_generation" : "glasses_first_frame_already_received",
-        { mediaSource, epoch: this.liveEpoch, ...(options.fresh !== undefined && { fresh: options.fresh }) },
-      );
-      return Promise.resolve();
-    }
-    softapTrace("acs_first_frame_wait", {
-      timeoutMs,
-      mediaSource: mediaSource ?? "unknown",
-      state: this.lastState.state,
-    });
-    const startedAt = Date.now();
-    return new Promise<void>((resolve, reject) => {
-      const waiter: FirstFrameWaiter = {
-        settle: (error) => {
-          clearTimeout(timer);
-          this.firstFrameWaiters.delete(waiter);
-          if (error) {
-            softapTraceFailure("acs_first_frame_wait_done", {
-              waitedMs: Date.now() - startedAt,
-              reason: error.message,
-            });
-            reject(error);
-          } else {
-            softapTrace("acs_first_frame_wait_done", { waitedMs: Date.now() - startedAt });
-            resolve();
-          }
-        },
-      };
-      const timer = setTimeout(
-        () =>
-          waiter.settle(
-            new Error(`No glasses video reached the phone within ${Math.round(timeoutMs / 1000)}s`),
-          ),
-        timeoutMs,
-      );
-      this.firstFrameWaiters.add(waiter);
-    });
-  }
-
-  waitUntilMediaLive(timeoutMs: number): Promise<boolean> {
-    if (this.lastState.mediaSource === "live") return Promise.resolve(true);
-    softapTrace("acs_media_live_wait", {
-      timeoutMs,
-      mediaSource: this.lastState.mediaSource,
-      state: this.lastState.state,
-    });
-    const startedAt = Date.now();
-    return new Promise<boolean>((resolve) => {
-      const answer = (live: boolean) => {
-        clearTimeout(timer);
-        this.mediaLiveWaiters.delete(answer);
-        softapTrace("acs_media_live_wait_done", { waitedMs: Date.now() - startedAt, live });
-        resolve(live);
-      };
-      const timer = setTimeout(() => answer(false), timeoutMs);
-      this.mediaLiveWaiters.add(answer);
-    });
   }
 
   glassesLc3UplinkActive(): boolean {
