@@ -20,7 +20,7 @@ export function contextOriginLabel(packageName: string): string | null {
 // The worker's start-up keeps its names in its own function; the miniapp's script runs in the worker's
 // global scope after it, with `__bridge` from the polyfill and the worker's web globals.
 function workerBootstrap(maxMessageChars: number): string {
-  return String.raw`"use strict";
+  return `"use strict";
 (function () {
   var scope = self;
   var MAX_MESSAGE_CHARS = ${maxMessageChars};
@@ -83,7 +83,7 @@ function workerBootstrap(maxMessageChars: number): string {
 
 /** The document a miniapp origin serves at `CONTEXT_HOST_PATH`, for the app of `appOrigin` only. */
 export function contextHostDocument(appOrigin: string, maxMessageChars: number): string {
-  const script = String.raw`(function () {
+  const script = `(function () {
   var APP = ${JSON.stringify(appOrigin)};
   var source = URL.createObjectURL(new Blob([${JSON.stringify(workerBootstrap(maxMessageChars))}], { type: "text/javascript" }));
   var used = false;

@@ -1,23 +1,14 @@
-import { createLogger, isRecord, messageOf } from "@kivora/basics";
-import type { AudioSubscription } from "@kivora/cloud-protocol";
+import { createLogger, messageOf } from "@kivora/basics";
 import {
-  CLOUD_STATUS_STREAM,
   type KeptPhoto,
   type MiniappEnvelope,
-  MiniappErrorCode,
   type MiniappPayload,
   MiniappResponseType,
   serializeEnvelope,
 } from "@kivora/miniapp";
-import { appState, platformTimers } from "@kivora/platform";
-import { audioPlaybackService } from "../audio/audioPlaybackService";
-import { type MicSessionHandle, micSessionManager } from "../audio/micSessionManager";
-import { micStateCoordinator } from "../audio/micStateCoordinator";
+import type { MicSessionHandle } from "../audio/micSessionManager";
 import type { PhotoOptions } from "../camera/phonePhotoCoordinator";
-import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
-import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
-import { localDisplayManager } from "../display/LocalDisplayManager";
 import { acsMeetingService } from "../meetings/acsMeetingService";
 import { appRegistry } from "../packages/registry/appRegistry";
 import {
@@ -27,24 +18,19 @@ import {
   installSession,
 } from "../packages/release/installSession";
 import { dismissRunningUpdatePrompts } from "../packages/running/runningUpdatePrompts";
-import { useAppStatusStore, visibleMiniappPackage } from "../packages/status/appStatusStore";
 import { resolveMiniappDataPartition } from "../partitions";
-import { listPhoneCalendarEvents, PhoneCalendarError } from "../phone/phoneCalendarListing";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
-import { getSettingValue, onSettingChanged } from "../settings/settingValues";
-import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
-import { sttModelManager } from "../speech/sttModelManager";
-import type { RoutingState } from "../speech/transcriptionRouting";
 import { fileUriOfPath } from "../utils/fileUris";
+import { partOperation } from "../utils/partOperation";
 import { AudioRequests, type SpeechRun } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { CameraRequests } from "./cameraRequests";
-import { buildConnectAck } from "./connectHandshake";
+import { ConnectHandshake } from "./connectHandshake";
 import { DeclaredActions } from "./declaredActions";
 import { DeviceRequests } from "./deviceRequests";
-import { displayRequestOf, renderRequestOf } from "./displayRequests";
+import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
 import { emitInitialSnapshots, emitPhoneBatteryAs } from "./initialSnapshots";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
@@ -53,27 +39,22 @@ import { MiniappSystemActions } from "./MiniappSystemActions";
 import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests";
 import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
-import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
-import {
-  authRefreshOptions,
-  MiniappAuth,
-  type MiniappAuthOptions,
-  type MiniappAuthRecord,
-} from "./miniappAuth";
+import { applyMicRequirements } from "./micRequirements";
+import { authRefreshOptions, MiniappAuth, type MiniappAuthOptions } from "./miniappAuth";
+import { MiniappCloudStatusFanout } from "./miniappCloudStatus";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
-import { settle, stopMiniappResources } from "./miniappRelease";
+import { MiniappRegistration } from "./miniappRegistration";
 import { MiniappWarnings } from "./miniappTraffic";
+import { MiniappVisibility } from "./miniappVisibility";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
 import { PhoneRequests } from "./phoneRequests";
-import { failureOf } from "./requestAnswers";
 import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
 import {
   type ConnectedApp,
   type InstalledManifest,
   manifestText,
-  newConnectedApp,
   type RequestError,
   type RuntimeCore,
   type SpeakerState,
@@ -82,7 +63,6 @@ import { type RuntimeDiagnosticSnapshot, runtimeDiagnosticSnapshot } from "./run
 import {
   ACTION_PAYLOAD_CAP,
   computeDeclaredPermissionRecord,
-  declaredPermissionTypes,
   FINISH_DELIVERY_WAIT_MS,
   LOG_TAG,
   type LocationRate,
@@ -96,25 +76,11 @@ import { StreamRequests } from "./streamRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { SystemMiniappOperations } from "./systemMiniappOperations";
-import type { AudioPosition, TranscriptSource } from "./transcriptionListeners";
-import type { TranscriptionModelStatus } from "./transcriptionModelStatus";
+import type { TranscriptSource } from "./transcriptionListeners";
 import { createLauncherWakeCoordinator } from "./transientActionWake";
 
 const locationLog = createLogger("[LOCATION]");
 const localMiniappLog = createLogger(LOG_TAG);
-
-type ConnectWaiter = (error?: Error) => void;
-
-/** A failure answered as INTERNAL, with its text or the handler's own. */
-const internalFailure = (error: unknown, fallback: string): RequestError => ({
-  code: MiniappErrorCode.INTERNAL,
-  message: failureOf(error, fallback).message,
-});
-
-export interface MiniappCloudStatus {
-  status: string;
-  audioTransport: string;
-}
 
 /**
  * The phone-side host of running miniapps: one record per registered background context, the
@@ -136,16 +102,13 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   /** The meeting attempt over the glasses hotspot, while one runs. */
   softapAttempt: SoftapAttemptRecord | null = null;
+  softapAttemptSeq = 0;
+  softapCleanupError: string | null = null;
+  glassesHotspotCommand: Promise<unknown> = Promise.resolve();
   readonly connectedApps = new Map<string, ConnectedApp>();
   readonly handshookApps = new Set<string>();
-  private readonly connectWaiters = new Map<string, Set<ConnectWaiter>>();
   readonly streamSubscribers = new StreamSubscriptionTable();
-  private runtimeSeq = 0;
   private initialized = false;
-  private visiblePackage: string | null = null;
-  private visibilityUnsubscribe: (() => void) | null = null;
-  private appStateSubscription: (() => void) | null = null;
-  private cloudStatusWired = false;
   /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
   private lastAppliedLocationRate: LocationRate | null = null;
   private unsetLocationSink: (() => void) | null = null;
@@ -191,6 +154,13 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly meetingRequests = new MeetingRequests(this);
   readonly meetingCardRequests = new MeetingCardRequests(this);
   readonly softapAttempts = new SoftapAttempts(this);
+  // The Direct link attempts' operations are the runtime's own; the attempts do the work.
+  readonly joinSoftapMeeting = partOperation(this.softapAttempts, "joinSoftapMeeting");
+  readonly retireSoftapAttempt = partOperation(this.softapAttempts, "retireSoftapAttempt");
+  readonly setGlassesHotspotState = partOperation(this.softapAttempts, "setGlassesHotspotState");
+  readonly awaitCleanupBarrier = partOperation(this.softapAttempts, "awaitCleanupBarrier");
+  readonly narrateSoftapPreflight = partOperation(this.softapAttempts, "narrateSoftapPreflight");
+  readonly softapRecoveryFields = partOperation(this.softapAttempts, "softapRecoveryFields");
   readonly auth = new MiniappAuth(this);
   readonly speech = new SpeechRouting(this);
   readonly fanout = new EventFanout(this, this.streamSubscribers, {
@@ -203,6 +173,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly liveness = new MiniappLiveness(this);
   readonly systemOperations = new SystemMiniappOperations(this);
   readonly actions = new DeclaredActions(this, this.systemOperations, createLauncherWakeCoordinator());
+  readonly displayRequests = new DisplayRequests(this);
+  readonly handshake = new ConnectHandshake(this);
+  readonly cloudStatus = new MiniappCloudStatusFanout(this);
+  readonly visibility = new MiniappVisibility(this);
+  readonly registration = new MiniappRegistration(this);
   private readonly dispatchTable = createDispatchTable(this);
 
   /** The installed and the registered packages: an older-layout value one of them may own stays put. */
@@ -224,9 +199,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.initialized = true;
     localMiniappLog.log("initialize()");
     this.removePartitionHooks = installMiniappDataPartitionHooks();
-    this.visiblePackage = this.currentVisiblePackage();
-    this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
-    this.appStateSubscription = appState().onChange(() => this.updateVisibility());
+    this.visibility.follow();
     this.ensurePingLoop();
     this.lastAppliedLocationRate = null;
     this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
@@ -235,150 +208,21 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Registration and removal
 
-  registerApp(
-    packageName: string,
-    sendMessage: (raw: string) => void,
-    installedManifest: InstalledManifest | undefined,
-    hostTrustedSystem = false,
-    projectRunning = true,
-  ): void {
-    localMiniappLog.log(`registerApp(${packageName})`);
-    this.clearForegroundProbe(packageName);
-    this.handshookApps.delete(packageName);
-    const previous = this.connectedApps.get(packageName);
-    if (previous) this.releaseReplacedContext(packageName, previous);
-    this.runtimeSeq += 1;
-    this.connectedApps.set(
-      packageName,
-      newConnectedApp(sendMessage, installedManifest, hostTrustedSystem, `rt-${this.runtimeSeq}`),
-    );
-    this.recomputeLocationTier();
-    this.ensureCloudStatusWired();
-    this.ensurePingLoop();
-    if (projectRunning) localDisplayManager.onMount(packageName, this.displayNameOf(packageName));
-  }
-
-  /** What a replaced context held; its meeting, camera work, blobs and display stay. */
-  private releaseReplacedContext(packageName: string, app: ConnectedApp): void {
-    // The calls it was given can no longer be answered.
-    this.actions.failCallsTo(packageName);
-    this.cancelSpeech(packageName);
-    const speakerStream = app.activeSpeakerStreamId;
-    if (speakerStream !== undefined) {
-      app.activeSpeakerStreamId = undefined;
-      settle(() => audioPlaybackService.abortStream(speakerStream)).catch(() =>
-        localMiniappLog.warn(`failed to abort speaker stream while replacing ${packageName}`),
-      );
-    }
-    this.clearMiniappAuthRefresh(packageName);
-    this.clearMiniappAuthDeliveryRetry(packageName);
-    this.dropSubscriptions(packageName, app);
-    this.recomputeMicRequirements();
-    this.updateCloudSubscriptions();
-    releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
-    const stream = phoneStreamCoordinator.getDiagnosticSnapshot();
-    if (stream.active && stream.kind === "unmanaged" && stream.ownerPackageName === packageName)
-      settle(() => phoneStreamCoordinator.stop(packageName)).catch(() =>
-        localMiniappLog.warn(`failed to stop unmanaged stream while replacing ${packageName}`),
-      );
-  }
-
-  unregisterApp(packageName: string): void {
-    localMiniappLog.log(`unregisterApp(${packageName})`);
-    this.actions.clearActionState(packageName);
-    const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
-    this.forgetMicSessions(packageName);
-    micSessionManager.releaseOwner(packageName);
-    this.clearForegroundProbe(packageName);
-    this.clearMiniappAuthRefresh(packageName);
-    this.clearMiniappAuthDeliveryRetry(packageName);
-    this.handshookApps.delete(packageName);
-    this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
-    this.subscriptionRequests.forget(packageName);
-    stopMiniappResources(packageName, () => this.meetingRequests.leaveMeetingForApp(packageName));
-    const app = this.connectedApps.get(packageName);
-    if (!app) {
-      if (clearedGates) this.restoreMicGatePolicy(packageName);
-      return;
-    }
-    releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
-    this.dropSubscriptions(packageName, app);
-    this.gates.forget(packageName);
-    this.cancelSpeech(packageName);
-    settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
-      localMiniappLog.warn(`failed to stop audio for ${packageName}:`, messageOf(error)),
-    );
-    this.blobStore.onAppGone(packageName);
-    this.navigationHandlers.onDisconnect(packageName);
-    this.recomputeHeadingSubscription();
-    this.recomputeImuSubscription();
-    app.requestedLocationRate = null;
-    this.recomputeLocationTier();
-    localDisplayManager.onUnmount(packageName);
-    this.connectedApps.delete(packageName);
-    this.recomputeMicRequirements();
-    if (clearedGates) this.restoreMicGatePolicy(packageName);
-    this.updateCloudSubscriptions();
-    if (this.connectedApps.size === 0) this.stopPingLoop();
-  }
-
-  private restoreMicGatePolicy(packageName: string): void {
-    settle(() => micStateCoordinator.syncEffectiveGatePolicy(getConfiguredMicGates())).catch(() =>
-      localMiniappLog.warn(`failed to restore mic gate policy for ${packageName}`),
-    );
-  }
-
-  /** Tells the miniapp it is about to go, then removes it 50 ms later. */
-  async gracefullyUnregisterApp(packageName: string, reason = "unregistering"): Promise<void> {
-    if (!this.connectedApps.has(packageName)) return;
-    localMiniappLog.log(`gracefullyUnregisterApp(${packageName}) — sending WILL_DISCONNECT`);
-    this.sendToMiniapp(packageName, { type: MiniappResponseType.WILL_DISCONNECT, reason });
-    await new Promise<void>((resolve) => platformTimers().setTimeout(resolve, 50));
-    this.unregisterApp(packageName);
-  }
+  readonly registerApp = partOperation(this.registration, "registerApp");
+  readonly unregisterApp = partOperation(this.registration, "unregisterApp");
+  readonly gracefullyUnregisterApp = partOperation(this.registration, "gracefullyUnregisterApp");
+  readonly onUserActivated = partOperation(this.registration, "onUserActivated");
 
   // Waiting for the handshake
 
-  /** Completes at the package's next successful CONNECT, or at once when it is handshaken. */
-  waitForConnect(packageName: string, timeoutMs: number): Promise<void> {
-    if (this.handshookApps.has(packageName)) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const waiters = this.connectWaiters.get(packageName) ?? new Set<ConnectWaiter>();
-      this.connectWaiters.set(packageName, waiters);
-      const timers = platformTimers();
-      const waiter: ConnectWaiter = (error) => {
-        timers.clearTimeout(timer);
-        waiters.delete(waiter);
-        if (error) reject(error);
-        else resolve();
-      };
-      const timer = timers.setTimeout(
-        () => waiter(new Error(`waitForConnect: ${packageName} did not connect within ${timeoutMs}ms`)),
-        timeoutMs,
-      );
-      waiters.add(waiter);
-    });
-  }
-
-  /** Settles every waiter of the package: with the error, or as connected. */
-  flushConnectWaiters(packageName: string, error?: Error): void {
-    const waiters = this.connectWaiters.get(packageName);
-    if (!waiters) return;
-    this.connectWaiters.delete(packageName);
-    for (const waiter of [...waiters]) waiter(error);
-  }
+  readonly waitForConnect = partOperation(this.handshake, "waitForConnect");
+  readonly flushConnectWaiters = partOperation(this.handshake, "flushConnectWaiters");
 
   /** A crashed context is to be respawned: the record stays, the handshake starts over. */
   resetHandshake(packageName: string): void {
     this.handshookApps.delete(packageName);
     this.actions.failCallsTo(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} respawning`));
-  }
-
-  /** A context started hidden is now shown as running. */
-  onUserActivated(packageName: string): void {
-    if (this.connectedApps.has(packageName))
-      localDisplayManager.onMount(packageName, this.displayNameOf(packageName));
   }
 
   installedVersionOf(packageName: string): string | undefined {
@@ -395,36 +239,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     });
   }
 
-  private displayNameOf(packageName: string): string {
-    return manifestText(this.connectedApps.get(packageName)?.installedManifest, "name") ?? packageName;
-  }
-
   // Visibility
 
-  currentVisiblePackage(): string | null {
-    return visibleMiniappPackage();
-  }
-
-  updateVisibility(): void {
-    const visible = this.currentVisiblePackage();
-    if (visible === this.visiblePackage) return;
-    const previous = this.visiblePackage;
-    this.visiblePackage = visible;
-    if (previous !== null && this.handshookApps.has(previous))
-      this.sendVisibilityChange(previous, "background");
-    if (visible === null || !this.handshookApps.has(visible)) return;
-    this.sendVisibilityChange(visible, "foreground");
-    if (this.connectedApps.get(visible)?.authDelivered)
-      this.auth
-        .refreshMiniappAuth(visible, { fresh: true })
-        .catch((error: unknown) =>
-          localMiniappLog.warn(`miniapp auth refresh failed for ${visible}: ${messageOf(error)}`),
-        );
-  }
-
-  sendVisibilityChange(packageName: string, visibility: "foreground" | "background"): void {
-    this.sendToMiniapp(packageName, { type: MiniappResponseType.VISIBILITY_CHANGE, visibility });
-  }
+  readonly currentVisiblePackage = partOperation(this.visibility, "currentVisiblePackage");
+  readonly updateVisibility = partOperation(this.visibility, "updateVisibility");
+  readonly sendVisibilityChange = partOperation(this.visibility, "sendVisibilityChange");
 
   // The roads into a miniapp
 
@@ -477,89 +296,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Display, render and calendar requests
 
-  /** A text layout for the glasses, answered at once: what the display manager then decides is its own. */
-  handleDisplay(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
-    if (!this.connectedApps.has(packageName)) {
-      localMiniappLog.log(`dropping display from unmounted app ${packageName}`);
-      return;
-    }
-    if (!isRecord(payload.layout)) {
-      this.sendResult(packageName, requestId, false, undefined, {
-        code: MiniappErrorCode.INTERNAL,
-        message: "display request missing layout object",
-      });
-      return;
-    }
-    try {
-      localDisplayManager.request(packageName, displayRequestOf(payload, payload.layout));
-      this.sendResult(packageName, requestId, true);
-    } catch (error) {
-      localMiniappLog.error("display error:", messageOf(error));
-      this.sendResult(packageName, requestId, false, undefined, internalFailure(error, "Display error"));
-    }
-  }
-
-  /** A positioned scene, answered with the display manager's outcome; a refusal is an answer, not an error. */
-  handleRender(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
-    if (!this.connectedApps.has(packageName)) {
-      this.sendResult(packageName, requestId, true, { status: "blocked", reason: "app stopped" });
-      return;
-    }
-    if (!Array.isArray(payload.elements)) {
-      this.sendResult(packageName, requestId, false, undefined, {
-        code: MiniappErrorCode.INTERNAL,
-        message: "render request missing elements array",
-      });
-      return;
-    }
-    const token = payload.ifDisplayToken;
-    if (token !== undefined && (typeof token !== "string" || token === "")) {
-      this.sendResult(packageName, requestId, true, { status: "blocked", reason: "invalid display token" });
-      return;
-    }
-    try {
-      localDisplayManager.request(packageName, renderRequestOf(payload, payload.elements, token), (outcome) =>
-        this.sendResult(packageName, requestId, true, outcome),
-      );
-    } catch (error) {
-      localMiniappLog.error("render error:", messageOf(error));
-      this.sendResult(packageName, requestId, false, undefined, internalFailure(error, "Render error"));
-    }
-  }
-
-  /** The phone calendar's events in the asked window, for a miniapp that declared CALENDAR in any case. */
-  handleCalendarListEvents(
-    packageName: string,
-    payload: MiniappPayload,
-    requestId: string | undefined,
-  ): void {
-    const declared = declaredPermissionTypes(this.connectedApps.get(packageName)?.installedManifest).some(
-      (type) => type.toUpperCase() === "CALENDAR",
-    );
-    if (!declared) {
-      this.gates.warnUndeclared(packageName, "CALENDAR", "to list calendar events");
-      this.sendResult(packageName, requestId, false, undefined, {
-        code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
-        message:
-          'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
-        permission: "CALENDAR",
-      });
-      return;
-    }
-    void listPhoneCalendarEvents(payload).then(
-      (result) => this.sendResult(packageName, requestId, true, result),
-      (error: unknown) =>
-        this.sendResult(
-          packageName,
-          requestId,
-          false,
-          undefined,
-          error instanceof PhoneCalendarError
-            ? { code: error.code, message: error.message }
-            : internalFailure(error, "Failed to read phone calendar events"),
-        ),
-    );
-  }
+  readonly handleDisplay = this.displayRequests.handleDisplay;
+  readonly handleRender = this.displayRequests.handleRender;
+  readonly handleCalendarListEvents = this.phoneRequests.handleCalendarListEvents;
 
   // Camera, video and stream requests
 
@@ -581,35 +320,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Connect handshake and auth
 
-  readonly handleConnect = (
-    packageName: string,
-    _payload: MiniappPayload,
-    requestId: string | undefined,
-  ): void => {
-    localMiniappLog.log(`CONNECT from ${packageName}`);
-    const app = this.connectedApps.get(packageName);
-    if (!app) {
-      localMiniappLog.warn(
-        `CONNECT from unregistered app ${packageName}, dropping — isolate already torn down`,
-      );
-      return;
-    }
-    app.lastPongAt = Date.now();
-    app.unansweredPingRounds = 0;
-    const ack = buildConnectAck(
-      packageName,
-      app.installedManifest,
-      this.currentVisiblePackage() === packageName,
-    );
-    this.auth.openSession(app);
-    this.clearMiniappAuthDeliveryRetry(packageName);
-    const pending = this.requestMiniappAuth(packageName, { fresh: true });
-    this.sendToMiniapp(packageName, ack, requestId);
-    this.deliverInitialMiniappAuth(packageName, pending, 0);
-    this.sendCloudStatusToMiniapp(packageName);
-    this.handshookApps.add(packageName);
-    this.flushConnectWaiters(packageName);
-  };
+  readonly handleConnect = this.handshake.handleConnect;
 
   readonly handleAuthRefresh = (
     packageName: string,
@@ -617,56 +328,19 @@ export class LocalMiniappRuntime implements RuntimeCore {
     requestId: string | undefined,
   ) => this.auth.handleAuthRefresh(packageName, payload, requestId);
 
-  requestMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
-    return this.auth.requestMiniappAuth(packageName, options);
-  }
-
-  refreshMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
-    return this.auth.refreshMiniappAuth(packageName, options);
-  }
-
-  /** The first AUTH_UPDATE of the auth session, retried with back-off until it gets through. */
-  deliverInitialMiniappAuth(
-    packageName: string,
-    pendingRequest: Promise<MiniappAuthRecord | null> | undefined,
-    attempt: number,
-  ): void {
-    this.auth.deliverInitialMiniappAuth(packageName, pendingRequest, attempt);
-  }
-
-  scheduleInitialMiniappAuthRetry(packageName: string, attempt: number): void {
-    this.auth.scheduleInitialMiniappAuthRetry(packageName, attempt);
-  }
-
-  clearMiniappAuthDeliveryRetry(packageName: string): void {
-    this.auth.clearMiniappAuthDeliveryRetry(packageName);
-  }
-
-  /** Every handshaken miniapp still owed its first auth tries again from attempt 0. */
-  redriveMiniappAuthDelivery(): void {
-    this.auth.redriveMiniappAuthDelivery();
-  }
-
-  /** The refresh 300000 ms before the auth expires, never sooner than 5000 ms from now. */
-  scheduleMiniappAuthRefresh(packageName: string, auth: MiniappAuthRecord): void {
-    this.auth.scheduleMiniappAuthRefresh(packageName, auth);
-  }
-
-  armMiniappAuthRefresh(packageName: string, delayMs: number, attempt: number): void {
-    this.auth.armMiniappAuthRefresh(packageName, delayMs, attempt);
-  }
-
-  clearMiniappAuthRefresh(packageName: string): void {
-    this.auth.clearMiniappAuthRefresh(packageName);
-  }
+  readonly requestMiniappAuth = partOperation(this.auth, "requestMiniappAuth");
+  readonly refreshMiniappAuth = partOperation(this.auth, "refreshMiniappAuth");
+  readonly deliverInitialMiniappAuth = partOperation(this.auth, "deliverInitialMiniappAuth");
+  readonly scheduleInitialMiniappAuthRetry = partOperation(this.auth, "scheduleInitialMiniappAuthRetry");
+  readonly clearMiniappAuthDeliveryRetry = partOperation(this.auth, "clearMiniappAuthDeliveryRetry");
+  readonly redriveMiniappAuthDelivery = partOperation(this.auth, "redriveMiniappAuthDelivery");
+  readonly scheduleMiniappAuthRefresh = partOperation(this.auth, "scheduleMiniappAuthRefresh");
+  readonly armMiniappAuthRefresh = partOperation(this.auth, "armMiniappAuthRefresh");
+  readonly clearMiniappAuthRefresh = partOperation(this.auth, "clearMiniappAuthRefresh");
+  readonly currentAuthApp = partOperation(this.auth, "currentAuthApp");
 
   authRefreshOptions(payload: MiniappPayload): MiniappAuthOptions | undefined {
     return authRefreshOptions(payload);
-  }
-
-  /** The record, only while it still carries the noted auth session. */
-  currentAuthApp(packageName: string, session: number): ConnectedApp | undefined {
-    return this.auth.currentAuthApp(packageName, session);
   }
 
   /** The count of auth sessions: the number the latest CONNECT got. */
@@ -676,48 +350,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Cloud status
 
-  /** The cloud session's status; the audio transport reads "offline" while on-device speech stands in. */
-  currentCloudStatus(): MiniappCloudStatus {
-    const { status, audioTransport } = cloudClientService.getStatus();
-    const fallback = getSettingValue("local_stt_fallback_active") === true;
-    return { status, audioTransport: fallback ? "offline" : audioTransport };
-  }
-
-  sendCloudStatusToMiniapp(
-    packageName: string,
-    status: MiniappCloudStatus = this.currentCloudStatus(),
-  ): void {
-    this.sendToMiniapp(packageName, {
-      type: MiniappResponseType.EVENT,
-      streamType: CLOUD_STATUS_STREAM,
-      data: status,
-    });
-  }
-
-  /** To every registered miniapp, subscribed or not. */
-  broadcastCloudStatus(): void {
-    const status = this.currentCloudStatus();
-    for (const packageName of this.connectedApps.keys()) this.sendCloudStatusToMiniapp(packageName, status);
-  }
-
-  /** Once, at the first registration; the wiring survives cleanup. */
-  private ensureCloudStatusWired(): void {
-    if (this.cloudStatusWired) return;
-    this.cloudStatusWired = true;
-    cloudClientService.onStatusChanged(({ status }) => {
-      if (status === "connected") {
-        const position = cloudClientService.getAudioPosition();
-        for (const app of this.connectedApps.values()) app.transcriptionListeners.observe(position);
-        this.redriveMiniappAuthDelivery();
-      }
-      this.updateCloudSubscriptions();
-      this.broadcastCloudStatus();
-    });
-    sttModelManager.onSelectionChanged(() => this.updateCloudSubscriptions());
-    void sttModelManager.getCurrentLanguageFromPreferences();
-    localSttFallbackCoordinator.onModelStatusChanged(() => this.updateCloudSubscriptions());
-    onSettingChanged("local_stt_fallback_active", () => this.broadcastCloudStatus());
-  }
+  readonly currentCloudStatus = partOperation(this.cloudStatus, "currentCloudStatus");
+  readonly sendCloudStatusToMiniapp = partOperation(this.cloudStatus, "sendCloudStatusToMiniapp");
+  readonly broadcastCloudStatus = partOperation(this.cloudStatus, "broadcastCloudStatus");
 
   // Event fan-out and speaker state
 
@@ -928,11 +563,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.streamSubscribers.replace(packageName, oldStreams, newStreams);
   }
 
-  private dropSubscriptions(packageName: string, app: ConnectedApp): void {
-    this.replaceStreamSubscribers(packageName, app.subscriptions, []);
-    app.subscriptions = new Set();
-  }
-
   /** The packages subscribed to the glasses' button presses, sorted. */
   getButtonPressSubscribers(): string[] {
     return this.streamSubscribers.buttonPressSubscribers();
@@ -951,14 +581,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
     // Install and uninstall work begun before now counts as cancelled.
     endInstallSession();
     dismissRunningUpdatePrompts();
-    this.visibilityUnsubscribe?.();
-    this.appStateSubscription?.();
-    this.visibilityUnsubscribe = null;
-    this.appStateSubscription = null;
+    this.visibility.stopFollowing();
     // The partition store may close once the runtime is down: registry changes no longer write to it.
     this.removePartitionHooks?.();
     this.removePartitionHooks = null;
-    this.visiblePackage = null;
     this.initialized = false;
     this.stopPingLoop();
     for (const packageName of [...this.connectedApps.keys()]) this.unregisterApp(packageName);
@@ -1015,6 +641,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return acsMeetingService.ownerPackage();
   }
 
+  readonly handleMeetingShowCard = this.meetingCardRequests.handleMeetingShowCard;
+  readonly handleMeetingShowImage = this.meetingCardRequests.handleMeetingShowImage;
+  readonly handleMeetingShowLive = this.meetingCardRequests.handleMeetingShowLive;
+  readonly handleMeetingCaptureStill = this.meetingCardRequests.handleMeetingCaptureStill;
+
   // Microphone, speech and the sensors that follow the subscriptions
 
   get transcriptionHintsByApp(): ReadonlyMap<string, readonly string[]> {
@@ -1031,58 +662,20 @@ export class LocalMiniappRuntime implements RuntimeCore {
     applyMicRequirements(this.streamSubscribers, (record) => this.forwardEvent("wake_word", record));
   }
 
-  /** The cloud's audio subscriptions for the listeners and translation subscribers that need the cloud. */
-  updateCloudSubscriptions(): void {
-    this.speech.updateCloudSubscriptions();
-  }
-
-  /** What the cloud is asked for these stream keys, with every miniapp's language hints. */
-  buildCloudAudioSubscriptions(streamKeys: Iterable<string>): AudioSubscription[] {
-    return this.speech.buildCloudAudioSubscriptions(streamKeys);
-  }
-
-  /** Cloud speech is allowed by the deployment and its session is connected. */
-  cloudSpeechUp(): boolean {
-    return this.speech.cloudSpeechUp();
-  }
-
-  transcriptionRoutingState(packageName: string): RoutingState {
-    return this.speech.transcriptionRoutingState(packageName);
-  }
-
-  /** Once: the cloud's transcripts and translations become miniapp events. */
-  ensureCloudResultsWired(): void {
-    this.speech.ensureCloudResultsWired();
-  }
-
-  /** Re-decides every transcription listener's source; true when a routing changed. */
-  refreshTranscriptionRouting(): boolean {
-    return this.speech.refreshTranscriptionRouting();
-  }
-
-  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
-  finishLocalUtterance(): Promise<string | null> {
-    return this.speech.finishLocalUtterance();
-  }
-
-  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
-  sendTranscriptionModelStatus(packageName: string): void {
-    this.speech.sendTranscriptionModelStatus(packageName);
-  }
-
-  transcriptionModelStatusFor(packageName: string): TranscriptionModelStatus {
-    return this.speech.transcriptionModelStatusFor(packageName);
-  }
-
-  /** To every subscriber of "transcription_model_status" whose status changed. */
-  broadcastTranscriptionModelStatus(): void {
-    this.speech.broadcastTranscriptionModelStatus();
-  }
-
-  /** An on-device final result reached its listeners at this audio position (kept when absent). */
-  noteLocalFinalDelivered(position: AudioPosition | null): void {
-    this.speech.noteLocalFinalDelivered(position);
-  }
+  readonly updateCloudSubscriptions = partOperation(this.speech, "updateCloudSubscriptions");
+  readonly buildCloudAudioSubscriptions = partOperation(this.speech, "buildCloudAudioSubscriptions");
+  readonly cloudSpeechUp = partOperation(this.speech, "cloudSpeechUp");
+  readonly transcriptionRoutingState = partOperation(this.speech, "transcriptionRoutingState");
+  readonly ensureCloudResultsWired = partOperation(this.speech, "ensureCloudResultsWired");
+  readonly refreshTranscriptionRouting = partOperation(this.speech, "refreshTranscriptionRouting");
+  readonly finishLocalUtterance = partOperation(this.speech, "finishLocalUtterance");
+  readonly sendTranscriptionModelStatus = partOperation(this.speech, "sendTranscriptionModelStatus");
+  readonly transcriptionModelStatusFor = partOperation(this.speech, "transcriptionModelStatusFor");
+  readonly broadcastTranscriptionModelStatus = partOperation(
+    this.speech,
+    "broadcastTranscriptionModelStatus",
+  );
+  readonly noteLocalFinalDelivered = partOperation(this.speech, "noteLocalFinalDelivered");
 
   recomputeHeadingSubscription(): void {
     this.deviceRequests.recomputeHeadingSubscription();

@@ -103,7 +103,11 @@ export class DeviceRequests {
     this.host.sendResult(packageName, requestId, true);
   };
 
-  readonly handleCameraFov = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
+  readonly handleCameraFov = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => {
     if (
       !this.host.gates.requireManifestPermission(
         packageName,

@@ -45,10 +45,10 @@ export class MeetingCardRequests {
 
   handlers(): [string, Handler][] {
     return [
-      [T.MEETING_SHOW_CARD, (pkg, payload, id) => this.handleMeetingShowCard(pkg, payload, id)],
-      [T.MEETING_SHOW_IMAGE, (pkg, payload, id) => this.handleMeetingShowImage(pkg, payload, id)],
-      [T.MEETING_SHOW_LIVE, (pkg, _payload, id) => this.handleMeetingShowLive(pkg, id)],
-      [T.MEETING_CAPTURE_STILL, (pkg, payload, id) => this.handleMeetingCaptureStill(pkg, payload, id)],
+      [T.MEETING_SHOW_CARD, this.handleMeetingShowCard],
+      [T.MEETING_SHOW_IMAGE, this.handleMeetingShowImage],
+      [T.MEETING_SHOW_LIVE, this.handleMeetingShowLive],
+      [T.MEETING_CAPTURE_STILL, this.handleMeetingCaptureStill],
     ];
   }
 
@@ -66,7 +66,7 @@ export class MeetingCardRequests {
     answerRequest(this.host, packageName, requestId, work, (error) => internal(messageOf(error) || fallback));
   }
 
-  handleMeetingShowCard(packageName: string, payload: MiniappPayload, requestId: string | undefined) {
+  readonly handleMeetingShowCard: Handler = (packageName, payload, requestId) => {
     if (payload.kind !== "taking-photo")
       return this.refuse(packageName, requestId, invalid("kind must be taking-photo"));
     if (!acsMeetingService.meetingAcceptsPhoto(packageName))
@@ -77,9 +77,9 @@ export class MeetingCardRequests {
       () => acsMeetingService.holdOutgoing("card"),
       "Could not show the photo card",
     );
-  }
+  };
 
-  handleMeetingShowImage(packageName: string, payload: MiniappPayload, requestId: string | undefined) {
+  readonly handleMeetingShowImage: Handler = (packageName, payload, requestId) => {
     const { imageUrl, durationMs } = payload;
     if (typeof imageUrl !== "string" || imageUrl === "" || !isDuration(durationMs))
       return this.refuse(packageName, requestId, invalid("imageUrl and durationMs are required"));
@@ -97,9 +97,9 @@ export class MeetingCardRequests {
       },
       "Could not show the photo",
     );
-  }
+  };
 
-  handleMeetingShowLive(packageName: string, requestId: string | undefined) {
+  readonly handleMeetingShowLive: Handler = (packageName, _payload, requestId) => {
     if (!acsMeetingService.meetingAcceptsPhoto(packageName))
       return this.refuse(packageName, requestId, internal(ENDED));
     this.answer(
@@ -108,9 +108,9 @@ export class MeetingCardRequests {
       () => acsMeetingService.holdOutgoing("live"),
       "Could not return to live video",
     );
-  }
+  };
 
-  handleMeetingCaptureStill(packageName: string, payload: MiniappPayload, requestId: string | undefined) {
+  readonly handleMeetingCaptureStill: Handler = (packageName, payload, requestId) => {
     const { durationMs } = payload;
     if (!isDuration(durationMs) || durationMs > STILL_MAX_DURATION_MS)
       return this.refuse(
@@ -176,7 +176,7 @@ export class MeetingCardRequests {
         return { code: STILL_FAILURE_CODES[reason] ?? MiniappErrorCode.INTERNAL, message, reason };
       },
     );
-  }
+  };
 }
 
 function isDuration(value: unknown): value is number {

@@ -70,6 +70,7 @@ export class MiniappAuth {
     );
   }
 
+  /** The first AUTH_UPDATE of the auth session, retried with back-off until it gets through. */
   deliverInitialMiniappAuth(
     packageName: string,
     pendingRequest: Promise<MiniappAuthRecord | null> | undefined,
@@ -143,6 +144,7 @@ export class MiniappAuth {
     return auth;
   }
 
+  /** The refresh 300000 ms before the auth expires, never sooner than 5000 ms from now. */
   scheduleMiniappAuthRefresh(packageName: string, auth: MiniappAuthRecord): void {
     if (!this.core.connectedApps.has(packageName)) return;
     this.clearMiniappAuthRefresh(packageName);

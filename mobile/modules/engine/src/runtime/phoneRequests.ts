@@ -3,6 +3,7 @@ import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivo
 import { appState, phoneClipboard, phoneLocation } from "@kivora/platform";
 import { getUiSeams } from "../config/engineConfig";
 import { glassesSdk } from "../glasses/sdk";
+import { listPhoneCalendarEvents, PhoneCalendarError } from "../phone/phoneCalendarListing";
 import { resolveForegroundLocationPermission } from "../phone/phoneLocationService";
 import {
   handleWifiAdbRequest,
@@ -11,15 +12,15 @@ import {
   ScanQrNotConfiguredError,
 } from "../phone/phonePromptSeams";
 import type { NavigationHandlers } from "./navigationHandlers";
-import { answer, failureOf } from "./requestAnswers";
+import { answer, failureOf, internalFailure } from "./requestAnswers";
 import type { PermissionGated, RuntimeCore } from "./runtimeCore";
-import { LOG_TAG, withTimeout } from "./runtimeHelpers";
+import { declaredPermissionTypes, LOG_TAG, withTimeout } from "./runtimeHelpers";
 
 const log = createLogger(LOG_TAG);
 
 // The miniapp requests that reach the phone's own services: navigation, a one-off
-// position, the phone's Wi-Fi, a QR scan, the clipboard, the glasses' Wi-Fi set-up, and the glasses'
-// Wi-Fi debugging for system miniapps.
+// position, the calendar, the phone's Wi-Fi, a QR scan, the clipboard, the glasses' Wi-Fi set-up, and
+// the glasses' Wi-Fi debugging for system miniapps.
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
@@ -63,9 +64,9 @@ async function pollLocation(): Promise<unknown> {
 }
 
 /**
- * The requests that reach the phone's own services and prompts: a one-off position, a QR scan, the
- * clipboard, the phone's Wi-Fi, the glasses' Wi-Fi set-up and, for system miniapps, the glasses'
- * Wi-Fi debugging.
+ * The requests that reach the phone's own services and prompts: a one-off position, the calendar, a QR
+ * scan, the clipboard, the phone's Wi-Fi, the glasses' Wi-Fi set-up and, for system miniapps, the
+ * glasses' Wi-Fi debugging.
  */
 export class PhoneRequests {
   constructor(private readonly host: PhoneRequestHost) {}
@@ -85,6 +86,41 @@ export class PhoneRequests {
     )
       return;
     answer(this.host, packageName, requestId, pollLocation, "Location error");
+  };
+
+  /** The phone calendar's events in the asked window, for a miniapp that declared CALENDAR in any case. */
+  readonly handleCalendarListEvents = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void => {
+    const { host } = this;
+    const declared = declaredPermissionTypes(host.connectedApps.get(packageName)?.installedManifest).some(
+      (type) => type.toUpperCase() === "CALENDAR",
+    );
+    if (!declared) {
+      host.gates.warnUndeclared(packageName, "CALENDAR", "to list calendar events");
+      host.sendResult(packageName, requestId, false, undefined, {
+        code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
+        message:
+          'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
+        permission: "CALENDAR",
+      });
+      return;
+    }
+    void listPhoneCalendarEvents(payload).then(
+      (result) => host.sendResult(packageName, requestId, true, result),
+      (error: unknown) =>
+        host.sendResult(
+          packageName,
+          requestId,
+          false,
+          undefined,
+          error instanceof PhoneCalendarError
+            ? { code: error.code, message: error.message }
+            : internalFailure(error, "Failed to read phone calendar events"),
+        ),
+    );
   };
 
   readonly handleScanQr = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
@@ -186,7 +222,9 @@ export class PhoneRequests {
 }
 
 /** The navigation requests, each to its handler. */
-export function navigationRequestHandlers(host: Pick<PhoneRequestHost, "navigationHandlers">): [string, Handler][] {
+export function navigationRequestHandlers(
+  host: Pick<PhoneRequestHost, "navigationHandlers">,
+): [string, Handler][] {
   const nav = host.navigationHandlers;
   return [
     [T.NAVIGATION_START, (p, payload, id) => void nav.handleStart(p, payload, id)],

@@ -11,6 +11,12 @@ export function failureOf(error: unknown, fallback: string): RequestError {
   return { code: typeof code === "string" ? code : MiniappErrorCode.INTERNAL, message };
 }
 
+/** A failure answered as INTERNAL, with its text or the handler's own. */
+export const internalFailure = (error: unknown, fallback: string): RequestError => ({
+  code: MiniappErrorCode.INTERNAL,
+  message: failureOf(error, fallback).message,
+});
+
 export function answer(
   host: Pick<RuntimeCore, "sendResult">,
   packageName: string,

@@ -358,6 +358,7 @@ export class SpeechRouting {
     });
   }
 
+  /** To every subscriber of "transcription_model_status" whose status changed. */
   broadcastTranscriptionModelStatus(): void {
     for (const packageName of [
       ...this.host.streamSubscribers.subscribersOf(MiniappStreamType.TRANSCRIPTION_MODEL_STATUS),

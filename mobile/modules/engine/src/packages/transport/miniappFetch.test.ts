@@ -1,9 +1,9 @@
+import { gzipSync } from "node:zlib";
 import { installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { settledState } from "@kivora/testing/promise-state";
-import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudClientService } from "../../services/CloudClientService";
 import {
