@@ -19,6 +19,9 @@ describe("the media relay's native log console", () => {
       "keyboard=us layout",
       "monkey: 3 frames",
       "token rotated",
+      "authToken=abc123",
+      'sent {"apiKey": "k-1"}',
+      "hotspotPassword: hunter2",
       "x".repeat(NATIVE_LOG_MAX_CHARS + 10),
     ])
       relay().emitLog(message);
@@ -31,6 +34,9 @@ describe("the media relay's native log console", () => {
       "[native:glasses-media] keyboard=us layout",
       "[native:glasses-media] monkey: 3 frames",
       "[native:glasses-media] token rotated",
+      "[native:glasses-media] [REDACTED]",
+      "[native:glasses-media] [REDACTED]",
+      "[native:glasses-media] [REDACTED]",
       `[native:glasses-media] ${"x".repeat(NATIVE_LOG_MAX_CHARS)}`,
     ]);
   });

@@ -18,11 +18,15 @@ const CREDENTIAL_ASSIGNMENT = new RegExp(
   "iu",
 );
 const BEARER_VALUE = new RegExp(`${BEFORE}bearer\\s+\\S`, "iu");
+// The same word as the tail of a camelCase name (authToken=, apiKey:), which the word rule above misses.
+const CAMEL_CREDENTIAL_ASSIGNMENT =
+  /[a-z\d](?:Token|Password|Passphrase|Secret|Authorization|Key)\s*["']?\s*[:=]\s*["']?\S/;
 
 /** The console form of one native log message: redacted when it holds a credential, else cut to length. */
 export function nativeLogLine(message: unknown): string {
   const text = typeof message === "string" ? message : String(message);
-  if (CREDENTIAL_ASSIGNMENT.test(text) || BEARER_VALUE.test(text)) return "[REDACTED]";
+  if ([CREDENTIAL_ASSIGNMENT, CAMEL_CREDENTIAL_ASSIGNMENT, BEARER_VALUE].some((rule) => rule.test(text)))
+    return "[REDACTED]";
   return text.slice(0, NATIVE_LOG_MAX_CHARS);
 }
 
