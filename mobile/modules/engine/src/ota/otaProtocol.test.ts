@@ -23,6 +23,9 @@ describe("the OTA protocol profile", () => {
     ["0", status({ status: "idle" }), null, "unified"],
     ["", null, progress, "legacy"],
     ["beta", null, null, undefined],
+    ["1", null, null, "legacy"],
+    ["-5", status({ sessionId: "s1", status: "in_progress" }), null, "unified"],
+    ["", null, null, undefined],
   ] as const)("build %j with status %j and progress gives %s", (build, otaStatus, otaProgress, profile) => {
     expect(protocol.selectOtaProtocolProfile(otaStatus, otaProgress, build)).toBe(profile);
   });
@@ -33,6 +36,13 @@ describe("the OTA protocol profile", () => {
     expect(protocol.isLegacyShapedOtaSession(null, null, "20")).toBe(true);
     expect(protocol.isLegacyShapedOtaSession(null, null, "")).toBe(false);
     expect(protocol.isLegacyShapedOtaSession(null, null, "-3")).toBe(false);
+    expect(protocol.isLegacyShapedOtaSession(null, null, "36")).toBe(true);
+    expect(protocol.isLegacyShapedOtaSession(null, null, "37")).toBe(false);
+    expect(protocol.isLegacyShapedOtaSession(null, null, "0")).toBe(false);
+    expect(protocol.isLegacyShapedOtaSession(status({ status: "in_progress" }), null, "40")).toBe(true);
+    expect(
+      protocol.isLegacyShapedOtaSession(status({ sessionId: "s1", status: "failed" }), progress, "20"),
+    ).toBe(false);
   });
 
   it.each([
@@ -64,7 +74,23 @@ describe("the OTA protocol profile", () => {
       protocol.QUERY_REPLY_TIMEOUT_MS,
       protocol.VERSION_CHANGE_VERSION_POLL_MS,
     ]).toEqual([3, 6000, 5000]);
-    expect(Object.keys(protocol.OtaProgressMessages)).toHaveLength(10);
-    expect(protocol.OtaProgressMessages.globalTimeout).toBe("Update took too long. Please try again.");
+    expect([protocol.MINIMUM_OTA_STATUS_BUILD, protocol.LEGACY_EXTRA_TIMEOUT_MS]).toEqual([37, 20000]);
+  });
+
+  it("raises its failures in the ten fixed texts", () => {
+    expect(protocol.OtaProgressMessages).toEqual({
+      stalledOrStuck: "Update may have failed. Ensure glasses have internet access and try again.",
+      globalTimeout: "Update took too long. Please try again.",
+      restartTimeout: "Glasses did not finish restarting. Restart them before trying the update again.",
+      sendOtaStartFailed: "Failed to communicate with glasses.",
+      hotspotArtifactDownloadFailed: "The update could not be downloaded to your phone. Please try again.",
+      hotspotArtifactVerifyFailed: "The update file could not be verified. Please try again later.",
+      hotspotWifiPermissionDenied:
+        "Allow nearby devices access so the phone can connect to the glasses hotspot.",
+      hotspotStartFailed: "Could not start the glasses hotspot. Please try again.",
+      hotspotJoinFailed: "Could not connect the phone to the glasses hotspot. Please try again.",
+      hotspotServerFailed: "Could not make the update available to the glasses. Please try again.",
+    });
+    expect(Object.isFrozen(protocol.OtaProgressMessages)).toBe(true);
   });
 });
