@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
 import {
   type CameraRollExportEntry,
@@ -28,6 +28,7 @@ function entry(id: string, filePath: string): CameraRollExportEntry {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const key of storage.getAllKeys()) if (key.startsWith(PREFIX)) storage.remove(key);
 });
 
@@ -55,7 +56,55 @@ describe("the camera-roll export ledger", () => {
     const ledger = new CameraRollExportLedger();
     ledger.setDocumentDirectory("/docs");
     ledger.put(entry("a", "/elsewhere/photo.jpg"));
+    expect(storage.load<CameraRollExportEntry>(`${PREFIX}a`).value?.filePath).toBe("/elsewhere/photo.jpg");
     expect(ledger.get("a")?.filePath).toBe("/elsewhere/photo.jpg");
+  });
+
+  it("stores and reads paths unchanged until it knows the documents directory", () => {
+    const ledger = new CameraRollExportLedger();
+    ledger.put(entry("a", "/docs/KivoraPhotos/IMG_1/photo.jpg"));
+    storage.save(`${PREFIX}b`, entry("b", "KivoraPhotos/IMG_1/photo.jpg"));
+    expect(storage.load<CameraRollExportEntry>(`${PREFIX}a`).value?.filePath).toBe(
+      "/docs/KivoraPhotos/IMG_1/photo.jpg",
+    );
+    expect(ledger.get("b")?.filePath).toBe("KivoraPhotos/IMG_1/photo.jpg");
+  });
+
+  it("stamps every write with the time of now and keeps the id through an update", () => {
+    const ledger = new CameraRollExportLedger();
+    vi.spyOn(Date, "now").mockReturnValue(1700000000500);
+    expect(ledger.put(entry("a", "/x")).updatedAt).toBe(1700000000500);
+    vi.spyOn(Date, "now").mockReturnValue(1700000000900);
+    const updated = ledger.update("a", { id: "other", state: "EXPORTED", lastError: undefined });
+    expect(updated).toMatchObject({ id: "a", state: "EXPORTED", updatedAt: 1700000000900 });
+    expect(ledger.get("a")).toEqual(updated);
+    expect(ledger.get("other")).toBeUndefined();
+  });
+
+  it("removes the entries of one media name only", () => {
+    const ledger = new CameraRollExportLedger();
+    ledger.put(entry("a", "/x"));
+    ledger.put({ ...entry("b", "/y"), mediaName: "IMG_2" });
+    ledger.put(entry("c", "/z"));
+    ledger.removeForMedia("IMG_1");
+    expect(ledger.list().map((each) => each.id)).toEqual(["b"]);
+  });
+
+  it("clears in one storage call, none when there is nothing, and raises its failure", () => {
+    const ledger = new CameraRollExportLedger();
+    const removeMultiple = vi.spyOn(storage, "removeMultiple");
+    ledger.clear();
+    expect(removeMultiple).not.toHaveBeenCalled();
+    storage.save("other_key", 1);
+    ledger.put(entry("a", "/x"));
+    ledger.put(entry("b", "/y"));
+    vi.spyOn(storage.store, "remove").mockImplementationOnce(() => false);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => ledger.clear()).toThrow("Failed to remove one or more keys");
+    expect(removeMultiple).toHaveBeenCalledTimes(1);
+    expect(removeMultiple).toHaveBeenCalledWith([`${PREFIX}a`, `${PREFIX}b`]);
+    expect(storage.getAllKeys()).toContain("other_key");
+    storage.remove("other_key");
   });
 
   it("refuses to update an absent entry, and clears entries it cannot read", () => {
