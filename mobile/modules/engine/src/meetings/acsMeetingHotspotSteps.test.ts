@@ -208,6 +208,20 @@ describe("waiting for the glasses' first frame", () => {
     expect(traced("acs_first_frame_wait")).toEqual([]);
   });
 
+  it("waits for a live event after a rebind though the state read since says live", async () => {
+    await join();
+    module.emitState({ mediaSource: "live" });
+    await service.rebindSoftApIngest();
+    module.getState = async () => ({ state: "connected", muted: false, mediaSource: "live" });
+    await service.readState(APP);
+    let settled = false;
+    const next = service.waitForFirstFrame(60000).finally(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    module.emitState({ mediaSource: "live" });
+    await expect(next).resolves.toBeUndefined();
+  });
+
   it("names the media source unknown before the module reported one", async () => {
     module.join = async () => ({ state: "connecting", muted: false });
     await join();

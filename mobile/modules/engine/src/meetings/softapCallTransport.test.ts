@@ -214,8 +214,11 @@ describe("recovery", () => {
         return frames === 1 ? Promise.resolve() : new Promise(() => {});
       },
     });
-    const recovered = transport.recover("hotspot_lost").catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(45000);
+    let outcome: unknown = "running";
+    const recovered = transport.recover("hotspot_lost").catch((error: unknown) => (outcome = error));
+    await vi.advanceTimersByTimeAsync(44999);
+    expect(outcome).toBe("running");
+    await vi.advanceTimersByTimeAsync(1);
     expect(await recovered).toMatchObject({
       code: "REARM_BUDGET",
       message: "SoftAP media rebuild exceeded its budget",
@@ -298,4 +301,217 @@ describe("publisher", () => {
     expect(starting).toEqual(["start 1", "start 2", "start 3"]);
     expect(transport.isPublisherPaused()).toBe(false);
   });
+});
+
+describe("a start's steps and their progress", () => {
+  it("seeds the step details and names its trace, and a rebuild takes a fresh trace", async () => {
+    const { deps } = fakeDeps();
+    const transport = new SoftapCallTransport(deps);
+    expect(transport.progress()).toMatchObject({
+      traceId: "",
+      phase: "idle",
+      elapsedMs: 0,
+      mediaGeneration: 0,
+    });
+    const first: SoftapProgress[] = [];
+    const started = transport.start({
+      traceId: "trace-7",
+      initialSteps: [{ step: "hotspot", status: "done", detail: "Signing in to Teams…" }, { step: "live" }],
+      onProgress: (progress) => first.push(progress),
+    });
+    expect(first[0]?.traceId).toBe("trace-7");
+    expect(first[0]?.steps).toEqual([
+      { step: "hotspot", status: "pending", detail: "Signing in to Teams…" },
+      { step: "scopedJoin", status: "pending" },
+      { step: "acsJoin", status: "pending" },
+      { step: "publish", status: "pending" },
+      { step: "live", status: "pending" },
+    ]);
+    await started;
+    await transport.recover("hotspot_lost");
+    expect(transport.progress().traceId).not.toBe("trace-7");
+    expect(transport.progress().mediaGeneration).toBe(2);
+    await transport.stop({ preserveMeeting: true, keepProgress: true });
+    await transport.start({ mediaOnly: true, traceId: "trace-8" });
+    expect(transport.progress().traceId).not.toBe("trace-8");
+  });
+
+  it("passes fresh only for a media-only rebuild's first frame", async () => {
+    const seen: unknown[] = [];
+    const { transport } = await liveCall({
+      awaitFirstFrame: async (_note, options) => void seen.push(options),
+    });
+    expect(seen).toEqual([{ fresh: false }]);
+    await transport.recover("hotspot_lost");
+    expect(seen).toEqual([{ fresh: false }, { fresh: true }]);
+  });
+
+  it("names a failure without a message after its step, and ignores a listener that throws", async () => {
+    const { deps } = fakeDeps({
+      startPublishing: async () => {
+        throw new Error("");
+      },
+    });
+    const transport = new SoftapCallTransport(deps);
+    const start = transport.start({
+      onProgress: () => {
+        throw new Error("listener broke");
+      },
+    });
+    await expect(start).rejects.toMatchObject({
+      step: "publish",
+      code: "PUBLISH_FAILED",
+      message: "publish failed",
+    });
+    expect(transport.progress().steps[3]).toMatchObject({ status: "failed", error: "publish failed" });
+  });
+
+  it("goes on as if Wi-Fi were on when the phone cannot say", async () => {
+    const { deps, calls } = fakeDeps({
+      isWifiEnabled: async () => {
+        throw new Error("no Wi-Fi state");
+      },
+    });
+    await new SoftapCallTransport(deps).start();
+    expect(calls[0]).toBe("startHotspot");
+  });
+});
+
+describe("a stop that meets a start", () => {
+  it("fails the start before its next step when the stop came between steps", async () => {
+    const wifi = deferred<boolean>();
+    const { deps, calls } = fakeDeps({ isWifiEnabled: () => wifi.promise });
+    const transport = new SoftapCallTransport(deps);
+    const started = transport.start().catch((error: unknown) => error);
+    await transport.stop();
+    wifi.resolve(true);
+    expect(await started).toMatchObject({
+      step: "hotspot",
+      code: "CANCELLED",
+      message: "SoftAP call was cancelled before hotspot",
+    });
+    expect(calls).toEqual([]);
+    expect(transport.currentPhase()).toBe("failed");
+  });
+
+  it("undoes a step that completed after the stop and fails as cancelled during it", async () => {
+    const join = deferred<{ ingestUrl: string }>();
+    const { deps, calls } = fakeDeps({
+      joinMeeting: () => {
+        calls.push("joinMeeting");
+        return join.promise;
+      },
+    });
+    const transport = new SoftapCallTransport(deps);
+    const started = transport.start().catch((error: unknown) => error);
+    await vi.waitFor(() => expect(calls).toContain("joinMeeting"));
+    const stopped = transport.stop();
+    join.resolve({ ingestUrl: INGEST });
+    await stopped;
+    expect(await started).toMatchObject({
+      step: "acsJoin",
+      code: "CANCELLED",
+      message: "SoftAP call was cancelled during acsJoin",
+    });
+    expect(calls.slice(-3)).toEqual(["leaveMeeting", "leaveScopedNetwork", "stopHotspot"]);
+  });
+
+  it("leaves the meeting a first stop kept when a second stop without preservation joins it", async () => {
+    const held = deferred();
+    let holding = true;
+    const { transport, calls } = await liveCall({
+      stopHotspot: async () => {
+        calls.push("stopHotspot");
+        if (holding) await held.promise;
+      },
+    });
+    const preserving = transport.stop({ preserveMeeting: true, keepProgress: true });
+    const stopping = transport.stop();
+    holding = false;
+    held.resolve();
+    await preserving;
+    await stopping;
+    expect(calls).toEqual(["stopPublishing", "leaveScopedNetwork", "stopHotspot", "leaveMeeting"]);
+    expect(transport.activeSteps()).toEqual([]);
+    expect(transport.currentPhase()).toBe("idle");
+  });
+
+  it("leaves the meeting when ending it for everyone fails, then fails the stop with that error", async () => {
+    const { transport, calls } = await liveCall({
+      endMeeting: async () => {
+        throw new Error("not the organiser");
+      },
+    });
+    await expect(transport.stop({ mode: "end" })).rejects.toThrow("not the organiser");
+    expect(calls).toEqual(["stopPublishing", "leaveMeeting", "leaveScopedNetwork", "stopHotspot"]);
+    expect(transport.currentPhase()).toBe("idle");
+  });
+});
+
+describe("time limits of the live call", () => {
+  it("keeps a recovery whose wait failed in recovering with every step recorded", async () => {
+    const { transport } = await liveCall();
+    await expect(
+      transport.recover("hotspot_lost", {
+        wait: async () => {
+          throw new Error("The glasses did not return in time");
+        },
+      }),
+    ).rejects.toThrow("The glasses did not return in time");
+    expect(transport.currentPhase()).toBe("recovering");
+    expect(transport.activeSteps()).toEqual(["hotspot", "scopedJoin", "acsJoin", "publish", "live"]);
+  });
+
+  it("holds a photo pause 90000 ms unless told otherwise, then restarts the publisher", async () => {
+    vi.useFakeTimers();
+    const expired: string[] = [];
+    const { transport, calls } = await liveCall({
+      onPublisherPauseExpired: (pauseId) => expired.push(pauseId),
+    });
+    const { pauseId } = await transport.pauseVideoPublisher();
+    expect(transport.shouldRepublish("failed")).toBe(false);
+    await vi.advanceTimersByTimeAsync(89999);
+    expect(transport.isPublisherPaused()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(expired).toEqual([pauseId]);
+    expect(calls).toEqual(["stopPublishing", "startPublishing"]);
+    expect(transport.shouldRepublish("failed")).toBe(true);
+    expect(transport.shouldRepublish("live")).toBe(false);
+  });
+
+  it.each([
+    [undefined, 2000],
+    [50, 50],
+  ])(
+    "after a failed republish start with a retry delay of %s, starts again %s ms later and waits 20000 ms for live media",
+    async (given, delayMs) => {
+      vi.useFakeTimers();
+      const waits: number[] = [];
+      let starts = 0;
+      let failNext = false;
+      const { transport } = await liveCall({
+        ...(given !== undefined && { republishRetryDelayMs: given }),
+        waitUntilLive: async (timeoutMs) => {
+          waits.push(timeoutMs);
+          return true;
+        },
+        startPublishing: async () => {
+          starts += 1;
+          if (failNext) {
+            failNext = false;
+            throw new Error("glasses busy");
+          }
+        },
+      });
+      starts = 0;
+      failNext = true;
+      const republished = transport.republish("mediaSource failed");
+      await vi.advanceTimersByTimeAsync(delayMs - 1);
+      expect(starts).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await republished;
+      expect(starts).toBe(2);
+      expect(waits).toEqual([20000]);
+    },
+  );
 });
