@@ -1,7 +1,7 @@
 import { keyValueStore } from "@kivora/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
-import { gallerySettingsService } from "./gallerySettingsService";
+import { GallerySettingsService, gallerySettingsService } from "./gallerySettingsService";
 
 beforeEach(() => {
   for (const level of ["log", "warn", "error"] as const)
@@ -19,6 +19,31 @@ describe("gallery settings", () => {
       autoSaveDisableWarningShown: false,
       imageProcessingEnabled: true,
     });
+  });
+
+  it.each(["{not json", "[true]", "null"])(
+    "reads the defaults over a stored value it cannot read: %s",
+    async (text) => {
+      keyValueStore().set("gallery_settings", text);
+      expect(GallerySettingsService.getInstance()).toBe(gallerySettingsService);
+      await expect(gallerySettingsService.getSettings()).resolves.toEqual({
+        autoSaveToCameraRoll: true,
+        autoSaveDisableWarningShown: false,
+        imageProcessingEnabled: true,
+      });
+    },
+  );
+
+  it("writes one field through the whole record and logs it", async () => {
+    await gallerySettingsService.setImageProcessingEnabled(false);
+    await expect(gallerySettingsService.getImageProcessingEnabled()).resolves.toBe(false);
+    const record = {
+      autoSaveToCameraRoll: true,
+      autoSaveDisableWarningShown: false,
+      imageProcessingEnabled: false,
+    };
+    expect(JSON.parse(keyValueStore().getString("gallery_settings") ?? "")).toEqual(record);
+    expect(console.log).toHaveBeenCalledWith("[GallerySettings] Settings updated:", record);
   });
 
   it("fills a partial record from the defaults and stores every field on the next write", async () => {

@@ -21,6 +21,8 @@ afterEach(() => {
   permissions().apiLevel = 34;
   permissions().granted.clear();
   permissions().answers.clear();
+  permissions().failing.clear();
+  permissions().dialogs.length = 0;
   cameraRoll().failSavesWith(null);
 });
 
@@ -71,6 +73,37 @@ describe("the media library", () => {
     permissions().answers.set(WRITE, "granted");
     await expect(MediaLibraryPermissions.saveToLibrary(path)).resolves.toBe(true);
     await expect(MediaLibraryPermissions.checkPermission()).resolves.toBe(true);
+  });
+
+  it.each([
+    [29, true, true, []],
+    [28, false, false, [[WRITE]]],
+  ])(
+    "at API level %d checks %s and requests %s without a grant",
+    async (level, checked, requested, dialogs) => {
+      permissions().apiLevel = level;
+      await expect(MediaLibraryPermissions.checkPermission()).resolves.toBe(checked);
+      expect(permissions().dialogs).toEqual([]);
+      await expect(MediaLibraryPermissions.requestPermission()).resolves.toBe(requested);
+      expect(permissions().dialogs).toEqual(dialogs);
+      await expect(MediaLibraryPermissions.hasLimitedAccess()).resolves.toBe(false);
+    },
+  );
+
+  it("answers no grant below API level 29 when the permission service fails, and logs it", async () => {
+    permissions().apiLevel = 28;
+    permissions().failing.set("check", new Error("service gone"));
+    permissions().failing.set("request", new Error("service gone"));
+    await expect(MediaLibraryPermissions.checkPermission()).resolves.toBe(false);
+    await expect(MediaLibraryPermissions.requestPermission()).resolves.toBe(false);
+    expect(console.error).toHaveBeenCalledWith(
+      "[MediaLibrary] Error checking permission:",
+      expect.any(Error),
+    );
+    expect(console.error).toHaveBeenCalledWith(
+      "[MediaLibrary] Error requesting permission:",
+      expect.any(Error),
+    );
   });
 
   it("answers a native failure with its text, or its own when the module gives none", async () => {
