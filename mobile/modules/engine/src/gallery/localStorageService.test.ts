@@ -144,6 +144,87 @@ describe("the index of downloaded files", () => {
   });
 });
 
+describe("folders and records", () => {
+  it("makes the photos folder and then the thumbnails folder, only where they are missing", async () => {
+    await service.initializeDirectories();
+    expect(vi.mocked(console.log).mock.calls.map(([line]) => line)).toEqual([
+      `[LocalStorage] Created Kivora photos directory: ${docs()}/KivoraPhotos`,
+      `[LocalStorage] Created Kivora thumbnails directory: ${docs()}/KivoraPhotos/thumbnails`,
+    ]);
+    vi.mocked(console.log).mockClear();
+    await service.initializeDirectories();
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Parameters<typeof service.convertToDownloadedFile>, Partial<DownloadedFile>]>([
+    [
+      "a video with its time in milliseconds and no type",
+      [{ name: "v", size: 9, modified: 1000, is_video: true, duration: 4 }, "/p/v.mp4"],
+      { modified: 1000, mime_type: "video/mp4", is_video: true, duration: 4 },
+    ],
+    [
+      "a photo with a date text, without a video flag",
+      [{ name: "p", size: 9, modified: "2023-11-14T22:13:20.000Z" }, "/p/p.jpg", "/p/t.jpg"],
+      { modified: 1_700_000_000_000, mime_type: "image/jpeg", is_video: false, thumbnailPath: "/p/t.jpg" },
+    ],
+    [
+      "a record's own type and model, the model given winning",
+      [
+        { name: "p", size: 9, modified: 1, mime_type: "image/png", glassesModel: "Old" },
+        "/p/p.png",
+        undefined,
+        "New",
+      ],
+      { mime_type: "image/png", glassesModel: "New" },
+    ],
+    [
+      "a record's own model when none is given",
+      [{ name: "p", size: 9, modified: 1, glassesModel: "Old" }, "/p/p.jpg"],
+      { glassesModel: "Old" },
+    ],
+  ])("builds an index record from %s", (_case, args, fields) => {
+    expect(service.convertToDownloadedFile(...args)).toMatchObject({
+      name: args[0].name,
+      filePath: args[1],
+      size: 9,
+      downloaded_at: 3_000_000,
+      ...fields,
+    });
+  });
+
+  it("moves a stored record it cannot keep to the quarantine while it saves another, and asks for it again", () => {
+    committedCapture("IMG_T", "TRASHED");
+    keyValueStore().set(
+      "ulo_downloaded_files",
+      JSON.stringify({ IMG_T: record("IMG_T", "/tmp/photo.jpg", { downloaded_at: undefined as never }) }),
+    );
+    service.saveDownloadedFile(record("IMG_2", `${docs()}/KivoraPhotos/IMG_2/photo.jpg`));
+    expect(Object.keys(stored("ulo_downloaded_files"))).toEqual(["IMG_2"]);
+    expect(stored("ulo_quarantined_downloaded_files_v1").IMG_T).toMatchObject({
+      filePath: "/tmp/photo.jpg",
+      downloaded_at: 3_000_000,
+    });
+    expect(ledger.get("IMG_T")?.state).toBe("RESTORE_PENDING");
+  });
+
+  it("puts a camera-roll receipt on a stored record, and fails for a name it does not hold", () => {
+    const receipt = { platform: "android" as const, uri: "content://1", identifier: "1", exportedAt: 5 };
+    expect(() => service.updateDownloadedFileAssetReceipt("nope", receipt)).toThrow(
+      expect.objectContaining({
+        name: "DownloadedFileMissingError",
+        code: "downloaded_file_missing",
+        message: "Downloaded file is missing: nope",
+      }),
+    );
+    service.saveDownloadedFile(record("IMG_1", "KivoraPhotos/IMG_1/photo.jpg"));
+    service.updateDownloadedFileAssetReceipt("IMG_1", receipt);
+    expect(stored("ulo_downloaded_files").IMG_1).toEqual({
+      ...record("IMG_1", "KivoraPhotos/IMG_1/photo.jpg"),
+      assetReceipt: receipt,
+    });
+  });
+});
+
 describe("reconcileRemoteCaptures", () => {
   it("gives a committed capture whose file is there its index record back, and releases one whose file is empty", async () => {
     const kept = `${docs()}/KivoraPhotos/IMG_1/photo.jpg`;
@@ -163,6 +244,32 @@ describe("reconcileRemoteCaptures", () => {
     expect(console.log).toHaveBeenCalledWith(
       "[LocalStorage] Released 2 stale gallery ledger commit(s) missing local media",
     );
+  });
+  it("leaves a capture whose indexed file is there alone, and indexes again one whose record lost its file", async () => {
+    const path = (id: string) => `${docs()}/KivoraPhotos/${id}/photo.jpg`;
+    const receipt = { platform: "android" as const, uri: "content://9", identifier: "9", exportedAt: 7 };
+    for (const id of ["IMG_1", "IMG_2"]) {
+      await files().writeBytes(path(id), new Uint8Array([0xff, 0xd8, 0xff]));
+      committedCapture(id, "TRASHED", path(id));
+    }
+    ledger.update("IMG_2", { assetReceipt: receipt });
+    const index: Record<string, DownloadedFile> = {
+      IMG_1: record("IMG_1", path("IMG_1"), { size: 99 }),
+      IMG_2: record("IMG_2", `${docs()}/KivoraPhotos/IMG_2/gone.jpg`),
+    };
+    await expect(service.reconcileRemoteCaptures(["IMG_1", "IMG_2"], index)).resolves.toBe(0);
+    expect(index.IMG_1.size).toBe(99);
+    expect(service.getDownloadedFile("IMG_1")).toBeUndefined();
+    expect(index.IMG_2).toMatchObject({
+      filePath: path("IMG_2"),
+      size: 3,
+      modified: 1_700_000_000_000,
+      mime_type: "image/jpeg",
+      is_video: false,
+      capture_id: "IMG_2",
+      assetReceipt: receipt,
+    });
+    expect(ledger.get("IMG_2")?.state).toBe("TRASHED");
   });
 });
 

@@ -82,6 +82,14 @@ export class NonPortableGalleryPathError extends Error {
   }
 }
 
+export class DownloadedFileMissingError extends Error {
+  override readonly name = "DownloadedFileMissingError";
+  readonly code = "downloaded_file_missing";
+  constructor(readonly mediaName: string) {
+    super(`Downloaded file is missing: ${mediaName}`);
+  }
+}
+
 type FileMap = Record<string, DownloadedFile>;
 
 /** A stored map of records, or an empty one when nothing readable is stored. */
@@ -249,7 +257,7 @@ export class LocalStorageService {
 
   updateDownloadedFileAssetReceipt(name: string, receipt: AssetReceipt): void {
     const record = this.getDownloadedFiles()[name];
-    if (!record) throw new Error(`Downloaded file is missing: ${name}`);
+    if (!record) throw new DownloadedFileMissingError(name);
     this.saveDownloadedFile({ ...record, assetReceipt: receipt });
   }
 
