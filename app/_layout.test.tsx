@@ -71,7 +71,6 @@ it("keeps the launch screen up until every font of the kit's list has loaded, th
   startApp();
   // The text catalogue and the date locale are ready; the icon font alone is still on its way.
   await until(() => vi.mocked(loadDateLocale).mock.results.length > 0);
-  await act(() => vi.mocked(loadDateLocale).mock.results[0]!.value);
   expect(asked).toEqual(
     expect.arrayContaining([
       "glassesMirror",

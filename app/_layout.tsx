@@ -62,7 +62,7 @@ async function openFirstScreen(): Promise<boolean> {
 async function loadAssets(): Promise<void> {
   try {
     await initI18n();
-    await loadDateLocale();
+    loadDateLocale();
   } catch (error) {
     console.error("Error loading assets:", error);
   }

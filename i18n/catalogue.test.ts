@@ -1,6 +1,6 @@
 import { installPlatform, type PhoneLocale } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { formatDate, loadDateLocale } from "../utils/formatDate";
 import { catalogue } from "./catalogue";
 import { initI18n, translate } from "./index";
@@ -13,7 +13,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   await catalogue.changeLanguage("en");
-  await loadDateLocale();
+  loadDateLocale();
 });
 
 describe("the set-up", () => {
@@ -30,7 +30,7 @@ describe("the set-up", () => {
 describe("the catalogue's languages", () => {
   it("sets a French phone up in English, with the seven tables registered in their order", async () => {
     const instance = await initI18n();
-    await loadDateLocale();
+    loadDateLocale();
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
     expect(Object.keys(instance.store.data)).toEqual(["ar", "en", "ko", "es", "fr", "ja", "hi"]);
@@ -44,15 +44,16 @@ describe("the catalogue's languages", () => {
   it("reads a partial table, English filling what it lacks, once switched to its language", async () => {
     await initI18n();
     await catalogue.changeLanguage("fr");
-    await loadDateLocale();
+    loadDateLocale();
     expect(translate("common:cancel")).toBe("Annuler");
     expect(translate("common:logOut")).toBe("Se déconnecter");
     // A key of a replaced namespace that French lacks comes from English.
     expect(translate("workspace:cloudDefault", { url: "" })).toBe("Default: ");
-    expect(formatDate("2025-01-05", "MMMM")).toBe("janvier");
+    // The date locale is English at once and French once French's locale has loaded.
+    await vi.waitFor(() => expect(formatDate("2025-01-05", "MMMM")).toBe("janvier"));
 
     await catalogue.changeLanguage("en");
-    await loadDateLocale();
+    loadDateLocale();
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
   });
@@ -60,7 +61,7 @@ describe("the catalogue's languages", () => {
   it("shows English for a language the catalogue does not have", async () => {
     await initI18n();
     await catalogue.changeLanguage("de");
-    await loadDateLocale();
+    loadDateLocale();
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
   });

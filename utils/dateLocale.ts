@@ -22,17 +22,21 @@ export function currentDateLocale(): Locale | "english" | undefined {
 }
 
 /**
- * Takes the date locale from the catalogue's language; run after the catalogue is set up. English (and
- * any language without a locale of its own) is set at once; another language's completes when it has loaded.
+ * Takes the date locale from the catalogue's language, at once; run after the catalogue is set up. English
+ * (and any language without a locale of its own) is the date library's own; another language's locale is
+ * fetched first, and the dates follow it once it is in.
  */
-export async function loadDateLocale(): Promise<void> {
+export function loadDateLocale(): void {
   const language = catalogueBaseLanguage();
   const load = Object.hasOwn(OTHER_DATE_LOCALES, language) ? OTHER_DATE_LOCALES[language] : undefined;
-  if (!load) {
-    dateLocale = "english";
-    return;
-  }
-  const locale = await load();
-  // A later language set up meanwhile keeps its own locale.
-  if (catalogueBaseLanguage() === language) dateLocale = locale;
+  dateLocale = "english";
+  if (!load) return;
+  load().then(
+    (locale) => {
+      // A later language set up meanwhile keeps its own locale.
+      if (catalogueBaseLanguage() === language) dateLocale = locale;
+    },
+    // A locale that cannot load leaves the dates in English.
+    () => {},
+  );
 }
