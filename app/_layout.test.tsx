@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
