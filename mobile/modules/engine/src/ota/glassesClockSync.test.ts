@@ -91,6 +91,7 @@ describe("the repair after an update failure", () => {
     ["ssl_error with a time within 60 s", "ssl_error", -20_000],
     ["ssl_error without a time", "ssl_error", undefined],
     ["another error", "dns_failed", -3_600_000],
+    ["clock_skew with a time that agrees with the phone's", "clock_skew", -1000],
   ])("does nothing for %s", async (_case, code, offset) => {
     const time = offset === undefined ? undefined : Date.now() + offset;
     await expect(handleOtaClockSkewFromGlasses(code, time)).resolves.toBe(false);
@@ -106,6 +107,54 @@ describe("the repair after an update failure", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(handleOtaClockSkewFromGlasses("clock_skew", undefined)).resolves.toBe(false);
     expect(simulator().callsOf("setSystemTime")).toHaveLength(1);
+  });
+
+  it("sets the clock for ssl_error with a drift of more than 60 s from the glasses' own time", async () => {
+    const repaired = track(handleOtaClockSkewFromGlasses("ssl_error", Date.now() - 60_001));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(repaired.value).toBe(true);
+    expect(console.log).toHaveBeenCalledWith(
+      "[GlassesClockSync] ⏰ OTA ssl_error with wall-clock drift — treating as clock skew",
+    );
+    expect(console.log).toHaveBeenCalledWith(
+      "[GlassesClockSync] ⏰ Clock skew detected (wall_clock_drift) — setting glasses time from phone",
+    );
+    expect(console.log).toHaveBeenCalledWith(
+      "[GlassesClockSync] ⏰ Restarting OTA with ota_start after clock fix",
+    );
+    expect(simulator().callsOf("startOtaUpdate")).toEqual([[PIN]]);
+  });
+
+  it("cools down for 30000 ms from the clock set, not 29999", async () => {
+    let setAt = 0;
+    vi.mocked(console.log).mockImplementation((line) => {
+      if (String(line).includes("Restarting OTA")) setAt = Date.now();
+    });
+    const first = track(handleOtaClockSkewFromGlasses("clock_skew", undefined));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.value).toBe(true);
+    vi.setSystemTime(setAt + 29_999);
+    await expect(handleOtaClockSkewFromGlasses("clock_skew", undefined)).resolves.toBe(false);
+    vi.setSystemTime(setAt + 30_000);
+    const second = track(handleOtaClockSkewFromGlasses("clock_skew", undefined));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.value).toBe(true);
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(2);
+  });
+
+  it("starts no cooldown when the glasses refuse the time, and fails as the restart fails", async () => {
+    simulator().script("setSystemTime", { fail: { message: "busy" }, times: 1 });
+    const refused = handleOtaClockSkewFromGlasses("clock_skew", undefined);
+    const failed = expect(refused).rejects.toThrow("busy");
+    await vi.advanceTimersByTimeAsync(20);
+    await failed;
+    simulator().script("startOtaUpdate", { fail: { message: "no start" }, times: 1 });
+    const restarting = handleOtaClockSkewFromGlasses("clock_skew", undefined);
+    const restartFailed = expect(restarting).rejects.toThrow("no start");
+    await vi.advanceTimersByTimeAsync(1000);
+    await restartFailed;
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(2);
+    await expect(handleOtaClockSkewFromGlasses("clock_skew", undefined)).resolves.toBe(false);
   });
 
   it("starts the cooldown but no update when no manifest resolves", async () => {
