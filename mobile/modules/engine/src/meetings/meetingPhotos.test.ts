@@ -161,6 +161,40 @@ describe("stills", () => {
       glassesSimulatorOf(GLASSES)?.place("nearby");
     }
   });
+
+  it("asks the glasses for a full-size, silent, unsaved photo uploaded to the phone, following this still's status only", async () => {
+    const glasses = glassesSimulatorOf(GLASSES)!;
+    glasses.place("connected");
+    glasses.script("requestPhoto", { hang: true });
+    try {
+      const photos = photosOver();
+      const phases: string[] = [];
+      const capture = photos.captureStill(APP, { durationMs: 0, onProgress: (phase) => phases.push(phase) });
+      capture.catch(() => {});
+      await vi.waitFor(() => expect(glasses.callsOf("requestPhoto")).toHaveLength(1));
+      const [request] = glasses.callsOf("requestPhoto")[0]!;
+      expect(request).toEqual({
+        requestId: expect.stringMatching(/^st[0-9a-f]+$/),
+        size: "max",
+        mode: "photo",
+        transferMethod: "direct",
+        webhookUrl: expect.stringMatching(/^http:\/\//),
+        compress: "none",
+        save: false,
+        sound: false,
+      });
+      expect(request).not.toHaveProperty("authToken");
+      glasses.emit("photo_status", { requestId: "st-other", status: "uploading" });
+      expect(phases).toEqual(["card"]);
+      glasses.emit("photo_status", { requestId: String(request.requestId), status: "uploading" });
+      expect(phases).toEqual(["card", "uploading"]);
+      photos.cancelPhotoOverlay();
+      await expect(capture).rejects.toMatchObject({ reason: "cancelled" });
+    } finally {
+      glasses.clearScripts();
+      glasses.place("nearby");
+    }
+  });
 });
 
 describe("the photo pause", () => {

@@ -366,6 +366,36 @@ describe("MeetingStillController", () => {
     expect(controller.busy()).toBe(false);
   });
 
+  it("fails a capture cancelled while its still is shown as cancelled, without returning to live", async () => {
+    const { controller, steps, glasses } = still();
+    const capture = controller.capture({ durationMs: 5000 });
+    capture.catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    glasses.uploaded();
+    await vi.advanceTimersByTimeAsync(4999);
+    controller.cancel();
+    await expect(capture).rejects.toMatchObject({ reason: "cancelled", message: "The photo was cancelled" });
+    expect(steps).toContain("cancelStill");
+    expect(steps).not.toContain("hold:live");
+  });
+
+  it("leaves a capture started after a cancel running when the cancelled one ends", async () => {
+    const { controller, glasses } = still();
+    const first = controller.capture({ durationMs: 0 });
+    first.catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    controller.cancel();
+    const second = controller.capture({ durationMs: 0 });
+    second.catch(() => {});
+    await expect(first).rejects.toMatchObject({ reason: "cancelled" });
+    expect(controller.busy()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    glasses.uploaded();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(second).resolves.toMatchObject({ ok: true });
+    expect(controller.busy()).toBe(false);
+  });
+
   it.each([
     [
       "holdOutgoing",

@@ -252,7 +252,7 @@ export class MeetingStillController {
       throwIfAborted();
       report("uploading");
       report("shown");
-      await Promise.race([delay(Math.max(0, durationMs), signal), abortion(signal)]);
+      await shownFor(Math.max(0, durationMs), signal);
       const shownUntil = now();
       return {
         ok: true,
@@ -287,15 +287,15 @@ function quietly(step: () => unknown): void {
   }
 }
 
-/** Waits the time, or less when the signal fires. */
-function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
+/** Waits the time; a signal fired meanwhile fails it as cancelled. */
+function shownFor(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
     const timer = setTimeout(resolve, ms);
     signal.addEventListener(
       "abort",
       () => {
         clearTimeout(timer);
-        resolve();
+        reject(cancelled());
       },
       { once: true },
     );
