@@ -46,12 +46,11 @@ describe("engine permission facet", () => {
     expect(await permissionsFacet.check("local_wifi")).toBe(true);
   });
 
-  it("answers false for a feature that is not the engine's, with an error line", async () => {
-    phone(34, Object.keys(P) as (keyof typeof P)[]);
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(await permissionsFacet.check("camra")).toBe(false);
-    expect(await permissionsFacet.request("camra")).toBe(false);
-    expect(errors).toHaveBeenCalledWith("[Permission] Unknown engine permission feature: camra");
+  it("gives a name that is no feature no permissions: held, and granted with no dialog", async () => {
+    const permissions = phone(34);
+    expect(await permissionsFacet.check("camra")).toBe(true);
+    expect(await permissionsFacet.request("camra")).toBe(true);
+    expect(permissions.dialogs).toEqual([]);
   });
 
   it("needs no dialog for notifications below API level 33 and asks for them from 33", async () => {
@@ -64,6 +63,28 @@ describe("engine permission facet", () => {
     expect(await permissionsFacet.check("post_notifications")).toBe(false);
     expect(await permissionsFacet.request("post_notifications")).toBe(true);
     expect(newer.dialogs).toEqual([[P.POST_NOTIFICATIONS]]);
+  });
+
+  it("needs no dialog for Bluetooth below API level 31 and asks its three permissions at once from 31", async () => {
+    const older = phone(30);
+    expect(await permissionsFacet.check("bluetooth")).toBe(true);
+    expect(await permissionsFacet.request("bluetooth")).toBe(true);
+    expect(older.dialogs).toEqual([]);
+
+    const newer = phone(31, [], {
+      BLUETOOTH_SCAN: "granted",
+      BLUETOOTH_CONNECT: "granted",
+      BLUETOOTH_ADVERTISE: "granted",
+    });
+    expect(await permissionsFacet.check("bluetooth")).toBe(false);
+    expect(await permissionsFacet.request("bluetooth")).toBe(true);
+    expect(newer.dialogs).toEqual([
+      [
+        "android.permission.BLUETOOTH_SCAN",
+        "android.permission.BLUETOOTH_CONNECT",
+        "android.permission.BLUETOOTH_ADVERTISE",
+      ],
+    ]);
   });
 
   it("counts calendar as granted only when reading and writing both are", async () => {

@@ -1,4 +1,3 @@
-import { createLogger } from "@kivora/basics";
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -8,8 +7,6 @@ import {
 } from "@kivora/platform";
 import type { MiniappManifestPermission } from "../packages/bundle/manifestDeclarations";
 import { appRegistry } from "../packages/registry/appRegistry";
-
-const log = createLogger("[Permission]");
 
 // The engine's own view of the phone's runtime permissions: no explanations and no alerts, only the
 // phone's own dialogs. The app's wider list, with its explanations, lives beside the screens.
@@ -47,8 +44,8 @@ export function localWifiPermissionForAndroid(
     : permissionNames.ACCESS_FINE_LOCATION;
 }
 
-/** The Android permissions of a feature other than background location; null for a feature that is not one. */
-function androidPermissionsOf(feature: string, apiLevel: number): readonly AndroidPermission[] | null {
+/** The Android permissions of a feature other than background location; none for a name that is no feature. */
+function androidPermissionsOf(feature: string, apiLevel: number): readonly AndroidPermission[] {
   switch (feature) {
     case EnginePermissionFeatures.MICROPHONE:
       return [P.RECORD_AUDIO];
@@ -69,7 +66,7 @@ function androidPermissionsOf(feature: string, apiLevel: number): readonly Andro
     case EnginePermissionFeatures.POST_NOTIFICATIONS:
       return apiLevel >= POST_NOTIFICATIONS_SINCE_API ? [P.POST_NOTIFICATIONS] : [];
     default:
-      return null;
+      return [];
   }
 }
 
@@ -79,15 +76,6 @@ function apiLevelOf(permissions: RuntimePermissions): number {
   if (apiLevelRead?.of !== permissions)
     apiLevelRead = { of: permissions, level: Number.parseInt(String(permissions.apiLevel), 10) };
   return apiLevelRead.level;
-}
-
-/**
- * Not a feature of the engine's list: a caller's misspelt name must not pass as a permission the phone
- * grants, so it answers false (and says so).
- */
-function unknownFeature(feature: string): false {
-  log.error(`Unknown engine permission feature: ${feature}`);
-  return false;
 }
 
 /** Whether every Android permission of the feature is held. */
@@ -101,7 +89,6 @@ export async function checkEnginePermission(feature: string): Promise<boolean> {
     return fine;
   }
   const needed = androidPermissionsOf(feature, apiLevel);
-  if (needed === null) return unknownFeature(feature);
   for (const permission of needed) if (!(await permissions.check(permission))) return false;
   return true;
 }
@@ -117,7 +104,6 @@ export async function requestEnginePermission(feature: string): Promise<boolean>
     return (await permissions.request(P.ACCESS_BACKGROUND_LOCATION)) === "granted";
   }
   const needed = androidPermissionsOf(feature, apiLevel);
-  if (needed === null) return unknownFeature(feature);
   if (needed.length === 0) return true;
   const results = await permissions.requestMultiple(needed);
   return needed.every((permission) => results[permission] === "granted");
