@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { isMtkDowngrade, isNewerMtk, mtkDowngradeTarget, resolveMtkDowngrade } from "./mtkVersions";
+import {
+  isMtkDowngrade,
+  isNewerMtk,
+  mtkDowngradeRecordUrl,
+  mtkDowngradeTarget,
+  normalizeMtkVersion,
+  resolveMtkDowngrade,
+} from "./mtkVersions";
 import type { MtkPatch, OtaManifest } from "./otaRecords";
 
 const SHA = "ab".repeat(32);
@@ -27,8 +34,55 @@ describe("system-image versions", () => {
     ["20260419", "20260418.9", true],
     ["2026041", "20260101", false],
     ["20260101", "2026041", false],
+    ["20260418.1", "20260418", true],
+    ["20260418", "20260418.0", false],
+    ["20260418.1234567890", "20260418", false],
+    ["20260418.", "20260101", false],
+    ["202604180", "20260418", false],
   ])("%s is newer than %s: %s", (candidate, current, newer) => {
     expect(isNewerMtk(candidate, current)).toBe(newer);
+  });
+
+  it("compares only texts", () => {
+    expect(isNewerMtk(20260419, "20260418")).toBe(false);
+    expect(isNewerMtk("20260419", 20260418)).toBe(false);
+  });
+
+  it.each([
+    ["KivoraLive_20260418", "20260418"],
+    ["  Kivora_Live_20260418.2 ", "20260418.2"],
+    ["20260418", "20260418"],
+    ["KivoraLive_", ""],
+  ])("normalises %j to %j", (text, normalised) => {
+    expect(normalizeMtkVersion(text)).toBe(normalised);
+  });
+
+  it("names the record by both normalised versions under the firmware host", () => {
+    expect(mtkDowngradeRecordUrl("KivoraLive_20260418", "KivoraLive_20260113")).toMatch(
+      /^https:\/\/[^/]+\/(?:.*\/)?mtk_ota_downgrade_20260418_20260113\.json$/,
+    );
+  });
+
+  it.each<[string, OtaManifest | null, string, string | null]>([
+    ["no manifest", null, "KivoraLive_20260418", null],
+    ["no current version", fullImage("KivoraLive_20260113"), "", null],
+    ["no system-image records", {}, "KivoraLive_20260418", null],
+    ["glasses older than the target", fullImage("KivoraLive_20260113"), "KivoraLive_20260101", null],
+    [
+      "a full image without a text end, so its patches decide",
+      { mtk_full_ota: { end_firmware: 20260113 }, mtk_patches: [{ end_firmware: "A_20260101" }] },
+      "KivoraLive_20260418",
+      "20260101",
+    ],
+    [
+      "a patch without a text end beside one with it",
+      { mtk_patches: [{ end_firmware: "A_20260101" }, {}] },
+      "KivoraLive_20260418",
+      null,
+    ],
+    ["a lone patch without a text end", { mtk_patches: [{}] }, "KivoraLive_20260418", null],
+  ])("finds no target or its own for %s", (_case, manifest, current, target) => {
+    expect(mtkDowngradeTarget(manifest, current)).toBe(target);
   });
 
   it("targets the full image's end whatever the patches say, and a single patch end otherwise", () => {
@@ -46,12 +100,61 @@ describe("system-image versions", () => {
     ["only a firmwareUrl", { url: undefined, firmwareUrl: "https://x.test/down.bin" }],
     ["an http: address", { url: "http://firmware.example.test/down.bin" }],
     ["the wrong start", { start_firmware: "KivoraLive_20260417" }],
+    ["the wrong end", { end_firmware: "KivoraLive_20260114" }],
+    ["a size one byte above 1073741824", { size: 1_073_741_825 }],
+    ["a size that is not whole", { size: 1.5 }],
+    ["a size written as text", { size: "1024" }],
+    ["a digest of 65 digits", { sha256: `${SHA}a` }],
+    ["a digest that is not hexadecimal", { sha256: `${SHA.slice(1)}g` }],
+    ["an address with nothing after its host", { url: "https://firmware.example.test" }],
+    ["an address with a blank in its host", { url: "https://firmware example.test/down.bin" }],
+    ["an end that is not a text", { end_firmware: 20260113 }],
   ])("refuses a downgrade record with %s", (_case, fields) => {
     expect(isMtkDowngrade(record(fields), "KivoraLive_20260418", "20260113")).toBe(false);
   });
 });
 
+it.each<[string, Partial<MtkPatch>]>([
+  ["a size of 1073741824", { size: 1_073_741_824 }],
+  ["a size of 1", { size: 1 }],
+  ["an upper-case digest", { sha256: SHA.toUpperCase() }],
+  ["an address with only a / after its host", { url: "https://firmware.example.test/" }],
+])("takes a downgrade record with %s", (_case, fields) => {
+  expect(isMtkDowngrade(record(fields), "KivoraLive_20260418", "KivoraLive_20260113")).toBe(true);
+});
+
+it("takes no downgrade record between equal versions", () => {
+  const same = record({ end_firmware: "KivoraLive_20260418" });
+  expect(isMtkDowngrade(same, "KivoraLive_20260418", "20260418")).toBe(false);
+});
+
 describe("the downgrade search", () => {
+  it("skips listed records that do not fit and takes the first that does", async () => {
+    const fetcher = vi.fn();
+    const second = record({ url: "https://firmware.example.test/second.bin" });
+    const manifest = {
+      ...fullImage("KivoraLive_20260113"),
+      mtk_downgrade_patches: [record({ size: 0 }), second, record()],
+    };
+    await expect(resolveMtkDowngrade(manifest, "KivoraLive_20260418", fetcher)).resolves.toBe(second);
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+
+  it("adds a published record after the listed ones that do not fit", async () => {
+    const unfit = record({ start_firmware: "KivoraLive_20260301" });
+    const manifest = { ...fullImage("KivoraLive_20260113"), mtk_downgrade_patches: [unfit] };
+    await resolveMtkDowngrade(manifest, "KivoraLive_20260418", async () => record());
+    expect(manifest.mtk_downgrade_patches).toEqual([unfit, record()]);
+  });
+
+  it("fetches nothing for glasses on the target", async () => {
+    const fetcher = vi.fn();
+    await expect(
+      resolveMtkDowngrade(fullImage("KivoraLive_20260113"), "20260113", fetcher),
+    ).resolves.toBeNull();
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+
   it("uses a listed record without fetching", async () => {
     const fetcher = vi.fn();
     const manifest = { ...fullImage("KivoraLive_20260113"), mtk_downgrade_patches: [record()] };
