@@ -1,3 +1,5 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { type HttpClient, hostResolver, installPlatform } from "@kivora/platform";
 import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
@@ -24,12 +26,25 @@ const loopbackNetwork = (inner: HttpClient): HttpClient => ({
 let peer: WorkspacePeer;
 let platform: MemoryPlatform;
 let base: string;
+// A plain http server on loopback beside the https peer, answering three bytes.
+let plain: Server;
+let plainBase: string;
+let plainRequests = 0;
 
 beforeAll(async () => {
   peer = await startWorkspacePeer();
   base = peer.origin.replace("127.0.0.1", "localhost");
+  plain = createServer((_request, response) => {
+    plainRequests += 1;
+    response.end(new Uint8Array([4, 5, 6]));
+  });
+  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+  plainBase = `http://localhost:${(plain.address() as AddressInfo).port}`;
 });
-afterAll(() => peer.close());
+afterAll(async () => {
+  await peer.close();
+  await new Promise((resolve) => plain.close(resolve));
+});
 
 beforeEach(() => {
   platform = createMemoryPlatform({
@@ -58,7 +73,6 @@ describe("loadOutgoingStill", () => {
     ["data:image/png;base64", "The photo could not be read"],
     ["ftp://files.example/a.png", "The photo must be an http(s) or data: URL"],
     ["file:///etc/passwd", "The photo must be an http(s) or data: URL"],
-    ["http://photos.example/a.png", "The photo must be an https URL"],
   ])("refuses %s", async (url, message) => {
     await expect(loadOutgoingStill(url)).rejects.toThrow(message);
   });
@@ -66,6 +80,14 @@ describe("loadOutgoingStill", () => {
   it("fetches an https image from a public address as base64", async () => {
     serve(200, new Uint8Array([1, 2, 3]));
     await expect(loadOutgoingStill(`${base}/a.png`)).resolves.toBe("AQID");
+  });
+
+  it("fetches an http image from a public address as base64, and checks its address as an https one's", async () => {
+    await expect(loadOutgoingStill(`${plainBase}/a.png`)).resolves.toBe("BAUG");
+    const before = plainRequests;
+    platform.dns.names.set("localhost", ["192.168.43.1"]);
+    await expect(loadOutgoingStill(`${plainBase}/a.png`)).rejects.toThrow("The photo address is not allowed");
+    expect(plainRequests).toBe(before);
   });
 
   // The body's size, not its bytes, goes in the title: 8 MiB of them printed would fill the run's output.
@@ -149,9 +171,13 @@ describe("loadOutgoingStill", () => {
     expect(peer.requests.length - before).toBe(requests);
   });
 
-  it("refuses an https address that redirects to http", async () => {
-    serve(302, "", { location: "http://localhost/a.png" });
-    await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo must be an https URL");
+  it("follows an https address that redirects to http, and refuses a redirect to another scheme", async () => {
+    serve(302, "", { location: `${plainBase}/a.png` });
+    await expect(loadOutgoingStill(`${base}/a.png`)).resolves.toBe("BAUG");
+    serve(302, "", { location: "ftp://localhost/a.png" });
+    await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow(
+      "The photo must be an http(s) or data: URL",
+    );
   });
 });
 

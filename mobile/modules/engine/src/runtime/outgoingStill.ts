@@ -4,7 +4,7 @@ import { readBoundedBody } from "../utils/boundedByteStream";
 import { isNetworkUrl, urlScheme } from "../utils/fileUris";
 import { isPublicAddress } from "../utils/publicAddress";
 
-// An image a miniapp shows in its meeting, as base64 text: from a data address, or fetched over https
+// An image a miniapp shows in its meeting, as base64 text: from a data address, or fetched over http(s)
 // from a public address. Names are resolved and every address checked before each request, redirects
 // included, and the request connects to a checked address rather than resolving the name again, so a
 // miniapp cannot reach the phone itself, its local network or the glasses hotspot.
@@ -16,17 +16,15 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const UNREADABLE = "The photo could not be read";
 const WRONG_SCHEME = "The photo must be an http(s) or data: URL";
-const NOT_HTTPS = "The photo must be an https URL";
 const NOT_ALLOWED = "The photo address is not allowed";
 const TOO_LARGE = "The photo is too large to share";
 
 /**
- * The IP address to connect to for the URL; refuses one that is not https or whose host resolves to
+ * The IP address to connect to for the URL; refuses one that is not http(s) or whose host resolves to
  * anything but public addresses.
  */
 async function checkedAddress(url: URL): Promise<string> {
-  if (url.protocol === "http:") throw new Error(NOT_HTTPS);
-  if (url.protocol !== "https:") throw new Error(WRONG_SCHEME);
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(WRONG_SCHEME);
   const addresses = await hostResolver().resolve(url.hostname);
   if (addresses.length === 0 || !addresses.every(isPublicAddress)) throw new Error(NOT_ALLOWED);
   return addresses[0]!;
