@@ -104,6 +104,37 @@ async function receivedPhoto(
   };
 }
 
+/** An MP4 file's first bytes: a box of type "ftyp" with the brand "isom". */
+const MP4 = new Uint8Array([
+  0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0, 1, 2, 3, 4,
+]);
+
+/** A video capture the download phase received and verified, with its sidecar when asked. */
+async function receivedVideo(id: string, withSidecar: boolean): Promise<MediaProcessingItem> {
+  const primaryPath = `${photos}/${id}/video.mp4`;
+  await files.writeBytes(primaryPath, MP4);
+  const sidecarPath = `${photos}/${id}/video.imu.json`;
+  if (withSidecar) await files.writeBytes(sidecarPath, new TextEncoder().encode("[]"));
+  server.addCapture({
+    capture_id: id,
+    type: "video",
+    timestamp: 2000,
+    files: [{ name: `${id}/video.mp4`, bytes: MP4 }],
+  });
+  return {
+    ...(await receivedPhoto(`${id}-unused`)),
+    id,
+    type: "video",
+    primaryPath,
+    captureDir: `${photos}/${id}`,
+    timestamp: 2000,
+    totalSize: MP4.byteLength,
+    shouldProcess: true,
+    deleteFromGlasses: [id],
+    ...(withSidecar ? { sidecarPath } : {}),
+  };
+}
+
 async function processed(item: MediaProcessingItem): Promise<void> {
   queue.enqueue(item);
   await untilSettled(queue.waitUntilDrained());
@@ -242,6 +273,156 @@ describe("the media processing queue", () => {
     expect(ledger.get("IMG_2")).toMatchObject({
       state: "ACK_PENDING",
       lastError: "Recovery file is missing for IMG_2",
+    });
+  });
+
+  it("corrects a photo with two brackets without merging them", async () => {
+    const brackets = ["ev-2", "ev0"].map((name) => `${photos}/IMG_1/photo_${name}.jpg`);
+    for (const path of brackets) await files.writeBytes(path, PICTURE);
+    const item = await receivedPhoto("IMG_1", { shouldProcess: true, bracketPaths: brackets });
+    await processed(item);
+    expect(media().processingCalls().slice(callsBefore)).toEqual([
+      {
+        operation: "processGalleryImage",
+        args: [
+          item.primaryPath,
+          `${item.primaryPath}.processed.jpg`,
+          { lensCorrection: true, colorCorrection: true },
+        ],
+      },
+    ]);
+    expect(localStorageService.getDownloadedFile("IMG_1")?.filePath).toBe(
+      `${item.primaryPath}.processed.jpg`,
+    );
+  });
+
+  it.each([
+    [
+      "with its sidecar into <primary>.stabilized.mp4",
+      true,
+      [{ operation: "stabilizeVideo", suffix: ".stabilized.mp4" }],
+    ],
+    ["not at all without a sidecar", false, []],
+  ])("stabilises a video %s", async (_case, withSidecar, calls) => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    const item = await receivedVideo("VID_1", withSidecar);
+    callsBefore = media().processingCalls().length;
+    await processed(item);
+    expect(media().processingCalls().slice(callsBefore)).toEqual(
+      calls.map(({ operation, suffix }) => ({
+        operation,
+        args: [item.primaryPath, item.sidecarPath, `${item.primaryPath}${suffix}`],
+      })),
+    );
+    expect(localStorageService.getDownloadedFile("VID_1")).toMatchObject({
+      filePath: withSidecar ? `${item.primaryPath}.stabilized.mp4` : item.primaryPath,
+      mime_type: "video/mp4",
+      is_video: true,
+    });
+    expect(ledger.get("VID_1")?.state).toBe("TRASHED");
+  });
+
+  it.each([
+    ["a data address", "data:image/jpeg;base64,/9j/AAE="],
+    ["bare Base64", "/9j/AAE="],
+  ])("writes the manifest's thumbnail given as %s into <captureDir>/.thumb.jpg", async (_case, data) => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    const item = await receivedPhoto("IMG_1", {
+      thumbnailData: data,
+      thumbnailPath: `${photos}/IMG_1/old.jpg`,
+    });
+    await processed(item);
+    const thumb = `${photos}/IMG_1/.thumb.jpg`;
+    expect(await files.readBytes(thumb)).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x01]));
+    expect(ledger.get("IMG_1")?.thumbnailPath).toBe(thumb);
+    expect(useGallerySyncStore.getState().queue).toEqual([]);
+  });
+
+  it("describes an item the ledger does not know: its first name the primary of the whole size, the others sidecars of none", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    const item = await receivedPhoto("IMG_1");
+    await processed({
+      ...item,
+      id: "IMG_NEW",
+      timestamp: undefined,
+      deleteFromGlasses: ["IMG_NEW/photo.jpg", "IMG_NEW/imu.json"],
+      protocolVersion: 0,
+    });
+    const entry = ledger.get("IMG_NEW");
+    // Without a time of its own the capture takes the moment its entry was made.
+    expect(entry?.timestamp).toBe(entry?.createdAt);
+    expect(entry).toMatchObject({
+      captureType: "photo",
+      totalSize: PICTURE.byteLength,
+      protocolVersion: 2,
+      files: [
+        { name: "IMG_NEW/photo.jpg", size: PICTURE.byteLength, role: "primary" },
+        { name: "IMG_NEW/imu.json", size: 0, role: "sidecar" },
+      ],
+    });
+  });
+
+  it("acknowledges a capture whose saving was turned off while it waited for the camera roll", async () => {
+    vi.spyOn(cameraRollExportCoordinator, "exportForSource").mockResolvedValue(undefined);
+    const item = await receivedPhoto("IMG_1");
+    vi.spyOn(ledger, "transition");
+    await processed(item);
+    expect(statesOf("IMG_1")).toEqual(["INDEXED", "EXPORT_PENDING", "INDEXED", "ACK_PENDING", "TRASHED"]);
+    expect(ledger.get("IMG_1")).toMatchObject({ state: "TRASHED", shouldAutoSave: false });
+    expect(acks()).toHaveLength(1);
+  });
+
+  it("finishes the item in hand when aborted and leaves the ones behind it to the ledger", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const record = cameraRollExportCoordinator.recordIndexed.bind(cameraRollExportCoordinator);
+    vi.spyOn(cameraRollExportCoordinator, "recordIndexed").mockImplementationOnce(async (...args) => {
+      await held;
+      return record(...args);
+    });
+    queue.enqueue(await receivedPhoto("IMG_1"));
+    queue.enqueue(await receivedPhoto("IMG_2"));
+    await vi.waitFor(() => expect(cameraRollExportCoordinator.recordIndexed).toHaveBeenCalledTimes(1));
+    queue.abort();
+    expect(queue.hasPending).toBe(true);
+    await untilSettled(queue.waitUntilDrained());
+    release();
+    await untilSettled(vi.waitFor(() => expect(ledger.get("IMG_1")?.state).toBe("TRASHED")));
+    expect(queue.hasPending).toBe(false);
+    expect(ledger.get("IMG_2")?.state).toBe("VERIFIED");
+  });
+
+  it("answers a wait at once with nothing pending", async () => {
+    let done = false;
+    void queue.waitUntilDrained(0).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(true);
+  });
+
+  it("asks the glasses to restore a capture whose trashed copy the phone lost, and offers it for download again", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    await processed(await receivedPhoto("IMG_1"));
+    expect(server.isTrashed("IMG_1")).toBe(true);
+    ledger.releaseMissingLocalCommit("IMG_1", true);
+    await expect(untilSettled(queue.retryPending())).resolves.toEqual({ retried: 1, failed: 0 });
+    expect(server.isTrashed("IMG_1")).toBe(false);
+    const entry = ledger.get("IMG_1");
+    expect(entry?.state).toBe("DISCOVERED");
+    expect(entry?.lastError).toBeUndefined();
+  });
+
+  it("acknowledges an indexed capture at the next run without exporting it while saving is off", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    await receivedPhoto("IMG_1");
+    ledger.transition("IMG_1", "EXPORT_PENDING", { finalPath: `${photos}/IMG_1/photo.jpg`, lastError: "x" });
+    vi.spyOn(ledger, "transition");
+    await expect(untilSettled(queue.retryPending())).resolves.toEqual({ retried: 1, failed: 0 });
+    expect(statesOf("IMG_1")).toEqual(["INDEXED", "ACK_PENDING", "TRASHED"]);
+    expect(ledger.get("IMG_1")).toMatchObject({ state: "TRASHED", shouldAutoSave: false });
+    expect(localStorageService.getDownloadedFile("IMG_1")).toMatchObject({
+      capture_id: "IMG_1",
+      size: PICTURE.byteLength,
     });
   });
 

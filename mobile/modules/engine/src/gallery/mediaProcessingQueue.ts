@@ -245,9 +245,14 @@ export class MediaProcessingQueue {
       capture_id: id,
     };
     const autoSave = await cameraRollExportCoordinator.isAutoSaveEnabled();
+    let indexed: LedgerEntry;
     try {
       localStorageService.saveDownloadedFile(record);
-      ledger.transition(id, "INDEXED", { finalPath: current, thumbnailPath, shouldAutoSave: autoSave });
+      indexed = ledger.transition(id, "INDEXED", {
+        finalPath: current,
+        thumbnailPath,
+        shouldAutoSave: autoSave,
+      });
       await cameraRollExportCoordinator.recordIndexed(
         record,
         autoSave,
@@ -260,7 +265,6 @@ export class MediaProcessingQueue {
       throw error;
     }
 
-    let indexed = entry;
     if (autoSave) indexed = await this.exportToCameraRoll(record, id);
     for (const intermediate of [".hdr.jpg", ".processed.jpg", ".stabilized.mp4"]) {
       const path = `${item.primaryPath}${intermediate}`;
