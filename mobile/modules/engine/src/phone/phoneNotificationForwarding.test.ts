@@ -169,7 +169,7 @@ describe("native presentation", () => {
       true,
     ],
     ["a blocked app", () => setSettingValue("notifications_blocklist", ["com.chat"]), true],
-    ["glasses that are not ready", async () => glasses("Even Realities G2", { state: "connecting" }), false],
+    ["glasses that are not ready", async () => glasses("Even Realities G2", { state: "connecting" }), true],
   ])("takes nothing to the glasses for %s", async (_case, arrange, answer) => {
     await arrange();
     expect(await phoneNotificationsFacet.presentNative(notification)).toBe(answer);

@@ -186,16 +186,16 @@ export function usesNativeNotificationPresentation(): boolean {
 }
 
 /**
- * Shows the notification in the glasses' native view. False: the native road is not in use now (or the
- * glasses are not ready for it), and the caller presents the notification itself. True: the native road
- * took it, sent or dropped by the listener switch or the block list.
+ * Shows the notification in the glasses' native view. False: the native road is not in use now, and the
+ * caller presents the notification itself. True: the native road took it, sent, or dropped by the listener
+ * switch, the block list or glasses that are not ready.
  */
 export async function presentNativePhoneNotification(notification: PhoneNotification): Promise<boolean> {
   if (!usesNativeNotificationPresentation()) return false;
   if (!currentConfig().enabled) return true;
   const packageName = textOf(notification.packageName);
   if (storedBlocklist().includes(packageName)) return true;
-  if (!glassesReady()) return false;
+  if (!glassesReady()) return true;
   const { timestamp } = notification;
   await glassesSdk().sendPhoneNotification({
     notificationId: textOf(notification.notificationId),
