@@ -131,6 +131,9 @@ function fakePhone() {
   const sent: MiniappPayload[] = [];
   const host = {
     softapAttempt: null as SoftapAttemptRecord | null,
+    softapAttemptSeq: 0,
+    softapCleanupError: null as string | null,
+    glassesHotspotCommand: Promise.resolve() as Promise<unknown>,
     sendToMiniapp: (_packageName: string, payload: MiniappPayload) => void sent.push(payload),
   };
   const attempts = new SoftapAttempts(host, env);
@@ -386,5 +389,284 @@ describe("hotspot commands", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(await on).toBe(outcome);
     expect(sent).toEqual(expected);
+  });
+});
+
+describe("the teardown", () => {
+  const traced = (phase: string) =>
+    vi
+      .mocked(console.info)
+      .mock.calls.filter(([line]) => typeof line === "string" && line.includes(` phase=${phase} `))
+      .map(([, data]) => data as Record<string, unknown>);
+  const warned = (text: string) =>
+    vi
+      .mocked(console.warn)
+      .mock.calls.filter(([line]) => line === `[LocalMiniappRuntime] ${text}`)
+      .map(([, data]) => data);
+  type Phone = ReturnType<typeof fakePhone>;
+  const partsOf = ({ attempts }: Phone) => {
+    const env = (attempts as unknown as { env: SoftapEnvironment }).env;
+    return { env, meetings: env.meetings as unknown as Record<string, unknown> };
+  };
+
+  it.each<[string, (parts: ReturnType<typeof partsOf>, phone: Phone["phone"]) => void, string]>([
+    [
+      "a publisher and a scoped network that will not let go",
+      ({ env, meetings }) => {
+        env.stopPublishing = async () => {
+          throw new Error("glasses busy");
+        };
+        meetings.leaveScopedNetwork = async () => {
+          throw new Error("busy");
+        };
+      },
+      "could not release publish, scopedJoin; leaveScopedNetwork: busy",
+    ],
+    [
+      "a meeting leave that fails",
+      ({ meetings }) => {
+        meetings.leaveAndAwait = async () => {
+          throw new Error("native gone");
+        };
+      },
+      "ACS leave: native gone",
+    ],
+    [
+      "a receiver that keeps its port after forcing",
+      (_parts, phone) => {
+        phone.ingestClosed = false;
+      },
+      "the video receiver did not release its port",
+    ],
+    [
+      "a forced receiver close that fails",
+      ({ meetings }, phone) => {
+        phone.ingestClosed = false;
+        meetings.forceCloseIngest = async () => {
+          throw new Error("port stuck");
+        };
+      },
+      "forced ingest close: port stuck",
+    ],
+  ])("records %s as the cleanup error", async (_case, arrange, failures) => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    arrange(partsOf(fake), fake.phone);
+    await fake.attempts.retireSoftapAttempt();
+    expect(fake.host.softapCleanupError).toBe(failures);
+    expect(warned("softap_cleanup_failed")).toEqual([{ attempt: 1, failures }]);
+    expect(traced("softap_teardown_done").at(-1)).toMatchObject({
+      attempt: 1,
+      refusesNextCall: true,
+      failures,
+      endRefused: false,
+    });
+    expect(hotspotOwned()).toBe(false);
+  });
+
+  it("only warns when the glasses hotspot's own undo fails", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    const { env } = partsOf(fake);
+    const send = env.sendHotspotCommand;
+    let offs = 0;
+    env.sendHotspotCommand = async (enabled) => {
+      if (!enabled && ++offs === 1) throw new Error("timed out waiting for glasses response");
+      return send(enabled);
+    };
+    await fake.attempts.retireSoftapAttempt();
+    expect(warned("glasses hotspot undo timed out; next join will raise it again")).toEqual([{ attempt: 1 }]);
+    expect(fake.host.softapCleanupError).toBeNull();
+  });
+
+  it.each<[string, () => Promise<{ state: string }>, string, Record<string, unknown>]>([
+    [
+      "never acknowledged",
+      () => new Promise(() => {}),
+      "glasses hotspot off ack missed; next join will raise it",
+      { attempt: 1, reason: "hotspot_off_ack_timeout" },
+    ],
+    [
+      "still reported on",
+      async () => ({ state: "enabled" }),
+      "glasses hotspot still reported after disable; next join will raise it",
+      { attempt: 1, state: "enabled" },
+    ],
+  ])(
+    "leaves no cleanup error for a hotspot off %s twice, only a warning",
+    async (_case, answer, line, data) => {
+      const fake = fakePhone();
+      await fake.joinLive();
+      const { env } = partsOf(fake);
+      const send = env.sendHotspotCommand;
+      let offs = 0;
+      env.sendHotspotCommand = (enabled) => (!enabled && ++offs > 1 ? answer() : send(enabled));
+      const retired = fake.attempts.retireSoftapAttempt();
+      await vi.advanceTimersByTimeAsync(10000);
+      await retired;
+      expect(warned(line)).toEqual([data]);
+      expect(fake.host.softapCleanupError).toBeNull();
+      expect(traced("softap_teardown_done").at(-1)).toMatchObject({ refusesNextCall: false, failures: "" });
+      expect(hotspotOwned()).toBe(false);
+    },
+  );
+
+  it("gives the hotspot off acknowledgement 5000 ms", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    const { env } = partsOf(fake);
+    const send = env.sendHotspotCommand;
+    let offs = 0;
+    env.sendHotspotCommand = async (enabled) => {
+      if (!enabled && ++offs === 2) await new Promise((resolve) => setTimeout(resolve, 4999));
+      return send(enabled);
+    };
+    const retired = fake.attempts.retireSoftapAttempt();
+    await vi.advanceTimersByTimeAsync(4999);
+    await retired;
+    expect(traced("softap_teardown_settled").at(-1)).toMatchObject({
+      hotspotOff: true,
+      hotspotDetail: "disabled",
+    });
+    expect(traced("softap_teardown_forced")).toEqual([]);
+  });
+
+  it("warns once that a teardown stalls after 10000 ms", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    partsOf(fake).meetings.leaveAndAwait = () =>
+      new Promise((resolve) => setTimeout(() => resolve({ completed: true }), 15000));
+    const retired = fake.attempts.retireSoftapAttempt();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(warned("softap_cleanup_stalled")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(warned("softap_cleanup_stalled")).toEqual([{ attempt: 1, afterMs: 10000 }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await retired;
+    expect(warned("softap_cleanup_stalled")).toHaveLength(1);
+    expect(fake.host.softapCleanupError).toBeNull();
+  });
+
+  it("counts an unconfirmed meeting leave as no failure and says so", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    partsOf(fake).meetings.leaveAndAwait = async () => ({ completed: false, reason: "unsupported" });
+    await fake.attempts.retireSoftapAttempt();
+    expect(traced("softap_teardown_step").find((step) => step.step === "acsLeaveAndAwait")).toMatchObject({
+      attempt: 1,
+      outcome: "unconfirmed",
+      reason: "unsupported",
+    });
+    expect(warned("ACS cleanup completion is unverified on this build")).toEqual([
+      { attempt: 1, reason: "unsupported" },
+    ]);
+    expect(traced("softap_teardown_settled").at(-1)).toMatchObject({ acsLeaveOk: false });
+    expect(fake.host.softapCleanupError).toBeNull();
+  });
+
+  it("runs in full for a refused permission, then gives the hotspot back", async () => {
+    const fake = fakePhone();
+    const { env } = partsOf(fake);
+    env.localWifiGranted = async () => false;
+    env.requestLocalWifi = async () => false;
+    const joined = fake.attempts.joinSoftapMeeting(APP, REQUEST).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await joined).toMatchObject({
+      message: "Nearby devices permission is required to join the glasses hotspot",
+    });
+    expect(traced("softap_teardown_begin")).toEqual([
+      { attempt: 1, mode: "leave", hasTransport: false, steps: "" },
+    ]);
+    expect(traced("softap_teardown_step").map((step) => [step.step, step.outcome])).toEqual([
+      ["leaveScopedNetwork", "ok"],
+      ["awaitValidatedDefaultNetwork", "ok"],
+      ["acsLeaveAndAwait", "ok"],
+      ["scopedLostListener", "not taken"],
+    ]);
+    expect(fake.phone.calls).toContain("hotspot off");
+    expect(hotspotOwned()).toBe(false);
+  });
+
+  it("finds nothing to release when gallery transfer holds the hotspot", async () => {
+    const fake = fakePhone();
+    const gallery = acquireGlassesHotspot("gallery");
+    try {
+      await expect(fake.attempts.joinSoftapMeeting(APP, REQUEST)).rejects.toThrow(
+        "The glasses hotspot is already in use",
+      );
+      expect(fake.phone.calls).toEqual([]);
+      expect(traced("softap_teardown_begin")).toEqual([]);
+      expect(hotspotOwned()).toBe(true);
+    } finally {
+      gallery();
+    }
+  });
+
+  it("sends no progress of a retired attempt", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    const seen = fake.states().length;
+    await fake.attempts.retireSoftapAttempt();
+    expect(fake.states()).toHaveLength(seen);
+    expect(traced("softap_progress_dropped")).toContainEqual(
+      expect.objectContaining({ attempt: 1, cause: "retired" }),
+    );
+  });
+
+  it("leaves the meeting when ending it for everyone fails, then fails the retire with that error", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    partsOf(fake).meetings.endForEveryone = async () => {
+      throw new Error("not the organiser");
+    };
+    await expect(fake.attempts.retireSoftapAttempt({ mode: "end" })).rejects.toThrow("not the organiser");
+    expect(fake.phone.calls).toContain("leave");
+    expect(traced("softap_teardown_done").at(-1)).toMatchObject({ endRefused: true, refusesNextCall: false });
+    expect(hotspotOwned()).toBe(false);
+  });
+});
+
+describe("the cleanup barrier", () => {
+  it.each<[string, boolean, number | null, boolean]>([
+    ["already settled", true, null, false],
+    ["settling at 249 ms", false, 249, false],
+    ["settling at 251 ms", false, 251, true],
+  ])("narrates once when it waits past 250 ms: %s", async (_case, settledDone, settlesAt, narrated) => {
+    const { attempts } = fakePhone();
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    if (settlesAt !== null) setTimeout(settle, settlesAt);
+    const narrations: number[] = [];
+    const from = Date.now();
+    const barrier = attempts.awaitCleanupBarrier({
+      settled,
+      settledDone,
+      narrate: () => narrations.push(Date.now() - from),
+      narrateAfterMs: 250,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await barrier).toEqual({ narrated });
+    expect(narrations).toEqual(narrated ? [250] : []);
+  });
+
+  it("takes the narration's timer it is given", async () => {
+    const { attempts } = fakePhone();
+    const asked: number[] = [];
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    let narrated = 0;
+    const barrier = attempts.awaitCleanupBarrier({
+      settled,
+      settledDone: false,
+      narrate: () => {
+        narrated += 1;
+        settle();
+      },
+      narrateAfterMs: 250,
+      delay: async (ms) => void asked.push(ms),
+    });
+    expect(await barrier).toEqual({ narrated: true });
+    expect(asked).toEqual([250]);
+    expect(narrated).toBe(1);
   });
 });

@@ -60,10 +60,29 @@ export interface SoftapAttemptRecord {
   releaseHotspot: ReleaseGlassesHotspot | null;
 }
 
+/** The runtime's fields the attempts live in. */
 export interface SoftapAttemptHost {
   sendToMiniapp(packageName: string, payload: MiniappPayload): void;
   /** The runtime's slot for the current attempt, read by its liveness watch and card requests. */
   softapAttempt: SoftapAttemptRecord | null;
+  /** The id of the latest attempt; 0 before the first. */
+  softapAttemptSeq: number;
+  /** What the last teardown left unreleased; the next join refuses once while it is set. */
+  softapCleanupError: string | null;
+  /** The tail of the chain every glasses-hotspot command of the runtime goes through. */
+  glassesHotspotCommand: Promise<unknown>;
+}
+
+/** What the cleanup barrier waits for, and how it narrates a long wait. */
+export interface CleanupBarrierOptions {
+  settled: Promise<unknown>;
+  settledDone: boolean;
+  narrate: () => void;
+  narrateAfterMs: number;
+  attempt?: number;
+  waitingFor?: string;
+  /** The timer of the narration; a plain timer when not given. */
+  delay?: (ms: number) => Promise<unknown>;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -74,9 +93,6 @@ const sessionChanged = (error: unknown) => {
 };
 
 export class SoftapAttempts {
-  private seq = 0;
-  private cleanupError: string | null = null;
-  private hotspotCommandTail: Promise<unknown> = Promise.resolve();
   private readonly glassesReturn: GlassesReturnWait;
 
   constructor(
@@ -108,9 +124,9 @@ export class SoftapAttempts {
     const running = this.current;
     if (running && running.packageName !== packageName && !running.cancelled)
       throw new Error("Another miniapp already has an active meeting");
-    const attempt = this.createAttempt(packageName);
+    const attempt = this.createSoftapAttempt(packageName);
     this.host.softapAttempt = attempt;
-    const run = this.runAttempt(attempt, running, request);
+    const run = this.runSoftapAttempt(attempt, running, request);
     attempt.body = run.then(
       () => {},
       () => {},
@@ -130,9 +146,9 @@ export class SoftapAttempts {
     }
   }
 
-  private createAttempt(packageName: string): SoftapAttemptRecord {
-    this.seq += 1;
-    const id = this.seq;
+  private createSoftapAttempt(packageName: string): SoftapAttemptRecord {
+    this.host.softapAttemptSeq += 1;
+    const id = this.host.softapAttemptSeq;
     let fireSettled = () => {};
     const settled = new Promise<void>((resolve) => (fireSettled = resolve));
     softapTrace("softap_attempt_created", { attempt: id, packageName });
@@ -163,7 +179,7 @@ export class SoftapAttempts {
     };
   }
 
-  private checkpoint(attempt: SoftapAttemptRecord, after: string): void {
+  private checkpointSoftapAttempt(attempt: SoftapAttemptRecord, after: string): void {
     if (this.isCurrent(attempt)) return;
     softapTraceFailure("softap_attempt_cancelled", {
       attempt: attempt.id,
@@ -175,7 +191,7 @@ export class SoftapAttempts {
     throw new SoftapCallError("hotspot", "CANCELLED", "The call was cancelled while it was starting");
   }
 
-  private async runAttempt(
+  private async runSoftapAttempt(
     attempt: SoftapAttemptRecord,
     previous: SoftapAttemptRecord | null,
     request: SoftapJoinRequest,
@@ -183,7 +199,7 @@ export class SoftapAttempts {
     const { env } = this;
     const { meetings, photos, scopedNetwork } = env;
     if (previous) {
-      this.narrate(attempt, PREVIOUS_CLEANUP_COPY);
+      this.narrateSoftapPreflight(attempt, PREVIOUS_CLEANUP_COPY);
       softapTrace("softap_join_superseding", {
         previousAttempt: previous.id,
         previousAgeMs: this.ageOf(previous),
@@ -192,25 +208,32 @@ export class SoftapAttempts {
       });
       // The barrier covers the previous teardown too, so a slow one is narrated while it runs.
       const retiring = this.retireSoftapAttempt({ attempt: previous }).catch(() => {});
-      await this.awaitCleanupBarrier(previous, attempt, `attempt ${previous.id} teardown`);
+      await this.awaitCleanupBarrier({
+        settled: previous.settled,
+        settledDone: previous.settledDone,
+        narrate: () => this.narrateSoftapPreflight(attempt, CLEANUP_BARRIER_COPY),
+        narrateAfterMs: CLEANUP_NARRATE_AFTER_MS,
+        attempt: attempt.id,
+        waitingFor: `attempt ${previous.id} teardown`,
+      });
       await retiring;
     }
-    this.checkpoint(attempt, "cleanup barrier");
-    if (this.cleanupError !== null) {
-      const reason = this.cleanupError;
-      this.cleanupError = null;
+    this.checkpointSoftapAttempt(attempt, "cleanup barrier");
+    if (this.host.softapCleanupError !== null) {
+      const reason = this.host.softapCleanupError;
+      this.host.softapCleanupError = null;
       softapTraceFailure("softap_join_refused", { packageName: attempt.packageName, reason });
       throw new Error(CLEANUP_REFUSAL);
     }
     attempt.releaseHotspot = env.acquireHotspot(`softap-${attempt.id}`);
     attempt.ownsResources = true;
-    this.narrate(attempt, "Checking the Nearby devices permission…");
+    this.narrateSoftapPreflight(attempt, "Checking the Nearby devices permission…");
     if (!(await env.localWifiGranted())) {
-      this.checkpoint(attempt, "permission check");
+      this.checkpointSoftapAttempt(attempt, "permission check");
       softapTrace("softap_permission_prompt", { attempt: attempt.id, permission: "LOCAL_WIFI" });
       const askedAt = Date.now();
       const granted = await env.requestLocalWifi();
-      this.checkpoint(attempt, "permission prompt");
+      this.checkpointSoftapAttempt(attempt, "permission prompt");
       softapTrace("softap_permission_result", {
         attempt: attempt.id,
         granted,
@@ -218,7 +241,7 @@ export class SoftapAttempts {
       });
       if (!granted) throw new Error("Nearby devices permission is required to join the glasses hotspot");
     }
-    this.checkpoint(attempt, "permissions");
+    this.checkpointSoftapAttempt(attempt, "permissions");
     const deps = createSoftapCallDeps({
       packageName: attempt.packageName,
       meetingUrl: request.meetingUrl,
@@ -247,7 +270,7 @@ export class SoftapAttempts {
     });
     attempt.transport = transport;
     attempt.scopedLostUnsub = scopedNetwork.onScopedNetworkLost((loss) => this.onScopedLoss(attempt, loss));
-    this.narrate(attempt, "Signing in to Teams…");
+    this.narrateSoftapPreflight(attempt, "Signing in to Teams…");
     softapTrace("softap_prepare_agent_begin", { attempt: attempt.id });
     const preparedFrom = Date.now();
     try {
@@ -265,12 +288,12 @@ export class SoftapAttempts {
       throw error;
     }
     softapTrace("softap_prepare_agent_done", { attempt: attempt.id, durationMs: Date.now() - preparedFrom });
-    this.checkpoint(attempt, "prepareAgent");
+    this.checkpointSoftapAttempt(attempt, "prepareAgent");
     await transport.start({
       initialSteps: attempt.progress.steps,
-      onProgress: (progress) => this.emitProgress(attempt, progress),
+      onProgress: (progress) => this.emitSoftapProgress(attempt, progress),
     });
-    this.checkpoint(attempt, "transport.start");
+    this.checkpointSoftapAttempt(attempt, "transport.start");
     const state = meetings.getState();
     softapTrace("softap_attempt_live", {
       attempt: attempt.id,
@@ -283,16 +306,17 @@ export class SoftapAttempts {
 
   // Progress
 
-  private narrate(attempt: SoftapAttemptRecord, text: string): void {
+  /** The attempt's last progress again, its time brought up to now and the text as the hotspot step's detail. */
+  narrateSoftapPreflight(attempt: SoftapAttemptRecord, text: string): void {
     const [hotspot, ...rest] = attempt.progress.steps;
-    this.emitProgress(attempt, {
+    this.emitSoftapProgress(attempt, {
       ...attempt.progress,
       elapsedMs: this.ageOf(attempt),
       steps: [{ ...(hotspot ?? { step: "hotspot", status: "pending" }), detail: text }, ...rest],
     });
   }
 
-  private emitProgress(attempt: SoftapAttemptRecord, progress: SoftapProgress): void {
+  private emitSoftapProgress(attempt: SoftapAttemptRecord, progress: SoftapProgress): void {
     if (!this.isCurrent(attempt)) {
       softapTrace("softap_progress_dropped", {
         attempt: attempt.id,
@@ -335,29 +359,26 @@ export class SoftapAttempts {
 
   // Cleanup barrier
 
-  private async awaitCleanupBarrier(
-    previous: SoftapAttemptRecord,
-    attempt: SoftapAttemptRecord,
-    waitingFor: string,
-  ) {
-    const tags = { attempt: attempt.id, waitingFor };
-    if (previous.settledDone) {
+  /** Waits for the signal, narrating once when that takes longer than `narrateAfterMs`. */
+  async awaitCleanupBarrier(options: CleanupBarrierOptions): Promise<{ narrated: boolean }> {
+    const tags = { attempt: options.attempt ?? "unknown", waitingFor: options.waitingFor ?? "unknown" };
+    if (options.settledDone) {
       softapTrace("softap_cleanup_barrier_open", { ...tags, waitedMs: 0, reason: "already settled" });
       return { narrated: false };
     }
     softapTrace("softap_cleanup_barrier_wait", tags);
     const from = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const early = await Promise.race([
-      previous.settled.then(() => true),
-      new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), CLEANUP_NARRATE_AFTER_MS);
-      }),
-    ]);
+    const narrationDue = options.delay
+      ? options.delay(options.narrateAfterMs).then(() => false as const)
+      : new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), options.narrateAfterMs);
+        });
+    const early = await Promise.race([options.settled.then(() => true as const), narrationDue]);
     clearTimeout(timer);
     if (!early) {
-      this.narrate(attempt, CLEANUP_BARRIER_COPY);
-      await previous.settled;
+      options.narrate();
+      await options.settled;
     }
     softapTrace("softap_cleanup_barrier_open", { ...tags, waitedMs: Date.now() - from, narrated: !early });
     return { narrated: !early };
@@ -385,7 +406,7 @@ export class SoftapAttempts {
       teardownAlreadyRunning: attempt.teardown !== null,
     });
     if (!attempt.teardown) {
-      const teardown = this.teardown(attempt, mode);
+      const teardown = this.teardownSoftapAttempt(attempt, mode);
       attempt.teardown = teardown;
       const stall = setTimeout(
         () =>
@@ -418,7 +439,10 @@ export class SoftapAttempts {
     }
   }
 
-  private async teardown(attempt: SoftapAttemptRecord, mode: "leave" | "end" | undefined): Promise<void> {
+  private async teardownSoftapAttempt(
+    attempt: SoftapAttemptRecord,
+    mode: "leave" | "end" | undefined,
+  ): Promise<void> {
     if (!attempt.ownsResources) return;
     const { meetings, scopedNetwork } = this.env;
     const startedAt = Date.now();
@@ -432,6 +456,7 @@ export class SoftapAttempts {
     });
     const failures: string[] = [];
     let endFailure: unknown = null;
+    /** One release, timed and logged; `fields` may name another outcome than "ok". */
     const timed = async <T>(
       step: string,
       work: () => Promise<T>,
@@ -483,33 +508,40 @@ export class SoftapAttempts {
           attempt: attempt.id,
           error: messageOf(network.error),
         });
-      const leave = await timed("acsLeaveAndAwait", () => meetings.leaveAndAwait(attempt.packageName));
+      const leave = await timed(
+        "acsLeaveAndAwait",
+        () => meetings.leaveAndAwait(attempt.packageName),
+        (result) => (result.completed ? {} : { outcome: "unconfirmed", reason: result.reason }),
+      );
+      const leaveConfirmed = leave.ok && leave.value.completed;
       if (!leave.ok) failures.push(`ACS leave: ${messageOf(leave.error)}`);
-      else if (!leave.value.completed)
+      else if (!leaveConfirmed)
         log.warn("ACS cleanup completion is unverified on this build", {
           attempt: attempt.id,
           reason: leave.value.reason,
         });
-      attempt.scopedLostUnsub?.();
-      softapTrace("softap_teardown_step", {
-        attempt: attempt.id,
-        step: "scopedLostListener",
-        outcome: attempt.scopedLostUnsub ? "ok" : "not taken",
-      });
+      const lossListener = attempt.scopedLostUnsub;
       attempt.scopedLostUnsub = null;
+      await timed(
+        "scopedLostListener",
+        async () => {
+          lossListener?.();
+        },
+        () => (lossListener ? {} : { outcome: "not taken" }),
+      );
       failures.push(
-        ...(await this.settleTeardown(attempt, {
+        ...(await this.settleSoftapTeardown(attempt, {
           acsLeaveMs: leave.durationMs,
-          acsLeaveOk: leave.ok,
+          acsLeaveOk: leaveConfirmed,
           defaultNetworkMs: network.durationMs,
           defaultNetworkOk: network.ok,
         })),
       );
       if (failures.length > 0) {
-        this.cleanupError = failures.join("; ");
+        this.host.softapCleanupError = failures.join("; ");
         log.warn("softap_cleanup_failed", {
           attempt: attempt.id,
-          failures: this.cleanupError,
+          failures: this.host.softapCleanupError,
         });
       }
       softapTrace("softap_teardown_done", {
@@ -526,7 +558,7 @@ export class SoftapAttempts {
     if (endFailure !== null) throw endFailure;
   }
 
-  private async settleTeardown(
+  private async settleSoftapTeardown(
     attempt: SoftapAttemptRecord,
     leave: { acsLeaveMs: number; acsLeaveOk: boolean; defaultNetworkMs: number; defaultNetworkOk: boolean },
   ): Promise<string[]> {
@@ -556,7 +588,7 @@ export class SoftapAttempts {
       hotspotDetail: hotspot.detail,
     });
     if (ingestClosed && hotspot.off) return [];
-    return this.forceCleanup(attempt, ingestClosed, hotspot);
+    return this.forceSoftapCleanup(attempt, ingestClosed, hotspot);
   }
 
   private async hotspotOff(): Promise<{ off: boolean; detail: string; failed?: true }> {
@@ -572,7 +604,7 @@ export class SoftapAttempts {
     }
   }
 
-  private async forceCleanup(
+  private async forceSoftapCleanup(
     attempt: SoftapAttemptRecord,
     ingestClosed: boolean,
     hotspot: { off: boolean; detail: string },
@@ -617,7 +649,7 @@ export class SoftapAttempts {
 
   /** One glasses-hotspot command, after the previous one ended; a restarted Wi-Fi session is asked again once. */
   setGlassesHotspotState(enabled: boolean): Promise<HotspotStatus> {
-    const command = this.hotspotCommandTail.then(async () => {
+    const command = this.host.glassesHotspotCommand.then(async () => {
       try {
         return await this.env.sendHotspotCommand(enabled);
       } catch (error) {
@@ -627,7 +659,7 @@ export class SoftapAttempts {
         return this.env.sendHotspotCommand(enabled);
       }
     });
-    this.hotspotCommandTail = command.catch(() => {});
+    this.host.glassesHotspotCommand = command.catch(() => {});
     return command;
   }
 
@@ -681,7 +713,7 @@ export class SoftapAttempts {
     const deadlineAt = startedAt + RETURN_DEADLINE_MS;
     attempt.recoveryDeadlineAt = deadlineAt;
     attempt.recoveryActive = true;
-    this.emitProgress(attempt, transport.progress());
+    this.emitSoftapProgress(attempt, transport.progress());
     softapTrace("softap_recovery_begin", {
       attempt: attempt.id,
       deadlineAt,
@@ -703,7 +735,7 @@ export class SoftapAttempts {
       .then(
         () => {
           if (!this.isCurrent(attempt)) return;
-          this.emitProgress(attempt, transport.progress());
+          this.emitSoftapProgress(attempt, transport.progress());
           this.sendState(attempt, this.env.meetings.getState());
           softapTrace("softap_recovery_live", {
             attempt: attempt.id,
