@@ -22,7 +22,6 @@ afterEach(() => {
   permissions().granted.clear();
   permissions().answers.clear();
   permissions().failing.clear();
-  permissions().dialogs.length = 0;
   cameraRoll().failSavesWith(null);
 });
 
@@ -82,10 +81,11 @@ describe("the media library", () => {
     "at API level %d checks %s and requests %s without a grant",
     async (level, checked, requested, dialogs) => {
       permissions().apiLevel = level;
+      const before = permissions().dialogs.length;
       await expect(MediaLibraryPermissions.checkPermission()).resolves.toBe(checked);
-      expect(permissions().dialogs).toEqual([]);
+      expect(permissions().dialogs.slice(before)).toEqual([]);
       await expect(MediaLibraryPermissions.requestPermission()).resolves.toBe(requested);
-      expect(permissions().dialogs).toEqual(dialogs);
+      expect(permissions().dialogs.slice(before)).toEqual(dialogs);
       await expect(MediaLibraryPermissions.hasLimitedAccess()).resolves.toBe(false);
     },
   );
