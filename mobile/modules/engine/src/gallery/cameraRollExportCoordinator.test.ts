@@ -1,4 +1,9 @@
-import { getPlatform, nativeModule } from "@kivora/platform";
+import {
+  type ControllableRuntimePermissions,
+  getPlatform,
+  nativeModule,
+  runtimePermissions,
+} from "@kivora/platform";
 import type { SimulatedMediaProcessing } from "@kivora/platform/media-processing-simulator";
 import type { MemoryFileSystem } from "@kivora/platform/memory";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
@@ -9,10 +14,19 @@ import { cameraRollExportLedger } from "./cameraRollExportLedger";
 import { gallerySettingsService } from "./gallerySettingsService";
 import { fakeGalleryTime } from "./galleryTime.testkit";
 import { type DownloadedFile, localStorageService } from "./localStorageService";
+import { MediaLibraryPermissions } from "./mediaLibraryPermissions";
 
 const files = getPlatform().files as MemoryFileSystem;
 const cameraRoll = () => nativeModule<SimulatedMediaProcessing>("KivoraMediaProcessing")!;
+const permissions = () => runtimePermissions() as ControllableRuntimePermissions;
 const NOW = 1_750_000_000_000;
+const ID_1 = "IMG_1%3A2048%3A1700000000000";
+const RECEIPT = {
+  platform: "android",
+  uri: "content://media/external/file/9",
+  identifier: "9",
+  exportedAt: 5,
+};
 const MARGIN = 104857600;
 
 let coordinator: CameraRollExportCoordinator;
@@ -50,6 +64,9 @@ beforeEach(() => {
 afterEach(async () => {
   coordinator.cleanup();
   cameraRoll().failSavesWith(null);
+  permissions().apiLevel = 34;
+  permissions().granted.clear();
+  vi.restoreAllMocks();
   await files.remove(`${files.documentDirectory}/KivoraPhotos`);
   await files.remove(cameraRoll().cameraRollFolder);
   for (const key of storage.getAllKeys()) storage.remove(key);
@@ -186,5 +203,173 @@ describe("the camera-roll export", () => {
     await expect(untilSettled(coordinator.countNotExported(["IMG_1", "IMG_2", "IMG_2"]))).resolves.toBe(2);
     await expect(untilSettled(coordinator.countNotExported([]))).resolves.toBe(0);
     await expect(untilSettled(coordinator.deleteLocalMedia("IMG_3"))).resolves.toBe(false);
+  });
+
+  it("completes a barrier at once with the receipt its index record already carries, saving nothing", async () => {
+    const file = { ...(await indexed("IMG_1", 1700000000000)), assetReceipt: RECEIPT };
+    localStorageService.saveDownloadedFile(file);
+    await expect(untilSettled(coordinator.exportForSource(file, "IMG_1"))).resolves.toEqual(RECEIPT);
+    expect(cameraRollExportLedger.get(ID_1)).toMatchObject({
+      state: "EXPORTED",
+      receipt: RECEIPT,
+      attempts: 0,
+    });
+    expect(saved()).toEqual([]);
+  });
+
+  it("holds an entry without export history under limited access through a resume and counts it", async () => {
+    const limited = vi.spyOn(MediaLibraryPermissions, "hasLimitedAccess").mockResolvedValue(true);
+    await indexed("IMG_1", 1700000000000);
+    await untilSettled(coordinator.initialize());
+    vi.mocked(console.warn).mockClear();
+    await untilSettled(coordinator.resume("test"));
+    expect(cameraRollExportLedger.get(ID_1)).toMatchObject({
+      state: "BLOCKED_PERMISSION",
+      requiresFullLibraryReconciliation: true,
+      lastError: "Full photo-library access is required to reconcile this legacy export safely",
+      attempts: 0,
+    });
+    expect(coordinator.getSummary()).toMatchObject({
+      total: 1,
+      pending: 1,
+      failed: 0,
+      blockedPermission: 1,
+      fullAccessRequired: 1,
+      bytesPending: 2048,
+    });
+    expect(console.warn).not.toHaveBeenCalledWith(expect.stringContaining("Export remains pending"));
+    limited.mockResolvedValue(false);
+    await untilSettled(coordinator.resume("test"));
+    expect(cameraRollExportLedger.get(ID_1)).toMatchObject({
+      state: "EXPORTED",
+      requiresFullLibraryReconciliation: false,
+      attempts: 1,
+    });
+    expect(coordinator.getSummary()).toMatchObject({
+      total: 1,
+      exported: 1,
+      pending: 0,
+      blockedPermission: 0,
+    });
+  });
+
+  it("blocks an export without the camera-roll permission uncounted, and exports once a resume finds it granted", async () => {
+    permissions().apiLevel = 28;
+    await untilSettled(coordinator.initialize());
+    const file = await indexed("IMG_1", 1700000000000);
+    await expect(untilSettled(coordinator.exportForSource(file, "IMG_1"))).rejects.toThrow(
+      "Camera-roll permission is required",
+    );
+    expect(cameraRollExportLedger.get(ID_1)).toMatchObject({
+      state: "BLOCKED_PERMISSION",
+      lastError: "Camera-roll permission is required",
+      attempts: 0,
+    });
+    expect(cameraRollExportLedger.get(ID_1)?.nextRetryAt).toBeUndefined();
+    permissions().granted.add("android.permission.WRITE_EXTERNAL_STORAGE");
+    await untilSettled(coordinator.resume("test"));
+    expect(cameraRollExportLedger.get(ID_1)).toMatchObject({ state: "EXPORTED", attempts: 1 });
+  });
+
+  it("queues only the blocked entries still there once the permission is granted", async () => {
+    permissions().apiLevel = 28;
+    await untilSettled(coordinator.initialize());
+    const file = await indexed("IMG_1", 1700000000000);
+    await expect(untilSettled(coordinator.exportForSource(file, "IMG_1"))).rejects.toThrow();
+    vi.spyOn(MediaLibraryPermissions, "checkPermission").mockImplementationOnce(async () => {
+      cameraRollExportLedger.remove(ID_1);
+      return true;
+    });
+    await expect(untilSettled(coordinator.resume("test"))).resolves.toBeUndefined();
+    expect(cameraRollExportLedger.list()).toEqual([]);
+  });
+
+  it("keeps an export whose receipt cannot be mirrored and logs the mirror's failure", async () => {
+    const file = await indexed("IMG_1", 1700000000000);
+    const broken = new Error("index unreadable");
+    vi.spyOn(localStorageService, "updateDownloadedFileAssetReceipt").mockImplementation(() => {
+      throw broken;
+    });
+    await expect(untilSettled(coordinator.exportForSource(file, "IMG_1"))).resolves.toMatchObject({
+      platform: "android",
+    });
+    expect(cameraRollExportLedger.get(ID_1)?.state).toBe("EXPORTED");
+    expect(console.error).toHaveBeenCalledWith(
+      "[CameraRollExport] Export receipt mirror failed for IMG_1:",
+      broken,
+    );
+  });
+
+  it("tells a listener of before the initialisation at its next emission, a later one at once, past one that throws", async () => {
+    const early = vi.fn();
+    coordinator.subscribe(early);
+    expect(early).not.toHaveBeenCalled();
+    const failing = new Error("listener broke");
+    coordinator.subscribe(() => {
+      throw failing;
+    });
+    await untilSettled(coordinator.initialize());
+    expect(early).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith("[CameraRollExport] Summary listener failed", failing);
+    const late = vi.fn();
+    const unsubscribe = coordinator.subscribe(late);
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(late).toHaveBeenCalledWith(expect.objectContaining({ enabled: true, total: 0 }));
+    unsubscribe();
+    await untilSettled(coordinator.recordIndexed(await indexed("IMG_1", 1000), true));
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it("changes nothing when the setting cannot be stored, and goes back when the ledger fails", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    await untilSettled(coordinator.recordIndexed(await indexed("IMG_1", 1700000000000), false));
+    const store = vi.spyOn(gallerySettingsService, "setAutoSaveToCameraRoll");
+    const breakLedgerOnce = () =>
+      vi.spyOn(cameraRollExportLedger, "update").mockImplementationOnce(() => {
+        throw new Error("ledger broken");
+      });
+    store.mockRejectedValueOnce(new Error("disk full"));
+    await expect(untilSettled(coordinator.setEnabled(true))).rejects.toThrow("disk full");
+    await expect(coordinator.isAutoSaveEnabled()).resolves.toBe(false);
+    breakLedgerOnce();
+    await expect(untilSettled(coordinator.setEnabled(true))).rejects.toThrow("ledger broken");
+    await expect(coordinator.isAutoSaveEnabled()).resolves.toBe(false);
+    await expect(gallerySettingsService.getAutoSaveToCameraRoll()).resolves.toBe(false);
+    // The setting's own restore failing too still answers the ledger's error.
+    breakLedgerOnce();
+    store.mockImplementationOnce(async () => {}).mockRejectedValueOnce(new Error("disk full"));
+    await expect(untilSettled(coordinator.setEnabled(true))).rejects.toThrow("ledger broken");
+    await expect(coordinator.isAutoSaveEnabled()).resolves.toBe(false);
+    expect(cameraRollExportLedger.get(ID_1)?.state).toBe("NOT_REQUESTED");
+    expect(saved()).toEqual([]);
+  });
+
+  it("fails a waiting barrier when stopped", async () => {
+    const file = await indexed("IMG_1", 1700000000000);
+    vi.spyOn(cameraRoll(), "saveToGalleryWithDate").mockReturnValue(new Promise(() => {}));
+    const waiting = coordinator.exportForSource(file, "IMG_1");
+    await vi.advanceTimersByTimeAsync(50);
+    coordinator.cleanup();
+    await expect(waiting).rejects.toThrow("Camera-roll export coordinator stopped");
+  });
+
+  it("exports entries of one priority and time in the ledger's order", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    for (const name of ["IMG_B", "IMG_A", "IMG_C"])
+      await untilSettled(coordinator.recordIndexed(await indexed(name, 1000), false));
+    const order = cameraRollExportLedger.list().map((entry) => `${entry.mediaName}.jpg`);
+    await untilSettled(coordinator.setEnabled(true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(saved().map((item) => item.displayName)).toEqual(order);
+  });
+
+  it("leaves the entries of a name it could not delete, and removes those of one it deleted", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    await untilSettled(coordinator.recordIndexed(await indexed("IMG_1", 1000), false));
+    vi.spyOn(localStorageService, "deleteDownloadedFile").mockResolvedValueOnce(false);
+    await expect(untilSettled(coordinator.deleteLocalMedia("IMG_1"))).resolves.toBe(false);
+    expect(cameraRollExportLedger.list()).toHaveLength(1);
+    await expect(untilSettled(coordinator.deleteLocalMedia("IMG_1"))).resolves.toBe(true);
+    expect(cameraRollExportLedger.list()).toEqual([]);
   });
 });

@@ -202,7 +202,8 @@ export class CameraRollExportCoordinator {
       }
     } catch (error) {
       this.enabled = previous;
-      await gallerySettingsService.setAutoSaveToCameraRoll(previous);
+      // The caller learns why the change failed; a failing restore is logged by the settings service.
+      await gallerySettingsService.setAutoSaveToCameraRoll(previous).catch(() => undefined);
       throw error;
     }
     this.emitSummary();
@@ -215,13 +216,14 @@ export class CameraRollExportCoordinator {
     await this.initialize();
     if (generation !== this.lifecycleGeneration) return;
     log.log(`Resume requested: ${reason}`);
-    const blocked = ledger.list().filter((entry) => entry.state === "BLOCKED_PERMISSION");
-    if (blocked.length > 0) {
+    const isBlocked = (entry: CameraRollExportEntry) => entry.state === "BLOCKED_PERMISSION";
+    if (ledger.list().some(isBlocked)) {
       const granted = await MediaLibraryPermissions.checkPermission();
       const limited = granted && (await MediaLibraryPermissions.hasLimitedAccess());
       if (generation !== this.lifecycleGeneration) return;
+      // Read again: entries may have been deleted or changed while the permission was asked.
       if (granted)
-        for (const entry of blocked)
+        for (const entry of ledger.list().filter(isBlocked))
           if (!(entry.requiresFullLibraryReconciliation && limited))
             ledger.update(entry.id, { state: "QUEUED", lastError: undefined });
     }
