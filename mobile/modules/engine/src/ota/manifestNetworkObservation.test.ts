@@ -49,6 +49,16 @@ describe("native network failure classes", () => {
     ["javax.net.ssl.SSLHandshakeException: trust anchor for certification path not found", false, "tls"],
     ["ECONNREFUSED 127.0.0.1:443", false, "connect"],
     ["stream was reset", false, "other"],
+    ["SocketTimeoutException", false, "other"],
+    ["Read TIMED OUT", false, "timeout"],
+    ["No address associated with hostname", false, "dns"],
+    ["unknownhostexception while failed to connect", false, "dns"],
+    ["Handshake failed; connection refused", false, "tls"],
+    ["bad certificate", false, "tls"],
+    ["SSLPeerUnverifiedException", false, "tls"],
+    ["Network is unreachable", false, "connect"],
+    ["connect EHOSTUNREACH", false, "connect"],
+    ["No route to host", false, "connect"],
   ])("%j (time-out flag %s) is %s", (text, timedOut, category) => {
     expect(classifyNativeNetworkFailure(text, timedOut)).toBe(category);
   });
@@ -83,6 +93,24 @@ describe("the native failure watcher", () => {
     expect(subscribed).toBe(0);
   });
 
+  it("stops at 60000 ms and not before, and logs nothing once stopped", () => {
+    observeManifestNativeErrors(9, Date.now());
+    vi.advanceTimersByTime(59_999);
+    expect(subscribed).toBe(1);
+    notify([1, "timed out"]);
+    vi.advanceTimersByTime(1);
+    expect(subscribed).toBe(0);
+    notify([2, "timed out"]);
+    expect(warned()).toEqual([expect.objectContaining({ nativeRequestId: 1, elapsedMs: 59_999 })]);
+  });
+
+  it("answers a stop that does nothing on a platform without the notifications", () => {
+    installPlatform(createMemoryPlatform({ http: { fetch: () => Promise.reject(new Error("none")) } }));
+    const stop = observeManifestNativeErrors(10, Date.now());
+    expect(vi.getTimerCount()).toBe(0);
+    expect(() => stop()).not.toThrow();
+  });
+
   it("stops once, early when asked", () => {
     const stop = observeManifestNativeErrors(8, Date.now());
     stop();
@@ -106,5 +134,35 @@ describe("the manifest observation line", () => {
         network: null,
       })}`,
     );
+  });
+
+  const withLocalNetwork = (module: unknown) =>
+    installPlatform(createMemoryPlatform({ nativeModules: { KivoraLocalNetwork: module } }));
+  const logged = () =>
+    vi.mocked(console.log).mock.calls.map(([line]) => JSON.parse(String(line).split(" observation ")[1]));
+
+  it("carries the local-network diagnostics as collected, and no status at the start", async () => {
+    const network = { wifi: "connected", ssid: null };
+    withLocalNetwork({ getNetworkDiagnostics: () => network });
+    await logManifestObservation(3, "start", 1_000_000);
+    expect(logged()).toEqual([
+      { requestId: 3, stage: "start", elapsedMs: 0, observation: "collected", network },
+    ]);
+  });
+
+  it("says native-read-failed alone when the diagnostics cannot be read", async () => {
+    withLocalNetwork({
+      getNetworkDiagnostics: () => {
+        throw new Error("gone");
+      },
+    });
+    await logManifestObservation(4, "body-failed", 1_000_000, 200);
+    expect(logged()).toEqual([{ requestId: 4, stage: "body-failed", observation: "native-read-failed" }]);
+  });
+
+  it("never counts a negative time", async () => {
+    await logManifestObservation(5, "fetch-failed", 1_000_500);
+    expect(logged()[0]).toMatchObject({ stage: "fetch-failed", elapsedMs: 0 });
+    expect(logged()[0]).not.toHaveProperty("status");
   });
 });
