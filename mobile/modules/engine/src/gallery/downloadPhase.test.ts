@@ -4,6 +4,7 @@ import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/u
 import { describe, expect, it, vi } from "vitest";
 import { galleryFacet } from "../facades/gallery";
 import { storage } from "../storage";
+import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { type GallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
@@ -28,6 +29,18 @@ const saveEmptySyncQueue = () =>
     hotspotInfo: { ssid: "s", ip: "i" },
   });
 
+function addPhotos(times: readonly number[]): void {
+  for (const timestamp of times)
+    world.server.addCapture({
+      capture_id: `IMG_${timestamp}`,
+      type: "photo",
+      timestamp,
+      files: [{ name: `IMG_${timestamp}/photo.jpg`, bytes: PHOTO }],
+    });
+}
+
+const watermark = () => storage.load<{ last_sync_time: number }>("ulo_sync_state").value?.last_sync_time;
+
 const hookSaid = (text: string) =>
   vi
     .mocked(console.log)
@@ -49,6 +62,8 @@ describe("the capture download phase", () => {
     await syncToTheEnd();
     expect(storage.load<{ last_sync_time: number }>("ulo_sync_state").value?.last_sync_time).toBe(199);
     expect(galleryFacet.status()).toMatchObject({ syncState: "error", failedFiles: ["IMG_200"] });
+    // The failed capture is marked complete as well when the next one begins.
+    expect(useGallerySyncStore.getState().completedFiles).toBe(3);
     expect(storage.load<string>("ulo_sync_state").value).toMatchObject({ total_downloaded: 2 });
     expect(hookSaid("Sync error: 1 gallery item will be retried")).toBe(true);
     expect(useGallerySyncStore.getState().lastError).toBe("1 gallery items need retry");
@@ -89,6 +104,7 @@ describe("the capture download phase", () => {
       glassesGallery: { known: true, total: 0, hasContent: false },
     });
     expect(localStorageService.getSyncQueue()).toBeUndefined();
+    expect(storage.getAllKeys()).not.toContain("ulo_sync_state");
     expect(hookSaid("Sync complete: 0 downloaded, 0 failed")).toBe(true);
     await vi.advanceTimersByTimeAsync(4000);
     expect(galleryFacet.status().syncState).toBe("idle");
@@ -103,5 +119,90 @@ describe("the capture download phase", () => {
     expect(useGallerySyncStore.getState().lastError).toBe("Gallery export or acknowledgement needs retry");
     expect(hookSaid("Sync error: Gallery export or acknowledgement will be retried")).toBe(true);
     expect(localStorageService.getSyncQueue()).toBeDefined();
+  });
+
+  it("counts a capture whose processing fails as failed for the watermark although it downloaded", async () => {
+    addPhotos([100, 200, 300]);
+    const record = cameraRollExportCoordinator.recordIndexed.bind(cameraRollExportCoordinator);
+    vi.spyOn(cameraRollExportCoordinator, "recordIndexed").mockImplementation((file, ...rest) =>
+      file.name === "IMG_200" ? Promise.reject(new Error("index busy")) : record(file, ...rest),
+    );
+    await syncToTheEnd();
+    expect(watermark()).toBe(199);
+    expect(storage.load<string>("ulo_sync_state").value).toMatchObject({ total_downloaded: 3 });
+    expect(useGallerySyncStore.getState()).toMatchObject({
+      lastError: "1 gallery items need retry",
+      failedFiles: ["IMG_200"],
+    });
+  });
+
+  it.each([
+    ["the latest capture time", [300, 100, 200], () => 300],
+    ["the server time when every capture time is 0", [0], (serverTime: number) => serverTime],
+  ])("moves the watermark to %s once everything arrived", async (_case, times, expected) => {
+    const serverTime = Date.now();
+    world.server.clock = () => serverTime;
+    addPhotos(times);
+    await syncToTheEnd();
+    expect(galleryFacet.status().syncState).toBe("complete");
+    expect(watermark()).toBe(expected(serverTime));
+  });
+
+  it("holds a capture's progress at 99 % until its download has finished", async () => {
+    addPhotos([100]);
+    const seen: number[] = [];
+    const unsubscribe = useGallerySyncStore.subscribe((state, before) => {
+      if (state.currentFile === "IMG_100" && state.currentFileProgress !== before.currentFileProgress)
+        seen.push(state.currentFileProgress);
+    });
+    await syncToTheEnd();
+    unsubscribe();
+    expect(seen.slice(-2)).toEqual([99, 100]);
+  });
+
+  it("counts neither exposure brackets nor motion sidecars of a legacy list as media items", async () => {
+    world.server.capabilities = 404;
+    world.server.legacyFileList = true;
+    const json = new TextEncoder().encode("[]");
+    world.server.addCapture({
+      capture_id: "C1",
+      type: "photo",
+      timestamp: 100,
+      files: [
+        { name: "C1/photo.jpg", bytes: PHOTO },
+        { name: "C1/photo_ev-2.jpg", bytes: PHOTO, role: "bracket" },
+        { name: "C1/photo_EV2.JPEG", bytes: PHOTO, role: "bracket" },
+        { name: "C1/photo.IMU.json", bytes: json, role: "sidecar" },
+      ],
+    });
+    await syncToTheEnd();
+    expect(
+      vi
+        .mocked(console.log)
+        .mock.calls.filter(([line]) => String(line).includes("Started sync notification")),
+    ).toEqual([["[SyncNotifications] Started sync notification for 1 files (notifications disabled)"]]);
+  });
+
+  it("leaves the store, the stored queue and the hotspot to whoever stopped a download", async () => {
+    addPhotos([100]);
+    const release = world.server.holdBodiesAfter(0);
+    const started = galleryFacet.sync();
+    await untilSettled(world.reaching((state) => state.currentFile === "IMG_100"));
+    const cancelled = galleryFacet.cancel();
+    release();
+    await untilSettled(cancelled);
+    await untilSettled(started);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(galleryFacet.status().syncState).toBe("cancelled");
+    // The canceller's own line alone: the stopped download reports nothing.
+    expect(
+      vi
+        .mocked(console.log)
+        .mock.calls.filter(([line]) =>
+          /^\[SyncNotifications\] Sync (complete|error|cancelled)/.test(String(line)),
+        )
+        .map(([line]) => line),
+    ).toEqual(["[SyncNotifications] Sync cancelled, notification dismissed"]);
+    expect(storage.getAllKeys()).not.toContain("ulo_sync_state");
   });
 });
