@@ -515,3 +515,129 @@ describe("time limits of the live call", () => {
     },
   );
 });
+
+describe("a step that fails", () => {
+  const failing = (message: string) => async () => {
+    throw new Error(message);
+  };
+  it.each<[string, Partial<SoftapCallDeps>, number, string, string]>([
+    ["the hotspot", { startHotspot: failing("glasses offline") }, 0, "HOTSPOT_FAILED", "glasses offline"],
+    [
+      "a hotspot without an SSID",
+      { startHotspot: async () => ({ ssid: "", passphrase: "pass-1" }) },
+      0,
+      "HOTSPOT_FAILED",
+      "the glasses reported no hotspot SSID",
+    ],
+    [
+      "the scoped join",
+      { joinScopedNetwork: failing("SSID not found") },
+      1,
+      "SCOPED_JOIN_FAILED",
+      "SSID not found",
+    ],
+    ["the meeting join", { joinMeeting: failing("Teams refused") }, 2, "ACS_JOIN_FAILED", "Teams refused"],
+    ["the publisher", { startPublishing: failing("glasses busy") }, 3, "PUBLISH_FAILED", "glasses busy"],
+    [
+      "the first frame",
+      { awaitFirstFrame: failing("No glasses video reached the phone within 20s") },
+      4,
+      "NO_FIRST_FRAME",
+      "No glasses video reached the phone within 20s",
+    ],
+  ])(
+    "fails the start at %s with its code and the step marked failed",
+    async (_case, overrides, index, code, message) => {
+      const { deps } = fakeDeps(overrides);
+      const transport = new SoftapCallTransport(deps);
+      const error = await transport.start().catch((failure: unknown) => failure);
+      expect(error).toMatchObject({
+        name: "SoftapCallError",
+        step: ["hotspot", "scopedJoin", "acsJoin", "publish", "live"][index],
+        code,
+        message,
+      });
+      expect(transport.progress().steps[index]).toMatchObject({ status: "failed", error: message });
+      expect(transport.currentPhase()).toBe("failed");
+      expect(transport.activeSteps()).toEqual([]);
+    },
+  );
+
+  it("fails a rebuild without rebindIngest as a meeting join failure and keeps the meeting", async () => {
+    const { transport, calls } = await liveCall({ rebindIngest: undefined });
+    await expect(transport.recover("hotspot_lost")).rejects.toMatchObject({
+      step: "acsJoin",
+      code: "ACS_JOIN_FAILED",
+      message: "rebindIngest is required for a media-only rebuild",
+    });
+    expect(calls).not.toContain("leaveMeeting");
+    expect(transport.activeSteps()).toEqual(["acsJoin"]);
+    expect(transport.currentPhase()).toBe("failed");
+  });
+});
+
+describe("publisher notes and republish loops", () => {
+  it("drops a note of a publisher start from an older media path", async () => {
+    let firstNote: ((detail: string) => void) | undefined;
+    const { transport } = await liveCall({
+      startPublishing: async (_options, onNote) => {
+        firstNote ??= onNote;
+      },
+    });
+    await transport.recover("hotspot_lost");
+    vi.mocked(console.info).mockClear();
+    firstNote?.("late note");
+    const stale = vi
+      .mocked(console.info)
+      .mock.calls.filter(([line]) => String(line).includes(" phase=softap_stale_callback "))
+      .map(([, data]) => data);
+    expect(stale).toEqual([
+      { source: "startPublishing", mediaGeneration: 0, current: 2, detail: "late note" },
+    ]);
+    expect(transport.progress().steps[3]?.detail).not.toBe("late note");
+  });
+
+  it("does nothing for a call that is not live yet", async () => {
+    const frame = deferred();
+    const { deps, calls } = fakeDeps({ awaitFirstFrame: () => frame.promise });
+    const transport = new SoftapCallTransport(deps);
+    const started = transport.start();
+    await vi.waitFor(() => expect(transport.currentIngestUrl()).toBe(INGEST));
+    calls.length = 0;
+    vi.mocked(console.info).mockClear();
+    await transport.republish("mediaSource failed");
+    expect(calls).toEqual([]);
+    expect(vi.mocked(console.info).mock.calls.map(([line]) => String(line))).toEqual([]);
+    frame.resolve();
+    await started;
+  });
+
+  it("ends a republish loop at a photo pause", async () => {
+    const live = deferred<boolean>();
+    const { transport, calls } = await liveCall({ waitUntilLive: () => live.promise });
+    const republished = transport.republish("mediaSource failed");
+    await vi.waitFor(() => expect(calls).toEqual(["stopPublishing", "startPublishing"]));
+    await transport.pauseVideoPublisher();
+    live.resolve(false);
+    await republished;
+    expect(calls).toEqual(["stopPublishing", "startPublishing", "stopPublishing"]);
+    expect(transport.isPublisherPaused()).toBe(true);
+  });
+
+  it("refuses a photo pause while idle or stopping", async () => {
+    await expect(new SoftapCallTransport(fakeDeps().deps).pauseVideoPublisher()).rejects.toMatchObject({
+      step: "publish",
+      code: "NOT_PAUSABLE",
+      message: "Cannot pause a SoftAP call that is idle",
+    });
+    const hold = deferred();
+    const { transport } = await liveCall({ stopHotspot: () => hold.promise });
+    const stopped = transport.stop();
+    await expect(transport.pauseVideoPublisher()).rejects.toMatchObject({
+      code: "NOT_PAUSABLE",
+      message: "Cannot pause a SoftAP call that is stopping",
+    });
+    hold.resolve();
+    await stopped;
+  });
+});
