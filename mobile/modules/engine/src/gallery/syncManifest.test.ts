@@ -76,6 +76,12 @@ describe("the sync manifest", () => {
     useGallerySyncStore.getState().setGlassesGalleryStatus(1, 0, 1, true);
     await expect(resolve(5000)).resolves.toBeNull();
     expect(syncRequests()).toEqual(["5000", null]);
+    expect(
+      logged("[GallerySyncService] Empty sync but glasses report content — retrying with last_sync_time=0"),
+    ).toBe(true);
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith(
+      "[GallerySyncService] Empty sync while glasses still report gallery content",
+    );
     await expect(resolve(5000)).resolves.toBeNull();
     expect(syncRequests()).toEqual(["5000", null, "5000"]);
     expect(vi.mocked(console.warn)).toHaveBeenCalledWith(
@@ -131,5 +137,107 @@ describe("the sync manifest", () => {
     [{ api_version: 0, changed_files: undefined }, true],
   ])("counts %o as empty: %s", (manifest, empty) => {
     expect(isSyncManifestEmpty(manifest as never)).toBe(empty);
+  });
+
+  it("never asks again for an empty list from watermark 0, and answers none while the glasses hold content", async () => {
+    server.capabilities = 404;
+    useGallerySyncStore.getState().setGlassesGalleryStatus(1, 0, 1, true);
+    await expect(resolve(0)).resolves.toBeNull();
+    expect(syncRequests()).toEqual([null]);
+    expect(memory.lastFullSyncRetryKey).toBeNull();
+  });
+
+  it("after a clock fix asks no more for an empty list, and answers none while the glasses hold content", async () => {
+    server.capabilities = 404;
+    server.clock = () => Date.now() - 120_000;
+    useGallerySyncStore.getState().setGlassesGalleryStatus(1, 0, 1, true);
+    await expect(resolve(5000)).resolves.toBeNull();
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(1);
+    expect(syncRequests()).toEqual(["5000", null]);
+    expect(memory.lastFullSyncRetryKey).toBeNull();
+  });
+
+  it("answers a legacy reply without a glasses time or change list as no files, never setting the clock", async () => {
+    server.capabilities = 404;
+    vi.spyOn(uloCameraApi, "syncWithServer").mockResolvedValue({ data: { api_version: 1 } } as never);
+    const answer = await resolve(5000);
+    expect(answer?.syncData).toMatchObject({ api_version: 1, changed_files: [] });
+    expect(answer?.syncData.server_time).toBeUndefined();
+    expect(simulator().callsOf("setSystemTime")).toEqual([]);
+  });
+
+  it("leaves committed captures and files out of a legacy reply", async () => {
+    server.capabilities = 404;
+    vi.spyOn(uloCameraApi, "syncWithServer").mockResolvedValue({
+      api_version: 2,
+      server_time: Date.now(),
+      captures: ["IMG_1", "IMG_2"].map((id) => ({
+        capture_id: id,
+        type: "photo",
+        timestamp: 1,
+        total_size: 4,
+        files: [],
+      })),
+      changed_files: [{ name: "a.jpg" }, { name: "b.jpg" }],
+    } as never);
+    vi.spyOn(ledger, "isLocallyCommitted").mockImplementation((id) => id === "IMG_1");
+    vi.spyOn(ledger, "isFileLocallyCommitted").mockImplementation((name) => name === "b.jpg");
+    const answer = await resolve(5000);
+    expect(answer?.syncData.captures?.map((capture) => capture.capture_id)).toEqual(["IMG_2"]);
+    expect(answer?.syncData.changed_files).toEqual([{ name: "a.jpg" }]);
+  });
+
+  it("fails with the abort error once the signal has fired, asking nothing more", async () => {
+    server.capabilities = 404;
+    const stopped = new AbortController();
+    stopped.abort();
+    const fails = (promise: Promise<unknown>) =>
+      expect(promise).rejects.toMatchObject({ name: "AbortError", message: "Gallery sync aborted" });
+    await fails(untilSettled(resolveSyncManifest("client-1", 5000, stopped.signal, memory)));
+    expect(server.requests.items).toEqual([]);
+    const during = new AbortController();
+    const sync = uloCameraApi.syncWithServer.bind(uloCameraApi);
+    vi.spyOn(uloCameraApi, "syncWithServer").mockImplementation(async (...args) => {
+      const reply = await sync(...args);
+      during.abort();
+      return reply;
+    });
+    server.clock = () => Date.now() - 120_000;
+    await fails(untilSettled(resolveSyncManifest("client-1", 5000, during.signal, memory)));
+    expect(syncRequests()).toEqual(["5000"]);
+    expect(simulator().callsOf("setSystemTime")).toEqual([]);
+    vi.mocked(uloCameraApi.syncWithServer).mockRestore();
+    const whileFixing = new AbortController();
+    simulator().script("setSystemTime", {
+      answer: (() => {
+        whileFixing.abort();
+      }) as never,
+      times: 1,
+    });
+    await fails(untilSettled(resolveSyncManifest("client-1", 5000, whileFixing.signal, memory)));
+    expect(syncRequests()).toEqual(["5000", "5000"]);
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(1);
+    expect(logged("[GallerySyncService]   🔄 Retrying /api/sync with last_sync_time=0 after clock fix")).toBe(
+      false,
+    );
+  });
+
+  it("leaves out a committed capture whose file the index lost but that is still there, and lists one whose file is gone", async () => {
+    const documents = getPlatform().files.documentDirectory;
+    for (const id of ["IMG_4", "IMG_5"]) {
+      server.addCapture({
+        capture_id: id,
+        type: "photo",
+        timestamp: 1,
+        files: [{ name: `${id}/photo.jpg`, bytes: JPEG }],
+      });
+      ledger.ensureCapture({ capture_id: id, type: "photo", timestamp: 1, total_size: 4, files: [] }, 3);
+      ledger.transition(id, "TRASHED", { finalPath: `${documents}/KivoraPhotos/${id}/photo.jpg` });
+    }
+    await getPlatform().files.writeBytes(`${documents}/KivoraPhotos/IMG_4/photo.jpg`, JPEG);
+    const answer = await resolve(0);
+    expect(answer?.syncData.captures?.map((capture) => capture.capture_id)).toEqual(["IMG_5"]);
+    expect(localStorageService.getDownloadedFiles().IMG_4).toBeDefined();
+    expect(ledger.isLocallyCommitted("IMG_5")).toBe(false);
   });
 });

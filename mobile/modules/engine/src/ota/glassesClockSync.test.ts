@@ -43,9 +43,31 @@ describe("detectClockSkew", () => {
     ["within the tolerance", -60_000, 0, { skewed: false, reason: "" }],
     ["past it either way", 60_001, 0, { skewed: true, reason: "wall_clock_drift" }],
     ["a watermark two minutes ahead", 0, 120_000, { skewed: true, reason: "watermark_ahead_of_glasses" }],
+    ["glasses exactly 60000 ms ahead", 60_000, 0, { skewed: false, reason: "" }],
+    ["glasses 60001 ms behind", -60_001, 0, { skewed: true, reason: "wall_clock_drift" }],
+    ["a watermark exactly 60000 ms ahead", 0, 60_000, { skewed: false, reason: "" }],
+    ["a watermark 60001 ms ahead", 0, 60_001, { skewed: true, reason: "watermark_ahead_of_glasses" }],
+    [
+      "a watermark ahead of drifting glasses",
+      -90_000,
+      60_001,
+      { skewed: true, reason: "watermark_ahead_of_glasses" },
+    ],
   ])("%s", (_case, offset, watermarkAhead, verdict) => {
     const now = 1_000_000;
     expect(detectClockSkew(now, now + offset, now + offset + watermarkAhead)).toEqual(verdict);
+  });
+
+  it.each([undefined, Number.NaN, "1"])("never counts a glasses time of %s as skewed", (time) => {
+    expect(detectClockSkew(1_000_000, time as never, 9_000_000)).toEqual({ skewed: false, reason: "" });
+  });
+
+  it("takes a tolerance of its own", () => {
+    expect(detectClockSkew(1_000_000, 1_000_500, 0, 400)).toEqual({
+      skewed: true,
+      reason: "wall_clock_drift",
+    });
+    expect(detectClockSkew(1_000_000, 1_000_500, 0, 500)).toEqual({ skewed: false, reason: "" });
   });
 });
 
