@@ -230,8 +230,9 @@ describe("the runner's bundle", () => {
       const current = await start("--require", probe);
       expect(current.stdout).not.toContain("built the runner");
       expect(current.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
-      // The ES module loader, the file system's promises and the performance timeline: none is needed.
-      const unneeded = /^NativeModule (internal\/modules\/esm\/module_job|fs\/promises|perf_hooks)$/;
+      // The ES module loader and the performance timeline: neither is needed. (The file system's promises
+      // are: the package store reads what an interrupted install left as it is made.)
+      const unneeded = /^NativeModule (internal\/modules\/esm\/module_job|perf_hooks)$/;
       expect(JSON.parse(readFileSync(loaded, "utf8")).filter((name: string) => unneeded.test(name))).toEqual(
         [],
       );
