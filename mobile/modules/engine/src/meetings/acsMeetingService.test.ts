@@ -449,6 +449,21 @@ describe("hotspot steps", () => {
     expect(losses).toHaveLength(1);
     unsubscribe();
   });
+
+  it("hears no loss once the call is released, until the phone joins the hotspot again", async () => {
+    const losses: unknown[] = [];
+    const unsubscribe = service.onScopedNetworkLost((loss) => losses.push(loss));
+    // No glasses hotspot is up here: each join fails at the module, after the loss subscription.
+    await join(APP, { videoSource: SOFTAP });
+    await service.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1").catch(() => {});
+    await service.leave(APP);
+    module.loseScopedNetwork("WIFI_OFF", "Wi-Fi went off");
+    expect(losses).toEqual([]);
+    await service.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1").catch(() => {});
+    module.loseScopedNetwork("WIFI_OFF", "Wi-Fi went off");
+    expect(losses).toEqual([{ code: "WIFI_OFF", message: "Wi-Fi went off" }]);
+    unsubscribe();
+  });
 });
 
 describe("a still shared in a Direct link call", () => {
