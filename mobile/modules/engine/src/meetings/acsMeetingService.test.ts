@@ -413,6 +413,14 @@ describe("waits", () => {
   it("completes at once on live video of this binding and waits again after a rebind", async () => {
     await join(APP, { videoSource: SOFTAP });
     module.emitState({ mediaSource: "live" });
+    const info = vi.mocked(console.info);
+    info.mockClear();
+    await expect(service.waitForFirstFrame(1000, { fresh: false })).resolves.toBeUndefined();
+    expect(
+      info.mock.calls.filter(([line]) =>
+        String(line).includes(" phase=glasses_first_frame_already_received "),
+      ),
+    ).toEqual([[expect.any(String), { mediaSource: "live", epoch: 0 }]]);
     await expect(service.waitForFirstFrame(1000)).resolves.toBeUndefined();
     await service.rebindSoftApIngest();
     const next = service.waitForFirstFrame(60000);

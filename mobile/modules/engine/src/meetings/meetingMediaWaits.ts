@@ -49,10 +49,10 @@ export class MeetingMediaWaits {
   waitForFirstFrame(timeoutMs: number, options: { fresh?: boolean } = {}): Promise<void> {
     const { mediaSource, state } = this.current();
     if (mediaSource === "live" && this.liveEpoch === this.decodedMediaEpoch) {
-      softapTrace(
-        options.fresh ? "glasses_first_frame_this_generation" : "glasses_first_frame_already_received",
-        { mediaSource, epoch: this.liveEpoch, ...(options.fresh !== undefined && { fresh: options.fresh }) },
-      );
+      const epoch = this.liveEpoch;
+      if (options.fresh)
+        softapTrace("glasses_first_frame_this_generation", { mediaSource, epoch, fresh: true });
+      else softapTrace("glasses_first_frame_already_received", { mediaSource, epoch });
       return Promise.resolve();
     }
     softapTrace("acs_first_frame_wait", { timeoutMs, mediaSource: mediaSource ?? "unknown", state });
