@@ -11,9 +11,10 @@ import {
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../../config/engineConfig";
-import { versionDirectory } from "../layout/packageLayout";
-import { AppRegistry } from "../registry/appRegistry";
+import { installCacheDirectory, versionDirectory } from "../layout/packageLayout";
+import { AppRegistry, type ArchiveInstallOptions } from "../registry/appRegistry";
 import { readTree } from "../registry/installFixture.testkit";
+import { runInstallFilesystemTransaction } from "./installTransaction";
 
 const BUNDLE = "https://example.com/notes/bundle.zip";
 const NOTES = { packageName: "com.example.notes", version: "1.0.0" };
@@ -113,7 +114,7 @@ describe("the package store's install roads", () => {
     [
       "an entry that inflates past its declared size",
       notes([{ name: "bomb", data: "0".repeat(100000) }], { patches: { 2: { uncompressedSize: 1000 } } }),
-      "bundle contains a file larger than it declares: bomb",
+      "UNZIP_FAILED",
     ],
   ];
   for (const [road, install] of ROADS)
@@ -146,6 +147,30 @@ describe("the package store's install roads", () => {
     expect((await ROADS[2][1](notes())).is_ok()).toBe(true);
     expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.source).toBe("local");
   });
+
+  it.each<[string, ArchiveInstallOptions, string]>([
+    ["a release", {}, "direct_download"],
+    ["a development snapshot", { versionOverride: "dev-1712345678901" }, "dev_snapshot"],
+  ])(
+    "records a download of %s without an identity as %s, never with the caller's fingerprint",
+    async (_, options, source) => {
+      const releaseIdentity = { source: "url" as const, publisherKeyFingerprint: "CALLER" };
+      expect(
+        (await registry.installFromUrl(BUNDLE, { ...options, downloadBundle: async () => notes() })).is_ok(),
+      ).toBe(true);
+      const version = options.versionOverride ?? NOTES.version;
+      expect(registry.getReleaseIdentity(NOTES.packageName, version)?.source).toBe(source);
+      const given = {
+        ...options,
+        releaseIdentity,
+        downloadBundle: async () => notes([{ name: "b", data: "2" }]),
+      };
+      expect(
+        (await registry.installFromUrl(BUNDLE, { ...given, versionOverride: "dev-1712345678902" })).is_ok(),
+      ).toBe(true);
+      expect(registry.getReleaseIdentity(NOTES.packageName, "dev-1712345678902")).toEqual({ source: "url" });
+    },
+  );
 
   it("refuses a declared 52428801 bytes, a failing status, a wrong digest and a move to plain HTTP", async () => {
     const abandoned = store.abandoned.items.length;
@@ -258,6 +283,176 @@ describe("the package store's install roads", () => {
   });
 });
 
+describe("the install road's steps", () => {
+  const zipOnPhone = async (bytes: Uint8Array) => {
+    const path = joinPath(phoneFiles().temporaryDirectory, "bundle.zip");
+    await phoneFiles().writeBytes(path, bytes);
+    return path;
+  };
+  const cacheNames = async () => (await phoneFiles().readDirectory(installCacheDirectory())).sort();
+  const downloads = () => phoneFiles().readDirectory(joinPath(installCacheDirectory(), "lma_downloads"));
+
+  it("extracts a private copy of the archive, under an id before the extraction's, and deletes both", async () => {
+    let seen: { copies: string[]; cache: string[]; installed: boolean } | undefined;
+    const whenStaged = async () => {
+      seen = { copies: await downloads(), cache: await cacheNames(), installed: !!(await installed()) };
+    };
+    expect((await registry.installFromLocalZip(await zipOnPhone(notes()), { whenStaged })).is_ok()).toBe(
+      true,
+    );
+    expect(seen?.copies).toEqual([expect.stringMatching(/^bundle-\d+-[0-9a-z]{1,8}\.zip$/)]);
+    const scratch = seen?.cache.find((name) => name.startsWith("lma_unzip-")) ?? "";
+    const copyId = Number(/^bundle-(\d+)-/.exec(seen?.copies[0] ?? "")?.[1]);
+    expect(Number(scratch.slice("lma_unzip-".length))).toBeGreaterThan(copyId);
+    expect(seen?.installed).toBe(false);
+    expect(await downloads()).toEqual([]);
+    expect((await cacheNames()).filter((name) => name.startsWith("lma_unzip"))).toEqual([]);
+  });
+
+  it("fails with CREATE_DOWNLOAD_DIR_FAILED when the archive cache can't be made", async () => {
+    await phoneFiles().writeText(joinPath(installCacheDirectory(), "lma_downloads"), "a file");
+    expect(errorOf(await registry.installFromLocalZip(await zipOnPhone(notes())))).toBe(
+      "CREATE_DOWNLOAD_DIR_FAILED",
+    );
+    expect(registry.getPackageNames()).toEqual([]);
+  });
+
+  it("extracts outside the install queue only for a staged install, handing it the hardware needs", async () => {
+    const requirements = [{ type: "CAMERA", level: "REQUIRED" }];
+    const bytes = buildMiniappBundle({ ...NOTES, manifest: { hardwareRequirements: requirements } });
+    let free = () => {};
+    const held = runInstallFilesystemTransaction(() => new Promise<void>((resolve) => (free = resolve)));
+    const staged = vi.fn();
+    const withStage = registry.installFromUrl(BUNDLE, {
+      downloadBundle: async () => bytes,
+      whenStaged: staged,
+    });
+    let plain: Promise<Result<void>> | undefined;
+    try {
+      await vi.waitFor(() => expect(staged).toHaveBeenCalledWith({ hardwareRequirements: requirements }));
+      plain = registry.installFromUrl(BUNDLE, {
+        downloadBundle: async () => buildMiniappBundle({ ...NOTES, version: "1.1.0" }),
+      });
+      await vi.waitFor(async () => expect((await downloads()).length).toBe(2));
+      expect((await cacheNames()).filter((name) => name.startsWith("lma_unzip-"))).toHaveLength(1);
+    } finally {
+      // The queue is shared by every test in the file.
+      free();
+      await held;
+    }
+    expect([(await withStage).is_ok(), (await plain)?.is_ok()]).toEqual([true, true]);
+  });
+
+  it("cancels a staged install that throws, installing nothing", async () => {
+    const whenStaged = () => Promise.reject(new Error("glasses missing"));
+    expect(
+      errorOf(await registry.installFromUrl(BUNDLE, { downloadBundle: async () => notes(), whenStaged })),
+    ).toBe("glasses missing");
+    expect(registry.getPackageNames()).toEqual([]);
+  });
+
+  const progressRoads: Array<
+    [string, (bytes: Uint8Array, onProgress: () => void) => Promise<Result<unknown>>]
+  > = [
+    [
+      "a download",
+      (bytes, onProgress) => {
+        store.bundle(BUNDLE, bytes);
+        return registry.installFromUrl(BUNDLE, { onProgress });
+      },
+    ],
+    [
+      "a caller's download",
+      (bytes, onProgress) =>
+        registry.installFromUrl(BUNDLE, { downloadBundle: async () => bytes, onProgress }),
+    ],
+    [
+      "a zip on the phone",
+      async (bytes, onProgress) => registry.installFromLocalZip(await zipOnPhone(bytes), { onProgress }),
+    ],
+  ];
+  it.each(progressRoads)("reports the phases of %s in order", async (label, road) => {
+    const onProgress = vi.fn();
+    expect((await road(notes(), onProgress)).is_ok()).toBe(true);
+    const phases = ["downloading", "verifying", "extracting", "activating"];
+    expect(onProgress.mock.calls.map((call) => call[0])).toEqual(
+      label === "a zip on the phone" ? phases.slice(1) : phases,
+    );
+  });
+
+  it("refuses an assignment install without its assignment before looking at the bundle", async () => {
+    const options = { installReason: "assignment" as const, downloadBundle: async () => new Uint8Array(10) };
+    expect(errorOf(await registry.installFromUrl(BUNDLE, options))).toBe(
+      "An assignment install must name its assignment",
+    );
+  });
+
+  it.each<[string, string, (bytes: Uint8Array, digest: string) => Promise<Result<unknown>>, string | null]>([
+    [
+      "a download",
+      "upper case",
+      async (bytes, digest) => {
+        store.bundle(BUNDLE, bytes);
+        return registry.installFromUrl(BUNDLE, { expectedBundleSha256: digest });
+      },
+      null,
+    ],
+    [
+      "a caller's download",
+      "upper case",
+      (bytes, digest) =>
+        registry.installFromUrl(BUNDLE, { downloadBundle: async () => bytes, expectedBundleSha256: digest }),
+      null,
+    ],
+    [
+      "a zip on the phone",
+      "upper case",
+      async (bytes, digest) =>
+        registry.installFromLocalZip(await zipOnPhone(bytes), { expectedBundleSha256: digest }),
+      null,
+    ],
+    [
+      "a download",
+      "63 digits",
+      async (bytes, digest) => {
+        store.bundle(BUNDLE, bytes);
+        return registry.installFromUrl(BUNDLE, { expectedBundleSha256: digest });
+      },
+      "expected bundle SHA-256 is invalid",
+    ],
+    [
+      "a caller's download",
+      "63 digits",
+      (bytes, digest) =>
+        registry.installFromUrl(BUNDLE, { downloadBundle: async () => bytes, expectedBundleSha256: digest }),
+      "mismatch",
+    ],
+    [
+      "a zip on the phone",
+      "63 digits",
+      async (bytes, digest) =>
+        registry.installFromLocalZip(await zipOnPhone(bytes), { expectedBundleSha256: digest }),
+      "mismatch",
+    ],
+  ])("takes from %s an expected digest of %s", async (_road, form, road, refusal) => {
+    const bytes = notes();
+    const digest = form === "upper case" ? bundleSha256(bytes).toUpperCase() : bundleSha256(bytes).slice(1);
+    const error = errorOf(await road(bytes, digest));
+    expect(error).toBe(
+      refusal === "mismatch"
+        ? `bundle SHA-256 mismatch: expected ${digest}, got ${bundleSha256(bytes)}`
+        : (refusal ?? undefined),
+    );
+  });
+
+  it("follows a plain-HTTP address to HTTPS", async () => {
+    const plain = "http://example.com/notes/bundle.zip";
+    store.redirect(plain, 302, BUNDLE);
+    store.bundle(BUNDLE, notes());
+    expect((await registry.installFromUrl(plain)).is_ok()).toBe(true);
+  });
+});
+
 describe("adopting an identical installed release for a workspace", () => {
   const managedIdentity = (bytes: Uint8Array) => ({
     source: "deployment_manifest" as const,
@@ -308,6 +503,20 @@ describe("adopting an identical installed release for a workspace", () => {
     expect((await registry.installFromLocalZip(await zipOnPhone(bytes), adoption(bytes))).is_ok()).toBe(true);
     expect(await installed()).toEqual(tree);
     expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.source).toBe("deployment_manifest");
+  });
+
+  it.each<[string, (options: ArchiveInstallOptions) => ArchiveInstallOptions]>([
+    ["another source", (options) => ({ ...options, releaseIdentity: { source: "url" } })],
+    ["no expected package", (options) => ({ ...options, expectedPackageName: undefined })],
+    ["no expected version", (options) => ({ ...options, expectedVersion: undefined })],
+    ["a version override", (options) => ({ ...options, versionOverride: "dev-1" })],
+    ["no refusal of an existing version", (options) => ({ ...options, rejectExistingVersion: false })],
+  ])("refuses adoption with %s before reading the file", async (_label, spoil) => {
+    const read = vi.spyOn(phoneFiles(), "readBytes");
+    expect(errorOf(await registry.installFromLocalZip("/nowhere.zip", spoil(adoption(notes()))))).toBe(
+      "Bundle adoption requires a verified deployment release with an exact identity",
+    );
+    expect(read).not.toHaveBeenCalled();
   });
 
   it("refuses a tree that differs, and adoption without an exact identity before reading the file", async () => {

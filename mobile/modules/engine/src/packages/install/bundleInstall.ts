@@ -5,7 +5,7 @@ import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { SYSTEM_APPS } from "../../config/systemMiniapps";
 import { readBoundedBody } from "../../utils/boundedByteStream";
 import { sha256Hex } from "../../utils/sha256";
-import { BundleInflationError, createInflationBudget, inflateEntryNatively } from "../bundle/bundleInflation";
+import { createInflationBudget, inflateEntryNatively } from "../bundle/bundleInflation";
 import {
   type ExpectedBundleIdentity,
   miniappInstallIdentityError,
@@ -14,7 +14,12 @@ import {
 import { checkMiniappRunsOnPhone, type MiniappCompatibilityPolicy } from "../bundle/installCompatibility";
 import { readMiniappZipDirectory } from "../bundle/zipPreflight";
 import { linkedEntry } from "../layout/fileContainment";
-import { DEV_SNAPSHOT_VERSION_PATTERN, isDevVersion } from "../layout/packageLayout";
+import {
+  DEV_SNAPSHOT_VERSION_PATTERN,
+  installCacheDirectory,
+  installDownloadsDirectory,
+  isDevVersion,
+} from "../layout/packageLayout";
 import { phoneBundleTree, sameMiniappBundle } from "../layout/packageStoreRules";
 import {
   assertPublisherContinuity,
@@ -32,20 +37,25 @@ import {
 import type {
   AdoptionTest,
   activateExtractedMiniApp,
+  ExpectedInstallIdentity,
   ExtractedMiniApp,
   InstalledVersionRef,
   InstallProgressPhase,
 } from "./activation";
 import { type FinalizingRegistry, finalizeInstall } from "./installFinalization";
-import { completeInstallFilesystemTransaction, nextInstallOperationId } from "./installTransaction";
+import {
+  completeInstallFilesystemTransaction,
+  type InstallMetadataChange,
+  nextInstallOperationId,
+} from "./installTransaction";
 
 const appRegistryLog = createLogger("APP_REGISTRY:");
 const zipLog = createLogger("ZIP:");
 
 // The package store's install road up to activation: a bounded download checked against its digest,
-// the preflight and the bundle's own manifest, the trust checks, and an extraction into a scratch
-// folder that writes only what the preflighted directory names and inflates no more than it declares.
-// The bundle stays in memory from its download to its extraction; no copy of it is written.
+// the preflight and the bundle's own manifest, the trust checks, a private copy of the archive in the
+// cache, and an extraction of that copy into a scratch folder that writes only what the preflighted
+// directory names and inflates no more than it declares.
 
 export const BUNDLE_DOWNLOAD_TIME_LIMIT_MS = 45000;
 const BUNDLE_SIZE_TEXT = `bundle must be between 1 and ${MAX_MINIAPP_BUNDLE_BYTES} bytes`;
@@ -98,10 +108,14 @@ async function assertDigest(bytes: Uint8Array, expected: string | undefined): Pr
   if (actual !== wanted) throw new Error(`bundle SHA-256 mismatch: expected ${wanted}, got ${actual}`);
 }
 
-async function downloadMiniAppZip(url: string, options: ArchiveInstallOptions): Promise<Uint8Array> {
-  options.onProgress?.("downloading");
+export async function downloadMiniAppZip(
+  url: string,
+  options: Pick<ArchiveInstallOptions, "expectedBundleSha256" | "onProgress">,
+): Promise<Uint8Array> {
   return withTimeLimit(BUNDLE_DOWNLOAD_TIME_LIMIT_MS, async (signal, timedOut) => {
     try {
+      options.onProgress?.("downloading");
+      new URL(url);
       const response = await platformMiniappTransport(url, {
         headers: {},
         signal,
@@ -137,21 +151,39 @@ async function downloadMiniAppZip(url: string, options: ArchiveInstallOptions): 
   });
 }
 
-async function downloadWith(url: string, options: ArchiveInstallOptions): Promise<Uint8Array> {
+export async function downloadWith(
+  downloadBundle: (url: string) => Promise<Uint8Array>,
+  url: string,
+  options: Pick<ArchiveInstallOptions, "expectedBundleSha256" | "onProgress">,
+): Promise<Uint8Array> {
   options.onProgress?.("downloading");
-  const bytes = await (options.downloadBundle as (url: string) => Promise<Uint8Array>)(url);
+  const bytes = await downloadBundle(url);
   if (bytes.byteLength === 0 || bytes.byteLength > MAX_MINIAPP_BUNDLE_BYTES)
     throw new Error(BUNDLE_SIZE_TEXT);
   await assertDigest(bytes, options.expectedBundleSha256);
   return bytes;
 }
 
-const cacheRoot = () => phoneFiles().cachesDirectory ?? phoneFiles().temporaryDirectory;
+/** Writes the archive's bytes to a file of its own in the cache; answers the file's path. */
+export async function writePrivateArchive(bytes: Uint8Array): Promise<string> {
+  const files = phoneFiles();
+  const directory = installDownloadsDirectory();
+  try {
+    if (!(await files.isDirectory(directory))) await files.makeDirectory(directory);
+  } catch (error) {
+    zipLog.error("Error creating the archive cache directory", error);
+    throw new Error("CREATE_DOWNLOAD_DIR_FAILED", { cause: error });
+  }
+  const random = Math.random().toString(36).slice(2, 10);
+  const archive = joinPath(directory, `bundle-${nextInstallOperationId()}-${random}.zip`);
+  await files.writeBytes(archive, bytes);
+  return archive;
+}
 
 /** Entries extracted at once; each holds its inflated bytes until they are written. */
 const PARALLEL_ENTRIES = 8;
 
-/** Writes the archive's entries into the folder; a failure other than a bound is "UNZIP_FAILED". */
+/** Writes the archive's entries into the folder, each within the bounds its directory declares. */
 async function unzipInto(bytes: Uint8Array, directory: string): Promise<void> {
   const files = phoneFiles();
   const spend = createInflationBudget();
@@ -178,10 +210,7 @@ async function unzipInto(bytes: Uint8Array, directory: string): Promise<void> {
   } catch (error) {
     failure ??= { error };
   }
-  if (failure === undefined) return;
-  console.error("Error unzipping zip file", failure.error);
-  if (failure.error instanceof BundleInflationError) throw failure.error;
-  throw new Error("UNZIP_FAILED", { cause: failure.error });
+  if (failure !== undefined) throw failure.error;
 }
 
 async function readRootManifest(directory: string): Promise<{ packageName: string; version: string }> {
@@ -205,44 +234,107 @@ async function readRootManifest(directory: string): Promise<{ packageName: strin
   }
 }
 
+/**
+ * Extracts the archive into the scratch folder and checks the tree: no symbolic link, a root
+ * "miniapp.json" naming the validated package and version.
+ */
+export async function extractMiniApp(
+  archive: string,
+  directory: string,
+  operationId: string,
+  expected: ExpectedBundleIdentity,
+  onProgress: ArchiveInstallOptions["onProgress"],
+): Promise<ExtractedMiniApp> {
+  onProgress?.("extracting");
+  zipLog.log("unzipping", archive);
+  try {
+    await unzipInto(await phoneFiles().readBytes(archive), directory);
+  } catch (error) {
+    console.error("Error unzipping zip file", error);
+    throw new Error("UNZIP_FAILED", { cause: error });
+  }
+  const linked = await linkedEntry(directory);
+  if (linked !== undefined) throw new Error(`bundle contains a symbolic link: ${linked}`);
+  const found = await readRootManifest(directory);
+  const mismatch = miniappInstallIdentityError(found, expected);
+  if (mismatch) throw new Error(mismatch);
+  return { directory, operationId, packageName: found.packageName, manifestVersion: found.version };
+}
+
 /** Extracts into a fresh scratch folder, runs the body on it, and always removes the folder. */
-async function withExtractedMiniApp<T>(
-  bytes: Uint8Array,
+export async function withExtractedMiniApp<T>(
+  archive: string,
   expected: ExpectedBundleIdentity,
   onProgress: ArchiveInstallOptions["onProgress"],
   body: (extracted: ExtractedMiniApp) => Promise<T>,
 ): Promise<T> {
+  const files = phoneFiles();
   const operationId = nextInstallOperationId();
-  const directory = joinPath(cacheRoot(), `lma_unzip-${operationId}`);
+  const directory = joinPath(installCacheDirectory(), `lma_unzip-${operationId}`);
   try {
-    await phoneFiles().makeDirectory(directory);
+    await files.makeDirectory(directory);
   } catch (error) {
     zipLog.error("Error creating the unzip directory", error);
     throw new Error("CREATE_CACHE_DIR_FAILED", { cause: error });
   }
   try {
-    onProgress?.("extracting");
-    zipLog.log("unzipping");
-    await unzipInto(bytes, directory);
-    const linked = await linkedEntry(directory);
-    if (linked !== undefined) throw new Error(`bundle contains a symbolic link: ${linked}`);
-    const found = await readRootManifest(directory);
-    const mismatch = miniappInstallIdentityError(found, expected);
-    if (mismatch) throw new Error(mismatch);
-    return await body({
-      directory,
-      operationId,
-      packageName: found.packageName,
-      manifestVersion: found.version,
-    });
+    return await body(await extractMiniApp(archive, directory, operationId, expected, onProgress));
   } finally {
-    await phoneFiles()
-      .remove(directory)
-      .catch((error) => zipLog.warn("Error cleaning the unzip directory", error));
+    try {
+      if (await files.exists(directory)) await files.remove(directory);
+    } catch (error) {
+      zipLog.warn("Error cleaning the unzip directory", error);
+    }
   }
 }
 
-async function withReleaseDigest(
+type Finalize = (
+  value: InstalledVersionRef,
+  activation: { recordRecoveryState(text: string): unknown },
+) => Promise<InstallMetadataChange>;
+
+/**
+ * The install transaction over the archive: without `whenStaged`, extraction and activation both run
+ * in the serial install queue; with it, extraction runs first outside the queue and the staged callback
+ * is awaited before activation is queued.
+ */
+export function unpackMiniApp(
+  registry: Pick<InstallingRegistry, "activateExtractedMiniApp">,
+  archive: string,
+  versionOverride: string | undefined,
+  expected: ExpectedInstallIdentity & ExpectedBundleIdentity,
+  finalize: Finalize,
+  beforeActivation: () => unknown,
+  startCheck: () => unknown,
+  adopt: AdoptionTest | undefined,
+  onProgress: ArchiveInstallOptions["onProgress"],
+  whenStaged?: () => unknown,
+): Promise<InstalledVersionRef> {
+  const identity = { packageName: expected.packageName, version: expected.version };
+  const activate = (extracted: ExtractedMiniApp) =>
+    registry.activateExtractedMiniApp(
+      extracted,
+      versionOverride,
+      expected,
+      beforeActivation,
+      adopt,
+      onProgress,
+    );
+  if (whenStaged)
+    return withExtractedMiniApp(archive, identity, onProgress, async (extracted) => {
+      await whenStaged();
+      return completeInstallFilesystemTransaction(() => activate(extracted), finalize, startCheck);
+    });
+  return completeInstallFilesystemTransaction(
+    // Extraction runs inside the queue, so its scratch folder lives only while the queue holds it.
+    () => withExtractedMiniApp(archive, identity, onProgress, activate),
+    finalize,
+    startCheck,
+  );
+}
+
+/** The identity with the archive's digest, unless it has one or the version is a development one. */
+export async function withReleaseDigest(
   identity: MiniappReleaseIdentity,
   version: string,
   bytes: Uint8Array,
@@ -251,7 +343,7 @@ async function withReleaseDigest(
   return { ...identity, bundleSha256: await digestOf(bytes) };
 }
 
-async function installArchive(
+export async function installArchive(
   registry: InstallingRegistry,
   bytes: Uint8Array,
   options: ArchiveInstallOptions,
@@ -261,6 +353,7 @@ async function installArchive(
   if (options.installReason === "assignment" && !options.assignment)
     throw new Error("An assignment install must name its assignment");
   options.onProgress?.("verifying");
+  // The validator also holds the bundle's manifest against the expected package and version.
   const manifest = validateInstallBundleArchive(bytes, {
     packageName: options.expectedPackageName,
     version: options.expectedVersion,
@@ -296,44 +389,38 @@ async function installArchive(
     registry.assertCanInstallVersion(packageName, version);
   };
   trust();
-  const expected = { packageName, version: manifest.version };
-  const activate = (extracted: ExtractedMiniApp) =>
-    registry.activateExtractedMiniApp(
-      extracted,
+  const archive = await writePrivateArchive(bytes);
+  try {
+    const { whenStaged } = options;
+    return await unpackMiniApp(
+      registry,
+      archive,
       options.versionOverride,
-      { ...expected, rejectExistingVersion: options.rejectExistingVersion },
+      { packageName, version: manifest.version, rejectExistingVersion: options.rejectExistingVersion },
+      async (value, activation) =>
+        finalizeInstall(
+          registry,
+          value.packageName,
+          value.version,
+          await identity,
+          (text) => activation.recordRecoveryState(text),
+          options.installReason,
+          options.assignment,
+        ),
       async () => {
         trust();
         await options.beforeActivate?.();
       },
+      trust,
       adopt,
       options.onProgress,
+      whenStaged && (() => whenStaged({ hardwareRequirements: manifest.hardwareRequirements })),
     );
-  const finalize = async (
-    value: InstalledVersionRef,
-    activation: { recordRecoveryState(text: string): unknown },
-  ) =>
-    finalizeInstall(
-      registry,
-      value.packageName,
-      value.version,
-      await identity,
-      (text) => activation.recordRecoveryState(text),
-      options.installReason,
-      options.assignment,
-    );
-  const { whenStaged } = options;
-  if (whenStaged)
-    return withExtractedMiniApp(bytes, expected, options.onProgress, async (extracted) => {
-      await whenStaged({ hardwareRequirements: manifest.hardwareRequirements });
-      return completeInstallFilesystemTransaction(() => activate(extracted), finalize, trust);
-    });
-  return completeInstallFilesystemTransaction(
-    // Extraction runs inside the queue, so its scratch folder lives only while the queue holds it.
-    () => withExtractedMiniApp(bytes, expected, options.onProgress, activate),
-    finalize,
-    trust,
-  );
+  } finally {
+    await phoneFiles()
+      .remove(archive)
+      .catch((error) => zipLog.warn("Error removing the private archive copy", error));
+  }
 }
 
 /** Downloads (or takes from `downloadBundle`) and installs a bundle. */
@@ -345,7 +432,7 @@ export async function installBundleFromUrl(
   if (options.expectedPackageName !== undefined)
     registry.assertNoReplacementInProgress(options.expectedPackageName, options.versionOverride);
   const bytes = options.downloadBundle
-    ? await downloadWith(url, options)
+    ? await downloadWith(options.downloadBundle, url, options)
     : await downloadMiniAppZip(url, options);
   zipLog.log("done downloading, starting unzip");
   await installArchive(registry, bytes, options, false);

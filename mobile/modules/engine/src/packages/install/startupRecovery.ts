@@ -8,6 +8,7 @@ import {
 } from "../layout/activationArtifacts";
 import {
   installCacheDirectory,
+  installDownloadsDirectory,
   isStorableVersion,
   listPackageDirectories,
   packageDirectory,
@@ -19,8 +20,6 @@ const log = createLogger("APP_REGISTRY:");
 // At start, whatever an interrupted install left is finished or undone: a committed journal means the
 // new version stands, a pending one means the old one comes back, with its records from the journal.
 // Every step can itself be cut short and run again to the same end.
-
-export const INSTALL_DOWNLOADS_DIRECTORY_NAME = "lma_downloads";
 
 async function removeIfPresent(path: string): Promise<void> {
   const files = phoneFiles();
@@ -36,7 +35,7 @@ export async function cleanupInterruptedInstallCache(): Promise<void> {
     for (const name of await files.readDirectory(cache))
       if (isInstallScratchDirectoryName(name) && (await files.isDirectory(joinPath(cache, name))))
         await files.remove(joinPath(cache, name));
-    const downloads = joinPath(cache, INSTALL_DOWNLOADS_DIRECTORY_NAME);
+    const downloads = installDownloadsDirectory();
     if (await files.isDirectory(downloads))
       for (const name of await files.readDirectory(downloads)) await files.remove(joinPath(downloads, name));
   } catch (error) {

@@ -39,6 +39,11 @@ export function installCacheDirectory(): string {
   return files.cachesDirectory ?? files.temporaryDirectory;
 }
 
+/** The folder of the install cache that holds the private archive copies of installs in progress. */
+export function installDownloadsDirectory(): string {
+  return joinPath(installCacheDirectory(), "lma_downloads");
+}
+
 export function packagesDirectory(): string {
   return joinPath(phoneFiles().documentDirectory, PACKAGES_DIRECTORY_NAME);
 }

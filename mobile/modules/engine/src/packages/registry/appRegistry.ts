@@ -15,8 +15,16 @@ import { checkManifestVersions } from "../bundle/installCompatibility";
 import { activateExtractedMiniApp } from "../install/activation";
 import {
   type ArchiveInstallOptions,
+  downloadMiniAppZip,
+  downloadWith,
+  extractMiniApp,
+  installArchive,
   installBundleFromLocalZip,
   installBundleFromUrl,
+  unpackMiniApp,
+  withExtractedMiniApp,
+  withReleaseDigest,
+  writePrivateArchive,
 } from "../install/bundleInstall";
 import { finalizeInstall } from "../install/installFinalization";
 import {
@@ -97,7 +105,7 @@ const log = createLogger("APP_REGISTRY:");
 
 export { normalizeManifestActions, normalizeManifestPermissions } from "../bundle/manifestDeclarations";
 export type { ExtractedMiniApp, InstalledVersionRef } from "../install/activation";
-export type { ArchiveInstallOptions } from "../install/bundleInstall";
+export { type ArchiveInstallOptions, withReleaseDigest } from "../install/bundleInstall";
 export { readMetadataRollbackJournal, restoreInstallMetadata } from "../install/metadataJournal";
 export {
   buildHardwareRequirements,
@@ -317,6 +325,18 @@ export class AppRegistry {
       return failure(toError(error));
     }
   }
+
+  // The steps of both installs
+  readonly downloadMiniAppZip = downloadMiniAppZip;
+  readonly downloadWith = downloadWith;
+  readonly withReleaseDigest = withReleaseDigest;
+  readonly writePrivateArchive = writePrivateArchive;
+  readonly withExtractedMiniApp = withExtractedMiniApp;
+  readonly extractMiniApp = extractMiniApp;
+  readonly installArchive = (...args: DropFirst<Parameters<typeof installArchive>>) =>
+    installArchive(this, ...args);
+  readonly unpackMiniApp = (...args: DropFirst<Parameters<typeof unpackMiniApp>>) =>
+    unpackMiniApp(this, ...args);
 
   /**
    * Refuses a release no newer than one installed; in a workspace only the releases its policy allows
