@@ -8,6 +8,7 @@ import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { type GallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
+import { uloCameraApi } from "./uloCameraApi";
 
 const world = setUpGalleryWorld();
 const PHOTO = flatGreyJpeg(16, 16, 100);
@@ -204,5 +205,38 @@ describe("the capture download phase", () => {
         .map(([line]) => line),
     ).toEqual(["[SyncNotifications] Sync cancelled, notification dismissed"]);
     expect(storage.getAllKeys()).not.toContain("ulo_sync_state");
+  });
+
+  it.each([
+    [
+      "the capture road for a version 2 list with captures, changed files or not",
+      false,
+      (data: Record<string, unknown>) => ({
+        ...data,
+        changed_files: [{ name: "x.jpg", size: 1, modified: 1 }],
+      }),
+      "[GallerySyncService] Capture manifest: 1 captures",
+    ],
+    [
+      "the legacy road for a version 2 list without captures",
+      true,
+      (data: Record<string, unknown>) => ({ ...data, api_version: 2, captures: [] }),
+      "[GallerySyncService] Change list: 1 files, 1 media items",
+    ],
+  ])("takes %s", async (_case, legacyFileList, reshape, line) => {
+    world.server.capabilities = 404;
+    world.server.legacyFileList = legacyFileList;
+    addPhotos([100]);
+    const sync = uloCameraApi.syncWithServer.bind(uloCameraApi);
+    vi.spyOn(uloCameraApi, "syncWithServer").mockImplementation(async (...args) => {
+      const reply = (await sync(...args)) as { data: Record<string, unknown> };
+      return { ...reply, data: reshape(reply.data) };
+    });
+    await syncToTheEnd();
+    const roads = vi
+      .mocked(console.log)
+      .mock.calls.map(([text]) => String(text))
+      .filter((text) => /\] (Capture manifest|Change list):/.test(text));
+    expect(roads).toEqual([line]);
   });
 });
