@@ -19,6 +19,8 @@ describe("console capture", () => {
     const printed = vi.spyOn(console, "log").mockImplementation(() => {
       expect(messages()).toHaveLength(0);
     });
+    for (const method of ["info", "warn", "error", "debug"] as const)
+      vi.spyOn(console, method).mockImplementation(() => {});
     logBuffer.startConsoleInterception();
     logBuffer.startConsoleInterception();
     expect(logBuffer.isIntercepting).toBe(true);
@@ -32,6 +34,21 @@ describe("console capture", () => {
         source: "console",
       },
     ]);
+    logBuffer.clear();
+    for (const method of ["log", "info", "warn", "error", "debug"] as const) console[method](method);
+    expect(logBuffer.getRecentLogs().map((entry) => [entry.message, entry.level])).toEqual([
+      ["log", "info"],
+      ["info", "info"],
+      ["warn", "warn"],
+      ["error", "error"],
+      ["debug", "debug"],
+    ]);
+  });
+
+  it("writes values that are no record or list in their plain text form", () => {
+    expect(consoleMessageOf([Number.NaN, Number.POSITIVE_INFINITY, true, 10n, [1, "a"]])).toBe(
+      'NaN Infinity true 10 [1,"a"]',
+    );
   });
 
   it("describes a console value whose own toString cannot run", () => {

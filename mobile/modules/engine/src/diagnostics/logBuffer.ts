@@ -42,6 +42,8 @@ function plainText(value: unknown): string {
 
 function describe(value: unknown): string {
   if (typeof value === "string") return value;
+  // Only records and lists are written as JSON: a number such as NaN keeps its own text.
+  if (typeof value !== "object" || value === null) return plainText(value);
   if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
   try {
     return JSON.stringify(value) ?? plainText(value);
