@@ -1,27 +1,8 @@
 import type { FleetAssignmentOutcomePayload } from "@kivora/cloud-protocol";
+import { createListenerSet } from "../utils/listenerSet";
 
-// Listeners are called over a copy of their set; one that fails is skipped without a word.
-
-function createSignal<T>() {
-  const listeners = new Set<(value: T) => void>();
-  return {
-    emit(value: T): void {
-      for (const listener of [...listeners]) {
-        try {
-          listener(value);
-        } catch {
-          // The signal's senders never learn of a listener's failure.
-        }
-      }
-    },
-    subscribe(listener: (value: T) => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
+// Listeners are called over a copy of their set; the signal's senders never learn of a listener's failure.
+const createSignal = <T>() => createListenerSet<[value: T]>(() => {});
 
 const outcomes = createSignal<FleetAssignmentOutcomePayload>();
 const revisions = createSignal<number>();
