@@ -239,4 +239,26 @@ describe("the capture download phase", () => {
       .filter((text) => /\] (Capture manifest|Change list):/.test(text));
     expect(roads).toEqual([line]);
   });
+
+  it("hands a legacy file to processing unless its base name is a motion sidecar or an exposure bracket", async () => {
+    world.server.capabilities = 404;
+    world.server.legacyFileList = true;
+    world.server.addCapture({
+      capture_id: "C1",
+      type: "photo",
+      timestamp: 100,
+      files: [
+        { name: "C1/photo.jpg", bytes: PHOTO },
+        { name: "C1/EV-2.JPG", bytes: PHOTO, role: "bracket" },
+        { name: "C1/ev0.jpeg", bytes: PHOTO, role: "bracket" },
+        { name: "C1/IMU.json", bytes: new TextEncoder().encode("[]"), role: "sidecar" },
+      ],
+    });
+    await syncToTheEnd();
+    const enqueued = vi
+      .mocked(console.log)
+      .mock.calls.map(([text]) => String(text))
+      .filter((text) => text.startsWith("[MediaProcessingQueue] Enqueued"));
+    expect(enqueued).toEqual(["[MediaProcessingQueue] Enqueued C1/photo.jpg (photo), queue size: 1"]);
+  });
 });
