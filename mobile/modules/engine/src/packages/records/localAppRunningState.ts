@@ -11,7 +11,3 @@ export function saveLocalAppRunningState(packageName: string, running: boolean):
 export function getLocalAppRunningState(packageName: string): boolean {
   return storage.load(runningKey(packageName)).value === true;
 }
-
-export function clearLocalAppRunningState(packageName: string): void {
-  storage.remove(runningKey(packageName));
-}

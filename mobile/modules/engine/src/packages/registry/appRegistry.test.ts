@@ -287,7 +287,7 @@ describe("uninstall", () => {
     expect((await registry.uninstall(PKG, "2.0.0")).is_ok()).toBe(true);
     expect(await phoneFiles().exists(packageDirectory(PKG))).toBe(false);
     expect(installations().getAllKeys()).toEqual([]);
-    expect(stored(`${PKG}_running`)).toBeUndefined();
+    expect(stored(`${PKG}_running`)).toBe(true);
     expect(stored(`${PKG}_active_version`)).toBe("2.0.0");
   });
 
@@ -461,17 +461,21 @@ describe("the installed list", () => {
     expect(withSnapshot[0].devUrl).toBeUndefined();
   });
 
-  it("replaces a built-in registered again, so it is listed once and hides as one", async () => {
+  it("appends a built-in registered again, and hides only its first record", async () => {
     registry.installOfflineApp(offlineRecord("com.kivora.settings"), { requiresLocalSttModel: true });
     registry.installOfflineApp({ ...offlineRecord("com.kivora.settings"), name: "Settings 2" });
-    expect(registry.requiresLocalSttModel("com.kivora.settings")).toBe(false);
+    expect(registry.requiresLocalSttModel("com.kivora.settings")).toBe(true);
     const listed = await registry.getInstalledMiniapps();
-    expect(listed.map((entry) => [entry.packageName, entry.name, entry.hidden])).toEqual([
-      ["com.kivora.settings", "Settings 2", false],
+    expect(listed.map((entry) => [entry.name, entry.hidden])).toEqual([
+      ["Settings", false],
+      ["Settings 2", false],
     ]);
     registry.setOfflineAppHidden("com.kivora.settings", true);
     const hidden = await registry.getInstalledMiniapps();
-    expect(hidden.map((entry) => [entry.packageName, entry.hidden])).toEqual([["com.kivora.settings", true]]);
+    expect(hidden.map((entry) => [entry.name, entry.hidden])).toEqual([
+      ["Settings", true],
+      ["Settings 2", false],
+    ]);
   });
 
   it("tells every listener even when one throws", () => {

@@ -98,7 +98,6 @@ import {
   writeAccessRevoked,
   writeReleaseIdentity,
 } from "../records/installRecords";
-import { clearLocalAppRunningState } from "../records/localAppRunningState";
 import { registryChanges } from "../records/registryChanges";
 
 const log = createLogger("APP_REGISTRY:");
@@ -522,7 +521,6 @@ export class AppRegistry {
           removeInstallationMetadata(publisherIdentityKey(packageName));
           removeInstallationMetadata(installReasonsKey(packageName));
           removeInstallationMetadata(accessRevokedKey(packageName));
-          clearLocalAppRunningState(packageName);
         }
         this.markRefreshNeeded();
         return ok();
@@ -574,20 +572,14 @@ export class AppRegistry {
     return mergeProjectedApps(this.cachedApps, this.offlineApps, includeBackgroundOnly);
   }
 
-  /**
-   * Registers a built-in miniapp drawn by the system itself. Registering a package again replaces its
-   * record and options in place, so the list never shows it twice.
-   */
   hasBuiltInEntry(packageName: string): boolean {
     return this.offlineApps.some((record) => record.packageName === packageName);
   }
 
+  /** Registers a built-in miniapp drawn by the system itself; the catalogue registers each one once. */
   installOfflineApp(record: OfflineAppRecord, options: { requiresLocalSttModel?: boolean } = {}): void {
-    const index = this.offlineApps.findIndex((entry) => entry.packageName === record.packageName);
-    if (index < 0) this.offlineApps.push(record);
-    else this.offlineApps[index] = record;
+    this.offlineApps.push(record);
     if (options.requiresLocalSttModel) this.sttModelRequired.add(record.packageName);
-    else this.sttModelRequired.delete(record.packageName);
     this.markRefreshNeeded();
   }
 
