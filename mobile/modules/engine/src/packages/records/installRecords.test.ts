@@ -9,7 +9,7 @@ import {
   restoreInstallMetadata,
   serializeMetadataRollbackJournal,
 } from "../install/metadataJournal";
-import { AppRegistry } from "../registry/appRegistry";
+import { AppRegistry, getLocalAppRunningState, saveLocalAppRunningState } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
 import {
   MINIAPP_INSTALLATIONS_STORE_ID,
@@ -58,6 +58,8 @@ describe("install reasons", () => {
     ["url", ["explicit"]],
     ["bundled_asset", ["bundled"]],
     ["preinstalled_registry", ["bundled"]],
+    ["system_store", ["bundled"]],
+    ["direct_download", ["explicit"]],
   ] as const)("infers from the active release's source %s", async (source, reasons) => {
     await installFixture(registry, PKG, "1.0.0", {}, { identity: { source } });
     expect(registry.getInstallReasons(PKG)).toEqual(reasons);
@@ -113,6 +115,16 @@ describe("install reasons", () => {
     await installFixture(registry, "com.example.other", "1.0.0", {}, { installReason: "explicit" });
     expect(registry.getAssignedPackages()).toEqual([PKG]);
     expect(registry.getMiniappAssignment(PKG)).toEqual(assignment);
+  });
+});
+
+describe("running marks", () => {
+  it("reads a package never started or stopped as not running, and keeps the last mark", () => {
+    expect(getLocalAppRunningState(PKG)).toBe(false);
+    saveLocalAppRunningState(PKG, true);
+    expect([getLocalAppRunningState(PKG), storage.load(`${PKG}_running`).value]).toEqual([true, true]);
+    saveLocalAppRunningState(PKG, false);
+    expect(storage.load(`${PKG}_running`).value).toBe(false);
   });
 });
 
