@@ -809,6 +809,39 @@ describe("the call's return audio", () => {
     ]);
   });
 
+  it("closes a player that finished opening after the call was released", async () => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream").mockRejectedValueOnce(new Error("busy"));
+    await join();
+    let finishOpen = () => {};
+    opened.mockImplementationOnce(() => new Promise<void>((resolve) => (finishOpen = resolve)) as never);
+    const aborted = vi.spyOn(audioPlaybackService, "abortStream");
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
+    module.sendCallAudio(CHUNK, 16000);
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(2));
+    const streamId = opened.mock.calls[1]?.[0].streamId;
+    await service.leave(APP);
+    finishOpen();
+    await vi.waitFor(() => expect(aborted).toHaveBeenCalledWith(streamId));
+    expect(written).not.toHaveBeenCalled();
+  });
+
+  it("plays a chunk that came while the join's player opened on that one player", async () => {
+    let finishOpen = () => {};
+    const opened = vi
+      .spyOn(audioPlaybackService, "openStream")
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finishOpen = resolve)) as never);
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
+    const joined = join();
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    module.sendCallAudio(CHUNK, 16000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    finishOpen();
+    await joined;
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(written.mock.calls[0]?.[0]).toBe(opened.mock.calls[0]?.[0].streamId);
+  });
+
   it("writes chunks one at a time and drops those still waiting when the call is released", async () => {
     await join();
     let finish = () => {};

@@ -66,6 +66,7 @@ export class MeetingAudioPaths {
   private meter = new Pcm16LevelMeter();
 
   private stream: { id: string; sampleRate: number; channels: number } | null = null;
+  private opening: Promise<string | null> | null = null;
   private reopening: Promise<void> | null = null;
   private writes: Promise<void> = Promise.resolve();
   private lastBacklogWarnAt = 0;
@@ -287,11 +288,22 @@ export class MeetingAudioPaths {
 
   // Return audio
 
-  /** Opens the player for the owner's call unless one is open; a failure goes to the caller. */
-  async openPlayer(sampleRate = RETURN_AUDIO_SAMPLE_RATE, channels = 1): Promise<string | null> {
-    if (this.stream) return this.stream.id;
+  /**
+   * Opens the player for the owner's call unless one is open; a caller that comes while one opens takes
+   * that one. A failure goes to the caller.
+   */
+  openPlayer(sampleRate = RETURN_AUDIO_SAMPLE_RATE, channels = 1): Promise<string | null> {
+    if (this.stream) return Promise.resolve(this.stream.id);
+    this.opening ??= this.openStream(sampleRate, channels).finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async openStream(sampleRate: number, channels: number): Promise<string | null> {
     const owner = this.host.owner();
     if (owner === null) return null;
+    const generation = this.host.callGeneration();
     const streamId = `acs-in-${owner}-${Date.now()}`;
     await audioPlaybackService.openStream({
       streamId,
@@ -304,6 +316,11 @@ export class MeetingAudioPaths {
         if (this.stream?.id === streamId) this.stream = null;
       },
     });
+    if (!this.host.hostStateHeld() || this.host.callGeneration() !== generation) {
+      // The call was released while its player opened: the player must not outlive it.
+      await audioPlaybackService.abortStream(streamId).catch(() => {});
+      return null;
+    }
     this.stream = { id: streamId, sampleRate, channels };
     return streamId;
   }
@@ -327,6 +344,8 @@ export class MeetingAudioPaths {
       log.warn("incoming PCM format unsupported; dropping chunk", { sampleRate, channels });
       return;
     }
+    if (!this.stream && this.host.hostStateHeld()) await this.openPlayer(sampleRate, channels);
+    // A player opened by the join, or one this chunk joined while it opened, may have another format.
     const open = this.stream;
     if (open && (open.sampleRate !== sampleRate || open.channels !== channels)) {
       this.reopening ??= this.reopen(open, sampleRate, channels).finally(() => {
@@ -334,7 +353,6 @@ export class MeetingAudioPaths {
       });
     }
     if (this.reopening) await this.reopening;
-    if (!this.stream && this.host.hostStateHeld()) await this.openPlayer(sampleRate, channels);
     const stream = this.stream;
     if (!stream) return;
     const written = await audioPlaybackService.writeStreamChunk(stream.id, base64);
