@@ -372,4 +372,78 @@ describe("the camera-roll export", () => {
     await expect(untilSettled(coordinator.deleteLocalMedia("IMG_1"))).resolves.toBe(true);
     expect(cameraRollExportLedger.list()).toEqual([]);
   });
+
+  /** Holds every camera-roll save until the returned release is called. */
+  function holdSaves(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const save = cameraRoll().saveToGalleryWithDate.bind(cameraRoll());
+    vi.spyOn(cameraRoll(), "saveToGalleryWithDate").mockImplementation(async (...args) => {
+      await held;
+      return save(...args);
+    });
+    return () => release();
+  }
+
+  it("deletes a media file only once its export under way has ended", async () => {
+    const file = await indexed("IMG_1", 1700000000000);
+    const release = holdSaves();
+    const exporting = coordinator.exportForSource(file, "IMG_1");
+    await vi.advanceTimersByTimeAsync(50);
+    const deleting = coordinator.deleteLocalMedia("IMG_1");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(localStorageService.getDownloadedFile("IMG_1")).toBeDefined();
+    release();
+    await expect(untilSettled(deleting)).resolves.toBe(true);
+    await expect(exporting).resolves.toMatchObject({ platform: "android" });
+    expect(localStorageService.getDownloadedFile("IMG_1")).toBeUndefined();
+    expect(cameraRollExportLedger.list()).toEqual([]);
+  });
+
+  it("deletes a waiting barrier's media without waiting for another export, failing the barrier", async () => {
+    const release = holdSaves();
+    const exporting = coordinator.exportForSource(await indexed("IMG_1", 1000), "IMG_1");
+    await vi.advanceTimersByTimeAsync(50);
+    const waiting = coordinator.exportForSource(await indexed("IMG_2", 2000), "IMG_2");
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(untilSettled(coordinator.deleteLocalMedia("IMG_2"))).resolves.toBe(true);
+    await expect(waiting).rejects.toThrow("Local media was deleted before camera-roll export");
+    release();
+    await expect(exporting).resolves.toMatchObject({ platform: "android" });
+    expect(cameraRollExportLedger.list().map((entry) => entry.mediaName)).toEqual(["IMG_1"]);
+  });
+
+  it("clears all media once the export under way has ended, failing every waiting barrier, and keeps the ledger when the clear fails", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    await untilSettled(coordinator.recordIndexed(await indexed("IMG_1", 1000), false));
+    vi.spyOn(localStorageService, "clearAllFiles").mockRejectedValueOnce(new Error("busy"));
+    await expect(untilSettled(coordinator.clearLocalMedia())).rejects.toThrow("busy");
+    expect(cameraRollExportLedger.list()).toHaveLength(1);
+    await untilSettled(coordinator.setEnabled(true));
+    const release = holdSaves();
+    const first = coordinator.exportForSource(await indexed("IMG_2", 2000), "IMG_2");
+    await vi.advanceTimersByTimeAsync(50);
+    const second = coordinator.exportForSource(await indexed("IMG_3", 3000), "IMG_3");
+    await vi.advanceTimersByTimeAsync(50);
+    const clearing = coordinator.clearLocalMedia();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(localStorageService.getDownloadedFile("IMG_3")).toBeDefined();
+    release();
+    await untilSettled(clearing);
+    await expect(second).rejects.toThrow("Local media was deleted before camera-roll export");
+    expect(await first).toMatchObject({ platform: "android" });
+    expect(cameraRollExportLedger.list()).toEqual([]);
+    expect(localStorageService.getDownloadedFiles()).toEqual({});
+  });
+
+  it("retries failed, blocked and reappeared entries at once on a manual retry", async () => {
+    await untilSettled(coordinator.initialize());
+    const file = await indexed("IMG_1", 1700000000000);
+    cameraRoll().failSavesWith("storage unavailable");
+    await expect(untilSettled(coordinator.exportForSource(file, "IMG_1"))).rejects.toThrow();
+    cameraRoll().failSavesWith(null);
+    expect(cameraRollExportLedger.get(ID_1)?.nextRetryAt).toBeGreaterThan(Date.now());
+    await untilSettled(coordinator.retryNow());
+    expect(cameraRollExportLedger.get(ID_1)).toMatchObject({ state: "EXPORTED", attempts: 2 });
+  });
 });
