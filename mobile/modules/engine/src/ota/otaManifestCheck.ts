@@ -110,6 +110,17 @@ function manifestPin(manifest: OtaManifest): unknown {
   return entry ? entry.versionCode : manifest.versionCode;
 }
 
+/** A build number written as a number or as a numeric text; anything else (false, blanks, a list) is none. */
+function numericTarget(target: unknown): number | null {
+  const value =
+    typeof target === "number"
+      ? target
+      : typeof target === "string" && target.trim() !== ""
+        ? Number(target)
+        : NaN;
+  return Number.isFinite(value) ? value : null;
+}
+
 /** Whether the client app moves up, down (only to a pinned entry) or not at all. */
 export function getApkUpdateDirection(
   buildNumber: string | null | undefined,
@@ -119,9 +130,8 @@ export function getApkUpdateDirection(
   if (build === null || !isRecord(manifest)) return null;
   const entry = stockAppEntry(manifest);
   const target = entry ? entry.versionCode : manifest.versionCode || undefined;
-  if (target === undefined || target === null || target === "") return null;
-  const targetNumber = Number(target);
-  if (!Number.isFinite(targetNumber)) return null;
+  const targetNumber = numericTarget(target);
+  if (targetNumber === null) return null;
   if (targetNumber > build) return "upgrade";
   if (targetNumber < build && entry) return "downgrade";
   return null;

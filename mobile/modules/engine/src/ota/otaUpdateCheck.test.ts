@@ -12,6 +12,7 @@ let host: OtaHost;
 let simulator: GlassesSimulator;
 let engine: {
   check: typeof import("./otaUpdateCheck");
+  manifest: typeof import("./otaManifestCheck");
   store: typeof import("../stores/glassesStore");
   config: typeof import("../config/engineConfig");
   projection: typeof import("../services/GlassesStatusProjection");
@@ -67,6 +68,7 @@ beforeAll(async () => {
   simulator = glassesSimulatorOf(platform.nativeModule("BluetoothSdk"))!;
   engine = {
     check: await import("./otaUpdateCheck"),
+    manifest: await import("./otaManifestCheck"),
     store: await import("../stores/glassesStore"),
     config: await import("../config/engineConfig"),
     projection: await import("../services/GlassesStatusProjection"),
@@ -280,5 +282,256 @@ describe("the update check of the connected glasses", () => {
     await expect(checking).resolves.toMatchObject({ skippedReason: "disconnected" });
     expect(host.hits(PIN_PATH)).toBe(hits);
     expect(store().otaUpdateAvailable).toBeNull();
+  });
+});
+
+describe("the update check's defaults and offers", () => {
+  const entryOnly = (entry: Record<string, unknown>) => ({
+    apps: { [STOCK]: { versionName: "3.5.9", ...entry } },
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["a downgrade is not required by default", {}, false],
+    ["a downgrade the entry requires", { isRequired: true }, true],
+  ])("%s", async (_case, fields, required) => {
+    host.serve(PIN_PATH, { json: entryOnly({ versionCode: 1041, ...fields }) });
+    await connect();
+    const result = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
+    expect(result).toMatchObject({ updates: ["apk"], isApkDowngrade: true, isRequired: required });
+    expect(store().otaUpdateAvailable).toEqual({
+      available: true,
+      versionCode: 1041,
+      versionName: "3.5.9",
+      updates: ["apk"],
+      totalSize: 0,
+      isDowngrade: true,
+    });
+  });
+
+  it("names the BES version in the offer only when bes is offered", async () => {
+    glasses().info.besFirmwareVersion = "17.3.0";
+    await connect();
+    const result = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
+    expect(result).toMatchObject({ updates: ["apk", "mtk"], besVersion: "17.3.0" });
+    expect(store().otaUpdateAvailable).not.toHaveProperty("besVersion");
+  });
+
+  it("takes an upgrade as required unless the entry says false", async () => {
+    host.serve(PIN_PATH, { json: entryOnly({ versionCode: 1043, isRequired: false }) });
+    await connect();
+    const result = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
+    expect(result).toMatchObject({ updates: ["apk"], isApkDowngrade: false, isRequired: false });
+  });
+
+  it("clears an earlier offer when the system image already updated in this session was all there was", async () => {
+    const { mtk_patches } = fullOffer();
+    host.serve(PIN_PATH, { json: { ...entryOnly({ versionCode: 1042 }), mtk_patches } });
+    await connect();
+    store().setOtaUpdateAvailable({
+      available: true,
+      versionCode: 1043,
+      versionName: "3.6.0",
+      updates: ["apk"],
+      totalSize: 0,
+      isDowngrade: false,
+    });
+    store().setMtkUpdatedThisSession(true);
+    const result = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
+    store().setMtkUpdatedThisSession(false);
+    expect(result).toMatchObject({
+      hasCheckCompleted: true,
+      updateAvailable: false,
+      updates: [],
+      updateInfo: null,
+    });
+    expect(store().otaUpdateAvailable).toBeNull();
+    expect(console.log).toHaveBeenCalledWith(
+      "OTA: Filtering out MTK - already updated this session (pending reboot)",
+    );
+  });
+
+  it("lists bes for glasses that report no BES version, and no system image for glasses that report none", async () => {
+    Object.assign(glasses().info, { mtkFirmwareVersion: "", besFirmwareVersion: "" });
+    await connect();
+    const result = await engine.check.checkCurrentGlassesForUpdate({
+      waitForBesVersionMs: 0,
+      waitForMtkVersionMs: 0,
+    });
+    expect(result).toMatchObject({
+      updates: ["apk", "bes"],
+      mtkPatch: null,
+      mtkFirmwareVersion: "",
+      besFirmwareVersion: "",
+    });
+    expect(store().otaUpdateAvailable).toMatchObject({ updates: ["apk", "bes"], besVersion: "17.3.0" });
+    expect(console.log).toHaveBeenCalledWith("OTA: MTK current version unknown - skipping MTK patch check");
+    expect(console.log).toHaveBeenCalledWith("OTA: MTK patch available: no (current MTK: unknown)");
+    expect(console.log).toHaveBeenCalledWith("OTA: BES update available: true (current BES: unknown)");
+  });
+
+  it("waits 5000 ms for the BES version and 2000 ms for the system image's by default", async () => {
+    await connect();
+    store().setGlassesInfo({ besFirmwareVersion: "", mtkFirmwareVersion: "" });
+    const hits = host.hits(PIN_PATH);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const checking = engine.check.checkCurrentGlassesForUpdate({ refreshVersionInfo: false });
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(console.log).not.toHaveBeenCalledWith(
+        "OTA: BES version still unknown after extended wait - will assume BES update if published",
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      expect(console.log).toHaveBeenCalledWith(
+        "OTA: BES version still unknown after extended wait - will assume BES update if published",
+      );
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(host.hits(PIN_PATH)).toBe(hits);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await expect(checking).resolves.toMatchObject({ mtkFirmwareVersion: "", updates: ["apk", "bes"] });
+      expect(host.hits(PIN_PATH)).toBe(hits + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("waits for no build number by default", async () => {
+    await connect();
+    store().setGlassesInfo({ buildNumber: "" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await expect(
+        engine.check.checkCurrentGlassesForUpdate({ refreshVersionInfo: false }),
+      ).resolves.toMatchObject({
+        skippedReason: "missing_build",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([["0"], ["-4"], ["beta"]])("skips a build number of %j as missing", async (build) => {
+    await connect();
+    store().setGlassesInfo({ buildNumber: build });
+    await expect(
+      engine.check.checkCurrentGlassesForUpdate({ refreshVersionInfo: false }),
+    ).resolves.toMatchObject({
+      hasCheckCompleted: false,
+      skippedReason: "missing_build",
+    });
+  });
+});
+
+describe("the hand-off of legacy glasses to the release manifest", () => {
+  const LEGACY_PATH = "/legacy-rescue.json";
+  const onLegacyBuild = async () => {
+    Object.assign(glasses().info, { buildNumber: "38", otaVersionUrl: host.url(LEGACY_PATH) });
+    host.serve(LEGACY_PATH, { json: { versionCode: 38, versionName: "rescue" } });
+    await connect();
+  };
+  afterEach(() => {
+    Object.assign(glasses().info, { buildNumber: "1042", otaVersionUrl: "" });
+  });
+
+  it("gives up with version_info when the build does not reach 39 in time", async () => {
+    await onLegacyBuild();
+    const result = await engine.check.checkCurrentGlassesForUpdate({
+      waitForBesVersionMs: 0,
+      waitForLegacyMigrationMs: 30,
+    });
+    expect(result).toMatchObject({ hasCheckCompleted: false, checkFailureReason: "version_info" });
+    expect(console.log).toHaveBeenCalledWith(
+      "OTA: Legacy rescue finished - waiting for the release-manifest handoff",
+    );
+    expect(console.log).toHaveBeenCalledWith("OTA: Legacy rescue did not hand off to the release manifest");
+  });
+
+  it("checks again with fresh versions once the glasses report build 39 or later", async () => {
+    await onLegacyBuild();
+    const versionRequests = simulator.callsOf("requestVersionInfo").length;
+    const checking = engine.check.checkCurrentGlassesForUpdate({
+      waitForBesVersionMs: 0,
+      refreshVersionInfo: false,
+      waitForLegacyMigrationMs: 60_000,
+    });
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(
+        "OTA: Legacy rescue finished - waiting for the release-manifest handoff",
+      ),
+    );
+    Object.assign(glasses().info, { buildNumber: "1042", otaVersionUrl: "" });
+    store().setGlassesInfo({ buildNumber: "39" });
+    await expect(checking).resolves.toMatchObject({
+      hasCheckCompleted: true,
+      updates: ["apk", "mtk", "bes"],
+      buildNumber: "1042",
+      manifestUrl: host.url(PIN_PATH),
+    });
+    expect(simulator.callsOf("requestVersionInfo").length).toBe(versionRequests + 1);
+  });
+
+  it("waits for no hand-off by default", async () => {
+    await onLegacyBuild();
+    await expect(
+      engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 }),
+    ).resolves.toMatchObject({
+      hasCheckCompleted: true,
+      updateAvailable: false,
+      manifestUrl: host.url(LEGACY_PATH),
+    });
+    expect(console.log).not.toHaveBeenCalledWith(
+      "OTA: Legacy rescue finished - waiting for the release-manifest handoff",
+    );
+  });
+});
+
+describe("one manifest against given versions", () => {
+  const textPin = () => ({ apps: { [STOCK]: { versionCode: "40" } } });
+
+  it("fails build 39 on a pin written as text and upgrades build 38 from it", async () => {
+    host.serve(PIN_PATH, { json: textPin() });
+    const url = host.url(PIN_PATH);
+    await expect(engine.manifest.checkForOtaUpdate(url, "39", "", "")).resolves.toMatchObject({
+      hasCheckCompleted: false,
+      checkFailureReason: "pin_unavailable",
+      updates: [],
+      manifestBody: null,
+    });
+    expect(console.error).toHaveBeenCalledWith(
+      `OTA: manifest at ${url} has no valid Ulo pin (versionCode=40) - treating check as failed`,
+    );
+    await expect(engine.manifest.checkForOtaUpdate(url, "38", "", "")).resolves.toMatchObject({
+      hasCheckCompleted: true,
+      updateAvailable: true,
+      updates: ["apk"],
+    });
+    expect(console.log).toHaveBeenCalledWith(
+      "OTA: APK update available: true (current: 38, direction: upgrade)",
+    );
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a pin of 0", { apps: { [STOCK]: { versionCode: 0 } } }],
+    ["no pin at all", { releaseVersion: "3.6.0" }],
+    ["a top-level pin of 0 beside an empty entry", { apps: { [STOCK]: {} }, versionCode: 45 }],
+  ])("fails build 45 on %s", async (_case, manifest) => {
+    host.serve(PIN_PATH, { json: manifest });
+    await expect(engine.manifest.checkForOtaUpdate(host.url(PIN_PATH), "45", "", "")).resolves.toMatchObject({
+      checkFailureReason: "pin_unavailable",
+    });
+  });
+
+  it("keeps the manifest as compact JSON text, its BES version whether or not it applies, and the kinds in order", async () => {
+    const url = host.url(PIN_PATH);
+    const result = await engine.manifest.checkForOtaUpdate(url, "1042", "KivoraLive_20260113", "17.3.0");
+    expect(result).toMatchObject({ updates: ["apk", "mtk"], besVersion: "17.3.0", releaseVersion: "3.6.0" });
+    expect(result.manifestBody).toBe(JSON.stringify(fullOffer()));
+    expect(console.log).toHaveBeenCalledWith(
+      `OTA: Checking for OTA update - URL: ${url}, current build: 1042`,
+    );
+    expect(console.log).toHaveBeenCalledWith(
+      "OTA: OTA check result - updates available: true, updates: [apk, mtk]",
+    );
+    expect(console.log).toHaveBeenCalledWith("OTA: BES update available: false (current BES: 17.3.0)");
   });
 });
