@@ -239,6 +239,20 @@ describe("state events", () => {
     expect(state?.callEndReason).toEqual({ code: 3, subcode: 4 });
   });
 
+  it.each<[unknown, boolean]>([
+    [1, true],
+    ["yes", true],
+    [0, false],
+    ["", false],
+    [null, false],
+  ])("reads a participant's muted and speaking flag %j as %s", async (flag, read) => {
+    await join();
+    module.emitState({ participants: [{ id: "p1", displayName: "Ada", isMuted: flag, isSpeaking: flag }] });
+    expect(states.at(-1)?.[1].participants).toEqual([
+      { id: "p1", displayName: "Ada", state: "idle", isMuted: read, isSpeaking: read },
+    ]);
+  });
+
   it("keeps the previous media source while a photo pause holds a failed feed", async () => {
     await join();
     const { pauseId } = await service.pauseCloudflarePublisher(APP);

@@ -130,6 +130,16 @@ export function parseMeetingEndReasonFields(event: AcsNativeRecord): MeetingEndR
   });
 }
 
+/** The module's participant list with `isMuted` and `isSpeaking` read by truthiness, as the module means them. */
+function withTruthyFlags(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  return value.map((entry) =>
+    isRecord(entry)
+      ? { ...entry, isMuted: Boolean(entry.isMuted), isSpeaking: Boolean(entry.isSpeaking) }
+      : entry,
+  );
+}
+
 /** The state an "onState" event gives, on top of the call's previous state. */
 export function meetingStateFromEvent(
   event: AcsNativeRecord,
@@ -157,7 +167,7 @@ export function meetingStateFromEvent(
     next.mediaSourceReason = event.mediaSourceReason;
   if (Number.isInteger(event.endReason_code) && Number.isInteger(event.endReason_subcode))
     next.callEndReason = { code: event.endReason_code as number, subcode: event.endReason_subcode as number };
-  const participants = parseMeetingParticipants(event.participants);
+  const participants = parseMeetingParticipants(withTruthyFlags(event.participants));
   if (participants) next.participants = participants;
   const endReason = parseMeetingEndReasonFields(event);
   if (endReason) next.endReason = endReason;
