@@ -30,6 +30,11 @@ describe("recordSupportProfileConnectionFailure", () => {
     [new Error("No default device"), "device_not_found"],
     [new Error("request timeout"), "connect_timeout"],
     ["something else", "connect_failed"],
+    ["bluetooth is off", "connect_failed"],
+    [{ code: 42 }, "42"],
+    [new CodedError("Permission denied", "c".repeat(65)), "permission_denied"],
+    [new Error("Bluetooth pairing broke"), "connect_failed"],
+    [Object.assign(new Error("no default device"), { name: "TimeoutError" }), "device_not_found"],
   ])("%s gives %s", (error, code) => {
     recordSupportProfileConnectionFailure(error, "connect_default");
     expect(lastSupportProfileConnectionFailure()).toMatchObject({ code, stage: "connect_default" });
@@ -107,14 +112,43 @@ describe("the support profile sync", () => {
     expect(waits.map((_, i) => retryDelayForSendFailure(i + 1) / 1000)).toEqual(waits);
   });
 
-  it("backs an answer that did not store the profile off like a failure", async () => {
-    update = vi.fn(async () => ({ status: "rejected" }));
+  it("retries an answer that did not store the profile every 30000 ms, and one answer starts the count again", async () => {
+    update = vi.fn(async () => {
+      throw new Error("core down");
+    });
     startSupportProfileSync();
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(30_000);
+    expect(warnings.at(-1)).toBe("supportProfile: Cloud V2 update failed (retry in 60s):");
+    update = vi.fn(async () => ({ status: "rejected" }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    for (const _ of [1, 2]) {
+      await vi.advanceTimersByTimeAsync(29_999);
+      const sent = update.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(update.mock.calls.length).toBe(sent + 1);
+    }
+    expect(warnings).toHaveLength(2);
+    update = vi.fn(async () => {
+      throw new Error("core down");
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(warnings.at(-1)).toBe("supportProfile: Cloud V2 update failed (retry in 30s):");
+  });
+
+  it("counts an empty answer as a failed send after a reset count", async () => {
+    update = vi.fn(async () => {
+      throw new Error("core down");
+    });
+    startSupportProfileSync();
+    await vi.advanceTimersByTimeAsync(0);
+    update = vi.fn(async () => undefined);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(warnings).toEqual([
       "supportProfile: Cloud V2 update failed (retry in 30s):",
-      "supportProfile: Cloud V2 update failed (retry in 60s):",
+      "supportProfile: Cloud V2 update failed (retry in 30s):",
+      "supportProfile: Cloud V2 update failed (retry in 30s):",
     ]);
   });
 

@@ -61,10 +61,10 @@ let lastConnectionFailure: SupportProfileConnectionFailure | null = null;
 const CODE_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
 
 function failureCode(error: unknown): string {
-  const own = (error as { code?: unknown } | null)?.code;
-  if (typeof own === "string" && CODE_PATTERN.test(own)) return own.toLowerCase();
-  const text =
-    error instanceof Error ? `${error.name} ${error.message}`.toLowerCase() : String(error).toLowerCase();
+  const own = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  const raw = own === undefined || own === null ? "" : String(own);
+  if (CODE_PATTERN.test(raw)) return raw.toLowerCase();
+  const text = error instanceof Error ? `${error.name} ${error.message}`.toLowerCase() : "";
   if (text.includes("permission")) return "permission_denied";
   if (text.includes("bluetooth") && (text.includes("off") || text.includes("unavailable")))
     return "bluetooth_unavailable";
@@ -190,13 +190,6 @@ function onStoreChange(gen: number): void {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : error);
 
-function notStoredText(answer: unknown): string {
-  const status = (answer as { status?: unknown } | null)?.status;
-  return typeof status === "string"
-    ? `the profile was not stored (${status.slice(0, 64)})`
-    : "the profile was not stored (no status)";
-}
-
 async function send(forced: boolean, gen: number): Promise<void> {
   if (!isCurrent(gen)) return;
   if (inFlight === gen) {
@@ -213,13 +206,16 @@ async function send(forced: boolean, gen: number): Promise<void> {
   try {
     const answer = await cloudClientService.core.supportProfile.update(snapshot);
     if (!isCurrent(gen)) return;
-    // An answer that did not store the snapshot backs off like a failure, so the count keeps growing.
-    if (retryDelayForSupportProfileResult(answer) !== null) throw new Error(notStoredText(answer));
     failureCount = 0;
-    acceptedFingerprint = fingerprint;
-    if (pendingFingerprint === fingerprint) pendingFingerprint = null;
-    BgTimer.clearTimeout(retryTimer);
-    retryTimer = null;
+    // An empty body is a failed send; a record that did not store the snapshot is retried at the base delay.
+    if (typeof answer !== "object" || answer === null) throw new Error("the cloud answered nothing");
+    retryDelay = retryDelayForSupportProfileResult(answer);
+    if (retryDelay === null) {
+      acceptedFingerprint = fingerprint;
+      if (pendingFingerprint === fingerprint) pendingFingerprint = null;
+      BgTimer.clearTimeout(retryTimer);
+      retryTimer = null;
+    }
   } catch (error) {
     if (!isCurrent(gen)) return;
     failureCount += 1;
