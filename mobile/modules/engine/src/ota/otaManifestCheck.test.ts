@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ENGINE_RELEASE_METADATA } from "../generated/releaseMetadata";
 import {
   checkBesUpdate,
   checkVersionUpdateAvailable,
@@ -8,7 +9,7 @@ import {
   resolveOtaReleaseVersion,
   selectMtkUpdate,
 } from "./otaManifestCheck";
-import { emptyCheckResult, type MtkPatch, type OtaManifest } from "./otaRecords";
+import { emptyCheckResult, type MtkPatch, type OtaManifest, STOCK_ULO_PACKAGE } from "./otaRecords";
 
 // The decisions of one manifest against the versions the glasses report, each on its own.
 
@@ -238,5 +239,21 @@ describe("the empty check result", () => {
       buildNumber: "40",
       packageName: "com.other",
     });
+  });
+});
+
+describe("the packaged records", () => {
+  it("names the stock client package and freezes an engine release record that pins nothing", () => {
+    expect(STOCK_ULO_PACKAGE).toBe("com.kivora.ulo_client");
+    expect(ENGINE_RELEASE_METADATA).toEqual({
+      schemaVersion: 1,
+      familyBaseVersion: null,
+      releaseIdentity: null,
+      releaseSetId: null,
+      sourceCommit: null,
+      otaManifestUrl: null,
+      otaManifestSha256: null,
+    });
+    expect(Object.isFrozen(ENGINE_RELEASE_METADATA)).toBe(true);
   });
 });
