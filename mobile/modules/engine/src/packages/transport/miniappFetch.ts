@@ -124,9 +124,7 @@ async function send<T>(
         throw new MiniappFetchError("network", `${url} redirected a request that carried a token`, { cause });
       if (cause instanceof MiniappRedirectError && cause.code === "insecure_redirect")
         throw new MiniappFetchError("network", `${url} redirected away from HTTPS`, { cause });
-      throw new MiniappFetchError("network", timedOut() ? `${url} timed out` : `Could not reach ${url}`, {
-        cause,
-      });
+      throw new MiniappFetchError("network", `Could not reach ${url}`, { cause });
     }
     const finalUrl = response.url || url;
     const refuse = (message: string) => {
