@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  MINIAPP_AGE_RATINGS,
   MINIAPP_PACKAGE_NAME_PATTERN,
   MINIAPP_VERSION_PATTERN,
   ServedMiniappManifestSchema,
@@ -62,6 +63,15 @@ describe("served manifest", () => {
     ],
   ])("refuses %s", (_label, value, path) => {
     expect(problem(value)?.path).toBe(path);
+  });
+
+  it("takes the five age ratings in their order, and no manifest without its name or bundle", () => {
+    expect(MINIAPP_AGE_RATINGS).toEqual(["4+", "9+", "13+", "16+", "18+"]);
+    for (const ageRating of ["4+", "9+", "13+", "16+", "18+"])
+      expect(ServedMiniappManifestSchema.parse({ ...manifest, ageRating }).ageRating).toBe(ageRating);
+    const { name: _name, ...nameless } = manifest;
+    const { bundle: _bundle, ...bundleless } = manifest;
+    expect([problem(nameless)?.path, problem(bundleless)?.path]).toEqual(["name", "bundle"]);
   });
 
   it("takes a version of any length that Semantic Versioning allows", () => {

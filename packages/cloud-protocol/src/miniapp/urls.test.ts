@@ -37,6 +37,9 @@ describe("miniapp URL normalisation", () => {
     [`https://${"a".repeat(63)}.example.com/`, `https://${"a".repeat(63)}.example.com/`, "public"],
     [`https://${HOST_253}./`, `https://${HOST_253}/`, "public"],
     ["https://[fe80::1]/", "https://[fe80::1]/", "local"],
+    ["HTTPS://[2001:DB8::1]:443/a", "https://[2001:db8::1]/a/", "public"],
+    ["http://[::ffff:192.168.1.2]/", "http://[::ffff:c0a8:102]/", "local"],
+    ["http://172.16.0.9/", "http://172.16.0.9/", "local"],
   ])("%s normalises to %s (%s)", (input, url, kind) => {
     expect(normalizeMiniappUrl(input)).toMatchObject({ url, kind });
   });
@@ -58,6 +61,10 @@ describe("miniapp URL normalisation", () => {
     ["another scheme", "ftp://apps.example.com/"],
     ["an invalid IPv4 host", "http://192.168.1.256/"],
     ["a label starting with -", "https://-bad.example.com/"],
+    ["a label ending with -", "https://bad-.example.com/"],
+    ["an IPv6 host of eight groups and ::", "https://[1:2:3:4:5:6:7::8]/"],
+    ["plain HTTP on a public IPv6 host", "http://[2001:db8::1]/"],
+    ["plain HTTP on 0.0.0.0", "http://0.0.0.0/"],
   ])("refuses an address with %s", (_label, input) => {
     expect(normalizeMiniappUrl(input)).toBeNull();
   });
