@@ -193,4 +193,172 @@ describe("navigation service", () => {
     engine.failing.set("setSkipCrossings", new Error("engine gone"));
     await expect(service.setSkipCrossings(false)).rejects.toThrow("engine gone");
   });
+
+  const logged = (line: string) => vi.mocked(console.log).mock.calls.some(([text]) => text === line);
+
+  it("goes back to idle on a refused start, logging the engine's text, and keeps the last route and maneuver over a new start", async () => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    engine.emit("onNavRoute", { points: [{ lat: 1, lng: 1 }] });
+    expect(
+      await service.start({ lat: 1.23456, lng: -7.891 }, { simulate: true, speedMultiplier: 2 }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(logged("NAV_SERVICE: start 1.23,-7.89 sim=true speed=2")).toBe(true);
+    engine.emit("onNavManeuver", { distanceToDestinationMeters: 9 });
+    engine.emit("onNavRoute", { points: [{ lat: 2, lng: 2 }] });
+    engine.refuseStart = "no route";
+    expect(await service.start({ lat: 3, lng: 3 }, { stops: [{ lat: 3, lng: 3 }], mode: "walking" })).toEqual(
+      {
+        ok: false,
+        error: "no route",
+      },
+    );
+    expect(warnings).toHaveBeenCalledWith("NAV_SERVICE: start failed — no route");
+    expect(service.getState()).toBe("idle");
+    expect(service.getSnapshot()).toBeNull();
+    engine.refuseStart = null;
+    const held = vi.spyOn(engine, "startNavigation").mockReturnValueOnce(new Promise(() => {}));
+    void service.start({ lat: 4, lng: 4 });
+    expect(held).toHaveBeenCalled();
+    engine.emit("onNavManeuver", { distanceToDestinationMeters: 8 });
+    expect(service.getSnapshot()).toMatchObject({
+      mode: "driving",
+      route: { points: [{ lat: 2, lng: 2 }] },
+      distanceToDestinationMeters: 8,
+    });
+    expect(service.getSnapshot()).not.toHaveProperty("stops");
+  });
+
+  it("clears the trip on a stop whatever the engine answers, keeping the subscriptions", async () => {
+    await service.start({ lat: 1, lng: 1 });
+    engine.emit("onNavRoute", { points: [{ lat: 1, lng: 1 }] });
+    vi.spyOn(engine, "stopNavigation").mockResolvedValueOnce({ ok: false, error: "not running" });
+    expect(await service.stop()).toEqual({ ok: false, error: "not running" });
+    expect(logged("NAV_SERVICE: stop")).toBe(true);
+    expect(service.getSnapshot()).toBeNull();
+    expect(engine.listenerCount()).toBe(7);
+    const routes: unknown[] = [];
+    cleanups.push(service.addRouteListener((route) => routes.push(route)));
+    expect(routes).toEqual([]);
+    expect(engine.listenerCount()).toBe(7);
+  });
+
+  it("leaves every field as it was when the engine fails a start or stop outright", async () => {
+    await service.start({ lat: 1, lng: 1 }, { mode: "walking" });
+    engine.failing.set("startNavigation", new Error("engine gone"));
+    await expect(service.start({ lat: 2, lng: 2 })).rejects.toThrow("engine gone");
+    engine.failing.set("stopNavigation", new Error("engine gone"));
+    await expect(service.stop()).rejects.toThrow("engine gone");
+    expect(service.getSnapshot()).toMatchObject({ mode: "walking", stops: [{ lat: 1, lng: 1 }] });
+    engine.failing.clear();
+  });
+
+  it("follows the engine's states: rerouting, arrival, and a maneuver after arrival or a stop", async () => {
+    updates();
+    await service.start({ lat: 1, lng: 1 });
+    engine.emit("onNavRerouting", {});
+    expect(service.getState()).toBe("rerouting");
+    expect(service.getSnapshot()?.active).toBe(true);
+    engine.emit("onNavArrived", {});
+    expect(service.getState()).toBe("arrived");
+    engine.emit("onNavManeuver", { instruction: "turn" });
+    expect(service.getState()).toBe("navigating");
+    await service.stop();
+    engine.emit("onNavManeuver", { instruction: "again" });
+    expect(service.getState()).toBe("navigating");
+    expect(service.getSnapshot()).toMatchObject({ maneuver: { kind: "maneuver", instruction: "again" } });
+    expect(logged("NAV_SERVICE: ← onNavRerouting")).toBe(true);
+    expect(logged("NAV_SERVICE: ← onNavArrived")).toBe(true);
+  });
+
+  it("subscribes to the seven events in order, logging the listener count, and writes each event's line", () => {
+    const subscribe = vi.spyOn(engine, "addListener");
+    updates();
+    expect(subscribe.mock.calls.map(([event]) => event)).toEqual([
+      "onNavManeuver",
+      "onNavRerouting",
+      "onNavArrived",
+      "onNavError",
+      "onNavLocation",
+      "onNavRoute",
+      "onNavOffRoute",
+    ]);
+    expect(logged("NAV_SERVICE: attachNativeSubs() — listeners=1")).toBe(true);
+    engine.emit("onNavRoute", { points: [{ lat: 1, lng: 1 }], steps: [{ road: "Main" } as never] });
+    engine.emit("onNavRoute", { points: [] });
+    engine.emit("onNavOffRoute", { offRouteDistanceMeters: 12 });
+    engine.emit("onNavError", { message: "weak signal", terminal: false });
+    expect(logged("NAV_SERVICE: ← onNavRoute (1 points, steps=1)")).toBe(true);
+    expect(logged("NAV_SERVICE: ← onNavRoute (0 points, steps=null)")).toBe(true);
+    expect(logged("NAV_SERVICE: ← onNavOffRoute 12")).toBe(true);
+    expect(logged("NAV_SERVICE: ← onNavError weak signal")).toBe(true);
+  });
+
+  it("attaches at a start when nobody listens, and a removal called again leaves them", async () => {
+    const removeA = service.addListener(() => {});
+    removeA();
+    expect(engine.listenerCount()).toBe(0);
+    await service.start({ lat: 1, lng: 1 });
+    expect(engine.listenerCount()).toBe(7);
+    removeA();
+    expect(engine.listenerCount()).toBe(7);
+    expect(service.getState()).toBe("navigating");
+  });
+
+  it.each([
+    ["location", "NAV_SERVICE: location listener threw"],
+    ["route", "NAV_SERVICE: route listener threw"],
+  ] as const)("keeps a %s listener that throws and still calls the next", (kind, line) => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const heard: unknown[] = [];
+    const add = (listener: (value: unknown) => void) =>
+      kind === "location" ? service.addLocationListener(listener) : service.addRouteListener(listener);
+    cleanups.push(
+      add(() => {
+        throw new Error("broken");
+      }),
+    );
+    cleanups.push(add((value) => heard.push(value)));
+    for (const round of [1, 2]) {
+      if (kind === "location")
+        engine.emit("onNavLocation", { lat: round, lng: 0, accuracy: 3, timestamp: round });
+      else engine.emit("onNavRoute", { points: [{ lat: round, lng: 0 }] });
+    }
+    expect(heard).toHaveLength(2);
+    expect(warnings.mock.calls.filter(([text]) => text === line)).toHaveLength(2);
+  });
+
+  it("logs a route listener that throws on its replay and keeps it", () => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    engine.emit("onNavRoute", { points: [] });
+    updates();
+    engine.emit("onNavRoute", { points: [{ lat: 1, lng: 1 }] });
+    let calls = 0;
+    cleanups.push(
+      service.addRouteListener(() => {
+        calls += 1;
+        throw new Error("broken");
+      }),
+    );
+    expect(warnings).toHaveBeenCalledWith("NAV_SERVICE: route listener threw on replay", expect.any(Error));
+    engine.emit("onNavRoute", { points: [] });
+    expect(calls).toBe(2);
+  });
+
+  it("logs each developer and permission call first", async () => {
+    await service.requestPermission();
+    await service.resetPermission();
+    await service.simulateDeviation(35);
+    await service.setWrongSidewalkOffset(false);
+    await service.setSkipCrossings(true);
+    for (const line of [
+      "NAV_SERVICE: requestPermission",
+      "NAV_SERVICE: resetPermission",
+      "NAV_SERVICE: simulateDeviation(35m)",
+      "NAV_SERVICE: setWrongSidewalkOffset(false)",
+      "NAV_SERVICE: setSkipCrossings(true)",
+    ])
+      expect(logged(line)).toBe(true);
+  });
 });
