@@ -1,4 +1,9 @@
-import { ACS_MEETING_MODULE, installPlatform, nativeModule } from "@kivora/platform";
+import {
+  ACS_MEETING_MODULE,
+  type AcsMeetingOptionalStep,
+  installPlatform,
+  nativeModule,
+} from "@kivora/platform";
 import { createSimulatedAcsMeeting, type SimulatedAcsMeeting } from "@kivora/platform/acs-meeting-simulator";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { createHostTimerBackend, createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
@@ -323,6 +328,69 @@ describe("owner operations", () => {
       "This miniapp does not own the active meeting",
     );
     await expect(service.admitParticipant(APP, "  ")).rejects.toThrow("A participant ID is required");
+  });
+});
+
+describe("owner operations a build or a call may lack", () => {
+  it.each<[string, AcsMeetingOptionalStep, () => Promise<unknown>, string]>([
+    [
+      "the camera switch",
+      "setVideoEnabled",
+      () => service.setVideoEnabled(APP, false),
+      "Turning the camera off needs a newer Kivora App",
+    ],
+    [
+      "guest admission",
+      "admitParticipant",
+      () => service.admitParticipant(APP, "p1"),
+      "This Kivora App build does not support admitting guests",
+    ],
+  ])("refuses %s on a build without it", async (_case, step, operation, message) => {
+    install({ timers: createHostTimerBackend(), without: [step] });
+    await join();
+    await expect(operation()).rejects.toThrow(message);
+    expect(service.ownerPackage()).toBe(APP);
+  });
+
+  it("fails an admission during which the meeting went", async () => {
+    await join();
+    module.admitParticipant = async () => {
+      module.emitState({ state: "disconnected" });
+    };
+    await expect(service.admitParticipant(APP, "p1")).rejects.toThrow("The meeting changed during admission");
+  });
+
+  it("gives a new WHEP address to the module and to later media restarts, and refuses one in a SoftAP call", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    install({ timers: createHostTimerBackend(), without: ["restartVideoSource"] });
+    await join();
+    const NEXT = "https://whep.example/next";
+    await service.updateVideoSource(APP, NEXT);
+    const updates = () =>
+      module.calls.filter((call) => call.step === "updateVideoSource").map((call) => call.args[0]);
+    expect(updates()).toEqual([NEXT]);
+    vi.setSystemTime(Date.now() + 3000);
+    platform.reachability.change({ type: "cellular", isConnected: true, isInternetReachable: true });
+    await vi.waitFor(() => expect(updates()).toEqual([NEXT, NEXT]));
+    await service.leave(APP);
+    await join(APP, { videoSource: SOFTAP });
+    await expect(service.updateVideoSource(APP, NEXT)).rejects.toThrow(
+      "updateVideoSource is not applicable to a SoftAP call",
+    );
+  });
+
+  it("only logs a media restart that fails", async () => {
+    await join();
+    module.restartVideoSource = async () => {
+      throw new Error("decoder busy");
+    };
+    platform.reachability.change({ type: "cellular", isConnected: true, isInternetReachable: true });
+    await vi.waitFor(() =>
+      expect(logged("warn", "media restart failed", true)).toEqual([
+        { reason: expect.stringMatching(/^phone network .+ → cellular:online$/), error: "decoder busy" },
+      ]),
+    );
+    expect(service.ownerPackage()).toBe(APP);
   });
 });
 
