@@ -445,6 +445,39 @@ describe("the install road's steps", () => {
     );
   });
 
+  it("logs each road's end with its own lines", async () => {
+    const logged = vi.mocked(console.log);
+    store.bundle(BUNDLE, notes());
+    expect((await registry.installFromUrl(BUNDLE)).is_ok()).toBe(true);
+    const lines = () => logged.mock.calls.map((call) => call[0]);
+    expect(lines()).toEqual(
+      expect.arrayContaining([
+        "ZIP: done downloading, starting unzip",
+        "APP_REGISTRY: Downloaded and installed mini app",
+      ]),
+    );
+    expect(lines().indexOf("ZIP: done downloading, starting unzip")).toBeLessThan(
+      lines().indexOf("APP_REGISTRY: Downloaded and installed mini app"),
+    );
+    await registry.uninstall(NOTES.packageName);
+    logged.mockClear();
+    expect((await registry.installFromLocalZip(await zipOnPhone(notes()))).value).toEqual(NOTES);
+    expect(lines()).toContain("APP_REGISTRY: Installed mini app from local zip");
+    expect(lines()).not.toContain("APP_REGISTRY: Downloaded and installed mini app");
+  });
+
+  it("installs a download of exactly 52428800 declared bytes", async () => {
+    const stored = (second: number) =>
+      notes([
+        { name: "a.bin", data: new Uint8Array(26_000_000), level: 0 },
+        { name: "b.bin", data: new Uint8Array(second), level: 0 },
+      ]);
+    const exact = stored(26_000_000 + 52428800 - stored(26_000_000).byteLength);
+    expect(exact.byteLength).toBe(52428800);
+    store.bundle(BUNDLE, exact, { declaredLength: 52428800 });
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBeUndefined();
+  });
+
   it("follows a plain-HTTP address to HTTPS", async () => {
     const plain = "http://example.com/notes/bundle.zip";
     store.redirect(plain, 302, BUNDLE);
