@@ -149,6 +149,22 @@ describe("calendar listing", () => {
     expect(truncated).toBe(false);
   });
 
+  it("asks the phone for its event calendars' events in the window and keeps the phone's order of equal events", async () => {
+    platform().calendar.events = ["b", "a", "c"].map((id) =>
+      event(id, "2024-03-10T09:00:00Z", "2024-03-10T10:00:00Z"),
+    );
+    const asked = vi.spyOn(platform().calendar, "getEvents");
+    const { events } = await listPhoneCalendarEvents(DAY);
+    expect(asked).toHaveBeenCalledWith(["work"], new Date(DAY.startsAt), new Date(DAY.endsAt));
+    expect(events.map((each) => each.title)).toEqual(["b", "a", "c"]);
+  });
+
+  it("passes a failure of the phone's calendar on unchanged", async () => {
+    const failure = new Error("calendar provider crashed");
+    platform().calendar.failing.set("getEvents", failure);
+    await expect(listPhoneCalendarEvents(DAY)).rejects.toBe(failure);
+  });
+
   it.each([
     [60, undefined, 50, true],
     [50, undefined, 50, false],
@@ -215,6 +231,13 @@ describe("calendar event records", () => {
     ],
     ["a date alone in UTC", "2024-03-10", "UTC", "Asia/Kolkata", "2024-03-10T00:00:00.000Z"],
     ["an instant", "2024-03-10T03:00:00Z", "Asia/Tokyo", "UTC", "2024-03-10T12:00:00.000+09:00"],
+    [
+      "an instant in an unknown zone",
+      "2024-03-10T03:00:00.250Z",
+      "Mars/Olympus",
+      "America/St_Johns",
+      "2024-03-09T23:30:00.250-03:30",
+    ],
   ])("writes an all-day start given as %s", (_case, startDate, timeZone, phoneZone, startsAt) => {
     phoneIn(phoneZone);
     const record = normalizeCalendarEvent({
@@ -235,6 +258,7 @@ describe("calendar event records", () => {
         undefined,
         "(see HTTPS://Example.com/Docs), or https://meet.example.com/r?x=1! not http://plain.example.com",
         "https://",
+        "https://.",
       ),
     ).toEqual(["https://meet.example.com/r?x=1", "HTTPS://Example.com/Docs"]);
   });
