@@ -293,6 +293,83 @@ describe("leave and end", () => {
   });
 });
 
+describe("endings the module fails", () => {
+  const traced = (phase: string) =>
+    [...vi.mocked(console.info).mock.calls, ...vi.mocked(console.warn).mock.calls]
+      .filter(([line]) => typeof line === "string" && line.includes(` phase=${phase} `))
+      .map(([, data]) => data);
+
+  it.each<[string, "leave" | "leaveAndAwait" | "endForEveryone", string]>([
+    ["leave", "leave", "acs_native_leave_failed"],
+    ["leaveAndAwait", "leaveAndAwait", "acs_native_leave_and_await_failed"],
+    ["endForEveryone", "endForEveryone", "acs_native_end_failed"],
+  ])("%s releases the call and then fails with the module's error", async (operation, step, phase) => {
+    await join();
+    const released: string[] = [];
+    service.onMeetingReleased((id) => released.push(id));
+    (module as unknown as Record<string, unknown>)[step] = async () => {
+      throw new Error("native call gone");
+    };
+    await expect(service[operation](APP)).rejects.toThrow("native call gone");
+    expect(released).toEqual(["acs-1"]);
+    expect(service.ownerPackage()).toBeNull();
+    expect(service.getState()).toEqual({ state: "idle", muted: false });
+    expect(traced(phase)).toEqual([expect.objectContaining({ reason: "native call gone" })]);
+  });
+
+  it("refuses an end for everyone from another package and leaves the call up", async () => {
+    await join(OTHER);
+    await expect(service.endForEveryone(APP)).rejects.toThrow("This miniapp does not own the active meeting");
+    expect(service.ownerPackage()).toBe(OTHER);
+  });
+
+  it.each<[string, () => void, string, string]>([
+    [
+      "a cancelled join",
+      () => {},
+      "native leave after a cancelled join failed",
+      "acs_native_leave_after_cancelled_join_failed",
+    ],
+    [
+      "a failed join",
+      () => module.failNextJoin("Teams refused the join"),
+      "native leave after failed join also failed",
+      "acs_native_leave_after_failed_join_failed",
+    ],
+  ])("only logs a module leave that fails after %s", async (_case, arrange, line, phase) => {
+    arrange();
+    const held = _case === "a cancelled join" ? module.holdNextJoin() : null;
+    const joining = join().catch((error: unknown) => error);
+    if (held) {
+      await vi.waitFor(() => expect(service.ownerPackage()).toBe(APP));
+      await service.leave(APP);
+    }
+    module.leave = async () => {
+      throw new Error("native leave broke");
+    };
+    held?.complete();
+    expect(await joining).toBeInstanceOf(Error);
+    expect(logged("warn", line, true)).toEqual(["native leave broke"]);
+    expect(traced(phase)).toEqual([expect.objectContaining({ reason: "native leave broke" })]);
+    expect(service.meetingInstance()).toBeNull();
+  });
+
+  it("tells every released listener past one that throws, and none that unsubscribed", async () => {
+    await join();
+    const heard: string[] = [];
+    service.onMeetingReleased(() => {
+      throw new Error("listener broke");
+    });
+    const gone = service.onMeetingReleased((id) => heard.push(`gone ${id}`));
+    service.onMeetingReleased((id) => heard.push(id));
+    gone();
+    module.emitState({ state: "error" });
+    expect(heard).toEqual(["acs-1"]);
+    expect(logged("warn", "meeting-released observer threw", true)).toEqual(["listener broke"]);
+    expect(service.meetingInstance()).toBeNull();
+  });
+});
+
 describe("owner operations", () => {
   it.each([
     [null, "No active meeting; call meeting.join first"],
