@@ -364,6 +364,69 @@ describe("activation", () => {
     expect(await phoneFiles().exists(joinPath(phoneFiles().documentDirectory, "evil"))).toBe(false);
   });
 
+  it.each<[string, (from: string, to?: string) => boolean, "makeDirectory" | "move", string]>([
+    [
+      "the package folder",
+      (path) => path === packageDirectory(PKG),
+      "makeDirectory",
+      "CREATE_PACKAGE_DIR_FAILED",
+    ],
+    [
+      "the staging folder",
+      (path) => path.includes("/.staging-"),
+      "makeDirectory",
+      "CREATE_VERSION_DIR_FAILED",
+    ],
+    [
+      "a move into staging",
+      (_from, to) => to?.includes("/.staging-") ?? false,
+      "move",
+      "INSTALL_CONTENTS_FAILED",
+    ],
+    ["the pending marker", (path) => path.includes("/.pending-"), "makeDirectory", "ACTIVATE_VERSION_FAILED"],
+    ["the swap of the staged tree", (from) => from.includes("/.staging-"), "move", "ACTIVATE_VERSION_FAILED"],
+  ])(
+    "fails at %s with its own text, keeping the installed tree",
+    async (_label, failsOn, operation, message) => {
+      const registry = boot();
+      await installFixture(registry, PKG, "1.0.0", { "index.html": "old" });
+      const files = phoneFiles();
+      const original = files[operation].bind(files) as (from: string, to?: string) => Promise<void>;
+      vi.spyOn(files, operation).mockImplementation((async (from: string, to?: string) => {
+        if (failsOn(from, to)) throw new Error("disk full");
+        return original(from, to);
+      }) as never);
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      await expect(installFixture(registry, PKG, "1.0.0", { "index.html": "new" })).rejects.toThrow(message);
+      vi.mocked(files[operation]).mockRestore();
+      expect(await readTree(versionDirectory(PKG, "1.0.0"))).toMatchObject({ "index.html": "old" });
+      expect(await leftovers()).toEqual([]);
+    },
+  );
+
+  it("refuses to commit once its journal is gone, and undoes the install", async () => {
+    const registry = boot();
+    await installFixture(registry, PKG, "1.0.0", { "index.html": "old" });
+    const files = phoneFiles();
+    const exists = files.exists.bind(files);
+    let gone = false;
+    // The first look at the journal is the commit's: the journal vanishes just then.
+    vi.spyOn(files, "exists").mockImplementation(async (path) => {
+      if (!gone && path.includes("/.pending-")) {
+        gone = true;
+        await files.remove(path);
+      }
+      return exists(path);
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(installFixture(registry, PKG, "1.0.0", { "index.html": "new" })).rejects.toThrow(
+      "activation journal disappeared before commit",
+    );
+    vi.mocked(files.exists).mockRestore();
+    expect(await readTree(versionDirectory(PKG, "1.0.0"))).toMatchObject({ "index.html": "old" });
+    expect(await leftovers()).toEqual([]);
+  });
+
   it("puts a lone backup back and drops a pending new version at start", async () => {
     const registry = boot();
     await installFixture(registry, PKG, "1.0.0", { "index.html": "old" });
