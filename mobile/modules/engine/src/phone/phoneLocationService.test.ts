@@ -46,6 +46,9 @@ describe("phone location tiers", () => {
     ["threeKilometers", "lowest"],
     ["reduced", "lowest"],
     ["fast", "lowest"],
+    ["toString", "lowest"],
+    ["constructor", "lowest"],
+    [undefined, "lowest"],
   ])("asks %s of the phone at accuracy %s", (tier, accuracy) => {
     expect(getLocationAccuracy(tier)).toBe(accuracy);
   });
@@ -105,6 +108,64 @@ describe("phone location tiers", () => {
   });
 });
 
+describe("phone location requests", () => {
+  it("starts the updates again with a new tier while they run", async () => {
+    const started = location().started.length;
+    await setLocationTier("high");
+    await setLocationTier("low");
+    expect(
+      location()
+        .started.slice(started)
+        .map((call) => call.options.accuracy),
+    ).toEqual(["high", "low"]);
+    expect(location().running.get("handleLocationUpdates")?.accuracy).toBe("low");
+  });
+
+  it("observes the foreground once while a request waits, and lets it go once the request is applied", async () => {
+    const observe = platform().appState.onChange.bind(platform().appState);
+    const released = vi.fn();
+    const subscribe = vi.spyOn(platform().appState, "onChange").mockImplementation((listener) => {
+      const off = observe(listener);
+      return () => {
+        released();
+        off();
+      };
+    });
+    platform().appState.setState("background");
+    await setLocationTier("low");
+    await setLocationTier("high");
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(released).not.toHaveBeenCalled();
+    platform().appState.setState("active");
+    await vi.waitFor(() => expect(location().running.get("handleLocationUpdates")?.accuracy).toBe("high"));
+    expect(released).toHaveBeenCalledTimes(1);
+  });
+
+  it("still applies a tier when the app's state cannot be observed", async () => {
+    vi.spyOn(platform().appState, "onChange").mockImplementation(() => {
+      throw new Error("no app state");
+    });
+    await setLocationTier("passive");
+    expect(lines).toContain("DAVURE: Error observing foreground location state Error: no app state");
+    expect(location().running.get("handleLocationUpdates")?.accuracy).toBe("lowest");
+  });
+
+  it("leaves a stop to the newer request that came while it asked the phone", async () => {
+    await setLocationTier("high");
+    const asked = location().hasStartedLocationUpdates.bind(location());
+    vi.spyOn(location(), "hasStartedLocationUpdates").mockImplementationOnce(async (name) => {
+      void setLocationTier("low");
+      return asked(name);
+    });
+    const stop = vi.spyOn(location(), "stopLocationUpdates");
+    await setLocationTier("off");
+    await setLocationTier("low");
+    expect(stop).not.toHaveBeenCalled();
+    expect(location().running.get("handleLocationUpdates")?.accuracy).toBe("low");
+    expect(lines).not.toContain("DAVURE: setLocationTier() stopped — no active subscribers");
+  });
+});
+
 describe("phone location task", () => {
   it("forwards the first position of a batch only, and nothing for an empty batch or a task error", async () => {
     await setLocationTier("realtime");
@@ -130,5 +191,10 @@ describe("foreground location permission", () => {
     const asked = await resolveForegroundLocationPermission(location(), () => "active");
     expect(asked.status).toBe("granted");
     expect(location().prompts).toBe(1);
+    const request = vi.spyOn(location(), "requestForegroundPermissions");
+    await expect(resolveForegroundLocationPermission(location(), () => "active")).resolves.toMatchObject({
+      status: "granted",
+    });
+    expect(request).not.toHaveBeenCalled();
   });
 });

@@ -56,7 +56,7 @@ const isTier = (value: unknown): value is LocationTier => LOCATION_TIERS.include
 
 /** The accuracy the phone is asked for at a tier. */
 export function getLocationAccuracy(tier: unknown): LocationAccuracy {
-  return (typeof tier === "string" && TIER_ACCURACY[tier]) || "lowest";
+  return typeof tier === "string" && Object.hasOwn(TIER_ACCURACY, tier) ? TIER_ACCURACY[tier] : "lowest";
 }
 
 function updatesOptions(tier: LocationTier): LocationUpdatesOptions {
