@@ -317,6 +317,34 @@ describe("the install road's steps", () => {
     expect(registry.getPackageNames()).toEqual([]);
   });
 
+  it("fails with CREATE_CACHE_DIR_FAILED when the scratch folder can't be made, leaving no archive copy", async () => {
+    const files = phoneFiles();
+    const makeDirectory = files.makeDirectory.bind(files);
+    vi.spyOn(files, "makeDirectory").mockImplementation(async (path) => {
+      if (path.includes("lma_unzip-")) throw new Error("disk full");
+      return makeDirectory(path);
+    });
+    expect(errorOf(await registry.installFromLocalZip(await zipOnPhone(notes())))).toBe(
+      "CREATE_CACHE_DIR_FAILED",
+    );
+    expect([await installed(), await downloads()]).toEqual([undefined, []]);
+  });
+
+  it.each([
+    ["the scratch folder", "lma_unzip-", "ZIP: Error cleaning the unzip directory"],
+    ["the archive copy", "lma_downloads/bundle-", "ZIP: Error removing the private archive copy"],
+  ])("installs when %s can't be deleted, with a warning", async (_label, fragment, warning) => {
+    const files = phoneFiles();
+    const remove = files.remove.bind(files);
+    vi.spyOn(files, "remove").mockImplementation(async (path) => {
+      if (path.includes(fragment)) throw new Error("busy");
+      return remove(path);
+    });
+    expect((await registry.installFromLocalZip(await zipOnPhone(notes()))).is_ok()).toBe(true);
+    expect(await installed()).toBeDefined();
+    expect(vi.mocked(console.warn).mock.calls.map((call) => call[0])).toContain(warning);
+  });
+
   it("extracts outside the install queue only for a staged install, handing it the hardware needs", async () => {
     const requirements = [{ type: "CAMERA", level: "REQUIRED" }];
     const bytes = buildMiniappBundle({ ...NOTES, manifest: { hardwareRequirements: requirements } });
