@@ -446,4 +446,32 @@ describe("the camera-roll export", () => {
     await untilSettled(coordinator.retryNow());
     expect(cameraRollExportLedger.get(ID_1)).toMatchObject({ state: "EXPORTED", attempts: 2 });
   });
+
+  it("logs the reason of every resume it starts itself and the warning of a pending export", async () => {
+    const reasons = () =>
+      vi
+        .mocked(console.log)
+        .mock.calls.map(([line]) => line)
+        .filter(
+          (line) => typeof line === "string" && line.startsWith("[CameraRollExport] Resume requested: "),
+        );
+    const file = await indexed("IMG_1", 1700000000000);
+    cameraRoll().failSavesWith("storage unavailable");
+    await untilSettled(coordinator.initialize());
+    await untilSettled(coordinator.setEnabled(false));
+    await untilSettled(coordinator.setEnabled(true));
+    await untilSettled(coordinator.retryNow());
+    expect(console.warn).toHaveBeenCalledWith(
+      "[CameraRollExport] Export remains pending for IMG_1: storage unavailable",
+    );
+    await untilSettled(coordinator.deleteLocalMedia(file.name));
+    await untilSettled(coordinator.clearLocalMedia());
+    expect(reasons()).toEqual(
+      expect.arrayContaining(
+        ["startup", "setting enabled", "manual retry", "local deletion finished", "local clear finished"].map(
+          (reason) => `[CameraRollExport] Resume requested: ${reason}`,
+        ),
+      ),
+    );
+  });
 });
