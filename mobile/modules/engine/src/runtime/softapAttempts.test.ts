@@ -242,6 +242,53 @@ describe("joining", () => {
   });
 });
 
+describe("a join that is retired or waits", () => {
+  it("fails CANCELLED when its miniapp leaves while it starts, and the leave completes after the teardown", async () => {
+    const { phone, attempts, host } = fakePhone();
+    const joined = attempts.joinSoftapMeeting(APP, REQUEST).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1000);
+    const attempt = host.softapAttempt;
+    let left = false;
+    const leaving = attempts.retireSoftapAttempt({ attempt }).then(() => (left = true));
+    await vi.advanceTimersByTimeAsync(3100);
+    await leaving;
+    expect(left).toBe(true);
+    expect(await joined).toMatchObject({ name: "SoftapCallError", code: "CANCELLED" });
+    expect(phone.calls).toContain("leaveAndAwait");
+    expect(phone.calls).not.toContain("join");
+    expect(hotspotOwned()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.softapAttempt).toBeNull();
+  });
+
+  it("lets another miniapp join once the first call is retired, after its cleanup", async () => {
+    const { phone, attempts, joinLive, host } = fakePhone();
+    await joinLive();
+    const first = host.softapAttempt;
+    let release = () => {};
+    const meetings = (
+      attempts as unknown as { env: { meetings: { awaitIngestClosed: () => Promise<boolean> } } }
+    ).env.meetings;
+    const closed = meetings.awaitIngestClosed;
+    meetings.awaitIngestClosed = () => {
+      meetings.awaitIngestClosed = closed;
+      return new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    };
+    const retiring = attempts.retireSoftapAttempt({ attempt: first });
+    await vi.advanceTimersByTimeAsync(0);
+    phone.calls.length = 0;
+    const second = attempts.joinSoftapMeeting(OTHER, REQUEST);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(phone.calls).not.toContain("hotspot on");
+    release();
+    await retiring;
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(await second).toMatchObject({ state: "connected" });
+    expect(host.softapAttempt?.packageName).toBe(OTHER);
+    await attempts.retireSoftapAttempt();
+  });
+});
+
 describe("recovery after a hotspot loss", () => {
   it("tells the miniapp at once, waits for the glasses to come back steady, and rebuilds the media", async () => {
     const { phone, attempts, states, joinLive } = fakePhone();
