@@ -7,6 +7,7 @@ import { OTA_HOST_CA, type OtaHost } from "@kivora/testing/ota-host";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallSessionSnapshot } from "./otaInstallState";
+import { otaStatusOf } from "./otaStatus.testkit";
 import { RELEASE_IMAGES, STOCK_IMAGES, sha256Hex, updateRelease } from "./updateRoadFixture.testkit";
 import { startUpdateRoadHosts, startUpdateRoadTest } from "./updateRoadTest.testkit";
 
@@ -189,6 +190,32 @@ describe("a firmware install through engine.ota", () => {
       device: { model: "Kivora Live", name: "Kivora Live 9F", address: "AA:BB:CC:DD:9F:01" },
     });
     expect(engine.ota.installSession.snapshot().transport).toBeNull();
+    stopFollowing();
+  });
+
+  it("discards the glasses' records, but not those of glasses that became the default meanwhile", async () => {
+    await connectGlasses("wifi");
+    const result = await check();
+    const stopFollowing = engine.followGlasses();
+    const failed = otaStatusOf({ status: "failed", error: "install_failed" });
+    engine.ota.installSession.prepare(result);
+    engine.store.getState().setOtaStatus(failed);
+    await untilSettled(engine.ota.installSession.discard());
+    expect(engine.store.getState()).toMatchObject({
+      otaStatus: null,
+      otaProgress: null,
+      otaUpdateAvailable: null,
+    });
+
+    engine.ota.installSession.prepare(result);
+    const discarding = engine.ota.installSession.discard();
+    simulator.emit("default_device_changed", {
+      device: { model: "Kivora Live", name: "Kivora Live 9F", address: "AA:BB:CC:DD:9F:01" },
+    });
+    const theirs = otaStatusOf({ sessionId: "ota-9f" });
+    engine.store.getState().setOtaStatus(theirs);
+    await untilSettled(discarding);
+    expect(engine.store.getState().otaStatus).toEqual(theirs);
     stopFollowing();
   });
 

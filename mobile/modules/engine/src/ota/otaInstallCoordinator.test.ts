@@ -300,3 +300,188 @@ describe("restarts and screens", () => {
     unsubscribe();
   });
 });
+
+describe("the session and its records", () => {
+  it("attaches once and detaches once", async () => {
+    connect();
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    store().setOtaStatus(status({ status: "idle", sessionId: "" }));
+    await vi.advanceTimersByTimeAsync(70_000);
+    const failure = snapshot().errorMsg;
+    expect(failure).not.toBe("");
+    // A second attach would start the session over and clear the failure.
+    engine.coordinator.attach();
+    expect(snapshot().errorMsg).toBe(failure);
+    engine.coordinator.detach();
+    expect(snapshot().errorMsg).toBe("");
+    engine.coordinator.detach();
+    expect(snapshot().errorMsg).toBe("");
+  });
+
+  it("hides the records of steps the prepared update does not install, but never an idle status", () => {
+    connect();
+    store().setOtaStatus(status({ stepType: "bes", phase: "install", status: "in_progress" }));
+    expect(snapshot().otaStatus).toMatchObject({ stepType: "bes" });
+    engine.coordinator.prepare(checkOf({ updates: ["apk"] }));
+    expect(snapshot().otaStatus).toBeNull();
+    store().setOtaStatus(status({ stepType: "bes", status: "idle" }));
+    expect(snapshot().otaStatus).toMatchObject({ stepType: "bes", status: "idle" });
+    const progress = (currentUpdate: "apk" | "mtk") =>
+      ({
+        stage: "download",
+        status: "PROGRESS",
+        progress: 5,
+        bytesDownloaded: 0,
+        totalBytes: 0,
+        currentUpdate,
+      }) as OtaProgress;
+    store().setOtaProgress(progress("mtk"));
+    expect(snapshot().otaProgress).toBeNull();
+    store().setOtaProgress(progress("apk"));
+    expect(snapshot().otaProgress).toMatchObject({ currentUpdate: "apk" });
+  });
+
+  it("gives each snapshot field in its order, with copies of the records", () => {
+    connect();
+    store().setOtaStatus(status({ stepType: "apk", status: "in_progress" }));
+    engine.coordinator.prepare(checkOf({}));
+    const taken = snapshot();
+    expect(Object.keys(taken)).toEqual([
+      "displayState",
+      "errorMsg",
+      "errorCopyKey",
+      "continueButtonDisabled",
+      "connected",
+      "otaStatus",
+      "otaProgress",
+      "mtkInstallStallSimulatedPercent",
+      "isVersionChange",
+      "versionChangeConverged",
+      "versionChangePhase",
+      "hotspotPhase",
+      "hotspotArtifactPercent",
+      "hotspotArtifact",
+      "transport",
+    ]);
+    expect(taken.otaStatus).not.toBe(store().otaStatus);
+    expect(taken.otaStatus).toEqual(store().otaStatus);
+  });
+
+  it("reconciles a retry while the glasses run the install: a status query, no second start", async () => {
+    connect();
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    store().setOtaStatus(
+      status({ stepType: "apk", phase: "download", stepPercent: 20, status: "in_progress" }),
+    );
+    const queries = simulator.callsOf("sendOtaQueryStatus").length;
+    engine.coordinator.retry();
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] retry pressed for an existing OTA session — reconciling without ota_start",
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(simulator.callsOf("sendOtaQueryStatus")).toHaveLength(queries + 1);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+  });
+
+  it("starts afresh on a retry after the glasses failed, clearing their records; finish then runs anew", async () => {
+    connect();
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    const finished = engine.coordinator.finish();
+    await finished;
+    store().setOtaProgress({
+      stage: "install",
+      status: "FAILED",
+      progress: 0,
+      bytesDownloaded: 0,
+      totalBytes: 0,
+      currentUpdate: "apk",
+    } as OtaProgress);
+    store().setOtaStatus(status({ stepType: "apk", status: "failed", error: "install_failed" }));
+    const cleared: string[] = [];
+    const unsubscribe = engine.store.subscribe((next, previous) => {
+      if (previous.otaProgress && !next.otaProgress) cleared.push("progress");
+      if (previous.otaStatus && !next.otaStatus) cleared.push("status");
+    });
+    engine.coordinator.retry();
+    unsubscribe();
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] retry pressed after a rejected or terminal attempt — starting a fresh ota_start",
+    );
+    expect(cleared).toEqual(["progress", "status"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(2);
+    expect(engine.coordinator.finish()).not.toBe(finished);
+  });
+
+  it("keeps the latched version-change wait across a detach and resumes it at the next attach", async () => {
+    connect("45");
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({ updates: ["apk"], isDowngrade: true, versionCode: 40 }));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    store().setOtaStatus(status({ phase: "install", stepPercent: 30, overallPercent: 65 }));
+    engine.coordinator.detach();
+    expect(snapshot().isVersionChange).toBe(false);
+    engine.coordinator.attach();
+    expect(snapshot()).toMatchObject({ isVersionChange: true, versionChangePhase: "installing" });
+    engine.coordinator.retry();
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] retry during version-change detour — re-entering wait (no ota_start)",
+    );
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+  });
+
+  it("logs a version change with its target build, and none for a downgrade without a positive build", () => {
+    connect("45");
+    engine.coordinator.prepare(checkOf({ isDowngrade: true, versionCode: 0 }));
+    engine.coordinator.attach();
+    expect(snapshot().isVersionChange).toBe(false);
+    engine.coordinator.detach();
+    engine.coordinator.prepare(checkOf({ isDowngrade: true, versionCode: 40 }));
+    engine.coordinator.attach();
+    expect(snapshot().isVersionChange).toBe(true);
+    expect(console.log).toHaveBeenCalledWith("[OTA_PROGRESS] version-change (downgrade) session, target=40");
+  });
+
+  it("takes the version change from the store's offer without a prepared check", () => {
+    connect("45");
+    store().setOtaUpdateAvailable({
+      available: true,
+      versionCode: 40,
+      versionName: "3.4.0",
+      updates: ["apk"],
+      totalSize: 0,
+      isDowngrade: true,
+    });
+    engine.coordinator.attach();
+    expect(snapshot()).toMatchObject({ isVersionChange: true, versionChangePhase: "installing" });
+  });
+
+  it("tells each listener once per change and stops at its unsubscribe", () => {
+    connect();
+    const first = vi.fn();
+    const second = vi.fn();
+    const stopFirst = engine.coordinator.onSnapshot(first);
+    const stopSecond = engine.coordinator.onSnapshot(second);
+    engine.coordinator.prepare(checkOf({}));
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    stopFirst();
+    engine.store.setState({ connection: { state: "disconnected" } });
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 2]);
+    expect(second.mock.calls[1][0]).toMatchObject({ connected: false });
+    connect();
+    engine.store.setState({ hotspotOtaVersion: 1 });
+    engine.coordinator.prepare(checkOf({}));
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second.mock.lastCall?.[0]).toMatchObject({ transport: "hotspot" });
+    stopSecond();
+  });
+});
