@@ -1,11 +1,9 @@
 import { isRecord } from "@kivora/basics";
-import { isAcceptedUpdateAddress } from "./otaAddresses";
 import type { OtaArtifactFailure } from "./otaArtifactFailure";
 import { type OtaCheckResult, type OtaUpdateKind, STOCK_ULO_PACKAGE } from "./otaRecords";
 
 // Which update files a hotspot install needs, from the selected check, and the manifest rewritten to
-// fetch them from the phone. Each file must come from an https: address with a SHA-256 pin: the phone
-// serves nothing it could not verify, and its own server on the glasses' hotspot is the one http address.
+// fetch them from the phone. Each file needs a SHA-256 pin: the phone serves nothing it could not verify.
 
 export interface OtaArtifact {
   kind: OtaUpdateKind;
@@ -65,11 +63,6 @@ function requireSha256(entry: unknown, kind: OtaUpdateKind): string {
   return pin;
 }
 
-function requireHttps(url: string, kind: OtaUpdateKind): string {
-  if (!isAcceptedUpdateAddress(url)) throw invalid(`${LABELS[kind]} artifact URL is not an https: address`);
-  return url;
-}
-
 const entriesOf = (value: unknown): unknown[] =>
   Array.isArray(value) ? value : value === undefined ? [] : [value];
 
@@ -86,7 +79,7 @@ export function planArtifacts(
     const entry = apps[STOCK_ULO_PACKAGE];
     const url = isRecord(entry) ? nonEmptyText(entry.apkUrl) : null;
     if (!url) throw invalid("Manifest has no apkUrl for the pending APK update");
-    plan.push({ kind: "apk", url: requireHttps(url, "apk"), sha256: requireSha256(entry, "apk") });
+    plan.push({ kind: "apk", url, sha256: requireSha256(entry, "apk") });
   }
   if (updates.includes("mtk") && check.mtkPatch) {
     const wanted = firmwareUrl(check.mtkPatch);
@@ -97,14 +90,14 @@ export function planArtifacts(
     ].find((entry) => wanted !== null && firmwareUrl(entry) === wanted);
     const url = firmwareUrl(matched) ?? wanted;
     if (!url) throw invalid("Manifest has no URL for the pending MTK patch");
-    plan.push({ kind: "mtk", url: requireHttps(url, "mtk"), sha256: requireSha256(matched, "mtk") });
+    plan.push({ kind: "mtk", url, sha256: requireSha256(matched, "mtk") });
   }
   if (updates.includes("bes") && manifest.bes_firmware !== undefined) {
     const url = firmwareUrl(manifest.bes_firmware);
     if (!url) throw invalid("Manifest has no URL for the pending BES firmware");
     plan.push({
       kind: "bes",
-      url: requireHttps(url, "bes"),
+      url,
       sha256: requireSha256(manifest.bes_firmware, "bes"),
     });
   }
