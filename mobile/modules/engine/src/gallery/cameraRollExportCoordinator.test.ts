@@ -474,4 +474,48 @@ describe("the camera-roll export", () => {
       ),
     );
   });
+
+  describe("the retry timer", () => {
+    async function failedAt(name: string, modified: number, dueInMs: number) {
+      const file = await indexed(name, modified);
+      const entry = await untilSettled(coordinator.recordIndexed(file, false));
+      cameraRollExportLedger.update(entry.id, {
+        state: "FAILED_RETRYABLE",
+        attempts: 1,
+        nextRetryAt: Date.now() + dueInMs,
+      });
+      return entry.id;
+    }
+
+    beforeEach(async () => {
+      await untilSettled(coordinator.initialize());
+    });
+
+    it("fires at the earliest due entry first", async () => {
+      const late = await failedAt("IMG_LATE", 1000, 8000);
+      const early = await failedAt("IMG_EARLY", 2000, 2000);
+      await untilSettled(coordinator.resume("test"));
+      const dueIn = (id: string) => cameraRollExportLedger.get(id)!.nextRetryAt! - Date.now();
+      await vi.advanceTimersByTimeAsync(dueIn(early) - 1);
+      expect(saved()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(cameraRollExportLedger.get(early)?.state).toBe("EXPORTED");
+      expect(cameraRollExportLedger.get(late)?.state).toBe("FAILED_RETRYABLE");
+      await vi.advanceTimersByTimeAsync(dueIn(late));
+      expect(cameraRollExportLedger.get(late)?.state).toBe("EXPORTED");
+    });
+
+    it.each([
+      ["saving is turned off", () => coordinator.setEnabled(false)],
+      ["the coordinator stops", async () => coordinator.cleanup()],
+    ])("is cancelled when %s", async (_case, cancel) => {
+      const id = await failedAt("IMG_1", 1000, 2000);
+      await untilSettled(coordinator.resume("test"));
+      await untilSettled(cancel());
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(saved()).toEqual([]);
+      expect(cameraRollExportLedger.get(id)?.attempts).toBe(1);
+      expect(console.log).not.toHaveBeenCalledWith("[CameraRollExport] Resume requested: retry timer");
+    });
+  });
 });
