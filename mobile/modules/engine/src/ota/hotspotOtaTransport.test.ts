@@ -174,10 +174,7 @@ describe("the hotspot update transport", () => {
     await expect((await network().fetchFromGlasses(manifestUrl)).json()).resolves.toMatchObject({ apps: {} });
   });
 
-  it.each([
-    ["another serial", ["KV-OTHER", "KV-OTHER", "KV-OTHER"]],
-    ["silence", [null, null, null]],
-  ])(
+  it.each([["another serial", ["KV-OTHER", "KV-OTHER", "KV-OTHER"]]])(
     "leaves a hotspot whose glasses answer with %s three joins running, failing hotspot_other_glasses",
     async (_case, answers) => {
       const connect = vi.spyOn(network(), "connect");
@@ -196,11 +193,20 @@ describe("the hotspot update transport", () => {
   );
 
   it("serves once the paired glasses answer on the third join", async () => {
-    camera.healthAnswers = ["KV-OTHER", null];
+    camera.healthAnswers = ["KV-OTHER", "KV-OTHER"];
     await expect(untilSettled(engine.transport.hotspotOtaTransport.prepare(apkCheck()))).resolves.toMatch(
       /\/manifest\.json$/,
     );
     expect(camera.requests.filter((request) => request.path === "/api/health")).toHaveLength(3);
+  });
+
+  it("serves glasses that do not say who they are, after other glasses on the first join", async () => {
+    const connect = vi.spyOn(network(), "connect");
+    camera.healthAnswers = ["KV-OTHER", null];
+    await expect(untilSettled(engine.transport.hotspotOtaTransport.prepare(apkCheck()))).resolves.toMatch(
+      /\/manifest\.json$/,
+    );
+    expect(connect).toHaveBeenCalledTimes(2);
   });
 
   it("never asks glasses without a usable serial who they are, and says so", async () => {

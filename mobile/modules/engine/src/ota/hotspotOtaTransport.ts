@@ -289,15 +289,11 @@ export class HotspotOtaTransport {
       });
       this.localNetworkConnected = true;
       assertCurrent();
-      const identity = await joinedGlassesIdentity(hotspot.localIp, expectedSerial);
-      // Fails closed: with a serial to compare, only the paired glasses' own answer is served.
-      if (expectedSerial === null || identity === "same_glasses") return localAddress;
+      // Glasses that do not say who they are are taken for the paired ones: only another serial leaves.
+      if ((await joinedGlassesIdentity(hotspot.localIp, expectedSerial)) !== "other_glasses")
+        return localAddress;
       assertCurrent();
-      log.warn(
-        identity === "other_glasses"
-          ? `the hotspot joined belongs to other glasses (join ${join}) - leaving it`
-          : `the joined glasses did not say who they are (join ${join}) - leaving it`,
-      );
+      log.warn(`the hotspot joined belongs to other glasses (join ${join}) - leaving it`);
       this.localNetworkConnected = false;
       await localNetworkTransport.disconnect(this.networkOwner);
       this.localNetworkRequested = false;
