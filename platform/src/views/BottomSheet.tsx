@@ -8,13 +8,15 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
+import { useFocusScope } from "./focusScope";
 import { PanArea } from "./PanArea";
 import { createPanRecognizer } from "./pan";
 
 // The phone's modal bottom sheet as this platform draws it: it rests at one of its stops (heights in
 // points or per cent of the screen) or closed (index -1), moves between them in one eased animation,
 // reports each stop it settles at, and a downward swipe on its handle closes it. Its content stays
-// mounted while it is closed, out of sight and out of reach.
+// mounted while it is closed, out of sight and out of reach. Open, it holds the focus, as a phone's modal
+// sheet does for its screen reader, and gives it back to what opened it as it closes.
 
 export type SnapPoint = number | `${number}%`;
 
@@ -40,6 +42,8 @@ export interface BottomSheetProps {
   index?: number;
   /** Called each time it comes to rest: the stop's index, or -1 closed. */
   onChange?(index: number): void;
+  /** Called as it sets off from one stop to another (-1 closed). */
+  onAnimate?(fromIndex: number, toIndex: number): void;
   enablePanDownToClose?: boolean;
   /** The content drags the sheet as its handle does. */
   enableContentPanningGesture?: boolean;
@@ -71,6 +75,7 @@ export function BottomSheet({
   snapPoints,
   index: initialIndex = -1,
   onChange,
+  onAnimate,
   enablePanDownToClose = true,
   enableContentPanningGesture = false,
   topInset = 0,
@@ -94,9 +99,10 @@ export function BottomSheet({
   const [target, setTarget] = useState(initialIndex);
   const [moving, setMoving] = useState(false);
   const offset = useRef(new Animated.Value(offsetAt(initialIndex))).current;
-  const current = useRef({ target: initialIndex, dragFrom: 0, offsetAt, onChange });
+  const current = useRef({ target: initialIndex, dragFrom: 0, offsetAt, onChange, onAnimate });
   current.current.offsetAt = offsetAt;
   current.current.onChange = onChange;
+  current.current.onAnimate = onAnimate;
 
   const animateTo = (index: number) => {
     const next = Math.max(-1, Math.min(index, heights.length - 1));
@@ -106,8 +112,10 @@ export function BottomSheet({
       current.current.onChange?.(next);
       return;
     }
+    const from = current.current.target;
     current.current.target = next;
     setTarget(next);
+    if (from !== next) current.current.onAnimate?.(from, next);
     setMoving(true);
     Animated.timing(offset, {
       toValue: current.current.offsetAt(next),
@@ -171,6 +179,8 @@ export function BottomSheet({
   );
 
   const shown = target !== -1 || moving;
+  const layer = useRef<View>(null);
+  const focusScope = useFocusScope(layer, { active: target !== -1, trap: true });
   const closedOffset = offsetAt(-1);
   const lowestOpen = heights.length > 0 ? offsetAt(heights.indexOf(Math.min(...heights))) : 0;
   const appearance = offset.interpolate({
@@ -180,7 +190,13 @@ export function BottomSheet({
   });
   return (
     // Closed, the sheet takes no room in the page at all, so nothing of it lies over the screen.
-    <View style={[StyleSheet.absoluteFill, !shown && styles.gone]} pointerEvents="box-none" testID={testID}>
+    <View
+      ref={layer}
+      style={[StyleSheet.absoluteFill, styles.layer, !shown && styles.gone]}
+      pointerEvents="box-none"
+      testID={testID}
+      {...focusScope}
+    >
       {/* The backdrop goes away with the sheet: closed, nothing of it is left over the screen. */}
       {shown && backdrop?.({ index: target, appearance, close: () => animateTo(-1) })}
       <Animated.View
@@ -209,6 +225,7 @@ export function BottomSheet({
 }
 
 const styles = StyleSheet.create({
+  layer: { outlineWidth: 0 },
   sheet: { position: "absolute", left: 0, right: 0, bottom: 0, overflow: "hidden" },
   // Closed, the sheet is out of sight and out of reach of touch, focus and accessibility.
   hidden: { visibility: "hidden" } as ViewStyle,

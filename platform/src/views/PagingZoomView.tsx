@@ -5,7 +5,8 @@ import { pointerHandlers } from "./pointerHandlers";
 // The phone's paging media view as this platform draws it: pages side by side with a gap, a horizontal
 // swipe to the next or previous page (never past either end unless it loops), a double tap that zooms
 // the page and zooms back, wheel zoom with the control key up to the largest factor, and a vertical
-// swipe down that asks to close. Only the pages around the current one are drawn.
+// swipe down that asks to close. Only the pages around the current one are drawn. The view takes the
+// focus, and the left and right arrow keys page as a swipe does.
 
 export interface PagingZoomViewHandle {
   setIndex(index: number, animated?: boolean): void;
@@ -33,6 +34,8 @@ export interface PagingZoomViewProps<T> {
   /** Each new zoom factor, from 1 upward. */
   onScaleChange?(scale: number): void;
   onVerticalClose?(): void;
+  /** What the view is told by to a screen reader, as it takes the focus. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -60,6 +63,7 @@ export function PagingZoomView<T>({
   onIndexChange,
   onScaleChange,
   onVerticalClose,
+  accessibilityLabel,
   testID,
 }: PagingZoomViewProps<T>) {
   const [width, setWidth] = useState(0);
@@ -161,6 +165,21 @@ export function PagingZoomView<T>({
     zoomTo(latest.current.scale * (1 - (event.deltaY ?? 0) / 200));
   };
 
+  // An arrow key on the view itself, not on a control inside a page that takes the arrows for its own.
+  const onKeyDown = (event: {
+    key: string;
+    target: unknown;
+    currentTarget: unknown;
+    preventDefault(): void;
+  }) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+    event.preventDefault();
+    const { swipeEnabled: swipes, pagingWhileZoomed: zoomedPages } = options.current;
+    if (!swipes || (!zoomedPages && latest.current.scale !== 1)) return;
+    goTo(latest.current.index + (event.key === "ArrowRight" ? 1 : -1));
+  };
+
   const reach = Math.floor(pagesRendered / 2);
   const pages: ReactNode[] = [];
   for (let at = index - reach; at <= index + reach; at += 1) {
@@ -191,9 +210,12 @@ export function PagingZoomView<T>({
     <View
       testID={testID}
       style={styles.root}
+      role="group"
+      aria-label={accessibilityLabel}
+      focusable
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       {...handlers}
-      {...({ onWheel } as object)}
+      {...({ onWheel, onKeyDown } as object)}
     >
       {pages}
     </View>

@@ -1,5 +1,6 @@
 import { type ReactNode, type Ref, useRef } from "react";
 import { type LayoutChangeEvent, type StyleProp, View, type ViewProps, type ViewStyle } from "react-native";
+import { accessibilityKeyProps } from "./accessibilityKeys";
 import { createPanTapRecognizer, type PanTapHandlers } from "./panTap";
 import { pointerHandlers } from "./pointerHandlers";
 
@@ -12,7 +13,10 @@ export interface PanTapAreaProps extends PanTapHandlers {
   ref?: Ref<View>;
 }
 
-/** A view whose touches are raced between a horizontal pan and a tap; the handlers of the latest draw run. */
+/**
+ * A view whose touches are raced between a horizontal pan and a tap; the handlers of the latest draw run.
+ * Its accessibility actions answer the keyboard as a screen reader's do.
+ */
 export function PanTapArea({
   style,
   children,
@@ -28,6 +32,7 @@ export function PanTapArea({
   return (
     <View
       {...accessibilityProps}
+      {...accessibilityKeyProps(accessibilityProps ?? {})}
       ref={ref}
       testID={testID}
       onLayout={onLayout}

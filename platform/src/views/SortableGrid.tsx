@@ -1,9 +1,11 @@
 import { type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, type StyleProp, View, type ViewStyle } from "react-native";
+import { longPressKeyProps } from "./accessibilityKeys";
 
 // The phone's sortable grid list as this platform draws it: cells in rows of a fixed height; a long
 // press on a cell starts a drag (or, with sorting off, reports the long press), the finger's cell is
-// reported as it changes, and the drop swaps the dragged cell with the one under the finger.
+// reported as it changes, and the drop swaps the dragged cell with the one under the finger. A long
+// press by keyboard (the context-menu key on a cell) moves nothing and is reported as a long press.
 
 /** A long press lasts this long… */
 export const SORTABLE_LONG_PRESS_MS = 500;
@@ -214,7 +216,13 @@ export function SortableGrid<T>(props: SortableGridProps<T>) {
         return (
           // The cell in hand is lifted above its neighbours, as a phone's grid lifts it, rather than faded:
           // on a dark screen a faded cell read as a black one.
-          <View key={key} style={[{ width: `${100 / columns}%`, height: rowHeight }, dragging && LIFTED]}>
+          <View
+            key={key}
+            style={[{ width: `${100 / columns}%`, height: rowHeight }, dragging && LIFTED]}
+            {...longPressKeyProps(() =>
+              latest.current.onLongPress?.({ key, fromIndex: index, frame: frameOf(index) }),
+            )}
+          >
             {renderItem({ item, index, dragging })}
           </View>
         );

@@ -1,5 +1,6 @@
 // The phone's own views that the kit builds on, as this platform draws them.
 
+export { accessibilityKeyProps, longPressKeyProps } from "./accessibilityKeys";
 export { type BlurMethod, BlurView, type BlurViewProps } from "./BlurView";
 export {
   BOTTOM_SHEET_ANIMATION_MS,
@@ -30,6 +31,14 @@ export {
   type FlingOptions,
   type MultiPointerRecognizer,
 } from "./fling";
+export {
+  FOCUS_RETURN_WINDOW_MS,
+  type FocusScopeOptions,
+  outOfReach,
+  tabStops,
+  useFocusReturn,
+  useFocusScope,
+} from "./focusScope";
 export { GlassEffectView, type GlassEffectViewProps } from "./GlassEffectView";
 export { InnerShadowView, type InnerShadowViewProps } from "./InnerShadowView";
 export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./KeyboardAvoidingView";

@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render } from "@testing-library/react";
 import { TextInput, View } from "react-native";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { MemoryPlatform } from "../memory";
 import { getPlatform } from "../registry";
+import { longPressKeyProps } from "./accessibilityKeys";
 import { BlurView } from "./BlurView";
+import { BottomSheet, type BottomSheetHandle } from "./BottomSheet";
 import { KeyboardAwareScrollView } from "./KeyboardAwareScrollView";
 import { MaskedView } from "./MaskedView";
+import { PagingZoomView } from "./PagingZoomView";
 import { PanArea } from "./PanArea";
+import { PanTapArea } from "./PanTapArea";
 import { createPanRecognizer } from "./pan";
+import { SortableGrid } from "./SortableGrid";
 
 const platform = () => getPlatform() as MemoryPlatform;
 
@@ -103,6 +108,148 @@ describe("PanArea", () => {
       description: area.getAttribute("aria-description"),
       valuetext: area.getAttribute("aria-valuetext"),
     }).toEqual(told);
+  });
+});
+
+describe("the keyboard's way to a view's accessibility actions", () => {
+  it("steps an adjustable view by the arrow keys, as a screen reader's increment and decrement", () => {
+    const heard: string[] = [];
+    const view = render(
+      <PanTapArea
+        testID="slider"
+        accessibilityProps={{
+          accessibilityRole: "adjustable",
+          accessibilityActions: [{ name: "increment" }, { name: "decrement" }],
+          onAccessibilityAction: (event) => void heard.push(event.nativeEvent.actionName),
+        }}
+      />,
+    );
+    const slider = view.getByTestId("slider");
+    for (const key of ["ArrowRight", "ArrowUp", "ArrowLeft", "ArrowDown", "Enter", "PageUp"])
+      fireEvent.keyDown(slider, { key });
+    fireEvent.keyDown(slider, { key: "ArrowRight", shiftKey: true });
+    expect(heard).toEqual(["increment", "increment", "decrement", "decrement"]);
+  });
+
+  it("runs a view's long press on the context-menu key, as a screen reader's long press", () => {
+    const heard: string[] = [];
+    const idle = createPanRecognizer(() => ({}), { axis: "y" });
+    const view = render(
+      <PanArea
+        recognizer={idle}
+        testID="area"
+        accessibilityProps={{
+          accessibilityActions: [{ name: "longpress" }],
+          onAccessibilityAction: (event) => void heard.push(event.nativeEvent.actionName),
+        }}
+      />,
+    );
+    expect(fireEvent.contextMenu(view.getByTestId("area"))).toBe(false);
+    expect(heard).toEqual(["longpress"]);
+  });
+
+  it("asks a pressable's long press on the context-menu key, unless its own long press answered already", () => {
+    const asked = vi.fn();
+    const view = render(
+      <View testID="outer">
+        <View testID="cell" {...longPressKeyProps(asked)} />
+      </View>,
+    );
+    const cell = view.getByTestId("cell");
+    expect(fireEvent.contextMenu(cell)).toBe(false);
+    const answered = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    answered.preventDefault();
+    cell.dispatchEvent(answered);
+    // A touch's own long press, which a grid's recogniser answers with a drag.
+    const touched = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    Object.defineProperty(touched, "pointerType", { value: "touch" });
+    expect(cell.dispatchEvent(touched)).toBe(true);
+    expect(asked).toHaveBeenCalledOnce();
+  });
+});
+
+describe("SortableGrid", () => {
+  it.each([true, false])(
+    "reports the context-menu key on a cell as that cell's long press, with sorting %s",
+    (sortEnabled) => {
+      const pressed: { key: string; fromIndex: number }[] = [];
+      const dragged: string[] = [];
+      const view = render(
+        <SortableGrid
+          data={["a", "b", "c"]}
+          keyExtractor={(item) => item}
+          renderItem={({ item }) => <View testID={`cell.${item}`} tabIndex={0} />}
+          columns={4}
+          rowHeight={110}
+          sortEnabled={sortEnabled}
+          onLongPress={({ key, fromIndex }) => void pressed.push({ key, fromIndex })}
+          onDragStart={({ key }) => void dragged.push(key)}
+        />,
+      );
+      fireEvent.contextMenu(view.getByTestId("cell.b"));
+      expect([pressed, dragged]).toEqual([[{ key: "b", fromIndex: 1 }], []]);
+    },
+  );
+});
+
+describe("PagingZoomView", () => {
+  const pager = (swipeEnabled: boolean, onIndexChange: (index: number) => void) => (
+    <PagingZoomView
+      testID="pager"
+      data={["first", "second", "third"]}
+      initialIndex={1}
+      keyExtractor={(item) => item}
+      renderItem={({ item }) => <View testID={`page.${item}`} tabIndex={0} />}
+      swipeEnabled={swipeEnabled}
+      onIndexChange={onIndexChange}
+      accessibilityLabel="Photo second"
+    />
+  );
+
+  it("pages by the arrow keys on the view, never past either end, and not while swiping is off", () => {
+    const moves: number[] = [];
+    const view = render(pager(true, (index) => void moves.push(index)));
+    const root = view.getByTestId("pager");
+    expect([root.getAttribute("tabindex"), root.getAttribute("aria-label")]).toEqual(["0", "Photo second"]);
+    for (const key of ["ArrowRight", "ArrowRight", "ArrowLeft", "ArrowLeft", "ArrowLeft"])
+      act(() => void fireEvent.keyDown(root, { key }));
+    // A control inside a page keeps the arrows for its own.
+    act(() => void fireEvent.keyDown(view.getByTestId("page.first"), { key: "ArrowRight" }));
+    view.rerender(pager(false, (index) => void moves.push(index)));
+    act(() => void fireEvent.keyDown(root, { key: "ArrowRight" }));
+    expect(moves).toEqual([2, 1, 0]);
+  });
+});
+
+describe("BottomSheet", () => {
+  it("tells each move from stop to stop as it sets off, and holds the focus while open", () => {
+    const moves: [number, number][] = [];
+    const sheet: { current: BottomSheetHandle | null } = { current: null };
+    const view = render(
+      <View>
+        <View testID="opener" tabIndex={0} />
+        <BottomSheet
+          ref={sheet}
+          snapPoints={["50%", "90%"]}
+          onAnimate={(from, to) => void moves.push([from, to])}
+          testID="sheet"
+        >
+          <View testID="inside" tabIndex={0} />
+        </BottomSheet>
+      </View>,
+    );
+    const opener = view.getByTestId("opener");
+    opener.focus();
+    act(() => sheet.current?.snapToIndex(0));
+    expect(document.activeElement).toBe(view.getByTestId("sheet"));
+    act(() => sheet.current?.expand());
+    act(() => sheet.current?.close());
+    expect(document.activeElement).toBe(opener);
+    expect(moves).toEqual([
+      [-1, 0],
+      [0, 1],
+      [1, -1],
+    ]);
   });
 });
 
