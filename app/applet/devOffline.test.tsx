@@ -34,7 +34,8 @@ const registeredIcon = (packageName: string) =>
   (JSON.parse(String(stored(`${packageName}_dev_meta`))) as { iconUrl: string }).iconUrl;
 const foreground = () => useAppStatusStore.getState().foregroundedPackage;
 
-const tryAgainButton = () => screen.getByRole("button", { name: "Try again" });
+/** The screen's button, also while an alert that the retry ended on lies over the screen. */
+const tryAgainButton = () => screen.getByRole("button", { name: "Try again", hidden: true });
 
 /** Presses "Try again" and waits while the retry runs. */
 async function tryAgain() {

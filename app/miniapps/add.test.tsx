@@ -25,7 +25,8 @@ let store: MiniappStore;
 
 const field = () => screen.getByTestId("miniappAdd.url") as HTMLInputElement;
 const continueButton = () => screen.getByTestId("miniappAdd.continue");
-const scanRow = () => screen.getByRole("button", { name: /Scan a QR code/ });
+/** The screen's scan row, also while the install sheet lies over the screen. */
+const scanRow = () => screen.getByRole("button", { name: /Scan a QR code/, hidden: true });
 const installCalls = () => vi.mocked(engine.miniapps.install).mock.calls;
 
 beforeAll(async () => {

@@ -157,6 +157,8 @@ describe("the ring's scan", () => {
     fireEvent.click(screen.getByRole("button", { name: "Even Realities R1, R1X" }));
     await until(() => alertShown()?.title === "Location Permission Required");
     pressAlertButton("OK");
+    // The rows are out of reach until the alert's sheet has gone.
+    await until(() => alertShown() === null);
     expect(history().at(-1)).toBe("/pairing/scan-controller");
     platform().permissions.answers.set(P.ACCESS_FINE_LOCATION, "granted");
     fireEvent.click(screen.getByRole("button", { name: "Even Realities R1, R1X" }));

@@ -1,3 +1,4 @@
+import { outOfReach } from "@kivora/platform/views";
 import { createContext, type ReactNode, useContext, useId, useLayoutEffect } from "react";
 import { StyleSheet, View } from "react-native";
 
@@ -11,12 +12,15 @@ interface AlertLayers {
 
 export const AlertLayersContext = createContext<AlertLayers | null>(null);
 
-/** Its children with the overlay above them, laid over the whole of them. */
+/** Its children with the overlay above them, laid over the whole of them; out of reach while an alert is up. */
 export function AlertSurface({ overlay, children }: { overlay: ReactNode; children?: ReactNode }) {
+  const shown = overlay != null;
   return (
     <View style={{ flex: 1 }}>
-      {children}
-      {overlay != null && (
+      <View style={{ flex: 1 }} {...outOfReach(shown)}>
+        {children}
+      </View>
+      {shown && (
         <View style={[StyleSheet.absoluteFill, { zIndex: 1000 }]} pointerEvents="box-none">
           {overlay}
         </View>

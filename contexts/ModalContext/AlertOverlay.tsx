@@ -1,4 +1,5 @@
 import { keyboard, safeArea } from "@kivora/platform";
+import { useFocusScope } from "@kivora/platform/views";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   Animated,
@@ -15,7 +16,7 @@ import {
 import { translate } from "../../i18n/translate";
 import { Text } from "../../ui/Text";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
-import { isDismissable, releaseDismisses } from "../../utils/alerts/alertRules";
+import { escapeAnswer, isDismissable, releaseDismisses } from "../../utils/alerts/alertRules";
 import type { PendingAlert } from "../../utils/alerts/types";
 import { SheetButtons } from "./SheetButtons";
 
@@ -59,6 +60,16 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
   const scrollable = contentHeight > viewportHeight + 1;
   const dismissable = isDismissable(alert);
   const closing = closingWith !== undefined;
+  // The focus comes into the alert and stays there; Escape cancels it where it can be cancelled.
+  const dialog = useRef<View>(null);
+  const focusScope = useFocusScope(dialog, {
+    active: true,
+    trap: true,
+    onEscape: () => {
+      const index = escapeAnswer(alert);
+      if (index !== undefined) onAnswer(index);
+    },
+  });
 
   useEffect(() => {
     keyboard().dismiss();
@@ -138,7 +149,14 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
   };
 
   return (
-    <View style={StyleSheet.absoluteFill} aria-modal role="dialog" aria-label={alert.title}>
+    <View
+      ref={dialog}
+      style={[StyleSheet.absoluteFill, styles.unmarked]}
+      aria-modal
+      role="dialog"
+      aria-label={alert.title}
+      {...focusScope}
+    >
       <Animated.View
         style={[
           StyleSheet.absoluteFill,
@@ -150,6 +168,7 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
           accessible={dismissable}
+          tabIndex={dismissable ? 0 : -1}
           accessibilityRole={dismissable ? "button" : undefined}
           accessibilityLabel={dismissable ? translate("common:close") : undefined}
           aria-hidden={!dismissable}
@@ -198,3 +217,6 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
     </View>
   );
 }
+
+// The dialog takes the focus as a whole; its sheet shows where it is.
+const styles = StyleSheet.create({ unmarked: { outlineWidth: 0 } });

@@ -2,7 +2,7 @@
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, fireEvent, render } from "@testing-library/react";
-import { Text } from "react-native";
+import { Pressable, Text } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { onceUpdated } from "../../testing/ui/onceUpdated";
@@ -369,7 +369,8 @@ describe("ModalProvider", () => {
         <LayeredScreen layered />
       </ModalProvider>,
     );
-    const layer = () => view.getByTestId("layer").parentElement!;
+    // The layer's surface: the parent of the view that holds its children.
+    const layer = () => view.getByTestId("layer").parentElement!.parentElement!;
     const sheets = () => view.container.querySelectorAll('[data-testid="alert.sheet"]');
     const answer = track(requestAlertChoice(request("Above")));
     await advance(300);
@@ -400,6 +401,86 @@ describe("ModalProvider", () => {
     const sheet = host.view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]')!;
     expect(sheet.style.paddingBottom).toBe(space);
     act(() => platform().safeArea.setInsets({ top: 0, right: 0, bottom: 0, left: 0 }));
+  });
+
+  it.each([
+    [
+      "a Cancel button, not dismissable",
+      [
+        { text: "Cancel", style: "cancel" },
+        { text: "Unpair", style: "destructive" },
+      ],
+      { allowDismiss: false },
+      0,
+    ],
+    [
+      "no Cancel button, dismissed without an answer",
+      [{ text: "OK" }],
+      { allowDismiss: true, dismissWithoutAnswer: true },
+      NO_ANSWER,
+    ],
+    ["no Cancel button, not dismissable", [{ text: "OK" }], { allowDismiss: false }, undefined],
+  ])(
+    "Escape on an alert with %s answers as a cancel or a dismissal would, and goes no further",
+    async (_case, buttons, options, expected) => {
+      mountHost();
+      const backKeyPressed = vi.spyOn(platform().backHandler, "press");
+      const answer = track(requestAlertChoice(request("E", { buttons, options } as Partial<AlertRequest>)));
+      await advance(300);
+      fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+      await advance(CLOSED + 300);
+      expect(answer.answer).toBe(expected);
+      expect(backKeyPressed).not.toHaveBeenCalled();
+    },
+  );
+
+  it("takes the focus into the alert and keeps it there, with the screen out of reach, and gives it back", async () => {
+    const view = render(
+      <ModalProvider>
+        <Pressable accessibilityRole="button" testID="opener" onPress={() => {}}>
+          <Text>Unpair glasses</Text>
+        </Pressable>
+      </ModalProvider>,
+    );
+    const opener = view.getByTestId("opener");
+    opener.focus();
+    const answer = track(requestAlertChoice(request("Unpair glasses", { options: { allowDismiss: false } })));
+    await advance(300);
+    const dialog = view.getByRole("dialog", { name: "Unpair glasses" });
+    expect(document.activeElement).toBe(dialog);
+    expect(opener.closest("[inert]")).not.toBeNull();
+    // Not dismissable, its backdrop is no stop.
+    expect(view.getByTestId("alert.backdrop").getAttribute("tabindex")).toBe("-1");
+    const [first, last] = [...dialog.querySelectorAll<HTMLElement>('[data-testid^="alert.button."]')];
+    last!.focus();
+    fireEvent.keyDown(last!, { key: "Tab" });
+    expect(document.activeElement).toBe(first);
+    fireEvent.click(view.getByTestId("alert.button.0"));
+    await advance(CLOSED);
+    expect(answer.answer).toBe(0);
+    expect(opener.closest("[inert]")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("hands the focus from one queued alert to the next, and back to the screen after the last", async () => {
+    const view = render(
+      <ModalProvider>
+        <Pressable accessibilityRole="button" testID="opener" onPress={() => {}}>
+          <Text>Sync</Text>
+        </Pressable>
+      </ModalProvider>,
+    );
+    view.getByTestId("opener").focus();
+    void requestAlertChoice(request("First"));
+    void requestAlertChoice(request("Second"));
+    await advance(300);
+    expect(document.activeElement).toBe(view.getByRole("dialog", { name: "First" }));
+    fireEvent.click(view.getByTestId("alert.button.1"));
+    await advance(CLOSED + 300);
+    expect(document.activeElement).toBe(view.getByRole("dialog", { name: "Second" }));
+    fireEvent.click(view.getByTestId("alert.button.1"));
+    await advance(CLOSED);
+    expect(document.activeElement).toBe(view.getByTestId("opener"));
   });
 
   it("gives the title the header role and the message its own line only when not empty", async () => {

@@ -201,6 +201,8 @@ describe("the speech screen", () => {
     await waitFor(() => expect(alertShown()?.title).toBe("Download in Progress"));
     expect(alertShown()?.text).toContain("Please wait for the current download to finish.");
     pressAlertButton("OK");
+    // The screen is out of reach until the alert's sheet has gone.
+    await waitFor(() => expect(alertShown()).toBeNull());
     const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
     fireEvent.click(screen.getByRole("button", { name: /back/i }));
     expect(goBack).toHaveBeenCalledTimes(1);
