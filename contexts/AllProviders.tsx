@@ -1,3 +1,4 @@
+import { outOfReach } from "@kivora/platform/views";
 import { type ComponentType, createElement, type ReactNode, Suspense } from "react";
 import { View } from "react-native";
 import { DeploymentProvider } from "../services/deployment";
@@ -80,17 +81,12 @@ export function AllProviders({ routes, children }: AllProvidersProps) {
   );
 }
 
-/** The router's screens, kept from assistive technology while a miniapp is in front of them. */
+/** The router's screens, out of reach while a miniapp is in front of them. */
 function RouterScreens({ routes }: { routes: RouteScreens }) {
   const animation = useNavigationStore((state) => state.animation);
   const behindMiniapp = useBehindMiniapp();
   return (
-    <View
-      style={{ flex: 1 }}
-      aria-hidden={behindMiniapp}
-      accessibilityElementsHidden={behindMiniapp}
-      importantForAccessibility={behindMiniapp ? "no-hide-descendants" : "auto"}
-    >
+    <View style={{ flex: 1 }} {...outOfReach(behindMiniapp)}>
       <ScreenStack routes={routes} animation={convertToNativeAnimation(animation)} />
     </View>
   );

@@ -100,6 +100,19 @@ describe("the all-apps sheet", () => {
     expect(shownApps()).toHaveLength(25);
   });
 
+  it("puts home out of reach while it is up, holds the focus, and gives it back to the bar's button", async () => {
+    const opener = screen.getByTestId("home.allApps.open");
+    const homeOutOfReach = () => screen.getByTestId("home.screen").closest("[inert]") !== null;
+    expect(homeOutOfReach()).toBe(false);
+    opener.focus();
+    await openSheet();
+    expect(homeOutOfReach()).toBe(true);
+    expect(screen.getByTestId("home.allApps").contains(document.activeElement)).toBe(true);
+    await closeSheet();
+    expect(homeOutOfReach()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("stays open when it is opened before the close that follows its mount", async () => {
     cleanup();
     renderWithAlerts(<Homepage />);

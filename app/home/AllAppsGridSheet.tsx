@@ -21,6 +21,8 @@ export interface AllAppsSheetHandle {
 export interface AllAppsGridSheetProps {
   bottomSheetRef: RefObject<AllAppsSheetHandle | null>;
   homePackageNames: readonly string[];
+  /** Told as the sheet sets off to open (true) or to close (false): home is out of reach while it is up. */
+  onOpenChange?(open: boolean): void;
 }
 
 const SNAP_POINTS = ["90%"] as const;
@@ -36,7 +38,7 @@ function hideKeyboard(search: RefObject<TextInput | null>): void {
   keyboard().dismiss();
 }
 
-export function AllAppsGridSheet({ bottomSheetRef, homePackageNames }: AllAppsGridSheetProps) {
+export function AllAppsGridSheet({ bottomSheetRef, homePackageNames, onOpenChange }: AllAppsGridSheetProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
   const sheet = useRef<BottomSheetHandle>(null);
@@ -100,6 +102,7 @@ export function AllAppsGridSheet({ bottomSheetRef, homePackageNames }: AllAppsGr
       snapPoints={SNAP_POINTS}
       index={-1}
       onChange={onSettled}
+      onAnimate={(_from, to) => onOpenChange?.(to !== -1)}
       enablePanDownToClose
       animationDurationMs={ALL_APPS_ANIMATION_MS}
       handleHeight={HANDLE_HEIGHT}

@@ -1,4 +1,5 @@
 import { BgTimer, engine, useSetting } from "@kivora/engine";
+import { outOfReach } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { AppSwitcher } from "../../components/home/AppSwitcher";
@@ -41,6 +42,7 @@ export default function Homepage() {
   const [androidBlur] = useSetting("android_blur");
   const [homePackageNames, setHomePackageNames] = useState<string[]>([]);
   const sheet = useRef<AllAppsSheetHandle>(null);
+  const [allAppsUp, setAllAppsUp] = useState(false);
   const blurTarget = useRef<View>(null);
 
   const connected = status.state === "connected";
@@ -87,67 +89,74 @@ export default function Homepage() {
   return (
     // The all-apps sheet stands outside the screen, in the page's main landmark with it.
     <MainLandmark style={styles.page}>
-      <Screen
-        preset="fixed"
-        safeAreaEdges={[]}
-        className="px-0"
-        KeyboardAvoidingViewProps={{ enabled: false }}
-      >
-        <View ref={blurTarget} style={styles.fill} collapsable={false} testID="home.screen">
-          <CustomBackground />
-          <ScrollView
-            showsVerticalScrollIndicator={false}
-            contentContainerStyle={[styles.content, { paddingTop: insets.top + 8 }]}
-          >
-            {showPairCard ? (
-              <>
-                <Group>
-                  <PairGlassesCard />
-                </Group>
-                <View style={styles.fill} />
-                <MiniappInstallStatus />
-                <AppsGrid onHomeAppsChange={onHomeAppsChange} />
-              </>
-            ) : (
-              <>
-                <Group>
-                  <GlassesStatus />
-                </Group>
-                <Group>
-                  <ControllerStatus />
-                </Group>
-                <MiniappInstallStatus />
-                <AppsGrid onHomeAppsChange={onHomeAppsChange} />
-              </>
-            )}
-            <View style={styles.endGap} />
-          </ScrollView>
-        </View>
-        {androidBlur === true && (
-          <View
-            pointerEvents="none"
-            style={[styles.blurBand, { height: insets.top * 1.5 }]}
-            testID="home.blurBand"
-          >
-            <MaskedView style={styles.fill} maskElement={<View style={[styles.fill, styles.blurMask]} />}>
-              <BlurView
-                style={styles.fill}
-                intensity={BAND_BLUR_INTENSITY}
-                blurReductionFactor={BAND_BLUR_REDUCTION}
-                blurTarget={blurTarget}
-                blurMethod="dimezisBlurViewSdk31Plus"
-              />
-            </MaskedView>
+      {/* Under the all-apps sheet, home is out of reach. */}
+      <View style={styles.fill} {...outOfReach(allAppsUp)}>
+        <Screen
+          preset="fixed"
+          safeAreaEdges={[]}
+          className="px-0"
+          KeyboardAvoidingViewProps={{ enabled: false }}
+        >
+          <View ref={blurTarget} style={styles.fill} collapsable={false} testID="home.screen">
+            <CustomBackground />
+            <ScrollView
+              showsVerticalScrollIndicator={false}
+              contentContainerStyle={[styles.content, { paddingTop: insets.top + 8 }]}
+            >
+              {showPairCard ? (
+                <>
+                  <Group>
+                    <PairGlassesCard />
+                  </Group>
+                  <View style={styles.fill} />
+                  <MiniappInstallStatus />
+                  <AppsGrid onHomeAppsChange={onHomeAppsChange} />
+                </>
+              ) : (
+                <>
+                  <Group>
+                    <GlassesStatus />
+                  </Group>
+                  <Group>
+                    <ControllerStatus />
+                  </Group>
+                  <MiniappInstallStatus />
+                  <AppsGrid onHomeAppsChange={onHomeAppsChange} />
+                </>
+              )}
+              <View style={styles.endGap} />
+            </ScrollView>
           </View>
-        )}
-        <AppSwitcherButton
-          swipeProgress={appSwitcherProgress}
-          onGridButtonPress={() => sheet.current?.expand()}
-          blurTargetRef={blurTarget}
-        />
-        <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
-      </Screen>
-      <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
+          {androidBlur === true && (
+            <View
+              pointerEvents="none"
+              style={[styles.blurBand, { height: insets.top * 1.5 }]}
+              testID="home.blurBand"
+            >
+              <MaskedView style={styles.fill} maskElement={<View style={[styles.fill, styles.blurMask]} />}>
+                <BlurView
+                  style={styles.fill}
+                  intensity={BAND_BLUR_INTENSITY}
+                  blurReductionFactor={BAND_BLUR_REDUCTION}
+                  blurTarget={blurTarget}
+                  blurMethod="dimezisBlurViewSdk31Plus"
+                />
+              </MaskedView>
+            </View>
+          )}
+          <AppSwitcherButton
+            swipeProgress={appSwitcherProgress}
+            onGridButtonPress={() => sheet.current?.expand()}
+            blurTargetRef={blurTarget}
+          />
+          <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
+        </Screen>
+      </View>
+      <AllAppsGridSheet
+        bottomSheetRef={sheet}
+        homePackageNames={homePackageNames}
+        onOpenChange={setAllAppsUp}
+      />
     </MainLandmark>
   );
 }

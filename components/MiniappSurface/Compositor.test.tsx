@@ -116,6 +116,20 @@ describe("Compositor", () => {
     expect(await savedScreenshots()).toEqual([]);
   });
 
+  it("takes the focus as a miniapp comes in front, and gives it back to what opened it once it has gone", async () => {
+    const opener = render(<button type="button" data-testid="tile" aria-label="Settings" />).getByTestId(
+      "tile",
+    );
+    opener.focus();
+    foreground(SETTINGS);
+    await advance(300);
+    expect(surface()?.contains(document.activeElement)).toBe(true);
+    foreground(null);
+    await advance(400);
+    expect(surface()).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("rebuilds the host for a new surface generation without a transition", async () => {
     foreground(SETTINGS);
     await advance(300);

@@ -1,6 +1,7 @@
 import { createLogger } from "@kivora/basics";
 import { type AppletEntry, engine, useForegroundApp } from "@kivora/engine";
 import { uiFrames } from "@kivora/platform";
+import { useFocusScope } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Easing, Keyboard, StyleSheet, useWindowDimensions, type View } from "react-native";
 import { isOfflineHosted } from "../../services/miniapps/visibility";
@@ -65,6 +66,7 @@ export function Compositor() {
   const translateX = useRef(new Animated.Value(width)).current;
   const scale = useRef(new Animated.Value(1)).current;
   const screenRef = useRef<View>(null);
+  const surfaceRef = useRef<View>(null);
 
   const finishClose = useCallback((packageName: string) => {
     const pending = pendingClose.current;
@@ -192,15 +194,20 @@ export function Compositor() {
     },
   };
 
+  // The miniapp is a screen on top: the focus moves into it, and back to what opened it once it has gone.
+  const focusScope = useFocusScope(surfaceRef, { active: renderedApp !== null, trap: true });
+
   if (!renderedApp) return null;
   const { packageName, name, logoUrl, version, devUrl, devPort } = renderedApp;
   const key = `${packageName}:${generations[packageName] ?? 0}`;
   const pointerEvents = closing ? "none" : hasForeground ? "auto" : "box-none";
   return (
     <Animated.View
+      ref={surfaceRef}
       testID="miniapp-surface"
       pointerEvents={pointerEvents}
       style={[StyleSheet.absoluteFill, styles.surface, { transform: [{ translateX }, { scale }] }]}
+      {...focusScope}
     >
       <Screen
         ref={screenRef}
@@ -239,6 +246,6 @@ export function Compositor() {
 }
 
 const styles = StyleSheet.create({
-  surface: { zIndex: 800 },
+  surface: { zIndex: 800, outlineWidth: 0 },
   noInnerSpacing: { paddingHorizontal: 0 },
 });

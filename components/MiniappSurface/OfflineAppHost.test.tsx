@@ -61,6 +61,20 @@ describe("OfflineAppHost", () => {
     expect(pages()).toBe(1);
   });
 
+  it("puts the pages under the top one out of reach; a pushed page takes the focus and gives it back as it goes", () => {
+    host(SETTINGS);
+    const slots = () => [...screen.getByTestId("offline-app-host").children] as HTMLElement[];
+    const opener = slots()[0]!.querySelector<HTMLElement>('[role="button"]')!;
+    opener.focus();
+    act(() => void navigation().push("/miniapps/settings/notifications"));
+    const [under, top] = slots();
+    expect([under!.hasAttribute("inert"), top!.hasAttribute("inert")]).toEqual([true, false]);
+    expect(document.activeElement).toBe(top);
+    act(() => void navigation().goBack());
+    expect(under!.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("stays inside the camera miniapp for the camera settings, and leaves the mirror miniapp for them", () => {
     const clear = vi.spyOn(engine.miniapps, "clearForeground");
     const camera = host(CAMERA);

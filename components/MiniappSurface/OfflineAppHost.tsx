@@ -1,5 +1,6 @@
 import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
+import { outOfReach, useFocusScope } from "@kivora/platform/views";
 import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from "react-native";
 import { type CapsuleRegistration, useCapsuleStore } from "../../stores/capsule";
@@ -175,9 +176,15 @@ interface PageSlotProps {
   focused: boolean;
 }
 
+/**
+ * One page of the host's stack. A page under the top one is out of reach; a pushed page takes the focus,
+ * and gives it back to the control that pushed it when it is popped.
+ */
 function PageSlot({ pageKey, page, Page, animate, focused }: PageSlotProps) {
   const { width } = useWindowDimensions();
   const offset = useRef(new Animated.Value(animate ? width : 0)).current;
+  const slot = useRef<View>(null);
+  const focusScope = useFocusScope(slot, { active: animate });
   // biome-ignore lint/correctness/useExhaustiveDependencies: a page slides in once, when it is pushed
   useEffect(() => {
     if (!animate) return;
@@ -195,7 +202,12 @@ function PageSlot({ pageKey, page, Page, animate, focused }: PageSlotProps) {
     [pageKey, page, focused],
   );
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX: offset }] }]}>
+    <Animated.View
+      ref={slot}
+      style={[StyleSheet.absoluteFill, styles.page, { transform: [{ translateX: offset }] }]}
+      {...focusScope}
+      {...outOfReach(!focused)}
+    >
       <ScreenRouteContext.Provider value={route}>
         <Page />
       </ScreenRouteContext.Provider>
@@ -205,4 +217,5 @@ function PageSlot({ pageKey, page, Page, animate, focused }: PageSlotProps) {
 
 const styles = StyleSheet.create({
   outer: { flex: 1, overflow: "hidden" },
+  page: { outlineWidth: 0 },
 });

@@ -10,6 +10,7 @@ import {
   useSetForeground,
 } from "@kivora/engine";
 import { useBackKey } from "@kivora/platform/back-key";
+import { outOfReach, useFocusScope } from "@kivora/platform/views";
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
@@ -174,15 +175,19 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
     if (isOpen && apps.length === 0) close();
   }, [isOpen, apps.length, close]);
 
+  // Open, the switcher holds the focus, and gives it back as it closes; closed, nothing of it is reachable.
+  const root = useRef<View>(null);
+  const focusScope = useFocusScope(root, { active: isOpen, trap: true });
+
   const contentShift = swipeProgress.interpolate({ inputRange: [0, 1], outputRange: [100, 0] });
   return (
     <View
-      style={[StyleSheet.absoluteFill, { paddingBottom: insets.bottom }]}
+      ref={root}
+      style={[StyleSheet.absoluteFill, styles.root, { paddingBottom: insets.bottom }]}
       pointerEvents={touchable ? "auto" : "none"}
       testID="home.runningApps"
-      accessibilityElementsHidden={!isOpen}
-      importantForAccessibility={isOpen ? "auto" : "no-hide-descendants"}
-      aria-hidden={!isOpen}
+      {...focusScope}
+      {...outOfReach(!isOpen)}
     >
       <Animated.View
         style={[
@@ -195,6 +200,7 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
           style={StyleSheet.absoluteFill}
           onPress={close}
           accessible={false}
+          tabIndex={-1}
           testID="home.runningApps.backdrop"
         />
       </Animated.View>
@@ -236,6 +242,7 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
 }
 
 const styles = StyleSheet.create({
+  root: { outlineWidth: 0 },
   // Home shows through the backdrop only as a blur, so the cards' names read over its texts.
   frosted: { backdropFilter: "blur(12px)" } as object,
   content: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, justifyContent: "center" },

@@ -433,6 +433,26 @@ describe("the app switcher", () => {
     expect(currentValue(appSwitcherProgress)).toBe(0);
   });
 
+  it("is out of reach while closed, holds the focus while open, and gives it back to the bar as it closes", async () => {
+    listApps([running("A")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    const switcher = screen.getByTestId("home.runningApps");
+    expect([switcher.hasAttribute("inert"), switcher.getAttribute("aria-hidden")]).toEqual([true, "true"]);
+    // Its backdrop is for a press beside the cards, no stop of the keyboard even while open.
+    expect(screen.getByTestId("home.runningApps.backdrop").getAttribute("tabindex")).toBe("-1");
+    const bar = screen.getByTestId("home.runningApps.open");
+    bar.focus();
+    fireEvent.keyDown(bar, { key: "Enter" });
+    await advance(400);
+    expect(switcher.hasAttribute("inert")).toBe(false);
+    expect(switcher.contains(document.activeElement)).toBe(true);
+    expect((getPlatform() as MemoryPlatform).backHandler.press()).toBe(true);
+    await advance(400);
+    expect(switcher.hasAttribute("inert")).toBe(true);
+    expect(document.activeElement).toBe(bar);
+  });
+
   it("keeps a sideways drag on a card from selecting it, and a card's swipe from scrolling the cards", async () => {
     saveLastOpenTime("com.example.a", 1000);
     saveLastOpenTime("com.example.b", 2000);
