@@ -85,6 +85,20 @@ describe("the running background apps", () => {
     expect(stop.mock.calls).toEqual([["com.example.weather"]]);
     vi.useRealTimers();
   });
+
+  it("asks the same on the context-menu key, the keyboard's long press, and stops nothing before the answer", async () => {
+    draw([background("com.example.weather", { name: "Weather", running: true })]);
+    expect(fireEvent.contextMenu(screen.getByTestId("backgroundApps.active.com.example.weather"))).toBe(
+      false,
+    );
+    await vi.waitFor(() =>
+      expect(alertShown()).toEqual({
+        title: "Stop App",
+        text: expect.stringContaining("Do you want to stop Weather?"),
+      }),
+    );
+    expect(stop).not.toHaveBeenCalled();
+  });
 });
 
 describe("the grid of startable background apps", () => {

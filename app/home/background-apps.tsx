@@ -1,4 +1,5 @@
 import { type AppletEntry, DUMMY_APPLET, useBackgroundApps, useStart, useStop } from "@kivora/engine";
+import { longPressKeyProps } from "@kivora/platform/views";
 import { useMemo } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { AppIcon } from "../../components/home/AppIcon";
@@ -66,6 +67,8 @@ export function ActiveBackgroundApps() {
           accessibilityLabel={app.name}
           onPress={() => open(app)}
           onLongPress={() => askToStop(app)}
+          // The context-menu key is the keyboard's long press: it asks to stop the app too.
+          {...longPressKeyProps(() => askToStop(app))}
           style={({ pressed }) => [
             styles.row,
             { backgroundColor: colors.primary_foreground, padding: spacing.s3, gap: spacing.s3 },

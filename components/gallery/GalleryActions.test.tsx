@@ -94,6 +94,13 @@ describe("selecting, sharing and deleting", () => {
     expect(screen.getByText("Glasses Gallery")).toBeTruthy();
   });
 
+  it("starts a selection on the context-menu key on a tile, the keyboard's long press", async () => {
+    const names = await galleryOf(2);
+    expect(fireEvent.contextMenu(tile(names[1]!))).toBe(false);
+    await until(() => expect(selectedCount()).toBe("1"));
+    expect(tile(names[1]!).getAttribute("aria-pressed")).toBe("true");
+  });
+
   it("refuses to share 51 items at once, and takes 50", async () => {
     await indexMedia(1);
     drawGallery();
@@ -230,7 +237,8 @@ describe("failures after a question", () => {
     fireEvent.click(screen.getByRole("button", { name: "Share media" }));
     await until(() => expect(alertShown()?.title).toBe("Error"));
     expect(alertShown()?.text).toContain("Failed to share. Please try again.");
-    const viewer = screen.getByTestId("media-viewer-gesture-root").parentElement!;
+    // The viewer's alert layer: the parent of the view that holds the viewer's content.
+    const viewer = screen.getByTestId("media-viewer-gesture-root").parentElement!.parentElement!;
     expect(viewer.contains(document.querySelector('[data-testid="alert.sheet"]'))).toBe(true);
     pressAlertButton("OK");
     await until(() => expect(alertShown()).toBeNull());

@@ -1,4 +1,5 @@
 import type { PhotoInfo } from "@kivora/engine";
+import { longPressKeyProps } from "@kivora/platform/views";
 import { memo } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { Icon } from "../../ui/Icon";
@@ -33,6 +34,8 @@ function MediaTile({ item, side, mark, selecting, selected, onPress, onLongPress
       disabled={inFlight}
       onPress={() => onPress(item)}
       onLongPress={() => onLongPress(item)}
+      // The context-menu key is the keyboard's long press: it starts a selection too.
+      {...(!inFlight && longPressKeyProps(() => onLongPress(item)))}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: inFlight }}

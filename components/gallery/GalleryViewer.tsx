@@ -33,6 +33,8 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
   const [measured, setMeasured] = useState<Readonly<Record<string, PixelSize>>>({});
   const pager = useRef<PagingZoomViewHandle>(null);
   const sheet = useRef<BottomSheetHandle>(null);
+  // From the details button until the sheet has closed again: the top layer, which Escape closes first.
+  const detailsUp = useRef(false);
   const fade = useRef(new Animated.Value(0)).current;
   const shown = visible && photos.length > 0;
 
@@ -40,6 +42,7 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
     if (!shown) return;
     setIndex(initialIndex);
     setSheetUp(false);
+    detailsUp.current = false;
     setFullResolution(null);
     sheet.current?.close();
     const timer = setTimeout(() => pager.current?.setIndex(initialIndex, false), ALIGN_MS);
@@ -52,8 +55,13 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
     Animated.timing(fade, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
     return systemBars().hideStatusBar();
   }, [shown, fade]);
+  // The back key, and Escape, close the top layer only: the details sheet while it is up, else the viewer.
+  const closeTopLayer = () => {
+    if (detailsUp.current) sheet.current?.close();
+    else onClose();
+  };
   useBackKey(() => {
-    onClose();
+    closeTopLayer();
     return true;
   }, shown);
 
@@ -74,7 +82,7 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
       visible
       transparent
       statusBarTranslucent
-      onRequestClose={onClose}
+      onRequestClose={closeTopLayer}
       {...({ accessibilityLabel: "Media viewer" } as object)}
     >
       {/* The alert sheet draws in here while the viewer is open: the share's failures show above it. */}
@@ -105,6 +113,7 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
             }}
             onScaleChange={() => setFullResolution(current.name)}
             onVerticalClose={onClose}
+            accessibilityLabel={`${isVideoItem(current) ? "Video" : "Photo"} ${current.name}`}
             renderItem={({ item, index: at }) =>
               isVideoItem(item) ? (
                 <VideoPlayerItem
@@ -128,7 +137,10 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
             currentIndex={index}
             total={photos.length}
             onClose={onClose}
-            onDetails={() => sheet.current?.snapToIndex(0)}
+            onDetails={() => {
+              detailsUp.current = true;
+              sheet.current?.snapToIndex(0);
+            }}
             onShare={onShare ? () => onShare(current) : undefined}
             onHeightChange={setHeaderHeight}
           />
@@ -138,7 +150,10 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
               photo={current}
               dimensions={measured[current.name]}
               topInset={headerHeight}
-              onChange={(position) => setSheetUp(position >= 0)}
+              onChange={(position) => {
+                setSheetUp(position >= 0);
+                detailsUp.current = position >= 0;
+              }}
             />
           </View>
         </Animated.View>

@@ -215,6 +215,36 @@ describe("the media viewer", () => {
     expect(reads).not.toHaveBeenCalled();
   });
 
+  it("pages by the arrow keys, and the back key (Escape on a page) closes the details sheet alone first", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const onClose = open([photo("first"), photo("second"), photo("third")]);
+    const pager = screen.getByTestId("media-viewer.pager");
+    const key = (name: string) => act(() => void fireEvent.keyDown(pager, { key: name }));
+    expect(pager.getAttribute("aria-label")).toBe("Photo first");
+    fireEvent.click(screen.getByRole("button", { name: "Show media details" }));
+    // Once the sheet is at rest it reads the file, which is not there.
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith("[GalleryMetadata] Could not stat first:", expect.anything()),
+    );
+    key("ArrowRight");
+    expect(counter()).toBe("1 / 3");
+    act(() => void platform().backHandler.press());
+    expect(onClose).not.toHaveBeenCalled();
+    // That press closed the sheet: once it has come to rest closed, the arrows page again.
+    await waitFor(() => {
+      key("ArrowRight");
+      expect(counter()).toBe("2 / 3");
+    });
+    key("ArrowRight");
+    key("ArrowRight");
+    expect(counter()).toBe("3 / 3");
+    key("ArrowLeft");
+    expect([counter(), pager.getAttribute("aria-label")]).toEqual(["2 / 3", "Photo second"]);
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => void platform().backHandler.press());
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
   it("takes the back key the moment it is drawn and gives it back the moment it has gone", async () => {
     // Real time and no act: the viewer is opened and closed by updates made outside any event, as a phone's
     // back key makes them, and each press lands right after the update that drew or removed the viewer.

@@ -1,4 +1,5 @@
-import type { CellFrame } from "@kivora/platform/views";
+import { type CellFrame, useFocusScope } from "@kivora/platform/views";
+import { useRef } from "react";
 import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 import { translate } from "../../i18n";
 import { GlassView } from "../../ui/GlassView";
@@ -7,7 +8,8 @@ import { Text } from "../../ui/Text";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // The small action menu of a launcher cell, drawn above or below the pressed cell with an arrow that
-// points at it, and kept 48 points off the window's right edge.
+// points at it, and kept 48 points off the window's right edge. Open, it holds the focus, from its first
+// action on; Escape closes it, and the focus goes back to the cell.
 
 export interface PopoverAction {
   label: string;
@@ -59,14 +61,24 @@ export interface AppPopoverProps {
 export function AppPopover({ visible, position, actions, onClose }: AppPopoverProps) {
   const { theme } = useAppTheme();
   const window = useWindowDimensions();
-  if (!visible || actions.length === 0) return null;
+  const shown = visible && actions.length > 0;
+  const layer = useRef<View>(null);
+  const focusScope = useFocusScope(layer, {
+    active: shown,
+    initialFocus: "first",
+    trap: true,
+    onEscape: onClose,
+  });
+  if (!shown) return null;
   const placement = popoverPlacement(position, actions.length, window);
   return (
-    <View style={StyleSheet.absoluteFill} testID="home.popover">
+    <View ref={layer} style={[StyleSheet.absoluteFill, styles.layer]} testID="home.popover" {...focusScope}>
+      {/* Pressed outside the menu, the layer closes it; the keyboard closes it with Escape. */}
       <Pressable
         style={StyleSheet.absoluteFill}
         accessibilityRole="button"
         accessibilityLabel={translate("common:close")}
+        tabIndex={-1}
         testID="home.popover.close"
         onPress={onClose}
       />
@@ -120,6 +132,7 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
 }
 
 const styles = StyleSheet.create({
+  layer: { outlineWidth: 0 },
   menu: {
     position: "absolute",
     width: POPOVER_WIDTH,

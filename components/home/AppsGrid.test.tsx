@@ -120,6 +120,23 @@ describe("the actions of a cell", () => {
     expect(await labelsAt(2)).toEqual(["Start miniapp", "Add to Home"]);
   });
 
+  it("opens the actions on the context-menu key on a cell, from their first; Escape gives the focus back", async () => {
+    given(MAPS, CHAT);
+    drawGrid();
+    const cell = screen.getByTestId("home.miniapp.com.example.chat");
+    cell.focus();
+    expect(fireEvent.contextMenu(cell)).toBe(false);
+    await flush();
+    expect(popoverLabels()).toEqual(["Start miniapp", "Miniapp info", "Remove", "Uninstall"]);
+    expect(document.activeElement).toBe(screen.getByTestId("home.popover.action.0"));
+    // The close layer behind the menu is for a press outside it, no stop of the keyboard.
+    expect(screen.getByTestId("home.popover.close").getAttribute("tabindex")).toBe("-1");
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    await flush();
+    expect(screen.queryByTestId("home.popover")).toBeNull();
+    expect(document.activeElement).toBe(cell);
+  });
+
   it("adds an app to the lowest empty home cell below 20", async () => {
     saveAppsOrder({ "com.example.chat": 0, "@empty3": 3, "@empty1": 1, "@empty22": 22 });
     given(CHAT, { ...NOTES, hidden: true });
