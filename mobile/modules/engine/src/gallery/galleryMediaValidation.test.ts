@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type InvalidGalleryMediaReport,
   type MediaKind,
+  mediaKindOfName,
   validateCaptureMetadataForDownload,
   validateDownloadedMediaFile,
 } from "./galleryMediaValidation";
@@ -38,6 +39,30 @@ const AVI = bytes("RIFF", [1, 2, 3, 4], "AVI LIST");
 const NOT_AVI = bytes("RIFF", [1, 2, 3, 4], "WAVEfmt ");
 const WEBM = bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
 const SHORT_FTYP = bytes([0, 0, 0, 10], "ftyp", [0, 0]);
+const EIGHT_BYTE_FTYP = bytes([0, 0, 0, 8], "ftyp");
+const SHORT_HEIC = bytes([0, 0, 0, 11], "ftyphei");
+const SHORT_AVI = bytes("RIFF", [1, 2, 3, 4], "AVI");
+
+describe("the kind a name tells", () => {
+  it.each([
+    ["clip.mp4", "video"],
+    ["CLIP.MOV", "video"],
+    ["old.avi", "video"],
+    ["clip.webm", "video"],
+    ["clip.MKV", "video"],
+    ["phone.3gp", "video"],
+    ["photo.jpg", "photo"],
+    ["photo.JPEG", "photo"],
+    ["shot.png", "photo"],
+    ["still.avif", "photo"],
+    ["IMG_1", "photo"],
+    ["still.heic", "unknown"],
+    ["imu.json", "unknown"],
+    ["clip.mp4.part", "unknown"],
+  ])("%s is %s", (name, kind) => {
+    expect(mediaKindOfName(name)).toBe(kind);
+  });
+});
 
 describe("validateDownloadedMediaFile", () => {
   it.each<[string, string, Uint8Array, MediaKind | undefined, string | null]>([
@@ -56,6 +81,30 @@ describe("validateDownloadedMediaFile", () => {
     ],
     ["a sidecar of unknown kind", "imu.json", bytes("{}"), "unknown", null],
     ["a 10-byte video with ftyp", "short.mp4", SHORT_FTYP, undefined, null],
+    ["an 8-byte video with ftyp", "short.mp4", EIGHT_BYTE_FTYP, undefined, null],
+    [
+      "an 11-byte HEIF still as a photo",
+      "still.heic",
+      SHORT_HEIC,
+      "photo",
+      "invalid photo signature for still.heic",
+    ],
+    [
+      "a PNG signature cut at 7 bytes",
+      "shot.png",
+      PNG.subarray(0, 7),
+      undefined,
+      "invalid photo signature for shot.png",
+    ],
+    ["an AVI header cut at 11 bytes", "old.avi", SHORT_AVI, undefined, "invalid video container for old.avi"],
+    [
+      "a video named so, kind unknown",
+      "clip.mp4",
+      bytes("not a video!"),
+      "unknown",
+      "invalid video container for clip.mp4",
+    ],
+    ["a name of no known kind, without a signature check", "still.heic", bytes("anything"), undefined, null],
     ["a one-byte FF photo", "p.jpg", bytes([0xff]), undefined, "invalid photo signature for p.jpg"],
     ["AVI", "old.avi", AVI, undefined, null],
     ["RIFF that is not AVI", "old.avi", NOT_AVI, undefined, "invalid video container for old.avi"],
@@ -196,9 +245,11 @@ describe("invalid media reports", () => {
     );
     await submitInvalidGalleryMediaReport({ ...report, stage: "processing_validation" });
     expect(filed()).toHaveLength(2);
-    vi.setSystemTime(10_000_000 + 90001);
-    await submitInvalidGalleryMediaReport(report);
+    await submitInvalidGalleryMediaReport({ ...report, reason: `${report.reason}.` });
     expect(filed()).toHaveLength(3);
+    vi.setSystemTime(10_000_000 + 90000);
+    await submitInvalidGalleryMediaReport(report);
+    expect(filed()).toHaveLength(4);
   });
 
   it("keys a report without a capture id by its name, and starts a photo's at medium priority", async () => {
@@ -216,5 +267,17 @@ describe("invalid media reports", () => {
     reportInvalidGalleryMedia(photo);
     await vi.waitFor(() => expect(filed()[0]?.completed).toBe(true));
     expect(filed()[0].report).toMatchObject({ report: { systemPriority: "medium" } });
+  });
+
+  it("logs a report that cannot even be described and goes no further", async () => {
+    const { reportInvalidGalleryMedia, filed } = await start();
+    reportInvalidGalleryMedia({ ...report, duration: 1n as unknown as number });
+    await vi.waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith(
+        "[GalleryMediaIntegrityReport] Unexpected error:",
+        expect.any(TypeError),
+      ),
+    );
+    expect(filed()).toEqual([]);
   });
 });

@@ -11,8 +11,9 @@ import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/u
 import { describe, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
 import { galleryFacet } from "../facades/gallery";
-import { getSettingValue } from "../settings";
+import { getSettingValue, setSettingValue } from "../settings";
 import { storage } from "../storage";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { type GalleryNotice, onGalleryNotice } from "./galleryNotices";
 import { gallerySyncService } from "./gallerySyncService";
 import { useGallerySyncStore } from "./gallerySyncStore";
@@ -142,8 +143,176 @@ describe("starting a sync", () => {
   });
 });
 
+describe("the run's waits and limits", () => {
+  const readyReport = { enabled: true, ssid: "Kivora-1", password: "secret-pass", local_ip: "192.168.43.1" };
+  /** The glasses take the hotspot request but report nothing, so the phone waits for their report. */
+  const silentHotspotRequest = () =>
+    world.glasses.script("setHotspotState", {
+      answer: { state: "enabled", ssid: "x", password: "y", localIp: "192.168.43.1" },
+      times: 1,
+    });
+
+  it("reads a Bluetooth adapter that answers unknown ten times, 50 ms apart, then takes it as on", async () => {
+    world.platform.bluetoothAdapter.setState("unknown");
+    const reads = vi.spyOn(world.platform.bluetoothAdapter, "checkState");
+    try {
+      const run = galleryFacet.sync();
+      await vi.advanceTimersByTimeAsync(449);
+      expect(reads).toHaveBeenCalledTimes(9);
+      expect(logged("Bluetooth state still unknown after 500ms - assuming enabled")).toBe(0);
+      await vi.advanceTimersByTimeAsync(51);
+      await untilSettled(run);
+    } finally {
+      world.platform.bluetoothAdapter.setState("on");
+    }
+    expect(reads).toHaveBeenCalledTimes(10);
+    expect(logged("Bluetooth state still unknown after 500ms - assuming enabled")).toBe(1);
+    expect(world.glasses.callsOf("setHotspotState")).toEqual([[true]]);
+  });
+
+  it("takes location services that give no answer in 5000 ms as on, and a check that fails as off", async () => {
+    const check = vi.spyOn(phoneServices(), "isLocationServicesEnabled");
+    check.mockReturnValueOnce(new Promise(() => {}));
+    const run = galleryFacet.sync();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(world.glasses.callsOf("setHotspotState")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await untilSettled(run);
+    expect(world.glasses.callsOf("setHotspotState")).toEqual([[true]]);
+    await untilSettled(galleryFacet.cancel());
+    check.mockRejectedValueOnce(new Error("no location provider"));
+    await untilSettled(galleryFacet.sync());
+    expect(store().lastError).toBe("Location Services disabled - enable in Settings and try again");
+  });
+
+  it("gives a hotspot request with no ready report up at 30000 ms, not before, and ignores a report after", async () => {
+    silentHotspotRequest();
+    let askedAt = 0;
+    const stop = useGallerySyncStore.subscribe((state) => {
+      if (state.syncState === "requesting_hotspot" && askedAt === 0) askedAt = Date.now();
+    });
+    await untilSettled(galleryFacet.sync());
+    stop();
+    expect(store().syncState).toBe("requesting_hotspot");
+    await vi.advanceTimersByTimeAsync(askedAt + 29_999 - Date.now());
+    expect(store().syncState).toBe("requesting_hotspot");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store()).toMatchObject({ syncState: "error", lastError: "Hotspot request timed out" });
+    await untilSettled(world.reaching((state) => !state.syncServiceOpenedHotspot));
+    const joins = vi.spyOn(network(), "connect");
+    const ignored = logged("Ignoring hotspot event - not in connecting state");
+    GlobalEventEmitter.emit("hotspot_status_change", readyReport);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(joins).not.toHaveBeenCalled();
+    expect(logged("Ignoring hotspot event - not in connecting state")).toBe(ignored + 1);
+  });
+
+  it("joins once, 3000 ms after the second of two ready reports 1000 ms apart", async () => {
+    silentHotspotRequest();
+    await untilSettled(galleryFacet.sync());
+    let leave = (_error: Error) => {};
+    const joins = vi.spyOn(network(), "connect").mockReturnValue(
+      new Promise((_address, reject) => {
+        leave = reject;
+      }),
+    );
+    GlobalEventEmitter.emit("hotspot_status_change", readyReport);
+    await vi.advanceTimersByTimeAsync(1000);
+    GlobalEventEmitter.emit("hotspot_status_change", readyReport);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(joins).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(joins).toHaveBeenCalledTimes(1);
+    expect(joins.mock.calls[0]?.slice(0, 2)).toEqual(["Kivora-1", "secret-pass"]);
+    GlobalEventEmitter.emit("hotspot_status_change", readyReport);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(joins).toHaveBeenCalledTimes(1);
+    expect(logged("Hotspot still ready while the join waits")).toBe(1);
+    // The pending join ends with its cancelled attempt, so no join is left running.
+    await untilSettled(galleryFacet.cancel());
+    leave(new Error("left"));
+    await vi.advanceTimersByTimeAsync(10);
+  });
+
+  it("tries the join again 3000 ms after a failed attempt, not before", async () => {
+    await world.capture({ photos: 1 });
+    const joins = vi
+      .spyOn(network(), "connect")
+      .mockRejectedValue(new LocalNetworkError("didNotFindNetwork", "No glasses hotspot in range"));
+    await untilSettled(galleryFacet.sync());
+    await untilSettled(world.reaching((state) => state.syncState === "connecting_wifi"));
+    while (joins.mock.calls.length === 0) await vi.advanceTimersByTimeAsync(1);
+    await untilSettled(Promise.resolve());
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(joins).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(joins).toHaveBeenCalledTimes(2);
+    // The join's next wait ends with its cancelled attempt, so no join is left running.
+    await untilSettled(galleryFacet.cancel());
+    await vi.advanceTimersByTimeAsync(3000);
+  });
+
+  it("sets the state to error for a hotspot error while no sync runs, with the event's text", async () => {
+    GlobalEventEmitter.emit("hotspot_error", { error_message: "", timestamp: 1 });
+    expect(store()).toMatchObject({ syncState: "error", lastError: "Failed to start hotspot" });
+    GlobalEventEmitter.emit("hotspot_error", { error_message: "Radio busy", timestamp: 2 });
+    expect(store().lastError).toBe("Radio busy");
+  });
+
+  it.each([
+    ["comes on at the third check", 3, 3000],
+    ["stays off", null, 5000],
+  ])(
+    "after the Wi-Fi settings, checks Wi-Fi every 1000 ms five times at most: %s",
+    async (_case, onAt, lastCheckMs) => {
+      // The sync that starts by itself stops at the hotspot request: no join is left running after.
+      silentHotspotRequest();
+      world.platform.wifi.enabled = false;
+      const [offNotice] = await noticesDuring(() => untilSettled(galleryFacet.sync()));
+      offNotice?.ack?.();
+      const checks = vi.spyOn(world.platform.wifi, "isEnabled").mockImplementation(async () => {
+        const count = checks.mock.calls.length;
+        return onAt !== null && count >= onAt;
+      });
+      const lastCheck = lastCheckMs / 1000;
+      const checked = (check: number) => logged(`WiFi check attempt ${check}/5: enabled=false`);
+      world.platform.appState.setState("background");
+      world.platform.appState.setState("active");
+      expect(store().syncState).toBe("idle");
+      await vi.advanceTimersByTimeAsync(lastCheckMs - 1);
+      expect(checks).toHaveBeenCalledTimes(lastCheck - 1);
+      expect(checked(lastCheck - 1)).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      // A check that finds Wi-Fi on starts the sync, whose own pre-flight asks once more.
+      expect(checks).toHaveBeenCalledTimes(onAt === null ? lastCheck : lastCheck + 1);
+      checks.mockRestore();
+      world.platform.wifi.enabled = onAt !== null;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(logged(`WiFi check attempt ${lastCheckMs / 1000}/5: enabled=${onAt !== null}`)).toBe(1);
+      if (onAt === null) {
+        expect(logged("WiFi not detected after retries - leaving sync available for manual retry")).toBe(1);
+        expect(world.glasses.callsOf("setHotspotState")).toEqual([]);
+      } else {
+        expect(logged("WiFi is now enabled - auto-retrying sync")).toBe(1);
+        expect(world.glasses.callsOf("setHotspotState")).toEqual([[true]]);
+      }
+      expect(gallerySyncService.waitingForWifiRetry).toBe(false);
+    },
+  );
+
+  it("hears each bus event once after a second initialize", async () => {
+    gallerySyncService.initialize();
+    GlobalEventEmitter.emit("hotspot_error", { error_message: "Radio busy", timestamp: 1 });
+    expect(
+      vi.mocked(console.error).mock.calls.filter(([line]) => line === "[GallerySyncService] Hotspot error:"),
+    ).toHaveLength(1);
+  });
+});
+
 describe("joining the glasses hotspot", () => {
   it("waits for the person to read the first explanation before the phone joins", async () => {
+    // Earlier joins of this file, with no one listening, count as read.
+    await setSettingValue("gallery_sync_explained", false);
     await world.capture({ photos: 1 });
     let stop = () => {};
     const noticed = new Promise<GalleryNotice>((resolve) => {

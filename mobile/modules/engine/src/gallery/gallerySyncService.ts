@@ -24,7 +24,12 @@ import {
 import { localNetworkTransport } from "./localNetworkTransport";
 import { localStorageService } from "./localStorageService";
 import { mediaProcessingQueue } from "./mediaProcessingQueue";
-import { isSsidPermissionError, runPreflightChecks, type WifiRetryState } from "./syncPreflight";
+import {
+  isBluetoothAdapterEnabled,
+  isLocationServicesEnabled,
+  isSsidPermissionError,
+  runPreflightChecks,
+} from "./syncPreflight";
 
 // The gallery sync driver: from the person's tap to the hand-over to the download phase (pre-flight
 // checks of the phone, the glasses turning their hotspot on, the phone joining it), and the life around
@@ -68,8 +73,8 @@ export class GallerySyncService implements DownloadPhaseDriver {
     return GallerySyncService.instance;
   }
 
-  readonly networkOwner = "gallery-sync";
-  lastFullSyncRetryKey: string | null = null;
+  /** This driver's token towards the local network transport. */
+  readonly networkOwner: symbol = Symbol("gallery-sync");
   private releaseHotspot: ReleaseGlassesHotspot | null = null;
   private hotspotEnablePromise: Promise<unknown> | null = null;
   private hotspotListenerRegistered = false;
@@ -78,19 +83,23 @@ export class GallerySyncService implements DownloadPhaseDriver {
   private joiningHotspot = false;
   private abortController: AbortController | null = null;
   private hotspotOwner: string | null = null;
-  private initialized = false;
-  /** The photo folders' making, begun at the start; a stop waits for it, so nothing is made after. */
-  private foldersMade: Promise<void> = Promise.resolve();
+  isInitialized = false;
   private glassesStoreUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
-  private readonly wifiRetry: WifiRetryState = { waiting: false, settingsOpenedAt: null };
+  /** The person went to the phone's Wi-Fi settings; the foreground re-check is armed. */
+  waitingForWifiRetry = false;
+  lastFullSyncRetryKey: string | null = null;
+  /** When the person acknowledged the Wi-Fi-off notice. */
+  wifiSettingsOpenedAt: number | null = null;
   private syncStartPromise: Promise<void> | null = null;
   private readonly cleanupFlight = new SingleFlight<void>();
   private readonly cancellationFlight = new SingleFlight<void>();
   private readonly hotspotCloseFlight = new SingleFlight<GalleryCleanupError | null>();
   private startAborted = false;
-  private ssidReadable = true;
+  ssidReadable = true;
   private syncStoreUnsubscribe: (() => void) | null = null;
+  /** The photo folders' making, begun at the start; a stop waits for it, so nothing is made after. */
+  private foldersMade: Promise<void> = Promise.resolve();
   private readonly downloadPhase = new DownloadPhase(this);
   readonly transferWatch = new GalleryTransferWatch({
     invalidateAttempt: () => this.invalidateAttempt(),
@@ -111,7 +120,41 @@ export class GallerySyncService implements DownloadPhaseDriver {
   readonly autoResume = partOperation(this.transferWatch, "autoResume");
   readonly stopTransferStallWatch = partOperation(this.transferWatch, "stopTransferStallWatch");
 
+  // The pre-flight's own checks, as the driver's operations.
+  readonly isBluetoothAdapterEnabled = isBluetoothAdapterEnabled;
+  readonly isLocationServicesEnabled = isLocationServicesEnabled;
+  readonly showWifiJoinExplanation = showWifiJoinExplanation;
+
   private constructor() {}
+
+  // The single-flight operations under way, and the transfer watch's state, as the driver's fields.
+  get cleanupPromise(): Promise<void> | null {
+    return this.cleanupFlight.pending;
+  }
+  get cancellationPromise(): Promise<void> | null {
+    return this.cancellationFlight.pending;
+  }
+  get hotspotClosePromise(): Promise<GalleryCleanupError | null> | null {
+    return this.hotspotCloseFlight.pending;
+  }
+  get lastTransferProgressAt(): number {
+    return this.transferWatch.lastTransferProgressAt;
+  }
+  get transferStallTimer(): TimerHandle | null {
+    return this.transferWatch.transferStallTimer;
+  }
+  get autoResumes(): number {
+    return this.transferWatch.autoResumes;
+  }
+  get resumeOnForeground(): boolean {
+    return this.transferWatch.resumeOnForeground;
+  }
+  get drainingProcessing(): boolean {
+    return this.transferWatch.drainingProcessing;
+  }
+  get lifecycleGeneration(): number {
+    return this.transferWatch.lifecycleGeneration;
+  }
 
   // ── Start ────────────────────────────────────────────────────────────────────────────────────────
 
@@ -148,7 +191,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     return attempt;
   }
 
-  private async admitStartSync(hadPrevious: boolean, signal: AbortSignal): Promise<void> {
+  async admitStartSync(hadPrevious: boolean, signal: AbortSignal): Promise<void> {
     if (hadPrevious) {
       mediaProcessingQueue.abort();
       const closeError = await this.closeHotspot();
@@ -157,7 +200,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     if (!signal.aborted) await this.runStartSync(signal);
   }
 
-  private shouldAbortPreFlight(signal: AbortSignal): boolean {
+  shouldAbortPreFlight(signal: AbortSignal): boolean {
     if (signal.aborted) return true;
     if (this.startAborted) {
       this.startAborted = false;
@@ -172,7 +215,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     return true;
   }
 
-  private async runStartSync(signal: AbortSignal): Promise<void> {
+  async runStartSync(signal: AbortSignal): Promise<void> {
     this.startAborted = false;
     log.log("===== SYNC START INITIATED =====");
     if (gallery().syncServiceOpenedHotspot) {
@@ -189,13 +232,11 @@ export class GallerySyncService implements DownloadPhaseDriver {
       log.log(`Already syncing (state: ${gallery().syncState}), ignoring start request`);
       return;
     }
-    const preflight = await runPreflightChecks(signal, {
+    const passed = await runPreflightChecks(signal, {
       checkpoint: (step) => this.checkpoint(step, signal),
-      wifiRetry: this.wifiRetry,
+      driver: this,
     });
-    if (!preflight) return;
-    this.ssidReadable = preflight.ssidReadable;
-    await this.runHotspotSteps(signal);
+    if (passed) await this.runHotspotSteps(signal);
   }
 
   /** "Step 3/6" and "Step 4/6": join a hotspot that is up, else ask the glasses to turn theirs on. */
@@ -340,7 +381,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
       gallery().setSyncError(messageOf(error));
       return;
     }
-    const mayJoin = await showWifiJoinExplanation(hotspot.ssid, signal);
+    const mayJoin = await this.showWifiJoinExplanation(hotspot.ssid, signal);
     if (signal.aborted || !mayJoin) return;
     log.log("===== WIFI CONNECTION PHASE =====", {
       ssid: hotspot.ssid,
@@ -373,7 +414,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   // ── Hotspot reports ──────────────────────────────────────────────────────────────────────────────
 
-  private readonly handleHotspotStatusChange = (event: AppEventMap["hotspot_status_change"]): void => {
+  readonly handleHotspotStatusChange = (event: AppEventMap["hotspot_status_change"]): void => {
     log.log("Hotspot status changed:", { ...event, password: PASSPHRASE_MASK });
     const signal = this.currentSignal();
     if (signal.aborted) return;
@@ -416,7 +457,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     }, HOTSPOT_CONNECT_DELAY_MS);
   };
 
-  private readonly handleHotspotError = (event: AppEventMap["hotspot_error"]): void => {
+  readonly handleHotspotError = (event: AppEventMap["hotspot_error"]): void => {
     log.error("Hotspot error:", event);
     this.clearHotspotConnectionTimeout();
     gallery().setSyncError(event.error_message || "Failed to start hotspot");
@@ -424,7 +465,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     notifications.showSyncError("Failed to start hotspot");
   };
 
-  private readonly handleGalleryStatus = (report: AppEventMap["gallery_status"]): void => {
+  readonly handleGalleryStatus = (report: AppEventMap["gallery_status"]): void => {
     if (!glassesConnected()) return;
     log.log("Received gallery_status:", report);
     const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
@@ -544,10 +585,6 @@ export class GallerySyncService implements DownloadPhaseDriver {
     return gallery().syncStarting;
   }
 
-  isInitialized(): boolean {
-    return this.initialized;
-  }
-
   /** Whether local storage holds a queue a sync left unfinished; only logged. */
   checkForResumableSync(): boolean {
     const resumable = localStorageService.hasResumableSyncQueue();
@@ -555,7 +592,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     return resumable;
   }
 
-  private readonly handleAppStateChange = (next: AppStateStatus): void => {
+  readonly handleAppStateChange = (next: AppStateStatus): void => {
     if (next !== "active") return;
     cameraRollExportCoordinator
       .resume("app foreground")
@@ -567,11 +604,11 @@ export class GallerySyncService implements DownloadPhaseDriver {
   /** After the person went to the Wi-Fi settings: a sync starts once Wi-Fi is on. */
   private async recheckWifiOnForeground(): Promise<void> {
     const signal = this.currentSignal();
-    if (!this.wifiRetry.waiting || signal.aborted) return;
+    if (!this.waitingForWifiRetry || signal.aborted) return;
     log.log("App returned to foreground - checking if WiFi is enabled");
     const disarm = () => {
-      this.wifiRetry.waiting = false;
-      this.wifiRetry.settingsOpenedAt = null;
+      this.waitingForWifiRetry = false;
+      this.wifiSettingsOpenedAt = null;
     };
     if (!glassesConnected()) {
       log.log("Glasses disconnected - not retrying sync");
@@ -602,7 +639,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     disarm();
   }
 
-  private handleGlassesDisconnected(): void {
+  readonly handleGlassesDisconnected = (): void => {
     gallery().clearGlassesGalleryStatus();
     if (this.syncStartPromise && !this.isSyncing()) {
       log.log("Glasses disconnected during pre-flight — aborting start");
@@ -619,13 +656,15 @@ export class GallerySyncService implements DownloadPhaseDriver {
     void this.closeHotspot().then((closeError) => {
       if (closeError) log.error("Failed to release routing after glasses disconnected:", closeError);
     });
-  }
+  };
+
+  readonly handleSyncStoreChange = this.transferWatch.handleSyncStoreChange;
 
   // ── Lifecycle ────────────────────────────────────────────────────────────────────────────────────
 
   /** Starts listening; a second call does nothing. */
   initialize(): void {
-    if (this.initialized) return;
+    if (this.isInitialized) return;
     GlobalEventEmitter.addListener("hotspot_status_change", this.handleHotspotStatusChange);
     GlobalEventEmitter.addListener("hotspot_error", this.handleHotspotError);
     GlobalEventEmitter.addListener("gallery_status", this.handleGalleryStatus);
@@ -637,9 +676,9 @@ export class GallerySyncService implements DownloadPhaseDriver {
       },
     );
     this.appStateSubscription = appState().onChange(this.handleAppStateChange);
-    this.syncStoreUnsubscribe = useGallerySyncStore.subscribe(this.transferWatch.handleSyncStoreChange);
+    this.syncStoreUnsubscribe = useGallerySyncStore.subscribe(this.handleSyncStoreChange);
     this.hotspotListenerRegistered = true;
-    this.initialized = true;
+    this.isInitialized = true;
     this.foldersMade = localStorageService.initializeDirectories();
     cameraRollExportCoordinator
       .initialize()
@@ -679,10 +718,10 @@ export class GallerySyncService implements DownloadPhaseDriver {
     this.clearHotspotRequestTimeout();
     gallery().setSyncStarting(false);
     gallery().clearGlassesGalleryStatus();
-    this.wifiRetry.waiting = false;
-    this.wifiRetry.settingsOpenedAt = null;
+    this.waitingForWifiRetry = false;
+    this.wifiSettingsOpenedAt = null;
     this.ssidReadable = true;
-    this.initialized = false;
+    this.isInitialized = false;
     const closeError = await this.closeHotspot();
     if (closeError) throw closeError;
     log.log("Cleaned up");

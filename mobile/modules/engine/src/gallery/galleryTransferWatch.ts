@@ -30,13 +30,13 @@ export interface TransferWatchHost {
 }
 
 export class GalleryTransferWatch {
-  private lastTransferProgressAt = 0;
-  private transferStallTimer: TimerHandle | null = null;
-  private autoResumes = 0;
-  private resumeOnForeground = false;
-  private drainingProcessing = false;
+  lastTransferProgressAt = 0;
+  transferStallTimer: TimerHandle | null = null;
+  autoResumes = 0;
+  resumeOnForeground = false;
+  drainingProcessing = false;
   /** Renewed by each teardown: a resume of an earlier life is dropped. */
-  private generation = 0;
+  lifecycleGeneration = 0;
 
   constructor(private readonly host: TransferWatchHost) {}
 
@@ -51,7 +51,7 @@ export class GalleryTransferWatch {
     this.stopTransferStallWatch();
     this.resumeOnForeground = false;
     this.autoResumes = 0;
-    this.generation += 1;
+    this.lifecycleGeneration += 1;
     this.drainingProcessing = false;
   }
 
@@ -117,14 +117,14 @@ export class GalleryTransferWatch {
     this.host.invalidateAttempt();
     gallery().setSyncError(SYNC_INTERRUPTED_MESSAGE);
     this.host.clearHotspotTimeouts();
-    const generation = this.generation;
+    const generation = this.lifecycleGeneration;
     void this.host.closeHotspot().then((closeError) => {
       if (closeError) {
         log.error("Failed to release the hotspot after an interrupted transfer:", closeError);
         notifications.showSyncError(SYNC_INTERRUPTED_MESSAGE);
         return;
       }
-      if (generation !== this.generation) return;
+      if (generation !== this.lifecycleGeneration) return;
       if (appState().currentState() === "active") this.autoResume();
       else this.resumeOnForeground = true;
     });

@@ -21,7 +21,7 @@ export const PASSPHRASE_MASK = "***";
 
 /** What the join needs of the sync driver. */
 export interface HotspotJoinDriver {
-  readonly networkOwner: string;
+  readonly networkOwner: symbol;
   closeHotspot(): Promise<unknown>;
   startFileDownload(hotspot: HotspotInfo, signal: AbortSignal): Promise<void>;
 }

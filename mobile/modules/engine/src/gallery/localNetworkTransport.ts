@@ -159,7 +159,7 @@ export const localNetworkTransport = {
 
   /** Joins the glasses' hotspot; answers the phone's own address on it. */
   async connect(
-    _owner: string,
+    _owner: unknown,
     networkName: string,
     passphrase: string,
     options: LocalNetworkConnectOptions = {},
@@ -187,7 +187,7 @@ export const localNetworkTransport = {
   },
 
   /** Leaves the hotspot; requests then go over the phone's normal network again. */
-  async disconnect(_owner?: string, _force?: boolean): Promise<void> {
+  async disconnect(_owner?: unknown, _force?: boolean): Promise<void> {
     state.generation += 1;
     if (this.supportsScopedConnection()) await otaLocalNetwork.disconnect();
     state.claimed = false;

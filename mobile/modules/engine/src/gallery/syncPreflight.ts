@@ -36,18 +36,22 @@ const SSID_PERMISSION_CODES = new Set([
   "locationPermissionMissing",
 ]);
 
-/** The person's trip to the phone's Wi-Fi settings, which the driver follows at the next foreground. */
-export interface WifiRetryState {
-  /** The foreground re-check is armed. */
-  waiting: boolean;
+/** The sync driver's fields and checks that the pre-flight reads and sets. */
+export interface PreflightDriver {
+  /** The person went to the phone's Wi-Fi settings; the foreground re-check is armed. */
+  waitingForWifiRetry: boolean;
   /** When the person acknowledged the Wi-Fi-off notice. */
-  settingsOpenedAt: number | null;
+  wifiSettingsOpenedAt: number | null;
+  /** The phone's current Wi-Fi name can be read (the location permission is granted). */
+  ssidReadable: boolean;
+  isBluetoothAdapterEnabled(): Promise<boolean>;
+  isLocationServicesEnabled(): Promise<boolean>;
 }
 
 export interface PreflightContext {
   /** True when the run must stop here: the attempt ended, was invalidated or the glasses went. */
   checkpoint(step: string): boolean;
-  wifiRetry: WifiRetryState;
+  driver: PreflightDriver;
 }
 
 const gallery = () => useGallerySyncStore.getState();
@@ -98,98 +102,91 @@ export async function isLocationServicesEnabled(): Promise<boolean> {
   }
 }
 
-/**
- * Every check before the hotspot step; answers whether the phone may read Wi-Fi names, or null when
- * the run ends here.
- */
-export async function runPreflightChecks(
-  signal: AbortSignal,
-  context: PreflightContext,
-): Promise<{ ssidReadable: boolean } | null> {
+/** Every check before the hotspot step; answers false when the run ends here. */
+export async function runPreflightChecks(signal: AbortSignal, context: PreflightContext): Promise<boolean> {
   if (!isGlassesConnected(useGlassesStore.getState().connection)) {
     gallery().setSyncError("Glasses not connected");
     emitGalleryNotice({ code: "glasses_disconnected" });
-    return null;
+    return false;
   }
-  const bluetoothOn = await isBluetoothAdapterEnabled();
-  if (signal.aborted) return null;
+  const bluetoothOn = await context.driver.isBluetoothAdapterEnabled();
+  if (signal.aborted) return false;
   if (!bluetoothOn) {
     gallery().setSyncError("Bluetooth disabled - enable Bluetooth and try again");
     emitGalleryNotice({ code: "bluetooth_off", data: { systemAnswer: "Bluetooth adapter enabled=false" } });
-    return null;
+    return false;
   }
-  const ssidReadable = await passPermissionAndSpaceChecks(signal, context);
-  if (ssidReadable === null || !(await passWifiChecks(signal, context))) return null;
-  return { ssidReadable };
+  return (await passPermissionAndSpaceChecks(signal, context)) && (await passWifiChecks(signal, context));
 }
 
 /** "Step 1/6": permissions, the camera roll, free space and the Wi-Fi cool-down. */
 async function passPermissionAndSpaceChecks(
   signal: AbortSignal,
-  { checkpoint, wifiRetry }: PreflightContext,
-): Promise<boolean | null> {
+  { checkpoint, driver }: PreflightContext,
+): Promise<boolean> {
   log.log("Step 1/6: Requesting permissions...");
   await notifications.requestPermissions();
-  if (checkpoint("notification permission")) return null;
+  if (checkpoint("notification permission")) return false;
   const location =
     (await checkEnginePermission(EnginePermissionFeatures.LOCATION)) ||
     (await requestEnginePermission(EnginePermissionFeatures.LOCATION));
+  driver.ssidReadable = location;
   if (!location) {
     log.log("Location permission denied - skipping all SSID verification");
     log.log("Falling back to the glasses connectivity probe");
   }
-  if (checkpoint("location permission")) return null;
+  if (checkpoint("location permission")) return false;
   const localWifi =
     (await checkEnginePermission(EnginePermissionFeatures.LOCAL_WIFI)) ||
     (await requestEnginePermission(EnginePermissionFeatures.LOCAL_WIFI));
-  if (signal.aborted) return null;
+  if (signal.aborted) return false;
   if (!localWifi) {
     gallery().setSyncError("Local WiFi permission is required for gallery sync");
     notifications.showSyncError("Allow WiFi access to connect to your glasses");
-    return null;
+    return false;
   }
-  if (checkpoint("local WiFi permission")) return null;
+  if (checkpoint("local WiFi permission")) return false;
   if (await gallerySettingsService.getAutoSaveToCameraRoll()) {
     const granted =
       (await MediaLibraryPermissions.checkPermission()) ||
       (await MediaLibraryPermissions.requestPermission());
-    if (signal.aborted) return null;
+    if (signal.aborted) return false;
     if (!granted) {
       gallery().setSyncError("Camera-roll permission required while automatic saving is enabled");
       emitGalleryNotice({
         code: "camera_roll_permission_required",
         data: { systemAnswer: "media library requestPermission granted=false" },
       });
-      return null;
+      return false;
     }
   }
-  if (checkpoint("camera-roll permission")) return null;
+  if (checkpoint("camera-roll permission")) return false;
   try {
     const { freeBytes } = await phoneFiles().storageInfo();
-    if (signal.aborted) return null;
+    if (signal.aborted) return false;
     if (freeBytes < MIN_FREE_BYTES) {
       emitGalleryNotice({ code: "insufficient_storage", data: { freeSpaceMB: Math.round(freeBytes / MB) } });
       gallery().setSyncError("Insufficient storage space");
-      return null;
+      return false;
     }
   } catch (error) {
     log.warn("Could not check disk space:", error);
   }
-  if (checkpoint("storage check")) return null;
-  if (wifiRetry.settingsOpenedAt !== null) {
-    if (Date.now() - wifiRetry.settingsOpenedAt < WIFI_COOLDOWN_MS) {
+  if (checkpoint("storage check")) return false;
+  if (driver.wifiSettingsOpenedAt !== null) {
+    if (Date.now() - driver.wifiSettingsOpenedAt < WIFI_COOLDOWN_MS) {
       emitGalleryNotice({ code: "wifi_initializing" });
-      return null;
+      return false;
     }
-    wifiRetry.settingsOpenedAt = null;
+    driver.wifiSettingsOpenedAt = null;
   }
-  return location;
+  return true;
 }
 
 /** "Step 2/6": the phone's Wi-Fi and location services. */
 async function passWifiChecks(
   signal: AbortSignal,
-  { checkpoint, wifiRetry }: PreflightContext,
+  { checkpoint, driver }: PreflightContext,
 ): Promise<boolean> {
   log.log("Step 2/6: WiFi pre-flight check...");
   try {
@@ -206,20 +203,20 @@ async function passWifiChecks(
         code: "wifi_off",
         ack: () => {
           if (signal.aborted) return;
-          wifiRetry.waiting = true;
-          wifiRetry.settingsOpenedAt = Date.now();
+          driver.waitingForWifiRetry = true;
+          driver.wifiSettingsOpenedAt = Date.now();
         },
       });
       gallery().setSyncError("WiFi disabled - enable WiFi and try again");
       return false;
     }
-    wifiRetry.settingsOpenedAt = null;
+    driver.wifiSettingsOpenedAt = null;
   } catch (error) {
     if (signal.aborted) return false;
     log.warn("Failed to check WiFi status:", error);
   }
   if (checkpoint("WiFi check")) return false;
-  const locationServices = await isLocationServicesEnabled();
+  const locationServices = await driver.isLocationServicesEnabled();
   if (signal.aborted) return false;
   if (!locationServices) {
     emitGalleryNotice({
