@@ -25,6 +25,7 @@ export function ControllerStatus(_props: { style?: object }) {
       <DeviceStatus
         testID="home.ring"
         image={getGlassesImage(model)}
+        accessibilityLabel={model}
         onPress={() =>
           useNavigationStore.getState().push("/miniapps/settings/controller", { transition: "simple_push" })
         }

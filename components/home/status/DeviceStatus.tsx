@@ -9,18 +9,41 @@ export interface DeviceStatusProps {
   children?: ReactNode;
   className?: string;
   testID?: string;
+  /** The name the card's press is told by to a screen reader. */
+  accessibilityLabel?: string;
 }
 
-/** The frame of the glasses and ring cards: the device's picture at the left, the state at the right. */
-export function DeviceStatus({ onPress, image, children, className, testID }: DeviceStatusProps) {
+/**
+ * The frame of the glasses and ring cards: the device's picture at the left, the state at the right. A
+ * press anywhere outside its buttons is the card's. For the keyboard and a screen reader that press is a
+ * button of its own lying behind the card's content, as a button holding the card's buttons could not be.
+ */
+export function DeviceStatus({
+  onPress,
+  image,
+  children,
+  className,
+  testID,
+  accessibilityLabel,
+}: DeviceStatusProps) {
   const { theme } = useAppTheme();
   const classStyle = useClassNameStyle(className);
   return (
     <Pressable
       testID={testID}
       onPress={onPress}
+      tabIndex={-1}
       style={[styles.card, { backgroundColor: theme.colors.primary_foreground }, classStyle as object]}
     >
+      {onPress ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+          onPress={onPress}
+          style={[StyleSheet.absoluteFill, styles.press]}
+          testID={testID && `${testID}.press`}
+        />
+      ) : null}
       <Image source={image} resizeMode="contain" style={styles.picture} />
       <View style={styles.state}>{children}</View>
     </Pressable>
@@ -29,6 +52,7 @@ export function DeviceStatus({ onPress, image, children, className, testID }: De
 
 const styles = StyleSheet.create({
   card: { minHeight: 112, flexDirection: "row", alignItems: "center", padding: 12, borderRadius: 16 },
+  press: { borderRadius: 16 },
   picture: { width: "42%", maxWidth: 160, height: 88 },
   state: { flex: 1, alignItems: "flex-end", gap: 8 },
 });

@@ -146,7 +146,12 @@ export function GlassesStatus({ style }: { style?: object }) {
 
   if (rejected) {
     return (
-      <DeviceStatus image={picture} onPress={openSettings} testID="home.glasses.rejected">
+      <DeviceStatus
+        image={picture}
+        onPress={openSettings}
+        accessibilityLabel={shownName}
+        testID="home.glasses.rejected"
+      >
         <Row>
           <Icon name="bluetooth-off" size={18} />
           <Text text={shownName} weight="semibold" />
@@ -162,7 +167,12 @@ export function GlassesStatus({ style }: { style?: object }) {
 
   if (connected && status.fullyBooted && !busy) {
     return (
-      <DeviceStatus image={picture} onPress={openSettings} testID="home.glasses.ready">
+      <DeviceStatus
+        image={picture}
+        onPress={openSettings}
+        accessibilityLabel={shownName}
+        testID="home.glasses.ready"
+      >
         <Text text={shownName} weight="semibold" />
         <Row>
           {status.battery !== -1 && (
@@ -196,6 +206,7 @@ export function GlassesStatus({ style }: { style?: object }) {
     <DeviceStatus
       image={picture}
       onPress={openSettings}
+      accessibilityLabel={shownName}
       testID="home.glasses.notReady"
       className={status.g2MissingArm ? "min-h-[160px]" : undefined}
     >

@@ -90,6 +90,25 @@ describe("the glasses card", () => {
     expect(push).toHaveBeenCalledWith("/wifi/scan", { transition: "simple_push" });
   });
 
+  it("gives the ready glasses' card a button of its own named for the glasses, which presses as a tap does", async () => {
+    await paired("Kivora Live");
+    vi.spyOn(engine.glasses, "status").mockReturnValue({
+      ...disconnected,
+      state: "connected",
+      fullyBooted: true,
+    });
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    // A stop of the keyboard (Enter and Space press a button); the frame around it and the card's own
+    // buttons is none.
+    const card = screen.getByRole("button", { name: "Kivora Live" });
+    expect(card.getAttribute("tabindex")).toBe("0");
+    expect(screen.getByTestId("home.glasses.ready").getAttribute("tabindex")).toBe("-1");
+    fireEvent.click(card);
+    expect(push).toHaveBeenCalledWith("/miniapps/settings/main", { transition: "simple_push" });
+  });
+
   it("shows the waiting-for-left-arm line while the left arm is missing", async () => {
     await paired("Even Realities G2");
     vi.spyOn(engine.glasses, "status").mockReturnValue({ ...disconnected, g2MissingArm: "left" });
