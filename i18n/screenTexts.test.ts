@@ -195,6 +195,7 @@ const SCREEN_TEXTS: readonly (readonly [key: string, text: string])[] = [
     "deviceSettings:autoPowerOffSubtitle",
     "Plays a sound when worn, pauses media and moves calls to your phone when removed, and powers down after 20 minutes. Charging, updates, and gallery transfers hold shutdown.",
   ],
+  ["deviceSettings:brightness", "Brightness"],
   ["deviceSettings:deviceInformation", "Device info"],
   ["deviceSettings:disconnectController", "Disconnect ring"],
   ["deviceSettings:disconnectGlasses", "Disconnect glasses"],

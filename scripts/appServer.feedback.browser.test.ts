@@ -34,7 +34,7 @@ describe.skipIf(!executable)(
         await shownFully(page, "feedback.screen");
         await accessible(page);
         await page.getByTestId("feedback.description").fill(`The mirror froze (${scheme})`);
-        await page.getByRole("button", { name: "3", exact: true }).click();
+        await page.getByRole("button", { name: "3 out of 5", exact: true }).click();
         const chooser = page.waitForEvent("filechooser");
         await page.getByTestId("feedback.addScreenshots").click();
         await (await chooser).setFiles({ name: "mirror.png", mimeType: "image/png", buffer: PICTURE_PNG });

@@ -31,6 +31,14 @@ describe("TextField", () => {
     expect(locked.getByLabelText("Locked").style.color).toBe(cssColor(colors.textDim));
   });
 
+  it("is one stop of the keyboard, its input: the frame around it takes no focus", () => {
+    const view = render(<TextField label="Network" helper="Required" />);
+    const stops = [...view.container.querySelectorAll<HTMLElement>("[tabindex], input, textarea")].filter(
+      (element) => element.tabIndex >= 0,
+    );
+    expect(stops).toEqual([view.getByLabelText("Network")]);
+  });
+
   it("takes its placeholder and label from their keys", () => {
     const view = render(
       <TextField labelTx="wifi:networkName" placeholderTx="wifi:enterNetworkName" placeholder="x" />,

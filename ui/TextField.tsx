@@ -80,8 +80,15 @@ export function TextField({
     if (!disabled) input.current?.focus();
   };
 
+  // A press on the frame focuses the input; the keyboard stops at the input alone.
   return (
-    <TouchableOpacity activeOpacity={1} accessible={false} onPress={focus} style={containerStyle}>
+    <TouchableOpacity
+      activeOpacity={1}
+      accessible={false}
+      focusable={false}
+      onPress={focus}
+      style={containerStyle}
+    >
       {labelText || LabelTextProps?.children ? (
         <Text
           preset="formLabel"

@@ -408,7 +408,7 @@ describe.skipIf(!executable).concurrent("web shell in Chromium", () => {
 
   it("moves the brightness slider with a tap and a drag, and reports the value on release", async () => {
     const page = await openPage("page=settings", "settings.wear");
-    const slider = page.getByRole("slider", { name: "Auto brightness" });
+    const slider = page.getByRole("slider", { name: "Brightness", exact: true });
     const box = (await slider.boundingBox())!;
     const y = box.y + box.height / 2;
     // The slider's own padding of 16 on each side is part of its width.

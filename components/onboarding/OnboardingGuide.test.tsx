@@ -142,6 +142,23 @@ describe("the guide's moves", () => {
     expect(screen.getByRole("heading", { name: "Great job!" })).toBeTruthy();
   });
 
+  it.each([
+    [{ title: "Plug in" }, "Plug in"],
+    [{ title: " ", subtitle: "Plug the cord in" }, "Plug the cord in"],
+    [{ title: " " }, null],
+    [{ title: "", subtitle: "" }, null],
+  ])(
+    "makes the scroll area of a step with %j a stop of the keyboard named %j, and none without a name",
+    (texts, name) => {
+      showGuide({ steps: [picture("Cord", texts)], autoStart: true, endButtonText: "Continue" });
+      const area = screen.getByTestId("onboarding.guide.scroll");
+      expect([area.getAttribute("aria-label"), area.getAttribute("tabindex") === "0"]).toEqual([
+        name,
+        name !== null,
+      ]);
+    },
+  );
+
   it("goes back over a transition to the step before it, and from the first step to the start screen", async () => {
     useNavigationStore.setState({ preventBackCount: 0 });
     showGuide({

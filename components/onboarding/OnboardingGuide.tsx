@@ -146,6 +146,8 @@ export function OnboardingGuide({
     return <Button tx="common:continue" preset="primary" flex onPress={() => controller.next(true)} />;
   };
 
+  // A blank title names nothing.
+  const stepName = step.title?.trim() || step.subtitle?.trim() || undefined;
   return (
     <View
       style={{ flex: 1 }}
@@ -172,8 +174,16 @@ export function OnboardingGuide({
           <Header MiddleActionComponent={<KivoraLogoStandalone />} />
         )
       ) : null}
-      {/* Focusable, so that a keyboard can scroll a step taller than the screen. */}
-      <ScrollView focusable style={{ flex: 1 }} contentContainerStyle={{ gap: theme.spacing.s3 }}>
+      {/* Focusable, so that a keyboard can scroll a step taller than the screen, and named for its step;
+          a step without a title or sub-title to name it by is no stop of the keyboard. */}
+      <ScrollView
+        focusable={stepName !== undefined}
+        role={stepName === undefined ? undefined : "group"}
+        aria-label={stepName}
+        testID="onboarding.guide.scroll"
+        style={{ flex: 1 }}
+        contentContainerStyle={{ gap: theme.spacing.s3 }}
+      >
         <GuideTitleArea step={step} />
         <GuideMedia
           step={step}

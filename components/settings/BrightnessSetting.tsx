@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
+import { translate } from "../../i18n";
 import { GlassView } from "../../ui/GlassView";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { ThemedSlider } from "./ThemedSlider";
@@ -68,7 +69,8 @@ export function BrightnessSetting({
           max={max}
           suffix="%"
           icon={icon}
-          accessibilityLabel={label}
+          // Named apart from the switch above it, which carries the row's label.
+          accessibilityLabel={translate("deviceSettings:brightness")}
           style={{ paddingHorizontal: theme.spacing.s4 }}
           onValueChange={(value) => onBrightnessChange(Math.round(value))}
           onSlidingComplete={(value) => onBrightnessSet(Math.round(value))}

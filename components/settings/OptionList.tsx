@@ -5,6 +5,7 @@ import { Text } from "../../ui/Text";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { Badge } from "./Badge";
 import { Group } from "./Group";
+import { useRadioListKeys } from "./radioKeys";
 
 export interface OptionListOption {
   /** Unique in the list; what is reported. */
@@ -26,16 +27,19 @@ interface OptionItemProps {
   option: OptionListOption;
   chosen: boolean;
   onSelect: (key: string) => void;
+  /** What makes it one of the list's radio buttons for the keyboard. */
+  keyProps: object;
   /** The corners that the group gives. */
   style?: StyleProp<ViewStyle>;
 }
 
-function OptionItem({ option, chosen, onSelect, style }: OptionItemProps) {
+function OptionItem({ option, chosen, onSelect, keyProps, style }: OptionItemProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
   const announced = [option.label, option.badge, option.subtitle].filter(Boolean).join(", ");
   return (
     <TouchableOpacity
+      {...keyProps}
       accessibilityRole="radio"
       accessibilityLabel={announced}
       accessibilityState={{ checked: chosen }}
@@ -77,13 +81,26 @@ function OptionItem({ option, chosen, onSelect, style }: OptionItemProps) {
   );
 }
 
-/** A stack of option cards with a check mark on the chosen one. */
+/** A stack of option cards with a check mark on the chosen one, which the arrow keys move through. */
 export function OptionList({ title, options, selected, onSelect, style }: OptionListProps) {
+  const keys = useRadioListKeys(
+    options.map((option) => option.key),
+    selected,
+    onSelect,
+  );
   return (
-    <Group title={title} style={style}>
-      {options.map((option) => (
-        <OptionItem key={option.key} option={option} chosen={option.key === selected} onSelect={onSelect} />
-      ))}
-    </Group>
+    <View accessibilityRole="radiogroup" aria-label={title} {...keys.groupProps}>
+      <Group title={title} style={style}>
+        {options.map((option) => (
+          <OptionItem
+            key={option.key}
+            option={option}
+            chosen={option.key === selected}
+            onSelect={onSelect}
+            keyProps={keys.optionProps(option.key)}
+          />
+        ))}
+      </Group>
+    </View>
   );
 }

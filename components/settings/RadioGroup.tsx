@@ -1,6 +1,7 @@
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
 import { Text } from "../../ui/Text";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
+import { useRadioListKeys } from "./radioKeys";
 import type { SelectOption } from "./SelectSetting";
 
 export interface RadioGroupProps {
@@ -10,17 +11,23 @@ export interface RadioGroupProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** A list of radio rows. */
+/** A list of radio rows, which the arrow keys move through. */
 export function RadioGroup({ options, value, onValueChange, style }: RadioGroupProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
+  const keys = useRadioListKeys(
+    options.map((option) => option.value),
+    value,
+    onValueChange,
+  );
   return (
-    <View accessibilityRole="radiogroup" style={[{ gap: spacing.s3 }, style]}>
+    <View accessibilityRole="radiogroup" style={[{ gap: spacing.s3 }, style]} {...keys.groupProps}>
       {options.map((option) => {
         const chosen = option.value === value;
         return (
           <TouchableOpacity
             key={option.value}
+            {...keys.optionProps(option.value)}
             accessibilityRole="radio"
             accessibilityState={{ checked: chosen }}
             activeOpacity={0.7}

@@ -1,4 +1,5 @@
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
+import { translate } from "../../i18n";
 import { Text } from "../../ui/Text";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 
@@ -15,7 +16,7 @@ export function ratingValues(min: number, max: number): number[] {
   return max < min ? [] : Array.from({ length: max - min + 1 }, (_, index) => min + index);
 }
 
-/** A row of numbered buttons that share the row's width. */
+/** A row of numbered buttons that share the row's width, each named with its place on the scale. */
 export function RatingButtons({ value, onValueChange, min = 1, max = 5, style }: RatingButtonsProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
@@ -27,6 +28,7 @@ export function RatingButtons({ value, onValueChange, min = 1, max = 5, style }:
           <TouchableOpacity
             key={number}
             accessibilityRole="button"
+            accessibilityLabel={translate("common:ratingValue", { rating: number, max })}
             aria-pressed={chosen}
             activeOpacity={0.7}
             onPress={() => onValueChange(number)}

@@ -42,6 +42,14 @@ export function iconSizeAt(percent: number): number {
   return Math.round((22 * (percent - 15)) / 15);
 }
 
+/**
+ * How far one step of a screen reader's increment or decrement (an arrow key) moves the value: a
+ * twentieth of the range, at least one, as the phone's own sliders step.
+ */
+export function accessibilityStep(min: number, max: number): number {
+  return Math.max(1, Math.round((max - min) / 20));
+}
+
 /** White, unless the fill is too light to read white on: then black. */
 const PREFERRED_LABEL_COLOR = "#FFFFFF";
 
@@ -75,6 +83,14 @@ export function ThemedSlider({
     return next;
   };
 
+  // A screen reader's increment or decrement, or an arrow key, sets the value as a tap does.
+  const step = (direction: 1 | -1) => {
+    const next = Math.min(max, Math.max(min, shown + direction * accessibilityStep(min, max)));
+    setShown(next);
+    onValueChange(next);
+    onSlidingComplete(next);
+  };
+
   const measure = (event: LayoutChangeEvent) => {
     slider.current.width = event.nativeEvent.layout.width;
     area.current?.measureInWindow((left) => {
@@ -93,9 +109,15 @@ export function ThemedSlider({
       style={[{ height: 60, width: "100%", justifyContent: "center" }, style]}
       accessibilityProps={{
         accessible: true,
+        focusable: true,
         accessibilityRole: "adjustable",
         accessibilityLabel,
         accessibilityValue: { min, max, now: shown },
+        accessibilityActions: [{ name: "increment" }, { name: "decrement" }],
+        onAccessibilityAction: (event) => {
+          if (event.nativeEvent.actionName === "increment") step(1);
+          else if (event.nativeEvent.actionName === "decrement") step(-1);
+        },
       }}
       onBegin={(x) => {
         dragging.current = true;

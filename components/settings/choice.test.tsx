@@ -7,6 +7,7 @@ import { initI18n } from "../../i18n";
 import { OptionList } from "./OptionList";
 import { RadioGroup } from "./RadioGroup";
 import { RatingButtons } from "./RatingButtons";
+import { optionAfterKey } from "./radioKeys";
 import { SelectSetting, type SelectSettingProps } from "./SelectSetting";
 import { StarRating } from "./StarRating";
 
@@ -14,6 +15,9 @@ beforeAll(async () => {
   await initI18n();
 });
 afterEach(cleanup);
+
+/** The text a person reads: icon glyphs of the private-use area left out. */
+const readable = (element: Element) => (element.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "");
 
 const OPTIONS = ["1", "2", "3", "4", "5"].map((value) => ({ value, label: `Level ${value}` }));
 
@@ -122,7 +126,82 @@ describe("OptionList and RadioGroup", () => {
   });
 });
 
+describe("radio lists by keyboard", () => {
+  it.each([
+    ["b", "ArrowDown", "c"],
+    ["b", "ArrowRight", "c"],
+    ["b", "ArrowUp", "a"],
+    ["b", "ArrowLeft", "a"],
+    ["c", "ArrowDown", "a"],
+    ["a", "ArrowUp", "c"],
+    ["b", "Enter", undefined],
+    ["z", "ArrowDown", undefined],
+  ])("from %s, %s goes to %s", (from, key, to) => {
+    expect(optionAfterKey(["a", "b", "c"], from, key)).toBe(to);
+  });
+
+  const lists = {
+    RadioGroup: (value: string | undefined, change: (value: string) => void) => (
+      <RadioGroup
+        options={[
+          { value: "bug", label: "Bug Report" },
+          { value: "feature", label: "Feature Request" },
+          { value: "idea", label: "Idea" },
+        ]}
+        value={value}
+        onValueChange={change}
+      />
+    ),
+    OptionList: (value: string | undefined, change: (value: string) => void) => (
+      <OptionList
+        options={[
+          { key: "bug", label: "Bug Report" },
+          { key: "feature", label: "Feature Request" },
+          { key: "idea", label: "Idea" },
+        ]}
+        selected={value}
+        onSelect={change}
+      />
+    ),
+  };
+
+  it.each(Object.entries(lists))(
+    "%s: Tab stops at the chosen option alone, the first while none is, and the arrows choose and focus",
+    (_list, list) => {
+      const change = vi.fn();
+      const view = render(list(undefined, change));
+      const stops = () =>
+        screen
+          .getAllByRole("radio")
+          .flatMap((radio) => (radio.getAttribute("tabindex") === "0" ? [readable(radio)] : []));
+      expect(stops()).toEqual(["Bug Report"]);
+      view.rerender(list("feature", change));
+      expect(stops()).toEqual(["Feature Request"]);
+      const feature = screen.getByRole("radio", { name: "Feature Request" });
+      feature.focus();
+      fireEvent.keyDown(feature, { key: "ArrowDown" });
+      expect(change).toHaveBeenLastCalledWith("idea");
+      expect(document.activeElement).toBe(screen.getByRole("radio", { name: "Idea" }));
+      fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+      expect(change).toHaveBeenLastCalledWith("bug");
+      fireEvent.keyDown(document.activeElement!, { key: "ArrowUp", altKey: true });
+      expect(change).toHaveBeenCalledTimes(2);
+    },
+  );
+});
+
 describe("ratings", () => {
+  it.each([
+    [{}, ["1 out of 5", "2 out of 5", "3 out of 5", "4 out of 5", "5 out of 5"]],
+    [{ min: 0, max: 10 }, ["0 out of 10", "1 out of 10", "10 out of 10"]],
+  ])(
+    "RatingButtons with %j names its buttons for their place on the scale, as %j and so on",
+    (limits, names) => {
+      render(<RatingButtons onValueChange={() => {}} {...limits} />);
+      for (const name of names) expect(screen.getByRole("button", { name })).toBeTruthy();
+    },
+  );
+
   it.each([
     [{}, ["1", "2", "3", "4", "5"]],
     [{ min: 0, max: 10 }, ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "10"]],

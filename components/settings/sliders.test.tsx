@@ -8,7 +8,7 @@ import { Icon } from "../../ui/Icon";
 import { BrightnessSetting } from "./BrightnessSetting";
 import { applyNumberSetting, NumberSetting } from "./NumberSetting";
 import { SliderSetting } from "./SliderSetting";
-import { iconSizeAt, valueAtTouch } from "./ThemedSlider";
+import { accessibilityStep, iconSizeAt, ThemedSlider, valueAtTouch } from "./ThemedSlider";
 
 const platform = () => getPlatform() as MemoryPlatform;
 
@@ -43,7 +43,69 @@ describe("ThemedSlider", () => {
   });
 });
 
+describe("ThemedSlider by keyboard and screen reader", () => {
+  it.each([
+    [0, 100, 5],
+    [0, 10, 1],
+    [0, 29, 1],
+    [0, 30, 2],
+    [82, 118, 2],
+  ])("from %i to %i steps by %i, a twentieth of the range and at least 1", (min, max, step) => {
+    expect(accessibilityStep(min, max)).toBe(step);
+  });
+
+  it("is a stop of the keyboard with its range, stepped by the arrow keys as a tap sets a value, to its ends", () => {
+    const moved = vi.fn();
+    const set = vi.fn();
+    const slider = (value: number) => (
+      <ThemedSlider
+        value={value}
+        min={0}
+        max={100}
+        onValueChange={moved}
+        onSlidingComplete={set}
+        accessibilityLabel="Zoom"
+      />
+    );
+    const view = render(slider(93));
+    const control = screen.getByRole("slider", { name: "Zoom" });
+    expect(
+      ["tabindex", "aria-valuemin", "aria-valuemax", "aria-valuenow"].map((name) =>
+        control.getAttribute(name),
+      ),
+    ).toEqual(["0", "0", "100", "93"]);
+    fireEvent.keyDown(control, { key: "ArrowRight" });
+    expect([moved.mock.calls, set.mock.calls, control.getAttribute("aria-valuenow")]).toEqual([
+      [[98]],
+      [[98]],
+      "98",
+    ]);
+    view.rerender(slider(98));
+    fireEvent.keyDown(control, { key: "ArrowUp" });
+    fireEvent.keyDown(control, { key: "ArrowUp" });
+    expect(set.mock.calls.slice(1)).toEqual([[100], [100]]);
+    view.rerender(slider(3));
+    fireEvent.keyDown(control, { key: "ArrowLeft" });
+    expect(set.mock.lastCall).toEqual([0]);
+  });
+});
+
 describe("BrightnessSetting", () => {
+  it("names its slider apart from its switch", () => {
+    render(
+      <BrightnessSetting
+        label="Auto brightness"
+        autoBrightnessValue={false}
+        onAutoBrightnessChange={vi.fn()}
+        brightnessValue={40}
+        onBrightnessChange={vi.fn()}
+        onBrightnessSet={vi.fn()}
+      />,
+    );
+    expect(screen.getByRole("switch", { name: "Auto brightness" })).toBeTruthy();
+    expect(screen.getByRole("slider", { name: "Brightness" })).toBeTruthy();
+  });
+
   it("shows its slider, with % after the number, only while automatic brightness is off", () => {
     const props = {
       label: "Brightness",

@@ -25,7 +25,7 @@ const placeholders = (text: string | null | undefined) =>
   [...(text ?? "").matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 
 const ENGLISH_NAMESPACES: readonly [string, number][] = [
-  ["deviceSettings", 18],
+  ["deviceSettings", 19],
   ["deviceInfo", 18],
   ["microphoneSettings", 43],
   ["positionSettings", 1],
@@ -53,7 +53,7 @@ const ENGLISH_NAMESPACES: readonly [string, number][] = [
   ["warning", 4],
   ["errors", 6],
   ["phoneWifi", 4],
-  ["common", 26],
+  ["common", 27],
   ["emptyStateComponent", 3],
   ["navigation", 2],
   ["appSwitcher", 4],
@@ -280,6 +280,7 @@ describe("the English table", () => {
       "Kivora Live is currently at 18% battery. Charge it to at least 25% before updating.",
     ],
     ["onboarding:stepCounter", { index: 2, total: 5 }, "Step 2 / 5"],
+    ["common:ratingValue", { rating: 3, max: 5 }, "3 out of 5"],
     ["onboarding:btClassicStep3", { name: "Live" }, 'Tap "Live" under My Devices or Other Devices'],
     ["workspace:cloudDefault", { url: "" }, "Default: "],
     ["deviceSettings:emptyState", {}, "Glasses settings will appear here.\nPair glasses to adjust settings."],

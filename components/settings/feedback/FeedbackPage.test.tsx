@@ -101,6 +101,8 @@ const readable = (element: Element) => (element.textContent ?? "").replace(/[\uE
 const submitButton = () => screen.getByTestId("feedback.submit");
 const submittable = () => submitButton().getAttribute("aria-disabled") !== "true";
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+/** Presses the severity button of this number, named with its place on the scale of five. */
+const rate = (severity: string) => press(`${severity} out of 5`);
 const reports = () => [...peer.core.reports.values()];
 
 /** Presses the alert's button and waits until its sheet has gone and the button's action has run. */
@@ -113,7 +115,7 @@ async function answerAlert(button: string) {
 
 async function sendBug(description = "The mirror froze", severity = "3") {
   type("feedback.description", description);
-  press(severity);
+  rate(severity);
   fireEvent.click(submitButton());
   await waitFor(() => expect(alertShown()).not.toBeNull());
 }
@@ -171,7 +173,7 @@ describe("the feedback form's records", () => {
   it("holds the button until the kind's text and rating are there", async () => {
     await openForm();
     expect(submittable()).toBe(false);
-    press("4");
+    rate("4");
     expect(submittable()).toBe(false);
     type("feedback.description", "   ");
     expect(submittable()).toBe(false);
@@ -261,8 +263,11 @@ describe("the outcome of a submission", () => {
     expect(alertShown()).toEqual({ title: "Thank You!", text: expect.stringContaining(`Report ID: ${id}`) });
     expect(alertShown()?.text).toContain("Your feedback has been received.");
     expect((input("feedback.description") as HTMLTextAreaElement).value).toBe("");
-    expect(screen.getByRole("button", { name: "3" }).getAttribute("aria-pressed")).toBe("false");
-    expect(screen.queryAllByRole("button", { name: /^Remove / })).toEqual([]);
+    // The form lies under the thanks, out of reach until it is answered.
+    expect(
+      screen.getByRole("button", { name: "3 out of 5", hidden: true }).getAttribute("aria-pressed"),
+    ).toBe("false");
+    expect(screen.queryAllByRole("button", { name: /^Remove /, hidden: true })).toEqual([]);
     expect(submittable()).toBe(false);
     const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
     await answerAlert("OK");
@@ -292,7 +297,7 @@ describe("the outcome of a submission", () => {
     );
     expect(goBack).not.toHaveBeenCalled();
     await answerAlert("OK");
-    press("2");
+    rate("2");
     type("feedback.description", "Again");
     fireEvent.click(submitButton());
     await waitFor(() => expect(alertShown()?.title).toBe("Thank You!"));
@@ -350,8 +355,9 @@ describe("feature requests", () => {
       context: { reporting: { openedFrom: { source: "feedback_screen", reason: "manual_feedback" } } },
     });
     expect(reports()[0].artifacts).toEqual([]);
-    fireEvent.click(screen.getByRole("radio", { name: "Bug Report" }));
-    expect(screen.queryAllByRole("button", { name: /^Remove / })).toEqual([]);
+    // Under the thanks, out of reach until it is answered.
+    fireEvent.click(screen.getByRole("radio", { name: "Bug Report", hidden: true }));
+    expect(screen.queryAllByRole("button", { name: /^Remove /, hidden: true })).toEqual([]);
     vi.useFakeTimers();
     await leaveThanks();
     await act(() => vi.advanceTimersByTimeAsync(480));
@@ -402,7 +408,7 @@ describe("the contact address", () => {
     await waitFor(() => expect(alertShown()?.title).toBe("Email"));
     await answerAlert("OK");
     type("feedback.description", "No sound");
-    press("5");
+    rate("5");
     expect(submittable()).toBe(false);
     type("feedback.email", "  mae.example.com ");
     expect(submittable()).toBe(false);

@@ -18,6 +18,7 @@ export const common = {
   next: "Next",
   version: "KivoraOS v{{number}}",
   starRatingValue: "{{rating}} out of {{max}} stars",
+  ratingValue: "{{rating}} out of {{max}}",
   reset: "Reset",
   skip: "Skip",
   connected: "Connected",

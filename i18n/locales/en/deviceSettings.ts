@@ -7,6 +7,7 @@ export const deviceSettings = {
   advancedSettings: "Advanced settings",
   recommended: "Recommended",
   autoBrightness: "Auto brightness",
+  brightness: "Brightness",
   autoPowerOff: "Wear detection",
   autoPowerOffSubtitle:
     "Plays a sound when worn, pauses media and moves calls to your phone when removed, and powers down after 20 minutes. Charging, updates, and gallery transfers hold shutdown.",
