@@ -1,0 +1,3 @@
+import { keyboardWalks } from "./keyboardWalk.testkit";
+
+keyboardWalks("dark");
