@@ -217,7 +217,7 @@ describe("engine.start", () => {
       localMiniappRuntime.isInitialized(),
       getMiniappEngine()?.router.isRunning(),
       displayProcessor.isAttached(),
-      gallerySyncService.isInitialized(),
+      gallerySyncService.isInitialized,
     ]).toEqual(Array(12).fill(true));
     expect(simulator().listenerCount("glasses_status")).toBe(1);
     expect(simulator().listenerCount("button_press")).toBe(1);

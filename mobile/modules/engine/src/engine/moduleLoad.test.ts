@@ -93,7 +93,7 @@ it("starts nothing when every engine module is loaded", { timeout: 120_000 }, as
     runtime: localMiniappRuntime.isInitialized(),
     miniappEngine: getMiniappEngine(),
     displayProcessor: displayProcessor.isAttached(),
-    gallerySync: gallerySyncService.isInitialized(),
+    gallerySync: gallerySyncService.isInitialized,
     timers,
     glassesListeners: glasses.listenerCounts(),
     storeSubscriptions: storeSubscriptions.open,
