@@ -223,5 +223,6 @@ export function PagingZoomView<T>({
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, overflow: "hidden", touchAction: "none" } as object,
+  // Its focus ring is drawn inside it: a view as wide as the screen has no room around it.
+  root: { flex: 1, overflow: "hidden", touchAction: "none", outlineOffset: -4 } as object,
 });
