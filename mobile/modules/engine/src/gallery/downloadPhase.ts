@@ -11,7 +11,7 @@ import { type HotspotInfo, useGallerySyncStore } from "./gallerySyncStore";
 import { galleryTransferLedger } from "./galleryTransferLedger";
 import { asFileUrl, localStorageService } from "./localStorageService";
 import { type MediaProcessingItem, mediaProcessingQueue } from "./mediaProcessingQueue";
-import { type FullSyncRetryMemory, isSyncManifestEmpty, resolveSyncManifest } from "./syncManifest";
+import { isSyncManifestEmpty, type SyncManifest } from "./syncManifest";
 import { ULO_CAMERA_SERVER_PORT, uloCameraApi } from "./uloCameraApi";
 
 // The part of a sync that runs once the phone reaches the glasses' camera server: it finishes what
@@ -31,7 +31,13 @@ const NOT_PROCESSED_BASE_NAME = /^(?:imu\.json|ev-?\d+\.jpe?g)$/i;
 const MB = 1048576;
 
 /** What the download phase needs of the sync driver. */
-export interface DownloadPhaseDriver extends FullSyncRetryMemory {
+export interface DownloadPhaseDriver {
+  /** This run's manifest, or none when the glasses still report content but the manifest stays empty. */
+  resolveSyncManifest(
+    clientId: string,
+    watermark: number,
+    signal: AbortSignal,
+  ): Promise<{ syncData: SyncManifest } | null>;
   /** Lets the hotspot and network go; answers the combined error when something stayed held. */
   closeHotspot(): Promise<Error | null>;
   /** Waits for the processing queue; meanwhile nothing interrupts the transfer. */
@@ -105,11 +111,10 @@ export class DownloadPhase {
         totalDownloaded: syncState.total_downloaded,
       });
       const began = Date.now();
-      const resolved = await resolveSyncManifest(
+      const resolved = await this.driver.resolveSyncManifest(
         syncState.client_id,
         syncState.last_sync_time,
         signal,
-        this.driver,
       );
       if (signal.aborted) return;
       log.log(`Sync manifest resolved in ${Date.now() - began}ms`);

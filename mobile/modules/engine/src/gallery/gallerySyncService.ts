@@ -24,6 +24,7 @@ import {
 import { localNetworkTransport } from "./localNetworkTransport";
 import { localStorageService } from "./localStorageService";
 import { mediaProcessingQueue } from "./mediaProcessingQueue";
+import { fetchSyncManifest, resolveSyncManifest, type SyncManifest } from "./syncManifest";
 import {
   isBluetoothAdapterEnabled,
   isLocationServicesEnabled,
@@ -476,6 +477,20 @@ export class GallerySyncService implements DownloadPhaseDriver {
       report.has_content === true,
     );
   };
+
+  /** What there is to fetch from the glasses, without what the phone holds committed. */
+  fetchSyncManifest(clientId: string, watermark: number, signal?: AbortSignal): Promise<SyncManifest> {
+    return fetchSyncManifest(clientId, watermark, signal);
+  }
+
+  /** This run's manifest; the full re-fetch of an empty one is remembered in `lastFullSyncRetryKey`. */
+  resolveSyncManifest(
+    clientId: string,
+    watermark: number,
+    signal?: AbortSignal,
+  ): Promise<{ syncData: SyncManifest } | null> {
+    return resolveSyncManifest(clientId, watermark, signal, this);
+  }
 
   /** Asks the glasses for their gallery counts; the answer arrives as a "gallery_status" report. */
   async queryGlassesGalleryStatus(): Promise<void> {

@@ -4,6 +4,7 @@ import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
+import { gallerySyncService } from "./gallerySyncService";
 import { initialGallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
 import { fakeGalleryTime } from "./galleryTime.testkit";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
@@ -87,6 +88,25 @@ describe("the sync manifest", () => {
     expect(vi.mocked(console.warn)).toHaveBeenCalledWith(
       "[GallerySyncService] Glasses still report content but /api/sync empty — already retried this watermark, skipping to avoid re-download loop",
     );
+  });
+
+  it("is the sync driver's step, which keeps the watermark it fetched again in full", async () => {
+    server.capabilities = 404;
+    useGallerySyncStore.getState().setGlassesGalleryStatus(1, 0, 1, true);
+    gallerySyncService.lastFullSyncRetryKey = null;
+    await expect(untilSettled(gallerySyncService.resolveSyncManifest("client-1", 5000))).resolves.toBeNull();
+    expect(gallerySyncService.lastFullSyncRetryKey).toBe("client-1:5000");
+    await expect(untilSettled(gallerySyncService.resolveSyncManifest("client-1", 5000))).resolves.toBeNull();
+    expect(syncRequests()).toEqual(["5000", null, "5000"]);
+    await expect(untilSettled(gallerySyncService.fetchSyncManifest("client-1", 7000))).resolves.toMatchObject(
+      {
+        api_version: 2,
+        client_id: "client-1",
+        changed_files: [],
+      },
+    );
+    expect(syncRequests().at(-1)).toBe("7000");
+    gallerySyncService.lastFullSyncRetryKey = null;
   });
 
   it("answers an empty change list as it is when the glasses hold nothing, with no files for a missing list", async () => {
