@@ -13,6 +13,7 @@ import { hotspotOwned } from "../camera/hotspotLock";
 import { galleryFacet } from "../facades/gallery";
 import { getSettingValue, setSettingValue } from "../settings";
 import { storage } from "../storage";
+import { useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { type GalleryNotice, onGalleryNotice } from "./galleryNotices";
 import { gallerySyncService } from "./gallerySyncService";
@@ -306,6 +307,41 @@ describe("the run's waits and limits", () => {
     expect(
       vi.mocked(console.error).mock.calls.filter(([line]) => line === "[GallerySyncService] Hotspot error:"),
     ).toHaveLength(1);
+  });
+});
+
+describe("the glasses whose hotspot it is", () => {
+  it.each<[string, string, string, string | null, string | null, "same" | "different" | "unknown"]>([
+    [
+      "by address, upper case",
+      "f4:6a:d1:00:01:2a",
+      "SN-1",
+      "mac:F4:6A:D1:00:01:2A",
+      "mac:F4:6A:D1:00:01:2A",
+      "same",
+    ],
+    ["by serial without an address", "", "SN-1", "serial:SN-1", "serial:SN-1", "same"],
+    ["other glasses by address", "AA:BB", "SN-1", "mac:AA:BB", "mac:F4:6A:D1:00:01:2A", "different"],
+    ["other glasses by serial", "", "SN-2", "serial:SN-2", "serial:SN-1", "different"],
+    ["an address against a recorded serial", "AA:BB", "SN-1", "mac:AA:BB", "serial:SN-1", "unknown"],
+    ["no identity now", "", "", null, "mac:AA:BB", "unknown"],
+    ["no recorded owner", "AA:BB", "", "mac:AA:BB", null, "unknown"],
+  ])("%s", (_case, bluetoothMacAddress, serialNumber, identity, owner, ownership) => {
+    // The owner is recorded when the driver asks for the hotspot; here it is set as such a request would.
+    const driver = gallerySyncService as unknown as { hotspotOwner: string | null };
+    const before = useGlassesStore.getState();
+    useGlassesStore.setState({ bluetoothMacAddress, serialNumber });
+    driver.hotspotOwner = owner;
+    try {
+      expect(gallerySyncService.connectedGlassesIdentity()).toBe(identity);
+      expect(gallerySyncService.hotspotOwnership()).toBe(ownership);
+    } finally {
+      driver.hotspotOwner = null;
+      useGlassesStore.setState({
+        bluetoothMacAddress: before.bluetoothMacAddress,
+        serialNumber: before.serialNumber,
+      });
+    }
   });
 });
 

@@ -61,7 +61,8 @@ const ordinaryWait = (ms: number) => new Promise<void>((resolve) => globalThis.s
 export function isSsidPermissionError(error: unknown): boolean {
   const code = isRecord(error) ? error.code : undefined;
   if (typeof code === "string") return SSID_PERMISSION_CODES.has(code);
-  const text = messageOf(error);
+  // Native failures may come as plain records that carry a message without being errors.
+  const text = isRecord(error) && typeof error.message === "string" ? error.message : messageOf(error);
   return /location\s*permission/i.test(text) || /permission not granted/i.test(text);
 }
 
