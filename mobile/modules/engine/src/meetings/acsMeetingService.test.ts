@@ -299,15 +299,15 @@ describe("endings the module fails", () => {
       .filter(([line]) => typeof line === "string" && line.includes(` phase=${phase} `))
       .map(([, data]) => data);
 
-  it.each<[string, "leave" | "leaveAndAwait" | "endForEveryone", string]>([
-    ["leave", "leave", "acs_native_leave_failed"],
-    ["leaveAndAwait", "leaveAndAwait", "acs_native_leave_and_await_failed"],
-    ["endForEveryone", "endForEveryone", "acs_native_end_failed"],
-  ])("%s releases the call and then fails with the module's error", async (operation, step, phase) => {
+  it.each<["leave" | "leaveAndAwait" | "endForEveryone", string]>([
+    ["leave", "acs_native_leave_failed"],
+    ["leaveAndAwait", "acs_native_leave_and_await_failed"],
+    ["endForEveryone", "acs_native_end_failed"],
+  ])("%s releases the call and then fails with the module's error", async (operation, phase) => {
     await join();
     const released: string[] = [];
     service.onMeetingReleased((id) => released.push(id));
-    (module as unknown as Record<string, unknown>)[step] = async () => {
+    (module as unknown as Record<string, unknown>)[operation] = async () => {
       throw new Error("native call gone");
     };
     await expect(service[operation](APP)).rejects.toThrow("native call gone");
@@ -878,6 +878,72 @@ describe("the glasses microphone uplink", () => {
     glassesFrame();
     expect(logged("log", "phase=glasses-mic-uplink", true)).toEqual([
       expect.objectContaining({ frames: 3, gain: 15, sweep: "15a" }),
+    ]);
+  });
+
+  it("pushes a frame without a rate at 16000 Hz in one channel, and goes on past a push that fails", async () => {
+    await lc3Join();
+    const push = module.pushOutgoingPcm?.bind(module);
+    let failNext = true;
+    module.pushOutgoingPcm = async (...args) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error("encoder busy");
+      }
+      return push?.(...args);
+    };
+    glasses()?.emit("mic_pcm", { pcm: FRAME, source: "glasses" } as never);
+    glasses()?.emit("mic_pcm", { pcm: FRAME, source: "glasses" } as never);
+    await vi.waitFor(() =>
+      expect(module.pushedPcm).toEqual([{ bytes: 320, sampleRate: 16000, channels: 1 }]),
+    );
+    expect(logged("warn", "pushing glasses PCM to ACS failed", true)).toEqual(["encoder busy"]);
+  });
+
+  it("switches the glasses' RMS telemetry on for the uplink and off at its stop", async () => {
+    const rms = () => glasses()?.callsOf("setMicRmsTelemetry");
+    glasses()?.clearCalls();
+    glasses()?.script("setMicRmsTelemetry", { answer: () => undefined });
+    await lc3Join();
+    await vi.waitFor(() => expect(rms()).toEqual([[true]]));
+    await service.leave(APP);
+    await vi.waitFor(() => expect(rms()).toEqual([[true], [false]]));
+  });
+
+  it("switches RMS telemetry off again when it came on only after the uplink stopped", async () => {
+    const rms = () => glasses()?.callsOf("setMicRmsTelemetry");
+    glasses()?.clearCalls();
+    glasses()?.script("setMicRmsTelemetry", { answer: () => undefined, delayMs: 50 });
+    await lc3Join();
+    await service.leave(APP);
+    expect(rms()).toEqual([[true]]);
+    await vi.waitFor(() => expect(rms()).toEqual([[true], [false]]));
+  });
+
+  it("leaves RMS telemetry it could not switch on alone at the stop, and has no gate summary without samples", async () => {
+    glasses()?.clearCalls();
+    glasses()?.script("setMicRmsTelemetry", { fail: new Error("not linked"), times: 1 });
+    await lc3Join();
+    await vi.waitFor(() =>
+      expect(logged("warn", "mic RMS telemetry unavailable", true)).toEqual(["not linked"]),
+    );
+    await service.leave(APP);
+    expect(glasses()?.callsOf("setMicRmsTelemetry")).toEqual([[true]]);
+    const [stop] = logged("log", "phase=glasses-mic-uplink-stop") as Record<string, unknown>[];
+    expect(Object.keys(stop ?? {}).filter((key) => key.startsWith("gate"))).toEqual([]);
+  });
+
+  it("gives the quiet closed share as 0 when every sample was elevated", async () => {
+    await lc3Join();
+    glasses()?.emit("mic_rms", { gateOpen: false, speakerElevated: true, rms: 40 });
+    await service.leave(APP);
+    expect(logged("log", "phase=glasses-mic-uplink-stop")).toEqual([
+      expect.objectContaining({
+        gateSamples: 1,
+        gateClosedPct: 100,
+        speakerElevatedPct: 100,
+        gateClosedQuietPct: 0,
+      }),
     ]);
   });
 

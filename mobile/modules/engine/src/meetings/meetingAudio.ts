@@ -59,6 +59,8 @@ export class MeetingAudioPaths {
   private micSubscription: (() => void) | null = null;
   private gateSubscriptions: (() => void)[] = [];
   private rmsTelemetryOn = false;
+  /** The running gate telemetry; a switch-on that answers after its stop finds another or none. */
+  private gateRun: object | null = null;
   private micSession: MicSessionHandle | null = null;
   private uplinkActive = false;
   private counters = this.freshCounters();
@@ -229,10 +231,14 @@ export class MeetingAudioPaths {
       log.warn("mic gate telemetry unavailable", messageOf(error));
       return;
     }
+    const run = {};
+    this.gateRun = run;
     const sdk = glassesSdk();
     sdk.setMicRmsTelemetry(true).then(
       () => {
-        this.rmsTelemetryOn = true;
+        if (this.gateRun === run) this.rmsTelemetryOn = true;
+        // The uplink stopped while the glasses switched it on: off again, as the stop would have done.
+        else sdk.setMicRmsTelemetry(false).catch(() => {});
       },
       (error: unknown) => log.warn("mic RMS telemetry unavailable", messageOf(error)),
     );
@@ -240,6 +246,7 @@ export class MeetingAudioPaths {
   }
 
   private stopGateTelemetry(): void {
+    this.gateRun = null;
     for (const unsubscribe of this.gateSubscriptions) unsubscribe();
     this.gateSubscriptions = [];
     if (this.rmsTelemetryOn)
