@@ -485,3 +485,327 @@ describe("the session and its records", () => {
     stopSecond();
   });
 });
+
+describe("passes and recoveries", () => {
+  const bus = async () => (await import("../utils/GlobalEventEmitter")).default;
+  const legacyProgress = (fields: Partial<OtaProgress>): OtaProgress => ({
+    stage: "install",
+    status: "PROGRESS",
+    progress: 0,
+    bytesDownloaded: 0,
+    totalBytes: 0,
+    currentUpdate: "mtk",
+    ...fields,
+  });
+
+  async function started(
+    build: string,
+    updates: OtaUpdateInfo["updates"],
+    fields: Partial<OtaUpdateInfo> = {},
+  ) {
+    connect(build);
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    const check = checkOf({ updates, ...fields });
+    store().setOtaUpdateAvailable(check.updateInfo);
+    engine.coordinator.prepare(check);
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it.each([
+    ["unified", "1042", "updating"],
+    ["legacy", "30", "complete"],
+  ])(
+    "under the %s profile a running chip install the glasses leave and come back to shows %s",
+    async (_p, build, shown) => {
+      await started(build, ["bes"]);
+      store().setOtaStatus(
+        status({
+          sessionId: build === "30" ? "" : "ota-1",
+          stepType: "bes",
+          phase: "install",
+          stepPercent: 40,
+        }),
+      );
+      engine.store.setState({ connection: { state: "disconnected" } });
+      expect(snapshot().displayState).toBe("restarting");
+      const queries = simulator.callsOf("sendOtaQueryStatus").length;
+      connect(build);
+      expect(snapshot().displayState).toBe(shown);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(simulator.callsOf("sendOtaQueryStatus").length - queries).toBe(shown === "complete" ? 0 : 1);
+    },
+  );
+
+  it("locks the continue button for 15000 ms of a restart and fails it after 120000 ms", async () => {
+    await started("1042", ["bes"]);
+    store().setOtaStatus(
+      status({ stepType: "bes", phase: "install", status: "step_complete", stepPercent: 100 }),
+    );
+    engine.store.setState({ connection: { state: "disconnected" } });
+    expect(snapshot()).toMatchObject({ displayState: "restarting", continueButtonDisabled: true });
+    // The lock of the restart itself holds until the glasses are back.
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(snapshot().errorMsg).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot()).toMatchObject({
+      displayState: "failed",
+      errorMsg: "Glasses did not finish restarting. Restart them before trying the update again.",
+    });
+    expect(reasons()).toEqual(["restart_timeout"]);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] watchdog: glasses did not finish restarting in 120000ms",
+    );
+  });
+
+  it.each([
+    ["unified", "1042", 15_000],
+    ["legacy", "30", 35_000],
+  ])("under the %s profile unlocks the continue button %i ms into a restart", async (_p, build, lockMs) => {
+    await started(build, ["bes"]);
+    // The glasses report their restart while still connected.
+    store().setOtaStatus(
+      status({
+        sessionId: build === "30" ? "" : "ota-1",
+        stepType: "bes",
+        phase: "install",
+        status: "step_complete",
+      }),
+    );
+    expect(snapshot()).toMatchObject({ displayState: "restarting", continueButtonDisabled: true });
+    await vi.advanceTimersByTimeAsync(lockMs - 1);
+    expect(snapshot().continueButtonDisabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot().continueButtonDisabled).toBe(false);
+  });
+
+  it("logs each display change with the records it came from", async () => {
+    await started("1042", ["apk"]);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] displayState <init> -> starting",
+      JSON.stringify({
+        connected: true,
+        sawReconnectEdge: false,
+        errorMsg: null,
+        otaStatus: null,
+        otaProgress: null,
+      }),
+    );
+    store().setOtaStatus(status({ totalSteps: 3, currentStep: 2, overallPercent: 40 }));
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] displayState starting -> updating",
+      JSON.stringify({
+        connected: true,
+        sawReconnectEdge: false,
+        errorMsg: null,
+        otaStatus: { stepType: "apk", phase: "download", status: "in_progress", step: "2/3", pct: 40 },
+        otaProgress: null,
+      }),
+    );
+  });
+
+  it("files a report for each write of a failed record, and none for a failed legacy progress beside a status", async () => {
+    await started("1042", ["apk"]);
+    const failed = status({ status: "failed", error: "install_failed" });
+    store().setOtaStatus(failed);
+    store().setOtaStatus({ ...failed });
+    expect(reasons()).toEqual(["device_failed", "device_failed"]);
+    store().setOtaProgress(legacyProgress({ currentUpdate: "apk", status: "FAILED" }));
+    expect(reasons()).toHaveLength(2);
+    store().setOtaStatus(null);
+    store().setOtaProgress(legacyProgress({ currentUpdate: "apk", status: "FAILED" }));
+    expect(reasons()).toEqual(["device_failed", "device_failed", "device_failed"]);
+  });
+
+  it("counts a reconnect of the glasses' session as a reconnect and queries the status", async () => {
+    await started("1042", ["apk"]);
+    store().setOtaStatus(status({ stepPercent: 10 }));
+    const queries = simulator.callsOf("sendOtaQueryStatus").length;
+    (await bus()).emit("glasses_session_changed", { previousSid: "a", sid: "b" });
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] session-change: false->true, flipping sawReconnectEdge=true",
+    );
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] session-change: reconnected, sending ota_query_status",
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(simulator.callsOf("sendOtaQueryStatus")).toHaveLength(queries + 1);
+  });
+
+  it("marks the system image updated on its notification and on a legacy completion record", async () => {
+    await started("1042", ["mtk"]);
+    (await bus()).emit("mtk_update_complete", { message: "done", timestamp: 1 });
+    expect(store().mtkUpdatedThisSession).toBe(true);
+    expect(console.log).toHaveBeenCalledWith("[OTA_PROGRESS] mtk_update_complete received");
+    store().setMtkUpdatedThisSession(false);
+    store().setOtaStatus(
+      status({ sessionId: "ota-1", stepType: "mtk", phase: "install", status: "complete" }),
+    );
+    expect(store().mtkUpdatedThisSession).toBe(false);
+    store().setOtaStatus(status({ sessionId: "", stepType: "mtk", phase: "install", status: "complete" }));
+    expect(store().mtkUpdatedThisSession).toBe(true);
+    engine.coordinator.detach();
+    (await bus()).emit("mtk_update_complete", { message: "again", timestamp: 2 });
+    expect(
+      vi
+        .mocked(console.log)
+        .mock.calls.filter(([line]) => line === "[OTA_PROGRESS] mtk_update_complete received"),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ["unified", "1042", 10_000],
+    ["legacy", "30", 30_000],
+  ])(
+    "under the %s profile pings the glasses at once and every %i ms while the install runs",
+    async (_p, build, everyMs) => {
+      await started(build, ["apk"]);
+      const pings = () => simulator.callsOf("ping").length;
+      expect(pings()).toBe(1);
+      await vi.advanceTimersByTimeAsync(everyMs - 1);
+      expect(pings()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pings()).toBe(2);
+      engine.store.setState({ connection: { state: "disconnected" } });
+      await vi.advanceTimersByTimeAsync(everyMs * 3);
+      expect(pings()).toBe(2);
+    },
+  );
+
+  it("asks a latched version change for the glasses' versions every 5000 ms, and pings no more", async () => {
+    await started("45", ["apk"], { isDowngrade: true, versionCode: 40 });
+    store().setOtaStatus(status({ phase: "install", stepPercent: 30 }));
+    const asked = () => simulator.callsOf("requestVersionInfo").length;
+    const before = asked();
+    const pings = simulator.callsOf("ping").length;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(asked()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(simulator.callsOf("ping")).toHaveLength(pings);
+  });
+
+  it("latches a staged version change only once the firmware is done, and keeps it on downgrade_status_unknown", async () => {
+    await started("45", ["apk", "bes"], { isDowngrade: true, versionCode: 40 });
+    store().setOtaStatus(status({ totalSteps: 3, stepType: "apk", phase: "download", stepPercent: 50 }));
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] version-change: glasses stage the pin for after their firmware reboot",
+    );
+    store().setOtaStatus(status({ totalSteps: 3, currentStep: 2, stepType: "bes", phase: "install" }));
+    expect(snapshot().versionChangePhase).toBe("installing");
+    store().setOtaStatus(
+      status({ totalSteps: 3, currentStep: 2, stepType: "bes", phase: "install", status: "step_complete" }),
+    );
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] version-change: firmware done — entering detour wait across its reboot",
+    );
+    engine.store.setState({ connection: { state: "disconnected" } });
+    expect(snapshot().versionChangePhase).toBe("restarting");
+    connect("45");
+    expect(snapshot().versionChangePhase).toBe("verifying");
+    store().setOtaStatus(status({ status: "failed", error: "downgrade_status_unknown" }));
+    expect(snapshot().versionChangePhase).toBe("verifying");
+    store().setOtaStatus(status({ status: "failed", error: "downgrade_not_owned" }));
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] version-change: no transaction owns the detour (downgrade_not_owned) — releasing latch",
+    );
+    expect(snapshot().displayState).toBe("failed");
+  });
+
+  it("does not latch an unstaged version change on finished firmware", async () => {
+    await started("45", ["apk", "bes"], { isDowngrade: true, versionCode: 40 });
+    store().setOtaStatus(status({ totalSteps: 1, stepType: "apk", phase: "download", stepPercent: 50 }));
+    store().setOtaStatus(
+      status({ totalSteps: 2, stepType: "bes", phase: "install", status: "step_complete" }),
+    );
+    expect(console.log).not.toHaveBeenCalledWith(
+      "[OTA_PROGRESS] version-change: firmware done — entering detour wait across its reboot",
+    );
+    engine.coordinator.retry();
+    expect(console.log).not.toHaveBeenCalledWith(
+      "[OTA_PROGRESS] retry during version-change detour — re-entering wait (no ota_start)",
+    );
+  });
+
+  it("releases an unstaged latch on downgrade_not_owned but not on another failure", async () => {
+    await started("45", ["apk"], { isDowngrade: true, versionCode: 40 });
+    store().setOtaStatus(status({ phase: "install", stepPercent: 30 }));
+    store().setOtaStatus(status({ phase: "install", status: "failed", error: "install_failed" }));
+    engine.coordinator.retry();
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] retry during version-change detour — re-entering wait (no ota_start)",
+    );
+    store().setOtaStatus(status({ phase: "install", status: "failed", error: "downgrade_not_owned" }));
+    expect(snapshot().displayState).toBe("failed");
+    engine.coordinator.retry();
+    const detourRetries = vi
+      .mocked(console.log)
+      .mock.calls.filter(([line]) => String(line).includes("retry during version-change detour"));
+    expect(detourRetries).toHaveLength(1);
+  });
+
+  it("completes legacy glasses whose build rises while failed, clearing the failure", async () => {
+    await started("30", ["apk"]);
+    store().setOtaStatus(status({ sessionId: "", status: "idle" }));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(snapshot().errorMsg).not.toBe("");
+    store().setGlassesInfo({ buildNumber: "31" });
+    expect(snapshot()).toMatchObject({ displayState: "complete", errorMsg: "" });
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] legacy apk complete via build-number increase (30 -> 31), completing session",
+    );
+  });
+
+  it("sends no status query for a reconnect during the legacy settle hold", async () => {
+    await started("30", ["apk"]);
+    store().setOtaStatus(status({ sessionId: "", phase: "install", stepPercent: 60 }));
+    store().setOtaStatus(status({ sessionId: "", phase: "install", stepPercent: 100, status: "complete" }));
+    const queries = simulator.callsOf("sendOtaQueryStatus").length;
+    engine.store.setState({ connection: { state: "disconnected" } });
+    connect("30");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] connect-edge: reconnect during legacy apk settle hold — no query",
+    );
+    expect(simulator.callsOf("sendOtaQueryStatus")).toHaveLength(queries);
+  });
+
+  it.each([
+    [44, false],
+    [45, true],
+    [54, true],
+    [55, false],
+  ])("detects a legacy system-image stall at %i %%: %s", async (percent, detected) => {
+    await started("30", ["mtk"]);
+    store().setOtaProgress(legacyProgress({ progress: percent }));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(detected ? Math.max(51, percent + 1) : null);
+  });
+
+  it("simulates up to 60 % and no further, and nothing under the unified profile", async () => {
+    await started("30", ["mtk"]);
+    store().setOtaProgress(legacyProgress({ progress: 50 }));
+    await vi.advanceTimersByTimeAsync(40_000 + 35_000 * 12);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(60);
+    engine.coordinator.detach();
+    await started("1042", ["mtk"]);
+    store().setOtaProgress(legacyProgress({ progress: 50 }));
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBeNull();
+  });
+
+  it("takes rising downloaded bytes at 0 % as progress: no stuck failure", async () => {
+    await started("1042", ["apk"]);
+    store().setOtaStatus(status({ bytesDownloaded: 1000 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    store().setOtaStatus(status({ bytesDownloaded: 2000 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(snapshot().errorMsg).toBe("");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(snapshot()).toMatchObject({
+      errorMsg: "Update may have failed. Ensure glasses have internet access and try again.",
+    });
+    expect(reasons()).toEqual(["progress_stalled"]);
+  });
+});
