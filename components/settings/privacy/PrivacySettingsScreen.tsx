@@ -39,10 +39,9 @@ export function PrivacySettingsScreen() {
     void (async () => {
       console.log("Checking permissions in PrivacySettingsScreen");
       try {
-        const notifications = await hasListenerAccess();
-        const calendar = await checkFeaturePermissions(PermissionFeatures.CALENDAR);
-        const location = await checkFeaturePermissions(PermissionFeatures.BACKGROUND_LOCATION);
-        record({ notifications, calendar, location });
+        record({ notifications: await hasListenerAccess() });
+        record({ calendar: await checkFeaturePermissions(PermissionFeatures.CALENDAR) });
+        record({ location: await checkFeaturePermissions(PermissionFeatures.BACKGROUND_LOCATION) });
       } catch (error) {
         console.log("Error checking permissions:", error);
       }

@@ -53,6 +53,28 @@ describe("the privacy screen", () => {
     expect(logs).toContain("Checking permissions in PrivacySettingsScreen");
   });
 
+  it("records each answer of the first check as it comes", async () => {
+    let answerCalendar: (held: boolean) => void = () => {};
+    vi.spyOn(platform().permissions, "check").mockImplementation(
+      (permission) =>
+        new Promise<boolean>((resolve) => {
+          if (permission === P.READ_CALENDAR) answerCalendar = resolve;
+          else resolve(false);
+        }),
+    );
+    draw();
+    await flush();
+    expect(labels()).toEqual(["Notifications Access", "Privacy Policy"]);
+    answerCalendar(false);
+    await flush();
+    expect(labels()).toEqual([
+      "Notifications Access",
+      "Calendar Access",
+      "Location Access",
+      "Privacy Policy",
+    ]);
+  });
+
   it("offers what is missing and hides calendar access granted while the app was away", async () => {
     platform().permissions.granted.add(P.ACCESS_FINE_LOCATION);
     draw();
