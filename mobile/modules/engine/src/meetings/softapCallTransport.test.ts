@@ -160,6 +160,18 @@ describe("stop", () => {
     expect(transport.lastTeardownFailures()).toEqual([]);
   });
 
+  it.each<[boolean | undefined, string]>([
+    [undefined, "pending"],
+    [true, "done"],
+  ])("with keepProgress %s leaves the step records %s", async (keepProgress, status) => {
+    const { transport } = await liveCall();
+    const seen: string[] = [];
+    await transport.stop(keepProgress === undefined ? {} : { keepProgress });
+    for (const step of transport.progress().steps) seen.push(step.status);
+    expect(seen).toEqual([status, status, status, status, status]);
+    expect(transport.progress().steps[0]?.detail).toBe(keepProgress ? "Hotspot Glasses-1" : undefined);
+  });
+
   it("ending for everyone without the operation still leaves, tears down and then fails", async () => {
     const { transport, calls } = await liveCall();
     await expect(transport.stop({ mode: "end" })).rejects.toMatchObject({
