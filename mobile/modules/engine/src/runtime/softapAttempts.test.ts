@@ -242,6 +242,43 @@ describe("joining", () => {
   });
 });
 
+describe("the meeting state an attempt sends", () => {
+  it("is only connecting before the transport, then the meeting's own state with idle shown as connecting", async () => {
+    const { attempts, states } = fakePhone();
+    const meetings = (attempts as unknown as { env: { meetings: Record<string, unknown> } }).env.meetings;
+    meetings.getState = () => ({ state: "idle", muted: true, micTransport: "whip" });
+    const joined = attempts.joinSoftapMeeting(APP, REQUEST);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states()[0]).toEqual({
+      type: "miniapp_meeting_state",
+      state: "connecting",
+      muted: false,
+      softap: {
+        traceId: "preflight-1",
+        phase: "starting",
+        steps: [
+          { step: "hotspot", status: "pending", detail: "Checking the Nearby devices permission…" },
+          { step: "scopedJoin", status: "pending" },
+          { step: "acsJoin", status: "pending" },
+          { step: "publish", status: "pending" },
+          { step: "live", status: "pending" },
+        ],
+        elapsedMs: 0,
+        mediaGeneration: 0,
+      },
+    });
+    const later = states().find(
+      (state) =>
+        (state.softap as { steps: { detail?: string }[] }).steps[0]?.detail === "Signing in to Teams…",
+    );
+    expect(later).toMatchObject({ state: "connecting", muted: true, micTransport: "whip" });
+    expect(later).not.toHaveProperty("recovery");
+    await vi.advanceTimersByTimeAsync(3100);
+    await joined;
+    await attempts.retireSoftapAttempt();
+  });
+});
+
 describe("a join that is retired or waits", () => {
   it("fails CANCELLED when its miniapp leaves while it starts, and the leave completes after the teardown", async () => {
     const { phone, attempts, host } = fakePhone();
