@@ -456,6 +456,14 @@ describe("owner operations a build or a call may lack", () => {
     );
   });
 
+  it("joins without a network watch when the phone cannot offer one", async () => {
+    vi.spyOn(platform.reachability, "onChange").mockImplementation(() => {
+      throw new Error("no reachability");
+    });
+    expect((await join()).state).toBe("connected");
+    expect(logged("warn", "phone network watch unavailable", true)).toEqual(["no reachability"]);
+  });
+
   it("only logs a media restart that fails", async () => {
     await join();
     module.restartVideoSource = async () => {
