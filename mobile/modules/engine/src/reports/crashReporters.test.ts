@@ -38,24 +38,33 @@ beforeEach(() => {
 });
 
 describe("the crash-loop reporter", () => {
-  it("files one critical report for a burst of notices of one package, none for other notices", async () => {
+  it("files one critical report for repeated notices of one package, none for other notices", async () => {
     reporters.startKivoraJSCrashloopReportService();
+    const skipped = () =>
+      logs.filter((l) =>
+        l.startsWith("[KivoraJSCrashloopReport] Skipping automatic report within throttle window:"),
+      );
+    const crashloop = () =>
+      islandNotifications.emit({
+        kind: "miniapp_crashloop",
+        packageName: "com.acme.loop",
+        reason: "crashed 4 times",
+        timestamp: 2,
+      });
     try {
       islandNotifications.emit({ kind: "connection_failed_persistent", reason: "x", timestamp: 1 });
       islandNotifications.emit({ kind: "miniapp_crashloop", reason: "no package", timestamp: 1 });
-      for (let i = 0; i < 3; i++)
-        islandNotifications.emit({
-          kind: "miniapp_crashloop",
-          packageName: "com.acme.loop",
-          reason: "crashed 4 times",
-          timestamp: 2,
-        });
+      crashloop();
       await vi.waitFor(
         () => expect(logs.some((l) => l.startsWith("[KivoraJSCrashloopReport] Report filed:"))).toBe(true),
         {
           timeout: 10_000,
         },
       );
+      // Once the first is delivered, the throttle holds the repeats back.
+      crashloop();
+      crashloop();
+      await vi.waitFor(() => expect(skipped()).toHaveLength(2), { timeout: 10_000 });
       const [filed, ...more] = reportsOf("miniapp_crashloop");
       expect(more).toEqual([]);
       expect(filed.report).toMatchObject({
@@ -71,11 +80,7 @@ describe("the crash-loop reporter", () => {
           systemPriority: "critical",
         },
       });
-      expect(
-        logs.filter((l) =>
-          l.startsWith("[KivoraJSCrashloopReport] Skipping automatic report within throttle window:"),
-        ),
-      ).toEqual([
+      expect(skipped()).toEqual([
         "[KivoraJSCrashloopReport] Skipping automatic report within throttle window: com.acme.loop",
         "[KivoraJSCrashloopReport] Skipping automatic report within throttle window: com.acme.loop",
       ]);

@@ -140,13 +140,15 @@ describe("filing a problem report", () => {
     expect(peer.requests.filter((request) => request.path.startsWith("/api/client/reports"))).toHaveLength(1);
   });
 
-  it("skips an automatic report within 90 s of a delivered one under its key, and while one is on its way", async () => {
+  it("skips an automatic report within 90 s of a delivered one under its key, and sends those begun before", async () => {
     const { submitAutomaticReport } = await start();
     vi.useFakeTimers({ toFake: ["Date"] });
     const key = automatic({ throttleKey: "pairing|Kivora Live", notifyGlasses: false });
+    // Only a delivery opens the window: a second report begun while the first is on its way goes out too.
     const [first, alongside] = await Promise.all([submitAutomaticReport(key), submitAutomaticReport(key)]);
     expect(first).toMatchObject({ status: "submitted" });
-    expect(alongside).toEqual({ status: "skipped", reason: "throttled_within_window" });
+    expect(alongside).toMatchObject({ status: "submitted" });
+    expect(peer.core.reports.size).toBe(2);
     vi.setSystemTime(Date.now() + 89_999);
     await expect(submitAutomaticReport(key)).resolves.toEqual({
       status: "skipped",
@@ -154,17 +156,52 @@ describe("filing a problem report", () => {
     });
     vi.setSystemTime(Date.now() + 1);
     await expect(submitAutomaticReport(key)).resolves.toMatchObject({ status: "submitted" });
-    expect(peer.core.reports.size).toBe(2);
+    expect(peer.core.reports.size).toBe(3);
   });
 
-  it("marks a report whose completion failed partial, keeping its key open; with options it failed", async () => {
+  it.each([
+    [999, "skipped"],
+    [1000, "submitted"],
+  ])(
+    "holds a key for the window the request gives: %i ms after its delivery it is %s",
+    async (after, status) => {
+      const { submitAutomaticReport } = await start();
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const key = automatic({ throttleKey: "k", throttleWindowMs: 1000, notifyGlasses: false });
+      await expect(submitAutomaticReport(key)).resolves.toMatchObject({ status: "submitted" });
+      vi.setSystemTime(Date.now() + after);
+      await expect(submitAutomaticReport(key)).resolves.toMatchObject({ status });
+    },
+  );
+
+  it.each([
+    [3000, "skipped"],
+    [3001, "submitted"],
+  ])(
+    "forgets a key older than three of the current call's windows: another key %i ms later leaves it %s",
+    async (after, status) => {
+      const { submitAutomaticReport } = await start();
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const longHeld = automatic({ throttleKey: "long", notifyGlasses: false });
+      await submitAutomaticReport(longHeld);
+      vi.setSystemTime(Date.now() + after);
+      await submitAutomaticReport(
+        automatic({ throttleKey: "short", throttleWindowMs: 1000, notifyGlasses: false }),
+      );
+      // Still inside its own 90000 ms window, yet pruned by the shorter window of the call between.
+      await expect(submitAutomaticReport(longHeld)).resolves.toMatchObject({ status });
+    },
+  );
+
+  it("keeps a key open after a failed completion; the report still reads submitted, with options it failed", async () => {
     const { submitAutomaticReport, submitReport } = await start();
     peer.core.reportFaults.set("complete", 503);
     const key = automatic({ throttleKey: "k", notifyGlasses: false });
-    await expect(submitAutomaticReport(key)).resolves.toMatchObject({
+    const result = await submitAutomaticReport(key);
+    expect(result).toEqual({
       status: "submitted",
+      reportId: only().reportId,
       reportStatus: "collecting",
-      partial: true,
     });
     const created = vi.fn();
     await expect(submitAutomaticReport(key, { onCreated: created })).resolves.toEqual({
@@ -174,14 +211,88 @@ describe("filing a problem report", () => {
     expect(created).toHaveBeenCalledWith(expect.stringMatching(/^rep_/));
     expect(console.warn).toHaveBeenCalledWith("reports.submit: complete report failed:", expect.any(String));
     peer.core.reportFaults.clear();
-    await expect(submitReport(bug())).resolves.not.toHaveProperty("partial");
+    await expect(submitReport(bug())).resolves.toMatchObject({
+      status: "submitted",
+      reportStatus: "complete",
+    });
+  });
+
+  it.each([
+    [
+      "feedback",
+      { kind: "feedback" as const, feedback: { type: "idea", message: "more colours" } },
+      ["kind", "feedback", "context"],
+    ],
+    ["bug", bug({ screenshots: [] }), ["kind", "trigger", "report", "context"]],
+    [
+      "automatic",
+      automatic({
+        incidentKey: "incident-1",
+        automationCorrelation: { alertId: "a-1", testRunId: "run-1" },
+        throttleKey: "k",
+        throttleWindowMs: 5,
+        notifyGlasses: false,
+        screenshots: [],
+      }),
+      ["kind", "automationCorrelation", "incidentKey", "trigger", "report", "context"],
+    ],
+    ["bare automatic", automatic({ notifyGlasses: false }), ["kind", "trigger", "report", "context"]],
+  ])("creates the %s report with its body's fields in order", async (_kind, request, fields) => {
+    const { submitReport } = await start();
+    await submitReport(request);
+    expect(Object.keys(only().report as object)).toEqual(fields);
+  });
+
+  it("fails at once with the abort error for a raised signal, sending nothing", async () => {
+    const { submitAutomaticReport } = await start();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      submitAutomaticReport(automatic(), { signal: controller.signal, onCreated: () => {} }),
+    ).rejects.toMatchObject({ name: "AbortError", message: "Incident report aborted" });
+    expect(peer.core.reports.size).toBe(0);
+  });
+
+  it("ends failed with the abort text when the signal is raised as the report is created", async () => {
+    const { submitAutomaticReport } = await start();
+    const controller = new AbortController();
+    const result = await submitAutomaticReport(automatic(), {
+      signal: controller.signal,
+      onCreated: () => controller.abort(),
+    });
+    expect(result).toEqual({ status: "failed", error: "Incident report aborted" });
+    expect(only().artifacts).toEqual([]);
+    expect(only().completed).toBe(false);
+  });
+
+  it("gives a report aborted during its attachments neither a delivery log nor a completion", async () => {
+    const { submitAutomaticReport } = await start();
+    const controller = new AbortController();
+    peer.routes.add("POST", "/api/client/reports/:reportId/artifacts", async (request) => {
+      const body = JSON.parse(request.body);
+      if (body.source === "phone") controller.abort();
+      peer.core.reports
+        .get(request.params.reportId)
+        ?.artifacts.push({ contentType: "application/json", body });
+      return { status: 200, json: {} };
+    });
+    await expect(
+      submitAutomaticReport(automatic({ notifyGlasses: false }), {
+        signal: controller.signal,
+        onCreated: () => {},
+      }),
+    ).rejects.toMatchObject({ name: "AbortError", message: "Incident report aborted" });
+    expect(logsOf(only(), "phone_delivery")).toEqual([]);
+    expect(only().completed).toBe(false);
+    // It ends before those two steps are tried, so neither warns of its failure.
+    expect(console.warn).not.toHaveBeenCalled();
   });
 
   it("stores a failed phone receipt when the phone's logs cannot be uploaded", async () => {
     const { submitAutomaticReport } = await start();
     peer.core.reportFaults.set("artifact:logs:phone", 500);
     const result = await submitAutomaticReport(automatic({ notifyGlasses: false }));
-    expect(result).toMatchObject({ status: "submitted", partial: true });
+    expect(result).toEqual({ status: "submitted", reportId: only().reportId, reportStatus: "complete" });
     expect(only().logCollection).toEqual({ phone: { state: "failed", reason: "phone_log_upload_failed" } });
   });
 
@@ -234,7 +345,7 @@ describe("filing a problem report", () => {
 
     peer.core.reports.clear();
     const result = await submitReport(bug({ screenshots: [{ uri: "file:///etc/passwd" }] }));
-    expect(result).toMatchObject({ status: "submitted", partial: true });
+    expect(result).toEqual({ status: "submitted", reportId: only().reportId, reportStatus: "complete" });
     expect(only().artifacts.some((artifact) => artifact.contentType.startsWith("multipart"))).toBe(false);
     expect(console.warn).toHaveBeenCalledWith(
       "reports.submit: add screenshots failed:",

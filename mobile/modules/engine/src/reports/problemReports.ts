@@ -58,12 +58,11 @@ export interface AutomaticReportRequest {
 
 export interface AutomaticReportOptions {
   signal?: AbortSignal;
-  onCreated?: (reportId: string) => void;
+  onCreated: (reportId: string) => void;
 }
 
 export type ReportSubmitResult =
-  /** `partial`: the report exists, but an attachment or its completion did not go through. */
-  | { status: "submitted"; reportId: string; reportStatus: string; partial?: true }
+  | { status: "submitted"; reportId: string; reportStatus: string }
   | { status: "skipped"; reason: "throttled_within_window" }
   | { status: "failed"; error: string };
 
@@ -103,10 +102,11 @@ const reports = () => cloudClientService.core.reports;
 
 // ── Throttle ─────────────────────────────────────────────────────────────────────────────────────────
 
-/** When the last automatic report under each key was fully delivered. */
+/**
+ * When the last automatic report under each key was fully delivered. Only a delivery opens a window, so
+ * reports under one key that start before the first of them is delivered are all sent.
+ */
 const deliveredAt = new Map<string, number>();
-/** Keys whose report is on its way; another report under one of them waits its turn by being skipped. */
-const inFlight = new Set<string>();
 
 function pruneThrottle(now: number, windowMs: number): void {
   for (const [key, at] of deliveredAt) if (now - at > 3 * windowMs) deliveredAt.delete(key);
@@ -114,7 +114,7 @@ function pruneThrottle(now: number, windowMs: number): void {
 
 function throttleAdmits(key: string, now: number, windowMs: number): boolean {
   const at = deliveredAt.get(key);
-  if (inFlight.has(key) || (at !== undefined && now - at < windowMs)) return false;
+  if (at !== undefined && now - at < windowMs) return false;
   pruneThrottle(now, windowMs);
   return true;
 }
@@ -126,9 +126,7 @@ function recordThrottleSuccess(key: string, now: number, windowMs: number): void
 
 function throttleWindowOf(request: AutomaticReportRequest): number {
   const { throttleWindowMs } = request;
-  return typeof throttleWindowMs === "number" && Number.isFinite(throttleWindowMs) && throttleWindowMs >= 0
-    ? throttleWindowMs
-    : AUTOMATIC_REPORT_THROTTLE_WINDOW_MS;
+  return typeof throttleWindowMs === "number" ? throttleWindowMs : AUTOMATIC_REPORT_THROTTLE_WINDOW_MS;
 }
 
 // ── Receipts and the glasses ──────────────────────────────────────────────────────────────────────────
@@ -363,40 +361,33 @@ async function submitReportInternal(
   const windowMs = request.kind === "automatic" ? throttleWindowOf(request) : 0;
   if (throttleKey !== null && !throttleAdmits(throttleKey, Date.now(), windowMs))
     return { status: "skipped", reason: "throttled_within_window" };
-  if (throttleKey !== null) inFlight.add(throttleKey);
+  const context = await collectDiagnosticContext(request.context, {
+    includeLocation: request.kind !== "automatic",
+  });
+  assertReportNotAborted(signal);
+
+  let created: { reportId: string; reportStatus: string };
   try {
-    const context = await collectDiagnosticContext(request.context, {
-      includeLocation: request.kind !== "automatic",
-    });
-    assertReportNotAborted(signal);
-
-    let created: { reportId: string; reportStatus: string };
-    try {
-      created = createdReport(await reports().submit(reportBody(request, context), signal));
-      if (options) {
-        options.onCreated?.(created.reportId);
-        assertReportNotAborted(signal);
-      }
-    } catch (error) {
-      return { status: "failed", error: messageOf(error) };
+    created = createdReport(await reports().submit(reportBody(request, context), signal));
+    if (options) {
+      options.onCreated(created.reportId);
+      assertReportNotAborted(signal);
     }
-    const { reportId } = created;
-    let { reportStatus } = created;
-    if (request.kind === "feedback") return { status: "submitted", reportId, reportStatus };
-
-    const partial = await deliverAttachments(request, reportId, signal, (status) => {
-      reportStatus = status;
-    });
-    if (throttleKey !== null && !partial) recordThrottleSuccess(throttleKey, Date.now(), windowMs);
-    assertReportNotAborted(signal);
-    if (partial && options)
-      return { status: "failed", error: "Incident attachment or completion did not finish" };
-    return partial
-      ? { status: "submitted", reportId, reportStatus, partial: true }
-      : { status: "submitted", reportId, reportStatus };
-  } finally {
-    if (throttleKey !== null) inFlight.delete(throttleKey);
+  } catch (error) {
+    return { status: "failed", error: messageOf(error) };
   }
+  const { reportId } = created;
+  let { reportStatus } = created;
+  const partial =
+    request.kind !== "feedback" &&
+    (await deliverAttachments(request, reportId, signal, (status) => {
+      reportStatus = status;
+    }));
+  if (throttleKey !== null && !partial) recordThrottleSuccess(throttleKey, Date.now(), windowMs);
+  assertReportNotAborted(signal);
+  if (partial && options)
+    return { status: "failed", error: "Incident attachment or completion did not finish" };
+  return { status: "submitted", reportId, reportStatus };
 }
 
 /** Files an automatic report; with options, a report that exists but did not fully arrive counts as failed. */
