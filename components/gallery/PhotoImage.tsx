@@ -55,7 +55,7 @@ export interface PhotoImageProps {
 function PlaceholderCard({ badge, symbol, name }: { badge: "VIDEO" | "AVIF"; symbol: string; name: string }) {
   const { theme } = useAppTheme();
   const badgeColor =
-    badge === "AVIF" ? theme.colors.tint : (theme.colors.secondary500 ?? theme.colors.primary500);
+    badge === "AVIF" ? theme.colors.primary : (theme.colors.secondary500 ?? theme.colors.primary500);
   return (
     <View
       style={[StyleSheet.absoluteFill, styles.card, { backgroundColor: theme.colors.neutral200 }]}
@@ -105,7 +105,7 @@ function PhotoImageView({ photo, style, showPlaceholder = true }: PhotoImageProp
             isVideo: photo.is_video === true,
             error: messageOf(error),
           });
-          const odd = !DRAWABLE_NAME.test(photo.name) && !DRAWABLE_NAME.test(source.split(/[?#]/)[0]!);
+          const odd = !DRAWABLE_NAME.test(photo.name) && !DRAWABLE_NAME.test(source);
           setState({ loading: false, failed: true, undrawable: odd });
         },
       );
