@@ -14,7 +14,7 @@ import { galleryFacet } from "../facades/gallery";
 import { getSettingValue, setSettingValue } from "../settings";
 import { storage } from "../storage";
 import { useGlassesStore } from "../stores/glassesStore";
-import GlobalEventEmitter from "../utils/GlobalEventEmitter";
+import GlobalEventEmitter, { type AppEventMap } from "../utils/GlobalEventEmitter";
 import { type GalleryNotice, onGalleryNotice } from "./galleryNotices";
 import { gallerySyncService } from "./gallerySyncService";
 import { useGallerySyncStore } from "./gallerySyncStore";
@@ -300,6 +300,40 @@ describe("the run's waits and limits", () => {
       expect(gallerySyncService.waitingForWifiRetry).toBe(false);
     },
   );
+
+  it("stores the glasses' gallery report with 0 and false for what it lacks, and ignores one while they are away", () => {
+    const report = { photos: 2, has_content: true } as unknown as AppEventMap["gallery_status"];
+    GlobalEventEmitter.emit("gallery_status", report);
+    expect(store()).toMatchObject({
+      glassesGalleryStatusKnown: true,
+      glassesPhotoCount: 2,
+      glassesVideoCount: 0,
+      glassesTotalCount: 0,
+      glassesHasContent: true,
+    });
+    GlobalEventEmitter.emit("gallery_status", { photos: 1 } as unknown as AppEventMap["gallery_status"]);
+    expect(store()).toMatchObject({ glassesPhotoCount: 1, glassesHasContent: false });
+    world.glasses.place("nearby");
+    expect(store().glassesGalleryStatusKnown).toBe(false);
+    GlobalEventEmitter.emit("gallery_status", report);
+    expect(store().glassesGalleryStatusKnown).toBe(false);
+  });
+
+  it("ends a run whose glasses go with Glasses disconnected, and does not resume it", async () => {
+    silentHotspotRequest();
+    await untilSettled(galleryFacet.sync());
+    expect(store().syncState).toBe("requesting_hotspot");
+    world.glasses.place("nearby");
+    expect(store()).toMatchObject({ syncState: "error", lastError: "Glasses disconnected" });
+    expect(logged("Glasses disconnected during sync - cancelling")).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    world.glasses.place("connected");
+    world.platform.appState.setState("background");
+    world.platform.appState.setState("active");
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(store()).toMatchObject({ syncState: "error", lastError: "Glasses disconnected" });
+    expect(logged("===== SYNC START INITIATED =====")).toBe(1);
+  });
 
   it("hears each bus event once after a second initialize", async () => {
     gallerySyncService.initialize();
