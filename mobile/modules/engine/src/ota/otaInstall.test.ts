@@ -249,6 +249,25 @@ describe("a firmware install through engine.ota", () => {
   });
 });
 
+describe("a hotspot install whose phone cannot join the glasses' hotspot", () => {
+  it("fails with the Android build's copy of the join failure, on an iPhone too", async () => {
+    const { LocalNetworkError } = await import("@kivora/platform");
+    Object.assign(platform.build, { os: "ios" });
+    try {
+      await connectGlasses("hotspot");
+      network().failNextJoin(new LocalNetworkError("ERR_HOTSPOT_JOIN", "no"));
+      await beginInstall("hotspot");
+      await until(displayed("failed"));
+      expect(engine.ota.installSession.snapshot()).toMatchObject({
+        errorCopyKey: "ota:errorPhoneHotspotJoin",
+      });
+      expect(startCalls()).toEqual([]);
+    } finally {
+      Object.assign(platform.build, { os: "android" });
+    }
+  });
+});
+
 /** The power or the link goes at a step; in every case each part stays old or new, and the install ends. */
 describe.each(["wifi", "hotspot"] as const)("crash safety of a %s install", (transport) => {
   const oldOrNew = () => {

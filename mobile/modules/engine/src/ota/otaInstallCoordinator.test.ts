@@ -144,14 +144,23 @@ describe("the start command", () => {
     expect(reasons()).toEqual(["download_stuck"]);
   });
 
-  it("fails a build without a manifest pin at once, without retrying", async () => {
+  it("retries a start without a manifest pin as any failed start, then fails with start_failed", async () => {
     connect();
     engine.config.configure({ auth: {} as never, config: { otaManifestUrl: null }, ui: {} });
     engine.coordinator.prepare(checkOf({}));
     engine.coordinator.attach();
-    await vi.advanceTimersByTimeAsync(30_000);
+    const threw = () =>
+      vi.mocked(console.warn).mock.calls.filter(([line]) => line === "[OTA_PROGRESS] sendOtaStart threw");
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(threw()).toHaveLength(2);
+    expect(snapshot().errorMsg).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(threw()).toHaveLength(3);
+    expect(threw()[0][1]).toMatchObject({
+      message: "OTA is disabled because this build has no immutable manifest pin",
+    });
     expect(simulator.callsOf("startOtaUpdate")).toEqual([]);
-    expect(snapshot().errorMsg).toBe("OTA is disabled because this build has no immutable manifest pin");
+    expect(snapshot().errorMsg).toBe("Failed to communicate with glasses.");
     expect(reasons()).toEqual(["start_failed"]);
   });
 });
@@ -807,5 +816,146 @@ describe("passes and recoveries", () => {
       errorMsg: "Update may have failed. Ensure glasses have internet access and try again.",
     });
     expect(reasons()).toEqual(["progress_stalled"]);
+  });
+});
+
+describe("the start and its watchdogs", () => {
+  async function startedOn(build: string, script: Parameters<GlassesSimulator["script"]>[1]) {
+    connect(build);
+    simulator.script("startOtaUpdate", script);
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it("waits 25000 ms between refused starts of legacy glasses", async () => {
+    const t = Date.now();
+    await startedOn("30", { fail: { message: "busy", code: "busy" }, delayMs: 0 });
+    await vi.advanceTimersByTimeAsync(49_999);
+    expect(sentAt.map((at) => at - t)).toEqual([0, 25_000]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentAt.map((at) => at - t)).toEqual([0, 25_000, 50_000]);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] ota_start request ended without ack or activity; retrying after 25000ms (attempt 2/3)",
+    );
+  });
+
+  it("defers a start refused while disconnected to the reconnect, whose query falls back to a fresh start", async () => {
+    connect();
+    simulator.script("startOtaUpdate", { fail: { message: "gone", code: "busy" }, delayMs: 50 });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    engine.store.setState({ connection: { state: "disconnected" } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] ota_start request ended while disconnected; deferring retry to reconnect arbitration",
+    );
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+    simulator.script("startOtaUpdate", { hang: true });
+    const queries = simulator.callsOf("sendOtaQueryStatus").length;
+    connect();
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(simulator.callsOf("sendOtaQueryStatus")).toHaveLength(queries + 1);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] watchdog: rejected ota_start with no recovery reply (reason=reconnect), falling back to ota_start",
+    );
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(2);
+  });
+
+  it.each([
+    ["an acknowledgement alone", false, 2],
+    ["a live install record", true, 1],
+  ])("after %s a failed command is retried: %s", async (_case, live, starts) => {
+    await startedOn("1042", { fail: { message: "late", code: "busy" }, delayMs: 100 });
+    if (live) store().setOtaStatus(status({ stepPercent: 5 }));
+    else (await import("../utils/GlobalEventEmitter")).default.emit("ota_start_ack", { timestamp: 1 });
+    await vi.advanceTimersByTimeAsync(5_100);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(starts);
+  });
+
+  it.each([
+    [
+      "unified",
+      "1042",
+      1,
+      "[OTA_PROGRESS] watchdog: ota_query_status got no authoritative idle reply in 6000ms (reason=initial-mount); preserving the existing session",
+    ],
+    [
+      "legacy",
+      "30",
+      2,
+      "[OTA_PROGRESS] watchdog: legacy query timeout (reason=initial-mount), falling back to ota_start",
+    ],
+  ])(
+    "under the %s profile a status query without a reply at the mount leads to %i start commands",
+    async (_p, build, starts, line) => {
+      connect(build);
+      simulator.script("startOtaUpdate", { hang: true });
+      simulator.script("sendOtaQueryStatus", { answer: undefined, delayMs: 0 });
+      store().setOtaProgress({
+        stage: "download",
+        status: "PROGRESS",
+        progress: 10,
+        bytesDownloaded: 0,
+        totalBytes: 0,
+        currentUpdate: "apk",
+      } as OtaProgress);
+      engine.coordinator.prepare(checkOf({}));
+      engine.coordinator.attach();
+      expect(console.log).toHaveBeenCalledWith(
+        "[OTA_PROGRESS] initial mount, session exists, sending ota_query_status",
+      );
+      // The glasses answer nothing; their record goes quiet.
+      store().setOtaProgress(null);
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(console.log).toHaveBeenCalledWith(line);
+      expect(simulator.callsOf("startOtaUpdate")).toHaveLength(starts - 1);
+    },
+  );
+
+  it("never fails as stuck while the glasses install outside the download phase", async () => {
+    await startedOn("1042", { answer: undefined, delayMs: 0 });
+    store().setOtaStatus(status({ phase: "install" }));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(snapshot().errorMsg).toBe("");
+    expect(reasons()).toEqual([]);
+  });
+
+  it("fails after 1200000 ms, and at once again for a reconciling retry past the deadline", async () => {
+    await startedOn("1042", { answer: undefined, delayMs: 0 });
+    for (let minute = 1; minute < 20; minute += 1) {
+      store().setOtaStatus(status({ stepPercent: minute, overallPercent: minute }));
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(snapshot().errorMsg).toBe("");
+    store().setOtaStatus(status({ stepPercent: 20, overallPercent: 20 }));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(snapshot().errorMsg).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot().errorMsg).toBe("Update took too long. Please try again.");
+    engine.coordinator.retry();
+    expect(snapshot().errorMsg).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snapshot().errorMsg).toBe("Update took too long. Please try again.");
+    expect(reasons()).toEqual(["session_timeout", "session_timeout"]);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+  });
+
+  it("serves glasses that report hotspot OTA after the prepare over the hotspot, and fails its preparation with the phone's copy", async () => {
+    connect();
+    engine.coordinator.prepare(checkOf({}));
+    engine.store.setState({ hotspotOtaVersion: 1 });
+    engine.coordinator.attach();
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(reasons()).toEqual(["hotspot_preflight_failed"]);
+    });
+    const { OTA_ERROR_ENGLISH_COPY } = await import("./otaErrorCopy");
+    const { errorCopyKey, errorMsg } = snapshot();
+    expect(errorCopyKey).toEqual(expect.stringMatching(/^ota:/));
+    expect(errorMsg).toBe(OTA_ERROR_ENGLISH_COPY[errorCopyKey as string]);
+    expect(simulator.callsOf("startOtaUpdate")).toEqual([]);
   });
 });

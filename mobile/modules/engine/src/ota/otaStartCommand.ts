@@ -1,5 +1,4 @@
 import { createLogger } from "@kivora/basics";
-import { buildConfig } from "@kivora/platform";
 import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { hotspotOtaTransport } from "./hotspotOtaTransport";
@@ -162,7 +161,8 @@ export class OtaStartCommand {
         log.warn("hotspot cleanup failed", cleanup);
       }
       if (!current() || !this.state.attached) return;
-      const copyKey = phoneOtaErrorCopyKey(failure, buildConfig().os);
+      // The phone-side copy is the Android build's on every platform.
+      const copyKey = phoneOtaErrorCopyKey(failure, "android");
       this.state.setErrorMsg(OTA_ERROR_ENGLISH_COPY[copyKey], undefined, copyKey);
       return;
     }
@@ -174,11 +174,6 @@ export class OtaStartCommand {
     ownership.outcome = "rejected";
     if (!this.state.attached) return;
     this.state.timers.stop("stuckTimeout");
-    // A build without a manifest pin cannot update at all: another attempt would fail the same way.
-    if (failure instanceof NoManifestPinError) {
-      this.state.setErrorMsg(failure.message, "start_failed");
-      return;
-    }
     if (!connectedNow()) {
       log.log("ota_start request ended while disconnected; deferring retry to reconnect arbitration");
       return;
