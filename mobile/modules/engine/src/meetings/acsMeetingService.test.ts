@@ -258,6 +258,36 @@ describe("state events", () => {
     ]);
   });
 
+  it("logs unsafe audio as an error and traces a call state only when it changes", async () => {
+    await join();
+    const acsStates = () =>
+      vi
+        .mocked(console.info)
+        .mock.calls.filter(([line]) => String(line).includes(" phase=acs_state "))
+        .map(([, data]) => data);
+    const before = acsStates().length;
+    module.emitState({
+      state: "connected",
+      audioSafety: "unsafe",
+      activeStream: "local",
+      audioSource: "phone",
+    });
+    expect(acsStates()).toHaveLength(before);
+    expect(logged("error", "phase=audio-unsafe", true)).toEqual([
+      { activeStream: "local", audioSource: "phone" },
+    ]);
+    module.emitState({ state: "lobby" });
+    expect(acsStates().slice(before)).toEqual([
+      {
+        state: "lobby",
+        previous: "connected",
+        origin: "unknown",
+        mediaSource: "live",
+        micTransport: "whip",
+      },
+    ]);
+  });
+
   it("keeps the previous media source while a photo pause holds a failed feed", async () => {
     await join();
     const { pauseId } = await service.pauseCloudflarePublisher(APP);
