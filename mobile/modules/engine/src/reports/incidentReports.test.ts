@@ -15,7 +15,7 @@ let stopAll: () => void = () => {};
 /** The engine signed in to the peer's core, with the paired glasses of this model connected. */
 async function start(options: { core?: boolean; model?: string } = {}) {
   peer = await CloudPeer.start();
-  const { platformModule, cloudClientService } = await loadFreshEngine(peer, options);
+  const { platformModule, platform, cloudClientService } = await loadFreshEngine(peer, options);
   const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
   simulator = glassesSimulatorOf(platformModule.nativeModule("BluetoothSdk"))!;
   const incidents = await import("./incidentReports");
@@ -32,7 +32,7 @@ async function start(options: { core?: boolean; model?: string } = {}) {
     projection.stopGlassesStatusProjection();
     cloudClientService.stop();
   };
-  return incidents;
+  return { ...incidents, platform };
 }
 
 const reports = (): PeerReport[] => [...peer.core.reports.values()];
@@ -186,6 +186,8 @@ describe("an incident report", () => {
       "automated testing with an alert id starting with -",
       { source: "kivora_automated_testing", alert_id: "-alert", test_run_id: "run-1" },
     ],
+    // The test run does not stand in for the alert of automated testing.
+    ["automated testing without an alert id", { source: "kivora_automated_testing", test_run_id: "run-1" }],
     ["a request that is a list", ["failure_code"]],
   ])("refuses %s before sending anything", async (_case, request) => {
     const { submitIncidentReport } = await start();
@@ -205,6 +207,43 @@ describe("an incident report", () => {
     expect(reports()[0].report).toMatchObject({
       automationCorrelation: { alertId: "alert-7", testRunId: "run-7" },
     });
+  });
+
+  it("waits for the sources of the glasses paired when it was prepared, though others are paired as it is filed", async () => {
+    const { submitIncidentReport } = await start();
+    const { setSettingValue } = await import("../settings");
+    const create = peer.routes.find("POST", "/api/client/reports")!.handler;
+    peer.routes.add("POST", "/api/client/reports", async (request) => {
+      await setSettingValue("default_wearable", "Even Realities G1");
+      return create(request);
+    });
+    const error = await refusal(submitIncidentReport({ alert_id: "alert-5" }), 500);
+    const unavailable = { state: "unavailable", reason: "no_paired_kivora_live" };
+    expect(error.result).toMatchObject({
+      status: "failed",
+      error: "Required incident log collection did not complete",
+      report_id: reports()[0].reportId,
+      collection: {
+        state: "unavailable",
+        logCollection: { glasses: unavailable, glasses_firmware: unavailable },
+      },
+    });
+  });
+
+  it("fails with an empty timed-out collection when the limit passes before the report exists", async () => {
+    const { submitIncidentReport, platform } = await start();
+    // The network lookup of the report's context never answers.
+    platform.reachability.fetch = () => new Promise(() => {});
+    const error = await refusal(submitIncidentReport({ alert_id: "alert-6" }), 1000);
+    expect(error.result).toEqual({
+      alert_id: "alert-6",
+      failure_code: "unknown",
+      status: "failed",
+      error: "Incident report submission failed",
+      collection: { reportId: "", state: "timed-out", logCollection: {} },
+    });
+    expect(reports()).toEqual([]);
+    expect(resultLines()).toEqual([error.result]);
   });
 
   it("fails with the submission's own text when the deployment has no core", async () => {

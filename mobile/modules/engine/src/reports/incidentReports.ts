@@ -11,6 +11,7 @@ import {
 import { INCIDENT_RESULT_TAG } from "./incidentResultTag";
 import {
   assertReportNotAborted,
+  type ReportLogSource,
   type ReportSubmitResult,
   requiredDeviceReportLogSources,
   submitAutomaticReport,
@@ -90,6 +91,8 @@ export async function submitIncidentReport(request: unknown): Promise<IncidentRe
   const run = new AbortController();
   let createdId: string | undefined;
   let waiting: Promise<CollectionOutcome> | null = null;
+  // The sources of the glasses paired when the report is prepared, not of any paired while it is filed.
+  let sources: ReportLogSource[] = [];
 
   const finish = (
     status: AutomaticReportSubmissionStatus,
@@ -116,7 +119,6 @@ export async function submitIncidentReport(request: unknown): Promise<IncidentRe
   const observeCreatedReport = (reportId: string) => {
     createdId = reportId;
     if (waiting) return;
-    const sources = requiredDeviceReportLogSources(projectPairingIdentity());
     waiting = waitForCollection(reportId, {
       sources,
       timeoutMs: Math.max(1, deadline - Date.now()),
@@ -149,6 +151,7 @@ export async function submitIncidentReport(request: unknown): Promise<IncidentRe
     const loaded = await useSettingsStore.getState().loadAllSettings();
     assertReportNotAborted(run.signal);
     if (loaded.is_error()) throw loaded.error;
+    sources = requiredDeviceReportLogSources(projectPairingIdentity());
     const actualBehavior = JSON.stringify(
       {
         failureCode: fields.failureCode,
