@@ -277,17 +277,15 @@ describe("a developer's server", () => {
       devServerBridge.connect(name, server.devUrl, server.port);
     }
     render(
-      <>
-        {[PACKAGE, OTHER].map((name) => (
-          <MiniappView
-            key={name}
-            packageName={name}
-            devUrl={links[name].devUrl}
-            devPort={String(links[name].port)}
-            onStatus={(status) => statusesOf[name].push(status)}
-          />
-        ))}
-      </>,
+      [PACKAGE, OTHER].map((name) => (
+        <MiniappView
+          key={name}
+          packageName={name}
+          devUrl={links[name].devUrl}
+          devPort={String(links[name].port)}
+          onStatus={(status) => statusesOf[name].push(status)}
+        />
+      )),
     );
     await vi.waitFor(() => [PACKAGE, OTHER].map(pageOf));
     await vi.waitFor(() => {
