@@ -958,4 +958,32 @@ describe("the start and its watchdogs", () => {
     expect(errorMsg).toBe(OTA_ERROR_ENGLISH_COPY[errorCopyKey as string]);
     expect(simulator.callsOf("startOtaUpdate")).toEqual([]);
   });
+
+  it("leaves the install of newly default glasses alone when the old glasses' start command ends", async () => {
+    const session = await import("../glasses/otaDeviceSession");
+    await session.startOtaDeviceSession();
+    const stopFollowing = engine.coordinator.followDeviceSession();
+    try {
+      connect();
+      simulator.script("startOtaUpdate", { fail: { message: "late", code: "busy" }, delayMs: 1000 });
+      engine.coordinator.prepare(checkOf({}));
+      engine.coordinator.attach();
+      simulator.emit("default_device_changed", {
+        device: { model: "Kivora Live", name: "Kivora Live 9F", address: "AA:BB:CC:DD:9F:01" },
+      });
+      expect(snapshot().transport).toBeNull();
+      simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+      connect();
+      engine.coordinator.attach();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(simulator.callsOf("startOtaUpdate")).toHaveLength(2);
+      expect(snapshot()).toMatchObject({ errorMsg: "", transport: "wifi" });
+      expect(console.log).not.toHaveBeenCalledWith(
+        expect.stringMatching(/^\[OTA_PROGRESS\] ota_start request ended without ack or activity/),
+      );
+    } finally {
+      stopFollowing();
+      session.stopOtaDeviceSession();
+    }
+  });
 });
