@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { galleryFacet } from "../facades/gallery";
 import { storage } from "../storage";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
+import { gallerySyncService } from "./gallerySyncService";
 import { type GallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
@@ -260,5 +261,25 @@ describe("the capture download phase", () => {
       .mock.calls.map(([text]) => String(text))
       .filter((text) => text.startsWith("[MediaProcessingQueue] Enqueued"));
     expect(enqueued).toEqual(["[MediaProcessingQueue] Enqueued C1/photo.jpg (photo), queue size: 1"]);
+  });
+});
+
+describe("the phase's steps on the sync service", () => {
+  it("moves the watermark to the latest capture time, also when it is not the last capture's", async () => {
+    addPhotos([300, 100]);
+    const { hostname, port } = new URL(world.server.baseUrl);
+    uloCameraApi.setServer(hostname, Number(port));
+    const manifest = await untilSettled(uloCameraApi.getV3Manifest());
+    const captures = [...(manifest?.captures ?? [])].sort((a, b) => b.timestamp - a.timestamp);
+    expect(captures.map((capture) => capture.timestamp)).toEqual([300, 100]);
+    await untilSettled(gallerySyncService.executeCaptureDownload(captures, 5));
+    expect(galleryFacet.status().syncState).toBe("complete");
+    expect(watermark()).toBe(300);
+  });
+
+  it("writes no sync state when nothing was downloaded and nothing failed", async () => {
+    await untilSettled(gallerySyncService.executeCaptureDownload([], 5));
+    expect(galleryFacet.status().syncState).toBe("complete");
+    expect(storage.getAllKeys()).not.toContain("ulo_sync_state");
   });
 });

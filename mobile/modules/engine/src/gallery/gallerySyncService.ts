@@ -9,6 +9,7 @@ import { partOperation } from "../utils/partOperation";
 import { SingleFlight } from "../utils/singleFlight";
 import { subscribeSelected } from "../utils/subscribeSelected";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
+import type { ManifestCapture, PhotoInfo } from "./cameraServerRecords";
 import { DownloadPhase, type DownloadPhaseDriver } from "./downloadPhase";
 import { gallerySyncNotifications as notifications } from "./gallerySyncNotifications";
 import { type HotspotInfo, selectIssyncing, useGallerySyncStore } from "./gallerySyncStore";
@@ -411,6 +412,22 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   startFileDownload(hotspot: HotspotInfo, signal = this.currentSignal()): Promise<void> {
     return this.downloadPhase.startFileDownload(hotspot, signal);
+  }
+
+  executeCaptureDownload(
+    captures: ManifestCapture[],
+    serverTime: number,
+    signal = this.currentSignal(),
+  ): Promise<void> {
+    return this.downloadPhase.executeCaptureDownload(captures, serverTime, signal);
+  }
+
+  executeDownload(files: PhotoInfo[], serverTime: number, signal = this.currentSignal()): Promise<void> {
+    return this.downloadPhase.executeDownload(files, serverTime, signal);
+  }
+
+  onSyncComplete(downloaded: number, failed: number, signal = this.currentSignal()): Promise<void> {
+    return this.downloadPhase.onSyncComplete(downloaded, failed, signal);
   }
 
   // ── Hotspot reports ──────────────────────────────────────────────────────────────────────────────
