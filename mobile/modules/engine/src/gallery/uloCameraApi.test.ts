@@ -4,6 +4,7 @@ import { GlassesCameraServer, type PeerCapture } from "@kivora/testing/glasses-c
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BgTimer } from "../utils/BgTimer";
+import { localNetworkTransport } from "./localNetworkTransport";
 import { CameraServerBytes, UloCameraApiClient } from "./uloCameraApi";
 
 let glasses: GlassesCameraServer;
@@ -249,5 +250,101 @@ describe("capture operations", () => {
     });
     await expect(client.getV3FileHash("none.jpg")).rejects.toThrow("Hash request failed: HTTP 404");
     expect(hostPort()).toContain("127.0.0.1");
+  });
+});
+
+/** A server that answers each path with the next of its scripted replies, and the client pointed at it. */
+async function scriptedServer(replies: Record<string, Array<{ type: string; body: string | Buffer }>>) {
+  const asked: string[] = [];
+  const server = createServer((request, response) => {
+    asked.push(request.url ?? "");
+    const path = (request.url ?? "").split("?")[0];
+    const reply = replies[path]?.shift();
+    if (!reply) return void response.writeHead(404).end();
+    response.writeHead(200, { "content-type": reply.type }).end(reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const client = new UloCameraApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  return { client, asked, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+const json = (value: unknown) => ({ type: "application/json", body: JSON.stringify(value) });
+const capture = (id: string) => ({
+  capture_id: id,
+  type: "photo",
+  timestamp: 1_700_000_000_000,
+  total_size: 3,
+  files: [{ name: `${id}/photo.jpg`, size: 3, role: "primary" }],
+});
+
+describe("replies without the envelope", () => {
+  it("caches a bare capability record whole, asks 100 a page without a size, and takes the manifest's time and count from the pages that have them", async () => {
+    const { client, asked, close } = await scriptedServer({
+      "/api/v3/capabilities": [json({ api_version: 3, sha256: true })],
+      "/api/v3/manifest": [
+        json({ captures: [capture("A")], total_count: 0, has_more: true, next_cursor: "p2" }),
+        json({
+          captures: [capture("B")],
+          server_time: 123,
+          total_count: 7,
+          has_more: true,
+          next_cursor: "p3",
+        }),
+        json({ data: { captures: [capture("C")], has_more: true, next_cursor: "" } }),
+      ],
+    });
+    try {
+      expect(await client.getGalleryCapabilities()).toEqual({ api_version: 3, sha256: true });
+      const manifest = await client.getV3Manifest();
+      expect(manifest).toMatchObject({
+        server_time: 123,
+        total_count: 3,
+        has_more: false,
+        next_cursor: null,
+      });
+      expect(manifest?.captures.map((each) => each.capture_id)).toEqual(["A", "B", "C"]);
+      expect(asked).toEqual([
+        "/api/v3/capabilities",
+        "/api/v3/manifest?limit=100",
+        "/api/v3/manifest?limit=100&cursor=p2",
+        "/api/v3/manifest?limit=100&cursor=p3",
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("leaves the phone's clock at the start as the time of a manifest whose pages carry none", async () => {
+    const { client, close } = await scriptedServer({
+      "/api/v3/capabilities": [json({ status: "ok", data: { api_version: 3 } })],
+      "/api/v3/manifest": [json({ captures: [capture("A")], has_more: false })],
+    });
+    try {
+      await expect(client.getV3Manifest()).resolves.toMatchObject({ server_time: 5_000_000, total_count: 1 });
+    } finally {
+      await close();
+    }
+  });
+
+  it("notes an AVIF body of more than 12 bytes and sends the caller's headers over its own", async () => {
+    const avif = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypavif"), Buffer.from([1])]);
+    const { client, close } = await scriptedServer({
+      "/api/a": [{ type: "application/octet-stream", body: avif }],
+      "/api/b": [{ type: "application/octet-stream", body: avif.subarray(0, 12) }],
+    });
+    const sent = vi.spyOn(localNetworkTransport, "fetch");
+    try {
+      await client.makeRequest("/api/a", { method: "POST", headers: { Accept: "image/avif" } });
+      expect(console.log).toHaveBeenCalledWith("[Ulo Camera API] Detected AVIF file in response");
+      vi.mocked(console.log).mockClear();
+      await client.makeRequest("/api/b");
+      expect(console.log).not.toHaveBeenCalledWith("[Ulo Camera API] Detected AVIF file in response");
+      expect(sent.mock.calls.map(([, init]) => init?.headers)).toEqual([
+        { Accept: "image/avif", "User-Agent": "KivoraOS-Mobile/1.0", "Content-Type": "application/json" },
+        { Accept: "application/json", "User-Agent": "KivoraOS-Mobile/1.0" },
+      ]);
+    } finally {
+      await close();
+    }
   });
 });
