@@ -48,7 +48,38 @@ describe("localNetworkErrorDetails", () => {
         message: `line oneline two${"y".repeat(496)}`,
       },
     ],
+    [
+      "an unexpected error of exactly 2048 characters keeps its cause",
+      nativeError({
+        code: "ERR_UNEXPECTED",
+        message: `${"x".repeat(2048 - 36)}\n\u2192 Caused by: Hotspot join timed out`,
+      }),
+      { code: "ERR_UNEXPECTED", message: "Hotspot join timed out" },
+    ],
     ["a code of 200 characters is left out", nativeError({ code: "E".repeat(200), message: "m" }), {}],
+    [
+      "a code and domain of 128 characters are kept, of 129 left out",
+      nativeError({ code: "E".repeat(128), domain: "D".repeat(129) }),
+      { code: "E".repeat(128) },
+    ],
+    [
+      "a code or domain with other characters is left out",
+      nativeError({ code: "ERR HOTSPOT", domain: "Kivora/Local" }),
+      {},
+    ],
+    [
+      "a Mac Wi-Fi failure with a code of 13 digits is no known cause",
+      nativeError({
+        code: "ERR_UNEXPECTED",
+        message: "x\n\u2192 Caused by: Mac Wi-Fi association failed (CWErrorDomain, 1234567890123)",
+      }),
+      { code: "ERR_UNEXPECTED" },
+    ],
+    [
+      "a join error's message of exactly 512 characters is kept whole",
+      nativeError({ code: "ERR_HOTSPOT_USER_DENIED", message: "z".repeat(512) }),
+      { code: "ERR_HOTSPOT_USER_DENIED", message: "z".repeat(512) },
+    ],
     [
       "another code carries no message",
       nativeError({ code: "didNotFindNetwork", message: "secret ssid" }),

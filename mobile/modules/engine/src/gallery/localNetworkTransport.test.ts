@@ -194,6 +194,31 @@ describe("downloads over the hotspot", () => {
     ]);
   });
 
+  it("gives the module 30000 ms time-outs for none or 0, empty headers for none, and its own download id", async () => {
+    await joinHotspot();
+    const download = vi.spyOn(network(), "download");
+    const first = transport.downloadFile({
+      fromUrl: `${GATEWAY}/api/download?file=VID_1%2Fvideo.mp4`,
+      toFile: "/phone/tmp/t",
+      connectionTimeout: 0,
+    });
+    await first.promise;
+    const second = transport.downloadFile({
+      fromUrl: `${GATEWAY}/api/download?file=VID_1%2Fvideo.mp4`,
+      toFile: "/phone/tmp/u",
+      headers: { Range: "bytes=0-9" },
+      connectionTimeout: 5000,
+      readTimeout: 7000,
+    });
+    await second.promise;
+    expect(second.jobId).toBe(first.jobId + 1);
+    expect(download.mock.calls.map((call) => call.slice(1))).toEqual([
+      [`${GATEWAY}/api/download?file=VID_1%2Fvideo.mp4`, "/phone/tmp/t", {}, 30000, 30000],
+      [`${GATEWAY}/api/download?file=VID_1%2Fvideo.mp4`, "/phone/tmp/u", { Range: "bytes=0-9" }, 5000, 7000],
+    ]);
+    expect(download.mock.calls[0]?.[0]).toMatch(/^download_\d+_[0-9a-z]+$/);
+  });
+
   it("fails a stopped module download with Sync cancelled, and stops a download of the phone's own", async () => {
     await joinHotspot();
     const release = glasses.holdBodiesAfter(100);
