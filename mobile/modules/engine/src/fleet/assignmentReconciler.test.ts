@@ -14,6 +14,7 @@ import {
   type InstalledRelease,
 } from "./assignmentReconciler";
 import type { FleetManagementState } from "./fleetManagementState";
+import { versionOrder } from "./reconcilerRecord";
 
 const SESSION: FleetSession = { coreUrl: "https://Core.X/", kivoraUserId: "u1" };
 const KEY = "fleet.assignments.v1/https://core.x|u1";
@@ -52,6 +53,7 @@ let assignments: Map<string, MiniappAssignment>;
 let running: Set<string>;
 let uninstalled: string[];
 let stoppedListeners: Set<(packageName: string) => void>;
+let dueListeners: Set<(packageName: string) => void>;
 let installImpl: (request: AssignmentInstallRequest) => Promise<{ version: string }>;
 let install: ReturnType<typeof vi.fn<(request: AssignmentInstallRequest) => Promise<{ version: string }>>>;
 let reconciler: AssignmentReconciler;
@@ -108,7 +110,10 @@ function create() {
         stoppedListeners.add(listener);
         return () => stoppedListeners.delete(listener);
       },
-      onUpdateDue: () => () => {},
+      onUpdateDue: (listener) => {
+        dueListeners.add(listener);
+        return () => dueListeners.delete(listener);
+      },
       restoreAccess: () => {},
       isAccessRevoked: () => false,
       dismissUpdatePrompt: () => {},
@@ -139,6 +144,7 @@ beforeEach(() => {
   running = new Set();
   uninstalled = [];
   stoppedListeners = new Set();
+  dueListeners = new Set();
   random = 0.5;
   contexts = [];
   installImpl = async ({ resolution, assignment }) => {
@@ -239,7 +245,156 @@ describe("applying the desired state", () => {
   });
 });
 
+describe("passes and their timers", () => {
+  /** Records the time of every fetch and answers with `next()`. */
+  function countFetches(next: () => Promise<unknown>) {
+    const fetches: number[] = [];
+    answer = () => {
+      fetches.push(Date.now());
+      return next();
+    };
+    return fetches;
+  }
+
+  it("keeps the failure count over an answer older than the applied one, which is followed after a backoff delay", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    answer = managed(3, []);
+    await pass("startup");
+    let next: () => Promise<unknown> = () => Promise.reject(new Error("core down"));
+    const fetches = countFetches(() => next());
+    const t0 = Date.now();
+    reconciler.trigger("refresh");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetches).toEqual([t0 + 1000]);
+    // The failure's delay is 0.75 × 5000; the older answer's is 0.75 × 10000, the count going on.
+    next = () => Promise.resolve(managed(2, []));
+    await vi.advanceTimersByTimeAsync(3750);
+    expect(fetches).toEqual([t0 + 1000, t0 + 4750]);
+    await vi.advanceTimersByTimeAsync(7499);
+    expect(fetches).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches).toEqual([t0 + 1000, t0 + 4750, t0 + 12_250]);
+    expect(stored().appliedRevision).toBe(3);
+  });
+
+  it("starts the backoff again at 5000 once an answer is accepted", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let next: () => Promise<unknown> = () => Promise.reject(new Error("core down"));
+    const fetches = countFetches(() => next());
+    const t0 = Date.now();
+    reconciler.trigger("startup");
+    await vi.advanceTimersByTimeAsync(1000 + 3750 + 7500);
+    expect(fetches).toEqual([t0 + 1000, t0 + 4750, t0 + 12_250]);
+    next = () => Promise.resolve(unmanaged(1));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(fetches).toHaveLength(4);
+    next = () => Promise.reject(new Error("core down"));
+    const t1 = Date.now();
+    reconciler.trigger("refresh");
+    await vi.advanceTimersByTimeAsync(1000 + 3750);
+    expect(fetches.slice(4)).toEqual([t1 + 1000, t1 + 4750]);
+  });
+
+  it.each([
+    ["the later trigger earlier", [0.9, 0.1], 200],
+    ["the earlier trigger first", [0.1, 0.9], 200],
+    ["the jitter's largest delay", [0.9999, 0.9999], 1999],
+  ])("arms one timer for two triggers, at the earlier due time (%s)", async (_case, randoms, due) => {
+    answer = unmanaged(1);
+    const fetches = countFetches(() => Promise.resolve(unmanaged(1)));
+    const t0 = Date.now();
+    for (const value of randoms) {
+      random = value;
+      reconciler.trigger("refresh");
+    }
+    await vi.advanceTimersByTimeAsync(due - 1);
+    expect(fetches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches).toEqual([t0 + due]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fetches).toHaveLength(1);
+  });
+});
+
 describe("reconciling entries", () => {
+  it("applies an answer of the applied revision again and reconciles every entry anew", async () => {
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(install).toHaveBeenCalledTimes(1);
+    installed.delete("com.a");
+    await pass();
+    expect(install).toHaveBeenCalledTimes(2);
+    expect(stored().outcomes.as1).toMatchObject({ state: "installed", attempts: 2 });
+  });
+
+  it("keeps a second entry for a package blocked over passes, never withdrawn", async () => {
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a"), entry("as2", "com.a")]);
+    await pass("startup");
+    await pass();
+    expect(states_("as2")).toEqual(["blocked"]);
+    expect(stored().outcomes.as2).toMatchObject({ state: "blocked", reason: "manifest_conflict" });
+  });
+
+  it("gives the entries met after the network was lost mid-pass pending, unless they have an outcome", async () => {
+    serve("com.a", "1.0.0");
+    serve("com.b", "1.0.0");
+    serve("com.c", "1.0.0");
+    answer = managed(1, [entry("as2", "com.b")]);
+    await pass("startup");
+    const installs = installImpl;
+    installImpl = async (request) => {
+      online = false;
+      return installs(request);
+    };
+    answer = managed(2, [entry("as1", "com.a"), entry("as2", "com.b"), entry("as3", "com.c")]);
+    await pass();
+    expect(stored().outcomes.as1.state).toBe("installed");
+    expect(stored().outcomes.as2.state).toBe("installed");
+    expect(stored().outcomes.as3.state).toBe("pending");
+    expect(install).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["1.2.3-beta.1", "1.2.3", "equal"],
+    ["1.2", "1.2.0", "equal"],
+    ["2.0.0", "1.9.9", "newer"],
+    ["1.0.0", "1.0.1", "older"],
+    ["nightly", "nightly", "equal"],
+    ["nightly", "1.0.0", "incomparable"],
+  ])("orders version %s against %s as %s", (a, b, order) => {
+    expect(versionOrder(a, b)).toBe(order);
+  });
+
+  it("installs over an installed version that cannot be coerced and differs from the assigned one", async () => {
+    serve("com.a", "1.0.0");
+    installed.set("com.a", { version: "nightly", bundleSha256: SHA });
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(install).toHaveBeenCalledTimes(1);
+    expect(stored().outcomes.as1).toMatchObject({ state: "installed", installedVersion: "1.0.0" });
+  });
+
+  it("tries a deferred install again when the update prompt of the running miniapp is due again", async () => {
+    serve("com.a", "2.0.0");
+    installed.set("com.a", { version: "1.0.0", bundleSha256: SHA });
+    installImpl = async () => {
+      throw new MiniappRunningError("com.a");
+    };
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1.state).toBe("deferred_running");
+    installImpl = async ({ resolution }) => ({ version: resolution.version });
+    for (const listener of dueListeners) listener("com.b");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(install).toHaveBeenCalledTimes(1);
+    for (const listener of dueListeners) listener("com.a");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(install).toHaveBeenCalledTimes(2);
+    expect(stored().outcomes.as1).toMatchObject({ state: "installed", attempts: 2 });
+  });
+
   it('withdraws every outcome once after "unmanaged" and uninstalls, a running one when it stops', async () => {
     serve("com.a", "1.0.0");
     serve("com.b", "2.0.0");
@@ -254,6 +409,7 @@ describe("reconciling entries", () => {
     expect(uninstalled).toEqual(["com.a"]);
     expect(stored().pendingUninstalls).toEqual(["com.b"]);
     expect(states.at(-1)).toEqual({ status: "unmanaged" });
+    expect(contexts).toEqual(["w1", null]);
 
     running.delete("com.b");
     for (const listener of stoppedListeners) listener("com.b");
@@ -334,6 +490,7 @@ describe("reconciling entries", () => {
     online = false;
     await pass("startup");
     expect(store.getString(KEY)).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
     online = true;
     await pass();
     expect(stored().outcomes.as1).toMatchObject({ state: "retrying", reason: "download_failed" });
