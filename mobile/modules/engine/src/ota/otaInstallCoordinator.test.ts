@@ -986,4 +986,59 @@ describe("the start and its watchdogs", () => {
       session.stopOtaDeviceSession();
     }
   });
+
+  /** A hotspot install whose phone-side preparation ends only when the test serves the URL. */
+  async function slowHotspotStart() {
+    const { hotspotOtaTransport } = await import("./hotspotOtaTransport");
+    let serve: (url: string) => void = () => {};
+    vi.spyOn(hotspotOtaTransport, "prepare").mockImplementation(async (_check, onProgress) => {
+      onProgress?.({ phase: "downloading" });
+      return new Promise<string>((resolve) => {
+        serve = resolve;
+      });
+    });
+    vi.spyOn(hotspotOtaTransport, "teardown").mockResolvedValue(undefined);
+    connect();
+    engine.store.setState({ hotspotOtaVersion: 1 });
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({}));
+    return { serve: (url: string) => serve(url) };
+  }
+
+  it("re-arms the progress watchdog while the phone prepares the hotspot, and times it anew from the URL", async () => {
+    const hotspot = await slowHotspotStart();
+    // Legacy glasses show a session at the mount; the query gets no reply, so a fresh start follows.
+    store().setGlassesInfo({ buildNumber: "30" });
+    store().setOtaStatus(status({ sessionId: "s1", stepPercent: 5, overallPercent: 5 }));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(snapshot().hotspotPhase).toBe("downloading");
+    await vi.advanceTimersByTimeAsync(194_000);
+    expect(snapshot().errorMsg).toBe("");
+    hotspot.serve("http://192.168.43.2:8080/manifest.json");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(simulator.callsOf("startOtaUpdate")).toEqual([["http://192.168.43.2:8080/manifest.json"]]);
+    await vi.advanceTimersByTimeAsync(139_999);
+    expect(snapshot().errorMsg).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot().errorMsg).toBe(
+      "Update may have failed. Ensure glasses have internet access and try again.",
+    );
+    expect(reasons()).toEqual(["progress_stalled"]);
+  });
+
+  it("arms the stuck watchdog for a hotspot URL that arrives after the screen left, and fails at 0 % without it", async () => {
+    const hotspot = await slowHotspotStart();
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    engine.coordinator.detach();
+    hotspot.serve("http://192.168.43.2:8080/manifest.json");
+    await vi.advanceTimersByTimeAsync(69_999);
+    expect(reasons()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reasons()).toEqual(["download_stuck"]);
+    expect(snapshot().errorMsg).toBe(
+      "Update may have failed. Ensure glasses have internet access and try again.",
+    );
+  });
 });
