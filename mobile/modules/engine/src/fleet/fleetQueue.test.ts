@@ -119,6 +119,24 @@ describe("capacity", () => {
   });
 });
 
+describe("capacity and unreadable telemetry", () => {
+  it("evicts an unreadable telemetry record past 2,000 without counting it", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    for (let index = 0; index < 2_000; index += 1) queue.enqueue(P, telemetry("com.a"));
+    const [oldest] = store
+      .getAllKeys()
+      .filter((key) => key.startsWith("q:"))
+      .sort();
+    store.set(oldest, "{not json");
+    queue.enqueue(P, telemetry("com.a"));
+    expect(queue.size(P)).toBe(2_000);
+    expect(store.getString(oldest)).toBeUndefined();
+    expect(queue.takeLosses(P, clock)).toEqual({ dropped: 0, expired: 0, from: null, to: null });
+    expect(queue.takeTelemetryLosses(P, clock)).toBeUndefined();
+  });
+});
+
 describe("records handed together", () => {
   it("keeps, trims and counts them as it would one at a time", () => {
     const head = [telemetry("com.a", iso(T0 - 9000)), record(iso(T0 - 8000)), record(iso(T0 - 7000))];
@@ -198,7 +216,7 @@ describe("expiry and reading", () => {
     expect(queue.size(P)).toBe(2);
   });
 
-  it("discards unreadable records where a batch reaches them and counts them dropped, telemetry too", () => {
+  it("discards unreadable records where a batch reaches them and counts them dropped, telemetry ones without a count", () => {
     const store = memoryStore();
     const queue = queueOver(store);
     const kept = [telemetry(), record(), record()];
@@ -210,7 +228,26 @@ describe("expiry and reading", () => {
     store.set(telemetryKey, "{not json");
     store.set(recordKey, JSON.stringify({ enqueuedAt: "soon", record: {} }));
     expect(queue.nextBatch(P, 10, 1_000_000).map((each) => each.recordId)).toEqual([kept[2].recordId]);
-    expect(queue.takeLosses(P, clock)).toMatchObject({ dropped: 2, from: null, to: null });
+    expect(queue.takeLosses(P, clock)).toMatchObject({ dropped: 1, from: null, to: null });
+    expect(queue.takeTelemetryLosses(P, clock)).toBeUndefined();
+    expect(queue.size(P)).toBe(1);
+  });
+
+  it.each([
+    ["another record", () => record(), { dropped: 1, expired: 0, from: null, to: null }],
+    ["a telemetry record", () => telemetry(), { dropped: 0, expired: 0, from: null, to: null }],
+  ])("discards %s left unreadable at the head when records expire", (_case, make, losses) => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    queue.enqueue(P, make());
+    queue.enqueue(P, record());
+    const [head] = store
+      .getAllKeys()
+      .filter((key) => key.startsWith("q:"))
+      .sort();
+    store.set(head, "{not json");
+    expect(queue.takeLosses(P, clock)).toEqual(losses);
+    expect(queue.takeTelemetryLosses(P, clock)).toBeUndefined();
     expect(queue.size(P)).toBe(1);
   });
 
@@ -342,6 +379,26 @@ describe("failures", () => {
     sqlite.close();
   });
 
+  it("takes counts again whose key could not be removed, and says so", () => {
+    const memory = memoryStore();
+    const stuck: KeyValueStore = {
+      ...memory,
+      getString: (key) => memory.getString(key),
+      getAllKeys: () => memory.getAllKeys(),
+      set: (key, value) => memory.set(key, value),
+      remove(key) {
+        if (key.startsWith("l:")) throw new Error("read-only");
+        memory.remove(key);
+      },
+    };
+    memory.set(`l:${P}`, JSON.stringify({ dropped: 2, expired: 0, from: null, to: null, updatedAt: T0 }));
+    const queue = queueOver(stuck);
+    const losses = { dropped: 2, expired: 0, from: null, to: null };
+    expect(queue.takeLosses(P, clock)).toEqual(losses);
+    expect(warnings).toEqual(["[FleetQueue] could not remove a key: read-only"]);
+    expect(queue.takeLosses(P, clock)).toEqual(losses);
+  });
+
   it("rebuilds a stale index from the record keys and numbers on above them", () => {
     const store = memoryStore();
     const first = queueOver(store);
@@ -354,6 +411,61 @@ describe("failures", () => {
     const next = record();
     second.enqueue(P, next);
     expect(store.getAllKeys()).toContain(`q:${P}:0000000000000002:${next.recordId}`);
+  });
+});
+
+describe("telemetry losses and clearing", () => {
+  it("notes a telemetry loss above 0 only, at the queue's clock when no time is given", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    queue.noteTelemetryLoss(P, "com.a", "rejected", 0);
+    expect(store.getString(`t:${P}`)).toBeUndefined();
+    queue.noteTelemetryLoss(P, "com.a", "rejected", 2);
+    queue.noteTelemetryLoss(P, "com.b", "overLimit", 1, T0 + 5000);
+    expect(queue.takeTelemetryLosses(P, clock)).toEqual({
+      packages: {
+        "com.a": { overLimit: 0, evicted: 0, expired: 0, rejected: 2 },
+        "com.b": { overLimit: 1, evicted: 0, expired: 0, rejected: 0 },
+      },
+      from: "2026-03-01T00:00:00.000Z",
+      to: "2026-03-01T00:00:05.000Z",
+    });
+    expect(store.getString(`t:${P}`)).toBeUndefined();
+  });
+
+  it("clears every key of one partition and numbers it from 0 again, leaving every other key alone", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    const other = partitionKey("https://core.example.com", "u2");
+    // Keys of other tenants, and one that only looks like a record key of the partition.
+    const foreign = ["binding:glasses-1", "fleet.assignments.v1/a", "phone_device_id", `q:${P}:12:odd`];
+    for (const key of foreign) store.set(key, "{}");
+    queue.enqueue(P, record());
+    queue.enqueue(P, record());
+    queue.noteTelemetryLoss(P, "com.a", "rejected", 1);
+    store.set(`l:${P}`, JSON.stringify({ dropped: 1, expired: 0, from: null, to: null, updatedAt: T0 }));
+    queue.nextSequence(P, "s1");
+    queue.nextSequence(P, "s1");
+    queue.enqueue(other, record());
+    queue.clearPartition(P);
+    expect(
+      store
+        .getAllKeys()
+        .filter((key) => !key.includes(other))
+        .sort(),
+    ).toEqual([...foreign].sort());
+    expect(queue.size(P)).toBe(0);
+    expect(queue.size(other)).toBe(1);
+    expect(queue.nextSequence(P, "s1")).toBe(0);
+    const next = record();
+    queue.enqueue(P, next);
+    expect(store.getAllKeys()).toContain(`q:${P}:0000000000000000:${next.recordId}`);
+  });
+
+  it("writes no index for a partition that never held a record", () => {
+    const store = memoryStore();
+    expect(queueOver(store).size(P)).toBe(0);
+    expect(store.getAllKeys()).toEqual([]);
   });
 });
 
@@ -389,6 +501,24 @@ describe("sequence numbers and the sweep", () => {
     const next = record();
     restarted.enqueue(P, next);
     expect(store.getAllKeys()).toContain(`q:${P}:0000000000000000:${next.recordId}`);
+  });
+
+  it("keeps stale counts of a partition that still holds records, and its numbers within the process", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    clock = T0 + WEEK_MS;
+    const held = record();
+    queue.enqueue(P, held);
+    store.set(`l:${P}`, JSON.stringify({ dropped: 1, expired: 0, from: null, to: null, updatedAt: T0 }));
+    queue.sweepExpired(T0 + WEEK_MS + 1);
+    expect(store.getString(`l:${P}`)).toBeDefined();
+    expect(queue.size(P)).toBe(1);
+    queue.remove(P, [held.recordId]);
+    queue.sweepExpired(T0 + WEEK_MS + 1);
+    expect(store.getAllKeys()).toEqual([]);
+    const next = record();
+    queue.enqueue(P, next);
+    expect(store.getAllKeys()).toContain(`q:${P}:0000000000000001:${next.recordId}`);
   });
 });
 

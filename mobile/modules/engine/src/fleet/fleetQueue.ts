@@ -421,9 +421,8 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
       const packageName = readout.readable ? telemetryPackageOf(readout.record) : null;
       if (readout.readable && packageName !== null)
         noteTelemetryLoss(partition, packageName, "evicted", 1, now(), observedAtOf(readout.record));
-      else noteLosses(partition, "dropped", [undefined]);
     } catch {
-      noteLosses(partition, "dropped", [undefined]);
+      // Unreadable telemetry has no package to count it under.
     }
     removeRecordKeys(state, [key]);
   }
@@ -460,7 +459,8 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
       const readout = readOrStop(key);
       if (!readout) break;
       if (!readout.readable) {
-        unreadable += 1;
+        // Unreadable telemetry has no package to count it under.
+        if (!isTelemetryKey(partition, key)) unreadable += 1;
         passed.push(key);
         continue;
       }
@@ -503,7 +503,7 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
     return stored ? mergeTelemetry(stored, unsaved) : unsaved;
   }
 
-  /** Writes what is left of the counts, or removes the key when nothing is; a failure keeps it in memory. */
+  /** Writes what is left of the counts, or removes the key when nothing is; a failed write keeps it in memory. */
   function writeBack<T>(
     key: string,
     left: T | null,
@@ -516,7 +516,8 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
       if (left === null) store.remove(key);
       else store.set(key, JSON.stringify(left));
     } catch (error) {
-      warn(text, error);
+      // A key left in place keeps its counts, which are taken again.
+      warn(left === null ? "could not remove a key" : text, error);
       if (left !== null) unsaved.set(partition, left);
     }
   }
@@ -585,7 +586,8 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
           batch.push(readout.record);
         }
         if (aside.length === 0) return;
-        noteLosses(partition, "dropped", new Array<undefined>(aside.length).fill(undefined));
+        const counted = aside.filter((key) => !isTelemetryKey(partition, key)).map(() => undefined);
+        noteLosses(partition, "dropped", counted);
         removeRecordKeys(state, aside);
         writeIndex(partition, state);
       });
