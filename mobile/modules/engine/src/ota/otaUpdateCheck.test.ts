@@ -485,6 +485,31 @@ describe("the hand-off of legacy glasses to the release manifest", () => {
   });
 });
 
+describe("glasses held by a developer override", () => {
+  it("completes with nothing to install for legacy glasses while the override stands in super mode", async () => {
+    const settings = await import("../settings");
+    Object.assign(glasses().info, { buildNumber: "38", otaVersionUrl: host.url("/legacy.json") });
+    await settings.setSettingValue("super_mode", true);
+    await settings.setSettingValue("ota_version_url", host.url("/override.json"));
+    try {
+      await connect();
+      const hits = host.hits("/legacy.json");
+      const result = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
+      expect(result).toMatchObject({ hasCheckCompleted: true, updateAvailable: false, updates: [] });
+      expect(result).not.toHaveProperty("skippedReason");
+      expect(result).not.toHaveProperty("checkFailureReason");
+      expect(console.log).toHaveBeenCalledWith(
+        "OTA: glasses are at the developer override's set; nothing to install until it is cleared",
+      );
+      expect(host.hits("/legacy.json")).toBe(hits);
+    } finally {
+      await settings.setSettingValue("super_mode", false);
+      await settings.setSettingValue("ota_version_url", null);
+      Object.assign(glasses().info, { buildNumber: "1042", otaVersionUrl: "" });
+    }
+  });
+});
+
 describe("one manifest against given versions", () => {
   const textPin = () => ({ apps: { [STOCK]: { versionCode: "40" } } });
 
