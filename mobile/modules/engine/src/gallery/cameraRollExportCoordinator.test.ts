@@ -405,9 +405,11 @@ describe("the camera-roll export", () => {
     const exporting = coordinator.exportForSource(await indexed("IMG_1", 1000), "IMG_1");
     await vi.advanceTimersByTimeAsync(50);
     const waiting = coordinator.exportForSource(await indexed("IMG_2", 2000), "IMG_2");
+    // Its failure is awaited from the start, so that it never stands unhandled while the delete runs.
+    const waitingFails = expect(waiting).rejects.toThrow("Local media was deleted before camera-roll export");
     await vi.advanceTimersByTimeAsync(50);
     await expect(untilSettled(coordinator.deleteLocalMedia("IMG_2"))).resolves.toBe(true);
-    await expect(waiting).rejects.toThrow("Local media was deleted before camera-roll export");
+    await waitingFails;
     release();
     await expect(exporting).resolves.toMatchObject({ platform: "android" });
     expect(cameraRollExportLedger.list().map((entry) => entry.mediaName)).toEqual(["IMG_1"]);
@@ -424,13 +426,14 @@ describe("the camera-roll export", () => {
     const first = coordinator.exportForSource(await indexed("IMG_2", 2000), "IMG_2");
     await vi.advanceTimersByTimeAsync(50);
     const second = coordinator.exportForSource(await indexed("IMG_3", 3000), "IMG_3");
+    const secondFails = expect(second).rejects.toThrow("Local media was deleted before camera-roll export");
     await vi.advanceTimersByTimeAsync(50);
     const clearing = coordinator.clearLocalMedia();
     await vi.advanceTimersByTimeAsync(1000);
     expect(localStorageService.getDownloadedFile("IMG_3")).toBeDefined();
     release();
     await untilSettled(clearing);
-    await expect(second).rejects.toThrow("Local media was deleted before camera-roll export");
+    await secondFails;
     expect(await first).toMatchObject({ platform: "android" });
     expect(cameraRollExportLedger.list()).toEqual([]);
     expect(localStorageService.getDownloadedFiles()).toEqual({});
