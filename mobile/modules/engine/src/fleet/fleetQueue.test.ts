@@ -388,7 +388,7 @@ describe("failures", () => {
       set: (key, value) => memory.set(key, value),
       remove(key) {
         if (key.startsWith("l:")) throw new Error("read-only");
-        memory.remove(key);
+        return memory.remove(key);
       },
     };
     memory.set(`l:${P}`, JSON.stringify({ dropped: 2, expired: 0, from: null, to: null, updatedAt: T0 }));
