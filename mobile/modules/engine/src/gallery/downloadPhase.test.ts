@@ -113,6 +113,20 @@ describe("the capture download phase", () => {
     expect(world.glasses.callsOf("queryGalleryStatus")).toHaveLength(1);
   });
 
+  it("completes all the same when the stored queue cannot be cleared at the end", async () => {
+    saveEmptySyncQueue();
+    const remove = storage.remove.bind(storage);
+    const busy = vi.spyOn(storage, "remove").mockImplementation((key) => {
+      if (key === "ulo_sync_queue") throw new Error("store busy");
+      return remove(key);
+    });
+    await syncToTheEnd();
+    busy.mockRestore();
+    expect(galleryFacet.status().syncState).toBe("complete");
+    expect(hookSaid("Sync complete: 0 downloaded, 0 failed")).toBe(true);
+    expect(localStorageService.getSyncQueue()).toBeDefined();
+  });
+
   it("ends in the retry error while acknowledgement work is left from an earlier sync, keeping the queue", async () => {
     ledger.ensureCapture({ capture_id: "IMG_OLD", type: "photo", timestamp: 1, total_size: 4, files: [] }, 3);
     ledger.transition("IMG_OLD", "ACK_PENDING", { finalPath: `${world.photosFolder}/IMG_OLD/gone.jpg` });

@@ -441,19 +441,20 @@ describe("cancel, release and resume", () => {
     expect(store()).toMatchObject({ syncState: "cancelled", queue: [] });
   });
 
-  it("gathers a stored queue that cannot be cleared into the cancellation's failure, cancelled all the same", async () => {
+  it("cancels without a failure when the stored queue cannot be cleared, which is only logged", async () => {
     const remove = storage.remove.bind(storage);
     vi.spyOn(storage, "remove").mockImplementation((key) => {
       if (key === "ulo_sync_queue") throw new Error("store busy");
       return remove(key);
     });
-    const cancelled = galleryFacet.cancel().catch((error: unknown) => error);
+    const cancelled = galleryFacet.cancel();
     await vi.advanceTimersByTimeAsync(200);
-    expect(await untilSettled(cancelled)).toMatchObject({
-      message: "Gallery cancellation cleanup failed",
-      errors: [{ message: "store busy" }],
-    });
+    await expect(untilSettled(cancelled)).resolves.toBeUndefined();
     expect(store().syncState).toBe("cancelled");
+    expect(console.error).toHaveBeenCalledWith(
+      "[LocalStorage] Error clearing sync queue (attempt 3/3):",
+      expect.objectContaining({ message: "store busy" }),
+    );
   });
 
   it("keeps the hotspot lock when the glasses do not confirm their hotspot off", async () => {

@@ -1,4 +1,5 @@
 import { keyValueStore, phoneFiles } from "@kivora/platform";
+import { failure } from "@kivora/result";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
 import type { ManifestCapture } from "./cameraServerRecords";
@@ -301,22 +302,35 @@ describe("sync state and queue", () => {
     expect(service.hasResumableSyncQueue()).toBe(false);
   });
 
-  it("clears the queue in three attempts at most, 100 ms apart after a raised failure, then fails", async () => {
+  it("clears the queue in three attempts at most, 100 ms apart after a raised failure, then gives up without failing", async () => {
     service.saveSyncQueue({ files: [], currentIndex: 0, startedAt: 1, hotspotInfo: { ssid: "G", ip: "1" } });
     const remove = vi.spyOn(storage, "remove").mockImplementation(() => {
       throw new Error("store busy");
     });
-    const cleared = service.clearSyncQueue().catch((error: unknown) => error);
+    const cleared = service.clearSyncQueue();
     await vi.advanceTimersByTimeAsync(99);
     expect(remove).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(101);
-    expect(await cleared).toMatchObject({ message: "store busy" });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(remove).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(cleared).resolves.toBeUndefined();
     expect(remove).toHaveBeenCalledTimes(3);
     expect(console.error).toHaveBeenCalledWith(
       "[LocalStorage] Error clearing sync queue (attempt 3/3):",
       expect.any(Error),
     );
   });
+});
+
+it("tries a removal that answers a failure three times at once, and gives up without failing", async () => {
+  service.saveSyncQueue({ files: [], currentIndex: 0, startedAt: 1, hotspotInfo: { ssid: "G", ip: "1" } });
+  const remove = vi.spyOn(storage, "remove").mockReturnValue(failure(new Error("store busy")));
+  await expect(service.clearSyncQueue()).resolves.toBeUndefined();
+  expect(remove).toHaveBeenCalledTimes(3);
+  expect(console.error).toHaveBeenLastCalledWith(
+    "[LocalStorage] Error clearing sync queue (attempt 3/3):",
+    expect.objectContaining({ message: "store busy" }),
+  );
 });
 
 it("clearAllFiles empties the photos folder and the index and releases commits the glasses still hold", async () => {

@@ -475,10 +475,8 @@ export class LocalStorageService {
     return queue !== undefined && queue.currentIndex < queue.files.length;
   }
 
-  /** Removes the queue, trying three times; never fails. */
-  /** Removes the stored queue in three attempts at most; fails with the last failure after the third. */
+  /** Removes the stored queue in three attempts at most; one that stays is logged, never raised. */
   async clearSyncQueue(): Promise<void> {
-    let failure: unknown;
     for (let attempt = 1; attempt <= CLEAR_QUEUE_ATTEMPTS; attempt += 1) {
       try {
         const removed = storage.remove(SYNC_QUEUE_KEY);
@@ -486,16 +484,13 @@ export class LocalStorageService {
           log.log("Cleared sync queue");
           return;
         }
-        failure = removed.error;
         log.error(`Error clearing sync queue (attempt ${attempt}/${CLEAR_QUEUE_ATTEMPTS}):`, removed.error);
       } catch (error) {
-        failure = error;
         log.error(`Error clearing sync queue (attempt ${attempt}/${CLEAR_QUEUE_ATTEMPTS}):`, error);
         if (attempt < CLEAR_QUEUE_ATTEMPTS)
           await new Promise<void>((resolve) => BgTimer.setTimeout(resolve, CLEAR_QUEUE_RETRY_MS));
       }
     }
-    throw failure;
   }
 
   /** Splits stored records into those kept (stored and absolute forms) and those moved to the quarantine. */
