@@ -7,17 +7,21 @@ import { getFleetManagementState, setFleetManagementState } from "./fleetManagem
 import { signalFleetRevision } from "./fleetRevisionSignal";
 
 // The reconciler itself is replaced by a recorder: this file is about what wakes it and when.
-const { made } = vi.hoisted(() => ({
+const { made, faults } = vi.hoisted(() => ({
   made: [] as Array<{ calls: string[]; online: () => boolean }>,
+  faults: { create: false, trigger: null as string | null },
 }));
 vi.mock("./assignmentReconciler", async (original) => ({
   ...(await original<typeof import("./assignmentReconciler")>()),
   createAssignmentReconciler: (options: { isOnline: () => boolean }) => {
+    if (faults.create) throw new Error("no store");
     const calls: string[] = [];
     made.push({ calls, online: options.isOnline });
     return {
-      trigger: (kind: string, revision?: number) =>
-        calls.push(revision === undefined ? kind : `${kind} ${revision}`),
+      trigger: (kind: string, revision?: number) => {
+        if (kind === faults.trigger) throw new Error(`${kind} refused`);
+        calls.push(revision === undefined ? kind : `${kind} ${revision}`);
+      },
       sessionChanged: () => calls.push("sessionChanged"),
       stop: () => calls.push("stop"),
     };
@@ -41,6 +45,8 @@ beforeEach(() => {
   platform = createMemoryPlatform();
   installPlatform(platform);
   made.length = 0;
+  faults.create = false;
+  faults.trigger = null;
   sessionListeners = [];
   vi.spyOn(cloudClientService, "hasCore").mockReturnValue(true);
   vi.spyOn(cloudClientService, "onCoreSessionChanged").mockImplementation((listener) => {
@@ -110,5 +116,55 @@ describe("reconciler start-up", () => {
     expect(getFleetManagementState()).toEqual({ status: "unknown" });
     notifyFleetWorkspaceLeft();
     expect(made[0].calls.at(-1)).toBe("stop");
+  });
+
+  it('logs a start that fails with "Fleet assignment reconciler did not start" and can start later', () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    faults.create = true;
+    startAssignmentReconciler(client);
+    expect(error).toHaveBeenCalledWith("Fleet assignment reconciler did not start", expect.any(Error));
+    faults.create = false;
+    startAssignmentReconciler(client);
+    expect(made).toHaveLength(1);
+    expect(made[0].calls).toEqual(["startup"]);
+  });
+
+  it("counts the phone offline without a cloud core", () => {
+    startAssignmentReconciler(client);
+    expect(made[0].online()).toBe(true);
+    vi.mocked(cloudClientService.hasCore).mockReturnValue(false);
+    expect(made[0].online()).toBe(false);
+  });
+
+  it("ends every trigger at a stop, past an unsubscription that fails", () => {
+    vi.mocked(cloudClientService.onCoreSessionChanged).mockImplementation((listener) => {
+      sessionListeners.push(listener);
+      return () => {
+        throw new Error("already gone");
+      };
+    });
+    startAssignmentReconciler(client);
+    setFleetManagementState({ status: "unmanaged" });
+    stopAssignmentReconciler();
+    expect(getFleetManagementState()).toEqual({ status: "unknown" });
+    signalFleetRevision(5);
+    platform.appState.setState("background");
+    platform.appState.setState("active");
+    network(false);
+    network(true);
+    expect(made[0].calls).toEqual(["startup", "stop"]);
+  });
+
+  it('logs a refresh that fails with "Fleet assignment reconcile could not be triggered" and lets a failing leave through', () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    startAssignmentReconciler(client);
+    faults.trigger = "refresh";
+    triggerAssignmentReconcile();
+    expect(error).toHaveBeenCalledWith(
+      "Fleet assignment reconcile could not be triggered",
+      expect.objectContaining({ message: "refresh refused" }),
+    );
+    faults.trigger = "leave";
+    expect(() => notifyFleetWorkspaceLeft()).toThrow("leave refused");
   });
 });
