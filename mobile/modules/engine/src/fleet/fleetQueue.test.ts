@@ -379,6 +379,28 @@ describe("failures", () => {
     sqlite.close();
   });
 
+  it("keeps the time already held on a tie, and lets a text that is no time yield", () => {
+    const memory = memoryStore();
+    const queue = queueOver({
+      ...memory,
+      getString: (key) => memory.getString(key),
+      getAllKeys: () => memory.getAllKeys(),
+      remove: (key) => memory.remove(key),
+      set(key, value) {
+        if (key.startsWith("q:")) throw new Error("disk full");
+        memory.set(key, value);
+      },
+    });
+    for (const observedAt of ["2026-03-01T00:00:00.000Z", "2026-03-01T00:00:00Z", "soon"])
+      queue.enqueue(P, record(observedAt));
+    expect(queue.takeLosses(P, clock)).toEqual({
+      dropped: 3,
+      expired: 0,
+      from: "2026-03-01T00:00:00.000Z",
+      to: "2026-03-01T00:00:00.000Z",
+    });
+  });
+
   it("takes counts again whose key could not be removed, and says so", () => {
     const memory = memoryStore();
     const stuck: KeyValueStore = {
