@@ -292,6 +292,40 @@ describe("resumable capture downloads", () => {
   });
 
   it.each([
+    [16777216, ["bytes=0-16777215"]],
+    [16777217, ["bytes=0-16777215", "bytes=16777216-16777216"]],
+  ])("asks for a file of %i bytes in the ranges %o", async (size, ranges) => {
+    const bytes = videoBytes(size);
+    const capture = await listed(video(bytes));
+    await untilSettled(client.downloadCapture(capture, () => {}));
+    expect(rangesAsked()).toEqual(ranges);
+    expect(await files.sha256(`${photos}/VID_1/video.mp4`)).toBe(sha256(bytes));
+  });
+
+  it.each<[string, number[], string]>([
+    ["IMG_5.avif", [0xff, 0xd8, 0xff, 0xe0, ...Array(12).fill(0)], "image/jpeg"],
+    [
+      "blob",
+      [0, 0, 0, 24, ...Array.from("ftypheic", (c) => c.charCodeAt(0)), ...Array(8).fill(0)],
+      "image/avif",
+    ],
+    ["still.jpg", [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array(8).fill(0)], "image/png"],
+  ])(
+    "gives the legacy file %s of undeclared size the media type of its first bytes: %o is %s",
+    async (name, head, type) => {
+      server.addCapture({
+        capture_id: name,
+        type: "photo",
+        timestamp: 1,
+        files: [{ name, bytes: new Uint8Array(head) }],
+      });
+      const downloaded = await untilSettled(client.downloadFile(name));
+      expect(downloaded).toMatchObject({ filePath: `${photos}/${name}`, mime_type: type });
+    },
+  );
+
+  it.each([
+    [{ etag: `"${"a".repeat(60)}"` }, "a".repeat(48)],
     [{ etag: 'W/"5f-2a b"' }, "W5f-2ab"],
     [{ size: 123 }, "123"],
     [{ etag: '"~~~"' }, "legacy"],
