@@ -98,7 +98,6 @@ describe("system-image versions", () => {
     ["a size of 0", { size: 0 }],
     ["a digest of 63 digits", { sha256: SHA.slice(1) }],
     ["only a firmwareUrl", { url: undefined, firmwareUrl: "https://x.test/down.bin" }],
-    ["an http: address", { url: "http://firmware.example.test/down.bin" }],
     ["the wrong start", { start_firmware: "KivoraLive_20260417" }],
     ["the wrong end", { end_firmware: "KivoraLive_20260114" }],
     ["a size one byte above 1073741824", { size: 1_073_741_825 }],
@@ -119,6 +118,7 @@ it.each<[string, Partial<MtkPatch>]>([
   ["a size of 1", { size: 1 }],
   ["an upper-case digest", { sha256: SHA.toUpperCase() }],
   ["an address with only a / after its host", { url: "https://firmware.example.test/" }],
+  ["an http: address, its digest pinning the file", { url: "http://firmware.example.test/down.bin" }],
 ])("takes a downgrade record with %s", (_case, fields) => {
   expect(isMtkDowngrade(record(fields), "KivoraLive_20260418", "KivoraLive_20260113")).toBe(true);
 });

@@ -1,5 +1,5 @@
 import { createLogger, isRecord } from "@kivora/basics";
-import { mtkDowngradeRecordBaseUrl, updateAddress } from "./otaAddresses";
+import { mtkDowngradeRecordBaseUrl } from "./otaAddresses";
 import { fetchOtaDocument } from "./otaHttp";
 import { hasUsableMtkFile, type MtkPatch, type OtaManifest } from "./otaRecords";
 
@@ -49,7 +49,7 @@ export function mtkDowngradeTarget(manifest: OtaManifest | null | undefined, cur
   return target && isNewerMtk(current, target) ? target : null;
 }
 
-/** A downgrade record from `from` to `to` that the install can use (https: only). */
+/** A downgrade record from `from` to `to` that the install can use. */
 export function isMtkDowngrade(record: unknown, from: string, to: string): record is MtkPatch {
   if (!isRecord(record)) return false;
   const { start_firmware: start, end_firmware: end } = record;
@@ -59,8 +59,7 @@ export function isMtkDowngrade(record: unknown, from: string, to: string): recor
     normalizeMtkVersion(start) === normalizeMtkVersion(from) &&
     normalizeMtkVersion(end) === normalizeMtkVersion(to) &&
     isNewerMtk(from, to) &&
-    hasUsableMtkFile(record) &&
-    updateAddress(record.url) !== null
+    hasUsableMtkFile(record)
   );
 }
 

@@ -101,7 +101,7 @@ describe("the client app direction", () => {
 
 describe("the system-image choice", () => {
   it("takes the first patch from the current image to a newer one, on its versions alone", async () => {
-    const first = patch({ end_firmware: "KivoraLive_20260201" });
+    const first = patch({ end_firmware: "KivoraLive_20260201", url: "http://firmware.example.test/p.bin" });
     const patches = [
       patch({ end_firmware: CURRENT }),
       patch({ start_firmware: "X_20260112" }),
@@ -128,6 +128,8 @@ describe("the system-image choice", () => {
       { url: undefined, firmwareUrl: "https://firmware.example.test/f" },
       false,
     ],
+    ["one at an http: address", { url: "http://firmware.example.test/full.bin" }, true],
+    ["one at an ftp: address", { url: "ftp://firmware.example.test/full.bin" }, false],
     ["one that is not newer", { end_firmware: CURRENT }, false],
     ["one whose end is no text", { end_firmware: 20260301 }, false],
   ])("selects %s: %s", async (_case, fields, selected) => {
@@ -149,6 +151,12 @@ describe("the Bluetooth-chip decision", () => {
     ["the same version", { version: "17.2.0" }, "17.2.0", false],
     ["another version", { version: "17.3.0" }, "17.2.0", true],
     ["an unknown current version", { version: "17.3.0" }, "", true],
+    [
+      "another version at an http: address",
+      { version: "17.3.0", url: "http://f.example.test/b" },
+      "17.2.0",
+      true,
+    ],
   ])("%s: %s", (_case, entry, current, update) => {
     expect(checkBesUpdate(entry as never, current)).toBe(update);
   });

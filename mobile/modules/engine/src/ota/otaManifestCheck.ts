@@ -2,7 +2,6 @@ import { createLogger, isRecord } from "@kivora/basics";
 import { ENGINE_RELEASE_METADATA } from "../generated/releaseMetadata";
 import { logManifestObservation, observeManifestNativeErrors } from "./manifestNetworkObservation";
 import { isNewerMtk, normalizeMtkVersion, resolveMtkDowngrade } from "./mtkVersions";
-import { updateAddress } from "./otaAddresses";
 import { fetchOtaDocument, OtaBodyError } from "./otaHttp";
 import { FIRST_PINNED_BUILD, leadingBuildNumber } from "./otaManifestUrl";
 import {
@@ -144,14 +143,6 @@ export function checkVersionUpdateAvailable(
   return getApkUpdateDirection(buildNumber, manifest) !== null;
 }
 
-/** Every address the record names is https: (absent ones aside). */
-function namesHttpsAddressesOnly(record: Record<string, unknown>): boolean {
-  return ["url", "firmwareUrl"].every((key) => {
-    const value = record[key];
-    return value === undefined || value === null || value === "" || updateAddress(value) !== null;
-  });
-}
-
 /** The first incremental patch from the current image to a newer one. */
 export function findMatchingMtkPatch(patches: unknown, current: string): MtkPatch | null {
   if (!current || !Array.isArray(patches)) return null;
@@ -161,8 +152,7 @@ export function findMatchingMtkPatch(patches: unknown, current: string): MtkPatc
       isRecord(patch) &&
       typeof patch.start_firmware === "string" &&
       normalizeMtkVersion(patch.start_firmware) === wanted &&
-      isNewerMtk(patch.end_firmware, current) &&
-      namesHttpsAddressesOnly(patch),
+      isNewerMtk(patch.end_firmware, current),
   );
   return (match as MtkPatch | undefined) ?? null;
 }
@@ -171,7 +161,7 @@ function usableFullImage(manifest: OtaManifest, current: string): MtkPatch | nul
   const full = manifest.mtk_full_ota;
   if (!isRecord(full) || full.start_firmware !== undefined) return null;
   if (typeof full.end_firmware !== "string" || !isNewerMtk(full.end_firmware, current)) return null;
-  return hasUsableMtkFile(full) && updateAddress(full.url) !== null ? full : null;
+  return hasUsableMtkFile(full) ? full : null;
 }
 
 /** The system-image record to install: a patch, a full image, else a downgrade. */
@@ -186,7 +176,7 @@ export async function selectMtkUpdate(manifest: OtaManifest, current: string): P
 
 /** Whether the Bluetooth chip's firmware differs from the manifest's (unknown counts as different). */
 export function checkBesUpdate(entry: BesFirmwareEntry | null | undefined, current: string): boolean {
-  if (!isRecord(entry) || !namesHttpsAddressesOnly(entry)) return false;
+  if (!isRecord(entry)) return false;
   if (current) return entry.version !== current;
   console.log(`📱 BES current version unknown - assuming update needed (server: ${String(entry.version)})`);
   return true;
