@@ -1,6 +1,6 @@
 import { FLEET_LIMITS } from "@kivora/cloud-protocol";
 import { timeText } from "./collectorObservations";
-import type { ActivitySession, CollectorRunContext, PendingRecord } from "./collectorTypes";
+import type { ActivitySession, CollectorRunContext } from "./collectorTypes";
 
 // What a usage checkpoint says of each open session: the time counted for it, and the records it goes
 // out in; and the coverage gaps the clock check reports.
@@ -60,12 +60,10 @@ export function describeSession(
 
 /** The entries as usage checkpoints, as many sessions to a record as one may carry. */
 export function emitCheckpoints(run: CollectorRunContext, entries: CheckpointEntry[], at: number): void {
-  const records: PendingRecord[] = [];
   for (let from = 0; from < entries.length; from += FLEET_LIMITS.maxSessionsPerCheckpoint) {
     const sessions = entries.slice(from, from + FLEET_LIMITS.maxSessionsPerCheckpoint);
-    records.push({ at, build: (base) => ({ ...base, kind: "usage_checkpoint", payload: { sessions } }) });
+    run.emit(at, (base) => ({ ...base, kind: "usage_checkpoint", payload: { sessions } }));
   }
-  run.emitAll(records);
 }
 
 export function emitGap(

@@ -13,13 +13,7 @@ import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { BgTimer } from "../utils/BgTimer";
 import { version as engineVersion } from "../version";
 import type { GlassesState } from "./collectorGlasses";
-import type {
-  CollectorRunContext,
-  GlassesBatteryReading,
-  HeldPhoto,
-  PendingRecord,
-  SnapshotMarks,
-} from "./collectorTypes";
+import type { CollectorRunContext, GlassesBatteryReading, HeldPhoto, SnapshotMarks } from "./collectorTypes";
 import { fleetText, inventoryPayload } from "./fleetInventory";
 import { TELEMETRY_RECORD_PREFIX } from "./fleetQueue";
 import { limitEvent } from "./telemetryLimits";
@@ -387,17 +381,14 @@ export function noteConnectionChange(
   }
 }
 
-function photoRecord(held: HeldPhoto, binding: FleetDeviceBinding): PendingRecord {
-  return {
-    at: held.observedAt,
-    build: (base) => ({
-      ...base,
-      kind: "photo_operation",
-      operationId: held.operationId,
-      deviceBinding: binding,
-      payload: held.payload,
-    }),
-  };
+function emitPhoto(run: CollectorRunContext, held: HeldPhoto, binding: FleetDeviceBinding): void {
+  run.emit(held.observedAt, (base) => ({
+    ...base,
+    kind: "photo_operation",
+    operationId: held.operationId,
+    deviceBinding: binding,
+    payload: held.payload,
+  }));
 }
 
 export function onPhoto(run: CollectorRunContext, event: FleetPhotoEvent): void {
@@ -413,7 +404,7 @@ export function onPhoto(run: CollectorRunContext, event: FleetPhotoEvent): void 
   };
   const binding = run.currentBinding(false);
   if (binding) {
-    run.emitAll([photoRecord(held, binding)]);
+    emitPhoto(run, held, binding);
     return;
   }
   // Held only for glasses seen connected, that are still being identified.
@@ -427,7 +418,7 @@ export function releasePhotos(run: CollectorRunContext, force: boolean): void {
   if (binding) {
     const held = run.heldPhotos;
     run.heldPhotos = [];
-    run.emitAll(held.map((photo) => photoRecord(photo, binding)));
+    for (const photo of held) emitPhoto(run, photo, binding);
   } else if (force) {
     run.heldPhotos = [];
   }

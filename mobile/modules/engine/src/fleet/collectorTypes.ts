@@ -12,10 +12,7 @@ export interface Instant {
 }
 
 /** The queue operations a collector uses. */
-export type CollectorQueue = Pick<
-  FleetQueue,
-  "enqueue" | "enqueueAll" | "nextSequence" | "noteTelemetryLoss"
->;
+export type CollectorQueue = Pick<FleetQueue, "enqueue" | "nextSequence" | "noteTelemetryLoss">;
 
 /** A collector's options with their defaults applied; every run keeps them. */
 export interface CollectorEnv {
@@ -98,13 +95,6 @@ export interface HeldPhoto {
 /** A record under construction: the base fields, to which the builder adds `kind` and the rest. */
 export type RecordFields = FleetQueueRecord;
 
-/** A record to be made from the common fields, observed at `at`; its id begins with `prefix`. */
-export interface PendingRecord {
-  at: number;
-  build: (base: RecordFields) => RecordFields;
-  prefix?: string;
-}
-
 /**
  * A collection run as its observation steps see it: state, the frame's helpers, and the steps of the
  * glasses tracking and the observations, which call each other through the run.
@@ -131,7 +121,6 @@ export interface CollectorRunContext {
   heldPhotos: HeldPhoto[];
 
   emit(at: number, build: (base: RecordFields) => RecordFields, prefix?: string): void;
-  emitAll(records: readonly PendingRecord[]): void;
   executionOf(packageName: string): string | undefined;
   isFast(): boolean;
   guard(label: string, action: () => void): void;

@@ -183,6 +183,21 @@ describe("activity sessions", () => {
     expect(added.map((record) => (payloadOf(record).sessions as unknown[]).length)).toEqual([32, 9]);
   });
 
+  it("loses only the record that could not be queued, its sequence number staying used", () => {
+    setUp();
+    for (let index = 0; index < 40; index += 1) miniappRunningRegistry.add(`com.example.app${index}`);
+    const before = records().length;
+    const last = records().at(-1)?.sequence ?? -1;
+    vi.spyOn(queue, "enqueue").mockImplementationOnce(() => {
+      throw new Error("store full");
+    });
+    collector.flushCheckpoint();
+    const added = records().slice(before);
+    expect(added.map((record) => (payloadOf(record).sessions as unknown[]).length)).toEqual([9]);
+    expect(added[0].sequence).toBe(last + 2);
+    expect(warnings).toContain("FleetCollector: recording failed: store full");
+  });
+
   it("cuts a session of 7 days into an ended piece and a successor", () => {
     app().setState("background");
     setUp();

@@ -1,6 +1,14 @@
 import { FLEET_CAPABILITIES, FLEET_SCHEMA_VERSION } from "@kivora/cloud-protocol";
 import { type AppStateStatus, appState, phoneClock } from "@kivora/platform";
-import { fleetEvents } from "../miniappRecords/fleetEvents";
+import {
+  type FleetConnectionEvent,
+  type FleetCrashEvent,
+  type FleetInstallEvent,
+  type FleetLaunchEvent,
+  type FleetPhotoEvent,
+  type FleetTelemetryEvent,
+  fleetEvents,
+} from "../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { nativeMiniappExecution } from "../packages/running/nativeMiniappExecution";
 import { useGlassesStore } from "../stores/glassesStore";
@@ -58,7 +66,6 @@ import type {
   Instant,
   KnownGlasses,
   LinkStateName,
-  PendingRecord,
   PhoneBatteryTracked,
   RecordFields,
   SnapshotMarks,
@@ -156,6 +163,17 @@ export class CollectorRun implements CollectorRunContext {
   noteConnectionChange = (rawState: string, simulated: boolean, at: number) =>
     noteConnectionChange(this, rawState, simulated, at);
   evaluateSnapshotTriggers = () => evaluateSnapshotTriggers(this);
+  takeSnapshot = (dedupe = false) => takeSnapshot(this, dedupe);
+  scheduleSnapshot = () => scheduleSnapshot(this);
+  periodicSnapshot = () => periodicSnapshot(this);
+  takeInventory = (force = false) => takeInventory(this, force);
+  scheduleInventory = () => scheduleInventory(this);
+  onLaunch = (event: FleetLaunchEvent, at: number) => onLaunch(this, event, at);
+  onTelemetry = (event: FleetTelemetryEvent) => onTelemetry(this, event);
+  onCrash = (event: FleetCrashEvent) => onCrash(this, event);
+  onInstall = (event: FleetInstallEvent) => onInstall(this, event);
+  onConnection = (event: FleetConnectionEvent) => onConnection(this, event);
+  onPhoto = (event: FleetPhotoEvent) => onPhoto(this, event);
 
   private instantNow(): Instant {
     return { wall: this.env.now(), mono: this.env.monotonic() };
@@ -174,31 +192,19 @@ export class CollectorRun implements CollectorRunContext {
     }
   }
 
+  /** Builds one record on the common base and queues it; a failure loses that record alone. */
   emit(at: number, build: (base: RecordFields) => RecordFields, prefix = ""): void {
-    this.emitAll([{ at, build, prefix }]);
-  }
-
-  /** Records that arrive together reach the queue in one step, which stores them with one commit. */
-  emitAll(items: readonly PendingRecord[]): void {
-    const records: RecordFields[] = [];
-    for (const { at, build, prefix = "" } of items) {
-      try {
-        const base: RecordFields = {
-          schemaVersion: FLEET_SCHEMA_VERSION,
-          recordId: `${prefix}${newId()}`,
-          phoneDeviceId: this.phoneId,
-          collectorSessionId: this.collectorSessionId,
-          sequence: this.env.queue.nextSequence(this.partition, this.collectorSessionId),
-          observedAt: timeText(at),
-          capabilities: this.capabilities(),
-        };
-        records.push(build(base));
-      } catch (error) {
-        collectorWarning("recording", error);
-      }
-    }
     try {
-      if (records.length > 0) this.env.queue.enqueueAll(this.partition, records);
+      const base: RecordFields = {
+        schemaVersion: FLEET_SCHEMA_VERSION,
+        recordId: `${prefix}${newId()}`,
+        phoneDeviceId: this.phoneId,
+        collectorSessionId: this.collectorSessionId,
+        sequence: this.env.queue.nextSequence(this.partition, this.collectorSessionId),
+        observedAt: timeText(at),
+        capabilities: this.capabilities(),
+      };
+      this.env.queue.enqueue(this.partition, build(base));
     } catch (error) {
       collectorWarning("recording", error);
     }
@@ -243,24 +249,24 @@ export class CollectorRun implements CollectorRunContext {
       miniappRunningRegistry.subscribe(onStateChange("miniapp change")),
       nativeMiniappExecution.subscribe(onStateChange("miniapp change")),
       fleetEvents.subscribe({
-        launch: (event) => this.guard("launch", () => onLaunch(this, event, this.env.now())),
-        photo: (event) => this.guard("photo", () => onPhoto(this, event)),
-        telemetry: (event) => this.guard("telemetry", () => onTelemetry(this, event)),
-        crash: (event) => this.guard("crash", () => onCrash(this, event)),
-        install: (event) => this.guard("install", () => onInstall(this, event)),
-        connection: (event) => this.guard("connection", () => onConnection(this, event)),
+        launch: (event) => this.guard("launch", () => this.onLaunch(event, this.env.now())),
+        photo: (event) => this.guard("photo", () => this.onPhoto(event)),
+        telemetry: (event) => this.guard("telemetry", () => this.onTelemetry(event)),
+        crash: (event) => this.guard("crash", () => this.onCrash(event)),
+        install: (event) => this.guard("install", () => this.onInstall(event)),
+        connection: (event) => this.guard("connection", () => this.onConnection(event)),
       }),
       appState().onChange((state) => this.guard("app state", () => this.onAppState(state))),
       this.env.phoneBattery.subscribe(() => this.guard("phone battery", () => this.onPhoneBattery())),
     );
     this.refreshPhoneBattery();
-    takeSnapshot(this, false);
+    this.takeSnapshot(false);
     this.cleanups.push(
-      this.env.inventory.subscribe(() => this.guard("inventory change", () => scheduleInventory(this))),
+      this.env.inventory.subscribe(() => this.guard("inventory change", () => this.scheduleInventory())),
     );
-    takeInventory(this, true);
+    this.takeInventory(true);
     for (const { event, observedAt } of fleetEvents.takeUndeliveredLaunches())
-      this.guard("launch", () => onLaunch(this, event, observedAt));
+      this.guard("launch", () => this.onLaunch(event, observedAt));
     this.arm(this.cadence());
   }
 
@@ -268,8 +274,8 @@ export class CollectorRun implements CollectorRunContext {
     this.followForeground();
     this.trackGlasses(this.env.now());
     if (!this.checkClock()) this.reconcileSessions();
-    releasePhotos(this, false);
-    evaluateSnapshotTriggers(this);
+    this.releasePhotos(false);
+    this.evaluateSnapshotTriggers();
   }
 
   private onAppState(state: AppStateStatus): void {
@@ -281,7 +287,7 @@ export class CollectorRun implements CollectorRunContext {
   /** A notification of the phone battery source. */
   onPhoneBattery(): void {
     this.trackPhoneBattery(this.env.now());
-    evaluateSnapshotTriggers(this);
+    this.evaluateSnapshotTriggers();
   }
 
   /** The app counts as in front after 2000 ms of activity; a departure counts after 5000 ms. */
@@ -399,10 +405,10 @@ export class CollectorRun implements CollectorRunContext {
     if (this.stopped || timer !== this.checkpointTimer) return;
     this.flush();
     this.refreshPhoneBattery();
-    this.guard("photos", () => releasePhotos(this, false));
+    this.guard("photos", () => this.releasePhotos(false));
     this.guard("snapshot", () => {
-      evaluateSnapshotTriggers(this);
-      periodicSnapshot(this);
+      this.evaluateSnapshotTriggers();
+      this.periodicSnapshot();
     });
     if (!this.stopped && this.checkpointTimer === timer) this.arm(this.cadence());
   }
@@ -509,7 +515,7 @@ export class CollectorRun implements CollectorRunContext {
     this.armForegroundTimer(now, active);
     this.openMissing();
     this.arm(this.cadence());
-    scheduleSnapshot(this);
+    this.scheduleSnapshot();
   }
 
   end(): void {
@@ -520,7 +526,7 @@ export class CollectorRun implements CollectorRunContext {
     } catch (error) {
       collectorWarning("final checkpoint", error);
     }
-    this.guard("photos", () => releasePhotos(this, true));
+    this.guard("photos", () => this.releasePhotos(true));
     this.abort();
   }
 

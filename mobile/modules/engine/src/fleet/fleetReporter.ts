@@ -166,11 +166,6 @@ export function createFleetReporter(options: FleetReporterOptions = {}): FleetRe
       guard("waking the uploader", () => wake(partition));
       return stored;
     },
-    enqueueAll(partition, records) {
-      const stored = queue.enqueueAll(partition, records);
-      guard("waking the uploader", () => wake(partition));
-      return stored;
-    },
     nextSequence: (partition, collectorSessionId) => queue.nextSequence(partition, collectorSessionId),
     noteTelemetryLoss: (...args) => queue.noteTelemetryLoss(...args),
   };
