@@ -371,6 +371,84 @@ describe("asking the glasses for their logs", () => {
     );
   });
 
+  it.each([
+    [
+      "the core token cannot be put on them",
+      "update",
+      { fail: { message: "busy" } },
+      "failed",
+      "core_token_sync_failed",
+    ],
+    [
+      "their status cannot be read",
+      "getGlassesStatus",
+      { fail: { message: "busy" } },
+      "failed",
+      "connection_read_failed",
+    ],
+    [
+      "the report cannot be handed to them",
+      "sendIncidentId",
+      { fail: { message: "busy" } },
+      "failed",
+      "incident_dispatch_failed",
+    ],
+    [
+      "they say they are not connected",
+      "getGlassesStatus",
+      { answer: { connection: { state: "disconnected" }, deviceModel: "Kivora Live" } },
+      "unavailable",
+      "glasses_disconnected",
+    ],
+    [
+      "they report a simulated model",
+      "getGlassesStatus",
+      {
+        answer: { connection: { state: "connected", fullyBooted: true }, deviceModel: "Simulated Glasses 2" },
+      },
+      "unavailable",
+      "no_connected_kivora_live",
+    ],
+  ] as const)(
+    "stores the outcome for both glasses sources when %s",
+    async (_case, operation, script, state, reason) => {
+      const { submitReport, simulator, logBuffer } = await start();
+      simulator.script(operation, script as never);
+      await submitReport(bug());
+      const report = only();
+      expect(report.logCollection).toEqual({
+        glasses: { state, reason },
+        glasses_firmware: { state, reason },
+      });
+      expect(logBuffer.getRecentLogs()).toContainEqual(
+        expect.objectContaining({
+          level: state === "failed" ? "warn" : "info",
+          source: "reports",
+          message: `Report ${report.reportId}: glasses log notification ${state} (${reason})`,
+        }),
+      );
+      if (operation !== "sendIncidentId") expect(simulator.callsOf("sendIncidentId")).toHaveLength(0);
+    },
+  );
+
+  it("notes a glasses receipt that could not be stored, stores the other, and counts it a partial failure", async () => {
+    const { submitAutomaticReport, logBuffer } = await start();
+    peer.core.reportFaults.set("log-collection:glasses", 500);
+    const result = await submitAutomaticReport(automatic({ throttleKey: "k" }), { onCreated: () => {} });
+    expect(result).toEqual({ status: "failed", error: "Incident attachment or completion did not finish" });
+    const report = only();
+    expect(report.logCollection).toEqual({
+      glasses_firmware: { state: "requested", reason: "local_sdk_dispatch_completed" },
+    });
+    expect(logBuffer.getRecentLogs()).toContainEqual(
+      expect.objectContaining({
+        level: "warn",
+        source: "reports",
+        message: `Report ${report.reportId}: glasses collection status could not be stored`,
+      }),
+    );
+  });
+
   it("stores no glasses receipts for an automatic report that leaves the glasses out", async () => {
     const { submitAutomaticReport } = await start();
     await submitAutomaticReport(automatic({ notifyGlasses: false }));
