@@ -297,3 +297,52 @@ describe("the phase's steps on the sync service", () => {
     expect(storage.getAllKeys()).not.toContain("ulo_sync_state");
   });
 });
+
+describe("the phase's failures", () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      "a manifest that cannot be resolved",
+      async () => null,
+      "Could not sync gallery — try again",
+      "Could not sync gallery — try again",
+    ],
+    [
+      "a failure before the downloads",
+      async () => Promise.reject(new Error("manifest torn")),
+      "manifest torn",
+      "Failed to start download",
+    ],
+    [
+      "a failure without a message before the downloads",
+      async () => Promise.reject(new Error("")),
+      "Failed to start download",
+      "Failed to start download",
+    ],
+  ])("ends %s in the error, says so and lets the hotspot go", async (_case, resolve, stored, said) => {
+    addPhotos([100]);
+    vi.spyOn(gallerySyncService, "resolveSyncManifest").mockImplementation(resolve as never);
+    await syncToTheEnd();
+    expect(useGallerySyncStore.getState()).toMatchObject({ syncState: "error", lastError: stored });
+    expect(hookSaid(`Sync error: ${said}`)).toBe(true);
+    expect(hookSaid("Started sync notification for 1 files")).toBe(false);
+  });
+
+  it.each([
+    [
+      "with its message",
+      "Processing queue timed out after 14400s",
+      "Processing queue timed out after 14400s",
+    ],
+    ["without a message as Download failed", "", "Download failed"],
+  ])("ends a drain that fails %s, the processing queue stopped", async (_case, message, text) => {
+    addPhotos([100]);
+    vi.spyOn(gallerySyncService, "drainProcessingQueue").mockRejectedValue(new Error(message));
+    await syncToTheEnd();
+    expect(useGallerySyncStore.getState()).toMatchObject({ syncState: "error", lastError: text });
+    expect(hookSaid(`Sync error: ${text}`)).toBe(true);
+    expect(
+      vi.mocked(console.log).mock.calls.some(([line]) => line === "[MediaProcessingQueue] Aborted"),
+    ).toBe(true);
+    expect(watermark()).toBeUndefined();
+  });
+});
