@@ -265,6 +265,18 @@ describe("filing a problem report", () => {
     expect(only().completed).toBe(false);
   });
 
+  it("ends failed with the message of an onCreated that throws, sending nothing more", async () => {
+    const { submitAutomaticReport } = await start();
+    const result = await submitAutomaticReport(automatic(), {
+      onCreated: () => {
+        throw new Error("observer broke");
+      },
+    });
+    expect(result).toEqual({ status: "failed", error: "observer broke" });
+    expect(only().artifacts).toEqual([]);
+    expect(only().logCollection).toEqual({});
+  });
+
   it("gives a report aborted during its attachments neither a delivery log nor a completion", async () => {
     const { submitAutomaticReport } = await start();
     const controller = new AbortController();
@@ -318,6 +330,8 @@ describe("filing a problem report", () => {
     const entries = logsOf(report, "phone_delivery")[0]?.entries ?? [];
     expect(entries).toHaveLength(uploaded);
     expect(entries.at(-1)?.message).toBe(last?.replace("<id>", report.reportId));
+    // The note of the omission goes only into the upload.
+    expect(logBuffer.getRecentLogs().filter((entry) => entry.message.includes("logs omitted"))).toEqual([]);
   });
 
   it("sends the logs and the context clean of credentials and addresses", async () => {
