@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
+import { BgTimer } from "../utils/BgTimer";
 import { expectIntegrityReport, startCameraAndCloudPeers } from "./cameraAndCloudPeers.testkit";
 import type { ManifestCapture } from "./cameraServerRecords";
 import { captureIdOfFileName } from "./captureDownloads";
@@ -219,6 +220,41 @@ describe("resumable capture downloads", () => {
       expect(ledger.get("VID_1")).toMatchObject({ state: "TRANSFERRING", retryCount: 1 });
     },
   );
+
+  it("waits 1000, 2000, 4000 and 8000 ms and a random part below 500 ms between five failing attempts", async () => {
+    const capture = await listed(video(videoBytes(100)));
+    server.rangeFault = "wrong";
+    vi.spyOn(Math, "random").mockReturnValue(0.999);
+    const timers = vi.spyOn(BgTimer, "setTimeout");
+    await expect(untilSettled(client.downloadCapture(capture, () => {}))).rejects.toThrow(
+      "Invalid Content-Range: bytes 1-99/100",
+    );
+    expect(timers.mock.calls.map(([, ms]) => ms).filter((ms) => ms >= 1000)).toEqual([
+      1499, 2499, 4499, 8499,
+    ]);
+  });
+
+  it("notices a cancel during the wait after a failed attempt when the wait ends", async () => {
+    const capture = await listed(video(videoBytes(100)));
+    server.rangeFault = "wrong";
+    const stop = new AbortController();
+    const download = client.downloadCapture(capture, () => {}, stop.signal).catch((error: unknown) => error);
+    await untilSettled(server.requests.waitFor((request) => request.path === "/api/download"));
+    await untilSettled(
+      new Promise<void>((resolve) => {
+        const check = () =>
+          vi
+            .mocked(console.warn)
+            .mock.calls.some(([text]) => text === "[Ulo Camera API] Gallery segment attempt failed")
+            ? resolve()
+            : setTimeout(check, 5);
+        check();
+      }),
+    );
+    stop.abort();
+    expect(await untilSettled(download)).toMatchObject({ message: "Sync cancelled" });
+    expect(rangesAsked()).toEqual(["bytes=0-99"]);
+  });
 
   it("checks a manifest digest even when the server offers no hashes, and places nothing that differs", async () => {
     server.capabilities = { api_version: 3 };
