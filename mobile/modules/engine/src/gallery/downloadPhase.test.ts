@@ -278,6 +278,33 @@ describe("the capture download phase", () => {
   });
 });
 
+describe("the legacy list's watermark", () => {
+  it.each([
+    ["one millisecond before the earliest failed file", [100, 200, 300], [200, 300], 199],
+    ["the latest time when every file came", [300, 100, 200], [], 300],
+  ])("is %s", async (_case, times, failing, expected) => {
+    world.server.capabilities = 404;
+    world.server.legacyFileList = true;
+    for (const timestamp of times)
+      world.server.addCapture({
+        capture_id: `C${timestamp}`,
+        type: "photo",
+        timestamp,
+        files: [
+          {
+            name: `C${timestamp}/photo.jpg`,
+            bytes: failing.includes(timestamp) ? new TextEncoder().encode("not a picture") : PHOTO,
+          },
+        ],
+      });
+    await syncToTheEnd();
+    expect(watermark()).toBe(expected);
+    expect(storage.load<string>("ulo_sync_state").value).toMatchObject({
+      total_downloaded: times.length - failing.length,
+    });
+  });
+});
+
 describe("the phase's steps on the sync service", () => {
   it("moves the watermark to the latest capture time, also when it is not the last capture's", async () => {
     addPhotos([300, 100]);
