@@ -212,7 +212,81 @@ describe("activity sessions", () => {
   });
 });
 
+describe("the run's frame", () => {
+  it("writes a checkpoint at once when the app goes to the background with its foreground session open", () => {
+    setUp();
+    advance(2000);
+    const before = ofKind("usage_checkpoint").length;
+    advance(1000);
+    app().setState("background");
+    const added = ofKind("usage_checkpoint").slice(before);
+    expect(added).toHaveLength(1);
+    expect(payloadOf(added[0]).sessions).toContainEqual(
+      expect.objectContaining({ activity: "app_foreground", elapsedMs: 3000, ended: false }),
+    );
+  });
+
+  it("gives glasses without a model no entry, and writes nothing when their session alone closes", () => {
+    connectGlasses({ deviceModel: "" });
+    app().setState("background");
+    setUp();
+    advance(MINUTE);
+    expect(sessionsOf("engine_active").length).toBeGreaterThan(1);
+    expect(sessionsOf("glasses_connection")).toEqual([]);
+    const before = ofKind("usage_checkpoint").length;
+    disconnectGlasses();
+    expect(ofKind("usage_checkpoint")).toHaveLength(before);
+  });
+
+  it('logs a start that fails as "start" and keeps no run', () => {
+    queue = createFleetQueue(createMemoryPlatform().keyValue.open("kivora-fleet"), { now: () => Date.now() });
+    collector = createFleetCollector({
+      queue,
+      inventory: { list: () => inventory, subscribe: () => () => {} },
+      phoneBattery: {
+        read: () => battery,
+        refresh: () => {},
+        subscribe: () => {
+          throw new Error("no battery service");
+        },
+      },
+    });
+    collector.start({ partition: P, collectorSessionId: "0C000000000000000000000001" });
+    expect(warnings).toContain("FleetCollector: start failed: no battery service");
+    fleetEvents.launch({ packageName: "com.example.notes", start: "user", outcome: "started" });
+    connectGlasses();
+    collector.flushCheckpoint();
+    collector.stop();
+    advance(900_000);
+    expect(records()).toEqual([]);
+  });
+
+  it("does nothing on a second stop or on a flush without a run", () => {
+    setUp();
+    collector.stop();
+    const count = records().length;
+    expect(sessionsOf("engine_active").at(-1)?.ended).toBe(true);
+    collector.stop();
+    collector.flushCheckpoint();
+    advance(900_000);
+    expect(records()).toHaveLength(count);
+  });
+});
+
 describe("the clock check", () => {
+  it.each([
+    ["a checkpoint 120000 ms late", 120_000, 120_000],
+    ["a wall clock 120000 ms ahead", 0, 120_000],
+  ])("takes %s as no trouble", (_case, skew, jump) => {
+    app().setState("background");
+    setUp();
+    advance(899_999);
+    monoSkew = skew;
+    vi.setSystemTime(Date.now() + jump);
+    advance(1);
+    expect(ofKind("coverage_gap")).toEqual([]);
+  });
+
   it("closes the sessions with a clock_untrusted gap when the wall clock jumps 3 minutes in the foreground", () => {
     setUp();
     advance(10_000);
@@ -366,7 +440,66 @@ describe("glasses, batteries and snapshots", () => {
   });
 });
 
+describe("snapshots and photo operations", () => {
+  it("writes a periodic snapshot every 15 minutes while the glasses are connected, none otherwise when nothing changed", () => {
+    app().setState("background");
+    setUp();
+    advance(900_000);
+    expect(ofKind("snapshot")).toHaveLength(1);
+    connectGlasses();
+    advance(2000);
+    expect(ofKind("snapshot")).toHaveLength(2);
+    // Minute ticks from the connection at 900000: the first 900000 ms or more after the snapshot at
+    // 902000 is the tick at 1860000.
+    advance(957_999);
+    expect(ofKind("snapshot")).toHaveLength(2);
+    advance(1);
+    expect(ofKind("snapshot")).toHaveLength(3);
+  });
+
+  it("snapshots a disconnection sooner than 2000 ms after the last snapshot 2000 ms later", () => {
+    setUp();
+    connectGlasses();
+    advance(2000);
+    expect(ofKind("snapshot")).toHaveLength(2);
+    advance(1999);
+    disconnectGlasses();
+    expect(ofKind("snapshot")).toHaveLength(2);
+    advance(1999);
+    expect(ofKind("snapshot")).toHaveLength(2);
+    advance(1);
+    expect(payloadOf(ofKind("snapshot")[2]).glasses).toMatchObject({ connection: { state: "disconnected" } });
+  });
+
+  it("holds 32 photo operations of glasses not yet identified and drops the 33rd", () => {
+    connectGlasses({ serialNumber: "n/a" });
+    setUp();
+    for (let index = 0; index < 33; index += 1)
+      fleetEvents.photo({ operationId: `photo-${index}`, stage: index === 0 ? "failed" : "captured" });
+    advance(15_000);
+    useGlassesStore.setState({ batteryLevel: 79 });
+    const photos = ofKind("photo_operation");
+    expect(photos.map((record) => record.operationId)).toEqual(
+      Array.from({ length: 32 }, (_, index) => `photo-${index}`),
+    );
+    expect(photos[0].payload).toEqual({ stage: "failed", failedStage: "requested" });
+    expect(photos[1].payload).toEqual({ stage: "captured" });
+  });
+});
+
 describe("events", () => {
+  it("gives a launch its failure reason only when it failed", () => {
+    setUp();
+    fleetEvents.launch({ packageName: "com.a", start: "automatic", outcome: "failed" });
+    fleetEvents.launch({ packageName: "com.a", start: "user", outcome: "failed", failureReason: "crashed" });
+    fleetEvents.launch({ packageName: "com.a", start: "user", outcome: "started", failureReason: "crashed" });
+    expect(ofKind("miniapp_launch").map((record) => payloadOf(record).failureReason)).toEqual([
+      undefined,
+      "crashed",
+      undefined,
+    ]);
+  });
+
   it("counts invalid and over-limit telemetry as losses and records the rest", () => {
     setUp();
     fleetEvents.telemetry({ packageName: "com.a", event: "Bad Name", properties: {} });
