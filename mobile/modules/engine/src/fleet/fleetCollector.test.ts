@@ -187,7 +187,7 @@ describe("activity sessions", () => {
     setUp();
     for (let index = 0; index < 40; index += 1) miniappRunningRegistry.add(`com.example.app${index}`);
     const before = records().length;
-    const last = records().at(-1)?.sequence ?? -1;
+    const last = Number(records().at(-1)?.sequence ?? -1);
     vi.spyOn(queue, "enqueue").mockImplementationOnce(() => {
       throw new Error("store full");
     });
