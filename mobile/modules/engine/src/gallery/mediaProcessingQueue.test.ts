@@ -426,6 +426,51 @@ describe("the media processing queue", () => {
     });
   });
 
+  it.each([
+    ["of 1000 ms", 1000, "Processing queue timed out after 1s"],
+    ["by default 14400000 ms", undefined, "Processing queue timed out after 14400s"],
+  ])("waits out a drain limit %s to its end before it aborts the queue", async (_case, limit, message) => {
+    let release!: () => void;
+    vi.spyOn(cameraRollExportCoordinator, "exportForSource").mockImplementation(
+      () => new Promise((resolve) => (release = () => resolve(undefined))),
+    );
+    queue.enqueue(await receivedPhoto("IMG_1"));
+    await vi.waitFor(() => expect(cameraRollExportCoordinator.exportForSource).toHaveBeenCalled());
+    let outcome: unknown = "pending";
+    queue.waitUntilDrained(limit).catch((error: unknown) => (outcome = error));
+    await vi.advanceTimersByTimeAsync(limit ?? 14400000);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(outcome).toMatchObject({ message });
+    expect(console.error).toHaveBeenCalledWith(
+      `[MediaProcessingQueue] waitUntilDrained timed out after ${limit ?? 14400000}ms, aborting queue`,
+    );
+    release();
+    await untilSettled(vi.waitFor(() => expect(queue.hasPending).toBe(false)));
+  });
+
+  it("lets a loop of an earlier generation finish its item unseen by the store, and starts the new one", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const record = cameraRollExportCoordinator.recordIndexed.bind(cameraRollExportCoordinator);
+    vi.spyOn(cameraRollExportCoordinator, "recordIndexed").mockImplementationOnce(async (...args) => {
+      await held;
+      return record(...args);
+    });
+    queue.enqueue(await receivedPhoto("IMG_1"));
+    queue.enqueue(await receivedPhoto("IMG_2"));
+    await vi.waitFor(() => expect(cameraRollExportCoordinator.recordIndexed).toHaveBeenCalledTimes(1));
+    queue.reset();
+    await processed(await receivedPhoto("IMG_3"));
+    expect(ledger.get("IMG_3")?.state).toBe("TRASHED");
+    release();
+    await untilSettled(vi.waitFor(() => expect(ledger.get("IMG_1")?.state).toBe("TRASHED")));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ledger.get("IMG_2")?.state).toBe("VERIFIED");
+    expect(useGallerySyncStore.getState().processedFiles).toBe(1);
+  });
+
   it("aborts the queue and fails the wait once the drain limit passes", async () => {
     let release!: () => void;
     vi.spyOn(cameraRollExportCoordinator, "exportForSource").mockImplementation(
