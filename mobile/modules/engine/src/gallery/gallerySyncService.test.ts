@@ -8,7 +8,7 @@ import {
 import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
 import { galleryFacet } from "../facades/gallery";
 import { getSettingValue, setSettingValue } from "../settings";
@@ -18,6 +18,7 @@ import GlobalEventEmitter, { type AppEventMap } from "../utils/GlobalEventEmitte
 import { type GalleryNotice, onGalleryNotice } from "./galleryNotices";
 import { gallerySyncService } from "./gallerySyncService";
 import { useGallerySyncStore } from "./gallerySyncStore";
+import { localNetworkTransport } from "./localNetworkTransport";
 import { uloCameraApi } from "./uloCameraApi";
 
 const world = setUpGalleryWorld();
@@ -371,6 +372,105 @@ describe("the glasses whose hotspot it is", () => {
       expect(gallerySyncService.hotspotOwnership()).toBe(ownership);
     } finally {
       driver.hotspotOwner = null;
+      useGlassesStore.setState({
+        bluetoothMacAddress: before.bluetoothMacAddress,
+        serialNumber: before.serialNumber,
+      });
+    }
+  });
+});
+
+describe("a hotspot that is already up", () => {
+  const up = {
+    state: "enabled",
+    ssid: "Kivora-1",
+    password: "secret-pass",
+    localIp: "192.168.43.1",
+  } as const;
+  afterEach(() => {
+    useGlassesStore.setState({ hotspot: { state: "disabled" } });
+  });
+
+  it.each<[string, boolean, string]>([
+    ["without scoped connections", false, "Skipping hotspot request - already connected!"],
+    [
+      "with scoped connections and none active",
+      true,
+      "System SSID matches; establishing scoped glasses transport",
+    ],
+  ])("with the phone on it %s: no hotspot request, and %s", async (_case, scoped, line) => {
+    useGlassesStore.setState({ hotspot: up });
+    world.platform.wifi.ssid = "Kivora-1";
+    vi.spyOn(localNetworkTransport, "supportsScopedConnection").mockReturnValue(scoped);
+    const download = vi.spyOn(gallerySyncService, "startFileDownload").mockResolvedValue();
+    const join = vi.spyOn(network(), "connect").mockRejectedValue(new Error("enable wifi manually please"));
+    await untilSettled(galleryFacet.sync());
+    expect(logged(line)).toBe(1);
+    expect(world.glasses.callsOf("setHotspotState")).toEqual([]);
+    expect(store().syncServiceOpenedHotspot).toBe(false);
+    if (scoped) {
+      expect(join).toHaveBeenCalledTimes(1);
+      expect(download).not.toHaveBeenCalled();
+    } else {
+      expect(join).not.toHaveBeenCalled();
+      expect(download.mock.calls[0]?.[0]).toEqual({
+        ssid: "Kivora-1",
+        password: "secret-pass",
+        ip: "192.168.43.1",
+      });
+    }
+  });
+
+  it("joins without reading the phone's Wi-Fi name when the location permission is refused", async () => {
+    useGlassesStore.setState({ hotspot: up });
+    world.platform.permissions.granted.delete(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION);
+    const read = vi.spyOn(world.platform.wifi, "currentSsid");
+    const join = vi.spyOn(network(), "connect").mockRejectedValue(new Error("enable wifi manually please"));
+    await untilSettled(galleryFacet.sync());
+    expect(logged("Location permission denied - skipping all SSID verification")).toBe(1);
+    expect(read).not.toHaveBeenCalled();
+    expect(join).toHaveBeenCalledTimes(1);
+    expect(gallerySyncService.ssidReadable).toBe(false);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      "the person's refusal",
+      new LocalNetworkError("ERR_HOTSPOT_USER_DENIED", "Denied"),
+      "WiFi connection cancelled",
+    ],
+    ["a message holding cancel", new Error("join was cancelled by the system"), "WiFi connection cancelled"],
+    [
+      "Wi-Fi switched off",
+      new Error("Please enable wifi manually"),
+      "Could not connect - check WiFi is enabled",
+    ],
+  ])("ends the join at its first attempt on %s with %s", async (_case, failure, text) => {
+    useGlassesStore.setState({ hotspot: up });
+    world.platform.wifi.ssid = "Home";
+    await world.capture({ photos: 1 });
+    const join = vi.spyOn(network(), "connect").mockRejectedValue(failure);
+    await untilSettled(galleryFacet.sync());
+    await untilSettled(world.reaching((state) => state.syncState === "error"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(join).toHaveBeenCalledTimes(1);
+    expect(store().lastError).toBe(text);
+  });
+});
+
+describe("the glasses' identity at the hotspot request", () => {
+  it("ends with Connected glasses identity is unavailable and lets the hotspot go, with neither address nor serial", async () => {
+    const before = useGlassesStore.getState();
+    useGlassesStore.setState({ bluetoothMacAddress: "", serialNumber: "" });
+    try {
+      await untilSettled(galleryFacet.sync());
+      expect(store()).toMatchObject({
+        syncState: "error",
+        lastError: "Connected glasses identity is unavailable",
+      });
+      expect(world.glasses.callsOf("setHotspotState")).toEqual([]);
+      expect(hotspotOwned()).toBe(false);
+    } finally {
       useGlassesStore.setState({
         bluetoothMacAddress: before.bluetoothMacAddress,
         serialNumber: before.serialNumber,
