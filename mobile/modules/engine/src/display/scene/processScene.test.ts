@@ -322,6 +322,9 @@ describe("text", () => {
       { text: "it's", start: 2, end: 6 },
       { text: "ok", start: 9, end: 11 },
     ]);
+    // White space is Unicode's: a closing next-line mark (U+0085) is skipped like a blank.
+    const nextLine = sourceLines("ab cd\u0085", 576, undefined, RIZI_PROFILE);
+    expect(nextLine.map(({ start, end }) => [start, end])).toEqual([[0, 5]]);
     const hyphenated = sourceLines("bbbbbbbb", 50, { breakMode: "character" }, G2_PROFILE);
     expect(hyphenated).toEqual([
       { text: "bbbb-", start: 0, end: 4 },

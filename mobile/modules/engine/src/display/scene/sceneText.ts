@@ -50,7 +50,7 @@ export function ellipsize(line: string, atStart: boolean, fits: (candidate: stri
   }
 }
 
-const WHITE_SPACE = /^\s$/u;
+const WHITE_SPACE = /^\p{White_Space}$/u;
 const isSpace = (char: string | undefined) => char !== undefined && WHITE_SPACE.test(char);
 
 /** Finds, from the last line back, the range of the paragraph each wrapped line shows. */
