@@ -306,6 +306,32 @@ describe("the legacy list's watermark", () => {
 });
 
 describe("the phase's steps on the sync service", () => {
+  it.each([
+    ["clears the glasses' counts when all came through", "connected", 0, true],
+    ["keeps them while glasses are away", "nearby", 0, false],
+    ["keeps them while items failed", "connected", 1, false],
+  ] as const)("%s", async (_case, place, failed, cleared) => {
+    world.glasses.place(place);
+    useGallerySyncStore.getState().setGlassesGalleryStatus(2, 1, 3, true);
+    await untilSettled(gallerySyncService.onSyncComplete(3, failed));
+    expect(useGallerySyncStore.getState()).toMatchObject(
+      cleared
+        ? { glassesPhotoCount: 0, glassesVideoCount: 0, glassesTotalCount: 0, glassesHasContent: false }
+        : { glassesTotalCount: 3, glassesHasContent: true },
+    );
+  });
+
+  it("leaves a complete state alone 4000 ms on when the attempt was stopped meanwhile", async () => {
+    const attempt = new AbortController();
+    useGallerySyncStore.getState().setSyncComplete();
+    await untilSettled(gallerySyncService.onSyncComplete(1, 0, attempt.signal));
+    await vi.advanceTimersByTimeAsync(3999);
+    attempt.abort();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(galleryFacet.status().syncState).toBe("complete");
+    expect(world.glasses.callsOf("queryGalleryStatus")).toHaveLength(0);
+  });
+
   it("moves the watermark to the latest capture time, also when it is not the last capture's", async () => {
     addPhotos([300, 100]);
     const { hostname, port } = new URL(world.server.baseUrl);
