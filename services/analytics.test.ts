@@ -63,6 +63,18 @@ describe("analytics", () => {
     expect(service.calls).toEqual([{ kind: "collection", enabled: true }]);
   });
 
+  it("passes calls on while telemetry is allowed, also before collection was turned on", async () => {
+    const client = analytics();
+    allowed = true;
+    await client.logEvent("app_open");
+    await client.logScreenView("pairing", "PairingScreen");
+    expect(service.calls).toEqual([
+      { kind: "event", name: "app_open", params: undefined },
+      { kind: "screen_view", screen_name: "pairing", screen_class: "PairingScreen" },
+    ]);
+    expect(service.loads).toBe(1);
+  });
+
   it("ends in the last state asked for when transitions are queued at once", async () => {
     const client = analytics();
     allowed = true;

@@ -70,10 +70,9 @@ export function createAnalytics({ service, telemetryAllowed }: AnalyticsDeps): A
     log.log("analytics initialized");
   };
 
-  /** Passes a call to the client only while it collects. */
-  const whileCollecting = async (call: (client: AnalyticsClient) => Promise<void>) => {
-    if (!collecting || !telemetryAllowed()) return;
-    const client = await loadClient();
+  /** Passes a call to the client while the deployment allows telemetry, whatever the chain is doing. */
+  const whileAllowed = async (call: (client: AnalyticsClient) => Promise<void>) => {
+    const client = await getAnalytics();
     if (client) await call(client);
   };
 
@@ -83,13 +82,11 @@ export function createAnalytics({ service, telemetryAllowed }: AnalyticsDeps): A
       serializeCollectionTransition(async () => {
         if (loading || collecting) await turnOff();
       }),
-    logEvent: (name, params) => whileCollecting((client) => client.logEvent(name, params)),
+    logEvent: (name, params) => whileAllowed((client) => client.logEvent(name, params)),
     logScreenView: (screenName, screenClass = screenName) =>
-      whileCollecting((client) =>
-        client.logScreenView({ screen_name: screenName, screen_class: screenClass }),
-      ),
-    setUserId: (id) => whileCollecting((client) => client.setUserId(id)),
-    setUserProperty: (name, value) => whileCollecting((client) => client.setUserProperty(name, value)),
+      whileAllowed((client) => client.logScreenView({ screen_name: screenName, screen_class: screenClass })),
+    setUserId: (id) => whileAllowed((client) => client.setUserId(id)),
+    setUserProperty: (name, value) => whileAllowed((client) => client.setUserProperty(name, value)),
   };
 }
 

@@ -148,6 +148,16 @@ describe("crash reporting", () => {
   it.each<[string, { category: string; message: string }, string | null]>([
     ["a short G1 line, whole and marked", { category: "console", message: "G1: x" }, "[G1 BLE] G1: x..."],
     [
+      "a G1 line that also names a peripheral, marked as G1",
+      { category: "console", message: "G1: peripheral left" },
+      "[G1 BLE] G1: peripheral left...",
+    ],
+    [
+      "a G1 line of 51 characters, cut to 50",
+      { category: "console", message: `G1: ${"g".repeat(47)}` },
+      `[G1 BLE] G1: ${"g".repeat(46)}...`,
+    ],
+    [
       "a long peripheral line, cut to 50 characters",
       { category: "console", message: `peripheral ${"p".repeat(49)}` },
       `[BLE peripheral] peripheral ${"p".repeat(39)}...`,
