@@ -8,7 +8,6 @@ import type { IncidentParams } from "../../services/incidentParams";
 import { useNavigationStore } from "../../stores/navigation";
 import { loggablePath, useScreenRouter } from "../../stores/screenRouter";
 import { KIVORA_SHORT_LINK_HOST } from "../../utils/appLinks";
-import { useHasScreen } from "../ScreenStack";
 import { useSplashLoader } from "../SplashLoader";
 import { createDeeplinkRouter, type DeeplinkRouter, SIGN_IN_REDIRECT_DELAY_MS } from "./deeplinkRouter";
 import { createDeeplinkRoutes } from "./deeplinkRoutes";
@@ -53,28 +52,19 @@ function launchGatePassed(): Promise<void> {
  */
 export function DeeplinkProvider({ children }: { children?: ReactNode }) {
   const { setSplashEnabled } = useSplashLoader();
-  const hasScreen = useHasScreen();
   const [incidentParams, setIncidentParams] = useState<IncidentParams | null>(null);
-  const latest = useRef({ setSplashEnabled, hasScreen });
-  latest.current = { setSplashEnabled, hasScreen };
+  const latest = useRef({ setSplashEnabled });
+  latest.current = { setSplashEnabled };
 
   const router = useMemo(() => {
     const nav = () => useNavigationStore.getState();
     return createDeeplinkRouter({
       scheme: APP_SCHEME,
       host: KIVORA_SHORT_LINK_HOST,
-      routes: createDeeplinkRoutes({
-        hasScreen: (path) => latest.current.hasScreen(path),
-        showIncidentReport: setIncidentParams,
-      }),
+      routes: createDeeplinkRoutes({ showIncidentReport: setIncidentParams }),
       authCheckHandler: hasSession,
-      async fallbackHandler(link) {
+      fallbackHandler(link) {
         console.log("Fallback handler called for URL:", loggablePath(link));
-        // A link the app cannot place leaves a signed-in person where they are.
-        if (await hasSession().catch(() => false)) {
-          log.warn("ignoring a link without a route while signed in");
-          return;
-        }
         globalThis.setTimeout(() => nav().replaceAll("/auth/start"), SIGN_IN_REDIRECT_DELAY_MS);
       },
       setSplashEnabled: (enabled) => latest.current.setSplashEnabled(enabled),

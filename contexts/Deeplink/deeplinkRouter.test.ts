@@ -222,12 +222,14 @@ describe("the deep-link router", () => {
     finish();
   });
 
-  it("binds path segments first: query fields replace neither them nor the session's authed", async () => {
+  it("binds path segments first, then the query's fields over them in order, never the session's authed", async () => {
     const { router, calls } = routerWith([{ pattern: "/apps/:packageName", requiresAuth: true }], {
       signedIn: true,
     });
-    await router.processUrl("com.kivora://apps/com.acme.notes?packageName=evil&authed=forged&extra=1\\\\");
-    expect(calls[0].params).toEqual({ packageName: "com.acme.notes", extra: "1", authed: "true" });
+    await router.processUrl(
+      "com.kivora://apps/com.acme.notes?packageName=com.acme.first&authed=forged&extra=1&packageName=com.acme.last\\\\",
+    );
+    expect(calls[0].params).toEqual({ packageName: "com.acme.last", extra: "1", authed: "true" });
   });
 
   it("never sets authed from a link when no session was found", async () => {

@@ -66,12 +66,13 @@ function routePathOf(url: URL, scheme: string): string {
   return url.pathname;
 }
 
-/** The route's own segments first; query fields never replace them, nor the session's `authed`. */
+/**
+ * The route's segments, then the query's fields over them in order; `authed` says only what the session
+ * said, so a link cannot claim one.
+ */
 function extractParams(pattern: string, path: string, link: string, authed: boolean): DeeplinkParams {
   const params = pathParams(pattern, path);
-  const reserved = new Set([...Object.keys(params), "authed"]);
-  for (const [name, value] of ownQuery(link))
-    if (!reserved.has(name)) params[name] = value.replace(/\\+$/, "");
+  for (const [name, value] of ownQuery(link)) if (name !== "authed") params[name] = value.replace(/\\+$/, "");
   if (authed) params.authed = "true";
   return params;
 }

@@ -112,14 +112,17 @@ describe("app links for a signed-in person", () => {
     expect(warnings.filter((line) => line.startsWith("DEEPLINK:"))).toEqual([]);
   });
 
-  it.each(["com.kivora://nowhere", "com.kivora://auth/reset-password"])(
-    "leaves the screens as they are for %s",
-    async (link) => {
-      await deliver(link);
-      expect(nav().history).toEqual(["/home"]);
-      expect(alertShown()).toBeNull();
-    },
-  );
+  it("leaves the screens as they are for a reset-password link", async () => {
+    await deliver("com.kivora://auth/reset-password");
+    expect(nav().history).toEqual(["/home"]);
+    expect(alertShown()).toBeNull();
+  });
+
+  it("replaces the whole history with the sign-in start for a link without a route, signed in too", async () => {
+    nav().push("/pairing/prep");
+    await deliver("com.kivora://nowhere");
+    await until(() => expect(nav().history).toEqual(["/auth/start"]));
+  });
 
   it("says when an install link names no miniapp", async () => {
     await deliver("com.kivora://open?url=com.kivora%3A%2F%2Fhome");

@@ -11,8 +11,7 @@ import { fragmentOf, ownQuery } from "./linkText";
 
 const log = createLogger("[LOGIN DEBUG]");
 
-// What each app link does. Targets without a screen in this build lead home; values put into routes
-// are percent-encoded.
+// What each app link does. Values put into routes are percent-encoded.
 
 const nav = () => useNavigationStore.getState();
 // What these links do reaches the engine object, which the first screens do not load: each module
@@ -53,8 +52,6 @@ function present(params: DeeplinkParams, names: readonly string[]): [string, str
 }
 
 export interface DeeplinkRouteDeps {
-  /** Whether this build has a screen for the route path. */
-  hasScreen(pathname: string): boolean;
   /** Shows the incident report modal for a link's query, in place of one shown. */
   showIncidentReport(params: IncidentParams): void;
 }
@@ -135,12 +132,9 @@ async function completeSignInCallback(
 }
 
 /** The route table, first match wins. */
-export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: DeeplinkRouteDeps): DeeplinkRoute[] {
-  /** Pushes the target, or goes home when this build has no screen for it. */
-  const open = (target: string) => {
-    if (hasScreen(target.split("?", 1)[0])) nav().push(target);
-    else nav().clearHistoryAndGoHome();
-  };
+export function createDeeplinkRoutes({ showIncidentReport }: DeeplinkRouteDeps): DeeplinkRoute[] {
+  // A target this build has no screen for is pushed all the same: the unknown-route screen takes it on.
+  const open = (target: string) => nav().push(target);
   const install = async (link: string) => (await miniappLinks()).installFromLink(link);
   const resetLink = (_link: string, params: DeeplinkParams) => {
     if (params.authed !== "true") nav().replace("/auth/start?authError=invalid_reset_link");
@@ -248,7 +242,8 @@ export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: Deeplink
       handler: (_link, params) =>
         open(params.q ? `/search/search?${query([["q", params.q]])}` : "/search/search"),
     },
-    // This build has no "/welcome" screen, so the link leads home: never for a person not signed in.
+    // This build has no "/welcome" screen, so the unknown-route screen leads home: never for a person not
+    // signed in.
     { pattern: "/welcome", handler: (_link, params) => params.authed === "true" && open("/welcome") },
     { pattern: "/onboarding/welcome", handler: () => nav().push("/onboarding/welcome") },
     { pattern: "/apps/:packageName", requiresAuth: true, handler: appSettings },

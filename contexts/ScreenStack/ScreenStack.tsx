@@ -1,4 +1,4 @@
-import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { type ComponentType, createContext, useEffect, useMemo, useRef, useState } from "react";
 import { Animated, StyleSheet, useWindowDimensions, View } from "react-native";
 import { type ScreenEntry, ScreenRouteContext, useScreenRouter } from "../../stores/screenRouter";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
@@ -15,14 +15,8 @@ export interface RouteScreens {
 
 const NO_ROUTES: RouteScreens = { screens: {}, unknown: () => null };
 
-/** The route table of the app, for those who must know whether a path has a screen. */
+/** The route table of the app, for those who list its screens. */
 export const RouteTableContext = createContext<RouteScreens>(NO_ROUTES);
-
-/** Whether the app's route table holds a screen for the path. */
-export function useHasScreen(): (pathname: string) => boolean {
-  const routes = useContext(RouteTableContext);
-  return useMemo(() => (pathname: string) => Object.hasOwn(routes.screens, pathname), [routes]);
-}
 
 export interface ScreenStackProps {
   routes: RouteScreens;

@@ -5,5 +5,4 @@ export {
   ScreenStack,
   type ScreenStackProps,
   type StackAnimation,
-  useHasScreen,
 } from "./ScreenStack";
