@@ -289,6 +289,32 @@ describe("sync state and queue", () => {
     expect(service.getSyncState()).toEqual({ ...first, last_sync_time: 42 });
   });
 
+  it("reads an unreadable sync state as zeros and an unreadable queue as none, logging both", () => {
+    keyValueStore().set("ulo_sync_state", "{torn");
+    keyValueStore().set("ulo_sync_queue", JSON.stringify({ files: "none" }));
+    const state = service.getSyncState();
+    expect(state).toEqual({
+      last_sync_time: 0,
+      client_id: state.client_id,
+      total_downloaded: 0,
+      total_size: 0,
+    });
+    expect(console.error).toHaveBeenCalledWith("Error getting sync state:", expect.any(Error));
+    expect(service.getSyncQueue()).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith("[LocalStorage] Error loading sync queue:", expect.any(Error));
+    expect(service.hasResumableSyncQueue()).toBe(false);
+  });
+
+  it("reads a missing state, queue and index silently but for the index's first-use line", () => {
+    expect(service.getSyncState().last_sync_time).toBe(0);
+    expect(service.getSyncQueue()).toBeUndefined();
+    expect(service.getDownloadedFiles()).toEqual({});
+    expect(console.error).not.toHaveBeenCalled();
+    expect(vi.mocked(console.log).mock.calls).toEqual([
+      ["[LocalStorage] No downloaded files found (first use or empty gallery)"],
+    ]);
+  });
+
   it("offers a queue for resuming only while items are left", () => {
     const queue = {
       files: [{ name: "a", size: 1, modified: 1 }],
