@@ -458,6 +458,42 @@ describe("a hotspot that is already up", () => {
   });
 });
 
+describe("a hotspot the driver turned on earlier", () => {
+  it.each<[string, string | null, boolean]>([
+    ["with no owner recorded refuses the start", null, false],
+    ["of other glasses is left to them, and the start goes on", "serial:OTHER", true],
+  ])("%s", async (_case, owner, goesOn) => {
+    const driver = gallerySyncService as unknown as { hotspotOwner: string | null };
+    const before = useGlassesStore.getState();
+    useGlassesStore.setState({ serialNumber: "SN-1", bluetoothMacAddress: "" });
+    driver.hotspotOwner = owner;
+    store().setSyncServiceOpenedHotspot(true);
+    try {
+      await untilSettled(galleryFacet.sync());
+      if (goesOn) {
+        expect(world.glasses.callsOf("setHotspotState")).toEqual([[true]]);
+      } else {
+        expect(store()).toMatchObject({
+          syncState: "error",
+          lastError: "Gallery hotspot owner identity is unavailable",
+          syncServiceOpenedHotspot: true,
+        });
+        expect(world.glasses.callsOf("setHotspotState")).toEqual([]);
+      }
+    } finally {
+      // The hotspot flag goes first, so the stop lets the hotspot go without asking these glasses.
+      store().setSyncServiceOpenedHotspot(false);
+      driver.hotspotOwner = null;
+      await untilSettled(gallerySyncService.cleanup());
+      useGlassesStore.setState({
+        bluetoothMacAddress: before.bluetoothMacAddress,
+        serialNumber: before.serialNumber,
+      });
+      gallerySyncService.initialize();
+    }
+  });
+});
+
 describe("the glasses' identity at the hotspot request", () => {
   it("ends with Connected glasses identity is unavailable and lets the hotspot go, with neither address nor serial", async () => {
     const before = useGlassesStore.getState();
