@@ -138,7 +138,9 @@ describe("the deep-link router", () => {
 
     const alone = routerWith([{ pattern: "/home", requiresAuth: false }]);
     const handled = alone.router.processUrl("com.kivora://home", true);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(alone.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await handled;
     expect(alone.calls).toHaveLength(1);
     expect(alone.pending()).toBeNull();
