@@ -134,6 +134,7 @@ describe("the capture download phase", () => {
     await syncToTheEnd();
     expect(useGallerySyncStore.getState().lastError).toBe("Gallery export or acknowledgement needs retry");
     expect(hookSaid("Sync error: Gallery export or acknowledgement will be retried")).toBe(true);
+    expect(console.log).toHaveBeenCalledWith("[GallerySyncService] Recovery: 0 completed, 1 still pending");
     expect(localStorageService.getSyncQueue()).toBeDefined();
   });
 
