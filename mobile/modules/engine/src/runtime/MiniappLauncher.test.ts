@@ -20,6 +20,7 @@ import { devKey } from "../partitions/devKeys";
 import { setSettingValue } from "../settings";
 import { storage } from "../storage";
 import { devServerBridge } from "./devServerBridge";
+import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { type LauncherRouter, launchFailureReason, MiniappLauncher } from "./MiniappLauncher";
 import { miniappFileUrl } from "./miniappScreenOrigin";
 import type { SpawnOptions } from "./runtimeCore";
@@ -113,7 +114,7 @@ beforeEach(async () => {
   configureWith();
   router = fakeRouter();
   launcher = new MiniappLauncher();
-  launcher.configure({ router, waitForConnect: async () => {} });
+  launcher.configure({ router });
   launches = [];
   unsubscribe = fleetEvents.subscribe({ launch: (event) => launches.push(event) });
 });
@@ -262,8 +263,8 @@ describe("launching an installed miniapp", () => {
 describe("launch details", () => {
   it("waits 10000 ms for the connect handshake unless told otherwise", async () => {
     await install("1.0.0");
-    const waitForConnect = vi.fn(async () => {});
-    launcher.configure({ router, waitForConnect });
+    const waitForConnect = vi.spyOn(localMiniappRuntime, "waitForConnect").mockResolvedValue(undefined);
+    launcher.configure({ router });
     await launcher.ensureConnected(P);
     await launcher.ensureConnected(P, 2500);
     expect(waitForConnect.mock.calls).toEqual([

@@ -51,8 +51,6 @@ export interface LauncherRouter {
 
 export interface MiniappLauncherDependencies {
   router: LauncherRouter;
-  /** The runtime's wait for the package's connect handshake. */
-  waitForConnect(packageName: string, timeoutMs: number): Promise<void>;
 }
 
 export interface MiniappLaunchOptions {
@@ -425,8 +423,9 @@ export class MiniappLauncher {
     options: MiniappLaunchOptions = {},
   ): Promise<MiniappLaunchResult> {
     const result = await this.ensureRunning(packageName, devSource, options);
-    const deps = this.deps as MiniappLauncherDependencies;
-    await deps.waitForConnect(packageName, timeoutMs);
+    // The runtime is reached at the call: it imports the launcher's users, which import the launcher.
+    const { localMiniappRuntime } = await import("./LocalMiniappRuntime");
+    await localMiniappRuntime.waitForConnect(packageName, timeoutMs);
     return result;
   }
 

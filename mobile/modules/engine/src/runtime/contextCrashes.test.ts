@@ -134,7 +134,7 @@ it.skipIf(!existsSync("/proc/self/task"))(
   async () => {
     router.crashController = new KivoraJSCrashController();
     const launcher = new MiniappLauncher();
-    launcher.configure({ router, waitForConnect: async () => {} });
+    launcher.configure({ router });
     const before = contextProcesses();
     const spinning = `__bridge.onDispatch(function (message) { if (message.kind === "init") for (;;) {} });`;
     expect(await router.spawnAndRegister(P, spinning)).toBe(true);

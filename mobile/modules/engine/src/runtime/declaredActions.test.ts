@@ -8,7 +8,7 @@ import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { type IslandNotification, islandNotifications } from "../utils/islandNotifications";
 import { actionTimeoutMs } from "./declaredActions";
-import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { LocalMiniappRuntime, localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 
 // Calls between a system miniapp and a target, both registered with a real runtime; the launcher sees
@@ -51,8 +51,11 @@ beforeEach(() => {
       unregister: async (packageName) => runtime.unregisterApp(packageName),
       spawnAndRegister: async () => false,
     },
-    waitForConnect: (packageName, timeoutMs) => runtime.waitForConnect(packageName, timeoutMs),
   });
+  // The launcher waits on the process's runtime; here it is this test's own.
+  vi.spyOn(localMiniappRuntime, "waitForConnect").mockImplementation((packageName, timeoutMs) =>
+    runtime.waitForConnect(packageName, timeoutMs),
+  );
   useAppStatusStore.setState({
     apps: [
       appletEntry({ packageName: CALLER, offline: true, local: false }),

@@ -76,7 +76,6 @@ function build(): MiniappEngine {
   router.timer = BgTimer;
   miniappLauncher.configure({
     router,
-    waitForConnect: (packageName, timeoutMs) => localMiniappRuntime.waitForConnect(packageName, timeoutMs),
   });
   return { router, uiRouter, crashController };
 }
