@@ -1,10 +1,21 @@
 // @vitest-environment jsdom
 import { fireEvent, render } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { beforeAll, describe, expect, it } from "vitest";
 import { initI18n } from "../i18n";
 import { cssColor } from "../testing/ui/cssColor";
 import { TextField } from "./TextField";
-import { colors } from "./theme";
+import { colors, colorsDark, type ThemeScheme } from "./theme";
+import { contrastRatio } from "./theme/contrast";
+import { ThemeContext } from "./theme/ThemeContext";
+
+function inScheme(scheme: ThemeScheme, node: ReactNode) {
+  return render(
+    <ThemeContext.Provider value={{ themeScheme: scheme, setThemeContextOverride: () => {} }}>
+      {node}
+    </ThemeContext.Provider>,
+  );
+}
 
 beforeAll(async () => {
   await initI18n();
@@ -44,5 +55,22 @@ describe("TextField", () => {
       <TextField labelTx="wifi:networkName" placeholderTx="wifi:enterNetworkName" placeholder="x" />,
     );
     expect(view.getByLabelText("Network name (SSID)").getAttribute("placeholder")).toBe("Enter network name");
+  });
+
+  it("draws its label for a text or key only, not for label children alone", () => {
+    const view = render(<TextField LabelTextProps={{ children: "Orphan" }} placeholder="Name" />);
+    expect(view.queryByText("Orphan")).toBeNull();
+  });
+
+  it.each([
+    ["dark", colorsDark, colorsDark.palette.neutral200],
+    // The light palette's neutral200 would put black text on near black: the light field is the background.
+    ["light", colors, colors.background],
+  ] as const)("in the %s theme fills its frame so that its text reads", (scheme, themeColors, fill) => {
+    const view = inScheme(scheme, <TextField label="Network" />);
+    const frame = view.getByLabelText("Network").parentElement as HTMLElement;
+    expect(frame.style.backgroundColor).toBe(cssColor(fill));
+    expect(frame.style.borderTopColor).toBe(cssColor(themeColors.palette.neutral400));
+    expect(contrastRatio(themeColors.text, fill)).toBeGreaterThanOrEqual(4.5);
   });
 });

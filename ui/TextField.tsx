@@ -89,7 +89,7 @@ export function TextField({
       onPress={focus}
       style={containerStyle}
     >
-      {labelText || LabelTextProps?.children ? (
+      {labelText ? (
         <Text
           preset="formLabel"
           text={labelText}

@@ -33,4 +33,20 @@ describe("EmptyState", () => {
     const view = render(<EmptyState headingTx="common:error" heading="Plain" />);
     expect(view.getByText("Error")).toBeTruthy();
   });
+
+  it("spaces its neighbouring parts by 2 on each facing side, and keeps 32 above the button", () => {
+    const view = render(<EmptyState buttonOnPress={() => {}} />);
+    const img = view.container.querySelector("img")!.parentElement as HTMLElement;
+    const heading = view.getByText("Nothing here yet");
+    const content = view.getByText("No data found yet. Tap the button to refresh or reload the app.");
+    const button = view.getByRole("button");
+    expect([
+      img.style.marginBottom,
+      heading.style.marginTop,
+      heading.style.marginBottom,
+      content.style.marginTop,
+      content.style.marginBottom,
+      button.style.marginTop,
+    ]).toEqual(["2px", "2px", "2px", "2px", "2px", "32px"]);
+  });
 });

@@ -6,6 +6,7 @@ import { colors } from "../theme";
 import { Checkbox } from "./Checkbox";
 import { Radio } from "./Radio";
 import { Switch } from "./Switch";
+import { Toggle } from "./Toggle";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -84,5 +85,87 @@ describe("two-state controls", () => {
       cssColor(colors.palette.neutral400),
     ]);
     expect(view.getByTestId("r").getAttribute("role")).toBe("radio");
+  });
+
+  const { palette } = colors;
+  it.each([
+    ["off", {}, [palette.neutral200, palette.neutral800, palette.neutral100, palette.secondary500]],
+    [
+      "on",
+      { value: true },
+      [palette.neutral200, palette.secondary500, palette.neutral100, palette.secondary500],
+    ],
+    [
+      "on in error",
+      { value: true, status: "error" as const },
+      [colors.errorBackground, colors.error, colors.errorBackground, colors.error],
+    ],
+  ])("draws a radio %s with its fill, border, inner layer and dot", (_case, props, expected) => {
+    const view = render(<Radio testID="r" {...props} />);
+    const circle = view.getByTestId("r").firstElementChild!.firstElementChild as HTMLElement;
+    const inner = circle.firstElementChild as HTMLElement;
+    const dot = inner.firstElementChild as HTMLElement;
+    expect([
+      circle.style.backgroundColor,
+      circle.style.borderTopColor,
+      inner.style.backgroundColor,
+      dot.style.backgroundColor,
+    ]).toEqual(expected.map(cssColor));
+    act(() => vi.advanceTimersByTime(350));
+    expect(inner.style.opacity).toBe("value" in props ? "1" : "0");
+  });
+
+  it.each([
+    ["off", {}, colors.sidebar_border, colors.background, "2px"],
+    ["on", { value: true }, colors.primary, colors.background, "20px"],
+    ["off in error", { status: "error" as const }, colors.errorBackground, colors.error, "2px"],
+    ["on in error", { value: true, status: "error" as const }, colors.errorBackground, colors.error, "20px"],
+  ])("draws a switch %s with its track, knob colour and knob place", (_case, props, track, knob, left) => {
+    const view = render(<Switch testID="s" {...props} />);
+    const knobView = knobOf(view.getByTestId("s"));
+    expect([
+      (knobView.parentElement as HTMLElement).style.backgroundColor,
+      knobView.style.backgroundColor,
+      knobView.style.left,
+    ]).toEqual([cssColor(track), cssColor(knob), left]);
+  });
+
+  it("draws a checkbox on in the primary colour, off in the border and background colours", () => {
+    const view = render(
+      <>
+        <Checkbox testID="on" value />
+        <Checkbox testID="off" />
+      </>,
+    );
+    const box = (id: string) => view.getByTestId(id).firstElementChild!.firstElementChild as HTMLElement;
+    expect([box("on").style.borderTopColor, box("on").style.backgroundColor]).toEqual([
+      cssColor(colors.primary),
+      cssColor(colors.primary),
+    ]);
+    expect([box("off").style.borderTopColor, box("off").style.backgroundColor]).toEqual([
+      cssColor(colors.border),
+      cssColor(colors.background),
+    ]);
+  });
+
+  it("puts its label right of the input by default, 16 from it, and its helper 8 under the row, both in error", () => {
+    const view = render(<Checkbox testID="c" label="Right" helper="Needed" status="error" />);
+    const row = view.getByTestId("c").firstElementChild as HTMLElement;
+    const label = row.lastElementChild as HTMLElement;
+    expect([label.textContent, label.style.marginLeft, label.style.color]).toEqual([
+      "Right",
+      "16px",
+      cssColor(colors.error),
+    ]);
+    const helper = view.getByText("Needed");
+    expect([helper.style.marginTop, helper.style.color]).toEqual(["8px", cssColor(colors.error)]);
+  });
+
+  it("takes the caller's role over the member's, and draws no label without a text, key or children", () => {
+    const view = render(<Switch testID="s" accessibilityRole="checkbox" />);
+    expect(view.getByTestId("s").getAttribute("role")).toBe("checkbox");
+    expect(view.getByTestId("s").textContent).toBe("");
+    const own = render(<Toggle testID="t" ToggleInput={() => null} LabelTextProps={{ children: "Kids" }} />);
+    expect(own.getByTestId("t").textContent).toBe("Kids");
   });
 });
