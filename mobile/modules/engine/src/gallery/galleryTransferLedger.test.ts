@@ -307,6 +307,31 @@ describe("entry operations", () => {
     expect(store().getString(KEY)).toBeUndefined();
   });
 
+  it.each<[string, () => unknown]>([
+    ["update", () => ledger.update("nope", { retryCount: 1 })],
+    ["transition", () => ledger.transition("nope", "INDEXED")],
+    ["markSegmentComplete", () => ledger.markSegmentComplete("nope", "a", 0)],
+    ["markFileHash", () => ledger.markFileHash("nope", "a", "f00d")],
+  ])("%s of an unknown capture fails with its own error", (_case, change) => {
+    expect(change).toThrow(
+      expect.objectContaining({
+        name: "LedgerEntryMissingError",
+        code: "ledger_entry_missing",
+        message: "Gallery transfer ledger entry missing: nope",
+      }),
+    );
+  });
+
+  it("keeps an entry's capture id whatever a patch says", () => {
+    ledger.ensureCapture(capture(), 3);
+    vi.advanceTimersByTime(3);
+    expect(ledger.update("IMG_1", { captureId: "other", updatedAt: 1 })).toMatchObject({
+      captureId: "IMG_1",
+      updatedAt: 2_000_003,
+    });
+    expect(Object.keys(stored().entries)).toEqual(["IMG_1"]);
+  });
+
   it("counts failures with their message and removes fields given as undefined", () => {
     ledger.ensureCapture(capture(), 3);
     ledger.recordFailure("IMG_1", new Error("HTTP 500: "));
