@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MiniappUrlResolution } from "../packages/address/miniappLinks";
 import type { MiniappAssignment } from "../packages/records/installRecords";
 import { MiniappRunningError } from "../packages/status/miniappErrors";
+import { InstallMiniappError } from "../runtime/installMiniapp";
 import { classifyAssignmentInstallError } from "./assignmentInstalls";
 import {
   type AssignmentInstallRequest,
@@ -12,6 +13,7 @@ import {
   createAssignmentReconciler,
   type FleetSession,
   type InstalledRelease,
+  type ReconcilerMiniapps,
 } from "./assignmentReconciler";
 import type { FleetManagementState } from "./fleetManagementState";
 import { versionOrder } from "./reconcilerRecord";
@@ -59,6 +61,8 @@ let install: ReturnType<typeof vi.fn<(request: AssignmentInstallRequest) => Prom
 let reconciler: AssignmentReconciler;
 let random: number;
 let contexts: Array<string | null>;
+let overrides: Partial<ReconcilerMiniapps>;
+let dismissed: string[];
 
 function serve(packageName: string, version: string, bundleSha256 = SHA) {
   served.set(`https://apps.example.com/${packageName}/`, {
@@ -116,8 +120,9 @@ function create() {
       },
       restoreAccess: () => {},
       isAccessRevoked: () => false,
-      dismissUpdatePrompt: () => {},
+      dismissUpdatePrompt: (packageName) => dismissed.push(packageName),
       setWorkspaceContext: (_session, workspaceId) => contexts.push(workspaceId),
+      ...overrides,
     },
   });
 }
@@ -147,6 +152,8 @@ beforeEach(() => {
   dueListeners = new Set();
   random = 0.5;
   contexts = [];
+  overrides = {};
+  dismissed = [];
   installImpl = async ({ resolution, assignment }) => {
     installed.set(resolution.packageName, {
       version: resolution.version,
@@ -465,7 +472,6 @@ describe("reconciling entries", () => {
   });
 
   it("blocks signature_invalid after an attempt until the revision changes, which starts again at attempt 1", async () => {
-    const { InstallMiniappError } = await import("../runtime/installMiniapp");
     serve("com.a", "1.0.0");
     installImpl = async () => {
       throw new InstallMiniappError("signature_invalid", "bad signature");
@@ -549,5 +555,177 @@ describe("reconciling entries", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fetches).toEqual([Date.now()]);
     expect(states_("as1").at(-1)).toBe("withdrawn");
+  });
+});
+
+describe("each entry's outcome", () => {
+  const fail = (error: Error) => async () => {
+    throw error;
+  };
+  it.each<[string, () => void, Record<string, unknown>, boolean]>([
+    [
+      "a URL the core archived",
+      () => served.set("https://apps.example.com/com.a/", { ok: false, reason: "archived" }),
+      { state: "blocked", reason: "archived" },
+      false,
+    ],
+    [
+      "a URL that serves another package",
+      () => {
+        serve("com.b", "1.0.0");
+        const other = served.get("https://apps.example.com/com.b/");
+        if (other) served.set("https://apps.example.com/com.a/", other);
+      },
+      { state: "blocked", reason: "manifest_conflict", selectedVersion: "1.0.0" },
+      false,
+    ],
+    [
+      "a release the policy refuses",
+      () => {
+        installed.set("com.a", { version: "0.9.0" });
+        overrides.allowsRelease = () => false;
+      },
+      { state: "blocked", reason: "incompatible_host", selectedVersion: "1.0.0", installedVersion: "0.9.0" },
+      false,
+    ],
+    [
+      "a newer installed release",
+      () => installed.set("com.a", { version: "1.0.1", bundleSha256: SHA }),
+      {
+        state: "blocked",
+        reason: "newer_version_installed",
+        selectedVersion: "1.0.0",
+        installedVersion: "1.0.1",
+      },
+      false,
+    ],
+    [
+      "the same version with another digest",
+      () => installed.set("com.a", { version: "1.0.0", bundleSha256: "b".repeat(64) }),
+      { state: "installed", attempts: 1 },
+      true,
+    ],
+    [
+      "a development selection of a running miniapp",
+      () => {
+        installed.set("com.a", { version: "1.0.0" });
+        running.add("com.a");
+        overrides.hasDevelopmentSelection = () => true;
+        overrides.clearDevelopmentSelection = async () => {
+          throw new Error("must not be cleared while it runs");
+        };
+      },
+      { state: "deferred_running", selectedVersion: "1.0.0", installedVersion: "1.0.0" },
+      false,
+    ],
+    [
+      "a development selection that stays",
+      () => {
+        installed.set("com.a", { version: "1.0.0" });
+        overrides.hasDevelopmentSelection = () => true;
+        overrides.clearDevelopmentSelection = async () => false;
+      },
+      { state: "deferred_running", selectedVersion: "1.0.0", installedVersion: "1.0.0" },
+      false,
+    ],
+    [
+      "a development selection cleared",
+      () => {
+        installed.set("com.a", { version: "1.0.0" });
+        overrides.hasDevelopmentSelection = () => true;
+        overrides.clearDevelopmentSelection = async () => true;
+      },
+      { state: "installed", attempts: 0 },
+      false,
+    ],
+    [
+      "an install that fills the storage",
+      () => {
+        installImpl = fail(new InstallMiniappError("network", "write failed: ENOSPC"));
+      },
+      { state: "retrying", reason: "storage_full", selectedVersion: "1.0.0", attempts: 1 },
+      true,
+    ],
+  ])("records %s", async (_case, arrange, outcome, installs) => {
+    reconciler.stop();
+    serve("com.a", "1.0.0");
+    arrange();
+    create();
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1).toMatchObject(outcome);
+    for (const field of ["reason", "selectedVersion", "installedVersion"])
+      if (!(field in outcome) && outcome.state !== "installed")
+        expect(stored().outcomes.as1[field]).toBeUndefined();
+    expect(install).toHaveBeenCalledTimes(installs ? 1 : 0);
+    // Only a retry waits for a pass of its own.
+    expect(vi.getTimerCount()).toBe(outcome.state === "retrying" ? 1 : 0);
+  });
+
+  it("lifts the revocations of every stored account when a session is taken up, emptying only its own list", async () => {
+    reconciler.stop();
+    const other = "fleet.assignments.v1/https://other.example|u9";
+    store.set(other, JSON.stringify({ appliedRevision: 2, revoked: ["com.x", 7] }));
+    store.set("fleet.assignments.v1/broken|u8", "{not json");
+    store.set(KEY, JSON.stringify({ appliedRevision: 1, revoked: ["com.y", "com.z"] }));
+    const restored: string[] = [];
+    overrides.isAccessRevoked = (packageName) => packageName !== "com.z";
+    overrides.restoreAccess = (packageName) => restored.push(packageName);
+    create();
+    reconciler.trigger("refresh");
+    expect(restored.sort()).toEqual(["com.x", "com.y"]);
+    expect(stored().revoked).toEqual([]);
+    expect(JSON.parse(store.getString(other) ?? "").revoked).toEqual(["com.x", 7]);
+  });
+
+  it('logs "Fleet could not uninstall withdrawn <package>" and keeps it queued for the next pass', async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    reconciler.stop();
+    overrides.uninstall = async () => {
+      throw new Error("busy");
+    };
+    create();
+    answer = unmanaged(2);
+    await pass("startup");
+    expect(warn).toHaveBeenCalledWith("Fleet could not uninstall withdrawn com.a", expect.any(Error));
+    expect(stored().pendingUninstalls).toEqual(["com.a"]);
+  });
+
+  it('logs a pass that fails with "Fleet assignment reconcile failed" and arms nothing of its own', async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    reconciler.stop();
+    overrides.assignedPackages = () => {
+      throw new Error("registry closed");
+    };
+    create();
+    answer = managed(1, []);
+    await pass("startup");
+    expect(error).toHaveBeenCalledWith("Fleet assignment reconcile failed", expect.any(Error));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves an install that is asking the user alone on a later pass, and dismisses its prompt at a stop", async () => {
+    serve("com.a", "2.0.0");
+    installed.set("com.a", { version: "1.0.0", bundleSha256: SHA });
+    let cancelled: (() => boolean) | undefined;
+    installImpl = ({ onAsking, isCancelled }) => {
+      cancelled = isCancelled;
+      onAsking?.();
+      return new Promise(() => {});
+    };
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1).toMatchObject({ state: "deferred_running", attempts: 1 });
+    await pass();
+    expect(install).toHaveBeenCalledTimes(1);
+    expect(dismissed).toEqual([]);
+    expect(cancelled?.()).toBe(false);
+    reconciler.trigger("revision", 2);
+    expect(cancelled?.()).toBe(true);
+    reconciler.stop();
+    expect(dismissed).toEqual(["com.a"]);
   });
 });
