@@ -28,6 +28,7 @@ import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { CameraRequests } from "./cameraRequests";
 import { ConnectHandshake } from "./connectHandshake";
+import { provideConnectWait } from "./connectWait";
 import { DeclaredActions } from "./declaredActions";
 import { DeviceRequests } from "./deviceRequests";
 import { DisplayRequests } from "./displayRequests";
@@ -688,3 +689,5 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
 /** The one runtime of the process. */
 export const localMiniappRuntime = LocalMiniappRuntime.getInstance();
+// Looked up at each call, so the launcher waits on whatever the runtime's operation is then.
+provideConnectWait((packageName, timeoutMs) => localMiniappRuntime.waitForConnect(packageName, timeoutMs));

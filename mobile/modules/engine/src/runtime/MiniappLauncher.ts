@@ -20,6 +20,7 @@ import {
 import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { filePathOfUri } from "../utils/fileUris";
+import { waitForRuntimeConnect } from "./connectWait";
 import { resolveDevBundleSource } from "./devLaunchRoute";
 import { devServerBridge } from "./devServerBridge";
 import {
@@ -423,9 +424,7 @@ export class MiniappLauncher {
     options: MiniappLaunchOptions = {},
   ): Promise<MiniappLaunchResult> {
     const result = await this.ensureRunning(packageName, devSource, options);
-    // The runtime is reached at the call: it imports the launcher's users, which import the launcher.
-    const { localMiniappRuntime } = await import("./LocalMiniappRuntime");
-    await localMiniappRuntime.waitForConnect(packageName, timeoutMs);
+    await waitForRuntimeConnect(packageName, timeoutMs);
     return result;
   }
 
