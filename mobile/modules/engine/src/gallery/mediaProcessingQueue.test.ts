@@ -235,6 +235,18 @@ describe("the media processing queue", () => {
     expect(acks()).toEqual([]);
   });
 
+  it("lists an item to be processed, and only such, in the store from its enqueueing, and drops it when it fails", async () => {
+    const item = await receivedPhoto("IMG_1", { shouldProcess: true });
+    await files.writeBytes(item.primaryPath, new TextEncoder().encode("<html>not a photo</html>"));
+    media().failProcessing("processGalleryImage", "lens profile missing");
+    queue.enqueue(item);
+    queue.enqueue(await receivedPhoto("IMG_2"));
+    expect([...useGallerySyncStore.getState().processingFiles]).toEqual(["IMG_1"]);
+    await untilSettled(queue.waitUntilDrained());
+    expect(useGallerySyncStore.getState()).toMatchObject({ failedFiles: ["IMG_1"], processedFiles: 1 });
+    expect([...useGallerySyncStore.getState().processingFiles]).toEqual([]);
+  });
+
   it("skips an id the storage refuses before any file work, with a ledger failure and a report", async () => {
     signInToCloudPeer(peer);
     const item = await receivedPhoto("IMG_1");
