@@ -729,3 +729,58 @@ describe("each entry's outcome", () => {
     expect(dismissed).toEqual(["com.a"]);
   });
 });
+
+describe("sessions and the end", () => {
+  it("cancels the pass timer when another account signs in, and arms the startup pass anew", async () => {
+    const fetches: number[] = [];
+    answer = () => {
+      fetches.push(Date.now());
+      return Promise.resolve(unmanaged(1));
+    };
+    const t0 = Date.now();
+    random = 0.1;
+    reconciler.trigger("refresh");
+    random = 0.9;
+    session = { coreUrl: "https://core.x", kivoraUserId: "u2" };
+    reconciler.sessionChanged();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fetches).toEqual([t0 + 1800]);
+  });
+
+  it('publishes "unknown" and arms nothing when the account signs out', async () => {
+    answer = managed(1, []);
+    await pass("startup");
+    expect(states.at(-1)).toEqual({ status: "managed", workspaceId: "w1", workspaceName: "Ops" });
+    reconciler.trigger("refresh");
+    session = null;
+    reconciler.sessionChanged();
+    expect(states.at(-1)).toEqual({ status: "unknown" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps an outcome whose payload is not valid and logs "Fleet assignment outcome is not valid; not reported"', async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    serve("com.a", "1".repeat(129));
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(warn).toHaveBeenCalledWith(
+      "Fleet assignment outcome is not valid; not reported",
+      expect.any(String),
+    );
+    expect(emitted).toEqual([]);
+    expect(stored().outcomes.as1.state).toBe("installed");
+  });
+
+  it("does nothing after a stop", async () => {
+    reconciler.stop();
+    answer = managed(1, []);
+    reconciler.trigger("refresh");
+    reconciler.trigger("leave");
+    reconciler.sessionChanged();
+    for (const listener of [...stoppedListeners, ...dueListeners]) listener("com.a");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(store.getString(KEY)).toBeUndefined();
+    expect(stoppedListeners.size + dueListeners.size).toBe(0);
+    expect(contexts).toEqual([]);
+  });
+});
