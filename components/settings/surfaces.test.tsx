@@ -8,9 +8,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cssColor } from "../../testing/ui/cssColor";
 import { GlassView } from "../../ui/GlassView";
 import { colors, ICON_FONT_FAMILY } from "../../ui/theme";
+import { Divider } from "./Divider";
 import { Group } from "./Group";
 import { InfoCardSection } from "./InfoCard";
+import { NumberSetting } from "./NumberSetting";
+import { PermissionButton } from "./PermissionButton";
 import { RouteButton } from "./RouteButton";
+import { SettingsCommandButton } from "./SettingsCommandButton";
 import { ToggleSetting } from "./ToggleSetting";
 
 const platform = () => getPlatform() as MemoryPlatform;
@@ -74,6 +78,39 @@ describe("Group", () => {
   });
 });
 
+describe("Group positions and keys", () => {
+  it("gives every row the forced position's corners", () => {
+    const view = render(
+      <Group forcePosition="middle">
+        <Text testID="a">a</Text>
+        <Text testID="b">b</Text>
+      </Group>,
+    );
+    expect([radii(view.getByTestId("a")), radii(view.getByTestId("b"))]).toEqual([
+      ["4px", "4px", "4px", "4px"],
+      ["4px", "4px", "4px", "4px"],
+    ]);
+  });
+
+  // Rows keep the key of their place among all the children, shown or not, so that a row appearing
+  // above another does not take over what that one keeps (its unsubmitted text).
+  it("keeps a row's own state when a row above it appears", () => {
+    const rows = (showFirst: boolean) => (
+      <Group>
+        {showFirst && <NumberSetting label="First" value={1} onValueChange={() => {}} />}
+        <NumberSetting label="Second" value={1} onValueChange={() => {}} />
+      </Group>
+    );
+    const view = render(rows(false));
+    fireEvent.change(view.getByLabelText("Second"), { target: { value: "7" } });
+    view.rerender(rows(true));
+    expect([
+      (view.getByLabelText("First") as HTMLInputElement).value,
+      (view.getByLabelText("Second") as HTMLInputElement).value,
+    ]).toEqual(["1", "7"]);
+  });
+});
+
 describe("InfoCardSection", () => {
   it("shows the items with a value, 0 included, and nothing when none has one", () => {
     const view = render(
@@ -123,6 +160,17 @@ describe("ToggleSetting", () => {
     expect(view.getByTestId("t").getAttribute("aria-label")).toBe("Wear detection");
   });
 
+  it.each([
+    [{}, ["16px", "16px", "16px", "16px", ""]],
+    [{ isLast: true }, ["4px", "4px", "16px", "16px", "0px"]],
+    [{ isFirst: true, isLast: true }, ["16px", "16px", "16px", "16px", "0px"]],
+    [{ isFirst: false }, ["4px", "4px", "4px", "4px", "8px"]],
+  ])("with the flags %j has the corners and gap %j", (flags, expected) => {
+    const view = render(<ToggleSetting testID="t" label="Wear" value onValueChange={() => {}} {...flags} />);
+    const surface = view.getByTestId("t").closest<HTMLElement>('div[style*="border-top-left-radius"]')!;
+    expect([...radii(surface), surface.style.marginBottom]).toEqual(expected);
+  });
+
   it("takes presses on its switch only, reporting the flipped value", () => {
     const change = vi.fn();
     const view = render(
@@ -135,6 +183,38 @@ describe("ToggleSetting", () => {
   });
 });
 
+describe("command and permission rows", () => {
+  it("a disabled command row is a disabled button at half opacity that runs nothing", () => {
+    const run = vi.fn();
+    const view = render(<SettingsCommandButton label="Restart" subtitle="" onPress={run} disabled />);
+    const button = view.getByRole("button");
+    fireEvent.click(button);
+    expect([run.mock.calls.length, button.getAttribute("aria-disabled"), button.style.opacity]).toEqual([
+      0,
+      "true",
+      "0.5",
+    ]);
+    expect(button.textContent).toBe("Restart");
+  });
+
+  it("a permission row is pressable whatever its value", () => {
+    const press = vi.fn();
+    const view = render(<PermissionButton label="Camera" value={false} onPress={press} />);
+    fireEvent.click(view.getByRole("button"));
+    expect(press).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Divider", () => {
+  it.each([
+    [{}, ["1px", "100%", cssColor(colors.separator)]],
+    [{ variant: "inset" as const, thickness: 2, color: "#123456" }, ["2px", "90%", "rgb(18, 52, 86)"]],
+  ])("with %j is a line %j", (props, expected) => {
+    const line = render(<Divider {...props} />).container.firstElementChild as HTMLElement;
+    expect([line.style.height, line.style.width, line.style.backgroundColor]).toEqual(expected);
+  });
+});
+
 describe("GlassView", () => {
   const surface = (props: Parameters<typeof GlassView>[0] = {}) =>
     render(<GlassView testID="g" {...props} />).container.firstElementChild as HTMLElement;
@@ -143,6 +223,24 @@ describe("GlassView", () => {
     const plain = surface();
     expect(plain.style.backgroundColor).toBe("rgba(250, 250, 250, 0.79)");
     expect(plain.style.boxShadow).toContain("16px");
+  });
+
+  it.each([
+    ["sm", "3px 3px 4px rgba(0, 0, 0, 0.1)"],
+    ["md", "4px 4px 16px rgba(0, 0, 0, 0.1)"],
+    ["lg", "4px 4px 16px rgba(0, 0, 0, 0.1)"],
+  ] as const)("casts the %s drop shadow %s", (size, shadow) => {
+    expect(surface({ androidShadowSize: size }).style.boxShadow).toBe(shadow);
+  });
+
+  it("with disableOnAndroid draws a plain view with no background of its own, ignoring the tint", () => {
+    setSetting("android_inner_shadow", true);
+    const plain = surface({ disableOnAndroid: true, tintColor: "#123456" });
+    expect([plain.style.backgroundColor, plain.style.boxShadow]).toEqual([
+      "",
+      "8px 8px 16px rgba(0, 0, 0, 0.06)",
+    ]);
+    expect(plain.getAttribute("data-testid")).toBe("g");
   });
 
   it("draws the inner shadow at once when that setting turns on, following the group's corners", () => {
