@@ -471,6 +471,30 @@ describe("snapshots and photo operations", () => {
     expect(payloadOf(ofKind("snapshot")[2]).glasses).toMatchObject({ connection: { state: "disconnected" } });
   });
 
+  it("snapshots connected glasses on a 5-point battery change, the charger or new versions, not on less", () => {
+    setUp();
+    connectGlasses({ appVersion: "1.0.0" });
+    advance(2000);
+    const snapshots = () => ofKind("snapshot").length;
+    expect(snapshots()).toBe(2);
+    useGlassesStore.setState({ batteryLevel: 76 });
+    advance(2000);
+    expect(snapshots()).toBe(2);
+    useGlassesStore.setState({ batteryLevel: 75 });
+    advance(2000);
+    expect(snapshots()).toBe(3);
+    useGlassesStore.setState({ charging: true });
+    advance(2000);
+    expect(snapshots()).toBe(4);
+    useGlassesStore.setState({ appVersion: "1.1.0" });
+    advance(2000);
+    expect(snapshots()).toBe(5);
+    expect(payloadOf(ofKind("snapshot")[4]).glasses).toMatchObject({
+      firmware: { apk: "1.1.0" },
+      battery: { state: "measured", level: 75, charging: true },
+    });
+  });
+
   it("holds 32 photo operations of glasses not yet identified and drops the 33rd", () => {
     connectGlasses({ serialNumber: "n/a" });
     setUp();
@@ -488,6 +512,30 @@ describe("snapshots and photo operations", () => {
 });
 
 describe("events", () => {
+  it("ties telemetry and crashes of a running miniapp to its execution session", () => {
+    setUp();
+    miniappRunningRegistry.add(" com.a ");
+    fleetEvents.telemetry({ packageName: "com.a", event: "tapped", properties: {} });
+    fleetEvents.crash({
+      packageName: "com.a",
+      surface: "context",
+      category: "unknown",
+      outcome: "closed",
+      crashesInWindow: 2.6,
+    });
+    fleetEvents.telemetry({ packageName: "com.b", event: "tapped", properties: {} });
+    collector.flushCheckpoint();
+    const [execution] = sessionsOf("miniapp_execution");
+    expect(execution).toMatchObject({ packageName: "com.a" });
+    const [first, second] = ofKind("telemetry_event").map(payloadOf);
+    expect(first.executionSessionId).toBe(execution.activitySessionId);
+    expect(second).not.toHaveProperty("executionSessionId");
+    expect(payloadOf(ofKind("miniapp_crash")[0])).toMatchObject({
+      executionSessionId: execution.activitySessionId,
+      crashesInWindow: 3,
+    });
+  });
+
   it("gives a launch its failure reason only when it failed", () => {
     setUp();
     fleetEvents.launch({ packageName: "com.a", start: "automatic", outcome: "failed" });
