@@ -247,6 +247,36 @@ describe("the media processing queue", () => {
     expect([...useGallerySyncStore.getState().processingFiles]).toEqual([]);
   });
 
+  it("keeps both copies when the index entry cannot be recorded", async () => {
+    vi.spyOn(cameraRollExportCoordinator, "recordIndexed").mockRejectedValue(new Error("ledger full"));
+    const item = await receivedPhoto("IMG_1");
+    await processed(item);
+    expect(console.error).toHaveBeenCalledWith(
+      "[MediaProcessingQueue] Metadata save failed for IMG_1; retaining local and glasses copies:",
+      expect.objectContaining({ message: "ledger full" }),
+    );
+    expect(ledger.get("IMG_1")).toMatchObject({ lastError: "ledger full", retryCount: 1 });
+    expect(await files.exists(item.primaryPath)).toBe(true);
+    expect(acks()).toEqual([]);
+    expect(useGallerySyncStore.getState().failedFiles).toEqual(["IMG_1"]);
+  });
+
+  it("sends no acknowledgement when the committed file is gone before it", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    const item = await receivedPhoto("IMG_1");
+    const record = cameraRollExportCoordinator.recordIndexed.bind(cameraRollExportCoordinator);
+    vi.spyOn(cameraRollExportCoordinator, "recordIndexed").mockImplementation(async (...args) => {
+      await files.writeBytes(item.primaryPath, new Uint8Array());
+      return record(...args);
+    });
+    await processed(item);
+    expect(ledger.get("IMG_1")).toMatchObject({
+      state: "INDEXED",
+      lastError: "Cannot acknowledge IMG_1: committed local file is missing or empty",
+    });
+    expect(acks()).toEqual([]);
+  });
+
   it("skips an id the storage refuses before any file work, with a ledger failure and a report", async () => {
     signInToCloudPeer(peer);
     const item = await receivedPhoto("IMG_1");
