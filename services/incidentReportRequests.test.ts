@@ -41,6 +41,34 @@ describe("an incident link's fields", () => {
     });
   });
 
+  const LIMITS = {
+    alert_id: 160,
+    failure_code: 160,
+    failure_message: 8192,
+    test_run_id: 160,
+    scenario_name: 256,
+    source: 160,
+    dashboard_url: 2048,
+    expected_behavior: 8192,
+  };
+
+  it("takes every field at its longest length", () => {
+    const params = Object.fromEntries(
+      Object.entries(LIMITS).map(([field, limit]) => [field, "x".repeat(limit)]),
+    );
+    expect(parseIncidentReportRequest(params)).toEqual({ ok: true, request: params });
+  });
+
+  it.each(Object.entries(LIMITS))("refuses a %s one unit longer than %i", (field, limit) => {
+    const params = { alert_id: "a", failure_code: "c", failure_message: "m", [field]: "x".repeat(limit + 1) };
+    expect(parseIncidentReportRequest(params)).toEqual({ ok: false, error: `Invalid ${field}` });
+  });
+
+  it("names the first field of the table's order that fails", () => {
+    const params = { expected_behavior: " ", failure_code: "", alert_id: "a", failure_message: "m" };
+    expect(parseIncidentReportRequest(params)).toEqual({ ok: false, error: "Invalid failure_code" });
+  });
+
   it.each<[string, string, string]>([
     [
       "an alert id of 161 units",

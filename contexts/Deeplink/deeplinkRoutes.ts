@@ -146,14 +146,12 @@ export function createDeeplinkRoutes({ showIncidentReport }: DeeplinkRouteDeps):
       pattern: "/test/request-permissions",
       requiresAuth: false,
       presentation: "passive",
-      requiresSuperMode: true,
       handler: async (link) => (await testLinks()).attendedPermissionLink(link),
     },
     {
       pattern: "/test/permissions",
       requiresAuth: false,
       presentation: "passive",
-      requiresSuperMode: true,
       handler: async (link) => (await testLinks()).permissionStatusLink(link),
     },
     // The incident and load flows check super mode themselves and answer with their result lines.
@@ -230,6 +228,7 @@ export function createDeeplinkRoutes({ showIncidentReport }: DeeplinkRouteDeps):
       requiresAuth: true,
       handler: (_link, params) => open(`/mirror/video-player?${query([["videoId", params.videoId]])}`),
     },
+    // The probe records the glasses' microphone, which no outside link may start unless in super mode.
     {
       pattern: "/test/mic-probe",
       requiresAuth: true,

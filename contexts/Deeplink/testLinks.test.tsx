@@ -95,17 +95,18 @@ describe("the permission links on this build", () => {
     );
   });
 
-  it("are not served without super mode, nor is the probe", async () => {
+  it("are served without super mode too, while the probe is not", async () => {
     await engine.settings.set("super_mode", false);
     await deliver(ATTENDED);
     await deliver(STATUS);
     await deliver("com.kivora://test/mic-probe?seconds=5");
-    expect(linesOf("DEEPLINK: route not allowed now, ignored:")).toEqual([
-      "/test/request-permissions",
-      "/test/permissions",
-      "/test/mic-probe",
+    expect(linesOf("DEEPLINK: route not allowed now, ignored:")).toEqual(["/test/mic-probe"]);
+    expect(linesOf("ATTENDED_PERMISSION_REQUEST_INCOMPLETE")).toEqual([
+      "Native app permission status receipt is unavailable on this app build",
     ]);
-    expect(linesOf("ATTENDED_PERMISSION_REQUEST_INCOMPLETE")).toEqual([]);
+    expect(linesOf("PERMISSION_STATUS_UNAVAILABLE")).toEqual([
+      "Native app permission status receipt is unavailable on this app build",
+    ]);
     expect(glassesMicProbe.isRunning()).toBe(false);
   });
 });
