@@ -306,11 +306,17 @@ export class KivoraJSRouter {
     );
   }
 
-  /** A new session id, sent to the context in its "init" message. */
-  private initialize(packageName: string, beforeInit?: (sessionId: string) => void): string {
+  /** The package's new init session id: "<package>-<ms in base 36>-<sequence in base 36>", now its current one. */
+  private nextSessionId(packageName: string): string {
     this.sessionSeq += 1;
     const sessionId = `${packageName}-${Date.now().toString(36)}-${this.sessionSeq.toString(36)}`;
     this.sessions.set(packageName, sessionId);
+    return sessionId;
+  }
+
+  /** A new session id, sent to the context in its "init" message. */
+  private initialize(packageName: string, beforeInit?: (sessionId: string) => void): string {
+    const sessionId = this.nextSessionId(packageName);
     beforeInit?.(sessionId);
     this.dispatch(packageName, { kind: "init", sessionId });
     return sessionId;
@@ -379,7 +385,7 @@ export class KivoraJSRouter {
     this.readyTimers.delete(packageName);
   }
 
-  private markReady(packageName: string, cause: "connect" | "ready"): void {
+  private markBackgroundReady(packageName: string, cause: "connect" | "ready"): void {
     if (!this.readyTimers.has(packageName)) return;
     this.clearReadyDeadline(packageName);
     this.logger.log(`background ready for ${packageName}`, { cause });
@@ -468,11 +474,11 @@ export class KivoraJSRouter {
       });
       if (!this.replacementConnects.delete(packageName)) return;
       if (!this.readyTimers.has(packageName)) this.uiRouter?.backgroundReady(packageName);
-      else if (!payload.initReady) this.markReady(packageName, "connect");
+      else if (!payload.initReady) this.markBackgroundReady(packageName, "connect");
       return;
     }
     if (payload?.type === MiniappRequestType.READY && !this.replacementConnects.has(packageName))
-      this.markReady(packageName, "ready");
+      this.markBackgroundReady(packageName, "ready");
   }
 
   /** A console line of a context: masked, within its budget, printed and kept in the package's ring. */

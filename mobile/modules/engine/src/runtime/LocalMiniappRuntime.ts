@@ -248,6 +248,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // The roads into a miniapp
 
+  /** Tells the package that the photo pause it holds on its video publisher has run out. */
+  notifyPhotoPauseExpired(packageName: string, pauseId: string): void {
+    this.sendToMiniapp(packageName, {
+      type: MiniappResponseType.MEETING_VIDEO_PUBLISHER,
+      pauseId,
+      status: "expired",
+    });
+  }
+
   sendToMiniapp(packageName: string, payload: MiniappPayload, requestId?: string): void {
     const app = this.connectedApps.get(packageName);
     if (!app) {

@@ -39,6 +39,7 @@ type Handler = (packageName: string, payload: MiniappPayload, requestId: string 
 
 export interface MeetingRequestHost extends RuntimeCore, PermissionGated {
   readonly softapAttempts: SoftapAttempts;
+  notifyPhotoPauseExpired(packageName: string, pauseId: string): void;
   /** The current Direct link join attempt, of any package. */
   readonly softapAttempt: SoftapAttemptRecord | null;
 }
@@ -291,12 +292,7 @@ export class MeetingRequests {
   private installStateBridge(): void {
     acsMeetingService.setPhotoPauseExpiredHandler((pauseId) => {
       const owner = acsMeetingService.ownerPackage();
-      if (owner !== null)
-        this.host.sendToMiniapp(owner, {
-          type: MiniappResponseType.MEETING_VIDEO_PUBLISHER,
-          pauseId,
-          status: "expired",
-        });
+      if (owner !== null) this.host.notifyPhotoPauseExpired(owner, pauseId);
     });
     acsMeetingService.setStateHandler((packageName, state) => {
       const attempt = this.softapAttemptOf(packageName);

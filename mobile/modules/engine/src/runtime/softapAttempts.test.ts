@@ -135,6 +135,8 @@ function fakePhone() {
     softapCleanupError: null as string | null,
     glassesHotspotCommand: Promise.resolve() as Promise<unknown>,
     sendToMiniapp: (_packageName: string, payload: MiniappPayload) => void sent.push(payload),
+    notifyPhotoPauseExpired: (_packageName: string, pauseId: string) =>
+      void sent.push({ type: "miniapp_meeting_video_publisher", pauseId, status: "expired" }),
   };
   const attempts = new SoftapAttempts(host, env);
   const states = () => sent.filter((payload) => payload.type === "miniapp_meeting_state");

@@ -63,6 +63,7 @@ export interface SoftapAttemptRecord {
 /** The runtime's fields the attempts live in. */
 export interface SoftapAttemptHost {
   sendToMiniapp(packageName: string, payload: MiniappPayload): void;
+  notifyPhotoPauseExpired(packageName: string, pauseId: string): void;
   /** The runtime's slot for the current attempt, read by its liveness watch and card requests. */
   softapAttempt: SoftapAttemptRecord | null;
   /** The id of the latest attempt; 0 before the first. */
@@ -261,11 +262,7 @@ export class SoftapAttempts {
       ...deps,
       onPublisherPauseExpired: (pauseId) => {
         photos.clearPhotoPause(pauseId);
-        this.host.sendToMiniapp(attempt.packageName, {
-          type: MiniappResponseType.MEETING_VIDEO_PUBLISHER,
-          pauseId,
-          status: "expired",
-        });
+        this.host.notifyPhotoPauseExpired(attempt.packageName, pauseId);
       },
     });
     attempt.transport = transport;
