@@ -4,6 +4,8 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
+import { cssColor } from "../../testing/ui/cssColor";
+import { colors, ICON_FONT_FAMILY } from "../../ui/theme";
 import { OptionList } from "./OptionList";
 import { RadioGroup } from "./RadioGroup";
 import { RatingButtons } from "./RatingButtons";
@@ -109,6 +111,63 @@ describe("OptionList and RadioGroup", () => {
     expect(select).toHaveBeenCalledWith("auto");
   });
 
+  it("draws the chosen option's check in the primary colour and the others' in the card's own colour", () => {
+    render(
+      <OptionList
+        options={[
+          { key: "auto", label: "Automatic" },
+          { key: "phone", label: "Phone" },
+        ]}
+        selected="phone"
+        onSelect={() => {}}
+      />,
+    );
+    const check = (name: string) =>
+      [...screen.getByRole("radio", { name }).querySelectorAll<HTMLElement>('[dir="auto"]')].find(
+        (text) => text.style.fontFamily === ICON_FONT_FAMILY,
+      )!.style.color;
+    expect([check("Automatic"), check("Phone")]).toEqual([
+      cssColor(colors.primary_foreground),
+      cssColor(colors.primary),
+    ]);
+  });
+
+  it("marks the chosen radio row with a primary border, a primary tint at alpha 10 and a dot", () => {
+    render(
+      <RadioGroup
+        options={[
+          { value: "bug", label: "Bug Report" },
+          { value: "feature", label: "Feature Request" },
+        ]}
+        value="feature"
+        onValueChange={() => {}}
+      />,
+    );
+    const row = (name: string) => screen.getByRole("radio", { name });
+    const look = (name: string) => {
+      const circle = row(name).firstElementChild as HTMLElement;
+      return [
+        row(name).style.borderTopColor,
+        row(name).style.backgroundColor,
+        circle.style.borderTopColor,
+        circle.childElementCount,
+      ];
+    };
+    expect(look("Feature Request")).toEqual([
+      cssColor(colors.primary),
+      // Alpha 10 in hex is 16/255.
+      cssColor(colors.primary).replace("rgb(", "rgba(").replace(")", ", 0.06)"),
+      cssColor(colors.primary),
+      1,
+    ]);
+    expect(look("Bug Report")).toEqual([
+      cssColor(colors.border),
+      cssColor(colors.background),
+      cssColor(colors.border),
+      0,
+    ]);
+  });
+
   it("reports a radio row's value, also the chosen one", () => {
     const change = vi.fn();
     render(
@@ -211,6 +270,19 @@ describe("ratings", () => {
     const buttons = screen.queryAllByRole("button");
     expect(buttons.map((button) => button.textContent)).toEqual(labels);
     for (const button of buttons) expect(button.style.minWidth).toBe("44px");
+  });
+
+  it("RatingButtons fills the chosen button with the primary colour and draws its number in the background colour", () => {
+    render(<RatingButtons value={2} onValueChange={() => {}} />);
+    const look = (name: string) => {
+      const button = screen.getByRole("button", { name });
+      return [
+        button.style.backgroundColor,
+        (button.querySelector('[dir="auto"]') as HTMLElement).style.color,
+      ];
+    };
+    expect(look("2 out of 5")).toEqual([cssColor(colors.primary), cssColor(colors.background)]);
+    expect(look("3 out of 5")).toEqual([cssColor(colors.background), cssColor(colors.text)]);
   });
 
   it.each([
