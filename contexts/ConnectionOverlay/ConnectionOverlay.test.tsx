@@ -18,6 +18,7 @@ import { ModalProvider } from "../ModalContext";
 import { ScreenStack } from "../ScreenStack";
 import {
   ConnectionOverlayProvider,
+  isReconnectingOverlayRoute,
   readReturnToMiniapp,
   stopTryingToReconnect,
   useConnectionOverlayConfig,
@@ -147,6 +148,43 @@ describe("the overlay's helpers", () => {
     [7, undefined],
   ])("reads returnToMiniapp %j as %j", (value, expected) => {
     expect(readReturnToMiniapp(value)).toBe(expected);
+  });
+
+  it.each([
+    ["/wifi/password", true],
+    ["/wifi/connecting", true],
+    ["/wifi/scan", true],
+    ["/ota/progress", true],
+    ["/ota/check-for-updates", true],
+    ["/onboarding/live", true],
+    ["/onboarding/live/step-2", true],
+    ["/wifi", false],
+    ["/onboarding/welcome", false],
+    ["/home", false],
+    [undefined, false],
+  ])("counts %j among the watched routes: %j", (path, watched) => {
+    expect(isReconnectingOverlayRoute(path)).toBe(watched);
+  });
+
+  it("replaces a field set to null and keeps the fields not named", () => {
+    const config = () => useConnectionOverlayConfig.getState();
+    config().setConfig({ customTitle: "Restarting", customMessage: "", hideStopButton: true });
+    config().setConfig({ customTitle: null, smallTitle: true });
+    expect(config()).toMatchObject({
+      customTitle: null,
+      customMessage: "",
+      hideStopButton: true,
+      smallTitle: true,
+      suppressOverlay: false,
+    });
+    config().clearConfig();
+    expect(config()).toMatchObject({
+      customTitle: null,
+      customMessage: null,
+      hideStopButton: false,
+      smallTitle: false,
+      suppressOverlay: false,
+    });
   });
 
   it("sets the miniapp in front only after going home", async () => {
