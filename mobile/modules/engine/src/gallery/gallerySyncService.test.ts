@@ -656,6 +656,31 @@ describe("cancel, release and resume", () => {
 });
 
 describe("stopping", () => {
+  it("ends the attempt under way at once, before the photo folders begun at the start are made", async () => {
+    await untilSettled(gallerySyncService.cleanup());
+    await world.files.remove(world.photosFolder);
+    let make = () => {};
+    const made = new Promise<void>((resolve) => {
+      make = resolve;
+    });
+    const makeDirectory = world.files.makeDirectory.bind(world.files);
+    vi.spyOn(world.files, "makeDirectory").mockImplementation(async (path) => {
+      await made;
+      return makeDirectory(path);
+    });
+    gallerySyncService.initialize();
+    const run = galleryFacet.sync();
+    expect(store().syncStarting).toBe(true);
+    const stopped = gallerySyncService.cleanup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store().syncStarting).toBe(false);
+    make();
+    await untilSettled(stopped);
+    await untilSettled(run);
+    expect(world.glasses.callsOf("setHotspotState")).toEqual([]);
+    gallerySyncService.initialize();
+  });
+
   it("waits for the photo folders begun at the start, so that none is made after the stop", async () => {
     await untilSettled(gallerySyncService.cleanup());
     await world.files.remove(world.photosFolder);

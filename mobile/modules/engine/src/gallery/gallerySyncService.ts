@@ -725,7 +725,6 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   private async performCleanup(): Promise<void> {
     await this.cancellationFlight.pending?.catch(() => {});
-    await this.foldersMade;
     this.invalidateAttempt();
     mediaProcessingQueue.abort();
     if (this.isSyncing()) gallery().setSyncState("cancelled");
@@ -754,6 +753,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     this.wifiSettingsOpenedAt = null;
     this.ssidReadable = true;
     this.isInitialized = false;
+    await this.foldersMade;
     const closeError = await this.closeHotspot();
     if (closeError) throw closeError;
     log.log("Cleaned up");
