@@ -651,6 +651,33 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return acsMeetingService.ownerPackage();
   }
 
+  // The meeting requests, each answering its own request; their part does the work.
+  readonly handleMeetingIdentity = partOperation(this.meetingRequests, "handleMeetingIdentity");
+  readonly handleMeetingCreate = partOperation(this.meetingRequests, "handleMeetingCreate");
+  readonly handleMeetingRetire = partOperation(this.meetingRequests, "handleMeetingRetire");
+  readonly handleMeetingJoin = partOperation(this.meetingRequests, "handleMeetingJoin");
+  readonly handleMeetingLeave = partOperation(this.meetingRequests, "handleMeetingLeave");
+  readonly handleMeetingAdmit = partOperation(this.meetingRequests, "handleMeetingAdmit");
+  readonly handleMeetingEnd = partOperation(this.meetingRequests, "handleMeetingEnd");
+  readonly handleMeetingSetMuted = partOperation(this.meetingRequests, "handleMeetingSetMuted");
+  readonly handleMeetingSetVideoEnabled = partOperation(this.meetingRequests, "handleMeetingSetVideoEnabled");
+  readonly handleMeetingUpdateVideoSource = partOperation(
+    this.meetingRequests,
+    "handleMeetingUpdateVideoSource",
+  );
+  readonly handleMeetingPauseVideoPublisher = partOperation(
+    this.meetingRequests,
+    "handleMeetingPauseVideoPublisher",
+  );
+  readonly handleMeetingResumeVideoPublisher = partOperation(
+    this.meetingRequests,
+    "handleMeetingResumeVideoPublisher",
+  );
+  readonly handleMeetingGetState = partOperation(this.meetingRequests, "handleMeetingGetState");
+  /** Meeting credential requests per package: a join whose entry is replaced meanwhile was cancelled. */
+  get meetingCredentialRequests(): ReadonlyMap<string, object> {
+    return this.meetingRequests.credentialRequests;
+  }
   readonly handleMeetingShowCard = this.meetingCardRequests.handleMeetingShowCard;
   readonly handleMeetingShowImage = this.meetingCardRequests.handleMeetingShowImage;
   readonly handleMeetingShowLive = this.meetingCardRequests.handleMeetingShowLive;

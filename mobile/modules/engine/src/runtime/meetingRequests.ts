@@ -69,7 +69,7 @@ class MeetingRefusal extends Error {
 
 export class MeetingRequests {
   /** One token per package; a join whose token is replaced while its credential is fetched was cancelled. */
-  private readonly credentialRequests = new Map<string, object>();
+  readonly credentialRequests = new Map<string, object>();
 
   constructor(private readonly host: MeetingRequestHost) {}
 
@@ -79,26 +79,9 @@ export class MeetingRequests {
         T.MEETING_GET_CONFIGURATION,
         (pkg, _payload, id) => this.host.sendResult(pkg, id, true, meetingConfiguration()),
       ],
-      [
-        T.MEETING_GET_IDENTITY,
-        (pkg, _payload, id) =>
-          this.answer(pkg, id, meetingIdentity, failure("Could not check the meeting identity")),
-      ],
-      [
-        T.MEETING_CREATE,
-        (pkg, payload, id) =>
-          this.answer(pkg, id, () => this.create(pkg, payload), failure("Meeting creation failed")),
-      ],
-      [
-        T.MEETING_RETIRE,
-        (pkg, payload, id) =>
-          this.answer(
-            pkg,
-            id,
-            () => this.retire(pkg, payload.meetingRef),
-            failure("Meeting retirement failed"),
-          ),
-      ],
+      [T.MEETING_GET_IDENTITY, (pkg, _payload, id) => this.handleMeetingIdentity(pkg, id)],
+      [T.MEETING_CREATE, (pkg, payload, id) => this.handleMeetingCreate(pkg, payload, id)],
+      [T.MEETING_RETIRE, (pkg, payload, id) => this.handleMeetingRetire(pkg, payload, id)],
       [JOIN, (pkg, payload, id) => void this.handleMeetingJoin(pkg, payload, id)],
       [T.MEETING_LEAVE, (pkg, _payload, id) => this.handleMeetingLeave(pkg, id)],
       [T.MEETING_END, (pkg, _payload, id) => this.handleMeetingEnd(pkg, id)],
@@ -122,6 +105,28 @@ export class MeetingRequests {
         (pkg, payload, id) => this.handleMeetingResumeVideoPublisher(pkg, payload, id),
       ],
     ];
+  }
+
+  handleMeetingIdentity(packageName: string, requestId: string | undefined): void {
+    this.answer(packageName, requestId, meetingIdentity, failure("Could not check the meeting identity"));
+  }
+
+  handleMeetingCreate(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+    this.answer(
+      packageName,
+      requestId,
+      () => this.create(packageName, payload),
+      failure("Meeting creation failed"),
+    );
+  }
+
+  handleMeetingRetire(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+    this.answer(
+      packageName,
+      requestId,
+      () => this.retire(packageName, payload.meetingRef),
+      failure("Meeting retirement failed"),
+    );
   }
 
   private answer(
