@@ -327,6 +327,69 @@ describe("resumable capture downloads", () => {
     expect(await files.readDirectory(`${photos}/IMG_1`)).toEqual(["photo.jpg"]);
   });
 
+  it("fetches a capture's brackets first, then its primary, then its sidecar, and tells the whole only at the end", async () => {
+    const jpeg = (index: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, index, 0, 0, 0, 0, 0, 0, 0]);
+    const capture = await listed({
+      capture_id: "IMG_7",
+      type: "photo",
+      timestamp: 1000,
+      files: [
+        { name: "IMG_7/photo.jpg", bytes: jpeg(0), role: "primary" },
+        { name: "IMG_7/ev-2.jpg", bytes: jpeg(1), role: "bracket" },
+        { name: "IMG_7/imu.json", bytes: new TextEncoder().encode("[]"), role: "sidecar" },
+        { name: "IMG_7/ev2.jpg", bytes: jpeg(2), role: "bracket" },
+      ],
+    });
+    const progress: Array<[number, number]> = [];
+    const result = await untilSettled(
+      client.downloadCapture(capture, (done, total) => progress.push([done, total])),
+    );
+    expect(
+      server.requests.items
+        .filter((request) => request.path === "/api/download")
+        .map((request) => request.query.get("file")),
+    ).toEqual(["IMG_7/ev-2.jpg", "IMG_7/ev2.jpg", "IMG_7/photo.jpg", "IMG_7/imu.json"]);
+    expect(result).toEqual({
+      captureDir: `${photos}/IMG_7`,
+      primaryPath: `${photos}/IMG_7/photo.jpg`,
+      bracketPaths: [`${photos}/IMG_7/ev-2.jpg`, `${photos}/IMG_7/ev2.jpg`],
+      sidecarPath: `${photos}/IMG_7/imu.json`,
+    });
+    const total = capture.total_size;
+    expect(progress.at(-1)).toEqual([total, total]);
+    const whole = progress.findIndex(([done]) => done === total);
+    expect(progress.slice(whole).every(([done]) => done === total)).toBe(true);
+  });
+
+  it("takes a capture with one file of size 0 the legacy road, counting that file as 0 bytes", async () => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 0, 0, 0, 0, 0, 0, 0]);
+    const listedCapture = await listed({
+      capture_id: "IMG_8",
+      type: "photo",
+      timestamp: 1000,
+      files: [
+        { name: "IMG_8/photo.jpg", bytes: jpeg, role: "primary" },
+        { name: "IMG_8/imu.json", bytes: new TextEncoder().encode("[1]"), role: "sidecar" },
+      ],
+    });
+    const capture = {
+      ...listedCapture,
+      files: listedCapture.files.map((file) => (file.role === "primary" ? { ...file, size: 0 } : file)),
+    };
+    const progress: number[] = [];
+    await untilSettled(client.downloadCapture(capture, (done) => progress.push(done)));
+    // Whole requests only: a photo and a sidecar come from the photo endpoint.
+    expect(rangesAsked()).toEqual([]);
+    expect(
+      server.requests.items
+        .filter((request) => request.path === "/api/photo")
+        .map((request) => request.headers.range),
+    ).toEqual([undefined, undefined]);
+    expect(progress).toContain(3);
+    expect(progress.at(-1)).toBe(capture.total_size);
+    expect(ledger.get("IMG_8")).toBeUndefined();
+  });
+
   it.each([
     [16777216, ["bytes=0-16777215"]],
     [16777217, ["bytes=0-16777215", "bytes=16777216-16777216"]],
