@@ -536,6 +536,31 @@ describe("joining the glasses hotspot", () => {
     await untilSettled(world.reaching((state) => state.syncState === "complete"));
   });
 
+  it("joins again 3000 ms after a download phase whose release failed, and runs the download phase again", async () => {
+    await world.capture({ photos: 1 });
+    const joins = vi.spyOn(network(), "connect").mockResolvedValue({ localAddress: "192.168.43.2" });
+    const downloads = vi
+      .spyOn(gallerySyncService, "startFileDownload")
+      .mockRejectedValueOnce(new Error("Gallery network cleanup failed"))
+      .mockResolvedValueOnce();
+    await untilSettled(galleryFacet.sync());
+    await untilSettled(world.reaching((state) => state.syncState === "connecting_wifi"));
+    while (downloads.mock.calls.length === 0) await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(joins).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(joins).toHaveBeenCalledTimes(2);
+    // The second attempt logs the phone's Wi-Fi band with the glasses first, a round trip of its own.
+    for (let waited = 0; downloads.mock.calls.length < 2 && waited < 10_000; waited += 10)
+      await vi.advanceTimersByTimeAsync(10);
+    expect(downloads).toHaveBeenCalledTimes(2);
+    expect(
+      vi
+        .mocked(console.warn)
+        .mock.calls.filter(([line]) => line === "[GallerySyncService] WiFi ATTEMPT 1 FAILED"),
+    ).toHaveLength(1);
+  });
+
   it("logs the hotspot passphrase as *** only, never the passphrase or its length", async () => {
     await world.capture({ photos: 1 });
     vi.spyOn(network(), "connect").mockRejectedValue(
