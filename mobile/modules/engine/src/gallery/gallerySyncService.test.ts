@@ -19,6 +19,7 @@ import { type GalleryNotice, onGalleryNotice } from "./galleryNotices";
 import { gallerySyncService } from "./gallerySyncService";
 import { useGallerySyncStore } from "./gallerySyncStore";
 import { localNetworkTransport } from "./localNetworkTransport";
+import { localStorageService } from "./localStorageService";
 import { uloCameraApi } from "./uloCameraApi";
 
 const world = setUpGalleryWorld();
@@ -677,6 +678,24 @@ describe("cancel, release and resume", () => {
       syncState: "error",
       lastError: "Sync interrupted. Tap Sync to continue.",
     });
+  });
+});
+
+describe("a sync queue left unfinished", () => {
+  it.each([
+    [1, true],
+    [2, false],
+  ])("with %i of 2 entries done is resumable: %s, and is logged only then", (currentIndex, resumable) => {
+    const file = { name: "IMG_1.jpg", size: 3, modified: 1, is_video: false, url: "", download: "" };
+    localStorageService.saveSyncQueue({
+      files: [file, { ...file, name: "IMG_2.jpg" }],
+      currentIndex,
+      startedAt: 1,
+      hotspotInfo: { ssid: "Kivora-1", ip: "192.168.43.1" },
+    });
+    vi.mocked(console.log).mockClear();
+    expect(gallerySyncService.checkForResumableSync()).toBe(resumable);
+    expect(logged("Found resumable sync queue")).toBe(resumable ? 1 : 0);
   });
 });
 
