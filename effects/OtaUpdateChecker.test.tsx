@@ -33,7 +33,12 @@ import { registerRecordingAlertHost } from "../utils/alerts/recordingAlertHost.t
 import type { ResolvedAlertRequest } from "../utils/alerts/types";
 import { MtkUpdateAlert } from "./MtkUpdateAlert";
 import { OtaUpdateChecker } from "./OtaUpdateChecker";
-import { getPendingUpdatePromptAction, updatePromptTexts } from "./otaUpdatePrompt";
+import {
+  deviceNameOf,
+  getPendingUpdatePromptAction,
+  updatePromptTexts,
+  wifiPromptMessage,
+} from "./otaUpdatePrompt";
 
 // The home update checker over the simulated camera glasses and the maker's update host on loopback.
 
@@ -109,9 +114,9 @@ describe("the home update checker", () => {
   it("checks once, 500 ms after home, and offers the update to install", async () => {
     await connectGlasses();
     openOnHome("/home", undefined, <OtaUpdateChecker />);
-    await advance(490);
+    await advance(499);
     expect(check).not.toHaveBeenCalled();
-    await advance(20);
+    await advance(1);
     expect(check.mock.calls).toEqual([
       [
         {
@@ -328,4 +333,15 @@ describe("the prompt's texts and choice", () => {
       expect(getPendingUpdatePromptAction(returned, known, onWifi, hotspot)).toBe(action);
     },
   );
+
+  it.each([
+    ["", "Glasses"],
+    [undefined, "Glasses"],
+    ["Kivora Live", "Kivora Live"],
+  ])("names the glasses %j as %s, and the Wi-Fi prompt asks to connect them", (wearable, name) => {
+    expect(deviceNameOf(wearable)).toBe(name);
+    expect(wifiPromptMessage("1 update available", deviceNameOf(wearable))).toBe(
+      `1 update available\n\nConnect your ${name} to WiFi to install.`,
+    );
+  });
 });
