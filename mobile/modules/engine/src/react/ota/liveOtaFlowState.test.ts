@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { OtaSnapshot } from "../../facades/ota";
 import type { InstallSessionSnapshot } from "../../ota/otaInstallState";
-import { installProgress, progressScreen } from "./liveOtaFlowState";
+import { deriveOtaFlowState, installProgress, type OtaFlowFacts, progressScreen } from "./liveOtaFlowState";
 import {
   currentReleaseVersion,
   releaseRangeTargetVersion,
@@ -88,5 +89,149 @@ describe("the release values", () => {
     expect(
       releaseTransitionFromRange({ fromVersion: "3.3.0", toVersion: "3.5.0", releaseVersion: null }),
     ).toBeNull();
+  });
+});
+
+describe("the flow's pages and what they allow", () => {
+  const snapshot = (patch: Record<string, unknown> = {}) =>
+    ({
+      connected: true,
+      batteryLevel: 80,
+      wifiConnected: true,
+      wifiStatusKnown: true,
+      hotspotOtaVersion: 0,
+      ...patch,
+    }) as unknown as OtaSnapshot;
+  const facts = (patch: Partial<OtaFlowFacts>): OtaFlowFacts => ({
+    snapshot: snapshot(),
+    install: install({ displayState: "failed", connected: true, errorMsg: null }),
+    runtimeReady: true,
+    page: "check",
+    checkOutcome: "update_available",
+    failureReason: "network",
+    updateRequired: true,
+    versionChange: false,
+    batteryBlocked: false,
+    offeredTransition: null,
+    completedTransition: null,
+    completedUpdate: false,
+    completedChangelogs: [],
+    glassesPackageName: null,
+    ...patch,
+  });
+  const failedStep = (otaStatus: Record<string, unknown>) =>
+    install({ displayState: "failed", connected: true, errorMsg: null, otaStatus });
+
+  it.each<[string, Partial<OtaFlowFacts>, Record<string, unknown>]>([
+    [
+      "off Wi-Fi without hotspot updates",
+      { snapshot: snapshot({ wifiConnected: false }) },
+      { screen: "wifi_required", canInstall: false, canOpenWifiSetup: true, transport: null },
+    ],
+    [
+      "off Wi-Fi with hotspot updates",
+      { snapshot: snapshot({ wifiConnected: false, hotspotOtaVersion: 1 }) },
+      { screen: "update_available", canInstall: true, transport: "hotspot" },
+    ],
+    [
+      "with the Wi-Fi status unreported",
+      { snapshot: snapshot({ wifiConnected: false, wifiStatusKnown: false }) },
+      { screen: "update_available", canInstall: false, canOpenWifiSetup: false },
+    ],
+    ["a required update", {}, { screen: "update_available", canDismiss: false }],
+    ["an optional update", { updateRequired: false }, { canDismiss: true, canFinish: false }],
+    [
+      "refused for the battery",
+      { batteryBlocked: true, updateRequired: false },
+      { screen: "battery_required", canInstall: false, canDismiss: true },
+    ],
+    [
+      "no update information for this app",
+      { checkOutcome: "error", failureReason: "pin_unavailable" },
+      {
+        screen: "update_info_unavailable",
+        canRetry: false,
+        canFinish: true,
+        error: {
+          code: "update_info_unavailable",
+          message: "Update information for this app version is unavailable.",
+          copyKey: "ota:updateInfoUnavailableMessage",
+          glassesCode: null,
+        },
+      },
+    ],
+    [
+      "the versions unread",
+      { checkOutcome: "error", failureReason: "version_info" },
+      {
+        screen: "check_failed",
+        canRetry: true,
+        canFinish: false,
+        error: {
+          code: "check_failed",
+          message: "Couldn't read the glasses software versions. Keep the glasses connected and try again.",
+          copyKey: "ota:versionInfoFailedMessage",
+          glassesCode: null,
+        },
+      },
+    ],
+    [
+      "a failed Bluetooth firmware install",
+      {
+        page: "progress",
+        updateRequired: false,
+        install: failedStep({ stepType: "bes", phase: "install", status: "failed", error: "bes_timeout" }),
+      },
+      {
+        screen: "failed",
+        canRetry: false,
+        canDismiss: false,
+        canFinish: true,
+        error: {
+          code: "bes_restart_required",
+          message: "Restart your glasses to safely exit firmware update mode before trying again",
+          copyKey: "ota:errorBesRestartRequired",
+          glassesCode: "bes_timeout",
+        },
+      },
+    ],
+    [
+      "a required install failed in its download",
+      {
+        page: "progress",
+        install: failedStep({ stepType: "apk", phase: "download", status: "failed", error: "http_error" }),
+      },
+      { screen: "failed", canRetry: true, canDismiss: false, canFinish: false, canOpenWifiSetup: true },
+    ],
+    [
+      "an optional install short of storage",
+      {
+        page: "progress",
+        updateRequired: false,
+        install: failedStep({
+          stepType: "apk",
+          phase: "download",
+          status: "failed",
+          error: "insufficient_storage",
+        }),
+      },
+      { canDismiss: true, canOpenWifiSetup: false },
+    ],
+    [
+      "a download failed on hotspot glasses",
+      {
+        page: "progress",
+        snapshot: snapshot({ hotspotOtaVersion: 1 }),
+        install: failedStep({ stepType: "apk", phase: "download", status: "failed", error: "http_error" }),
+      },
+      { canOpenWifiSetup: false },
+    ],
+    [
+      "glasses gone during the install",
+      { page: "progress", install: install({ displayState: "disconnected", connected: false }) },
+      { screen: "disconnected", canDiscard: true, canRetry: false },
+    ],
+  ])("%s", (_case, patch, expected) => {
+    expect(deriveOtaFlowState(facts(patch))).toMatchObject(expected);
   });
 });
