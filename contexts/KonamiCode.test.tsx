@@ -107,6 +107,14 @@ describe("the gesture code", () => {
     expect(history()).toEqual([]);
   });
 
+  it("keeps the flings through a pause just short of 8000 ms", async () => {
+    await flings("up", "down", "up");
+    // With the moves and the wait after each fling, the third and the fourth are some 7970 ms apart.
+    await act(() => vi.advanceTimersByTimeAsync(7600));
+    await flings("down", "left", "left");
+    expect(konamiLines().at(-1)).toBe("KONAMI: Super code activated!");
+  });
+
   it("only logs the mini code, and empties the buffer after it", async () => {
     await flings("up", "up", "down", "down", "left", "left", "right", "right", "up", "up");
     expect(konamiLines().at(-1)).toBe("KONAMI: Mini code activated!");
