@@ -36,3 +36,24 @@ it.each([
   expect(consumeMiniappOpeningAnimation(opened)).toBe(expected);
   expect(consumeMiniappOpeningAnimation(handOffs[0]?.[0] ?? "com.a")).toBe("slide");
 });
+
+it("starts with no generations, nothing revealed and nothing closing; each setter clears with null", () => {
+  expect(useMiniappPresentationStore.getInitialState()).toMatchObject({
+    replacementGenerations: {},
+    revealedPackageName: null,
+    closingPackageName: null,
+  });
+  const store = useMiniappPresentationStore.getState();
+  store.setRevealedPackageName("com.a");
+  store.setClosingPackageName("com.b");
+  expect(useMiniappPresentationStore.getState()).toMatchObject({
+    revealedPackageName: "com.a",
+    closingPackageName: "com.b",
+  });
+  store.setRevealedPackageName(null);
+  store.setClosingPackageName(null);
+  expect(useMiniappPresentationStore.getState()).toMatchObject({
+    revealedPackageName: null,
+    closingPackageName: null,
+  });
+});

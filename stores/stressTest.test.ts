@@ -13,6 +13,16 @@ afterEach(() => {
   });
 });
 
+it("starts idle, unsampled and without events", () => {
+  expect(useStressTestStore.getInitialState()).toMatchObject({
+    active: false,
+    startedAt: null,
+    events: [],
+    residentMB: -1,
+    memWarnCount: 0,
+  });
+});
+
 it("keeps the last 1000 events and counts memory warnings beyond them, also while no run is active", () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   for (let at = 0; at < 1001; at += 1) stress().recordEvent({ packageName: "__host__", at, kind: "memwarn" });
