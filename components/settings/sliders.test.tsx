@@ -43,6 +43,75 @@ describe("ThemedSlider", () => {
   });
 });
 
+describe("ThemedSlider drawn and touched", () => {
+  const drawn = (value: number) => {
+    render(
+      <ThemedSlider
+        value={value}
+        min={0}
+        max={100}
+        suffix="%"
+        icon={<Icon name="sun" />}
+        onValueChange={() => {}}
+        onSlidingComplete={() => {}}
+      />,
+    );
+    const fill = screen.getByTestId("themedSlider.fill");
+    const [number, icon] = [...fill.querySelectorAll<HTMLElement>('[dir="auto"]')];
+    return { fill, number: number!, icon };
+  };
+
+  it.each([
+    [20, "7px"],
+    [14, null],
+    [30, "22px"],
+  ])("at %i percent fills that share of its width and draws its icon at %s, in white", (value, size) => {
+    const { fill, number, icon } = drawn(value);
+    expect(Number.parseFloat(fill.style.width)).toBeCloseTo(value);
+    expect([fill.style.width.endsWith("%"), fill.style.minWidth, number.textContent]).toEqual([
+      true,
+      "40px",
+      `${value}%`,
+    ]);
+    expect(number.style.color).toBe("rgb(255, 255, 255)");
+    expect(icon?.style.fontSize ?? null).toBe(size);
+    if (icon) expect(icon.style.color).toBe("rgb(255, 255, 255)");
+  });
+
+  const slider = (value: number, moved: () => void, set: () => void) => (
+    <ThemedSlider value={value} min={0} max={100} onValueChange={moved} onSlidingComplete={set} />
+  );
+
+  it("before its layout, reports a tap as two moves and one release at the current value", () => {
+    const moved = vi.fn();
+    const set = vi.fn();
+    render(slider(40, moved, set));
+    const control = screen.getByRole("slider");
+    fireEvent.pointerDown(control, { clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(control, { clientX: 10, clientY: 10 });
+    expect([moved.mock.calls, set.mock.calls]).toEqual([[[40], [40]], [[40]]]);
+  });
+
+  it("does not show a value that arrives during a drag, also not after a touch the screen took over", () => {
+    const moved = vi.fn();
+    const set = vi.fn();
+    const view = render(slider(40, moved, set));
+    const control = screen.getByRole("slider");
+    fireEvent.pointerDown(control, { clientX: 10, clientY: 10 });
+    view.rerender(slider(60, moved, set));
+    expect(control.getAttribute("aria-valuenow")).toBe("40");
+    fireEvent.pointerMove(control, { clientX: 10, clientY: 40 });
+    fireEvent.pointerUp(control, { clientX: 10, clientY: 40 });
+    expect([moved.mock.calls, set.mock.calls, control.getAttribute("aria-valuenow")]).toEqual([
+      [[40]],
+      [],
+      "40",
+    ]);
+    view.rerender(slider(70, moved, set));
+    expect(control.getAttribute("aria-valuenow")).toBe("70");
+  });
+});
+
 describe("ThemedSlider by keyboard and screen reader", () => {
   it.each([
     [0, 100, 5],
