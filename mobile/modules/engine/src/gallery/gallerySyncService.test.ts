@@ -29,6 +29,14 @@ const network = () => nativeModule<SimulatedLocalNetwork>("KivoraLocalNetwork")!
 const logged = (text: string) =>
   vi.mocked(console.log).mock.calls.filter(([line]) => line === `[GallerySyncService] ${text}`).length;
 
+/** The glasses take the hotspot request but report nothing, so the phone waits for their report. */
+function silentHotspotRequest(): void {
+  world.glasses.script("setHotspotState", {
+    answer: { state: "enabled", ssid: "x", password: "y", localIp: "192.168.43.1" },
+    times: 1,
+  });
+}
+
 /** Notices the driver raises while the function runs. */
 async function noticesDuring(run: () => Promise<unknown>): Promise<GalleryNotice[]> {
   const notices: GalleryNotice[] = [];
@@ -148,12 +156,6 @@ describe("starting a sync", () => {
 
 describe("the run's waits and limits", () => {
   const readyReport = { enabled: true, ssid: "Kivora-1", password: "secret-pass", local_ip: "192.168.43.1" };
-  /** The glasses take the hotspot request but report nothing, so the phone waits for their report. */
-  const silentHotspotRequest = () =>
-    world.glasses.script("setHotspotState", {
-      answer: { state: "enabled", ssid: "x", password: "y", localIp: "192.168.43.1" },
-      times: 1,
-    });
 
   it("reads a Bluetooth adapter that answers unknown ten times, 50 ms apart, then takes it as on", async () => {
     world.platform.bluetoothAdapter.setState("unknown");
@@ -420,6 +422,24 @@ describe("a hotspot that is already up", () => {
         ip: "192.168.43.1",
       });
     }
+  });
+
+  it.each<[string, Error, boolean]>([
+    [
+      "for want of the location permission joins directly",
+      Object.assign(new Error("no"), { code: "locationPermissionDenied" }),
+      true,
+    ],
+    ["for another reason asks the glasses for the hotspot", new Error("Wi-Fi service busy"), false],
+  ])("a Wi-Fi name read that fails %s", async (_case, failure, direct) => {
+    useGlassesStore.setState({ hotspot: up });
+    world.platform.wifi.ssidFailure = failure;
+    const join = vi.spyOn(network(), "connect").mockRejectedValue(new Error("enable wifi manually please"));
+    silentHotspotRequest();
+    await untilSettled(galleryFacet.sync());
+    expect(join).toHaveBeenCalledTimes(direct ? 1 : 0);
+    expect(world.glasses.callsOf("setHotspotState")).toEqual(direct ? [] : [[true]]);
+    expect(gallerySyncService.ssidReadable).toBe(!direct);
   });
 
   it("joins without reading the phone's Wi-Fi name when the location permission is refused", async () => {
