@@ -62,6 +62,13 @@ describe("the success screen", () => {
       ["/home", "/onboarding/os"],
     ],
     ["the Tarsa", { deviceModel: "Kivora Tarsa" }, "", "Continue setup", ["/home", "/onboarding/os"]],
+    [
+      "a model named like an inherited property",
+      { deviceModel: "constructor" },
+      "Even Realities G1 connected",
+      "Continue setup",
+      ["/home", "/onboarding/os"],
+    ],
   ])(
     "tells of %s and continues with the tutorials still ahead",
     async (_name, params, subtitle, button, after) => {

@@ -35,7 +35,8 @@ const SUBTITLE_KEYS: Readonly<Record<string, string>> = {
 function successSubtitle(model: string, ar99ProjectName: string | undefined): string | undefined {
   if (NO_SUBTITLE.includes(model)) return undefined;
   if (model === DeviceTypes.AR99) return `${getAr99DisplayName(ar99ProjectName)} connected`;
-  return translate(SUBTITLE_KEYS[model] ?? "onboarding:g1Connected");
+  // A model named like an inherited property ("constructor") has no key of its own.
+  return translate(Object.hasOwn(SUBTITLE_KEYS, model) ? SUBTITLE_KEYS[model] : "onboarding:g1Connected");
 }
 
 /** The pairing ended well: the paired model's picture, then on to the first-run tutorials or home. */
