@@ -3,6 +3,8 @@ import { engine } from "@kivora/engine";
 import { fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
+import { useMyWorkspaceStore } from "../../../services/fleet/myWorkspaceStore";
+import { getWorkspaceApi, setWorkspaceApi } from "../../../services/fleet/workspaceApi";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useToastStore } from "../../../stores/toast";
 import { alertShown, flush } from "../../home/homeScreens.testkit";
@@ -195,5 +197,81 @@ describe("the main page's groups", () => {
       ["/miniapps/settings/speech", undefined],
       ["/miniapps/settings/feedback", { triggerSource: "settings", sourceRoute: "/miniapps/settings/" }],
     ]);
+  });
+
+  it("opens the super settings by a long press on Debug settings only in super mode", async () => {
+    await settingsAre({ debug_mode: true });
+    drawMain();
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    const longPress = async () => {
+      fireEvent.mouseDown(screen.getByRole("button", { name: "Debug settings" }), { button: 0, buttons: 1 });
+      await advance(800);
+      fireEvent.mouseUp(screen.getByRole("button", { name: "Debug settings" }));
+      await flush();
+    };
+    await longPress();
+    expect(push).not.toHaveBeenCalled();
+    const row = screen.getByRole("button", { name: "Debug settings" });
+    fireEvent.mouseDown(row, { button: 0, buttons: 1 });
+    fireEvent.mouseUp(row);
+    fireEvent.click(row);
+    expect(push.mock.calls).toEqual([["/miniapps/settings/debug", undefined]]);
+    await settingsAre({ super_mode: true });
+    await longPress();
+    expect(push.mock.calls).toEqual([
+      ["/miniapps/settings/debug", undefined],
+      ["/miniapps/settings/super", undefined],
+    ]);
+  });
+
+  it("lists App Settings in order, the appearance row only while its menu is enabled", async () => {
+    drawMain();
+    const appRows = () =>
+      ["App appearance", "Notifications", "Speech", "Privacy"].filter((name) =>
+        screen.queryByRole("button", { name }),
+      );
+    expect(appRows()).toEqual(["Notifications", "Speech", "Privacy"]);
+    await settingsAre({ appearance_menu_enabled: true });
+    expect(appRows()).toEqual(["App appearance", "Notifications", "Speech", "Privacy"]);
+    const rows = ["Profile", "Feedback", "App appearance", "Notifications", "Speech", "Privacy"].map((name) =>
+      screen.getByRole("button", { name }),
+    );
+    for (const [index, row] of rows.slice(1).entries()) {
+      expect(rows[index]!.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+
+  it("draws the Workspace group once a refresh at focus finds a workspace, and keeps it when one fails", async () => {
+    const cloud = getWorkspaceApi();
+    useMyWorkspaceStore.getState().reset();
+    let answer: () => Promise<unknown> = async () => null;
+    setWorkspaceApi({ ...cloud, mine: () => answer() as never });
+    try {
+      const view = drawPage(MainSettingsPage, { pathname: "/miniapps/settings/main", focused: false });
+      await flush();
+      expect(screen.queryByText("Workspace")).toBeNull();
+      answer = async () => ({
+        workspaceId: "w-1",
+        name: "Acme Field Team",
+        role: "member",
+        membershipId: "m-1",
+      });
+      view.setFocused(true);
+      await flush();
+      expect(screen.getByText("Workspace")).toBeTruthy();
+      const push = vi.spyOn(useNavigationStore.getState(), "push");
+      fireEvent.click(screen.getByRole("button", { name: "Acme Field Team" }));
+      expect(push.mock.calls).toEqual([["/miniapps/settings/workspace", undefined]]);
+      answer = async () => {
+        throw new Error("offline");
+      };
+      view.setFocused(false);
+      view.setFocused(true);
+      await flush();
+      expect(screen.getByRole("button", { name: "Acme Field Team" })).toBeTruthy();
+    } finally {
+      setWorkspaceApi(cloud);
+      useMyWorkspaceStore.getState().reset();
+    }
   });
 });
