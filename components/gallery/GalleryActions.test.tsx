@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { engine, type GallerySyncStatus } from "@kivora/engine";
-import { emitGalleryNotice, storage } from "@kivora/engine-host-internal";
+import { emitGalleryNotice, localStorageService, storage } from "@kivora/engine-host-internal";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
@@ -10,7 +10,7 @@ import { requestAlertChoice } from "../../contexts/ModalContext";
 import { initI18n } from "../../i18n";
 import { GalleryScreen } from "./GalleryScreen";
 import { drawWithKit } from "./galleryScreens.testkit";
-import { numberedShareName, shareGallerySelection } from "./gallerySharing";
+import { numberedShareName, ownFileName, shareGallerySelection } from "./gallerySharing";
 
 // The gallery's own actions over the phone's real index and files: selecting, sharing, deleting, the
 // bar's presses, the notices' buttons, and the placeholders of a slow first load.
@@ -160,7 +160,7 @@ describe("selecting, sharing and deleting", () => {
     expect(tile(names[2]!)).toBeTruthy();
   });
 
-  it("says nothing when the person backs out of the share sheet", async () => {
+  it("says nothing when the person backs out of the share sheet, and leaves the copy for the next share", async () => {
     const names = await galleryOf(1);
     await longPress(tile(names[0]!));
     const share = vi.spyOn(platform().share, "share");
@@ -170,6 +170,49 @@ describe("selecting, sharing and deleting", () => {
     await until(() => expect(share).toHaveBeenCalledOnce());
     await elapse(500);
     expect(alertShown()).toBeNull();
+    expect(await world.files.exists(`${world.files.cachesDirectory}/share/001-IMG_0.jpg`)).toBe(true);
+  });
+
+  it("shares the viewer's item as a copy under its own file name, removed once the sheet returns", async () => {
+    const names = await galleryOf(1);
+    fireEvent.click(tile(names[0]!));
+    await until(() => expect(screen.getByTestId("media-viewer-header")).toBeTruthy());
+    const before = platform().share.shared.length;
+    fireEvent.click(screen.getByRole("button", { name: "Share media" }));
+    await until(() => expect(platform().share.shared).toHaveLength(before + 1));
+    const copy = `${world.files.cachesDirectory}/share/photo.jpg`;
+    expect(platform().share.shared.at(-1)).toEqual({
+      url: `file://${copy}`,
+      type: "image/jpeg",
+      filename: "IMG 0",
+    });
+    await until(async () => expect(await world.files.exists(copy)).toBe(false));
+  });
+
+  it.each([
+    ["IMG 1", "/phone/KivoraPhotos/IMG 1/photo.jpg", "photo.jpg"],
+    ["a/b c", "/phone/KivoraPhotos/x/", "a_b_c"],
+    ["up", "/phone/KivoraPhotos/..", "up"],
+  ])("shares %j from %j under %j", (name, path, copy) => {
+    expect(ownFileName(name, path)).toBe(copy);
+  });
+
+  it("keeps the grid as it was when a record of the index cannot be converted, and quarantines nothing", async () => {
+    const names = await galleryOf(2);
+    const index = storage.load<Record<string, Record<string, unknown>>>("ulo_downloaded_files").value ?? {};
+    storage.save("ulo_downloaded_files", {
+      ...index,
+      baddate: { ...index[names[1]!], name: "baddate", modified: "not a date" },
+      missing: { ...index[names[1]!], name: "missing", filePath: "KivoraPhotos/missing/photo.jpg" },
+    });
+    const error = vi.spyOn(console, "error");
+    await longPress(tile(names[0]!));
+    await answerDeletion();
+    await until(() => expect(alertShown()?.title).toBe("Success"));
+    expect(error.mock.calls.map((call) => call[0])).toContain("Error loading downloaded photos:");
+    expect(tile(names[1]!)).toBeTruthy();
+    expect(screen.queryByTestId("gallery.tile.baddate")).toBeNull();
+    expect(Object.keys(localStorageService.loadQuarantinedFiles())).toEqual([]);
   });
 
   it.each([

@@ -70,7 +70,7 @@ describe("the gallery over a real sync", () => {
     pressAlertButton("Cancel");
   }, 90_000);
 
-  it("quarantines a missing or empty file, deletes the empty one, keeps an unreadable one and skips a bad record", async () => {
+  it("quarantines a missing or empty file, deletes the empty one, keeps an unreadable one", async () => {
     const folder = world.photosFolder;
     const record = (name: string, patch: Record<string, unknown> = {}) => ({
       name,
@@ -82,7 +82,7 @@ describe("the gallery over a real sync", () => {
       downloaded_at: Date.UTC(2026, 2, 1),
       ...patch,
     });
-    for (const name of ["kept", "empty", "unreadable", "baddate", "I123", "ble_7", "42", "clip.avif"])
+    for (const name of ["kept", "empty", "unreadable", "I123", "ble_7", "42", "clip.avif"])
       await world.files.writeBytes(`${folder}/${name}/photo.jpg`, new Uint8Array(name === "empty" ? 0 : 3));
     world.files.failOn("fileSize", `${folder}/unreadable/photo.jpg`, new Error("EIO"));
     storage.save("ulo_downloaded_files", {
@@ -90,7 +90,6 @@ describe("the gallery over a real sync", () => {
       empty: record("empty"),
       missing: record("missing"),
       unreadable: record("unreadable"),
-      baddate: record("baddate", { modified: "not a date" }),
       ...Object.fromEntries(["I123", "ble_7", "42", "clip.avif"].map((name) => [name, record(name)])),
     });
     drawGallery();
@@ -101,7 +100,6 @@ describe("the gallery over a real sync", () => {
       "local media missing or empty during gallery load",
     );
     expect(await world.files.exists(`${folder}/empty/photo.jpg`)).toBe(false);
-    expect(Object.keys(localStorageService.loadRawDownloadedFiles())).toContain("baddate");
     world.files.failOn("fileSize", `${folder}/unreadable/photo.jpg`, null);
   });
 

@@ -84,6 +84,9 @@ export function GalleryScreen() {
   const latest = useRef({ selecting, connected, status });
   latest.current = { selecting, connected, status };
 
+  // Notices are listened to first, before any load or status query of the mount.
+  useEffect(() => engine.gallery.onNotice(answerGalleryNotice), []);
+
   // The sync's "complete": at mount, on reaching it, and at each change of its count while it lasts.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the sync's state and count only
   useEffect(() => {
@@ -91,8 +94,6 @@ export function GalleryScreen() {
     log.debug("Sync complete - reloading downloaded photos");
     void loads.request(true).catch(() => {});
   }, [status.syncState, status.completedFiles, loads.request]);
-
-  useEffect(() => engine.gallery.onNotice(answerGalleryNotice), []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once at mount; later renders read the latest values through refs
   useEffect(() => {
@@ -366,6 +367,7 @@ export function GalleryScreen() {
           initialNumToRender={isRTL ? 12 : columns * 6}
           maxToRenderPerBatch={12}
           windowSize={5}
+          removeClippedSubviews={isRTL}
           scrollEventThrottle={16}
           bounces={false}
           overScrollMode="never"

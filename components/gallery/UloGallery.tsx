@@ -19,12 +19,3 @@ export function UloGallery() {
     </Screen>
   );
 }
-
-/** The route table's second copy of the gallery, without capsule or safe area. */
-export function PlainGallery() {
-  return (
-    <Screen preset="fixed" className="px-0">
-      <GalleryScreen />
-    </Screen>
-  );
-}

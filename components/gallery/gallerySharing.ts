@@ -9,7 +9,8 @@ import { canShareGallerySelection, MAX_GALLERY_SHARE_ITEMS } from "./PhotoImage"
 const log = createLogger("[GalleryShare]");
 
 // Sharing from the gallery: the files are copied into the caches' "share" folder under safe names, so
-// nothing the share sheet is handed lies outside it, and the copies are removed once it returns.
+// nothing the share sheet is handed lies outside it, and the copies are removed once it returns. A share
+// that fails or is backed out of leaves its copies, to be replaced by the next share.
 
 const ok = () => [{ text: translate("common:ok") }];
 
@@ -29,6 +30,12 @@ const extensionOf = (path: string) => {
 /** "001-<safe name><extension>": the copy's name by its place among the copies. */
 export const numberedShareName = (position: number, name: string, path: string) =>
   `${String(position).padStart(3, "0")}-${safeShareName(name)}${extensionOf(path)}`;
+
+/** The file's own name, the path's last segment; the item's safe name when that is empty or a dot name. */
+export function ownFileName(name: string, path: string): string {
+  const segment = path.slice(path.lastIndexOf("/") + 1);
+  return segment === "" || segment === "." || segment === ".." ? safeShareName(name) : segment;
+}
 
 function removeLater(paths: readonly string[]): void {
   for (const path of paths)
@@ -91,14 +98,11 @@ export async function shareGallerySelection(selected: readonly PhotoInfo[]): Pro
     const videos = selected.some((photo) => photo.is_video);
     const stills = selected.some((photo) => !photo.is_video);
     log.log(`Sharing ${copies.length} file(s)`);
-    try {
-      await shareSheet().share({
-        urls: copies.map((path) => `file://${path}`),
-        type: videos && stills ? "*/*" : videos ? "video/*" : "image/*",
-      });
-    } finally {
-      removeLater(copies);
-    }
+    await shareSheet().share({
+      urls: copies.map((path) => `file://${path}`),
+      type: videos && stills ? "*/*" : videos ? "video/*" : "image/*",
+    });
+    removeLater(copies);
   } catch (error) {
     if (isDismissal(error)) return;
     console.error("Error sharing selected photos:", error);
@@ -125,17 +129,14 @@ export async function shareGalleryItem(photo: PhotoInfo | null | undefined): Pro
     }
     const folder = shareFolder();
     await files.makeDirectory(folder);
-    const target = `${folder}/${numberedShareName(1, photo.name, path)}`;
+    const target = `${folder}/${ownFileName(photo.name, path)}`;
     await copyInto(path, target);
-    try {
-      await shareSheet().share({
-        url: `file://${target}`,
-        type: photo.mime_type || (photo.is_video ? "video/mp4" : "image/jpeg"),
-        filename: photo.name,
-      });
-    } finally {
-      removeLater([target]);
-    }
+    await shareSheet().share({
+      url: `file://${target}`,
+      type: photo.mime_type || (photo.is_video ? "video/mp4" : "image/jpeg"),
+      filename: photo.name,
+    });
+    removeLater([target]);
   } catch (error) {
     if (isDismissal(error)) return;
     console.error("Error sharing photo:", error);

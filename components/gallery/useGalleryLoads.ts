@@ -23,19 +23,6 @@ export interface GalleryLoads {
   forget(names: readonly string[]): void;
 }
 
-/** Converts record by record: one that cannot be read is left out, stays in the index, and says why. */
-function convertKept(records: readonly { name: string }[]): PhotoInfo[] {
-  const photos: PhotoInfo[] = [];
-  for (const record of records) {
-    try {
-      photos.push(engine.gallery.files.convertToPhotoInfo(record as never));
-    } catch (error) {
-      log.warn(`Skipping unreadable index record ${record.name}:`, error);
-    }
-  }
-  return photos;
-}
-
 export function useGalleryLoads(): GalleryLoads {
   const [downloaded, setDownloaded] = useState<PhotoInfo[]>([]);
   const [foundCount, setFoundCount] = useState(0);
@@ -56,12 +43,13 @@ export function useGalleryLoads(): GalleryLoads {
       }
       const checks = await validateGalleryFiles(entries);
       log.log(`Validation ended at ${Date.now()} (+${Date.now() - started} ms)`);
-      const kept: { name: string }[] = [];
+      // A record that cannot be converted fails the whole load before anything leaves the index.
+      const photos: PhotoInfo[] = [];
       const stale: string[] = [];
       const unlink: string[] = [];
       for (const check of checks) {
         if (check.status !== "stale") {
-          kept.push(check.file);
+          photos.push(engine.gallery.files.convertToPhotoInfo(check.file as never));
           continue;
         }
         log.log(`Cleaning up stale entry for missing file: ${check.name}`);
@@ -76,7 +64,6 @@ export function useGalleryLoads(): GalleryLoads {
           log.warn(`Failed to unlink zero-byte file ${path}:`, error);
         }
       if (stale.length > 0) log.log(`Cleaned up ${stale.length} stale photo entries`);
-      const photos = convertKept(kept);
       setDownloaded(ENABLE_TEST_GALLERY_DATA ? [...TEST_GALLERY_ITEMS, ...photos] : photos);
       log.log(`Load ended at ${Date.now()} (+${Date.now() - started} ms): ${photos.length} kept`);
     } catch (error) {
