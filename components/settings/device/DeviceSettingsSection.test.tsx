@@ -187,6 +187,45 @@ describe("the glasses section's rows", () => {
   });
 });
 
+describe("disconnecting the glasses", () => {
+  const alertButtons = () =>
+    [...document.querySelectorAll('[data-testid^="alert.button."]')].map((button) =>
+      button.textContent?.trim(),
+    );
+
+  it("asks with Cancel first and disconnects only on the second button, as the user's own disconnect", async () => {
+    await connectGlasses({ model: "Even Realities G1" });
+    drawSection();
+    await flush();
+    press("Disconnect glasses");
+    await flush();
+    expect(alertShown()?.title).toBe("Disconnect the glasses?");
+    expect(alertShown()?.text).toContain(
+      "Are you sure you want to disconnect? If so, please remember to remove your glasses from your phone's Bluetooth settings.",
+    );
+    expect(alertButtons()).toEqual(["Cancel", "Disconnect"]);
+    await answerAlert("Cancel");
+    expect(glassesSimulator().callsOf("disconnect")).toEqual([]);
+    press("Disconnect glasses");
+    await flush();
+    await answerAlert("Disconnect");
+    expect(glassesSimulator().callsOf("disconnect")).toHaveLength(1);
+    expect(engine.glasses.userDisconnected()).toBe(true);
+  });
+
+  it("disconnects nothing without an alert sheet to ask on", async () => {
+    await connectGlasses({ model: "Even Realities G1" });
+    render(
+      <ThemeProvider>
+        <DeviceSettingsSection />
+      </ThemeProvider>,
+    );
+    press("Disconnect glasses");
+    await advance(100);
+    expect(glassesSimulator().callsOf("disconnect")).toEqual([]);
+  });
+});
+
 describe("unpairing the glasses", () => {
   const unpairWith = async (answer: string) => {
     press("Unpair glasses");
