@@ -193,6 +193,30 @@ describe("BrightnessSetting", () => {
   });
 });
 
+describe("BrightnessSetting disabled", () => {
+  it("dims its switch row, which then ignores presses, and leaves the slider working", () => {
+    const auto = vi.fn();
+    const set = vi.fn();
+    render(
+      <BrightnessSetting
+        label="Auto brightness"
+        autoBrightnessValue={false}
+        onAutoBrightnessChange={auto}
+        brightnessValue={40}
+        onBrightnessChange={vi.fn()}
+        onBrightnessSet={set}
+        disabled
+      />,
+    );
+    const toggle = screen.getByRole("switch", { name: "Auto brightness" });
+    fireEvent.click(toggle);
+    expect(auto).not.toHaveBeenCalled();
+    expect((toggle.parentElement as HTMLElement).style.opacity).toBe("0.5");
+    fireEvent.keyDown(screen.getByRole("slider", { name: "Brightness" }), { key: "ArrowRight" });
+    expect(set).toHaveBeenCalledWith(45);
+  });
+});
+
 describe("SliderSetting", () => {
   it("stops at every whole number from 3 to 15, reports whole numbers, and sets the last on release", () => {
     const moved = vi.fn();
@@ -214,6 +238,27 @@ describe("SliderSetting", () => {
     expect(screen.getByText("8")).toBeTruthy();
     fireEvent.change(slider);
     expect(set).toHaveBeenCalledWith(8);
+  });
+
+  it("follows a new value, showing 0 for one that is not a number, and drops its border on request", () => {
+    const row = (value: number) => (
+      <SliderSetting
+        label="Hold"
+        value={value}
+        min={0}
+        max={10}
+        disableBorder
+        onValueChange={() => {}}
+        onValueSet={() => {}}
+      />
+    );
+    const view = render(row(4));
+    view.rerender(row(6));
+    expect(screen.getByText("6")).toBeTruthy();
+    view.rerender(row(Number.NaN));
+    expect(screen.getByText("0")).toBeTruthy();
+    const surface = screen.getByText("Hold").parentElement!.parentElement as HTMLElement;
+    expect(surface.style.borderTopWidth).toBe("0px");
   });
 
   it("shows 0 without a value", () => {
@@ -265,6 +310,31 @@ describe("NumberSetting", () => {
     fireEvent.change(field(), { target: { value: "" } });
     fireEvent.blur(field());
     expect([change.mock.calls.length, field().value]).toEqual([0, "5"]);
+  });
+
+  it("reports once for the done key and once more for leaving, and again for leaving it unchanged", () => {
+    const change = vi.fn();
+    setting(change);
+    type("8");
+    fireEvent.blur(field());
+    expect(change.mock.calls).toEqual([[8], [8]]);
+    cleanup();
+    const again = vi.fn();
+    setting(again);
+    fireEvent.blur(field());
+    expect(again.mock.calls).toEqual([[5]]);
+  });
+
+  it("shows a new value over unsubmitted typing, and ignores plus at the upper limit", () => {
+    const change = vi.fn();
+    const view = setting(change);
+    fireEvent.change(field(), { target: { value: "12" } });
+    view.rerender(
+      <NumberSetting label="Popup duration" value={30} min={1} max={30} onValueChange={change} />,
+    );
+    expect(field().value).toBe("30");
+    fireEvent.click(screen.getByRole("button", { name: "Increase Popup duration" }));
+    expect(change).not.toHaveBeenCalled();
   });
 
   it("counts its buttons from the value, and ignores minus at the lower limit", () => {
