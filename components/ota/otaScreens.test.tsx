@@ -207,6 +207,102 @@ describe("the update preview", () => {
     });
   });
 
+  it("names every sample in its order, each over the same base state", () => {
+    expect(OTA_PREVIEW_PAGES.map((page) => page.label)).toEqual([
+      "Update available",
+      "Required update",
+      "Current version unknown",
+      "Initializing",
+      "Checking for updates",
+      "Charge to update",
+      "Version change required",
+      "WiFi required",
+      "Starting update",
+      "Downloading to phone",
+      "Starting hotspot",
+      "Joining hotspot",
+      "Transferring to glasses",
+      "Installing firmware",
+      "Installing glasses software",
+      "Installing Bluetooth firmware",
+      "Downloading over WiFi",
+      "Installing over WiFi",
+      "Installing version change",
+      "Version change restarting",
+      "Version change verifying",
+      "Restarting glasses",
+      "Finishing update",
+      "Update complete",
+      "Complete with release notes",
+      "Version change complete",
+      "Firmware pass complete",
+      "Up to date",
+      "Final check complete",
+      "Development build",
+      "Sideloaded client",
+      "Update info unavailable",
+      "Check failed",
+      "Disconnected",
+      "Update failed",
+      "Restart required after failure",
+      "Bluetooth firmware update not started",
+    ]);
+    expect(OTA_PREVIEW_PAGES[27].state).toEqual({
+      screen: "up_to_date",
+      connected: true,
+      batteryLevel: 80,
+      transport: "hotspot",
+      updateRequired: false,
+      versionChange: false,
+      versionChangeConverged: false,
+      versionChangePhase: null,
+      wifiConnected: true,
+      wifiStatusKnown: true,
+      hotspotSupported: true,
+      hotspotPhase: "idle",
+      hotspotArtifactPercent: null,
+      hotspotArtifact: null,
+      phase: null,
+      step: null,
+      currentStep: null,
+      totalSteps: null,
+      progress: null,
+      installingApkOnly: false,
+      firmwareRestarting: false,
+      error: null,
+      canInstall: true,
+      canRetry: false,
+      canFinish: true,
+      canDismiss: true,
+      canDiscard: false,
+      canOpenWifiSetup: false,
+      continueDisabled: false,
+      completedUpdate: false,
+      releaseTransition: null,
+      changelogs: [],
+      glassesPackageName: null,
+    });
+    expect(OTA_PREVIEW_PAGES[28].state).toMatchObject({
+      completedUpdate: true,
+      releaseTransition: { fromVersion: "3.1.0", toVersion: "3.2.0" },
+      changelogs: [
+        {
+          version: "3.2.0",
+          markdown: "Sample release notes for preview.\n\n- Example improvement.\n- Example bug fix.",
+        },
+      ],
+    });
+    expect(OTA_PREVIEW_PAGES[14].state).toMatchObject({
+      screen: "updating",
+      phase: "install",
+      step: "apk",
+      currentStep: 1,
+      totalSteps: 3,
+      progress: 42,
+      installingApkOnly: true,
+    });
+  });
+
   it("shows the chosen sample with the app's texts; no sample button acts, back goes back", async () => {
     openOnHome("/miniapps/settings/ota-preview");
     await until(() => pageText().includes("Kivora Live Update Available"));
