@@ -5,7 +5,7 @@ import { Modal, Pressable, StyleSheet, View } from "react-native";
 import { Button } from "../../../ui/Button";
 import { Text } from "../../../ui/Text";
 import { useAppTheme } from "../../../ui/theme/ThemeContext";
-import { ARC_DRAWING_SIZE, ARC_TOUCH_SIZE, angleAt, arcPath, arcPoint } from "./headUpArc";
+import { ARC_DRAWING_SIZE, ARC_TOUCH_SIZE, angleAt, arcPath, arcPoint, stepAngle } from "./headUpArc";
 
 export interface HeadUpAngleArcModalProps {
   visible: boolean;
@@ -137,7 +137,25 @@ export function HeadUpAngleArcModal({
               />
               <Shape tag="circle" cx={handle.x} cy={handle.y} r={15} fill={colors.sliderTrackActive} />
             </VectorView>
-            <PanArea recognizer={recognizer} testID="head-up.touch" style={{ flex: 1 }} />
+            <PanArea
+              recognizer={recognizer}
+              testID="head-up.touch"
+              style={{ flex: 1 }}
+              accessibilityProps={{
+                accessible: true,
+                focusable: true,
+                accessibilityRole: "adjustable",
+                accessibilityLabel: "Head-up angle",
+                accessibilityValue: { min: 0, max: maxAngle, now: Math.round(angle) },
+                accessibilityActions: [{ name: "increment" }, { name: "decrement" }],
+                // The arrow keys and a screen reader's swipes move the angle a whole degree at a time.
+                onAccessibilityAction: ({ nativeEvent }) => {
+                  const { actionName } = nativeEvent;
+                  if (actionName === "increment") setAngle(stepAngle(angle, 1, maxAngle));
+                  else if (actionName === "decrement") setAngle(stepAngle(angle, -1, maxAngle));
+                },
+              }}
+            />
           </View>
           <View pointerEvents="none">
             <Text text={`${Math.round(angle)}°`} preset="subheading" testID="head-up.angle" />

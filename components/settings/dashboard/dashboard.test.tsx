@@ -87,6 +87,29 @@ describe("the dashboard screen", () => {
     expect(screen.queryByTestId("head-up.angle")).toBeNull();
   });
 
+  it("moves the angle a whole degree by the arrow keys between 0 and the model's maximum", async () => {
+    await connectGlasses({ model: G1 });
+    await settingsAre({ default_wearable: G1, head_up_angle: 59 });
+    drawDashboard();
+    openPicker();
+    const arc = screen.getByRole("slider", { name: "Head-up angle" });
+    expect([arc.getAttribute("aria-valuemin"), arc.getAttribute("aria-valuemax")]).toEqual(["0", "60"]);
+    const key = (name: string) => fireEvent.keyDown(arc, { key: name });
+    key("ArrowUp");
+    key("ArrowRight");
+    expect(shownAngle()).toBe("60°");
+    expect(arc.getAttribute("aria-valuenow")).toBe("60");
+    touchAt(arcPoint(1.4));
+    key("ArrowDown");
+    expect(shownAngle()).toBe("0°");
+    key("ArrowLeft");
+    expect(shownAngle()).toBe("0°");
+    key("ArrowUp");
+    fireEvent.click(screen.getByText("Save"));
+    await flush();
+    expect(engine.settings.get("head_up_angle")).toBe(1);
+  });
+
   it("keeps the picker open and writes nothing when the glasses are away", async () => {
     await settingsAre({ default_wearable: G1, head_up_angle: 20 });
     drawDashboard();

@@ -29,3 +29,8 @@ export function angleAt(x: number, y: number, maxAngle: number): number {
   const degrees = Math.atan2(ARC_CENTER.y - y, x - ARC_CENTER.x) / RADIANS;
   return Math.min(maxAngle, Math.max(0, degrees));
 }
+
+/** The whole degree one step from the angle shown, between 0 and `maxAngle`. */
+export function stepAngle(angle: number, by: number, maxAngle: number): number {
+  return Math.min(maxAngle, Math.max(0, Math.round(angle) + by));
+}
