@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useNavigationStore } from "../../stores/navigation";
 import { accountCredentials } from "../../utils/auth/accountCredentials";
@@ -140,6 +140,61 @@ describe("the consumer sign-in", () => {
     press("Log In");
     await until(() => expect(alertShown()?.text).toContain(text));
     expect(currentPath()).toBe("/auth/email-login");
+  });
+
+  /** The e-mail screen, with these fields typed. */
+  async function onEmailScreen(email: string, password: string) {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    press("Log In");
+    await until(() => screen.getByTestId("login.email"));
+    typeInto("login.email.field", email);
+    typeInto("login.password.field", password);
+  }
+  const loginBodies = () =>
+    peer.requests
+      .filter((request) => request.path === "/api/account/login")
+      .map((request) => JSON.parse(request.body));
+
+  it.each([
+    ["an empty address", "  ", "pw", "Please enter your email address"],
+    ["an address without a full stop", "ada@example", "pw", "Please enter a valid email address"],
+    ["an address without an at sign", "ada.example.com", "pw", "Please enter a valid email address"],
+    ["an empty password", ADA.email, "", "Please enter your password"],
+  ])("refuses %s and sends nothing", async (_case, email, password, text) => {
+    const before = loginBodies().length;
+    await onEmailScreen(email, password);
+    press("Log In");
+    await until(() =>
+      expect(alertShown()).toMatchObject({ title: "Error", text: expect.stringContaining(text) }),
+    );
+    expect(loginBodies()).toHaveLength(before);
+  });
+
+  // The page's e-mail input drops blanks around the address itself, so the address here has none.
+  it("sends the address as typed, a full stop before the at sign, and a one-character password, from the go key as well", async () => {
+    const before = loginBodies().length;
+    await onEmailScreen(".x@Y", "p");
+    press("Log In");
+    await until(() => expect(loginBodies()).toHaveLength(before + 1));
+    expect(loginBodies().at(-1)).toEqual({ email: ".x@Y", password: "p" });
+    await until(() => expect(alertShown()?.text).toContain("Incorrect email or password"));
+    pressAlertButton("OK");
+    const password = screen.getByTestId("login.password.field");
+    fireEvent.keyDown(
+      password.tagName === "INPUT" ? password : (password.querySelector("input") as Element),
+      {
+        key: "Enter",
+      },
+    );
+    await until(() => expect(loginBodies()).toHaveLength(before + 2));
+  });
+
+  it("hands the forgot-password screen the trimmed address", async () => {
+    await onEmailScreen("  ada@example.com  ", "");
+    press("Forgot your password?");
+    await until(() => expect(currentPath()).toBe("/auth/forgot-password"));
+    expect(useNavigationStore.getState().getCurrentParams()).toEqual({ email: "ada@example.com" });
   });
 
   it.each([

@@ -49,8 +49,7 @@ export default function EmailLoginScreen() {
     Keyboard.dismiss();
     if (!validateInputs(email, password)) return;
     setEmailBusy(true);
-    // Blanks around the address are no part of it.
-    const signedIn = await AuthClient.signInWithPassword({ email: email.trim(), password });
+    const signedIn = await AuthClient.signInWithPassword({ email, password });
     if (signedIn.is_ok()) {
       setEmailBusy(false);
       nav().replace("/");
