@@ -158,6 +158,83 @@ describe("the media viewer", () => {
     expect(player.seeks.at(-1)).toBe(0);
   });
 
+  it("ignores a position report 0.5 s from a pending seek's target, and ends the seek on one within 0.01 s", () => {
+    open([clip("VID_1")]);
+    const player = latestPlayer();
+    act(() => player.becomeReady(10_000));
+    player.answerSeeks("on_completion");
+    player.answerPositionReads("never");
+    act(() => {
+      const seek = screen.getByTestId("video-player.seek") as HTMLInputElement;
+      fireEvent.pointerDown(seek);
+      seek.value = "4";
+      fireEvent.change(seek);
+    });
+    const elapsed = () => screen.getByTestId("video-player.elapsed").textContent;
+    expect([elapsed(), player.status().playing]).toEqual(["0:04", false]);
+    act(() => player.advanceTo(4_500));
+    expect([elapsed(), player.status().playing]).toEqual(["0:04", false]);
+    act(() => player.advanceTo(4_010));
+    expect(player.status().playing).toBe(true);
+    act(() => player.advanceTo(5_200));
+    expect(elapsed()).toBe("0:05");
+  });
+
+  it("plays the current video by itself, and paged away and back starts it again from 0 with the controls shown", () => {
+    open([clip("VID_1"), photo("IMG_2")]);
+    const player = latestPlayer();
+    act(() => player.becomeReady(10_000));
+    expect(player.status().playing).toBe(true);
+    act(() => player.advanceTo(6_000));
+    act(() => swipe(-120));
+    expect([counter(), player.status().playing]).toEqual(["2 / 2", false]);
+    const seeks = player.seeks.length;
+    act(() => swipe(120));
+    expect(counter()).toBe("1 / 2");
+    expect(player.seeks.slice(seeks)).toEqual([0]);
+    expect(screen.getByTestId("video-player.controls")).toBeTruthy();
+  });
+
+  it("hides the controls of a playing video after 3000 ms, and a tap shows them again", async () => {
+    vi.useFakeTimers();
+    try {
+      open([clip("VID_1")]);
+      act(() => latestPlayer().becomeReady(10_000));
+      await act(() => vi.advanceTimersByTimeAsync(2_990));
+      expect(screen.getByTestId("video-player.controls")).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(20));
+      expect(screen.queryByTestId("video-player.controls")).toBeNull();
+      fireEvent.click(screen.getByTestId("video-player.tap-area"));
+      expect(screen.getByTestId("video-player.controls")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lays the full-resolution copy over a zoomed photo only, and pages back to the base layer", () => {
+    open([photo("a"), photo("b")]);
+    const pager = screen.getByTestId("media-viewer.pager");
+    const tap = () => {
+      fireEvent.pointerDown(pager, { clientX: 200, clientY: 300, pointerId: 1 });
+      fireEvent.pointerUp(pager, { clientX: 200, clientY: 300, pointerId: 1 });
+    };
+    const layers = () => document.querySelectorAll('[data-testid="gallery-full-resolution-image"]').length;
+    expect(layers()).toBe(0);
+    act(() => {
+      tap();
+      tap();
+    });
+    expect(layers()).toBe(1);
+    act(() => {
+      tap();
+      tap();
+    });
+    act(() => swipe(-120));
+    expect([counter(), layers()]).toEqual(["2 / 2", 0]);
+    act(() => swipe(120));
+    expect([counter(), layers()]).toEqual(["1 / 2", 0]);
+  });
+
   it("warns when a seek's position cannot be read back and ends the seek", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     open([clip("VID_1")]);
