@@ -73,8 +73,8 @@ export function CloudUrl() {
   const { colors } = theme;
   const { activeDeployment } = useDeployment();
   const [storedCore] = useSetting("cloud_core_url");
+  const [storedRuntime] = useSetting("cloud_runtime_url");
   // Read so the lines in effect follow every change of the overrides.
-  useSetting("cloud_runtime_url");
   useSetting("cloud_url_deployment");
   const [storedBookmarks, setBookmarks] = useSetting("saved_cloud_url_pairs");
   const bookmarks = cloudBookmarksOf(storedBookmarks);
@@ -85,7 +85,6 @@ export function CloudUrl() {
   const manifest = activeDeployment.manifest;
   const inEffect = resolveDeploymentManifest(activeDeployment).services;
   const host = devServerHost();
-  const auto = storedCore === METRO_AUTO ? " (auto: this laptop)" : "";
 
   const runBusy = (work: () => Promise<void>) =>
     runPanelWork(async () => {
@@ -174,7 +173,12 @@ export function CloudUrl() {
     setRuntime(pair.runtime);
   };
 
-  const endpointLines = (which: "Core" | "Runtime", fallback: string | null, used: string | null) => (
+  const endpointLines = (
+    which: "Core" | "Runtime",
+    fallback: string | null,
+    used: string | null,
+    stored: unknown,
+  ) => (
     <>
       <Text text={`${which} URL`} size="xs" weight="semibold" style={{ color: colors.text }} />
       <Text
@@ -182,7 +186,11 @@ export function CloudUrl() {
         size="xxs"
         style={{ color: colors.textDim }}
       />
-      <Text text={`Currently using: ${used ?? ""}${auto}`} size="xxs" style={{ color: colors.textDim }} />
+      <Text
+        text={`Currently using: ${used ?? ""}${stored === METRO_AUTO ? " (auto: this laptop)" : ""}`}
+        size="xxs"
+        style={{ color: colors.textDim }}
+      />
     </>
   );
 
@@ -194,7 +202,7 @@ export function CloudUrl() {
         size="xxs"
         style={{ color: colors.textDim }}
       />
-      {endpointLines("Core", manifest.services.coreUrl, inEffect.coreUrl)}
+      {endpointLines("Core", manifest.services.coreUrl, inEffect.coreUrl, storedCore)}
       <UrlField
         label="Core URL"
         placeholder="e.g., http://192.168.1.100:3000"
@@ -203,7 +211,7 @@ export function CloudUrl() {
         editable={!busy}
         testID="debug.cloudUrl.core"
       />
-      {endpointLines("Runtime", manifest.services.runtimeUrl, inEffect.runtimeUrl)}
+      {endpointLines("Runtime", manifest.services.runtimeUrl, inEffect.runtimeUrl, storedRuntime)}
       <UrlField
         label="Runtime URL"
         placeholder="e.g., http://192.168.1.100:3001"

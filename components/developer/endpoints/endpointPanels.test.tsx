@@ -149,6 +149,19 @@ describe("the cloud endpoint panel", () => {
     expect(screen.queryByText(/^Local \(auto/)).toBeNull();
   });
 
+  it.each([
+    ["the core", { cloud_core_url: "metro-auto", cloud_runtime_url: "" }, [true, false]],
+    ["the runtime", { cloud_core_url: "", cloud_runtime_url: "metro-auto" }, [false, true]],
+  ])(
+    "marks only %s's line in use as automatic when its stored override is",
+    async (_which, stored, marked) => {
+      await settingsAre({ ...stored, cloud_url_deployment: "consumer" });
+      drawCloud();
+      const lines = screen.getAllByText(/^Currently using: /).map((line) => line.textContent ?? "");
+      expect(lines.map((line) => line.endsWith(" (auto: this laptop)"))).toEqual(marked);
+    },
+  );
+
   describe("while signed in", () => {
     beforeEach(async () => {
       await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.accessToken, "access");
