@@ -28,6 +28,7 @@ const setSetting = (key: "ios_glass_effect" | "android_inner_shadow", value: boo
   act(() => void useSettingsStore.getState().setSetting(key, value));
 
 afterEach(async () => {
+  vi.useRealTimers();
   await useSettingsStore.getState().setSetting("android_inner_shadow", null);
   platform().glassEffect.setAvailable(false);
 });
@@ -143,6 +144,21 @@ describe("RouteButton", () => {
     expect(arrow.style.color).toBe(cssColor(colors.muted_foreground));
   });
 
+  it("calls onPress on a press and onLongPress on a long press", () => {
+    const press = vi.fn();
+    const long = vi.fn();
+    vi.useFakeTimers();
+    const view = render(<RouteButton label="Glasses" onPress={press} onLongPress={long} />);
+    const button = view.getByRole("button");
+    fireEvent.click(button);
+    fireEvent.pointerDown(button);
+    fireEvent.mouseDown(button);
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(button);
+    fireEvent.mouseUp(button);
+    expect([press.mock.calls.length, long.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it("without onPress is a label and value line: no arrow, no button", () => {
     const view = render(<RouteButton label="Version" text="3.5.0" />);
     expect(view.queryByRole("button")).toBeNull();
@@ -169,6 +185,12 @@ describe("ToggleSetting", () => {
     const view = render(<ToggleSetting testID="t" label="Wear" value onValueChange={() => {}} {...flags} />);
     const surface = view.getByTestId("t").closest<HTMLElement>('div[style*="border-top-left-radius"]')!;
     expect([...radii(surface), surface.style.marginBottom]).toEqual(expected);
+  });
+
+  it("compact, tightens its row to 12 above and below and its label to 12 px", () => {
+    const view = render(<ToggleSetting testID="t" label="Wear" value onValueChange={() => {}} compact />);
+    const row = view.getByTestId("t").parentElement as HTMLElement;
+    expect([row.style.paddingTop, view.getByText("Wear").style.fontSize]).toEqual(["12px", "12px"]);
   });
 
   it("takes presses on its switch only, reporting the flipped value", () => {
@@ -223,6 +245,18 @@ describe("GlassView", () => {
     const plain = surface();
     expect(plain.style.backgroundColor).toBe("rgba(250, 250, 250, 0.79)");
     expect(plain.style.boxShadow).toContain("16px");
+  });
+
+  it("on the system's glass lets the style's background tint it only when not transparent", () => {
+    platform().glassEffect.setAvailable(true);
+    setSetting("ios_glass_effect", true);
+    const tinted = surface({ transparent: false, style: { backgroundColor: "#123456" } });
+    expect([tinted.style.backgroundColor, tinted.style.getPropertyValue("color-scheme")]).toEqual([
+      "rgb(18, 52, 86)",
+      "light",
+    ]);
+    expect(tinted.style.boxShadow).toContain("8px 8px 16px rgba(0, 0, 0, 0.06)");
+    setSetting("ios_glass_effect", false);
   });
 
   it.each([
