@@ -5,13 +5,16 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createRef, type RefObject } from "react";
 import { View } from "react-native";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
+import { SaferAreaProvider } from "../../ui/SaferArea";
 import { captureScreenshot } from "../../utils/miniappScreenshots";
 import { SCREENSHOTS_PATH, savedScreenshots } from "../../utils/miniappScreenshots.testkit";
+import { enqueueScreenshotPersistence } from "../../utils/screenshotPersistenceQueue";
 import { CapsuleMenu } from "./CapsuleMenu";
 import { capsuleShowsOn } from "./capsuleRoutes";
 import { type RegisterCapsuleOptions, useRegisterCapsule } from "./useRegisterCapsule";
@@ -55,6 +58,42 @@ it("draws a forced capsule without a registration, whose buttons then do nothing
   expect(screen.queryByTestId("miniapp.close")).toBeNull();
 });
 
+it.each([
+  [{}, "38px", "16px"],
+  [{ offsetTop: 5, offsetRight: 3 }, "43px", "19px"],
+])(
+  "sits at the safe-area top + 8 + offsetTop and 16 + offsetRight from the right (%j)",
+  (offsets, top, right) => {
+    useCapsuleStore.getState().setActive({
+      packageName: "com.a",
+      handleLeftPress: () => {},
+      handleRightPress: () => {},
+      ...offsets,
+    });
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 30, bottom: 0, left: 0, right: 0 }}>
+        <SaferAreaProvider>
+          <CapsuleMenu />
+        </SaferAreaProvider>
+      </SafeAreaInsetsContext.Provider>,
+    );
+    const pill = screen.getByTestId("miniapp.minimize").parentElement?.parentElement as HTMLElement;
+    expect(pill.style.top).toBe(top);
+    expect(pill.style.right).toBe(right);
+  },
+);
+
+it("presses the active registration's handlers with true", () => {
+  const handleLeftPress = vi.fn();
+  const handleRightPress = vi.fn();
+  useCapsuleStore.getState().setActive({ packageName: "com.a", handleLeftPress, handleRightPress });
+  render(<CapsuleMenu />);
+  fireEvent.click(screen.getByTestId("miniapp.minimize"));
+  fireEvent.click(screen.getByTestId("miniapp.close"));
+  expect(handleLeftPress.mock.calls).toEqual([[true]]);
+  expect(handleRightPress.mock.calls).toEqual([[true]]);
+});
+
 describe("screenshots", () => {
   const view = (): RefObject<unknown> => ({ current: { view: "surface" } });
 
@@ -81,11 +120,51 @@ describe("screenshots", () => {
     await captureScreenshot(view(), "com.failing");
     expect(await savedScreenshots()).toHaveLength(1);
   });
+
+  it("deletes the package's plain <stem>.jpg too, and keeps the previous file when the record fails", async () => {
+    await phoneFiles().makeDirectory(SCREENSHOTS_PATH);
+    await phoneFiles().writeText(`${SCREENSHOTS_PATH}/com.example.app.jpg`, "old");
+    await captureScreenshot(view(), "com.example.app");
+    const [first, ...others] = await savedScreenshots();
+    expect(first).toMatch(/^com\.example\.app-\d+-\d+\.jpg$/);
+    expect(others).toEqual([]);
+    vi.spyOn(engine.miniapps, "saveScreenshot").mockRejectedValueOnce(new Error("no record"));
+    await captureScreenshot(view(), "com.example.app");
+    expect(await savedScreenshots()).toContain(first);
+    expect(console.warn).toHaveBeenCalledWith("screenshot failed:", expect.any(Error));
+  });
+
+  it("runs the writes one after another in their order, also after one has failed", async () => {
+    const ran: string[] = [];
+    const job =
+      (name: string, fail = false) =>
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, name === "a" ? 20 : 0));
+        ran.push(name);
+        if (fail) throw new Error(name);
+      };
+    const outcomes = await Promise.allSettled([
+      enqueueScreenshotPersistence(job("a", true)),
+      enqueueScreenshotPersistence(job("b")),
+      enqueueScreenshotPersistence(job("c")),
+    ]);
+    expect(ran).toEqual(["a", "b", "c"]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
+  });
 });
 
 function Registrant(props: RegisterCapsuleOptions & { refTo?: RefObject<View | null> }) {
   useRegisterCapsule(props);
   return <View ref={props.refTo} />;
+}
+
+// The store's goBack for this test alone.
+function backInHistory() {
+  const goBack = vi.fn();
+  const original = useNavigationStore.getState().goBack;
+  useNavigationStore.setState({ goBack });
+  onTestFinished(() => useNavigationStore.setState({ goBack: original }));
+  return goBack;
 }
 
 describe("useRegisterCapsule", () => {
@@ -119,6 +198,45 @@ describe("useRegisterCapsule", () => {
     expect(await savedScreenshots()).toHaveLength(1);
     expect(goBack).toHaveBeenCalledOnce();
     expect(clear).toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "closes with %s: logs the call, goes back only when asked, clears the foreground and stops the miniapp",
+    (flag, backs) => {
+      const clear = vi.spyOn(engine.miniapps, "clearForeground");
+      const stop = vi.spyOn(engine.miniapps, "stop").mockResolvedValue(undefined as never);
+      const goBack = backInHistory();
+      render(<Registrant packageName="com.c" />);
+      act(() => void useCapsuleStore.getState().active!.handleRightPress(flag));
+      expect(console.log).toHaveBeenCalledWith(`CAPSULE MENU: handleRightPress() called ${flag}`);
+      expect(goBack).toHaveBeenCalledTimes(backs);
+      expect(clear).toHaveBeenCalledOnce();
+      expect(stop).toHaveBeenCalledWith("com.c");
+    },
+  );
+
+  it("minimises with false: the line, a screenshot, the foreground cleared, no going back", async () => {
+    const clear = vi.spyOn(engine.miniapps, "clearForeground");
+    const goBack = backInHistory();
+    const ref = createRef<View>();
+    render(<Registrant packageName="com.d" viewShotRef={ref} refTo={ref} />);
+    await act(() => useCapsuleStore.getState().active!.handleLeftPress(false));
+    expect(console.log).toHaveBeenCalledWith("CAPSULE MENU: handleLeftPress() called false");
+    expect(await savedScreenshots()).toHaveLength(1);
+    expect(goBack).not.toHaveBeenCalled();
+    expect(clear).toHaveBeenCalledOnce();
+  });
+
+  it("closes through onClosePress alone", () => {
+    const close = vi.fn();
+    const stop = vi.spyOn(engine.miniapps, "stop");
+    render(<Registrant packageName="com.e" onClosePress={close} />);
+    act(() => void useCapsuleStore.getState().active!.handleRightPress(true));
+    expect(close).toHaveBeenCalledOnce();
+    expect(stop).not.toHaveBeenCalled();
   });
 
   it("leaves a newer registration active when an older screen goes away", () => {

@@ -25,14 +25,14 @@ export function useRegisterCapsule(options: RegisterCapsuleOptions): void {
 
   const handleRightPress = (goBack?: boolean) => {
     if (onClosePress) return onClosePress();
-    log.log("handleRightPress() called", goBack);
+    log.log(`handleRightPress() called ${goBack}`);
     if (goBack) useNavigationStore.getState().goBack();
     engine.miniapps.clearForeground();
     void engine.miniapps.stop(packageName).catch((error: unknown) => log.warn("stop failed", error));
   };
   const handleLeftPress = async (goBack?: boolean) => {
     if (onMinimizePress) return onMinimizePress();
-    log.log("handleLeftPress() called", goBack);
+    log.log(`handleLeftPress() called ${goBack}`);
     await captureScreenshot(viewShotRef, packageName, { settle: true });
     if (goBack) useNavigationStore.getState().goBack();
     engine.miniapps.clearForeground();
