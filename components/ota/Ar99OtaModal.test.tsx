@@ -208,6 +208,64 @@ describe("the AR99 update dialog", () => {
     await until(async () => (await folderNames()).length === 0);
   });
 
+  it.each<[string, Record<string, unknown>[], string, string, string | null]>([
+    [
+      "a pause without a percent keeps the last one",
+      [
+        { phase: "transferring", progress: 40, offset: 2048, total: 8192 },
+        { phase: "paused", total: 8192 },
+      ],
+      "Waiting for glasses to reconnect",
+      "40%",
+      "0 B / 8.0 KB",
+    ],
+    [
+      "a preparing transfer without members starts at nothing",
+      [{ phase: "paused", progress: 40, offset: 2048, total: 8192 }, { phase: "preparing" }],
+      "Updating Xingyi AR99",
+      "0%",
+      null,
+    ],
+    [
+      "success ends the transfer",
+      [{ phase: "success", offset: 10, total: 8192 }],
+      "Update complete",
+      "",
+      null,
+    ],
+    [
+      "a failure with its error text",
+      [{ phase: "failed", errorMessage: "link lost", error_message: "other" }],
+      "Update failed",
+      "link lost",
+      null,
+    ],
+    [
+      "a failure with the other error member",
+      [{ phase: "failed", error_message: "battery low" }],
+      "Update failed",
+      "battery low",
+      null,
+    ],
+    [
+      "a phase it does not know",
+      [{ phase: "verifying", progress: 70 }],
+      "Firmware update available",
+      "",
+      null,
+    ],
+  ])("reads transfer events: %s", async (_case, events, shownTitle, shown, bytes) => {
+    offerFirmware();
+    showDialog();
+    await until(() => title() === "Firmware update available");
+    for (const event of events) transfer(event);
+    expect(title()).toBe(shownTitle);
+    const percent = screen.queryByTestId("ar99-ota.percent")?.textContent;
+    if (shown.endsWith("%")) expect(percent).toBe(shown);
+    else expect(dialogText()).toContain(shown);
+    expect(screen.queryByTestId("ar99-ota.bytes")?.textContent ?? null).toBe(bytes);
+  });
+
   it("fails on a workspace with the refusal, sending nothing", async () => {
     deploymentKind("workspace");
     const sent = vendor.versionRequests.items.length;
@@ -238,6 +296,7 @@ it.each([
   [1023, "1023 B"],
   [1024, "1.0 KB"],
   [1536, "1.5 KB"],
+  [1048575, "1024.0 KB"],
   [1048576, "1.0 MB"],
   [5 * 1048576 + 104858, "5.1 MB"],
 ])("formats %d bytes as %s", (count, text) => {
