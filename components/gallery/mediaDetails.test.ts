@@ -243,9 +243,27 @@ describe("reading an item's file", () => {
     for (const item of [
       photo({ download: "/api/download?file=IMG_1/photo.jpg", url: "/api/photo?file=IMG_1/photo.jpg" }),
       photo({ url: "https://example.com/photo.jpg" }),
+      // The first address set decides: a web download before a file address is no phone file.
+      photo({ download: "https://example.com/photo.jpg", url: `file://${FOLDER}/video.mp4` }),
     ])
       expect(await loadMediaMetadata(item)).toEqual({ exif: null });
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it("decodes the percent escapes of a file address, and takes one that does not decode as it stands", async () => {
+    await files().writeBytes(`${FOLDER}/my photo.jpg`, jpeg(frame(8, 6)));
+    await files().writeBytes(`${FOLDER}/100%.jpg`, jpeg(frame(4, 3)));
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    expect(
+      (await loadMediaMetadata(photo({ filePath: `file://${FOLDER}/my%20photo.jpg` }))).dimensions,
+    ).toEqual({
+      width: 8,
+      height: 6,
+    });
+    expect((await loadMediaMetadata(photo({ filePath: `${FOLDER}/100%.jpg` }))).dimensions).toEqual({
+      width: 4,
+      height: 3,
+    });
   });
 
   it("reads at most the first 512 KiB of a photo", async () => {

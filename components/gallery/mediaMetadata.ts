@@ -61,10 +61,15 @@ export function readJpegDimensions(bytes: Uint8Array): PixelSize | null {
   return null;
 }
 
-/** The phone's own file of the item: `filePath`, or a "file://" `download` or `url`. */
+/**
+ * The phone's own file of the item, from the first of `filePath`, `download` and `url` that is set: a
+ * "file://" address, or a `filePath` from "/". A `download` or `url` from "/" is the glasses server's
+ * path of an item still on the glasses, never a file on the phone.
+ */
 function localFileOf(item: PhotoInfo): string | undefined {
-  const path = item.filePath || [item.download, item.url].find((each) => each?.startsWith("file://"));
-  if (!path || !(path.startsWith("/") || path.startsWith("file://"))) return undefined;
+  const path = item.filePath || item.download || item.url;
+  const local = path?.startsWith("file://") || (path === item.filePath && path?.startsWith("/"));
+  if (!path || !local) return undefined;
   const bare = path.replace(/^file:\/\//, "");
   try {
     return decodeURIComponent(bare);
