@@ -29,10 +29,12 @@ import { useNavigationStore } from "../../stores/navigation";
 import { accountCredentials } from "../../utils/auth/accountCredentials";
 import {
   alertShown,
+  button,
   consumerOn,
   currentPath,
   elapse,
   glassesSimulator,
+  isDisabled,
   platform,
   press,
   pressAlertButton,
@@ -209,6 +211,18 @@ describe("the address screen", () => {
     press("Continue");
     await until(() => expect(shownError()).toBe(text));
     expect(currentPath()).toBe("/auth/workspace");
+  });
+
+  it("keeps Continue disabled for an address of blanks, and an error under the field while it is edited", async () => {
+    await toAddressScreen();
+    typeInto("workspace.address.field", "   ");
+    expect(isDisabled(button("Continue"))).toBe(true);
+    typeInto("workspace.address.field", "http://x.example");
+    expect(isDisabled(button("Continue"))).toBe(false);
+    press("Continue");
+    await until(() => expect(shownError()).toBe("The organization address must use HTTPS."));
+    typeInto("workspace.address.field", "https://x.example");
+    expect(shownError()).toBe("The organization address must use HTTPS.");
   });
 
   it("resolves on the keyboard's go key even with an empty field", async () => {
