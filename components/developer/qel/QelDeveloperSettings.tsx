@@ -169,6 +169,7 @@ export function QelDeveloperSettings() {
           </Framed>
           <Framed title="Send Test Image">
             <Text text="Send a test bitmap image to BLE with selected size" size="xs" style={dim} />
+            {/* The chosen pill is told as pressed, as its colour shows it. */}
             <Text text="Image Size:" size="xs" />
             <View style={{ flexDirection: "row", flexWrap: "wrap", gap: spacing.s2 }}>
               {IMAGE_SIZES.map((size) => (
@@ -176,6 +177,7 @@ export function QelDeveloperSettings() {
                   key={size}
                   text={size.replace("x", "×")}
                   variant={size === imageSize ? "primary" : "secondary"}
+                  aria-pressed={size === imageSize}
                   onPress={() => setImageSize(size)}
                 />
               ))}
@@ -187,6 +189,7 @@ export function QelDeveloperSettings() {
                   key={type}
                   text={label}
                   variant={type === imageType ? "primary" : "secondary"}
+                  aria-pressed={type === imageType}
                   onPress={() => setImageType(type)}
                 />
               ))}

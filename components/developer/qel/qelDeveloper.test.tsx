@@ -113,6 +113,18 @@ describe("the display-glasses tools", () => {
     expect(size("pattern.display")).toEqual(onDisplay);
   });
 
+  it("tells which size and image are chosen, 32×32 and Solid Color at first", async () => {
+    await settingsAre({ default_wearable: QEL });
+    drawTools();
+    const pressed = () =>
+      screen.getAllByRole("button", { pressed: true }).map((button) => button.textContent);
+    expect(pressed()).toEqual(["32×32", "Solid Color"]);
+    press("160×160");
+    press("Checkerboard");
+    expect(pressed()).toEqual(["160×160", "Checkerboard"]);
+    expect(screen.getAllByRole("button", { pressed: false })).toHaveLength(6);
+  });
+
   it("draws only the heading, the display group and the notice for other glasses", async () => {
     await settingsAre({ default_wearable: "Even Realities G1" });
     drawTools();
