@@ -84,8 +84,11 @@ describe("the battery and Wi-Fi rules", () => {
     expect(flow.state().canInstall).toBe(true);
   });
 
-  it("installs at exactly 25 %", async () => {
-    await world.connect({ batteryLevel: 25 });
+  it.each([
+    ["exactly 25 %", 25],
+    ["an unreported level", -1],
+  ])("installs at %s", async (_case, batteryLevel) => {
+    await world.connect({ batteryLevel });
     const flow = world.flow();
     await world.until(() => flow.screen() === "update_available");
     flow.machine.install();
