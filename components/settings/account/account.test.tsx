@@ -293,4 +293,21 @@ describe("the account deletion", () => {
     const again = await AuthClient.signInWithPassword({ email: account.email, password: PASSWORD });
     expect(again.is_error()).toBe(true);
   });
+
+  it("still says the account is deleted when the phone's logout cleanup fails, and logs it", async () => {
+    await AuthClient.requestAccountDeletion();
+    vi.spyOn(LogoutUtils, "performCompleteLogout").mockRejectedValue(new Error("store locked"));
+    open(ConfirmDeletionScreen);
+    type("confirm-deletion.code", peer.accounts.lastMail(account.email, "account_deletion")?.code ?? "");
+    fireEvent.click(screen.getByTestId("confirm-deletion.submit"));
+    await alertReads("Account Deleted", "Your account has been successfully deleted.");
+    expect(history()).toEqual(["/auth/start"]);
+    expect(
+      vi.mocked(console.log).mock.calls.some(([line]) => line === "ConfirmDeletion: logout cleanup failed:"),
+    ).toBe(true);
+    // No way past it but its OK.
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await flush();
+    expect(alertShown()?.title).toBe("Account Deleted");
+  });
 });

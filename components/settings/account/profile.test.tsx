@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthContextValue } from "../../../contexts/AuthContext";
 import { initI18n } from "../../../i18n";
@@ -9,9 +9,11 @@ import { createConsumerDeployment, deploymentStore } from "../../../services/dep
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
 import { useNavigationStore } from "../../../stores/navigation";
 import { workspaceManifest } from "../../../testing/fixtures/deploymentManifest";
+import { ThemeProvider } from "../../../ui/theme/ThemeContext";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
 import { pageOverHome } from "../pageOverHome.testkit";
 import { drawPage, platform, resetSettings, waitForReal as waitFor } from "../settingsScreens.testkit";
+import { WorkspaceBrand } from "../WorkspaceBrand";
 import { ProfileSettingsPage } from "./ProfileSettingsPage";
 
 // The profile as each kind of session and deployment shows it, and its sign-out.
@@ -204,5 +206,74 @@ describe("signing out from the profile", () => {
     await flush();
     await waitFor(() => expect(useNavigationStore.getState().history).toEqual(["/auth/start"]));
     expect(screen.queryByTestId("busy.overlay")).toBeNull();
+  });
+});
+
+describe("the deletion warnings", () => {
+  it("opens each next warning 100 ms after its Continue, not sooner", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "Date", "performance"],
+    });
+    try {
+      auth.value = signedIn(ADA);
+      open();
+      const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+      fireEvent.click(row("Delete Account"));
+      await advance(0);
+      expect(alertShown()?.title).toBe("⚠️ WARNING");
+      for (const [passed, next] of [
+        ["Profile: User passed step 1 - Step 2", "Delete Account"],
+        ["Profile: User passed step 2 - Step 3", "🚨 FINAL WARNING"],
+      ]) {
+        pressAlertButton("Continue");
+        const said = () => vi.mocked(console.log).mock.calls.some(([line]) => line === passed);
+        for (let step = 0; step < 2000 && !said(); step += 1) await advance(1);
+        expect(said()).toBe(true);
+        await advance(99);
+        expect(alertShown()).toBeNull();
+        await advance(1);
+        expect(alertShown()?.title).toBe(next);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the workspace logo", () => {
+  const brand = (props: Parameters<typeof WorkspaceBrand>[0]) => (
+    <ThemeProvider>
+      <WorkspaceBrand {...props} />
+    </ThemeProvider>
+  );
+
+  it.each([
+    [undefined, false],
+    [true, true],
+  ])(
+    "without logo addresses draws the building, the name below only with showFallbackName %s",
+    (fallbackName, named) => {
+      render(
+        brand({
+          displayName: "Acme Field Services",
+          ...(fallbackName !== undefined && { showFallbackName: fallbackName }),
+        }),
+      );
+      expect(screen.getByTestId("workspace-brand.fallback")).toBeTruthy();
+      expect(screen.queryByTestId("workspace-brand.logo")).toBeNull();
+      expect(screen.queryByText("Acme Field Services") !== null).toBe(named);
+    },
+  );
+
+  it("tries a new logo address again after an earlier one failed", async () => {
+    stubImages("error");
+    const view = render(
+      brand({ displayName: "Acme", logoUrls: { light: `${ORIGIN}/a.png`, dark: `${ORIGIN}/a.png` } }),
+    );
+    await waitFor(() => screen.getByTestId("workspace-brand.fallback"));
+    view.rerender(
+      brand({ displayName: "Acme", logoUrls: { light: `${ORIGIN}/b.png`, dark: `${ORIGIN}/b.png` } }),
+    );
+    expect(screen.getByTestId("workspace-brand.logo").outerHTML).toContain(`${ORIGIN}/b.png`);
   });
 });
