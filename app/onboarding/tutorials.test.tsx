@@ -2,6 +2,7 @@
 import { engine } from "@kivora/engine";
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { liveOnboardingSteps } from "../../components/onboarding/liveOnboardingSteps";
 import { initI18n } from "../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
@@ -114,6 +115,139 @@ describe("the camera glasses' tutorial", () => {
       expect(setting("onboarding_live_completed")).toBe(true);
     },
   );
+});
+
+describe("the camera glasses' tutorial steps", () => {
+  it("lists the nine steps with their clips, plays, fades and kinds", () => {
+    const steps = liveOnboardingSteps({ cdnBaseUrl: "https://cdn.test" });
+    expect(
+      steps.map((step) => [
+        step.name,
+        step.source,
+        step.playCount,
+        step.replayable ?? true,
+        step.fadeOut ?? false,
+        step.transition ?? false,
+      ]),
+    ).toEqual([
+      [
+        "Start Onboarding",
+        "https://cdn.test/onboarding/kivora-live/light/ONB0_start_onboarding.mp4",
+        1,
+        true,
+        true,
+        true,
+      ],
+      [
+        "Action Button Click",
+        "https://cdn.test/onboarding/kivora-live/light/ONB4_action_button_click.mp4",
+        -1,
+        true,
+        true,
+        false,
+      ],
+      [
+        "Action Button Record",
+        "https://cdn.test/onboarding/kivora-live/light/ONB5_action_button_record.mp4",
+        -1,
+        true,
+        true,
+        false,
+      ],
+      [
+        "Action Button Stop Recording",
+        "https://cdn.test/onboarding/kivora-live/light/ONB5_action_button_record.mp4",
+        -1,
+        true,
+        true,
+        false,
+      ],
+      [
+        "Trackpad Tap",
+        "https://cdn.test/onboarding/kivora-live/light/ONB7_trackpad_tap.mp4",
+        -1,
+        true,
+        true,
+        false,
+      ],
+      [
+        "Trackpad Volume Slide",
+        "https://cdn.test/onboarding/kivora-live/light/ONB8_trackpad_slide.mp4",
+        -1,
+        true,
+        true,
+        false,
+      ],
+      [
+        "Trackpad Pause",
+        "https://cdn.test/onboarding/kivora-live/light/ONB9_trackpad_pause.mp4",
+        -1,
+        true,
+        true,
+        false,
+      ],
+      ["Cord", "https://cdn.test/onboarding/kivora-live/light/ONB10_cord.mp4", 1, false, false, true],
+      ["End", "https://cdn.test/onboarding/kivora-live/light/ONB11_end.mp4", 1, false, false, false],
+    ]);
+    expect(steps.map((step) => (step.poster as { uri: string }).uri.split("/").at(-1))).toEqual([
+      "ONB0_start_onboarding.jpg",
+      "ONB4_action_button_click.jpg",
+      "ONB5_action_button_record.jpg",
+      "ONB5_action_button_record.jpg",
+      "ONB7_trackpad_tap.jpg",
+      "ONB8_trackpad_slide.jpg",
+      "ONB9_trackpad_pause.jpg",
+      "ONB10_cord.jpg",
+      "ONB11_end.jpg",
+    ]);
+    expect(steps[5].subtitle).toBe("Swipe forward to turn it up\nSwipe backward to turn it down");
+    expect(steps[7].title).toBe(" ");
+  });
+
+  it("turns every clip into its poster picture, keeping texts, kinds, fades and waits", () => {
+    const pictures = liveOnboardingSteps(null);
+    const clips = liveOnboardingSteps({ cdnBaseUrl: "https://cdn.test" });
+    pictures.forEach((picture, at) => {
+      expect(picture).toMatchObject({ type: "image", name: clips[at].name, source: clips[at].poster });
+      expect(picture).not.toHaveProperty("poster");
+      expect(picture).not.toHaveProperty("playCount");
+      expect(picture).not.toHaveProperty("replayable");
+      for (const kept of ["title", "subtitle", "info", "transition", "fadeOut"] as const)
+        expect(picture[kept]).toEqual(clips[at][kept]);
+      expect(typeof picture.waitFn).toBe(typeof clips[at].waitFn);
+    });
+  });
+
+  // Which glasses actions end each step's wait; steps 0, 7 and 8 wait for nothing.
+  it.each([
+    [1, ["button_press", { pressType: "long" }], false],
+    [1, ["button_press", { pressType: "short" }], true],
+    [2, ["button_press", { pressType: "long" }], true],
+    [2, ["button_press", { pressType: "short" }], true],
+    [3, ["button_press", { pressType: "long" }], true],
+    [3, ["button_press", { pressType: "short" }], true],
+    [3, ["touch_event", { gestureName: "double_tap" }], false],
+    [4, ["touch_event", { gestureName: "double_tap" }], true],
+    [4, ["touch_event", { gestureName: "forward_swipe" }], false],
+    [5, ["touch_event", { gestureName: "forward_swipe" }], true],
+    [5, ["touch_event", { gestureName: "backward_swipe" }], true],
+    [5, ["touch_event", { gestureName: "double_tap" }], false],
+    [6, ["touch_event", { gestureName: "double_tap" }], true],
+    [6, ["button_press", { pressType: "short" }], false],
+  ] as const)("step %i ends its wait on %j: %s", async (at, [event, payload], ends) => {
+    openOnHome("/home");
+    const steps = liveOnboardingSteps(null);
+    expect([0, 7, 8].map((none) => steps[none].waitFn)).toEqual([undefined, undefined, undefined]);
+    let done = false;
+    const waiting = new AbortController();
+    void steps[at].waitFn?.(waiting.signal).then(() => {
+      done = true;
+    });
+    act(() => glassesSimulator().emit(event, payload));
+    await advance(0);
+    waiting.abort();
+    expect(done).toBe(ends);
+  });
 });
 
 describe("the OS tutorial", () => {
