@@ -144,6 +144,40 @@ describe("the wear detection screen", () => {
     expect(shown("resetWearTuning: link lost")).toBe(true);
   });
 
+  it("sends a released slider's number in the shown vote, clamped, and the reporting switch at once", async () => {
+    await connectGlasses({ model: LIVE });
+    await settingsAre({ default_wearable: LIVE });
+    drawWear();
+    await advance(100);
+    const release = (name: string, value: string) => {
+      const slider = screen.getByRole("slider", { name });
+      fireEvent.input(slider, { target: { value } });
+      fireEvent.change(slider);
+    };
+    act(() =>
+      glassesSimulator().emit("wear_tuning", {
+        enabled: false,
+        interval: 300,
+        count: 5,
+        majority: 4,
+        generation: 2,
+        accepted: true,
+      }),
+    );
+    release("Count", "15");
+    await flush();
+    expect(glassesSimulator().callsOf("setWearTuning").at(-1)).toEqual([300, 15, 8]);
+    expect(shown("Applied: 300ms × 15, majority 8 (gen 2)")).toBe(true);
+    release("Interval (ms)", "150");
+    await flush();
+    expect(glassesSimulator().callsOf("setWearTuning").at(-1)).toEqual([150, 15, 8]);
+    fireEvent.click(screen.getByRole("switch", { name: "Reporting" }));
+    await flush();
+    expect(glassesSimulator().callsOf("setWearReporting").at(-1)).toEqual([true]);
+    expect(screen.getByRole("switch", { name: "Reporting" }).getAttribute("aria-checked")).toBe("true");
+    expect(shown("Applied: 150ms × 15, majority 8 (gen 2)")).toBe(true);
+  });
+
   it("says when the switch's change cannot be checked, and writes the setting", async () => {
     await connectGlasses({ model: LIVE });
     await settingsAre({ default_wearable: LIVE });
