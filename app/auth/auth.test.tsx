@@ -266,6 +266,17 @@ describe("the sign-up", () => {
     expect(isDisabled(button("Create an Account"))).toBe(false);
   });
 
+  it("shows the mismatch line only while both password fields hold text and differ", async () => {
+    startApp();
+    await toPasswordStep("new@example.com");
+    typeInto("signup.password", "123456");
+    expect(screen.queryByText("Passwords don't match")).toBeNull();
+    typeInto("signup.confirm", "1");
+    expect(screen.queryByText("Passwords don't match")).not.toBeNull();
+    typeInto("signup.password", "");
+    expect(screen.queryByText("Passwords don't match")).toBeNull();
+  });
+
   it("offers to log in when the address already has an account, with the trimmed address", async () => {
     startApp();
     await toPasswordStep(` ${ADA.email} `);
@@ -314,6 +325,36 @@ describe("the password reset", () => {
     await until(() => expect(alertShown()?.text).toContain("Logging you in…"));
     pressAlertButton("OK");
     await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
+  });
+
+  it("keeps Reset Password disabled for a code of blanks or a 5-character password, and enables it at 6", async () => {
+    const account = peer.accounts.createAccount({ email: "ivo@example.com", password: "old password 1" });
+    await toResetScreen(account.email);
+    typeInto("reset.code", "   ");
+    typeInto("reset.password", "123456");
+    typeInto("reset.confirm", "123456");
+    expect(isDisabled(button("Reset Password"))).toBe(true);
+    typeInto("reset.code", "123456");
+    expect(isDisabled(button("Reset Password"))).toBe(false);
+    typeInto("reset.password", "12345");
+    typeInto("reset.confirm", "12345");
+    expect(isDisabled(button("Reset Password"))).toBe(true);
+  });
+
+  it("keeps Send Reset Email disabled until the address holds an at sign and a full stop", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    useNavigationStore.getState().push("/auth/forgot-password");
+    await until(() => screen.getByTestId("forgot.screen"));
+    for (const [address, disabled] of [
+      ["", true],
+      ["a@b", true],
+      ["a.b", true],
+      [".a@b", false],
+    ] as const) {
+      typeInto("forgot.email", address);
+      expect([address, isDisabled(button("Send Reset Email"))]).toEqual([address, disabled]);
+    }
   });
 
   it("says a wrong code is no good and stays on the reset", async () => {

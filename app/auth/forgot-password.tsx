@@ -28,11 +28,10 @@ export default function ForgotPasswordScreen() {
       return;
     }
     setSending(true);
-    const trimmed = email.trim();
-    const sent = await AuthClient.resetPasswordForEmail(trimmed);
+    const sent = await AuthClient.resetPasswordForEmail(email);
     setSending(false);
     if (sent.is_ok()) {
-      nav().push("/auth/reset-password", { email: trimmed });
+      nav().push("/auth/reset-password", { email });
       return;
     }
     console.log("Error sending reset email:", sent.error.message);

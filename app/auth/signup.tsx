@@ -60,12 +60,10 @@ export default function SignupScreen() {
     ]);
     if (!valid) return;
     setBusy(true);
-    const trimmed = email.trim();
-    // Blanks around the address are no part of it.
-    const signedUp = await AuthClient.signUp({ email: trimmed, password });
+    const signedUp = await AuthClient.signUp({ email, password });
     setBusy(false);
     if (signedUp.is_ok()) {
-      nav().push("/auth/verification", { email: trimmed });
+      nav().push("/auth/verification", { email });
       return;
     }
     console.log("Error during sign-up:", signedUp.error.message);
@@ -77,7 +75,7 @@ export default function SignupScreen() {
           { text: translate("login:signup.editEmail"), style: "cancel", onPress: () => setStep(1) },
           {
             text: translate("login:logIn"),
-            onPress: () => nav().replace("/auth/email-login", { email: trimmed }),
+            onPress: () => nav().replace("/auth/email-login", { email: email.trim() }),
           },
         ],
       );
