@@ -1,5 +1,4 @@
 import { DeviceTypes, type engine } from "@kivora/engine";
-import { liveGlassesLabel } from "@kivora/engine/pairing";
 import { AR99_MODEL_OPTIONS } from "./glassesImages";
 
 /** One device a scan found, as the engine lists it. */
@@ -52,8 +51,18 @@ export const isListed = (result: ScanResult): boolean =>
 
 export const filterDeviceName = (name: string): string => name.replace("KIVORA_DISPLAY_", "");
 
+/** The makers' advertising prefixes, removed in this order. */
+const ADVERTISED_PREFIXES = [
+  "KIVORA_LIVE_BLE_",
+  "KIVORA_LIVE_BT_",
+  "Kivora_Live_",
+  "KIVORA_LIVE_",
+  "KIVORA_DISPLAY_",
+] as const;
+
 /** A found device's name without the makers' advertising prefixes, each removed once. */
-export const shortDeviceName = (name: string): string => filterDeviceName(liveGlassesLabel(name));
+export const shortDeviceName = (name: string): string =>
+  ADVERTISED_PREFIXES.reduce((shown, prefix) => shown.replace(prefix, ""), name);
 
 /** An AR99's row subtitle: the variant's title with the serial its name carries, "SN:" left out. */
 export function formatAr99Subtitle(title: string, projectName: string | undefined, name: string): string {

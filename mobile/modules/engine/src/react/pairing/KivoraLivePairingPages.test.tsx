@@ -50,6 +50,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("the pairing entry", () => {
+  it("offers the flow, its pages and its state machine, and nothing else to run", async () => {
+    expect(Object.keys(await import("./index")).sort()).toEqual([
+      "KivoraLivePairingFlow",
+      "KivoraLivePairingPages",
+      "useKivoraLivePairing",
+    ]);
+  });
+});
+
 describe("stock texts", () => {
   it("hold exactly the flow's 53 keys with their English texts", () => {
     expect(Object.keys(PART_TEXTS)).toHaveLength(53);

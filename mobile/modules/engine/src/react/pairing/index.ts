@@ -4,7 +4,6 @@ export type { KivoraLivePairingFlowProps } from "./KivoraLivePairingFlow";
 export { KivoraLivePairingFlow } from "./KivoraLivePairingFlow";
 export type { KivoraLivePairingPagesProps, LivePairingPageProps } from "./KivoraLivePairingPages";
 export { KivoraLivePairingPages } from "./KivoraLivePairingPages";
-export { liveGlassesLabel } from "./livePairingMachine";
 export type { LivePairingTheme } from "./palette";
 export type { LivePairingImages, PairingAlertButton, PairingShowAlert } from "./parts";
 export type { PairingTranslate } from "./stockTexts";
