@@ -1,15 +1,19 @@
 // @vitest-environment jsdom
 import { type AppletEntry, engine } from "@kivora/engine";
 import { useAppStatusStore } from "@kivora/engine-host-internal";
-import { phoneFiles } from "@kivora/platform";
+import { getPlatform, phoneFiles } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Keyboard, View } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
 import { setMiniappOpeningAnimation, useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { SCREENSHOTS_PATH, savedScreenshots } from "../../utils/miniappScreenshots.testkit";
 import { Compositor } from "./Compositor";
 
 const SETTINGS = "com.kivora.settings";
+const platform = () => getPlatform() as MemoryPlatform;
 const MIRROR = "com.kivora.mirror";
 
 const entry = (packageName: string, foregrounded: boolean) =>
@@ -24,6 +28,19 @@ const foreground = (packageName: string | null, others: string[] = []) =>
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const surface = () => screen.queryByTestId("miniapp-surface");
 const transform = () => (surface() as HTMLElement | null)?.style.transform ?? "";
+// The style class the web renderer gives each pointer-events value, read from plain views.
+const pointerEventsOf = (value: "auto" | "none" | "box-none") => {
+  const view = render(<View testID="probe" pointerEvents={value} />);
+  const rule = [...view.getByTestId("probe").classList].find((name) => name.startsWith("r-pointerEvents"));
+  view.unmount();
+  return rule;
+};
+const pointerEvents = () => {
+  const classes = [...((surface() as HTMLElement | null)?.classList ?? [])];
+  return (["auto", "none", "box-none"] as const).find((value) =>
+    classes.includes(pointerEventsOf(value) ?? ""),
+  );
+};
 const capsuleShown = () => screen.queryByTestId("miniapp.close") !== null;
 
 beforeAll(async () => {
@@ -128,6 +145,70 @@ describe("Compositor", () => {
     await advance(400);
     expect(surface()).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it("minimising A while the foreground goes to B finishes A at once, stores A's capture and opens B", async () => {
+    foreground(SETTINGS);
+    await advance(300);
+    fireEvent.click(screen.getByTestId("miniapp.minimize"));
+    // The capture has been taken; the slide-out is under way.
+    await advance(100);
+    foreground(MIRROR);
+    await advance(0);
+    expect(useAppStatusStore.getState().foregroundedPackage).toBe(MIRROR);
+    expect(transform()).toContain("translateX(390px)");
+    await advance(300);
+    expect(transform()).toContain("translateX(0px)");
+    expect(capsuleShown()).toBe(true);
+    expect(useMiniappPresentationStore.getState().revealedPackageName).toBe(MIRROR);
+    await vi.waitFor(async () =>
+      expect(await savedScreenshots()).toEqual([
+        expect.stringMatching(/^com\.kivora\.settings-\d+-\d+\.jpg$/),
+      ]),
+    );
+  });
+
+  it("minimised by the back key during its opening, the surface slides out from where it is and never shows the capsule", async () => {
+    render(<NavigationHost />);
+    foreground(SETTINGS);
+    await advance(100);
+    act(() => void platform().backHandler.press());
+    await advance(50);
+    const offset = Number(/translateX\(([\d.]+)px\)/.exec(transform())?.[1]);
+    expect(offset).toBeGreaterThan(0);
+    expect(offset).toBeLessThan(390);
+    expect(capsuleShown()).toBe(false);
+    expect(useMiniappPresentationStore.getState().revealedPackageName).toBeNull();
+    await advance(400);
+    expect(surface()).toBeNull();
+    expect(capsuleShown()).toBe(false);
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+    expect(await savedScreenshots()).toHaveLength(1);
+  });
+
+  it("clears what was revealed whenever the foreground package changes, and dismisses the keyboard", async () => {
+    const dismiss = vi.spyOn(Keyboard, "dismiss");
+    foreground(SETTINGS);
+    await advance(300);
+    expect(useMiniappPresentationStore.getState().revealedPackageName).toBe(SETTINGS);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    foreground(null);
+    expect(useMiniappPresentationStore.getState().revealedPackageName).toBeNull();
+    expect(dismiss).toHaveBeenCalledTimes(2);
+  });
+
+  it("takes touches while open, none while closing, and only in its content while dismissed", async () => {
+    vi.spyOn(engine.miniapps, "stop").mockResolvedValue(undefined as never);
+    foreground(SETTINGS);
+    await advance(300);
+    expect(pointerEvents()).toBe("auto");
+    fireEvent.click(screen.getByTestId("miniapp.close"));
+    expect(pointerEvents()).toBe("none");
+    await advance(400);
+    foreground(SETTINGS);
+    await advance(300);
+    foreground(null);
+    expect(pointerEvents()).toBe("box-none");
   });
 
   it("rebuilds the host for a new surface generation without a transition", async () => {
