@@ -1,4 +1,5 @@
-import { TouchableOpacity, View } from "react-native";
+import { longPressKeyProps } from "@kivora/platform/views";
+import { Pressable, View } from "react-native";
 import { Text } from "../../../ui/Text";
 import { useAppTheme } from "../../../ui/theme/ThemeContext";
 
@@ -17,25 +18,27 @@ export function Chip({ label, detail, onPress, onLongPress, disabled = false }: 
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
   return (
-    <TouchableOpacity
+    <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       accessibilityLabel={detail ? `${label}, ${detail}` : label}
       disabled={disabled}
       onPress={onPress}
       onLongPress={onLongPress}
-      style={{
+      // The context-menu key asks for the long press from a keyboard.
+      {...(onLongPress && longPressKeyProps(onLongPress))}
+      style={({ pressed }) => ({
         borderWidth: 1,
         borderColor: colors.border,
         borderRadius: spacing.s4,
         paddingHorizontal: spacing.s3,
         paddingVertical: spacing.s2,
-        opacity: disabled ? 0.5 : 1,
-      }}
+        opacity: disabled ? 0.5 : pressed ? 0.6 : 1,
+      })}
     >
       <Text text={label} size="xxs" weight="semibold" style={{ color: colors.text }} />
       {detail ? <Text text={detail} size="xxs" style={{ color: colors.textDim }} /> : null}
-    </TouchableOpacity>
+    </Pressable>
   );
 }
 

@@ -335,11 +335,17 @@ describe("the firmware-manifest panel", () => {
     await answer("OK");
     press("☆ Bookmark");
     await alertReads("Already Bookmarked", "This URL is already in your saved list.");
+    await answer("OK");
     expect(setting("saved_ota_version_urls")).toEqual([
       {
         label: "artifacts.kivora.com",
         url: "https://artifacts.kivora.com/test-manifests/april-f9503e2c.json",
       },
     ]);
+    // The context-menu key is a keyboard's long press.
+    fireEvent.contextMenu(screen.getByRole("button", { name: "artifacts.kivora.com" }));
+    await alertReads("Remove Bookmark", 'Remove "artifacts.kivora.com" from your saved URLs?');
+    await answer("Remove");
+    await waitFor(() => expect(setting("saved_ota_version_urls")).toEqual([]));
   });
 });
