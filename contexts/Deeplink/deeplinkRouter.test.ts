@@ -258,6 +258,46 @@ describe("the deep-link router", () => {
     expect(splash).toEqual([true, false]);
   });
 
+  it("ignores a link of the toolkit's development client", async () => {
+    const { router, calls, fallbacks } = routerWith([{ pattern: "*", requiresAuth: false }]);
+    await router.processUrl("com.kivora://expo-development-client/?url=http%3A%2F%2F10.0.0.2%3A8081");
+    expect([calls, fallbacks]).toEqual([[], []]);
+  });
+
+  it("logs a handler that throws and turns the splash off, without the fallback", async () => {
+    const splash: boolean[] = [];
+    const fallbacks: string[] = [];
+    const router = createDeeplinkRouter({
+      scheme: "com.kivora",
+      host: "go.kivora.com",
+      routes: [
+        {
+          pattern: "/home",
+          requiresAuth: false,
+          handler: () => {
+            throw new Error("not ready");
+          },
+        },
+      ],
+      authCheckHandler: async () => false,
+      fallbackHandler: (link) => void fallbacks.push(link),
+      setSplashEnabled: (on) => void splash.push(on),
+      getPendingRoute: () => null,
+      setPendingRoute: () => {},
+      replace: () => {},
+    });
+    await router.processUrl("com.kivora://home");
+    expect(loggedText()).toContain("Route handler failed, router may not be ready: Error: not ready");
+    expect([splash, fallbacks]).toEqual([[true, false], []]);
+  });
+
+  it("runs the fallback for a link that does not parse", async () => {
+    const { router, fallbacks } = routerWith([{ pattern: "*", requiresAuth: false }]);
+    await router.processUrl("com.kivora://[nope");
+    expect(loggedText()).toContain("Error handling deep link:");
+    expect(fallbacks).toEqual(["com.kivora://[nope"]);
+  });
+
   it("drops links of routes the configuration does not allow", async () => {
     const { router, calls } = routerWith([{ pattern: "/refused", requiresAuth: false }]);
     await router.processUrl("com.kivora://refused?package=a");
