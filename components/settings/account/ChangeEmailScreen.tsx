@@ -25,14 +25,13 @@ export function ChangeEmailScreen() {
   const [busy, setBusy] = useState(false);
 
   const requestChange = async () => {
-    // Sent as it is checked, so no address is stored with blanks around it.
-    const trimmed = address.trim();
-    if (trimmed === "") return void showErrorAlert(translate("login:errors.emailRequired"));
+    // Blanks only decide whether anything was typed; the address goes as typed, for the service to judge.
+    if (address.trim() === "") return void showErrorAlert(translate("login:errors.emailRequired"));
     if (!(address.includes("@") && address.includes(".")))
       return void showErrorAlert(translate("login:invalidEmail"));
     if (password === "") return void showErrorAlert(translate("login:errors.passwordRequired"));
     setBusy(true);
-    const requested = await AuthClient.updateUserEmail(trimmed, password);
+    const requested = await AuthClient.updateUserEmail(address, password);
     setBusy(false);
     if (requested.is_ok()) {
       setStep("confirm");
