@@ -149,6 +149,20 @@ describe("the network list", () => {
     if (listed.length === 0) expect(screen.getByText("No networks found")).toBeTruthy();
   });
 
+  it("shows a name the answer repeats twice, appends a later batch, and counts a record without requiresPassword as secured", async () => {
+    scanAnswers([{ ssid: "X" }, { ssid: "X" }]);
+    openOnHome("/wifi/scan");
+    await until(() => rows().length === 2);
+    expect(rows()).toEqual(["X", "X"]);
+    batch("Y", "X");
+    expect(rows()).toEqual(["X", "X", "Y"]);
+    // Not on a Wi-Fi network: nothing to skip to.
+    expect(screen.queryByText("Skip")).toBeNull();
+    fireEvent.click(screen.getAllByTestId("wifi.network.X")[0]);
+    expect(history().at(-1)).toBe("/wifi/password");
+    expect(nav().getCurrentParams()).toEqual({ ssid: "X" });
+  });
+
   it("names each network by the text it shows, its badge included and its end mark left out", async () => {
     await listOfThree("C");
     for (const [ssid, name] of [
