@@ -10,6 +10,7 @@ import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-hos
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { initI18n } from "../../../i18n";
+import { useNavigationStore } from "../../../stores/navigation";
 import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../../utils/auth/accountCredentials";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
@@ -198,6 +199,23 @@ describe("the cloud endpoint panel", () => {
       await flush();
       expect(setting("cloud_core_url")).toBe(core.httpUrl);
       expect(screen.getByRole("button", { name: "Save & Test" })).toBeTruthy();
+    });
+
+    it("asks before a reset that changes the core: Cancel stores nothing, and the switch signs out without a word", async () => {
+      drawCloud();
+      press("Reset");
+      await alertReads("Return to the default backend?", "This signs you out.");
+      await answer("Cancel");
+      await flush();
+      expect(setting("cloud_core_url")).toBe(core.httpUrl);
+      expect(screen.getByRole("button", { name: "Reset" })).toBeTruthy();
+      press("Reset");
+      await alertReads("Return to the default backend?");
+      await answer("Sign out and switch");
+      await waitFor(() => expect(setting("cloud_core_url")).toBe(""));
+      expect(useNavigationStore.getState().history).toEqual(["/auth/start"]);
+      await flush();
+      expect(alertShown()).toBeNull();
     });
 
     it("resets without asking when no other core comes of it", async () => {
