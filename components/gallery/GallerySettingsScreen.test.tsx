@@ -5,7 +5,7 @@ import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { untilSettledWithRealIo } from "@kivora/testing/timers/until-settled";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { alertShown, pressAlertButton, until } from "../../app/appHarness.testkit";
+import { alertShown, elapse, pressAlertButton, until } from "../../app/appHarness.testkit";
 import { initI18n } from "../../i18n";
 import { GallerySettingsScreen } from "./GallerySettingsScreen";
 import { drawWithKit } from "./galleryScreens.testkit";
@@ -164,5 +164,47 @@ describe("the gallery settings", () => {
     fireEvent.click(toggle());
     await until(() => expect(toggle().getAttribute("aria-checked")).toBe("false"));
     expect(alertShown()?.title).toBeUndefined();
+  });
+
+  it.each([
+    ["Kivora Live", true, "Photos on Kivora Live"],
+    ["Even Realities G1", false, "Photos on Even Realities G1"],
+    ["", false, "Photos on Glasses"],
+  ])("names the glasses %j, with the camera settings row %s", async (model, row, card) => {
+    await engine.settings.set("default_wearable", model);
+    drawSettings();
+    await until(() => expect(storageText()).toContain(card));
+    expect(screen.queryAllByText("Camera Settings")).toHaveLength(row ? 1 : 0);
+  });
+
+  it("leaves automatic saving on when its warning is cancelled, and asks again next time", async () => {
+    drawSettings();
+    await until(() => expect(toggle().getAttribute("aria-disabled")).not.toBe("true"));
+    expect(toggle().getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(toggle());
+    await until(() => expect(alertShown()?.title).toBe("Turn Off Automatic Saving?"));
+    pressAlertButton("Cancel");
+    await until(() => expect(alertShown()).toBeNull());
+    // Whatever a change would have done has settled once the summary is the coordinator's again.
+    await until(async () => expect((await engine.gallery.cameraRoll.getSummary()).enabled).toBe(true));
+    await elapse(500);
+    expect(engine.gallery.cameraRoll.getSummary().enabled).toBe(true);
+    expect(toggle().getAttribute("aria-checked")).toBe("true");
+    expect((await gallerySettingsService.getSettings()).autoSaveDisableWarningShown).toBe(false);
+    fireEvent.click(toggle());
+    await until(() => expect(alertShown()?.title).toBe("Turn Off Automatic Saving?"));
+  });
+
+  it("shows the opposite of the asked value and says so when the coordinator refuses it", async () => {
+    await gallerySettingsService.updateSettings({ autoSaveDisableWarningShown: true });
+    vi.spyOn(engine.gallery.cameraRoll, "setEnabled").mockRejectedValue(new Error("ledger unwritable"));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    drawSettings();
+    await until(() => expect(toggle().getAttribute("aria-disabled")).not.toBe("true"));
+    fireEvent.click(toggle());
+    await until(() => expect(alertShown()?.title).toBe("Error"));
+    expect(alertShown()?.text).toContain("Could not update automatic saving. Please try again.");
+    expect(toggle().getAttribute("aria-checked")).toBe("true");
+    await until(() => expect(toggle().getAttribute("aria-disabled")).not.toBe("true"));
   });
 });

@@ -91,7 +91,7 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
       notExported = null;
     }
     const ok = [{ text: translate("common:ok") }];
-    await showAlert(translate("glasses:deleteAllPhotos"), deleteAllMessage(count, notExported), [
+    await showAlert("Delete All Photos", deleteAllMessage(count, notExported), [
       { text: translate("common:cancel"), style: "cancel" },
       {
         text: "Delete All",
