@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useNavigationStore } from "../../stores/navigation";
 import { accountCredentials } from "../../utils/auth/accountCredentials";
@@ -224,6 +224,28 @@ describe("the start screen's ways out", () => {
     await until(() => screen.getByTestId("login.email"));
     backKey();
     await until(() => expect(currentPath()).toBe("/auth/start"));
+  });
+
+  it.each([
+    [false, null],
+    [true, "Finishing sign-in…"],
+  ])("shows the callback screen with app_boot_extra_info %j and the label %j", async (bootInfo, label) => {
+    await engine.settings.set("app_boot_extra_info", bootInfo);
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    act(() => useNavigationStore.getState().push("/auth/callback"));
+    await until(() => expect(currentPath()).toBe("/auth/callback"));
+    expect(screen.queryByText("Finishing sign-in…")?.textContent ?? null).toBe(label);
+    await engine.settings.set("app_boot_extra_info", false);
+  });
+
+  it("goes back to the start screen from a web splash without a start address", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    act(() => useNavigationStore.getState().push("/auth/web-splash"));
+    await until(() => expect(currentPath()).toBe("/auth/start"));
+    expect(platform().authSession.opened).toEqual([]);
+    expect(alertShown()).toBeNull();
   });
 
   it("comes back from a browser sign-in the person closed, without an alert", async () => {
