@@ -176,6 +176,19 @@ describe("the camera glasses' pairing on the app's screens", () => {
     expect(history()).toEqual(["/home", "/pairing/select-glasses-model"]);
   });
 
+  it.each(["Go Home", "the back key"])("leaves a failed pairing for home alone by %s", async (way) => {
+    glassesSimulator().failNextConnection({ error: "errors:pairNeedDisconnect" });
+    // A journey deeper than one route, so that going home is told apart from going back.
+    openOnHome("/pairing/select-glasses-model");
+    act(() => nav().push("/pairing/scan", { deviceModel: "Kivora Live" }));
+    await until(rowShown);
+    fireEvent.click(row());
+    await until(() => shown("Pairing Failed"));
+    if (way === "Go Home") press("Go Home");
+    else act(() => void platform().backHandler.press());
+    expect(history()).toEqual(["/home"]);
+  });
+
   it("explains a refused location before connecting, and keeps the rows on a stopped scan", async () => {
     platform().permissions.answers.set(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION, "denied");
     openOnHome("/pairing/scan", { deviceModel: "Kivora Live" });
@@ -263,6 +276,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
 
   it.each([
     ["sign-in", "workspace", ["/auth/workspace-signin"]],
+    ["sign-in", "consumer", ["/auth/start"]],
     ["home", "workspace", ["/home"]],
   ] as const)("ends the forget page with then %s under a %s deployment on %j", async (then, kind, ends) => {
     admitGlassesModels(null, kind);
