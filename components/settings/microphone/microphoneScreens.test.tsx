@@ -223,6 +223,27 @@ describe("the mic tuning screen", () => {
     expect(screen.queryAllByRole("radio")).toEqual([]);
   });
 
+  it.each([
+    ["Close threshold", 0, "70", "50", { close: 675 }],
+    ["Attack (ms)", 0, "30", "10", { attack: 1 }],
+    ["Hangover (ms)", 0, "800", "2000", { hang: 200 }],
+    ["Close threshold", 1, "55", "30", { sp_close: 870 }],
+    ["Open threshold", 1, "2900", "500", { sp_open: 1350, sp_close: 276 }],
+  ])(
+    "shows the %s slider (number %i of that name) at %s from the defaults and stores %s on release as %j",
+    async (name, index, shownValue, released, overrides) => {
+      await settingsAre({ default_wearable: LIVE, super_mode: true });
+      drawTuning();
+      await flush();
+      const slider = screen.getAllByRole("slider", { name })[index] as HTMLInputElement;
+      expect(slider.value).toBe(shownValue);
+      fireEvent.input(slider, { target: { value: released } });
+      fireEvent.change(slider);
+      await flush();
+      expect(stored("mic_tuning_desired")).toEqual(overrides);
+    },
+  );
+
   it("shows a failed command by its name and lets the commands run again", async () => {
     await settingsAre({ default_wearable: LIVE, super_mode: true });
     drawTuning();
