@@ -108,6 +108,9 @@ describe("G1 pictures", () => {
     [["Round", "Grey", "case_close", "l", false, 30], "image_g1_l_case_close_full.png"],
     [["Rectangular", "Green", "case_close", "l", true, 80], "image_g1_l_case_close_full_dark.png"],
     [["Rectangular", "Green", "case_close"], "image_g1_l_case_close_full.png"],
+    [["Rectangular", "Green", "case_close", "l", false, 51], "image_g1_l_case_close_full.png"],
+    [["Rectangular", "Green", "case_close", "l", false, Number.NaN], "image_g1_l_case_close_full.png"],
+    [["Round", "Grey", "case_close_full", "r", true], "image_g1_l_case_close_full_dark.png"],
     [["Round", "Grey", "case_charging"], "image_g1_l_case_close_charging.png"],
     [["Round", "Grey", "case_close_charging", "r"], "image_g1_l_case_close_charging.png"],
     [["Oval", "Purple", "wearing"], "image_g1_a_grey1_l_wearing.png"],
@@ -118,6 +121,7 @@ describe("G1 pictures", () => {
 
   it.each<[Parameters<typeof getEvenRealitiesG1Image>, string]>([
     [["Rectangular", "Green", "case_close", "l", false, 30], "b_green1_l_case_close"],
+    [["Rectangular", "Green", "case_close", "l", false, 50], "b_green1_l_case_close"],
     [["Rectangular", "Green", "wearing"], "b_green1_l_wearing"],
     [["Round", "Grey", "case_open_charging"], "a_grey1_l_case_open_charging"],
     [["Round", "Brown", "case_open_charging", "l", true], "a_brown1_l_case_open_charging_dark"],
