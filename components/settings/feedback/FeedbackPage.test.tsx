@@ -309,7 +309,7 @@ describe("the outcome of a submission", () => {
   it.each([
     ["a refused report", () => peer.core.reportFaults.set("submit", 500)],
     ["a deployment without a core", () => signInEngine({ core: false })],
-  ])("keeps everything typed after %s, whose OK stays on the form", async (_name, fault) => {
+  ])("says so after %s, and its OK leaves the form", async (_name, fault) => {
     await openForm();
     fault();
     const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
@@ -318,10 +318,12 @@ describe("the outcome of a submission", () => {
       title: "Error",
       text: expect.stringContaining("There was an error sending your feedback. Please try again."),
     });
-    await answerAlert("OK");
-    expect(goBack).not.toHaveBeenCalled();
+    // Until it is answered the form is as it was, its button free again.
     expect((input("feedback.description") as HTMLTextAreaElement).value).toBe("It crashed twice");
     expect(submittable()).toBe(true);
+    expect(goBack).not.toHaveBeenCalled();
+    await answerAlert("OK");
+    expect(goBack).toHaveBeenCalledTimes(1);
     expect(logs.some((line) => line.startsWith("Error creating bug report:"))).toBe(true);
   });
 });
@@ -369,6 +371,24 @@ describe("feature requests", () => {
     expect(platform().linking.opened.at(-1)).toBe(
       createConsumerDeployment().manifest.appUpdates.reviewUrls.android,
     );
+  });
+
+  it("says so when the request is refused, and its OK leaves the form without offering the store", async () => {
+    await openForm();
+    peer.core.reportFaults.set("submit", 500);
+    const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
+    fireEvent.click(screen.getByRole("radio", { name: "Feature Request" }));
+    type("feedback.message", "A dark mirror");
+    fireEvent.click(screen.getByTestId("starRating.5"));
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(alertShown()?.title).toBe("Error"));
+    expect(alertShown()?.text).toContain("There was an error sending your feedback. Please try again.");
+    expect(logs.some((line) => line.startsWith("Error sending feedback:"))).toBe(true);
+    vi.useFakeTimers();
+    await leaveThanks();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(alertShown()).toBeNull();
   });
 
   it.each([

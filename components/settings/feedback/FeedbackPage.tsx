@@ -64,9 +64,9 @@ function offerStoreRating(): void {
 }
 
 function showSendFailure(): void {
-  // Its OK leaves the form as it is, so the report can be sent again.
+  // Its OK leaves the form; what was typed goes with it.
   void showAlert(translate("common:error"), translate("feedback:errorSendingFeedback"), [
-    { text: translate("common:ok") },
+    { text: translate("common:ok"), onPress: () => nav().goBack() },
   ]);
 }
 
