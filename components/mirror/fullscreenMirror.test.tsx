@@ -54,6 +54,23 @@ describe("the full-screen mirror", () => {
     expect(badge()).toBe("3");
   });
 
+  it("counts 0 and says why when the folder cannot be read, and its recordings button goes back", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await platform().files.writeBytes(joinPath(folder(), "a.mp4"), new Uint8Array(4));
+    platform().files.failOn("exists", folder(), new Error("storage gone"));
+    try {
+      const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
+      draw();
+      await settle();
+      expect(error).toHaveBeenCalledWith("Error checking recordings:", expect.any(Error));
+      expect(badge()).toBeNull();
+      pressed("Recordings");
+      expect(goBack).toHaveBeenCalledOnce();
+    } finally {
+      platform().files.failOn("exists", folder(), null);
+    }
+  });
+
   it("hides the status bar while it shows and goes back on its Exit and on the back key", async () => {
     const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
     const view = draw();

@@ -1,6 +1,7 @@
 import { phoneFiles } from "@kivora/platform";
 import type { CameraPermissionResponse, CameraViewHandle } from "@kivora/platform/views";
 import { type RefObject, useEffect, useRef, useState } from "react";
+import { translate } from "../../i18n";
 import { showToast } from "../../stores/toast";
 import { showAlert } from "../../utils/AlertUtils";
 import {
@@ -29,7 +30,7 @@ interface RecordingInputs {
 }
 
 function alert(title: string, message: string, iconName: string) {
-  void showAlert(title, message, [{ text: "OK" }], { iconName, iconColor: RED });
+  void showAlert(title, message, [{ text: translate("common:ok") }], { iconName, iconColor: RED });
 }
 
 export function useMirrorRecording(inputs: RecordingInputs) {
