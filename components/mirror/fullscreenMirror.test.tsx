@@ -2,6 +2,7 @@
 
 import { engine } from "@kivora/engine";
 import { ANDROID_PERMISSIONS, joinPath } from "@kivora/platform";
+import type { MemoryFileSystem } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
@@ -14,6 +15,7 @@ import { VideoPlayer } from "./VideoPlayer";
 
 // The full-screen mirror on the memory platform's phone: its files, its camera, its status bar.
 
+const memoryFiles = () => platform().files as MemoryFileSystem;
 const folder = () => joinPath(platform().files.externalFilesDirectory!, "OranvelRecordings");
 const shown = (text: string) => screen.queryByText(text) !== null;
 const pressed = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
@@ -57,7 +59,7 @@ describe("the full-screen mirror", () => {
   it("counts 0 and says why when the folder cannot be read, and its recordings button goes back", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     await platform().files.writeBytes(joinPath(folder(), "a.mp4"), new Uint8Array(4));
-    platform().files.failOn("exists", folder(), new Error("storage gone"));
+    memoryFiles().failOn("exists", folder(), new Error("storage gone"));
     try {
       const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
       draw();
@@ -67,7 +69,7 @@ describe("the full-screen mirror", () => {
       pressed("Recordings");
       expect(goBack).toHaveBeenCalledOnce();
     } finally {
-      platform().files.failOn("exists", folder(), null);
+      memoryFiles().failOn("exists", folder(), null);
     }
   });
 
