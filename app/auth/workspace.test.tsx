@@ -263,6 +263,25 @@ describe("the confirmation screen", () => {
     expect(history()).toEqual(["/auth/start", "/auth/workspace"]);
   });
 
+  it.each<[string, () => void]>([
+    ["the back key", () => platform().backHandler.press()],
+    // The screens beneath keep their own chevrons; the confirmation's is the last.
+    ["the back chevron", () => fireEvent.click(screen.getAllByLabelText("Back").at(-1) as HTMLElement)],
+  ])(
+    "drops the candidate on %s and returns to the address screen with its address kept",
+    async (_case, back) => {
+      await toConfirmation();
+      act(back);
+      await until(() => expect(history()).toEqual(["/auth/start", "/auth/workspace"]));
+      const field = screen.getByTestId("workspace.address.field");
+      expect((field.tagName === "INPUT" ? field : field.querySelector("input"))?.getAttribute("value")).toBe(
+        hostAndPort(),
+      );
+      act(() => nav().push("/auth/workspace-confirm"));
+      await until(() => screen.getByTestId("workspace.confirm.expired"));
+    },
+  );
+
   it("draws the building in place of the logo of an organisation without branding", async () => {
     org.serveOrganization(
       workspaceManifestWith(org.origin, (manifest) => {
