@@ -244,6 +244,34 @@ describe("the mic tuning screen", () => {
     },
   );
 
+  it("offers the gain steps 1 to 15 by their decibels, the default 15 marked", async () => {
+    await settingsAre({ default_wearable: LIVE, super_mode: true });
+    drawTuning();
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: /^Microphone gain/ }));
+    const steps = [
+      "+0 dB",
+      "+2 dB",
+      "+4 dB",
+      "+6 dB",
+      "+8 dB",
+      "+10 dB",
+      "+12 dB",
+      "+14 dB",
+      "+16 dB",
+      "+18 dB",
+      "+20 dB",
+      "+22 dB",
+      "+24 dB",
+      "+26 dB",
+      "+32 dB (default)",
+    ];
+    expect(screen.getAllByRole("radio")).toEqual(steps.map((name) => screen.getByRole("radio", { name })));
+    expect(screen.getByRole("radio", { checked: true })).toBe(
+      screen.getByRole("radio", { name: "+32 dB (default)" }),
+    );
+  });
+
   it("shows a failed command by its name and lets the commands run again", async () => {
     await settingsAre({ default_wearable: LIVE, super_mode: true });
     drawTuning();
