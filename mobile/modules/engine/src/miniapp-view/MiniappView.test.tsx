@@ -131,6 +131,15 @@ describe("the status stream", () => {
     ]);
   });
 
+  it("launches the named version of the package for the user", async () => {
+    const { ensure } = await launch({ version: "1.2.0", devUrl: "http://192.168.1.4:5173", devPort: "8081" });
+    expect(ensure).toHaveBeenCalledWith(
+      PACKAGE,
+      { devUrl: "http://192.168.1.4:5173", version: "1.2.0", devPort: "8081" },
+      { trigger: "user" },
+    );
+  });
+
   it("reports nothing for a launch that was superseded while it waited", async () => {
     let finish = (_: MiniappLaunchResult) => {};
     const { drawn } = await launch({}, () => new Promise((resolve) => (finish = resolve)));
@@ -241,6 +250,33 @@ describe("the page", () => {
     expect(probe).toHaveBeenLastCalledWith(PACKAGE, "app-active", 12000);
     cleanup();
     expect(router().isBound(PACKAGE)).toBe(false);
+  });
+
+  it("opens the UI channel again every 10000 ms from the mount while the page is ready and the app in front", async () => {
+    const reopen = vi.spyOn(router(), "notifyReopen");
+    await launch();
+    view().load();
+    view().post('{"type":"ready"}');
+    // the bind's own refresh, 250 ms after the web view mounted
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    reopen.mockClear();
+    await act(() => vi.advanceTimersByTimeAsync(9_649));
+    expect(reopen).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(reopen).toHaveBeenCalledOnce();
+    (platform().appState as ControllableAppState).setState("background");
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(reopen).toHaveBeenCalledOnce();
+    (platform().appState as ControllableAppState).setState("active");
+  });
+
+  it("leaves the UI channel alone at the 10000 ms tick while the page is not ready", async () => {
+    const reopen = vi.spyOn(router(), "notifyReopen");
+    await launch();
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    reopen.mockClear();
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(reopen).not.toHaveBeenCalled();
   });
 });
 

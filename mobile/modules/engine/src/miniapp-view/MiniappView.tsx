@@ -189,7 +189,6 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
   }, []);
 
   // Launch: again for every change of what is to run; the run before is superseded first.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: another version is another launch, though the launcher picks the installed one.
   useEffect(() => {
     let superseded = false;
     const checkpoint = () => {
@@ -207,7 +206,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
         checkpoint();
         const launched = await miniappLauncher.ensureRunning(
           packageName,
-          { devUrl, devPort },
+          { devUrl, version, devPort },
           { trigger: "user" },
         );
         checkpoint();
@@ -378,9 +377,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
     (request: { url: string; isTopFrame: boolean }) => {
       const name = latest.current.packageName;
       if (!screen) return false;
-      const decision = decideMiniappNavigation(request, screen.uiOrigin, isHostLink, {
-        allowHttpFrames: screen.devBuild || latest.current.devUrl !== undefined,
-      });
+      const decision = decideMiniappNavigation(request, screen.uiOrigin, isHostLink);
       if (decision === "open_externally")
         void linking()
           .openURL(request.url)

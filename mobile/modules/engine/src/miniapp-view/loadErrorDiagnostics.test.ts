@@ -11,6 +11,7 @@ it.each([
   ],
   ["page /index.html?code=123 gone", "page /index.html[REDACTED] gone"],
   ["header eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl seen", "header [REDACTED] seen"],
+  ["header eyIxIjowfQ.eyJzdWIiOiIxIn0.c2lnbmF0dXJl seen", "header [REDACTED] seen"],
   ["bad session_key given", "[REDACTED]"],
   ["Bearer abc refused", "[REDACTED]"],
   ["keyboard not found", "keyboard not found"],

@@ -12,7 +12,8 @@ export interface WebViewLoadErrorDiagnostics {
 const MAX_CHARS = 512;
 const ADDRESS = /(?<![\p{L}\p{N}_])(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/|data:|about:|blob:)\S*/giu;
 const QUERY_OR_FRAGMENT = /[?#]\S*/g;
-const WEB_TOKEN = /eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+// A header's first two bytes, '{"', give "ey" and one of I, J, K or L by the byte after them.
+const WEB_TOKEN = /ey[IJKL][A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
 
 /** Addresses, queries and web tokens become "[REDACTED]"; a text naming a secret goes whole; 512 at most. */
 export function safeDiagnosticText(text: string): string {

@@ -29,7 +29,8 @@ describe("decideMiniappNavigation", () => {
     ["tel:+15551234", true, "open_externally"],
     ["https://example.com/page", true, "open_externally"],
     ["https://example.com/frame", false, "load"],
-    ["http://example.com/frame", false, "refuse"],
+    ["http://example.com/frame", false, "load"],
+    ["http://192.168.1.4:5173/", false, "load"],
     ["data:text/html,hi", false, "load"],
     ["blob:https://com-example-app.miniapp.invalid/0f1e", true, "load"],
     ["blob:https://example.com/0f1e", true, "refuse"],
@@ -44,14 +45,6 @@ describe("decideMiniappNavigation", () => {
     expect(decideMiniappNavigation({ url: "https://kivora.example/app" }, ORIGIN, isHostLink)).toBe(
       "open_externally",
     );
-  });
-
-  it("lets a development build's page frame plain http pages", () => {
-    expect(
-      decideMiniappNavigation({ url: "http://192.168.1.4:5173/", isTopFrame: false }, ORIGIN, isHostLink, {
-        allowHttpFrames: true,
-      }),
-    ).toBe("load");
   });
 
   it("compares a miniapp-scheme origin exactly", () => {

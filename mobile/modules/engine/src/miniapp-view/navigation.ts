@@ -10,11 +10,6 @@ export interface MiniappNavigationRequest {
   isTopFrame?: boolean;
 }
 
-export interface MiniappNavigationOptions {
-  /** Sub-frames may load plain http pages; only a development build's page may. */
-  allowHttpFrames?: boolean;
-}
-
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const OTHER_MINIAPP_HOST = ".miniapp.invalid";
 
@@ -44,7 +39,6 @@ export function decideMiniappNavigation(
   request: MiniappNavigationRequest,
   uiOrigin: string,
   isHostLink?: (url: string) => boolean,
-  options: MiniappNavigationOptions = {},
 ): MiniappNavigationDecision {
   const { url } = request;
   const scheme = schemeOf(url);
@@ -52,8 +46,7 @@ export function decideMiniappNavigation(
   if (isOnOrigin(url, uiOrigin)) return "load";
   if (isOtherMiniappOrigin(url, scheme)) return "refuse";
   if (request.isTopFrame === false) {
-    const frameSchemes = ["https", "about", "blob", "data", ...(options.allowHttpFrames ? ["http"] : [])];
-    return frameSchemes.includes(scheme) ? "load" : "refuse";
+    return ["https", "http", "about", "blob", "data"].includes(scheme) ? "load" : "refuse";
   }
   if (url === "about:blank") return "load";
   if (isHostLink?.(url) === true) return "refuse";

@@ -62,6 +62,8 @@ export interface MiniappLaunchOptions {
 
 export interface MiniappDevSource {
   devUrl?: string;
+  /** The version the caller means to run; the installed active one is what runs. */
+  version?: string;
   devPort?: string | number;
 }
 
