@@ -1,6 +1,8 @@
 import { useSetting } from "@kivora/engine";
 import { useRef } from "react";
 import {
+  entryName,
+  entryPicture,
   type GlassesModelEntry,
   visibleGlassesModelEntries,
 } from "../../components/pairing/glassesModelEntries";
@@ -41,10 +43,10 @@ export default function SelectGlassesModelScreen() {
         <ModelCard
           key={entry.key}
           testID={`pairing-model-${entry.key}`}
-          name={entry.name}
+          name={entryName(entry)}
           Logo={entry.Logo}
           logoText={entry.logoText}
-          picture={entry.picture}
+          picture={entryPicture(entry)}
           onChoose={() => void choose(entry)}
         />
       ))}

@@ -14,11 +14,19 @@ export interface GlassesModelEntry {
   /** The maker's logo, or the maker's name where there is no logo. */
   Logo?: ComponentType<LogoProps>;
   logoText?: string;
-  name: string;
-  picture: GlassesPicture;
-  /** AR99 variants only. */
+  /** AR99 variants only, copied from the variant's record. */
   projectName?: string;
+  manufacturerName?: string;
+  displayName?: string;
+  imageSource?: GlassesPicture;
 }
+
+/** The name a card shows: the variant's own name, else the model's. */
+export const entryName = (entry: GlassesModelEntry): string => entry.displayName ?? entry.deviceModel;
+
+/** The picture a card shows: the variant's own picture, else the model's. */
+export const entryPicture = (entry: GlassesModelEntry): GlassesPicture =>
+  entry.imageSource ?? getGlassesImage(entry.deviceModel);
 
 function entry(
   deviceModel: string,
@@ -27,15 +35,7 @@ function entry(
   Logo: ComponentType<LogoProps>,
   superModeOnly = false,
 ): GlassesModelEntry {
-  return {
-    deviceModel,
-    key,
-    modelId,
-    superModeOnly,
-    Logo,
-    name: deviceModel,
-    picture: getGlassesImage(deviceModel),
-  };
+  return { deviceModel, key, modelId, superModeOnly, Logo };
 }
 
 const AR99_ENTRIES: GlassesModelEntry[] = AR99_MODEL_OPTIONS.map((option) => {
@@ -46,9 +46,10 @@ const AR99_ENTRIES: GlassesModelEntry[] = AR99_MODEL_OPTIONS.map((option) => {
     modelId: `ar99:${option.projectName.toLowerCase()}`,
     superModeOnly: false,
     ...(hasLogo ? { Logo: XingyiLogo } : { logoText: option.manufacturerName }),
-    name: option.displayName,
-    picture: option.imageSource,
     projectName: option.projectName,
+    manufacturerName: option.manufacturerName,
+    displayName: option.displayName,
+    imageSource: option.imageSource,
   };
 });
 
