@@ -131,6 +131,22 @@ describe("the notification screen's apps", () => {
     });
   });
 
+  it("says no app matches a search that finds none, with both buttons disabled; no apps at all without one", async () => {
+    draw();
+    await flush();
+    search("zzz");
+    expect(shown("No apps found matching your search")).toBe(true);
+    expect(count()).toBe("0 of 0 apps enabled");
+    expect([disabled("Enable all"), disabled("Disable all")]).toEqual([true, true]);
+    search("");
+    expect([disabled("Enable all"), disabled("Disable all")]).toEqual([true, false]);
+    cleanup();
+    phone().installedApps = [];
+    draw();
+    await flush();
+    expect(shown("No apps found")).toBe(true);
+  });
+
   it("shows every app enabled over a stored block list that is no list, and writes a list at the first switch", async () => {
     await settingsAre({ notifications_blocklist: "com.example.chat" });
     draw();
