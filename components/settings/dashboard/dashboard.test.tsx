@@ -110,6 +110,24 @@ describe("the dashboard screen", () => {
     expect(engine.settings.get("head_up_angle")).toBe(1);
   });
 
+  it.each([
+    ["its close control", () => fireEvent.click(screen.getByRole("button", { name: "Close" }))],
+    ["the back key", () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" })],
+  ])("closes unsaved by %s, writing nothing, and opens again at the stored angle", async (_way, close) => {
+    await connectGlasses({ model: G1 });
+    await settingsAre({ default_wearable: G1, head_up_angle: 20 });
+    drawDashboard();
+    openPicker();
+    touchAt(arcPoint(45));
+    expect(shownAngle()).toBe("45°");
+    close();
+    await flush();
+    expect(screen.queryByTestId("head-up.angle")).toBeNull();
+    expect(engine.settings.get("head_up_angle")).toBe(20);
+    openPicker();
+    expect(shownAngle()).toBe("20°");
+  });
+
   it("keeps the picker open and writes nothing when the glasses are away", async () => {
     await settingsAre({ default_wearable: G1, head_up_angle: 20 });
     drawDashboard();
