@@ -94,6 +94,24 @@ describe("selecting, sharing and deleting", () => {
     expect(screen.getByText("Glasses Gallery")).toBeTruthy();
   });
 
+  it("ends selection mode on the back key, and passes the key on outside it", async () => {
+    // The system's own handling, beneath the screen's.
+    const beneath = vi.fn(() => true);
+    const stopBeneath = platform().backHandler.addListener(beneath);
+    try {
+      const names = await galleryOf(2);
+      await longPress(tile(names[0]!));
+      await until(() => expect(screen.getByTestId("gallery.selection.done")).toBeTruthy());
+      act(() => void platform().backHandler.press());
+      await until(() => expect(screen.queryByTestId("gallery.selection.done")).toBeNull());
+      expect(beneath).not.toHaveBeenCalled();
+      act(() => void platform().backHandler.press());
+      expect(beneath).toHaveBeenCalledOnce();
+    } finally {
+      stopBeneath();
+    }
+  });
+
   it("starts a selection on the context-menu key on a tile, the keyboard's long press", async () => {
     const names = await galleryOf(2);
     expect(fireEvent.contextMenu(tile(names[1]!))).toBe(false);
@@ -318,6 +336,21 @@ describe("the sync bar's presses and the notices' buttons", () => {
     fireEvent.click(screen.getByTestId("gallery.syncBar"));
     await until(() => expect(alertShown()?.title).toBe("Glasses Disconnected"));
     expect(sync).toHaveBeenCalledOnce();
+  });
+
+  it("ignores a press on the idle bar while a start attempt runs", async () => {
+    vi.spyOn(engine.gallery, "status").mockReturnValue(
+      status({ syncState: "idle", isStarting: true, glassesGallery: content }),
+    );
+    const sync = vi.spyOn(engine.gallery, "sync").mockResolvedValue();
+    const log = vi.spyOn(console, "log");
+    drawGallery();
+    await until(() => expect(screen.getByTestId("gallery.syncBar.text").textContent).toBe("Sync 1 photo"));
+    fireEvent.click(screen.getByTestId("gallery.syncBar"));
+    expect(sync).not.toHaveBeenCalled();
+    expect(log.mock.calls.map((call) => call.join(" "))).toContain(
+      "[GalleryScreen] Already syncing, ignoring press",
+    );
   });
 
   it("acknowledges Wi-Fi off before opening the Wi-Fi settings", async () => {
