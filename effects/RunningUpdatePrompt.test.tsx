@@ -15,7 +15,7 @@ import { useToastStore } from "../stores/toast";
 import { ThemeProvider } from "../ui/theme/ThemeContext";
 import { storage } from "../utils/storage";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
-import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
+import { presentRunningUpdatePrompt, RunningUpdatePrompt } from "./RunningUpdatePrompt";
 import { type StorePeerEngine, startEngineOnStorePeer } from "./storePeerEngine.testkit";
 
 // The update prompt of a running miniapp, as the engine's own update check raises it for a miniapp the
@@ -122,6 +122,31 @@ describe("the running update prompt", () => {
     );
     expect(await activeVersion()).toBe("2.0.0");
   }, 60_000);
+});
+
+describe("a running update prompt that cannot be shown", () => {
+  it("still answers not_now", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    render(
+      <ThemeProvider>
+        <ModalProvider />
+      </ThemeProvider>,
+    );
+    const list = vi.spyOn(engine.miniapps, "list").mockImplementation(() => {
+      throw new Error("the registry is gone");
+    });
+    const answers: string[] = [];
+    await presentRunningUpdatePrompt({
+      packageName: NOTES,
+      displayName: "Notes",
+      version: "2.0.0",
+      answer: (choice: string) => void answers.push(choice),
+    } as Parameters<typeof presentRunningUpdatePrompt>[0]);
+    list.mockRestore();
+    expect(answers).toEqual(["not_now"]);
+    expect(alertShown()).toBeNull();
+    cleanup();
+  });
 });
 
 describe("memory warnings", () => {
