@@ -303,6 +303,42 @@ describe("the guide's clips", () => {
     expect(buttons()).toEqual(["Replay"]);
   });
 
+  it.each([
+    [true, ["Replay", "Continue"]],
+    [false, ["Continue"]],
+    [undefined, ["Continue"]],
+  ])(
+    "offers Replay at the end of a play-once clip with replayable %s only when it is true",
+    (replayable, shown) => {
+      showGuide({ steps: [clip("Once", { replayable }), clip("After")], autoStart: true });
+      const player = playerOf("Once");
+      act(() => player.becomeReady(3000));
+      act(() => player.playToEnd());
+      expect(buttons()).toEqual(shown);
+      expect(player.status().playing).toBe(false);
+    },
+  );
+
+  it("shows Continue once a clip can play with showButtonImmediately, and after buttonTimeoutMs without it", async () => {
+    showGuide({
+      steps: [
+        clip("Now", { showButtonImmediately: true }),
+        clip("Later", { buttonTimeoutMs: 4000 }),
+        clip("End"),
+      ],
+      autoStart: true,
+    });
+    act(() => playerOf("Now").becomeReady(9000));
+    expect(buttons()).toEqual(["Continue"]);
+    press("Continue");
+    await advance(0);
+    act(() => playerOf("Later").becomeReady(9000));
+    await advance(3900);
+    expect(buttons()).toEqual([]);
+    await advance(100);
+    expect(buttons()).toEqual(["Continue"]);
+  });
+
   it("ends a transition clip by itself and shows Continue for a clip that fails", async () => {
     showGuide({ steps: [clip("Intro", { transition: true }), clip("Broken"), clip("End")], autoStart: true });
     const intro = playerOf("Intro");
