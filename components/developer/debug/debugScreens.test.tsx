@@ -98,6 +98,44 @@ describe("the debug screen", () => {
   });
 
   it.each([
+    ["Kivora Live Onboarding", "/onboarding/live", [false, true]],
+    ["KivoraOS Onboarding", "/onboarding/os", [true, false]],
+    ["Reset onboarding flags", null, [false, false]],
+  ])("starts over with %s, its guide on top of home: %s", async (label, guide, flags) => {
+    await settingsAre({ onboarding_live_completed: true, onboarding_os_completed: true });
+    useNavigationStore.getState().replaceAll("/home");
+    useNavigationStore.getState().push("/miniapps/settings/debug");
+    drawDebug();
+    fireEvent.click(screen.getByText(label));
+    await flush();
+    expect([setting("onboarding_live_completed"), setting("onboarding_os_completed")]).toEqual(flags);
+    expect(useNavigationStore.getState().history).toEqual(
+      guide ? ["/home", guide] : ["/home", "/miniapps/settings/debug"],
+    );
+  });
+
+  it("leaves a thrown test error to the app's own handling and writes the console error", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    drawDebug();
+    fireEvent.click(screen.getByText("Test console error"));
+    expect(errors).toHaveBeenCalledWith("test_console_error");
+    const uncaught: unknown[] = [];
+    const keep = (event: ErrorEvent) => {
+      event.preventDefault();
+      uncaught.push(event.error);
+    };
+    window.addEventListener("error", keep);
+    try {
+      fireEvent.click(screen.getByText("Throw test error"));
+    } catch (error) {
+      uncaught.push(error);
+    } finally {
+      window.removeEventListener("error", keep);
+    }
+    expect(uncaught.map((error) => (error as Error).message)).toContain("test_throw_error");
+  });
+
+  it.each([
     ["Sitemap", "/_sitemap"],
     ["OTA Preview", "/miniapps/settings/ota-preview"],
     ["OTA Check for Updates", "/ota/check-for-updates"],
