@@ -2,13 +2,14 @@
 import { engine } from "@kivora/engine";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
 import { OfflineAppHost, type OfflineAppHostProps } from "./OfflineAppHost";
+import { offlineAppRegistry } from "./offlineAppRegistry";
 
 const SETTINGS = "com.kivora.settings";
 const CAMERA = "com.kivora.camera";
@@ -21,6 +22,9 @@ const pressBack = () => (getPlatform() as MemoryPlatform).backHandler.press();
 
 beforeAll(async () => {
   await initI18n();
+  // A phone-wide window, so a swipe has a width to be measured against.
+  Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, value: 390 });
+  window.dispatchEvent(new Event("resize"));
 });
 beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -48,6 +52,58 @@ function host(packageName: string, props: Partial<OfflineAppHostProps> = {}) {
   return { ...given, drawn };
 }
 
+it.each([
+  [
+    SETTINGS,
+    "/miniapps/settings/main",
+    [
+      "/miniapps/settings/main",
+      "/miniapps/settings/appearance",
+      "/miniapps/settings/camera",
+      "/miniapps/settings/change-email",
+      "/miniapps/settings/change-password",
+      "/miniapps/settings/controller",
+      "/miniapps/settings/dashboard",
+      "/miniapps/settings/data-export",
+      "/miniapps/settings/debug",
+      "/miniapps/settings/device-info",
+      "/miniapps/settings/feedback",
+      "/miniapps/settings/glasses-menu",
+      "/miniapps/settings/layout",
+      "/miniapps/settings/microphone",
+      "/miniapps/settings/mic-tuning",
+      "/miniapps/settings/miniapp-dev",
+      "/miniapps/miniappdev/developer-url",
+      "/miniapps/miniappdev/scanner",
+      "/miniapps/settings/notifications",
+      "/miniapps/settings/ota-preview",
+      "/miniapps/settings/position",
+      "/miniapps/settings/privacy",
+      "/miniapps/settings/profile",
+      "/miniapps/settings/speech",
+      "/miniapps/settings/stress-test",
+      "/miniapps/settings/super",
+      "/miniapps/settings/wear-tuning",
+      "/miniapps/settings/workspace",
+    ],
+  ],
+  [MIRROR, "/miniapps/mirror/mirror", ["/miniapps/mirror/mirror"]],
+  [CAMERA, "/ulo/gallery", ["/ulo/gallery", "/ulo/gallery-settings", "/miniapps/settings/camera"]],
+  ["com.kivora.feedback", "/miniapps/settings/feedback", ["/miniapps/settings/feedback"]],
+])("%s starts at %s and owns its routes", (packageName, initialRoute, routes) => {
+  expect(offlineAppRegistry[packageName]?.initialRoute).toBe(initialRoute);
+  expect(Object.keys(offlineAppRegistry[packageName]?.routes ?? {})).toEqual(routes);
+});
+
+it("holds the four built-in miniapps alone", () => {
+  expect(Object.keys(offlineAppRegistry).sort()).toEqual([
+    "com.kivora.camera",
+    "com.kivora.feedback",
+    "com.kivora.mirror",
+    "com.kivora.settings",
+  ]);
+});
+
 describe("OfflineAppHost", () => {
   it("keeps its own pages inside the surface; the top page pushed again adds nothing", () => {
     host(SETTINGS);
@@ -73,6 +129,32 @@ describe("OfflineAppHost", () => {
     act(() => void navigation().goBack());
     expect(under!.hasAttribute("inert")).toBe(false);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    ["a swipe past a third of the width dismisses the third page", 140, 2],
+    ["a swipe short of a third of the width leaves the third page", 120, 3],
+  ])("%s", async (_case, distance, left) => {
+    host(SETTINGS);
+    act(() => void navigation().push("/miniapps/settings/notifications"));
+    act(() => void navigation().push("/miniapps/settings/privacy"));
+    const edges = screen.getAllByTestId("offline-app-host.swipe-back");
+    // The first page has no swipe back.
+    expect(edges).toHaveLength(2);
+    const top = edges.at(-1)!;
+    fireEvent.pointerDown(top, { clientX: 5, clientY: 300, pointerId: 1 });
+    fireEvent.pointerMove(top, { clientX: 5 + distance / 2, clientY: 300, pointerId: 1 });
+    fireEvent.pointerMove(top, { clientX: 5 + distance, clientY: 300, pointerId: 1 });
+    // Held still before the lift, so the release carries no fling.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fireEvent.pointerMove(top, { clientX: 5 + distance, clientY: 300, pointerId: 1 });
+    fireEvent.pointerUp(top, { clientX: 5 + distance, clientY: 300, pointerId: 1 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(pages()).toBe(left);
+    if (left === 2)
+      expect(
+        [...screen.getByTestId("offline-app-host").children].map((page) => page.hasAttribute("inert")),
+      ).toEqual([true, false]);
   });
 
   it("stays inside the camera miniapp for the camera settings, and leaves the mirror miniapp for them", () => {
@@ -118,6 +200,21 @@ describe("OfflineAppHost", () => {
     expect(screen.queryByTestId("offline-app-host")).toBeNull();
     act(() => void pressBack());
     expect(onExit).toHaveBeenCalledWith(true);
+  });
+
+  it("keeps its capsule active over a pushed page's own, and on leaving removes neither a newer capsule nor a newer interceptor", () => {
+    const { drawn } = host(SETTINGS);
+    act(() => void navigation().push("/miniapps/settings/notifications"));
+    const own = useCapsuleStore.getState().active;
+    expect(own?.viewShotRef?.current).toBe(screen.getByTestId("offline-app-host"));
+    const newer = { packageName: "com.other", handleLeftPress: () => {}, handleRightPress: () => {} };
+    const interceptor = { push: () => false, replace: () => false, goBack: () => false };
+    useCapsuleStore.getState().setActive(newer);
+    navigation().setInterceptor(interceptor);
+    drawn.unmount();
+    expect(useCapsuleStore.getState().active).toBe(newer);
+    expect(navigation().interceptor).toBe(interceptor);
+    navigation().setInterceptor(null);
   });
 
   it("takes its interceptor and forced gesture away when it goes", () => {

@@ -1,6 +1,6 @@
 import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
-import { outOfReach, useFocusScope } from "@kivora/platform/views";
+import { createPanRecognizer, outOfReach, PanArea, useFocusScope } from "@kivora/platform/views";
 import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from "react-native";
 import { type CapsuleRegistration, useCapsuleStore } from "../../stores/capsule";
@@ -17,6 +17,11 @@ import { offlineAppRegistry } from "./offlineAppRegistry";
 const log = createLogger("OfflineAppHost:");
 
 export const PAGE_PUSH_MS = 260;
+/** The strip along a pushed page's left edge where a swipe back begins. */
+const SWIPE_EDGE_WIDTH = 20;
+/** A swipe back dismisses its page past a third of the width, or when flung right this fast (pt/s). */
+const SWIPE_DISMISS_SHARE = 1 / 3;
+const SWIPE_DISMISS_VELOCITY = 800;
 
 export interface OfflineAppHostProps {
   packageName: string;
@@ -160,6 +165,7 @@ export function OfflineAppHost(props: OfflineAppHostProps) {
             Page={Page}
             animate={index > 0}
             focused={index === depth - 1}
+            onSwipedBack={() => setPages((current) => current.slice(0, index))}
           />
         ) : null;
       })}
@@ -174,13 +180,15 @@ interface PageSlotProps {
   Page: ComponentType;
   animate: boolean;
   focused: boolean;
+  /** The page was dismissed by the swipe back; the stack is cut back to the pages before it. */
+  onSwipedBack(): void;
 }
 
 /**
  * One page of the host's stack. A page under the top one is out of reach; a pushed page takes the focus,
  * and gives it back to the control that pushed it when it is popped.
  */
-function PageSlot({ pageKey, page, Page, animate, focused }: PageSlotProps) {
+function PageSlot({ pageKey, page, Page, animate, focused, onSwipedBack }: PageSlotProps) {
   const { width } = useWindowDimensions();
   const offset = useRef(new Animated.Value(animate ? width : 0)).current;
   const slot = useRef<View>(null);
@@ -197,6 +205,32 @@ function PageSlot({ pageKey, page, Page, animate, focused }: PageSlotProps) {
     slide.start();
     return () => slide.stop();
   }, []);
+  const swiped = useRef(onSwipedBack);
+  swiped.current = onSwipedBack;
+  const widthNow = useRef(width);
+  widthNow.current = width;
+  // Every page but the first goes back with a swipe from its left edge, as on the main stack.
+  const swipeBack = useMemo(
+    () =>
+      createPanRecognizer(
+        () => ({
+          onStart: () => offset.stopAnimation(),
+          onUpdate: ({ translationX }) => offset.setValue(Math.max(0, translationX)),
+          onEnd: ({ translationX, velocityX }) => {
+            const full = widthNow.current;
+            const dismissed = translationX > full * SWIPE_DISMISS_SHARE || velocityX > SWIPE_DISMISS_VELOCITY;
+            Animated.timing(offset, {
+              toValue: dismissed ? full : 0,
+              duration: PAGE_PUSH_MS,
+              easing: Easing.out(Easing.cubic),
+              useNativeDriver: false,
+            }).start(({ finished }) => finished && dismissed && swiped.current());
+          },
+        }),
+        { axis: "x" },
+      ),
+    [offset],
+  );
   const route = useMemo(
     () => ({ key: pageKey, pathname: page.path, params: page.params, focused }),
     [pageKey, page, focused],
@@ -211,6 +245,9 @@ function PageSlot({ pageKey, page, Page, animate, focused }: PageSlotProps) {
       <ScreenRouteContext.Provider value={route}>
         <Page />
       </ScreenRouteContext.Provider>
+      {animate ? (
+        <PanArea recognizer={swipeBack} style={styles.swipeEdge} testID="offline-app-host.swipe-back" />
+      ) : null}
     </Animated.View>
   );
 }
@@ -218,4 +255,5 @@ function PageSlot({ pageKey, page, Page, animate, focused }: PageSlotProps) {
 const styles = StyleSheet.create({
   outer: { flex: 1, overflow: "hidden" },
   page: { outlineWidth: 0 },
+  swipeEdge: { position: "absolute", top: 0, bottom: 0, left: 0, width: SWIPE_EDGE_WIDTH },
 });
