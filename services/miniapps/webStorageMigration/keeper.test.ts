@@ -182,6 +182,19 @@ describe("opening the keeper", () => {
     expect(reads.map((move) => [move.packageName, move.attempt])).toEqual([["com.kivora.navigation", 3]]);
   });
 
+  it("isolates the page rather than key it with a guessable nonce when no secure random source is there", async () => {
+    vi.stubGlobal("crypto", {});
+    try {
+      const { keeper, script } = await open("com.example.app", undefined, {
+        origin: "https://com-example-app.miniapp.invalid",
+      });
+      expect(keeper).toBeNull();
+      expect(script).toContain("localStorage.clear()");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("touches neither legacy records nor the old store for a development build", async () => {
     storage.save("miniapp_web_storage:com.kivora.notes", { "onboarding-progress": "3" });
     await open("com.kivora.notes", undefined, { devBuild: true });

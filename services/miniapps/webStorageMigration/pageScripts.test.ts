@@ -139,6 +139,23 @@ describe("the keeper script", () => {
     expect(view.reports).toHaveLength(1);
   });
 
+  it("stops trying after 400 tries, 20 s, and sends the queue with a later post that finds the bridge", () => {
+    const view = webView();
+    const bridge = (view.window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView;
+    Object.assign(view.window, { ReactNativeWebView: undefined });
+    view.window.eval(keeper("merge"));
+    vi.advanceTimersByTime(20_000);
+    Object.assign(view.window, { ReactNativeWebView: bridge });
+    vi.advanceTimersByTime(1000);
+    expect(view.reports).toEqual([]);
+    view.window.localStorage.setItem("a", "1");
+    vi.advanceTimersByTime(100);
+    expect(view.reports).toEqual([
+      { type: "kivora_web_storage_changed", nonce: NONCE, ops: [], loaded: true },
+      { type: "kivora_web_storage_changed", nonce: NONCE, ops: [["set", "a", "1"]] },
+    ]);
+  });
+
   it("does nothing on another origin", () => {
     const view = webView({ theirs: "x" }, "https://other.miniapp.invalid/");
     view.window.eval(keeper("replace", { kept: "1" }));

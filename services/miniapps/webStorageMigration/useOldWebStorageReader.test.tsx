@@ -77,10 +77,52 @@ describe("useOldWebStorageReader", () => {
       "the reader page didn't load (-6)",
     ],
     ["is cancelled", async () => act(() => hook.cancel()), "the screen closed before the read finished"],
+    [
+      "is followed by another",
+      async () => void hook.read({ ...MOVE, nonce: "f".repeat(32) }),
+      "another read started",
+    ],
+    [
+      "gets the reader's error",
+      async () =>
+        act(() =>
+          readerView()?.post(
+            JSON.stringify({
+              type: "kivora_web_storage_read",
+              nonce: MOVE.nonce,
+              entries: {},
+              error: "denied",
+            }),
+          ),
+        ),
+      "reading the old store failed: denied",
+    ],
+    [
+      "gets no entries",
+      async () =>
+        act(() =>
+          readerView()?.post(
+            JSON.stringify({
+              type: "kivora_web_storage_read",
+              nonce: MOVE.nonce,
+              entries: null,
+              error: null,
+            }),
+          ),
+        ),
+      "the reader posted no entries",
+    ],
   ])("answers an error when the read %s", async (_case, end, error) => {
     const { answer } = await startRead();
     await end();
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(answer()).toEqual({ error });
+  });
+
+  it("still waits for the reader 4999 ms after the page was written", async () => {
+    const { answer } = await startRead();
+    await act(() => vi.advanceTimersByTimeAsync(4999));
+    expect(answer()).toBeUndefined();
+    expect(readerView()).toBeDefined();
   });
 });
