@@ -174,7 +174,6 @@ export class LivePairingMachine extends ReactionMachine<LivePairingState> {
 
   select = async (row: LiveGlassesChoice): Promise<void> => {
     if (this.selecting) return;
-    const generation = this.scanGeneration;
     this.change(() => {
       this.selecting = true;
       this.scanDiagnostic = null;
@@ -182,8 +181,8 @@ export class LivePairingMachine extends ReactionMachine<LivePairingState> {
     const gate = this.options.prepareConnect;
     const allowed = !gate || (await askGate(gate, "Pairing connection preparation failed:"));
     if (!this.running) return;
-    // A new scan or a back-out while the gate was asked makes the choice stale.
-    if (generation !== this.scanGeneration) {
+    // Backed out of the scan while the gate was asked: the user left the choice behind.
+    if (this.page !== "scan" || this.left) {
       this.change(() => (this.selecting = false));
       return;
     }

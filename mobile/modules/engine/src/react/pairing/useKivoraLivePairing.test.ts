@@ -361,6 +361,30 @@ describe("gates", () => {
     expect(prepareConnect).toHaveBeenCalledTimes(2);
   });
 
+  it("connects a choice whose gate answers yes after Scan Again, and drops one backed out of", async () => {
+    let letThrough: (answer: boolean) => void = () => {};
+    const prepareConnect = () => new Promise<boolean>((resolve) => (letThrough = resolve));
+    nearby(live("KIVORA_LIVE_BLE_ABC"));
+    const f = flow({ initialPage: "prep", prepareConnect });
+    await f.act((c) => c.continueToScan());
+    await until(() => f.rows().length > 0, 1);
+    let row = f.firstRow();
+    await f.act((c) => c.select(row));
+    await f.act((c) => c.scanAgain());
+    await until(() => calls("startScan") === 2, 1);
+    await act(async () => letThrough(true));
+    expect(f.state()).toMatchObject({ page: "connecting", device: row.device });
+    await f.act((c) => c.back());
+    await until(() => f.rows().length > 0, 1);
+    row = f.firstRow();
+    await f.act((c) => c.select(row));
+    await f.act((c) => c.back());
+    await act(async () => letThrough(true));
+    expect(f.state()).toEqual({ page: "prep" });
+    await advance(5000);
+    expect(calls("connectWithOptions")).toBe(0);
+  });
+
   it("logs a failing connection gate", async () => {
     await chosen(live("KIVORA_LIVE_BLE_ABC"), { prepareConnect: () => Promise.reject(new Error("died")) });
     expect(errors).toContainEqual(["Pairing connection preparation failed:", new Error("died")]);
