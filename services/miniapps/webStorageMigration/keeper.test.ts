@@ -84,6 +84,28 @@ it("without an account isolates the page and marks its origin as holding no know
   ).toBe("replace");
 });
 
+it("waits 5000 ms for the account before the page opens without the host's copy", async () => {
+  vi.useFakeTimers();
+  try {
+    vi.spyOn(engine.session, "resolveUserId").mockReturnValue(new Promise(() => {}));
+    let opened: Awaited<ReturnType<typeof open>> | undefined;
+    void open("com.example.app", undefined, { origin: "https://com-example-app.miniapp.invalid" }).then(
+      (result) => (opened = result),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(opened).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened?.keeper).toBeNull();
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith(
+      "WebStorage: com.example.app's screen opens without the host's copy (no account yet)",
+      new Error("timed out after 5000ms"),
+    );
+  } finally {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  }
+});
+
 describe("opening the keeper", () => {
   beforeAll(() => signIn());
   beforeEach(() => {
