@@ -168,6 +168,33 @@ describe("a scanned code", () => {
     expect(getDevAppRecords()).toEqual([]);
   });
 
+  it("takes a public http address for a development server, named by the fallbacks while it is away", async () => {
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    await drawReading();
+    scan("http://apps.example.com/dev");
+    await waitFor(() =>
+      expect(push).toHaveBeenCalledWith("/applet/dev-offline", {
+        packageName: "com.dev.unknown",
+        name: "Dev Miniapp",
+      }),
+    );
+    expect(getDevAppRecords()).toEqual([]);
+  });
+
+  it("forgets a development link's former host and side port when the new link names neither", async () => {
+    storage.save(`${DEV_APP}_dev_mdns`, "old.local");
+    storage.save(`${DEV_APP}_dev_port`, 4001);
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    await drawReading();
+    scan(`miniapp://dev?url=${encodeURIComponent(DEV_ADDRESS)}&package=${DEV_APP}`);
+    await waitFor(() => expect(push).toHaveBeenCalledWith("/applet/dev-offline", expect.anything()));
+    expect([
+      stored(`${DEV_APP}_dev_url`),
+      stored(`${DEV_APP}_dev_mdns`),
+      stored(`${DEV_APP}_dev_port`),
+    ]).toEqual([DEV_ADDRESS, undefined, undefined]);
+  });
+
   it("opens the same server named in a development link live, registered with its side port and host", async () => {
     peers.dev.serveManifest({ packageName: DEV_APP, name: "Dev App", icon: "icon.png" });
     await drawReading();
