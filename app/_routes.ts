@@ -153,6 +153,8 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/wear-tuning": WearTuningScreen,
   "/glasses/qel-developer-settings": QelDeveloperSettingsPage,
   "/miniapps/settings/debug": DebugSettingsScreen,
+  // The developer settings under the name the gesture code and the "developer" link open.
+  "/miniapps/settings/developer": DebugSettingsScreen,
   "/miniapps/settings/super": SuperSettingsScreen,
   "/miniapps/settings/layout": LayoutSettingsScreen,
   "/miniapps/settings/stress-test": StressTest,

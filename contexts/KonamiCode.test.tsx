@@ -90,7 +90,7 @@ describe("the gesture code", () => {
       "KONAMI: fling right",
       "KONAMI: Konami code activated!",
     ]);
-    expect(history()).toEqual(["/home", "/miniapps/settings/debug"]);
+    expect(history()).toEqual(["/home", "/miniapps/settings/developer"]);
   });
 
   it("opens the super settings for the super code after unrelated flings", async () => {

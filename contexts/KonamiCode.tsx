@@ -29,7 +29,7 @@ const CODES: readonly GestureCode[] = [
   {
     flings: ["up", "up", "down", "down", "left", "right", "left", "right"],
     line: "KONAMI: Konami code activated!",
-    target: "/miniapps/settings/debug",
+    target: "/miniapps/settings/developer",
   },
   {
     flings: ["up", "up", "down", "down", "left", "left", "right", "right", "up", "up"],
