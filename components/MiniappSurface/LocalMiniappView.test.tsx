@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
-import { stopMiniappEngine } from "@kivora/engine/host-services";
+import { getStreamPreviewCoordinator, stopMiniappEngine } from "@kivora/engine/host-services";
 import {
   cloudClientService,
   ensureMiniappEngine,
@@ -13,10 +13,13 @@ import { getPlatform, type ScriptedWebView } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { useNavigationStore } from "../../stores/navigation";
+import { useStressTestStore } from "../../stores/stressTest";
+import { SaferAreaProvider } from "../../ui/SaferArea";
 import { LocalMiniappView, type LocalMiniappViewProps } from "./LocalMiniappView";
 
 type MiniappLaunchResult = Awaited<ReturnType<typeof miniappLauncher.ensureRunning>>;
@@ -168,6 +171,72 @@ describe("the opening", () => {
     await open({}, failing({ name: "MiniappAgeRestrictedError" }));
     expect(clear).toHaveBeenCalledOnce();
     expect(splashText()).not.toContain("boom");
+  });
+});
+
+describe("the page's surroundings", () => {
+  it("gives the page the app's safe-area insets as they are", async () => {
+    vi.spyOn(miniappLauncher, "ensureRunning").mockResolvedValue(LAUNCHED);
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 47.5, bottom: 34.25, left: 0, right: 0 }}>
+        <SaferAreaProvider>
+          <LocalMiniappView packageName={PACKAGE} appName="Example" openingComplete {...handlers()} />
+        </SaferAreaProvider>
+      </SafeAreaInsetsContext.Provider>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(5100));
+    expect(view().options.injectedBeforeContent).toContain(
+      '"safeAreaInsets":{"top":47.5,"bottom":34.25,"left":0,"right":0}',
+    );
+  });
+
+  it("says never-ready for an installed miniapp when developer mode is on", async () => {
+    await act(() => useSettingsStore.getState().setSetting("dev_mode", true));
+    await open();
+    view().loadStart();
+    view().post('{"type":"page_loaded"}');
+    view().loadEnd();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(splashText()).toContain("This miniapp's page loaded but never called kivora.ready().");
+    await act(() => useSettingsStore.getState().setSetting("dev_mode", false));
+  });
+
+  it("draws the capsule above the splash while an error shows, so a failed miniapp can be left", async () => {
+    await open({ showCapsule: true }, failing({}));
+    const splash = screen.getByTestId("miniapp-splash");
+    const close = screen.getByTestId("miniapp.close");
+    expect(splash.compareDocumentPosition(close) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(splash.contains(close)).toBe(false);
+  });
+
+  it("records an ended web content process and a load error as stress-test events, and exits on the first", async () => {
+    vi.setSystemTime(1700000000000);
+    const { onExit } = await open();
+    view().load();
+    act(() => view().fail({ code: -2, description: "net::ERR_NAME_NOT_RESOLVED" }));
+    act(() => view().terminate());
+    expect(useStressTestStore.getState().events.slice(-2)).toEqual([
+      { packageName: PACKAGE, at: expect.any(Number), kind: "error" },
+      { packageName: PACKAGE, at: expect.any(Number), kind: "terminate" },
+    ]);
+    expect(useStressTestStore.getState().events.at(-1)!.at).toBeGreaterThanOrEqual(1700000000000);
+    expect(onExit).toHaveBeenCalledOnce();
+  });
+
+  it("holds a camera miniapp's page until its preview is bound or 2000 ms have passed", async () => {
+    vi.spyOn(engine.miniapps, "hasManifestPermission").mockImplementation(
+      (packageName, permission) => packageName === PACKAGE && permission === "CAMERA",
+    );
+    vi.spyOn(getStreamPreviewCoordinator(), "bindView").mockReturnValue(new Promise(() => {}));
+    vi.spyOn(miniappLauncher, "ensureRunning").mockResolvedValue(LAUNCHED);
+    render(<LocalMiniappView packageName={PACKAGE} appName="Example" openingComplete {...handlers()} />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const held = view();
+    await vi.waitFor(() => expect(held.options.uri).toBeNull());
+    await act(() => vi.advanceTimersByTimeAsync(1850));
+    expect(view().options.uri).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(view().options.uri).toBe(`${ORIGIN}/index.html`);
   });
 });
 

@@ -9,7 +9,7 @@ import {
 } from "@kivora/engine/miniapp-view";
 import type { WebViewRef } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { findNodeHandle, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
 import {
   applyWebStorageReport,
@@ -191,7 +191,8 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
         packageName,
         webView,
         currentWebView: () => currentWebView.current,
-        rootViewTag: () => (rootRef.current ? findNodeHandle(rootRef.current) : null),
+        // The root view's own handle, as the screenshot capture takes it; this platform has no node numbers.
+        rootViewTag: () => rootRef.current,
         release: () => setHoldSource(false),
         reload: () => webView.reload(),
       });
@@ -278,12 +279,7 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
           {...(devUrl !== undefined && { devUrl })}
           {...(devPort !== undefined && { devPort })}
           colorScheme={themeContext === "dark" ? "dark" : "light"}
-          safeAreaInsets={{
-            top: Math.floor(insets.top),
-            bottom: Math.floor(insets.bottom),
-            left: Math.floor(insets.left),
-            right: Math.floor(insets.right),
-          }}
+          safeAreaInsets={{ top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right }}
           onStatus={onStatus}
           onExit={() => {
             getStreamPreviewCoordinator().documentEnded(packageName, "content_process_terminated");
