@@ -278,4 +278,30 @@ describe("the speech screen", () => {
     pick("wake.hey-kivora");
     await waitFor(() => expect(subtitle("wake.hey-kivora")).toBe("31.36 MB · Downloaded · Tap to delete"));
   });
+
+  it("lists the seven recognition languages in order with their names and sizes", async () => {
+    await opened();
+    const rows = screen.getAllByTestId(/^speech\.stt\.[a-z-]+$/);
+    // Icon glyphs of the private-use area left out.
+    const readable = (row: HTMLElement) => (row.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "");
+    expect(rows.map((row) => [row.dataset.testid, readable(row)])).toEqual([
+      ["speech.stt.en-kroko", "English55 MB · Tap to download"],
+      ["speech.stt.fr", "Français57 MB · Tap to download"],
+      ["speech.stt.de", "Deutsch58 MB · Tap to download"],
+      ["speech.stt.es", "Español124 MB · Tap to download"],
+      ["speech.stt.zh", "中文150 MB · Tap to download"],
+      ["speech.stt.ko", "한국어200 MB · Tap to download"],
+      ["speech.stt.ru", "Русский27.25 MB · Tap to download"],
+    ]);
+  });
+
+  it("tells a failed wake-word download and leaves its row to download", async () => {
+    server.serve(`/${WAKE_ARCHIVE}`, new Uint8Array([1, 2, 3]), 404);
+    await opened();
+    pick("wake.hey-kivora");
+    await waitFor(() => expect(alertShown()?.title).toBe("Download Failed"));
+    expect(alertShown()?.text).toMatch(/status code: 404/);
+    pressAlertButton("OK");
+    await waitFor(() => expect(subtitle("wake.hey-kivora")).toBe("31.36 MB · Tap to download"));
+  });
 });
