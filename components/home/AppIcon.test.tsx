@@ -80,6 +80,29 @@ describe("AppIcon", () => {
     expect(dev.getByTestId("development-build-badge")).toBeTruthy();
   });
 
+  it("draws a developer build's unresolved remote logo as DevIcon, then the logo; a catalogue icon at the icon's width", async () => {
+    const dev = render(
+      <AppIcon app={launcherApp("com.example.dev", { name: "Dev", isMiniappDev: true, logoUrl: LOGO })} />,
+    );
+    expect(letter(dev)).toBeNull();
+    expect(dev.queryByTestId("app-icon.logo")).toBeNull();
+    await settle();
+    expect(dev.getByTestId("app-icon.logo")).toBeTruthy();
+    cleanup();
+    const sizes: number[] = [];
+    const Drawn = ({ size }: { size?: number }) => {
+      sizes.push(size ?? -1);
+      return null;
+    };
+    render(
+      <AppIcon
+        app={{ ...launcherApp("com.example.cat"), iconComponent: <Drawn /> }}
+        style={{ width: 52, height: 40 }}
+      />,
+    );
+    expect(sizes.at(-1)).toBe(52);
+  });
+
   it("draws an incompatible app, and one without a compatibility record, at 15 % opacity", () => {
     const view = render(
       <>
