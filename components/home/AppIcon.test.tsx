@@ -20,6 +20,13 @@ const letter = (view: ReturnType<typeof render>) =>
 const opacityOf = (view: ReturnType<typeof render>, packageName: string) =>
   view.getByTestId(`app-icon.${packageName}`).style.opacity;
 
+/** A catalogue's icon element, recording the size it is given. */
+const drawnSizes: number[] = [];
+function Drawn({ size }: { size?: number }) {
+  drawnSizes.push(size ?? -1);
+  return null;
+}
+
 beforeAll(async () => {
   await initI18n();
 });
@@ -89,18 +96,14 @@ describe("AppIcon", () => {
     await settle();
     expect(dev.getByTestId("app-icon.logo")).toBeTruthy();
     cleanup();
-    const sizes: number[] = [];
-    const Drawn = ({ size }: { size?: number }) => {
-      sizes.push(size ?? -1);
-      return null;
-    };
+    drawnSizes.length = 0;
     render(
       <AppIcon
         app={{ ...launcherApp("com.example.cat"), iconComponent: <Drawn /> }}
         style={{ width: 52, height: 40 }}
       />,
     );
-    expect(sizes.at(-1)).toBe(52);
+    expect(drawnSizes.at(-1)).toBe(52);
   });
 
   it("draws an incompatible app, and one without a compatibility record, at 15 % opacity", () => {
