@@ -202,8 +202,9 @@ export function SwitcherCarousel(props: SwitcherCarouselProps) {
       {apps.length > 0 && (
         <PanArea recognizer={scrub} style={styles.pillArea} testID="home.runningApps.dots">
           <GlassView transparent={false} style={styles.pill}>
-            {apps.map((app, index) => (
-              <PageDot key={app.packageName} active={isDotActive(activeIndex, index)} />
+            {apps.map((_app, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a dot stands for a position, not for a card
+              <PageDot key={index} active={isDotActive(activeIndex, index)} />
             ))}
           </GlassView>
         </PanArea>
@@ -213,10 +214,16 @@ export function SwitcherCarousel(props: SwitcherCarouselProps) {
 }
 
 function PageDot({ active }: { active: boolean }) {
+  const width = useRef(new Animated.Value(active ? 24 : 8)).current;
+  const opacity = useRef(new Animated.Value(active ? 1 : 0.4)).current;
+  useEffect(() => {
+    Animated.spring(width, { toValue: active ? 24 : 8, useNativeDriver: false }).start();
+    Animated.timing(opacity, { toValue: active ? 1 : 0.4, useNativeDriver: false }).start();
+  }, [active, width, opacity]);
   return (
-    <View
+    <Animated.View
       testID={active ? "page-dot.active" : "page-dot"}
-      style={[styles.dot, { width: active ? 24 : 8, opacity: active ? 1 : 0.4 }]}
+      style={[styles.dot, { width, opacity }]}
     />
   );
 }

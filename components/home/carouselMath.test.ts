@@ -42,6 +42,14 @@ describe("where a drag settles", () => {
     ["a fling left at 3000 from a short drag on target 1", -1 * SLOT - 0.3 * SLOT, -3000, 10, 4],
     ["a fling left at 3000, clamped to n − 2", -1 * SLOT - 0.3 * SLOT, -3000, 4, 2],
     ["a fling right beyond the first card", 0, 3000, 5, -1],
+    ["exactly 500 to the left, no fling", -1 * SLOT, -500, 10, 1],
+    ["501 to the left, one card on", -1 * SLOT, -501, 10, 2],
+    ["exactly 2800 to the left, one card on", -1 * SLOT, -2800, 10, 2],
+    ["2801 to the left, three cards on", -1 * SLOT, -2801, 10, 4],
+    ["501 to the right, one card back", -3 * SLOT, 501, 10, 2],
+    ["2801 to the right, three cards back", -4 * SLOT, 2801, 10, 1],
+    ["stopped exactly half a slot on, rounded up", -1.5 * SLOT, 0, 10, 2],
+    ["stopped exactly half a slot before the first, rounded up to 0", 0.5 * SLOT, 0, 10, 0],
   ])("%s", (_case, translateX, velocity, count, target) => {
     expect(flingTarget(translateX, velocity, SLOT, count)).toBe(target);
   });
@@ -77,6 +85,10 @@ describe("a card's swipe", () => {
     [-100, -100, false],
     [-40, -900, true],
     [300, 0, false],
+    [-180, 0, false],
+    [-180.5, 0, true],
+    [0, -800, false],
+    [0, -801, true],
   ])("released at %s points and %s points per second dismisses: %s", (translateY, velocity, dismissed) => {
     expect(isDismissal(translateY, velocity)).toBe(dismissed);
   });
@@ -116,6 +128,23 @@ describe("the carousel's answer to its list", () => {
       targetIndex: 0,
       translateX: -0,
     });
+  });
+
+  it("while closed puts the last card current whatever left, and jumps when the card left was after the centred one", () => {
+    expect(reactToCards({ progress: 0, count: 3 }, 0, ["A", "C"], state(-1, ["A", "B", "C"]), SLOT)).toEqual({
+      kind: "jump",
+      targetIndex: 0,
+      translateX: -0,
+    });
+    expect(
+      reactToCards({ progress: 0, count: 3 }, 0.3, ["A", "B", "C"], state(0, ["A", "B", "C"]), SLOT),
+    ).toEqual({ kind: "jump", targetIndex: 1, translateX: -SLOT });
+    expect(
+      reactToCards({ progress: 1, count: 4 }, 1, ["A", "B", "D"], state(0, ["A", "B", "C", "D"]), SLOT),
+    ).toEqual({ kind: "gap", targetIndex: 0, translateX: -0, gapIndex: 2 });
+    expect(
+      reactToCards({ progress: 1, count: 4 }, 1, ["B", "C", "D"], state(1, ["A", "B", "C", "D"]), SLOT),
+    ).toEqual({ kind: "jump", targetIndex: 0, translateX: -0 });
   });
 
   it("springs one slot back to the card before when the last card is dismissed", () => {

@@ -225,6 +225,26 @@ describe("the app switcher", () => {
     ]);
   });
 
+  it("springs a dot that lights up from 8 to 24 wide and fades it in to full opacity", async () => {
+    saveLastOpenTime("com.example.a", 1000);
+    saveLastOpenTime("com.example.b", 2000);
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    const dots = () => screen.getAllByTestId(/^page-dot/);
+    await advance(2000);
+    expect([dots()[1].style.width, dots()[1].style.opacity]).toEqual(["24px", "1"]);
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.b"), [{ dx: 60 }, { dx: 60 }, { dx: 60 }]);
+    await vi.waitFor(() => expect(dots()[0].dataset.testid).toBe("page-dot.active"), { interval: 1 });
+    expect(dots()[0].style.width).not.toBe("24px");
+    expect(dots()[0].style.opacity).not.toBe("1");
+    for (let frame = 0; frame < 200 && dots()[0].style.width !== "24px"; frame += 1) await advance(16);
+    expect([dots()[0].style.width, dots()[0].style.opacity]).toEqual(["24px", "1"]);
+    expect([dots()[1].style.width, dots()[1].style.opacity]).toEqual(["8px", "0.4"]);
+  });
+
   it("dismisses a card dragged 181 points up, and brings it back when its stop is refused", async () => {
     listApps([running("A"), running("B")], { foregroundedPackage: null });
     const stop = vi.spyOn(engine.miniapps, "stop").mockRejectedValueOnce(new Error("busy"));
