@@ -9,6 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
 import { setMiniappOpeningAnimation, useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { useNavigationStore } from "../../stores/navigation";
 import { SCREENSHOTS_PATH, savedScreenshots } from "../../utils/miniappScreenshots.testkit";
 import { Compositor } from "./Compositor";
 
@@ -209,6 +210,20 @@ describe("Compositor", () => {
     await advance(300);
     foreground(null);
     expect(pointerEvents()).toBe("box-none");
+  });
+
+  it("captures the surface at once when a built-in leaves for an outside route, which then dismisses it", async () => {
+    foreground(SETTINGS);
+    await advance(300);
+    act(() => void useNavigationStore.getState().push("/home"));
+    expect(console.log).toHaveBeenCalledWith("handleShouldCapture()");
+    await advance(400);
+    expect(surface()).toBeNull();
+    await vi.waitFor(async () =>
+      expect(await savedScreenshots()).toEqual([
+        expect.stringMatching(/^com\.kivora\.settings-\d+-\d+\.jpg$/),
+      ]),
+    );
   });
 
   it("rebuilds the host for a new surface generation without a transition", async () => {
