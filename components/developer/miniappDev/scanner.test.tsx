@@ -237,6 +237,33 @@ describe("a scanned code", () => {
     expect(engine.miniapps.list().some((app) => app.packageName === DEV_APP)).toBe(false);
   });
 
+  it("keeps a release installed and says it waits on the home screen when its permissions are not given", async () => {
+    const bundle = buildMiniappBundle({
+      packageName: DEV_APP,
+      version: "1.2.0",
+      manifest: { name: "Dev App", permissions: [{ type: "MICROPHONE", required: true }] },
+    });
+    peers.dev.serveManifest({
+      packageName: DEV_APP,
+      name: "Dev App",
+      version: "1.2.0",
+      bundle: { url: "bundle.zip", sha256: bundleSha256(bundle) },
+    });
+    peers.dev.serveBundle(bundle);
+    const back = vi.spyOn(useNavigationStore.getState(), "goBack");
+    await drawReading();
+    scan(`miniapp://release?url=${encodeURIComponent(DEV_ADDRESS)}`);
+    await alertReads("Dev App", "From your local network");
+    pressAlertButton("Install");
+    await alertReads("Permission Required");
+    pressAlertButton("Cancel");
+    await alertReads("Installed", "Dev App v1.2.0 is on your home screen.");
+    expect(engine.miniapps.list().some((app) => app.packageName === DEV_APP)).toBe(true);
+    // Its OK leaves the scanner, which stays busy meanwhile.
+    pressAlertButton("OK");
+    await waitFor(() => expect(back).toHaveBeenCalledOnce());
+  });
+
   it("hands a public https address to the install flow", async () => {
     const bundle = buildMiniappBundle({ packageName: "com.example.notes", version: "1.0.0" });
     peers.store.json("https://apps.example.com/notes/miniapp.json", {
