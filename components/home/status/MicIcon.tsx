@@ -1,10 +1,18 @@
 import { engine } from "@kivora/engine";
+import { VectorView } from "@kivora/platform/vector";
 import { Pressable } from "react-native";
 import { translate } from "../../../i18n";
-import { Icon } from "../../../ui/Icon";
 import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
+
+/** A microphone's outline on a 17 by 16 box: capsule, pick-up arc, stem and base line. */
+const MICROPHONE = [
+  "M8.5 1.5a2.5 2.5 0 0 1 2.5 2.5v3.5a2.5 2.5 0 0 1-5 0V4a2.5 2.5 0 0 1 2.5-2.5z",
+  "M3.5 7a5 5 0 0 0 10 0",
+  "M8.5 12v2.5",
+  "M5.5 14.5h6",
+] as const;
 
 /** The glasses' microphone while some app uses it; a press says so. */
 export default function MicIcon({
@@ -34,7 +42,19 @@ export default function MicIcon({
         )
       }
     >
-      <Icon name="microphone" size={Math.max(width, height)} color={tint} />
+      <VectorView viewBox="0 0 17 16" style={{ width, height }} testID="home.glasses.mic.drawing">
+        {MICROPHONE.map((d) => (
+          <path
+            key={d}
+            d={d}
+            fill="none"
+            stroke={tint}
+            strokeWidth={1.6}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        ))}
+      </VectorView>
     </Pressable>
   );
 }

@@ -109,6 +109,60 @@ describe("the glasses card", () => {
     expect(push).toHaveBeenCalledWith("/miniapps/settings/main", { transition: "simple_push" });
   });
 
+  it.each([
+    [80, false, "battery-3"],
+    [75, false, "battery-3"],
+    [74, false, "battery-2"],
+    [50, false, "battery-2"],
+    [49, false, "battery-1"],
+    [25, false, "battery-1"],
+    [24, false, "battery-0"],
+    [60, true, "battery-charging"],
+  ])("shows ready glasses at %i %% (charging %s) with %s", async (battery, charging, icon) => {
+    await paired("Even Realities G1");
+    vi.spyOn(engine.glasses, "status").mockReturnValue({
+      ...disconnected,
+      state: "connected",
+      fullyBooted: true,
+      battery,
+      charging,
+    });
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    expect(screen.getByTestId(`home.glasses.battery.${icon}`)).toBeTruthy();
+    expect(screen.getByTestId("home.glasses.battery").textContent).toBe(`${battery}%`);
+  });
+
+  it("hides an unknown battery but keeps the other icons, and draws the busy microphone, which explains itself", async () => {
+    await paired("Even Realities G1");
+    vi.spyOn(engine.glasses, "status").mockReturnValue({
+      ...disconnected,
+      state: "connected",
+      fullyBooted: true,
+      battery: -1,
+      micEnabled: true,
+    });
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    expect(document.querySelector('[data-testid^="home.glasses.battery"]')).toBeNull();
+    const drawing = screen.getByTestId("home.glasses.mic.drawing");
+    expect(drawing.querySelector("svg")?.getAttribute("viewBox")).toBe("0 0 17 16");
+    expect(drawing.style.width).toBe("18px");
+    const strokes = [...drawing.querySelectorAll("path")].map((path) => [
+      path.getAttribute("stroke-width"),
+      path.getAttribute("stroke-linecap"),
+      path.getAttribute("stroke-linejoin"),
+    ]);
+    expect(strokes).toHaveLength(4);
+    expect(new Set(strokes.map(String))).toEqual(new Set(["1.6,round,round"]));
+    fireEvent.click(screen.getByRole("button", { name: "Microphone Active" }));
+    await flush();
+    expect(alertShown()).toEqual({
+      title: "Microphone Active",
+      text: expect.stringContaining("One or more apps are currently using your glasses microphone."),
+    });
+  });
+
   it("shows the waiting-for-left-arm line while the left arm is missing", async () => {
     await paired("Even Realities G2");
     vi.spyOn(engine.glasses, "status").mockReturnValue({ ...disconnected, g2MissingArm: "left" });
