@@ -171,6 +171,41 @@ describe("the position screen", () => {
     expect(engine.settings.get("dashboard_depth")).toBe(2);
   });
 
+  it.each([
+    [
+      G1,
+      [
+        ["1", "3", "2"],
+        ["1", "8", "4"],
+      ],
+    ],
+    [
+      "Kivora Display",
+      [
+        ["1", "4", "2"],
+        ["1", "8", "4"],
+      ],
+    ],
+    [
+      "RIZI",
+      [
+        ["0", "10", "2"],
+        ["0", "10", "4"],
+      ],
+    ],
+    ["Kivora Live", []],
+  ])("gives %j the depth and height sliders %j (min, max, shown)", async (model, sliders) => {
+    await settingsAre({ default_wearable: model });
+    drawPage(Position, { pathname: "/miniapps/settings/position" });
+    const shownSliders = (screen.queryAllByRole("slider") as HTMLInputElement[]).map((slider) => [
+      slider.min,
+      slider.max,
+      slider.value,
+    ]);
+    expect(shownSliders).toEqual(sliders);
+    expect(screen.queryByText("Display Depth") !== null).toBe(sliders.length > 0);
+  });
+
   it("turns the G1's display off exactly while it has focus, and the gesture codes off while it shows", async () => {
     konami = [];
     await connectGlasses({ model: G1 });
