@@ -78,6 +78,33 @@ describe("bindStreamPreview", () => {
     const { release } = binding({ tag: () => null });
     expect(release).toHaveBeenCalledOnce();
     expect(bind).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalledWith(
+      `LocalMiniappView: no native tag for the stream-preview binding of ${PACKAGE}`,
+    );
+  });
+
+  it("reads the handle again for each attempt, keeping the earlier one when there is none", async () => {
+    const bind = vi
+      .spyOn(coordinator, "bindView")
+      .mockResolvedValue({ available: false, installReloadRequired: false });
+    const tags = [7, null, 9];
+    binding({ tag: () => (tags.length > 1 ? tags.shift() : tags[0]) });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(bind.mock.calls.map(([request]) => request.hostViewTag)).toEqual([7, 9]);
+  });
+
+  it("goes on to the next attempt after a bind that fails, and reloads on the last one when asked", async () => {
+    const bind = vi
+      .spyOn(coordinator, "bindView")
+      .mockRejectedValueOnce(new Error("no surface"))
+      .mockResolvedValueOnce({ available: false, installReloadRequired: false })
+      .mockResolvedValueOnce({ available: false, installReloadRequired: false })
+      .mockResolvedValueOnce({ available: false, installReloadRequired: false })
+      .mockResolvedValueOnce({ available: false, installReloadRequired: true });
+    const { release, reload } = binding();
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(bind).toHaveBeenCalledTimes(5);
+    expect([release.mock.calls.length, reload.mock.calls.length]).toEqual([1, 1]);
   });
 
   it("stops binding for a web view that is no longer the current one", async () => {

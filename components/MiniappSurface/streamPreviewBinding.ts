@@ -56,7 +56,11 @@ export function bindStreamPreview<View>(options: StreamPreviewBindingOptions<Vie
     if (released || stale()) return;
     tag = rootViewTag() ?? tag;
     const last = index === STREAM_PREVIEW_BIND_DELAYS_MS.length - 1;
-    const answer = await coordinator.bindView({ packageName, hostViewTag: tag });
+    // A bind that fails counts as one that found no preview: the next attempt, or the page let go.
+    const answer = await coordinator.bindView({ packageName, hostViewTag: tag }).catch((error: unknown) => {
+      log.warn(`stream-preview bind for ${packageName} failed:`, error);
+      return { available: false, installReloadRequired: false };
+    });
     if (released || stale()) return;
     if (answer.available || last) {
       release();
