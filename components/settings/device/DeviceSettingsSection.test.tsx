@@ -75,6 +75,21 @@ describe("the glasses section's rows", () => {
     ).toBe(!connected && model !== "Simulated Glasses");
   });
 
+  const MODEL_ROWS = ["Display position", "Dashboard", "Glasses Menu", "Auto brightness", "Wi-Fi Networks"];
+  it.each([
+    ["Even Realities G1", ["Display position", "Dashboard", "Auto brightness"]],
+    ["RIZI", ["Display position", "Dashboard", "Auto brightness"]],
+    ["AR99", ["Dashboard", "Auto brightness"]],
+    ["Vuzix Z100", ["Dashboard", "Auto brightness"]],
+    ["Kivora Tarsa", ["Dashboard", "Auto brightness"]],
+  ])("gives %j, connected, the model rows %j", async (model, rows) => {
+    await connectGlasses({ model: "Simulated Glasses" });
+    await settingsAre({ default_wearable: model });
+    drawSection();
+    await flush();
+    expect(MODEL_ROWS.filter((label) => screen.queryByText(label) !== null)).toEqual(rows);
+  });
+
   it("draws the model's title and picture, none for the simulated glasses, and nothing without glasses", async () => {
     await settingsAre({ default_wearable: "evenrealities_g1" });
     const { container, unmount } = drawSection();
