@@ -2,6 +2,7 @@ import { PanTapArea } from "@kivora/platform/views";
 import { cloneElement, isValidElement, type ReactElement, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, type StyleProp, View, type ViewStyle } from "react-native";
 import { Text } from "../../ui/Text";
+import { readableOn } from "../../ui/theme";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface ThemedSliderProps {
@@ -49,8 +50,8 @@ export function accessibilityStep(min: number, max: number): number {
   return Math.max(1, Math.round((max - min) / 20));
 }
 
-/** The number and the icon inside the fill. */
-const LABEL_COLOR = "#FFFFFF";
+/** The number and the icon inside the fill: white, unless the fill is too light to read white on. */
+const PREFERRED_LABEL_COLOR = "#FFFFFF";
 
 /** The app's own slider: a thick bar filled from the left to the value, with the value inside it. */
 export function ThemedSlider({
@@ -97,6 +98,7 @@ export function ThemedSlider({
     });
   };
 
+  const labelColor = readableOn(colors.sliderTrackActive, PREFERRED_LABEL_COLOR);
   const percent = ((shown - min) / (max - min)) * 100;
   const size = iconSizeAt(percent);
 
@@ -168,10 +170,10 @@ export function ThemedSlider({
           numberOfLines={1}
           adjustsFontSizeToFit
           minimumFontScale={0.5}
-          style={{ flex: 1, fontSize: 16, fontWeight: 600, color: LABEL_COLOR }}
+          style={{ flex: 1, fontSize: 16, fontWeight: 600, color: labelColor }}
         />
         {size > 0 && isValidElement(icon) ? (
-          <View style={{ marginStart: 8 }}>{cloneElement(icon, { size, color: LABEL_COLOR })}</View>
+          <View style={{ marginStart: 8 }}>{cloneElement(icon, { size, color: labelColor })}</View>
         ) : null}
       </View>
     </PanTapArea>

@@ -5,6 +5,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { Icon } from "../../ui/Icon";
+import { contrastRatio } from "../../ui/theme/contrast";
 import { BrightnessSetting } from "./BrightnessSetting";
 import { applyNumberSetting, NumberSetting } from "./NumberSetting";
 import { SliderSetting } from "./SliderSetting";
@@ -16,6 +17,10 @@ beforeAll(async () => {
   await initI18n();
 });
 afterEach(cleanup);
+
+/** "rgb(r, g, b)" as "#RRGGBB". */
+const hexOf = (rgb: string) =>
+  `#${(rgb.match(/\d+/g) ?? []).map((channel) => Number(channel).toString(16).padStart(2, "0")).join("")}`;
 
 describe("ThemedSlider", () => {
   it.each([
@@ -65,18 +70,24 @@ describe("ThemedSlider drawn and touched", () => {
     [20, "7px"],
     [14, null],
     [30, "22px"],
-  ])("at %i percent fills that share of its width and draws its icon at %s, in white", (value, size) => {
-    const { fill, number, icon } = drawn(value);
-    expect(Number.parseFloat(fill.style.width)).toBeCloseTo(value);
-    expect([fill.style.width.endsWith("%"), fill.style.minWidth, number.textContent]).toEqual([
-      true,
-      "40px",
-      `${value}%`,
-    ]);
-    expect(number.style.color).toBe("rgb(255, 255, 255)");
-    expect(icon?.style.fontSize ?? null).toBe(size);
-    if (icon) expect(icon.style.color).toBe("rgb(255, 255, 255)");
-  });
+  ])(
+    "at %i percent fills that share of its width and draws its icon at %s, in a colour that reads on the fill",
+    (value, size) => {
+      const { fill, number, icon } = drawn(value);
+      expect(Number.parseFloat(fill.style.width)).toBeCloseTo(value);
+      expect([fill.style.width.endsWith("%"), fill.style.minWidth, number.textContent]).toEqual([
+        true,
+        "40px",
+        `${value}%`,
+      ]);
+      // White where it reads on the fill; the primary green is too light for white.
+      expect(
+        contrastRatio(hexOf(number.style.color), hexOf(fill.style.backgroundColor)),
+      ).toBeGreaterThanOrEqual(4.5);
+      expect(icon?.style.fontSize ?? null).toBe(size);
+      if (icon) expect(icon.style.color).toBe(number.style.color);
+    },
+  );
 
   const slider = (value: number, moved: () => void, set: () => void) => (
     <ThemedSlider value={value} min={0} max={100} onValueChange={moved} onSlidingComplete={set} />

@@ -16,3 +16,9 @@ export function contrastRatio(a: string, b: string): number {
 
 /** Text on a background needs this much contrast to be read. */
 export const READABLE_CONTRAST = 4.5;
+
+/** The preferred text colour when it reads on the background, else whichever of black and white reads best. */
+export function readableOn(background: string, preferred: string): string {
+  if (contrastRatio(preferred, background) >= READABLE_CONTRAST) return preferred;
+  return contrastRatio("#000000", background) >= contrastRatio("#FFFFFF", background) ? "#000000" : "#FFFFFF";
+}

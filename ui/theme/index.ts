@@ -1,6 +1,6 @@
 export { type Colors, colors, colorsDark, type NamedColor, type NamedToken } from "./colors";
 export { COLOR_TOKENS, type ColorToken } from "./colorTokens";
-export { contrastRatio, READABLE_CONTRAST } from "./contrast";
+export { contrastRatio, READABLE_CONTRAST, readableOn } from "./contrast";
 export { type Palette, palette, paletteDark } from "./palette";
 export { type Spacing, spacing } from "./spacing";
 export { $styles } from "./styles";
