@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
-import { getPlatform, phoneFiles } from "@kivora/platform";
+import { type ControllableUiFrames, getPlatform, phoneFiles, uiFrames } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createRef, type RefObject } from "react";
@@ -12,7 +12,7 @@ import { initI18n } from "../../i18n";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
 import { SaferAreaProvider } from "../../ui/SaferArea";
-import { captureScreenshot } from "../../utils/miniappScreenshots";
+import { captureScreenshot, settleBeforeCapture } from "../../utils/miniappScreenshots";
 import { SCREENSHOTS_PATH, savedScreenshots } from "../../utils/miniappScreenshots.testkit";
 import { enqueueScreenshotPersistence } from "../../utils/screenshotPersistenceQueue";
 import { CapsuleMenu } from "./CapsuleMenu";
@@ -132,6 +132,23 @@ describe("screenshots", () => {
     await captureScreenshot(view(), "com.example.app");
     expect(await savedScreenshots()).toContain(first);
     expect(console.warn).toHaveBeenCalledWith("screenshot failed:", expect.any(Error));
+  });
+
+  it("settles for at most 300 ms before a capture while interactions go on", async () => {
+    vi.useFakeTimers();
+    const end = (uiFrames() as ControllableUiFrames).beginInteraction();
+    onTestFinished(() => {
+      end();
+      vi.useRealTimers();
+    });
+    let settled = false;
+    void settleBeforeCapture().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
   });
 
   it("runs the writes one after another in their order, also after one has failed", async () => {
