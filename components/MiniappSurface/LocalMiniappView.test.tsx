@@ -211,6 +211,7 @@ describe("the page's surroundings", () => {
 
   it("records an ended web content process and a load error as stress-test events, and exits on the first", async () => {
     vi.setSystemTime(1700000000000);
+    const ended = vi.spyOn(getStreamPreviewCoordinator(), "documentEnded");
     const { onExit } = await open();
     view().load();
     act(() => view().fail({ code: -2, description: "net::ERR_NAME_NOT_RESOLVED" }));
@@ -221,6 +222,15 @@ describe("the page's surroundings", () => {
     ]);
     expect(useStressTestStore.getState().events.at(-1)!.at).toBeGreaterThanOrEqual(1700000000000);
     expect(onExit).toHaveBeenCalledOnce();
+    expect(ended).toHaveBeenCalledWith(PACKAGE, "content_process_terminated");
+  });
+
+  it("tells the stream preview that the miniapp's view is gone when the screen goes", async () => {
+    const destroyed = vi.spyOn(getStreamPreviewCoordinator(), "viewDestroyed");
+    const { drawn } = await open();
+    expect(destroyed).not.toHaveBeenCalled();
+    drawn.unmount();
+    expect(destroyed).toHaveBeenCalledWith(PACKAGE, "miniapp-unmounted");
   });
 
   it("holds a camera miniapp's page until its preview is bound or 2000 ms have passed", async () => {
