@@ -187,10 +187,10 @@ describe("a tap on a cell", () => {
     expect(onOpenApp).toHaveBeenCalled();
   });
 
-  it("clears the foreground it set when the start is refused or fails", async () => {
+  it("keeps the foreground the tap set when the start is refused or fails, and clears the one the accepted start set", async () => {
     given(CHAT);
     const start = vi.spyOn(engine.miniapps, "start").mockResolvedValueOnce(false);
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     drawGrid();
     fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
     await flush();
@@ -198,9 +198,19 @@ describe("a tap on a cell", () => {
       expect.objectContaining({ packageName: "com.example.chat" }),
       expect.objectContaining({ trigger: "user", skipNavigation: true }),
     );
-    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
-    start.mockRejectedValueOnce(new Error("no context"));
+    expect(useAppStatusStore.getState().foregroundedPackage).toBe("com.example.chat");
+    const failure = new Error("no context");
+    start.mockRejectedValueOnce(failure);
     fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
+    await flush();
+    expect(useAppStatusStore.getState().foregroundedPackage).toBe("com.example.chat");
+    expect(warn).toHaveBeenCalledWith("Failed to open miniapp com.example.chat:", failure);
+    start.mockImplementationOnce(async (_app, options) => {
+      await options?.onAccepted?.();
+      return false;
+    });
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
+    await advance(100);
     await flush();
     expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
   });
@@ -221,12 +231,23 @@ describe("a tap on a cell", () => {
     expect(screen.getByLabelText("Mail, installing")).toBeTruthy();
   });
 
-  it("names a cell by the name it shows, its letter tile hidden as decoration", () => {
-    given(NOTES);
+  it("keeps an incompatible app's name readable, dimmed by colour rather than faded", () => {
+    const incompatible = { isCompatible: false, missingRequired: [], missingOptional: [], warnings: [] };
+    given(NOTES, { ...MAPS, compatibility: incompatible });
+    drawGrid();
+    const [notes, maps] = [screen.getByText("Notes"), screen.getByText("Maps")];
+    expect(getComputedStyle(maps).opacity).toBe(getComputedStyle(notes).opacity);
+    expect(getComputedStyle(maps).color).not.toBe(getComputedStyle(notes).color);
+  });
+
+  it("names a cell by its name alone, its letter tile hidden as decoration", () => {
+    given(NOTES, { ...MAPS, isMiniappDev: true });
     drawGrid();
     const cell = screen.getByRole("button", { name: "Notes" });
     expect(cell.dataset.testid).toBe("home.miniapp.com.example.notes");
-    expect(cell.getAttribute("aria-label")).toBeNull();
+    const developer = screen.getByTestId("home.miniapp.com.example.maps");
+    expect(developer.textContent).toContain("Development build");
+    expect(screen.getByRole("button", { name: "Maps" })).toBe(developer);
     expect(screen.getByTestId("app-icon.letter").getAttribute("aria-hidden")).toBe("true");
   });
 

@@ -264,13 +264,13 @@ export function AppsGrid({
     const updating = item.updating === true;
     const developer = item.isMiniappDev === true;
     const installing = pending.has(item.packageName);
-    // A cell that says no more than its name is named by the name it shows (its letter tile is hidden
-    // as decoration), so the spoken name and the visible one are the same words.
+    // Otherwise the cell is named by the name it shows (its letter tile is hidden as decoration), without
+    // the development-build note below it.
     const label = updating
       ? translate("home:miniappUpdatingLabel", { app: item.name })
       : installing
         ? translate("home:miniappInstallingLabel", { app: item.name })
-        : undefined;
+        : item.name;
     const press = () => void handleAppPress(item, latestContext.current);
     return (
       <Pressable

@@ -64,6 +64,8 @@ describe("the sheet's layout", () => {
     [16, 4],
     [17, 7],
     [1, 8],
+    [0, 8],
+    [20, 4],
   ])("follows %i apps with %i blank cells", (count, blanks) => {
     const cells = buildSheetGridLayout(apps(count));
     expect(cells.length - count).toBe(blanks);
@@ -110,6 +112,7 @@ describe("the saved order", () => {
       { ...Object.fromEntries(Array.from({ length: 20 }, (_, slot) => [`p${slot}`, slot + 1])), x: 0 },
     ],
     ["its own old entry left out first", { x: 5, a: 0 }, { a: 0, x: 1 }],
+    ["a free slot over an empty cell at 20", { a: 0, "@empty20": 20 }, { a: 0, "@empty20": 20, x: 1 }],
   ])("Add to Home takes %s", (_case, order, expected) => {
     expect(orderWithAddedApp(order, "x")).toEqual(expected);
   });

@@ -55,19 +55,15 @@ export async function handleAppPress(
     setMiniappOpeningAnimation(packageName, animation ?? defaultAnimation(context));
     await engine.miniapps.setForeground(packageName);
   }
-  await openApp(app, context, { foregrounded: hosted });
+  await openApp(app, context);
 }
 
 /**
- * Starts the miniapp when it does not run and brings it forward. A foreground set on the way, by this
- * routine or by the tap before it, is cleared again when the start is refused or fails, so a miniapp
- * that does not run never stays on screen.
+ * Starts the miniapp when it does not run and brings it forward. The foreground this routine set is
+ * cleared again when the start is refused or fails; the one a tap set before it stays, and the miniapp
+ * surface keeps showing that miniapp.
  */
-export async function openApp(
-  app: AppletEntry,
-  context: OpenContext,
-  { foregrounded = false }: { foregrounded?: boolean } = {},
-): Promise<void> {
+export async function openApp(app: AppletEntry, context: OpenContext): Promise<void> {
   const { packageName } = app;
   if (blockUpdatingMiniapp(packageName)) return;
   if (app.compatibility?.isCompatible === false) {
@@ -75,7 +71,7 @@ export async function openApp(
     return;
   }
   const hosted = isHosted(app);
-  let opened = foregrounded;
+  let opened = false;
   const openOverlay = async () => {
     opened = true;
     if (!listed(packageName)?.foregrounded)
