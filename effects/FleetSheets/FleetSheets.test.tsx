@@ -316,6 +316,31 @@ describe("the workspace page", () => {
     expect(peer.core.accountState("ada").workspace).not.toBeNull();
   });
 
+  it("lists what the workspace can and cannot see, beside a tile with the name's first letter hidden from screen readers", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS, name: "  ops crew" };
+    openPage();
+    await waitFor(() => screen.getByTestId("workspace.name"));
+    const tile = screen.getByTestId("workspace-tile");
+    expect([tile.textContent, tile.getAttribute("aria-hidden")]).toEqual(["O", "true"]);
+    const page = document.body.textContent ?? "";
+    const lines = [
+      "Your workspace can see",
+      "Your glasses and phones",
+      "Miniapps you use",
+      "Your workspace can't see",
+      "Your photos and videos",
+      "What you say and hear",
+      "Your passwords",
+      "Leave workspace",
+    ];
+    const at = lines.map((line) => page.indexOf(line));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(screen.getAllByRole("heading").map((heading) => heading.textContent)).toEqual(
+      expect.arrayContaining(["Your workspace can see", "Your workspace can't see"]),
+    );
+  });
+
   it("goes back once the leave went through", async () => {
     peer.core.accountState("ada").workspace = { ...OPS };
     openPage();
