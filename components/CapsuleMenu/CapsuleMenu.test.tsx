@@ -83,6 +83,14 @@ it.each([
   },
 );
 
+it("offers both halves to the keyboard and screen readers as buttons", () => {
+  render(<CapsuleMenu forceShow />);
+  for (const id of ["miniapp.minimize", "miniapp.close"]) {
+    const half = screen.getByTestId(id);
+    expect([half.getAttribute("role"), half.tabIndex]).toEqual(["button", 0]);
+  }
+});
+
 it("presses the active registration's handlers with true", () => {
   const handleLeftPress = vi.fn();
   const handleRightPress = vi.fn();
