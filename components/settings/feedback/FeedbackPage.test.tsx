@@ -15,6 +15,7 @@ import {
   saveDeploymentCloudOverrides,
 } from "../../../services/deployment";
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
+import { useCapsuleStore } from "../../../stores/capsule";
 import { useNavigationStore } from "../../../stores/navigation";
 import { accountCredentials } from "../../../utils/auth/accountCredentials";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
@@ -128,6 +129,16 @@ async function pictureInCaches(name: string) {
 }
 
 describe("the feedback form's records", () => {
+  it("registers the settings miniapp's capsule on the feedback route while shown", async () => {
+    const view = await openForm();
+    expect(useCapsuleStore.getState().active).toMatchObject({
+      packageName: "com.kivora.settings",
+      visibleOnRoutes: ["/miniapps/settings/feedback"],
+    });
+    view.unmount();
+    expect(useCapsuleStore.getState().active).toBeNull();
+  });
+
   it("files a bug report as the feedback miniapp with the route the user was on", async () => {
     await openForm();
     await sendBug("  The mirror froze  ");

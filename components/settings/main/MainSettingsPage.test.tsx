@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
 import { useMyWorkspaceStore } from "../../../services/fleet/myWorkspaceStore";
 import { getWorkspaceApi, setWorkspaceApi } from "../../../services/fleet/workspaceApi";
+import { useCapsuleStore } from "../../../stores/capsule";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useToastStore } from "../../../stores/toast";
 import { alertShown, flush } from "../../home/homeScreens.testkit";
@@ -273,5 +274,16 @@ describe("the main page's groups", () => {
       setWorkspaceApi(cloud);
       useMyWorkspaceStore.getState().reset();
     }
+  });
+
+  it("registers the settings miniapp's capsule on its routes, 8 from the right, while shown", () => {
+    const view = drawMain();
+    expect(useCapsuleStore.getState().active).toMatchObject({
+      packageName: "com.kivora.settings",
+      visibleOnRoutes: ["/miniapps/settings/"],
+      offsetRight: 8,
+    });
+    view.unmount();
+    expect(useCapsuleStore.getState().active).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { until } from "../../../app/appHarness.testkit";
 import { initI18n } from "../../../i18n";
+import { useCapsuleStore } from "../../../stores/capsule";
 import { useToastStore } from "../../../stores/toast";
 import { flush } from "../../home/homeScreens.testkit";
 import { drawPage, glassesSimulator, platform, resetSettings, settingsAre } from "../settingsScreens.testkit";
@@ -145,6 +146,17 @@ describe("the notification screen's apps", () => {
     draw();
     await flush();
     expect(shown("No apps found")).toBe(true);
+  });
+
+  it("registers the notification miniapp's capsule on its route while shown", async () => {
+    const view = draw();
+    await flush();
+    expect(useCapsuleStore.getState().active).toMatchObject({
+      packageName: "cloud.oranvel.notify",
+      visibleOnRoutes: ["/miniapps/settings/notifications"],
+    });
+    view.unmount();
+    expect(useCapsuleStore.getState().active).toBeNull();
   });
 
   it("shows every app enabled over a stored block list that is no list, and writes a list at the first switch", async () => {
