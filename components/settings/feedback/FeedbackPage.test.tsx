@@ -402,6 +402,19 @@ describe("feature requests", () => {
     expect(alertShown()).toBeNull();
   });
 
+  it("never offers the store after Copy report ID, even for five stars", async () => {
+    await openForm();
+    await sendFeature(5);
+    const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
+    vi.useFakeTimers();
+    pressAlertButton("Copy report ID");
+    for (let waited = 0; goBack.mock.calls.length === 0 && waited < 2000; waited += 10)
+      await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(goBack).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(alertShown()).toBeNull();
+  });
+
   it.each([
     ["three stars", 3, true],
     ["four stars without a review link", 4, false],
