@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { type AppletEntry, engine, getAppsOrder, saveAppsOrder } from "@kivora/engine";
 import { appRegistry, useAppStatusStore } from "@kivora/engine-host-internal";
+import { imageCache } from "@kivora/platform";
 import { ok } from "@kivora/result";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useDefaultMiniappsStore } from "../../stores/defaultMiniapps";
@@ -172,6 +173,33 @@ describe("the actions of a cell", () => {
       title: "Success",
       text: expect.stringContaining("Chat has been uninstalled successfully"),
     });
+  });
+});
+
+describe("the sheet's icon gate", () => {
+  it("covers the list with a skeleton until the logos are cached, or for 3000 ms at most", async () => {
+    vi.spyOn(imageCache(), "getCachePath").mockResolvedValue(null);
+    const prefetch = vi.spyOn(imageCache(), "prefetch").mockReturnValue(new Promise(() => {}));
+    given(
+      { ...CHAT, logoUrl: "https://cdn.example.com/chat.png" },
+      { ...NOTES, logoUrl: "file:///notes.png" },
+    );
+    drawGrid({ showAllApps: true, gateOnIconsReady: true });
+    await advance(0);
+    expect(prefetch.mock.calls.map(([url]) => url)).toEqual(["https://cdn.example.com/chat.png"]);
+    const grid = () => screen.getByTestId("allApps.grid");
+    // jsdom makes no layout pass: the list reports its height as a phone would.
+    const layout = (grid() as unknown as { __reactLayoutHandler?: (event: unknown) => void })
+      .__reactLayoutHandler;
+    await act(async () => layout?.({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 330 } } }));
+    // Given up on 3000 ms after the warm-up began, the list shows a frame (16 ms) after its render.
+    await advance(2990);
+    for (let step = 0; step < 27; step += 1) await advance(1);
+    expect(screen.queryByTestId("home.grid.placeholder")).not.toBeNull();
+    expect(getComputedStyle(grid()).opacity).toBe("0");
+    await advance(1);
+    expect(screen.queryByTestId("home.grid.placeholder")).toBeNull();
+    expect(getComputedStyle(grid()).opacity).not.toBe("0");
   });
 });
 
