@@ -254,6 +254,23 @@ describe("joining and leaving", () => {
     expect(useMyWorkspaceStore.getState().workspace?.workspaceId).toBe("w-inv-1");
   });
 
+  it("offers the invitation again at once when the join is refused as already in a workspace that cannot be read", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    peer.core.acceptWhileInWorkspace = "already_in_workspace";
+    invite("inv-1", "Acme");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    peer.core.workspaceRefusals.mine.push("internal_error");
+    pressAlertButton("Join");
+    await waitFor(() => expect(alertShown()).toBeNull());
+    // No leave to confirm without a workspace read: the invitation comes back.
+    await sheetFor("Acme");
+    expect(readsOf("/api/client/workspaces/mine")).toBeGreaterThan(1);
+    pressAlertButton("Decline");
+    await running;
+    expect(toast()).toBeUndefined();
+  });
+
   it.each([
     ["owner", "Owner"],
     ["admin", "Admin"],
