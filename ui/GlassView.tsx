@@ -106,5 +106,9 @@ export function GlassView({
       </InnerShadowView>
     );
 
-  return <View style={[styled, { backgroundColor: background, boxShadow: dropShadow }]}>{children}</View>;
+  return (
+    <View {...viewProps} style={[styled, { backgroundColor: background, boxShadow: dropShadow }]}>
+      {children}
+    </View>
+  );
 }

@@ -1,3 +1,4 @@
+import { longPressKeyProps } from "@kivora/platform/views";
 import type { ReactNode } from "react";
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
 import { GlassView } from "../../ui/GlassView";
@@ -43,6 +44,8 @@ export function RouteButton({
   return (
     <GlassView
       androidShadowSize="sm"
+      // The context-menu key on the row, which the row lets rise, asks for the long press from a keyboard.
+      {...(onLongPress && pressable ? longPressKeyProps(onLongPress) : {})}
       style={[
         { backgroundColor: colors.primary_foreground, borderRadius: 16 },
         disabled && { opacity: 0.5 },

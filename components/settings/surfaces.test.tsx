@@ -2,7 +2,7 @@
 import { useSettingsStore } from "@kivora/engine-host-internal";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cssColor } from "../../testing/ui/cssColor";
@@ -157,6 +157,17 @@ describe("RouteButton", () => {
     fireEvent.pointerUp(button);
     fireEvent.mouseUp(button);
     expect([press.mock.calls.length, long.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("takes the context-menu key as its long press, and a disabled row ignores it", () => {
+    const long = vi.fn();
+    const view = render(<RouteButton label="Debug settings" onPress={() => {}} onLongPress={long} />);
+    fireEvent.contextMenu(view.getByRole("button", { name: "Debug settings" }));
+    expect(long).toHaveBeenCalledTimes(1);
+    cleanup();
+    render(<RouteButton label="Debug settings" disabled onPress={() => {}} onLongPress={long} />);
+    fireEvent.contextMenu(screen.getByRole("button", { name: "Debug settings" }));
+    expect(long).toHaveBeenCalledTimes(1);
   });
 
   it("without onPress is a label and value line: no arrow, no button", () => {
