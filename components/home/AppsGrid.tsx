@@ -264,13 +264,16 @@ export function AppsGrid({
     const updating = item.updating === true;
     const developer = item.isMiniappDev === true;
     const installing = pending.has(item.packageName);
-    // Otherwise the cell is named by the name it shows (its letter tile is hidden as decoration), without
-    // the development-build note below it.
+    // Otherwise the cell is named by the name it shows (its letter tile is hidden as decoration), so the
+    // spoken name and the visible one are the same words; a development build by its name alone, without
+    // its badge and the note below it.
     const label = updating
       ? translate("home:miniappUpdatingLabel", { app: item.name })
       : installing
         ? translate("home:miniappInstallingLabel", { app: item.name })
-        : item.name;
+        : developer
+          ? item.name
+          : undefined;
     const press = () => void handleAppPress(item, latestContext.current);
     return (
       <Pressable
@@ -298,7 +301,11 @@ export function AppsGrid({
           {item.name}
         </Text>
         {(updating || developer) && (
-          <Text numberOfLines={1} style={[styles.note, { color: theme.colors.textDim }]}>
+          <Text
+            numberOfLines={1}
+            style={[styles.note, { color: theme.colors.textDim }]}
+            aria-hidden={!updating}
+          >
             {translate(updating ? "home:miniappUpdating" : "home:developmentBuild")}
           </Text>
         )}
