@@ -149,7 +149,10 @@ describe("OfflineAppHost", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     fireEvent.pointerMove(top, { clientX: 5 + distance, clientY: 300, pointerId: 1 });
     fireEvent.pointerUp(top, { clientX: 5 + distance, clientY: 300, pointerId: 1 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    const topPage = () => [...screen.getByTestId("offline-app-host").children].at(-1) as HTMLElement;
+    // The page slides out and is dropped, or slides back into place.
+    if (left === 2) await vi.waitFor(() => expect(pages()).toBe(2));
+    else await vi.waitFor(() => expect(topPage().style.transform).toBe("translateX(0px)"));
     expect(pages()).toBe(left);
     if (left === 2)
       expect(
