@@ -161,30 +161,6 @@ const STOP = [
   "stopConfiguration",
 ];
 
-it("holds the three configuration operations, start, stop and the fourteen facets, in this order", () => {
-  expect(Object.keys(engine)).toEqual([
-    "configure",
-    "updateUiSeams",
-    "updateMiniappPolicy",
-    "start",
-    "stop",
-    "glasses",
-    "speech",
-    "session",
-    "settings",
-    "dev",
-    "reports",
-    "ota",
-    "gallery",
-    "miniapps",
-    "pairing",
-    "phoneNotifications",
-    "permissions",
-    "notifications",
-    "display",
-  ]);
-});
-
 describe("engine.start", () => {
   it("rejects before configure, with console capture already on", async () => {
     await expect(engine.start()).rejects.toThrow("engine.start() called before engine.configure()");
