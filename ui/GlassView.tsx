@@ -93,6 +93,7 @@ export function GlassView({
   if (innerShadow)
     return (
       <InnerShadowView
+        {...viewProps}
         inset
         shadowColor={`${theme.colors.gradient}AA`}
         dropShadow={dropShadow}

@@ -159,15 +159,21 @@ describe("RouteButton", () => {
     expect([press.mock.calls.length, long.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it("takes the context-menu key as its long press, and a disabled row ignores it", () => {
+  it("takes the context-menu key as its long press, on every surface, and a disabled row ignores it", () => {
     const long = vi.fn();
     const view = render(<RouteButton label="Debug settings" onPress={() => {}} onLongPress={long} />);
     fireEvent.contextMenu(view.getByRole("button", { name: "Debug settings" }));
     expect(long).toHaveBeenCalledTimes(1);
     cleanup();
+    setSetting("android_inner_shadow", true);
+    render(<RouteButton label="Debug settings" onPress={() => {}} onLongPress={long} />);
+    fireEvent.contextMenu(screen.getByRole("button", { name: "Debug settings" }));
+    expect(long).toHaveBeenCalledTimes(2);
+    setSetting("android_inner_shadow", false);
+    cleanup();
     render(<RouteButton label="Debug settings" disabled onPress={() => {}} onLongPress={long} />);
     fireEvent.contextMenu(screen.getByRole("button", { name: "Debug settings" }));
-    expect(long).toHaveBeenCalledTimes(1);
+    expect(long).toHaveBeenCalledTimes(2);
   });
 
   it("without onPress is a label and value line: no arrow, no button", () => {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { type StyleProp, View, type ViewStyle } from "react-native";
+import { type StyleProp, View, type ViewProps, type ViewStyle } from "react-native";
 
-export interface InnerShadowViewProps {
+export interface InnerShadowViewProps extends Omit<ViewProps, "style" | "children"> {
   /** The shadow falls inside the view's edges. */
   inset?: boolean;
   shadowColor: string;
@@ -21,9 +21,12 @@ export function InnerShadowView({
   dropShadow,
   style,
   children,
+  ...viewProps
 }: InnerShadowViewProps) {
   const inner = `${inset ? "inset " : ""}0px 0px ${shadowBlur}px ${shadowColor}`;
   return (
-    <View style={[style, { boxShadow: dropShadow ? `${inner}, ${dropShadow}` : inner }]}>{children}</View>
+    <View {...viewProps} style={[style, { boxShadow: dropShadow ? `${inner}, ${dropShadow}` : inner }]}>
+      {children}
+    </View>
   );
 }
