@@ -53,7 +53,7 @@ it("finds no host object and no start-up frame on any road where the host meets 
   });
   const script = callSiteWalk({ fetchUrl: `http://${origin}/`, socketUrl: `ws://${origin}/` });
   // The loopback server stands for the development server the walker came from.
-  binding.kivoraJsSetReachableHosts?.(P, ["127.0.0.1"]);
+  binding.kivoraJsSetReachableOrigins?.(P, [`http://${origin}`]);
   expect(await binding.kivoraJsSpawn?.(P, MINIAPP_CONTEXT_POLYFILL, script)).toBe(true);
   binding.kivoraJsDispatchToJs(P, { kind: "init", sessionId: "s1" });
   const walk = await new Promise<Walk | undefined>((resolve) => {

@@ -5,7 +5,8 @@ import { WebSocket } from "ws";
 import { bareAddress, isMachineAddress } from "./machineAddresses";
 
 // A context has no network of its own: the host makes its connections, within the context's caps, and
-// never to this machine itself, but for the one host a development build came from.
+// never to this machine itself, but for the one origin (scheme, host and port) a development build or a
+// local install came from, which every connection of every hop is checked against.
 
 export interface ContextNetworkLimits {
   maxFetches: number;
@@ -88,14 +89,60 @@ function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T>
   return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
+/** The scheme a socket's address shares its origin with. */
+const ORIGIN_SCHEMES: Readonly<Record<string, "http" | "https">> = {
+  "http:": "http",
+  "ws:": "http",
+  "https:": "https",
+  "wss:": "https",
+};
+
 /**
- * The address to connect to for a host name: an address checked not to be this machine's (the name's
- * every address is checked, so that none of them is reached by a later lookup), or null for a host the
- * context may reach whatever it resolves to.
+ * An origin as the context's allowances hold it: scheme, host as the URL parser writes it, and the port
+ * written out; null for a scheme that has no origin of the web's.
  */
-async function checkedAddress(hostname: string, reachable: ReadonlySet<string>): Promise<string | null> {
-  const host = bareAddress(hostname.toLowerCase());
-  if (reachable.has(host)) return null;
+function originKey(protocol: string, hostname: string, port: string): string | null {
+  const scheme = Object.hasOwn(ORIGIN_SCHEMES, protocol) ? ORIGIN_SCHEMES[protocol] : undefined;
+  if (scheme === undefined) return null;
+  const explicitPort = port === "" ? (scheme === "https" ? "443" : "80") : port;
+  return `${scheme}://${hostname.toLowerCase()}:${explicitPort}`;
+}
+
+/** The origins of this machine a context may reach, from their addresses; one that does not parse is none. */
+export function reachableOriginsOf(addresses: readonly string[]): Set<string> {
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    const key =
+      url.protocol === "http:" || url.protocol === "https:"
+        ? originKey(url.protocol, url.hostname, url.port)
+        : null;
+    if (key !== null) origins.add(key);
+  }
+  return origins;
+}
+
+/** Where a connection goes: the scheme of its address, its host as the URL parser wrote it, and its port. */
+interface Destination {
+  protocol: string;
+  hostname: string;
+  port: string;
+}
+
+/**
+ * The address to connect to: an address checked not to be this machine's (the name's every address is
+ * checked, so that none of them is reached by a later lookup), or null for the one origin the context may
+ * reach whatever it resolves to.
+ */
+async function checkedAddress(to: Destination, reachable: ReadonlySet<string>): Promise<string | null> {
+  const key = originKey(to.protocol, to.hostname, to.port);
+  if (key !== null && reachable.has(key)) return null;
+  const host = bareAddress(to.hostname.toLowerCase());
   if (isIP(host) !== 0) {
     if (isMachineAddress(host)) throw new MachineAddressRefusedError(host);
     return host;
@@ -117,11 +164,6 @@ function pinnedLookup(address: string): LookupFunction {
     if (options.all) callback(null, [{ address, family }]);
     else callback(null, address, family);
   };
-}
-
-/** The hosts a context may reach though they are this machine's, as the URL parser writes them. */
-export function reachableHostsOf(hosts: readonly string[]): Set<string> {
-  return new Set(hosts.map((host) => bareAddress(host.toLowerCase())).filter((host) => host !== ""));
 }
 
 function requestHeaders(value: unknown): [string, string][] | null {
@@ -167,7 +209,7 @@ function fetchHeadOf(text: unknown): FetchHead | null {
  */
 export function createContextNetwork(
   limits: ContextNetworkLimits,
-  reachableHosts: () => ReadonlySet<string>,
+  reachableOrigins: () => ReadonlySet<string>,
   answer: (message: ContextNetworkAnswer) => void,
 ): ContextNetwork {
   // Made at the first fetch: a phone side whose miniapps fetch nothing loads no HTTP client for them.
@@ -177,7 +219,7 @@ export function createContextNetwork(
       const direct = buildConnector({ timeout: CONNECT_TIMEOUT_MS });
       const agent = new Agent({
         connect(options, callback) {
-          checkedAddress(options.hostname, reachableHosts()).then(
+          checkedAddress(options, reachableOrigins()).then(
             (address) => {
               const servername =
                 options.servername ??
@@ -303,7 +345,7 @@ export function createContextNetwork(
   async function connectSocket(id: number, url: URL, protocols: string[]) {
     let address: string | null;
     try {
-      address = await checkedAddress(url.hostname, reachableHosts());
+      address = await checkedAddress(url, reachableOrigins());
     } catch {
       return socketFailed(id);
     }

@@ -275,7 +275,7 @@ describe("the web globals of a context", () => {
       }, (error) => __bridge.send("failed " + error));
     `;
     // The server stands for the development server the miniapp came from.
-    binding.kivoraJsSetReachableHosts?.("com.acme.fetch", ["127.0.0.1"]);
+    binding.kivoraJsSetReachableOrigins?.("com.acme.fetch", [origin]);
     await spawn("com.acme.fetch", script);
     expect(JSON.parse(sent(await next((event) => event.iface === "__bridge")))).toEqual({
       status: 201,
@@ -329,7 +329,7 @@ describe("the web globals of a context", () => {
       socket.onmessage = (event) => { __bridge.send(String(event.data)); socket.close(); };
       socket.onerror = () => __bridge.send("socket failed");
     `;
-    binding.kivoraJsSetReachableHosts?.("com.acme.socket", ["127.0.0.1"]);
+    binding.kivoraJsSetReachableOrigins?.("com.acme.socket", [origin]);
     await spawn("com.acme.socket", script);
     expect(sent(await next((event) => event.iface === "__bridge"))).toBe("echo hi");
   });
@@ -343,9 +343,9 @@ describe("a context's network is its host's, and never this machine's", () => {
 
   beforeAll(async () => {
     server = createServer((request, response) => {
-      seen.push(request.url ?? "");
-      if (request.url === "/away")
-        response.writeHead(302, { location: `http://localhost:${port}/landed` }).end();
+      seen.push(new URL(request.url ?? "/", "http://any.invalid").pathname);
+      const to = new URL(request.url ?? "/", "http://any.invalid").searchParams.get("to");
+      if (to !== null) response.writeHead(302, { location: to }).end();
       else response.end("reached");
     });
     sockets = new WebSocketServer({ server });
@@ -394,23 +394,61 @@ describe("a context's network is its host's, and never this machine's", () => {
     expect(seen).toEqual([]);
   });
 
-  it("lets a development build reach the host it came from, and no other of the machine's through a redirect", async () => {
+  it("lets a development build reach its server's origin, and nothing else of the machine by any hop", async () => {
     const { next } = start();
-    binding.kivoraJsSetReachableHosts?.("com.acme.dev", ["127.0.0.1"]);
-    await spawn(
-      "com.acme.dev",
-      fetchScript([`http://127.0.0.1:${port}/dev`, `http://127.0.0.1:${port}/away`]),
-    );
-    const answers = JSON.parse(sent(await next((event) => event.iface === "__bridge"))) as string[];
-    expect(answers[0]).toBe("reached");
-    expect(answers[1]).toMatch(/^TypeError: fetch failed: localhost is this phone's own address/);
-    expect(seen).toEqual(["/dev", "/away"]);
+    const other = createServer((request, response) => {
+      seen.push(`other ${request.url}`);
+      response.end("other");
+    });
+    const otherSockets = new WebSocketServer({ server: other });
+    otherSockets.on("connection", (socket) => {
+      seen.push("other socket");
+      socket.close();
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+    const away = (location: string) => `http://127.0.0.1:${port}/away?to=${encodeURIComponent(location)}`;
+    const refused = [
+      `http://127.0.0.1:${otherPort}/another-port`,
+      `http://localhost:${port}/another-name`,
+      `https://127.0.0.1:${port}/another-scheme`,
+      away(`http://127.0.0.1:${otherPort}/r1`),
+      away(`http://0x7f000001:${otherPort}/r2`),
+      away(`http://2130706433:${otherPort}/r3`),
+      away(`http://localhost:${port}/r4`),
+    ];
+    const script = `
+      const sockets = ${JSON.stringify([`ws://127.0.0.1:${port}/`, `ws://127.0.0.1:${otherPort}/`])}.map((url) =>
+        new Promise((settle) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => { socket.close(); settle("opened"); };
+          socket.onerror = () => settle("refused");
+        }));
+      const fetches = ${JSON.stringify([`http://127.0.0.1:${port}/dev`, away("/dev-again"), ...refused])}.map((url) =>
+        fetch(url).then((answer) => answer.text(), (error) => String(error)));
+      Promise.all([...fetches, ...sockets]).then((answers) => __bridge.send(JSON.stringify(answers)));
+    `;
+    try {
+      binding.kivoraJsSetReachableOrigins?.("com.acme.dev", [`http://127.0.0.1:${port}/any/path`]);
+      await spawn("com.acme.dev", script);
+      const answers = JSON.parse(sent(await next((event) => event.iface === "__bridge"))) as string[];
+      expect(answers.slice(0, 2)).toEqual(["reached", "reached"]);
+      for (const answer of answers.slice(2, 2 + refused.length))
+        expect(answer).toMatch(/^TypeError: fetch failed: .* is this phone's own address/);
+      expect(answers.slice(2 + refused.length)).toEqual(["opened", "refused"]);
+      expect(seen.filter((hit) => hit.startsWith("other"))).toEqual([]);
+      expect(seen).toContain("/dev");
+      expect(seen).toContain("/dev-again");
+    } finally {
+      otherSockets.close();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
-  it("takes a development server's host back when the package is spawned without it", async () => {
+  it("takes a development server's origin back when the package is spawned without it", async () => {
     const { next } = start();
-    binding.kivoraJsSetReachableHosts?.("com.acme.was-dev", ["127.0.0.1"]);
-    binding.kivoraJsSetReachableHosts?.("com.acme.was-dev", []);
+    binding.kivoraJsSetReachableOrigins?.("com.acme.was-dev", [`http://127.0.0.1:${port}`]);
+    binding.kivoraJsSetReachableOrigins?.("com.acme.was-dev", []);
     await spawn("com.acme.was-dev", fetchScript([`http://127.0.0.1:${port}/`]));
     expect(JSON.parse(sent(await next((event) => event.iface === "__bridge")))[0]).toMatch(/own address/);
     expect(seen).toEqual([]);

@@ -8,7 +8,7 @@ import {
   type ContextNetwork,
   type ContextNetworkAnswer,
   createContextNetwork,
-  reachableHostsOf,
+  reachableOriginsOf,
 } from "./contextNetwork";
 import { MINIAPP_CONTEXT_POLYFILL } from "./polyfill";
 import { contextProcessBootstrap } from "./processBootstrap";
@@ -66,7 +66,7 @@ interface ContextControl {
   started(): void;
 }
 
-const NO_HOSTS: ReadonlySet<string> = new Set();
+const NO_ORIGINS: ReadonlySet<string> = new Set();
 
 interface Context {
   child: ChildProcess;
@@ -159,8 +159,8 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
   };
   const bootstrap = contextProcessBootstrap({ ...limits, maxTimers: 10_000 });
   const contexts = new Map<string, Context>();
-  /** Per package, the hosts of this machine its context may still reach (a development server's). */
-  const reachableHosts = new Map<string, ReadonlySet<string>>();
+  /** Per package, the origin of this machine its context may still reach (a development server's). */
+  const reachableOrigins = new Map<string, ReadonlySet<string>>();
   const events = createContextEvents();
   const { emit } = events;
 
@@ -305,7 +305,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     };
     context.network = createContextNetwork(
       limits,
-      () => reachableHosts.get(packageName) ?? NO_HOSTS,
+      () => reachableOrigins.get(packageName) ?? NO_ORIGINS,
       (answer: ContextNetworkAnswer) =>
         writeLine(packageName, context, `${NETWORK_MARK}${JSON.stringify(answer)}\n`),
     );
@@ -405,9 +405,10 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     },
     kivoraJsDispatchToJs: dispatch,
     kivoraJsKill: end,
-    kivoraJsSetReachableHosts(packageName, hosts) {
-      if (hosts.length === 0) reachableHosts.delete(packageName);
-      else reachableHosts.set(packageName, reachableHostsOf(hosts));
+    kivoraJsSetReachableOrigins(packageName, origins) {
+      const reachable = reachableOriginsOf(origins);
+      if (reachable.size === 0) reachableOrigins.delete(packageName);
+      else reachableOrigins.set(packageName, reachable);
     },
     addListener: events.addListener,
   };

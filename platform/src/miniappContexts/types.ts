@@ -36,11 +36,12 @@ export interface MiniappContextBinding {
   kivoraJsDispatchToJs(packageName: string, message: MiniappContextMessage): void | Promise<void>;
   kivoraJsKill?(packageName: string): Promise<void>;
   /**
-   * The hosts of this phone a package's context may still reach, a development server's, for the
-   * package's later spawns; an empty list takes them back. A binding whose contexts reach no more than
-   * the web's allows may leave it out.
+   * The origins of this phone a package's context may still reach, a development server's or a local
+   * install's ("http://192.168.1.5:8080": scheme, host and port, and nothing else of the phone's), for
+   * the package's later spawns; an empty list takes them back. A binding whose contexts reach no more
+   * than the web's allows may leave it out.
    */
-  kivoraJsSetReachableHosts?(packageName: string, hosts: readonly string[]): void;
+  kivoraJsSetReachableOrigins?(packageName: string, origins: readonly string[]): void;
   addListener(
     event: typeof MINIAPP_CONTEXT_EVENT,
     listener: (event: MiniappContextEvent) => void,

@@ -1,4 +1,10 @@
-import { appState, type ControllableAppState, joinPath, phoneFiles } from "@kivora/platform";
+import {
+  appState,
+  type ControllableAppState,
+  joinPath,
+  miniappContextBinding,
+  phoneFiles,
+} from "@kivora/platform";
 import { DevServer } from "@kivora/testing/dev-server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, stopConfiguration } from "../config/engineConfig";
@@ -499,6 +505,22 @@ describe("development launches", () => {
     expect(router.spawns[0].bgSource).toBe("/* dev-100 */");
     expect(result.uiOrigin).toBe("https://invalid.dev.com.acme.app.miniapp.invalid");
     expect(server.requests).toEqual([]);
+  });
+
+  it("lets a development build's context reach its server's origin only, and a release's none", async () => {
+    const allowed = vi.spyOn(miniappContextBinding(), "kivoraJsSetReachableOrigins");
+    server.serveLiveCode(liveManifest, { "bg.js": "/* live */" });
+    await launcher.ensureRunning(P, { devUrl: `${server.url}/` });
+    expect(allowed).toHaveBeenLastCalledWith(P, [server.url]);
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await router.unregister(P);
+    await install("dev-100", {}, { identity: { source: "dev_snapshot" } });
+    appRegistry.selectDevSnapshot(P, "dev-100");
+    storage.save(devKey(P, "url"), `${server.url}/`);
+    await launcher.ensureRunning(P);
+    expect(allowed).toHaveBeenLastCalledWith(P, [server.url]);
+    launcher.allowDevelopmentServer(P, { ...(await launcher.resolveBundle(P))!, devBuild: false });
+    expect(allowed).toHaveBeenLastCalledWith(P, []);
   });
 
   it("falls back to the newest snapshot when the live code is not served, and fails without one", async () => {

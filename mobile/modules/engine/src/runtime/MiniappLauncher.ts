@@ -334,19 +334,14 @@ export class MiniappLauncher {
   }
 
   /**
-   * Tells the contexts' binding which host of this phone the bundle's context may still reach: a
-   * development build's server (on a real phone another machine; here often this one). Any other
-   * bundle reaches none of the phone's own.
+   * Tells the contexts' binding which origin of this phone the bundle's context may still reach: a
+   * development build's server (on a real phone another machine; here often this one), at its scheme,
+   * host and port only. Any other bundle reaches none of the phone's own.
    */
   allowDevelopmentServer(packageName: string, bundle: ResolvedMiniappBundle): void {
     const server = bundle.devBuild ? (bundle.devUrl ?? storedDevUrl(packageName)) : undefined;
-    let host: string | undefined;
-    try {
-      host = server === undefined ? undefined : new URL(server).hostname;
-    } catch {
-      host = undefined;
-    }
-    miniappContextBinding().kivoraJsSetReachableHosts?.(packageName, host ? [host] : []);
+    const origin = server === undefined ? null : serverOrigin(server);
+    miniappContextBinding().kivoraJsSetReachableOrigins?.(packageName, origin === null ? [] : [origin]);
   }
 
   /** Refuses a bundle whose manifest asks for a newer host or another SDK than this phone's. */
