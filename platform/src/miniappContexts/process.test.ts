@@ -6,45 +6,24 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { hostileBackground, type ProbeResult } from "../../../testing/fixtures/miniapp/hostileBackground";
-import { createHostTimerBackend } from "../timers/host";
-import { MINIAPP_CONTEXT_POLYFILL } from "./polyfill";
-import { createProcessMiniappContexts } from "./process";
-import type { MiniappContextBinding, MiniappContextEvent } from "./types";
+import { type ProcessContextsUnderTest, sent, startProcessContexts } from "./processContexts.testkit";
+import type { MiniappContextBinding } from "./types";
 
 let binding: MiniappContextBinding;
-const spawned: string[] = [];
+let contexts: ProcessContextsUnderTest | undefined;
 
 function start(options: { maxMessageChars?: number; spawnTimeoutMs?: number } = {}) {
-  binding = createProcessMiniappContexts({ timers: createHostTimerBackend(), ...options });
-  const events: MiniappContextEvent[] = [];
-  const waiters: {
-    match: (event: MiniappContextEvent) => boolean;
-    resolve: (event: MiniappContextEvent) => void;
-  }[] = [];
-  binding.addListener("kivorajs_message", (event) => {
-    events.push(event);
-    for (const waiter of waiters.splice(0)) {
-      if (waiter.match(event)) waiter.resolve(event);
-      else waiters.push(waiter);
-    }
-  });
-  const next = (match: (event: MiniappContextEvent) => boolean) =>
-    new Promise<MiniappContextEvent>((resolve) => {
-      const found = events.find(match);
-      if (found) resolve(found);
-      else waiters.push({ match, resolve });
-    });
-  return { events, next };
+  contexts = startProcessContexts(options);
+  binding = contexts.binding;
+  return contexts;
 }
 
-async function spawn(packageName: string, script: string, polyfill = MINIAPP_CONTEXT_POLYFILL) {
-  spawned.push(packageName);
-  return binding.kivoraJsSpawn?.(packageName, polyfill, script);
-}
+const spawn = (packageName: string, script: string, polyfill?: string) =>
+  (contexts as ProcessContextsUnderTest).spawn(packageName, script, polyfill);
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const packageName of spawned.splice(0)) await binding.kivoraJsKill?.(packageName);
+  await contexts?.killAll();
 });
 
 const ECHO = `
@@ -52,8 +31,6 @@ __bridge.onDispatch((message) => {
   if (message.kind === "bridge") __bridge.send("echo:" + message.raw);
 });
 `;
-
-const sent = (event: MiniappContextEvent) => String(event.args?.[0]);
 
 describe("miniapp contexts in processes of their own", () => {
   it("carries envelopes both ways, named by the package the context was spawned for", async () => {

@@ -3,13 +3,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createLogger } from "@kivora/basics";
 import type { TimerBackend, TimerHandle } from "../timers/types";
+import { type AnswerBudget, createAnswerBudget } from "./answerBudget";
 import { bridgeEventOf, contextEventOf, createContextEvents, wireMessageOf } from "./calls";
-import {
-  type ContextNetwork,
-  type ContextNetworkAnswer,
-  createContextNetwork,
-  reachableOriginsOf,
-} from "./contextNetwork";
+import { reachableOriginsOf } from "./connectionChecks";
+import { type ContextNetwork, type ContextNetworkAnswer, createContextNetwork } from "./contextNetwork";
 import { MINIAPP_CONTEXT_POLYFILL } from "./polyfill";
 import { contextProcessBootstrap } from "./processBootstrap";
 import { type ContextSandbox, contextSandbox, sandboxFailure } from "./sandbox";
@@ -23,6 +20,8 @@ export interface ProcessMiniappContextsOptions {
   maxMessageChars?: number;
   /** The most memory a context's process may hold; passing it ends the context as a crash. */
   memoryLimitBytes?: number;
+  /** What the host may hold of all its contexts' answers on their way to them, together. */
+  answerBudget?: AnswerBudget;
 }
 
 const DEFAULT_SPAWN_TIMEOUT_MS = 10_000;
@@ -46,6 +45,7 @@ const NETWORK_MARK = "!";
 const MAX_FETCHES = 64;
 const MAX_FETCH_BODY_BYTES = 32 * MIB;
 const MAX_SOCKETS = 32;
+const ANSWER_BUDGET_BYTES = 64 * MIB;
 
 /** Whether a text goes on a line as it is: no newline, which ends the line, nor a lone surrogate. */
 const fitsOnALine = (text: string) =>
@@ -158,6 +158,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     maxSockets: MAX_SOCKETS,
   };
   const bootstrap = contextProcessBootstrap({ ...limits, maxTimers: 10_000 });
+  const answerBudget = options.answerBudget ?? createAnswerBudget(ANSWER_BUDGET_BYTES);
   const contexts = new Map<string, Context>();
   /** Per package, the origin of this machine its context may still reach (a development server's). */
   const reachableOrigins = new Map<string, ReadonlySet<string>>();
@@ -303,12 +304,15 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
       watch: undefined as unknown as TimerHandle,
       warnedAt: new Map(),
     };
-    context.network = createContextNetwork(
-      limits,
-      () => reachableOrigins.get(packageName) ?? NO_ORIGINS,
-      (answer: ContextNetworkAnswer) =>
-        writeLine(packageName, context, `${NETWORK_MARK}${JSON.stringify(answer)}\n`),
-    );
+    const lineOf = (answer: ContextNetworkAnswer) => `${NETWORK_MARK}${JSON.stringify(answer)}\n`;
+    context.network = createContextNetwork(limits, {
+      reachableOrigins: () => reachableOrigins.get(packageName) ?? NO_ORIGINS,
+      input: child.stdin as NonNullable<typeof child.stdin>,
+      budget: answerBudget.account(),
+      timers: options.timers,
+      lineOf,
+      socketEvent: (event) => writeLine(packageName, context, lineOf(event)),
+    });
     child.once("exit", () => context.network.close());
     context.watch = watchMemory(context);
     // The process's own complaints (a fatal error, most often) are read and let go.

@@ -121,12 +121,35 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   var base64ToLatin1 = function (text) { return typeof text === "string" ? HostBuffer.from(text, "base64").toString("latin1") : undefined; };
   var netCall = function (call) { call.type = "net"; write(call); };
 
-  // The host's answer to a network call: a fetch's result, or a socket's event.
-  var netAnswer = function (answer) {
-    if (answer.op === "fetch") {
-      if (!fetches.delete(answer.id)) return;
-      return hand("fetch", answer.id, JSON.stringify(answer.result), base64ToLatin1(answer.body));
+  // A fetch's answer comes as its head, its body's pieces and its end, or a failure at any point; the
+  // realm is handed it whole at its end.
+  var arriving = new Map();
+  var fetchAnswer = function (answer) {
+    var id = answer.id;
+    if (!fetches.has(id)) return;
+    var answered = arriving.get(id);
+    if (answer.kind === "head" && answered === undefined && typeof answer.result === "object" && answer.result !== null) {
+      answer.result.ok = true;
+      return arriving.set(id, { result: JSON.stringify(answer.result), pieces: [], size: 0 });
     }
+    if (answer.kind === "body" && answered !== undefined && typeof answer.data === "string") {
+      var piece = HostBuffer.from(answer.data, "base64");
+      answered.size += piece.length;
+      if (answered.size <= LIMITS.maxFetchBodyBytes) return answered.pieces.push(piece);
+      netCall({ op: "fetch.abort", id: id });
+      answer = { kind: "fail", message: "the answer is larger than " + LIMITS.maxFetchBodyBytes + " bytes" };
+    }
+    if (answer.kind !== "end" && answer.kind !== "fail") return;
+    fetches.delete(id);
+    arriving.delete(id);
+    if (answer.kind === "end" && answered !== undefined)
+      return hand("fetch", id, answered.result, HostBuffer.concat(answered.pieces, answered.size).toString("latin1"));
+    hand("fetch", id, JSON.stringify({ ok: false, message: answer.kind === "fail" ? String(answer.message) : "fetch failed" }));
+  };
+
+  // The host's answer to a network call: a piece of a fetch's answer, or a socket's event.
+  var netAnswer = function (answer) {
+    if (answer.op === "fetch") return fetchAnswer(answer);
     if (answer.op !== "ws" || !sockets.has(answer.id)) return;
     if (answer.kind === "open") return hand("ws", answer.id, "open", String(answer.protocol), String(answer.extensions));
     if (answer.kind === "message")
@@ -225,6 +248,7 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   };
   OPS["fetch.abort"] = function (id) {
     if (!fetches.delete(id)) return;
+    arriving.delete(id);
     netCall({ op: "fetch.abort", id: id });
   };
   OPS["ws.open"] = function (id, url, protocols) {
