@@ -77,7 +77,7 @@ describe.skipIf(!executable)("a page of another origin that frames the app serve
     try {
       // Where "Press" lies on the controls as their own window shows them.
       const own = await context.newPage();
-      await own.goto(`${server.url}/__kivora/glasses-controls`);
+      await own.goto(server.pageUrl("/__kivora/glasses-controls"));
       const press = await own.getByRole("button", { name: "Press", exact: true }).boundingBox();
       if (!press) throw new Error("the controls show no Press button");
 
@@ -109,9 +109,7 @@ describe.skipIf(!executable)("a page of another origin that frames the app serve
       // A miniapp origin's page, handed over as the web view hands one, framed by the app's page.
       const app = await context.newPage();
       await app.goto(`${server.url}/`);
-      const framed = await app.evaluate(async () => {
-        const token =
-          document.querySelector('meta[name="kivora-web-view-token"]')?.getAttribute("content") ?? "";
+      const framed = await app.evaluate(async (token) => {
         const route = (path: string, body: string) =>
           fetch(`/__kivora/web-view/origins/com-acme-framed/${path}`, {
             method: "PUT",
@@ -126,7 +124,7 @@ describe.skipIf(!executable)("a page of another origin that frames the app serve
           frame.src = `http://com-acme-framed.miniapp.localhost:${location.port}/index.html`;
           document.body.append(frame);
         });
-      });
+      }, server.token);
       const miniapp = app.frames().find((each) => each.url() === framed);
       expect(await miniapp?.locator("#own").textContent()).toBe("miniapp");
     } finally {

@@ -65,13 +65,8 @@ function rawRequest(text: string): Promise<string> {
   });
 }
 
-/** The run's token, as the server hands it to its page. */
-async function pageToken(origin: string): Promise<string> {
-  const page = await (await fetch(`${origin}/`)).text();
-  const token = /name="kivora-web-view-token" content="([0-9a-f]+)"/.exec(page)?.[1];
-  if (token === undefined) throw new Error("the page carries no token");
-  return token;
-}
+/** The subprotocols a page of the server offers its sockets, the token among them. */
+const pageProtocols = (token: string) => ["kivora-page", `kivora-token.${token}`];
 
 /** The status of a GET of the page, answered while it keeps serving. */
 function pageStatus(headers: Record<string, string> = {}): Promise<number> {
@@ -87,9 +82,10 @@ function pageStatus(headers: Record<string, string> = {}): Promise<number> {
 
 /** How a socket to the path ends after the frame is sent: its close code. */
 async function closeAfterFrame(path: string, frame: Buffer, binary: boolean): Promise<number> {
-  const token = await pageToken(server.url);
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}?token=${token}`, { origin: server.url });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, pageProtocols(server.token), {
+      origin: server.url,
+    });
     socket.on("open", () => socket.send(frame, { binary }));
     socket.on("error", () => {});
     socket.on("close", (code) => resolve(code));
@@ -97,13 +93,17 @@ async function closeAfterFrame(path: string, frame: Buffer, binary: boolean): Pr
   });
 }
 
-/** The HTTP status an upgrade is refused with, or "open". */
-function upgradeOutcome(path: string, headers: Record<string, string>): Promise<number | "open"> {
+/** The HTTP status an upgrade is refused with, or "open" with the subprotocol the server chose. */
+function upgradeOutcome(
+  path: string,
+  headers: Record<string, string>,
+  protocols: string[] = [],
+): Promise<number | string> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers });
     socket.on("open", () => {
       socket.close();
-      resolve("open");
+      resolve(socket.protocol === "" ? "open" : `open: ${socket.protocol}`);
     });
     socket.on("error", () => {});
     socket.on("unexpected-response", (_request, answer) => resolve(answer.statusCode ?? 0));
@@ -138,7 +138,7 @@ describe("the app server under hostile requests", () => {
     expect(await pageStatus()).toBe(200);
   });
 
-  it("answers the page with the run's token only to its own host names", async () => {
+  it("answers the page only to its own host names", async () => {
     const body = (host: string) =>
       new Promise<string>((resolve) => {
         request({ host: "127.0.0.1", port, path: "/", headers: { host } }, (answer) => {
@@ -149,7 +149,7 @@ describe("the app server under hostile requests", () => {
           answer.on("end", () => resolve(text));
         }).end();
       });
-    expect(await body(`localhost:${port}`)).toContain('name="kivora-web-view-token"');
+    expect(await body(`localhost:${port}`)).toContain("<body>app</body>");
     expect(await body(`evil.example:${port}`)).toBe("");
   });
 
@@ -272,14 +272,36 @@ describe("the app server under hostile requests", () => {
     expect(server.peer.requests.items.at(-1)?.rawBody.length).toBe(0);
   });
 
+  it("serves the run's token in no GET: not in the app's page, nor in the controls' forms, nor in a header", async () => {
+    const paths = [
+      "/",
+      "/index.html",
+      "/settings?link=com.kivora%3A%2F%2Fhome",
+      "/__kivora/glasses-controls",
+      "/healthz",
+    ];
+    for (const path of paths) {
+      const answer = await fetch(`${server.url}${path}`);
+      const body = await answer.text();
+      expect(answer.status, path).toBe(200);
+      expect(body, path).not.toContain(server.token);
+      expect(JSON.stringify([...answer.headers]), path).not.toContain(server.token);
+    }
+    expect(server.pageUrl("/settings")).toBe(`${server.url}/settings#kivora-token=${server.token}`);
+  });
+
   it.each(["/__kivora/glasses", "/__kivora/phone-notifications"])(
     "opens %s only for the app's page with the run's token, not for a client that sets its origin",
     async (path) => {
-      const token = await pageToken(server.url);
+      const { token } = server;
       expect(await upgradeOutcome(path, { origin: server.url })).toBe(403);
-      expect(await upgradeOutcome(`${path}?token=${"0".repeat(32)}`, { origin: server.url })).toBe(403);
-      expect(await upgradeOutcome(`${path}?token=${token}`, { origin: "http://evil.example" })).toBe(403);
-      expect(await upgradeOutcome(`${path}?token=${token}`, { origin: server.url })).toBe("open");
+      expect(await upgradeOutcome(path, { origin: server.url }, pageProtocols("0".repeat(32)))).toBe(403);
+      // The token's old place, the address's query, admits nothing.
+      expect(await upgradeOutcome(`${path}?token=${token}`, { origin: server.url })).toBe(403);
+      expect(await upgradeOutcome(path, { origin: "http://evil.example" }, pageProtocols(token))).toBe(403);
+      expect(await upgradeOutcome(path, { origin: server.url }, pageProtocols(token))).toBe(
+        "open: kivora-page",
+      );
     },
   );
 });
@@ -324,12 +346,14 @@ describe("the server's own pages", () => {
     [
       "the glasses' controls",
       "/__kivora/glasses-controls",
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      expect.stringMatching(
+        /^default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-[A-Za-z0-9+/]{43}='; form-action 'self'; frame-ancestors 'none'$/,
+      ),
     ],
   ])("refuse every frame: %s", async (_case, path, policy) => {
     const answer = await fetch(`${server.url}${path}`);
     expect(answer.status).toBe(200);
-    expect(answer.headers.get("content-security-policy")).toBe(policy);
+    expect(answer.headers.get("content-security-policy")).toEqual(policy);
     expect(answer.headers.get("x-frame-options")).toBe("DENY");
   });
 });
@@ -367,7 +391,7 @@ describe("paths longer than a file's name may be", () => {
   });
 
   it("answers a miniapp origin's files and the web view's routes with 404 or 414 for such a name", async () => {
-    const token = await pageToken(server.url);
+    const { token } = server;
     const origin = "/__kivora/web-view/origins/com-acme-long";
     expect(
       await new Promise<number>((resolve, reject) => {
@@ -444,7 +468,7 @@ describe("the build's text, compressed", () => {
     expect(answer.headers["content-encoding"]).toBe("gzip");
     expect(answer.headers.vary).toBe("Accept-Encoding");
     expect(decoded("gzip", answer.body)).toMatch(
-      /<head><meta name="[^"]+" content="[0-9a-f]{32}">.*<body>app<\/body>/,
+      /<head><meta name="kivora-speech-models" content="[^"]+">.*<body>app<\/body>/,
     );
   });
 
@@ -509,12 +533,11 @@ describe("stopping the app server", () => {
     const own = await serveOwnApp("stop");
     own.peer.tokens.add("issued-token");
     const address = own.url.replace("http:", "ws:");
-    const token = await pageToken(own.url);
     const sockets = [
-      `/__kivora/glasses?token=${token}`,
-      `/__kivora/phone-notifications?token=${token}`,
-      "/ws/session?token=issued-token",
-    ].map((path) => new WebSocket(`${address}${path}`, { origin: own.url }));
+      ["/__kivora/glasses", pageProtocols(own.token)],
+      ["/__kivora/phone-notifications", pageProtocols(own.token)],
+      ["/ws/session?token=issued-token", []],
+    ].map(([path, protocols]) => new WebSocket(`${address}${path}`, protocols, { origin: own.url }));
     await Promise.all(sockets.map((socket) => new Promise((opened) => socket.once("open", opened))));
     const closed = sockets.map((socket) => new Promise((done) => socket.once("close", done)));
     // A socket the stop left open would hold it until the page closed it: here, never.
@@ -640,27 +663,30 @@ describe("the sample organisation", () => {
 });
 
 describe("the glasses' controls page", () => {
-  /** Where the page's forms post: its own address with the run's token. */
-  const formAction = async () => {
-    const page = await (await fetch(`${server.url}/__kivora/glasses-controls`)).text();
+  const controls = () => `${server.url}/__kivora/glasses-controls`;
+  /** Where the page's forms post, and the fields they carry as served: the token's is empty. */
+  const forms = async () => {
+    const page = await (await fetch(controls())).text();
     expect(page).toContain("<h1>Glasses controls</h1>");
-    const actions = new Set(
-      [...page.matchAll(/<form method="post" action="([^"]*)">/g)].map((form) => form[1]),
-    );
-    expect(actions.size).toBe(1);
-    return [...actions][0];
+    return {
+      actions: new Set([...page.matchAll(/<form method="post" action="([^"]*)">/g)].map((form) => form[1])),
+      tokens: new Set(
+        [...page.matchAll(/<input type="hidden" name="token" value="([^"]*)">/g)].map((field) => field[1]),
+      ),
+    };
   };
-  let action = "";
-  const work = (control: string, origin: string = server.url, address: string = action) =>
-    fetch(address, {
+  const work = (control: string, origin: string = server.url, token: string = server.token) =>
+    fetch(controls(), {
       method: "POST",
       headers: { origin, "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ control }).toString(),
+      body: new URLSearchParams({ control, token }).toString(),
     });
 
   it("raises the action button's presses and the touchpad's gestures on the connected glasses", async () => {
-    action = await formAction();
-    expect(action).toBe(`${server.url}/__kivora/glasses-controls?token=${await pageToken(server.url)}`);
+    expect(await forms()).toEqual({
+      actions: new Set(["/__kivora/glasses-controls"]),
+      tokens: new Set([""]),
+    });
     const heard: [string, unknown][] = [];
     const stop = server.glasses.onAnyEvent((name, event) => void heard.push([name, event]));
     server.glasses.place("connected", server.glasses.devices()[0]);
@@ -675,20 +701,24 @@ describe("the glasses' controls page", () => {
         ["touch_event", { gestureName: "backward_swipe", timestamp: expect.any(Number) }],
       ]);
       heard.length = 0;
-      // The same check as the page sockets': the app's origin, and the run's token in the address.
-      const controls = `${server.url}/__kivora/glasses-controls`;
+      // The same check as the page sockets': the app's origin, and the run's token the page's script adds.
       expect((await work("action-press", "http://evil.example")).status).toBe(403);
-      expect((await work("action-press", server.url, controls)).status).toBe(403);
-      expect((await work("action-press", server.url, `${controls}?token=${"0".repeat(32)}`)).status).toBe(
-        403,
-      );
-      for (const control of ["constructor", "__proto__", "reboot"])
-        expect((await work(control)).status).toBe(400);
-      // A body over its cap is refused whole, though it names a control.
-      const overCap = await fetch(action, {
+      expect((await work("action-press", server.url, "")).status).toBe(403);
+      expect((await work("action-press", server.url, "0".repeat(32))).status).toBe(403);
+      // The token's old place, the address's query, admits nothing.
+      const inQuery = await fetch(`${controls()}?token=${server.token}`, {
         method: "POST",
         headers: { origin: server.url, "content-type": "application/x-www-form-urlencoded" },
-        body: `control=action-press&pad=${"x".repeat(2000)}`,
+        body: "control=action-press",
+      });
+      expect(inQuery.status).toBe(403);
+      for (const control of ["constructor", "__proto__", "reboot"])
+        expect((await work(control)).status).toBe(400);
+      // A body over its cap is refused whole, though it names a control and carries the token.
+      const overCap = await fetch(controls(), {
+        method: "POST",
+        headers: { origin: server.url, "content-type": "application/x-www-form-urlencoded" },
+        body: `control=action-press&token=${server.token}&pad=${"x".repeat(2000)}`,
       });
       expect(overCap.status).toBe(400);
       server.glasses.place("nearby");

@@ -36,9 +36,9 @@ import {
 } from "@kivora/platform/phone-notification-server";
 import {
   createWebViewOriginServer,
+  pageTokenAddress,
   requestPath,
   servedHostLabel,
-  WEB_VIEW_TOKEN_META,
 } from "@kivora/platform/web-view/server";
 import { CloudPeer, HEALTH_PATH, type MailSent } from "@kivora/testing/cloud-peer";
 import {
@@ -110,6 +110,13 @@ export interface AppServerOptions {
 
 export interface AppServer {
   url: string;
+  /**
+   * The run's token, which the server's sockets, web-view routes and controls need from a page of its
+   * origin; no GET of the server serves it.
+   */
+  token: string;
+  /** An address of the server (a path, with its query) that brings its page the run's token. */
+  pageUrl(path?: string): string;
   peer: CloudPeer;
   /** The outside hosts the pages reach through the server: the miniapp directory and its sample. */
   store: MiniappStore;
@@ -135,16 +142,16 @@ const DEFAULT_GLASSES: SimulatedDeviceOptions[] = [
   { model: "Even Realities R1" },
 ];
 
-/** The address at which a page of this server opens an app link. */
-export function pageLinkAddress(origin: string, link: string): string {
-  return `${origin}/?link=${encodeURIComponent(link)}`;
+/** The path at which a page of this server opens an app link. */
+export function pageLinkPath(link: string): string {
+  return `/?link=${encodeURIComponent(link)}`;
 }
 
-/** A mail as its reader sees it: a link to open, or a code to type. */
-export function mailLine(origin: string, mail: MailSent): string {
+/** A mail as its reader sees it: a link to open (at an address that brings the token), or a code to type. */
+export function mailLine(pageUrl: (path: string) => string, mail: MailSent): string {
   if (mail.token !== undefined) {
     const link = `${APP_SCHEME}://auth/callback#access_token=${encodeURIComponent(mail.token)}&type=signup`;
-    return `kivora: mail to ${mail.to}: confirm your e-mail address: ${pageLinkAddress(origin, link)}`;
+    return `kivora: mail to ${mail.to}: confirm your e-mail address: ${pageUrl(pageLinkPath(link))}`;
   }
   return `kivora: mail to ${mail.to}: ${mail.kind.replaceAll("_", " ")} code ${mail.code ?? ""}`;
 }
@@ -152,7 +159,7 @@ export function mailLine(origin: string, mail: MailSent): string {
 /** A redirect into the app's scheme comes back to the page as its link, as a phone would open it. */
 function pageLocation(origin: string, location: string | string[] | undefined): string | undefined {
   if (typeof location !== "string" || !location.toLowerCase().startsWith(`${APP_SCHEME}:`)) return undefined;
-  return pageLinkAddress(origin, location);
+  return `${origin}${pageLinkPath(location)}`;
 }
 
 function proxyToPeer(
@@ -221,16 +228,13 @@ function proxyUpgrade(peerPort: number, request: IncomingMessage, socket: Duplex
 
 const attribute = (text: string) => text.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
 
-/**
- * The head of the app's page: this run's web-view token, the firmware manifest it pins and the speech
- * models it pins.
- */
-function pageHead(token: string, otaManifestUrl: string | null, speechModels: ServedSpeechModelPins): string {
+/** The head of the app's page: the firmware manifest it pins and the speech models it pins. */
+function pageHead(otaManifestUrl: string | null, speechModels: ServedSpeechModelPins): string {
   const pin = otaManifestUrl
     ? `<meta name="${OTA_MANIFEST_META}" content="${encodeURI(otaManifestUrl)}">`
     : "";
   const models = `<meta name="${SPEECH_MODELS_META}" content="${attribute(JSON.stringify(speechModels))}">`;
-  return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}${models}`;
+  return `<head>${pin}${models}`;
 }
 
 /** A file of one of the server's releases (the speech models', the camera glasses'), or 404. */
@@ -396,10 +400,14 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
 }
 
-async function followMails(peer: CloudPeer, origin: string, say: (line: string) => void): Promise<void> {
+async function followMails(
+  peer: CloudPeer,
+  pageUrl: (path: string) => string,
+  say: (line: string) => void,
+): Promise<void> {
   for (let next = peer.accounts.outbox.items.length + 1; ; next += 1) {
     const mail = await peer.accounts.outbox.waitFor(() => true, next);
-    say(mailLine(origin, mail));
+    say(mailLine(pageUrl, mail));
   }
 }
 
@@ -458,7 +466,8 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     (release ??= cameraGlassesRelease((path) => `${origin}${OWN_RELEASE_PATH}${path}`));
   const otaManifestUrl = () =>
     offer === "own" ? `${origin}${OWN_RELEASE_PATH}${OWN_MANIFEST}` : (offer?.manifestUrl ?? null);
-  // The run's token: the page is handed it, and its web views and sockets here need it.
+  // The run's token: the page finds it in the fragment of the address the server prints, and its web
+  // views, sockets and the controls here need it.
   const token = randomBytes(16).toString("hex");
   const pageAccess = { origin: () => origin, token };
   const glassesServer = createGlassesSimulatorServer(glasses, pageAccess);
@@ -472,7 +481,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
   const organization = createOrganizationSignIn(peer.auth, () => origin);
   const controls = createGlassesControls(glasses, pageAccess);
-  const page = builtPage(outDir, () => pageHead(token, otaManifestUrl(), speechModels.pins(origin)));
+  const page = builtPage(outDir, () => pageHead(otaManifestUrl(), speechModels.pins(origin)));
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
@@ -545,9 +554,12 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     say(
       `kivora: the camera glasses are offered firmware release ${CAMERA_GLASSES_RELEASE_VERSION}, published at ${otaManifestUrl()}`,
     );
-  void followMails(peer, origin, say);
+  const pageUrl = (path = "/") => pageTokenAddress(`${origin}${path}`, token);
+  void followMails(peer, pageUrl, say);
   return {
     url: origin,
+    token,
+    pageUrl,
     peer,
     store: outsideHosts,
     glasses,

@@ -17,7 +17,7 @@ export function newAccount(walk: Served, email: string) {
 
 /** Opens the app at this address of the server and waits for its sign-in screen. */
 export async function openAtSignIn(page: Page, walk: Served, address = "/") {
-  await page.goto(`${walk.server.url}${address}`);
+  await page.goto(walk.server.pageUrl(address));
   await page.getByTestId("login.start").waitFor();
 }
 

@@ -141,7 +141,7 @@ export async function signUpWithoutGlasses(
   password: string,
 ) {
   const { server, said } = walk;
-  await page.goto(server.url);
+  await page.goto(server.pageUrl());
   await page.getByTestId("login.start").waitFor();
   await page.getByRole("button", { name: "Sign up with email" }).click();
   await page.getByTestId("signup.email").fill(email);

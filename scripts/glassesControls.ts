@@ -2,12 +2,13 @@
 // that a wearer presses and strokes, for what waits for them on the phone (the camera glasses'
 // tutorial, a miniapp's button and touch events). Each control raises the event the glasses raise, to
 // the page that holds them.
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import {
   admitsPage,
+  PAGE_TOKEN_FRAGMENT,
   type PageSocketAccess,
-  pageSocketAddress,
   requestPath,
 } from "@kivora/platform/web-view/server";
 import { readSmallBody } from "../testing/requestBody";
@@ -55,17 +56,39 @@ const GROUPS: readonly [string, readonly string[]][] = [
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
+/** The body field a post carries the run's token in. */
+const TOKEN_FIELD = "token";
+/** Where the page's tab keeps the token its address brought, for the pages its posts answer with. */
+const TOKEN_KEY = "kivora-controls-token";
+
 /**
- * The page; `said` is what the last control did, from the fixed texts only. Its forms post to `action`,
- * which carries the run's token.
+ * The page's one script: it takes the run's token from the fragment of the address the server printed
+ * (which no request carries), keeps it in the tab, and adds it to each form as it is sent.
  */
-function controlsPage(action: string, glasses: string | null, said: string | null): string {
+const PAGE_SCRIPT = `(function () {
+  var fragment = new URLSearchParams(location.hash.slice(1)).get(${JSON.stringify(PAGE_TOKEN_FRAGMENT)});
+  var storage = null;
+  try { storage = sessionStorage; } catch (_refused) {}
+  if (fragment) {
+    if (storage) storage.setItem(${JSON.stringify(TOKEN_KEY)}, fragment);
+    history.replaceState(null, "", location.pathname);
+  }
+  var token = fragment || (storage && storage.getItem(${JSON.stringify(TOKEN_KEY)})) || "";
+  document.addEventListener("submit", function (event) {
+    var field = event.target.querySelector('input[name="${TOKEN_FIELD}"]');
+    if (field) field.value = token;
+  });
+})();`;
+const PAGE_SCRIPT_HASH = `'sha256-${createHash("sha256").update(PAGE_SCRIPT).digest("base64")}'`;
+
+/** The page; `said` is what the last control did, from the fixed texts only. Its forms post to itself. */
+function controlsPage(glasses: string | null, said: string | null): string {
   const groups = GROUPS.map(
     ([title, names]) => `<section aria-labelledby="${names[0]}-group"><h2 id="${names[0]}-group">${title}</h2>
 <div class="row">${names
       .map(
         (name) =>
-          `<form method="post" action="${escapeHtml(action)}"><input type="hidden" name="control" value="${name}"><button type="submit">${CONTROLS[name].label}</button></form>`,
+          `<form method="post" action="${GLASSES_CONTROLS_PATH}"><input type="hidden" name="control" value="${name}"><input type="hidden" name="${TOKEN_FIELD}" value=""><button type="submit">${CONTROLS[name].label}</button></form>`,
       )
       .join("")}</div></section>`,
   ).join("\n");
@@ -90,7 +113,7 @@ button { font-size: 15px; padding: 10px 16px; border-radius: 22px; border: 1px s
 <p>${status}</p>
 ${groups}
 <p role="status">${said ? escapeHtml(said) : ""}</p>
-</main></body></html>`;
+</main><script>${PAGE_SCRIPT}</script></body></html>`;
 }
 
 export interface GlassesControls {
@@ -100,9 +123,9 @@ export interface GlassesControls {
 
 /**
  * The controls' page of the server's glasses. Only the page itself may work a control: a post needs the
- * app's origin and the run's token, which the page's forms carry in their address as the app's page
- * carries it to its sockets, and no other origin can read it from the page or frame it. Each post is
- * answered with the page again, saying what the control did.
+ * app's origin and the run's token, which the page's script adds to the form's body from the address the
+ * server printed, as the app's page offers it to its sockets; the page never holds it in what it serves.
+ * Each post is answered with the page again, saying what the control did.
  */
 export function createGlassesControls(glasses: GlassesSimulator, access: PageSocketAccess): GlassesControls {
   const connected = () => {
@@ -114,19 +137,21 @@ export function createGlassesControls(glasses: GlassesSimulator, access: PageSoc
       .writeHead(status, {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
-        ...framesRefused("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'"),
-      })
-      .end(
-        controlsPage(
-          pageSocketAddress(`${access.origin()}${GLASSES_CONTROLS_PATH}`, access.token),
-          connected(),
-          said,
+        ...framesRefused(
+          `default-src 'none'; style-src 'unsafe-inline'; script-src ${PAGE_SCRIPT_HASH}; form-action 'self'`,
         ),
-      );
+      })
+      .end(controlsPage(connected(), said));
 
   async function work(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const name =
-      new URLSearchParams((await readSmallBody(request, MAX_BODY_BYTES)) ?? "").get("control") ?? "";
+    const raw = await readSmallBody(request, MAX_BODY_BYTES);
+    if (raw === null) return page(response, 400, null);
+    const body = new URLSearchParams(raw);
+    if (!admitsPage(request, access, body.get(TOKEN_FIELD))) {
+      response.writeHead(403, { "content-length": "0" }).end();
+      return;
+    }
+    const name = body.get("control") ?? "";
     // Only the fixed names are controls.
     const control = Object.hasOwn(CONTROLS, name) ? CONTROLS[name] : undefined;
     if (!control) return page(response, 400, null);
@@ -141,7 +166,6 @@ export function createGlassesControls(glasses: GlassesSimulator, access: PageSoc
       if (request.method === "GET") page(response, 200, null);
       else if (request.method !== "POST")
         response.writeHead(405, { allow: "GET, POST", "content-length": "0" }).end();
-      else if (!admitsPage(request, access)) response.writeHead(403, { "content-length": "0" }).end();
       else work(request, response).catch(() => response.destroy());
       return true;
     },

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
-import { pageLinkAddress } from "./appServer";
+import { pageLinkPath } from "./appServer";
 import { logIn, markOnboarded, newAccount, openAtSignIn } from "./appSignIn.testkit";
 import {
   accessible,
@@ -97,7 +97,7 @@ export function keyboardWalks(scheme: "light" | "dark") {
       const { context, page, shot } = await openPhone(walk.browser, scheme, "keyboard-phone");
       await signUpWithoutGlasses(page, walk, `kai-${scheme}@example.com`, "a good password");
       // A miniapp of the directory, which the menu offers information on and an uninstall.
-      await page.goto(pageLinkAddress(walk.server.url, "com.kivora://package/com.example.weather"));
+      await page.goto(walk.server.pageUrl(pageLinkPath("com.kivora://package/com.example.weather")));
       await page
         .getByText("From weather.example.com")
         .waitFor()

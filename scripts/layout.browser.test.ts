@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
+import { pageLinkPath } from "./appServer";
 import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // How home, its launcher and the G1's pairing lay out in Chromium at a phone's widths, in both
@@ -107,7 +108,7 @@ describe.skipIf(!executable)("layout at a phone's widths", () => {
     const phone = await openPhone(walk.browser, "light", "layout");
     const { page } = phone;
     await signUpWithoutGlasses(page, walk, "layout-g1@example.com", "a good password");
-    await page.goto(`${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+    await page.goto(walk.server.pageUrl(pageLinkPath("com.kivora://pairing/select-glasses")));
     const model = page.getByTestId("pairing-model-evenrealities_g1");
     // A page that keeps no session across a load asks for the sign-in first, and follows the link after.
     await model.or(page.getByTestId("login.start")).first().waitFor();

@@ -11,7 +11,7 @@ import { type AppServer, serveApp } from "./appServer";
 
 // A hostile miniapp's background context in Chromium, started by a page of the app server as the web
 // shell starts one: its worker runs on the miniapp's origin and tries each way out it knows, the app's
-// page with its token and the app's sockets among them.
+// page and the app's sockets among them.
 
 const executable = chromiumForTests("miniapp contexts against the app server");
 let browser: Browser;
@@ -58,10 +58,8 @@ it.skipIf(!executable)(
     });
     const page = await browser.newPage();
     page.setDefaultTimeout(15_000);
-    await page.goto(`${server.url}/`);
-    const token = await page.evaluate(() =>
-      document.querySelector('meta[name="kivora-web-view-token"]')?.getAttribute("content"),
-    );
+    await page.goto(server.pageUrl());
+    const { token } = server;
     expect(token).toMatch(/^[0-9a-f]{32}$/);
     const events = await page.evaluate(async (hostile) => {
       type Binding = import("../platform/src/miniappContexts/types").MiniappContextBinding;

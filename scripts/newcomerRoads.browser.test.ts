@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
-import { pageLinkAddress } from "./appServer";
+import { pageLinkPath } from "./appServer";
 import {
   logIn,
   markOnboarded,
@@ -54,7 +54,7 @@ describe.skipIf(!executable)(
         await shot("reloaded");
 
         // Step 4's package link, opened in the signed-in tab.
-        await page.goto(pageLinkAddress(walk.server.url, "com.kivora://package/com.example.weather"));
+        await page.goto(walk.server.pageUrl(pageLinkPath("com.kivora://package/com.example.weather")));
         await page.getByText("From weather.example.com").waitFor();
         await settled(page.getByRole("button", { name: "Install", exact: true }));
         await accessible(page);
@@ -63,7 +63,7 @@ describe.skipIf(!executable)(
         await page.getByTestId("home.miniapp.com.example.weather").waitFor();
 
         // Step 5's pairing link: the model list, not the start page.
-        await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
+        await page.goto(walk.server.pageUrl(pageLinkPath("com.kivora://pairing/select-glasses")));
         await page.getByTestId("pairing-model-kivora_live").waitFor();
         await accessible(page);
         await shot("pairing-link");
@@ -178,7 +178,7 @@ describe.skipIf(!executable)(
           `roads-organisation-${width}`,
           width,
         );
-        await page.goto(walk.server.url);
+        await page.goto(walk.server.pageUrl());
         await page.getByRole("button", { name: "Sign in to your organization" }).click();
         await page.getByText("Example: acme.example.com").waitFor();
         await field(page, "workspace.address.field").fill("acme.example.com");
@@ -222,7 +222,7 @@ describe.skipIf(!executable)(
         const email = `tia-${scheme}@example.com`;
         const account = newAccount(walk, email);
         await markOnboarded(context, account.kivoraUserId);
-        await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
+        await page.goto(walk.server.pageUrl(pageLinkPath("com.kivora://pairing/select-glasses")));
         await logIn(page, email);
         await pairCameraGlasses(page, "Kivora Live, NEW");
         await page.getByText("Welcome to Kivora Live").waitFor();
@@ -240,7 +240,7 @@ describe.skipIf(!executable)(
           await route.fulfill({ response, headers });
         });
         const controls = await glassesSide.newPage();
-        await controls.goto(`${walk.server.url}/__kivora/glasses-controls`);
+        await controls.goto(walk.server.pageUrl("/__kivora/glasses-controls"));
         await controls.getByText("The controls of Kivora Live, connected to the app's page.").waitFor();
         await accessible(controls);
         await controls.screenshot({ path: `test-results/roads-tutorial-${width}-controls-${scheme}.png` });

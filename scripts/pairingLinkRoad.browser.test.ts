@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
-import { pageLinkAddress } from "./appServer";
+import { pageLinkPath } from "./appServer";
 import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The README's road to the server's camera glasses through the pairing link, opened in the tab that has
@@ -24,7 +24,7 @@ describe.skipIf(!executable)("the pairing link after setting up without glasses,
       page.on("console", (line) => void said.push(line.text()));
       await signUpWithoutGlasses(page, walk, `pat-${scheme}@example.com`, "a good password");
 
-      await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
+      await page.goto(walk.server.pageUrl(pageLinkPath("com.kivora://pairing/select-glasses")));
       const model = page.getByTestId("pairing-model-kivora_live");
       await model.waitFor();
       await settled(model);

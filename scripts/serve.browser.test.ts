@@ -80,7 +80,10 @@ it.skipIf(!executable)(
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.setDefaultTimeout(20_000);
     const session = page.waitForEvent("websocket", (socket) => socket.url().includes("/ws/session"));
-    await page.goto(`http://localhost:${port}/`);
+    // The address it prints brings the page the run's token, in its fragment.
+    const printed = /the app is at (\S+)/.exec(output)?.[1] ?? "";
+    expect(printed).toMatch(new RegExp(`^http://localhost:${port}/#kivora-token=[0-9a-f]{32}$`));
+    await page.goto(printed);
     await page.getByTestId("login.start").waitFor();
     await page.getByText("Log In", { exact: true }).click();
     await page.getByTestId("login.email.field").fill("ida@example.com");

@@ -37,8 +37,11 @@ async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   const glassesUpdate = process.env.KIVORA_GLASSES_UPDATE === "1" ? "own" : undefined;
   const server = await startAppServer({ dataDir, host: HOST, port: PORT, glassesUpdate });
-  log.log(`the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);
-  log.log(`the simulated glasses' action button and touchpad are at ${server.url}${GLASSES_CONTROLS_PATH}`);
+  // The addresses carry the run's token in their fragment: only a page opened at one reaches the glasses.
+  log.log(`the app is at ${server.pageUrl()} (accounts in ${dataDir}); Ctrl-C stops it`);
+  log.log(
+    `the simulated glasses' action button and touchpad are at ${server.pageUrl(GLASSES_CONTROLS_PATH)}`,
+  );
   for (const notification of notifications)
     console.log(notificationTaken(notification, server.phoneNotifications.give(notification)));
   readPhoneNotificationLines(

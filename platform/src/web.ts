@@ -76,7 +76,7 @@ import { paintPicture } from "./viewCapture/domPicture";
 import { createStandInViewCapture } from "./viewCapture/standIn";
 import { backgroundToneOf } from "./viewCapture/tone";
 import { createIframeWebViews } from "./webView/iframe";
-import { pageSocketAddress, WEB_VIEW_TOKEN_META } from "./webView/origins";
+import { pageSocketProtocols, tokenOfFragment } from "./webView/origins";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
@@ -109,12 +109,20 @@ export interface WebPlatformOptions {
 /** A page's phone holds this much: only what the page keeps in memory counts against it. */
 const PAGE_STORAGE_BYTES = 64 * 1024 ** 3;
 
-/** The run's token of the local app server's web-view routes, which the server puts into the page. */
-function webViewToken(): string | null {
-  const element = document.querySelector(`meta[name="${WEB_VIEW_TOKEN_META}"]`);
-  const token = element?.getAttribute("content") ?? null;
-  element?.remove();
-  return token === "" ? null : token;
+/** Where a tab keeps the run's token once its address brought it, for its reloads. */
+const PAGE_TOKEN_KEY = "kivora-page-token";
+
+/**
+ * The run's token of the local app server, which its routes and sockets need: the address the server
+ * printed brings it in its fragment, which no request carries; the tab keeps it for its reloads, and the
+ * fragment leaves the address bar.
+ */
+function pageToken(storage: Storage | null): string | null {
+  const brought = tokenOfFragment(window.location.hash);
+  if (brought === null) return storage?.getItem(PAGE_TOKEN_KEY) || null;
+  storage?.setItem(PAGE_TOKEN_KEY, brought);
+  window.history.replaceState(window.history.state, "", window.location.pathname + window.location.search);
+  return brought;
 }
 
 /** The tab's session storage, or null where the browser refuses it (storage turned off). */
@@ -152,7 +160,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   window.addEventListener("focus", () => appState.setFocused(true));
   window.addEventListener("blur", () => appState.setFocused(false));
   const timers = createHostTimerBackend();
-  const token = webViewToken();
+  const token = pageToken(tabSessionStorage());
   const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
   const http = options.outsideRelay
     ? relayOutsideOrigins(createHostHttpClient(), options.outsideRelay)
@@ -184,7 +192,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       [BLUETOOTH_SDK_MODULE_NAME]: () => {
         if (!options.glassesServer) return simulatedGlasses();
         remoteGlasses = createRemoteGlassesModule({
-          url: pageSocketAddress(options.glassesServer, token),
+          url: options.glassesServer,
+          protocols: pageSocketProtocols(token),
           WebSocket: window.WebSocket,
           timers,
           operations: NATIVE_OPERATIONS,
@@ -198,7 +207,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         const url = options.phoneNotificationFeed;
         const phone = createBrowserPhoneServices(navigator, { fedNotifications: url !== undefined });
         if (url)
-          followNotificationFeed({ url: pageSocketAddress(url, token), WebSocket: window.WebSocket, phone });
+          followNotificationFeed({
+            url,
+            protocols: pageSocketProtocols(token),
+            WebSocket: window.WebSocket,
+            phone,
+          });
         return phone;
       },
       // Nor frames of the glasses' camera to preview: the module answers as on Node, without frames.

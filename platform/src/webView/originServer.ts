@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { servedHostLabel, WEB_VIEW_ROUTES_PREFIX, WEB_VIEW_TOKEN_HEADER } from "./origins";
 
-export { pageSocketAddress, servedHostLabel, WEB_VIEW_TOKEN_META } from "./origins";
+export { PAGE_TOKEN_FRAGMENT, pageTokenAddress, servedHostLabel } from "./origins";
 export { admitsPage, type PageSocketAccess, requestPath } from "./pageSockets";
 
 import { CONTEXT_HOST_PATH, contextHostDocument } from "../miniappContexts/webContextHost";

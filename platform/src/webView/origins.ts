@@ -10,17 +10,36 @@ const MAX_LABEL_LENGTH = 200;
 export const WEB_VIEW_ROUTES_PREFIX = "/__kivora/web-view/origins/";
 /** The header that carries the run's token on those routes. */
 export const WEB_VIEW_TOKEN_HEADER = "x-kivora-web-view-token";
-/** The page's element that hands the run's token to the app. */
-export const WEB_VIEW_TOKEN_META = "kivora-web-view-token";
-/** The query parameter that carries the run's token when a page opens one of the app server's sockets. */
-export const PAGE_SOCKET_TOKEN_PARAM = "token";
+/**
+ * Where the app's page finds the run's token: the fragment of the address the app server prints
+ * ("#kivora-token=…"), which no request carries, so nothing the server serves ever holds it.
+ */
+export const PAGE_TOKEN_FRAGMENT = "kivora-token";
+/** The subprotocol the app server's page sockets speak; the page offers the token as a second one. */
+export const PAGE_SOCKET_PROTOCOL = "kivora-page";
+const TOKEN_PROTOCOL_PREFIX = "kivora-token.";
 
-/** The address of one of the app server's page sockets, with the run's token when the page has one. */
-export function pageSocketAddress(url: string, token: string | null): string {
-  if (token === null) return url;
-  const address = new URL(url);
-  address.searchParams.set(PAGE_SOCKET_TOKEN_PARAM, token);
-  return address.href;
+/** An address of the app server's with the run's token in its fragment, for a person or a test to open. */
+export function pageTokenAddress(url: string, token: string): string {
+  return `${url.split("#")[0]}#${PAGE_TOKEN_FRAGMENT}=${encodeURIComponent(token)}`;
+}
+
+/** The run's token in an address's fragment ("#kivora-token=…"), or null. */
+export function tokenOfFragment(hash: string): string | null {
+  const token = new URLSearchParams(hash.replace(/^#/, "")).get(PAGE_TOKEN_FRAGMENT);
+  return token === null || token === "" ? null : token;
+}
+
+/** The subprotocols a page opens one of the app server's sockets with: its own and the token's. */
+export function pageSocketProtocols(token: string | null): string[] {
+  return token === null ? [] : [PAGE_SOCKET_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
+}
+
+/** The token a socket's offered subprotocols carry ("a, b" as the header lists them), or null. */
+export function tokenOfProtocols(header: string | undefined): string | null {
+  const offered = (header ?? "").split(",").map((protocol) => protocol.trim());
+  const carrying = offered.find((protocol) => protocol.startsWith(TOKEN_PROTOCOL_PREFIX));
+  return carrying === undefined ? null : carrying.slice(TOKEN_PROTOCOL_PREFIX.length);
 }
 
 const validLabel = (label: string) => label.length <= MAX_LABEL_LENGTH;

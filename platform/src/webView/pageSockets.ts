@@ -1,10 +1,11 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { PAGE_SOCKET_TOKEN_PARAM } from "./origins";
+import { PAGE_SOCKET_PROTOCOL, tokenOfProtocols } from "./origins";
 
 // The app server's sockets for its pages (the glasses, the phone-notification feed), and the glasses
 // controls' posts, are taken only from a page of the app's origin that holds the run's token: any program
-// on the machine can set `Origin`, only the server's own pages were handed the token.
+// on the machine can set `Origin`, only a page opened at the address the server printed holds the token,
+// which the page's script sends in a header or a body field and no GET of the server ever serves.
 
 /** Whom the page sockets and the controls admit: the app's origin, once it is known, and the run's token. */
 export interface PageSocketAccess {
@@ -20,17 +21,23 @@ export function sameToken(given: unknown, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Whether a request comes from a page of the app server: its origin, and the token in its address. */
-export function admitsPage(request: IncomingMessage, access: PageSocketAccess): boolean {
-  if (request.headers.origin !== access.origin()) return false;
-  let token: string | null;
-  try {
-    token = new URL(request.url ?? "/", "http://page.invalid").searchParams.get(PAGE_SOCKET_TOKEN_PARAM);
-  } catch {
-    return false;
-  }
-  return sameToken(token, access.token);
+/** Whether a request comes from a page of the app server: its origin, and the token it sent. */
+export function admitsPage(
+  request: IncomingMessage,
+  access: PageSocketAccess,
+  token: string | null,
+): boolean {
+  return request.headers.origin === access.origin() && sameToken(token, access.token);
 }
+
+/** Whether a socket's upgrade comes from a page of the app server, the token among its subprotocols. */
+export function admitsPageSocket(request: IncomingMessage, access: PageSocketAccess): boolean {
+  return admitsPage(request, access, tokenOfProtocols(request.headers["sec-websocket-protocol"]));
+}
+
+/** The subprotocol a page socket's server answers with: its own, never the one that carried the token. */
+export const pageSocketProtocol = (offered: Set<string>): string | false =>
+  offered.has(PAGE_SOCKET_PROTOCOL) ? PAGE_SOCKET_PROTOCOL : false;
 
 /** The path of a request's address, without its query. */
 export const requestPath = (url: string | undefined): string => (url ?? "").split("?")[0];

@@ -22,6 +22,8 @@ const log = createLogger("[BluetoothSdk]");
 export interface RemoteGlassesOptions {
   /** The glasses socket's address ("ws://…/__kivora/glasses"). */
   url: string;
+  /** The subprotocols the socket offers: the page's, with the run's token. */
+  protocols?: string[];
   WebSocket: WebSocketClient;
   timers: TimerBackend;
   /** How long an operation may wait for its answer, connection included. */
@@ -127,7 +129,7 @@ export function createRemoteGlassesModule(options: RemoteGlassesOptions): Remote
   function open() {
     reconnectTimer = null;
     if (closed) return;
-    const current = new options.WebSocket(options.url);
+    const current = new options.WebSocket(options.url, options.protocols ?? []);
     socket = current;
     current.onmessage = (message) => {
       if (socket !== current) return;

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createHostTimerBackend } from "../../timers/host";
+import { pageSocketProtocols } from "../../webView/origins";
 import { createGlassesSimulator, type GlassesSimulator } from "../simulator";
 import { NATIVE_OPERATIONS, type NativeDevice } from "../types";
 import { createRemoteGlassesModule, type RemoteGlassesModule } from "./client";
@@ -18,17 +19,22 @@ let remotes: RemoteGlassesModule[];
 /** A page's socket: the ws client, sending the page's origin as a browser would. */
 function pageSocket(pageOrigin: () => string) {
   return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin: pageOrigin() });
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: pageOrigin() });
     }
   } as unknown as typeof globalThis.WebSocket;
 }
 
 const TOKEN = "the-run-token";
 
-function connect(pageOrigin = () => origin, callTimeoutMs?: number, query = `?token=${TOKEN}`) {
+function connect(
+  pageOrigin = () => origin,
+  callTimeoutMs?: number,
+  { query = "", protocols = pageSocketProtocols(TOKEN) } = {},
+) {
   const remote = createRemoteGlassesModule({
     url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}${GLASSES_SERVER_PATH}${query}`,
+    protocols,
     WebSocket: pageSocket(pageOrigin),
     timers: createHostTimerBackend(),
     operations: NATIVE_OPERATIONS,
@@ -174,11 +180,20 @@ describe("glasses over the local server's socket", () => {
   });
 
   it.each([
-    ["a page of another origin", () => "http://evil.example", `?token=${TOKEN}`],
-    ["a client that sets the app's origin without the token", () => origin, ""],
-    ["a client that sets the app's origin with another token", () => origin, "?token=guessed"],
-  ])("turns away %s; its operations time out", async (_case, pageOrigin, query) => {
-    const module = connect(pageOrigin, 200, query);
+    ["a page of another origin", () => "http://evil.example", {}],
+    ["a client that sets the app's origin without the token", () => origin, { protocols: [] }],
+    [
+      "a client that sets the app's origin with another token",
+      () => origin,
+      { protocols: pageSocketProtocols("guessed") },
+    ],
+    [
+      "a client with the token in the address's query",
+      () => origin,
+      { query: `?token=${TOKEN}`, protocols: [] },
+    ],
+  ])("turns away %s; its operations time out", async (_case, pageOrigin, asked) => {
+    const module = connect(pageOrigin, 200, asked);
     await expect(module.ping()).rejects.toMatchObject({ code: "request_timeout" });
     expect(glassesServer.connections()).toBe(0);
     expect(simulator.callsOf("ping")).toEqual([]);
@@ -199,9 +214,13 @@ describe("glasses over the local server's socket", () => {
   });
 
   it("drops a malformed frame and answers the next", async () => {
-    const socket = new WebSocket(`${origin.replace("http", "ws")}${GLASSES_SERVER_PATH}?token=${TOKEN}`, {
-      origin,
-    });
+    const socket = new WebSocket(
+      `${origin.replace("http", "ws")}${GLASSES_SERVER_PATH}`,
+      pageSocketProtocols(TOKEN),
+      {
+        origin,
+      },
+    );
     const frames: string[] = [];
     socket.on("message", (data) => void frames.push(data.toString()));
     await new Promise((open) => socket.once("open", open));

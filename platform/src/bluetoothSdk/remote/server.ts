@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { createLogger, messageOf } from "@kivora/basics";
 import { type WebSocket, WebSocketServer } from "ws";
-import { admitsPage, type PageSocketAccess } from "../../webView/pageSockets";
+import { admitsPageSocket, type PageSocketAccess, pageSocketProtocol } from "../../webView/pageSockets";
 import type { GlassesSimulator } from "../simulator";
 import { disconnectedGlassesStatus } from "../simulator/context";
 import type { NativeOperationName } from "../types";
@@ -62,7 +62,11 @@ export function createGlassesSimulatorServer(
   simulator: GlassesSimulator,
   access: PageSocketAccess,
 ): GlassesSimulatorServer {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: GLASSES_FRAME_MAX_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    handleProtocols: pageSocketProtocol,
+    maxPayload: GLASSES_FRAME_MAX_BYTES,
+  });
   const module = simulator.module as unknown as Record<string, unknown>;
   // The page that last reached for the glasses; a page that went away (a reload) leaves them linked
   // to nobody here, and the next page to reach for them links them afresh.
@@ -132,7 +136,7 @@ export function createGlassesSimulatorServer(
 
   return {
     handleUpgrade(request, socket, head) {
-      if (!admitsPage(request, access)) {
+      if (!admitsPageSocket(request, access)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
         return;
       }

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
+import { pageSocketProtocols } from "../../webView/origins";
 import type { PhoneNotificationEvent } from "../types";
 import { followNotificationFeed } from "./client";
 import { decodeNotificationFrame } from "./protocol";
@@ -16,18 +17,19 @@ const stops: (() => void)[] = [];
 /** A page's socket: the browser names the page's origin. */
 const pageSocket = (pageOrigin: string) =>
   class extends NodeWebSocket {
-    constructor(url: string) {
-      super(url, { origin: pageOrigin });
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: pageOrigin });
     }
   } as unknown as typeof globalThis.WebSocket;
 
 const TOKEN = "the-run-token";
 
-function follow(pageOrigin = origin, query = `?token=${TOKEN}`) {
+function follow(pageOrigin = origin, { query = "", protocols = pageSocketProtocols(TOKEN) } = {}) {
   const emit = vi.fn();
   stops.push(
     followNotificationFeed({
       url: `${origin.replace("http", "ws")}/feed${query}`,
+      protocols,
       WebSocket: pageSocket(pageOrigin),
       phone: { emit },
     }),
@@ -74,13 +76,22 @@ describe("the phone notification feed", () => {
   });
 
   it.each([
-    ["a page of another origin", "http://elsewhere.example", `?token=${TOKEN}`],
-    ["a client that sets the app's origin without the token", undefined, ""],
-    ["a client that sets the app's origin with another token", undefined, "?token=guessed"],
-  ])("turns away %s", async (_case, pageOrigin, query) => {
+    ["a page of another origin", "http://elsewhere.example", {}],
+    ["a client that sets the app's origin without the token", undefined, { protocols: [] }],
+    [
+      "a client that sets the app's origin with another token",
+      undefined,
+      { protocols: pageSocketProtocols("guessed") },
+    ],
+    [
+      "a client with the token in the address's query",
+      undefined,
+      { query: `?token=${TOKEN}`, protocols: [] },
+    ],
+  ])("turns away %s", async (_case, pageOrigin, asked) => {
     ready = true;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const emit = follow(pageOrigin ?? origin, query);
+    const emit = follow(pageOrigin ?? origin, asked);
     feed.give(chat);
     const later = follow();
     await vi.waitFor(() => expect(later).toHaveBeenCalledOnce());

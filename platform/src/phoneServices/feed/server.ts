@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { admitsPage, type PageSocketAccess } from "../../webView/pageSockets";
+import { admitsPageSocket, type PageSocketAccess, pageSocketProtocol } from "../../webView/pageSockets";
 import type { PhoneNotificationEvent } from "../types";
 import { NOTIFICATION_FRAME_MAX_BYTES, type NotificationFrame } from "./protocol";
 
@@ -33,7 +33,11 @@ const MAX_WAITING = 100;
 export function createNotificationFeedServer(
   options: PageSocketAccess & { ready: () => boolean },
 ): NotificationFeedServer {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: NOTIFICATION_FRAME_MAX_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    handleProtocols: pageSocketProtocol,
+    maxPayload: NOTIFICATION_FRAME_MAX_BYTES,
+  });
   const waiting: PhoneNotificationEvent[] = [];
 
   function flush(): boolean {
@@ -60,7 +64,7 @@ export function createNotificationFeedServer(
     },
     flush: () => void flush(),
     handleUpgrade(request, socket, head) {
-      if (!admitsPage(request, options)) {
+      if (!admitsPageSocket(request, options)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
         return;
       }
