@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { chromiumForTests } from "../testing/browser/chromium";
+import { chromiumForTests, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
 import {
@@ -96,7 +96,7 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
       await prefersTheme(context, theme);
       await playOrganization(context);
       const page = await context.newPage();
-      page.setDefaultTimeout(20000);
+      page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
       await openAtSignIn(page, walk);
 
       await page.getByRole("button", { name: "Sign in to your organization" }).click();
@@ -134,7 +134,7 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT });
     await playOrganization(context);
     const page = await context.newPage();
-    page.setDefaultTimeout(20000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await openAtSignIn(page, walk);
     await toConfirmation(page);
     const signIn = await openOrganizationSignIn(page);

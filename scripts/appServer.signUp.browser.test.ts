@@ -2,7 +2,7 @@
 // link, a provider's window, accounts side by side, and the welcome's texts on narrow phones.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chromiumForTests } from "../testing/browser/chromium";
+import { chromiumForTests, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { clickClosing, newAccount, openAtSignIn, signInAs } from "./appSignIn.testkit";
 import { accessible, appWalk, LIVE_AND_G1, PHONE, PHONE_VIEWPORT } from "./appWalk.testkit";
@@ -13,7 +13,7 @@ const walk = appWalk("app-signup", executable, () => LIVE_AND_G1);
 describe.skipIf(!executable)("signing up and in in Chromium against the app server", () => {
   it("signs up, verifies by the printed link, is welcomed and sets up with the simulated glasses", async () => {
     const page = await walk.browser.newPage(PHONE);
-    page.setDefaultTimeout(15000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await openAtSignIn(page, walk);
     await accessible(page);
 
@@ -88,7 +88,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
   it("shows home signed in, starts phone mode, reorders the built-in miniapps by a drag and opens the switcher from the bar", async () => {
     newAccount(walk, "hal@example.com");
     const page = await walk.browser.newPage(PHONE);
-    page.setDefaultTimeout(15000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await signInAs(page, walk, "hal@example.com");
     // A new account starts at the welcome, which sets up with the simulated glasses.
     await page.getByText("Do you have smart glasses?").waitFor();
@@ -132,7 +132,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
   it("signs in with Google in a window of its own: the provider asks which account, and the app is signed in", async () => {
     const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
-    page.setDefaultTimeout(15000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await openAtSignIn(page, walk);
     const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Continue with Google" }).click();
@@ -158,7 +158,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
     const connectsBefore = connects();
     const first = await walk.browser.newContext(PHONE);
     const ann = await first.newPage();
-    ann.setDefaultTimeout(15000);
+    ann.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     const warnings: string[] = [];
     ann.on("console", (message) => {
       if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
@@ -175,7 +175,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
     // with this page now.
     const second = await walk.browser.newContext({ viewport: PHONE_VIEWPORT });
     const bob = await second.newPage();
-    bob.setDefaultTimeout(15000);
+    bob.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await signInAs(bob, walk, "bob@example.com");
     await bob.getByTestId("onboarding.welcome").waitFor();
     await setUpWithoutGlasses(bob);
@@ -188,7 +188,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
     // The first browser again, in a new tab, which holds no sign-in, with another new account: it is
     // welcomed and runs nothing of the first account's.
     const cat = await first.newPage();
-    cat.setDefaultTimeout(15000);
+    cat.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await signInAs(cat, walk, "cat@example.com");
     await cat.getByTestId("onboarding.welcome").waitFor();
     await accessible(cat);
@@ -202,7 +202,7 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
   it("breaks the welcome's texts only between words at 320, 360 and 390 points", async () => {
     newAccount(walk, "dee@example.com");
     const page = await walk.browser.newPage({ viewport: { width: 320, height: 800 } });
-    page.setDefaultTimeout(15000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await signInAs(page, walk, "dee@example.com");
     const welcome = page.getByTestId("onboarding.welcome");
     await welcome.waitFor();

@@ -1,7 +1,7 @@
 // The camera glasses' update in Chromium against the app server, with an update host that offers it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumForTests } from "../testing/browser/chromium";
+import { chromiumForTests, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { cameraGlassesRelease } from "../testing/fixtures/cameraGlassesRelease";
 import { OTA_HOST_CA, type OtaHost, startOtaHost } from "../testing/ota-host";
@@ -47,7 +47,7 @@ describe.skipIf(!executable)(
       const context = await walk.browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
       await prefersTheme(context, theme);
       const page = await signInThroughLink(context, walk, account, "com.kivora://pairing/select-glasses");
-      page.setDefaultTimeout(30000);
+      page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
       await page.getByTestId("pairing-model-kivora_live").click();
       await page.getByRole("button", { name: "Kivora Live, OTA" }).click();
       await page.getByRole("button", { name: "Continue setup" }).click();

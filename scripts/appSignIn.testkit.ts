@@ -3,6 +3,7 @@
 // the walks make to sign in with.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
+import { PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { type AppWalk, field } from "./appWalk.testkit";
 
 type Served = Pick<AppWalk, "server">;
@@ -97,7 +98,7 @@ export async function signInAsOnboarded(
 ): Promise<Page> {
   await markOnboarded(context, account.kivoraUserId);
   const page = await context.newPage();
-  page.setDefaultTimeout(20000);
+  page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
   await openAtSignIn(page, walk, address);
   await logIn(page, account.email);
   return page;

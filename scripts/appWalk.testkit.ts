@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
-import { launchChromium } from "../testing/browser/chromium";
+import { launchChromium, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { type AppServer, type AppServerOptions, startAppServer } from "./appServer";
 
@@ -98,7 +98,7 @@ export async function openPhone(
   });
   await prefersTheme(context, scheme);
   const page = await context.newPage();
-  page.setDefaultTimeout(20000);
+  page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
   const shot = (name: string) => page.screenshot({ path: `test-results/${prefix}-${name}-${scheme}.png` });
   return { context, page, shot };
 }
@@ -194,7 +194,6 @@ export async function unlockDebugMode(page: Page) {
   await sheet.waitFor({ state: "detached" });
 }
 
-const GUIDE_PRESS_DEADLINE_MS = 20000;
 const GUIDE_PRESS_DROPPED = "ONBOARD: handleNext blocked - navigation in progress or fading";
 
 /**
@@ -203,7 +202,7 @@ const GUIDE_PRESS_DROPPED = "ONBOARD: handleNext blocked - navigation in progres
  * logs that it did; a press that quickly is a test's, never a person's, and a person would press again.
  */
 export async function pressGuideContinue(page: Page, arrived: Locator) {
-  const deadline = Date.now() + GUIDE_PRESS_DEADLINE_MS;
+  const deadline = Date.now() + PAGE_WAIT_DEADLINE_MS;
   while (Date.now() < deadline) {
     const taken = arrived.waitFor().then(() => true);
     const dropped = page
@@ -215,7 +214,7 @@ export async function pressGuideContinue(page: Page, arrived: Locator) {
     await page.getByRole("button", { name: "Continue", exact: true }).click();
     if (await Promise.race([taken, dropped])) return;
   }
-  throw new Error(`the guide took no press of Continue in ${GUIDE_PRESS_DEADLINE_MS} ms`);
+  throw new Error(`the guide took no press of Continue in ${PAGE_WAIT_DEADLINE_MS} ms`);
 }
 
 /** Holds a finger on the middle of the element for 700 ms, long enough for its long-press menu. */

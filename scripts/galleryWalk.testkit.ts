@@ -1,7 +1,7 @@
 import { readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumForTests } from "../testing/browser/chromium";
+import { chromiumForTests, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { logIn, markOnboarded, newAccount, openAtSignIn } from "./appSignIn.testkit";
 import {
   accessible,
@@ -50,7 +50,7 @@ export function galleryWalks(scheme: "light" | "dark") {
         const page = await context.newPage();
         const heard: string[] = [];
         page.on("console", (line) => void heard.push(line.text()));
-        page.setDefaultTimeout(20000);
+        page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
         await openAtSignIn(page, walk, `/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
         await logIn(page, email);
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { chromiumForTests, launchChromium, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { bundlePageScript } from "../testing/browser/pageBundle";
 import { hostileBackground, type ProbeResult } from "../testing/fixtures/miniapp/hostileBackground";
 import { type AppServer, serveApp } from "./appServer";
@@ -57,7 +57,7 @@ it.skipIf(!executable)(
       ],
     });
     const page = await browser.newPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await page.goto(server.pageUrl());
     const { token } = server;
     expect(token).toMatch(/^[0-9a-f]{32}$/);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { chromiumForTests, launchChromium, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { PeerAccounts } from "../testing/cloud-peer/accounts";
 
 // `npm start` as a person runs it: the app server in a process of its own, a signed-in page open in
@@ -78,7 +78,7 @@ it.skipIf(!executable)(
     });
     expect(output).not.toContain("not offered");
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.setDefaultTimeout(20_000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     const session = page.waitForEvent("websocket", (socket) => socket.url().includes("/ws/session"));
     // The address it prints brings the page the run's token, in its fragment.
     const printed = /the app is at (\S+)/.exec(output)?.[1] ?? "";

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
-import { chromiumForTests } from "../testing/browser/chromium";
+import { chromiumForTests, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { takenOver } from "../testing/browser/pages";
 import { webShellSuite } from "../testing/browser/webShellSuite";
 
@@ -49,7 +49,7 @@ async function open({ query = "", stored, locale, scripts = true, served, markHe
       await route.fulfill({ response, body: served(await response.text()) });
     });
   const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error" || message.type() === "warning") errors.push(message.text());

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
-import { chromiumForTests } from "../testing/browser/chromium";
+import { chromiumForTests, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { takenOver } from "../testing/browser/pages";
 import { closeTo, dimmed, hexPixel, type Pixel, pixelReader } from "../testing/browser/screenshot";
 import { webShellSuite } from "../testing/browser/webShellSuite";
@@ -21,7 +21,7 @@ beforeAll(() => {
 async function openPage(query: string, ready: string, viewport = { width: 390, height: 844 }): Promise<Page> {
   const page = await shell.browser.newPage({ viewport });
   // A step that hangs fails with its own name before the test's time runs out.
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
   await page.goto(`${shell.server.url}/showcase.html?${query}`);
   await page.getByTestId(ready).waitFor();
   await takenOver(page);

@@ -33,6 +33,13 @@ export function chromiumForTests(suite: string): string | undefined {
   return undefined;
 }
 
+/**
+ * How long a page's action or wait may take before the test fails: far beyond what a page needs on a
+ * machine busy with other runs (a sign-in through to home can take tens of seconds there), so only a
+ * fault reaches it.
+ */
+export const PAGE_WAIT_DEADLINE_MS = 45_000;
+
 /** The switches every Chromium of the tests and benchmarks runs with. */
 export const STANDARD_SWITCHES: readonly string[] = [
   "--disable-gpu",

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { chromiumForTests, launchChromium } from "../../../testing/browser/chromium";
+import { chromiumForTests, launchChromium, PAGE_WAIT_DEADLINE_MS } from "../../../testing/browser/chromium";
 import { bundlePageScript } from "../../../testing/browser/pageBundle";
 import { createWebViewOriginServer } from "../webView/originServer";
 
@@ -55,7 +55,7 @@ it.skipIf(!executable)(
   "runs a background script in a Web Worker of the miniapp's origin that carries envelopes and reports its console",
   async () => {
     const page = await browser.newPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await page.goto(origin);
     const events = await page.evaluate(async () => {
       type Binding = import("./types").MiniappContextBinding;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumForTests, launchChromium } from "../../../testing/browser/chromium";
+import { chromiumForTests, launchChromium, PAGE_WAIT_DEADLINE_MS } from "../../../testing/browser/chromium";
 import { bundlePageScript } from "../../../testing/browser/pageBundle";
 import type { PhoneFileSystem } from "../files/types";
 import { createWebViewOriginServer } from "./originServer";
@@ -133,7 +133,7 @@ const frame = (page: Page) => page.frameLocator("#host iframe");
 describe.skipIf(!executable)("the browser web view", () => {
   it("serves the origin from the handed files with the host's scripts first, in the top frame only", async () => {
     const page = await browser.newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await mountFixture(page, "/", [ORIGIN]);
     await frame(page).locator("#own").waitFor();
     await expect
@@ -172,7 +172,7 @@ describe.skipIf(!executable)("the browser web view", () => {
 
   it("loads a refused link nowhere and keeps the page", async () => {
     const page = await browser.newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await mountFixture(page, "/", [ORIGIN]);
     await frame(page).locator("#away").click();
     await expect.poll(() => events(page)).toContainEqual(["ask", "https://elsewhere.example/x", true]);
@@ -183,7 +183,7 @@ describe.skipIf(!executable)("the browser web view", () => {
 
   it("reports a load error when the page has no web-view server to hand the origin to", async () => {
     const page = await browser.newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     await mountFixture(page, "/without-token");
     await expect.poll(() => events(page)).toContainEqual(["error", "this page has no web-view server"]);
     await page.close();

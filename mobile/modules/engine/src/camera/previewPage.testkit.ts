@@ -1,3 +1,4 @@
+import { PAGE_WAIT_DEADLINE_MS } from "@kivora/testing/browser/chromium";
 import type { Browser, Page } from "playwright-core";
 import type { KivoraUIRouter } from "../runtime/KivoraUIRouter";
 import { buildKivoraUiShim } from "../runtime/kivoraUiShim";
@@ -44,7 +45,7 @@ export async function openPreviewPage(
   packageName: string,
 ): Promise<PreviewPage> {
   const page = await browser.newPage();
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
   await page.exposeFunction("__hostReceives", (text: string) => uiRouter.routeFromWebView(packageName, text));
   await page.addInitScript({
     content: [

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { miniappContextBinding } from "@kivora/platform";
-import { chromiumForTests, launchChromium } from "@kivora/testing/browser/chromium";
+import { chromiumForTests, launchChromium, PAGE_WAIT_DEADLINE_MS } from "@kivora/testing/browser/chromium";
 import { type StaticServer, serveFolder } from "@kivora/testing/browser/staticServer";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
@@ -56,7 +56,7 @@ afterAll(async () => {
 /** A page with the host scripts injected at document start, its frames going to the UI router. */
 async function openPage(uiRouter: KivoraUIRouter): Promise<Page> {
   const page = await browser.newPage();
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
   await page.exposeFunction("__hostReceives", (text: string) =>
     uiRouter.routeFromWebView(FIXTURE_PACKAGE, text),
   );
