@@ -14,8 +14,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 
 // A context's process and its host: it ends with a host killed while the context spins, even one that
-// has the whole of its process and tries to leave the parent-death signal behind, and it holds none of
-// the descriptors its host inherited.
+// has the whole of its process and tries to leave the parent-death signal behind; it holds none of the
+// descriptors its host inherited; and a signal it sends to its process group reaches no one else.
 
 const HOST = new URL("./spinningHost.testkit.ts", import.meta.url).pathname;
 /** A dead context is gone at once; only a context left running reaches this. */
@@ -62,13 +62,22 @@ async function until(holds: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** Starts a host with a file of `folder` open at `INHERITED_FD` without close-on-exec, and its context. */
-async function startHost(inherited: string, ...hostArgs: string[]): Promise<number> {
+/** What a host prints: its context's process, and what it found of it. */
+interface HostLine {
+  context: number;
+  otherAnswers?: boolean;
+}
+
+/**
+ * Starts a host with a file of `folder` open at `INHERITED_FD` without close-on-exec, and its context.
+ * The host leads a process group of its own, which a signal to its contexts' group would reach first.
+ */
+async function startHost(inherited: string, ...hostArgs: string[]): Promise<HostLine> {
   const file = openSync(inherited, "w");
   const stdio: ("pipe" | "ignore" | "inherit" | number)[] = ["ignore", "pipe", "inherit"];
   while (stdio.length < INHERITED_FD) stdio.push("ignore");
   stdio.push(file);
-  const started = spawn(process.execPath, ["--import", "tsx", HOST, ...hostArgs], { stdio });
+  const started = spawn(process.execPath, ["--import", "tsx", HOST, ...hostArgs], { stdio, detached: true });
   host = started;
   closeSync(file);
   const line = await new Promise<string>((resolve, reject) => {
@@ -79,9 +88,9 @@ async function startHost(inherited: string, ...hostArgs: string[]): Promise<numb
     });
     started.once("exit", (code) => reject(new Error(`the host ended with ${code}`)));
   });
-  const pid = (JSON.parse(line) as { context: number }).context;
-  context = pid;
-  return pid;
+  const seen = JSON.parse(line) as HostLine;
+  context = seen.context;
+  return seen;
 }
 
 it.skipIf(!existsSync("/proc/self/fd"))(
@@ -89,7 +98,7 @@ it.skipIf(!existsSync("/proc/self/fd"))(
   { timeout: 60_000 },
   async () => {
     const inherited = join(folder, "inherited");
-    const pid = await startHost(inherited);
+    const { context: pid } = await startHost(inherited);
     const descriptors = readdirSync(`/proc/${pid}/fd`).map((fd) => ({
       fd: Number(fd),
       target: readlinkSync(`/proc/${pid}/fd/${fd}`),
@@ -110,10 +119,21 @@ it.skipIf(!existsSync("/proc/self/fd"))(
   "ends with its host even when it holds its whole process and changes what ids it may",
   { timeout: 60_000 },
   async () => {
-    const pid = await startHost(join(folder, "inherited"), "--escaped");
+    const { context: pid } = await startHost(join(folder, "inherited"), "--escaped");
     const ticks = cpuTicks(pid);
     await until(() => cpuTicks(pid) > ticks, "the context did not spin");
     host?.kill("SIGKILL");
     await until(() => !alive(pid), "the context outlived its host");
+  },
+);
+
+it.skipIf(!existsSync("/proc/self/fd"))(
+  "sends a signal to its process group to itself alone: not to another context, not to its host",
+  { timeout: 60_000 },
+  async () => {
+    // The host asks its other context once the one that signalled its group has ended.
+    const seen = await startHost(join(folder, "inherited"), "--group-killer");
+    expect(seen.otherAnswers).toBe(true);
+    expect(alive(host?.pid as number)).toBe(true);
   },
 );

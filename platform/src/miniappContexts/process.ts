@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createLogger } from "@kivora/basics";
@@ -9,7 +9,7 @@ import { reachableOriginsOf } from "./connectionChecks";
 import { type ContextNetwork, type ContextNetworkAnswer, createContextNetwork } from "./contextNetwork";
 import { MINIAPP_CONTEXT_POLYFILL } from "./polyfill";
 import { contextProcessBootstrap } from "./processBootstrap";
-import { type ContextSandbox, contextSandbox, sandboxFailure } from "./sandbox";
+import { type ContextSandbox, contextSandbox } from "./sandbox";
 import type { MiniappContextBinding, MiniappContextMessage } from "./types";
 
 export interface ProcessMiniappContextsOptions {
@@ -290,11 +290,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
       bootstrap,
       ...inheritableDescriptors().map(String),
     ];
-    const dataLimitKib = Math.ceil((memoryLimitBytes + HARD_LIMIT_MARGIN_BYTES) / 1024);
-    const child = spawn(sandbox.command, sandbox.args(dataLimitKib, nodeArgs), {
-      env: {},
-      stdio: ["pipe", "pipe", "pipe"],
-    });
+    const child = sandbox.spawn(nodeArgs, { dataLimitBytes: memoryLimitBytes + HARD_LIMIT_MARGIN_BYTES });
     endWithHost(child);
     const context: Context = {
       child,
@@ -377,7 +373,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
             options.timers.clearInterval(context.watch);
             if (contexts.get(packageName) === context) contexts.delete(packageName);
             // A process that never reached its start-up did not get into its sandbox.
-            if (!scriptSent && !context.ending) explainFailedStart(() => sandboxFailure(sandbox));
+            if (!scriptSent && !context.ending) explainFailedStart(() => sandbox.failure());
             if (!settled) return settle(false);
             // A context its caller ended is no crash, whatever else had happened to it.
             if (context.ending) return;
