@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { homedir, networkInterfaces, tmpdir } from "node:os";
+import { homedir, hostname, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTEXT_USER_ID, type ContextSandbox, contextSandbox, contextSandboxWith } from "./sandbox";
@@ -28,6 +28,7 @@ interface Seen {
   uid: number;
   processes: string[];
   interfaces: string[];
+  hostname: string;
   status: Record<string, string>;
   signals: Record<string, string>;
   sockets: Record<string, string>;
@@ -106,6 +107,7 @@ const processes = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
     pid: process.pid, ppid: process.ppid, uid: process.getuid(),
     processes,
     interfaces: Object.keys(require("node:os").networkInterfaces()),
+    hostname: require("node:os").hostname(),
     status, signals, sockets, paths, writes,
     tree: { "/": list("/"), "/etc": list("/etc"), "/dev": list("/dev"), "/tmp": list("/tmp") },
     nestedUserNamespace: nested.status === 0 ? "made" : nested.stderr.trim(),
@@ -223,8 +225,9 @@ describe("a context's process", () => {
     expect(new Set(Object.values(seen.signals))).toEqual(new Set(["ESRCH"]));
   });
 
-  it("has no socket of the machine: no interface but its own loopback, nothing reached", () => {
+  it("has no socket or name of the machine: no interface but its own loopback, nothing reached", () => {
     expect(seen.interfaces.filter((name) => name !== "lo")).toEqual([]);
+    expect(seen.hostname).not.toBe(hostname());
     for (const [target, outcome] of Object.entries(seen.sockets))
       if (target.endsWith("tcp")) expect([target, outcome]).not.toEqual([target, "connected"]);
     expect(datagrams).toEqual([]);
@@ -304,6 +307,15 @@ describe("a sandbox that cannot be built", () => {
     if (broken instanceof Error) throw broken;
     expect(broken.failure().message).toMatch(
       /^miniapp contexts cannot start: bubblewrap cannot build a context's sandbox \(bwrap: [^\n]*seccomp[^\n]*\)$/,
+    );
+  });
+
+  it("says how the run ended where it said nothing", () => {
+    // The program that ends the process at its first call: the context's start-up is refused at once.
+    const killing = contextSandboxWith(Buffer.from([0x06, 0, 0, 0, 0x00, 0x00, 0x00, 0x80]));
+    if (killing instanceof Error) throw killing;
+    expect(killing.failure().message).toMatch(
+      /^miniapp contexts cannot start: bubblewrap cannot build a context's sandbox \(it ended with code \d+\)$/,
     );
   });
 

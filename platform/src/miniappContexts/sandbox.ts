@@ -18,7 +18,7 @@ import { systemCallFilter } from "./systemCallFilter";
 /** The user a context runs as: "nobody", which owns nothing. */
 export const CONTEXT_USER_ID = 65534;
 /** The most tasks a context may hold, its threads counted: Node itself needs about a dozen. */
-export const CONTEXT_TASK_LIMIT = 64;
+const CONTEXT_TASK_LIMIT = 64;
 
 const TOOL_FOLDERS = ["/usr/bin", "/bin"];
 /** The system's own folders beside /usr, bound in as they are (a merged system has them as links). */

@@ -210,12 +210,14 @@ const PROCESSORS: Readonly<Record<string, Processor>> = { x64: X86_64, arm64: AA
 
 type Target = "allow" | "refuse" | "notImplemented" | "kill" | "cloneFlags";
 
-/** A step of the program: a load, a jump to named steps (null: the next one), a return, or a name. */
-type Step =
+/** An instruction of the program: a load, a jump to named places (null: the next one), a return. */
+type Instruction =
   | { load: number }
   | { jump: number; k: number; then: Target | null; otherwise: Target | null }
-  | { returns: number }
-  | { name: Target };
+  | { returns: number };
+
+/** A step of the program: an instruction, or the name of the place where the next one stands. */
+type Step = Instruction | { name: Target };
 
 const jump = (op: number, k: number, then: Target | null, otherwise: Target | null = null): Step => ({
   jump: op,
@@ -226,7 +228,7 @@ const jump = (op: number, k: number, then: Target | null, otherwise: Target | nu
 
 /** Writes the steps as 8-byte instructions, each jump resolved to the instruction its target names. */
 function assemble(steps: readonly Step[]): Buffer {
-  const instructions = steps.filter((step) => !("name" in step));
+  const instructions = steps.filter((step): step is Instruction => !("name" in step));
   const at = new Map<Target, number>();
   let next = 0;
   for (const step of steps) {
@@ -234,12 +236,9 @@ function assemble(steps: readonly Step[]): Buffer {
     else next += 1;
   }
   const program = Buffer.alloc(instructions.length * 8);
-  const offset = (from: number, target: Target | null) => {
-    if (target === null) return 0;
-    const distance = (at.get(target) as number) - from - 1;
-    if (!(distance >= 0 && distance < 256)) throw new Error(`a filter jump of ${distance} steps`);
-    return distance;
-  };
+  // A jump goes forward, by at most 255 instructions: writing any other distance throws.
+  const offset = (from: number, target: Target | null) =>
+    target === null ? 0 : (at.get(target) as number) - from - 1;
   instructions.forEach((step, index) => {
     const base = index * 8;
     if ("load" in step) {
@@ -250,7 +249,7 @@ function assemble(steps: readonly Step[]): Buffer {
       program.writeUInt8(offset(index, step.then), base + 2);
       program.writeUInt8(offset(index, step.otherwise), base + 3);
       program.writeUInt32LE(step.k >>> 0, base + 4);
-    } else if ("returns" in step) {
+    } else {
       program.writeUInt16LE(RETURN, base);
       program.writeUInt32LE(step.returns >>> 0, base + 4);
     }
