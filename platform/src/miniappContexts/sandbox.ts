@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { systemCallFilter } from "./systemCallFilter";
 
 // A context's process is the wall around a miniapp, not its realm. Bubblewrap builds it: a user
-// namespace with no capability (not even a bounding set) that can make no other, and PID, network,
+// namespace with no capability, not even in its bounding set, that can make no other, and PID, network,
 // mount, IPC, host-name and cgroup namespaces of its own, so the context names no process outside (not
 // its host, not another context) and has no interface but its own loopback. It runs in a session of
 // its own, so no signal to its process group reaches its host's. Its file tree is its own: the
