@@ -208,7 +208,7 @@ const AARCH64: Processor = {
 /** The processors a filter can be built for, by Node's name of them. */
 const PROCESSORS: Readonly<Record<string, Processor>> = { x64: X86_64, arm64: AARCH64 };
 
-type Target = "allow" | "refuse" | "notImplemented" | "kill" | "cloneFlags";
+type Target = "allow" | "refuse" | "notImplemented" | "kill";
 
 /** An instruction of the program: a load, a jump to named places (null: the next one), a return. */
 type Instruction =
@@ -269,10 +269,10 @@ export function systemCallFilter(arch: string = process.arch): Buffer | null {
     ...(processor.hasX32 ? [jump(JUMP_AT_LEAST, X32_BIT, "kill")] : []),
     ...refused.map((number) => jump(JUMP_EQUAL, number, "refuse")),
     jump(JUMP_EQUAL, processor.numbers.clone3, "notImplemented"),
-    jump(JUMP_EQUAL, processor.numbers.clone, "cloneFlags", "allow"),
-    { name: "cloneFlags" },
+    jump(JUMP_EQUAL, processor.numbers.clone, null, "allow"),
+    // A clone: refused when its flags ask for a namespace, allowed otherwise.
     { load: FIRST_ARGUMENT_OFFSET },
-    jump(JUMP_ANY_BIT, CLONE_NAMESPACE_FLAGS, "refuse", "allow"),
+    jump(JUMP_ANY_BIT, CLONE_NAMESPACE_FLAGS, "refuse"),
     { name: "allow" },
     { returns: ALLOW },
     { name: "refuse" },
