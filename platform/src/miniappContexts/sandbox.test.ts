@@ -210,12 +210,17 @@ describe("a context's process", () => {
     };
     seen = await probe(machine);
   });
+  // Whatever of the set-up was made is taken down, even after a set-up that failed half way.
   afterAll(async () => {
-    other.kill("SIGKILL");
-    for (const path of machine.writes) rmSync(path, { force: true });
-    rmSync(folder, { recursive: true, force: true });
-    udp.close();
-    await Promise.all([server, ...pathServers].map((each) => new Promise((resolve) => each.close(resolve))));
+    other?.kill("SIGKILL");
+    if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    for (const shared of SHARED_FOLDERS) rmSync(`${shared}/${MARK}`, { force: true });
+    udp?.close();
+    await Promise.all(
+      [server, ...pathServers].map(
+        (each) => new Promise((resolve) => (each ? each.close(resolve) : resolve(null))),
+      ),
+    );
   });
 
   it("can name no process outside its own namespace: not its host, not another context", () => {
