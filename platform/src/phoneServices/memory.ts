@@ -1,13 +1,8 @@
-import { createNativeEvents } from "../nativeModules/nativeEvents";
-import type {
-  ControllablePhoneServices,
-  PhoneServicesEvents,
-  PhoneServicesOperation,
-  PhoneSettingsPage,
-} from "./types";
+import { createNotificationListener } from "./notificationListener";
+import type { ControllablePhoneServices, PhoneServicesOperation, PhoneSettingsPage } from "./types";
 
 export function createMemoryPhoneServices(): ControllablePhoneServices {
-  const events = createNativeEvents<PhoneServicesEvents>();
+  const listener = createNotificationListener();
   const failing = new Map<PhoneServicesOperation, Error>();
   const opened: PhoneSettingsPage[] = [];
   let notificationConfig: ControllablePhoneServices["notificationConfig"] = null;
@@ -54,13 +49,14 @@ export function createMemoryPhoneServices(): ControllablePhoneServices {
     async setNotificationConfig(enabled, blockList) {
       guard("setNotificationConfig");
       notificationConfig = { enabled, blockList: [...blockList] };
+      listener.configure(enabled, blockList);
     },
     async getInstalledApps() {
       guard("getInstalledApps");
       return module.installedApps.map((app) => ({ ...app }));
     },
-    addListener: (event, listener) => events.add(event, listener),
-    emit: (event, payload) => events.emit(event, payload),
+    addListener: (event, handler) => listener.add(event, handler),
+    emit: (event, payload) => listener.emit(event, payload),
   };
   return module;
 }

@@ -69,3 +69,40 @@ describe("browser phone services", () => {
     expect(listener).toHaveBeenCalledWith({ notificationId: "1", app: "Chat" });
   });
 });
+
+describe.each([
+  ["memory", () => createMemoryPhoneServices()],
+  ["browser", () => createBrowserPhoneServices({} as Navigator)],
+])("the %s module's notification listener", (_module, make) => {
+  const chat = { notificationId: "1", packageName: "com.example.chat" };
+  const mail = { notificationId: "2", packageName: "com.example.mail" };
+  const unnamed = { notificationId: "3" };
+
+  it.each([
+    ["forwards everything before it is configured", [], [chat, mail, unnamed]],
+    ["forwards all but the blocked apps", [[true, ["com.example.chat"]]], [mail, unnamed]],
+    ["forwards nothing when forwarding is off", [[false, []]], []],
+    ["forwards nothing when off, whatever the block list", [[false, ["com.example.chat"]]], []],
+    [
+      "forwards again once turned back on",
+      [
+        [false, ["com.example.mail"]],
+        [true, []],
+      ],
+      [chat, mail, unnamed],
+    ],
+  ] as [string, [boolean, string[]][], object[]][])("%s", async (_case, configs, forwarded) => {
+    const phone = make();
+    for (const [enabled, blockList] of configs) await phone.setNotificationConfig(enabled, blockList);
+    const heard = vi.fn();
+    const dismissed = vi.fn();
+    phone.addListener("phone_notification", heard);
+    phone.addListener("phone_notification_dismissed", dismissed);
+    for (const notification of [chat, mail, unnamed]) {
+      phone.emit("phone_notification", notification);
+      phone.emit("phone_notification_dismissed", notification);
+    }
+    expect(heard.mock.calls.map(([notification]) => notification)).toEqual(forwarded);
+    expect(dismissed.mock.calls.map(([notification]) => notification)).toEqual(forwarded);
+  });
+});

@@ -1,22 +1,18 @@
-import { createNativeEvents } from "../nativeModules/nativeEvents";
+import { createNotificationListener } from "./notificationListener";
 import { SAMPLE_PHONE_APPS } from "./sampleApps";
-import {
-  type PhoneServicesEventFeed,
-  type PhoneServicesEvents,
-  type PhoneServicesModule,
-  PhoneServiceUnavailableError,
-} from "./types";
+import { type PhoneServicesEventFeed, type PhoneServicesModule, PhoneServiceUnavailableError } from "./types";
 
 /**
  * What a browser can give: location services are on where geolocation exists; there are no settings pages,
  * and the installed apps are a few samples. The page sees no other app's notifications, so the listener hears only
- * what the shell feeds it, and it counts as allowed only where the shell has a feed for it.
+ * what the shell feeds it, less what its configuration holds back, and it counts as allowed only where the shell
+ * has a feed for it.
  */
 export function createBrowserPhoneServices(
   target: Navigator = navigator,
   { fedNotifications = false }: { fedNotifications?: boolean } = {},
 ): PhoneServicesModule & PhoneServicesEventFeed {
-  const events = createNativeEvents<PhoneServicesEvents>();
+  const listener = createNotificationListener();
   const unavailable =
     (operation: ConstructorParameters<typeof PhoneServiceUnavailableError>[0]) => async () => {
       throw new PhoneServiceUnavailableError(operation);
@@ -30,9 +26,9 @@ export function createBrowserPhoneServices(
     openNotificationListenerSettings: unavailable("openNotificationListenerSettings"),
     hasNotificationListenerPermission: async () => fedNotifications,
     refreshNotificationListener: async () => {},
-    setNotificationConfig: async () => {},
+    setNotificationConfig: async (enabled, blockList) => listener.configure(enabled, blockList),
     getInstalledApps: async () => SAMPLE_PHONE_APPS.map((app) => ({ ...app })),
-    addListener: (event, listener) => events.add(event, listener),
-    emit: (event, payload) => events.emit(event, payload),
+    addListener: (event, handler) => listener.add(event, handler),
+    emit: (event, payload) => listener.emit(event, payload),
   };
 }
