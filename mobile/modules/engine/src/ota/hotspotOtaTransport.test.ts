@@ -1,4 +1,5 @@
 import { rmSync } from "node:fs";
+import type { ArtifactDownloadProgress, OtaServerModule } from "@kivora/platform";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
@@ -313,6 +314,85 @@ describe("the hotspot update transport", () => {
     expect(error).toMatchObject({ code: "hotspot_server_failed", message: "The OTA glasses have changed" });
     expect(hotspotCalls()).toEqual([]);
     expect(engine.lock.hotspotOwned()).toBe(false);
+  });
+});
+
+describe("what the transport holds", () => {
+  const otherGlasses = () =>
+    simulator.emit("default_device_changed", {
+      device: { id: "AA:BB", address: "AA:BB", model: "Kivora Live", name: "Kivora Live BBBB" },
+    });
+
+  it.each([
+    ["after the default glasses changed", true, undefined],
+    ["when told not to shut down", false, false],
+  ] as const)(
+    "takes a serving transport down without a hotspot command %s",
+    async (_case, changeGlasses, shutdown) => {
+      const transport = engine.transport.hotspotOtaTransport;
+      await untilSettled(transport.prepare(apkCheck()));
+      if (changeGlasses) otherGlasses();
+      await untilSettled(transport.teardown(shutdown));
+      expect(hotspotCalls()).toEqual([true]);
+      expect(network().joined()).toBeNull();
+      expect(await cached()).toEqual([]);
+      expect(engine.lock.hotspotOwned()).toBe(false);
+    },
+  );
+
+  it("joins and leaves the glasses network under one token of its own", async () => {
+    const { localNetworkTransport } = engine.localNetwork;
+    const connect = vi.spyOn(localNetworkTransport, "connect");
+    const disconnect = vi.spyOn(localNetworkTransport, "disconnect");
+    camera.healthAnswers = ["KV-OTHER", null];
+    await untilSettled(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    await untilSettled(engine.transport.hotspotOtaTransport.teardown());
+    const owners = [...connect.mock.calls, ...disconnect.mock.calls].map(([owner]) => owner);
+    expect(owners).toHaveLength(4);
+    expect(new Set(owners).size).toBe(1);
+    expect(typeof owners[0]).toBe("symbol");
+    expect((owners[0] as symbol).description).toBe("hotspot-ota");
+  });
+
+  it("hands each download on an iPhone to the phone's update server, following only its own file's progress", async () => {
+    const server = platform.nativeModules.get<OtaServerModule>("KivoraOtaServer")!;
+    const fetch = server.downloadArtifact.bind(server);
+    const download = vi.spyOn(server, "downloadArtifact");
+    const listeners: ((event: ArtifactDownloadProgress) => void)[] = [];
+    const removed = vi.fn();
+    const subscribe = server.addListener.bind(server);
+    vi.spyOn(server, "addListener").mockImplementation((event, listener) => {
+      listeners.push(listener);
+      const subscription = subscribe(event, listener);
+      return {
+        remove: () => {
+          removed();
+          subscription.remove();
+        },
+      };
+    });
+    download.mockImplementation(async (url, destination) => {
+      for (const listener of listeners)
+        listener({ destination: `${destination}.other`, bytesWritten: 7, contentLength: 7 });
+      return fetch(url, destination);
+    });
+    const progress: number[] = [];
+    Object.assign(platform.build, { os: "ios" });
+    try {
+      await failureOf(
+        engine.transport.hotspotOtaTransport.prepare(apkCheck(), ({ artifact }) => {
+          if (artifact) progress.push(artifact.bytesWritten);
+        }),
+      );
+    } finally {
+      Object.assign(platform.build, { os: "android" });
+    }
+    expect(download.mock.calls).toEqual([
+      [Object.values(release().apps)[0].apkUrl, expect.stringMatching(/download-0\.part$/)],
+    ]);
+    expect(progress).not.toContain(7);
+    expect(progress.at(-1)).toBe(APK.length);
+    expect(removed).toHaveBeenCalledOnce();
   });
 });
 

@@ -25,7 +25,12 @@ import {
   planArtifacts,
   rewriteManifestForLocalServer,
 } from "./otaArtifactPlan";
-import { cleanupArtifacts, type OtaArtifactProgress, prepareArtifacts } from "./otaArtifacts";
+import {
+  cleanupArtifacts,
+  type OtaArtifactDownloader,
+  type OtaArtifactProgress,
+  prepareArtifacts,
+} from "./otaArtifacts";
 import { hotspotStartErrorCode } from "./otaErrorCopy";
 import type { OtaCheckResult } from "./otaRecords";
 
@@ -71,7 +76,6 @@ export const SHUTDOWN_UNCONFIRMED_MESSAGE = "The glasses hotspot shutdown was no
 
 const TAG = "[OTA_PROGRESS]";
 const log = createLogger(TAG);
-const NETWORK_OWNER = "hotspot-ota";
 const MAX_JOINS = 3;
 const WIFI_ROUTE_POLL_MS = 500;
 const WIFI_ROUTE_LIMIT_MS = 15000;
@@ -89,6 +93,7 @@ const transportError = (
 ) => new HotspotOtaTransportError(code, message, details);
 const wifiOff = () => transportError("hotspot_wifi_disabled", "Phone Wi-Fi is off");
 const isAndroid = () => buildConfig().os === "android";
+const isIos = () => buildConfig().os === "ios";
 const sleep = (ms: number) => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, ms));
 
 /** Whether the phone's Wi-Fi is on; a failing query counts as on. */
@@ -134,6 +139,19 @@ async function requirePhoneWifi(): Promise<void> {
   await waitForWifiInternetRoute();
 }
 
+/** The iOS road: the native OTA server downloads the file and reports its progress by destination. */
+const downloadThroughOtaServer: OtaArtifactDownloader = async (artifact, partPath, onProgress) => {
+  const subscription = otaServer.onArtifactDownloadProgress((event) => {
+    if (event.destination === partPath) onProgress(event.bytesWritten, event.contentLength);
+  });
+  try {
+    await otaServer.downloadArtifact(artifact.url, partPath);
+    return { statusCode: 200 };
+  } finally {
+    subscription.remove();
+  }
+};
+
 type StepMarker = "downloading" | "starting_hotspot" | "joining_hotspot";
 type EnabledHotspot = Extract<NativeHotspotStatus, { state: "enabled" }>;
 
@@ -153,7 +171,7 @@ function isUsableHotspot(hotspot: NativeHotspotStatus): hotspot is EnabledHotspo
 }
 
 export class HotspotOtaTransport {
-  private readonly networkOwner = NETWORK_OWNER;
+  private readonly networkOwner = Symbol("hotspot-ota");
   private releaseHotspot: (() => void) | null = null;
   private active = false;
   private prepared: PreparedOtaArtifact[] = [];
@@ -165,6 +183,7 @@ export class HotspotOtaTransport {
   private preparing: Promise<string> | null = null;
   private generation = 0;
   private ownerRevision = 0;
+  readonly downloadIosArtifact: OtaArtifactDownloader = downloadThroughOtaServer;
 
   /** Prepares the update of the check over the glasses' hotspot; answers the manifest URL on the phone. */
   async prepare(check: OtaCheckResult, onProgress?: (progress: HotspotOtaProgress) => void): Promise<string> {
@@ -230,8 +249,10 @@ export class HotspotOtaTransport {
       }
       onProgress?.({ phase: "downloading" });
       const plan = planArtifacts(check);
-      this.prepared = await prepareArtifacts(plan, (artifact) =>
-        onProgress?.({ phase: "downloading", artifact }),
+      this.prepared = await prepareArtifacts(
+        plan,
+        (artifact) => onProgress?.({ phase: "downloading", artifact }),
+        isIos() ? this.downloadIosArtifact : undefined,
       );
       assertCurrent();
 
