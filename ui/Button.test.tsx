@@ -95,6 +95,36 @@ describe("Button", () => {
     expect(button.style.backgroundColor).toBe(cssColor(colors.tint));
   });
 
+  const pointerClick = (button: HTMLElement) => fireEvent.click(button, { detail: 1 });
+  const readerClick = (button: HTMLElement) => fireEvent.click(button, { detail: 0 });
+  it.each([
+    ["a pointer's click presses", pointerClick, true, false, ["press"]],
+    ["a screen reader's activation calls its own action", readerClick, true, false, ["tap"]],
+    [
+      "a screen reader's activation presses without an action of its own",
+      readerClick,
+      false,
+      false,
+      ["press"],
+    ],
+    ["a disabled button ignores a screen reader's activation", readerClick, true, true, []],
+    ["a disabled button ignores a pointer's click", pointerClick, false, true, []],
+  ] as const)("%s", (_case, activate, withTap, disabled, calls) => {
+    const called: string[] = [];
+    const button = inScheme(
+      "light",
+      <Button
+        testID="b"
+        text="Go"
+        disabled={disabled}
+        onPress={() => called.push("press")}
+        onAccessibilityTap={withTap ? () => called.push("tap") : undefined}
+      />,
+    ).getByTestId("b");
+    activate(button);
+    expect(called).toEqual(calls);
+  });
+
   it("hands its accessories the pressed state, the disabled flag and their style", () => {
     inScheme(
       "light",

@@ -1,5 +1,7 @@
+import { isAssistiveActivation } from "@kivora/platform/views";
 import type { ComponentType, ReactNode } from "react";
 import {
+  type GestureResponderEvent,
   Pressable,
   type PressableProps,
   type PressableStateCallbackType,
@@ -211,10 +213,14 @@ export function ButtonBase(props: ButtonProps) {
       {...rest}
       accessibilityState={{ ...rest.accessibilityState, disabled }}
       disabled={disabled}
-      onPress={onPress}
-      // A screen reader's activation does what a press does (it carries no event), and nothing while disabled.
-      onAccessibilityTap={
-        disabled ? undefined : (onAccessibilityTap ?? (onPress as (() => void) | undefined))
+      onPress={
+        onAccessibilityTap
+          ? (event: GestureResponderEvent) => {
+              // A screen reader's activation has its own action; the pressable ignores both while disabled.
+              if (isAssistiveActivation(event)) onAccessibilityTap();
+              else onPress?.(event);
+            }
+          : onPress
       }
       style={({ pressed }: PressableStateCallbackType) =>
         buttonViewStyle(theme, viewProps, { pressed, disabled })

@@ -81,6 +81,20 @@ export function accessibilityKeyProps({
   return props;
 }
 
+/** A press event as a pressable hands it on, with the page's own event. */
+interface PressLike {
+  nativeEvent?: { type?: string; detail?: number };
+}
+
+/**
+ * Whether a pressable's press is a screen reader's activation: a click that no pointer made, as the page
+ * also makes for Enter or Space on a button.
+ */
+export function isAssistiveActivation(event: unknown): boolean {
+  const page = (event as PressLike | undefined)?.nativeEvent;
+  return page?.type === "click" && page.detail === 0;
+}
+
 /**
  * A pressable's long press by keyboard: the context-menu key on it, or the secondary button, asks for
  * the long press. A touch's own long press, which the pressable or the grid's recogniser answers, is left

@@ -1,6 +1,6 @@
 // The phone's own views that the kit builds on, as this platform draws them.
 
-export { accessibilityKeyProps, longPressKeyProps } from "./accessibilityKeys";
+export { accessibilityKeyProps, isAssistiveActivation, longPressKeyProps } from "./accessibilityKeys";
 export { type BlurMethod, BlurView, type BlurViewProps } from "./BlurView";
 export {
   BOTTOM_SHEET_ANIMATION_MS,
