@@ -16,7 +16,7 @@ import {
 import { translate } from "../../i18n/translate";
 import { Text } from "../../ui/Text";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
-import { escapeAnswer, isDismissable, releaseDismisses } from "../../utils/alerts/alertRules";
+import { isDismissable, releaseDismisses } from "../../utils/alerts/alertRules";
 import type { PendingAlert } from "../../utils/alerts/types";
 import { SheetButtons } from "./SheetButtons";
 
@@ -60,15 +60,12 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
   const scrollable = contentHeight > viewportHeight + 1;
   const dismissable = isDismissable(alert);
   const closing = closingWith !== undefined;
-  // The focus comes into the alert and stays there; Escape cancels it where it can be cancelled.
+  // The focus comes into the alert and stays there. Escape is the back key: a dismissal, and no further.
   const dialog = useRef<View>(null);
   const focusScope = useFocusScope(dialog, {
     active: true,
     trap: true,
-    onEscape: () => {
-      const index = escapeAnswer(alert);
-      if (index !== undefined) onAnswer(index);
-    },
+    onEscape: onDismiss,
   });
 
   useEffect(() => {

@@ -411,7 +411,19 @@ describe("ModalProvider", () => {
         { text: "Unpair", style: "destructive" },
       ],
       { allowDismiss: false },
-      0,
+      undefined,
+    ],
+    [
+      "a Cancel button second, dismissable",
+      [{ text: "Join" }, { text: "Decline", style: "cancel" }],
+      { allowDismiss: true },
+      1,
+    ],
+    [
+      "a Cancel button, dismissed without an answer",
+      [{ text: "Decline", style: "cancel" }, { text: "Join" }],
+      { allowDismiss: true, dismissWithoutAnswer: true },
+      NO_ANSWER,
     ],
     [
       "no Cancel button, dismissed without an answer",
@@ -420,8 +432,9 @@ describe("ModalProvider", () => {
       NO_ANSWER,
     ],
     ["no Cancel button, not dismissable", [{ text: "OK" }], { allowDismiss: false }, undefined],
+    ["no Cancel button, dismissable", [{ text: "OK" }], { allowDismiss: true }, undefined],
   ])(
-    "Escape on an alert with %s answers as a cancel or a dismissal would, and goes no further",
+    "Escape, the back key, on an alert with %s answers as a dismissal would, and goes no further",
     async (_case, buttons, options, expected) => {
       mountHost();
       const backKeyPressed = vi.spyOn(platform().backHandler, "press");

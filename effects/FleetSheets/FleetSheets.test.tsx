@@ -183,18 +183,24 @@ describe("an invitation sheet", () => {
     await running;
   });
 
-  it("puts off a sheet dismissed without a button until the put-off invitations are forgotten", async () => {
-    invite("inv-1", "Acme");
-    const running = runFleetSheets();
-    await sheetFor("Acme");
-    fireEvent.click(screen.getAllByTestId("alert.backdrop")[0]);
-    await running;
-    await runFleetSheets();
-    expect(alertShown()).toBeNull();
-    forgetPutOffInvitations();
-    void runFleetSheets();
-    await sheetFor("Acme");
-  });
+  it.each([
+    ["a backdrop tap", () => fireEvent.click(screen.getAllByTestId("alert.backdrop")[0])],
+    ["Escape, the back key", () => fireEvent.keyDown(document.activeElement!, { key: "Escape" })],
+  ])(
+    "puts off a sheet dismissed by %s until the put-off invitations are forgotten",
+    async (_way, dismiss) => {
+      invite("inv-1", "Acme");
+      const running = runFleetSheets();
+      await sheetFor("Acme");
+      dismiss();
+      await running;
+      await runFleetSheets();
+      expect(alertShown()).toBeNull();
+      forgetPutOffInvitations();
+      void runFleetSheets();
+      await sheetFor("Acme");
+    },
+  );
 
   it("says the invitation expired when the decline is answered that it is not found", async () => {
     peer.core.workspaceRefusals.decline.push("invitation_not_found");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buttonsFitSideBySide, escapeAnswer, releaseDismisses, sheetButtonOrder } from "./alertRules";
-import type { AlertButton, AlertOptions } from "./types";
+import { buttonsFitSideBySide, releaseDismisses, sheetButtonOrder } from "./alertRules";
+import type { AlertButton } from "./types";
 
 const cancel = (text: string): AlertButton => ({ text, style: "cancel" });
 const plain = (text: string): AlertButton => ({ text });
@@ -67,35 +67,5 @@ describe("releaseDismisses", () => {
     [96, 800, false],
   ])("a drag of %i points at %i points a second dismisses: %s", (distance, speed, dismisses) => {
     expect(releaseDismisses(distance, speed)).toBe(dismisses);
-  });
-});
-
-describe("escapeAnswer", () => {
-  const destructive: AlertButton = { text: "Unpair", style: "destructive" };
-  it.each<[string, AlertButton[], AlertOptions, number | undefined]>([
-    ["a Cancel button, not dismissable", [cancel("Cancel"), destructive], { allowDismiss: false }, 0],
-    ["a Cancel button second, dismissable", [plain("Go"), cancel("Cancel")], { allowDismiss: true }, 1],
-    ["the first of two cancel buttons", [plain("Go"), cancel("Later"), cancel("No")], {}, 1],
-    [
-      "a Cancel button and an answerless dismissal",
-      [cancel("Cancel"), plain("Go")],
-      { allowDismiss: true, dismissWithoutAnswer: true },
-      0,
-    ],
-    [
-      "no cancel button, dismissed without an answer",
-      [plain("OK")],
-      { allowDismiss: true, dismissWithoutAnswer: true },
-      -1,
-    ],
-    [
-      "no cancel button, dismissable but with nothing to answer",
-      [plain("OK")],
-      { allowDismiss: true },
-      undefined,
-    ],
-    ["no cancel button, not dismissable", [plain("OK")], { dismissWithoutAnswer: true }, undefined],
-  ])("Escape on an alert with %s answers as its table row says", (_case, buttons, options, answer) => {
-    expect(escapeAnswer({ title: "T", buttons, options })).toBe(answer);
   });
 });

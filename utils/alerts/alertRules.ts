@@ -56,15 +56,6 @@ export function dismissalAnswer(alert: ResolvedAlertRequest): number | undefined
   return cancel >= 0 ? cancel : undefined;
 }
 
-/**
- * What Escape answers, as a screen reader's escape does: the first cancel button, else what a dismissal
- * answers; undefined when the alert has neither.
- */
-export function escapeAnswer(alert: ResolvedAlertRequest): number | undefined {
-  const cancel = firstCancelIndex(alert.buttons);
-  return cancel >= 0 ? cancel : dismissalAnswer(alert);
-}
-
 /** Plain buttons first, last one first; then the cancel buttons in their order. */
 export function sheetButtonOrder(buttons: readonly AlertButton[]): SheetButtonEntry[] {
   const entries = buttons.map((button, index) => ({ button, index }));
