@@ -46,6 +46,57 @@ describe("the update snapshot", () => {
     expect(otaFacet.snapshot().batteryLevel).toBe(shown);
   });
 
+  it.each([
+    ["disconnected", { state: "disconnected" }, false, false],
+    ["connected while booting", { state: "connected", fullyBooted: false }, true, false],
+    ["connected and booted", { state: "connected", fullyBooted: true }, true, true],
+    ["connecting", { state: "connecting" }, false, false],
+  ] as const)("shows glasses %s as connected %s and ready %s", (_case, connection, connected, ready) => {
+    useGlassesStore.setState({ connection: connection as never });
+    expect(otaFacet.snapshot()).toMatchObject({ connected, ready });
+  });
+
+  it("shows empty texts as null, an absent protocol version as 0, and the Wi-Fi and session facts", () => {
+    const empty = otaFacet.snapshot();
+    expect(empty).toMatchObject({
+      buildNumber: null,
+      appVersion: null,
+      packageName: null,
+      mtkFirmwareVersion: null,
+      besFirmwareVersion: null,
+      hotspotOtaVersion: 0,
+      wifiConnected: false,
+      wifiStatusKnown: false,
+      updateAvailable: null,
+      inProgress: false,
+      mtkUpdatedThisSession: false,
+    });
+    useGlassesStore.setState({
+      buildNumber: "1042",
+      appVersion: "3.5.0",
+      packageName: "com.kivora.live",
+      mtkFirmwareVersion: "MTK-20250101",
+      besFirmwareVersion: "17.2.0",
+      hotspotOtaVersion: 1,
+      wifi: { state: "connected", ssid: "Home" } as never,
+      wifiStatusKnown: true,
+      otaUpdateAvailable: OFFER,
+      mtkUpdatedThisSession: true,
+    });
+    expect(otaFacet.snapshot()).toMatchObject({
+      buildNumber: "1042",
+      appVersion: "3.5.0",
+      packageName: "com.kivora.live",
+      mtkFirmwareVersion: "MTK-20250101",
+      besFirmwareVersion: "17.2.0",
+      hotspotOtaVersion: 1,
+      wifiConnected: true,
+      wifiStatusKnown: true,
+      updateAvailable: OFFER,
+      mtkUpdatedThisSession: true,
+    });
+  });
+
   it("tells its listeners only of changes to what it shows", () => {
     const seen = vi.fn();
     const unsubscribe = otaFacet.onSnapshot(seen);
