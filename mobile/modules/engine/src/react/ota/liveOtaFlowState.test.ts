@@ -1,9 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { OtaSnapshot } from "../../facades/ota";
+import { beginOtaAutoChain, stopOtaAutoChain } from "../../ota/otaAutoChain";
 import type { InstallSessionSnapshot } from "../../ota/otaInstallState";
 import { deriveOtaFlowState, installProgress, type OtaFlowFacts, progressScreen } from "./liveOtaFlowState";
 import {
   currentReleaseVersion,
+  releaseChangelogsForActiveChain,
   releaseRangeTargetVersion,
   releaseTransitionFromRange,
 } from "./releaseValues";
@@ -89,6 +91,27 @@ describe("the release values", () => {
     expect(
       releaseTransitionFromRange({ fromVersion: "3.3.0", toVersion: "3.5.0", releaseVersion: null }),
     ).toBeNull();
+  });
+});
+
+describe("the change logs of the running chain", () => {
+  afterEach(() => stopOtaAutoChain());
+
+  it.each([
+    ["an upgrade's range", "3.2.0", "3.4.1", ["3.4.1", "3.4.0", "3.3.0", "3.2.1"]],
+    ["a downgrade's range", "3.4.1", "3.3.0", ["3.4.0", "3.3.0"]],
+    ["a range without a from-version", null, "3.4.1", ["3.4.1"]],
+    ["a malformed from-version: asked again without it", "v3.2.0", "3.4.1", ["3.4.1"]],
+    ["a target without a change log", "3.2.0", "3.6.0", []],
+    ["a malformed target", null, "3.x", []],
+    ["no target", "3.2.0", null, []],
+  ])("for %s, %s to %s, are %j", (_case, fromVersion, toVersion, versions) => {
+    beginOtaAutoChain("fingerprint", false, { fromVersion, toVersion, releaseVersion: null });
+    expect(releaseChangelogsForActiveChain().map((entry) => entry.version)).toEqual(versions);
+  });
+
+  it("are none without a running chain", () => {
+    expect(releaseChangelogsForActiveChain()).toEqual([]);
   });
 });
 
