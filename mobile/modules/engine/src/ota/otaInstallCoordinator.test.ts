@@ -553,8 +553,10 @@ describe("passes and recoveries", () => {
     );
     engine.store.setState({ connection: { state: "disconnected" } });
     expect(snapshot()).toMatchObject({ displayState: "restarting", continueButtonDisabled: true });
-    // The lock of the restart itself holds until the glasses are back.
-    await vi.advanceTimersByTimeAsync(119_999);
+    // The lock of the restart itself holds past the 15000 ms lockout, until the glasses are back.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(snapshot().continueButtonDisabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(104_999);
     expect(snapshot().errorMsg).toBe("");
     await vi.advanceTimersByTimeAsync(1);
     expect(snapshot()).toMatchObject({
