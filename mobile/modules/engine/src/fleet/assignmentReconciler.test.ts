@@ -491,6 +491,21 @@ describe("reconciling entries", () => {
     expect(stored().outcomes.as1).toMatchObject({ assignmentRevision: 2, attempts: 1 });
   });
 
+  it("tries a release the policy refused once the policy allows it, on the same revision and version", async () => {
+    let allowed = false;
+    reconciler.stop();
+    overrides.allowsRelease = () => allowed;
+    create();
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1).toMatchObject({ state: "blocked", reason: "incompatible_host", attempts: 0 });
+    allowed = true;
+    await pass();
+    expect(install).toHaveBeenCalledOnce();
+    expect(stored().outcomes.as1).toMatchObject({ state: "installed", assignmentRevision: 1, attempts: 1 });
+  });
+
   it("records pending offline, retries an unreadable URL, and emits no change of attempts alone", async () => {
     answer = managed(1, [entry("as1", "com.a")]);
     online = false;
