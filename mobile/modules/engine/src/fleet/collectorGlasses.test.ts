@@ -128,6 +128,30 @@ describe("the device binding of the known glasses", () => {
   });
 });
 
+describe("the known glasses across a disconnection", () => {
+  const linkIs = (run: CollectorRun, state: string) => {
+    useGlassesStore.setState({ connection: { state } as GlassesStoreFields["connection"] });
+    run.trackGlasses(Date.now());
+  };
+
+  it("keeps the glasses, their binding and the last battery reading, and forgets them at the next attempt", () => {
+    const run = newRun();
+    mono = 500;
+    connected(run, { serialNumber: "KL-0042", batteryLevel: 80, charging: false });
+    const binding = run.identified();
+    linkIs(run, "disconnected");
+    expect(run.connection.state).toBe("disconnected");
+    expect(run.known).toMatchObject({ connectedSinceMono: 500, binding });
+    expect(run.battery).toMatchObject({ level: 80, charging: false });
+    mono = 9_000;
+    linkIs(run, "connecting");
+    expect(run.known).toMatchObject({ connectedSinceMono: null });
+    expect(run.battery).toBeNull();
+    linkIs(run, "connected");
+    expect(run.known).toMatchObject({ connectedSinceMono: 9_000 });
+  });
+});
+
 describe("matching two pair identities", () => {
   const id = (serial: string | null, address: string | null, name: string | null): PairIdentity => ({
     serial,
