@@ -75,6 +75,23 @@ describe("ThemeProvider", () => {
     expect(console.log).toHaveBeenCalledWith("colorScheme changed", "dark");
   });
 
+  it.each(["light", "dark"] as const)(
+    "keeps an explicit %s preference when the device changes its scheme, bars and class layer too",
+    (preference) => {
+      const device = preference === "light" ? "dark" : "light";
+      const kept = preference === "light" ? "light:false" : "dark:true";
+      const { shown } = mount(preference, preference);
+      advance(2000);
+      const bars = platform().systemBars.state();
+      act(() => platform().appearance.setColorScheme(device));
+      advance(2000);
+      expect(shown()).toBe(kept);
+      expect(useStyleLayerStore.getState().scheme).toBe(preference);
+      expect(platform().systemBars.state()).toEqual(bars);
+      expect(console.log).toHaveBeenCalledWith("colorScheme changed", device);
+    },
+  );
+
   it("moving from 'light' to 'system' on a dark device gives the dark theme, and the bars follow each change in order", () => {
     const { shown } = mount("light", "dark");
     expect(shown()).toBe("light:false");
