@@ -5,6 +5,7 @@ import { mapConnection, samePair } from "./collectorGlasses";
 import type { PairIdentity } from "./collectorTypes";
 import { CollectorRun } from "./fleetCollector";
 import { createFleetQueue, partitionKey } from "./fleetQueue";
+import { provisionalBinding } from "./glassesIdentity";
 import type { PhoneBatteryValue } from "./phoneBattery";
 
 // One collection run's view of the glasses and both batteries, driven through the run's own members.
@@ -16,13 +17,13 @@ let battery: unknown;
 let refresh: () => void;
 let warnings: string[];
 
-function newRun(): CollectorRun {
+function newRun(modelsWithoutBattery: ReadonlySet<string> = new Set()): CollectorRun {
   return new CollectorRun(
     {
       queue: createFleetQueue(createMemoryPlatform().keyValue.open("kivora-fleet")),
       now: () => Date.now(),
       monotonic: () => mono,
-      modelsWithoutBattery: new Set(),
+      modelsWithoutBattery,
       inventory: { list: () => [], subscribe: () => () => {} },
       phoneBattery: {
         read: () => battery as PhoneBatteryValue,
@@ -68,23 +69,43 @@ afterEach(() => {
 });
 
 describe("the device binding of the known glasses", () => {
-  it.each<[string, (run: CollectorRun) => void, "provisional" | null]>([
-    ["14999 ms after connecting", () => (mono = 14_999), null],
-    ["15000 ms after connecting", () => (mono = 15_000), "provisional"],
+  it.each<[string, number, (run: CollectorRun) => void, "provisional" | null]>([
+    ["14999 ms after connecting", 0, () => (mono = 14_999), null],
+    ["15000 ms after connecting", 0, () => (mono = 15_000), "provisional"],
+    ["14999 ms after connecting at 5000", 5_000, () => (mono = 19_999), null],
+    ["15000 ms after connecting at 5000", 5_000, () => (mono = 20_000), "provisional"],
     [
       "once the link leaves connected",
+      0,
       (run) => {
         useGlassesStore.setState({ connection: { state: "connecting" } });
         run.trackGlasses(Date.now());
       },
       "provisional",
     ],
-  ])("waits for a serial, then gives a provisional binding: %s", (_case, step, kind) => {
+  ])("waits for a serial, then gives a provisional binding: %s", (_case, connectAt, step, kind) => {
     const run = newRun();
+    mono = connectAt;
     connected(run);
     expect(run.identified()).toBeNull();
     step(run);
     expect(run.identified()?.kind ?? null).toBe(kind);
+  });
+
+  it("gives glasses never seen connected no binding, forced or not", () => {
+    const run = newRun();
+    connected(run, { connection: { state: "connecting" } as GlassesStoreFields["connection"] });
+    expect(run.known).toMatchObject({ connectedSinceMono: null });
+    expect([run.identified(), run.identified(true)]).toEqual([null, null]);
+  });
+
+  it("names the peripheral of a provisional binding by the address, else by the name, trimmed and lower-cased", () => {
+    const byAddress = newRun();
+    connected(byAddress, { bluetoothMacAddress: " AA:BB:CC:DD:EE:FF ", bluetoothName: "Live 42" });
+    expect(byAddress.identified(true)).toEqual(provisionalBinding("Kivora Live", "aa:bb:cc:dd:ee:ff"));
+    const byName = newRun();
+    connected(byName, { bluetoothMacAddress: "", leftMacAddress: "", bluetoothName: " Live 42 " });
+    expect(byName.identified(true)).toEqual(provisionalBinding("Kivora Live", "live 42"));
   });
 
   it("gives a provisional binding at once when forced", () => {
@@ -125,6 +146,58 @@ describe("the device binding of the known glasses", () => {
     expect(run.known).toBeNull();
     run.rememberGlasses(glasses({ deviceModel: ` ${"m".repeat(129)} ` }));
     expect(run.known?.model).toBe("m".repeat(128));
+  });
+});
+
+describe("what the run keeps of the glasses", () => {
+  it("reads the firmware the store shows, each cut to 128 units, the system from the Android version first", () => {
+    const run = newRun();
+    connected(run, {
+      appVersion: " 3.5.0 ",
+      buildNumber: "1042",
+      mtkFirmwareVersion: "MTK-1",
+      besFirmwareVersion: "17.2.0",
+      androidVersion: "",
+      firmwareVersion: "fw-9",
+    });
+    expect(run.known?.firmware).toEqual({ apk: "3.5.0 (1042)", mtk: "MTK-1", bes: "17.2.0", os: "fw-9" });
+    run.rememberGlasses(
+      glasses({ appVersion: "a".repeat(127), buildNumber: "", androidVersion: "14", mtkFirmwareVersion: "" }),
+    );
+    // The same pair lays what it reads now over what it had.
+    expect(run.known?.firmware).toEqual({ apk: "a".repeat(127), mtk: "MTK-1", bes: "17.2.0", os: "14" });
+    run.rememberGlasses(glasses({ appVersion: "a".repeat(127), buildNumber: "7" }));
+    expect(run.known?.firmware.apk).toBe(`${"a".repeat(127)} (7)`.slice(0, 128));
+  });
+
+  it("remembers nothing of a model that is not text, and merges what a same pair leaves out", () => {
+    const run = newRun();
+    run.rememberGlasses(glasses({ deviceModel: 7 as never }));
+    expect(run.known).toBeNull();
+    connected(run, { bluetoothName: "Live 42" });
+    run.rememberGlasses(glasses({ bluetoothName: "" }));
+    expect(run.known?.identity).toEqual({ serial: null, address: "aa:bb:cc:dd:ee:ff", name: "live 42" });
+    run.rememberGlasses(glasses({ deviceModel: "Kivora Air", bluetoothName: "" }));
+    expect(run.known).toMatchObject({ model: "Kivora Air", identity: { name: null } });
+  });
+
+  it("keeps the link's time and the battery reading's time while they stay the same", () => {
+    const run = newRun();
+    connected(run, { batteryLevel: 80, charging: false });
+    const first = Date.now();
+    vi.advanceTimersByTime(5000);
+    run.trackGlasses(Date.now());
+    expect([run.connection.observedAt, run.battery?.observedAt]).toEqual([first, first]);
+    useGlassesStore.setState({ charging: true });
+    run.trackGlasses(Date.now());
+    expect(run.battery).toEqual({ level: 80, charging: true, observedAt: first + 5000 });
+  });
+
+  it("keeps no battery reading of a model without a battery", () => {
+    const run = newRun(new Set(["Kivora Live"]));
+    connected(run, { batteryLevel: 80, charging: false });
+    expect(run.battery).toBeNull();
+    expect(run.batteryUnsupported()).toBe(true);
   });
 });
 
@@ -203,6 +276,9 @@ describe("the phone battery", () => {
     ["level 55.4", { level: 55.4, charging: false }, { state: "measured", level: 55, charging: false }],
     ["charging as a word", { level: 50, charging: "yes" }, { state: "measured", level: 50, charging: false }],
     ["unsupported", "unsupported", { state: "unsupported" }],
+    ["no reading", null, { state: "unknown" }],
+    ["a level that is text", { level: "55", charging: false }, { state: "unknown" }],
+    ["a level that is not finite", { level: Number.NaN, charging: false }, { state: "unknown" }],
   ])("reads %s", (_case, reading, value) => {
     const run = newRun();
     battery = reading;
@@ -224,6 +300,19 @@ describe("the phone battery", () => {
       charging: false,
       observedAt: T0 + 1000,
     });
+  });
+
+  it.each([
+    ["an unknown value", null, null, false],
+    ["unknown, then unsupported", null, "unsupported", true],
+    ["measured, then unknown", { level: 50 }, null, true],
+  ])("takes a new time only for a new value: %s", (_case, before, after, renewed) => {
+    const run = newRun();
+    battery = before;
+    run.trackPhoneBattery(T0);
+    battery = after;
+    run.trackPhoneBattery(T0 + 1);
+    expect(run.phoneBattery?.observedAt).toBe(renewed ? T0 + 1 : T0);
   });
 
   it("logs a failing read or refresh and carries on", () => {
