@@ -109,7 +109,11 @@ describe("the update snapshot", () => {
       appVersion: null,
       hotspotOtaVersion: 0,
     });
+    useGlassesStore.setState({ signalStrength: -60, signalStrengthUpdatedAt: 2 });
+    expect(seen).toHaveBeenCalledTimes(1);
     unsubscribe();
+    store().setGlassesInfo({ buildNumber: "1043" });
+    expect(seen).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -153,6 +157,27 @@ describe("the stored offer and progress", () => {
     expect(otaFacet.snapshot()).toMatchObject({ inProgress: false, status: null, legacyProgress: null });
   });
 
+  it("clears the build number for the next check, marks the system image updated, and reads the stored status", () => {
+    store().setGlassesInfo({ buildNumber: "1042", appVersion: "3.5.0" });
+    otaFacet.clearBuildNumberForNextCheck();
+    otaFacet.markMtkUpdatedThisSession(true);
+    const record = otaStatusOf({
+      phase: "download",
+      stepPercent: 10,
+      overallPercent: 5,
+      status: "in_progress",
+    });
+    store().setOtaStatus(record);
+    expect(otaFacet.snapshot()).toMatchObject({
+      buildNumber: null,
+      appVersion: "3.5.0",
+      mtkUpdatedThisSession: true,
+    });
+    expect(otaFacet.status()).toBe(record);
+    otaFacet.markMtkUpdatedThisSession(false);
+    expect(otaFacet.snapshot().mtkUpdatedThisSession).toBe(false);
+  });
+
   it("calls status listeners for every status event, equal ones too", async () => {
     await otaFacet.initialize();
     const seen = vi.fn();
@@ -175,6 +200,12 @@ describe("an install from a manifest address", () => {
     simulator().script("startOtaUpdate", { answer: undefined, times: 1 });
     await otaFacet.install(url);
     expect(simulator().callsOf("startOtaUpdate")).toEqual([[url]]);
+  });
+
+  it("pings the glasses through the SDK", async () => {
+    simulator().script("ping", { answer: undefined, times: 1 });
+    await otaFacet.ping();
+    expect(simulator().callsOf("ping")).toEqual([[]]);
   });
 
   it("fails as the glasses SDK fails", async () => {

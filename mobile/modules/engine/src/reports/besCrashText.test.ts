@@ -124,6 +124,18 @@ describe("the BES report text", () => {
       "dumpId: none; bootId: unknown; resetHw: unknown; resetSw: unknown",
     ],
     ["evictions that are not a list", { recentEvictions: "x" }, 9, "evictedCount: 0; recent evictions: none"],
+    [
+      "a window without its end",
+      { coveredFromMs: 5 },
+      6,
+      "covered TRACE window: none captured; traceGaps: unknown",
+    ],
+    [
+      "null facts",
+      { dumpId: null, bootId: null, resetSw: null },
+      4,
+      "dumpId: none; bootId: unknown; resetHw: unknown; resetSw: unknown",
+    ],
   ])("writes %s as its fallback", (_case, summary, line, text) => {
     expect(describeBesCrash({ incidentKey: "k", summary }, "bes_crash").split("\n")[line]).toBe(text);
   });
