@@ -396,6 +396,81 @@ describe("what the transport holds", () => {
   });
 });
 
+describe("the preparation's own refusals and waits", () => {
+  it("refuses a check without a manifest body, holding and sending nothing", async () => {
+    const error = await failureOf(
+      engine.transport.hotspotOtaTransport.prepare({ ...apkCheck(), manifestBody: null }),
+    );
+    expect(error.message).toBe("The selected OTA check has no manifest body");
+    expect(engine.lock.hotspotOwned()).toBe(false);
+    expect(host.requests.items).toHaveLength(0);
+  });
+
+  it("fails when the phone's server moves while it publishes the manifest, and takes everything down", async () => {
+    const server = platform.nativeModules.get<OtaServerModule>("KivoraOtaServer")!;
+    const start = server.startOtaServer.bind(server);
+    let starts = 0;
+    vi.spyOn(server, "startOtaServer").mockImplementation(async (...args) => {
+      const address = await start(...args);
+      starts += 1;
+      return starts === 2 ? { ...address, manifestUrl: `${address.manifestUrl}?moved` } : address;
+    });
+    const error = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    expect(error).toMatchObject({
+      code: "hotspot_server_failed",
+      message: "Local OTA server endpoint changed while publishing the manifest",
+    });
+    expect(hotspotCalls()).toEqual([true, false]);
+    expect(network().joined()).toBeNull();
+    expect(engine.lock.hotspotOwned()).toBe(false);
+  });
+
+  it("turns the hotspot off 750 ms into a teardown once the phone's server ran", async () => {
+    const transport = engine.transport.hotspotOtaTransport;
+    await untilSettled(transport.prepare(apkCheck()));
+    const done = transport.teardown();
+    await vi.advanceTimersByTimeAsync(749);
+    expect(hotspotCalls()).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hotspotCalls()).toEqual([true, false]);
+    await untilSettled(done);
+  });
+
+  it.each([
+    ["carries the internet", { type: "wifi", isConnected: true, isInternetReachable: true }, 1, false],
+    [
+      "is still without internet",
+      { type: "cellular", isConnected: true, isInternetReachable: true },
+      30,
+      true,
+    ],
+  ] as const)(
+    "downloads after turning Wi-Fi on once it %s, waiting 500 ms a look for at most 15000 ms",
+    async (_case, route, looks, logged) => {
+      platform.wifi.enabled = false;
+      engine.config.updateUiSeams({
+        requestPhoneWifiEnable: async () => {
+          platform.wifi.enabled = true;
+          return { enabled: true, cancelled: false };
+        },
+      });
+      platform.reachability.state = { ...route };
+      const fetch = vi.spyOn(platform.reachability, "fetch");
+      await untilSettled(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+      expect(fetch).toHaveBeenCalledTimes(looks);
+      expect(vi.mocked(console.log).mock.calls.map(([line]) => line)).toEqual(
+        logged
+          ? expect.arrayContaining([
+              "[OTA_PROGRESS] Wi-Fi is on but not the internet route yet; downloading anyway",
+            ])
+          : expect.not.arrayContaining([
+              "[OTA_PROGRESS] Wi-Fi is on but not the internet route yet; downloading anyway",
+            ]),
+      );
+    },
+  );
+});
+
 describe("the steps beside the transport", () => {
   it("gives up a hotspot shutdown after two failing attempts 500 ms apart", async () => {
     const waits: number[] = [];
