@@ -187,6 +187,9 @@ describe("the hotspot update transport", () => {
         message: "The hotspot joined belongs to other glasses, not the connected pair",
       });
       expect(connect).toHaveBeenCalledTimes(3);
+      expect(console.warn).toHaveBeenCalledWith(
+        "[OTA_PROGRESS] the hotspot joined belongs to other glasses (join 3) - leaving it",
+      );
       expect(hotspotCalls()).toEqual([true, false]);
       expect(engine.lock.hotspotOwned()).toBe(false);
       expect(await cached()).toEqual([]);
