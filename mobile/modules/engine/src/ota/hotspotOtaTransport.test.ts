@@ -120,12 +120,18 @@ describe("the hotspot update transport", () => {
     const check = await untilSettled(engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 }));
     expect(check.updates).toEqual(["apk", "mtk", "bes"]);
     const phases: string[] = [];
+    const serverDownload = vi.spyOn(
+      platform.nativeModules.get<OtaServerModule>("KivoraOtaServer")!,
+      "downloadArtifact",
+    );
     const manifestUrl = await untilSettled(
       engine.transport.hotspotOtaTransport.prepare(check, (progress) => {
         if (phases.at(-1) !== progress.phase) phases.push(progress.phase);
       }),
     );
     expect(phases).toEqual(["downloading", "starting_hotspot", "joining_hotspot", "serving"]);
+    // Android downloads the files itself.
+    expect(serverDownload).not.toHaveBeenCalled();
     expect(manifestUrl).toMatch(/^http:\/\/192\.168\.43\.2:\d+\/manifest\.json$/);
     expect(camera.requests.filter((request) => request.path === "/api/health")).toHaveLength(1);
     expect((await cached()).sort()).toEqual([sha256(APK), sha256(MTK), sha256(BES)].sort());
@@ -256,11 +262,21 @@ describe("the hotspot update transport", () => {
       "hotspot_start_failed",
       "Kivora Live did not return hotspot credentials",
     ],
-    [
-      { answer: { state: "enabled", ssid: "x", password: "y", localIp: "192.168.43.1/evil" } },
-      "hotspot_start_failed",
-      "Kivora Live did not return hotspot credentials",
-    ],
+    ...[
+      { ssid: "x", password: "y", localIp: "192.168.43.1/evil" },
+      { ssid: "x", password: "y", localIp: "x192.168.43.1" },
+      { ssid: "x", password: "y", localIp: "192.168.43.256" },
+      { ssid: "", password: "y", localIp: "192.168.43.1" },
+      { ssid: "x", localIp: "192.168.43.1" },
+      { ssid: "x", password: "y" },
+    ].map(
+      (credentials) =>
+        [
+          { answer: { state: "enabled", ...credentials } },
+          "hotspot_start_failed",
+          "Kivora Live did not return hotspot credentials",
+        ] as const,
+    ),
   ] as const)("fails the hotspot start %j as %s", async (script, code, message) => {
     simulator.script("setHotspotState", { ...script, times: 1 } as never);
     const error = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
@@ -289,6 +305,35 @@ describe("the hotspot update transport", () => {
       nativeError: { code: "ERR_HOTSPOT_JOIN", message: "no" },
     });
     expect(await joinFailing(location)).toMatchObject({ code: "hotspot_location_denied", message: location });
+  });
+
+  it.each([
+    ["asks for the nearby devices permission and goes on when it is granted", 34, "granted", null, 1],
+    ["asks when the check fails, and goes on when it is granted", 34, "granted", "check", 1],
+    ["refuses when the request fails", 34, "granted", "request", "hotspot_wifi_permission_denied"],
+    ["asks for nothing on a phone without that permission", 32, "denied", null, 0],
+  ] as const)("%s", async (_case, apiLevel, answer, failing, outcome) => {
+    platform.permissions.granted.clear();
+    platform.permissions.apiLevel = apiLevel;
+    platform.permissions.answers.set("android.permission.NEARBY_WIFI_DEVICES", answer);
+    if (failing) platform.permissions.failing.set(failing, new Error(`${failing} failed`));
+    const prepared = untilSettled(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    if (typeof outcome === "string") expect(await failureOf(prepared)).toMatchObject({ code: outcome });
+    else {
+      await expect(prepared).resolves.toMatch(/\/manifest\.json$/);
+      expect(platform.permissions.dialogs).toHaveLength(outcome);
+    }
+  });
+
+  it("refuses with Wi-Fi off when the phone declines to turn it on", async () => {
+    platform.wifi.enabled = false;
+    engine.config.updateUiSeams({
+      requestPhoneWifiEnable: async () => ({ enabled: false, cancelled: true }),
+    });
+    expect(await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()))).toMatchObject({
+      code: "hotspot_wifi_disabled",
+      message: "Phone Wi-Fi is off",
+    });
   });
 
   it("refuses without the nearby devices permission, or with Wi-Fi off and not turned on", async () => {
@@ -343,6 +388,37 @@ describe("what the transport holds", () => {
     },
   );
 
+  it("has nothing to take down when idle", async () => {
+    await untilSettled(engine.transport.hotspotOtaTransport.teardown());
+    expect(hotspotCalls()).toEqual([]);
+  });
+
+  it("keeps the lock and the cached files while the phone's server would not stop, and frees them at the next teardown", async () => {
+    const transport = engine.transport.hotspotOtaTransport;
+    await untilSettled(transport.prepare(apkCheck()));
+    const server = platform.nativeModules.get<OtaServerModule>("KivoraOtaServer")!;
+    vi.spyOn(server, "stopOtaServer").mockRejectedValueOnce(new Error("server busy"));
+    expect((await failureOf(transport.teardown())).message).toBe("server busy");
+    expect(engine.lock.hotspotOwned()).toBe(true);
+    expect(await cached()).toEqual([sha256(APK)]);
+    expect(network().joined()).toBeNull();
+    await untilSettled(transport.teardown());
+    expect(await cached()).toEqual([]);
+    expect(engine.lock.hotspotOwned()).toBe(false);
+  });
+
+  it("sends no shutdown when the default glasses change while it joins", async () => {
+    const connect = network().connect.bind(network());
+    vi.spyOn(network(), "connect").mockImplementationOnce(async (...args) => {
+      otherGlasses();
+      return connect(...args);
+    });
+    const error = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    expect(error.message).toBe("The OTA glasses have changed");
+    expect(hotspotCalls()).toEqual([true]);
+    expect(engine.lock.hotspotOwned()).toBe(false);
+  });
+
   it("joins and leaves the glasses network under one token of its own", async () => {
     const { localNetworkTransport } = engine.localNetwork;
     const connect = vi.spyOn(localNetworkTransport, "connect");
@@ -355,6 +431,11 @@ describe("what the transport holds", () => {
     expect(new Set(owners).size).toBe(1);
     expect(typeof owners[0]).toBe("symbol");
     expect((owners[0] as symbol).description).toBe("hotspot-ota");
+    expect(connect.mock.calls[0]?.[3]).toMatchObject({
+      assertCurrent: expect.any(Function),
+      gateway: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/),
+      purpose: "incoming-server",
+    });
   });
 
   it("hands each download on an iPhone to the phone's update server, following only its own file's progress", async () => {
@@ -380,6 +461,9 @@ describe("what the transport holds", () => {
       return fetch(url, destination);
     });
     const progress: number[] = [];
+    // An iPhone makes neither of the Android checks.
+    platform.permissions.granted.clear();
+    platform.wifi.enabled = false;
     Object.assign(platform.build, { os: "ios" });
     try {
       await failureOf(
