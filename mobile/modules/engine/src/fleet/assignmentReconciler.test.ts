@@ -471,6 +471,41 @@ describe("reconciling entries", () => {
     });
   });
 
+  it.each([
+    ["signature_invalid", "signature_invalid"],
+    ["not_a_miniapp", "not_a_miniapp"],
+    ["incompatible_host", "needs_newer_app"],
+  ])("blocks %s after an attempt until the resolved version changes", async (reason, code) => {
+    serve("com.a", "1.0.0");
+    installImpl = async () => {
+      throw new InstallMiniappError(code as never, "refused");
+    };
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1).toMatchObject({ state: "blocked", reason, attempts: 1 });
+    await pass();
+    expect(install).toHaveBeenCalledTimes(1);
+    serve("com.a", "1.0.1");
+    await pass();
+    expect(install).toHaveBeenCalledTimes(2);
+    expect(stored().outcomes.as1).toMatchObject({ selectedVersion: "1.0.1", attempts: 2 });
+  });
+
+  it("tries a blocked install again at the next pass, not before, when its reason does not hold it", async () => {
+    serve("com.a", "1.0.0");
+    installImpl = async () => {
+      throw new InstallMiniappError("archived", "gone");
+    };
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1).toMatchObject({ state: "blocked", reason: "archived" });
+    // No retry of its own: only the next pass tries again.
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(install).toHaveBeenCalledTimes(1);
+    await pass();
+    expect(install).toHaveBeenCalledTimes(2);
+  });
+
   it("blocks signature_invalid after an attempt until the revision changes, which starts again at attempt 1", async () => {
     serve("com.a", "1.0.0");
     installImpl = async () => {
@@ -499,7 +534,11 @@ describe("reconciling entries", () => {
     serve("com.a", "1.0.0");
     answer = managed(1, [entry("as1", "com.a")]);
     await pass("startup");
-    expect(stored().outcomes.as1).toMatchObject({ state: "blocked", reason: "incompatible_host", attempts: 0 });
+    expect(stored().outcomes.as1).toMatchObject({
+      state: "blocked",
+      reason: "incompatible_host",
+      attempts: 0,
+    });
     allowed = true;
     await pass();
     expect(install).toHaveBeenCalledOnce();
