@@ -397,6 +397,62 @@ describe("the session and its records", () => {
     expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
   });
 
+  const legacyFailed = {
+    stage: "install",
+    status: "FAILED",
+    progress: 0,
+    bytesDownloaded: 0,
+    totalBytes: 0,
+    currentUpdate: "apk",
+  } as OtaProgress;
+  it.each([
+    ["an acknowledged start without records", () => {}, "reconcile"],
+    [
+      "a failed status alone",
+      () => store().setOtaStatus(status({ stepType: "apk", status: "failed" })),
+      "fresh",
+    ],
+    ["a failed legacy record alone", () => store().setOtaProgress(legacyFailed), "fresh"],
+    [
+      "a failed status beside a running legacy record",
+      () => {
+        store().setOtaProgress({ ...legacyFailed, status: "INSTALLING", progress: 40 } as OtaProgress);
+        store().setOtaStatus(status({ stepType: "apk", status: "failed" }));
+      },
+      "fresh",
+    ],
+  ] as const)("a retry after %s is a %s start", async (_case, records, kind) => {
+    connect();
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    records();
+    engine.coordinator.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(console.log).toHaveBeenCalledWith(
+      kind === "fresh"
+        ? "[OTA_PROGRESS] retry pressed after a rejected or terminal attempt — starting a fresh ota_start"
+        : "[OTA_PROGRESS] retry pressed for an existing OTA session — reconciling without ota_start",
+    );
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(kind === "fresh" ? 2 : 1);
+  });
+
+  it("sends a fresh start only once the glasses are connected, with the failure and the lock cleared", async () => {
+    connect();
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    store().setOtaStatus(status({ stepType: "apk", status: "failed", error: "install_failed" }));
+    expect(snapshot().displayState).toBe("failed");
+    engine.store.setState({ connection: { state: "disconnected" } });
+    engine.coordinator.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+    expect(snapshot()).toMatchObject({ errorMsg: "", continueButtonDisabled: false });
+  });
+
   it("starts afresh on a retry after the glasses failed, clearing their records; finish then runs anew", async () => {
     connect();
     simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
