@@ -438,6 +438,28 @@ describe("the session and its records", () => {
     expect(simulator.callsOf("startOtaUpdate")).toHaveLength(kind === "fresh" ? 2 : 1);
   });
 
+  it.each([
+    ["after an app step", "apk", ""],
+    ["after a chip step alone", "bes", "1042"],
+  ] as const)(
+    "a finish drops the offer and the transport, and %s the build number is %j",
+    async (_case, step, build) => {
+      connect();
+      simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+      store().setOtaUpdateAvailable({ ...checkOf({}).updateInfo!, updates: [step] });
+      engine.coordinator.prepare(checkOf({ updates: [step] }));
+      engine.coordinator.attach();
+      await vi.advanceTimersByTimeAsync(0);
+      store().setOtaStatus(
+        status({ stepType: step, phase: "install", stepPercent: 10, status: "in_progress" }),
+      );
+      await engine.coordinator.finish();
+      expect(store().otaUpdateAvailable).toBeNull();
+      expect(store().buildNumber).toBe(build);
+      expect(snapshot().transport).toBeNull();
+    },
+  );
+
   it("sends a fresh start only once the glasses are connected, with the failure and the lock cleared", async () => {
     connect();
     simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
