@@ -66,6 +66,7 @@ describe("ThemeProvider", () => {
     const { shown } = mount("system", "light");
     expect(shown()).toBe("light:false");
     expect(useStyleLayerStore.getState().scheme).toBe("system");
+    expect(console.log).not.toHaveBeenCalledWith("colorScheme changed", expect.anything());
     act(() => platform().appearance.setColorScheme("dark"));
     expect(shown()).toBe("light:false");
     advance(1000);
@@ -73,6 +74,32 @@ describe("ThemeProvider", () => {
     act(() => platform().appearance.setColorScheme("dark"));
     expect(shown()).toBe("dark:true");
     expect(console.log).toHaveBeenCalledWith("colorScheme changed", "dark");
+    // The class layer keeps following the device by itself.
+    expect(useStyleLayerStore.getState().scheme).toBe("system");
+    advance(1000);
+    expect(platform().systemBars.state()).toMatchObject({
+      statusBarStyle: "light",
+      navigationBarStyle: "dark",
+    });
+    act(() => platform().appearance.setColorScheme("light"));
+    advance(1000);
+    expect(platform().systemBars.state()).toMatchObject({
+      statusBarStyle: "dark",
+      rootBackgroundColor: lightTheme.colors.background,
+      navigationBarBackgroundColor: lightTheme.colors.background,
+      navigationBarStyle: "light",
+    });
+  });
+
+  it("leaves the system bars alone once it is gone", () => {
+    setPreference("dark");
+    platform().appearance.setColorScheme("light");
+    const before = platform().systemBars.state();
+    const view = render(<ThemeProvider />);
+    advance(500);
+    view.unmount();
+    advance(2000);
+    expect(platform().systemBars.state()).toEqual(before);
   });
 
   it.each(["light", "dark"] as const)(
@@ -137,6 +164,20 @@ describe("ThemeProvider", () => {
     expect(result.current.themeContext).toBe("light");
     act(() => result.current.setThemeContextOverride("dark"));
     expect(result.current.theme).toBe(darkTheme);
+  });
+});
+
+describe("themed", () => {
+  it("merges records, functions of the theme and nested lists in order, skipping false entries", () => {
+    setPreference("dark");
+    const { result } = renderHook(() => useAppTheme(), { wrapper: ThemeProvider });
+    const style = result.current.themed<{ color?: string; margin?: number; padding?: number }>([
+      { color: "red", margin: 1 },
+      false,
+      ({ colors }) => ({ color: colors.background }),
+      [{ padding: 2, margin: 3 }],
+    ]);
+    expect(style).toEqual({ color: darkTheme.colors.background, margin: 3, padding: 2 });
   });
 });
 

@@ -416,7 +416,7 @@ describe("the session and its records", () => {
     [
       "a failed status beside a running legacy record",
       () => {
-        store().setOtaProgress({ ...legacyFailed, status: "INSTALLING", progress: 40 } as OtaProgress);
+        store().setOtaProgress({ ...legacyFailed, status: "PROGRESS", progress: 40 });
         store().setOtaStatus(status({ stepType: "apk", status: "failed" }));
       },
       "fresh",
