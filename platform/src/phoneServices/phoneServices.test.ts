@@ -23,6 +23,46 @@ describe("memory phone services", () => {
     await expect(phone.showLocationServicesDialog()).rejects.toThrow(PhoneServiceUnavailableError);
   });
 
+  it.each([
+    ["showLocationServicesDialog", "locationServicesDialog"],
+    ["openBluetoothSettings", "bluetooth"],
+    ["openLocationSettings", "location"],
+    ["openAppSettings", "app"],
+    ["openNotificationListenerSettings", "notificationListener"],
+  ] as const)("records %s as the page %s, and fails it when told to", async (operation, page) => {
+    const phone = createMemoryPhoneServices();
+    await phone[operation]();
+    expect(phone.opened).toEqual([page]);
+    const failure = new Error("no such page");
+    phone.failing.set(operation, failure);
+    await expect(phone[operation]()).rejects.toBe(failure);
+    expect(phone.opened).toEqual([page]);
+  });
+
+  it("starts with location services on, no listener permission and no apps; counts listener refreshes", async () => {
+    const phone = createMemoryPhoneServices();
+    await expect(phone.isLocationServicesEnabled()).resolves.toBe(true);
+    await expect(phone.hasNotificationListenerPermission()).resolves.toBe(false);
+    await expect(phone.getInstalledApps()).resolves.toEqual([]);
+    expect(phone.notificationConfig).toBeNull();
+    await phone.refreshNotificationListener();
+    await phone.refreshNotificationListener();
+    expect(phone.listenerRefreshes).toBe(2);
+    for (const operation of [
+      "isLocationServicesEnabled",
+      "hasNotificationListenerPermission",
+      "refreshNotificationListener",
+      "setNotificationConfig",
+      "getInstalledApps",
+    ] as const) {
+      const failure = new Error(`${operation} failed`);
+      phone.failing.set(operation, failure);
+      await expect((phone[operation] as (...args: unknown[]) => Promise<unknown>)(true, [])).rejects.toBe(
+        failure,
+      );
+    }
+  });
+
   it("delivers events to subscribers until they remove their subscription", () => {
     const phone = createMemoryPhoneServices();
     const listener = vi.fn();
@@ -44,6 +84,31 @@ describe("browser phone services", () => {
     await expect(without.openBluetoothSettings()).rejects.toMatchObject({
       code: "phone_service_unavailable",
     });
+  });
+
+  it.each([
+    "showLocationServicesDialog",
+    "openBluetoothSettings",
+    "openLocationSettings",
+    "openAppSettings",
+    "openNotificationListenerSettings",
+  ] as const)("fails %s as a page the browser lacks, naming it", async (operation) => {
+    const phone = createBrowserPhoneServices({} as Navigator);
+    await expect(phone[operation]()).rejects.toMatchObject({
+      name: "PhoneServiceUnavailableError",
+      code: "phone_service_unavailable",
+      operation,
+      message: `${operation} is not available on this phone`,
+    });
+  });
+
+  it.each([
+    ["without a feed", undefined, false],
+    ["with the shell's feed", { fedNotifications: true }, true],
+  ])("holds the listener permission %s: %s", async (_case, options, held) => {
+    const phone = createBrowserPhoneServices({} as Navigator, options);
+    await expect(phone.hasNotificationListenerPermission()).resolves.toBe(held);
+    await expect(phone.refreshNotificationListener()).resolves.toBeUndefined();
   });
 
   it("lists a few sample apps, each a copy, the notes app without an icon", async () => {
