@@ -335,6 +335,31 @@ describe("reconciling entries", () => {
     expect(stored().outcomes.as1).toMatchObject({ state: "installed", attempts: 2 });
   });
 
+  it("withdraws an assignment replaced by another id for the same package, keeping the package and the new assignment", async () => {
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    answer = managed(2, [entry("as2", "com.a")]);
+    await pass();
+    expect(states_("as1")).toEqual(["downloading", "installed", "withdrawn"]);
+    expect(stored().outcomes.as1).toBeUndefined();
+    expect(stored().outcomes.as2).toMatchObject({ packageName: "com.a", assignmentRevision: 1 });
+    expect(assignments.get("com.a")).toMatchObject({ assignmentId: "as2" });
+    expect(uninstalled).toEqual([]);
+    expect(stored().pendingUninstalls).toEqual([]);
+  });
+
+  it("emits a withdrawn outcome without the reason it had", async () => {
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1).toMatchObject({ reason: "download_failed" });
+    answer = managed(2, []);
+    await pass();
+    const withdrawn = emitted.find((payload) => payload.state === "withdrawn");
+    expect(withdrawn).toMatchObject({ assignmentId: "as1", desiredRevision: 2 });
+    expect(withdrawn).not.toHaveProperty("reason");
+  });
+
   it("keeps a second entry for a package blocked over passes, never withdrawn", async () => {
     serve("com.a", "1.0.0");
     answer = managed(1, [entry("as1", "com.a"), entry("as2", "com.a")]);
