@@ -183,7 +183,8 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await accessible(page);
       await shot("brightness");
 
-      // An alert takes the focus and keeps it; Escape is its Cancel; the focus comes back to its row.
+      // An alert takes the focus and keeps it. Not dismissable, it stays up on Escape, the back key; its
+      // Cancel answers it, and the focus comes back to its row.
       const unpair = page.getByRole("button", { name: "Unpair glasses" });
       await pressOn(unpair, "Enter");
       const dialog = page.getByRole("dialog", { name: "Unpair glasses" });
@@ -194,6 +195,7 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await accessible(page);
       await shot("alert");
       await page.keyboard.press("Escape");
+      await pressOn(dialog.getByRole("button", { name: "Cancel" }), "Enter");
       await sheet.waitFor({ state: "detached" });
       await hasFocus(unpair);
       expect(await page.getByRole("button", { name: "Unpair glasses" }).count()).toBe(1);
