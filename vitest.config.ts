@@ -42,7 +42,7 @@ export default defineConfig({
     globals: true,
     environment: "node",
     include: ["**/*.test.ts", "**/*.test.tsx"],
-    exclude: ["**/node_modules/**", "**/dist/**"],
+    exclude: ["**/node_modules/**", "**/dist/**", "**/.stryker-tmp/**"],
     setupFiles: ["./testing/setup/vitest.setup.ts"],
     restoreMocks: true,
     // react-native-web swaps its animations for instant stand-ins under NODE_ENV=test; screens are tested
