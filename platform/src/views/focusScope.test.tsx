@@ -3,25 +3,39 @@ import { fireEvent, render } from "@testing-library/react";
 import { type ReactNode, useRef } from "react";
 import { Pressable, Text, View } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { outOfReach, useFocusScope } from "./focusScope";
+import { type FocusScopeOptions, outOfReach, useFocusScope } from "./focusScope";
 
 interface LayerProps {
   id: string;
   up: boolean;
   trap?: boolean;
+  modal?: boolean;
+  initialFocus?: FocusScopeOptions["initialFocus"];
   onEscape?(): void;
   children?: ReactNode;
 }
 
-function Layer({ id, up, trap, onEscape, children }: LayerProps) {
+function Layer({ id, up, trap, modal, initialFocus, onEscape, children }: LayerProps) {
   const layer = useRef<View>(null);
-  const scope = useFocusScope(layer, { active: up, trap, ...(onEscape && { onEscape }) });
+  const scope = useFocusScope(layer, {
+    active: up,
+    trap,
+    modal,
+    initialFocus,
+    ...(onEscape && { onEscape }),
+  });
   return up ? (
     <View ref={layer} testID={id} {...scope}>
       {children}
     </View>
   ) : null;
 }
+
+const Heading = ({ id }: { id: string }) => (
+  <Text accessibilityRole="header" testID={id}>
+    {id}
+  </Text>
+);
 
 const Button = ({ id }: { id: string }) => (
   <Pressable accessibilityRole="button" testID={id} onPress={() => {}}>
@@ -98,6 +112,80 @@ describe("useFocusScope", () => {
     expect(focusedId()).toBe("alert");
     view.rerender(layers(false, false));
     expect(focusedId()).toBe("opener");
+  });
+
+  it("gives the focus back to an opener that dropped it to the page's body before the layer opened", () => {
+    // A pressed button that goes disabled while it works drops the focus so.
+    const view = render(screen(<Layer id="layer" up={false} />));
+    view.getByTestId("opener").focus();
+    view.getByTestId("opener").blur();
+    view.rerender(screen(<Layer id="layer" up />));
+    view.rerender(screen(<Layer id="layer" up={false} />));
+    expect(focusedId()).toBe("opener");
+  });
+
+  it("keeps the focus in the layer that held an opener taken away meanwhile, on its heading", () => {
+    // A row of a miniapp's page opens an alert that takes the row away; a layer that came up later
+    // beside the page does not take the focus.
+    const layers = (row: boolean, alert: boolean) => (
+      <>
+        <Layer id="page" up initialFocus="heading">
+          <Heading id="title" />
+          {row && <Button id="row" />}
+          <Button id="next" />
+        </Layer>
+        <Layer id="strip" up>
+          <Button id="strip.button" />
+        </Layer>
+        <Layer id="alert" up={alert} />
+      </>
+    );
+    const view = render(layers(true, false));
+    view.getByTestId("row").focus();
+    view.rerender(layers(true, true));
+    view.rerender(layers(false, true));
+    view.rerender(layers(false, false));
+    expect(focusedId()).toBe("title");
+  });
+
+  it.each([
+    [
+      "its heading",
+      <>
+        <Button id="back" />
+        <Heading id="title" />
+      </>,
+      "title",
+    ],
+    ["its first control, without a heading", <Button id="first" />, "first"],
+    ["the layer itself, with neither", null, "layer"],
+  ])("lands on %s as a layer that is a screen opens", (_case, content, landing) => {
+    render(
+      <Layer id="layer" up initialFocus="heading">
+        {content}
+      </Layer>,
+    );
+    expect(focusedId()).toBe(landing);
+  });
+
+  it("hides what lies beside a modal layer while it is up, and gives it back with the last layer that hid it", () => {
+    const layers = (outer: boolean, inner: boolean) =>
+      screen(
+        <>
+          <Layer id="outer" up={outer} modal />
+          <Layer id="inner" up={inner} modal />
+        </>,
+      );
+    const view = render(layers(false, false));
+    const opener = view.getByTestId("opener");
+    const hidden = () => [opener.getAttribute("aria-hidden"), opener.hasAttribute("inert")];
+    view.rerender(layers(true, false));
+    expect(hidden()).toEqual(["true", true]);
+    view.rerender(layers(true, true));
+    view.rerender(layers(true, false));
+    expect(hidden()).toEqual(["true", true]);
+    view.rerender(layers(false, false));
+    expect(hidden()).toEqual([null, false]);
   });
 
   it("hands the focus to the view around an opener that went disabled meanwhile", () => {

@@ -38,6 +38,7 @@ export {
   tabStops,
   useFocusReturn,
   useFocusScope,
+  useScreenFocus,
 } from "./focusScope";
 export { GlassEffectView, type GlassEffectViewProps } from "./GlassEffectView";
 export { InnerShadowView, type InnerShadowViewProps } from "./InnerShadowView";
