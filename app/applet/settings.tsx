@@ -145,7 +145,7 @@ function AppInfoPage({ packageName, appName }: { packageName: string; appName: s
         <View style={styles.identity}>
           <AppIcon app={entry} style={{ width: 90, height: 90 }} />
           <View style={styles.names}>
-            <Text text={entry.name} preset="subheading" testID="appInfo.name" />
+            <Text text={entry.name} preset="subheading" accessibilityRole="header" testID="appInfo.name" />
             {entry.version ? <Text text={entry.version} style={{ color: theme.colors.textDim }} /> : null}
           </View>
         </View>

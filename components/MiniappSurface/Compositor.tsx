@@ -194,8 +194,13 @@ export function Compositor() {
     },
   };
 
-  // The miniapp is a screen on top: the focus moves into it, and back to what opened it once it has gone.
-  const focusScope = useFocusScope(surfaceRef, { active: renderedApp !== null, trap: true });
+  // The miniapp is a screen on top: the focus moves into it, onto its heading or first control, and back
+  // to what opened it once it has gone.
+  const focusScope = useFocusScope(surfaceRef, {
+    active: renderedApp !== null,
+    initialFocus: "heading",
+    trap: true,
+  });
 
   if (!renderedApp) return null;
   const { packageName, name, logoUrl, version, devUrl, devPort } = renderedApp;

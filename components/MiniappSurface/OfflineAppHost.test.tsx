@@ -2,7 +2,7 @@
 import { engine } from "@kivora/engine";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
@@ -117,7 +117,7 @@ describe("OfflineAppHost", () => {
     expect(pages()).toBe(1);
   });
 
-  it("puts the pages under the top one out of reach; a pushed page takes the focus and gives it back as it goes", () => {
+  it("puts the pages under the top one out of reach; a pushed page takes the focus on its heading and gives it back as it goes", () => {
     host(SETTINGS);
     const slots = () => [...screen.getByTestId("offline-app-host").children] as HTMLElement[];
     const opener = slots()[0]!.querySelector<HTMLElement>('[role="button"]')!;
@@ -125,7 +125,7 @@ describe("OfflineAppHost", () => {
     act(() => void navigation().push("/miniapps/settings/notifications"));
     const [under, top] = slots();
     expect([under!.hasAttribute("inert"), top!.hasAttribute("inert")]).toEqual([true, false]);
-    expect(document.activeElement).toBe(top);
+    expect(document.activeElement).toBe(within(top!).getAllByRole("heading")[0]);
     act(() => void navigation().goBack());
     expect(under!.hasAttribute("inert")).toBe(false);
     expect(document.activeElement).toBe(opener);

@@ -192,7 +192,7 @@ function PageSlot({ pageKey, page, Page, animate, focused, onSwipedBack }: PageS
   const { width } = useWindowDimensions();
   const offset = useRef(new Animated.Value(animate ? width : 0)).current;
   const slot = useRef<View>(null);
-  const focusScope = useFocusScope(slot, { active: animate });
+  const focusScope = useFocusScope(slot, { active: animate, initialFocus: "heading" });
   // biome-ignore lint/correctness/useExhaustiveDependencies: a page slides in once, when it is pushed
   useEffect(() => {
     if (!animate) return;

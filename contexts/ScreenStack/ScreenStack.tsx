@@ -1,3 +1,4 @@
+import { useScreenFocus } from "@kivora/platform/views";
 import { type ComponentType, createContext, useEffect, useMemo, useRef, useState } from "react";
 import { Animated, StyleSheet, useWindowDimensions, View } from "react-native";
 import { type ScreenEntry, ScreenRouteContext, useScreenRouter } from "../../stores/screenRouter";
@@ -38,6 +39,9 @@ function ScreenSlot({ entry, Screen, focused, hidden, enter, onEntered }: SlotPr
   const { theme } = useAppTheme();
   const progress = useRef(new Animated.Value(enter && enter !== "none" ? 0 : 1)).current;
   const entering = useRef(enter);
+  // The focus moves into a screen as it comes on top, and back to what opened it as it goes.
+  const slot = useRef<View>(null);
+  useScreenFocus(slot, focused);
 
   useEffect(() => {
     const how = entering.current;
@@ -66,6 +70,7 @@ function ScreenSlot({ entry, Screen, focused, hidden, enter, onEntered }: SlotPr
         : null;
   return (
     <Animated.View
+      ref={slot}
       style={[
         StyleSheet.absoluteFill,
         { backgroundColor: theme.colors.background },
