@@ -110,6 +110,7 @@ export function AllAppsGridSheet({ bottomSheetRef, homePackageNames, onOpenChang
       backgroundStyle={[styles.sheet, { backgroundColor: colors.background }]}
       backdrop={(props) => <AllAppsBackdrop {...props} open={open} />}
       testID="home.allApps"
+      accessibilityLabel={translate("home:allApps")}
     >
       <ScrollView
         keyboardShouldPersistTaps="handled"
@@ -172,7 +173,10 @@ export function AllAppsGridSheet({ bottomSheetRef, homePackageNames, onOpenChang
   );
 }
 
-/** The dimmed layer behind the sheet: one full-size close button, reachable only while the sheet is open. */
+/**
+ * The dimmed layer behind the sheet: one full-size close button, reachable by assistive technology only
+ * while the sheet is open, and never a Tab stop (Escape closes the sheet).
+ */
 function AllAppsBackdrop({ index, appearance, close, open }: BottomSheetBackdropProps & { open: boolean }) {
   return (
     <Animated.View
@@ -189,7 +193,7 @@ function AllAppsBackdrop({ index, appearance, close, open }: BottomSheetBackdrop
         onAccessibilityTap={close}
         onPress={close}
         disabled={!open}
-        focusable={open}
+        tabIndex={-1}
         aria-hidden={!open}
         importantForAccessibility={open ? "auto" : "no-hide-descendants"}
         style={StyleSheet.absoluteFill}

@@ -129,12 +129,15 @@ export function MediaMetadataSheet({
               onPress={close}
               accessibilityRole="button"
               accessibilityLabel="Close media details"
+              // Escape closes the sheet: the backdrop is no Tab stop.
+              tabIndex={-1}
               testID="media-details.backdrop"
             />
           </Animated.View>
         ) : null
       }
       testID="media-details.sheet"
+      accessibilityLabel="Media details"
     >
       <ScrollView contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: insets.bottom + 32 }}>
         <View style={styles.title}>

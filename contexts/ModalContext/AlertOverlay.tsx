@@ -165,7 +165,8 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
           accessible={dismissable}
-          tabIndex={dismissable ? 0 : -1}
+          // For assistive technology alone: the keyboard dismisses with Escape.
+          tabIndex={-1}
           accessibilityRole={dismissable ? "button" : undefined}
           accessibilityLabel={dismissable ? translate("common:close") : undefined}
           aria-hidden={!dismissable}

@@ -226,6 +226,8 @@ describe("ModalProvider", () => {
     await advance(300);
     expect(host.has("alert.handle")).toBe(true);
     expect(host.backdrop().getAttribute("aria-label")).toBe("Close");
+    // For assistive technology alone: the keyboard closes it with Escape.
+    expect(host.backdrop().getAttribute("tabindex")).toBe("-1");
     if (close === "the back key") expect(backKey()).toBe(true);
     else host.tapBackdrop();
     await advance(CLOSED);

@@ -39,7 +39,7 @@ const ENGLISH_NAMESPACES: readonly [string, number][] = [
   ["onboarding", 76],
   ["wifi", 30],
   ["ota", 106],
-  ["home", 43],
+  ["home", 44],
   ["permissions", 4],
   ["glasses", 22],
   ["settings", 94],

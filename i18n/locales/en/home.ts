@@ -26,6 +26,7 @@ export const home = {
   permissionMessage: "Please grant the following permissions to continue: {{permissions}}",
   search: "Search",
   openAllApps: "Open all miniapps",
+  allApps: "All miniapps",
   closeAllApps: "Close all miniapps list",
   clearSearch: "Clear Search",
   hardwareIncompatible: "Hardware Incompatible",

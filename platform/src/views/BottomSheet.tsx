@@ -15,8 +15,9 @@ import { createPanRecognizer } from "./pan";
 // The phone's modal bottom sheet as this platform draws it: it rests at one of its stops (heights in
 // points or per cent of the screen) or closed (index -1), moves between them in one eased animation,
 // reports each stop it settles at, and a downward swipe on its handle closes it. Its content stays
-// mounted while it is closed, out of sight and out of reach. Open, it holds the focus, as a phone's modal
-// sheet does for its screen reader, and gives it back to what opened it as it closes.
+// mounted while it is closed, out of sight and out of reach. Open, it is a modal dialog named by its
+// label: it holds the focus, as a phone's modal sheet does for its screen reader, keeps the rest of the
+// page from assistive technology, and gives the focus back to what opened it as it closes.
 
 export type SnapPoint = number | `${number}%`;
 
@@ -57,6 +58,8 @@ export interface BottomSheetProps {
   backgroundStyle?: StyleProp<ViewStyle>;
   children?: ReactNode;
   testID?: string;
+  /** The dialog's name, said as the focus comes into it. */
+  accessibilityLabel: string;
 }
 
 export const BOTTOM_SHEET_ANIMATION_MS = 500;
@@ -86,6 +89,7 @@ export function BottomSheet({
   backgroundStyle,
   children,
   testID,
+  accessibilityLabel,
 }: BottomSheetProps) {
   const { height: screenHeight } = useWindowDimensions();
   const heights = useMemo(
@@ -180,7 +184,7 @@ export function BottomSheet({
 
   const shown = target !== -1 || moving;
   const layer = useRef<View>(null);
-  const focusScope = useFocusScope(layer, { active: target !== -1, trap: true });
+  const focusScope = useFocusScope(layer, { active: target !== -1, trap: true, modal: true });
   const closedOffset = offsetAt(-1);
   const lowestOpen = heights.length > 0 ? offsetAt(heights.indexOf(Math.min(...heights))) : 0;
   const appearance = offset.interpolate({
@@ -195,6 +199,9 @@ export function BottomSheet({
       style={[StyleSheet.absoluteFill, styles.layer, !shown && styles.gone]}
       pointerEvents="box-none"
       testID={testID}
+      role="dialog"
+      aria-modal
+      aria-label={accessibilityLabel}
       {...focusScope}
     >
       {/* The backdrop goes away with the sheet: closed, nothing of it is left over the screen. */}

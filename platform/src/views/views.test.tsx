@@ -222,7 +222,7 @@ describe("PagingZoomView", () => {
 });
 
 describe("BottomSheet", () => {
-  it("tells each move from stop to stop as it sets off, and holds the focus while open", () => {
+  it("tells each move from stop to stop as it sets off, and holds the focus while open as a named modal dialog", () => {
     const moves: [number, number][] = [];
     const sheet: { current: BottomSheetHandle | null } = { current: null };
     const view = render(
@@ -233,6 +233,7 @@ describe("BottomSheet", () => {
           snapPoints={["50%", "90%"]}
           onAnimate={(from, to) => void moves.push([from, to])}
           testID="sheet"
+          accessibilityLabel="Media details"
         >
           <View testID="inside" tabIndex={0} />
         </BottomSheet>
@@ -241,10 +242,14 @@ describe("BottomSheet", () => {
     const opener = view.getByTestId("opener");
     opener.focus();
     act(() => sheet.current?.snapToIndex(0));
-    expect(document.activeElement).toBe(view.getByTestId("sheet"));
+    const dialog = view.getByRole("dialog", { name: "Media details" });
+    expect([document.activeElement, dialog.getAttribute("aria-modal")]).toEqual([dialog, "true"]);
+    // What lies beside it is out of reach while it is open, and given back as it closes.
+    expect([opener.getAttribute("aria-hidden"), opener.hasAttribute("inert")]).toEqual(["true", true]);
     act(() => sheet.current?.expand());
     act(() => sheet.current?.close());
     expect(document.activeElement).toBe(opener);
+    expect([opener.getAttribute("aria-hidden"), opener.hasAttribute("inert")]).toEqual([null, false]);
     expect(moves).toEqual([
       [-1, 0],
       [0, 1],
