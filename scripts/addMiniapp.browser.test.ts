@@ -127,11 +127,11 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
     // A miniapp removed from home comes back through the sheet's Add to Home.
     const mirror = page.getByTestId("home.miniapp.com.kivora.mirror");
     await longPress(page, mirror);
-    await page.getByRole("button", { name: "Remove" }).click();
+    await page.getByRole("menuitem", { name: "Remove" }).click();
     await mirror.waitFor({ state: "detached" });
     await openAllApps(page);
     await longPress(page, page.getByTestId("allApps.miniapp.com.kivora.mirror"));
-    await page.getByRole("button", { name: "Add to Home" }).click();
+    await page.getByRole("menuitem", { name: "Add to Home" }).click();
     await mirror.waitFor();
 
     // Add a miniapp, then scan its code: the fake camera shows the code of the lamp's address.

@@ -157,7 +157,7 @@ describe.skipIf(!executable)("installing miniapps in Chromium against the app se
     await expect.poll(() => behindMiniapp(page)).toBe(false);
 
     await longPress(page, cell);
-    await page.getByRole("button", { name: "Miniapp info" }).click();
+    await page.getByRole("menuitem", { name: "Miniapp info" }).click();
     await page.getByText("com.example.weather").waitFor();
     await shownFully(page, "appInfo.scroll");
     await accessible(page);

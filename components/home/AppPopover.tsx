@@ -8,8 +8,9 @@ import { Text } from "../../ui/Text";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 // The small action menu of a launcher cell, drawn above or below the pressed cell with an arrow that
-// points at it, and kept 48 points off the window's right edge. Open, it holds the focus, from its first
-// action on; Escape closes it, and the focus goes back to the cell.
+// points at it, and kept 48 points off the window's right edge. Open, it is a menu named for the miniapp
+// and the rest of the page is out of reach: it holds the focus, from its first action on, the arrow keys
+// move between its actions, Escape closes it, and the focus goes back to the cell.
 
 export interface PopoverAction {
   label: string;
@@ -53,12 +54,23 @@ export function popoverPlacement(
 
 export interface AppPopoverProps {
   visible: boolean;
+  /** The menu's name: the miniapp's. */
+  label: string;
   position: CellFrame;
   actions: readonly PopoverAction[];
   onClose(): void;
 }
 
-export function AppPopover({ visible, position, actions, onClose }: AppPopoverProps) {
+/** The action the arrow key moves to from the focused one, round the menu; null for any other key. */
+function actionAfterKey(count: number, from: number, key: string): number | null {
+  if (count === 0) return null;
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  const step = key === "ArrowDown" ? 1 : key === "ArrowUp" ? -1 : 0;
+  return step === 0 ? null : (from + step + count) % count;
+}
+
+export function AppPopover({ visible, label, position, actions, onClose }: AppPopoverProps) {
   const { theme } = useAppTheme();
   const window = useWindowDimensions();
   const shown = visible && actions.length > 0;
@@ -67,9 +79,18 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
     active: shown,
     initialFocus: "first",
     trap: true,
+    modal: true,
     onEscape: onClose,
   });
+  const items = useRef<(View | null)[]>([]);
   if (!shown) return null;
+  const onMenuKey = (event: MenuKey) => {
+    const from = items.current.findIndex((item) => item !== null && item === event.target);
+    const next = actionAfterKey(actions.length, from, event.key);
+    if (next === null) return;
+    event.preventDefault();
+    items.current[next]?.focus();
+  };
   const placement = popoverPlacement(position, actions.length, window);
   return (
     <View ref={layer} style={[StyleSheet.absoluteFill, styles.layer]} testID="home.popover" {...focusScope}>
@@ -94,13 +115,19 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
       <GlassView
         style={[styles.menu, { left: placement.left, top: placement.top }]}
         tintColor={theme.colors.popover}
+        role="menu"
+        aria-label={label}
+        {...({ onKeyDown: onMenuKey } as object)}
       >
         {actions.map((action, index) => {
           const color = action.destructive ? theme.colors.error : theme.colors.foreground;
           return (
             <Pressable
               key={action.label}
-              accessibilityRole="button"
+              ref={(item) => {
+                items.current[index] = item;
+              }}
+              role="menuitem"
               testID={`home.popover.action.${index}`}
               onPress={() => {
                 onClose();
@@ -129,6 +156,12 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
       </GlassView>
     </View>
   );
+}
+
+interface MenuKey {
+  key: string;
+  target: unknown;
+  preventDefault(): void;
 }
 
 const styles = StyleSheet.create({

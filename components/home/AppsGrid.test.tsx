@@ -3,7 +3,7 @@ import { type AppletEntry, engine, getAppsOrder, saveAppsOrder } from "@kivora/e
 import { appRegistry, useAppStatusStore } from "@kivora/engine-host-internal";
 import { imageCache } from "@kivora/platform";
 import { ok } from "@kivora/result";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useDefaultMiniappsStore } from "../../stores/defaultMiniapps";
@@ -121,7 +121,7 @@ describe("the actions of a cell", () => {
     expect(await labelsAt(2)).toEqual(["Start miniapp", "Add to Home"]);
   });
 
-  it("opens the actions on the context-menu key on a cell, from their first; Escape gives the focus back", async () => {
+  it("opens the actions on the context-menu key on a cell as a menu named for it, from their first, the arrows going round; Escape gives the focus back", async () => {
     given(MAPS, CHAT);
     drawGrid();
     const cell = screen.getByTestId("home.miniapp.com.example.chat");
@@ -129,13 +129,28 @@ describe("the actions of a cell", () => {
     expect(fireEvent.contextMenu(cell)).toBe(false);
     await flush();
     expect(popoverLabels()).toEqual(["Start miniapp", "Miniapp info", "Remove", "Uninstall"]);
-    expect(document.activeElement).toBe(screen.getByTestId("home.popover.action.0"));
+    const menu = screen.getByRole("menu", { name: "Chat" });
+    const items = within(menu).getAllByRole("menuitem");
+    expect(document.activeElement).toBe(items[0]);
+    // The grid beside the menu is out of reach while it is open.
+    expect(cell.closest('[inert][aria-hidden="true"]')).not.toBeNull();
+    for (const [key, to] of [
+      ["ArrowUp", 3],
+      ["ArrowDown", 0],
+      ["ArrowDown", 1],
+      ["End", 3],
+      ["Home", 0],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(items[to]);
+    }
     // The close layer behind the menu is for a press outside it, no stop of the keyboard.
     expect(screen.getByTestId("home.popover.close").getAttribute("tabindex")).toBe("-1");
     fireEvent.keyDown(document.activeElement!, { key: "Escape" });
     await flush();
     expect(screen.queryByTestId("home.popover")).toBeNull();
     expect(document.activeElement).toBe(cell);
+    expect(cell.closest("[inert]")).toBeNull();
   });
 
   it("adds an app to the lowest empty home cell below 20", async () => {

@@ -333,6 +333,7 @@ export function AppsGrid({
   const menu = (
     <AppPopover
       visible={popover !== null}
+      label={popoverApp?.name ?? ""}
       position={popover?.position ?? NO_POSITION}
       actions={actions}
       onClose={closePopover}
