@@ -5,14 +5,16 @@ import { useRadioListKeys } from "./radioKeys";
 import type { SelectOption } from "./SelectSetting";
 
 export interface RadioGroupProps {
+  /** The group's name, said with the option that takes the focus. */
+  accessibilityLabel: string;
   options: readonly SelectOption[];
   value?: string;
   onValueChange: (value: string) => void;
   style?: StyleProp<ViewStyle>;
 }
 
-/** A list of radio rows, which the arrow keys move through. */
-export function RadioGroup({ options, value, onValueChange, style }: RadioGroupProps) {
+/** A named list of radio rows, which the arrow keys move through. */
+export function RadioGroup({ accessibilityLabel, options, value, onValueChange, style }: RadioGroupProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
   const keys = useRadioListKeys(
@@ -21,7 +23,12 @@ export function RadioGroup({ options, value, onValueChange, style }: RadioGroupP
     onValueChange,
   );
   return (
-    <View accessibilityRole="radiogroup" style={[{ gap: spacing.s3 }, style]} {...keys.groupProps}>
+    <View
+      accessibilityRole="radiogroup"
+      aria-label={accessibilityLabel}
+      style={[{ gap: spacing.s3 }, style]}
+      {...keys.groupProps}
+    >
       {options.map((option) => {
         const chosen = option.value === value;
         return (

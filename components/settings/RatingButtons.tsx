@@ -4,6 +4,8 @@ import { Text } from "../../ui/Text";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 
 export interface RatingButtonsProps {
+  /** The row's name: what is rated. */
+  accessibilityLabel: string;
   value?: number;
   onValueChange: (value: number) => void;
   min?: number;
@@ -16,12 +18,26 @@ export function ratingValues(min: number, max: number): number[] {
   return max < min ? [] : Array.from({ length: max - min + 1 }, (_, index) => min + index);
 }
 
-/** A row of numbered buttons that share the row's width, each named with its place on the scale. */
-export function RatingButtons({ value, onValueChange, min = 1, max = 5, style }: RatingButtonsProps) {
+/**
+ * A row of numbered buttons that share the row's width, each named with its place on the scale; the row
+ * is a group named for what is rated.
+ */
+export function RatingButtons({
+  accessibilityLabel,
+  value,
+  onValueChange,
+  min = 1,
+  max = 5,
+  style,
+}: RatingButtonsProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
   return (
-    <View style={[{ flexDirection: "row", gap: spacing.s2 }, style]}>
+    <View
+      role="group"
+      aria-label={accessibilityLabel}
+      style={[{ flexDirection: "row", gap: spacing.s2 }, style]}
+    >
       {ratingValues(min, max).map((number) => {
         const chosen = number === value;
         return (

@@ -5,6 +5,8 @@ import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { ratingValues } from "./RatingButtons";
 
 export interface StarRatingProps {
+  /** The row's name: what is rated. */
+  accessibilityLabel: string;
   value?: number;
   onValueChange: (value: number) => void;
   max?: number;
@@ -12,12 +14,26 @@ export interface StarRatingProps {
   testID?: string;
 }
 
-/** A row of stars: the ones up to the value filled, the value's own star selected for screen readers. */
-export function StarRating({ value, onValueChange, max = 5, style, testID = "starRating" }: StarRatingProps) {
+/**
+ * A row of stars: the ones up to the value filled, the value's own star selected for screen readers; the
+ * row is a group named for what is rated.
+ */
+export function StarRating({
+  accessibilityLabel,
+  value,
+  onValueChange,
+  max = 5,
+  style,
+  testID = "starRating",
+}: StarRatingProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
   return (
-    <View style={[{ flexDirection: "row", justifyContent: "space-between", gap: spacing.s2 }, style]}>
+    <View
+      role="group"
+      aria-label={accessibilityLabel}
+      style={[{ flexDirection: "row", justifyContent: "space-between", gap: spacing.s2 }, style]}
+    >
       {ratingValues(1, max).map((star) => {
         const filled = Boolean(value) && star <= (value ?? 0);
         return (

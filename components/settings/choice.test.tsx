@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { cssColor } from "../../testing/ui/cssColor";
@@ -135,6 +135,7 @@ describe("OptionList and RadioGroup", () => {
   it("marks the chosen radio row with a primary border, a primary tint at alpha 10 and a dot", () => {
     render(
       <RadioGroup
+        accessibilityLabel="Type"
         options={[
           { value: "bug", label: "Bug Report" },
           { value: "feature", label: "Feature Request" },
@@ -172,6 +173,7 @@ describe("OptionList and RadioGroup", () => {
     const change = vi.fn();
     render(
       <RadioGroup
+        accessibilityLabel="Type"
         options={[
           { value: "bug", label: "Bug Report" },
           { value: "feature", label: "Feature Request" },
@@ -202,6 +204,7 @@ describe("radio lists by keyboard", () => {
   const lists = {
     RadioGroup: (value: string | undefined, change: (value: string) => void) => (
       <RadioGroup
+        accessibilityLabel="Type"
         options={[
           { value: "bug", label: "Bug Report" },
           { value: "feature", label: "Feature Request" },
@@ -213,6 +216,7 @@ describe("radio lists by keyboard", () => {
     ),
     OptionList: (value: string | undefined, change: (value: string) => void) => (
       <OptionList
+        title="Type"
         options={[
           { key: "bug", label: "Bug Report" },
           { key: "feature", label: "Feature Request" },
@@ -225,10 +229,11 @@ describe("radio lists by keyboard", () => {
   };
 
   it.each(Object.entries(lists))(
-    "%s: Tab stops at the chosen option alone, the first while none is, and the arrows choose and focus",
+    "%s: a named group whose Tab stop is the chosen option alone, the first while none is, and the arrows choose and focus",
     (_list, list) => {
       const change = vi.fn();
       const view = render(list(undefined, change));
+      expect(within(screen.getByRole("radiogroup", { name: "Type" })).getAllByRole("radio")).toHaveLength(3);
       const stops = () =>
         screen
           .getAllByRole("radio")
@@ -251,12 +256,27 @@ describe("radio lists by keyboard", () => {
 
 describe("ratings", () => {
   it.each([
+    [
+      "RatingButtons",
+      <RatingButtons key="r" accessibilityLabel="Rate the severity of this bug" onValueChange={() => {}} />,
+    ],
+    [
+      "StarRating",
+      <StarRating key="s" accessibilityLabel="Rate the severity of this bug" onValueChange={() => {}} />,
+    ],
+  ])("%s is a group named for what it rates, around its buttons", (_row, row) => {
+    render(row);
+    const group = screen.getByRole("group", { name: "Rate the severity of this bug" });
+    expect(within(group).getAllByRole("button")).toHaveLength(5);
+  });
+
+  it.each([
     [{}, ["1 out of 5", "2 out of 5", "3 out of 5", "4 out of 5", "5 out of 5"]],
     [{ min: 0, max: 10 }, ["0 out of 10", "1 out of 10", "10 out of 10"]],
   ])(
     "RatingButtons with %j names its buttons for their place on the scale, as %j and so on",
     (limits, names) => {
-      render(<RatingButtons onValueChange={() => {}} {...limits} />);
+      render(<RatingButtons accessibilityLabel="Severity" onValueChange={() => {}} {...limits} />);
       for (const name of names) expect(screen.getByRole("button", { name })).toBeTruthy();
     },
   );
@@ -266,14 +286,14 @@ describe("ratings", () => {
     [{ min: 0, max: 10 }, ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "10"]],
     [{ min: 3, max: 2 }, []],
   ])("RatingButtons with %j shows %j", (limits, labels) => {
-    render(<RatingButtons onValueChange={() => {}} {...limits} />);
+    render(<RatingButtons accessibilityLabel="Severity" onValueChange={() => {}} {...limits} />);
     const buttons = screen.queryAllByRole("button");
     expect(buttons.map((button) => button.textContent)).toEqual(labels);
     for (const button of buttons) expect(button.style.minWidth).toBe("44px");
   });
 
   it("RatingButtons fills the chosen button with the primary colour and draws its number in the background colour", () => {
-    render(<RatingButtons value={2} onValueChange={() => {}} />);
+    render(<RatingButtons accessibilityLabel="Severity" value={2} onValueChange={() => {}} />);
     const look = (name: string) => {
       const button = screen.getByRole("button", { name });
       return [
@@ -291,7 +311,7 @@ describe("ratings", () => {
     [3, [1, 2, 3], 3],
   ])("StarRating with value %s fills %j and selects only %s", (value, filled, selected) => {
     const change = vi.fn();
-    render(<StarRating value={value} onValueChange={change} />);
+    render(<StarRating accessibilityLabel="Experience" value={value} onValueChange={change} />);
     const stars = [1, 2, 3, 4, 5].map((star) => screen.getByTestId(`starRating.${star}`));
     expect(stars[0]!.getAttribute("aria-label")).toBe("1 out of 5 stars");
     const fills = stars.flatMap((star, index) =>

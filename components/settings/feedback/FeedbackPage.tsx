@@ -264,6 +264,7 @@ export function FeedbackPage() {
         <View style={{ gap: spacing.s3 }}>
           {label("feedback:type")}
           <RadioGroup
+            accessibilityLabel={translate("feedback:type")}
             options={[
               { value: "bug", label: translate("feedback:bugReport") },
               { value: "feature", label: translate("feedback:featureRequest") },
@@ -320,7 +321,11 @@ export function FeedbackPage() {
             {section(
               "feedback:severityRating",
               "feedback:ratingScale",
-              <RatingButtons value={severity} onValueChange={setSeverity} />,
+              <RatingButtons
+                accessibilityLabel={translate("feedback:severityRating")}
+                value={severity}
+                onValueChange={setSeverity}
+              />,
             )}
             {section(
               "feedback:screenshots",
@@ -349,7 +354,11 @@ export function FeedbackPage() {
             {section(
               "feedback:experienceRating",
               "feedback:ratingScale",
-              <StarRating value={rating} onValueChange={setRating} />,
+              <StarRating
+                accessibilityLabel={translate("feedback:experienceRating")}
+                value={rating}
+                onValueChange={setRating}
+              />,
             )}
           </>
         )}

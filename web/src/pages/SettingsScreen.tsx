@@ -134,8 +134,17 @@ export function SettingsScreen() {
       />
       <Badge text={translate("deviceSettings:recommended")} />
       <Divider variant="inset" />
-      <RadioGroup options={reportTypes()} value={reportType} onValueChange={setReportType} />
-      <StarRating value={rating} onValueChange={setRating} />
+      <RadioGroup
+        accessibilityLabel={translate("feedback:type")}
+        options={reportTypes()}
+        value={reportType}
+        onValueChange={setReportType}
+      />
+      <StarRating
+        accessibilityLabel={translate("feedback:experienceRating")}
+        value={rating}
+        onValueChange={setRating}
+      />
       <SettingsCommandButton
         label={translate("microphoneSettings:tuningQuery")}
         subtitle={translate("microphoneSettings:tuningQuerySubtitle")}
