@@ -9,13 +9,18 @@ import { Text } from "../../../ui/Text";
 import { useAppTheme } from "../../../ui/theme/ThemeContext";
 import { useDrawableUri } from "../../../utils/drawableUri";
 import { Group } from "../Group";
+import { useRadioListKeys } from "../radioKeys";
 import { copyBackgroundPhoto } from "./copyBackgroundPhoto";
 
 const log = createLogger("Appearance:");
 
 const TILE = 72;
+/** The library tile's place among the choices; a photo's path is never this. */
+const LIBRARY = "library";
 
 interface TileProps {
+  /** The ref and Tab stop the group's arrow keys give it. */
+  keys: object;
   label: string;
   chosen: boolean;
   dashed?: boolean;
@@ -24,11 +29,12 @@ interface TileProps {
   testID: string;
 }
 
-function Tile({ label, chosen, dashed = false, onPress, children, testID }: TileProps) {
+function Tile({ keys, label, chosen, dashed = false, onPress, children, testID }: TileProps) {
   const { theme } = useAppTheme();
   const { colors } = theme;
   return (
     <TouchableOpacity
+      {...keys}
       testID={testID}
       accessibilityRole="radio"
       accessibilityLabel={label}
@@ -46,7 +52,11 @@ function Tile({ label, chosen, dashed = false, onPress, children, testID }: Tile
   );
 }
 
-/** The picture behind home: none, one of the deployment's wallpapers, or a photo from the library. */
+/**
+ * The picture behind home: none, one of the deployment's wallpapers, or a photo from the library. The
+ * tiles are one radio group, one Tab stop whose arrow keys choose the next picture; they only reach the
+ * library tile, which opens the library when pressed.
+ */
 export function BackgroundPicker() {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
@@ -56,6 +66,10 @@ export function BackgroundPicker() {
   const presets = activeDeployment.manifest.content.wallpaperUrls;
   const custom = background !== "" && !presets.includes(background) ? background : "";
   const customSource = useDrawableUri(custom);
+  const choices = ["", ...presets, LIBRARY];
+  const keys = useRadioListKeys(choices, custom !== "" ? LIBRARY : background, (choice) => {
+    if (choice !== LIBRARY) void setBackground(choice);
+  });
 
   const chooseFromLibrary = async () => {
     const result = await photoPicker().pickImages({ allowsMultipleSelection: false, allowsEditing: false });
@@ -74,8 +88,10 @@ export function BackgroundPicker() {
         accessibilityRole="radiogroup"
         accessibilityLabel={translate("appearanceSettings:homeBackground")}
         style={{ flexDirection: "row", flexWrap: "wrap", gap: spacing.s3, padding: spacing.s3 }}
+        {...keys.groupProps}
       >
         <Tile
+          keys={keys.optionProps("")}
           testID="background.none"
           label={translate("appearanceSettings:noBackground")}
           chosen={background === ""}
@@ -88,6 +104,7 @@ export function BackgroundPicker() {
         {presets.map((url, index) => (
           <Tile
             key={url}
+            keys={keys.optionProps(url)}
             testID={`background.preset.${index}`}
             label={`Wallpaper ${index + 1}`}
             chosen={background === url}
@@ -99,6 +116,7 @@ export function BackgroundPicker() {
           </Tile>
         ))}
         <Tile
+          keys={keys.optionProps(LIBRARY)}
           testID="background.library"
           label={translate("appearanceSettings:chooseFromLibrary")}
           chosen={custom !== ""}

@@ -2,7 +2,7 @@
 import { engine } from "@kivora/engine";
 import { useSettingsStore } from "@kivora/engine-host-internal";
 import { joinPath, phoneFiles } from "@kivora/platform";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
@@ -143,6 +143,30 @@ describe("the appearance screen", () => {
     expect(tile("background.library").querySelector("img")?.getAttribute("src")).toBe(
       "https://wallpapers.example/old.jpg",
     );
+  });
+
+  it("is one Tab stop, the chosen tile, whose arrow keys choose the next picture and reach the library without opening it", async () => {
+    await settingsAre({ home_background: presets()[5] });
+    draw();
+    const stops = () =>
+      within(screen.getByRole("radiogroup", { name: "Home Background" }))
+        .getAllByRole("radio")
+        .filter((radio) => radio.tabIndex === 0)
+        .map((radio) => radio.getAttribute("data-testid"));
+    expect(stops()).toEqual(["background.preset.5"]);
+    const picks = platform().photoPicker.requests.length;
+    fireEvent.keyDown(tile("background.preset.5"), { key: "ArrowLeft" });
+    await flush();
+    expect([background(), document.activeElement]).toEqual([presets()[4], tile("background.preset.4")]);
+    expect(stops()).toEqual(["background.preset.4"]);
+    fireEvent.keyDown(tile("background.preset.4"), { key: "ArrowRight" });
+    fireEvent.keyDown(tile("background.preset.5"), { key: "ArrowRight" });
+    await flush();
+    expect([background(), document.activeElement]).toEqual([presets()[5], tile("background.library")]);
+    expect(platform().photoPicker.requests).toHaveLength(picks);
+    fireEvent.keyDown(tile("background.library"), { key: "ArrowDown" });
+    await flush();
+    expect([background(), document.activeElement]).toEqual(["", tile("background.none")]);
   });
 
   it("shows only None and the library without wallpapers", async () => {
