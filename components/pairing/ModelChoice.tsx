@@ -17,7 +17,11 @@ export interface ModelCardProps {
   onChoose: () => void;
 }
 
-/** One model to pair: its maker, its name shrunk to fit and its picture. */
+/**
+ * One model to pair: its maker, its name shrunk to fit and its picture. The card is named by the model's
+ * name; what it draws is left out for assistive technology, where the logo's and the picture's names
+ * would say the same again.
+ */
 export function ModelCard({ testID, name, Logo, logoText, picture, onChoose }: ModelCardProps) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
@@ -38,7 +42,7 @@ export function ModelCard({ testID, name, Logo, logoText, picture, onChoose }: M
         opacity: pressed ? 0.2 : 1,
       })}
     >
-      <View style={{ flex: 1, gap: spacing.s2 }}>
+      <View style={{ flex: 1, gap: spacing.s2 }} aria-hidden>
         {Logo ? <Logo color={colors.text} /> : null}
         {logoText ? <Text text={logoText} size="xs" style={{ color: colors.text }} /> : null}
         <Text
@@ -49,7 +53,7 @@ export function ModelCard({ testID, name, Logo, logoText, picture, onChoose }: M
           style={{ fontSize: 17, color: colors.text }}
         />
       </View>
-      <Image source={picture} resizeMode="contain" style={{ width: 90, height: 80 }} />
+      <Image source={picture} resizeMode="contain" style={{ width: 90, height: 80 }} aria-hidden />
     </Pressable>
   );
 }
