@@ -14,7 +14,15 @@ import {
   signInAsMember,
   signInAsOnboarded,
 } from "./appSignIn.testkit";
-import { accessible, appWalk, field, LIVE_AND_G1, PHONE_VIEWPORT, prefersTheme } from "./appWalk.testkit";
+import {
+  accessible,
+  appWalk,
+  field,
+  hasFocus,
+  LIVE_AND_G1,
+  PHONE_VIEWPORT,
+  prefersTheme,
+} from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const ORGANIZATION = "https://acme.example";
@@ -99,12 +107,18 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
       page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
       await openAtSignIn(page, walk);
 
-      await page.getByRole("button", { name: "Sign in to your organization" }).click();
+      // The address screen takes the focus on its field, and Escape gives it back to the button that
+      // opened it.
+      const organization = page.getByRole("button", { name: "Sign in to your organization" });
+      await organization.focus();
+      await page.keyboard.press("Enter");
       await shownFully(page, "workspace.address");
+      await hasFocus(field(page, "workspace.address.field"));
       await accessible(page);
       await page.screenshot({ path: `test-results/workspace-address-${theme}.png` });
-      await page.getByRole("button", { name: "Back" }).click();
+      await page.keyboard.press("Escape");
       await page.getByTestId("login.start").waitFor();
+      await hasFocus(organization);
 
       await toConfirmation(page);
       await page.getByText("Connect to Acme Field Services").waitFor();

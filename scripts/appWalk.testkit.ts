@@ -107,6 +107,11 @@ export async function openPhone(
 export const field = (page: Page, testId: string) =>
   page.locator(`input[data-testid="${testId}"], [data-testid="${testId}"] input`);
 
+/** Waits until the element has the focus. */
+export async function hasFocus(target: Locator) {
+  await expect.poll(() => target.evaluate((element) => element === document.activeElement)).toBe(true);
+}
+
 /** Axe finds nothing on the page as it is drawn now. */
 export async function accessible(page: Page) {
   await expect(axeViolations(page)).resolves.toEqual([]);

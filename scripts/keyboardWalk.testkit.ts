@@ -6,16 +6,18 @@ import { logIn, markOnboarded, newAccount, openAtSignIn } from "./appSignIn.test
 import {
   accessible,
   appWalk,
+  field,
+  hasFocus,
   openPhone,
-  pairCameraGlasses,
   settled,
   signUpWithoutGlasses,
 } from "./appWalk.testkit";
 
-// The phone app's page walked by keyboard alone, as a phone's screen reader is used: a miniapp, a page
-// of it, a sheet, a menu or an alert on top takes the focus, keeps it, and gives it back to what opened
-// it; what lies under it is out of reach, and so is what is hidden. Each long press has a key, and every
-// control is a stop of its own, named for what it does.
+// The phone app's page walked by keyboard alone, as a phone's screen reader is used: a pushed screen, a
+// miniapp, a page of it, a sheet, a menu or an alert on top takes the focus (a screen on its heading,
+// a sheet as a named dialog), keeps it, and gives it back to what opened it, also when it is left by
+// Escape; what lies under it is out of reach, and so is what is hidden. Each long press has a key, every
+// control is a stop of its own, named for what it does, and every group of choices has a name.
 
 const executable = chromiumForTests("keyboard walk browser tests");
 const walk = appWalk("keyboard", executable, () => ({
@@ -36,7 +38,7 @@ function focused(page: Page): Promise<Focused> {
     const element = document.activeElement as HTMLElement;
     return {
       testId: element.getAttribute("data-testid"),
-      role: element.getAttribute("role"),
+      role: element.getAttribute("role") ?? (/^H[1-6]$/.test(element.tagName) ? "heading" : null),
       // The text a person reads: the icons' glyphs, of the private-use area, left out.
       name:
         element.getAttribute("aria-label") ??
@@ -49,9 +51,19 @@ function focused(page: Page): Promise<Focused> {
   });
 }
 
-/** Waits until the element has the focus. */
-async function hasFocus(target: Locator) {
-  await expect.poll(() => target.evaluate((element) => element === document.activeElement)).toBe(true);
+/** Waits until the element is out of reach of assistive technology and of the keyboard. */
+async function outOfReach(target: Locator) {
+  await expect
+    .poll(() => target.evaluate((element) => element.closest('[inert][aria-hidden="true"]') !== null))
+    .toBe(true);
+}
+
+/** The sheet is a modal dialog of this name, and has the focus. */
+async function modalDialogHasFocus(page: Page, name: string) {
+  const dialog = page.getByRole("dialog", { name });
+  await hasFocus(dialog);
+  expect(await dialog.getAttribute("aria-modal")).toBe("true");
+  return dialog;
 }
 
 /** Waits until the focus is somewhere inside the element. */
@@ -93,8 +105,12 @@ async function pressOn(target: Locator, key: string) {
 
 export function keyboardWalks(scheme: "light" | "dark") {
   describe.skipIf(!executable)("the phone app's page by keyboard in Chromium against the app server", () => {
-    it(`walks home, its menu and sheet, the settings miniapp and its alert, and the feedback form (${scheme})`, async () => {
+    it(`walks home, its menu, its sheet and the screens they push, the settings miniapp and its alerts, and the feedback form (${scheme})`, async () => {
       const { context, page, shot } = await openPhone(walk.browser, scheme, "keyboard-phone");
+      // The settings miniapp lists its appearance page.
+      await context.addInitScript(() =>
+        window.localStorage.setItem("kivora:default:appearance_menu_enabled", "true"),
+      );
       await signUpWithoutGlasses(page, walk, `kai-${scheme}@example.com`, "a good password");
       // A miniapp of the directory, which the menu offers information on and an uninstall.
       await page.goto(walk.server.pageUrl(pageLinkPath("com.kivora://package/com.example.weather")));
@@ -117,11 +133,19 @@ export function keyboardWalks(scheme: "light" | "dark") {
       expect(homeStops.map((stop) => stop.testId)).not.toContain("home.runningApps.close");
       expect(homeStops.map((stop) => stop.testId)).not.toContain("home.runningApps.backdrop");
 
-      // The tile's long press is the context-menu key: the menu takes the focus, Escape closes it.
+      // The tile's long press is the context-menu key: a menu named for the miniapp takes the focus, the
+      // arrows go round its items, home beside it is out of reach, and Escape closes it.
       await pressOn(weather, "Shift+F10");
       const menu = page.getByTestId("home.popover");
       await menu.waitFor();
-      await hasFocus(page.getByTestId("home.popover.action.0"));
+      const items = page.getByRole("menu", { name: "Weather" });
+      await hasFocus(items.getByRole("menuitem", { name: "Start miniapp" }));
+      await page.keyboard.press("ArrowUp");
+      await hasFocus(items.getByRole("menuitem", { name: "Uninstall" }));
+      await page.keyboard.press("ArrowDown");
+      await hasFocus(items.getByRole("menuitem", { name: "Start miniapp" }));
+      await outOfReach(weather);
+      await outOfReach(page.getByTestId("home.allApps.open"));
       const actions = await tabsStayIn(page, menu, 5);
       expect(actions.map((stop) => stop.name)).toEqual(
         expect.arrayContaining(["Start miniapp", "Miniapp info", "Remove", "Uninstall"]),
@@ -132,9 +156,18 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await menu.waitFor({ state: "detached" });
       await hasFocus(weather);
 
+      // The miniapp's information, a screen pushed from the menu: the focus lands on its heading, and
+      // Escape takes it back to the tile.
+      await pressOn(weather, "Shift+F10");
+      await pressOn(items.getByRole("menuitem", { name: "Miniapp info" }), "Enter");
+      await hasFocus(page.getByRole("heading", { name: "Weather" }));
+      await accessible(page);
+      await page.keyboard.press("Escape");
+      await hasFocus(weather);
+
       // Uninstall from the menu asks first; Escape is its Cancel, and the focus comes back to the tile.
       await pressOn(weather, "ContextMenu");
-      await pressOn(menu.getByRole("button", { name: "Uninstall" }), "Enter");
+      await pressOn(items.getByRole("menuitem", { name: "Uninstall" }), "Enter");
       const sheet = page.getByTestId("alert.sheet");
       await sheet.getByText("Uninstall App").waitFor();
       await focusWithin(page.getByRole("dialog", { name: "Uninstall App" }));
@@ -142,25 +175,45 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await sheet.waitFor({ state: "detached" });
       await hasFocus(weather);
 
-      // The all-apps sheet holds the focus while home under it is out of reach, and gives it back.
+      // The all-apps sheet, a modal dialog, holds the focus while home under it is out of reach, and gives
+      // it back; its backdrop's close button is for assistive technology alone, no Tab stop.
       const openAll = page.getByRole("button", { name: "Open all miniapps" });
       await pressOn(openAll, "Enter");
-      const allApps = page.getByTestId("home.allApps");
-      await focusWithin(allApps);
-      await tabsStayIn(page, allApps, 10);
+      const allApps = await modalDialogHasFocus(page, "All miniapps");
       await settled(page.getByTestId("home.allApps.sheet"));
+      const sheetStops = await tabsStayIn(page, allApps, 10);
+      expect(sheetStops.map((stop) => stop.testId)).not.toContain("home.allApps.close");
       await accessible(page);
       await shot("all-apps");
       await page.keyboard.press("Escape");
       await hasFocus(openAll);
 
-      // The settings miniapp: the focus moves into it, and home under it is out of reach.
+      // The screen to add a miniapp, pushed from the sheet: its heading takes the focus. A link that does
+      // not install is refused by an alert, whose OK gives the focus back to the button that asked (it
+      // went disabled meanwhile); Escape leaves the screen for the button that opened the sheet.
+      await pressOn(openAll, "Enter");
+      await pressOn(page.getByRole("button", { name: "Add a miniapp" }), "Enter");
+      await hasFocus(page.getByRole("heading", { name: "Add a miniapp" }));
+      await field(page, "miniappAdd.url").fill("https://nothing.example.com/");
+      const addContinue = page.getByTestId("miniappAdd.continue");
+      await pressOn(addContinue, "Enter");
+      const refusal = page.getByRole("dialog", { name: "Couldn't install this miniapp" });
+      await hasFocus(refusal);
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await refusal.waitFor({ state: "detached" });
+      await hasFocus(addContinue);
+      await page.keyboard.press("Escape");
+      await hasFocus(openAll);
+
+      // The settings miniapp: the focus moves into it, onto its page's heading once the page shows, and
+      // home under it is out of reach.
       const settingsTile = page.getByTestId("home.miniapp.com.kivora.settings");
       await pressOn(settingsTile, "Enter");
       const surface = page.getByTestId("miniapp-surface");
-      await focusWithin(surface);
+      await hasFocus(surface.getByRole("heading", { name: "Settings", exact: true }));
       const settingsStops = await tabsStayIn(page, surface, 16);
-      expect(settingsStops.map((stop) => stop.name)).not.toContain("Settings");
+      expect(settingsStops.map((stop) => stop.testId)).not.toContain("home.miniapp.com.kivora.settings");
 
       // The brightness slider: a stop of its own, named apart from the switch, moved by the arrow keys.
       const automatic = page.getByRole("switch", { name: "Auto brightness" });
@@ -200,15 +253,43 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await hasFocus(unpair);
       expect(await page.getByRole("button", { name: "Unpair glasses" }).count()).toBe(1);
 
-      // A page of the miniapp takes the focus over the page that pushed it, and gives it back.
+      // A page of the miniapp takes the focus over the page that pushed it, on its heading, and gives it
+      // back as Escape leaves it from one of its controls.
       const privacy = page.getByRole("button", { name: "Privacy", exact: true });
       await pressOn(privacy, "Enter");
-      await page.getByText("Privacy Settings").waitFor();
+      await hasFocus(page.getByRole("heading", { name: "Privacy Settings" }));
       const pageStops = await tabStopsFrom(page, 6, surface);
       expect(pageStops.filter((stop) => !stop.inside || stop.hidden)).toEqual([]);
       expect(pageStops.map((stop) => stop.name)).not.toContain("Unpair glasses");
-      await page.keyboard.press("Escape");
+      await pressOn(surface.getByTestId("navigation.back"), "Escape");
       await hasFocus(privacy);
+
+      // The home background's pictures are one radio group, one Tab stop, that the arrows move through.
+      const appearance = page.getByRole("button", { name: "App appearance", exact: true });
+      await pressOn(appearance, "Enter");
+      const pictures = page.getByRole("radiogroup", { name: "Home Background" });
+      const none = pictures.getByRole("radio", { name: "None" });
+      await pressOn(none, "Tab");
+      expect(await pictures.evaluate((group) => group.contains(document.activeElement))).toBe(false);
+      await page.keyboard.press("Shift+Tab");
+      await hasFocus(none);
+      await page.keyboard.press("ArrowRight");
+      const first = pictures.getByRole("radio", { name: "Wallpaper 1" });
+      await hasFocus(first);
+      await expect.poll(() => first.getAttribute("aria-checked")).toBe("true");
+      await page.keyboard.press("ArrowLeft");
+      await hasFocus(none);
+      await expect.poll(() => none.getAttribute("aria-checked")).toBe("true");
+      await accessible(page);
+      await shot("background");
+      await page.keyboard.press("Escape");
+      await hasFocus(appearance);
+
+      // Unpairing takes its row away: the focus stays on the page, on its heading.
+      await pressOn(unpair, "Enter");
+      await pressOn(sheet.getByRole("button", { name: "Unpair" }), "Enter");
+      await sheet.waitFor({ state: "detached" });
+      await hasFocus(page.getByRole("heading", { name: "Settings", exact: true }));
 
       // Escape leaves the miniapp running, and the focus comes back to its tile.
       await page.keyboard.press("Escape");
@@ -224,10 +305,11 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await page.keyboard.press("Escape");
       await hasFocus(control);
 
-      // The feedback form: one stop for the radio list, which the arrows move through; no stop in front of
-      // its text field; the severity buttons named for their scale.
+      // The feedback form: one stop for the radio list, a group named for its choice, which the arrows
+      // move through; no stop in front of its text field; the severity buttons named for their scale, in
+      // a row named for what they rate.
       await pressOn(page.getByTestId("home.miniapp.com.kivora.feedback"), "Enter");
-      const bug = page.getByRole("radio", { name: "Bug Report" });
+      const bug = page.getByRole("radiogroup", { name: "Type" }).getByRole("radio", { name: "Bug Report" });
       await bug.waitFor();
       await pressOn(bug, "Tab");
       await hasFocus(page.getByTestId("feedback.description"));
@@ -241,7 +323,9 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await hasFocus(bug);
       await expect.poll(() => bug.getAttribute("aria-checked")).toBe("true");
       await page.keyboard.press("Tab");
-      const severities = await tabStopsFrom(page, 5);
+      const severityRow = page.getByRole("group", { name: "Rate the severity of this bug" });
+      const severities = await tabStopsFrom(page, 5, severityRow);
+      expect(severities.filter((stop) => !stop.inside)).toEqual([]);
       expect(severities.map((stop) => stop.name)).toEqual([
         "1 out of 5",
         "2 out of 5",
@@ -258,21 +342,43 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await context.close();
     }, 150_000);
 
-    it(`walks the camera glasses' guide and card, and the gallery's selection, viewer and details (${scheme})`, async () => {
+    it(`walks the camera glasses' pairing screens, guide and card, and the gallery's selection, viewer and details (${scheme})`, async () => {
       const email = `kit-${scheme}@example.com`;
       const kit = newAccount(walk, email);
       const { context, page, shot } = await openPhone(walk.browser, scheme, "keyboard-gallery");
       await markOnboarded(context, kit.kivoraUserId, ["onboarding_completed", "onboarding_live_completed"]);
+      // Super mode lists the developer models too, each card named once.
+      await context.addInitScript(() => window.localStorage.setItem("kivora:default:super_mode", "true"));
       await openAtSignIn(page, walk, `/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
       await logIn(page, email);
-      await pairCameraGlasses(page, "Kivora Live, KEY");
 
-      // The OS tutorial's scroll area is a stop named for its step.
+      // Each screen of the pairing, pushed or put in place of the one before, takes the focus on its
+      // heading; Escape leaves the model list for the home control that opens it again.
+      await hasFocus(page.getByRole("heading", { name: "Select Model" }));
+      await page.getByTestId("pairing-model-rizi").waitFor();
+      await accessible(page);
+      await page.keyboard.press("Escape");
+      const connect = page.getByTestId("home.pairGlasses");
+      await hasFocus(connect);
+      await pressOn(connect, "Enter");
+      await hasFocus(page.getByRole("heading", { name: "Select Model" }));
+      await pressOn(page.getByTestId("pairing-model-kivora_live"), "Enter");
+      await hasFocus(page.getByRole("heading", { name: "Choose your glasses" }));
+      await pressOn(page.getByRole("button", { name: "Kivora Live, KEY" }), "Enter");
+      await page.getByText("Kivora Live connected").waitFor({ timeout: 60000 });
+      await hasFocus(page.getByRole("heading", { name: "Success" }));
+      await pressOn(page.getByRole("button", { name: "Continue setup" }), "Enter");
+      await hasFocus(page.getByRole("heading", { name: "Development Build" }));
+      await pressOn(page.getByRole("button", { name: "Continue", exact: true }), "Enter");
+
+      // The OS tutorial's scroll area is a stop named for its step, before its heading.
       const guide = page.getByTestId("onboarding.guide");
-      await page.getByText("Welcome to Kivora", { exact: true }).waitFor();
+      await hasFocus(page.getByRole("heading", { name: "Welcome to Kivora" }));
       await settled(guide);
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      const guideStops = await tabStopsFrom(page, 3, guide);
+      const guideStops = [
+        ...(await tabStopsFrom(page, 1, guide, true)),
+        ...(await tabStopsFrom(page, 2, guide)),
+      ];
       expect(guideStops.filter((stop) => stop.role === null && stop.testId === null)).toEqual([]);
       expect(guideStops[0]).toMatchObject({ role: "group", name: "Welcome to Kivora" });
       await accessible(page);
@@ -291,6 +397,17 @@ export function keyboardWalks(scheme: "light" | "dark") {
         await page.keyboard.press("Escape");
         await page.getByText("Device info", { exact: true }).waitFor({ state: "detached" });
       }
+
+      // The ring's model list, pushed from the glasses' page over the miniapp: its heading takes the
+      // focus, and Escape gives it back to the row that opened it.
+      await pressOn(card, "Enter");
+      const pairRing = page.getByRole("button", { name: "Pair ring" });
+      await pressOn(pairRing, "Enter");
+      await hasFocus(page.getByRole("heading", { name: "Select Model" }));
+      await page.keyboard.press("Escape");
+      await hasFocus(pairRing);
+      await page.keyboard.press("Escape");
+      await hasFocus(card);
 
       // The gallery: synced from the keyboard, its alert answered from the keyboard.
       await pressOn(page.getByTestId("home.miniapp.com.kivora.camera"), "Enter");
@@ -338,9 +455,11 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await shot("viewer");
       const details = page.getByRole("button", { name: "Show media details" });
       await pressOn(details, "Enter");
-      await page.getByText("Media details").waitFor();
-      await focusWithin(page.getByTestId("media-details.sheet"));
+      const detailsSheet = await modalDialogHasFocus(page, "Media details");
       await settled(page.getByTestId("media-details.sheet.sheet"));
+      await tabsStayIn(page, detailsSheet, 3);
+      // Its backdrop's close button is for assistive technology alone: Escape closes the sheet.
+      expect(await page.getByTestId("media-details.backdrop").getAttribute("tabindex")).toBe("-1");
       await accessible(page);
       await shot("details");
       await page.keyboard.press("Escape");
