@@ -38,10 +38,7 @@ export function hideOutside(layer: Element): () => void {
     for (const sibling of view.parentElement.children)
       if (sibling !== view && !sibling.matches(KEPT) && hide(sibling)) hidden.push(sibling);
   }
-  let shown = false;
   return () => {
-    if (shown) return;
-    shown = true;
     for (const element of hidden) show(element);
   };
 }
