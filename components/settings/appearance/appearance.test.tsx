@@ -140,6 +140,11 @@ describe("the appearance screen", () => {
     draw();
     expect(chosen("background.library")).toBe(true);
     expect(chosen("background.preset.0")).toBe(false);
+    // The chosen picture is the group's one Tab stop.
+    const pictures = within(screen.getByRole("radiogroup", { name: "Home Background" }));
+    expect(pictures.getAllByRole("radio").filter((radio) => radio.tabIndex === 0)).toEqual([
+      tile("background.library"),
+    ]);
     expect(tile("background.library").querySelector("img")?.getAttribute("src")).toBe(
       "https://wallpapers.example/old.jpg",
     );
