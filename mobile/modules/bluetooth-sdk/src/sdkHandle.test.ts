@@ -314,6 +314,11 @@ describe("settings setters", () => {
   const cases: [string, Setter, Record<string, unknown>][] = [
     ["setBrightness(50)", (h) => h.setBrightness(50), { brightness: 50 }],
     ["setBrightness(50, true)", (h) => h.setBrightness(50, true), { auto_brightness: true, brightness: 50 }],
+    [
+      "setBrightness(50, false)",
+      (h) => h.setBrightness(50, false),
+      { auto_brightness: false, brightness: 50 },
+    ],
     ["setAutoBrightness", (h) => h.setAutoBrightness(false), { auto_brightness: false }],
     [
       "setDashboardPosition",
