@@ -178,6 +178,19 @@ describe("routing to the owning services", () => {
     ]);
   });
 
+  it.each(["disabled", "enabling", "error"])(
+    "takes a hotspot in state %s as not enabled, without its credentials",
+    (state) => {
+      const onBus = vi.fn();
+      GlobalEventEmitter.on("hotspot_status_change", onBus);
+      emit("hotspot_status_change", { state, ssid: "Glasses-1", password: "pw", localIp: "192.168.43.1" });
+      GlobalEventEmitter.off("hotspot_status_change", onBus);
+      expect(onBus.mock.calls).toEqual([[{ enabled: false, ssid: "", password: "", local_ip: "" }]]);
+      expect(glasses().hotspot).toEqual({ state: "disabled" });
+      expect(uloCameraApi.baseUrl).toBe("http://localhost:8089");
+    },
+  );
+
   it("turns off a hotspot that comes up without an owner right after a release, warning when it cannot", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const late = { state: "enabled", ssid: "Glasses-1", password: "pw", localIp: "192.168.43.1" };
