@@ -47,10 +47,10 @@ const pinnedRelease = (origin = ORIGIN): MiniappReleaseIdentity => ({
   bundleSha256: DIGEST.toLowerCase(),
 });
 
-/** Installed releases of the call miniapp, by version. */
-function installCall(releases: Record<string, MiniappReleaseIdentity>) {
+/** Release identities of the call miniapp, by version; each one installed unless `installed` says otherwise. */
+function installCall(releases: Record<string, MiniappReleaseIdentity>, installed = Object.keys(releases)) {
   vi.spyOn(appRegistry, "getInstalledVersions").mockImplementation((name) =>
-    name === CALL ? Object.keys(releases) : [],
+    name === CALL ? installed : [],
   );
   vi.spyOn(appRegistry, "getReleaseIdentity").mockImplementation((name, version) =>
     name === CALL && version ? (releases[version] ?? null) : null,
@@ -106,6 +106,13 @@ describe("the call miniapp", () => {
     ],
     ["the pinned version not installed", { "2.0.0": pinnedRelease() }, undefined, true],
     [
+      "the pinned release's identity kept while only another version is installed",
+      { "2.1.0": pinnedRelease() },
+      undefined,
+      true,
+      ["2.0.0"],
+    ],
+    [
       "the same release installed for another deployment id",
       { "2.1.0": { ...pinnedRelease(), deploymentId: "acme-lab" } },
       undefined,
@@ -129,12 +136,15 @@ describe("the call miniapp", () => {
       undefined,
       true,
     ],
-  ])("in a managing workspace, %s is hidden: %s", (_case, releases, version, hidden) => {
-    deploymentStore.setActive(workspace());
-    installCall(releases);
-    expect(isDeploymentManagedCall()).toBe(true);
-    expect(shouldHideMiniapp(CALL, version)).toBe(hidden);
-  });
+  ])(
+    "in a managing workspace, %s is hidden: %s",
+    (_case, releases, version, hidden, installed?: string[]) => {
+      deploymentStore.setActive(workspace());
+      installCall(releases, installed);
+      expect(isDeploymentManagedCall()).toBe(true);
+      expect(shouldHideMiniapp(CALL, version)).toBe(hidden);
+    },
+  );
 
   it.each([
     ["a dev- version", "dev-2.2.0", {}],
