@@ -289,13 +289,15 @@ describe("liveness", () => {
     expect(connection.isOpen).toBe(true);
   });
 
-  it("closes on a missing pong and reconnects with the reason liveness timeout", async () => {
+  it("closes on a missing pong, whatever the cloud's own pings, and reconnects with the reason liveness timeout", async () => {
     peer.setFaults({ noPong: true });
     const { connection, timers, log, states } = connect();
     await connection.open();
     const first = await peer.session();
     timers.advance(15000);
     await first.waitForFrame("control.ping");
+    first.ping();
+    await first.waitForFrame("control.pong");
     timers.advance(10000);
 
     expect(log.find("ws liveness timeout: no pong, reconnecting")).toHaveLength(1);
@@ -311,6 +313,23 @@ describe("liveness", () => {
     await runReconnect(timers);
     await states.waitFor((state) => state === "open", 2);
     expect((await peer.session(2)).ackPayload?.sessionId).toBe("session-2");
+  });
+
+  it("restarts liveness at a later acknowledgement: one ping period from it, and no pong wait left", async () => {
+    peer.setFaults({ noPong: true });
+    const { connection, timers, log, delivered } = connect();
+    const ack = await connection.open();
+    const session = await peer.session();
+    timers.advance(15000);
+    await session.waitForFrame("control.ping");
+    timers.advance(5000);
+    session.push("connection.ack", ack);
+    await delivered.waitFor((text) => text.includes("connection.ack"), 2);
+    const pingPeriods = timers.pending().filter((timer) => timer.repeat && timer.delayMs === 15000);
+    expect(pingPeriods.map((timer) => timer.dueAt)).toEqual([35000]);
+    timers.advance(10000);
+    expect(log.find("ws liveness timeout: no pong, reconnecting")).toEqual([]);
+    expect(connection.isOpen).toBe(true);
   });
 });
 
