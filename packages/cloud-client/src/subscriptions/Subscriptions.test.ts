@@ -72,6 +72,18 @@ describe("audio subscriptions", () => {
     expect(subscriptions.currentSet()).toEqual([EN]);
   });
 
+  it("keeps its own copy of the list: the caller's later changes, and changes to what it answers, reach no PUT", async () => {
+    peer.subscriptions.scripted.push(applied, applied);
+    const { subscriptions } = setUp();
+    const list: AudioSubscription[] = [EN];
+    await subscriptions.set(list, "session-1");
+    list.push(FR);
+    subscriptions.currentSet().push(FR);
+    await subscriptions.resend("session-1");
+    expect(puts().map((put) => put.subscriptions)).toEqual([[EN], [EN]]);
+    expect(subscriptions.currentSet()).toEqual([EN]);
+  });
+
   it.each([
     ["a 204", { status: 204 } as PeerResponse],
     ["an empty object", { status: 200, json: {} } as PeerResponse],
