@@ -1,4 +1,4 @@
-import { CloudPeer, makeJwt, type TokenAccount } from "@kivora/testing/cloud-peer";
+import { CloudPeer, makeJwt, type PeerResponse, type TokenAccount } from "@kivora/testing/cloud-peer";
 import { createRecordingLogger } from "@kivora/testing/logs";
 import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
 import { createManualTimers } from "@kivora/testing/timers";
@@ -485,27 +485,46 @@ describe("session clearing", () => {
     expect(storage.values.size).toBe(0);
   });
 
-  it("retries a revocation answered 503 after 250 and 500 ms, then fails with SessionRevocationError", async () => {
-    peer.routes.add("POST", "/api/client/auth/revoke", () => ({ status: 503, json: {} }));
-    const { auth, timers, log } = setUp();
-    await auth.getCoreToken();
-    const cleared = auth.clearSession().catch((thrown: unknown) => thrown);
-    for (const delay of [250, 500]) {
-      const timer = await timers.waitForTimer((scheduled) => scheduled.delayMs < 10000);
-      expect(timer.delayMs).toBe(delay);
-      timers.advance(delay);
-    }
-    const error = await cleared;
-    expect(error).toBeInstanceOf(SessionRevocationError);
-    expect(error).toMatchObject({
-      message: "Core session revocation failed; local credentials were cleared",
-    });
-    expect(posts("/api/client/auth/revoke")).toBe(3);
-    expect(log.find("Core session revocation failed; retrying").map((line) => line.fields)).toEqual([
-      { attempt: 1 },
-      { attempt: 2 },
-    ]);
-  });
+  it.each<[string, PeerResponse]>([
+    ["answered 503", { status: 503, json: {} }],
+    ["answered 500", { status: 500, json: {} }],
+    ["cut off unanswered", "drop"],
+  ])(
+    "retries a revocation %s after 250 and 500 ms, then fails with SessionRevocationError",
+    async (_case, answer) => {
+      peer.routes.add("POST", "/api/client/auth/revoke", () => answer);
+      const { auth, timers, log } = setUp();
+      await auth.getCoreToken();
+      const cleared = auth.clearSession().catch((thrown: unknown) => thrown);
+      for (const delay of [250, 500]) {
+        const timer = await timers.waitForTimer((scheduled) => scheduled.delayMs < 10000);
+        expect(timer.delayMs).toBe(delay);
+        timers.advance(delay);
+      }
+      const error = await cleared;
+      expect(error).toBeInstanceOf(SessionRevocationError);
+      expect(error).toMatchObject({
+        message: "Core session revocation failed; local credentials were cleared",
+      });
+      expect(posts("/api/client/auth/revoke")).toBe(3);
+      expect(log.find("Core session revocation failed; retrying").map((line) => line.fields)).toEqual([
+        { attempt: 1 },
+        { attempt: 2 },
+      ]);
+    },
+  );
+
+  it.each([499, 401, 400])(
+    "ends a revocation answered %i at once, with SessionRevocationError",
+    async (status) => {
+      peer.routes.add("POST", "/api/client/auth/revoke", () => ({ status, json: {} }));
+      const { auth, log } = setUp();
+      await auth.getCoreToken();
+      await expect(auth.clearSession()).rejects.toBeInstanceOf(SessionRevocationError);
+      expect(posts("/api/client/auth/revoke")).toBe(1);
+      expect(log.find("Core session revocation failed; retrying")).toEqual([]);
+    },
+  );
 
   it("clears at once and gives up revoking after 10000 ms when the core does not answer", async () => {
     peer.routes.add("POST", "/api/client/auth/revoke", () => new Promise(() => {}));
