@@ -1,8 +1,9 @@
 import { DEFAULT_REFRESH_TOKEN_KEY, TEAMS_JOIN_HOSTS } from "@kivora/cloud-client";
 import type { AudioSubscription } from "@kivora/cloud-protocol";
+import { failure } from "@kivora/result";
 import { CloudPeer, type CloudPeerOptions } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
-import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { untilSettled, untilSettledWithRealIo } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineAuth, EngineAuthListener, EngineConfig } from "../config/types";
 import type { IslandNotification } from "../utils/islandNotifications";
@@ -353,6 +354,29 @@ describe("the live session", () => {
     await outage(3);
     await vi.advanceTimersByTimeAsync(60000);
     expect(notices.items).toHaveLength(2);
+  });
+
+  it("keeps the reason that armed the alarm through a later disconnection of the same outage", async () => {
+    const { service, connected, connections, notices } = await start();
+    service.init();
+    await connected();
+    // The next session is refused as replaced before it is acknowledged: a second disconnection, no connection.
+    peer.setFaults({
+      rejectInit: {
+        code: "SESSION_REPLACED",
+        fatal: false,
+        close: { code: 4001, reason: "superseded by newer session" },
+      },
+    });
+    (await peer.session()).terminate();
+    await untilSettledWithRealIo(connections.waitFor((connected) => !connected, 2));
+    expect(lines).toContain("cloudClient: runtime disconnected (socket closed)");
+    expect(lines).toContain("cloudClient: runtime disconnected (superseded by newer session)");
+    expect(notices.items).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(notices.items.map((notice) => notice.metadata)).toEqual([
+      { downForMs: 60000, lastReason: "socket closed" },
+    ]);
   });
 
   it("logs each connection and disconnection, and tells of an outage exactly 60000 ms after it began", async () => {
@@ -747,6 +771,19 @@ describe("the signed-in account", () => {
     expect(settings.getState().getSetting("core_token")).toBe(first);
   });
 
+  it("fails a core-token sync whose settings write fails, and leaves the glasses without the token", async () => {
+    const { service, settings, simulator } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    const refused = new Error("settings store refused core_token");
+    vi.spyOn(settings.getState(), "setSetting").mockResolvedValue(failure(refused));
+    await expect(untilSettled(service.syncCoreTokenToBluetooth())).rejects.toBe(refused);
+    const pushes = simulator
+      .callsOf("update")
+      .filter(([, patch]) => (patch as { core_token?: string }).core_token);
+    expect(pushes).toEqual([]);
+  });
+
   it("gives up a core-token sync after 10 s of glasses that never answer, so the next one pushes again", async () => {
     const { service, simulator } = await start({
       config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
@@ -856,6 +893,41 @@ describe("core calls for an account", () => {
     await untilSettled(service.resolveCoreSession());
     expect(await untilSettled(fleetDesiredStateClient.fetch())).toMatchObject({ status: "unmanaged" });
   });
+
+  type CoreGroup = Awaited<ReturnType<typeof start>>["service"]["core"];
+  it.each<[string, string, string, (core: CoreGroup, coreUrl: string) => Promise<unknown>, unknown]>([
+    [
+      "a desired state",
+      "GET",
+      "/api/client/fleet/desired-state",
+      (core, coreUrl) => core.fleet.desiredStateAs({ coreUrl, kivoraUserId: "ada" }),
+      expect.objectContaining({ name: "SessionChangedError", reason: "other_account" }),
+    ],
+    [
+      "a registry status",
+      "POST",
+      "/api/client/registry/status",
+      (core, coreUrl) => core.registry.statusAs(coreUrl, { entries: [] }),
+      null,
+    ],
+  ])(
+    "answers %s asked before the client was replaced as no longer the session's",
+    async (_case, method, path, ask, answer) => {
+      const { service } = await signedIn();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const route = peer.routes.find(method, path)!.handler;
+      peer.routes.add(method, path, async (request) => {
+        await held;
+        return route(request);
+      });
+      const asked = ask(service.core, peer.httpUrl).catch((error: unknown) => error);
+      await untilSettled(peer.requests.waitFor((request) => request.path === path));
+      service.reconnect();
+      release();
+      expect(await untilSettled(asked)).toEqual(answer);
+    },
+  );
 
   it("forwards core operations, building a client when none exists", async () => {
     const { service } = await start({

@@ -125,12 +125,17 @@ export function createCoreGroup(host: CoreGroupHost) {
     const client = host.currentClient();
     if (!client?.core) throw new SessionChangedError("signed_out");
     if (!servesCore(session.coreUrl)) throw new SessionChangedError("other_account");
-    const answer = await client.core.fleet.desiredState({
-      expectedAccount: session.kivoraUserId ?? undefined,
-      ...(options.signal ? { signal: options.signal } : {}),
-    });
-    if (!isCurrent(client)) throw new SessionChangedError("other_account");
-    return answer;
+    try {
+      const answer = await client.core.fleet.desiredState({
+        expectedAccount: session.kivoraUserId ?? undefined,
+        ...(options.signal ? { signal: options.signal } : {}),
+      });
+      if (isCurrent(client)) return answer;
+    } catch (error) {
+      if (isCurrent(client)) throw error;
+    }
+    // A replaced client gives up its requests on closing: what it answered, or failed with, is no one's now.
+    throw new SessionChangedError("other_account");
   }
 
   async function statusAs(
@@ -144,7 +149,7 @@ export function createCoreGroup(host: CoreGroupHost) {
       const answer = await client.core.registry.registryStatus(request, options);
       return isCurrent(client) ? answer : null;
     } catch (error) {
-      if (error instanceof SessionChangedError) return null;
+      if (error instanceof SessionChangedError || !isCurrent(client)) return null;
       throw error;
     }
   }
