@@ -79,25 +79,35 @@ describe("request dispatch", () => {
     expect(runtime.connectedApps.get("com.acme.app")?.lastPongAt).toBe(1_001_000);
   });
 
-  it("refuses a type it does not know, with a warning", () => {
-    const context = register();
-    send({ type: "miniapp_nope" }, "r1");
-    expect(context.envelopes).toEqual([
-      {
-        payload: {
-          type: "miniapp_request_result",
+  const LONG_TYPE = `miniapp_${"a".repeat(200)}`;
+  it.each<[string, string, string]>([
+    ["a plain type", "miniapp_nope", "miniapp_nope"],
+    ["control characters", "miniapp_x\u0007\nlog", "miniapp_x??log"],
+    ["a long type", LONG_TYPE, LONG_TYPE.slice(0, 128)],
+  ])(
+    "refuses a type it does not know, with %s, naming it as sent and warning in a safe form; a sign of life all the same",
+    (_case, type, loggedType) => {
+      const context = register();
+      vi.advanceTimersByTime(1000);
+      send({ type }, "r1");
+      expect(context.envelopes).toEqual([
+        {
+          payload: {
+            type: "miniapp_request_result",
+            requestId: "r1",
+            ok: false,
+            error: { code: "NOT_IMPLEMENTED", message: `Unknown or unimplemented request type: ${type}` },
+          },
           requestId: "r1",
-          ok: false,
-          error: { code: "NOT_IMPLEMENTED", message: "Unknown or unimplemented request type: miniapp_nope" },
         },
-        requestId: "r1",
-      },
-    ]);
-    expect(logged).toContainEqual({
-      level: "warn",
-      line: "LOCAL_MINIAPP: Unknown request type from com.acme.app: miniapp_nope",
-    });
-  });
+      ]);
+      expect(logged).toContainEqual({
+        level: "warn",
+        line: `LOCAL_MINIAPP: Unknown request type from com.acme.app: ${loggedType}`,
+      });
+      expect(runtime.connectedApps.get("com.acme.app")?.lastPongAt).toBe(1_001_000);
+    },
+  );
 
   it("answers the requests it serves itself", () => {
     const context = register();

@@ -288,7 +288,8 @@ export function handleEnvelope(
       "unknown type",
       `${LOG_TAG} Unknown request type from ${packageName}: ${printable(type)}`,
     );
-    host.sendResult(packageName, requestId, false, undefined, unimplemented(printable(type)));
+    // The log line is kept printable; the sender is told its type as it sent it.
+    host.sendResult(packageName, requestId, false, undefined, unimplemented(type));
     return;
   }
   try {
