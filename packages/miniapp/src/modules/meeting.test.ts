@@ -218,21 +218,28 @@ describe("state reports", () => {
     expect(await session.meeting.getState()).toEqual({ state: "connected", muted: expected });
   });
 
-  it("applies the answers of setMuted and setVideoEnabled when they carry a state record", async () => {
-    await overSocket();
-    host.answer("miniapp_meeting_set_muted", (envelope) => ({
-      data: { state: "connected", muted: envelope.payload.muted },
-    }));
-    host.answer("miniapp_meeting_set_video_enabled", () => ({ data: null }));
-    await session.meeting.setMuted(true);
-    expect(session.meeting.state).toEqual({ state: "connected", muted: true });
-    await session.meeting.setVideoEnabled(false);
-    expect(session.meeting.state).toEqual({ state: "connected", muted: true });
-    expect(host.received.items.at(-1)?.payload).toEqual({
-      type: "miniapp_meeting_set_video_enabled",
-      enabled: false,
-    });
-  });
+  it.each<[string, string, () => Promise<void>, Record<string, unknown>]>([
+    ["setMuted", "miniapp_meeting_set_muted", () => session.meeting.setMuted(true), { muted: true }],
+    [
+      "setVideoEnabled",
+      "miniapp_meeting_set_video_enabled",
+      () => session.meeting.setVideoEnabled(false),
+      { enabled: false },
+    ],
+  ])(
+    "applies the answer of %s when it carries a state record, and keeps the state without one",
+    async (_name, type, call, sent) => {
+      await overSocket();
+      const reported = { state: "connected", muted: true, videoEnabled: false };
+      host.answer(type, () => ({ data: reported }));
+      await call();
+      expect(session.meeting.state).toEqual(reported);
+      expect(host.received.items.at(-1)?.payload).toEqual({ type, ...sent });
+      host.answer(type, () => ({ data: null }));
+      await call();
+      expect(session.meeting.state).toEqual(reported);
+    },
+  );
 
   it("tells of an expired video publisher pause", async () => {
     await overSocket();
