@@ -3,7 +3,6 @@ import type { AddressInfo } from "node:net";
 import { ScriptedMiniappHost, sessionInContext } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { NotConnectedError } from "../session/errors";
 import { MiniappSession } from "../session/MiniappSession";
 import { LocalSocketTransport } from "../transport/localSocket";
 import type { WebSocketConstructor } from "../transport/types";
@@ -153,8 +152,12 @@ describe("auth module on the clock", () => {
     await push("late", 5000);
     await vi.advanceTimersByTimeAsync(1);
     const error = await clockOutcome;
-    expect(error).toBeInstanceOf(NotConnectedError);
-    expect(error).toMatchObject({ message: "Miniapp auth token is not available" });
+    // By name and code, as a miniapp tells it: the session here comes from the testing kit's copy of the package.
+    expect(error).toMatchObject({
+      name: "NotConnectedError",
+      code: "NOT_CONNECTED",
+      message: "Miniapp auth token is not available",
+    });
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
