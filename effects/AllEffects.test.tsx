@@ -63,7 +63,7 @@ it("mounts the engine-bound effects only once a screen past sign-in brings the e
   void engineEffectsReady(600_000).then(() => {
     ready = true;
   });
-  // Back in the foreground without default glasses: the reconnect rules skip it, engine or not.
+  // Back in the foreground: the reconnect listens with the engine-bound effects, so nothing loads for it.
   act(() => (appState() as ControllableAppState).setState("background"));
   act(() => (appState() as ControllableAppState).setState("active"));
   // Every import the effects asked for, and each one those modules ask for in turn, has reached its module

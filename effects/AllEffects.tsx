@@ -12,7 +12,6 @@ import { MtkUpdateAlert } from "./MtkUpdateAlert";
 import { NavigationHost } from "./NavigationHost";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
-import { Reconnect } from "./Reconnect";
 import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
 // What acts only on the engine's events loads with the engine, not before: until something needs the
@@ -53,7 +52,6 @@ export function AllEffects() {
       <ScreenDisabledReset />
       {selectionResolved ? (
         <>
-          <Reconnect />
           <MtkUpdateAlert />
           {/* Built-in miniapp pages opened as routes: the capsule their registration names routes for. */}
           <CapsuleMenu />

@@ -8,6 +8,7 @@ import { GalleryModeSync } from "./GalleryModeSync";
 import { OtaUpdateChecker } from "./OtaUpdateChecker";
 import { PairingModePopup } from "./PairingModePopup";
 import { QrScanSeam } from "./QrScanSeam";
+import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 
 /** The always-on effects that act only on what the engine says: mounted once the engine object is in. */
@@ -23,6 +24,7 @@ export function EngineBoundEffects() {
       <MiniappOpenWait />
       <Compositor />
       <QrScanSeam />
+      <Reconnect />
       <RunningUpdatePrompt />
       <FleetSheets />
     </>

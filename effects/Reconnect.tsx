@@ -1,35 +1,26 @@
 import { createLogger } from "@kivora/basics";
+import { engine, useSetting } from "@kivora/engine";
 import { appState } from "@kivora/platform";
 import { useEffect } from "react";
-import { reconnectSettings } from "../services/reconnectSettings";
+import { attemptReconnectToDefaultWearable } from "../services/reconnect";
+import { useEngineSnapshot } from "../utils/useEngineSnapshot";
 
 const log = createLogger("RECONNECT:");
 
-// The reconnect rules skip a return to the foreground with no default glasses or with reconnecting
-// turned off; only otherwise is the engine needed, and its reconnect loaded.
-function mayReconnect(): boolean {
-  const { reconnectOnForeground, defaultWearable } = reconnectSettings();
-  return reconnectOnForeground && defaultWearable !== "";
-}
-
-async function reconnect(): Promise<void> {
-  try {
-    const { attemptReconnectToDefaultWearable } = await import("../services/reconnect");
-    await attemptReconnectToDefaultWearable();
-  } catch (error) {
-    log.warn("the reconnect could not be loaded:", error);
-  }
-}
-
 /** Reconnects the default glasses each time the app comes back to the foreground. */
 export function Reconnect(): null {
+  const { connected } = useEngineSnapshot(engine.pairing.readiness, engine.pairing.onReadiness);
+  const scanning = useEngineSnapshot(engine.pairing.scanning, engine.pairing.onScanning);
+  const [defaultWearable] = useSetting("default_wearable");
+  // The listener is renewed with each of these values, so it always belongs to the glasses as they are.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the values are the listener's renewal, not its inputs
   useEffect(
     () =>
       appState().onChange((state) => {
         log.log("App state changed to:", state);
-        if (state === "active" && mayReconnect()) void reconnect();
+        if (state === "active") void attemptReconnectToDefaultWearable();
       }),
-    [],
+    [connected, scanning, defaultWearable],
   );
   return null;
 }

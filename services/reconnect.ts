@@ -1,13 +1,13 @@
 import { createLogger } from "@kivora/basics";
 import { DeviceTypes, decideReconnect, engine } from "@kivora/engine";
 import { checkConnectivityRequirementsUI } from "../utils/PermissionsUtils";
-import { reconnectSettings } from "./reconnectSettings";
 
 const log = createLogger("RECONNECT:");
 
 /** Reconnects the default glasses when the rules allow; true when the caller may stop trying. Never rejects. */
 export async function attemptReconnectToDefaultWearable(): Promise<boolean> {
-  const { reconnectOnForeground, defaultWearable } = reconnectSettings();
+  const reconnectOnForeground = Boolean(engine.settings.get("reconnect_on_app_foreground"));
+  const defaultWearable = String(engine.settings.get("default_wearable") ?? "");
   const isSimulated = defaultWearable !== "" && defaultWearable.includes(DeviceTypes.SIMULATED);
   const pairingState = engine.glasses.status().pairingState;
   const userDisconnected = engine.glasses.userDisconnected();
