@@ -4,7 +4,6 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { MiniappSession } from "../session/MiniappSession";
 import { LocalSocketTransport } from "../transport/localSocket";
 import type { WebSocketConstructor } from "../transport/types";
-import { MiniappConfigurationError } from "./configuration";
 
 const CONFIGURATION = {
   apiBase: "https://api.example.com",
@@ -54,8 +53,8 @@ describe("configuration", () => {
 
   it("fails require of a missing key, and reads inherited names as absent", async () => {
     connectedWith(CONFIGURATION);
+    // By name and code, as a miniapp tells it: the session comes from the testing kit's copy of the package.
     const missing = await failure(session.configuration.require("k"));
-    expect(missing).toBeInstanceOf(MiniappConfigurationError);
     expect(missing).toMatchObject({
       name: "MiniappConfigurationError",
       code: "CONFIGURATION_MISSING",
@@ -64,9 +63,10 @@ describe("configuration", () => {
     });
     expect(await session.configuration.get("toString")).toBeUndefined();
     expect(await session.configuration.get("constructor")).toBeUndefined();
-    expect(await failure(session.configuration.require("hasOwnProperty"))).toBeInstanceOf(
-      MiniappConfigurationError,
-    );
+    expect(await failure(session.configuration.require("hasOwnProperty"))).toMatchObject({
+      name: "MiniappConfigurationError",
+      key: "hasOwnProperty",
+    });
   });
 
   it("gives copies that inherit nothing, so changing them changes no later read", async () => {
