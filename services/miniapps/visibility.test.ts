@@ -125,6 +125,12 @@ describe("the call miniapp", () => {
       true,
     ],
     [
+      "a release whose stored digest is not in lower case",
+      { "2.1.0": { ...pinnedRelease(), bundleSha256: DIGEST } },
+      undefined,
+      true,
+    ],
+    [
       "a release downloaded from an address",
       { "2.1.0": { ...pinnedRelease(), source: "url" as const } },
       undefined,
@@ -160,6 +166,17 @@ describe("the call miniapp", () => {
       }),
     );
     expect(shouldHideMiniapp(CALL, version, options)).toBe(false);
+  });
+
+  it("takes only a version beginning with dev- for a development build", () => {
+    installCall({ "2.1.0-dev-1": { ...pinnedRelease(), source: "url" } });
+    deploymentStore.setActive(
+      workspace((m) => {
+        m.systemMiniapps.approvedPackageNamesOverride = null;
+      }),
+    );
+    expect(shouldHideMiniapp(CALL, "2.1.0-dev-1")).toBe(true);
+    expect(shouldHideMiniapp(CALL, "dev-2.1.0")).toBe(false);
   });
 });
 
