@@ -2,6 +2,7 @@ import { MINIAPP_REQUEST_TEXTS } from "@kivora/testing/fixtures/miniappWireTexts
 import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { devServerBridge } from "./devServerBridge";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 let runtime: LocalMiniappRuntime;
@@ -205,13 +206,39 @@ describe("request dispatch", () => {
     });
   });
 
-  it("prints a page's developer log at its level under the package's tag, masked", () => {
+  it("hands a page's developer log to the development server bridge and prints it at its level under the package's tag, masked", () => {
     register();
+    const forwarded = vi.spyOn(devServerBridge, "forwardLog");
     send({ type: "dev_log", level: "warn", args: ["token=secret", 3] });
-    send({ type: "dev_log", level: "shout", args: ["hello"] }, "d2");
+    send({ type: "dev_log", level: "shout", args: ["hello"], timestamp: 42 }, "d2");
+    send({ type: "dev_log", args: "not a list" });
+    expect(forwarded.mock.calls).toEqual([
+      ["com.acme.app", "warn", ["token=secret", 3], 1_000_000, "ui"],
+      ["com.acme.app", "shout", ["hello"], 42, "ui"],
+      ["com.acme.app", "log", [], 1_000_000, "ui"],
+    ]);
     expect(logged).toContainEqual({ level: "warn", line: '[MINIAPP com.acme.app] ["[REDACTED]",3]' });
     expect(logged).toContainEqual({ level: "log", line: '[MINIAPP com.acme.app] ["hello"]' });
     expect(JSON.stringify(logged)).not.toContain("secret");
+  });
+
+  it("answers a handler's own failure as INTERNAL with its message, and logs it", () => {
+    const context = register();
+    vi.spyOn(runtime, "handleRgbLed").mockImplementation(() => {
+      throw new Error("LED driver gone");
+    });
+    send({ type: "miniapp_rgb_led" }, "l1");
+    expect(context.payloads()).toEqual([
+      {
+        type: "miniapp_request_result",
+        requestId: "l1",
+        ok: false,
+        error: { code: "INTERNAL", message: "LED driver gone" },
+      },
+    ]);
+    expect(logged.map((entry) => entry.line)).toContainEqual(
+      expect.stringContaining("handler for miniapp_rgb_led failed for com.acme.app:"),
+    );
   });
 
   it("has a handler for every request type of the protocol", () => {
