@@ -128,9 +128,10 @@ describe("core token", () => {
   });
 
   it("sends one refresh for two concurrent requests with an expiring token", async () => {
-    const { auth, advanceSeconds } = setUp({ storage: storedSignIn() });
+    const { auth, advanceSeconds, log } = setUp({ storage: storedSignIn() });
     const first = await auth.getCoreToken();
     expect(posts("/api/client/auth/refresh")).toBe(1);
+    expect(log.find("refreshed access token")).toHaveLength(1);
     advanceSeconds(3600 - 59);
     const [a, b] = await Promise.all([auth.getCoreToken(), auth.getCoreToken()]);
     expect(a).toBe(b);
@@ -294,6 +295,64 @@ describe("core token", () => {
     });
   });
 
+  it("exchanges a fixed subject token when nothing is stored", async () => {
+    const { auth } = setUp({ config: { core: { subjectToken: "subject-alice", subjectTokenType: "oidc" } } });
+    expect(decodeClaims(await auth.getCoreToken()).sub).toBe("user-alice");
+    const [exchange] = peer.requests.filter((request) => request.path === "/api/client/auth/exchange");
+    expect(new URLSearchParams(exchange.body).get("subject_token")).toBe("subject-alice");
+  });
+
+  it("has no subject token to exchange without a subject token form", async () => {
+    const { auth } = setUp({ config: { core: {} as AuthConfig["core"] } });
+    await expect(auth.getCoreToken()).rejects.toMatchObject({
+      name: "AuthExpiredError",
+      message: "no subject token available to exchange",
+    });
+  });
+
+  it("passes on a missing core endpoint as it is, not as a failure to retry", async () => {
+    const { auth } = setUp({ baseUrl: null });
+    const error = await auth.getCoreToken().catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(AuthExpiredError);
+    expect(error).not.toBeInstanceOf(AuthUnavailableError);
+    expect(error).toMatchObject({
+      message: "core endpoint is not configured; this API is unavailable in runtime-only mode",
+    });
+  });
+
+  it("signals expiry again after a successful exchange ended the episode", async () => {
+    const storage = storedSignIn();
+    peer.auth.refuse.refresh.push({ status: 400, error: "invalid_grant" });
+    peer.auth.refuse.exchange.push({ status: 400, error: "invalid_grant" });
+    const { auth, expired } = setUp({ storage });
+    await expect(auth.getCoreToken()).rejects.toThrow("token refresh failed; re-auth required");
+    await auth.getCoreToken();
+    peer.auth.refuse.refresh.push({ status: 400, error: "invalid_grant" });
+    peer.auth.refuse.exchange.push({ status: 400, error: "invalid_grant" });
+    await expect(auth.getCoreToken({ forceRefresh: true })).rejects.toThrow(
+      "token refresh failed; re-auth required",
+    );
+    expect(expired).toHaveBeenCalledTimes(2);
+  });
+
+  it("calls every expiry handler past one that throws, logging it, and none that was removed", async () => {
+    const pair = peer.auth.signIn(ALICE);
+    peer.auth.refuse.refresh.push({ status: 400, error: "invalid_grant" });
+    const { auth, expired, log } = setUp({ config: { core: pair } });
+    const removed = vi.fn();
+    auth.onExpired(() => {
+      throw new Error("handler broke");
+    });
+    auth.onExpired(removed)();
+    const last = vi.fn();
+    auth.onExpired(last);
+    await expect(auth.getCoreToken()).rejects.toThrow("token refresh failed; re-auth required");
+    expect([expired.mock.calls.length, removed.mock.calls.length, last.mock.calls.length]).toEqual([1, 0, 1]);
+    expect(log.find("onExpired handler threw").map((line) => line.fields)).toEqual([
+      { error: "handler broke" },
+    ]);
+  });
+
   it("fails a refused exchange without a stored token and without the expiry signal", async () => {
     peer.auth.refuse.exchange.push({ status: 400, error: "invalid_grant" });
     const { auth, expired } = setUp();
@@ -325,6 +384,9 @@ describe("core token", () => {
   it("is unavailable in runtime-only mode", async () => {
     const { auth } = setUp({ config: { core: undefined, runtime: { getToken: async () => "rt" } } });
     await expect(auth.getCoreToken()).rejects.toThrow(
+      "core auth is not configured; this API is unavailable in runtime-only mode",
+    );
+    expect(() => auth.identity).toThrow(
       "core auth is not configured; this API is unavailable in runtime-only mode",
     );
     const noEndpoint = setUp({ baseUrl: null }).auth;
@@ -388,6 +450,36 @@ describe("miniapp tokens", () => {
     },
   );
 
+  it("answers a copy of the cached token until a caller asks for a fresh one", async () => {
+    const { auth, log } = setUp();
+    const first = await auth.getMiniappToken("com.a.b");
+    const again = await auth.getMiniappToken("com.a.b");
+    expect(again).toEqual(first);
+    again.token = "changed";
+    expect(await auth.getMiniappToken("com.a.b")).toEqual(first);
+    expect(mints()).toBe(1);
+    const fresh = await auth.getMiniappToken("com.a.b", { fresh: true });
+    expect(fresh.token).not.toBe(first.token);
+    const bodies = peer.requests
+      .filter((r) => r.path === "/api/client/auth/miniapp-token")
+      .map((r) => JSON.parse(r.body));
+    expect(bodies).toEqual([{ packageName: "com.a.b" }, { packageName: "com.a.b" }]);
+    expect(log.find("minted miniapp token").map((line) => line.fields)).toEqual([
+      { packageName: "com.a.b", localBuild: false },
+      { packageName: "com.a.b", localBuild: false },
+    ]);
+  });
+
+  it("lets a fresh caller join a mint whose request has not gone out yet", async () => {
+    const { auth } = setUp();
+    const [a, b] = await Promise.all([
+      auth.getMiniappToken("com.a.b"),
+      auth.getMiniappToken("com.a.b", { fresh: true }),
+    ]);
+    expect(b).toEqual(a);
+    expect(mints()).toBe(1);
+  });
+
   it("shares one mint between concurrent callers and keeps local builds apart", async () => {
     const { auth } = setUp();
     const [a, b, local] = await Promise.all([
@@ -405,7 +497,7 @@ describe("miniapp tokens", () => {
     expect(bodies).toContainEqual({ packageName: "com.a.b" });
   });
 
-  it("mints again for a fresh caller once the running mint's request has gone out", async () => {
+  it("mints again for a fresh caller once the running mint's request has gone out, where others join it", async () => {
     const { auth } = setUp();
     await auth.getCoreToken();
     let release = () => {};
@@ -417,10 +509,12 @@ describe("miniapp tokens", () => {
     });
     const first = auth.getMiniappToken("com.a.b");
     await peer.requests.waitFor((request) => request.path === "/api/client/auth/miniapp-token");
+    const joined = auth.getMiniappToken("com.a.b");
     const fresh = auth.getMiniappToken("com.a.b", { fresh: true });
     release();
-    const [a, b] = await Promise.all([first, fresh]);
+    const [a, b, c] = await Promise.all([first, fresh, joined]);
     expect(a.token).not.toBe(b.token);
+    expect(c).toEqual(a);
     expect(mints()).toBe(2);
   });
 });
@@ -467,6 +561,12 @@ describe("session clearing", () => {
     expect(await pending).toMatchObject({ name: "AuthExpiredError", message: "auth session was cleared" });
     await cleared;
     expect(storage.values.size).toBe(0);
+  });
+
+  it("revokes nothing without an access or a refresh token", async () => {
+    const { auth } = setUp();
+    await auth.clearSession();
+    expect(posts("/api/client/auth/revoke")).toBe(0);
   });
 
   it("revokes with the live access token", async () => {
@@ -523,6 +623,9 @@ describe("session clearing", () => {
       await expect(auth.clearSession()).rejects.toBeInstanceOf(SessionRevocationError);
       expect(posts("/api/client/auth/revoke")).toBe(1);
       expect(log.find("Core session revocation failed; retrying")).toEqual([]);
+      expect(
+        log.find("Core session revocation failed during local logout").map((line) => line.fields),
+      ).toEqual([{ error: expect.any(String) }]);
     },
   );
 
