@@ -187,6 +187,7 @@ describe("received frames", () => {
       "null",
       "[1,2]",
       JSON.stringify({ v: 2, type: "control.ping", timestamp: 1, payload: { extra: 1 } }),
+      JSON.stringify({ v: 2, type: "photo.ready", timestamp: 1, payload: { requestId: 5, readUrl: "u" } }),
       JSON.stringify({ v: 2, type: "photo.ready", timestamp: 1, payload: { requestId: "p1", readUrl: "u" } }),
     ];
     for (const frame of frames) session.sendRaw(frame);
@@ -198,6 +199,7 @@ describe("received frames", () => {
       { type: "unknown", path: "", issue: expect.any(String) },
       { type: "unknown", path: "", issue: expect.any(String) },
       { type: "control.ping", path: "payload", issue: expect.any(String) },
+      { type: "photo.ready", path: "payload.requestId", issue: expect.any(String) },
     ]);
     expect(messages.items.map((message) => message.type)).toEqual(["photo.ready"]);
     expect(session.frames.filter((frame) => frame.type === "control.pong")).toEqual([]);
@@ -258,6 +260,25 @@ describe("received frames", () => {
     expect((await session.waitForFrame("control.pong")).value).toMatchObject({ v: 2, payload: {} });
     session.push("photo.error", { requestId: "p1", reason: "upload failed" });
     expect(await messages.waitFor(() => true)).toMatchObject({ type: "photo.error" });
+  });
+
+  it("is open only from the acknowledgement to the close, starting closed", async () => {
+    peer.setFaults({ noAck: true });
+    const { connection, log } = connect();
+    expect([connection.state, connection.isOpen]).toEqual(["closed", false]);
+    const opened = connection.open().catch(() => {});
+    const session = await peer.session();
+    await session.waitForFrame("connection.init");
+    expect([connection.state, connection.isOpen]).toEqual(["connecting", false]);
+    // A socket exists while the handshake runs: text goes out, binary frames do not.
+    connection.sendBinary(new Uint8Array([1]));
+    expect(log.find("ws binary send dropped: socket not open")).toHaveLength(1);
+    session.push("connection.ack", { sessionId: "session-1", negotiatedVersion: "2.0.0" });
+    await opened;
+    expect([connection.state, connection.isOpen]).toEqual(["open", true]);
+    connection.close();
+    expect([connection.state, connection.isOpen]).toEqual(["closed", false]);
+    expect(session.binaryFrames.items).toEqual([]);
   });
 
   it("writes text while a socket exists and binary only while open, dropping otherwise", async () => {
@@ -515,6 +536,47 @@ describe("reconnects", () => {
       delayMs: 500,
       reason: "unauthorized",
     });
+  });
+
+  it("names a close without a reason by its code", async () => {
+    const { connection, log } = connect();
+    await connection.open();
+    (await peer.session()).close(1011);
+    await log.waitFor("ws scheduling reconnect");
+    expect(log.find("ws scheduling reconnect")[0].fields?.reason).toBe("code 1011");
+  });
+
+  it("schedules nothing after a token refresh that outlasted a close by the host", async () => {
+    let refreshed = () => {};
+    const onAuthRejected = vi.fn(() => new Promise<void>((resolve) => (refreshed = resolve)));
+    const { connection, timers, log } = connect({ onAuthRejected });
+    await connection.open();
+    (await peer.session()).close(4003, "unauthorized");
+    await vi.waitFor(() => expect(onAuthRejected).toHaveBeenCalledTimes(1));
+    connection.close();
+    refreshed();
+    // Every continuation of the refresh has run once the next turn of the event loop comes.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.find("ws scheduling reconnect")).toEqual([]);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it("stays down when the first handshake is ended by a newer session, scheduling nothing", async () => {
+    peer.setFaults({
+      rejectInit: {
+        code: "SESSION_REPLACED",
+        fatal: false,
+        close: { code: 4001, reason: "superseded by newer session" },
+      },
+    });
+    const { connection, timers, log } = connect();
+    await expect(connection.open()).rejects.toThrow("Socket closed during handshake: 4001");
+    expect(connection.isReplacedByNewerSession).toBe(true);
+    expect(log.find("ws scheduling reconnect")).toEqual([]);
+    expect(
+      log.find("ws-session-debug skip reconnect; replaced by newer session").map((line) => line.fields),
+    ).toEqual([{ reason: "initial open failed" }]);
+    expect(timers.pending()).toEqual([]);
   });
 
   it("cancels a pending reconnect on close and ignores the old socket afterwards", async () => {
