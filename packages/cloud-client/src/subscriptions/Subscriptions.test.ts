@@ -112,6 +112,27 @@ describe("audio subscriptions", () => {
     expect(puts()).toHaveLength(5);
   });
 
+  it("raises its own version past a stale-version answer that names none", async () => {
+    peer.subscriptions.scripted.push(
+      { status: 200, json: { applied: false, reason: "stale-version" } },
+      applied,
+    );
+    await setUp().subscriptions.set([EN], "s");
+    expect(versions()).toEqual([1, 2]);
+  });
+
+  it("ends quietly after one PUT on a refusal for another reason", async () => {
+    peer.subscriptions.scripted.push(
+      { status: 200, json: { applied: false, reason: "not-entitled" } },
+      applied,
+    );
+    const { subscriptions, timers } = setUp();
+    const delivery = subscriptions.set([EN], "s");
+    expect(await runWaits(timers, delivery)).toEqual([]);
+    await expect(delivery).resolves.toBeUndefined();
+    expect(puts()).toHaveLength(1);
+  });
+
   it("indexes the stale-session wait after stale versions", async () => {
     peer.subscriptions.scripted.push(staleVersion(1), staleSession, applied);
     const { subscriptions, timers } = setUp();
@@ -126,6 +147,15 @@ describe("audio subscriptions", () => {
     const delivery = subscriptions.set([EN], "s");
     expect(await runWaits(timers, delivery)).toEqual([5000, 15000]);
     expect(versions()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it("gives up quietly on a cloud that answers stale versions without end", async () => {
+    peer.subscriptions.scripted.push(...Array(11).fill(staleVersion(0)));
+    const { subscriptions, timers } = setUp();
+    const delivery = subscriptions.set([EN], "s");
+    expect(await runWaits(timers, delivery)).toEqual([5000, 15000, 30000, 45000]);
+    await expect(delivery).resolves.toBeUndefined();
+    expect(puts()).toHaveLength(10);
   });
 
   it("sends what was set during a wait", async () => {
