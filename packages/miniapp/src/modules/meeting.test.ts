@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { MiniappSession } from "../session/MiniappSession";
 import { LocalSocketTransport } from "../transport/localSocket";
 import type { WebSocketConstructor } from "../transport/types";
-import { MEETING_HOST_UPDATE_MESSAGE, validateMeetingVideoSource } from "./meeting";
+import { validateMeetingVideoSource } from "./meeting";
 import {
   parseMeetingCapabilities,
   parseMeetingEndReason,
@@ -164,6 +164,24 @@ describe("joining", () => {
     state.muted = true;
     expect(session.meeting.state.muted).toBe(false);
   });
+
+  it("carries a given token, and leaves out an origin and video options not given", async () => {
+    await overSocket();
+    expect(session.meeting.state).toEqual({ state: "idle", muted: false });
+    host.answer("miniapp_meeting_join", () => ({ data: null }));
+    await session.meeting.join({
+      provider: "acs-teams",
+      meetingUrl: MEETING_URL,
+      videoSource: { type: "softap" },
+      token: "teams-token",
+    });
+    const sent = host.received.items.find((envelope) => envelope.payload.type === "miniapp_meeting_join")!;
+    expect(Object.keys(sent.payload).sort()).toEqual(
+      ["type", "provider", "meetingUrl", "videoSource", "token"].sort(),
+    );
+    expect(sent.payload.token).toBe("teams-token");
+    expect(session.meeting.state).toEqual({ state: "idle", muted: false });
+  });
 });
 
 describe("state reports", () => {
@@ -241,6 +259,14 @@ describe("state reports", () => {
     },
   );
 
+  it("keeps its state when an answer's state is empty", async () => {
+    await overSocket();
+    host.answer("miniapp_meeting_get_state", () => ({ data: { state: "connected", muted: true } }));
+    await session.meeting.getState();
+    host.answer("miniapp_meeting_get_state", () => ({ data: { state: "", muted: false } }));
+    expect(await session.meeting.getState()).toEqual({ state: "connected", muted: true });
+  });
+
   it("tells of an expired video publisher pause", async () => {
     await overSocket();
     const notices: unknown[] = [];
@@ -268,7 +294,10 @@ describe("host errors", () => {
     ["showLive", () => session.meeting.showLive()],
   ])("%s on a host without meetings asks for an app update", async (_, call) => {
     await overSocket();
-    expect(await failure(call())).toEqual({ code: "NOT_IMPLEMENTED", message: MEETING_HOST_UPDATE_MESSAGE });
+    expect(await failure(call())).toEqual({
+      code: "NOT_IMPLEMENTED",
+      message: "Update the Kivora App to use Teams calling",
+    });
   });
 
   it("passes other failures, and getConfiguration's, on as they came", async () => {
