@@ -125,7 +125,14 @@ describe("building the handle", () => {
   it("cannot be built over a native module without an operation its replacements call", () => {
     const sim = createGlassesSimulator({ without: ["warmUpCamera", "stopScan"] });
     expect(() => createBluetoothSdkHandle(sim.module, "android")).toThrow(IncompleteNativeSdkError);
-    expect(() => createBluetoothSdkHandle(sim.module, "android")).toThrow(/lacks stopScan, warmUpCamera/);
+    expect(() => createBluetoothSdkHandle(sim.module, "android")).toThrow(
+      expect.objectContaining({
+        name: "IncompleteNativeSdkError",
+        code: "native_sdk_incomplete",
+        missing: ["stopScan", "warmUpCamera"],
+        message: expect.stringMatching(/lacks stopScan, warmUpCamera/),
+      }),
+    );
   });
 
   it("warns once per guarded operation the build lacks, and each call then fails with the rebuild text", async () => {
@@ -164,7 +171,8 @@ describe("connect defaults", () => {
   it("connects the default glasses plainly without options, with the defaults for any options record", () => {
     const { sim, handle } = simulatedHandle({ link: "paired" });
     void handle.connectDefault();
-    expect(sim.callsOf("connectDefault")).toEqual([[]]);
+    void handle.connectDefault(null);
+    expect(sim.callsOf("connectDefault")).toEqual([[], []]);
     void handle.connectDefault({});
     void handle.connectDefault({ requiresAncs: false });
     expect(sim.callsOf("connectDefaultWithOptions")).toEqual([
@@ -175,7 +183,11 @@ describe("connect defaults", () => {
 
   it("lays the given options over the defaults when connecting a device", () => {
     const { sim, handle } = simulatedHandle();
-    void handle.connect(device, { saveAsDefault: false, cancelExistingConnectionAttempt: null });
+    void handle.connect(device, {
+      saveAsDefault: false,
+      cancelExistingConnectionAttempt: null,
+      requiresAncs: undefined,
+    });
     void handle.connect(device);
     expect(sim.callsOf("connectWithOptions")).toEqual([
       [device, { ...ALL_DEFAULTS, saveAsDefault: false }],
@@ -314,6 +326,7 @@ describe("settings setters", () => {
   const cases: [string, Setter, Record<string, unknown>][] = [
     ["setBrightness(50)", (h) => h.setBrightness(50), { brightness: 50 }],
     ["setBrightness(50, true)", (h) => h.setBrightness(50, true), { auto_brightness: true, brightness: 50 }],
+    ["setBrightness(50, null)", (h) => h.setBrightness(50, null), { brightness: 50 }],
     [
       "setBrightness(50, false)",
       (h) => h.setBrightness(50, false),
@@ -460,6 +473,8 @@ describe("scan", () => {
     ["a fraction of a millisecond, not rounded", { timeoutMs: 2000.5 }, 2000.5],
     ["a time-out that is no number", { timeout: "5000" as never }, 15000],
     ["a negative timeoutMs", { timeoutMs: -1 }, 15000],
+    ["a timeoutMs of 0", { timeoutMs: 0 }, 15000],
+    ["a timeoutMs that is not finite", { timeoutMs: Number.POSITIVE_INFINITY }, 15000],
     ["no time-out", {}, 15000],
   ])("with %s runs %s ms and answers the devices of its model", async (_label, options, runsMs) => {
     const { sim, handle } = simulatedHandle({ devices: nearby });
@@ -473,6 +488,35 @@ describe("scan", () => {
     expect(found?.map((d) => d.name)).toEqual(["G1 left", "G1 right"]);
     expect(sim.callsOf("startScan")).toEqual([[G1]]);
     expect(sim.callsOf("stopScan")).toHaveLength(1);
+  });
+
+  it("passes on only its model's devices, from the status at its start and from lists pushed later", async () => {
+    const { sim, handle } = simulatedHandle({ devices: [] });
+    sim.pushBluetoothStatus({
+      searchResults: [{ model: G1, name: "G1 left" }, { model: "Vuzix Z100" }] as never,
+    });
+    const onResults = vi.fn();
+    const scan = handle.scan(G1, { timeoutMs: 1000, onResults });
+    await vi.advanceTimersByTimeAsync(100);
+    sim.pushBluetoothStatus({ searchResults: undefined } as never);
+    sim.pushBluetoothStatus({
+      searchResults: [{ model: G1, name: "G1 left" }, { model: G1, name: "G1 right" }, { model: "Rizi" }],
+    } as never);
+    await vi.advanceTimersByTimeAsync(900);
+    expect((await scan).map((found) => found.name)).toEqual(["G1 left", "G1 right"]);
+    for (const [results] of onResults.mock.calls)
+      expect(results.every((found: NativeDevice) => found.model === G1)).toBe(true);
+  });
+
+  it("answers the devices of the status at its start when nothing is pushed", async () => {
+    const { sim, handle } = simulatedHandle({ devices: [] });
+    sim.pushBluetoothStatus({
+      searchResults: [{ model: G1, name: "G1 left" }, { model: "Vuzix Z100" }] as never,
+    });
+    vi.spyOn(sim.module, "startScan").mockResolvedValue(undefined as never);
+    const scan = handle.scan(G1, { timeoutMs: 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await scan).map((found) => found.name)).toEqual(["G1 left"]);
   });
 
   it("takes the model from the options record, and the second argument's model wins", async () => {
