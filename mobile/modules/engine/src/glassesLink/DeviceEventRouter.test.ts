@@ -120,20 +120,29 @@ describe("forwarding to the miniapps", () => {
     ]);
   });
 
-  it("prepares audio for a detected wake word only while a miniapp listens, and forwards it", () => {
+  it("prepares audio for a detected wake word only while a miniapp listens, and forwards it", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const prepare = vi.spyOn(audioPlaybackService, "prepareForPlayback");
     const detected = { kind: "detected", phrase: "hey kivora", timestamp: 3 };
+    const ready = { kind: "ready", phrase: "hey kivora", timestamp: 4 };
     emit("wake_word", detected);
     expect([prepare.mock.calls.length, forwarded.mock.calls.length]).toEqual([0, 0]);
-    vi.spyOn(localMiniappRuntime, "hasStreamSubscribers").mockReturnValue(true);
+    vi.spyOn(localMiniappRuntime, "hasStreamSubscribers").mockImplementation(
+      (stream) => stream === "wake_word",
+    );
     wakeWordService.setSubscribed(true, () => {});
+    emit("wake_word", ready);
+    expect(prepare).not.toHaveBeenCalled();
+    const failure = new Error("audio session busy");
+    prepare.mockRejectedValueOnce(failure);
     emit("wake_word", detected);
-    emit("wake_word", { kind: "ready", phrase: "hey kivora", timestamp: 4 });
+    await vi.advanceTimersByTimeAsync(0);
     wakeWordService.setSubscribed(false, () => {});
     expect(prepare).toHaveBeenCalledTimes(1);
-    expect(forwarded.mock.calls.map((call) => call[1])).toEqual([
-      detected,
-      { kind: "ready", phrase: "hey kivora", timestamp: 4 },
+    expect(warn).toHaveBeenCalledWith("Audio playback preparation after wake word failed", failure);
+    expect(forwarded.mock.calls).toEqual([
+      ["wake_word", ready],
+      ["wake_word", detected],
     ]);
   });
 
@@ -206,6 +215,13 @@ describe("routing to the owning services", () => {
       expect.anything(),
     );
 
+    // A hotspot that reports itself off is left alone, however recent the release.
+    simulator().clearCalls();
+    releaseNow();
+    emit("hotspot_status_change", { state: "disabled" });
+    await vi.runOnlyPendingTimersAsync();
+    expect(simulator().callsOf("setHotspotState")).toEqual([]);
+
     simulator().script("setHotspotState", { fail: { message: "glasses busy" }, times: 1 });
     releaseNow();
     emit("hotspot_status_change", late);
@@ -259,6 +275,7 @@ describe("routing to the owning services", () => {
   it.each([
     ["a terminal snapshot without a stream id", { kind: "snapshot", terminal: true, status: "stopped" }, 1],
     ["a snapshot that is not terminal", { kind: "snapshot", status: "streaming" }, 0],
+    ["a terminal status that is no snapshot", { kind: "event", terminal: true, status: "stopped" }, 0],
     [
       "a status of a stream the coordinator does not own",
       { streamId: "s9", kind: "snapshot", terminal: true },
@@ -271,6 +288,7 @@ describe("routing to the owning services", () => {
   });
 
   it("starts or stops a miniapp chosen on the glasses' menu, and ignores unlisted ones", () => {
+    const failed = vi.spyOn(console, "error");
     const start = vi.spyOn(miniappStarts, "start");
     const stop = vi.spyOn(miniappStarts, "stop");
     const captions = appletEntry({
@@ -287,6 +305,7 @@ describe("routing to the owning services", () => {
     emit("miniapp_selected", { packageName: "com.kivora.camera" });
     expect(start.mock.calls).toEqual([[captions, { skipNavigation: true, trigger: "user" }]]);
     expect(stop.mock.calls).toEqual([["com.kivora.camera"]]);
+    expect(failed).not.toHaveBeenCalled();
     unseed();
   });
 });
