@@ -150,7 +150,7 @@ describe("request dispatch", () => {
     const unsubscribe = fleetEvents.subscribe({ telemetry });
     send({ type: "miniapp_telemetry_capture", event: "opened", properties: { screen: "home" } }, "t1");
     unsubscribe();
-    expect(telemetry.mock.calls).toEqual([
+    expect(telemetry.mock.calls).toStrictEqual([
       [{ packageName: "com.acme.app", ...version, event: "opened", properties: { screen: "home" } }],
     ]);
     expect(context.envelopes).toEqual([]);
@@ -168,8 +168,9 @@ describe("request dispatch", () => {
     });
   });
 
-  it.each<[string, string, () => Promise<string>, Record<string, unknown>]>([
+  it.each<[string, string, () => Promise<string>, Record<string, unknown>, boolean?]>([
     ["MICROPHONE", "localOnly", async () => "turn left", { ok: true, data: "turn left" }],
+    ["MICROPHONE", "preferCloud", async () => "turn left", { ok: true, data: "turn left" }, false],
     [
       "MICROPHONE",
       "localOnly",
@@ -187,10 +188,11 @@ describe("request dispatch", () => {
     ],
   ])(
     "finishes a transcription for a miniapp declaring %s with a %s listener",
-    async (permission, processing, finished, answer) => {
+    async (permission, processing, finished, answer, cloudUp = true) => {
       const context = register({ permissions: [{ type: permission }] });
       vi.spyOn(runtime.speech, "finishLocalUtterance").mockImplementation(finished);
-      vi.spyOn(runtime.speech, "cloudSpeechUp").mockReturnValue(true);
+      // With the cloud down, a listener that prefers it hears the phone's own recognition.
+      vi.spyOn(runtime.speech, "cloudSpeechUp").mockReturnValue(cloudUp);
       send({ type: "miniapp_subscribe", subscriptions: [{ stream: "transcription:en-US", processing }] });
       send({ type: "miniapp_transcription_finish" }, "x1");
       await vi.advanceTimersByTimeAsync(0);

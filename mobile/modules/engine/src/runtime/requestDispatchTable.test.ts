@@ -25,6 +25,13 @@ describe("the request dispatch table", () => {
   ])("refuses %s at start, naming it", (_case, source, types) => {
     const build = () => createDispatchTable(hostWith({ meetingRequests: ["meeting_x"], [source]: types }));
     expect(build).toThrow(DuplicateRequestTypeError);
-    expect(build).toThrow(`Request type ${types[0]} has two handlers`);
+    expect(build).toThrow(
+      expect.objectContaining({
+        name: "DuplicateRequestTypeError",
+        code: "duplicate_request_type",
+        type: types[0],
+        message: `Request type ${types[0]} has two handlers`,
+      }),
+    );
   });
 });
