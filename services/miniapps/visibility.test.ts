@@ -142,6 +142,12 @@ describe("the call miniapp", () => {
       undefined,
       true,
     ],
+    [
+      "a release without a stored identity asked by its version",
+      { "2.1.0": null as unknown as MiniappReleaseIdentity },
+      "2.1.0",
+      true,
+    ],
   ])(
     "in a managing workspace, %s is hidden: %s",
     (_case, releases, version, hidden, installed?: string[]) => {
@@ -177,6 +183,18 @@ describe("the call miniapp", () => {
     );
     expect(shouldHideMiniapp(CALL, "2.1.0-dev-1")).toBe(true);
     expect(shouldHideMiniapp(CALL, "dev-2.1.0")).toBe(false);
+  });
+});
+
+describe("other miniapps in a workspace", () => {
+  it.each([
+    ["manages the call miniapp", () => {}],
+    ["does not manage it", (m: LooseManifest) => void m.miniapps.managed.pop()],
+  ])("are neither skipped nor hidden in a workspace that %s", (_case, change) => {
+    deploymentStore.setActive(workspace(change));
+    installCall({});
+    expect(shouldSkipMiniappInstall("com.acme.inspect")).toBe(false);
+    expect(shouldHideMiniapp("com.acme.inspect", "1.0.0")).toBe(false);
   });
 });
 
