@@ -929,6 +929,22 @@ describe("core calls for an account", () => {
     },
   );
 
+  it.each([
+    ["another core", "http://127.0.0.1:9/", "ada"],
+    ["another account on its core", undefined, "bob"],
+  ])(
+    "refuses the desired state of %s as another account's, unasked",
+    async (_case, coreUrl, kivoraUserId) => {
+      const { service } = await signedIn();
+      const session = { coreUrl: coreUrl ?? peer.httpUrl, kivoraUserId };
+      await expect(untilSettled(service.core.fleet.desiredStateAs(session))).rejects.toMatchObject({
+        name: "SessionChangedError",
+        reason: "other_account",
+      });
+      expect(requestsTo("/api/client/fleet/desired-state")).toEqual([]);
+    },
+  );
+
   it("forwards core operations, building a client when none exists", async () => {
     const { service } = await start({
       config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
@@ -947,6 +963,14 @@ describe("core calls for an account", () => {
       "cloud client core not configured",
     );
     expect(() => service.getCoreUrl()).toThrow("cloud client core is unavailable");
+    const session = { coreUrl: peer.httpUrl, kivoraUserId: "ada" };
+    expect(await service.core.fleet.reportAs(session, FLEET_REPORT)).toEqual({ kind: "session_changed" });
+    await expect(service.core.fleet.desiredStateAs(session)).rejects.toMatchObject({
+      name: "SessionChangedError",
+      reason: "signed_out",
+    });
+    expect(await service.core.registry.statusAs(peer.httpUrl, { entries: [] })).toBeNull();
+    expect(peer.requests.filter((request) => request.path.startsWith("/api/client/"))).toEqual([]);
   });
 });
 
