@@ -133,6 +133,23 @@ const FLEET_REPORT = {
 
 const linesStartingWith = (prefix: string) => lines.filter((line) => line.startsWith(prefix));
 
+type Service = Awaited<ReturnType<typeof start>>["service"];
+/** Every runtime operation behind each feature switch. */
+const featureCalls = (service: Service) => ({
+  managedStreams: [
+    () => service.startManagedStream(),
+    () => service.getManagedStreamStatus("s1"),
+    () => service.stopManagedStream("s1"),
+  ],
+  cloudSpeech: [() => service.tts.speak("hello")],
+  navigation: [
+    () => service.maps.directions({ origin: { lat: 0, lng: 0 }, stops: [] }),
+    () => service.maps.reverseGeocode({ lat: 0, lng: 0 } as never),
+    () => service.maps.placeAutocomplete({ input: "cafe" } as never),
+    () => service.maps.placeDetails({ placeId: "p1" } as never),
+  ],
+});
+
 describe("building the client", () => {
   it("builds one client for two inits and connects it", async () => {
     const { service, connected } = await start();
@@ -228,6 +245,7 @@ describe("building the client", () => {
 describe("the live session", () => {
   it("sends the subscriptions queued while down at the next connection, an empty list too", async () => {
     const { service, connected } = await start();
+    expect(service.hasAudioSubscriptions()).toBe(false);
     await service.setSubscriptions([EN]);
     expect(service.hasAudioSubscriptions()).toBe(true);
     service.init();
@@ -238,11 +256,23 @@ describe("the live session", () => {
     expect(JSON.parse(put.body).subscriptions).toEqual([EN]);
 
     await service.setSubscriptions([]);
+    expect(service.hasAudioSubscriptions()).toBe(false);
     (await peer.session()).terminate();
     await connected(2);
     const puts = () => peer.requests.filter((request) => request.path === "/api/audio/subscriptions");
     await untilSettled(peer.requests.waitFor((request) => request.path === "/api/audio/subscriptions", 3));
     expect(puts().map((request) => JSON.parse(request.body).subscriptions)).toContainEqual([]);
+  });
+
+  it("while connected waits for the runtime's subscription change and passes its failure on", async () => {
+    const { service, connected } = await start();
+    service.init();
+    await connected();
+    // The queued (empty) list goes out with the connection first.
+    await untilSettled(peer.requests.waitFor((request) => request.path === "/api/audio/subscriptions"));
+    peer.subscriptions.scripted.push({ status: 400, json: { code: "bad_subscription" } });
+    await expect(untilSettled(service.setSubscriptions([EN]))).rejects.toMatchObject({ status: 400 });
+    expect(service.hasAudioSubscriptions()).toBe(true);
   });
 
   it("hands each transcript to every listener past one that throws, and only warns of a runtime error", async () => {
@@ -617,15 +647,18 @@ describe("the live session", () => {
       const { service } = await start({
         config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, features: { [feature]: false } }),
       });
-      const calls = {
-        managedStreams: () => service.startManagedStream(),
-        cloudSpeech: () => service.tts.speak("hello"),
-        navigation: () => service.maps.directions({ origin: { lat: 0, lng: 0 }, stops: [] }),
-      };
-      expect(calls[feature]).toThrow(message);
+      for (const call of featureCalls(service)[feature]) expect(call).toThrow(message);
       expect(() => service.startManagedPhoto()).toThrow("cloud client not connected");
     },
   );
+
+  it("refuses every runtime operation without a client, as not connected", async () => {
+    const { service } = await start();
+    const { managedStreams, cloudSpeech, navigation } = featureCalls(service);
+    const photos = [() => service.startManagedPhoto(), () => service.awaitManagedPhotoReady("p1")];
+    for (const call of [...photos, ...managedStreams, ...cloudSpeech, ...navigation])
+      expect(call).toThrow("cloud client not connected");
+  });
 });
 
 describe("the signed-in account", () => {
@@ -944,6 +977,41 @@ describe("core calls for an account", () => {
       expect(requestsTo("/api/client/fleet/desired-state")).toEqual([]);
     },
   );
+
+  it.each<[string, () => void, unknown]>([
+    [
+      "refused by the core",
+      () => peer.auth.refuse.exchange.push({ status: 400, error: "invalid_grant" }),
+      "record",
+    ],
+    [
+      "out of reach",
+      () => peer.routes.add("POST", EXCHANGE, () => ({ status: 503, json: { code: "maintenance" } })),
+      "failure",
+    ],
+  ])("resolves the core session of a sign-in %s", async (_case, fault, outcome) => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    service.init();
+    fault();
+    const resolved = untilSettled(service.resolveCoreSession());
+    if (outcome === "record") expect(await resolved).toEqual({ coreUrl: peer.httpUrl, kivoraUserId: null });
+    else await expect(resolved).rejects.toMatchObject({ name: "AuthUnavailableError" });
+  });
+
+  it("clears the cloud sign-in of a client by revoking its core session, and passes a failed revocation on", async () => {
+    const { service } = await signedIn();
+    await untilSettled(service.clearAuthSession());
+    expect(peer.auth.revoked.map((account) => account.sub)).toEqual(["ada"]);
+
+    service.reconnect();
+    await untilSettled(service.resolveCoreSession());
+    peer.routes.add("POST", "/api/client/auth/revoke", () => ({ status: 400, json: {} }));
+    await expect(untilSettled(service.clearAuthSession())).rejects.toMatchObject({
+      name: "SessionRevocationError",
+    });
+  });
 
   it("forwards core operations, building a client when none exists", async () => {
     const { service } = await start({
