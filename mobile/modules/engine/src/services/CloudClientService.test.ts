@@ -386,6 +386,15 @@ describe("the live session", () => {
     expect(notices.items).toHaveLength(2);
   });
 
+  it("tells of a session that never came up once it has been down for 60000 ms", async () => {
+    const { service, disconnected, notices } = await start();
+    peer.setFaults({ refuseUpgrade: 503 });
+    service.init();
+    await disconnected();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(notices.items.map((notice) => notice.kind)).toEqual(["connection_failed_persistent"]);
+  });
+
   it("keeps the reason that armed the alarm through a later disconnection of the same outage", async () => {
     const { service, connected, connections, notices } = await start();
     service.init();
