@@ -25,6 +25,20 @@ describe("app constants", () => {
     expect(constants.APP_STORE_REVIEW_URL).toBe("https://apps.apple.com/app/id123456?action=write-review");
   });
 
+  it.each([
+    ["default", "https://video.maker.example"],
+    ["china", "https://assets.maker.example.cn"],
+  ])("take the %s flavour's asset host as the CDN base", async (flavor, expected) => {
+    const constants = await constantsOf({
+      extra: {
+        KIVORA_APP_FLAVOR: flavor,
+        KIVORA_VIDEO_CDN_URL: "https://video.maker.example",
+        KIVORA_CHINA_ASSET_URL: "https://assets.maker.example.cn",
+      },
+    });
+    expect(constants.CDN_BASE_URL).toBe(expected);
+  });
+
   it("name the China edition's package when the build chooses that flavour", async () => {
     const constants = await constantsOf({ extra: { KIVORA_APP_FLAVOR: "china" } });
     expect(constants.PACKAGE_NAME).toBe("com.kivora.kivora.cn");

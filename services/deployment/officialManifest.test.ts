@@ -70,6 +70,29 @@ describe("createOfficialManifest", () => {
     expect(createOfficialManifest().services.coreUrl).toBe(backendTarget(undefined));
   });
 
+  it("takes each address from its own build setting, trimmed", () => {
+    withExtra({
+      KIVORA_FIRST_PARTY_MINIAPPS_URL: " https://first-party.maker.example/apps/ ",
+      KIVORA_MINIAPP_DIRECTORY_URL: " https://directory.maker.example/v1/ ",
+      KIVORA_WEBSITE_URL: "https://www.maker.example",
+      KIVORA_DOCUMENTATION_URL: "https://docs.maker.example/guide/",
+      KIVORA_WALLPAPER_URL: "https://walls.maker.example/",
+    });
+    const { artifacts, links, content } = createOfficialManifest();
+    expect(artifacts).toMatchObject({
+      firstPartyMiniappsUrl: "https://first-party.maker.example/apps/",
+      directoryUrl: "https://directory.maker.example/v1/",
+    });
+    expect(links).toEqual({
+      privacyPolicyUrl: "https://www.maker.example/privacy-policy",
+      termsOfServiceUrl: "https://www.maker.example/terms-of-service",
+      documentationUrl: "https://docs.maker.example/",
+      supportUrl: null,
+    });
+    expect(content.wallpaperUrls[0]).toBe("https://walls.maker.example/landscape1.jpeg");
+    expect(content.wallpaperUrls[5]).toBe("https://walls.maker.example/firewatch.jpg");
+  });
+
   it("gives a new record on every call, so two consumer deployments are never the same record", () => {
     withExtra({});
     const first = createConsumerDeployment();

@@ -228,6 +228,16 @@ describe("resolveDeploymentCandidate", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("clears its time limit after a manifest and after a refusal alike", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    peer.serveManifest(workspaceManifest(peer.origin));
+    await resolveDeploymentCandidate(peer.origin);
+    expect(vi.getTimerCount()).toBe(0);
+    peer.handle((_request, response) => response.writeHead(503).end());
+    await failureOf(peer.origin);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("reports an origin change of the answer as a redirect", async () => {
     peer.serveManifest(workspaceManifest(peer.origin));
     const fetch = async (url: string, request?: Parameters<typeof trustingClient.fetch>[1]) => {

@@ -1,6 +1,8 @@
 import {
   type LooseManifest,
   TEAMS_CALLS_SCOPE,
+  TEAMS_CHATS_SCOPE,
+  TENANT_AUTHORITY,
   workspaceManifest,
   workspaceManifestWith,
 } from "@kivora/testing/fixtures/deploymentManifest";
@@ -333,6 +335,66 @@ describe("validateDeploymentManifest", () => {
       m.services.runtimeUrl = "https://elsewhere.example";
     });
     expect(validationFailure(manifest)?.message).toBe("This organization does not configure Core.");
+  });
+
+  // Each step mends the rule reported last, so the next broken rule in order comes to light.
+  it("reports the first broken rule, in the order of the rules and of the managed entries", () => {
+    const broken: LooseManifest = workspaceManifestWith(ORIGIN, (m) => {
+      m.services.runtimeUrl = "https://runtime.acme.example";
+      m.branding.logoUrls.light = "https://cdn.example/light.png";
+      m.miniapps.managed[0].bundleUrl = `${ORIGIN}/bundles/a.zip`;
+      m.miniapps.managed.push(managedEntry("com.acme.inspect", "/miniapps/b.zip"));
+      m.miniapps.managed.push(managedEntry("com.kivora.gallery", "/miniapps/g.zip"));
+      m.miniapps.configuration["com.acme.rogue"] = {};
+      m.content.wallpaperUrls = [`${ORIGIN}/w.jpg#x`];
+      m.auth.authorityUrl = "https://login.microsoftonline.com/common";
+      m.auth.sessionScopes = ["https://acme.example/session"];
+      m.auth.teamsScopes = [TEAMS_CALLS_SCOPE, TEAMS_CALLS_SCOPE];
+    });
+    const steps: [(m: LooseManifest) => void, string][] = [
+      [
+        (m) => (m.services.runtimeUrl = ORIGIN),
+        "Runtime must use the organization origin in deployment schema v1.",
+      ],
+      [
+        (m) => (m.branding.logoUrls.light = `${ORIGIN}/light.png`),
+        "Organization logos must use the organization origin in deployment schema v1.",
+      ],
+      [
+        (m) => (m.miniapps.managed[0].bundleUrl = `${ORIGIN}/miniapps/a.zip`),
+        "Managed miniapp bundle URLs must use a file path under /miniapps/.",
+      ],
+      [
+        (m) => (m.miniapps.managed[1].packageName = "com.acme.other"),
+        "Managed miniapp com.acme.inspect is listed more than once.",
+      ],
+      [
+        (m) => m.miniapps.managed.pop(),
+        "A built-in system miniapp cannot be replaced by a manifest-managed userland miniapp.",
+      ],
+      [
+        (m) => delete m.miniapps.configuration["com.acme.rogue"],
+        "Miniapp configuration targets unapproved package com.acme.rogue.",
+      ],
+      [(m) => (m.content.wallpaperUrls = []), "Configured URLs cannot contain credentials or fragments."],
+      [
+        (m) => (m.auth.authorityUrl = TENANT_AUTHORITY),
+        "Microsoft Entra authority must name an exact tenant.",
+      ],
+      [
+        (m) => (m.auth.sessionScopes = ["api://6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b/Kivora.Session"]),
+        "Session scopes must target an application API scope.",
+      ],
+      [
+        (m) => (m.auth.teamsScopes = [TEAMS_CALLS_SCOPE, TEAMS_CHATS_SCOPE]),
+        "Microsoft Teams scopes are not supported by deployment schema v1.",
+      ],
+    ];
+    for (const [mend, message] of steps) {
+      expect(validationFailure(deploymentManifestSchema.parse(broken))?.message).toBe(message);
+      mend(broken);
+    }
+    expect(validationFailure(deploymentManifestSchema.parse(broken))).toBeNull();
   });
 
   it("admits plain http only to a loopback origin, and only when asked to", () => {
