@@ -133,6 +133,12 @@ describe("refreshWorkspaceManifest", () => {
     expect(reconcile).not.toHaveBeenCalled();
   });
 
+  it("of two refreshes started together, supersedes the second once the first has saved", async () => {
+    const resolve = async (origin: string) => candidateOf(origin, (m) => (m.features.navigation = true));
+    const both = [refresh(resolve, { isRunning: () => true }), refresh(resolve, { isRunning: () => true })];
+    expect(await Promise.all(both)).toEqual(["saved-for-next-start", "superseded"]);
+  });
+
   it("gives up waiting after 3000 ms and logs the outcome when the refresh finishes", async () => {
     vi.useFakeTimers();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
