@@ -73,6 +73,19 @@ describe("DeploymentProvider", () => {
     expect(screen.getByText("Kivora resolved none")).toBeTruthy();
   });
 
+  it("gives the store's record and resolved flag from its very first render", () => {
+    store.restoreConsumerSessionSelection();
+    const rendered: [unknown, unknown][] = [];
+    renderHook(
+      () => {
+        const { activeDeployment, selectionResolved } = useDeployment();
+        rendered.push([activeDeployment, selectionResolved]);
+      },
+      { wrapper: ({ children }) => <DeploymentProvider store={store}>{children}</DeploymentProvider> },
+    );
+    expect(rendered[0]).toEqual([store.getActive(), true]);
+  });
+
   it("keeps an unconfirmed candidate in memory only", () => {
     const { result } = renderHook(() => useDeployment(), {
       wrapper: ({ children }) => <DeploymentProvider store={store}>{children}</DeploymentProvider>,
@@ -88,7 +101,11 @@ describe("DeploymentProvider", () => {
   it("refuses a hook outside the provider", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => renderHook(() => useDeployment())).toThrow(
-      "useDeployment must be used inside DeploymentProvider",
+      expect.objectContaining({
+        name: "DeploymentProviderMissingError",
+        code: "deployment_provider_missing",
+        message: "useDeployment must be used inside DeploymentProvider",
+      }),
     );
   });
 });

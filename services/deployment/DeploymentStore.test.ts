@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MMKVStorage } from "@kivora/engine/host-services";
+import { settingsFacet } from "@kivora/engine/settings";
 import { storage, useSettingsStore } from "@kivora/engine-host-internal";
 import { getPlatform, installPlatform } from "@kivora/platform";
 import { createNodePlatform } from "@kivora/platform/node";
@@ -104,6 +105,9 @@ describe("restoring the selection", () => {
     ["an origin that does not parse", storedWorkspace((r) => (r.workspaceOrigin = "acme"))],
     ["no activation time", storedWorkspace((r) => delete r.activatedAt)],
     ["a consumer of another source", { kind: "consumer", source: "manual" }],
+    ["a workspace of the consumer's source", storedWorkspace((r) => (r.source = "embedded"))],
+    ["a workspace of another source", storedWorkspace((r) => (r.source = "imported"))],
+    ["a record of another kind", storedWorkspace((r) => (r.kind = "fleet"))],
     ["a list", [{ kind: "consumer", source: "embedded" }]],
   ])("restores nothing from %s", (_label, stored) => {
     storage.save(DEPLOYMENT_SELECTION_KEY, stored);
@@ -223,6 +227,20 @@ describe("changing the selection", () => {
     await saveDeploymentCloudOverrides(store.getActive(), { core: "https://core.test.example", runtime: "" });
     await store.returnToKivora();
     expect(deploymentDebugOverrides(store.getActive())).toEqual({});
+    expect(store.isSelectingWorkspace()).toBe(false);
+  });
+
+  it("clears all five override keys when a workspace returns to the consumer", async () => {
+    const { store } = await workspaceStore();
+    await settingsFacet.setManyLocal({
+      ota_version_url: "https://ota.test.example/live.json",
+      cached_required_version: "9.9.9",
+    });
+    await store.returnToKivora();
+    expect([settingsFacet.get("ota_version_url"), settingsFacet.get("cached_required_version")]).toEqual([
+      "",
+      "",
+    ]);
   });
 
   it("keeps the overrides when a signed-in user's consumer selection is recorded", async () => {
@@ -279,6 +297,7 @@ describe("changing the selection", () => {
     first();
     await store.beginWorkspaceSelection();
     expect(calls).toEqual(["first workspace true", "second workspace true", "second consumer false"]);
+    expect(store.currentRevision()).toBe(2);
   });
 });
 

@@ -51,11 +51,11 @@ describe("deploymentDebugOverrides", () => {
   it("applies a consumer override to the consumer deployment only, also with no stored scope", async () => {
     const consumer = createConsumerDeployment();
     await settings({ cloud_core_url: " https://core.test.example ", cloud_runtime_url: "   " });
-    expect(deploymentDebugOverrides(consumer)).toEqual({ core: "https://core.test.example" });
+    expect(deploymentDebugOverrides(consumer)).toStrictEqual({ core: "https://core.test.example" });
     expect(deploymentDebugOverrides(workspace())).toEqual({});
 
-    await saveDeploymentCloudOverrides(consumer, { core: "https://core.test.example", runtime: "" });
-    expect(deploymentDebugOverrides(consumer)).toEqual({ core: "https://core.test.example" });
+    await saveDeploymentCloudOverrides(consumer, { core: "", runtime: "https://runtime.test.example" });
+    expect(deploymentDebugOverrides(consumer)).toStrictEqual({ runtime: "https://runtime.test.example" });
     expect(deploymentDebugOverrides(workspace())).toEqual({});
   });
 
@@ -240,6 +240,10 @@ describe("clearing around a selection change", () => {
       throw new Error("disk full");
     });
     await expect(failing).rejects.toThrow(DebugOverridesRestoreError);
+    await expect(failing).rejects.toMatchObject({
+      name: "DebugOverridesRestoreError",
+      code: "debug_overrides_not_restored",
+    });
     await expect(failing).rejects.toThrow(
       "Deployment change failed (disk full); previous debug settings could not be restored (storage locked). " +
         "Retry when device storage is available.",

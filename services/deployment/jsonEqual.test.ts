@@ -8,6 +8,11 @@ it.each<[unknown, unknown, boolean]>([
   [{ a: [] }, { a: {} }, false],
   [null, {}, false],
   ["1", 1, false],
+  [{}, 1, false],
+  [[], {}, false],
+  [["a"], { 0: "a", length: 1 }, false],
+  [[1, 2], [1, 3], false],
+  [[1], [1, 2], false],
   [{ a: { b: "x" } }, { a: { b: "y" } }, false],
 ])("compares %j with %j: %s", (a, b, equal) => {
   expect(jsonEqual(a, b)).toBe(equal);

@@ -153,9 +153,26 @@ describe("refreshWorkspaceManifest", () => {
     expect(store.getActive().manifest.displayName).toBe("Acme");
   });
 
-  it("clears its timer when the refresh finishes in time", async () => {
+  it("clears its timer when the refresh finishes in time, and logs no late outcome", async () => {
     vi.useFakeTimers();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     expect(await refresh(async (origin) => candidateOf(origin))).toBe("unchanged");
     expect(vi.getTimerCount()).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("never fetches a workspace's manifest over plain http, loopback or not", async () => {
+    const plain = await startWorkspacePeer({ plain: true });
+    onTestFinished(() => plain.close());
+    plain.serveManifest(workspaceManifestWith(plain.origin, renamed));
+    store.setActive({
+      kind: "workspace",
+      source: "manual",
+      ...candidateOf(plain.origin),
+      activatedAt: "2026-05-04T10:20:30.000Z",
+    });
+    expect(await refreshWorkspaceManifest({ isRunning: () => false, reconcile, store })).toBe("unavailable");
+    expect(plain.requests).toEqual([]);
   });
 });

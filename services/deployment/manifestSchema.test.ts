@@ -126,6 +126,8 @@ describe("deploymentManifestSchema", () => {
     ["an empty display name", false, (m) => (m.displayName = "")],
     ["101 wallpapers", false, (m) => (m.content.wallpaperUrls = Array(101).fill(`${ORIGIN}/w.jpg`))],
     ["a short digest", false, (m) => (m.miniapps.managed[0].sha256 = "abc")],
+    ["a digest of 65 digits", false, (m) => (m.miniapps.managed[0].sha256 = "a".repeat(65))],
+    ["a digest after other text", false, (m) => (m.miniapps.managed[0].sha256 = `x${"a".repeat(64)}`)],
     ["an upper-case digest", true, (m) => (m.miniapps.managed[0].sha256 = "A".repeat(64))],
     ["a missing feature", false, (m) => delete m.features.navigation],
   ])("with %s accepts: %s", (_label, valid, change) => {

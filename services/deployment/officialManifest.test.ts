@@ -136,6 +136,7 @@ describe("the endpoints of a build that is not for development", () => {
     ["ws is refused", "ws://core.kivora.example", null, null],
     ["user-info is refused", "https://admin:secret@core.kivora.example", null, null],
     ["a user name alone is refused", "https://admin@core.kivora.example", null, null],
+    ["a password alone is refused", "https://:secret@core.kivora.example", null, null],
     ["text that is no address is refused", "core.kivora.example", null, null],
   ])("%s", (_case, url, coreUrl, runtimeUrl) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -239,6 +240,18 @@ describe("packagedOtaPin", () => {
       "Invalid packaged OTA manifest URL",
     ],
     [
+      "an address with a user name alone",
+      { schemaVersion: 2, otaManifestUrl: "https://me@ota.example/a" },
+      "invalid_ota_manifest_url",
+      "Invalid packaged OTA manifest URL",
+    ],
+    [
+      "an address with a password alone",
+      { schemaVersion: 2, otaManifestUrl: "https://:pw@ota.example/a" },
+      "invalid_ota_manifest_url",
+      "Invalid packaged OTA manifest URL",
+    ],
+    [
       "an address with white space",
       { schemaVersion: 2, otaManifestUrl: "https://ota.example/a b" },
       "invalid_ota_manifest_url",
@@ -265,6 +278,6 @@ describe("packagedOtaPin", () => {
   ])("refuses %s", (_label, kivoraBuild, code, message) => {
     const pin = () => packagedOtaPin({ kivoraBuild });
     expect(pin).toThrow(PackagedBuildConfigurationError);
-    expect(pin).toThrow(expect.objectContaining({ code, message }));
+    expect(pin).toThrow(expect.objectContaining({ name: "PackagedBuildConfigurationError", code, message }));
   });
 });

@@ -81,6 +81,18 @@ describe("resolveDeploymentCandidate", () => {
       "Organization manifest redirects are not allowed.",
     ],
     [
+      "300",
+      (response) => response.writeHead(300).end(),
+      "redirect",
+      "Organization manifest redirects are not allowed.",
+    ],
+    [
+      "399",
+      (response) => response.writeHead(399).end(),
+      "redirect",
+      "Organization manifest redirects are not allowed.",
+    ],
+    [
       "410",
       (response) => response.writeHead(410).end(),
       "not-found",
@@ -150,6 +162,51 @@ describe("resolveDeploymentCandidate", () => {
     peer.handle((_request, response) => answer(response));
     expect(await failureOf(peer.origin)).toEqual({ code, message });
     expect(peer.requests).toHaveLength(1);
+  });
+
+  it("takes any status from 200 to 299 as the manifest's answer", async () => {
+    const body = JSON.stringify(workspaceManifest(peer.origin));
+    peer.handle((_request, response) => response.writeHead(299).end(body));
+    expect((await resolveDeploymentCandidate(peer.origin)).workspaceOrigin).toBe(peer.origin);
+  });
+
+  it.each<[string, Response, string, string]>([
+    [
+      "a redirect the client hides behind an opaque answer",
+      Object.defineProperty(new Response(null, { status: 200 }), "type", { value: "opaqueredirect" }),
+      "redirect",
+      "Organization manifest redirects are not allowed.",
+    ],
+    [
+      "a bodiless 404",
+      new Response(null, { status: 404 }),
+      "not-found",
+      "No organization manifest exists at this address.",
+    ],
+    [
+      "a bodiless answer that declares too much",
+      new Response(null, { status: 200, headers: { "content-length": "262145" } }),
+      "response-too-large",
+      "Organization manifest is too large.",
+    ],
+  ])("refuses %s in its own words", async (_label, answer, code, message) => {
+    expect(await failureOf(peer.origin, { fetch: async () => answer })).toEqual({ code, message });
+  });
+
+  it("admits a plain-http loopback organisation only when asked to", async () => {
+    const plain = await startWorkspacePeer({ plain: true });
+    try {
+      plain.serveManifest(workspaceManifest(plain.origin));
+      expect(await failureOf(plain.origin)).toEqual({
+        code: "invalid-workspace",
+        message: "The organization address must use HTTPS.",
+      });
+      expect(plain.requests).toEqual([]);
+      const candidate = await resolveDeploymentCandidate(plain.origin, { allowInsecureLocalhost: true });
+      expect(candidate.workspaceOrigin).toBe(plain.origin);
+    } finally {
+      await plain.close();
+    }
   });
 
   it.each([

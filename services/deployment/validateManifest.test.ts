@@ -46,6 +46,8 @@ describe("normalizeWorkspaceOrigin", () => {
     ["http://localhost:8080", false, "The organization address must use HTTPS."],
     ["http://acme.example", true, "The organization address must use HTTPS."],
     ["ftp://acme.example", false, "The organization address must use HTTPS."],
+    ["ftp://localhost:8080", true, "The organization address must use HTTPS."],
+    ["https://admin@acme.example", false, "Enter an organization address without a username or password."],
     ["https://admin:pw@acme.example", false, "Enter an organization address without a username or password."],
     ["https://:pw@acme.example", false, "Enter an organization address without a username or password."],
   ])("refuses %j (loopback http allowed: %s) with %j", (address, allowInsecure, message) => {
@@ -53,6 +55,12 @@ describe("normalizeWorkspaceOrigin", () => {
       code: "invalid-workspace",
       message,
     });
+  });
+
+  it("refuses plain http to a loopback host unless asked to admit it", () => {
+    expect(failureOf(() => normalizeWorkspaceOrigin("http://localhost:8080"))?.message).toBe(
+      "The organization address must use HTTPS.",
+    );
   });
 });
 
@@ -72,6 +80,12 @@ describe("configured addresses", () => {
       "Configured URLs cannot contain credentials or fragments.",
     ],
     [secureUrlOrigin, "https://u@acme.example/", "Configured URLs cannot contain credentials or fragments."],
+    [
+      secureUrlOrigin,
+      "https://:pw@acme.example/",
+      "Configured URLs cannot contain credentials or fragments.",
+    ],
+    [secureServiceBaseUrl, "http://127.0.0.1", "Configured URLs must use HTTPS."],
     [secureUrlOrigin, "http://acme.example/", "Configured URLs must use HTTPS."],
     [secureUrlOrigin, "http://127.0.0.1/", "Configured URLs must use HTTPS."],
     [
@@ -272,6 +286,12 @@ describe("validateDeploymentManifest", () => {
     [
       "a session scope of a web API address",
       (m) => (m.auth.sessionScopes = ["https://acme.example/session"]),
+      "invalid-manifest",
+      "Session scopes must target an application API scope.",
+    ],
+    [
+      "one session scope of two that is no application API scope",
+      (m) => m.auth.sessionScopes.push("https://acme.example/session"),
       "invalid-manifest",
       "Session scopes must target an application API scope.",
     ],

@@ -1,7 +1,7 @@
-// An organisation's web origin on loopback: HTTPS with the test-only certificate under fixtures/tls,
-// answering each request with whatever the test scripts.
+// An organisation's web origin on loopback: HTTPS with the test-only certificate under fixtures/tls (or,
+// when asked, plain HTTP), answering each request with whatever the test scripts.
 import { readFileSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createPlainServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -36,10 +36,12 @@ export interface WorkspacePeerOptions {
   host?: string;
   /** The port to listen on; one the system picks when absent. */
   port?: number;
+  /** Plain HTTP instead of HTTPS, as a development machine's server speaks. */
+  plain?: boolean;
 }
 
 export interface WorkspacePeer {
-  /** "https://<host>:<port>", 127.0.0.1 unless told another loopback address. */
+  /** "https://<host>:<port>" ("http:" when plain), 127.0.0.1 unless told another loopback address. */
   readonly origin: string;
   readonly requests: readonly RecordedRequest[];
   /** Answers every later request with the handler. */
@@ -63,13 +65,13 @@ export async function startWorkspacePeer(options: WorkspacePeerOptions = {}): Pr
     response.writeHead(404).end();
   };
 
-  const server = createServer(
-    { key: readFileSync(join(TLS_DIR, "loopback.key")), cert: WORKSPACE_PEER_CA },
-    (request, response) => {
-      requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
-      handler(request, response);
-    },
-  );
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
+    requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
+    handler(request, response);
+  };
+  const server = options.plain
+    ? createPlainServer(answer)
+    : createServer({ key: readFileSync(join(TLS_DIR, "loopback.key")), cert: WORKSPACE_PEER_CA }, answer);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, resolve);
@@ -77,7 +79,7 @@ export async function startWorkspacePeer(options: WorkspacePeerOptions = {}): Pr
   const { port } = server.address() as AddressInfo;
 
   return {
-    origin: `https://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    origin: `${options.plain ? "http" : "https"}://${host.includes(":") ? `[${host}]` : host}:${port}`,
     requests: requests.items,
     handle(next) {
       handler = next;
