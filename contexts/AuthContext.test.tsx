@@ -24,7 +24,11 @@ import AuthClient from "../services/auth/AuthClient";
 import { DeploymentProvider } from "../services/deployment/DeploymentProvider";
 import { DeploymentStore } from "../services/deployment/DeploymentStore";
 import { saveDeploymentCloudOverrides } from "../services/deployment/debugOverrides";
-import { createDeploymentAuthProvider } from "../services/deployment/deploymentAuthProvider";
+import {
+  createDeploymentAuthProvider,
+  type DeploymentAuthProvider,
+  queueProviderCleanup,
+} from "../services/deployment/deploymentAuthProvider";
 import { deploymentManifestSchema } from "../services/deployment/manifestSchema";
 import type { WorkspaceDeployment } from "../services/deployment/types";
 import { accountCredentials, hasStoredAccountSession } from "../utils/auth/accountCredentials";
@@ -259,6 +263,28 @@ describe("a workspace session", () => {
     await act(() => auth.result.current.signInWorkspace());
     expect(auth.result.current.user?.id).toBe(WORKSPACE_USER_ID);
     expect(openAccount()).toBe(WORKSPACE_USER_ID);
+  });
+
+  it("begins the interactive sign-in only once every queued clean-up has ended", async () => {
+    store.setActive(workspace());
+    const auth = renderAuth();
+    await settled(auth);
+    let release: (() => void) | undefined;
+    const slowCleanup = { signOut: () => new Promise<void>((resolve) => (release = resolve)) };
+    void queueProviderCleanup(slowCleanup as unknown as DeploymentAuthProvider);
+    await waitFor(() => expect(release).toBeDefined());
+    entra().interactiveUser = ENTRA_USER;
+    const signIn = vi.spyOn(entra(), "signIn");
+    const signingIn = act(() => auth.result.current.signInWorkspace());
+    try {
+      for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+      expect(signIn).not.toHaveBeenCalled();
+    } finally {
+      release?.();
+      await signingIn;
+    }
+    expect(signIn).toHaveBeenCalledOnce();
+    expect(auth.result.current.user?.id).toBe(WORKSPACE_USER_ID);
   });
 
   it("ends loading with a warning and refuses sign-in in a build without the Entra module", async () => {

@@ -277,6 +277,17 @@ describe("failing steps", () => {
     expect(storage.getAllKeys().filter((key) => !stayingKey(key))).toEqual([]);
   });
 
+  it("clears the stored credentials even when the account's settings cannot be put away", async () => {
+    await signedInPhone();
+    vi.spyOn(accountStore(), "set").mockImplementation(() => {
+      throw new Error("settings store full");
+    });
+    await LogoutUtils.performCompleteLogout({ skipAuthSignOut: true });
+    expect(erred("LogoutUtils: Error clearing app settings:")).toBe(true);
+    expect(await hasStoredAccountSession()).toBe(false);
+    expect(webviewClears).toBe(1);
+  });
+
   it("ends early but still resolves when a failure escapes a step", async () => {
     await signedInPhone();
     vi.spyOn(storage, "getAllKeys").mockImplementation(() => {

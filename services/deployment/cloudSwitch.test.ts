@@ -176,7 +176,13 @@ describe("a core change through the developer facet", () => {
 
   it("asks, then signs out keeping the glasses, saves the overrides and reconnects", async () => {
     await signedInWithMiniapp();
+    const logouts = (peer: CloudPeer) =>
+      peer.requests.items.filter(({ method, path }) => method === "POST" && path === "/api/account/logout");
+    const before = logouts(core).length;
     const [question] = await setCoreAnswering("Sign out and switch");
+    // The session ends at the core it was made with, before the overrides point elsewhere.
+    expect(logouts(core)).toHaveLength(before + 1);
+    expect(logouts(otherCore)).toEqual([]);
 
     expect(question).toMatchObject({
       title: "Change backend?",
