@@ -157,6 +157,19 @@ describe("sign-up and its verification link", () => {
     expect(storage.load(PENDING_SIGNUP_EMAIL_KEY).is_error()).toBe(true);
   });
 
+  it("awaits no e-mail from a sign-up the core refuses, and gives its error word", async () => {
+    answerWith("POST", "/api/account/signup", () => ({
+      status: 409,
+      json: { error: "email_taken", error_description: "This e-mail already has an account" },
+    }));
+    const refused = await provider.signUp({ email: "taken@example.com", password: "long enough password" });
+    expect(refused.error).toMatchObject({
+      code: "email_taken",
+      message: "This e-mail already has an account",
+    });
+    expect(storage.load(PENDING_SIGNUP_EMAIL_KEY).is_error()).toBe(true);
+  });
+
   it.each([
     ["resend", "/api/account/verify/resend", () => provider.resendSignupEmail("a@example.com")],
     ["forgot", "/api/account/password/forgot", () => provider.resetPasswordForEmail("a@example.com")],
