@@ -106,6 +106,18 @@ describe("the workspace session", () => {
     expect(session).not.toHaveProperty("accessToken");
   });
 
+  it("takes the identity from the token's answer, the cached account only when no token comes", async () => {
+    signedInAs(ADA);
+    const renamed = new MicrosoftEntraDeploymentAuthProvider(deployment, {
+      ...entra,
+      acquireToken: async () => ({ ...ADA, displayName: "Ada King", accessToken: "fresh" }),
+    });
+    expect(await renamed.getSession()).toEqual({
+      identity: expect.objectContaining({ displayName: "Ada King" }),
+      accessToken: "fresh",
+    });
+  });
+
   it("raises a failing account look-up", async () => {
     entra.failing.set("getAccount", new Error("keychain locked"));
     await expect(provider.getSession()).rejects.toThrow("keychain locked");
