@@ -18,7 +18,7 @@ import {
 } from "@kivora/testing/fixtures/deploymentManifest";
 import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ACCOUNT_SETTINGS_STORE_ID, OPEN_ACCOUNT_KEY } from "../services/accountSettings";
 import AuthClient from "../services/auth/AuthClient";
 import { DeploymentProvider } from "../services/deployment/DeploymentProvider";
@@ -155,10 +155,12 @@ describe("the consumer account session", () => {
     await AuthClient.signInWithPassword(ADA);
     const auth = renderAuth();
     expect((await settled(auth)).user?.id).toBe(ids.ada);
+    expect(crashReportUser()).toEqual({ id: ids.ada, email: ADA.email });
     await engine.settings.set("brightness", 80);
 
     await act(() => auth.result.current.logout());
     expect(auth.result.current).toMatchObject({ user: null, session: null });
+    expect(warnings).not.toContainEqual(["AuthContext: Logout verification failed, but continuing..."]);
     expect(await hasStoredAccountSession()).toBe(false);
     expect(openAccount()).toBe("");
     expect(engine.settings.get("brightness")).toBe(50);
@@ -172,6 +174,71 @@ describe("the consumer account session", () => {
     await waitFor(() => expect(auth.result.current.user?.id).toBe(ids.ada));
     expect(engine.settings.get("brightness")).toBe(80);
   });
+
+  it("is loading from its first render", async () => {
+    await chooseConsumer();
+    const seen: boolean[] = [];
+    renderHook(() => void seen.push(useAuth().loading), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <DeploymentProvider store={store}>
+          <AuthProvider>{children}</AuthProvider>
+        </DeploymentProvider>
+      ),
+    });
+    expect(seen[0]).toBe(true);
+  });
+
+  it("lets the first user on a phone that never recorded one keep the settings found there", async () => {
+    await chooseConsumer();
+    await AuthClient.signInWithPassword(ADA);
+    accountStore().clearAll();
+    await engine.settings.set("brightness", 80);
+    const auth = renderAuth();
+    expect((await settled(auth)).user?.id).toBe(ids.ada);
+    expect(openAccount()).toBe(ids.ada);
+    expect(engine.settings.get("brightness")).toBe(80);
+  });
+
+  it("follows the deployment that is active when an operation runs", async () => {
+    await chooseConsumer();
+    const auth = renderAuth();
+    await settled(auth);
+    await act(async () => store.setActive(workspace()));
+    await settled(auth);
+    entra().interactiveUser = ENTRA_USER;
+    await act(() => auth.result.current.signInWorkspace());
+    expect(auth.result.current.user?.id).toBe(WORKSPACE_USER_ID);
+    const logoutSteps = vi.spyOn(LogoutUtils, "performCompleteLogout").mockResolvedValue();
+    await act(() => auth.result.current.logout());
+    expect(logoutSteps).toHaveBeenCalledWith({ skipAuthSignOut: true });
+  });
+
+  it.each([
+    ["a consumer account", true],
+    ["a workspace identity", false],
+  ])(
+    "grants developer mode to an allow-listed e-mail of %s only when it is one: %s",
+    async (_case, consumer) => {
+      const platform = getPlatform();
+      const { build } = platform;
+      const allowlist = `${ADA.email},${ENTRA_USER.username}`;
+      Object.assign(platform, {
+        build: { ...build, extra: { ...build.extra, KIVORA_DEV_MODE_ALLOWLIST: allowlist } },
+      });
+      onTestFinished(() => void Object.assign(platform, { build }));
+      if (consumer) {
+        await chooseConsumer();
+        await AuthClient.signInWithPassword(ADA);
+      } else {
+        entra().cacheAccount(entraConfiguration, ENTRA_USER);
+        store.setActive(workspace());
+      }
+      const auth = renderAuth();
+      expect((await settled(auth)).user).not.toBeNull();
+      await waitFor(() => expect(engine.settings.get("auth_email")).not.toBe(""));
+      await expect.poll(() => engine.settings.get("debug_mode")).toBe(consumer);
+    },
+  );
 
   it("logs a failed first look-up and ends loading without a session", async () => {
     await chooseConsumer();
@@ -249,7 +316,11 @@ describe("a workspace session", () => {
   it("signs in interactively after the queued clean-ups, and fails without an organisation", async () => {
     const consumer = renderAuth();
     await settled(consumer);
-    await expect(consumer.result.current.signInWorkspace()).rejects.toThrow("No organization is active");
+    await expect(consumer.result.current.signInWorkspace()).rejects.toMatchObject({
+      name: "NoOrganizationError",
+      code: "no_organization",
+      message: "No organization is active",
+    });
     consumer.unmount();
 
     store.setActive(workspace());
@@ -392,7 +463,7 @@ describe("toKivoraSession", () => {
     const session = toKivoraSession({
       identity: { deploymentId: "d", issuer: "https://login.example/t", subject: "oid-1", ...names },
     });
-    expect(session).toEqual({
+    expect(session).toStrictEqual({
       user: {
         id: "workspace:d:https%3A%2F%2Flogin.example%2Ft:oid-1",
         email: "email" in names ? names.email : "",
