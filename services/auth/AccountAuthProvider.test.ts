@@ -76,7 +76,9 @@ describe("password sign-in", () => {
     const result = await provider.signInWithPassword(ADA);
     expect(result.value?.user).toMatchObject({ email: ADA.email, name: "Ada" });
     expect(events.items).toEqual([{ event: "SIGNED_IN", session: result.value?.session }]);
-    expect(requestsTo("/api/account/login").at(-1)?.headers["x-request-id"]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const login = requestsTo("/api/account/login").at(-1);
+    expect(login?.headers["x-request-id"]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(login?.headers["content-type"]).toBe("application/json");
     expect(await hasStoredAccountSession()).toBe(true);
   });
 
@@ -116,6 +118,30 @@ describe("password sign-in", () => {
       status: 200,
       category: "response-json",
     });
+  });
+
+  it("records phase fetch for a core that refuses the connection", async () => {
+    const port = await closedLoopbackPort();
+    await saveDeploymentCloudOverrides(deploymentStore.getActive(), {
+      core: `http://127.0.0.1:${port}`,
+      runtime: "",
+    });
+    expect((await provider.signInWithPassword(ADA)).is_error()).toBe(true);
+    // Node's client says "fetch failed", which names no cause the categories know.
+    expect(failureLines()[0]).toMatchObject({
+      phase: "fetch",
+      status: null,
+      category: "other",
+      errorName: "TypeError",
+    });
+  });
+
+  it("records phase session for an answer without the token pair", async () => {
+    answerWith("POST", "/api/account/login", () => ({ status: 200, json: { access_token: "a" } }));
+    const result = await provider.signInWithPassword(ADA);
+    expect(result.error?.message).toBe("sign-in returned no session");
+    expect(failureLines()[0]).toMatchObject({ phase: "session", status: 200, category: "other" });
+    expect(await hasStoredAccountSession()).toBe(false);
   });
 
   it("fails in an organization before any request, with phase request and no status", async () => {
@@ -176,6 +202,13 @@ describe("sign-up and its verification link", () => {
   ])("gives ok for a %s answered 500", async (_case, path, call) => {
     answerWith("POST", path, () => ({ status: 500, json: { error: "server_error" } }));
     expect((await call()).is_ok()).toBe(true);
+  });
+
+  it("asks the core to send the verification e-mail again", async () => {
+    await provider.resendSignupEmail("grace@example.com");
+    expect(JSON.parse(requestsTo("/api/account/verify/resend").at(-1)?.body ?? "")).toEqual({
+      email: "grace@example.com",
+    });
   });
 
   it("keeps a resend's e-mail before sending, so a core that cannot be reached still leaves it awaited", async () => {
@@ -253,6 +286,26 @@ describe("sign-up and its verification link", () => {
       false,
     ],
     [
+      "a profile with an empty account id",
+      () =>
+        answerWith("GET", "/api/account/me", () => ({
+          status: 200,
+          json: { kivoraUserId: "", email: GRACE.email },
+        })),
+      "verification returned no account",
+      false,
+    ],
+    [
+      "a profile whose e-mail is blanks",
+      () =>
+        answerWith("GET", "/api/account/me", () => ({
+          status: 200,
+          json: { kivoraUserId: "u-9", email: "   " },
+        })),
+      "verification returned no account email",
+      true,
+    ],
+    [
       "a profile without an e-mail",
       () => answerWith("GET", "/api/account/me", () => ({ status: 200, json: { kivoraUserId: "u-9" } })),
       "verification returned no account email",
@@ -324,6 +377,16 @@ describe("browser sign-in", () => {
     expect(await accountCredentials.get(ACCOUNT_CREDENTIAL_KEYS.oauthState)).toBeNull();
   });
 
+  it("finds no flow in progress when the verifier is gone, and sends nothing", async () => {
+    const { code, state } = await browse("google");
+    await accountCredentials.delete(ACCOUNT_CREDENTIAL_KEYS.oauthVerifier);
+    const completions = requestsTo("/api/account/oauth/complete").length;
+    expect((await provider.completeOAuthHandoff({ code, state })).error?.message).toBe(
+      "no oauth flow in progress",
+    );
+    expect(requestsTo("/api/account/oauth/complete")).toHaveLength(completions);
+  });
+
   it("refuses a wrong state and still completes with the right one", async () => {
     const { code, state } = await browse("apple");
     expect((await provider.completeOAuthHandoff({ code, state: "forged" })).error?.message).toBe(
@@ -364,6 +427,23 @@ describe("account changes", () => {
     );
     expect((await provider.updateUserEmail("x@example.com", "")).error?.message).toBe("password required");
     expect(peer.requests.items.length).toBe(requests);
+  });
+
+  it("changes the password with the current one, so the new one signs in", async () => {
+    const alan = { email: "alan@example.com", password: "enigma machine 1912" };
+    peer.accounts.createAccount(alan);
+    await provider.signInWithPassword(alan);
+    expect((await provider.updateUserPassword("bombe machine 1939", alan.password)).is_ok()).toBe(true);
+    expect(JSON.parse(requestsTo("/api/account/password/change").at(-1)?.body ?? "")).toEqual({
+      currentPassword: alan.password,
+      newPassword: "bombe machine 1939",
+    });
+    expect(Object.keys(JSON.parse(requestsTo("/api/account/password/change").at(-1)?.body ?? ""))).toEqual([
+      "currentPassword",
+      "newPassword",
+    ]);
+    const again = await provider.signInWithPassword({ email: alan.email, password: "bombe machine 1939" });
+    expect(again.is_ok()).toBe(true);
   });
 
   it("signs in with the tokens of a password reset by e-mailed code", async () => {

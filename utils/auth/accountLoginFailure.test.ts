@@ -96,6 +96,8 @@ describe("the failure line's fields", () => {
 
   it.each([
     [401, 401],
+    [100, 100],
+    [599, 599],
     [99, null],
     [600, null],
     [200.5, null],
@@ -119,6 +121,16 @@ describe("the failure line's fields", () => {
     expect(lineOf("fetch", null, new Error("x"))).toMatchObject({ observedAtMs: null, elapsedMs: null });
     vi.spyOn(Date, "now").mockReturnValue(12.5);
     expect(beginAccountLoginObservation().startedAtMs).toBeNull();
+  });
+
+  it.each<[string, number, number | null, object]>([
+    ["the epoch itself as a time", 0, 0, { observedAtMs: 0, elapsedMs: 0 }],
+    ["no elapsed time for an unknown start", 5000, null, { observedAtMs: 5000, elapsedMs: null }],
+    ["an elapsed time of 0 for a start this very moment", 5000, 5000, { observedAtMs: 5000, elapsedMs: 0 }],
+  ])("writes %s", (_case, now, startedAtMs, expected) => {
+    vi.spyOn(Date, "now").mockReturnValue(now);
+    if (startedAtMs === now) expect(beginAccountLoginObservation().startedAtMs).toBe(now);
+    expect(lineOf("fetch", null, new Error("x"), startedAtMs)).toMatchObject(expected);
   });
 
   it("draws a 22-character request id", () => {
