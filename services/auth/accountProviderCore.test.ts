@@ -99,6 +99,69 @@ describe("session and tokens", () => {
     expect(storage.store.getString(ACCOUNT_CREDENTIAL_KEYS.accessToken)).toBeUndefined();
   });
 
+  it("hands out the session's user, its picture, the subject token, and ok for the refresh switches", async () => {
+    await signIn();
+    restore.push(
+      override("GET", "/api/account/me", async (request, own) => {
+        const answer = await own(request);
+        if (answer === "drop" || answer.status !== 200 || !answer.json) return answer;
+        return {
+          ...answer,
+          json: { ...(answer.json as object), avatarUrl: "https://pictures.example/ada.png" },
+        };
+      }),
+    );
+    expect((await provider.getUser()).value).toEqual({
+      id: expect.any(String),
+      email: EMAIL,
+      name: "Ada",
+      avatarUrl: "https://pictures.example/ada.png",
+    });
+    const subject = await provider.getSubjectToken();
+    expect(subject.value).toEqual({ token: expect.stringMatching(/./), type: "kivora-core" });
+    expect((await provider.startAutoRefresh()).is_ok()).toBe(true);
+    expect((await provider.stopAutoRefresh()).is_ok()).toBe(true);
+  });
+
+  it("has no user without a session, nor when the session cannot be read, and no key for a missing picture", async () => {
+    expect((await provider.getUser()).error?.message).toBe("no user");
+    await signIn();
+    expect((await provider.getUser()).value).not.toHaveProperty("avatarUrl");
+    vi.spyOn(accountCredentials, "get").mockRejectedValue(new Error("vault locked"));
+    expect((await provider.getUser()).error?.message).toBe("no user");
+  });
+
+  it("fails an authenticated call with nothing stored as not signed in, sending nothing", async () => {
+    const requests = peer.requests.items.length;
+    expect((await provider.getSubjectToken()).error?.message).toBe("not signed in");
+    expect(peer.requests.items.length).toBe(requests);
+  });
+
+  it("takes a profile answer of 400 as a rejected token, refreshing once", async () => {
+    await signIn();
+    const refreshes = requestsTo("/api/client/auth/refresh").length;
+    let first = true;
+    restore.push(
+      override("GET", "/api/account/me", (request, own) => {
+        if (!first) return own(request);
+        first = false;
+        return { status: 400, json: { error: "invalid_token" } };
+      }),
+    );
+    expect((await provider.getSubjectToken()).is_ok()).toBe(true);
+    expect(since(refreshes, "/api/client/auth/refresh")).toBe(1);
+  });
+
+  it("reports the refreshed access token, not the rejected one, after a 401", async () => {
+    await signIn();
+    const before = await accountCredentials.get(ACCOUNT_CREDENTIAL_KEYS.accessToken);
+    peer.accounts.expireAccessTokens();
+    const session = await provider.getSession();
+    const after = await accountCredentials.get(ACCOUNT_CREDENTIAL_KEYS.accessToken);
+    expect(after).not.toBe(before);
+    expect(session.value).toMatchObject({ token: after, user: { email: EMAIL } });
+  });
+
   it.each([403, 500])("counts a profile answer of %i as accepting the token", async (status) => {
     await signIn();
     const refreshes = requestsTo("/api/client/auth/refresh").length;
@@ -405,7 +468,9 @@ describe("sign-out and revocation", () => {
   it("revokes the session at the core after clearing it here", async () => {
     await signIn();
     const events = recordEvents();
+    const refreshes = requestsTo("/api/client/auth/refresh").length;
     expect((await provider.signOut()).is_ok()).toBe(true);
+    expect(since(refreshes, "/api/client/auth/refresh")).toBe(0);
     expect(events.items.map((item) => item.event)).toEqual(["SIGNED_OUT"]);
     expect(requestsTo("/api/account/logout").at(-1)?.body).toBe("{}");
     expect(await hasStoredAccountSession()).toBe(false);
