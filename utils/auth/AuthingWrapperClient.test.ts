@@ -79,6 +79,24 @@ describe("password sign-in", () => {
       MEI,
       "Failed to sign in",
     ],
+    ["no answer at all", () => authing.answers.set("loginByEmail", null), MEI, "Failed to sign in"],
+    [
+      "an answer with a token but no expiry",
+      () => authing.answers.set("loginByEmail", { id: "u1", email: MEI.email, token: "t" }),
+      MEI,
+      "Failed to sign in",
+    ],
+    [
+      "an answer with an expiry but no token",
+      () =>
+        authing.answers.set("loginByEmail", {
+          id: "u1",
+          email: MEI.email,
+          tokenExpiredAt: new Date(Date.now() + 3_600_000).toISOString(),
+        }),
+      MEI,
+      "Failed to sign in",
+    ],
     [
       "a rejection with a text",
       () => authing.failing.set("loginByEmail", "network down"),
@@ -168,9 +186,23 @@ describe("the session's end before its token expires", () => {
     await client.startAutoRefresh();
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(1);
-    await client.stopAutoRefresh();
+    expect((await client.stopAutoRefresh()).is_ok()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     expect((await client.getSession()).value?.token).toBeTruthy();
+    expect((await client.startAutoRefresh()).is_ok()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("leaves a stored session without a token alone, whatever its expiry", async () => {
+    const tokenless = { expires_at: Date.now() - 1, user: { id: "u1", email: MEI.email } };
+    await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.authingSession, JSON.stringify(tokenless));
+    const client = await newClient();
+    const { events } = listen(client);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await storedSession()).toEqual(tokenless);
+    expect(events).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -218,6 +250,36 @@ describe("a stored session at creation", () => {
 });
 
 describe("subscriptions, sign-up, sign-out and password resets", () => {
+  it("makes its service client for no application of this build, in en-US", async () => {
+    await newClient();
+    expect(authing.clients).toEqual([{ appId: "", appHost: "", lang: "en-US" }]);
+  });
+
+  it("logs each operation's name as it begins", async () => {
+    const lines: unknown[][] = [];
+    vi.spyOn(console, "log").mockImplementation((...args) => void lines.push(args));
+    const client = await newClient();
+    client.onAuthStateChange(() => {});
+    await client.signInWithPassword(MEI);
+    await client.getSession();
+    await client.getUser();
+    await client.signUp({ email: "tao@example.cn", password: "yet another secret" });
+    await client.signOut();
+    await AuthingWrapperClient.getInstance().catch(() => {});
+    const named = lines
+      .map(([first]) => first)
+      .filter((line) => /^AuthingWrapperClient: \w+\(\)$/.test(String(line)));
+    expect(named).toEqual([
+      "AuthingWrapperClient: onAuthStateChange()",
+      "AuthingWrapperClient: signInWithPassword()",
+      "AuthingWrapperClient: getSession()",
+      "AuthingWrapperClient: getUser()",
+      "AuthingWrapperClient: signUp()",
+      "AuthingWrapperClient: signOut()",
+      "AuthingWrapperClient: getInstance()",
+    ]);
+  });
+
   it("stops only the unsubscribed callback from hearing later events", async () => {
     const client = await newClient();
     const kept = listen(client);
@@ -247,6 +309,17 @@ describe("subscriptions, sign-up, sign-out and password resets", () => {
     const { events } = listen(client);
     const created = await client.signUp({ email: "lin@example.cn", password: "another secret" });
     expect(created.value?.user).toMatchObject({ email: "lin@example.cn", name: "", avatarUrl: "" });
+    authing.answers.set("registerByEmail", { id: "u-bare", email: "bare@example.cn", identities: [] });
+    expect((await client.signUp({ email: "bare@example.cn", password: "p" })).value?.user).toStrictEqual({
+      id: "u-bare",
+      email: "bare@example.cn",
+      name: "",
+      avatarUrl: "",
+    });
+    authing.answers.set("registerByEmail", { id: "u-none", email: "none@example.cn" });
+    expect((await client.signUp({ email: "none@example.cn", password: "p" })).value?.user).not.toHaveProperty(
+      "provider",
+    );
     expect(created.value?.session?.token).toBeTruthy();
     expect((await client.getSession()).is_error()).toBe(true);
     expect(events).toEqual([]);
