@@ -167,6 +167,38 @@ describe("closing and settling", () => {
     },
   );
 
+  it("drops, with an account deletion, the set saved at an earlier switch", async () => {
+    openAccountSettings("user-a");
+    await engine.settings.set("brightness", 80);
+    openAccountSettings("user-b");
+    openAccountSettings("user-a");
+    closeAccountSettings({ deleteAccount: true });
+    expect(
+      accountStore()
+        .getAllKeys()
+        .filter((key) => key.startsWith("account:user-a\n")),
+    ).toEqual([]);
+    openAccountSettings("user-a");
+    expect(engine.settings.get("brightness")).toBe(50);
+  });
+
+  it("saves sets only for users, and leaves out a setting that cannot be read", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await engine.settings.set("default_wearable", "Kivora Live");
+    closeAccountSettings();
+    // Nobody is open: what a signed-out phone changes belongs to no one.
+    await engine.settings.set("brightness", 65);
+    closeAccountSettings();
+    await engine.settings.set("brightness", 65);
+    openAccountSettings("user-a");
+    await engine.settings.set("brightness", 80);
+    storage.saveString("head_up_angle", "{not json");
+    openAccountSettings("user-b");
+    closeAccountSettings();
+    expect(accountStore().getAllKeys().sort()).toEqual(["account:user-a\nbrightness", OPEN_ACCOUNT_KEY]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
   it("settles a never-recorded phone as signed out once, and later settles do nothing", async () => {
     await usePhone({ brightness: 80, headUp: 30 });
     settleSignedOutAccountSettings();

@@ -37,7 +37,7 @@ let webviewClears: number;
 let userId: string;
 
 /** Ada signed in at a loopback core that is gone again, her glasses paired and her traces in the store. */
-async function signedInPhone({ coordinator = false } = {}) {
+async function signedInPhone({ coordinator = false, coreStays = false } = {}) {
   const peer = await CloudPeer.start();
   userId = peer.accounts.createAccount(ADA).kivoraUserId;
   await deploymentStore.returnToKivora();
@@ -53,8 +53,9 @@ async function signedInPhone({ coordinator = false } = {}) {
   storage.save("supabase.auth.token", "legacy");
   storage.save("cached_user_profile", { name: "Ada" });
   if (coordinator) await VeveziManager.init();
-  await peer.stop();
+  if (!coreStays) await peer.stop();
   simulator().clearCalls();
+  return peer;
 }
 
 const savedBrightness = () => accountStore().getString(`account:${userId}\nbrightness`);
@@ -225,6 +226,23 @@ describe("the account sign-out and the remaining auth keys", () => {
     logs = [];
     LogoutUtils.clearAuthStorage();
     expect(logoutLines()).toEqual(["LogoutUtils: Clearing remaining auth storage..."]);
+  });
+});
+
+describe("a sign-out the core confirms", () => {
+  it("logs no failure of its own", async () => {
+    const peer = await signedInPhone({ coreStays: true });
+    try {
+      await cloudSecureStore.delete(DEFAULT_REFRESH_TOKEN_KEY);
+      await LogoutUtils.performCompleteLogout();
+      const own = (lines: unknown[][]) =>
+        lines.map(([first]) => String(first)).filter((line) => line.startsWith("LogoutUtils: "));
+      expect([...own(warnings), ...own(errors)]).toEqual([]);
+      expect(logs).toContain("LogoutUtils: Complete logout process finished successfully");
+      expect(peer.requests.items.some(({ path }) => path === "/api/account/logout")).toBe(true);
+    } finally {
+      await peer.stop();
+    }
   });
 });
 

@@ -41,7 +41,11 @@ describe("the base client", () => {
     const client = new AuthClient() as unknown as Record<string, () => unknown>;
     const subscription = client.onAuthStateChange();
     expect(subscription).not.toBeInstanceOf(Promise);
-    expect((subscription as { error?: Error }).error?.message).toBe("Method not implemented");
+    expect((subscription as { error?: Error }).error).toMatchObject({
+      name: "AuthMethodNotImplementedError",
+      code: "not_implemented",
+      message: "Method not implemented",
+    });
     for (const operation of OPERATIONS.slice(1)) {
       const pending = client[operation]();
       expect(pending).toBeInstanceOf(Promise);

@@ -228,6 +228,18 @@ describe("a core change through the developer facet", () => {
     expect(reconnect).toHaveBeenCalledExactlyOnceWith(null);
   });
 
+  it.each([
+    ["Sign out and switch", true],
+    ["Cancel", false],
+  ])("tells the facet whether it switched when the user presses %s", async (button, switched) => {
+    await signedInWithMiniapp();
+    vi.spyOn(LogoutUtils, "performCompleteLogout").mockResolvedValue();
+    const answer = switchActiveCloudWithSignOut({ core: otherCore.httpUrl, runtime: "" });
+    await vi.waitFor(() => expect(systemAlert().pending()).toHaveLength(1));
+    systemAlert().press(button);
+    expect(await answer).toBe(switched);
+  });
+
   it("stops when another deployment becomes active while the question is open", async () => {
     await signedInWithMiniapp();
     const switched = switchActiveCloudWithSignOut({ core: otherCore.httpUrl, runtime: "" });
@@ -311,14 +323,38 @@ describe("switchCloudEndpoints in a workspace", () => {
     useCapsuleStore.getState().setActive({
       packageName: "com.acme.notes",
       handleLeftPress: () => {},
-      handleRightPress: () => void steps.push("miniapp closed"),
+      handleRightPress: (force) => void steps.push(`miniapp closed, forced: ${force}`),
     });
     vi.spyOn(LogoutUtils, "performCompleteLogout").mockImplementation(async () => {
       steps.push(`signed out at ${useNavigationStore.getState().history.join(" ")}`);
     });
     await switchCloudEndpoints(deployment, { core: "https://core2.example", runtime: "" }, { signOut: true });
-    expect(steps).toEqual(["miniapp closed", "signed out at /auth/workspace-signin"]);
+    expect(steps).toEqual(["miniapp closed, forced: true", "signed out at /auth/workspace-signin"]);
     useCapsuleStore.setState({ active: null });
+
+    // With no miniapp in front it only leaves for the sign-in route.
+    useNavigationStore.getState().replaceAll("/settings/debug");
+    await switchCloudEndpoints(deployment, { core: "", runtime: "" }, { signOut: true });
+    expect(steps.at(-1)).toBe("signed out at /auth/workspace-signin");
+  });
+
+  it("without a sign-out only saves the overrides and reconnects", async () => {
+    const consumer = createConsumerDeployment();
+    await signIn();
+    const logout = vi.spyOn(LogoutUtils, "performCompleteLogout");
+    const reconnect = vi.spyOn(cloudClientService, "reconnect");
+    useNavigationStore.getState().replaceAll("/settings/debug");
+    const switched = await switchCloudEndpoints(
+      consumer,
+      { core: "", runtime: "https://runtime2.example" },
+      { signOut: false },
+    );
+    expect(switched).toEqual({ signedOut: false });
+    expect(logout).not.toHaveBeenCalled();
+    expect(await hasStoredAccountSession()).toBe(true);
+    expect(useNavigationStore.getState().history).toEqual(["/settings/debug"]);
+    expect(deploymentDebugOverrides(consumer)).toEqual({ runtime: "https://runtime2.example" });
+    expect(reconnect).toHaveBeenCalledOnce();
   });
 
   it("still saves the overrides and reconnects in a build without the Entra module", async () => {

@@ -163,6 +163,12 @@ describe("interactive sign-in and sign-out", () => {
 describe("access tokens", () => {
   const UNDECLARED = "Requested Microsoft scopes are not declared by this organization";
 
+  it("asks for the session scopes when the request names none", async () => {
+    signedInAs(ADA);
+    await provider.getAccessToken({});
+    expect(entra.calls.at(-1)).toMatchObject({ scopes: [SESSION_SCOPE, FLEET_SCOPE], forceRefresh: false });
+  });
+
   it.each([
     ["no scopes, as the session scopes", [], [SESSION_SCOPE, FLEET_SCOPE]],
     ["a part of the session scopes", [FLEET_SCOPE], [FLEET_SCOPE]],
@@ -179,7 +185,11 @@ describe("access tokens", () => {
     ["a scope the organisation never declared", ["https://graph.microsoft.com/Mail.Read"]],
   ])("refuses %s without asking the module", async (_case, scopes) => {
     signedInAs(ADA);
-    await expect(provider.getAccessToken({ scopes })).rejects.toThrow(UNDECLARED);
+    await expect(provider.getAccessToken({ scopes })).rejects.toMatchObject({
+      name: "WorkspaceAuthError",
+      code: "undeclared_scopes",
+      message: UNDECLARED,
+    });
     expect(entra.calls).toEqual([]);
   });
 
@@ -245,7 +255,13 @@ describe("the provider of a deployment record", () => {
     expect(() => createDeploymentAuthProvider(record)).toThrow(refusal);
     expect(() => createDeploymentAuthProvider(record)).toThrow(refusal);
     expect(() => new MicrosoftEntraDeploymentAuthProvider(record, entra)).toThrow(
-      "MicrosoftEntraDeploymentAuthProvider requires microsoft-entra auth",
+      expect.objectContaining({
+        code: "unsupported_auth_mode",
+        message: "MicrosoftEntraDeploymentAuthProvider requires microsoft-entra auth",
+      }),
+    );
+    expect(() => createDeploymentAuthProvider(record)).toThrow(
+      expect.objectContaining({ name: "WorkspaceAuthError", code: "unsupported_auth_mode" }),
     );
   });
 
