@@ -28,6 +28,20 @@ describe("sha256Bytes", () => {
     expect(hex(sha256Bytes(text))).toBe(nodeDigest(Buffer.from(text, "utf8")));
   });
 
+  it.each([
+    ["the first pair", "\ud800\udc00", [0xf0, 0x90, 0x80, 0x80]],
+    ["the last pair", "\udbff\udfff", [0xf4, 0x8f, 0xbf, 0xbf]],
+    ["a high surrogate before a letter", "\ud800a", [0xed, 0xa0, 0x80, 0x61]],
+    [
+      "a high surrogate before a character past the surrogates",
+      "\ud800\ue000",
+      [0xed, 0xa0, 0x80, 0xee, 0x80, 0x80],
+    ],
+    ["two low surrogates", "\udc00\udc00", [0xed, 0xb0, 0x80, 0xed, 0xb0, 0x80]],
+  ])("joins surrogates into one code point only as a pair: %s", (_case, text, bytes) => {
+    expect([...utf8Bytes(text)]).toEqual(bytes);
+  });
+
   it("writes a lone surrogate as the three bytes of its own value", () => {
     expect([...utf8Bytes("\ud800")]).toEqual([0xed, 0xa0, 0x80]);
     expect([...utf8Bytes("a\udc00")]).toEqual([0x61, 0xed, 0xb0, 0x80]);
