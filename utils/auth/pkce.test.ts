@@ -38,7 +38,12 @@ describe("sha256Bytes", () => {
       [0xed, 0xa0, 0x80, 0xee, 0x80, 0x80],
     ],
     ["two low surrogates", "\udc00\udc00", [0xed, 0xb0, 0x80, 0xed, 0xb0, 0x80]],
-  ])("joins surrogates into one code point only as a pair: %s", (_case, text, bytes) => {
+    ["the last one-byte character", "\u007f", [0x7f]],
+    ["the first two-byte character", "\u0080", [0xc2, 0x80]],
+    ["the last two-byte character", "\u07ff", [0xdf, 0xbf]],
+    ["the first three-byte character", "\u0800", [0xe0, 0xa0, 0x80]],
+    ["the last three-byte character", "\uffff", [0xef, 0xbf, 0xbf]],
+  ])("writes by code point, surrogates joined only as a pair: %s", (_case, text, bytes) => {
     expect([...utf8Bytes(text)]).toEqual(bytes);
   });
 
