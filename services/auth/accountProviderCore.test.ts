@@ -1,3 +1,4 @@
+import { getPlatform } from "@kivora/platform";
 import { CloudPeer, type PeerRequest, type RouteHandler } from "@kivora/testing/cloud-peer";
 import { manualWorkspaceRecord, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
 import { Recorder } from "@kivora/testing/recorder";
@@ -506,6 +507,29 @@ describe("sign-out and revocation", () => {
       message: "Account session revocation timed out; local credentials were cleared",
     });
     expect(warnings).toContain("KIVORA AUTH: account revocation failed; local credentials were cleared");
+  });
+
+  it("aborts the revocation's request in flight when its time limit ends", async () => {
+    await signIn();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const release = hold("GET", "/api/account/me");
+    const http = getPlatform().http;
+    const send = http.fetch.bind(http);
+    const signals: AbortSignal[] = [];
+    vi.spyOn(http, "fetch").mockImplementation((url, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return send(url, init);
+    });
+    const probes = requestsTo("/api/account/me").length;
+    const signingOut = provider.signOut();
+    await peer.requests.waitFor((request) => request.path === "/api/account/me", probes + 1);
+    expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await signingOut).error?.message).toBe(
+      "Account session revocation timed out; local credentials were cleared",
+    );
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+    release();
   });
 
   it("refreshes once when the revocation's check meets a 401 and revokes with the new token, storing nothing", async () => {
