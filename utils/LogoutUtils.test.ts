@@ -1,7 +1,7 @@
 import { DEFAULT_REFRESH_TOKEN_KEY, SessionRevocationError } from "@kivora/cloud-client";
 import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
 import { cloudSecureStore } from "@kivora/engine-host-internal";
-import { keyValueStore, nativeModule } from "@kivora/platform";
+import { getPlatform, keyValueStore, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -16,6 +16,7 @@ import VeveziManager from "../services/VeveziManager";
 import { accountCredentials, hasStoredAccountSession } from "./auth/accountCredentials";
 import GlobalEventEmitter from "./GlobalEventEmitter";
 import { LogoutUtils } from "./LogoutUtils";
+import { SETTLE_FRAME_LIMIT_MS } from "./settleFrame";
 import { storage } from "./storage";
 
 const ADA = { email: "ada@example.com", password: "correct horse battery" };
@@ -226,6 +227,35 @@ describe("the account sign-out and the remaining auth keys", () => {
     logs = [];
     LogoutUtils.clearAuthStorage();
     expect(logoutLines()).toEqual(["LogoutUtils: Clearing remaining auth storage..."]);
+  });
+});
+
+describe("the screen's settling", () => {
+  it("holds the glasses and the runtime until the screen has settled", async () => {
+    await signedInPhone();
+    const platform = getPlatform();
+    const { setTimeout: arm } = platform.timers;
+    // The settling's time limit is held back, so only the screen lets the sign-out go on.
+    vi.spyOn(platform.timers, "setTimeout").mockImplementation((callback, ms) =>
+      ms === SETTLE_FRAME_LIMIT_MS ? arm(() => {}, 0) : arm(callback, ms),
+    );
+    let settled!: () => void;
+    let asked!: () => void;
+    const askedForSettling = new Promise<void>((resolve) => (asked = resolve));
+    vi.spyOn(platform.uiFrames, "afterInteractions").mockImplementation((callback) => {
+      settled = callback;
+      asked();
+      return () => {};
+    });
+    const done = LogoutUtils.performCompleteLogout();
+    await Promise.race([askedForSettling, done]);
+    expect(settled).toBeDefined();
+    const glassesStep = "LogoutUtils: Clearing the account from the glasses...";
+    expect(logs).not.toContain(glassesStep);
+    settled();
+    await done;
+    expect(logs).toContain(glassesStep);
+    expect(logs).toContain("LogoutUtils: Complete logout process finished successfully");
   });
 });
 
