@@ -3,6 +3,7 @@ import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
 import { cloudSecureStore } from "@kivora/engine-host-internal";
 import { getPlatform, keyValueStore, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { failure } from "@kivora/result";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
@@ -227,6 +228,14 @@ describe("the account sign-out and the remaining auth keys", () => {
     logs = [];
     LogoutUtils.clearAuthStorage();
     expect(logoutLines()).toEqual(["LogoutUtils: Clearing remaining auth storage..."]);
+  });
+
+  it("logs a removal the store refuses", () => {
+    storage.save("my_token", true);
+    vi.spyOn(storage, "removeMultiple").mockReturnValue(failure(new Error("store locked")));
+    LogoutUtils.clearAuthStorage();
+    expect(erred("LogoutUtils: Error clearing auth storage:")).toBe(true);
+    expect(logoutLines()).not.toContain("LogoutUtils: Cleared 1 additional auth keys");
   });
 });
 

@@ -250,6 +250,16 @@ describe("a stored session at creation", () => {
 });
 
 describe("subscriptions, sign-up, sign-out and password resets", () => {
+  it("is one instance for the process, however often it is asked for", async () => {
+    const [first, second] = await Promise.all([
+      AuthingWrapperClient.getInstance(),
+      AuthingWrapperClient.getInstance(),
+    ]).catch(() => [null, null]);
+    expect(first).not.toBeNull();
+    expect(second).toBe(first);
+    expect(await AuthingWrapperClient.getInstance()).toBe(first);
+  });
+
   it("makes its service client for no application of this build, in en-US", async () => {
     await newClient();
     expect(authing.clients).toEqual([{ appId: "", appHost: "", lang: "en-US" }]);
