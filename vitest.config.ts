@@ -1,3 +1,6 @@
+import { realpathSync } from "node:fs";
+import { dirname, join, sep } from "node:path";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { BaseSequencer } from "vitest/node";
 
@@ -22,7 +25,36 @@ class WalksFirst extends BaseSequencer {
   }
 }
 
+/**
+ * In a copy of the tree whose node_modules links back to the original (the mutation tool's sandbox), the
+ * workspace packages would resolve through that link to the original's sources, so code reached through
+ * `@kivora/...` would run unmutated; this keeps every resolution inside the copy.
+ */
+function workspaceInCopy(): Plugin | null {
+  const root = import.meta.dirname;
+  const original = dirname(realpathSync(join(root, "node_modules")));
+  if (original === root) return null;
+  const originalModules = join(original, "node_modules") + sep;
+  return {
+    name: "workspace-in-copy",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const id = resolved?.id;
+      if (
+        !id ||
+        id.startsWith(root + sep) ||
+        !id.startsWith(original + sep) ||
+        id.startsWith(originalModules)
+      )
+        return resolved;
+      return { ...resolved, id: root + id.slice(original.length) };
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [workspaceInCopy()],
   define: { __DEV__: "true" },
   resolve: {
     // Screens are React Native code; in Node and the browser they render through react-native-web.
