@@ -404,6 +404,8 @@ describe("crashes", () => {
     expect(newSession).not.toBe(oldSession);
     expect(find(`respawned ${P} after crash`)[0].detail).toEqual({ sessionId: newSession });
     expect(onCrash).toHaveBeenCalledWith(P, "uncaught: x");
+    // The crash control heard of the respawn: it runs again, one respawn after the first spawn.
+    expect([control.stateFor(P)?.kind, control.respawnCount(P)]).toEqual(["RUNNING", 1]);
     expect(crashes.mock.calls).toEqual([
       [
         {
@@ -665,6 +667,8 @@ describe("crash decisions", () => {
     await router.unregister(P);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(2);
+    // The crash control forgot the package's crashes with it.
+    expect([router.crashController.stateFor(P), router.crashController.crashCount(P)]).toEqual([null, 0]);
   });
 
   it("respawns a hidden context once it is promoted to running", async () => {

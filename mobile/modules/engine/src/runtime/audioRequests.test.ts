@@ -333,6 +333,16 @@ describe("speech", () => {
     expect(synthesised.mock.calls.map(([, options]) => options?.speed)).toEqual([1.3, 1.3]);
   });
 
+  it("stops the playing sentence when its run is cancelled, and answers the speech not completed", async () => {
+    phoneModel(3000);
+    const speech = send("miniapp_speak", { text: "A long story", processing: "localOnly" });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(audioPlaybackService.isPlaying()).toBe(true);
+    runtime.cancelSpeech(P);
+    expect(audioPlaybackService.isPlaying()).toBe(false);
+    expect(await settled(speech)).toMatchObject({ ok: true, data: { completed: false, duration: null } });
+  });
+
   it("answers speech without speakable text INTERNAL and sends no state", async () => {
     expect(await settled(send("miniapp_speak", { text: ["<b></b>", "   "] }))).toMatchObject({
       ok: false,
@@ -384,7 +394,12 @@ describe("speech", () => {
     it("reports a timeout as TTS_UPSTREAM_ERROR without a retry", async () => {
       const speak = cloudFailing("timeout");
       const synthesised = phoneModel(1000);
-      const id = send("miniapp_speak", { text: "Hi", voice_id: "narrator", model_id: "m2" });
+      const id = send("miniapp_speak", {
+        text: "Hi",
+        voice_id: "narrator",
+        model_id: "m2",
+        voice_settings: { speed: 1.2, stability: 0.4 },
+      });
       expect(await settled(id)).toMatchObject({
         ok: false,
         error: { code: "TTS_UPSTREAM_ERROR", message: "timeout" },
@@ -395,6 +410,7 @@ describe("speech", () => {
         format: "pcm_24000",
         voice_id: "narrator",
         model_id: "m2",
+        voice_settings: { speed: 1.2, stability: 0.4 },
       });
     });
 
@@ -425,7 +441,15 @@ describe("speech", () => {
       const speak = cloudFailing("timeout");
       runtime.handleRawMessage(
         P,
-        JSON.stringify({ payload: { type: "miniapp_speak", text: "Hi", voice: "default" } }),
+        JSON.stringify({
+          payload: {
+            type: "miniapp_speak",
+            text: "Hi",
+            voice: "default",
+            voice_settings: "fast",
+            model_id: 2,
+          },
+        }),
       );
       await vi.waitFor(() => expect(speak).toHaveBeenCalled());
       expect(speak.mock.calls[0][1]).toEqual({ reusePreflight: true, format: "pcm_24000" });
@@ -443,6 +467,38 @@ describe("speech", () => {
       expect(lines).toContain(
         `LOCAL_MINIAPP: TTS decision for ${P}: cloudConnected=true, runtimeTts=yes, offlineVoice=false, processing=preferCloud`,
       );
+    });
+
+    it.each<[string, Record<string, unknown>, boolean, Record<string, unknown>]>([
+      [
+        "preferCloud falls back to the phone",
+        {},
+        true,
+        { ok: true, data: { completed: true, duration: 1000 } },
+      ],
+      [
+        "preferCloud without a phone model fails with the cloud's text",
+        {},
+        false,
+        { ok: false, error: { code: "TTS_UPSTREAM_ERROR", message: "cloud speech is off" } },
+      ],
+      [
+        "preferLocal, the phone's model unusable, fails with the cloud's text",
+        { processing: "preferLocal" },
+        false,
+        { ok: false, error: { code: "TTS_UPSTREAM_ERROR", message: "cloud speech is off" } },
+      ],
+    ])("when the cloud gives no source, %s", async (_case, fields, withModel, answered) => {
+      const lines: string[] = [];
+      vi.mocked(console.warn).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+      vi.spyOn(cloudClientService, "isConnected").mockReturnValue(true);
+      vi.spyOn(cloudClientService.tts, "speak").mockRejectedValue(new Error("cloud speech is off"));
+      if (withModel) phoneModel(1000);
+      else vi.spyOn(ttsModelManager, "isModelAvailable").mockResolvedValue(false);
+      const id = send("miniapp_speak", { text: "Hi", ...fields });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(await settled(id)).toMatchObject(answered);
+      expect(lines).toContain("LOCAL_MINIAPP: cloud TTS source failed: cloud speech is off");
     });
 
     it("goes straight to the cloud with a voice the phone has not got, under preferLocal", async () => {

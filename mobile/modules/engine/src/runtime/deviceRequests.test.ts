@@ -106,6 +106,18 @@ describe("sensors that follow the subscriptions", () => {
     expect(lines).toContain(`LOCAL_MINIAPP: imu_set_enabled true (by ${A})`);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["without enabled", {}, false],
+    ["with enabled 0", { enabled: 0 }, false],
+    ["with enabled true", { enabled: true }, true],
+  ])("switches the IMU by a request %s (%j) to %s", async (_case, fields, sent) => {
+    const context = app();
+    await ask(context, { type: "miniapp_imu_set_enabled", enabled: !sent });
+    expect(await ask(context, { type: "miniapp_imu_set_enabled", ...fields })).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(imuSwitches().at(-1)).toBe(sent));
+    expect(lines).toContain(`LOCAL_MINIAPP: imu_set_enabled ${sent} (by ${A})`);
+  });
+
   it.each([
     ["its text", new Error("radio off"), "radio off"],
     ["IMU set-enabled error without one", new Error(""), "IMU set-enabled error"],

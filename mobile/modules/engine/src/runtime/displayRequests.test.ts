@@ -51,13 +51,24 @@ describe("RENDER", () => {
     expect(answer).toHaveBeenCalledWith(A, "r", true, { status: "blocked", reason: "app stopped" });
   });
 
-  it("blocks an empty display token without asking the display, and refuses missing elements", () => {
+  it.each<[string, unknown]>([
+    ["empty", ""],
+    ["a number", 7],
+    ["true", true],
+    ["null", null],
+  ])("blocks a display token that is %s without asking the display", (_case, ifDisplayToken) => {
     const context = register();
     const ask = vi.spyOn(localDisplayManager, "request");
-    expect(request(context, { type: "miniapp_render", elements: [], ifDisplayToken: "" })()).toMatchObject({
+    expect(request(context, { type: "miniapp_render", elements: [], ifDisplayToken })()).toMatchObject({
       ok: true,
       data: { status: "blocked", reason: "invalid display token" },
     });
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it("refuses missing elements without asking the display", () => {
+    const context = register();
+    const ask = vi.spyOn(localDisplayManager, "request");
     expect(request(context, { type: "miniapp_render", elements: "text" })()).toMatchObject({
       ok: false,
       error: { code: "INTERNAL", message: "render request missing elements array" },
@@ -116,16 +127,23 @@ describe("DISPLAY", () => {
     expect(logs).toContain(`LOCAL_MINIAPP: dropping display from unmounted app ${A}`);
     expect(logs.some((line) => line.includes(`sendToMiniapp — ${A}`))).toBe(false);
   });
+});
 
-  it("answers a failing display with its message", () => {
+describe("a failing display manager", () => {
+  it.each<[string, Record<string, unknown>, unknown, string, string]>([
+    ["display", { layout: {} }, new Error("display gone"), "display gone", "display gone"],
+    ["display", { layout: {} }, new Error(""), "Display error", ""],
+    ["render", { elements: [] }, new Error("scene gone"), "scene gone", "scene gone"],
+    ["render", { elements: [] }, "scene gone", "Render error", "scene gone"],
+  ])("answers a failing %s with INTERNAL and logs it (%#)", (kind, fields, thrown, message, logged) => {
     const context = register();
     vi.spyOn(localDisplayManager, "request").mockImplementation(() => {
-      throw new Error("display gone");
+      throw thrown;
     });
-    expect(request(context, { type: "miniapp_display", layout: {} })()).toMatchObject({
+    expect(request(context, { type: `miniapp_${kind}`, ...fields })()).toMatchObject({
       ok: false,
-      error: { code: "INTERNAL", message: "display gone" },
+      error: { code: "INTERNAL", message },
     });
-    expect(logs).toContain("LOCAL_MINIAPP: display error: display gone");
+    expect(logs).toContain(`LOCAL_MINIAPP: ${kind} error: ${logged}`);
   });
 });

@@ -207,6 +207,15 @@ describe("SUBSCRIBE", () => {
     expect(runtime.hasStreamSubscribers("touch_event")).toBe(false);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["its streams when it gives no subscriptions", { streams: ["button_press"] }, [A]],
+    ["its subscriptions over its streams", { subscriptions: ["touch_event"], streams: ["button_press"] }, []],
+  ])("takes %s", (_case, lists, buttonPressSubscribers) => {
+    const context = register();
+    expect(request(context, { type: "miniapp_subscribe", ...lists })).toMatchObject({ ok: true });
+    expect(runtime.getButtonPressSubscribers()).toEqual(buttonPressSubscribers);
+  });
+
   it.each<[string[], string]>([
     [["low", "high"], "high"],
     [["off", "warp"], "warp"],
@@ -325,10 +334,34 @@ describe("initial snapshots", () => {
     ]);
   });
 
-  it("sends no glasses battery of level -1, no head position before one was reported, and Wi-Fi off", () => {
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    ["a battery level of -1", { batteryLevel: -1 }, []],
+    [
+      "a battery level of 0",
+      { batteryLevel: 0 },
+      [["glasses_battery", { level: 0, charging: false, timestamp: 1_700_000_000_000 }]],
+    ],
+    [
+      "the head down",
+      { headUp: false },
+      [["head_position", { position: "down", timestamp: 1_700_000_000_000 }]],
+    ],
+    ["no head position reported", {}, []],
+  ])("sends the battery and head position as the store holds them with %s", (_case, held, sent) => {
+    useGlassesStore.setState({
+      connection: { state: "connected" } as never,
+      deviceModel: "Kivora Live",
+      ...held,
+    });
+    const context = register();
+    subscribe(context, ["glasses_battery", "head_position"]);
+    expect(events(context).map((event) => [event.streamType, event.data])).toEqual(sent);
+  });
+
+  it("sends Wi-Fi off while the glasses' Wi-Fi is not connected", () => {
     useGlassesStore.setState({ connection: { state: "connected" } as never, deviceModel: "Kivora Live" });
     const context = register();
-    subscribe(context, ["glasses_battery", "head_position", "glasses_wifi"]);
+    subscribe(context, ["glasses_wifi"]);
     expect(events(context).map((event) => [event.streamType, event.data])).toEqual([
       ["glasses_wifi", { connected: false, linkConnected: true, timestamp: Date.now() }],
     ]);
