@@ -206,6 +206,11 @@ describe("laying line-controlled texts out as one wall", () => {
     expect([result.prewrapped, result.degraded]).toEqual([true, true]);
   });
 
+  it("lays texts out top to bottom, then left to right, whatever their order in the scene", () => {
+    const scene = [at(300, 50, "d"), at(300, 0, "b"), at(0, 50, "c"), at(0, 0, "a")];
+    expect(degradeTextScene(scene, G1, G1_PROFILE).layout?.text).toBe("a\nb\nc\nd");
+  });
+
   it("drops what follows the model's lines in reading order", () => {
     const scene = [5, 4, 3, 2, 1, 0].map((row) => at(0, row * 30, `row ${row}`, { id: `r${row}` }));
     const result = degradeTextScene(scene, G1, G1_PROFILE);

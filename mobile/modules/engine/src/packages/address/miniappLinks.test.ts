@@ -3,6 +3,7 @@ import { createMemoryPlatform } from "@kivora/platform/memory";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../../config/engineConfig";
+import { cloudClientService } from "../../services/CloudClientService";
 import {
   isMiniappLink,
   isOnMiniappLinkHost,
@@ -321,6 +322,26 @@ describe("resolveMiniappUrl", () => {
   ])("answers %s with %s", async (_, answer, reason) => {
     store.answer(MANIFEST, answer);
     expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toEqual({ ok: false, reason });
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ["the package it names", "com.example.notes", { ok: true, packageName: "com.example.notes" }],
+    ["another package of the domain", "com.example.todo", { ok: false, reason: "not_a_miniapp" }],
+  ])("answers a manifest behind a sign-in for %s", async (_, challenged, resolution) => {
+    vi.spyOn(cloudClientService, "getCoreUrl").mockReturnValue("https://core.kivora.test");
+    vi.spyOn(cloudClientService, "getMiniappAuthToken").mockImplementation((async (packageName: string) => ({
+      token: `token-of-${packageName}`,
+      expiresAt: 0,
+    })) as never);
+    store.answer(MANIFEST, {
+      body: JSON.stringify(served()),
+      protectedBy: {
+        token: `token-of-${challenged}`,
+        wwwAuthenticate: `Bearer realm="kivora", package="${challenged}"`,
+      },
+    });
+    expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toMatchObject(resolution);
+    expect(store.requestsTo(MANIFEST).at(-1)?.headers.authorization).toBe(`Bearer token-of-${challenged}`);
   });
 
   it("follows redirects and takes the bundle beside the final answer", async () => {

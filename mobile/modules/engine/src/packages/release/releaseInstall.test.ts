@@ -293,6 +293,27 @@ describe("automatic updates", () => {
     expect([shown.length, await active()]).toEqual([0, "2.0.0"]);
   });
 
+  it("leave running, without a prompt, a miniapp in view that starts again after the staging check", async () => {
+    const shown = wearerAnswers("update");
+    await openInView();
+    const bytes = release();
+    let relaunch: Promise<unknown> | undefined;
+    const update = installMiniappRelease(BUNDLE, {
+      ...options(bytes, { onlyIfStopped: true, askIfRunning: true }),
+      downloadBundle: async () => {
+        await miniappStarts.stop(NOTES);
+        return bytes;
+      },
+      // Its launch is under way while the staged bundle is checked, and done once launches pause.
+      whenStaged: () => {
+        relaunch = miniappLauncher.ensureRunning(NOTES);
+      },
+    });
+    await expect(update).rejects.toBeInstanceOf(MiniappRunningError);
+    await relaunch;
+    expect([shown.length, await active(), miniappLauncher.isRunning(NOTES)]).toEqual([0, "1.0.0", true]);
+  });
+
   it("end with the cancellation when the session ended, before the version check", async () => {
     await expect(
       installMiniappRelease(BUNDLE, options(release(), { onlyIfStopped: true, isCancelled: () => true })),

@@ -10,6 +10,7 @@ import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { useSettingsStore } from "../../settings";
 import { storage } from "../../storage";
+import { type IslandNotification, islandNotifications } from "../../utils/islandNotifications";
 import { miniappStarts, onMiniappOpenedByUser } from "../launch/miniappStarts";
 import type { OfflineAppRecord } from "../records/installedList";
 import {
@@ -193,6 +194,43 @@ describe("starting and stopping", () => {
         .map((app) => app.packageName),
     ).toEqual(["com.example.web", "com.example.notes"]);
   });
+
+  it.each<["user" | "automatic", number]>([
+    ["user", 1],
+    ["automatic", 0],
+  ])(
+    "tells of an incompatible miniapp on the island at a start of trigger %s, calling its hook %i times",
+    async (trigger, hooked) => {
+      const incompatible = vi.fn();
+      installAppStoreHooks({ onIncompatibleBlocked: incompatible });
+      const missing = [{ type: "CAMERA", level: "REQUIRED" }];
+      list(
+        appletEntry({
+          packageName: "com.example.camera",
+          name: "",
+          compatibility: {
+            isCompatible: false,
+            missingRequired: missing,
+            missingOptional: [],
+            warnings: [],
+          } as never,
+        }),
+      );
+      const notices: IslandNotification[] = [];
+      stops.push(islandNotifications.subscribe((notice) => void notices.push(notice)));
+      expect(await miniappStarts.start({ packageName: "com.example.camera" }, { trigger })).toBe(false);
+      expect(notices).toEqual([
+        {
+          kind: "version_incompatible",
+          packageName: "com.example.camera",
+          reason: "com.example.camera is not compatible with the connected glasses",
+          metadata: { missingRequired: missing },
+          timestamp: expect.any(Number),
+        },
+      ]);
+      expect(incompatible).toHaveBeenCalledTimes(hooked);
+    },
+  );
 
   it.each([
     ["waits for its turn", "queued"],

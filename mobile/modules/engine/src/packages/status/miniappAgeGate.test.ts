@@ -131,6 +131,17 @@ describe("the miniapp age gate", () => {
     expect(warnings).toEqual([...warned, ...warned]);
   });
 
+  it.each<[number, string]>([
+    [1, "too_young"],
+    [120, "allowed"],
+  ])("takes an answer of %i as an age, kept on the account: %s", async (age, verdict) => {
+    const store = vi.fn(async (_account: string, answered: number) => declaredDaysAgo(answered, 0));
+    const { gate, cache, warnings } = gateWith({ asker: () => async () => age, store });
+    expect(await gate.check(app("18+"), { ask: true })).toBe(verdict);
+    expect(store).toHaveBeenCalledWith("ada", age);
+    expect([cache.get("ada")?.declaredAge, warnings]).toEqual([age, []]);
+  });
+
   it("asks once for two miniapps opened together, each judged by its own rating", async () => {
     let answer!: (age: number) => void;
     const asked = vi.fn(() => new Promise<number>((resolve) => (answer = resolve)));
