@@ -178,6 +178,9 @@ describe("where a run ends", () => {
   it.each([
     ["a text", "engine busy", "engine busy"],
     ["an error without message", new Error(""), "Error"],
+    ["a record", { code: "E_VOICE", detail: "no model" }, '{"code":"E_VOICE","detail":"no model"}'],
+    ["a record with a message", { message: "model missing" }, "model missing"],
+    ["a number", 5, "5"],
   ])("words a failed synthesis that throws %s by its text form", async (_case, thrown, words) => {
     const result = await runSentenceTtsPipeline<TextAudio>({
       sentences: ["a", "b"],

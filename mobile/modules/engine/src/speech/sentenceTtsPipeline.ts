@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { isObjectLike, isRecord, messageOf } from "@kivora/basics";
 
 /** Synthesised audio as the pipeline sees it: something it may clean up. */
 export interface SynthesisedAudio {
@@ -29,6 +29,18 @@ export interface SentencePipelineInput<Audio extends SynthesisedAudio> {
   /** Finishes when the sentence's playback has ended. */
   play(audio: Audio, index: number): Promise<SentencePlayResult>;
   onCleanupError?(error: unknown): void;
+}
+
+/** The failure's message when it carries one, else its text form (a record as its JSON). */
+function failureText(failure: unknown): string {
+  const message = isObjectLike(failure) ? failure.message : undefined;
+  if (typeof message === "string" && message !== "") return message;
+  if (failure instanceof Error) return String(failure);
+  if (isRecord(failure))
+    try {
+      return JSON.stringify(failure);
+    } catch {}
+  return messageOf(failure);
 }
 
 type Synthesis<Audio> = { ok: true; audio: Audio } | { ok: false; error: unknown };
@@ -86,12 +98,10 @@ export async function runSentenceTtsPipeline<Audio extends SynthesisedAudio>(
     if (!next) return { success: true, completed: true, duration: total };
     const synthesis = await next;
     if (!synthesis.ok) {
-      const error = synthesis.error;
-      const message = error instanceof Error && error.message ? error.message : String(error);
       return {
         success: false,
         completed: false,
-        error: `Offline TTS failed for sentence ${index + 2}: ${message}`,
+        error: `Offline TTS failed for sentence ${index + 2}: ${failureText(synthesis.error)}`,
         duration: total,
       };
     }
