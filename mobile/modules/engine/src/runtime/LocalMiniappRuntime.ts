@@ -14,6 +14,7 @@ import { appRegistry } from "../packages/registry/appRegistry";
 import {
   currentInstallCompatibilityPolicy,
   endInstallSession,
+  evaluateInstallCompatibility,
   hasDevelopmentSelection,
   installSession,
 } from "../packages/release/installSession";
@@ -173,7 +174,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   });
   readonly liveness = new MiniappLiveness(this);
   readonly systemOperations = new SystemMiniappOperations(this);
-  readonly actions = new DeclaredActions(this, this.systemOperations, createLauncherWakeCoordinator());
+  readonly actions = new DeclaredActions(this, this, createLauncherWakeCoordinator());
   readonly displayRequests = new DisplayRequests(this);
   readonly handshake = new ConnectHandshake(this);
   readonly cloudStatus = new MiniappCloudStatusFanout(this);
@@ -450,10 +451,16 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return this.gates.requireOsPermission(packageName, requestId, feature, label);
   }
 
-  /** A built-in system miniapp, or one of their names running a release the host trusts. */
-  isSystemPackage(packageName: string): boolean {
-    return this.systemOperations.isSystemPackage(packageName);
-  }
+  // The system miniapps' operations on other miniapps are the runtime's own; their part does the work.
+  readonly isSystemPackage = partOperation(this.systemOperations, "isSystemPackage");
+  readonly requireSystemCaller = partOperation(this.systemOperations, "requireSystemCaller");
+  readonly requireSystemListCaller = partOperation(this.systemOperations, "requireSystemListCaller");
+  readonly startInteropApp = partOperation(this.systemOperations, "startInteropApp");
+  readonly stopInteropApp = partOperation(this.systemOperations, "stopInteropApp");
+  readonly uninstallRefusal = partOperation(this.systemOperations, "uninstallRefusal");
+  readonly interopApps = partOperation(this.systemOperations, "interopApps");
+  readonly buildMiniappInfo = partOperation(this.systemOperations, "buildMiniappInfo");
+  readonly auditInterop = partOperation(this.systemOperations, "auditInterop");
 
   /** A declared action of an installed miniapp, called by the host itself. */
   invokeActionFromHost(targetPackageName: string, actionId: string, params?: unknown, timeoutMs?: unknown) {
@@ -548,6 +555,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly installSession = installSession;
   readonly hasDevelopmentSelection = hasDevelopmentSelection;
   readonly currentInstallCompatibilityPolicy = currentInstallCompatibilityPolicy;
+  readonly evaluateInstallCompatibility = evaluateInstallCompatibility;
 
   // Stream subscriptions
 

@@ -277,7 +277,7 @@ describe("declared action calls", () => {
       { code: "WAKE_FAILED", message: `failed to wake ${TARGET}` },
     ],
   ])("answers a failure to wake the target with %s", async (_case, failure, error) => {
-    vi.spyOn(runtime.systemOperations, "startInteropApp").mockRejectedValue(failure);
+    vi.spyOn(runtime, "startInteropApp").mockRejectedValue(failure);
     const answer = invoke({ targetPackageName: TARGET, actionId: "echo" });
     await flush();
     expect(answer()?.error).toEqual(error);

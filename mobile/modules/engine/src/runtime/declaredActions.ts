@@ -7,7 +7,7 @@ import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import type { RuntimeCore } from "./runtimeCore";
 import { ACTION_PAYLOAD_CAP, LOG_TAG } from "./runtimeHelpers";
-import type { SystemMiniappOperations } from "./systemMiniappOperations";
+import { type InteropOperations, incompatibleRefusal } from "./systemMiniappOperations";
 import type { TransientActionWakeCoordinator } from "./transientActionWake";
 
 const log = createLogger(LOG_TAG);
@@ -78,7 +78,7 @@ export class DeclaredActions {
 
   constructor(
     private readonly host: RuntimeCore,
-    private readonly operations: SystemMiniappOperations,
+    private readonly operations: InteropOperations,
     private readonly wake: TransientActionWakeCoordinator,
   ) {}
 
@@ -162,7 +162,7 @@ export class DeclaredActions {
         : this.operations.interopApps().find((candidate) => candidate.packageName === target);
     if (!entry) throw actionError(MiniappErrorCode.APP_NOT_FOUND, `Miniapp not found: ${target}`);
     if (entry.compatibility?.isCompatible === false) {
-      const refusal = this.operations.notifyIncompatible(entry, "miniapps.invoke");
+      const refusal = incompatibleRefusal(entry, "miniapps.invoke");
       throw actionError(refusal.code, refusal.message);
     }
     const action = (entry.actions ?? []).find((declared) => declared.id === actionId);

@@ -27,7 +27,7 @@ type Handler = (packageName: string, payload: MiniappPayload, requestId: string 
 /** What these handlers reach of the runtime host. */
 export interface PhoneRequestHost extends RuntimeCore, PermissionGated {
   readonly navigationHandlers: NavigationHandlers;
-  readonly systemOperations: { isSystemPackage(packageName: string): boolean };
+  isSystemPackage(packageName: string): boolean;
 }
 
 /** A last known position this young answers a poll without a fresh fix. */
@@ -144,7 +144,7 @@ export class PhoneRequests {
     requestId: string | undefined,
   ) => {
     void handleWifiAdbRequest(packageName, payload, {
-      isSystemPackage: (name) => this.host.systemOperations.isSystemPackage(name),
+      isSystemPackage: (name) => this.host.isSystemPackage(name),
       setWifiAdbState: (enabled) => {
         log.log(`set_wifi_adb_state enabled=${enabled} from ${packageName}`);
         return glassesSdk().setWifiAdbState(enabled);

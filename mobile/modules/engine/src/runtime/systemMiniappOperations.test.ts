@@ -414,3 +414,67 @@ describe("system miniapp operations", () => {
     localMiniappRuntime.unregisterApp(SETTINGS);
   }, 30000);
 });
+
+describe("the runtime's own operations", () => {
+  it("gate callers, read the list, judge uninstalls and installs, start and audit as the requests do", async () => {
+    useAppStatusStore.setState({
+      apps: [
+        appletEntry({ packageName: SETTINGS, offline: true, local: false }),
+        appletEntry({
+          packageName: "com.example.cam",
+          name: "Cam",
+          version: "2.0.0",
+          compatibility: undefined,
+        }),
+      ],
+    });
+    const runtime = localMiniappRuntime;
+    expect(runtime.isSystemPackage(SETTINGS)).toBe(true);
+    expect(runtime.requireSystemCaller(SETTINGS, undefined, "list")).toBe(true);
+    expect(runtime.requireSystemCaller("com.example.cam", undefined, "start", "com.kivora.ai")).toBe(false);
+    // Not registered, so not started as host-trusted.
+    expect(runtime.requireSystemListCaller(SETTINGS, undefined, "install")).toBe(false);
+    expect(runtime.interopApps().map((entry) => entry.packageName)).toEqual([SETTINGS, "com.example.cam"]);
+    expect(runtime.buildMiniappInfo(runtime.interopApps()[1])).toEqual({
+      packageName: "com.example.cam",
+      name: "Cam",
+      version: "2.0.0",
+      running: false,
+      compatibility: { isCompatible: true, missingRequired: [], missingOptional: [], warnings: [] },
+      system: false,
+      actions: [],
+    });
+    expect([runtime.uninstallRefusal("com.kivora.ai"), runtime.uninstallRefusal("com.example.none")]).toEqual(
+      [
+        { code: "NOT_PERMITTED", message: "com.kivora.ai is bundled with the Kivora App" },
+        { code: "APP_NOT_FOUND", message: "com.example.none is not installed" },
+      ],
+    );
+    expect(runtime.evaluateInstallCompatibility({ sdkVersion: "9.0.0" })).toEqual({
+      compatible: false,
+      blocker: "sdk",
+      reason: "Built for SDK 9.0.0; host supports >=0.3.0 <4.0.0.",
+    });
+    expect(await runtime.startInteropApp("com.example.none")).toBe(false);
+    await runtime.stopInteropApp("com.example.cam");
+    runtime.auditInterop({ caller: SETTINGS, op: "invoke", target: "com.example.cam", ok: true });
+    const audit = (fields: Record<string, unknown>) => ({
+      name: "miniapp_interop",
+      target: "",
+      actionId: "",
+      errorCode: "",
+      ...fields,
+    });
+    expect(audits).toEqual([
+      audit({
+        caller: "com.example.cam",
+        op: "start",
+        target: "com.kivora.ai",
+        ok: false,
+        errorCode: "NOT_PERMITTED",
+      }),
+      audit({ caller: SETTINGS, op: "install", ok: false, errorCode: "NOT_PERMITTED" }),
+      audit({ caller: SETTINGS, op: "invoke", target: "com.example.cam", ok: true }),
+    ]);
+  });
+});

@@ -68,8 +68,21 @@ const messageOr = (error: unknown, fallback: string) =>
 
 const fail = (code: string, message: string): RequestError => ({ code, message });
 
-const notCompatibleReason = (packageName: string) =>
-  `${packageName} is not compatible with the connected glasses`;
+/** An incompatible target: the wearer hears of it, and the caller gets the same reason. */
+export function incompatibleRefusal(
+  entry: Pick<AppletEntry, "packageName"> & { compatibility?: CompatibilityResult },
+  via: string,
+): RequestError {
+  const reason = `${entry.packageName} is not compatible with the connected glasses`;
+  islandNotifications.emit({
+    kind: "version_incompatible",
+    packageName: entry.packageName,
+    reason,
+    metadata: { missingRequired: entry.compatibility?.missingRequired ?? [], via },
+    timestamp: Date.now(),
+  });
+  return fail(MiniappErrorCode.APP_NOT_COMPATIBLE, reason);
+}
 
 /** Thrown inside the uninstall's file transaction to stop it with the refusal that was found. */
 class UninstallRefused extends Error {
@@ -78,6 +91,12 @@ class UninstallRefused extends Error {
     super(refusal.message);
   }
 }
+
+/** The operations the runtime offers as its own, which declared actions use too. */
+export type InteropOperations = Pick<
+  SystemMiniappOperations,
+  "requireSystemCaller" | "auditInterop" | "interopApps" | "startInteropApp"
+>;
 
 export class SystemMiniappOperations {
   constructor(
@@ -195,22 +214,6 @@ export class SystemMiniappOperations {
     return miniappStarts.stop(packageName);
   }
 
-  /** An incompatible target: the wearer hears of it, and the caller gets the same reason. */
-  notifyIncompatible(
-    entry: Pick<AppletEntry, "packageName"> & { compatibility?: CompatibilityResult },
-    via: string,
-  ): RequestError {
-    const reason = notCompatibleReason(entry.packageName);
-    islandNotifications.emit({
-      kind: "version_incompatible",
-      packageName: entry.packageName,
-      reason,
-      metadata: { missingRequired: entry.compatibility?.missingRequired ?? [], via },
-      timestamp: Date.now(),
-    });
-    return fail(MiniappErrorCode.APP_NOT_COMPATIBLE, reason);
-  }
-
   /** Why the package may not be uninstalled by a system miniapp, or nothing. */
   uninstallRefusal(packageName: string): RequestError | null {
     if (getConfigValues().systemMiniappPackages?.includes(packageName))
@@ -272,7 +275,7 @@ export class SystemMiniappOperations {
     const entry = target ? this.entryOf(target) : undefined;
     if (!target || !entry)
       return fail(MiniappErrorCode.APP_NOT_FOUND, `Miniapp not found: ${target ?? "(missing packageName)"}`);
-    if (entry.compatibility?.isCompatible === false) return this.notifyIncompatible(entry, "miniapps.start");
+    if (entry.compatibility?.isCompatible === false) return incompatibleRefusal(entry, "miniapps.start");
     try {
       if (!(await this.startInteropApp(target)))
         return fail(
