@@ -4,6 +4,7 @@ import { type GlassesSimulator, glassesSimulatorOf } from "@kivora/platform/glas
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { configure } from "../config/engineConfig";
 import { glassesSdk } from "../glasses/sdk";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
@@ -61,6 +62,7 @@ describe("the glasses' LED", () => {
     [{ action: "blink", color: "purple", ontime: "250" }, ["off", null, 250, 0, 1]],
     [{ action: "on", color: "green", ontime: 100, offtime: "50", count: 3 }, ["on", "green", 100, 50, 3]],
     [{ ontime: "soon", offtime: null, count: Number.NaN }, ["off", null, 1000, 0, 1]],
+    [{ ontime: "", count: " " }, ["off", null, 1000, 0, 1]],
   ])("sends %j as %j", async (fields, sent) => {
     const context = app();
     const answer = await ask(context, { type: "miniapp_rgb_led", ...fields });
@@ -126,9 +128,9 @@ describe("sensors that follow the subscriptions", () => {
     vi.spyOn(glassesSdk(), "setImuEnabled").mockImplementation(() => {
       throw failure;
     });
-    expect((await ask(context, { type: "miniapp_imu_set_enabled", enabled: true })).error).toEqual({
-      code: "INTERNAL",
-      message,
+    expect(await ask(context, { type: "miniapp_imu_set_enabled", enabled: true })).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message },
     });
   });
 
@@ -170,6 +172,8 @@ describe("the camera's field of view", () => {
     [{ fov: 10 }, "LOCAL_MINIAPP: camera_fov_set fov=62 roi=center"],
     [{ fov: 200, roi_position: "bottom" }, "LOCAL_MINIAPP: camera_fov_set fov=118 roi=bottom"],
     [{ preset: "ultra" }, "LOCAL_MINIAPP: camera_fov_set preset=standard"],
+    [{ roiPosition: 2 }, "LOCAL_MINIAPP: camera_fov_set fov=118 roi=top"],
+    [{ fov: "90" }, "LOCAL_MINIAPP: camera_fov_set fov=118 roi=center"],
   ])("logs %j as %s", async (fields, line) => {
     const context = app(A, CAMERA);
     await ask(context, { type: "miniapp_camera_fov", ...fields });
@@ -200,6 +204,23 @@ describe("the camera's field of view", () => {
       { ...applied, leaseId: expect.stringMatching(/^fov-[0-9a-f]{4}$/), ttlMs: 300000 },
     ]);
     expect(answer).toMatchObject({ ok: true, data: applied });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    [
+      "its code and text",
+      Object.assign(new Error("lens busy"), { code: "CAMERA_BUSY" }),
+      { code: "CAMERA_BUSY", message: "lens busy" },
+    ],
+    [
+      "INTERNAL and its own words without either",
+      new Error(""),
+      { code: "INTERNAL", message: "Camera FOV error" },
+    ],
+  ])("answers a field of view the glasses refuse with %s", async (_case, failure, error) => {
+    const context = app(A, CAMERA);
+    vi.spyOn(phoneCameraFovCoordinator, "setOverride").mockRejectedValue(failure);
+    expect(await ask(context, { type: "miniapp_camera_fov", fov: 90 })).toMatchObject({ ok: false, error });
   });
 
   it("hands the camera to the next miniapp when the effective one goes, and releases it after the last", async () => {

@@ -76,6 +76,22 @@ describe("RENDER", () => {
     expect(ask).not.toHaveBeenCalled();
   });
 
+  it("passes a true includeTextLayout, a duration of 0 and a view on as they are", () => {
+    const context = register();
+    const ask = vi.spyOn(localDisplayManager, "request");
+    request(context, {
+      type: "miniapp_render",
+      elements: [],
+      includeTextLayout: true,
+      durationMs: 0,
+      view: "dashboard",
+    });
+    expect(ask.mock.calls[0].slice(0, 2)).toEqual([
+      A,
+      { view: "dashboard", scene: [], includeTextLayout: true, durationMs: 0 },
+    ]);
+  });
+
   it("passes the scene on with only a true includeTextLayout and answers the display's outcome", () => {
     const context = register();
     const ask = vi.spyOn(localDisplayManager, "request");

@@ -89,6 +89,34 @@ describe("SUBSCRIBE", () => {
     expect(runtime.getButtonPressSubscribers()).toEqual([A]);
   });
 
+  it.each<[string, string]>([
+    ["audio_chunk", "MICROPHONE"],
+    ["vad", "MICROPHONE"],
+    ["wake_word", "MICROPHONE"],
+    ["transcription:en-US", "MICROPHONE"],
+    ["translation", "MICROPHONE"],
+    ["location_update", "LOCATION"],
+    ["phone_notification", "READ_NOTIFICATIONS"],
+    ["phone_notification_dismissed", "READ_NOTIFICATIONS"],
+  ])("refuses %s to a miniapp that does not declare %s", (stream, permission) => {
+    const context = register(A, { permissions: [] });
+    expect(subscribe(context, ["button_press", stream])).toMatchObject({
+      ok: false,
+      error: { code: "PERMISSION_NOT_DECLARED", permission, subscription: stream },
+    });
+  });
+
+  it("ignores SUBSCRIBE and TRANSCRIPTION_CONFIG of a package without a record, answering nothing", () => {
+    const context = register();
+    for (const payload of [
+      { type: "miniapp_subscribe", subscriptions: ["button_press"] },
+      { type: "miniapp_transcription_config", config: { languageHints: ["de"] } },
+    ])
+      expect(request(context, payload, "com.acme.gone")).toBeUndefined();
+    expect(runtime.getButtonPressSubscribers()).toEqual([]);
+    expect(runtime.transcriptionHintsByApp.has("com.acme.gone")).toBe(false);
+  });
+
   it.each<[string, Record<string, boolean>, unknown[], string]>([
     [
       "translation with cloud speech off",
@@ -281,6 +309,15 @@ describe("initial snapshots", () => {
     ]);
   });
 
+  it("answers the SUBSCRIBE before it sends the snapshots", () => {
+    const context = register();
+    subscribe(context, ["glasses_connection"]);
+    expect(context.envelopes.map((envelope) => envelope.payload.type)).toEqual([
+      "miniapp_request_result",
+      "miniapp_event",
+    ]);
+  });
+
   it("sends the model status once per subscription: again only after a SUBSCRIBE that dropped it", () => {
     const context = register();
     subscribe(context, ["transcription_model_status"]);
@@ -379,6 +416,21 @@ describe("initial snapshots", () => {
     expect(events(context).map((event) => [event.streamType, event.data])).toEqual([
       ["glasses_battery", { level: 43, charging: true, timestamp: Date.now() }],
       ["phone_battery", { level: 43, charging: true, timestamp: Date.now() }],
+    ]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["unknown", 0, false],
+    ["unplugged", 1, false],
+    ["charging", 2, true],
+    ["full", 3, true],
+  ])("counts a phone battery that is %s as charging: %s", async (_case, batteryState, charging) => {
+    (phoneBattery() as ControllablePhoneBattery).setPowerState({ batteryLevel: 0.5, batteryState });
+    const context = register();
+    subscribe(context, ["phone_battery"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events(context).map((event) => event.data)).toEqual([
+      { level: 50, charging, timestamp: Date.now() },
     ]);
   });
 
