@@ -137,14 +137,17 @@ describe("sensors that follow the subscriptions", () => {
   it("listens to the compass only while headings are subscribed, and fans them out", async () => {
     const compass = (getPlatform() as MemoryPlatform).compass;
     const a = app(A);
+    const b = app(B);
     await subscribe(a, ["heading_update"]);
+    await subscribe(b, ["heading_update"], B);
     expect(compass.listening).toBe(1);
     compass.turnTo(90);
-    expect(a.payloads("miniapp_event").at(-1)).toMatchObject({
-      streamType: "heading_update",
-      data: { degrees: 90 },
-    });
+    expect(a.payloads("miniapp_event")).toEqual([
+      expect.objectContaining({ streamType: "heading_update", data: { degrees: 90 } }),
+    ]);
     runtime.unregisterApp(A);
+    expect(compass.listening).toBe(1);
+    runtime.unregisterApp(B);
     expect(compass.listening).toBe(0);
   });
 });
