@@ -268,6 +268,36 @@ describe("speaker streams", () => {
     });
   });
 
+  it("answers a bad open only once the open stream it replaces is aborted", async () => {
+    const first = await open();
+    let aborted!: () => void;
+    const abort = vi
+      .spyOn(audioPlaybackService, "abortStream")
+      .mockImplementation(() => new Promise<void>((resolve) => (aborted = resolve)));
+    const refused = send("miniapp_speaker_stream_open", { sampleRate: 44100 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(abort).toHaveBeenCalledWith(first.data?.streamId);
+    expect(resultOf(refused)).toBeUndefined();
+    aborted();
+    expect((await settled(refused)).ok).toBe(false);
+  });
+
+  it("aborts a stream whose miniapp came back as another context while it opened, answering nothing", async () => {
+    let opened!: () => void;
+    vi.spyOn(audioPlaybackService, "openStream").mockImplementation(
+      () => new Promise<void>((resolve) => (opened = resolve)),
+    );
+    const abort = vi.spyOn(audioPlaybackService, "abortStream");
+    const id = send("miniapp_speaker_stream_open");
+    await vi.advanceTimersByTimeAsync(0);
+    runtime.registerApp(P, context.send, { packageName: P, name: "Radio" });
+    opened();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(abort).toHaveBeenCalledWith("spkstream_1000000_1");
+    expect(resultOf(id)).toBeUndefined();
+    expect(runtime.connectedApps.get(P)?.activeSpeakerStreamId).toBeUndefined();
+  });
+
   it("takes 349528 base64 characters in one write, refuses 349532 and unpadded data", async () => {
     const { streamId } = (await open()).data as { streamId: string };
     const write = (base64: string) => settled(send("miniapp_speaker_stream_write", { streamId, base64 }));
