@@ -152,6 +152,12 @@ describe("the directory", () => {
       "directory_unreachable",
     ],
     ["an unlisted package", `https://${DIRECTORY_HOST}/app/com.example.maps`, DIRECTORY, "unlisted"],
+    [
+      "an app-scheme link given no schemes",
+      "com.kivora://package/com.example.notes",
+      DIRECTORY,
+      "not_a_link",
+    ],
   ])("fails an install from %s", async (_, link, directoryUrl, code) => {
     store.answer(lookup("com.example.notes"), { status: 500 });
     const error = await installMiniappFromLink(link, { directoryUrl }).catch((caught: unknown) => caught);
@@ -159,6 +165,35 @@ describe("the directory", () => {
     expect((error as MiniappLinkError).code).toBe(code);
     if (code === "directory_unreachable")
       expect(((error as MiniappLinkError).cause as Error).message).toBe("The directory answered 500");
+  });
+
+  it.each<[string, string, string | undefined, Record<string, unknown>]>([
+    ["not_a_link", "https://example.com/?x", DIRECTORY, { message: "This isn't a link to a miniapp" }],
+    [
+      "no_directory",
+      `https://${DIRECTORY_HOST}/app/com.example.notes`,
+      undefined,
+      { message: "No directory to look up com.example.notes in" },
+    ],
+    [
+      "directory_unreachable",
+      `https://${DIRECTORY_HOST}/app/com.example.notes`,
+      DIRECTORY,
+      { message: "The directory couldn't look up com.example.notes", cause: expect.any(Error) },
+    ],
+    [
+      "unlisted",
+      `https://${DIRECTORY_HOST}/app/com.example.maps`,
+      DIRECTORY,
+      { message: "The directory doesn't list com.example.maps" },
+    ],
+  ])("words the link error %s", async (code, link, directoryUrl, fields) => {
+    store.answer(lookup("com.example.notes"), { status: 500 });
+    await expect(installMiniappFromLink(link, { directoryUrl, schemes: SCHEMES })).rejects.toMatchObject({
+      name: "MiniappLinkError",
+      code,
+      ...fields,
+    });
   });
 });
 
@@ -288,6 +323,8 @@ describe("resolveMiniappUrl", () => {
     ["502", { status: 502 }, "download_failed"],
     ["a body of 65537 bytes", { body: "x".repeat(65537) }, "not_a_miniapp"],
     ["no JSON", { body: "<html>" }, "not_a_miniapp"],
+    ["JSON that is no served manifest", { body: "{}" }, "not_a_miniapp"],
+    ["300", { status: 300, body: JSON.stringify(served()) }, "download_failed"],
     [
       "another domain's package",
       { body: JSON.stringify(served({ packageName: "com.other.notes" })) },
@@ -344,6 +381,11 @@ describe("resolveMiniappUrl", () => {
     expect(store.requestsTo(MANIFEST).at(-1)?.headers.authorization).toBe(`Bearer token-of-${challenged}`);
   });
 
+  it("takes a manifest answered with 299, the last success status", async () => {
+    store.answer(MANIFEST, { status: 299, body: JSON.stringify(served()) });
+    expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toMatchObject({ ok: true });
+  });
+
   it("follows redirects and takes the bundle beside the final answer", async () => {
     store.redirect(MANIFEST, 302, "https://apps.example.com/v2/notes/miniapp.json");
     store.json("https://apps.example.com/v2/notes/miniapp.json", served());
@@ -376,6 +418,17 @@ describe("resolveMiniappUrl", () => {
     });
     expect(transport).toHaveBeenCalledWith(MANIFEST, expect.anything());
     expect(store.requests.items).toEqual([]);
+  });
+
+  it("checks no host fit while the host version is not configured", async () => {
+    configure({
+      auth: { onStateChange: () => ({ unsubscribe() {} }) },
+      config: { hostVersion: "", supportedMiniappSdkRange: ">=0.3.0 <4.0.0" },
+      ui: {},
+    });
+    store.json(MANIFEST, served({ sdkVersion: "5.0.0" }));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toMatchObject({ ok: true });
   });
 
   it("refuses a release this host cannot run", async () => {

@@ -63,8 +63,28 @@ describe("the miniapp age gate", () => {
     ["100+", "9+", 9],
     ["4+", "4+", null],
     ["4+", "16+", 16],
+    ["4+", undefined, null],
+    ["x13+", "13+", 13],
+    ["13+x", "13+", 13],
   ])("with host %s a %s miniapp requires %s", (host, rating, required) => {
     expect(gateWith({ hostAgeRating: () => host }).gate.requiredAge(rating)).toBe(required);
+  });
+
+  it.each<[string, unknown]>([
+    ["an age that is text", { declaredAge: "30", declaredAgeAt: "2026-01-01T00:00:00Z" }],
+    ["no time of declaration", { declaredAge: 30, declaredAgeAt: null }],
+  ])("counts a cloud record with %s as no declared age", async (_case, record) => {
+    const { gate, cache } = gateWith({ fetch: async () => record });
+    expect(await gate.check(app("18+"), { ask: false })).toBe("unknown");
+    expect(cache.size).toBe(0);
+  });
+
+  it("takes a local copy declared while its check read the cloud, without asking", async () => {
+    const asked = vi.fn(async () => 30);
+    const cached = vi.fn().mockReturnValueOnce(null).mockReturnValue(declaredDaysAgo(12, 1));
+    const { gate } = gateWith({ cached, asker: () => asked });
+    expect(await gate.check(app("13+"), { ask: true })).toBe("too_young");
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it("allows what needs no age without reading the account", async () => {
@@ -220,6 +240,8 @@ describe("checkMiniappAge", () => {
     configureHost("4+", peer.httpUrl);
     const declaredNow = (declaredAge: number) => ({ declaredAge, declaredAgeAt: new Date().toISOString() });
     peer.core.accountState("ada").declaredAge = declaredNow(10);
+    storage.save(DECLARED_AGE_STORAGE_KEY, { account: "ada", ...declaredNow(30) });
+    expect(await checkMiniappAge(app("18+"), { interactive: false })).toBe("allowed");
     storage.save(DECLARED_AGE_STORAGE_KEY, { account: "bob", ...declaredNow(30) });
     expect(await checkMiniappAge(app("18+"), { interactive: false })).toBe("too_young");
     expect(storage.load(DECLARED_AGE_STORAGE_KEY).value).toMatchObject({ account: "ada", declaredAge: 10 });
@@ -263,6 +285,16 @@ describe("checkMiniappAge", () => {
         "no screen",
       ),
     );
+  });
+
+  it("shows the notice of an age that could not be read to an interactive check", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    configureHost("4+", peer.httpUrl);
+    vi.spyOn(cloudClientService.core.account, "declaredAge").mockRejectedValue(new Error("offline"));
+    expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("unavailable");
+    expect(notices).toEqual([
+      { packageName: "com.acme.app", name: "Acme", ageRating: "18+", reason: "unavailable" },
+    ]);
   });
 
   it("answers unknown without a core, showing nothing", async () => {
