@@ -446,6 +446,17 @@ describe("crashes", () => {
     expect(onCrashloop).toHaveBeenCalledTimes(1);
   });
 
+  it("asks the binding to end the old context right before it spawns the new one", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    await router.spawnAndRegister(P, "x");
+    router.handleCrash(P, "boom");
+    const { kivoraJsKill: kill, kivoraJsSpawn: spawn } = native.binding;
+    const killsBefore = kill.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kill.mock.calls.length).toBe(killsBefore + 1);
+    expect(kill.mock.invocationCallOrder.at(-1)).toBeLessThan(spawn.mock.invocationCallOrder.at(-1) ?? 0);
+  });
+
   it("respawns after 2000, 8000 and 30000 ms and stops the 4th crash within 300000 ms as a crash loop", async () => {
     router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
     const onCrashloop = vi.fn();
