@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { isLocalBuildContext } from "../miniappRecords/miniappBuildRecord";
 import { miniappContextRegistry, miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { islandNotifications } from "../utils/islandNotifications";
 import { devServerBridge } from "./devServerBridge";
@@ -67,6 +68,50 @@ describe("spawning", () => {
     expect(router.registeredPackages()).toEqual([P]);
     expect([miniappContextRegistry.has(P), miniappRunningRegistry.has(P)]).toEqual([true, true]);
     expect(runtime.connectedApps.has(P)).toBe(true);
+  });
+
+  it.each<[string, Record<string, boolean>, [boolean, boolean, boolean]]>([
+    ["no options", {}, [false, true, false]],
+    [
+      "every flag turned round",
+      { hostTrustedSystem: true, projectRunning: false, developmentBuild: true },
+      [true, false, true],
+    ],
+  ])(
+    "spawns with %s as host-trusted, running and a development build: %j",
+    async (_case, flags, expected) => {
+      await router.spawnAndRegister(P, "x", flags);
+      expect([
+        runtime.connectedApps.get(P)?.hostTrustedSystem === true,
+        miniappRunningRegistry.has(P),
+        isLocalBuildContext(P),
+      ]).toEqual(expected);
+    },
+  );
+
+  it("registers with the flags' defaults: not host-trusted, running, not a development build", () => {
+    router.registerApp(P, undefined);
+    expect([
+      runtime.connectedApps.get(P)?.hostTrustedSystem === true,
+      miniappRunningRegistry.has(P),
+      isLocalBuildContext(P),
+    ]).toEqual([false, true, false]);
+  });
+
+  it("promotes and probes only a package it holds, and promotes one only once", async () => {
+    const activated = vi.spyOn(runtime, "onUserActivated");
+    const probed = vi.spyOn(runtime, "probeForegroundLiveness").mockImplementation(() => {});
+    router.projectRunning("com.acme.stranger");
+    router.probeForegroundLiveness("com.acme.stranger");
+    expect([
+      miniappRunningRegistry.has("com.acme.stranger"),
+      activated.mock.calls,
+      probed.mock.calls,
+    ]).toEqual([false, [], []]);
+    await router.spawnAndRegister(P, "x");
+    router.projectRunning(P);
+    router.probeForegroundLiveness(P);
+    expect([activated.mock.calls, probed.mock.calls]).toEqual([[], [[P, "foreground-open", undefined]]]);
   });
 
   it("answers false without a spawn operation or when the spawn fails", async () => {
@@ -156,6 +201,9 @@ describe("envelopes from the contexts", () => {
     native.send(P, { type: "miniapp_connect", sessionId: native.sessionOf(P), initReady: true }, "c1");
     native.send(P, { type: "miniapp_connect", sessionId: native.sessionOf(P), initReady: true }, "c2");
     expect(pages.calls.filter((call) => call.startsWith("ready"))).toEqual([]);
+    // Nothing but READY opens a page held for one.
+    native.send(P, { type: "miniapp_ping", sessionId: native.sessionOf(P) });
+    expect(pages.calls.filter((call) => call.startsWith("ready"))).toEqual([]);
     native.send(P, { type: "miniapp_ready", sessionId: native.sessionOf(P) });
     native.send("com.acme.b", { type: "miniapp_connect" }, "c3");
     expect(pages.calls.filter((call) => call.startsWith("ready"))).toEqual([
@@ -197,6 +245,16 @@ describe("envelopes from the contexts", () => {
     native.emit({ packageName: P, iface: "__bridge", method: "send", argsJson: "[7]" });
     expect(handled).toHaveBeenCalledTimes(1);
     expect(find("__bridge.send had no raw payload")).toHaveLength(2);
+  });
+
+  it("hands the runtime nothing of a bridge call other than send", async () => {
+    await router.spawnAndRegister(P, "x");
+    const raw = vi.spyOn(runtime, "handleRawMessage");
+    const parsed = vi.spyOn(runtime, "handleEnvelope");
+    const envelope = JSON.stringify({ payload: { type: "miniapp_ping" } });
+    native.emit({ packageName: P, iface: "__bridge", method: "receive", args: [envelope] });
+    native.emit({ packageName: P, iface: "__storage", method: "send", args: [envelope] });
+    expect([raw.mock.calls, parsed.mock.calls]).toEqual([[], []]);
   });
 
   it("logs a call of an interface it does not serve as a plain line", async () => {
@@ -272,6 +330,9 @@ describe("envelopes from the contexts", () => {
       native.emit({ packageName: P, iface: "__log", method, argsJson: JSON.stringify(args) });
     log("log", ["token=secret", 1]);
     log("warn", { accessToken: "abc", n: 2 });
+    log("error", ["e"]);
+    log("fatal", ["f"]);
+    log("debug", ["d"]);
     native.emit({ packageName: P, iface: "__log", method: "info", argsJson: "not json" });
     native.emit({
       packageName: P,
@@ -279,16 +340,29 @@ describe("envelopes from the contexts", () => {
       method: "ready_nack",
       argsJson: JSON.stringify({ message: "password hunter2" }),
     });
+    native.emit({
+      packageName: P,
+      iface: "__error",
+      method: "unhandledRejection",
+      argsJson: JSON.stringify({ message: "x" }),
+    });
     native.emit({ packageName: "", iface: "__log", method: "log" });
     expect(printed).toEqual([
       `log "[${P}] console.log" ["[REDACTED]",1]`,
       `warn "[${P}] console.warn" {"accessToken":"[REDACTED]","n":2}`,
+      `error "[${P}] console.error" ["e"]`,
+      `error "[${P}] console.fatal" ["f"]`,
+      `log "[${P}] console.debug" ["d"]`,
       `log "[${P}] console.info" "not json"`,
       `warn "[${P}] ready_nack" {"message":"[REDACTED]"}`,
+      `error "[${P}] unhandledRejection" {"message":"x"}`,
     ]);
     expect(router.logRing.snapshot(P)).toEqual([
       'log: ["[REDACTED]",1]',
       'warn: {"accessToken":"[REDACTED]","n":2}',
+      'error: ["e"]',
+      'fatal: ["f"]',
+      'debug: ["d"]',
       'info: "not json"',
     ]);
     expect(find("bad kivorajs_message — missing fields")).toHaveLength(1);
@@ -320,7 +394,7 @@ describe("envelopes into the contexts", () => {
     await router.spawnAndRegister("com.acme.b", "x");
     runtime.sendToMiniapp(P, { type: "miniapp_ping" });
     runtime.sendToMiniapp("com.acme.b", { type: "miniapp_ping" });
-    runtime.sendToMiniapp(P, { type: "miniapp_event" });
+    runtime.sendToMiniapp(P, { type: "miniapp_event", data: "miniapp_ping" });
     runtime.sendToMiniapp(P, { type: "miniapp_ping" });
     const bridged = native.dispatched.filter((entry) => entry.message.kind === "bridge");
     expect(bridged.map((entry) => entry.message.deliveryId)).toEqual([1, 2, undefined, 3]);
