@@ -52,7 +52,7 @@ describe("the miniapp age gate", () => {
     expect(await gate.check(app("13+"), { ask: false })).toBe(verdict);
   });
 
-  it.each<[string | undefined, string | null, number | null]>([
+  it.each<[string | undefined, string | null | undefined, number | null]>([
     ["13+", "13+", null],
     ["16+", "21+", 18],
     [undefined, "18+", null],
