@@ -229,6 +229,15 @@ describe("automatic updates", () => {
     expect(useAppStatusStore.getState().updatingPackages.size).toBe(0);
   });
 
+  it("restart a miniapp in view that was not in front without bringing it to the front", async () => {
+    wearerAnswers("update");
+    await openInView();
+    useAppStatusStore.getState().clearForeground();
+    await installMiniappRelease(BUNDLE, options(release(), { onlyIfStopped: true, askIfRunning: true }));
+    expect([await active(), miniappLauncher.isRunning(NOTES)]).toEqual(["2.0.0", true]);
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+  });
+
   it('keep "Not now" as the decline, change nothing, and forget it after a later update', async () => {
     wearerAnswers("not_now");
     await openInView();
@@ -318,6 +327,7 @@ describe("automatic updates", () => {
     await expect(
       installMiniappRelease(BUNDLE, options(release(), { onlyIfStopped: true, isCancelled: () => true })),
     ).rejects.toBeInstanceOf(MiniappInstallCancelledError);
+    expect(downloads).toBe(0);
     let ended = false;
     const update = installMiniappRelease(BUNDLE, {
       ...options(release(), { onlyIfStopped: true, isCancelled: () => ended }),

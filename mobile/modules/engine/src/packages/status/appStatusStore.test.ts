@@ -232,6 +232,41 @@ describe("starting and stopping", () => {
     },
   );
 
+  it.each<[string, string, Partial<AppletEntry>, boolean]>([
+    ["rated above the host, for an account whose age is not known", "18+", {}, false],
+    ["rated within the host's rating", "4+", {}, true],
+    ["rated above the host but running already", "18+", { running: true }, true],
+    ["rated above the host but built in", "18+", { local: false, offline: true }, true],
+  ])(
+    "puts a start of a miniapp %s (%s) through the age gate: %j, %s",
+    async (_case, ageRating, fields, started) => {
+      configure({
+        auth: { onStateChange: () => ({ unsubscribe() {} }) },
+        config: { hostAgeRating: "4+" },
+        ui: {},
+      });
+      launchFromRegistry(false);
+      vi.spyOn(miniappLauncher, "installedAgeRating").mockReturnValue({
+        packageName: "com.example.bar",
+        name: "Bar",
+        ageRating,
+      });
+      list(appletEntry({ packageName: "com.example.bar", ...fields }));
+      try {
+        expect(await miniappStarts.start({ packageName: "com.example.bar" })).toBe(started);
+      } finally {
+        configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+      }
+    },
+  );
+
+  it("refuses, with its log line, a start of a package the list does not hold", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    list(appletEntry({ packageName: "com.example.notes" }));
+    expect(await miniappStarts.start({ packageName: "com.example.none" }, { trigger: "user" })).toBe(false);
+    expect(errors).toHaveBeenCalledWith("DAVURE: app not found for package name: com.example.none");
+  });
+
   it.each([
     ["waits for its turn", "queued"],
     ["has marked itself running", "stepped"],
