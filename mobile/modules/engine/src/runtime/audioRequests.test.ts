@@ -268,6 +268,16 @@ describe("speaker streams", () => {
     });
   });
 
+  it("answers a stream that fails to open INTERNAL, with an error state of its text", async () => {
+    vi.spyOn(audioPlaybackService, "openStream").mockRejectedValue(new Error("no speaker"));
+    expect(await open()).toMatchObject({ ok: false, error: { code: "INTERNAL", message: "no speaker" } });
+    expect(context.payloads("miniapp_speaker_state")).toEqual([
+      { type: "miniapp_speaker_state", state: "loading" },
+      { type: "miniapp_speaker_state", state: "error", errorCode: "INTERNAL", errorMessage: "no speaker" },
+      { type: "miniapp_speaker_state", state: "stopped" },
+    ]);
+  });
+
   it("answers a bad open only once the open stream it replaces is aborted", async () => {
     const first = await open();
     let aborted!: () => void;
