@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 
 const ROOT = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const MAX_FILE_LINES = 800;
-const SKIP = new Set(["node_modules", ".git", ".data", "dist", "coverage", "test-results"]);
+const SKIP = new Set(["node_modules", ".git", ".data", "dist", "coverage", "test-results", ".stryker-tmp"]);
 const NOT_PRODUCT_FOLDERS = new Set(["testing", "bench", "fixtures", "__fixtures__"]);
 const NOT_PRODUCT_FILE = /\.(test|testkit|browser\.test)\.tsx?$|\.d\.ts$/;
 

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
-const SKIP = new Set(["node_modules", ".git", ".data", "dist", "coverage", "test-results"]);
+const SKIP = new Set(["node_modules", ".git", ".data", "dist", "coverage", "test-results", ".stryker-tmp"]);
 const IMPORT =
   /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
