@@ -57,6 +57,20 @@ describe("opening and closing", () => {
     expect(opens).toEqual(["open"]);
   });
 
+  it("fires a handler added while open but before ready only when ready comes, once", async () => {
+    const connected = session.connect();
+    const connect = await host.waitFor("miniapp_connect");
+    frame({ type: "UI_OPEN" });
+    await deliveries();
+    const opens: string[] = [];
+    session.ui.onOpen(() => opens.push("open"));
+    expect(session.ui.isOpen()).toBe(true);
+    expect(opens).toEqual([]);
+    host.acknowledge(connect);
+    await connected;
+    expect(opens).toEqual(["open"]);
+  });
+
   it("does not fire a held open when the page closed before ready", async () => {
     const opens: string[] = [];
     session.ui.onOpen(() => opens.push("open"));
@@ -81,24 +95,31 @@ describe("opening and closing", () => {
     frame({ type: "UI_MESSAGE", channel: "calc", payload: null, seq: 7, requestId: "r1" });
     await deliveries();
     expect(sent().map((payload) => payload.seq)).toEqual([1, 2, 3]);
-    const opens: string[] = [];
-    session.ui.onOpen(() => opens.push("open"));
+    // An open handler hydrates the page with a snapshot.
+    session.ui.onOpen(() => session.ui.send("snapshot", "all"));
     frame({ type: "UI_OPEN" });
     await deliveries();
     session.ui.send("c", 3);
     await deliveries();
-    expect(opens).toEqual(["open", "open"]);
-    expect(sent().at(-1)).toEqual({ type: "UI_SEND", channel: "c", payload: 3, seq: 1 });
+    expect(sent().slice(3)).toEqual([
+      { type: "UI_SEND", channel: "snapshot", payload: "all", seq: 4 },
+      { type: "UI_SEND", channel: "snapshot", payload: "all", seq: 1 },
+      { type: "UI_SEND", channel: "c", payload: 3, seq: 2 },
+    ]);
   });
 
   it("subscribes to the local stream without telling the host, and ignores frames of other types", async () => {
     await connect();
+    const error = vi.spyOn(console, "error");
     const seen: unknown[] = [];
     session.ui.on("c", (payload) => seen.push(payload));
     frame({ type: "UI_OPEN" });
     frame({ type: "UI_PING", channel: "c", payload: 1 });
     frame({ type: "UI_MESSAGE", channel: "c", payload: 2, seq: 1, requestId: 5 });
+    frame({ type: "UI_MESSAGE", channel: 5, payload: 3, seq: 2, requestId: "r-odd" });
+    for (const data of [null, "UI_OPEN"]) host.send({ type: "miniapp_event", streamType: "_ui", data });
     await deliveries();
+    expect(error).not.toHaveBeenCalled();
     expect(seen).toEqual([2]);
     expect(host.payloads("miniapp_subscribe")).toEqual([]);
     expect(sent()).toEqual([]);
@@ -173,6 +194,7 @@ describe("opening and closing", () => {
     frame({ type: "UI_MESSAGE", channel: "nobody", payload: 6, seq: 2 });
     await deliveries();
     expect(seen).toEqual([5]);
+    expect(warn).toHaveBeenCalledOnce();
     expect(warn).toHaveBeenCalledWith("session.ui.on(c) threw", new Error("boom"));
     expect(sent()).toEqual([]);
   });
@@ -204,6 +226,13 @@ describe("page requests", () => {
 
   it.each([
     ["a plain value", () => 42, { ok: true, result: 42 }],
+    ["nothing", () => undefined, { ok: true }],
+    [
+      "a thenable that is no promise",
+      // biome-ignore lint/suspicious/noThenProperty: the case is a thenable
+      () => ({ then: (resolve: (value: unknown) => void) => resolve(9) }),
+      { ok: true, result: 9 },
+    ],
     ["an asynchronous result", async () => ({ a: 1 }), { ok: true, result: { a: 1 } }],
     [
       "an error with a code and stage",
@@ -225,11 +254,62 @@ describe("page requests", () => {
       { ok: false, error: { message: '{"code":"X","stage":0,"extra":1}', code: "X" } },
     ],
     [
+      "an error whose empty fields are left out",
+      () => {
+        throw Object.assign(new Error("empty"), {
+          code: 0,
+          stage: false,
+          transport: null,
+          cause: { code: "" },
+        });
+      },
+      { ok: false, error: { message: "empty" } },
+    ],
+    [
+      "an error with an empty code of its own, a numeric stage and a transport",
+      () => {
+        throw Object.assign(new Error("link"), {
+          code: "",
+          stage: 2,
+          transport: "ble",
+          cause: { code: "DEEP" },
+        });
+      },
+      { ok: false, error: { message: "link", code: "DEEP", stage: 2, transport: "ble" } },
+    ],
+    [
+      "an error whose own code wins over its cause's",
+      () => {
+        throw Object.assign(new Error("both", { cause: { code: "CAUSE" } }), { code: 7 });
+      },
+      { ok: false, error: { message: "both", code: 7 } },
+    ],
+    [
+      "a record with a message and texts for its fields",
+      () => Promise.reject({ message: "stopped", code: "E1", stage: "upload", transport: "wifi", x: 1 }),
+      { ok: false, error: { message: "stopped", code: "E1", stage: "upload", transport: "wifi" } },
+    ],
+    [
+      "a record whose message is no text",
+      () => {
+        throw { message: 5, code: 5, transport: "" };
+      },
+      { ok: false, error: { message: '{"message":5,"code":5,"transport":""}' } },
+    ],
+    [
       "a text",
       () => {
         throw "bad";
       },
       { ok: false, error: { message: "bad" } },
+    ],
+    ["null", () => Promise.reject(null), { ok: false, error: { message: "null" } }],
+    [
+      "a number",
+      () => {
+        throw 7;
+      },
+      { ok: false, error: { message: "7" } },
     ],
     [
       "a record that has no JSON text",
@@ -286,22 +366,50 @@ describe("page requests", () => {
     expect(sent()).toEqual([]);
   });
 
-  it("allows one request handler per channel until it is removed", () => {
+  it("hands the handler the page's payload and answers requests in the order they settle", async () => {
+    const finishers = new Map<string, (value: unknown) => void>();
+    session.ui.handle("echo", (payload) => {
+      const { id } = payload as { id: string };
+      return new Promise((resolve) => finishers.set(id, resolve));
+    });
+    request("echo", "first", { id: "a" });
+    request("echo", "second", { id: "b" });
+    await deliveries();
+    finishers.get("b")?.("B");
+    await deliveries();
+    finishers.get("a")?.("A");
+    await deliveries();
+    expect(sent()).toEqual([
+      { type: "UI_SEND", channel: "echo", payload: { ok: true, result: "B" }, seq: 1, requestId: "second" },
+      { type: "UI_SEND", channel: "echo", payload: { ok: true, result: "A" }, seq: 2, requestId: "first" },
+    ]);
+  });
+
+  it("allows one request handler per channel until it is removed", async () => {
     const remove = session.ui.handle("c", () => 1);
     expect(() => session.ui.handle("c", () => 2)).toThrow(
       'session.ui.handle: a handler is already registered for "c"',
     );
     remove();
     expect(() => session.ui.handle("c", () => 2)).not.toThrow();
+    remove();
+    request("c", "r5");
+    await deliveries();
+    expect(sent().map((frame) => frame.payload)).toEqual([{ ok: true, result: 2 }]);
   });
 
-  it("drops the reply of a request answered after the page closed", async () => {
+  it("drops the reply of a request answered after the page closed, without aborting it", async () => {
     let finish: (value: unknown) => void = () => {};
-    session.ui.handle("slow", () => new Promise((resolve) => (finish = resolve)));
+    let signal: AbortSignal | undefined;
+    session.ui.handle("slow", (_payload, context) => {
+      signal = context.signal;
+      return new Promise((resolve) => (finish = resolve));
+    });
     request("slow", "r4");
     await deliveries();
     frame({ type: "UI_CLOSE" });
     await deliveries();
+    expect(signal?.aborted).toBe(false);
     finish(1);
     await deliveries();
     expect(sent()).toEqual([]);
@@ -316,5 +424,9 @@ describe("page error kinds", () => {
       name: "KivoraRpcTimeoutError",
       message: "RPC timed out",
     });
+    expect(new KivoraRpcTimeoutError("slow page").message).toBe("slow page");
+    const plain = new KivoraRpcError("failed");
+    expect(plain.message).toBe("failed");
+    expect("cause" in plain).toBe(false);
   });
 });
