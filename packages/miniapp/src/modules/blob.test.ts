@@ -2,6 +2,7 @@ import { decodeBase64, encodeBase64 } from "@kivora/basics";
 import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MiniappSession } from "../session/MiniappSession";
+import { BLOB_READ_ALL_MAX_BYTES, BLOB_WRITE_CHUNK_BYTES, type BlobWriter } from "./blob";
 
 let host: ScriptedMiniappHost;
 let session: MiniappSession;
@@ -64,6 +65,60 @@ describe("writing", () => {
     expect(host.payloads("miniapp_blob_write").map((payload) => (payload.base64 as string).length)).toEqual([
       1398100, 1398100, 203800,
     ]);
+  });
+
+  it.each<[string, (writer: BlobWriter) => Promise<void>]>([
+    ["bytes", (writer) => writer.write(new Uint8Array(2 * MIB + 1))],
+    ["base64 text", (writer) => writer.writeBase64("QUJD".repeat(750000))],
+  ])("sends each chunk of %s only once the previous one is answered", async (_kind, write) => {
+    host.answer("miniapp_blob_write", () => "none");
+    const writer = await session.blob.createWriteStream("slow", { name: "slow.bin" });
+    expect(host.payloads("miniapp_blob_create")[0]).toMatchObject({ name: "slow.bin" });
+    const written = write(writer);
+    for (let chunk = 1; chunk <= 3; chunk += 1) {
+      await host.waitFor("miniapp_blob_write", chunk);
+      await deliveries();
+      expect(host.payloads("miniapp_blob_write")).toHaveLength(chunk);
+      host.respond(host.received.filter((e) => e.payload.type === "miniapp_blob_write")[chunk - 1], {
+        data: { bytesWritten: chunk },
+      });
+    }
+    await written;
+  });
+
+  it.each<[string, (host: ScriptedMiniappHost) => void, string, string[]]>([
+    [
+      "a failed create",
+      (scripted) =>
+        scripted.answer("miniapp_blob_create", () => ({ error: { code: "NOT_CONNECTED", message: "x" } })),
+      "NOT_CONNECTED",
+      ["miniapp_blob_create"],
+    ],
+    [
+      "a failed commit, which settled the writer",
+      (scripted) =>
+        scripted.answer("miniapp_blob_commit", () => ({
+          error: { code: "BLOB_WRITE_FAILED", message: "x" },
+        })),
+      "BLOB_WRITE_FAILED",
+      ["miniapp_blob_create", "miniapp_blob_write", "miniapp_blob_commit"],
+    ],
+    [
+      "a failed write whose abort fails too",
+      (scripted) => {
+        scripted.answer("miniapp_blob_write", () => ({
+          error: { code: "BLOB_HANDLE_INVALID", message: "x" },
+        }));
+        scripted.answer("miniapp_blob_abort", () => ({ error: { code: "INTERNAL", message: "abort" } }));
+      },
+      "BLOB_HANDLE_INVALID",
+      ["miniapp_blob_create", "miniapp_blob_write", "miniapp_blob_abort"],
+    ],
+  ])("set passes %s on, with no further abort", async (_kind, script, code, types) => {
+    script(host);
+    await expect(session.blob.set("k", new Uint8Array(3))).rejects.toMatchObject({ code });
+    await deliveries();
+    expect(host.types().slice(1)).toEqual(types);
   });
 
   it("aborts once when a write fails and passes the write's failure on", async () => {
@@ -132,6 +187,38 @@ describe("reading", () => {
     expect((await session.blob.bytes("edge"))?.length).toBe(32 * MIB);
   });
 
+  it("passes a failed read on and a failed close over, closing the reader in both cases", async () => {
+    serveReads([encodeBase64(new Uint8Array([7]))]);
+    host.answer("miniapp_blob_close_read", () => ({
+      error: { code: "BLOB_HANDLE_INVALID", message: "gone" },
+    }));
+    expect(await session.blob.bytes("k")).toEqual(new Uint8Array([7]));
+    host.answer("miniapp_blob_read", () => ({
+      error: { code: "BLOB_HANDLE_INVALID", message: "Unknown blob read handle" },
+    }));
+    await expect(session.blob.bytes("k")).rejects.toEqual({
+      code: "BLOB_HANDLE_INVALID",
+      message: "Unknown blob read handle",
+    });
+    expect(host.payloads("miniapp_blob_close_read")).toHaveLength(2);
+  });
+
+  it("reads an answer without base64 as no bytes", async () => {
+    serveReads([]);
+    host.answer("miniapp_blob_read", () => ({ data: { done: true } }));
+    const reader = await session.blob.createReadStream("k");
+    expect(await reader.read()).toEqual({ bytes: new Uint8Array(0), done: true });
+  });
+
+  it("refuses a writer or reader the host's answer gives no key or handle for", async () => {
+    host.answer("miniapp_blob_create", () => ({ data: { key: "" } }));
+    host.answer("miniapp_blob_open_read", () => ({ data: { handle: "", meta: {} } }));
+    await expect(session.blob.createWriteStream("k")).rejects.toThrow("The host created no blob writer");
+    await expect(session.blob.createReadStream("k")).rejects.toThrow("The host opened no reader for blob k");
+    expect(await session.blob.bytes("k")).toBeNull();
+    expect(host.payloads("miniapp_blob_read")).toEqual([]);
+  });
+
   it("gives null for a blob that cannot be opened, and a closed reader refuses reads", async () => {
     host.answer("miniapp_blob_open_read", (envelope) => ({
       error: { code: "BLOB_NOT_FOUND", message: `Blob ${envelope.payload.key} not found` },
@@ -186,7 +273,13 @@ describe("requests", () => {
   it("lists keys newest first as the host orders them, and reads the host's records", async () => {
     host.answer("miniapp_blob_list", () => ({ data: { blobs: [{ key: "b-new" }, { key: "a-old" }] } }));
     host.answer("miniapp_blob_usage", () => ({ data: { bytes: 10, count: 2, quotaBytes: 1073741824 } }));
+    host.answer("miniapp_blob_get", (envelope) => ({ data: { key: envelope.payload.key, bytes: 3 } }));
     expect(await session.blob.keys()).toEqual(["b-new", "a-old"]);
+    expect(await session.blob.list()).toEqual([{ key: "b-new" }, { key: "a-old" }]);
+    expect(await session.blob.get("b-new")).toEqual({ key: "b-new", bytes: 3 });
+    expect(await session.blob.has("b-new")).toBe(true);
+    host.answer("miniapp_blob_import", () => ({ data: { key: "picked", bytes: 9 } }));
+    expect(await session.blob.importFile()).toEqual({ key: "picked", bytes: 9 });
     expect(await session.blob.usage()).toEqual({ bytes: 10, count: 2, quotaBytes: 1073741824 });
   });
 
@@ -212,6 +305,13 @@ describe("requests", () => {
     expect(failure).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(failure).toMatchObject({ code: "ACTION_TIMEOUT" });
+  });
+});
+
+describe("limits", () => {
+  it("chunks writes at 1048576 bytes and gathers at most 33554432 bytes in memory", () => {
+    expect(BLOB_WRITE_CHUNK_BYTES).toBe(1048576);
+    expect(BLOB_READ_ALL_MAX_BYTES).toBe(33554432);
   });
 });
 
