@@ -1,5 +1,6 @@
+import { CONTEXT_BINDING_GLOBAL, type ContextDispatchBinding } from "@kivora/miniapp/host";
 import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { MiniappSession } from "../session/MiniappSession";
 
 let host: ScriptedMiniappHost;
@@ -18,10 +19,39 @@ describe("permissions", () => {
     expect(session.permissions.has("camera")).toBe(true);
     expect(session.permissions.has("toString")).toBe(false);
     expect(session.permissions.has("wifi")).toBe(false);
-    expect(updates).toHaveLength(1);
+    expect(updates).toEqual([
+      { location: false, microphone: false, camera: true, notifications: false, calendar: false },
+    ]);
     const all = session.permissions.getAll();
     all.location = true;
     expect(session.permissions.getAll().location).toBe(false);
+  });
+
+  it("reports a refused send's record with an empty message when it has no text, and stops when removed", async () => {
+    await session.connect();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const reported: unknown[] = [];
+    const stop = session.permissions.onPermissionError((record) => reported.push(record));
+    const binding = (globalThis as Record<string, unknown>)[CONTEXT_BINDING_GLOBAL] as ContextDispatchBinding;
+    const refusals: unknown[] = [{ code: "PERMISSION_NOT_DECLARED", message: 5, permission: "CAMERA" }, null];
+    vi.spyOn(binding, "send").mockImplementation(() => {
+      throw refusals.shift();
+    });
+    session.system.openUrl("https://example.com/a");
+    session.system.openUrl("https://example.com/b");
+    stop();
+    host.send({ type: "miniapp_error", code: "PERMISSION_NOT_DECLARED", message: "late" });
+    await deliveries();
+    expect(reported).toEqual([
+      {
+        code: "PERMISSION_NOT_DECLARED",
+        message: "",
+        permission: "CAMERA",
+        subscription: undefined,
+        operation: undefined,
+      },
+    ]);
+    expect(error).not.toHaveBeenCalledWith("[MiniappSession] error handler threw:", expect.anything());
   });
 
   it("reports the host's errors that name an undeclared permission", async () => {

@@ -6,7 +6,7 @@ let host: ScriptedMiniappHost;
 let session: MiniappSession;
 
 scriptedSessionPerTest((made) => ({ host, session } = made), {
-  ackFields: { permissions: { calendar: true } },
+  ackFields: { permissions: { calendar: true, notifications: false } },
 });
 
 describe("calendar", () => {
@@ -30,6 +30,7 @@ describe("calendar", () => {
   });
 
   it.each([
+    [undefined, "startsAt must be a valid Date or ISO 8601 string"],
     [{ startsAt: "soon", endsAt: "2025-03-02" }, "startsAt must be a valid Date or ISO 8601 string"],
     [{ startsAt: "2025-03-01", endsAt: undefined }, "endsAt must be a valid Date or ISO 8601 string"],
     [{ startsAt: "nope", endsAt: "never" }, "startsAt must be a valid Date or ISO 8601 string"],
@@ -42,6 +43,22 @@ describe("calendar", () => {
 });
 
 describe("Wi-Fi, battery and notifications", () => {
+  it("checks READ_NOTIFICATIONS against the declared notifications", async () => {
+    host.send({
+      type: "miniapp_permissions_update",
+      permissions: {
+        location: false,
+        microphone: false,
+        camera: false,
+        notifications: true,
+        calendar: false,
+      },
+    });
+    await deliveries();
+    expect(session.phone.notifications.hasPermission).toBe(true);
+    expect(session.phone.calendar.hasPermission).toBe(false);
+  });
+
   it("asks for Wi-Fi without a time limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     host.answer("miniapp_phone_request_wifi_enable", () => "none");
@@ -58,6 +75,7 @@ describe("Wi-Fi, battery and notifications", () => {
     const [request] = host.received.filter((e) => e.payload.type === "miniapp_phone_request_wifi_enable");
     host.respond(request, { data: { enabled: true, cancelled: false } });
     expect(await asked).toEqual({ enabled: true, cancelled: false });
+    expect(request.payload).toEqual({ type: "miniapp_phone_request_wifi_enable", reason: "Sync photos" });
   });
 
   it("sends a limit when given and answers the host's Wi-Fi state", async () => {

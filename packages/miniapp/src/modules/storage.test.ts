@@ -25,6 +25,8 @@ describe("key-value storage", () => {
     expect(await session.storage.has("units")).toBe(false);
     expect(await session.storage.keys()).toEqual([]);
     expect(await session.storage.getAll()).toEqual({});
+    host.answer("miniapp_storage_get_all", () => ({ data: { values: null } }));
+    expect(await session.storage.getAll()).toEqual({});
     await session.storage.set("units", { system: "imperial" });
     expect(host.payloads("miniapp_storage_set")).toEqual([
       { type: "miniapp_storage_set", key: "units", value: { system: "imperial" } },

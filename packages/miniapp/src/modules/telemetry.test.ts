@@ -23,15 +23,37 @@ describe("telemetry", () => {
     await host.stop();
   });
 
-  it("sends nothing to a host that does not take telemetry", async () => {
-    const { host, session } = sessionInContext({
-      ackFields: { hostFeatures: { ...PHONE_HOST_FEATURES, telemetry: false } },
-    });
+  it("sends exactly the captures held before the handshake, once", async () => {
+    const { host, session } = sessionInContext();
+    session.telemetry.capture("opened", { screen: "home" });
+    session.telemetry.capture("tapped");
+    await session.connect();
+    await deliveries();
+    expect(host.types()).toEqual([
+      "miniapp_connect",
+      "miniapp_telemetry_capture",
+      "miniapp_telemetry_capture",
+    ]);
+    expect(host.payloads("miniapp_telemetry_capture")).toEqual([
+      { type: "miniapp_telemetry_capture", event: "opened", properties: { screen: "home" } },
+      { type: "miniapp_telemetry_capture", event: "tapped", properties: {} },
+    ]);
+    session.disconnect();
+    await host.stop();
+  });
+
+  it.each([
+    ["telemetry false", { ...PHONE_HOST_FEATURES, telemetry: false }],
+    ["no features at all", null],
+  ])("sends nothing to a host whose features say %s", async (_kind, hostFeatures) => {
+    const error = vi.spyOn(console, "error");
+    const { host, session } = sessionInContext({ ackFields: { hostFeatures } });
     session.telemetry.capture("before");
     await session.connect();
     session.telemetry.capture("after");
     await deliveries();
     expect(host.payloads("miniapp_telemetry_capture")).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
     session.disconnect();
     await host.stop();
   });
