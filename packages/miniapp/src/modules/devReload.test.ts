@@ -57,12 +57,19 @@ describe("developer reload", () => {
 
   it("ignores other types, texts that are not JSON, and data that is no text", () => {
     load(true);
+    const thrown: unknown[] = [];
+    const onError = (event: ErrorEvent) => thrown.push(event.error);
+    window.addEventListener("error", onError);
     post(JSON.stringify({ payload: { type: "miniapp_other" } }));
     post(JSON.stringify({ type: "miniapp_dev_reload" }));
     post("{not json");
     post("");
     post({ payload: { type: "miniapp_dev_reload" } });
+    post("null");
     expect(reloads()).toBe(0);
+    window.removeEventListener("error", onError);
+    // Nothing thrown inside the listener reached the page.
+    expect(thrown).toEqual([]);
   });
 
   it("installs one listener however often the package loads, and none outside developer mode", () => {

@@ -37,6 +37,7 @@ describe("stream previews", () => {
       "Another preview already holds the source",
     ],
     [{ message: "no code" }, "unsupported", "no code"],
+    [{ code: "preview_busy", message: 5 }, "preview_busy", "preview_busy"],
   ])("turns the refusal %j into a PreviewError %s", async (error, code, message) => {
     host.answer("miniapp_stream_preview_start", () => ({
       error: error as { code: string; message: string },
@@ -121,10 +122,26 @@ describe("stream previews", () => {
   it("takes the source of the grant, else the one asked for, and a refusal without code or message", async () => {
     host.answer("miniapp_stream_preview_start", () => ({ data: { handleId: "pv-3", previewTraceId: "t" } }));
     expect(await session.stream.preview()).toMatchObject({ source: "call", handleId: "pv-3" });
+    host.answer("miniapp_stream_preview_start", () => ({ data: { handleId: "pv-4", source: "call-main" } }));
+    expect(await session.stream.preview()).toMatchObject({
+      source: "call-main",
+      handleId: "pv-4",
+      previewTraceId: "",
+    });
     host.answer("miniapp_stream_preview_start", () => ({ error: {} as { code: string; message: string } }));
     const refused = await session.stream.preview().catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(PreviewError);
     expect(refused).toMatchObject({ code: "unsupported", message: "unsupported" });
+  });
+
+  it.each([
+    ["no handle", { previewTraceId: "t" }],
+    ["an empty handle", { handleId: "", previewTraceId: "t" }],
+  ])("refuses a grant with %s as unsupported", async (_kind, grant) => {
+    host.answer("miniapp_stream_preview_start", () => ({ data: grant }));
+    const refused = await session.stream.preview().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PreviewError);
+    expect(refused).toMatchObject({ code: "unsupported", message: "The host granted no preview handle" });
   });
 
   it("raises a failed stop as a PreviewError and still forgets the handle", async () => {
@@ -153,6 +170,7 @@ describe("live streams", () => {
       videoPassthrough: "yes" as unknown as boolean,
     });
     await session.stream.startStream({ videoPassthrough: true, captureAudio: true });
+    await session.stream.startStream({ captureAudio: "yes" as unknown as boolean });
     expect(host.payloads("miniapp_stream_start")).toEqual([
       { type: "miniapp_stream_start", streamUrl: "rtmp://127.0.0.1/live", sound: true },
       {
@@ -166,6 +184,7 @@ describe("live streams", () => {
     expect(host.payloads("miniapp_managed_stream_start")).toEqual([
       { type: "miniapp_managed_stream_start", restreamDestinations: [{ url: "rtmp://x" }], sound: true },
       { type: "miniapp_managed_stream_start", sound: true, captureAudio: true, videoPassthrough: true },
+      { type: "miniapp_managed_stream_start", sound: true },
     ]);
   });
 
