@@ -21,6 +21,9 @@ describe("transcription", () => {
     expect(() => session.transcription.forLanguage(["en-US", "xx-YY"], () => {})).toThrow(
       MiniappValidationError,
     );
+    expect(() => session.transcription.forLanguage(["en-US", "xx-YY"], () => {})).toThrow(
+      /^transcription\.forLanguage\(language\): unknown language "xx-YY"/,
+    );
     expect(() => session.transcription.forLanguage("en", () => {}, { processing: "cloud" })).toThrow(
       /^transcription\.forLanguage\(options\): unknown processing "cloud"/,
     );
@@ -37,9 +40,13 @@ describe("transcription", () => {
       { stream: "transcription:fr-FR", processing: "localOnly", forceLocal: true },
     ]);
     remove();
-    session.transcription.on(() => {});
+    session.transcription.on(() => {}, { processing: "preferLocal" });
+    session.transcription.forLanguage("de", () => {});
     await deliveries();
-    expect(streams()).toEqual(["transcription:auto"]);
+    expect(host.payloads("miniapp_subscribe").at(-1)?.subscriptions).toEqual([
+      { stream: "transcription:auto", processing: "preferLocal" },
+      { stream: "transcription:de-DE", processing: "preferCloud" },
+    ]);
     session.transcription.stop();
     await deliveries();
     expect(streams()).toEqual([]);
@@ -151,6 +158,7 @@ describe("transcription", () => {
     push("transcription_model_status", { state: "downloading" });
     await deliveries();
     remove();
+    expect(remove).not.toThrow();
     const heard: unknown[] = [];
     session.transcription.onModelStatus((status) => heard.push(status));
     await deliveries();
