@@ -66,6 +66,22 @@ describe("serving actions", () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  it("answers each buffered call of one id at its own 5000 ms, and serves none of them twice", async () => {
+    call("c1", "a1");
+    await vi.advanceTimersByTimeAsync(1000);
+    call("c2", "a1");
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(results().map((result) => [result.callId, result.ok])).toEqual([["c1", false]]);
+    const handler = vi.fn(() => "served");
+    session.actions.handle("a1", handler);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(handler).toHaveBeenCalledOnce();
+    expect(results().map((result) => [result.callId, result.ok])).toEqual([
+      ["c1", false],
+      ["c2", true],
+    ]);
+  });
+
   it("dispatches two buffered calls of one id in arrival order", async () => {
     call("c1", "a1", { params: { i: 1 } });
     call("c2", "a1", { params: { i: 2 } });
@@ -98,6 +114,13 @@ describe("serving actions", () => {
       "rejects with a message",
       () => Promise.reject(new Error("printer jammed")),
       { ok: false, error: { code: "INTERNAL", message: "printer jammed" } },
+    ],
+    [
+      "throws null",
+      () => {
+        throw null;
+      },
+      { ok: false, error: { code: "INTERNAL", message: "action handler threw" } },
     ],
     [
       "throws a text",
@@ -135,8 +158,12 @@ describe("serving actions", () => {
     call("", "a1");
     host.send({ type: "miniapp_action_call", callId: "c0" });
     call("c1", "a1", { params: [1, 2] });
+    call("c2", "a1", { params: { n: 1 }, callerPackageName: "__kivora_host__" });
     await vi.advanceTimersByTimeAsync(0);
-    expect(handler.mock.calls).toEqual([[{}, { callerPackageName: "" }]]);
+    expect(handler.mock.calls).toEqual([
+      [{}, { callerPackageName: "" }],
+      [{ n: 1 }, { callerPackageName: "__kivora_host__" }],
+    ]);
   });
 
   it("answers calls beyond 1024 waiting ones at once", async () => {
@@ -156,6 +183,11 @@ describe("serving actions", () => {
     call("late", "a1");
     await vi.advanceTimersByTimeAsync(0);
     expect(results().map((result) => result.callId)).not.toContain("late");
+    // Nor do the expired ones.
+    await vi.advanceTimersByTimeAsync(5000);
+    for (let i = 0; i < 1024; i++) call(`again${i}`, "a1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results().filter((result) => String(result.callId).startsWith("again"))).toEqual([]);
   });
 });
 
