@@ -71,6 +71,7 @@ const lastSubscriptions = () => host.payloads("miniapp_subscribe").at(-1)?.subsc
 
 describe("starting a trip", () => {
   it("sends the subscriptions, the fix, the route computation and the start, in order", async () => {
+    const error = vi.spyOn(console, "error");
     answerTrip();
     const routes: unknown[] = [];
     session.navigation.onRoute((route) => routes.push(route));
@@ -125,6 +126,10 @@ describe("starting a trip", () => {
         radiusMeters: 40,
       }),
     ]);
+    // Later trips detach the earlier ones cleanly.
+    session.navigation.stop();
+    await session.navigation.start({ stops: [DESTINATION] });
+    expect(error).not.toHaveBeenCalled();
   });
 
   it("sends a lone SUBSCRIBE per stream that had no listener, and the options it was given", async () => {
@@ -190,6 +195,20 @@ describe("starting a trip", () => {
 
   it.each([
     ["no stops", {}, { stops: [] }, { ok: false, error: "navigation.start: no stops" }],
+    ["a lone latitude", {}, { lat: 1 }, { ok: false, error: "navigation.start: no stops" }],
+    ["a lone longitude", {}, { lng: 1 }, { ok: false, error: "navigation.start: no stops" }],
+    [
+      "a fix failure with an empty message",
+      { miniapp_location_poll: () => ({ error: { code: "INTERNAL", message: "" } }) },
+      { stops: [DESTINATION] },
+      { ok: false, error: "navigation.start: no GPS fix ([object Object])" },
+    ],
+    [
+      "a fix failure without a message",
+      { miniapp_location_poll: () => ({ error: { code: "INTERNAL" } as { code: string; message: string } }) },
+      { stops: [DESTINATION] },
+      { ok: false, error: "navigation.start: no GPS fix ([object Object])" },
+    ],
     [
       "no fix",
       { miniapp_location_poll: () => ({ error: { code: "PERMISSION_DENIED", message: "location off" } }) },
@@ -209,6 +228,28 @@ describe("starting a trip", () => {
       { ok: false, error: "no route found" },
     ],
     [
+      "a failed route computation that still lists routes",
+      {
+        miniapp_navigation_compute_route: () => ({
+          data: { ok: false, routes: [ROUTE], error: "stale maps" },
+        }),
+      },
+      { stops: [DESTINATION] },
+      { ok: false, error: "stale maps" },
+    ],
+    [
+      "a route computation answered without data",
+      { miniapp_navigation_compute_route: () => ({}) },
+      { stops: [DESTINATION] },
+      { ok: false, error: "computeRoute failed" },
+    ],
+    [
+      "a start answered without data",
+      { miniapp_navigation_start: () => ({}) },
+      { stops: [DESTINATION] },
+      { ok: false },
+    ],
+    [
       "a computation without routes",
       { miniapp_navigation_compute_route: () => ({ data: { ok: true, routes: [] } }) },
       { stops: [DESTINATION] },
@@ -222,8 +263,12 @@ describe("starting a trip", () => {
     ],
   ])("fails on %s and detaches the trip's tracking", async (_, overrides, options, outcome) => {
     answerTrip(overrides);
+    const routes: unknown[] = [];
+    session.navigation.onRoute((route) => routes.push(route));
     expect(await session.navigation.start(options)).toEqual(outcome);
-    expect(lastSubscriptions()).toEqual([]);
+    await deliveries();
+    expect(lastSubscriptions()).toEqual(["navigation_route"]);
+    expect(routes).toEqual([]);
   });
 
   it("passes a failed request of the start on unchanged, after detaching", async () => {
@@ -263,8 +308,42 @@ describe("overtaken starts", () => {
     host.send({ type: "miniapp_request_result", ok: true, data: HERE }, firstFix.requestId);
     expect(await first).toEqual({ ok: false, error: "navigation.start: cancelled" });
     expect(host.payloads("miniapp_navigation_start").map((payload) => payload.stops)).toEqual([[at(0, 100)]]);
+    expect(host.payloads("miniapp_navigation_compute_route")).toHaveLength(1);
     // The newer trip keeps its tracking.
     expect(lastSubscriptions()).toHaveLength(3);
+  });
+
+  it.each<[string, string, ScriptedAnswer]>([
+    ["its fix failed", "miniapp_location_poll", { error: { code: "INTERNAL", message: "no fix" } }],
+    [
+      "its start request failed",
+      "miniapp_navigation_start",
+      { error: { code: "INTERNAL", message: "busy" } },
+    ],
+  ])("leaves the newer trip's tracking alone when an overtaken start learns %s", async (_, type, answer) => {
+    answerTrip({ [type]: () => "none" });
+    const first = session.navigation.start({ stops: [DESTINATION] });
+    const pending = await host.waitFor(type);
+    answerTrip();
+    expect(await session.navigation.start({ stops: [at(0, 100)] })).toEqual({ ok: true });
+    host.respond(pending, answer);
+    expect(await first).toEqual({ ok: false, error: "navigation.start: cancelled" });
+    await deliveries();
+    expect(lastSubscriptions()).toHaveLength(3);
+    expect(session.navigation.getPivots()).toHaveLength(1);
+  });
+
+  it("delivers no route for a start whose reply comes after a stop", async () => {
+    answerTrip({ miniapp_navigation_start: () => "none" });
+    const routes: unknown[] = [];
+    session.navigation.onRoute((route) => routes.push(route));
+    const starting = session.navigation.start({ stops: [DESTINATION] });
+    const request = await host.waitFor("miniapp_navigation_start");
+    session.navigation.stop();
+    host.respond(request, { data: { ok: true } });
+    expect(await starting).toEqual({ ok: false, error: "navigation.start: cancelled" });
+    await deliveries();
+    expect(routes).toEqual([]);
   });
 });
 
@@ -432,11 +511,100 @@ describe("tracking a trip", () => {
       }),
     });
     await session.navigation.start({ stops: [DESTINATION] });
+    host.answer("miniapp_navigation_compute_route", () => "none");
     push("navigation_route", { points: RIGHT_ANGLE_CORNER });
-    await deliveries();
+    await host.waitFor("miniapp_navigation_reverse_geocode", 2);
     await deliveries();
     const [pivot] = session.navigation.getPivots();
     expect(pivot).toMatchObject({ fromRoad: "Oak St", toRoad: "Main St" });
+    // 18 m before and after the corner, to a few centimetres.
+    const near = ({ lat, lng }: { lat: number; lng: number }) => ({
+      type: "miniapp_navigation_reverse_geocode",
+      lat: expect.closeTo(lat, 6),
+      lng: expect.closeTo(lng, 6),
+    });
+    expect(host.payloads("miniapp_navigation_reverse_geocode")).toEqual([near(at(0, 82)), near(at(18, 100))]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ["a refused lookup that names a road", { data: { ok: false, road: "Main St" } }],
+    ["a road that is no text", { data: { ok: true, road: 5 } }],
+    ["a failed lookup", { error: { code: "INTERNAL", message: "maps down" } }],
+  ])("names no road from %s, trying every sample point", async (_, answer) => {
+    answerTrip({ miniapp_navigation_reverse_geocode: () => answer });
+    await session.navigation.start({ stops: [DESTINATION] });
+    host.answer("miniapp_navigation_compute_route", () => "none");
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER });
+    await host.waitFor("miniapp_navigation_reverse_geocode", 2);
+    for (let offset = 0; offset < 4; offset += 1) await deliveries();
+    expect(session.navigation.getPivots()).toEqual([
+      expect.objectContaining({ fromRoad: null, toRoad: null }),
+    ]);
+    expect(host.payloads("miniapp_navigation_reverse_geocode")).toHaveLength(8);
+  });
+
+  it("keeps the pivots on a navigation update other than arrived", async () => {
+    const error = vi.spyOn(console, "error");
+    answerTrip();
+    await session.navigation.start({ stops: [DESTINATION] });
+    push("navigation_update", { kind: "maneuver" });
+    push("navigation_update", null);
+    await deliveries();
+    expect(session.navigation.getPivots()).toHaveLength(1);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it("computes steps for a route event whose step list is empty", async () => {
+    answerTrip();
+    await session.navigation.start({ stops: [DESTINATION] });
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER, steps: [] });
+    await deliveries();
+    expect(host.payloads("miniapp_navigation_compute_route")).toHaveLength(2);
+    await deliveries();
+    expect(session.navigation.getPivots()).toEqual([expect.objectContaining({ fromRoad: "Oak St" })]);
+  });
+
+  it("computes nothing for a stepless route without points while the wearer's position is unknown", async () => {
+    answerTrip({ miniapp_location_poll: () => "none" });
+    void session.navigation.start({ stops: [DESTINATION] });
+    await host.waitFor("miniapp_location_poll");
+    push("navigation_route", { points: [] });
+    await deliveries();
+    expect(host.payloads("miniapp_navigation_compute_route")).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ["a failed computation that lists routes", { ok: false, routes: [ROUTE] }],
+    ["a computation without routes", { ok: true, routes: [] }],
+    ["a route without steps", { ok: true, routes: [{ ...ROUTE, steps: [] }] }],
+  ])("keeps the pivots of the shape after %s", async (_, reply) => {
+    const error = vi.spyOn(console, "error");
+    answerTrip();
+    await session.navigation.start({ stops: [DESTINATION] });
+    host.answer("miniapp_navigation_compute_route", () => ({ data: reply }));
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER });
+    await host.waitFor("miniapp_navigation_compute_route", 2);
+    const [shaped] = session.navigation.getPivots();
+    await deliveries();
+    expect(session.navigation.getPivots()).toEqual([shaped]);
+    expect(session.navigation.getPivots()[0]).toBe(shaped);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it("keeps a computation for pivots of an earlier trip stale through a new trip's stepless route", async () => {
+    answerTrip();
+    await session.navigation.start({ stops: [DESTINATION] });
+    host.answer("miniapp_navigation_compute_route", () => "none");
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER });
+    const earlier = await host.waitFor("miniapp_navigation_compute_route", 2);
+    answerTrip();
+    await session.navigation.start({ stops: [DESTINATION] });
+    host.answer("miniapp_navigation_compute_route", () => "none");
+    push("navigation_route", { points: RIGHT_ANGLE_CORNER });
+    await host.waitFor("miniapp_navigation_compute_route", 4);
+    host.respond(earlier, { data: { ok: true, routes: [ROUTE] } });
+    await deliveries();
+    expect(session.navigation.getPivots()).toEqual([expect.objectContaining({ fromRoad: null })]);
   });
 });
 

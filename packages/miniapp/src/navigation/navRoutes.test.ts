@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { buildNavRouteFromComputed, computedStepsOf } from "./navRoutes";
+import {
+  buildNavRouteFromComputed,
+  computedStepsOf,
+  directionsRouteOf,
+  latLngOf,
+  navRouteOf,
+} from "./navRoutes";
 import type { ComputedStep } from "./stepPivots";
 
 const step = (lat: number, lng: number, fields: Partial<ComputedStep> = {}): ComputedStep => ({
@@ -89,5 +95,107 @@ describe("the pivot engine's steps of a route event", () => {
       steps: [{ lat: 3, lng: 4, routeIndex: 0, road: "Elm St", maneuver: "ARRIVE", distanceMeters: 0 }],
     });
     expect(only).toMatchObject({ lat: 3, lng: 4, endLat: 3, endLng: 4 });
+  });
+});
+
+describe("route records from the host, checked for shape and size", () => {
+  const P = { lat: 1, lng: 2 };
+  const navStep = { lat: 1, lng: 2, routeIndex: 0, distanceMeters: 5 };
+  const computed = { lat: 1, lng: 2, endLat: 3, endLng: 4, distanceMeters: 5 };
+  const many = (count: number, item: unknown) => Array.from({ length: count }, () => item);
+
+  it.each<[string, unknown]>([
+    ["no record", [P]],
+    ["nothing", null],
+    ["points that are no list", { points: P }],
+    ["no points at all", {}],
+    ["a point without a finite latitude", { points: [{ lat: Number.NaN, lng: 0 }] }],
+    ["a point that is no record", { points: [5] }],
+    ["more than 20000 points", { points: many(20001, P) }],
+    ["steps that are no list", { points: [P], steps: {} }],
+    ["more than 2000 steps", { points: [P], steps: many(2001, navStep) }],
+    ["a step that is no record", { points: [P], steps: [7] }],
+    ["a step without a position", { points: [P], steps: [{ ...navStep, lat: "1" }] }],
+    [
+      "a step whose route index is no whole number",
+      { points: [P], steps: [{ ...navStep, routeIndex: 1.5 }] },
+    ],
+    ["a step without a distance", { points: [P], steps: [{ ...navStep, distanceMeters: "5" }] }],
+    ["a step whose maneuver is no text", { points: [P], steps: [{ ...navStep, maneuver: 1 }] }],
+    ["a step whose road is no text", { points: [P], steps: [{ ...navStep, road: 5 }] }],
+  ])("refuses a navigation_route record with %s", (_, record) => {
+    expect(navRouteOf(record)).toBeNull();
+  });
+
+  it("reads a navigation_route record, filling a step's missing road and maneuver and dropping totals that are no numbers", () => {
+    expect(
+      navRouteOf({
+        points: many(20000, P),
+        steps: [
+          ...many(1998, navStep),
+          { ...navStep, road: null },
+          { ...navStep, road: "Oak St", maneuver: "TURN_LEFT", extra: 1 },
+        ],
+        totalDistanceMeters: "far",
+        totalDurationSeconds: 60,
+      }),
+    ).toEqual({
+      points: many(20000, P),
+      steps: [
+        ...many(1998, { ...navStep, road: null, maneuver: "" }),
+        { ...navStep, road: null, maneuver: "" },
+        { ...navStep, road: "Oak St", maneuver: "TURN_LEFT" },
+      ],
+      totalDurationSeconds: 60,
+    });
+    expect(navRouteOf({ points: [P], steps: null, totalDistanceMeters: 9 })).toEqual({
+      points: [P],
+      totalDistanceMeters: 9,
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ["no record", null],
+    ["points that are no list", { points: "north" }],
+    ["steps that are no list", { steps: "turn" }],
+    ["a step without an end", { steps: [{ ...computed, endLng: undefined }] }],
+    ["a step whose distance is no number", { steps: [{ ...computed, distanceMeters: null }] }],
+    ["a step whose maneuver is no text", { steps: [{ ...computed, maneuver: 3 }] }],
+    ["a step whose instruction is no text", { steps: [{ ...computed, instruction: {} }] }],
+    ["a step whose road is no text", { steps: [{ ...computed, road: false }] }],
+    ["a step that is no record", { steps: ["left"] }],
+    ["a step that is nothing", { steps: [null] }],
+  ])("refuses a directions route with %s", (_, record) => {
+    expect(directionsRouteOf(record)).toBeNull();
+  });
+
+  it("reads a directions route, leaving out the fields a step does not have", () => {
+    expect(
+      directionsRouteOf({
+        steps: [
+          computed,
+          { ...computed, road: null, maneuver: "TURN_RIGHT", instruction: "Turn right", x: 1 },
+        ],
+        totalDistanceMeters: 12,
+        totalDurationSeconds: "soon",
+      }),
+    ).toEqual({
+      points: [],
+      totalDistanceMeters: 12,
+      steps: [computed, { ...computed, road: null, maneuver: "TURN_RIGHT", instruction: "Turn right" }],
+    });
+    expect(directionsRouteOf({ points: [P] })).toEqual({ points: [P] });
+  });
+
+  it.each<[unknown, unknown]>([
+    [
+      { lat: 1, lng: 2, accuracy: 5 },
+      { lat: 1, lng: 2 },
+    ],
+    [{ lat: 1, lng: Number.POSITIVE_INFINITY }, null],
+    [{ lat: "1", lng: 2 }, null],
+    [null, null],
+  ])("takes the position of %j as %j", (value, position) => {
+    expect(latLngOf(value)).toEqual(position);
   });
 });
