@@ -1,6 +1,6 @@
 import { at, polyline, RIGHT_ANGLE_CORNER } from "@kivora/testing/fixtures/routes";
 import { describe, expect, it, vi } from "vitest";
-import type { LatLng } from "./geometry";
+import { haversineMeters, type LatLng } from "./geometry";
 import { type NavRoute, type NavRouteStep, PivotEngine, type PivotEvent } from "./PivotEngine";
 import type { ComputedStep } from "./stepPivots";
 
@@ -228,6 +228,114 @@ describe("location updates", () => {
     expect(seen).toEqual(events);
   });
 
+  it("projects flat around the position onto coarse segments, far from the equator", () => {
+    // 60° north, 1 km east of the meridian: a degree of longitude is half as long there.
+    const near60 = (east: number, north: number): LatLng => ({
+      lat: 60 + north / 111320,
+      lng: (1000 + east) / (111320 * Math.cos((60 * Math.PI) / 180)),
+    });
+    const engine = new PivotEngine("walking", { approachThresholdMeters: 200 });
+    engine.setRoute({ points: [near60(0, 0), near60(150, 150), near60(150, 300)] });
+    const [pivot] = engine.getPivots();
+    expect(pivot.distanceAlongRouteMeters).toBeCloseTo(212.1, 0);
+    const events: PivotEvent[] = [];
+    engine.subscribe((event) => events.push(event));
+    // 14 m north-west of the first leg, 40 % along it.
+    engine.onLocationUpdate(near60(50, 70));
+    expect(events).toEqual([
+      {
+        kind: "approaching",
+        pivot,
+        distanceMeters: expect.closeTo(pivot.distanceAlongRouteMeters - 84.85, 0),
+      },
+    ]);
+  });
+
+  it("measures along the first of equally near segments", () => {
+    const engine = new PivotEngine("walking");
+    // Out and back: the turn-around 100 m north, and both legs through the wearer.
+    engine.setRoute({ points: [at(0, 0), at(0, 100), at(0, 0)] });
+    const seen = track(engine);
+    engine.onLocationUpdate(at(0, 50));
+    expect(seen).toEqual([["approaching", 0]]);
+  });
+
+  it.each<[string, (engine: PivotEngine, d: number) => void, Array<[string, number]>]>([
+    [
+      "approaches and enters at exactly the threshold and the radius",
+      (engine) => engine.onLocationUpdate(at(0, 97)),
+      [
+        ["approaching", 0],
+        ["entered", 0],
+      ],
+    ],
+    [
+      "stays inside at exactly the radius",
+      (engine) => {
+        engine.onLocationUpdate(at(0, 99));
+        engine.onLocationUpdate(at(0, 97));
+      },
+      [
+        ["approaching", 0],
+        ["entered", 0],
+      ],
+    ],
+  ])("%s", (_, move, events) => {
+    // The distance the engine measures at 3 m before the corner, taken as the radius and the threshold.
+    const probe = new PivotEngine("walking");
+    probe.setRoute(northThenEast(100));
+    let measured = Number.NaN;
+    probe.subscribe((event) => {
+      if (event.kind === "approaching") measured = event.distanceMeters;
+    });
+    probe.onLocationUpdate(at(0, 97));
+    const engine = new PivotEngine("walking", { radiusMeters: measured, approachThresholdMeters: measured });
+    engine.setRoute(northThenEast(100));
+    const seen = track(engine);
+    move(engine, measured);
+    expect(seen).toEqual(events);
+  });
+
+  it("approaches a pivot passed by exactly its radius", () => {
+    const probe = new PivotEngine("walking", { radiusMeters: 10 });
+    probe.setRoute(northThenEast(100));
+    let passedBy = Number.NaN;
+    probe.subscribe((event) => {
+      if (event.kind === "approaching") passedBy = event.distanceMeters;
+    });
+    probe.onLocationUpdate(at(3, 100));
+    const engine = new PivotEngine("walking", { radiusMeters: passedBy });
+    engine.setRoute(northThenEast(100));
+    const seen = track(engine);
+    engine.onLocationUpdate(at(3, 100));
+    expect(seen).toEqual([
+      ["approaching", 0],
+      ["entered", 0],
+    ]);
+  });
+
+  it("leaves the active pivot alone when another one exits", () => {
+    const engine = new PivotEngine("driving");
+    engine.setRoute({
+      points: polyline(
+        [
+          [0, 0],
+          [0, 200],
+          [40, 200],
+          [40, 400],
+        ],
+        1,
+      ),
+    });
+    const seen = track(engine);
+    engine.onLocationUpdate(at(37, 200));
+    expect(engine.getActivePivot()?.index).toBe(1);
+    // 30 m up the last leg: out of the first turn's zone, still in the second's.
+    engine.onLocationUpdate(at(40, 230));
+    expect(seen.slice(-1)).toEqual([["exited", 0]]);
+    expect(engine.getActivePivot()?.index).toBe(1);
+  });
+
   it("ignores positions that are not numbers, and does nothing without pivots", () => {
     const engine = new PivotEngine("walking");
     const seen = track(engine);
@@ -253,8 +361,10 @@ describe("location updates", () => {
     expect(order).toEqual(["first", "third:approaching", "first", "third:entered"]);
     expect(error).toHaveBeenCalledWith("[PivotEngine] subscriber threw:", expect.any(Error));
     remove();
+    error.mockClear();
     engine.onLocationUpdate(at(0, 80));
     expect(order.at(-1)).toBe("third:exited");
+    expect(error).not.toHaveBeenCalled();
   });
 });
 
@@ -276,6 +386,37 @@ describe("routes", () => {
     expect(console.log).toHaveBeenCalledWith(
       "[PivotEngine] setRouteFromComputedSteps: steps=2 instructionPivots=1",
     );
+  });
+
+  it("builds step pivots on a route of 3 points, and none on a route of 2, whose steps are ignored", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const engine = new PivotEngine("walking");
+    engine.setRouteFromComputedSteps({ points: [at(0, 0), at(0, 100), at(100, 100)] }, cornerSteps());
+    expect(engine.getPivots()).toEqual([expect.objectContaining({ fromRoad: "Oak St", toRoad: "Main St" })]);
+    engine.setRouteFromComputedSteps({ points: [at(0, 0), at(100, 100)] }, cornerSteps());
+    expect(engine.getPivots()).toEqual([]);
+  });
+
+  it("logs each step pivot, and each input step when it falls back, with dashes for what is missing", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const engine = new PivotEngine("walking");
+    engine.setRouteFromComputedSteps(northThenEast(100), cornerSteps([{ road: "Oak St" }, {}]));
+    const lines = log.mock.calls.map(([line]) => String(line));
+    expect(lines[1]).toEqual(expect.stringContaining("Oak St"));
+    expect(lines[1]).toEqual(expect.stringContaining("—"));
+    expect(lines[1]).toEqual(expect.stringContaining("right"));
+    expect(lines[1]).toEqual(expect.stringContaining("0.00090,0.00000"));
+    log.mockClear();
+    engine.setRouteFromComputedSteps(
+      northThenEast(100),
+      cornerSteps([{ road: "Oak St" }, { road: "Oak St" }]),
+    );
+    const fallback = log.mock.calls.map(([line]) => String(line));
+    expect(fallback[1]).toBe("[PivotEngine] falling back to setRoute (geometry) — input steps:");
+    expect(fallback.slice(2)).toEqual([
+      expect.stringMatching(/Oak St.*—.*0\.00000,0\.00000.*0\.00090,0\.00000/),
+      expect.stringMatching(/Oak St.*—.*0\.00090,0\.00000.*0\.00090,0\.00090/),
+    ]);
   });
 
   it("counts a step pivot without a direction as a right turn", () => {
@@ -338,6 +479,75 @@ describe("routes", () => {
       ],
     });
     expect(engine.getPivots()[0]).toMatchObject({ fromRoad: "Oak St", toRoad: "Main St" });
+  });
+
+  it.each<[string, NavRouteStep[], Partial<Record<"fromRoad" | "toRoad" | "maneuver", string | null>>]>([
+    [
+      "a step 8 route points away",
+      [navStep(0, { road: "Oak St" }), navStep(18, { road: "Main St" }), navStep(28, { road: "End" })],
+      { fromRoad: "Oak St", toRoad: "Main St" },
+    ],
+    [
+      "a step of no length, which is not skipped",
+      [
+        navStep(0, { road: "Oak St" }),
+        navStep(10, { road: "Zero", distanceMeters: 0 }),
+        navStep(12, { road: "Main St" }),
+        navStep(20, { road: "End" }),
+      ],
+      { fromRoad: "Oak St", toRoad: "Zero" },
+    ],
+    [
+      "a step of 25 m, which is not skipped",
+      [
+        navStep(0, { road: "Oak St" }),
+        navStep(10, { road: "Ramp", distanceMeters: 25 }),
+        navStep(12, { road: "Main St" }),
+        navStep(20, { road: "End" }),
+      ],
+      { fromRoad: "Oak St", toRoad: "Ramp" },
+    ],
+    [
+      "short steps up to the one before the last",
+      [
+        navStep(0, { road: "Oak St" }),
+        navStep(10, { road: "Slip", distanceMeters: 10 }),
+        navStep(11, { road: "Ramp", distanceMeters: 12 }),
+        navStep(20, { road: "End", distanceMeters: 5 }),
+      ],
+      { fromRoad: "Oak St", toRoad: "Ramp" },
+    ],
+    [
+      "the last step, whose predecessor names both roads",
+      [navStep(0, { road: "Oak St", maneuver: "TURN_LEFT" }), navStep(10, { road: "Main St" })],
+      { fromRoad: "Oak St", toRoad: "Oak St", maneuver: "TURN_LEFT" },
+    ],
+    [
+      "steps given out of order, sorted by route index",
+      [navStep(10, { road: "Main St" }), navStep(0, { road: "Oak St" }), navStep(20, { road: "End" })],
+      { fromRoad: "Oak St", toRoad: "Main St" },
+    ],
+  ])("names a geometry pivot matched to %s", (_, steps, names) => {
+    const engine = new PivotEngine("walking");
+    engine.setRoute({ ...RIGHT_ANGLE_ROUTE, steps });
+    expect(engine.getPivots()).toEqual([expect.objectContaining(names)]);
+  });
+
+  it("names an unmatched geometry pivot's maneuver after its side", () => {
+    const engine = new PivotEngine("walking");
+    engine.setRoute({
+      points: polyline(
+        [
+          [0, 0],
+          [0, 100],
+          [-100, 100],
+        ],
+        10,
+      ),
+    });
+    expect(engine.getPivots()).toEqual([
+      expect.objectContaining({ direction: "left", maneuver: "TURN_LEFT" }),
+    ]);
   });
 
   it("lets the later of two steps equally near the pivot name its roads", () => {
@@ -441,6 +651,85 @@ describe("road names", () => {
       ["Oak St", "Main St"],
       ["Main St", null],
     ]);
+  });
+
+  it("copies a later pivot's known road into the earlier one's missing side", async () => {
+    const engine = new PivotEngine("walking");
+    engine.setRoute({
+      ...ZIGZAG,
+      // The first turn lies too far from any step's start to match one.
+      steps: [
+        navStep(0, { road: "Oak St" }),
+        navStep(300, { road: "Main St" }),
+        navStep(400, { road: "Elm St" }),
+        navStep(600, { road: "Destination" }),
+      ],
+    });
+    await flushMicrotasks();
+    expect(engine.getPivots().map((p) => [p.fromRoad, p.toRoad])).toEqual([
+      [null, "Main St"],
+      ["Main St", "Elm St"],
+    ]);
+  });
+
+  it("counts an empty road as missing, and an empty name as none found", async () => {
+    const engine = new PivotEngine("walking");
+    const asked: number[] = [];
+    engine.setRoadNameResolver(async (position) => {
+      const north = Math.round(position.lat * 111320);
+      asked.push(north);
+      return north === 82 ? "" : "Oak St";
+    });
+    engine.setRoute({
+      points: [at(0, 0), at(0, 100), at(100, 100)],
+      steps: [navStep(0, { road: "" }), navStep(1, { road: "Main St" }), navStep(2, { road: "End" })],
+    });
+    await flushMicrotasks();
+    expect(engine.getPivots()[0]).toMatchObject({ fromRoad: "Oak St", toRoad: "Main St" });
+    expect(asked).toEqual([82, 70]);
+  });
+
+  it("samples coarse segments between their points, and clamps samples to the route's ends", async () => {
+    const asked: LatLng[] = [];
+    const engine = new PivotEngine("walking");
+    engine.setRoadNameResolver(async (position) => {
+      asked.push(position);
+      return null;
+    });
+    engine.setRoute({ points: [at(0, 0), at(0, 100), at(100, 100)] });
+    await flushMicrotasks();
+    const near = ({ lat, lng }: LatLng) => ({ lat: expect.closeTo(lat, 9), lng: expect.closeTo(lng, 9) });
+    // Metres of the polyline per metre along the route, which is measured on the sphere.
+    const north = 100 / haversineMeters(at(0, 0), at(0, 100));
+    const east = 100 / haversineMeters(at(0, 100), at(100, 100));
+    expect(asked).toEqual(
+      [18, 30, 50, 80].flatMap((offset) => [near(at(0, 100 - offset * north)), near(at(offset * east, 100))]),
+    );
+    asked.length = 0;
+    // A corner 10 m from either end: every sample lands on an end.
+    engine.setRoute({ points: [at(0, 0), at(0, 10), at(10, 10)] });
+    await flushMicrotasks();
+    expect(asked).toEqual([...Array(4)].flatMap(() => [at(0, 0), at(10, 10)]));
+  });
+
+  it("leaves the records of an older route unfilled once a newer one is set, also after its searches end", async () => {
+    const engine = new PivotEngine("walking");
+    const pending: Array<(name: string | null) => void> = [];
+    engine.setRoadNameResolver((position) =>
+      // The middle leg of the zigzag is named at once; every other lookup waits.
+      Math.round(position.lat * 111320) === 200 && Math.round(position.lng * 111320) < 100
+        ? Promise.resolve("Main St")
+        : new Promise((resolve) => pending.push(resolve)),
+    );
+    engine.setRoute(ZIGZAG);
+    const older = engine.getPivots();
+    await flushMicrotasks();
+    expect(older[0].toRoad).toBe("Main St");
+    engine.reset();
+    engine.setRoute(northThenEast(100));
+    for (const resolve of pending.splice(0)) resolve(null);
+    await flushMicrotasks();
+    expect(older[1].fromRoad).toBeNull();
   });
 
   it("asks the resolver 18, 30, 50 and 80 m along the route, a failure counting as no name", async () => {
