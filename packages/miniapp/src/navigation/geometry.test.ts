@@ -6,6 +6,7 @@ import {
   TWO_RIGHT_45_BENDS,
 } from "@kivora/testing/fixtures/routes";
 import { describe, expect, it } from "vitest";
+import type { LatLng } from "./geometry";
 import {
   bearingDeg,
   cumulativeDistances,
@@ -15,6 +16,19 @@ import {
   rdpSimplify,
   signedAngleDiff,
 } from "./geometry";
+
+/** A polyline from (0, 0) along legs of [heading in degrees clockwise from north, metres]. */
+function walk(...legs: Array<[number, number]>): LatLng[] {
+  const corners: Array<[number, number]> = [[0, 0]];
+  for (const [heading, meters] of legs) {
+    const [x, y] = corners[corners.length - 1];
+    const radians = (heading * Math.PI) / 180;
+    corners.push([x + meters * Math.sin(radians), y + meters * Math.cos(radians)]);
+  }
+  return polyline(corners);
+}
+
+const DEG = Math.PI / 180;
 
 describe("headings and distances", () => {
   it.each([
@@ -37,6 +51,25 @@ describe("headings and distances", () => {
     // One degree of latitude on a sphere of radius 6371000 m.
     expect(haversineMeters({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(111194.93, 1);
     expect(haversineMeters({ lat: 0, lng: 0 }, { lat: 0, lng: 180 })).toBeCloseTo(Math.PI * 6371000, 3);
+  });
+
+  it("measures distances and bearings far from the equator", () => {
+    // The spherical law of cosines, a second formula for the same distance.
+    const [a, b] = [
+      { lat: 60, lng: 0 },
+      { lat: 61, lng: 1 },
+    ];
+    const cosines =
+      6371000 *
+      Math.acos(
+        Math.sin(a.lat * DEG) * Math.sin(b.lat * DEG) +
+          Math.cos(a.lat * DEG) * Math.cos(b.lat * DEG) * Math.cos((b.lng - a.lng) * DEG),
+      );
+    expect(haversineMeters(a, b)).toBeCloseTo(cosines, 3);
+    expect(haversineMeters(b, a)).toBeCloseTo(cosines, 3);
+    // The great circle to a point due east leaves poleward of east.
+    expect(bearingDeg({ lat: 60, lng: 0 }, { lat: 60, lng: 10 })).toBeCloseTo(85.667, 3);
+    expect(bearingDeg({ lat: 60, lng: 10 }, { lat: 60, lng: 0 })).toBeCloseTo(274.333, 3);
   });
 
   it("accumulates segment lengths along the polyline", () => {
@@ -66,6 +99,25 @@ describe("simplification", () => {
     expect(rdpSimplify([at(0, 0), at(5, 50), at(0, 100)], 5)).toEqual([0, 2]);
     expect(rdpSimplify([at(0, 0), at(5.01, 50), at(0, 100)], 5)).toEqual([0, 1, 2]);
     expect(rdpSimplify([at(0, 0), at(0, 1)], 5)).toEqual([0, 1]);
+    expect(rdpSimplify([], 5)).toEqual([]);
+  });
+
+  it("measures the distance from the chord flat around its start, far from the equator", () => {
+    // 60° north and 1 km east of the meridian, where a degree of longitude is half as long.
+    const near60 = (east: number, north: number): LatLng => ({
+      lat: 60.5 + north / 111320,
+      lng: (1000 + east) / (111320 * Math.cos(60.5 * DEG)),
+    });
+    expect(rdpSimplify([near60(0, 0), near60(4.9, 50), near60(0, 100)], 5)).toEqual([0, 2]);
+    expect(rdpSimplify([near60(0, 0), near60(5.1, 50), near60(0, 100)], 5)).toEqual([0, 1, 2]);
+    expect(rdpSimplify([near60(0, 0), near60(50, 4.9), near60(100, 0)], 5)).toEqual([0, 2]);
+    expect(rdpSimplify([near60(0, 0), near60(50, 5.1), near60(100, 0)], 5)).toEqual([0, 1, 2]);
+  });
+
+  it("keeps the far point of a chord of no length, and the first of two equally far points", () => {
+    expect(rdpSimplify([at(0, 0), at(0, 100), at(0, 0)], 5)).toEqual([0, 1, 2]);
+    // Both middle points lie 10 m off the chord; keeping the first leaves the second within 5 m.
+    expect(rdpSimplify([at(0, 0), at(10, 30), at(10, 60), at(0, 90)], 5)).toEqual([0, 1, 3]);
   });
 });
 
@@ -177,6 +229,90 @@ describe("turn points", () => {
       expected,
     );
     expect(pivots.every((pivot) => pivot.direction === "right")).toBe(true);
+  });
+
+  it.each<
+    [
+      string,
+      LatLng[],
+      Array<Partial<Record<"rawRouteIndex" | "direction", unknown>> & { headingDelta: number }>,
+    ]
+  >([
+    [
+      "a left bend and a right bend of 60° 20 m apart, which fold into nothing",
+      walk([0, 100], [-60, 20], [0, 100]),
+      [],
+    ],
+    [
+      "a left bend of 30° and a stronger right one 20 m on, which fold into the right one",
+      walk([0, 100], [-30, 20], [60, 100]),
+      [{ rawRouteIndex: 2, direction: "right", headingDelta: 60 }],
+    ],
+    [
+      "a 14° bend too weak for a pivot and a 24° one the other way 28 m on",
+      walk([0, 100], [14, 28], [-10, 300]),
+      [{ rawRouteIndex: 2, direction: "left", headingDelta: -24 }],
+    ],
+    [
+      "a minor bend before any run",
+      walk([0, 100], [8, 100], [90, 100]),
+      [{ rawRouteIndex: 2, headingDelta: 82 }],
+    ],
+    [
+      "a run closed by a minor bend, and a bend of its own after it",
+      walk([0, 100], [12, 100], [20, 100], [40, 100]),
+      [
+        { rawRouteIndex: 1, headingDelta: 20 },
+        { rawRouteIndex: 3, headingDelta: 20 },
+      ],
+    ],
+    [
+      "a run closed by a bend the other way",
+      walk([0, 100], [30, 100], [-60, 200]),
+      [
+        { rawRouteIndex: 1, direction: "right", headingDelta: 30 },
+        { rawRouteIndex: 2, direction: "left", headingDelta: -90 },
+      ],
+    ],
+  ])("finds the pivots of %s", (_, points, expected) => {
+    expect(rdpSimplify(points, 5)).toHaveLength(points.length);
+    const pivots = extractPivots(points).map(({ rawRouteIndex, direction, headingDelta }) => ({
+      rawRouteIndex,
+      direction,
+      headingDelta,
+    }));
+    expect(pivots).toEqual(
+      expected.map((pivot) =>
+        expect.objectContaining({ ...pivot, headingDelta: expect.closeTo(pivot.headingDelta, 6) }),
+      ),
+    );
+  });
+
+  it("merges two left turns 25 to 30 m apart into one left pivot", () => {
+    const east = (27 / 6371000) * (180 / Math.PI);
+    const pivots = extractPivots([
+      at(0, -100),
+      at(0, 0),
+      { lat: 0, lng: -east },
+      { lat: -100 / 111320, lng: -east },
+    ]);
+    expect(pivots).toEqual([
+      expect.objectContaining({ direction: "left", headingDelta: -180, rawRouteIndex: 1 }),
+    ]);
+  });
+
+  it("names a run's pivot after its sharpest turn", () => {
+    // As below, across the antimeridian: a 45° turn and, 9 cm on, a sharper 90° one.
+    const back = 111 / 111320 / Math.SQRT2;
+    const points = [
+      { lat: -back, lng: 179.9999996 - back },
+      { lat: 0, lng: 179.9999996 },
+      { lat: 0, lng: -179.9999996 },
+      { lat: -0.001, lng: -179.9999996 },
+    ];
+    expect(extractPivots(points)).toEqual([
+      expect.objectContaining({ rawRouteIndex: 2, direction: "right", headingDelta: expect.closeTo(135, 6) }),
+    ]);
   });
 
   it("names a run's pivot after the first of its equal turns", () => {
@@ -297,6 +433,24 @@ describe("street crossings", () => {
     ["a way on 65° off the first direction", bentLeg(270, 65, 20), 0],
   ])("measures the bends against 60° by default: %s", (_, points, count) => {
     expect(extractCrossings(points)).toHaveLength(count);
+  });
+
+  it.each([
+    ["only its first bend is under 60°", walk([0, 50], [305, 15], [35, 30])],
+    ["only its second bend is under 60°", walk([0, 50], [270, 15], [325, 30])],
+    ["the way on, 10 m past the leg, is 3.8 m off to the side", walk([0, 50], [270, 12], [55, 30])],
+    ["the same, turned to run east", walk([90, 50], [180, 12], [35, 30])],
+  ])("finds none where %s", (_, points) => {
+    expect(extractCrossings(points)).toEqual([]);
+  });
+
+  it("walks 10 m on over several segments past the leg", () => {
+    // The 12 m tail in two pieces, of 7 m and 5 m.
+    const [a, b, c, d] = crossingLeg(12, 12);
+    const split = { lat: c.lat + ((d.lat - c.lat) * 7) / 12, lng: c.lng };
+    expect(extractCrossings([a, b, c, split, d])).toEqual([
+      { startIndex: 1, endIndex: 2, lat: b.lat, lng: b.lng },
+    ]);
   });
 
   it("takes its limits from the options", () => {
