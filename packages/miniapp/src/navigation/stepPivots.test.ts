@@ -37,6 +37,7 @@ describe("road names", () => {
     ["Merge Onto I-5 North", "I-5 North"],
     ["Turn left onto Elm St and continue", "Elm St"],
     ["Turn right onto Pine Rd #2", "Pine Rd"],
+    ["Turn right onto Pine Rd  #2", "Pine Rd"],
     ["Turn left onto Tomato Lane", "Tomato Lane"],
     ["Turn left onto Main Street\nthen onto Oak Avenue", "Main Street"],
     ["Turn left onto Main Street\r\nthen onto Oak Avenue", "Main Street"],
@@ -66,6 +67,8 @@ describe("road names", () => {
     ["Wayne St", "Wayne", true],
     ["Broadway", "Broad Way", false],
     ["Oak\tRidge", "Oak Ridge", false],
+    ["O'Farrell St", "OFarrell Street", true],
+    ["Martin Luther  King Jr Blvd", "Martin Luther King Jr Boulevard", true],
   ])("sameRoad(%j, %j) is %j", (a, b, same) => {
     expect(sameRoad(a, b)).toBe(same);
   });
@@ -112,6 +115,21 @@ describe("bends", () => {
     expect(signedBendAt(cornerWith(21.95), at(0, 100))).toBeCloseTo(90 - 26.565, 1);
     // A point 22.05 m before it ends the walk, and the way in bears due north.
     expect(signedBendAt(cornerWith(22.05), at(0, 100))).toBeCloseTo(90, 1);
+  });
+
+  it("measures a corner of 3 points, and only as far as 22 m past the corner", () => {
+    expect(signedBendAt([at(0, 0), at(0, 100), at(100, 100)], at(0, 100))).toBeCloseTo(90, 6);
+    // North, east, then north-east: the bend at the first corner looks 22 m down the east leg only.
+    const zigzag = polyline(
+      [
+        [0, 0],
+        [0, 200],
+        [200, 200],
+        [400, 400],
+      ],
+      10,
+    );
+    expect(signedBendAt(zigzag, at(0, 200))).toBeCloseTo(90, 1);
   });
 
   it("has none for two points or at the polyline's ends", () => {
@@ -196,6 +214,39 @@ describe("pivots from steps", () => {
     ];
     expect(extractPivotsFromComputedSteps(steps, line)).toEqual([
       { ...at(0, 200), fromRoad: "Oak Avenue", toRoad: null, maneuver: "STRAIGHT" },
+    ]);
+  });
+
+  it("names a step with an empty road from its instruction", () => {
+    const steps = [
+      step([0, 0], [0, 100], { road: "", instruction: "Turn left onto Oak Avenue" }),
+      step([0, 100], [100, 100], { road: "Main Street" }),
+    ];
+    expect(extractPivotsFromComputedSteps(steps, RIGHT_ANGLE_CORNER)).toEqual([
+      expect.objectContaining({ fromRoad: "Oak Avenue", toRoad: "Main Street" }),
+    ]);
+  });
+
+  it("smooths no step away that has no name: roads A, none, A give a pivot from A to none", () => {
+    const line = [at(0, 0), at(0, 300)];
+    const steps = [
+      step([0, 0], [0, 100], { road: "A Street" }),
+      step([0, 100], [0, 110]),
+      step([0, 110], [0, 300], { road: "A Street" }),
+    ];
+    expect(extractPivotsFromComputedSteps(steps, line)).toEqual([
+      { ...at(0, 100), fromRoad: "A Street", toRoad: null, maneuver: "TURN_RIGHT" },
+    ]);
+  });
+
+  it("names a left turn TURN_LEFT when the entered step has no maneuver", () => {
+    const left = RIGHT_ANGLE_CORNER.map((p) => ({ lat: p.lat, lng: -p.lng }));
+    const steps = [
+      step([0, 0], [0, 100], { road: "Oak St" }),
+      step([0, 100], [-100, 100], { road: "Elm St" }),
+    ];
+    expect(extractPivotsFromComputedSteps(steps, left)).toEqual([
+      { ...at(0, 100), fromRoad: "Oak St", toRoad: "Elm St", direction: "left", maneuver: "TURN_LEFT" },
     ]);
   });
 
