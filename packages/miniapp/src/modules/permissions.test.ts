@@ -1,7 +1,7 @@
-import { CONTEXT_BINDING_GLOBAL, type ContextDispatchBinding } from "@kivora/miniapp/host";
 import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
 import { describe, expect, it, vi } from "vitest";
 import type { MiniappSession } from "../session/MiniappSession";
+import { CONTEXT_BINDING_GLOBAL, type ContextDispatchBinding } from "../transport/dispatch";
 
 let host: ScriptedMiniappHost;
 let session: MiniappSession;
