@@ -325,6 +325,21 @@ describe("the relayed WebRTC stream", () => {
     expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
   });
 
+  it.each(["rtmp", "srt"] as const)(
+    "refuses a join asking for %s ingest, a playback mode it does not run, and stays as it was",
+    async (ingest) => {
+      const { coordinator, result } = await relayed();
+      expect(await settle(coordinator.startManaged(B, { ingest }))).toEqual({
+        error: expect.objectContaining({
+          code: "STREAM_MODE_CONFLICT",
+          message: "Stop the existing stream before switching playback modes",
+        }),
+      });
+      await expect(untilSettled(coordinator.startManaged(C, { ingest: "whip" }))).resolves.toEqual(result);
+      expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ subscribers: [A, C], mode: "webrtc" });
+    },
+  );
+
   it("stays up when its owner leaves a shared stream, ending the relay preview for good", async () => {
     const { coordinator, heard, result } = await relayed();
     const released: string[] = [];

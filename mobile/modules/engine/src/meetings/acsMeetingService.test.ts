@@ -528,6 +528,8 @@ describe("media restart on phone network changes", () => {
 
 describe("audio paths", () => {
   it("opens the return-audio player at join and reopens it once for a new sample rate", async () => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
     await join();
     module.sendCallAudio(btoa("\u0000\u0001"), 48000);
     module.sendCallAudio(btoa("\u0000\u0001"), 48000);
@@ -537,6 +539,13 @@ describe("audio paths", () => {
         vi.mocked(console.log).mock.calls.filter((call) => String(call[0]).includes("reopening player")),
       ).toHaveLength(1),
     );
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(2));
+    expect(opened.mock.calls.map(([options]) => [options.sampleRate, options.channels])).toEqual([
+      [16000, 1],
+      [48000, 1],
+    ]);
+    const reopenedId = opened.mock.calls[1]?.[0].streamId;
+    expect(written.mock.calls.map(([streamId]) => streamId)).toEqual([reopenedId, reopenedId]);
     await vi.waitFor(() =>
       expect(
         vi
@@ -901,6 +910,40 @@ describe("the glasses microphone uplink", () => {
     expect(drops().slice(before)).toEqual([
       expect.objectContaining({ reason: "non-glasses", dropsNonGlasses: 1 }),
       expect.objectContaining({ reason: "non-glasses", dropsNonGlasses: 3 }),
+    ]);
+  });
+
+  it("starts each statistics window where the last one was written", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await lc3Join();
+    for (const step of [0, 5000, 1, 4998, 1]) {
+      later(step);
+      glassesFrame();
+    }
+    expect(logged("log", "phase=glasses-mic-uplink", true)).toEqual([
+      expect.objectContaining({ frames: 2, framesPerSecond: 0 }),
+      expect.objectContaining({ frames: 5, framesPerSecond: 1 }),
+    ]);
+  });
+
+  it("takes a frame whose PCM comes as a byte list like one in a buffer", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await lc3Join();
+    const pushed = vi.spyOn(module as Required<SimulatedAcsMeeting>, "pushOutgoingPcm");
+    // 160 samples of level 16, little-endian.
+    const bytes = Array.from({ length: 320 }, (_, index) => (index % 2 === 0 ? 16 : 0));
+    glasses()?.emit("mic_pcm", { pcm: bytes, sampleRate: 24000, source: "glasses" });
+    later(5000);
+    glasses()?.emit("mic_pcm", { pcm: bytes, sampleRate: 24000, source: "glasses" });
+    expect(pushed.mock.calls[0]).toEqual([Buffer.from(bytes).toString("base64"), 24000, 1]);
+    await vi.waitFor(() =>
+      expect(module.pushedPcm).toEqual([
+        { bytes: 320, sampleRate: 24000, channels: 1 },
+        { bytes: 320, sampleRate: 24000, channels: 1 },
+      ]),
+    );
+    expect(logged("log", "phase=glasses-mic-uplink", true)).toEqual([
+      expect.objectContaining({ frames: 2, meanAbs: 16, peak: 16 }),
     ]);
   });
 

@@ -33,6 +33,13 @@ export function pcmToBase64(pcm: Uint8Array | ArrayBuffer | readonly number[]): 
   return encodeBase64(toBytes(pcm));
 }
 
+/** The bytes of a frame's PCM, given as a buffer or a byte list; null for a frame without any. */
+function framePcm(pcm: unknown): Uint8Array | null {
+  if (!(pcm instanceof Uint8Array) && !Array.isArray(pcm)) return null;
+  const bytes = toBytes(pcm);
+  return bytes.byteLength > 0 ? bytes : null;
+}
+
 const percent = (part: number, whole: number) => (whole === 0 ? 0 : Math.round((part / whole) * 1000) / 10);
 
 /** What the audio paths read of the call they belong to. */
@@ -137,8 +144,8 @@ export class MeetingAudioPaths {
       this.glassesMicPossiblyGone(event.source);
       return;
     }
-    const pcm = event.pcm;
-    if (!(pcm instanceof Uint8Array) || pcm.byteLength === 0) return;
+    const pcm = framePcm(event.pcm);
+    if (!pcm) return;
     const now = Date.now();
     const sinceLast = now - counters.lastGlassesFrameAt;
     if (counters.frames > 0 && sinceLast > GAP_THRESHOLD_MS) {
