@@ -227,6 +227,34 @@ describe("glasses without leases", () => {
     expect(done).toBe(true);
   });
 
+  it.each([
+    "Timed out waiting for glasses response",
+    "setCameraFovOverride NOT AVAILABLE",
+    "Unknown Method: setCameraFovOverride",
+  ])("count a lease command failing with %j as an older build", async (message) => {
+    simulator.script("setCameraFovOverride", { fail: { message }, times: 1 });
+    const setting = coordinator.setOverride(A, { preset: "wide" });
+    await vi.advanceTimersByTimeAsync(7_500);
+    await expect(untilSettled(setting)).resolves.toEqual({ fov: 118, roiPosition: 0 });
+    expect(sent().at(-1)).toEqual(["setLegacyCameraFov", { fov: 118, roiPosition: 0 }]);
+    expect(coordinator.getDiagnosticSnapshot().legacyMode).toBe(true);
+  });
+
+  it("stay in lease mode while the legacy command has not succeeded", async () => {
+    simulator.script("setCameraFovOverride", { fail: { message: NOT_IN_BUILD }, times: 1 });
+    simulator.script("setLegacyCameraFov", { fail: { message: "camera restarting" }, times: 1 });
+    await expect(untilSettled(coordinator.setOverride(A, { preset: "wide" }))).rejects.toThrow(
+      "camera restarting",
+    );
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ owners: [], legacyMode: false });
+    await untilSettled(coordinator.setOverride(A, { preset: "narrow" }));
+    // The failed request kept no lease, so this one is new.
+    expect(sent().at(-1)).toEqual([
+      "setCameraFovOverride",
+      { fov: 82, roiPosition: 0, leaseId: "fov-0002", ttlMs: 300000 },
+    ]);
+  });
+
   it("fail an override whose error is not one of an older build, changing nothing", async () => {
     simulator.script("setCameraFovOverride", { fail: { message: "camera busy" }, times: 1 });
     await expect(untilSettled(coordinator.setOverride(A, { preset: "wide" }))).rejects.toThrow("camera busy");
