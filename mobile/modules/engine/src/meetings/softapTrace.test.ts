@@ -117,6 +117,9 @@ describe("redaction", () => {
   it.each([
     ["https://u:p@h/x?q#f", "https://<redacted>@h/x?<redacted>"],
     ["https://h/path#frag", "https://h/path"],
+    // The query and the fragment go first: an "@" in them is not user information.
+    ["https://h/x?email=a@b.example", "https://h/x?<redacted>"],
+    ["https://h/p#to=a@b", "https://h/p"],
     ["http://192.168.4.1:8090/ingest/1", "http://192.168.4.1:8090/ingest/1"],
     ["no scheme ?a@b", "no scheme ?a@b"],
   ])("strips the secrets of %s", (value, expected) => {

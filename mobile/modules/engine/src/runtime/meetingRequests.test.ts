@@ -183,8 +183,25 @@ describe("join", () => {
     });
   });
 
-  it("answers a join cancelled by a leave while its credential is fetched", async () => {
+  it.each<[string, () => Promise<ContextRecorder>]>([
+    [
+      "a leave",
+      async () => {
+        expect(await ask({ type: "miniapp_meeting_leave" })).toMatchObject({ ok: true });
+        return context;
+      },
+    ],
+    [
+      // The miniapp comes back at once, so the old join's answer has somewhere to go.
+      "the miniapp's removal",
+      async () => {
+        runtime.unregisterApp(APP);
+        return register(APP);
+      },
+    ],
+  ])("joins nothing when %s comes while the join's credential is fetched", async (_case, cancel) => {
     deploy({ privateMeetings: true });
+    const traced = vi.spyOn(console, "info");
     let release: (value: never) => void = () => {};
     vi.spyOn(cloudClientService, "getMeetingCredential").mockReturnValue(
       new Promise((resolve) => (release = resolve)),
@@ -203,7 +220,7 @@ describe("join", () => {
       videoSource: { type: "softap" },
     });
     await vi.waitFor(() => expect(cloudClientService.getMeetingCredential).toHaveBeenCalled());
-    expect(await ask({ type: "miniapp_meeting_leave" })).toMatchObject({ ok: true });
+    const answers = await cancel();
     release({
       token: "t",
       expiresOn: "2999-01-01T00:00:00Z",
@@ -212,11 +229,14 @@ describe("join", () => {
     } as never);
     await vi.waitFor(() =>
       expect(
-        context.payloads("miniapp_request_result").find((each) => each.requestId === softapJoin),
+        answers.payloads("miniapp_request_result").find((each) => each.requestId === softapJoin),
       ).toMatchObject({
         ok: false,
         error: { code: "INTERNAL", message: "Meeting join was cancelled" },
       }),
+    );
+    expect(traced.mock.calls.filter(([line]) => String(line).includes("phase=meeting_join_request"))).toEqual(
+      [],
     );
   });
 });
