@@ -6,7 +6,7 @@ import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { glassesSdk } from "../glasses/sdk";
-import { localNetworkTransport as transport } from "./localNetworkTransport";
+import { shouldUseScopedLocalNetwork, localNetworkTransport as transport } from "./localNetworkTransport";
 import { UloCameraApiClient } from "./uloCameraApi";
 
 let glasses: GlassesCameraServer;
@@ -63,20 +63,24 @@ describe("joining the glasses hotspot", () => {
       expect.stringMatching(/^request_\d+_[0-9a-z]{9}$/),
       `${GATEWAY}/api/v3/capabilities`,
       "GET",
-      { accept: "application/json", "user-agent": "KivoraOS-Mobile/1.0" },
+      { Accept: "application/json", "User-Agent": "KivoraOS-Mobile/1.0" },
       null,
       30000,
     ]);
   });
 
-  it("gives header pairs and records to the module as the same record, and a body only as text", async () => {
+  it("gives header pairs and records to the module as the same record, a body only as text, and the time-out", async () => {
     await joinHotspot();
     const request = vi.spyOn(network(), "request");
     await transport.fetch(`${GATEWAY}/api/health`, { headers: [["X-One", "1"]], body: new Uint8Array([1]) });
-    await transport.fetch(`${GATEWAY}/api/v3/ack`, { method: "POST", headers: { "X-One": "1" }, body: "{}" });
-    expect(request.mock.calls.map((call) => [call[2], call[3], call[4]])).toEqual([
-      ["GET", { "x-one": "1" }, null],
-      ["POST", { "x-one": "1" }, "{}"],
+    await transport.fetch(
+      `${GATEWAY}/api/v3/ack`,
+      { method: "POST", headers: { "X-One": "1", Range: "bytes=0-1" }, body: "{}" },
+      600000,
+    );
+    expect(request.mock.calls.map((call) => call.slice(2))).toEqual([
+      ["GET", { "X-One": "1" }, null, 30000],
+      ["POST", { "X-One": "1", Range: "bytes=0-1" }, "{}", 600000],
     ]);
   });
 
@@ -283,6 +287,17 @@ describe("a join outrun by a leave or another join", () => {
 });
 
 describe("builds that cannot join", () => {
+  it.each<[string, boolean, boolean]>([
+    ["android", true, true],
+    ["android", false, false],
+    ["ios", true, false],
+    ["web", false, false],
+    // The page stands for an Android phone where a local server plays the glasses.
+    ["web", true, true],
+  ])("take the scoped road on %s with the module %s: %s", (platform, modulePresent, scoped) => {
+    expect(shouldUseScopedLocalNetwork(platform, modulePresent)).toBe(scoped);
+  });
+
   it.each<[string, Parameters<typeof createMemoryPlatform>[0]]>([
     ["without the module", { nativeModules: { KivoraLocalNetwork: undefined } }],
     ["on another platform", { build: { os: "ios" } }],

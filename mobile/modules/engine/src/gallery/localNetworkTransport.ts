@@ -123,13 +123,20 @@ function watchNetworkLost(): void {
   lostWatch = { module, subscription: otaLocalNetwork.onNetworkLost(markInactive) };
 }
 
-/** Android joins through the module; so does a page that stands for an Android phone and has one. */
+/**
+ * Android joins through the module. So does the web page, which stands for an Android phone and has the
+ * module only where a local server plays the glasses' camera server: without it the page's gallery sync
+ * could never reach the glasses.
+ */
 export function shouldUseScopedLocalNetwork(platform: string, modulePresent: boolean): boolean {
   return (platform === "android" || platform === "web") && modulePresent;
 }
 
+/** The headers as a plain record, each name as the caller wrote it (a `Headers` map has its own). */
 function headerRecord(headers: LocalRequestInit["headers"]): Record<string, string> {
-  return Object.fromEntries(new Headers(headers ?? {}).entries());
+  if (headers === undefined) return {};
+  if (headers instanceof Headers) return Object.fromEntries(headers.entries());
+  return Object.fromEntries(Array.isArray(headers) ? headers : Object.entries(headers));
 }
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
