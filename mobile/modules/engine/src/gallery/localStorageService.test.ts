@@ -135,6 +135,13 @@ describe("the index of downloaded files", () => {
     expect(ledger.get("IMG_1")?.state).toBe("DISCOVERED");
   });
 
+  it("asks the glasses for nothing back when the deleted record's capture is trashed there", async () => {
+    committedCapture("IMG_T", "TRASHED");
+    service.saveDownloadedFile(record("IMG_T", "KivoraPhotos/IMG_T/photo.jpg", { capture_id: "IMG_T" }));
+    await expect(service.deleteDownloadedFile("IMG_T")).resolves.toBe(true);
+    expect(ledger.get("IMG_T")?.state).toBe("TRASHED");
+  });
+
   it("quarantines a record on request with its reason, keeping its media", () => {
     committedCapture("IMG_1", "TRASHED");
     service.saveDownloadedFile(record("IMG_1", "KivoraPhotos/IMG_1/photo.jpg"));
