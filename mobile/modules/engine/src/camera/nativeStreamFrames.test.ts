@@ -51,3 +51,58 @@ describe("stream frames of the media relay", () => {
     await expect(nativeStreamFrames.grab()).resolves.toBeNull();
   });
 });
+
+describe("a relay that offers less", () => {
+  it.each<[string, Record<string, unknown>]>([
+    ["no frame grab", { streamFrameAgeMs: () => 0 }],
+    ["no frame age", { grabStreamFrame: async () => ({ base64: "/9j/2Q==", bytes: 4 }) }],
+    ["an age that is no number", { streamFrameAgeMs: () => "0", grabStreamFrame: async () => null }],
+    ["a negative age", { streamFrameAgeMs: () => -1, grabStreamFrame: async () => null }],
+    [
+      "an age it cannot tell",
+      {
+        streamFrameAgeMs: () => {
+          throw new Error("no stream");
+        },
+        grabStreamFrame: async () => null,
+      },
+    ],
+  ])("has no live frame with %s", async (_case, relay) => {
+    const { nativeStreamFrames } = await frames({ KivoraGlassesMediaRelay: relay });
+    expect(nativeStreamFrames.isLive()).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ["nothing", null],
+    ["a frame without its picture", { bytes: 4 }],
+  ])("answers no frame for a grab that yields %s, and logs a failed one", async (_case, answer) => {
+    const { nativeStreamFrames } = await frames({
+      KivoraGlassesMediaRelay: { streamFrameAgeMs: () => 0, grabStreamFrame: async () => answer },
+    });
+    await expect(nativeStreamFrames.grab()).resolves.toBeNull();
+    const { nativeStreamFrames: failing } = await frames({
+      KivoraGlassesMediaRelay: {
+        streamFrameAgeMs: () => 0,
+        grabStreamFrame: async () => {
+          throw new Error("encoder gone");
+        },
+      },
+    });
+    await expect(failing.grab()).resolves.toBeNull();
+    expect(console.warn).toHaveBeenCalledWith("[StreamFrameSource] no frame: encoder gone");
+  });
+
+  it("counts a relay whose look-up fails as none, and does not look again", async () => {
+    vi.resetModules();
+    const platform = await import("@kivora/platform");
+    const { createMemoryPlatform } = await import("@kivora/platform/memory");
+    platform.installPlatform(createMemoryPlatform());
+    const lookUp = vi.spyOn(platform.getPlatform().nativeModules, "get").mockImplementation(() => {
+      throw new Error("module registry broken");
+    });
+    const { nativeStreamFrames } = await import("./nativeStreamFrames");
+    expect(nativeStreamFrames.isLive()).toBe(false);
+    await expect(nativeStreamFrames.grab()).resolves.toBeNull();
+    expect(lookUp).toHaveBeenCalledTimes(1);
+  });
+});

@@ -36,6 +36,7 @@ async function start({ signedOut = false } = {}) {
   const { cloudClientService } = await import("../services/CloudClientService");
   const { configure } = await import("../config/engineConfig");
   const { phonePhotoCoordinator } = await import("./phonePhotoCoordinator");
+  const { glassesSdk } = await import("../glasses/sdk");
   const { fleetEvents } = await import("../miniappRecords/fleetEvents");
   const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");
   const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
@@ -81,10 +82,20 @@ async function start({ signedOut = false } = {}) {
     stagedAt,
     flatGreyJpeg,
     platform,
+    /** What the coordinator hands the glasses SDK, before the SDK drops empty values. */
+    sdkCalls: (operation: "requestPhoto" | "warmUpCamera") =>
+      vi.spyOn(glassesSdk(), operation).mock.calls as unknown as [Record<string, unknown>][],
   };
 }
 
 const stageNames = (stages: Recorder<FleetPhotoEvent>) => stages.items.map((event) => event.stage);
+
+/** The outcome of a promise as a value, without waiting for it here. */
+const settled = <T>(promise: Promise<T>) =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
 
 describe("the cloud photo", () => {
   it("takes a stream frame at most 1000 ms old, putting it to the upload address without asking the glasses", async () => {
@@ -422,5 +433,241 @@ describe("request ids and addresses", () => {
     ["ftp://127.0.0.1/u", false],
   ])("%s is an address on the phone: %s", (url, local) => {
     expect(isLocalUploadUrl(url)).toBe(local);
+  });
+});
+
+describe("what the glasses are sent and how their answers are read", () => {
+  const APP = "com.example.cam";
+
+  it("sends the capture parameters, each tuning value only when given and not null", async () => {
+    const { coordinator, simulator, sdkCalls } = await start({ signedOut: true });
+    const sent = sdkCalls("requestPhoto");
+    simulator.script("requestPhoto", { fail: { message: "not now" } });
+    await untilSettled(settled(coordinator.takeLocalPhoto(APP)));
+    await untilSettled(
+      settled(
+        coordinator.takeLocalPhoto(APP, {
+          mode: "burst",
+          compress: "high",
+          saveToGallery: true,
+          sound: false,
+          exposureTimeNs: 8000,
+          iso: 200,
+          zsl: null,
+          mfnr: true,
+        } as never),
+      ),
+    );
+    const [[plain], [tuned]] = sent;
+    expect(plain).toMatchObject({
+      requestId: "0001",
+      appId: APP,
+      mode: "photo",
+      exposureTimeNs: null,
+      webhookUrl: null,
+      authToken: null,
+      localFile: true,
+    });
+    expect(tuned).toMatchObject({
+      size: "medium",
+      mode: "burst",
+      compress: "high",
+      save: true,
+      sound: false,
+      exposureTimeNs: 8000,
+      iso: 200,
+      mfnr: true,
+    });
+    expect(tuned).not.toHaveProperty("zsl");
+  });
+
+  it("takes the glasses' content type and size of a local photo", async () => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    simulator.script("requestPhoto", {
+      answer: {
+        state: "success",
+        requestId: "0001",
+        photoUrl: "file:///cache/p.heic",
+        contentType: "image/heic",
+        fileSizeBytes: 1234,
+      },
+    });
+    await expect(untilSettled(coordinator.takeLocalPhoto(APP))).resolves.toMatchObject({
+      fileUri: "file:///cache/p.heic",
+      mimeType: "image/heic",
+      size: 1234,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["its own code", { message: "radio busy", code: "E_RADIO" }, "E_RADIO"],
+    ["no code", { message: "radio busy" }, "BLE_SEND_FAILED"],
+  ])(
+    "fails a capture whose command fails with %s at the command over Bluetooth",
+    async (_case, fail, code) => {
+      const { coordinator, simulator, stages } = await start({ signedOut: true });
+      simulator.script("requestPhoto", { fail: fail as never });
+      await expect(untilSettled(coordinator.takeLocalPhoto(APP))).rejects.toMatchObject({
+        name: "PhotoError",
+        code,
+        message: "radio busy",
+        stage: "command",
+        transport: "ble",
+      });
+      expect(stageNames(stages)).toEqual(["requested", "failed"]);
+      expect(coordinator.getDiagnosticSnapshot().activeCaptureCount).toBe(0);
+    },
+  );
+
+  it("fails a local capture that hears nothing at 45000 ms, and not before", async () => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    simulator.script("requestPhoto", { hang: true });
+    const outcome = settled(coordinator.takeLocalPhoto(APP));
+    await vi.advanceTimersByTimeAsync(44999);
+    expect(coordinator.getDiagnosticSnapshot().activeCaptureCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({
+      error: expect.objectContaining({
+        code: "CAPTURE_TIMEOUT",
+        message:
+          "Photo capture did not complete. The take_photo command, media processing or BLE transfer may have stalled.",
+        stage: "capture",
+        transport: "ble",
+      }),
+    });
+  });
+
+  it("completes a cloud photo on the glasses' success answer before any ready push", async () => {
+    const { coordinator, simulator, cloud } = await start();
+    cloud.runtime.pushPhotoReady = false;
+    simulator.script("requestPhoto", { answer: { state: "success", requestId: "0001" } });
+    await expect(untilSettled(coordinator.takePhoto(APP))).resolves.toEqual({
+      photoUrl: `${cloud.httpUrl}/photos/photo-1.jpg`,
+      mimeType: "image/jpeg",
+      size: -1,
+      requestId: "photo-1",
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["no transfer method", {}, {}],
+    ["the direct transfer", { transferMethod: "direct" }, { transferMethod: "direct" }],
+  ])("sends an upload address off the phone with %s as asked", async (_case, options, sent) => {
+    const { coordinator, simulator, cloud, sdkCalls } = await start();
+    const calls = sdkCalls("requestPhoto");
+    cloud.routes.add("POST", "/api/camera/photo", () => ({
+      status: 200,
+      json: {
+        requestId: "photo-9",
+        uploadUrl: "https://uploads.example/p9",
+        readUrl: "https://read.example/p9",
+      },
+    }));
+    simulator.script("requestPhoto", { answer: { state: "success", requestId: "0001" } });
+    await untilSettled(coordinator.takePhoto(APP, options));
+    const [[request]] = calls;
+    expect(request).toMatchObject({ webhookUrl: "https://uploads.example/p9", authToken: null, ...sent });
+    if (!("transferMethod" in sent)) expect(request).not.toHaveProperty("transferMethod");
+  });
+
+  it("asks the glasses, not the stream, when the photo forbids stream frames", async () => {
+    const { coordinator, simulator, relay } = await start({ signedOut: true });
+    relay.showFrame(new Uint8Array([0xff, 0xd8]), 0);
+    simulator.script("requestPhoto", {
+      answer: { state: "success", requestId: "0001", photoUrl: "file:///p" },
+    });
+    await untilSettled(coordinator.takeLocalPhoto(APP, { streamFrame: false }));
+    await untilSettled(coordinator.warmUpCamera(APP, { streamFrame: false }));
+    expect([simulator.callsOf("requestPhoto").length, simulator.callsOf("warmUpCamera").length]).toEqual([
+      1, 1,
+    ]);
+  });
+
+  it("fails a stream frame the cloud will not take, and one the phone cannot keep", async () => {
+    const { coordinator, relay, cloud, stages, platform, flatGreyJpeg } = await start();
+    relay.showFrame(flatGreyJpeg(8, 8, 10), 0);
+    cloud.routes.add("PUT", "/upload/:requestId", () => ({ status: 503 }));
+    await expect(untilSettled(coordinator.takePhoto(APP))).rejects.toMatchObject({
+      code: "PHONE_UPLOAD_FAILED",
+      message: "Could not upload the photo taken from the stream: upload returned 503",
+      stage: "upload",
+      transport: "cloud-rest",
+    });
+    vi.spyOn(platform.phoneFiles(), "writeBytes").mockRejectedValue(new Error("disk full"));
+    const kept = await settled(coordinator.takeLocalPhoto(APP));
+    expect(kept).toEqual({
+      error: expect.objectContaining({
+        code: "LOCAL_PHOTO_UNAVAILABLE",
+        message: "Could not save the photo taken from the stream: disk full",
+        stage: "save",
+      }),
+    });
+    expect((kept as { error: { transport?: string } }).error.transport).toBeUndefined();
+    expect(stageNames(stages)).toEqual(["requested", "failed", "requested", "failed"]);
+  });
+
+  it("names a glasses error without code or message as GLASSES_ERROR, and each package once", async () => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    simulator.script("requestPhoto", { hang: true });
+    const first = settled(coordinator.takeLocalPhoto(APP));
+    const second = settled(coordinator.takeLocalPhoto(APP));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({
+      captureOwners: [APP],
+      activeCaptureCount: 2,
+    });
+    coordinator.handlePhotoError("0001", "", "");
+    expect(await first).toEqual({
+      error: expect.objectContaining({ code: "GLASSES_ERROR", message: "Glasses error", stage: "capture" }),
+    });
+    coordinator.handlePhotoError("0002", "E", "gone");
+    await second;
+  });
+});
+
+describe("warm-ups the glasses refuse", () => {
+  const APP = "com.example.cam";
+
+  it("sends the warm-up's own mode, exposure and tuning, leaving null ones out", async () => {
+    const { coordinator, sdkCalls } = await start({ signedOut: true });
+    const sent = sdkCalls("warmUpCamera");
+    await untilSettled(coordinator.warmUpCamera(APP));
+    await untilSettled(
+      coordinator.warmUpCamera(APP, { mode: "video", exposureTimeNs: 1000, zsl: true, mfnr: null } as never),
+    );
+    const [[plain], [tuned]] = sent;
+    expect(plain).toMatchObject({ exposureTimeNs: null });
+    expect(plain).not.toHaveProperty("zsl");
+    expect(tuned).toMatchObject({ requestId: "0002", mode: "video", exposureTimeNs: 1000, zsl: true });
+    expect(tuned).not.toHaveProperty("mfnr");
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["its own code", { message: "camera busy", code: "E_CAM" }, "E_CAM"],
+    ["no code", { message: "camera busy" }, "WARM_UP_FAILED"],
+  ])("fails a warm-up the glasses refuse with %s and keeps no record of it", async (_case, fail, code) => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    simulator.script("warmUpCamera", { fail: fail as never, times: 1 });
+    await expect(untilSettled(coordinator.warmUpCamera(APP))).rejects.toMatchObject({
+      code,
+      message: "camera busy",
+      stage: "command",
+      transport: "ble",
+    });
+    expect(coordinator.getDiagnosticSnapshot().warmUpOwners).toEqual([]);
+  });
+
+  it("keeps a warm-up whose stop fails, and fails the next warm-up with that stop's error", async () => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    await untilSettled(coordinator.warmUpCamera(APP));
+    simulator.script("stopCameraWarmUp", { fail: { message: "link busy" }, times: 2 });
+    await expect(untilSettled(coordinator.stopWarmUpForApp(APP))).rejects.toThrow("link busy");
+    expect(coordinator.getDiagnosticSnapshot().warmUpOwners).toEqual([APP]);
+    await expect(untilSettled(coordinator.warmUpCamera(APP))).rejects.toMatchObject({
+      code: "WARM_UP_FAILED",
+      message: "link busy",
+    });
+    expect(simulator.callsOf("warmUpCamera")).toHaveLength(1);
+    expect(coordinator.getDiagnosticSnapshot().warmUpOwners).toEqual([APP]);
   });
 });
