@@ -8,6 +8,7 @@ import { createFovLeaseIdSource, type PhoneCameraFovCoordinator } from "./phoneC
 
 const A = "com.example.alpha";
 const B = "com.example.beta";
+const C = "com.example.gamma";
 const NOT_IN_BUILD =
   "BluetoothSdk.setCameraFovOverride is not available in this native build. Rebuild the app.";
 
@@ -162,6 +163,48 @@ describe("leases", () => {
     await untilSettled(coordinator.setOverride(A, { preset: "narrow" }));
     await vi.advanceTimersByTimeAsync(120_500);
     expect(sent()).toHaveLength(4);
+  });
+
+  it("hands over to the newest of the remaining leases, not the oldest", async () => {
+    await untilSettled(coordinator.setOverride(A, { preset: "wide" }));
+    await untilSettled(coordinator.setOverride(B, { preset: "narrow" }));
+    await untilSettled(coordinator.setOverride(C, { preset: "standard" }));
+    simulator.clearCalls();
+    await untilSettled(coordinator.releaseForApp(C));
+    expect(sent()).toEqual([
+      ["setCameraFovOverride", { fov: 82, roiPosition: 0, leaseId: "fov-0002", ttlMs: 300000 }],
+    ]);
+  });
+
+  it("releases nothing for a package without a lease", async () => {
+    await expect(untilSettled(coordinator.releaseForApp(A))).resolves.toBeUndefined();
+    expect(sent()).toEqual([]);
+  });
+
+  it.each<[string, unknown, { fov: number; roiPosition: number }]>([
+    ["the values it applied", { fov: 100, roiPosition: 2 }, { fov: 100, roiPosition: 2 }],
+    ["nothing usable", { fov: "wide", roiPosition: 0.5 }, { fov: 118, roiPosition: 0 }],
+    ["no record", null, { fov: 118, roiPosition: 0 }],
+  ])(
+    "keeps what the glasses answer when they answer %s, else what was asked",
+    async (_case, answer, kept) => {
+      simulator.script("setCameraFovOverride", { answer: answer as never, times: 1 });
+      await expect(untilSettled(coordinator.setOverride(A, { preset: "wide" }))).resolves.toEqual(kept);
+      expect(coordinator.getDiagnosticSnapshot().owners).toEqual([
+        { packageName: A, effective: true, ...kept },
+      ]);
+    },
+  );
+
+  it("settles only once every change queued so far has finished", async () => {
+    simulator.script("setCameraFovOverride", { fail: { message: NOT_IN_BUILD } });
+    void coordinator.setOverride(A, { preset: "wide" }).catch(() => {});
+    let settled = false;
+    void coordinator.whenSettled().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(settled).toBe(true);
   });
 
   it("counts lease ids in four hexadecimal digits, the 65536th wrapping to 0000", () => {

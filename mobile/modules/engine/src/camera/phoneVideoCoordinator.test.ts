@@ -110,6 +110,14 @@ it("counts a recording the glasses no longer run as stopped, on a stop and at a 
   expect(simulator.callsOf("stopVideoRecording").at(-1)).toEqual([second.recordingId, undefined, undefined]);
 });
 
+it("leaves another package's recording alone at a package's cleanup", async () => {
+  const { recordingId } = await untilSettled(coordinator.startRecording(A));
+  await untilSettled(coordinator.stopForApp(B));
+  expect(simulator.callsOf("stopVideoRecording")).toEqual([]);
+  expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ recordingOwners: [A] });
+  await untilSettled(coordinator.stopRecording(A, recordingId));
+});
+
 it("keeps a recording whose cleanup stop could not reach the glasses, and warns", async () => {
   const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   const { recordingId } = await untilSettled(coordinator.startRecording(A));
@@ -177,6 +185,12 @@ describe("what is sent and how the glasses' answers are read", () => {
     [
       "an answer without a status word",
       { answer: { status: "", details: "" } },
+      "VIDEO_RECORDING_FAILED",
+      "Glasses did not start recording",
+    ],
+    [
+      "a status that is no word",
+      { answer: { status: 7, details: 8 } as never },
       "VIDEO_RECORDING_FAILED",
       "Glasses did not start recording",
     ],
