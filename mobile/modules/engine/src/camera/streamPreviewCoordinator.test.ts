@@ -111,7 +111,9 @@ describe("tiers", () => {
     [320, 180, { width: 320, height: 180, maxFps: 15 }],
     [321, 100, { width: 640, height: 360, maxFps: 15 }],
     [1920, 1080, { width: 640, height: 360, maxFps: 15 }],
+    [320, 181, { width: 640, height: 360, maxFps: 15 }],
     [0, 200, null],
+    [200, 0, null],
     [-5, 100, null],
   ])("a %i x %i box takes %j", (width, height, tier) => {
     expect(quantizeStreamPreviewTier(width, height)).toEqual(tier);
@@ -714,5 +716,128 @@ describe("fault injection", () => {
     await t.coordinator.injectFault({ kind: "ack_delay", ms: 300 });
     expect(t.native.calls.at(-1)).toEqual({ op: "injectFault", arg: { kind: "ack_delay", ms: 300 } });
     expect(t.coordinator.getCounters()).toMatchObject({ faultsInjected: 1, refusals: 2 });
+  });
+});
+
+describe("what a lease, a view and a page hear of each other", () => {
+  it("keeps the lease for another instance's release, another package's runtime, and after dispose", async () => {
+    const t = setup();
+    await t.lease();
+    t.endSource("acs-9");
+    t.setSource({ ownerPackage: PKG, instanceId: "acs-1", origin: "acs" });
+    t.coordinator.releaseRuntime(OTHER, "rt-1", "runtime_stopped");
+    expect(t.coordinator.getLeaseSnapshot()).toMatchObject({ state: "held" });
+    t.coordinator.dispose();
+    t.endSource("acs-1");
+    expect(t.coordinator.getLeaseSnapshot()).toMatchObject({ state: "held" });
+    expect(t.native.listenerCount()).toBe(0);
+  });
+
+  it("binds with the lease's trace id, or none, and takes the module's install reload", async () => {
+    const t = setup();
+    await t.bind();
+    await t.lease();
+    t.native.answerBinds({ installReloadRequired: true });
+    expect(await t.bind()).toEqual({ installReloadRequired: true, available: true });
+    expect(t.native.calls.filter(({ op }) => op === "bind").map(({ arg }) => arg)).toEqual([
+      { hostViewTag: 41, packageName: PKG, traceId: "" },
+      { hostViewTag: 41, packageName: PKG, traceId: "00000002" },
+    ]);
+  });
+
+  it("answers a bind that a newer one replaced as unavailable, and a failed bind with its message", async () => {
+    const t = setup();
+    const release = t.native.holdNext("bind");
+    const older = t.bind();
+    const newer = t.bind();
+    release();
+    expect(await older).toEqual({ installReloadRequired: false, available: false });
+    expect(await newer).toEqual({ installReloadRequired: false, available: true });
+    t.native.failNext("bind", "bridge_down", "bridge is down");
+    await t.bind();
+    t.coordinator.documentReady(PKG);
+    await t.lease();
+    const id = t.send({ cmd: "handshake" });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(t.replies.get(id)).toEqual({
+      ok: false,
+      error: { code: "unsupported", message: "Preview transport unavailable (bridge is down)" },
+    });
+  });
+
+  it("tells no page of a lease when another package's view binds", async () => {
+    const t = setup();
+    await t.lease();
+    await t.coordinator.bindView({ packageName: OTHER, hostViewTag: 7 });
+    expect(t.pushes).toEqual([]);
+  });
+
+  it("shares one preparation between two handshakes, and leaves out an address the module gave none", async () => {
+    const t = setup();
+    await t.bind();
+    t.coordinator.documentReady(PKG);
+    await t.lease();
+    const first = t.send({ cmd: "handshake" });
+    const second = t.send({ cmd: "handshake" });
+    await settle();
+    expect(t.native.calls.filter(({ op }) => op === "prepareDocument")).toHaveLength(1);
+    expect(t.replies.get(first)).toEqual(t.replies.get(second));
+    expect((t.replies.get(first) as { result: Record<string, unknown> }).result).not.toHaveProperty("url");
+  });
+
+  it("drops a preparation that answers after the lease ended", async () => {
+    const t = setup();
+    await t.bind();
+    t.coordinator.documentReady(PKG);
+    const { handleId } = await t.lease();
+    const release = t.native.holdNext("prepareDocument");
+    const id = t.send({ cmd: "handshake" });
+    await settle();
+    await t.coordinator.stop({ packageName: PKG, runtimeId: "rt-1", handleId });
+    release();
+    await settle();
+    expect(t.replies.get(id)).toMatchObject({ ok: false, error: { code: "transport_failed" } });
+  });
+
+  it("keeps another package's document when a view is destroyed", async () => {
+    const t = setup();
+    await t.coordinator.bindView({ packageName: OTHER, hostViewTag: 7 });
+    t.coordinator.documentReady(PKG);
+    t.coordinator.viewDestroyed(OTHER, "unmounted");
+    await t.bind();
+    await t.lease();
+    expect(await t.ask({ cmd: "handshake", docGen: 1 })).toMatchObject({
+      ok: true,
+      result: { t: "config", docGen: 1 },
+    });
+  });
+
+  it("tells no page it resumed when there is no document", async () => {
+    const t = setup();
+    t.coordinator.setAppActive(false);
+    t.coordinator.setAppActive(true);
+    expect(t.pushes).toEqual([]);
+  });
+
+  it("injects a page's fault with its time only when given, and turns another native failure into unsupported", async () => {
+    const t = setup();
+    t.setDiagnostics(true);
+    const identity = await t.served();
+    await t.ask({ cmd: "configure", boxWidth: 320, boxHeight: 180, ...identity });
+    expect(await t.ask({ cmd: "injectFault", kind: "ack_drop", ...identity })).toEqual({
+      ok: true,
+      result: { applied: true },
+    });
+    await t.ask({ cmd: "injectFault", kind: "ack_delay", ms: 250, ...identity });
+    expect(t.native.calls.filter(({ op }) => op === "injectFault").map(({ arg }) => arg)).toEqual([
+      { kind: "ack_drop" },
+      { kind: "ack_delay", ms: 250 },
+    ]);
+    t.native.failNext("injectFault", "busy", "the transport is busy");
+    expect(await t.ask({ cmd: "injectFault", kind: "clear", ...identity })).toEqual({
+      ok: false,
+      error: { code: "unsupported", message: "the transport is busy" },
+    });
   });
 });
