@@ -16,6 +16,11 @@ describe("preview trace lines", () => {
     [{ target: "wss://h.example/p?sig=1#frag" }, "target=wss://h.example/p?<redacted>"],
     [{ target: "wss://h.example/p" }, "target=wss://h.example/p"],
     [{ message: "two words\nand a line" }, "message=two_words_and_a_line"],
+    [{ message: "wide  \n\t gap" }, "message=wide_gap"],
+    [
+      { list: ["x y", { token: "t" }, null], failure: new Error("at https://h.example/p?k=1") },
+      'list=["x_y",{"token":"<redacted>"},null] failure="at_https://h.example/p?<redacted>"',
+    ],
     [{ gone: undefined, none: null, on: true }, "none=null on=true"],
     [
       { detail: { inner: { secretKey: "k", note: "x y", link: "https://a.example/?q=1" } } },

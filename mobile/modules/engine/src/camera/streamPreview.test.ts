@@ -73,7 +73,15 @@ describe("the process's preview host", () => {
     expect([first.readyListeners.length, second.readyListeners.length]).toEqual([1, 1]);
     expect(getStreamPreviewHost()).toBe(coordinator);
     state.setState("active");
-    expect(activity.mock.calls).toEqual([[false], [true]]);
+    state.setState("background");
+    expect(activity.mock.calls).toEqual([[false], [true], [false]]);
+    state.setState("active");
+    const ready = vi.spyOn(coordinator, "documentReady");
+    first.readyListeners[0]?.("com.acme.call");
+    expect(ready.mock.calls).toEqual([["com.acme.call"]]);
+    expect(warnings.find((line) => line.includes("phase=native_module_unavailable"))).toContain(
+      "native_module_@kivora/frame-preview_is_missing",
+    );
   });
 
   it("without the native module binds nothing, refuses the handshake and refuses faults with no_native_module", async () => {
@@ -166,6 +174,8 @@ describe("preview sources", () => {
     expect(source.current("A")).toEqual({ ownerPackage: "A", instanceId: "relay-s1", origin: "relay" });
     relay.end();
     off();
+    acs.end();
+    relay.end();
     expect(ended).toEqual(["acs-3", "relay-s1"]);
   });
 });
