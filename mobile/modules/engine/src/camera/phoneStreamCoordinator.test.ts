@@ -763,3 +763,92 @@ describe("a pending glasses stop", () => {
     expect(simulator.callsOf("stopStream")).toEqual([]);
   });
 });
+
+describe("what a start answers and sends", () => {
+  const streamUrl = "rtmp://127.0.0.1/live/own";
+
+  it.each<[string, Record<string, unknown>, (minted: string) => Record<string, unknown>]>([
+    ["nothing of its own", {}, (minted) => ({ streamId: minted, status: "streaming" })],
+    [
+      "its own stream id and status",
+      { streamId: "glasses-7", status: "live" },
+      () => ({ streamId: "glasses-7", status: "live" }),
+    ],
+  ])("answers an unmanaged start whose glasses reply has %s", async (_case, reply, expected) => {
+    const { coordinator, simulator } = await start();
+    simulator.script("startStream", { answer: reply as never, times: 1 });
+    const started = await untilSettled(coordinator.startUnmanaged(A, { streamUrl }));
+    const minted = (simulator.callsOf("startStream")[0][0] as { streamId: string }).streamId;
+    expect(started).toEqual(expected(minted));
+    expect(coordinator.owns(minted)).toBe(true);
+    expect(coordinator.owns("phone-u-someone-else")).toBe(false);
+  });
+
+  it("ends an unmanaged start the glasses refuse without a stop, passing their error on", async () => {
+    const { coordinator, simulator } = await start();
+    simulator.script("startStream", { fail: { message: "camera busy", code: "camera_busy" }, times: 1 });
+    expect(await settle(coordinator.startUnmanaged(A, { streamUrl }))).toEqual({
+      error: expect.objectContaining({ code: "camera_busy", message: "camera busy" }),
+    });
+    expect(simulator.callsOf("stopStream")).toEqual([]);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["sound on unless given", {}, { sound: true }],
+    [
+      "the sound and capture-audio flags given",
+      { sound: false, captureAudio: false },
+      { sound: false, captureAudio: false },
+    ],
+  ])("sends the glasses an HLS start with %s", async (_case, options, sent) => {
+    const { coordinator, simulator } = await start();
+    void coordinator.startManaged(A, { ingest: "srt", ...options }).catch(() => {});
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
+    const [[command]] = simulator.callsOf("startStream") as [Record<string, unknown>][];
+    expect(command).toMatchObject(sent);
+    if (!("captureAudio" in sent)) expect(command.captureAudio).toBeUndefined();
+  });
+
+  it("lets a package join with an empty list of restream destinations", async () => {
+    const { coordinator, simulator, inputs } = await start();
+    const first = coordinator.startManaged(A, {});
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
+    inputs.connectIngest(inputs.active()[0].streamId);
+    const result = await untilSettled(first);
+    await expect(untilSettled(coordinator.startManaged(B, { restreamDestinations: [] }))).resolves.toEqual(
+      result,
+    );
+  });
+});
+
+describe("the relay preview of a shared stream", () => {
+  it("stays with its owner when another package leaves, and lists the packages sorted", async () => {
+    const bed = await start();
+    const { coordinator } = bed;
+    const result = await untilSettled(coordinator.startManaged(C, { ingest: "whip" }));
+    const released: string[] = [];
+    const unsubscribe = coordinator.onRelayPreviewReleased((id) => released.push(id));
+    await untilSettled(coordinator.startManaged(A, {}));
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({
+      subscribers: [A, C],
+      previewOwner: C,
+      relayPreview: true,
+    });
+    await untilSettled(coordinator.stop(A));
+    expect(coordinator.relayPreviewSource()).toEqual({
+      ownerPackage: C,
+      instanceId: `relay-${result.streamId}`,
+    });
+    unsubscribe();
+    await untilSettled(coordinator.stop(C));
+    expect(released).toEqual([]);
+  });
+
+  it("offers no preview of a video passthrough", async () => {
+    const { coordinator } = await start();
+    await untilSettled(coordinator.startManaged(A, { ingest: "whip", videoPassthrough: true }));
+    expect(coordinator.relayPreviewSource()).toBeNull();
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ relayPreview: false, previewOwner: A });
+  });
+});
