@@ -124,6 +124,7 @@ it("publishes the glasses' stream through the hotspot with the glasses microphon
     streamId: attempt(1),
     streamUrl: `http://192.168.43.2:8889/${attempt(1)}/whip`,
     ice: { stun: "" },
+    sound: true,
     captureAudio: false,
   });
   await untilSettled(statuses.waitFor(([status]) => status === "connected"));
@@ -309,10 +310,14 @@ it("fails its start at a native failure while the first attempt prepares, tellin
   expect([statuses.items, sleeps, native.prepared.length]).toEqual([[], [3000], 1]);
 });
 
-it("fails its start when the hotspot comes up without its credentials", async () => {
+it.each<[string, Record<string, unknown>]>([
+  // Glasses answering out of shape: an enabled hotspot without its passphrase or its name.
+  ["without its passphrase", { state: "enabled", ssid: "Kivora" }],
+  ["without its name", { state: "enabled", password: "secret-pass" }],
+  ["in another state, credentials and all", { state: "starting", ssid: "Kivora", password: "secret-pass" }],
+])("fails its start when the hotspot comes up %s", async (_case, answer) => {
   const { relay, simulator, native } = await start();
-  // Glasses answering out of shape: an enabled hotspot without its passphrase.
-  simulator.script("setHotspotState", { answer: { state: "enabled", ssid: "Kivora" } as never });
+  simulator.script("setHotspotState", { answer: answer as never, times: 1 });
   await expect(untilSettled(relay.start())).rejects.toThrow("Glasses hotspot did not start");
   expect(native.prepared).toEqual([]);
 });

@@ -39,7 +39,14 @@ describe("a glasses stream status as miniapps receive it", () => {
     ],
     [
       "no text ids, a revision as text, a willRetry as text and a time that is not finite",
-      { streamId: 7, sid: 7, revision: "3", willRetry: "no", timestamp: Number.POSITIVE_INFINITY },
+      {
+        streamId: 7,
+        sid: 7,
+        revision: "3",
+        willRetry: "no",
+        terminal: "yes",
+        timestamp: Number.POSITIVE_INFINITY,
+      },
       {},
     ],
     ["a time of 0", { timestamp: 0, terminal: true }, { terminal: true, timestamp: 0 }],
