@@ -112,10 +112,13 @@ describe("keepHotspotUpWhileJoining", () => {
   it("sends no enable for a join settled at 29999 ms, and hears nothing of the glasses after it", async () => {
     release = acquireGlassesHotspot("gallery");
     const { join, settle, control } = pendingJoin();
+    const timers = vi.getTimerCount();
     const kept = keepHotspotUpWhileJoining(join, control);
+    expect(vi.getTimerCount()).toBe(timers + 1);
     await vi.advanceTimersByTimeAsync(29999);
     settle("joined");
     await expect(kept).resolves.toBe("joined");
+    expect(vi.getTimerCount()).toBe(timers);
     await vi.advanceTimersByTimeAsync(60000);
     simulator().dropConnection();
     expect(control.enable).not.toHaveBeenCalled();
