@@ -4,7 +4,11 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { cleanup, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AuthClient from "../services/auth/AuthClient";
-import { createConsumerDeployment, deploymentStore } from "../services/deployment";
+import {
+  createConsumerDeployment,
+  deploymentStore,
+  saveDeploymentCloudOverrides,
+} from "../services/deployment";
 import VeveziManager from "../services/VeveziManager";
 import { useNavigationStore } from "../stores/navigation";
 import { accountCredentials } from "../utils/auth/accountCredentials";
@@ -134,9 +138,12 @@ describe("the launch gate", () => {
     expect(init).toHaveBeenCalledOnce();
   });
 
-  it("goes home when onboarding is done", async () => {
+  it.each([
+    ["onboarding is done", "onboarding_completed", true],
+    ["glasses are recorded, onboarding not done", "default_wearable", "Simulated Glasses"],
+  ])("goes home when %s", async (_case, key, value) => {
     vi.spyOn(VeveziManager, "init").mockResolvedValue();
-    await engine.settings.set("onboarding_completed", true);
+    await engine.settings.set(key, value);
     await signedIn();
     startApp();
     await until(() => expect(currentPath()).toBe("/home"));
@@ -163,6 +170,32 @@ describe("the launch gate", () => {
     press("Continue Anyway");
     await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
   });
+
+  const CUSTOM =
+    "Could not connect to the custom server. Please try using the default server or check your connection.";
+  const DEFAULT = "Could not connect to the server. Please check your connection and try again.";
+  it.each([
+    ["a runtime override alone", "consumer", { core: "", runtime: "peer" }, CUSTOM],
+    ["a core override alone", "workspace", { core: "peer", runtime: "" }, CUSTOM],
+    ["no override", "workspace", null, DEFAULT],
+  ] as const)(
+    "counts %s as a custom server on the connection screen",
+    async (_case, kind, overrides, description) => {
+      peer.routes.add("GET", "/api/client/min-version", () => ({ status: 503, json: {} }));
+      if (kind === "consumer") await deploymentStore.returnToKivora();
+      else workspaceOn(peer.httpUrl);
+      const url = (value: string) => (value === "peer" ? peer.httpUrl : value);
+      if (overrides)
+        await saveDeploymentCloudOverrides(deploymentStore.getActive(), {
+          core: url(overrides.core),
+          runtime: url(overrides.runtime),
+        });
+      startApp();
+      await until(() => screen.getByText("Connection Error"));
+      expect(screen.getByText(description)).toBeTruthy();
+      expect(screen.queryAllByText("Switch to Default Server").length > 0).toBe(description === CUSTOM);
+    },
+  );
 
   it.each([
     ["above", "runtime:1.5.1", "Update Required", false],
