@@ -22,6 +22,13 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByTestId("signup.password").fill("a good password");
     await page.getByTestId("signup.confirm").fill("a good password");
+    // Each field's frame is 48 high, what is typed in its middle.
+    for (const testId of ["signup.password", "signup.confirm"]) {
+      const input = (await page.getByTestId(testId).boundingBox())!;
+      const frame = (await page.getByTestId(testId).locator("..").boundingBox())!;
+      expect(frame.height).toBe(48);
+      expect(input.y - frame.y).toBeCloseTo(frame.y + frame.height - (input.y + input.height), 0);
+    }
     await accessible(page);
     await page.getByRole("button", { name: "Create an Account" }).click();
     await page.getByTestId("verification.screen").waitFor();

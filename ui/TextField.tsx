@@ -134,7 +134,8 @@ export function TextField({
           style={[
             {
               flex: 1,
-              alignSelf: "stretch",
+              // One line sits in the middle of a frame made taller than it.
+              alignSelf: multiline ? "stretch" : "center",
               fontFamily: typography.primary.normal,
               color: disabled ? colors.textDim : colors.text,
               fontSize: 16,

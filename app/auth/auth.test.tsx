@@ -322,6 +322,30 @@ describe("the sign-up", () => {
   });
 });
 
+describe("the sign-up and reset fields", () => {
+  /** The height of the bordered row of every text field on the screen with this test id. */
+  const rowHeights = (screenId: string) =>
+    [...screen.getByTestId(screenId).querySelectorAll("input")].map(
+      (input) => getComputedStyle(input.parentElement!).height,
+    );
+
+  it("sits every field of the four screens in a row 48 high", async () => {
+    const account = peer.accounts.createAccount({ email: "row@example.com", password: "old password 1" });
+    startApp();
+    await toPasswordStep("new@example.com");
+    expect(rowHeights("signup.step2")).toEqual(["48px", "48px"]);
+    press("Edit");
+    await until(() => screen.getByTestId("signup.step1"));
+    expect(rowHeights("signup.step1")).toEqual(["48px"]);
+    act(() => useNavigationStore.getState().push("/auth/forgot-password", { email: account.email }));
+    await until(() => screen.getByTestId("forgot.screen"));
+    expect(rowHeights("forgot.screen")).toEqual(["48px"]);
+    press("Send Reset Email");
+    await until(() => screen.getByTestId("reset.screen"));
+    expect(rowHeights("reset.screen")).toEqual(["48px", "48px", "48px", "48px"]);
+  });
+});
+
 describe("the password reset", () => {
   /** From the start screen to the reset by code for the address, whose code the peer mails; answers it. */
   async function toResetScreen(email: string): Promise<string> {
@@ -337,16 +361,33 @@ describe("the password reset", () => {
     return peer.accounts.outbox.items.filter((mail) => mail.to === email).at(-1)?.code ?? "";
   }
 
-  it("resets by the mailed code and signs in with the new password", async () => {
-    const account = peer.accounts.createAccount({ email: "lin@example.com", password: "old password 1" });
-    const code = await toResetScreen(account.email);
-    typeInto("reset.code", `  ${code} `);
-    typeInto("reset.password", "new password 2");
-    typeInto("reset.confirm", "new password 2");
-    press("Reset Password");
-    await until(() => expect(alertShown()?.text).toContain("Logging you in…"));
-    pressAlertButton("OK");
-    await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
+  it.each([
+    ["signs in with the new password", true, "Logging you in…", "/onboarding/welcome"],
+    ["sends a failed sign-in after it to the start screen", false, "Redirecting to login…", "/auth/start"],
+  ])("resets by the mailed code and %s", async (_case, signInWorks, message, landing) => {
+    const account = peer.accounts.createAccount({
+      email: `lin-${signInWorks}@example.com`,
+      password: "old password 1",
+    });
+    const login = peer.routes.find("POST", "/api/account/login")!.handler;
+    if (!signInWorks) peer.routes.add("POST", "/api/account/login", () => ({ status: 503, json: {} }));
+    try {
+      const code = await toResetScreen(account.email);
+      typeInto("reset.code", `  ${code} `);
+      typeInto("reset.password", "new password 2");
+      typeInto("reset.confirm", "new password 2");
+      press("Reset Password");
+      await until(() => expect(alertShown()?.title).toBe("Password Reset Successful"));
+      expect(alertShown()?.text).toContain(message);
+      // Only OK leaves the screen.
+      await elapse(2000);
+      expect(currentPath()).toBe("/auth/reset-password");
+      pressAlertButton("OK");
+      await until(() => expect(currentPath()).toBe(landing));
+      expect(useNavigationStore.getState().history).toEqual([landing]);
+    } finally {
+      peer.routes.add("POST", "/api/account/login", login);
+    }
   });
 
   it("keeps Reset Password disabled for a code of blanks or a 5-character password, and enables it at 6", async () => {

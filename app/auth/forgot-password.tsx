@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { AuthHeader, EmailField } from "../../components/auth/AuthFields";
+import { AUTH_FIELD_ROW, AuthHeader, EmailField } from "../../components/auth/AuthFields";
 import { looksLikeEmail, showErrorAlert } from "../../components/auth/alerts";
 import { MailIcon } from "../../components/auth/FieldIcons";
 import { translate } from "../../i18n/translate";
@@ -49,6 +49,7 @@ export default function ForgotPasswordScreen() {
           autoCorrect={false}
           autoFocus
           LeftAccessory={MailIcon}
+          inputWrapperStyle={AUTH_FIELD_ROW}
           testID="forgot.email"
         />
         <Button

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { View } from "react-native";
-import { AuthHeader } from "../../components/auth/AuthFields";
+import { AUTH_FIELD_ROW, AuthHeader } from "../../components/auth/AuthFields";
 import { MIN_PASSWORD_LENGTH, showErrorAlert } from "../../components/auth/alerts";
 import { MailIcon } from "../../components/auth/FieldIcons";
 import { NewPasswordFields } from "../../components/auth/NewPasswordFields";
@@ -74,7 +74,13 @@ function ResetForm({ email }: { email: string }) {
       <View testID="reset.screen" style={{ padding: theme.spacing.s6, gap: theme.spacing.s4 }}>
         <Text tx="login:resetPasswordCodeSubtitle" />
         <View style={{ opacity: 0.7 }}>
-          <TextField labelTx="login:email" value={email} editable={false} LeftAccessory={MailIcon} />
+          <TextField
+            labelTx="login:email"
+            value={email}
+            editable={false}
+            LeftAccessory={MailIcon}
+            inputWrapperStyle={AUTH_FIELD_ROW}
+          />
         </View>
         <TextField
           labelTx="login:verificationCode"
@@ -84,6 +90,7 @@ function ResetForm({ email }: { email: string }) {
           keyboardType="number-pad"
           autoFocus
           LeftAccessory={MailIcon}
+          inputWrapperStyle={AUTH_FIELD_ROW}
           testID="reset.code"
         />
         <NewPasswordFields
@@ -91,6 +98,7 @@ function ResetForm({ email }: { email: string }) {
           confirmation={confirmation}
           onChangePassword={setPassword}
           onChangeConfirmation={setConfirmation}
+          inputWrapperStyle={AUTH_FIELD_ROW}
           testIDs={{ password: "reset.password", confirmation: "reset.confirm" }}
         />
         <SubmitButton

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { Keyboard, View } from "react-native";
-import { AuthHeader, EmailField } from "../../components/auth/AuthFields";
+import { AUTH_FIELD_ROW, AuthHeader, EmailField } from "../../components/auth/AuthFields";
 import { looksLikeEmail, MIN_PASSWORD_LENGTH, showErrorAlert } from "../../components/auth/alerts";
 import { BusyOverlay } from "../../components/auth/BusyOverlay";
 import { translate } from "../../i18n/translate";
@@ -96,6 +96,7 @@ export default function SignupScreen() {
             autoFocus
             returnKeyType="next"
             onSubmitEditing={handleContinue}
+            inputWrapperStyle={AUTH_FIELD_ROW}
             testID="signup.email"
           />
           <Button
@@ -124,6 +125,7 @@ export default function SignupScreen() {
             value={password}
             onChangeText={setPassword}
             autoFocus
+            inputWrapperStyle={AUTH_FIELD_ROW}
             testID="signup.password"
           />
           <PasswordField
@@ -131,6 +133,7 @@ export default function SignupScreen() {
             placeholderTx="login:signup.confirmPasswordPlaceholder"
             value={confirmation}
             onChangeText={setConfirmation}
+            inputWrapperStyle={AUTH_FIELD_ROW}
             testID="signup.confirm"
           />
           <PasswordMismatchNote

@@ -1,6 +1,10 @@
+import type { ViewStyle } from "react-native";
 import { translate } from "../../i18n/translate";
 import { useNavigationStore } from "../../stores/navigation";
 import { Header, TextField, type TextFieldProps } from "../../ui";
+
+/** The frame of a sign-up or password reset field: a row 48 high, its accessories in the middle. */
+export const AUTH_FIELD_ROW: ViewStyle = { height: 48, alignItems: "center" };
 
 /** The header of a sign-in screen: its title and the back chevron, which goes back unless told otherwise. */
 export function AuthHeader({ titleTx, onBack }: { titleTx: string; onBack?: () => void }) {

@@ -1,3 +1,4 @@
+import type { StyleProp, ViewStyle } from "react-native";
 import { PasswordField } from "../../ui/PasswordField";
 import { PasswordMismatchNote } from "../../ui/PasswordMismatchNote";
 import { LockIcon } from "./FieldIcons";
@@ -8,6 +9,8 @@ export interface NewPasswordFieldsProps {
   onChangePassword(text: string): void;
   onChangeConfirmation(text: string): void;
   testIDs: { password: string; confirmation: string };
+  /** The frame of both fields. */
+  inputWrapperStyle?: StyleProp<ViewStyle>;
 }
 
 /** A new password typed twice, with a note while the two differ. */
@@ -17,6 +20,7 @@ export function NewPasswordFields({
   onChangePassword,
   onChangeConfirmation,
   testIDs,
+  inputWrapperStyle,
 }: NewPasswordFieldsProps) {
   return (
     <>
@@ -26,6 +30,7 @@ export function NewPasswordFields({
         value={password}
         onChangeText={onChangePassword}
         LeftAccessory={LockIcon}
+        inputWrapperStyle={inputWrapperStyle}
         testID={testIDs.password}
       />
       <PasswordField
@@ -34,6 +39,7 @@ export function NewPasswordFields({
         value={confirmation}
         onChangeText={onChangeConfirmation}
         LeftAccessory={LockIcon}
+        inputWrapperStyle={inputWrapperStyle}
         testID={testIDs.confirmation}
       />
       <PasswordMismatchNote
