@@ -265,11 +265,19 @@ describe("back and navigation", () => {
     expect(onExit).toHaveBeenCalledOnce();
   });
 
-  it("minimises on a push to another route while active", async () => {
-    const { onExit } = await open();
-    expect(useNavigationStore.getState().interceptor?.push("/home")).toBe(false);
-    expect(onExit).toHaveBeenCalledOnce();
-  });
+  it.each(["push", "replace"] as const)(
+    "minimises on a %s to another route while active, and lets the navigation go on",
+    async (move) => {
+      const { onExit } = await open();
+      const interceptor = useNavigationStore.getState().interceptor!;
+      expect(interceptor[move]("/home")).toBe(false);
+      expect(onExit).toHaveBeenCalledOnce();
+      // Inactive now: the next move neither exits again nor is held.
+      expect(interceptor[move]("/home")).toBe(false);
+      expect(interceptor.goBack()).toBe(false);
+      expect(onExit).toHaveBeenCalledOnce();
+    },
+  );
 
   it("holds nothing back once it is gone: no interceptor, no forced gesture", async () => {
     const { drawn } = await open();
