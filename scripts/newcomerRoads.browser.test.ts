@@ -122,7 +122,7 @@ describe.skipIf(!executable)(
     );
 
     it.each(LOOKS)(
-      "opens the app switcher from the keyboard over home, which the bar and the top band blur (%s, %i points)",
+      "opens the app switcher from the keyboard over home, which the bar and the top band blur and its backdrop tints (%s, %i points)",
       async (scheme, width) => {
         const { context, page, shot } = await openPhone(
           walk.browser,
@@ -155,6 +155,13 @@ describe.skipIf(!executable)(
           await expect.poll(() => switcher.getAttribute("aria-hidden")).toBeNull();
           await settled(page.getByTestId("runningApps.miniapp.com.kivora.settings"));
           if (key === "Enter") {
+            // The switcher's backdrop is the background at 75 % alpha over home, not a blur of it.
+            const backdrop = page.getByTestId("home.runningApps.backdrop").locator("..");
+            const look = await backdrop.evaluate((element) => {
+              const style = getComputedStyle(element);
+              return { blur: style.backdropFilter, fill: style.backgroundColor.replace(/^.*, /, "") };
+            });
+            expect(look).toEqual({ blur: "none", fill: "0.75)" });
             await accessible(page);
             await shot("switcher");
           }

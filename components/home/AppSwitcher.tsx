@@ -193,7 +193,6 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
         style={[
           StyleSheet.absoluteFill,
           { backgroundColor: `${theme.colors.background}BF`, opacity: swipeProgress },
-          styles.frosted,
         ]}
       >
         <Pressable
@@ -243,8 +242,6 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
 
 const styles = StyleSheet.create({
   root: { outlineWidth: 0 },
-  // Home shows through the backdrop only as a blur, so the cards' names read over its texts.
-  frosted: { backdropFilter: "blur(12px)" } as object,
   content: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, justifyContent: "center" },
   empty: { alignItems: "center", gap: 6, position: "absolute", left: 0, right: 0, top: "45%" },
   emptyTitle: { fontSize: 22, fontWeight: "600" },
