@@ -187,6 +187,28 @@ describe("the home bar", () => {
     expect(screen.queryByTestId(absent)).toBeNull();
   });
 
+  it.each([
+    ["down 100 points", [], [{ dy: 50 }, { dy: 50 }]],
+    [
+      "up 400 points and back to 40 above the start",
+      ["keyboardTap"],
+      [{ dy: -200 }, { dy: -200 }, { dy: 360 }],
+    ],
+  ])("leaves the switcher closed after a drag %s, with the ticks %j", async (_case, ticks, steps) => {
+    listApps([running("Chat")], { foregroundedPackage: null });
+    const played = (await import("@kivora/platform")).haptics() as unknown as {
+      played: string[];
+      clear(): void;
+    };
+    played.clear();
+    drawHomeLayers();
+    await flush();
+    await drag(screen.getByTestId("home.runningApps.open"), steps);
+    await advance(1000);
+    expect(currentValue(appSwitcherProgress)).toBe(0);
+    expect(played.played).toEqual(ticks);
+  });
+
   it("opens the switcher on a drag of 70 points with one tick, and springs back from 50", async () => {
     listApps([running("Chat")], { foregroundedPackage: null });
     const played = (await import("@kivora/platform")).haptics() as unknown as {
@@ -259,6 +281,43 @@ describe("the app switcher", () => {
     await flush();
     expect(warn).toHaveBeenCalledWith("AppSwitcher: failed to stop com.example.b", expect.any(Error));
     expect(cardNames()).toEqual(["a", "b"]);
+  });
+
+  it("dismisses a card at once by its dismiss action, the Delete key, without selecting it or a tick", async () => {
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
+    const stop = vi.spyOn(engine.miniapps, "stop").mockResolvedValue();
+    const setForeground = vi.spyOn(engine.miniapps, "setForeground");
+    const played = (await import("@kivora/platform")).haptics() as unknown as {
+      played: string[];
+      clear(): void;
+    };
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    played.clear();
+    fireEvent.keyDown(screen.getByTestId("runningApps.miniapp.com.example.b"), { key: "Delete" });
+    expect(cardNames()).toEqual(["a"]);
+    expect(stop).toHaveBeenCalledExactlyOnceWith("com.example.b");
+    expect(setForeground).not.toHaveBeenCalled();
+    expect(useNavigationStore.getState().history).toEqual(useNavigationStore.getInitialState().history);
+    expect(played.played).toEqual([]);
+    // The other cards close the gap before the next test draws its own.
+    await advance(1000);
+  });
+
+  it("draws its backdrop in the background colour at 75 % alpha, as opaque as the switcher is open", async () => {
+    listApps([running("A")], { foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    const backdrop = screen.getByTestId("home.runningApps.backdrop").parentElement!;
+    for (const progress of [0.4, 1]) {
+      act(() => appSwitcherProgress.setValue(progress));
+      expect([getComputedStyle(backdrop).backgroundColor, getComputedStyle(backdrop).opacity]).toEqual([
+        "rgba(255, 255, 255, 0.75)",
+        String(progress),
+      ]);
+    }
   });
 
   it("leaves a card dragged only 100 points up slowly in place", async () => {

@@ -2,8 +2,9 @@ import type { AccessibilityActionEvent, ViewProps } from "react-native";
 
 // What a phone's screen reader does to a view, as a keyboard does it on a page: "activate" is Enter or
 // Space (or a click that no pointer made: a screen reader's, or a script's), "increment" and "decrement"
-// are the arrow keys, "longpress" is the context-menu key (Shift+F10 or the menu key), which the page
-// hands to the focused element as a context-menu event, as it does the secondary mouse button.
+// are the arrow keys, "dismiss" is the Delete key, "longpress" is the context-menu key (Shift+F10 or the
+// menu key), which the page hands to the focused element as a context-menu event, as it does the
+// secondary mouse button.
 
 interface KeyLike {
   key: string;
@@ -54,7 +55,8 @@ export function accessibilityKeyProps({
     else run("activate");
   };
   const props: Record<string, unknown> = {};
-  if (activates || (onAccessibilityAction && (offered.has("increment") || offered.has("decrement"))))
+  const keyed = ["increment", "decrement", "dismiss"].some((name) => offered.has(name));
+  if (activates || (onAccessibilityAction && keyed))
     props.onKeyDown = (event: KeyLike) => {
       if (event.target !== event.currentTarget || withModifier(event)) return;
       if (activates && (event.key === "Enter" || event.key === " ")) {
@@ -62,10 +64,10 @@ export function accessibilityKeyProps({
         activate();
         return;
       }
-      const step = STEP_KEYS[event.key];
-      if (step && offered.has(step)) {
+      const action = event.key === "Delete" ? "dismiss" : STEP_KEYS[event.key];
+      if (action && offered.has(action)) {
         event.preventDefault();
-        run(step);
+        run(action);
       }
     };
   if (activates)

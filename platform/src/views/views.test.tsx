@@ -131,6 +131,25 @@ describe("the keyboard's way to a view's accessibility actions", () => {
     expect(heard).toEqual(["increment", "increment", "decrement", "decrement"]);
   });
 
+  it("runs a view's dismiss on the Delete key alone, as a screen reader's dismiss", () => {
+    const heard: string[] = [];
+    const view = render(
+      <PanTapArea
+        testID="card"
+        accessibilityProps={{
+          accessibilityActions: [{ name: "dismiss" }],
+          onAccessibilityAction: (event) => void heard.push(event.nativeEvent.actionName),
+        }}
+      />,
+    );
+    const card = view.getByTestId("card");
+    fireEvent.keyDown(card, { key: "Delete", ctrlKey: true });
+    fireEvent.keyDown(card, { key: "Backspace" });
+    expect(heard).toEqual([]);
+    expect(fireEvent.keyDown(card, { key: "Delete" })).toBe(false);
+    expect(heard).toEqual(["dismiss"]);
+  });
+
   it("runs a view's long press on the context-menu key, as a screen reader's long press", () => {
     const heard: string[] = [];
     const idle = createPanRecognizer(() => ({}), { axis: "y" });
