@@ -95,10 +95,21 @@ describe("the home screen", () => {
     expect(abandon).toHaveBeenCalledExactlyOnceWith({ clearPendingSelection: true });
     await act(() => engine.settings.set("device_name", ""));
     expect(abandon).toHaveBeenCalledOnce();
+    // The same model gone and back within the focus is not dropped again; another model is.
+    await act(() => engine.settings.set("pending_wearable", ""));
+    await act(() => engine.settings.set("pending_wearable", "Even Realities G1"));
+    await flush();
+    expect(abandon).toHaveBeenCalledOnce();
+    await act(() => engine.settings.set("pending_wearable", "Vuzix Z100"));
+    await flush();
+    expect(abandon).toHaveBeenCalledTimes(2);
+    await act(() => engine.settings.set("pending_wearable", "Even Realities G1"));
+    await flush();
+    expect(abandon).toHaveBeenCalledTimes(3);
     view.rerender(focusedHome(false));
     view.rerender(focusedHome(true));
     await flush();
-    expect(abandon).toHaveBeenCalledTimes(2);
+    expect(abandon).toHaveBeenCalledTimes(4);
   });
 
   it("refreshes the miniapp list 250 ms after it gains focus", async () => {
