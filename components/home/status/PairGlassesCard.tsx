@@ -1,14 +1,21 @@
-import { DeviceTypes } from "@kivora/engine";
+import { createLogger } from "@kivora/basics";
+import { DeviceTypes, engine } from "@kivora/engine";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useNavigationStore } from "../../../stores/navigation";
 import { Button } from "../../../ui/Button";
 import { Text } from "../../../ui/Text";
 import { useAppTheme } from "../../../ui/theme/ThemeContext";
-import { connectSimulatedGlasses } from "../../../utils/pairing/connectSimulatedGlasses";
 import { isGlassesModelAllowedByDeployment } from "../../pairing/deploymentModelGate";
 
+const log = createLogger("PAIRING:");
+
 const chooseModel = () => useNavigationStore.getState().push("/pairing/select-glasses-model");
+/** The phone takes the glasses' place; a failure is only logged, the card staying as it is. */
+const startPhoneMode = () =>
+  void engine.glasses
+    .connectSimulated()
+    .catch((error: unknown) => log.warn("the simulated glasses did not connect:", error));
 
 /** Asks a new user to pair glasses, or to try the phone in their place. */
 export function PairGlassesCard({ style }: { style?: object }) {
@@ -21,12 +28,7 @@ export function PairGlassesCard({ style }: { style?: object }) {
         <Text tx="onboarding:phoneMode" preset="subheading" />
         <Text tx="onboarding:phoneModeDescription" />
         <View style={styles.halves}>
-          <Button
-            style={styles.half}
-            preset="primary"
-            tx="home:start"
-            onPress={() => void connectSimulatedGlasses()}
-          />
+          <Button style={styles.half} preset="primary" tx="home:start" onPress={startPhoneMode} />
           <Button style={styles.half} preset="secondary" tx="home:connectGlasses" onPress={chooseModel} />
         </View>
       </View>

@@ -204,6 +204,24 @@ describe("the ring and pair cards", () => {
     expect(screen.getByTestId("home.ring").textContent).toContain("Connect ring");
   });
 
+  it.each([
+    ["no ring search runs", "Connect ring", "connectDefault", false],
+    ["a ring search runs", "Cancel", "disconnect", true],
+  ] as const)("while %s, offers %s, which runs the ring's %s", async (_case, label, action, searching) => {
+    await engine.settings.set("default_controller", "Even Realities R1");
+    vi.spyOn(engine.pairing, "scanningController").mockReturnValue(searching);
+    const calls = {
+      connectDefault: vi.spyOn(engine.glasses.controller, "connectDefault").mockResolvedValue(),
+      disconnect: vi.spyOn(engine.glasses.controller, "disconnect").mockResolvedValue(),
+    };
+    renderWithAlerts(<ControllerStatus />);
+    await flush();
+    fireEvent.click(screen.getByText(label));
+    await flush();
+    expect(calls[action]).toHaveBeenCalledOnce();
+    expect(calls[action === "disconnect" ? "connectDefault" : "disconnect"]).not.toHaveBeenCalled();
+  });
+
   it("switches to phone mode, whose Start connects the simulated glasses", async () => {
     const connect = vi.spyOn(engine.glasses, "connectSimulated").mockResolvedValue();
     renderWithAlerts(<PairGlassesCard />);
@@ -217,16 +235,15 @@ describe("the ring and pair cards", () => {
     expect(connect).toHaveBeenCalledOnce();
   });
 
-  it("says on screen that the simulated glasses did not connect", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+  it("shows nothing when the simulated glasses do not connect, and stays in phone mode", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(engine.glasses, "connectSimulated").mockRejectedValue(new Error("the glasses server went away"));
     renderWithAlerts(<PairGlassesCard />);
     fireEvent.click(screen.getByText("Set up without glasses"));
     fireEvent.click(screen.getByText("Start"));
     await flush();
-    expect(alertShown()).toMatchObject({
-      title: "Error",
-      text: expect.stringContaining("The simulated glasses did not connect. Please try again."),
-    });
+    expect(alertShown()).toBeNull();
+    expect(screen.getByTestId("home.pairCard.phoneMode")).toBeTruthy();
+    expect(warn).toHaveBeenCalled();
   });
 });
