@@ -110,6 +110,18 @@ describe("GlassesDisplayMirror", () => {
       "mirror.column",
       ["\u00a0", "b"],
     ],
+    [
+      "reference_card title",
+      { layoutType: "reference_card", title: "", text: "b" },
+      "mirror.card",
+      ["\u00a0", "b"],
+    ],
+    [
+      "reference_card text",
+      { layoutType: "reference_card", title: "a", text: 7 },
+      "mirror.card",
+      ["a", "\u00a0"],
+    ],
   ])("draws an empty line of a %s layout as one no-break space", (_kind, layout, testId, texts) => {
     show(layout);
     mirror();

@@ -151,8 +151,12 @@ export function MirrorContent(props: MirrorContentProps) {
     case "reference_card":
       return (
         <>
-          <Text style={textStyle}>{textOf(layout.title)}</Text>
-          <Text style={textStyle}>{textOf(layout.text)}</Text>
+          <Text style={textStyle} testID="mirror.card">
+            {textOf(layout.title) || NO_BREAK_SPACE}
+          </Text>
+          <Text style={textStyle} testID="mirror.card">
+            {textOf(layout.text) || NO_BREAK_SPACE}
+          </Text>
         </>
       );
     case "text_wall":
