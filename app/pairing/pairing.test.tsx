@@ -172,6 +172,12 @@ describe("the camera glasses' pairing on the app's screens", () => {
         "The battery on your Kivora Live is too low to pair. Please charge your Kivora Live to at least 25% and try again.",
       ),
     ).toBeTruthy();
+    // The mark in the theme's chart-5 colour on its error background.
+    const badge = screen.getByTestId("pairing-failure-icon");
+    expect([badge, badge.firstElementChild!].map((part) => getComputedStyle(part).backgroundColor)).toEqual([
+      "rgb(242, 214, 205)",
+      "rgb(254, 154, 0)",
+    ]);
     press("Try again");
     expect(history()).toEqual(["/home", "/pairing/select-glasses-model"]);
   });
