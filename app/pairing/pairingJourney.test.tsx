@@ -11,11 +11,13 @@ import { useNavigationStore } from "../../stores/navigation";
 import { preparePairingScan } from "../../utils/pairing/preparePairingScan";
 import {
   admitGlassesModels,
+  alertShown,
   elapse,
   glassesSimulator,
   openOnHome,
   platform,
   press,
+  pressAlertButton,
   resetScreens,
   until,
   useAppTimers,
@@ -87,6 +89,20 @@ describe("the preparation of the simulated glasses", () => {
   });
 });
 
+describe("the preparation of other glasses", () => {
+  it.each([
+    ["an AR99 with its variant", { deviceModel: "AR99", ar99ProjectName: "AR99" }, "Xingyi AR99"],
+    ["a Vuzix Z100", { deviceModel: "Vuzix Z100" }, "Vuzix Z100"],
+  ])("runs the gate and hands %s on to its scan", async (_case, params, title) => {
+    openOnHome("/pairing/prep", params);
+    expect(shown(title)).toBe(true);
+    press("Continue");
+    await until(() => history().at(-1) === "/pairing/scan");
+    expect(preparePairingScan).toHaveBeenCalledExactlyOnceWith(params.deviceModel);
+    expect(nav().getCurrentParams()).toEqual(params);
+  });
+});
+
 describe("the glasses scan", () => {
   it("replaces itself with the model list for a model the deployment does not admit, and scans nothing", async () => {
     admitGlassesModels(["even-realities-g1"]);
@@ -102,6 +118,15 @@ describe("the glasses scan", () => {
     openOnHome("/pairing/scan", { deviceModel: "AR99", ar99ProjectName: "AR99" });
     await until(() => row("Xingyi AR99, Xingyi AR99-1234") !== null);
     expect(screen.getAllByRole("button", { name: /^Xingyi AR99, / })).toHaveLength(1);
+    // The title and the subtitle, two lines each at most (the chevron is a glyph of no line limit).
+    const clamp = (text: HTMLElement) => text.style.getPropertyValue("-webkit-line-clamp");
+    const lines = [
+      ...row("Xingyi AR99, Xingyi AR99-1234")!.querySelectorAll<HTMLElement>("[dir=auto]"),
+    ].filter((text) => clamp(text) !== "");
+    expect(lines.map((line) => [line.textContent, clamp(line)])).toEqual([
+      ["Xingyi AR99", "2"],
+      ["Xingyi AR99-1234", "2"],
+    ]);
     fireEvent.click(row("Xingyi AR99, Xingyi AR99-1234")!);
     fireEvent.click(row("Xingyi AR99, Xingyi AR99-1234")!);
     await until(() => history().at(-1) === "/pairing/loading");
@@ -110,6 +135,34 @@ describe("the glasses scan", () => {
     const params = nav().getCurrentParams()!;
     expect(params).toMatchObject({ deviceModel: "AR99", deviceName: "SN: 1234", ar99ProjectName: " ar99 " });
     expect(JSON.parse(params.device!)).toMatchObject({ model: "AR99", name: "SN: 1234" });
+  });
+
+  it("ends the scan on a refused location, keeping the row under the ended title, with Try Again", async () => {
+    platform().permissions.answers.set(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION, "denied");
+    glassesSimulator().addDevice({ model: "Even Realities G1", name: "G1_NOLOC" });
+    openOnHome("/pairing/scan", { deviceModel: "Even Realities G1" });
+    await until(() => row("Even Realities G1, G1_NOLOC") !== null);
+    const stops = glassesSimulator().callsOf("stopScan").length;
+    fireEvent.click(row("Even Realities G1, G1_NOLOC")!);
+    await until(() => expect(alertShown()?.title).toBe("Location Permission Required"));
+    expect(alertShown()?.text).toContain(
+      "Location permission is required to scan for and connect to smart glasses on Android. This is a requirement of the Android Bluetooth system.",
+    );
+    pressAlertButton("OK");
+    await until(() => shown("No glasses found") && row("Even Realities G1, G1_NOLOC") !== null);
+    expect(shown("Try Again")).toBe(true);
+    expect(glassesSimulator().callsOf("stopScan").length).toBeGreaterThan(stops);
+    expect(history().at(-1)).toBe("/pairing/scan");
+  });
+
+  it("lists no result of an earlier scan that stands as it opens", async () => {
+    const gone = glassesSimulator().addDevice({ model: "Even Realities G1", name: "G1_GONE" });
+    glassesSimulator().setInRange(gone, false);
+    act(() => glassesSimulator().pushBluetoothStatus({ searchResults: [gone.record] }));
+    glassesSimulator().addDevice({ model: "Even Realities G1", name: "G1_HERE" });
+    openOnHome("/pairing/scan", { deviceModel: "Even Realities G1" });
+    await until(() => row("Even Realities G1, G1_HERE") !== null);
+    expect(row("Even Realities G1, G1_GONE")).toBeNull();
   });
 
   it("diagnoses an empty scan after 15 seconds, and scans again on Try Again", async () => {

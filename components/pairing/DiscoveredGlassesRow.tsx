@@ -1,4 +1,4 @@
-import { Pressable, type StyleProp, type ViewStyle } from "react-native";
+import { Pressable, type StyleProp, View, type ViewStyle } from "react-native";
 import { Icon, Text } from "../../ui";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 
@@ -29,12 +29,10 @@ export function DiscoveredGlassesRow({ title, subtitle, onPress, style }: Discov
         style,
       ]}
     >
-      {/* One text with a line break, so that what shows reads as the row's label does. */}
-      <Text weight="semibold" numberOfLines={4} style={{ flex: 1 }}>
-        {title}
-        {"\n"}
-        <Text text={subtitle} size="xs" style={{ color: theme.colors.textDim }} />
-      </Text>
+      <View style={{ flex: 1 }}>
+        <Text text={title} weight="semibold" numberOfLines={2} />
+        <Text text={subtitle} size="xs" numberOfLines={2} style={{ color: theme.colors.textDim }} />
+      </View>
       <Icon name="chevron-right" size={20} color={theme.colors.textDim} />
     </Pressable>
   );

@@ -113,14 +113,19 @@ export function GlassesScanScreen({ deviceModel, ar99ProjectName }: GlassesScanS
     showLocationPermissionRequiredAlert();
   };
 
+  // The results standing when the screen opens are an earlier scan's: only their changes are merged.
+  const openingResults = useRef<string | null>(JSON.stringify(results));
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the engine's results alone
   useEffect(() => {
-    setFound((current) =>
-      mergeScanResults(
-        current,
-        results.filter((result) => matchesScanRoute(result, deviceModel, ar99ProjectName)),
-      ),
-    );
+    if (openingResults.current !== null && JSON.stringify(results) !== openingResults.current)
+      openingResults.current = null;
+    if (openingResults.current === null)
+      setFound((current) =>
+        mergeScanResults(
+          current,
+          results.filter((result) => matchesScanRoute(result, deviceModel, ar99ProjectName)),
+        ),
+      );
     if (!allowed) return;
     const chosenForUs = results.find((result) => needsNoChoice(result, deviceModel));
     if (chosenForUs) void choose(chosenForUs);
