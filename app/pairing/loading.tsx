@@ -42,6 +42,7 @@ function readTarget(text: string | undefined, deviceModel: string, deviceName: s
   } catch {
     return null;
   }
+  // A scan result's name is text, and the pair request reads it as such: a record without one is none.
   if (!isRecord(device) || device.model !== deviceModel || typeof device.name !== "string") return null;
   if (deviceName !== undefined && device.name !== deviceName) return null;
   return device as ScanResult;

@@ -265,23 +265,30 @@ describe("the pairing kickoff", () => {
   });
 
   it.each([
-    ["it cannot read", "{not json"],
-    ["of another model", JSON.stringify({ model: "Even Realities G2", name: "X" })],
-    ["of another name", JSON.stringify({ model: "Even Realities G1", name: "Y" })],
-  ])("pairs nothing for a device %s, loading until the person cancels", async (_case, device) => {
-    openOnHome("/pairing/loading", { device, deviceModel: "Even Realities G1", deviceName: "X" });
+    ["it cannot read", "{not json", "X"],
+    ["of another model", JSON.stringify({ model: "Even Realities G2", name: "X" }), "X"],
+    ["of another name", JSON.stringify({ model: "Even Realities G1", name: "Y" }), "X"],
+    ["whose name is no text", JSON.stringify({ model: "Even Realities G1", name: 7 }), undefined],
+  ])("pairs nothing for a device %s, loading until the person cancels", async (_case, device, deviceName) => {
+    openOnHome("/pairing/loading", {
+      device,
+      deviceModel: "Even Realities G1",
+      ...(deviceName === undefined ? {} : { deviceName }),
+    });
     await act(() => vi.advanceTimersByTimeAsync(40000));
     expect(history()).toEqual(["/home", "/pairing/loading"]);
     expect(screen.getByText("Pairing")).toBeTruthy();
     expect(glassesSimulator().callsOf("connectWithOptions")).toEqual([]);
     press("Cancel");
     expect(history()).toEqual(["/home"]);
-    expect(logged()).toContain("PAIRFLOW: loading_cancel model=Even Realities G1 name=X");
+    expect(logged()).toContain(`PAIRFLOW: loading_cancel model=Even Realities G1 name=${deviceName ?? ""}`);
   });
 
   it("waits on an idle audio set-up, and succeeds a second after it connects", async () => {
     openLoading(g1());
+    expect(shown("Glasses are booting up…")).toBe(false);
     await until(() => logged().some((line) => line.includes("checkpoint=glasses_not_ready_ui")));
+    expect(shown("Glasses are booting up…")).toBe(true);
     act(() => glassesSimulator().emit("audio_setup_changed", { state: { state: "idle" } }));
     await until(() =>
       logged().some(
