@@ -254,7 +254,11 @@ describe("a launching link whose path only the link router places", () => {
       await engine.settings.set("onboarding_completed", true);
       await signedIn();
       startApp(LINK);
+      await until(() => expect(currentPath()).toBe("/home"));
+      const homeAt = Date.now();
       await until(() => expect(currentPath()).toBe("/pairing/select-glasses-model"));
+      // 1000 ms after home shows, to a 20 ms step of the test's clock either way.
+      expect(Math.abs(Date.now() - homeAt - 1000)).toBeLessThanOrEqual(20);
       expect(init).toHaveBeenCalledOnce();
       expect(useNavigationStore.getState().history).toEqual(["/home", "/pairing/select-glasses-model"]);
       // Well past the gate's own moves and the link's hold, nothing takes the model list away.

@@ -285,6 +285,15 @@ describe("back and navigation", () => {
     expect(useNavigationStore.getState().interceptor).toBeNull();
     expect(useNavigationStore.getState().forceGestureEnabled).toBe(false);
   });
+
+  it("leaves a newer interceptor in place as it goes", async () => {
+    const { drawn } = await open();
+    const newer = { push: () => false, replace: () => false, goBack: () => false };
+    useNavigationStore.getState().setInterceptor(newer);
+    drawn.unmount();
+    expect(useNavigationStore.getState().interceptor).toBe(newer);
+    useNavigationStore.getState().setInterceptor(null);
+  });
 });
 
 describe("the page storage", () => {

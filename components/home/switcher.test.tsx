@@ -226,6 +226,11 @@ describe("the home bar", () => {
     await advance(1000);
     expect(currentValue(appSwitcherProgress)).toBe(1);
     expect(played.played).toEqual(["keyboardTap"]);
+    // Each drag ticks once of its own.
+    act(() => appSwitcherProgress.setValue(0));
+    await drag(screen.getByTestId("home.runningApps.open"), [{ dy: -35 }, { dy: -35 }, { dy: -35 }]);
+    await advance(1000);
+    expect(played.played).toEqual(["keyboardTap", "keyboardTap"]);
   });
 });
 
