@@ -11,14 +11,19 @@ import {
 } from "../services/deployment";
 import VeveziManager from "../services/VeveziManager";
 import { useNavigationStore } from "../stores/navigation";
+import { closedLoopbackPort } from "../testing/closedPort";
 import { accountCredentials } from "../utils/auth/accountCredentials";
 import {
+  alertShown,
   buildVersion,
   button,
   consumerOn,
   currentPath,
   elapse,
+  isDisabled,
+  platform,
   press,
+  pressAlertButton,
   resetScreens,
   startApp,
   until,
@@ -234,6 +239,140 @@ describe("the launch gate", () => {
     startApp();
     await until(() => screen.getByText("App Version Missing"));
     expect(button("Continue Anyway")).toBeTruthy();
+  });
+});
+
+describe("the version screen's actions", () => {
+  const answering = () =>
+    peer.routes.add("GET", "/api/client/min-version", () => ({
+      status: 200,
+      json: { data: peer.runtime.minVersion },
+    }));
+
+  it("tries again on Retry Connection, keeping the screen while it retries, and goes on once it answers", async () => {
+    vi.spyOn(VeveziManager, "init").mockResolvedValue();
+    peer.routes.add("GET", "/api/client/min-version", () => ({ status: 503, json: {} }));
+    await signedIn();
+    startApp();
+    await until(() => screen.getByText("Connection Error"));
+    press("Retry Connection");
+    expect(isDisabled(button("Retrying…"))).toBe(true);
+    expect(screen.getByText("Connection Error")).toBeTruthy();
+    answering();
+    await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
+  });
+
+  it.each([
+    ["may continue", "1.5.0", "Update"],
+    ["is below required", "0.9.0", "Update the Kivora App"],
+  ])("opens the store from the update screen of an app that %s, by %s", async (_case, local, label) => {
+    buildVersion(local);
+    peer.runtime.minVersion = { required: "1.0.0", recommended: "2.0.0" };
+    await signedIn();
+    startApp();
+    await until(() => button(label));
+    // Outside super mode the versions are not shown.
+    expect(screen.queryByText(/→/)).toBeNull();
+    press(label);
+    await until(() =>
+      expect(platform().linking.opened.at(-1)).toBe(
+        deploymentStore.getActive().manifest.appUpdates.storeUrls.android,
+      ),
+    );
+  });
+
+  it("names the organisation that delivers updates and offers its support address instead of a store", async () => {
+    peer.runtime.minVersion = { required: "2.0.0" };
+    const { manifest } = createConsumerDeployment();
+    deploymentStore.setActive({
+      kind: "workspace",
+      source: "manual",
+      workspaceOrigin: "https://acme.example.com",
+      manifestUrl: "https://acme.example.com/.well-known/kivora.json",
+      activatedAt: new Date().toISOString(),
+      manifest: {
+        ...manifest,
+        displayName: "Acme",
+        services: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
+        appUpdates: {
+          ...manifest.appUpdates,
+          storeUrls: { ...manifest.appUpdates.storeUrls, android: null },
+        },
+        links: { ...manifest.links, supportUrl: "https://acme.example.com/help" },
+      },
+    });
+    startApp();
+    await until(() => screen.getByText("Update Required"));
+    expect(
+      screen.getByText(
+        "This version of the Kivora App is no longer supported by Acme. Updates are delivered by your organization's device management. Contact your IT administrator to update.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryAllByText("Update the Kivora App")).toEqual([]);
+    press("Contact support");
+    await until(() => expect(platform().linking.opened.at(-1)).toBe("https://acme.example.com/help"));
+  });
+
+  it.each([
+    [true, "Checking for updates…"],
+    [false, null],
+  ])("with app_boot_extra_info %s captions the splash with its step: %s", async (on, step) => {
+    await engine.settings.set("app_boot_extra_info", on);
+    peer.routes.add("GET", "/api/client/min-version", () => ({ status: 503, json: {} }));
+    await consumerOn(peer.httpUrl);
+    startApp();
+    await until(() => screen.getByTestId("splash"));
+    const caption = () => screen.getByTestId("splash").textContent || null;
+    if (step) await until(() => expect(caption()).toBe(step));
+    else expect(caption()).toBeNull();
+  });
+});
+
+describe("the server reset", () => {
+  /** The build's own core and runtime are the peer (signed in or not); the saved overrides a closed port. */
+  async function customServerDown(account: boolean) {
+    const build = platform().build as { extra: Readonly<Record<string, unknown>> };
+    build.extra = { ...build.extra, KIVORA_CORE_URL: peer.httpUrl, KIVORA_RUNTIME_URL: peer.httpUrl };
+    await deploymentStore.returnToKivora();
+    if (account) {
+      const signIn = await AuthClient.signInWithPassword(ADA);
+      if (signIn.is_error()) throw signIn.error;
+    }
+    const closed = `http://127.0.0.1:${await closedLoopbackPort()}`;
+    await saveDeploymentCloudOverrides(deploymentStore.getActive(), { core: closed, runtime: closed });
+  }
+
+  it.each([
+    ["signed out, asks nothing and goes to sign-in", false, null, "/auth/start"],
+    ["signed in, asks first and signs out", true, "Sign out and switch", "/auth/start"],
+    ["signed in, stays when the person cancels", true, "Cancel", "/"],
+  ])("to the default server, %s", async (_case, account, answer, landing) => {
+    vi.spyOn(VeveziManager, "init").mockResolvedValue();
+    await customServerDown(account);
+    startApp();
+    await until(() => screen.getByText("Connection Error"));
+    press("Switch to Default Server");
+    if (answer) {
+      await until(() => expect(alertShown()?.title).toBe("Return to the default backend?"));
+      pressAlertButton(answer);
+    }
+    await until(() => expect(currentPath()).toBe(landing));
+    const reset = answer !== "Cancel";
+    expect(engine.settings.get("cloud_core_url") === "").toBe(reset);
+    if (!reset) await until(() => expect(isDisabled(button("Switch to Default Server"))).toBe(false));
+  });
+
+  it("shows the plain connection screen, without a reset, when the default server does not answer either", async () => {
+    peer.routes.add("GET", "/api/client/min-version", () => ({ status: 503, json: {} }));
+    await customServerDown(false);
+    startApp();
+    await until(() => screen.getByText("Switch to Default Server"));
+    press("Switch to Default Server");
+    await until(() =>
+      screen.getByText("Could not connect to the server. Please check your connection and try again."),
+    );
+    expect(screen.queryAllByText("Switch to Default Server")).toEqual([]);
+    expect(currentPath()).toBe("/");
   });
 });
 

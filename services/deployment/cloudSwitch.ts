@@ -1,4 +1,4 @@
-import { createLogger } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import type { CloudCoreSwitch } from "@kivora/engine";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
@@ -90,8 +90,21 @@ export async function switchCloudEndpoints(
     }
   }
   await saveDeploymentCloudOverrides(deployment, overrides);
-  cloudClient.reconnect();
+  reconnectBuiltClient(cloudClient.reconnect);
   return { signedOut: signOut };
+}
+
+/**
+ * Rebuilds the cloud client from the saved endpoints. Before the engine is configured (the launch gate's
+ * reset, on the way in) there is no client to rebuild: the engine builds it from those endpoints later.
+ */
+function reconnectBuiltClient(reconnect: () => void): void {
+  try {
+    reconnect();
+  } catch (error) {
+    if (!isRecord(error) || error.code !== "not_configured") throw error;
+    log.log("no cloud client is built yet; it takes the saved endpoints when it is");
+  }
 }
 
 /**
