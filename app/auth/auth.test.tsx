@@ -377,10 +377,17 @@ describe("the password reset", () => {
       typeInto("reset.password", "new password 2");
       typeInto("reset.confirm", "new password 2");
       press("Reset Password");
+      expect(isDisabled(button("Reset Password"))).toBe(true);
       await until(() => expect(alertShown()?.title).toBe("Password Reset Successful"));
       expect(alertShown()?.text).toContain(message);
-      // Only OK leaves the screen.
+      expect(logged.some((line) => line.startsWith("Error auto-logging in after password reset:"))).toBe(
+        !signInWorks,
+      );
+      // Only OK leaves the screen: neither the back key, a tap beside the sheet nor waiting closes it.
+      act(() => void platform().backHandler.press());
+      fireEvent.click(screen.getByTestId("alert.backdrop"));
       await elapse(2000);
+      expect(alertShown()?.title).toBe("Password Reset Successful");
       expect(currentPath()).toBe("/auth/reset-password");
       pressAlertButton("OK");
       await until(() => expect(currentPath()).toBe(landing));
@@ -390,9 +397,30 @@ describe("the password reset", () => {
     }
   });
 
-  it("keeps Reset Password disabled for a code of blanks or a 5-character password, and enables it at 6", async () => {
+  it("keeps Reset Password disabled for a code of blanks, a 5-character password or two that differ, and enables it at 6", async () => {
     const account = peer.accounts.createAccount({ email: "ivo@example.com", password: "old password 1" });
     await toResetScreen(account.email);
+    // Its fields start empty, the address shown dimmed and not editable.
+    const inputs = [...screen.getByTestId("reset.screen").querySelectorAll("input")];
+    expect(inputs.map((input) => [input.value, input.readOnly])).toEqual([
+      [account.email, true],
+      ["", false],
+      ["", false],
+      ["", false],
+    ]);
+    const opacities: string[] = [];
+    for (
+      let node = inputs[0]?.parentElement;
+      node && node.dataset.testid !== "reset.screen";
+      node = node.parentElement
+    )
+      opacities.push(getComputedStyle(node).opacity);
+    expect(opacities).toContain("0.7");
+    typeInto("reset.code", "123456");
+    typeInto("reset.password", "123456");
+    typeInto("reset.confirm", "123457");
+    expect(isDisabled(button("Reset Password"))).toBe(true);
+    expect(screen.getByText("Passwords do not match")).toBeTruthy();
     typeInto("reset.code", "   ");
     typeInto("reset.password", "123456");
     typeInto("reset.confirm", "123456");
@@ -427,10 +455,15 @@ describe("the password reset", () => {
     typeInto("reset.password", "new password 2");
     typeInto("reset.confirm", "new password 2");
     press("Reset Password");
+    expect(isDisabled(button("Reset Password"))).toBe(true);
     await until(() =>
       expect(alertShown()?.text).toContain("The verification code has expired. Please request a new one."),
     );
     expect(currentPath()).toBe("/auth/reset-password");
+    expect(logged.some((line) => line.startsWith("Error resetting password by code:"))).toBe(true);
+    pressAlertButton("OK");
+    // The fields kept, it can be tried again.
+    await until(() => expect(isDisabled(button("Reset Password"))).toBe(false));
   });
 
   it("opens the request screen for a reset screen without an address", async () => {
