@@ -10,6 +10,7 @@ import { launcherApp } from "../../components/home/launcherFixtures.testkit";
 import { GlassesStatus } from "../../components/home/status/GlassesStatus";
 import { ModalProvider } from "../../contexts/ModalContext";
 import { initI18n } from "../../i18n";
+import { attemptReconnectToDefaultWearable } from "../../services/reconnect";
 import { useDefaultMiniappsStore } from "../../stores/defaultMiniapps";
 import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
@@ -42,6 +43,8 @@ vi.mock("../../components/home/AppsGrid", async (importOriginal) => {
     },
   };
 });
+
+vi.mock("../../services/reconnect", () => ({ attemptReconnectToDefaultWearable: vi.fn(async () => true) }));
 
 const glassesStatus = engine.glasses.status();
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -110,6 +113,22 @@ describe("the home screen", () => {
     view.rerender(focusedHome(true));
     await flush();
     expect(abandon).toHaveBeenCalledTimes(4);
+  });
+
+  it("tries to reconnect on mount and again on a change of the paired model, until an attempt reports true", async () => {
+    const attempt = vi.mocked(attemptReconnectToDefaultWearable);
+    attempt.mockReset().mockResolvedValue(false);
+    renderWithAlerts(<Homepage />);
+    await flush();
+    expect(attempt).toHaveBeenCalledOnce();
+    attempt.mockResolvedValue(true);
+    await act(() => engine.settings.set("device_name", "G1_1"));
+    await act(() => engine.settings.set("default_wearable", "Even Realities G1"));
+    await flush();
+    expect(attempt).toHaveBeenCalledTimes(2);
+    await act(() => engine.settings.set("default_wearable", "Vuzix Z100"));
+    await flush();
+    expect(attempt).toHaveBeenCalledTimes(2);
   });
 
   it("refreshes the miniapp list 250 ms after it gains focus", async () => {

@@ -222,6 +222,24 @@ describe("the ring and pair cards", () => {
     expect(calls[action === "disconnect" ? "connectDefault" : "disconnect"]).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["connected and booted", { connected: true, fullyBooted: true, battery: 55 }, "55%", null],
+    ["connected, its battery unknown", { connected: true, fullyBooted: true, battery: -1 }, null, null],
+    ["connected, not booted", { connected: true, fullyBooted: false, battery: 55 }, null, "Connect ring"],
+  ])("shows a ring %s with the figure %s and the button %s", async (_case, ring, figure, action) => {
+    await engine.settings.set("default_controller", "Even Realities R1");
+    vi.spyOn(engine.glasses.controller, "status").mockReturnValue({ ...ring, signal: -1 });
+    renderWithAlerts(<ControllerStatus />);
+    await flush();
+    const card = screen.getByTestId("home.ring");
+    expect(card.textContent).toContain("Even Realities R1");
+    expect(screen.queryByText(/%$/)?.textContent ?? null).toBe(figure);
+    expect(screen.queryByText("Connect ring")?.textContent ?? null).toBe(action);
+    fireEvent.click(screen.getByTestId("home.ring.press"));
+    expect(useNavigationStore.getState().history.at(-1)).toBe("/miniapps/settings/controller");
+    expect(useNavigationStore.getState().getCurrentParams()).toEqual({ transition: "simple_push" });
+  });
+
   it("switches to phone mode, whose Start connects the simulated glasses", async () => {
     const connect = vi.spyOn(engine.glasses, "connectSimulated").mockResolvedValue();
     renderWithAlerts(<PairGlassesCard />);
