@@ -20,12 +20,14 @@ describe("miniapp envelope", () => {
     ['{"payload":{},"requestId":true}', null],
     ["{not json", null],
   ])("parses %s", (text, expected) => {
-    expect(parseEnvelope(text)).toEqual(expected);
+    // Strictly: a text without request id gives an envelope without the member at all.
+    expect(parseEnvelope(text)).toStrictEqual(expected);
   });
 
   it("gives null for anything that is not a text, even a valid envelope record", () => {
     expect(parseEnvelope({ payload: { type: "x" } })).toBeNull();
     expect(parseEnvelope(new TextEncoder().encode('{"payload":{}}'))).toBeNull();
+    expect(parseEnvelope({ toString: () => '{"payload":{"type":"x"}}' })).toBeNull();
   });
 
   it("writes the payload first, and no request id at all when there is none", () => {
@@ -34,6 +36,9 @@ describe("miniapp envelope", () => {
     expect(oneShot).not.toContain("requestId");
     expect(serializeEnvelope({ payload: { type: "x", gone: undefined }, requestId: "r" })).toBe(
       '{"payload":{"type":"x"},"requestId":"r"}',
+    );
+    expect(serializeEnvelope({ payload: { type: "x" }, requestId: null as unknown as string })).toBe(
+      '{"payload":{"type":"x"}}',
     );
   });
 

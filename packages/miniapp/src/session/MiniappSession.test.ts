@@ -1,4 +1,5 @@
 import { ScriptedMiniappHost, type ScriptedMiniappHostOptions } from "@kivora/testing/miniapp-host";
+import { settledState } from "@kivora/testing/promise-state";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
@@ -94,6 +95,30 @@ describe("handshake and outbound queue", () => {
     expect(host.received.items[4].requestId).toBeUndefined();
   });
 
+  it("starts not ready, with empty host state, and stays so while the handshake waits", async () => {
+    host = new ScriptedMiniappHost({ ack: "manual" });
+    host.installContextBinding();
+    const session = track(new MiniappSession());
+    expect(session).toMatchObject({
+      userId: "",
+      packageName: "",
+      visibility: "foreground",
+      colorScheme: "light",
+      capabilities: null,
+      hostFeatures: null,
+      ready: false,
+      handshakeDone: false,
+    });
+    void failure(session.connect());
+    await host.waitFor("miniapp_connect");
+    // The context's channel is open, but the host has not acknowledged yet.
+    expect(session.isConnected()).toBe(false);
+    const refresh = settledState(session.requestAuthRefresh(1000));
+    await Promise.resolve();
+    expect(refresh).toEqual({ done: true, value: null });
+    expect(host.types()).toEqual(["miniapp_connect"]);
+  });
+
   it("takes the host's state from CONNECT_ACK", async () => {
     const session = inContext({
       ackFields: {
@@ -135,6 +160,103 @@ describe("handshake and outbound queue", () => {
     expect(session.handshakeDone).toBe(true);
   });
 
+  it.each([
+    [
+      "leaves out",
+      {
+        userId: undefined,
+        packageName: "",
+        hostFeatures: undefined,
+        capabilities: undefined,
+        visibility: "",
+        colorScheme: "sepia",
+      },
+      {
+        userId: "",
+        packageName: PACKAGE,
+        hostFeatures: null,
+        capabilities: null,
+        visibility: "foreground",
+        colorScheme: "light",
+      },
+    ],
+    [
+      "names",
+      { userId: "user-2", packageName: "com.example.host-named", visibility: "background" },
+      { userId: "user-2", packageName: "com.example.host-named", visibility: "background" },
+    ],
+  ])("keeps or fills its own state for what CONNECT_ACK %s", async (_label, ackFields, expected) => {
+    const session = inContext({ ackFields });
+    await session.connect();
+    expect(session).toMatchObject(expected);
+  });
+
+  it("moves to ready on a late CONNECT_ACK after a timed-out attempt; connect then completes without a CONNECT", async () => {
+    useFakeTimers();
+    const session = inContext({ ack: "manual" });
+    session.on("error", () => {});
+    const timedOut = (await Promise.all([
+      failure(session.connect()),
+      vi.advanceTimersByTimeAsync(10000),
+    ]).then(([error]) => error)) as Error;
+    expect(timedOut).toMatchObject({
+      name: "ConnectAckTimeoutError",
+      message: "MiniappSession: CONNECT_ACK timeout",
+    });
+    expect(timedOut).not.toHaveProperty("code");
+
+    const ready = new Promise((resolve) => session.on("ready", resolve));
+    host.acknowledge(await host.waitFor("miniapp_connect"), { userId: "late" });
+    await ready;
+    expect(session.ready && session.handshakeDone).toBe(true);
+    const again = settledState(session.connect());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.done).toBe(true);
+    expect(host.types()).toEqual(["miniapp_connect"]);
+    expect(session.userId).toBe("late");
+  });
+
+  it.each([
+    ["once", false],
+    ["in retry mode", true],
+  ])("fails %s when the transport has not opened by the time limit", async (_label, retry) => {
+    useFakeTimers();
+    // A channel that opens only after the time limit.
+    let open = false;
+    let finishOpening = () => {};
+    const sent: string[] = [];
+    const transport: MiniappTransport = {
+      open: () =>
+        new Promise<void>((resolve) => {
+          finishOpening = () => {
+            open = true;
+            resolve();
+          };
+        }),
+      isOpen: () => open,
+      onMessage: () => {},
+      onDisconnect: () => {},
+      close: () => {},
+      send: (text) => sent.push(text),
+    };
+    const session = track(new MiniappSession({ packageName: PACKAGE, transport }));
+    if (retry) session.retryHandshakeOnTimeout();
+    const errors: unknown[] = [];
+    session.on("error", (error: never) => errors.push(error));
+    const queued = failure(session.sendRequest({ type: "miniapp_storage_get" }, { timeoutMs: 0 }));
+    const connected = settledState(failure(session.connect()));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const message = "MiniappSession: transport did not open before the CONNECT_ACK timeout";
+    expect(connected.value).toMatchObject({ message });
+    expect(errors).toEqual([connected.value]);
+    expect(await queued).toEqual({ code: "NOT_CONNECTED", message });
+    finishOpening();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([]);
+  });
+
   it("fails the connect with the message of an ERROR that arrives while it waits", async () => {
     const session = inContext({ ack: "manual" });
     const connected = failure(session.connect());
@@ -149,9 +271,12 @@ describe("handshake and outbound queue", () => {
     const queued = failure(
       session.sendRequest({ type: "miniapp_storage_set", key: "k", value: "v" }, { timeoutMs: 0 }),
     );
+    session.sendOneShot({ type: "miniapp_stop_audio" });
     expect(await failure(session.connect())).toMatchObject({ message: "send refused" });
     expect(session.ready).toBe(true);
     await expect(session.connect()).resolves.toBeUndefined();
+    // The flush went on past the refused envelope.
+    await host.waitFor("miniapp_stop_audio");
     void queued;
   });
 
@@ -160,6 +285,24 @@ describe("handshake and outbound queue", () => {
     await session.connect();
     const refused = failure(session.sendRequest({ type: "miniapp_storage_set", key: "k", value: "v" }));
     expect(await refused).toEqual({ code: "INTERNAL", message: "send refused" });
+  });
+
+  it("fails a request the context's bridge finds too large with PAYLOAD_TOO_LARGE", async () => {
+    const session = inContext();
+    await session.connect();
+    const binding = (globalThis as Record<string, unknown>).__bridge as { send(raw: string): void };
+    const send = binding.send;
+    binding.send = (raw) => {
+      if (!raw.includes("miniapp_blob_write")) return send(raw);
+      throw Object.assign(new Error("envelope above the bridge's limit"), { code: "PAYLOAD_TOO_LARGE" });
+    };
+    const errors: unknown[] = [];
+    session.on("error", (error: never) => errors.push(error));
+    expect(await failure(session.sendRequest({ type: "miniapp_blob_write", base64: "AAAA" }))).toEqual({
+      code: "PAYLOAD_TOO_LARGE",
+      message: "envelope above the bridge's limit",
+    });
+    expect(errors).toHaveLength(1);
   });
 
   it("shares one attempt among concurrent connects", async () => {
@@ -179,10 +322,13 @@ describe("handshake and outbound queue", () => {
     const session = track(
       new MiniappSession({ transport: new LocalSocketTransport({ url, WebSocket: WS }) }),
     );
+    const errors: unknown[] = [];
+    session.on("error", (error: never) => errors.push(error));
     const queued = failure(session.sendRequest({ type: "miniapp_storage_get", key: "k" }));
     const waiter = failure(session._waitForAuth(1000));
     const connected = (await failure(session.connect())) as Error;
     expect(connected.message).toMatch(/^LocalSocketTransport: /);
+    expect(errors).toEqual([]);
     expect(await queued).toEqual({ code: "NOT_CONNECTED", message: connected.message });
     const waitError = await waiter;
     expect(waitError).toBeInstanceOf(NotConnectedError);
@@ -258,6 +404,35 @@ describe("handshake and outbound queue", () => {
   });
 });
 
+describe("retry mode", () => {
+  it("ends the pause early on an acknowledgement of the earlier CONNECT, and sends no new one", async () => {
+    useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const session = inContext({ ack: "manual" });
+    session.retryHandshakeOnTimeout();
+    const connected = settledState(session.connect());
+    const first = await host.waitFor("miniapp_connect");
+    await vi.advanceTimersByTimeAsync(10500);
+    host.acknowledge(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connected.done).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(host.types()).toEqual(["miniapp_connect"]);
+  });
+
+  it("fails the connect, without another CONNECT, on a failure that is not a time-out", async () => {
+    useFakeTimers();
+    const session = inContext({ ack: "manual" });
+    session.retryHandshakeOnTimeout();
+    const connected = failure(session.connect());
+    await host.waitFor("miniapp_connect");
+    host.send({ type: "miniapp_error", message: "package not registered" });
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(host.types()).toEqual(["miniapp_connect"]);
+    expect(await connected).toMatchObject({ message: "package not registered" });
+  });
+});
+
 describe("requests", () => {
   it.each([
     ["ok with data", { ok: true, data: { n: 1 } }, { resolves: { n: 1 } }],
@@ -316,6 +491,24 @@ describe("requests", () => {
     await connected;
     await host.waitFor("miniapp_open_url");
     expect(host.types()).toEqual(["miniapp_connect", "miniapp_open_url"]);
+  });
+
+  it("makes room in a full queue by dropping requests that have timed out", async () => {
+    useFakeTimers();
+    const session = inContext({ ack: "manual" });
+    const expired = Array.from({ length: OUTBOUND_QUEUE_LIMIT }, () =>
+      failure(session.sendRequest({ type: "miniapp_storage_get" }, { timeoutMs: 1000 })),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const outcome of await Promise.all(expired))
+      expect(outcome).toMatchObject({ code: "ACTION_TIMEOUT" });
+    const later = session.sendRequest({ type: "miniapp_storage_get", key: "fits" }, { timeoutMs: 0 });
+    host.answer("miniapp_storage_get", (envelope) => ({ data: { value: envelope.payload.key } }));
+    const connected = session.connect();
+    host.acknowledge(await host.waitFor("miniapp_connect"));
+    await connected;
+    await expect(later).resolves.toEqual({ value: "fits" });
+    expect(host.types()).toEqual(["miniapp_connect", "miniapp_storage_get"]);
   });
 
   it("bounds the queue: a request beyond it fails at once and a one-shot is dropped", async () => {
@@ -399,6 +592,7 @@ describe("pings and host pushes", () => {
       { type: "miniapp_color_scheme_change", colorScheme: "dark" },
       { type: "miniapp_capabilities_update" },
       { type: "miniapp_will_disconnect" },
+      { type: "miniapp_will_disconnect", reason: "unregistering" },
       { type: "miniapp_speaker_state", state: "playing", durationMs: 20 },
       { type: "miniapp_speaker_state", state: "" },
       {
@@ -411,12 +605,19 @@ describe("pings and host pushes", () => {
       },
       { type: "miniapp_meeting_still", stillId: "s1", phase: "done" },
       { type: "miniapp_meeting_still", stillId: "s1", phase: "card" },
+      { type: "miniapp_meeting_still", stillId: "s1", phase: "uploading" },
+      { type: "miniapp_meeting_still", stillId: "s1", phase: "shown" },
+      { type: "miniapp_meeting_still", stillId: "", phase: "card" },
       { type: "miniapp_meeting_video_publisher", pauseId: "p1", status: "active" },
       { type: "miniapp_meeting_video_publisher", pauseId: "p1", status: "expired" },
       { type: "miniapp_permissions_update", permissions: { microphone: true } },
       { type: "miniapp_permissions_update", permissions: { microphone: true } },
+      { type: "miniapp_permissions_update" },
+      { type: "miniapp_event", data: { lost: true } },
+      { type: "miniapp_event", streamType: "", data: { lost: true } },
       { type: "miniapp_error" },
     ];
+    host.sendRaw("not an envelope");
     for (const push of pushes) host.send(push);
     await events.waitFor(([name]) => name === "error");
 
@@ -425,9 +626,12 @@ describe("pings and host pushes", () => {
       ["colorScheme", "dark"],
       ["capabilities", null],
       ["beforeDisconnect", "phone unregistering"],
+      ["beforeDisconnect", "unregistering"],
       ["speakerState", { state: "playing", durationMs: 20 }],
       ["meetingState", { state: "connected", muted: false, provider: "acs-teams" }],
       ["meetingStill", { stillId: "s1", phase: "card" }],
+      ["meetingStill", { stillId: "s1", phase: "uploading" }],
+      ["meetingStill", { stillId: "s1", phase: "shown" }],
       ["meetingVideoPublisher", { pauseId: "p1", status: "expired" }],
       [
         "permissions",
@@ -484,10 +688,88 @@ describe("pings and host pushes", () => {
       type: "miniapp_ready",
       sessionId: "ctx-2",
     });
+
+    const unannounced = inContext();
+    await unannounced.connect();
+    unannounced.reportInitReady();
+    unannounced.sendOneShot({ type: "miniapp_stop_audio" });
+    await host.waitFor("miniapp_stop_audio");
+    expect(host.types()).toEqual(["miniapp_connect", "miniapp_stop_audio"]);
   });
 });
 
 describe("disconnects", () => {
+  it("lets a beforeDisconnect listener still reach the host, then closes the transport", async () => {
+    const session = inContext();
+    await session.connect();
+    const seen: string[] = [];
+    session.onBeforeDisconnect((reason) => {
+      seen.push(`before ${reason} ready=${session.ready}`);
+      session.sendOneShot({ type: "miniapp_telemetry_capture", event: "closing" });
+    });
+    session.on("disconnect", (reason: never) => seen.push(`after ${reason} ready=${session.ready}`));
+    session.disconnect();
+    expect(seen).toEqual(["before disconnect called ready=true", "after disconnect called ready=false"]);
+    // The context binding hands sends to the host at once.
+    expect(host.payloads("miniapp_telemetry_capture")).toEqual([
+      { type: "miniapp_telemetry_capture", event: "closing" },
+    ]);
+  });
+
+  it("closes a transport that finishes opening after disconnect, and fails the connect as aborted", async () => {
+    let finishOpening = () => {};
+    const inner = new MockTransport({ silent: true });
+    const transport: MiniappTransport = {
+      open: () => new Promise<void>((resolve) => (finishOpening = resolve)).then(() => inner.open()),
+      send: (text) => inner.send(text),
+      onMessage: (handler) => inner.onMessage(handler),
+      onDisconnect: (handler) => inner.onDisconnect(handler),
+      close: () => inner.close(),
+      isOpen: () => inner.isOpen(),
+    };
+    const session = track(new MiniappSession({ packageName: PACKAGE, transport }));
+    const connected = failure(session.connect());
+    session.disconnect();
+    finishOpening();
+    expect(await connected).toMatchObject({
+      name: "NotConnectedError",
+      message: "MiniappSession: connect aborted",
+    });
+    await vi.waitFor(() => expect(transport.isOpen()).toBe(false));
+  });
+
+  it("removes listeners by their remover and by off", async () => {
+    const session = inContext();
+    await session.connect();
+    const seen: unknown[] = [];
+    const visibility = (value: string) => seen.push(value);
+    session.onVisibilityChange(visibility);
+    const stopScheme = session.onColorSchemeChange((value) => seen.push(value));
+    host.send({ type: "miniapp_visibility_change", visibility: "background" });
+    host.send({ type: "miniapp_color_scheme_change", colorScheme: "dark" });
+    await vi.waitFor(() => expect(seen).toEqual(["background", "dark"]));
+    session.off("visibility", visibility);
+    stopScheme();
+    host.send({ type: "miniapp_visibility_change", visibility: "foreground" });
+    host.send({ type: "miniapp_color_scheme_change", colorScheme: "light" });
+    host.send({ type: "miniapp_capabilities_update", capabilities: { marker: true } });
+    await vi.waitFor(() => expect(session.capabilities).toEqual({ marker: true }));
+    expect(seen).toEqual(["background", "dark"]);
+    expect([session.visibility, session.colorScheme]).toEqual(["foreground", "light"]);
+    expect(() => session.off("never-listened", visibility)).not.toThrow();
+  });
+
+  it("logs an error that no listener hears", async () => {
+    const errorLog = vi.spyOn(console, "error").mockImplementation(() => {});
+    const session = inContext();
+    await session.connect();
+    session.on("error", () => {})();
+    host.send({ type: "miniapp_error", message: "host trouble" });
+    await vi.waitFor(() =>
+      expect(errorLog).toHaveBeenCalledWith("[MiniappSession] error:", new Error("host trouble")),
+    );
+  });
+
   it("rejects pending requests with REQUEST_ABORTED and ends the session for good", async () => {
     const session = inContext();
     host.answer("miniapp_photo", () => "none");
@@ -513,6 +795,46 @@ describe("disconnects", () => {
       message: "MiniappSession was disposed",
     });
     expect(session.isConnected()).toBe(false);
+  });
+
+  it("closes its transport, and raises one disconnect even when the transport reports the close too", async () => {
+    const { session } = await overSocket();
+    await session.connect();
+    session.disconnect();
+    await host.disconnects.waitFor(() => true);
+
+    const mock = track(new MiniappSession({ transport: new MockTransport({ silent: true }) }));
+    await mock.connect();
+    const reasons: unknown[] = [];
+    mock.on("disconnect", (reason: never) => reasons.push(reason));
+    mock.disconnect();
+    expect(reasons).toEqual(["disconnect called"]);
+  });
+
+  it("works normally after a connect that a lost transport failed during the handshake", async () => {
+    const { session } = await overSocket({ ack: "manual" });
+    const first = failure(session.connect());
+    await host.waitFor("miniapp_connect");
+    host.closeClient(1001, "restarting");
+    expect(await first).toMatchObject({
+      message: "MiniappSession: transport disconnected: closed: 1001 restarting",
+    });
+    expect(session.handshakeDone).toBe(false);
+
+    const second = session.connect();
+    host.acknowledge(await host.waitFor("miniapp_connect", 2));
+    await second;
+    host.answer("miniapp_photo", () => ({ data: { photoUrl: "u" } }));
+    session.sendOneShot({ type: "miniapp_stop_audio" });
+    await expect(session.sendRequest({ type: "miniapp_photo" }, { timeoutMs: 0 })).resolves.toEqual({
+      photoUrl: "u",
+    });
+    expect(host.types()).toEqual([
+      "miniapp_connect",
+      "miniapp_connect",
+      "miniapp_stop_audio",
+      "miniapp_photo",
+    ]);
   });
 
   it("fails what waits with NOT_CONNECTED once the transport is lost; a new request waits for its limit", async () => {

@@ -115,6 +115,73 @@ describe("waiting for a token", () => {
     expect(session.userId).toBe("");
   });
 
+  it("gives a refresh the session's 60000 ms, and asks afresh once one has ended", async () => {
+    inContext();
+    await session.connect();
+    host.answer("miniapp_auth_refresh", () => "none");
+    const first = outcome(session.requestAuthRefresh(1000));
+    expect(session.requestAuthRefresh(5000)).toBe(session.requestAuthRefresh(9000));
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(first.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.value).toBeNull();
+    expect(warn).toHaveBeenCalledWith("[MiniappSession] auth refresh failed:", {
+      code: "ACTION_TIMEOUT",
+      message: "Request timed out waiting for a response from the host",
+    });
+
+    host.answer("miniapp_auth_refresh", () => ({ data: {} }));
+    const second = outcome(session.requestAuthRefresh(2000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.value).toBeNull();
+    expect(refreshes()).toEqual([
+      { type: "miniapp_auth_refresh", minTtlMs: 1000 },
+      { type: "miniapp_auth_refresh", minTtlMs: 2000 },
+    ]);
+  });
+
+  it("asks the host nothing when the token it holds lives long enough", async () => {
+    inContext({ auth: token(300000) });
+    await session.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await session._waitForAuth(299999)).toMatchObject({ token: "t-300000" });
+    expect(refreshes()).toEqual([]);
+  });
+
+  it.each([[null], ["t"], [{ token: "t", expiresAt: "soon" }], [{ token: 7, expiresAt: 5 }]])(
+    "drops the host's auth %j with a warning",
+    async (auth) => {
+      inContext();
+      await session.connect();
+      host.send({ type: "miniapp_auth_update", auth });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session._getAuth()).toBeNull();
+      expect(warn).toHaveBeenCalledWith("[MiniappSession] dropping an auth record without token or expiry");
+    },
+  );
+
+  it("leaves the user id empty for a host record without one", async () => {
+    inContext();
+    await session.connect();
+    host.send({ type: "miniapp_auth_update", auth: { token: "t", expiresAt: Date.now() + 60000 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session._getAuth()).toMatchObject({ token: "t" });
+    expect(session.userId).toBe("");
+  });
+
+  it("ignores an AUTH_UPDATE without a record", async () => {
+    inContext({ auth: token(300000) });
+    await session.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: unknown[] = [];
+    session.on("auth", (record: never) => seen.push(record));
+    host.send({ type: "miniapp_auth_update" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    expect(session._getAuth()).toMatchObject({ token: "t-300000" });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it("answers null when the refresh fails, and the wait keeps going", async () => {
     inContext();
     await session.connect();
