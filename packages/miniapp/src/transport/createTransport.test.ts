@@ -5,6 +5,7 @@ import { createTransport } from "./createTransport";
 import { DispatchTransport } from "./dispatch";
 import { LocalSocketWithMockFallback } from "./localSocketWithMockFallback";
 import { MockTransport } from "./mock";
+import { getKivoraOSGlobals, isMockExplicitlyRequested } from "./pageGlobals";
 import type { WebSocketConstructor } from "./types";
 
 const WS = NodeWebSocket as unknown as WebSocketConstructor;
@@ -32,6 +33,13 @@ describe("choice of transport", () => {
     ["no WebSocket client", { WebSocket: undefined, development: true }, MockTransport],
   ])("outside the phone, picks for %s", (_label, options, kind) => {
     expect(createTransport(options)).toBeInstanceOf(kind);
+  });
+});
+
+describe("outside a page", () => {
+  it("has no page globals and no mock request", () => {
+    expect(getKivoraOSGlobals()).toEqual({});
+    expect(isMockExplicitlyRequested()).toBe(false);
   });
 });
 

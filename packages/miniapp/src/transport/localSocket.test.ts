@@ -73,6 +73,11 @@ describe("LocalSocketTransport", () => {
     expect(reasons.items).toHaveLength(1);
   });
 
+  it("goes to the development socket's address unless given another", () => {
+    expect(new LocalSocketTransport().url).toBe("ws://127.0.0.1:8765");
+    expect(new LocalSocketTransport({ url }).url).toBe(url);
+  });
+
   it("fails to open when nothing listens, and without a WebSocket client", async () => {
     const transport = new LocalSocketTransport({ url: DEAD_URL, WebSocket: WS });
     await expect(transport.open()).rejects.toThrow(
@@ -182,6 +187,34 @@ describe("LocalSocketWithMockFallback", () => {
       requestId: "r1",
     });
     await silent.close();
+  });
+
+  it("keeps the mock until an open finds it closed, then tries the phone socket again", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    HandDrivenSocket.made = [];
+    const transport = new LocalSocketWithMockFallback({
+      url,
+      WebSocket: HandDrivenSocket as unknown as WebSocketConstructor,
+    });
+    const reasons: string[] = [];
+    const first = transport.open();
+    HandDrivenSocket.made[0].onerror?.(new Event("error"));
+    await first;
+    transport.onDisconnect((reason) => reasons.push(reason));
+    await transport.open();
+    expect(HandDrivenSocket.made).toHaveLength(1);
+
+    transport.close();
+    expect(reasons).toEqual(["MockTransport.close()"]);
+    expect(transport.isOpen()).toBe(false);
+    const second = transport.open();
+    expect(HandDrivenSocket.made).toHaveLength(2);
+    HandDrivenSocket.made[1].open();
+    await second;
+    expect(transport.isOpen()).toBe(true);
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith("[kivora-miniapp]"))).toEqual([
+      ["[kivora-miniapp] LocalSocketTransport failed; using MockTransport."],
+    ]);
   });
 
   it("falls back to the mock when the socket fails", async () => {

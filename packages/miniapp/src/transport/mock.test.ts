@@ -20,11 +20,9 @@ const NOW = 1_700_000_000_000;
 describe("MockTransport", () => {
   it("acknowledges CONNECT with its made-up user and token, every time", async () => {
     vi.spyOn(Date, "now").mockReturnValue(NOW);
-    const { request, answers } = await openMock({
-      silent: true,
-      userId: "u9",
-      configuration: { units: "metric" },
-    });
+    const configuration: Record<string, unknown> = { units: "metric" };
+    const { request, answers } = await openMock({ silent: true, userId: "u9", configuration });
+    configuration.units = "imperial";
     const ack = await request({ type: "miniapp_connect", packageName: "com.example.app" }, "c1");
     expect(ack).toEqual({
       payload: {
@@ -40,7 +38,9 @@ describe("MockTransport", () => {
     });
     await request({ type: "miniapp_connect", packageName: "" }, "c2");
     expect(answers).toHaveLength(2);
-    expect((answers[1] as { payload: { packageName: string } }).payload.packageName).toBe("com.mock.app");
+    expect(answers[1]).toMatchObject({
+      payload: { packageName: "com.mock.app", configuration: { units: "metric" } },
+    });
   });
 
   it.each([
@@ -178,6 +178,15 @@ describe("MockTransport", () => {
     mock.close();
     mock.close();
     expect(reasons).toEqual(["MockTransport.close()"]);
+    expect(mock.isOpen()).toBe(false);
     expect(() => mock.send("{}")).toThrow("MockTransport: send() before open()");
+  });
+
+  it("opens once: a second open changes nothing and logs nothing", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { mock } = await openMock({});
+    await mock.open();
+    expect(mock.isOpen()).toBe(true);
+    expect(log).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { Recorder } from "@kivora/testing/recorder";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MiniappSession } from "../session/MiniappSession";
 import { createTransport } from "./createTransport";
 import { MockTransport } from "./mock";
@@ -37,6 +37,17 @@ describe("page globals", () => {
     expect(isMockExplicitlyRequested()).toBe(expected);
   });
 
+  it("still reads the address when local storage cannot be read", () => {
+    window.history.replaceState(null, "", "/?kivora=mock");
+    const storage = vi.spyOn(window, "localStorage", "get").mockImplementation(() => {
+      throw new DOMException("denied", "SecurityError");
+    });
+    expect(isMockExplicitlyRequested()).toBe(true);
+    window.history.replaceState(null, "", "/");
+    expect(isMockExplicitlyRequested()).toBe(false);
+    storage.mockRestore();
+  });
+
   it("chooses the mock in a desktop page that asks for it, without trying a socket", () => {
     window.history.replaceState(null, "", "/?kivora=mock");
     expect(createTransport({ development: true })).toBeInstanceOf(MockTransport);
@@ -51,6 +62,15 @@ describe("page globals", () => {
     expect(session.colorScheme).toBe("dark");
     page.KivoraOS = { colorScheme: "sepia" };
     expect(new MiniappSession({ transport: new MockTransport({ silent: true }) }).colorScheme).toBe("light");
+  });
+
+  it("takes the acknowledgement's light scheme over the page's dark one", async () => {
+    page.KivoraOS = { colorScheme: "dark" };
+    const session = new MiniappSession({ transport: new MockTransport({ silent: true }) });
+    expect(session.colorScheme).toBe("dark");
+    await session.connect();
+    expect(session.colorScheme).toBe("light");
+    session.disconnect();
   });
 });
 
