@@ -68,6 +68,22 @@ describe("the announced list", () => {
     ).toEqual([1, 2, 1, 0]);
   });
 
+  it("lists a stream once per processing preference, and keeps counting listener ids over unsubscribeAll", async () => {
+    session._subscribe("transcription:en-US", () => {});
+    session._subscribe("transcription:en-US", () => {}, { processing: "preferLocal" });
+    session._subscribe("transcription:en-US", () => {});
+    await settle();
+    expect(lastSubscribe()!.subscriptions).toEqual([
+      { stream: "transcription:en-US", processing: "preferCloud" },
+      { stream: "transcription:en-US", processing: "preferLocal" },
+    ]);
+    session.events.unsubscribeAll();
+    session._subscribe("transcription:en-US", () => {});
+    await settle();
+    const [{ id }] = lastSubscribe()!.transcriptionListeners as { id: string }[];
+    expect(id.split(":").at(-1)).toBe("4");
+  });
+
   it("announces the empty lists on unsubscribeAll, also with nothing subscribed", async () => {
     session.events.unsubscribeAll();
     await settle();
@@ -128,6 +144,36 @@ describe("delivery", () => {
     ]);
   });
 
+  it.each([
+    ["translation:en-US", ["translation:en-US", "translation:auto"]],
+    ["translation:auto", ["translation:auto"]],
+    ["translation:*:*", ["translation:*:*", "translation:auto"]],
+  ])("fans %s out to %j", async (stream, reached) => {
+    const seen: string[] = [];
+    for (const name of ["translation:en-US", "translation:auto", "translation:*:*", "translation:*:en-US"]) {
+      session._subscribe(name, () => seen.push(name));
+    }
+    push(stream, { text: "hello" });
+    await settle();
+    expect(seen).toEqual(reached);
+  });
+
+  it("passes data of other streams, and transcripts that are not records, as they came", async () => {
+    const seen: unknown[] = [];
+    session._subscribe("button_press", (data) => seen.push(data));
+    session._subscribe("translation:fr-FR:en-US", (data) => seen.push(data));
+    session._subscribe("transcription:en-US", (data) => seen.push(data));
+    push("button_press", { buttonId: "main", type: "local_transcription" });
+    push("translation:fr-FR:en-US", { text: "bonjour" });
+    push("transcription:en-US", "plain text");
+    await settle();
+    expect(seen).toEqual([
+      { buttonId: "main", type: "local_transcription" },
+      { text: "bonjour" },
+      "plain text",
+    ]);
+  });
+
   it("routes broadcast transcripts by tag and marks their source", async () => {
     const seen: [string, unknown][] = [];
     const listen = (name: string, stream: string, processing?: string) =>
@@ -173,10 +219,26 @@ describe("delivery", () => {
     push("transcription:en-US", { text: "x" }, { listenerId: autoId });
     push("transcription:de-DE", { text: "y" }, { listenerId: firstId });
     await settle();
+    expect(seen).toEqual(["auto"]);
     stop();
     push("transcription:en-US", { text: "z" }, { listenerId: autoId });
     await settle();
     expect(seen).toEqual(["auto"]);
+  });
+
+  it("applies an addressed on-device listener's route filter", async () => {
+    const seen: unknown[] = [];
+    session._subscribe("transcription:auto", (data) => seen.push(data), { processing: "localOnly" });
+    await settle();
+    const [{ id }] = lastSubscribe()!.transcriptionListeners as { id: string }[];
+    push("transcription:en-US", { text: "cloud", source: "cloud" }, { listenerId: id });
+    push(
+      "transcription:en-US",
+      { text: "device", source: "local" },
+      { listenerId: id, transcriptionRoute: "forceLocal" },
+    );
+    await settle();
+    expect(seen).toEqual([{ text: "device", source: "local" }]);
   });
 
   it("stops a listener removed while the same event is being delivered", async () => {
