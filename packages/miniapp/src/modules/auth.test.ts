@@ -143,6 +143,19 @@ describe("auth module on the clock", () => {
     expect(header).toBe("Bearer long");
   });
 
+  it("waits in fetch for a token that outlives the caller's minTtlMs", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("ok"));
+    await push("short", 300000);
+    const called = clockSession.auth.fetch("https://api.example.com/v1", { minTtlMs: 600000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    await push("long", 600001);
+    await called;
+    expect(fetchSpy).toHaveBeenCalledWith("https://api.example.com/v1", {
+      headers: [["Authorization", "Bearer long"]],
+    });
+  });
+
   it("makes no call when no fresh token comes within 10000 ms", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("ok"));
     const clockOutcome = clockSession.auth
