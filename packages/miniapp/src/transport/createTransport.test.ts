@@ -30,6 +30,7 @@ describe("choice of transport", () => {
       LocalSocketWithMockFallback,
     ],
     ["a released build", { WebSocket: WS, development: false }, MockTransport],
+    ["the bundler's development flag", { WebSocket: WS }, LocalSocketWithMockFallback],
     ["no WebSocket client", { WebSocket: undefined, development: true }, MockTransport],
   ])("outside the phone, picks for %s", (_label, options, kind) => {
     expect(createTransport(options)).toBeInstanceOf(kind);
@@ -73,6 +74,33 @@ describe("the development socket's address", () => {
 });
 
 describe("DispatchTransport", () => {
+  it.each([
+    ["only a send", { send: () => {} }],
+    ["only a dispatch listener", { onDispatch: () => () => {} }],
+  ])("is not taken for a binding with %s", (_label, binding) => {
+    (globalThis as Record<string, unknown>).__bridge = binding;
+    expect(DispatchTransport.isAvailable()).toBe(false);
+    expect(createTransport({ WebSocket: undefined })).toBeInstanceOf(MockTransport);
+  });
+
+  it("refuses to open without the binding, and closes before opening without a fault", async () => {
+    const transport = new DispatchTransport();
+    expect(() => transport.close()).not.toThrow();
+    await expect(transport.open()).rejects.toThrow(
+      "DispatchTransport: the host's dispatch binding is not available",
+    );
+  });
+
+  it("listens once however often it is opened", async () => {
+    const binding = host.installContextBinding();
+    const listen = vi.spyOn(binding, "onDispatch");
+    const transport = new DispatchTransport();
+    await transport.open();
+    await transport.open();
+    expect(listen).toHaveBeenCalledTimes(1);
+    transport.close();
+  });
+
   it("carries only the host's bridge dispatches and refuses sends once closed", async () => {
     const binding = host.installContextBinding();
     let dispatch: (message: { kind: string; raw?: unknown }) => void = () => {};

@@ -148,7 +148,74 @@ describe("LocalSocketTransport with an abandoned socket", () => {
   });
 });
 
+describe("LocalSocketTransport with a hand-driven socket", () => {
+  it("reports a close the peer made, not one its owner asked for", async () => {
+    HandDrivenSocket.made = [];
+    const transport = new LocalSocketTransport({
+      url,
+      WebSocket: HandDrivenSocket as unknown as WebSocketConstructor,
+    });
+    const reasons: string[] = [];
+    transport.onDisconnect((reason) => reasons.push(reason));
+    const opened = transport.open();
+    HandDrivenSocket.made[0].open();
+    await opened;
+    void transport.open();
+    expect(HandDrivenSocket.made).toHaveLength(1);
+    transport.close();
+    HandDrivenSocket.made[0].onclose?.({ code: 1000, reason: "" });
+    expect(reasons).toEqual([]);
+
+    const reopened = transport.open();
+    HandDrivenSocket.made[1].open();
+    await reopened;
+    HandDrivenSocket.made[1].onclose?.({ code: 1011, reason: "server error" });
+    expect(reasons).toEqual(["closed: 1011 server error"]);
+    expect(transport.isOpen()).toBe(false);
+  });
+});
+
+describe("LocalSocketTransport open failures", () => {
+  it.each<[string, (socket: HandDrivenSocket) => void, string]>([
+    [
+      "an error event",
+      (socket) => socket.onerror?.(new Event("error")),
+      `LocalSocketTransport: failed to connect to ${"ws://127.0.0.1:9"}: error`,
+    ],
+    [
+      "an error with a message",
+      (socket) => socket.onerror?.(Object.assign(new Event("error"), { message: "connect ECONNREFUSED" })),
+      `LocalSocketTransport: failed to connect to ${"ws://127.0.0.1:9"}: connect ECONNREFUSED`,
+    ],
+    [
+      "a close",
+      (socket) => socket.onclose?.({ code: 1006, reason: "gone" }),
+      "LocalSocketTransport: closed before opening: 1006 gone",
+    ],
+  ])("fails with %s before opening", async (_label, fail, message) => {
+    HandDrivenSocket.made = [];
+    const transport = new LocalSocketTransport({
+      url: "ws://127.0.0.1:9",
+      WebSocket: HandDrivenSocket as unknown as WebSocketConstructor,
+    });
+    const opened = transport.open();
+    fail(HandDrivenSocket.made[0]);
+    await expect(opened).rejects.toThrow(message);
+    expect(transport.isOpen()).toBe(false);
+  });
+});
+
 describe("LocalSocketWithMockFallback", () => {
+  it("takes its handlers, and a close, before any open", () => {
+    const transport = new LocalSocketWithMockFallback({ url, WebSocket: WS });
+    expect(() => {
+      transport.onMessage(() => {});
+      transport.onDisconnect(() => {});
+      transport.close();
+    }).not.toThrow();
+    expect(transport.isOpen()).toBe(false);
+  });
+
   afterEach(() => vi.useRealTimers());
 
   it("uses the phone socket when it opens", async () => {

@@ -84,6 +84,27 @@ describe("PostMessageTransport", () => {
     expect(posted.items).toEqual(['{"payload":{"type":"miniapp_ready"}}']);
   });
 
+  it("is not taken for a bridge without postMessage, and does not open without a bridge", async () => {
+    page[WEB_VIEW_BRIDGE_GLOBAL] = {};
+    expect(PostMessageTransport.isAvailable()).toBe(false);
+    await expect(new PostMessageTransport().open()).rejects.toThrow(
+      "PostMessageTransport: the web view's message bridge is not available",
+    );
+  });
+
+  it("puts the host's delivery function back as it found it", async () => {
+    installWebViewBridge();
+    const original = page[HOST_DELIVERY_FUNCTION];
+    const transport = new PostMessageTransport();
+    transport.close();
+    expect(page[HOST_DELIVERY_FUNCTION]).toBe(original);
+    await transport.open();
+    await transport.open();
+    expect(page[HOST_DELIVERY_FUNCTION]).not.toBe(original);
+    transport.close();
+    expect(page[HOST_DELIVERY_FUNCTION]).toBe(original);
+  });
+
   it("takes envelopes only from the host's injected delivery, never from window messages", async () => {
     const { inject } = installWebViewBridge();
     const transport = new PostMessageTransport();
@@ -95,6 +116,7 @@ describe("PostMessageTransport", () => {
     const posted = new Promise((resolve) => window.addEventListener("message", resolve, { once: true }));
     window.postMessage('{"payload":{"type":"miniapp_error"}}', "*");
     await posted;
+    (page[HOST_DELIVERY_FUNCTION] as (raw: unknown) => void)({ payload: { type: "miniapp_event" } });
     inject('{"payload":{"type":"miniapp_event","streamType":"button_press"}}');
     expect(texts).toEqual(['{"payload":{"type":"miniapp_event","streamType":"button_press"}}']);
 
