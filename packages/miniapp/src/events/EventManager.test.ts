@@ -1,5 +1,5 @@
 import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MiniappValidationError } from "../modules/validation";
 import type { MiniappSession } from "../session/MiniappSession";
 
@@ -21,10 +21,20 @@ describe("the announced list", () => {
     first();
     await settle();
     expect(subscribes()).toHaveLength(1);
+    session._subscribe("_ui", () => {})();
+    const vad = session._subscribe("vad", () => {});
+    await settle();
+    expect(lastSubscribe()!.subscriptions).toEqual(["button_press", "vad"]);
+    vad();
     second();
     second();
     await settle();
-    expect(subscribes().map((envelope) => envelope.payload.subscriptions)).toEqual([["button_press"], []]);
+    expect(subscribes().map((envelope) => envelope.payload.subscriptions)).toEqual([
+      ["button_press"],
+      ["button_press", "vad"],
+      ["button_press"],
+      [],
+    ]);
     expect(subscribes().every((envelope) => envelope.requestId === undefined)).toBe(true);
   });
 
@@ -163,6 +173,8 @@ describe("delivery", () => {
     session._subscribe("button_press", (data) => seen.push(data));
     session._subscribe("translation:fr-FR:en-US", (data) => seen.push(data));
     session._subscribe("transcription:en-US", (data) => seen.push(data));
+    session._subscribe("transcription:auto", (data) => seen.push(["auto", data]));
+    session._subscribe("translation:auto", (data) => seen.push(["translation:auto", data]));
     push("button_press", { buttonId: "main", type: "local_transcription" });
     push("translation:fr-FR:en-US", { text: "bonjour" });
     push("transcription:en-US", "plain text");
@@ -170,7 +182,9 @@ describe("delivery", () => {
     expect(seen).toEqual([
       { buttonId: "main", type: "local_transcription" },
       { text: "bonjour" },
+      ["translation:auto", { text: "bonjour" }],
       "plain text",
+      ["auto", "plain text"],
     ]);
   });
 
@@ -190,7 +204,8 @@ describe("delivery", () => {
       { transcriptionRoute: "forceLocal" },
     );
     push("transcription:en-US", { text: "c", source: "local" }, { transcriptionRoute: "all" });
-    push("transcription:en-US", { text: "d", source: "cloud" });
+    push("transcription:en-US", { text: "d", source: "cloud", type: "local_transcription" });
+    push("transcription:auto", { text: "e" });
     await settle();
 
     expect(seen).toEqual([
@@ -202,8 +217,9 @@ describe("delivery", () => {
       ["local", { text: "c", source: "local" }],
       ["cloudAuto", { text: "c", source: "local" }],
       ["localAuto", { text: "c", source: "local" }],
-      ["cloud", { text: "d", source: "cloud" }],
-      ["cloudAuto", { text: "d", source: "cloud" }],
+      ["cloud", { text: "d", source: "cloud", type: "local_transcription" }],
+      ["cloudAuto", { text: "d", source: "cloud", type: "local_transcription" }],
+      ["cloudAuto", { text: "e", source: "cloud" }],
     ]);
   });
 
@@ -218,12 +234,13 @@ describe("delivery", () => {
 
     push("transcription:en-US", { text: "x" }, { listenerId: autoId });
     push("transcription:de-DE", { text: "y" }, { listenerId: firstId });
+    push("transcription:en-US", { text: "w" }, { listenerId: firstId });
     await settle();
-    expect(seen).toEqual(["auto"]);
+    expect(seen).toEqual(["auto", "first"]);
     stop();
     push("transcription:en-US", { text: "z" }, { listenerId: autoId });
     await settle();
-    expect(seen).toEqual(["auto"]);
+    expect(seen).toEqual(["auto", "first"]);
   });
 
   it("applies an addressed on-device listener's route filter", async () => {
@@ -258,14 +275,24 @@ describe("delivery", () => {
 describe("cloud status", () => {
   it("reports the current status at once, then each change once, ignoring unknown values", async () => {
     const seen: unknown[] = [];
+    const errorLog = vi.spyOn(console, "error").mockImplementation(() => {});
+    // The call at once throws to its caller; later calls are the module's and are caught.
+    expect(() =>
+      session.cloud.onStatusChanged(() => {
+        throw new Error("handler broke");
+      }),
+    ).toThrow("handler broke");
     session.cloud.onStatusChanged((status) => seen.push(status));
     expect(seen).toEqual([{ status: "disconnected", audioTransport: "none" }]);
+    expect(session.cloud.connected || session.cloud.isConnected()).toBe(false);
 
     for (const data of [
       { status: "connected", audioTransport: "udp" },
       { status: "connected", audioTransport: "udp" },
       { status: "connected", audioTransport: "bluetooth" },
       "connected",
+      null,
+      { status: "connected", audioTransport: "ws" },
     ]) {
       push("_cloud_status", data);
     }
@@ -273,6 +300,12 @@ describe("cloud status", () => {
     expect(seen).toEqual([
       { status: "disconnected", audioTransport: "none" },
       { status: "connected", audioTransport: "udp" },
+      { status: "connected", audioTransport: "ws" },
+    ]);
+    // The throwing handler's two changes are logged; the bad pushes were dropped quietly.
+    expect(errorLog.mock.calls.map(([line]) => line)).toEqual([
+      "[MiniappSession] cloud status handler threw:",
+      "[MiniappSession] cloud status handler threw:",
     ]);
     expect(session.cloud.connected).toBe(true);
     expect(session.cloud.isConnected()).toBe(true);
