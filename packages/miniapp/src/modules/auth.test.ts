@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { MiniappSession } from "../session/MiniappSession";
 import { LocalSocketTransport } from "../transport/localSocket";
+import { MockTransport } from "../transport/mock";
 import type { WebSocketConstructor } from "../transport/types";
 import { MiniappValidationError, requireLanguageHint, requireTranscriptionLanguage } from "./validation";
 
@@ -78,6 +79,7 @@ describe("auth module over the development socket", () => {
     "http://127.attacker.example/api",
     "http://127.0.0.1.evil.example/",
     "http://localhost.evil.example/",
+    "http://10.127.0.0.1/",
   ])("keeps the token from %s, without waiting for a token or calling out", async (address) => {
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     const waitSpy = vi.spyOn(session, "_waitForAuth");
@@ -87,6 +89,15 @@ describe("auth module over the development socket", () => {
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(waitSpy).not.toHaveBeenCalled();
   });
+
+  it.each(["http://localhost:8080/api", "http://[::1]/api", "http://127.10.20.30/api"])(
+    "lets the token go to the phone's own %s",
+    async (address) => {
+      const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("ok"));
+      await session.auth.fetch(address);
+      expect(fetchSpy).toHaveBeenCalledWith(address, { headers: [["Authorization", "Bearer tok-1"]] });
+    },
+  );
 
   it("passes https addresses and a request's own address on", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("ok"));
@@ -104,6 +115,26 @@ describe("auth module over the development socket", () => {
         ["Authorization", "Bearer tok-1"],
       ],
     });
+  });
+});
+
+describe("auth module without the host's record", () => {
+  it("reads null before any record, and for a record without user id", async () => {
+    const { host: bare, session: fresh } = sessionInContext();
+    expect([fresh.auth.current, fresh.auth.kivoraUserId, fresh.auth.oemId]).toEqual([null, null, null]);
+    await fresh.connect();
+    bare.send({ type: "miniapp_auth_update", auth: { token: "t", expiresAt: Date.now() + 600000 } });
+    await vi.waitFor(() => expect(fresh.auth.current).toMatchObject({ token: "t" }));
+    expect([fresh.auth.kivoraUserId, fresh.auth.oemId]).toEqual([null, null]);
+    fresh.disconnect();
+    await bare.stop();
+  });
+
+  it("reads the synthetic host's OEM id", async () => {
+    const mock = new MiniappSession({ transport: new MockTransport({ silent: true }) });
+    await mock.connect();
+    expect([mock.auth.kivoraUserId, mock.auth.oemId]).toEqual(["mock-user", "mock"]);
+    mock.disconnect();
   });
 });
 
