@@ -56,6 +56,16 @@ describe("speaker stream writes", () => {
   });
 
   it.each([
+    ["write", 262144, (writer: SpeakerStreamWriter) => writer.write(new Uint8Array(262144))],
+    ["writeBase64", 349520, (writer: SpeakerStreamWriter) => writer.writeBase64("AAAA".repeat(87380))],
+  ])("sends a %s of exactly one chunk (%i) as one request", async (_name, _size, write) => {
+    host.answer("miniapp_speaker_stream_write", () => ({ data: { bufferedMs: 7 } }));
+    const writer = await openStream();
+    expect(await write(writer)).toEqual({ bufferedMs: 7 });
+    expect(host.payloads("miniapp_speaker_stream_write")).toHaveLength(1);
+  });
+
+  it.each([
     [new Uint8Array(3), "PCM chunk must contain complete 16-bit samples"],
     [new Uint8Array(0), "PCM chunk cannot be empty"],
   ])("refuses %j unsent", async (pcm, message) => {
@@ -136,6 +146,10 @@ describe("speaker stream writes", () => {
       "SpeakerStreamWriter is already closed/aborted",
     );
     await expect(aborting.close()).rejects.toThrow("SpeakerStreamWriter is already closed/aborted");
+    await expect(closing.writeBase64("AAAA")).rejects.toThrow(
+      "SpeakerStreamWriter is already closed/aborted",
+    );
+    expect(host.payloads("miniapp_speaker_stream_write")).toEqual([]);
     expect(host.payloads("miniapp_speaker_stream_abort")).toEqual([
       { type: "miniapp_speaker_stream_abort", streamId: "s-1" },
     ]);
@@ -191,6 +205,13 @@ describe("speaker requests", () => {
         stopOtherAudio: true,
       },
     ]);
+  });
+
+  it.each([[{}], [{ streamId: "" }], [null]])("refuses an open answered with %j", async (data) => {
+    host.answer("miniapp_speaker_stream_open", () => ({ data }));
+    await expect(session.speaker.createStream()).rejects.toThrow(
+      "The host opened no speaker stream: its answer has no streamId",
+    );
   });
 
   it.each([[" "], [[" ", ""]]])("speak(%j) fails unsent", async (text) => {
@@ -316,14 +337,19 @@ describe("speaker requests", () => {
     await deliveries();
     expect(session.speaker._getLastEvent()).toEqual({ state: "playing", durationMs: 1 });
     seen.length = 0;
-    for (const state of ["playing", "playing", "error", "error"]) {
-      host.send({ type: "miniapp_speaker_state", state, errorCode: state === "error" ? "E1" : undefined });
+    for (const [state, errorCode] of [
+      ["playing", undefined],
+      ["playing", undefined],
+      ["error", "E1"],
+      ["error", "E2"],
+    ]) {
+      host.send({ type: "miniapp_speaker_state", state, errorCode });
     }
     await deliveries();
     expect(seen).toEqual(["playing", "playing", "error", "error"]);
     expect(session.speaker.isPlaying).toBe(false);
     expect(session.speaker.state).toBe("error");
-    expect(session.speaker._getLastEvent()).toEqual({ state: "error", errorCode: "E1" });
+    expect(session.speaker._getLastEvent()).toEqual({ state: "error", errorCode: "E2" });
   });
 });
 
