@@ -45,12 +45,15 @@ describe("camera", () => {
     expect(host.payloads("miniapp_photo")).toHaveLength(0);
   });
 
-  it("fails a kept photo without key although the host succeeded", async () => {
-    host.answer("miniapp_photo", () => ({ data: { requestId: "p1", url: "https://x" } }));
-    await expect(session.camera.takePhoto()).rejects.toThrow(
-      "This Kivora App can't keep photos on the phone yet. Update the Kivora App.",
-    );
-  });
+  it.each([[{ requestId: "p1", url: "https://x" }], [{ ...KEPT_PHOTO, key: "" }], [undefined]])(
+    "fails a kept photo answered with %j although the host succeeded",
+    async (data) => {
+      host.answer("miniapp_photo", () => ({ data }));
+      await expect(session.camera.takePhoto()).rejects.toThrow(
+        "This Kivora App can't keep photos on the phone yet. Update the Kivora App.",
+      );
+    },
+  );
 
   it("sends cloud photos' tuning fields and a transfer method only when given, under their own limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -261,6 +264,8 @@ describe("display and dashboard", () => {
     ]);
     vi.spyOn(session, "sendRequest").mockRejectedValueOnce("display asleep");
     expect(await session.display.render([])).toEqual({ status: "blocked", reason: "display asleep" });
+    vi.spyOn(session, "sendRequest").mockRejectedValueOnce(null);
+    expect(await session.display.render([])).toEqual({ status: "blocked", reason: "null" });
   });
 
   it("turns a refused render into a blocked record", async () => {
