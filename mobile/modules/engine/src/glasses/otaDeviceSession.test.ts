@@ -18,6 +18,34 @@ afterEach(() => {
 });
 
 describe("the OTA device session", () => {
+  // First in the file, so the module's state is as a process starts it.
+  it("takes the first glasses after start as the baseline: revision 0 and the update state kept", async () => {
+    expect(otaDeviceSessionRevision()).toBe(0);
+    simulator().script("getDefaultDevice", { answer: device("Kivora Live", "AA:BB"), times: 1 });
+    useGlassesStore.getState().setOtaStatus({ sessionId: "s1" } as never);
+    await startOtaDeviceSession();
+    expect(otaDeviceSessionRevision()).toBe(0);
+    expect(useGlassesStore.getState().otaStatus).toEqual({ sessionId: "s1" });
+    simulator().emit("default_device_changed", { device: device("Kivora Live", "CC:DD") });
+    expect(otaDeviceSessionRevision()).toBe(1);
+  });
+
+  it("logs a listener that fails and still tells the others", async () => {
+    simulator().script("getDefaultDevice", { answer: device("Kivora Live", "AA:BB"), times: 1 });
+    await startOtaDeviceSession();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failing = subscribeOtaDeviceSession(() => {
+      throw new Error("listener broke");
+    });
+    const heard = vi.fn();
+    const listening = subscribeOtaDeviceSession(heard);
+    simulator().emit("default_device_changed", { device: device("Kivora Live", "0A:0A") });
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith("OTA: a device session listener failed", expect.any(Error));
+    failing();
+    listening();
+  });
+
   it("remembers the first default glasses and counts each later change, clearing the update state", async () => {
     simulator().script("getDefaultDevice", { answer: device("Kivora Live", "AA:BB"), times: 1 });
     const changes = vi.fn();
