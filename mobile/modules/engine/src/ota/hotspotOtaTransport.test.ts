@@ -419,6 +419,37 @@ describe("what the transport holds", () => {
     expect(engine.lock.hotspotOwned()).toBe(false);
   });
 
+  it("cancels a join still pending at a teardown, waits for the preparation, then takes everything down", async () => {
+    const connect = network().connect.bind(network());
+    let joining: Promise<unknown> | undefined;
+    let teardown: Promise<void> | undefined;
+    vi.spyOn(network(), "connect").mockImplementationOnce((...args) => {
+      joining = connect(...args);
+      joining.catch(() => {});
+      teardown = engine.transport.hotspotOtaTransport.teardown();
+      return joining as ReturnType<typeof connect>;
+    });
+    await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    await expect(untilSettled(joining!)).rejects.toMatchObject({ code: "ERR_HOTSPOT_CANCELLED" });
+    await untilSettled(teardown!);
+    expect(hotspotCalls()).toEqual([true, false]);
+    expect(engine.lock.hotspotOwned()).toBe(false);
+    expect(await cached()).toEqual([]);
+  });
+
+  it("waits at a teardown during the download for the preparation to end, leaving no file behind", async () => {
+    let teardown: Promise<void> | undefined;
+    const preparing = engine.transport.hotspotOtaTransport.prepare(apkCheck(), ({ artifact }) => {
+      if (teardown || !artifact || artifact.bytesWritten === 0) return;
+      teardown = engine.transport.hotspotOtaTransport.teardown();
+    });
+    await failureOf(preparing);
+    await untilSettled(teardown!);
+    expect(await cached()).toEqual([]);
+    expect(hotspotCalls()).toEqual([]);
+    expect(engine.lock.hotspotOwned()).toBe(false);
+  });
+
   it("joins and leaves the glasses network under one token of its own", async () => {
     const { localNetworkTransport } = engine.localNetwork;
     const connect = vi.spyOn(localNetworkTransport, "connect");
