@@ -166,6 +166,8 @@ describe("a firmware install through engine.ota", () => {
     expect(startCalls()).toEqual([host.url(PIN_PATH), host.url(PIN_PATH)]);
     await untilSettled(engine.ota.installSession.finish());
     expect(engine.ota.updateAvailable()).toBeNull();
+    // Over the glasses' own Wi-Fi the phone never left its network: no internet wait.
+    expect(console.log).not.toHaveBeenCalledWith(expect.stringMatching(/Internet recovery/));
     const after = await check();
     expect(after).toMatchObject({ hasCheckCompleted: true, updateAvailable: false, updates: [] });
   });
@@ -246,6 +248,10 @@ describe("a firmware install through engine.ota", () => {
     await untilSettled(engine.ota.installSession.finish());
     expect(simulator.glassesStatus().hotspot).toEqual({ state: "disabled" });
     expect(engine.ota.installSession.snapshot().hotspotPhase).toBe("idle");
+    // The finish of a hotspot install waits for the phone's way back to the internet.
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[OTA_PROGRESS\] Internet recovery \{"outcome":"ready","waitedMs":\d+\}$/),
+    );
   });
 });
 
