@@ -93,6 +93,37 @@ describe("the update auto-chain", () => {
     });
   });
 
+  it("begins afresh over a running chain, with the release range copied in and out", () => {
+    const given = { ...range };
+    chain.beginOtaAutoChain(fingerprint(1), false, given);
+    chain.tryAdvanceOtaAutoChain(fingerprint(2), false, null);
+    chain.otaAutoChainReconnectWaitRemaining(0);
+    chain.beginOtaAutoChain(fingerprint(2), false, given);
+    given.toVersion = "9.9.9";
+    const shown = chain.otaAutoChainReleaseRange();
+    if (shown) shown.toVersion = "8.8.8";
+    expect(chain.otaAutoChainReleaseRange()).toEqual(range);
+    // The second chain has seen only its own first check, and waits afresh.
+    expect(chain.otaAutoChainReconnectWaitRemaining(50_000)).toBe(120000);
+    expect(chain.tryAdvanceOtaAutoChain(fingerprint(1), false, "")).toEqual({ advance: true, passCount: 2 });
+    expect(chain.otaAutoChainReleaseRange()).toEqual(range);
+    expect(chain.otaAutoChainReleaseRange()).not.toBeNull();
+    chain.stopOtaAutoChain();
+    expect(chain.otaAutoChainReleaseRange()).toBeNull();
+  });
+
+  it("counts the reconnect wait on the phone's monotonic clock when no time is given", () => {
+    vi.useFakeTimers();
+    try {
+      chain.beginOtaAutoChain(fingerprint(1), false, range);
+      expect(chain.otaAutoChainReconnectWaitRemaining()).toBe(120000);
+      vi.advanceTimersByTime(45_000);
+      expect(chain.otaAutoChainReconnectWaitRemaining()).toBe(75000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("drops the chain once the default glasses change", () => {
     chain.beginOtaAutoChain(fingerprint(1), false, range);
     revision = 1;
@@ -134,6 +165,17 @@ describe("the update auto-chain", () => {
         mtkPatch: { endFirmware: "KivoraLive_20260301", url: "https://f/full.bin" },
       }),
     );
+    expect(JSON.parse(chain.otaAutoChainFingerprint(emptyCheckResult()))).toStrictEqual({
+      manifestUrl: "",
+      manifestBody: "",
+      buildNumber: "",
+      mtkFirmwareVersion: "",
+      besFirmwareVersion: "",
+      updates: [],
+      targetBuildNumber: 0,
+      targetBesVersion: "",
+      mtkPatch: null,
+    });
     const target = (fingerprintText: string) => JSON.parse(fingerprintText).targetBuildNumber;
     const offered = { ...check, latestVersionInfo: { versionCode: 1050 } } as OtaCheckResult;
     expect(target(chain.otaAutoChainFingerprint(offered))).toBe(1050);

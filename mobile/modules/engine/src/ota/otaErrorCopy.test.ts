@@ -59,7 +59,7 @@ describe("the OTA error copy", () => {
     [artifactError("manifest_invalid"), "android", "ota:errorPhoneVerify"],
     [{ code: "hotspot_join_failed" }, "android", "ota:errorPhoneHotspotJoin"],
     [{ code: "hotspot_join_failed" }, "ios", "ota:errorPhoneHotspotJoinIos"],
-    [{ code: "hotspot_location_denied" }, "android", "ota:errorPhoneHotspotJoin"],
+    [{ code: "hotspot_location_denied" }, "android", "ota:errorMacLocation"],
     [{ code: "hotspot_location_denied" }, "ios", "ota:errorMacLocation"],
     [{ code: "hotspot_other_glasses" }, "android", "ota:errorPhoneOtherGlasses"],
     [{ code: "hotspot_server_failed" }, "android", "ota:errorPhoneShareUpdate"],
@@ -67,6 +67,7 @@ describe("the OTA error copy", () => {
     [new Error("The OTA glasses have changed"), "android", "ota:errorGeneric"],
     ["hotspot_join_failed", "android", "ota:errorGeneric"],
     [null, "android", "ota:errorGeneric"],
+    [{ code: "glasses_busy", failure: { category: "storage" } }, "android", "ota:errorGeneric"],
   ])("gives the phone-side failure %j on %s the key %s", (failure, platform, key) => {
     expect(copy.phoneOtaErrorCopyKey(failure, platform)).toBe(key);
   });
@@ -97,6 +98,7 @@ describe("the OTA error copy", () => {
     [null, legacy({}), "Update may have failed.", true],
     [status({ phase: "install", status: "failed" }), null, "x", false],
     [status({ phase: "download" }), null, "", false],
+    [null, legacy({ status: "FAILED", stage: "install" }), null, false],
   ])("offers the Wi-Fi change for %j %j with failure %j: %s", (otaStatus, progress, message, offer) => {
     expect(copy.shouldShowChangeWifiForOtaDownloadFailure(otaStatus, progress, message)).toBe(offer);
   });

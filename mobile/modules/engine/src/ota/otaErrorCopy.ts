@@ -161,8 +161,6 @@ export function phoneOtaErrorCopyKey(failure: unknown, platform: "android" | "io
   const { code, failure: artifactFailure } = failure as { code?: unknown; failure?: unknown };
   if (typeof code !== "string") return OTA_ERROR_GENERIC_COPY_KEY;
   if (code === "hotspot_join_failed" && platform === "ios") return "ota:errorPhoneHotspotJoinIos";
-  // The Location texts speak of a Mac; an Android phone cannot show them.
-  if (code === "hotspot_location_denied" && platform === "android") return "ota:errorPhoneHotspotJoin";
   if (has(PHONE_ERROR_CODE_COPY_KEYS, code)) return PHONE_ERROR_CODE_COPY_KEYS[code];
   if (!has(ARTIFACT_FALLBACK_COPY_KEYS, code)) return OTA_ERROR_GENERIC_COPY_KEY;
   const category = (artifactFailure as { category?: unknown } | null | undefined)?.category;

@@ -95,8 +95,11 @@ describe("update failure reports", () => {
 
   it("keys an attempt without a glasses session by its own id, and files another reason apart", async () => {
     const { submitOtaFailureReport, otaFailureReportKey } = await start();
-    const noSession = record({ otaStatus: null });
+    const noSession = record({ otaStatus: null, otaProgress: null });
     expect(otaFailureReportKey(noSession)).toBe("ota_failure:2:1773136800000-1:device_failed");
+    expect(otaFailureReportKey(record({ otaStatus: otaStatusOf({ sessionId: "" }) }))).toBe(
+      "ota_failure:2:1773136800000-1:device_failed",
+    );
     await submitOtaFailureReport(noSession);
     await submitOtaFailureReport({ ...noSession, reason: "session_timeout" });
     expect(peer.core.reports.size).toBe(2);
@@ -111,5 +114,53 @@ describe("update failure reports", () => {
     // The reports road keeps its own 90 s window per key only for delivered reports.
     await submitOtaFailureReport(record());
     expect(peer.core.reports.size).toBe(1);
+  });
+
+  it("reduces a free-text legacy progress error and keeps a short code of the status", async () => {
+    const { submitOtaFailureReport } = await start();
+    const base = record();
+    await submitOtaFailureReport({
+      ...base,
+      otaStatus: { ...base.otaStatus!, error: "clock_skew" },
+      otaProgress: { ...base.otaProgress!, errorMessage: "disk full at /data/x" },
+    });
+    const [filed] = [...peer.core.reports.values()];
+    const sent = (filed!.report as { context: { otaFailure: OtaFailureRecord } }).context.otaFailure;
+    expect(sent.otaStatus?.error).toBe("clock_skew");
+    expect(sent.otaProgress?.errorMessage).toBe("[REDACTED]");
+  });
+
+  it.each([
+    ["a failure with its name", { toJSON: () => 1n }, "TypeError"],
+    [
+      "a failure without one",
+      {
+        toJSON: () => {
+          throw {};
+        },
+      },
+      "unknown",
+    ],
+  ])("swallows %s and logs it", async (_case, odd, name) => {
+    const { submitOtaFailureReport } = await start();
+    await expect(submitOtaFailureReport(record({ otaProgress: odd as never }))).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith("[OtaFailureReport] submission failed", name);
+    expect(peer.core.reports.size).toBe(0);
+  });
+
+  it("files a key again once 128 newer keys were filed after it, not before", async () => {
+    const { submitOtaFailureReport } = await start();
+    const attempt = (n: number) => record({ otaStatus: null, attemptId: `1773136800000-${n}` });
+    for (let n = 0; n < 128; n += 1) await submitOtaFailureReport(attempt(n));
+    // Past the reports road's own window per key.
+    const later = Date.now() + 3_600_000;
+    vi.spyOn(Date, "now").mockReturnValue(later);
+    await submitOtaFailureReport(attempt(0));
+    expect(peer.core.reports.size).toBe(128);
+    // The 129th filed key pushes the first out; filing it again pushes out the second, never the third.
+    await submitOtaFailureReport(attempt(128));
+    await submitOtaFailureReport(attempt(0));
+    await submitOtaFailureReport(attempt(2));
+    expect(peer.core.reports.size).toBe(130);
   });
 });
