@@ -128,10 +128,36 @@ describe("planning the update files of a check", () => {
       ["bes"],
       "BES artifact has no valid manifest sha256",
     ],
+    ["42", ["apk"], "Manifest body is not valid JSON"],
+    [apkManifest({ apkUrl: 42, sha256: pin }), ["apk"], "Manifest has no apkUrl for the pending APK update"],
+    [apkManifest({ apkUrl: "", sha256: pin }), ["apk"], "Manifest has no apkUrl for the pending APK update"],
+    [
+      apkManifest({ apkUrl: "https://f.kivora.com/a.apk", sha256: `${pin}a` }),
+      ["apk"],
+      "APK artifact has no valid manifest sha256",
+    ],
+    [
+      apkManifest({ apkUrl: "https://f.kivora.com/a.apk", sha256: `x${pin}` }),
+      ["apk"],
+      "APK artifact has no valid manifest sha256",
+    ],
   ])("refuses the manifest %j for %j before any download: %s", (manifestBody, updates, message) => {
     expect(() => planArtifacts({ manifestBody, updates: updates as never, mtkPatch: null })).toThrow(
       expect.objectContaining({ name: "OtaArtifactError", code: "manifest_invalid", message }),
     );
+  });
+
+  it("refuses a pending mtk whose selected patch has no address", () => {
+    expect(() =>
+      planArtifacts({ manifestBody: "{}", updates: ["mtk"], mtkPatch: { start_firmware: "A", sha256: pin } }),
+    ).toThrow(expect.objectContaining({ message: "Manifest has no URL for the pending MTK patch" }));
+  });
+
+  it("takes a firmware entry's firmwareUrl when its url is empty", () => {
+    const body = manifest({ bes_firmware: { url: "", firmwareUrl: "https://f/bes.bin", sha256: pin } });
+    expect(planArtifacts({ manifestBody: body, updates: ["bes"], mtkPatch: null })).toEqual([
+      { kind: "bes", url: "https://f/bes.bin", sha256: pin.toLowerCase() },
+    ]);
   });
 
   it("takes an mtk digest only from the matching manifest entry", () => {
@@ -139,6 +165,25 @@ describe("planning the update files of a check", () => {
     expect(() => planArtifacts({ manifestBody: "{}", updates: ["mtk"], mtkPatch: patch })).toThrow(
       "MTK artifact has no valid manifest sha256",
     );
+  });
+
+  it("points a full image and a downgrade record at the phone's server, in a manifest without apps", () => {
+    const body = manifest({
+      mtk_full_ota: { url: "https://f/full.bin", end_firmware: "B" },
+      mtk_downgrade_patches: [{ url: "https://f/other.bin" }, { url: "https://f/down.bin" }],
+    });
+    const prepared = [
+      { kind: "mtk" as const, url: "https://f/full.bin", sha256: "4".repeat(64), filePath: "/x/4" },
+      { kind: "mtk" as const, url: "https://f/down.bin", sha256: "5".repeat(64), filePath: "/x/5" },
+    ];
+    const local = "http://192.168.43.2:8080";
+    expect(JSON.parse(rewriteManifestForLocalServer(body, prepared, local))).toStrictEqual({
+      mtk_full_ota: { url: `${local}/artifacts/${"4".repeat(64)}`, end_firmware: "B" },
+      mtk_downgrade_patches: [
+        { url: "https://f/other.bin" },
+        { url: `${local}/artifacts/${"5".repeat(64)}` },
+      ],
+    });
   });
 
   it("points prepared files at the phone's server and leaves every other address as it was", () => {
@@ -206,7 +251,14 @@ describe("preparing the update files", () => {
     await files.writeBytes(`${otaArtifactsDirectory()}/${apk.sha256}`, APK);
     await files.writeBytes(`${otaArtifactsDirectory()}/${mtk.sha256}`, APK);
     const progress: OtaArtifactProgress[] = [];
-    await prepareArtifacts([apk, mtk, { ...apk, kind: "bes" }], (record) => progress.push(record));
+    const prepared = await prepareArtifacts([apk, mtk, { ...apk, kind: "bes" }], (record) =>
+      progress.push(record),
+    );
+    expect(prepared).toEqual([
+      { ...apk, filePath: `${otaArtifactsDirectory()}/${apk.sha256}` },
+      { ...mtk, filePath: `${otaArtifactsDirectory()}/${mtk.sha256}` },
+      { ...apk, kind: "bes", filePath: `${otaArtifactsDirectory()}/${apk.sha256}` },
+    ]);
     expect(requestsTo("/apk/1043.apk")).toHaveLength(0);
     expect(requestsTo("/mtk/patch.bin")).toHaveLength(1);
     expect(sha256(await files.readBytes(`${otaArtifactsDirectory()}/${mtk.sha256}`))).toBe(mtk.sha256);
@@ -219,7 +271,8 @@ describe("preparing the update files", () => {
   it("resumes a dropped download with a Range after 2000, 4000 and 8000 ms", async () => {
     // Each drop counts the bytes of its own answer's body.
     host.dropAfter(50_000, 70_000, 80_000);
-    const done = prepareArtifacts([artifact("apk", "/apk/1043.apk", APK)]);
+    const progress: OtaArtifactProgress[] = [];
+    const done = prepareArtifacts([artifact("apk", "/apk/1043.apk", APK)], (record) => progress.push(record));
     for (const waitMs of [2000, 4000, 8000]) {
       const timer = await timers.waitForTimer((scheduled) => scheduled.delayMs === waitMs);
       timers.advance(timer.delayMs);
@@ -235,6 +288,10 @@ describe("preparing the update files", () => {
     expect(console.log).toHaveBeenCalledWith(
       "[OTA_PROGRESS] artifact download dropped at 50000 bytes, resuming (1)",
     );
+    // A resumed answer counts on from the bytes already in the file, towards the whole length.
+    expect(progress.at(-1)).toMatchObject({ bytesWritten: APK.byteLength, contentLength: APK.byteLength });
+    for (const record of progress.slice(1))
+      if (record.contentLength > 0) expect(record.contentLength).toBe(APK.byteLength);
     expect(await cached()).toEqual([sha256(APK)]);
   });
 
@@ -318,6 +375,31 @@ describe("preparing the update files", () => {
     expect(error.failure?.nativeErrors[0]).toMatchObject({ code: "ENOSPC" });
     expect(requestsTo("/apk/1043.apk")).toHaveLength(1);
     expect(await cached()).toEqual([]);
+  });
+
+  it("fails as a save before any file when the cache folder cannot be made", async () => {
+    rmSync(join(root, "documents", "ota_artifacts"), { recursive: true, force: true });
+    await files.writeBytes(otaArtifactsDirectory(), APK.subarray(0, 1));
+    const error = await failureOf(prepareArtifacts([artifact("apk", "/apk/1043.apk", APK)]));
+    expect(error).toMatchObject({
+      code: "artifact_download_failed",
+      message: "Preparing the update artifact failed",
+    });
+    expect(error.failure).toMatchObject({ artifact: null, stage: "save", category: "save" });
+    expect(requestsTo("/apk/1043.apk")).toHaveLength(0);
+  });
+
+  it("fails a cached copy that cannot be read as a verify failure", async () => {
+    const apk = artifact("apk", "/apk/1043.apk", APK);
+    await files.writeBytes(`${otaArtifactsDirectory()}/${apk.sha256}/inside`, APK.subarray(0, 1));
+    const error = await failureOf(prepareArtifacts([apk]));
+    expect(error).toMatchObject({
+      code: "artifact_verify_failed",
+      message: "Preparing the update artifact failed",
+    });
+    expect(error.failure).toMatchObject({ artifact: "apk", stage: "verify", category: "verify" });
+    expect(error.failure).not.toHaveProperty("httpStatus");
+    expect(requestsTo("/apk/1043.apk")).toHaveLength(0);
   });
 
   it("cleans the cache but the files it keeps, leaving folders", async () => {
