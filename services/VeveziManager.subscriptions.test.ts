@@ -22,12 +22,16 @@ import {
 } from "@kivora/platform";
 import { DEFAULT_SIMULATOR_TIMINGS, glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
+import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { useDebugStore } from "../stores/debug";
 import { deploymentStore } from "./deployment/DeploymentStore";
+import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment } from "./deployment/officialManifest";
+import { workspaceManifestScheduler } from "./deployment/workspaceManifestScheduler";
+import { deploymentManagedMiniappSync } from "./miniapps/deploymentManagedMiniappSync";
 import { VeveziManager } from "./VeveziManager";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
@@ -193,6 +197,44 @@ describe("phone notification forwarding", () => {
     expect(voice.spoken).toEqual([spokenText]);
   });
 
+  it("reads numbers and flags of a report as texts, and drops a report that is no record with a warning", async () => {
+    simulator().emit("phone_notification", {
+      notificationId: 42,
+      app: true,
+      title: { toString: () => "hostile" },
+      priority: 2,
+      timestamp: 1773133200000,
+    } as never);
+    phone().emit("phone_notification", "not a record" as never);
+    phone().emit("phone_notification_dismissed", 7 as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(eventsNamed("phone_notification")).toEqual([
+      {
+        notificationId: "42",
+        app: "true",
+        title: "",
+        content: "",
+        priority: "2",
+        timestamp: 1773133200000,
+        packageName: undefined,
+      },
+    ]);
+    expect(eventsNamed("phone_notification_dismissed")).toEqual([]);
+    expect(warnings.filter(([line]) => String(line).startsWith("VEVEZI:"))).toEqual([
+      ["VEVEZI: dropped a phone notification report from the phone that is no record"],
+      ["VEVEZI: dropped a phone notification report from the phone that is no record"],
+    ]);
+  });
+
+  it("keeps a notification whose forwarding fails inside its handler, with a warning", async () => {
+    forwarded.mockImplementationOnce(() => {
+      throw new Error("runtime gone");
+    });
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(warnings).toContainEqual(["VEVEZI: phone notification forwarding failed", expect.any(Error)]);
+  });
+
   it('titles the card of a notification with content alone "Notification"', async () => {
     notifyRuns();
     await connectGlasses("Even Realities G1");
@@ -324,6 +366,63 @@ describe("spoken notifications on speaker-only glasses", () => {
     expect(voice.spoken).toEqual(["Chat: Ada. Lunch at noon?", "2 more notifications."]);
   });
 
+  it("speaks nothing once the glasses are gone, while the card is still asked for", async () => {
+    const voice = installVoice();
+    const request = vi.spyOn(localDisplayManager, "request");
+    simulator().dropConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledOnce();
+    expect(voice.spoken).toEqual([]);
+  });
+
+  it("plays the voice as the notification miniapp's request of its time", async () => {
+    installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(audioPlaybackService.play).mock.calls[0]![0]).toEqual({
+      requestId: `phone_notification_${Date.now()}`,
+      audioUrl: "file:///tmp/tts-1.wav",
+      appId: notifyPackageName,
+    });
+  });
+
+  it("speaks the next notification at once after presentation stopped, even when the old playback ends late", async () => {
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    notifyRuns(false);
+    voice.endPlayback();
+    notifyRuns();
+    phone().emit("phone_notification", chat("n2", { content: "Right away" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.spoken).toEqual(["Chat: Ada. Lunch at noon?", "Chat: Ada. Right away"]);
+  });
+
+  it("keeps a new speech's hold when the playback of one stopped earlier ends", async () => {
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    notifyRuns(false);
+    notifyRuns();
+    phone().emit("phone_notification", chat("n2", { content: "Right away" }));
+    await vi.advanceTimersByTimeAsync(0);
+    voice.endPlayback();
+    await vi.advanceTimersByTimeAsync(11_000);
+    phone().emit("phone_notification", chat("n3", { content: "Too soon" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.spoken).toEqual(["Chat: Ada. Lunch at noon?", "Chat: Ada. Right away"]);
+  });
+
+  it("warns when the notification audio cannot be stopped", async () => {
+    const voice = installVoice();
+    voice.stopForApp.mockRejectedValueOnce(new Error("audio stuck"));
+    simulator().dropConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(warnings).toContainEqual(["VeveziManager: failed to stop notification audio", expect.any(Error)]);
+  });
+
   it("says a single held-back notification in the singular", async () => {
     const voice = installVoice();
     phone().emit("phone_notification", chat("n1"));
@@ -404,8 +503,85 @@ describe("spoken notifications on speaker-only glasses", () => {
     const voice = installVoice();
     phone().emit("phone_notification", chat("n1", { priority: "-1" }));
     phone().emit("phone_notification", chat("n2", { title: "3 new messages", content: "" }));
+    simulator().emit("phone_notification", chat("n3", { priority: -1 }));
     await vi.advanceTimersByTimeAsync(0);
     expect(voice.spoken).toEqual([]);
+  });
+});
+
+describe("spoken notifications on glasses with a display", () => {
+  it("leaves a notification unspoken on glasses with a display and a speaker", async () => {
+    await manager.init();
+    notifyRuns();
+    await connectGlasses("Simulated Glasses");
+    expect(engine.glasses.capabilities()).toMatchObject({ hasDisplay: true, hasSpeaker: true });
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(displayOwner()).toBe(notifyPackageName);
+    expect(voice.spoken).toEqual([]);
+  });
+});
+
+describe("workspace miniapps", () => {
+  const acme = () =>
+    manualWorkspaceRecord(
+      "https://acme.example",
+      deploymentManifestSchema.parse(workspaceManifest("https://acme.example")),
+    );
+
+  it.each([
+    ["a workspace", acme, 1],
+    ["the consumer deployment", createConsumerDeployment, 0],
+  ])("re-syncs the miniapps of %s when a deferred update is ready", async (_, deployment, resyncs) => {
+    deploymentStore.setActive(deployment());
+    const ready: Array<(packageName: string) => void> = [];
+    vi.spyOn(engine.miniapps, "onDeferredUpdateReady").mockImplementation((listener) => {
+      ready.push(listener);
+      return () => {};
+    });
+    await manager.init();
+    await manager.waitForMiniapps();
+    const managedSync = vi.spyOn(deploymentManagedMiniappSync, "sync");
+    for (const listener of ready) listener("com.acme.inspect");
+    await manager.waitForMiniapps();
+    expect(managedSync).toHaveBeenCalledTimes(resyncs);
+  });
+
+  it("warns when a deferred update's re-sync fails", async () => {
+    deploymentStore.setActive(acme());
+    const ready: Array<(packageName: string) => void> = [];
+    vi.spyOn(engine.miniapps, "onDeferredUpdateReady").mockImplementation((listener) => {
+      ready.push(listener);
+      return () => {};
+    });
+    await manager.init();
+    await manager.waitForMiniapps();
+    vi.spyOn(deploymentManagedMiniappSync, "sync").mockRejectedValueOnce(new Error("offline"));
+    for (const listener of ready) listener("com.acme.inspect");
+    await expect(manager.waitForMiniapps()).rejects.toThrow("offline");
+    expect(warnings).toContainEqual(["VEVEZI: deferred workspace miniapp sync failed", expect.any(Error)]);
+  });
+
+  it("runs the workspace's manifest refresh with the coordinator's running test and reconcile step", async () => {
+    deploymentStore.setActive(acme());
+    const start = vi.spyOn(workspaceManifestScheduler, "start").mockResolvedValue();
+    const policy = vi.spyOn(engine, "updateMiniappPolicy");
+    await manager.init();
+    expect(start).toHaveBeenCalledOnce();
+    const [origin, options] = start.mock.calls[0]!;
+    expect(origin).toBe("https://acme.example");
+    expect(options.isRunning()).toBe(true);
+    await options.reconcile();
+    expect(policy).toHaveBeenCalledOnce();
+    await manager.cleanup();
+    expect(options.isRunning()).toBe(false);
+  });
+
+  it("runs no manifest refresh for the consumer deployment", async () => {
+    const start = vi.spyOn(workspaceManifestScheduler, "start");
+    await manager.init();
+    expect(start).not.toHaveBeenCalled();
   });
 });
 
@@ -444,6 +620,28 @@ describe("glasses events", () => {
     simulator().emit(nativeName, nativeEvent as NativeEventMap[typeof nativeName]);
     GlobalEventEmitter.off(busName as "heartbeat_sent", listener);
     expect(listener.mock.calls).toEqual([[payload]]);
+  });
+
+  it("logs each heartbeat with its record", () => {
+    simulator().emit("heartbeat_sent", { heartbeat_sent: { timestamp: 5 } });
+    simulator().emit("heartbeat_received", { heartbeat_received: { timestamp: 6 } });
+    expect(logs).toContainEqual([
+      "VEVEZI: received heartbeat_sent event from Bluetooth SDK",
+      { timestamp: 5 },
+    ]);
+    expect(logs).toContainEqual([
+      "VEVEZI: received heartbeat_received event from Bluetooth SDK",
+      { timestamp: 6 },
+    ]);
+  });
+
+  it.each([
+    ["no event at all", undefined],
+    ["samples that are no bytes", { pcm: [1, 2, 3], sampleRate: 16000, encoding: "pcm16" }],
+  ])("drops microphone audio with %s", (_, event) => {
+    simulator().emit("mic_pcm", event as never);
+    expect(eventsNamed("audio_chunk")).toEqual([]);
+    expect(useDebugStore.getState().micDataRecvd).toBe(false);
   });
 
   it.each([

@@ -3,9 +3,11 @@ import {
   audioPlaybackService,
   displayProcessor,
   gallerySyncService,
+  localDisplayManager,
   localMiniappRuntime,
   micStateCoordinator,
   miniappLauncher,
+  offlineSpeechModelService,
   storage,
 } from "@kivora/engine-host-internal";
 import {
@@ -29,6 +31,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
 import type { AccountAuthErrorCode } from "../utils/auth/accountErrors";
+import { LogoutUtils } from "../utils/LogoutUtils";
 import { AccountAuthProvider } from "./auth/AccountAuthProvider";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
@@ -36,10 +39,12 @@ import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment, createOfficialManifest } from "./deployment/officialManifest";
 import type { WorkspaceDeployment } from "./deployment/types";
 import { workspaceManifestScheduler } from "./deployment/workspaceManifestScheduler";
+import { getKivoraJS } from "./kivoraJsBootstrap";
+import { builtInMiniappCatalog } from "./miniapps/BuiltInMiniappCatalog";
 import { defaultMiniapps } from "./miniapps/defaultMiniapps";
 import { deploymentManagedMiniappSync } from "./miniapps/deploymentManagedMiniappSync";
 import { miniappUpdateScheduler } from "./miniapps/miniappUpdateScheduler";
-import { CANCELLED_BY_CLEANUP, VeveziManager } from "./VeveziManager";
+import coordinator, { VeveziManager } from "./VeveziManager";
 
 function deferred() {
   let resolve!: () => void;
@@ -128,12 +133,14 @@ describe("VeveziManager.init", () => {
     const pending = manager.init();
     const outcome = pending.then(
       () => "resolved",
-      (error: Error) => error.message,
+      (error: Error & { code?: string }) => `${error.name} ${error.code}: ${error.message}`,
     );
     expect(manager.isInitialized()).toBe(true);
     await manager.cleanup();
     gate.resolve();
-    expect(await outcome).toBe(CANCELLED_BY_CLEANUP);
+    expect(await outcome).toBe(
+      "InitializationCancelledError initialization_cancelled: VEVEZI: initialization cancelled by cleanup",
+    );
     await vi.advanceTimersByTimeAsync(5000);
     expect(simulator().callsOf("connectDefault")).toEqual([]);
     expect(manager.isInitialized()).toBe(false);
@@ -159,27 +166,44 @@ describe("VeveziManager.init", () => {
     expect(initLogs()).toHaveLength(2);
   });
 
-  it("asks the display processor, the gallery sync and the runtime up again after engine.start", async () => {
+  it("runs its steps in order around engine.start, and tears its own down before the engine's", async () => {
     const calls: string[] = [];
     track(calls, "engine.start", engine, "start");
     track(calls, "runtime.initialize", localMiniappRuntime, "initialize");
+    track(calls, "runtime.fanout", localMiniappRuntime, "wireStreamingStatusFanout");
     track(calls, "displayProcessor.attach", displayProcessor, "attachToRuntime");
+    track(calls, "displayManager.attach", localDisplayManager, "attachToRuntime");
+    track(calls, "catalog.init", builtInMiniappCatalog, "init");
+    track(calls, "account.getUser", AccountAuthProvider.getInstance(), "getUser");
+    track(calls, "speech.downloads", offlineSpeechModelService, "startBackgroundDownloads");
     track(calls, "gallery.initialize", gallerySyncService, "initialize");
+    track(calls, "managed.sync", deploymentManagedMiniappSync, "sync");
     track(calls, "runtime.cleanup", localMiniappRuntime, "cleanup");
     track(calls, "engine.stop", engine, "stop");
     await manager.init();
     await manager.waitForMiniapps();
+    expect(configure.mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(engine.start).mock.invocationCallOrder[0]!,
+    );
     expect(calls).toEqual([
       "engine.start",
       // engine.start's own steps
       "runtime.initialize",
       "displayProcessor.attach",
       "gallery.initialize",
-      // the coordinator's: attach with the display manager, start the services, bring the miniapps up
+      // the coordinator's: attach the runtime pieces, grant developer mode, start the speech downloads and
+      // the services, bring the miniapps up
+      "runtime.fanout",
       "displayProcessor.attach",
+      "displayManager.attach",
+      "catalog.init",
+      "account.getUser",
+      "speech.downloads",
       "gallery.initialize",
       "runtime.initialize",
+      "managed.sync",
     ]);
+    expect(storage.load("migration_version").value).toBe(5);
 
     calls.length = 0;
     await manager.cleanup();
@@ -191,10 +215,14 @@ describe("VeveziManager.init", () => {
     const managedSync = vi.spyOn(deploymentManagedMiniappSync, "sync");
     await manager.init({ background: true });
     expect(managedSync).not.toHaveBeenCalled();
+    // The update scheduler's own sync asks for no restore's test of currency.
+    const restoreSyncs = () => vi.mocked(defaultMiniapps.sync).mock.calls.filter(([isCurrent]) => isCurrent);
+    expect(restoreSyncs()).toEqual([]);
     await manager.init({ background: true });
     await manager.init();
     await manager.waitForMiniapps();
     expect(managedSync).toHaveBeenCalledOnce();
+    expect(restoreSyncs()).toHaveLength(1);
     await manager.init();
     await manager.waitForMiniapps();
     expect(managedSync).toHaveBeenCalledOnce();
@@ -210,6 +238,135 @@ describe("VeveziManager.init", () => {
     await manager.init();
     await manager.waitForMiniapps();
     expect(deploymentManagedMiniappSync.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it("lets a stale initialisation still in flight finish before a new one begins", async () => {
+    const gate = holdEngineStart();
+    const stale = manager.init().catch((error: Error) => error.message);
+    await manager.cleanup();
+    const fresh = manager.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(initLogs()).toHaveLength(1);
+    gate.resolve();
+    expect(await stale).toBe("VEVEZI: initialization cancelled by cleanup");
+    await fresh;
+    expect(initLogs()).toHaveLength(2);
+    expect(manager.isInitialized()).toBe(true);
+  });
+
+  it.each([
+    ["a foreground", false, true],
+    ["a background", true, false],
+  ])(
+    "resolves %s init before the miniapps are up only when it is not a background one",
+    async (_, background, early) => {
+      const hold = deferred();
+      vi.spyOn(miniappLauncher, "autostartLocalMiniapps").mockReturnValueOnce(hold.promise);
+      let resolved = false;
+      const initializing = manager.init({ background }).then(() => {
+        resolved = true;
+      });
+      await vi.waitFor(() => expect(miniappLauncher.autostartLocalMiniapps).toHaveBeenCalledOnce());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(resolved).toBe(early);
+      hold.resolve();
+      await initializing;
+      expect(manager.isInitialized()).toBe(true);
+    },
+  );
+
+  it.each([
+    ["a background init fails with its miniapps", true],
+    ["a foreground init is not held up by its miniapps", false],
+  ])("when the miniapp bring-up fails, %s", async (_, background) => {
+    const runtimeInitialize = localMiniappRuntime.initialize.bind(localMiniappRuntime);
+    // The first call is engine.start's, the second the bring-up's.
+    vi.spyOn(localMiniappRuntime, "initialize")
+      .mockImplementationOnce(runtimeInitialize)
+      .mockImplementationOnce(() => {
+        throw new Error("runtime gone");
+      });
+    const initializing = manager.init({ background });
+    if (background) {
+      await expect(initializing).rejects.toThrow("runtime gone");
+      expect(manager.isInitialized()).toBe(false);
+    } else {
+      await initializing;
+      expect(manager.isInitialized()).toBe(true);
+    }
+    await expect(manager.waitForMiniapps()).rejects.toThrow("runtime gone");
+    expect(warnings).toContainEqual(["VEVEZI: miniapp initialization failed", expect.any(Error)]);
+  });
+
+  it("schedules no first reconnect for a background start", async () => {
+    simulator().place("paired");
+    simulator().clearCalls();
+    await engine.settings.set("default_wearable", "Kivora Live");
+    await manager.init({ background: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(simulator().callsOf("connectDefault")).toEqual([]);
+    await engine.settings.set("default_wearable", "");
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("starts the speech model downloads only when on-device speech is %s", async (onDeviceSpeech, starts) => {
+    const consumer = createConsumerDeployment();
+    deploymentStore.setActive({
+      ...consumer,
+      manifest: { ...consumer.manifest, features: { ...consumer.manifest.features, onDeviceSpeech } },
+    });
+    const downloads = vi.spyOn(offlineSpeechModelService, "startBackgroundDownloads");
+    await manager.init();
+    expect(downloads).toHaveBeenCalledTimes(starts);
+  });
+
+  it.each<[string, () => WorkspaceDeployment | null, unknown, boolean]>([
+    ["grants an allow-listed consumer account", () => null, ok({ email: "ada@example.com" }), true],
+    ["skips an account it cannot read", () => null, failure(new Error("offline")), false],
+    ["asks no consumer account in a workspace", acmeWorkspace, ok({ email: "ada@example.com" }), false],
+  ])("developer mode at start: %s", async (_, workspace, user, granted) => {
+    const platform = getPlatform();
+    const build = platform.build;
+    const extra = { ...build.extra, KIVORA_DEV_MODE_ALLOWLIST: "ada@example.com" };
+    Object.assign(platform, { build: { ...build, extra } });
+    const active = workspace();
+    if (active) deploymentStore.setActive(active);
+    const getUser = vi.spyOn(AccountAuthProvider.getInstance(), "getUser").mockResolvedValue(user as never);
+    try {
+      await manager.init();
+    } finally {
+      Object.assign(platform, { build });
+    }
+    expect(engine.settings.get("debug_mode")).toBe(granted);
+    expect(getUser).toHaveBeenCalledTimes(active ? 0 : 1);
+    await engine.settings.set("debug_mode", false);
+  });
+
+  it("leaves the foreground steps done when a re-sync chained after the failed one follows it", async () => {
+    await manager.init({ background: true });
+    const managedSync = vi
+      .spyOn(deploymentManagedMiniappSync, "sync")
+      .mockRejectedValueOnce(new Error("offline"));
+    await manager.init();
+    await manager.resyncMiniapps();
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(managedSync).toHaveBeenCalledTimes(2);
+  });
+
+  it("goes on when the miniapp engine's bootstrap fails, with a warning", async () => {
+    const realStart = engine.start;
+    vi.spyOn(engine, "start").mockImplementation(async () => {
+      await realStart();
+      vi.spyOn(getKivoraJS()!.router, "start").mockImplementationOnce(() => {
+        throw new Error("binding gone");
+      });
+    });
+    await manager.init();
+    expect(warnings).toContainEqual(["kivoraJsBootstrap failed:", expect.any(Error)]);
+    expect(manager.isInitialized()).toBe(true);
   });
 
   it.each([
@@ -254,6 +411,79 @@ describe("VeveziManager miniapp re-syncs", () => {
     gate.resolve();
     await Promise.all([initializing, updating]);
     expect(update).toHaveBeenCalledOnce();
+  });
+
+  it("hands the engine the active deployment's allow-list, policy and miniapp configuration", async () => {
+    await manager.init();
+    await manager.waitForMiniapps();
+    const update = vi.spyOn(engine, "updateMiniappPolicy");
+    const consumer = createConsumerDeployment();
+    const configuration = { "com.acme.inspect": { site: "north" } };
+    deploymentStore.setActive({
+      ...consumer,
+      manifest: {
+        ...consumer.manifest,
+        systemMiniapps: { approvedPackageNamesOverride: ["com.kivora.settings"] },
+        miniapps: { ...consumer.manifest.miniapps, configuration },
+      },
+    });
+    await manager.applyDeploymentUpdate();
+    expect(update.mock.calls).toEqual([
+      [
+        {
+          localMiniappAllowlist: ["com.kivora.settings"],
+          localMiniappPolicy: undefined,
+          miniappConfiguration: configuration,
+        },
+      ],
+    ]);
+  });
+
+  it("brings no miniapp up for a deployment that changed while the registry loaded", async () => {
+    const runtimeInitialize = localMiniappRuntime.initialize.bind(localMiniappRuntime);
+    // The first call is engine.start's, the second the bring-up's.
+    vi.spyOn(localMiniappRuntime, "initialize")
+      .mockImplementationOnce(runtimeInitialize)
+      .mockImplementationOnce(() => {
+        runtimeInitialize();
+        deploymentStore.setActive(createConsumerDeployment());
+      });
+    const managedSync = vi.spyOn(deploymentManagedMiniappSync, "sync");
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(managedSync).not.toHaveBeenCalled();
+  });
+
+  it("goes on to the autostart and the update scheduler after a failed default install, with a warning", async () => {
+    vi.mocked(defaultMiniapps.sync).mockRejectedValue(new Error("core offline"));
+    const autostart = vi.spyOn(miniappLauncher, "autostartLocalMiniapps");
+    const schedulerStart = vi.spyOn(miniappUpdateScheduler, "start");
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(warnings).toContainEqual(["VEVEZI: default miniapp installation failed", expect.any(Error)]);
+    expect(autostart).toHaveBeenCalledOnce();
+    expect(schedulerStart).toHaveBeenCalledOnce();
+  });
+
+  it("starts the update scheduler after a failed autostart, with a warning", async () => {
+    vi.spyOn(miniappLauncher, "autostartLocalMiniapps").mockRejectedValue(new Error("context refused"));
+    const schedulerStart = vi.spyOn(miniappUpdateScheduler, "start");
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(warnings).toContainEqual(["VEVEZI: autostartLocalMiniapps failed", expect.any(Error)]);
+    expect(schedulerStart).toHaveBeenCalledOnce();
+  });
+
+  it("stops a restore quietly when the deployment changes during the default installs", async () => {
+    await manager.init();
+    await manager.waitForMiniapps();
+    const autostart = vi.spyOn(miniappLauncher, "autostartLocalMiniapps");
+    vi.mocked(defaultMiniapps.sync).mockImplementationOnce(async (isCurrent) => {
+      deploymentStore.setActive(createConsumerDeployment());
+      expect(isCurrent?.()).toBe(false);
+    });
+    await manager.resyncMiniapps();
+    expect(autostart).not.toHaveBeenCalled();
   });
 
   it("waits for a re-sync chained behind the bring-up", async () => {
@@ -351,6 +581,23 @@ describe("VeveziManager cleanup", () => {
     ]);
     // The engine is left started: the sign-out stops it afterwards.
     expect(manager.isInitialized()).toBe(false);
+  });
+
+  it("cleans the runtime up only once the deployment-managed sync it cancelled has stopped", async () => {
+    await manager.init();
+    const calls = trackCleanup();
+    const stopped = deferred();
+    vi.mocked(deploymentManagedMiniappSync.cancel).mockReturnValueOnce(stopped.promise);
+    let done = false;
+    const cleaning = manager.cleanup().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.at(-1)).toBe("notification audio stop");
+    expect(done).toBe(false);
+    stopped.resolve();
+    await cleaning;
+    expect(calls.slice(-2)).toEqual(["runtime cleanup", "microphone cleanup"]);
   });
 
   it("fails when the notification audio cannot be stopped, leaving the later steps undone", async () => {
@@ -456,6 +703,14 @@ describe("VeveziManager start-up rules", () => {
     expect("analytics" in consumer || "analytics" in workspace).toBe(false);
   });
 
+  it("signs the phone out when the cloud link reports the consumer's session expired", async () => {
+    await manager.init();
+    const { auth } = configure.mock.calls[0]![0] as EngineSetup;
+    const signOut = vi.spyOn(LogoutUtils, "signOutExpiredSession").mockResolvedValue();
+    auth.onSessionExpired?.();
+    expect(signOut).toHaveBeenCalledOnce();
+  });
+
   it("follows the consumer account's auth events; a registration ended before it completes stays ended", async () => {
     await manager.init();
     const { auth } = configure.mock.calls[0]![0] as EngineSetup;
@@ -542,29 +797,72 @@ describe("VeveziManager start-up rules", () => {
     expect(events).toEqual([["SIGNED_OUT", null]]);
   });
 
-  it("asks to reconnect the glasses before a Wi-Fi set-up, and sends connected glasses to the Wi-Fi screen", async () => {
+  it("asks to reconnect the glasses before a Wi-Fi set-up, with one button", async () => {
     await manager.init();
     const { ui } = configure.mock.calls[0]![0] as EngineSetup;
     const offline = ui.requestWifiSetup!("Needs Wi-Fi", "com.acme.app");
-    expect(systemAlert().pending()[0]).toMatchObject({
-      title: "Reconnect your glasses",
-      buttons: [{ text: "OK" }],
-    });
-    systemAlert().dismiss();
-    await offline;
-
-    simulator().place("connected");
-    await vi.advanceTimersByTimeAsync(0);
-    expect(engine.glasses.status().state).toBe("connected");
-    const online = ui.requestWifiSetup!("", "com.acme.app");
-    expect(systemAlert().pending()[0]).toMatchObject({
-      title: "Connect to Wi-Fi",
-      message: "This miniapp needs your glasses to be connected to Wi-Fi.",
-    });
+    expect(systemAlert().pending()).toEqual([
+      expect.objectContaining({
+        title: "Reconnect your glasses",
+        message:
+          "Wi-Fi setup needs your glasses connected over Bluetooth. Turn them on and wait for them to reconnect, then try again.",
+        buttons: [{ text: "OK" }],
+      }),
+    ]);
     systemAlert().press("OK");
-    await online;
-    expect(useNavigationStore.getState().history.at(-1)).toBe("/wifi/scan");
-    expect(useNavigationStore.getState().getCurrentParams()).toEqual({ returnToMiniapp: "com.acme.app" });
+    await offline;
+    expect(useNavigationStore.getState().history.at(-1)).not.toBe("/wifi/scan");
+  });
+
+  it.each<[string, string, string | undefined, () => boolean, Record<string, string> | null]>([
+    [
+      "OK",
+      "Needs Wi-Fi",
+      "com.acme.app",
+      () => systemAlert().press("OK"),
+      { returnToMiniapp: "com.acme.app" },
+    ],
+    ["OK without a miniapp to return to", "", undefined, () => systemAlert().press("OK"), {}],
+    ["Cancel", "Needs Wi-Fi", "com.acme.app", () => systemAlert().press("Cancel"), null],
+    ["a dismissal", "", "com.acme.app", () => systemAlert().dismiss(), null],
+  ])(
+    "sends connected glasses to the Wi-Fi screen only on %s",
+    async (_, message, returnTo, answer, params) => {
+      await manager.init();
+      const { ui } = configure.mock.calls[0]![0] as EngineSetup;
+      simulator().place("connected");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(engine.glasses.status().state).toBe("connected");
+      const clearForeground = vi.spyOn(engine.miniapps, "clearForeground");
+      useNavigationStore.getState().replaceAll("/home");
+      const before = useNavigationStore.getState().history.length;
+      const online = ui.requestWifiSetup!(message, returnTo);
+      expect(systemAlert().pending()).toEqual([
+        expect.objectContaining({
+          title: "Connect to Wi-Fi",
+          message: message || "This miniapp needs your glasses to be connected to Wi-Fi.",
+          buttons: [{ text: "Cancel", style: "cancel" }, { text: "OK" }],
+        }),
+      ]);
+      expect(answer()).toBe(true);
+      await online;
+      const navigation = useNavigationStore.getState();
+      if (params) {
+        expect(navigation.history.at(-1)).toBe("/wifi/scan");
+        expect(navigation.getCurrentParams()).toStrictEqual(params);
+        expect(clearForeground).toHaveBeenCalledOnce();
+      } else {
+        expect(navigation.history).toHaveLength(before);
+        expect(clearForeground).not.toHaveBeenCalled();
+      }
+      simulator().place("paired");
+    },
+  );
+});
+
+describe("VeveziManager.getInstance", () => {
+  it("answers the one instance, the module's default export", () => {
+    expect(VeveziManager.getInstance()).toBe(coordinator);
   });
 });
 

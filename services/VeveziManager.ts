@@ -78,7 +78,7 @@ import { attemptReconnectToDefaultWearable } from "./reconnect";
 const veveziLog = createLogger("VEVEZI:");
 const veveziManagerLog = createLogger("VeveziManager:");
 
-export const CANCELLED_BY_CLEANUP = "VEVEZI: initialization cancelled by cleanup";
+const CANCELLED_BY_CLEANUP = "VEVEZI: initialization cancelled by cleanup";
 const AUTOSTART_UPDATE_CHECK_BOUNDS = { checkMs: 3000, installMs: 30000 };
 const FIRST_RECONNECT_DELAY_MS = 1000;
 const CALENDAR_PERIOD_MS = 3_600_000;
