@@ -118,8 +118,13 @@ describe("native log console", () => {
     const stopSecond = install(sim.module, "android");
     stopFirst();
     expect(sim.listenerCount(event)).toBe(1);
+    // The second is still the one kept: a third install replaces it, and the second's stop leaves the third.
+    const stopThird = install(sim.module, "android");
+    expect(sim.listenerCount(event)).toBe(1);
     stopSecond();
-    stopSecond();
+    expect(sim.listenerCount(event)).toBe(1);
+    stopThird();
+    stopThird();
     expect(sim.listenerCount(event)).toBe(0);
   });
 

@@ -197,7 +197,12 @@ describe("the public facade", () => {
       const subscribe = () => facade.addListener(name as "log", () => {});
       expect(subscribe).toThrow(UnsupportedBluetoothSdkEventError);
       expect(subscribe).toThrow(
-        `Unsupported BluetoothSdk event "${name}". Use @kivora/bluetooth-sdk/react for status state.`,
+        expect.objectContaining({
+          name: "UnsupportedBluetoothSdkEventError",
+          code: "unsupported_event",
+          eventName: name,
+          message: `Unsupported BluetoothSdk event "${name}". Use @kivora/bluetooth-sdk/react for status state.`,
+        }),
       );
     }
     expect(sim.listenerCount("glasses_status")).toBe(listenerCount);
@@ -219,11 +224,13 @@ describe("the public facade", () => {
     void facade.setHeadUpAngle(20);
     void facade.setHotspotState(true);
     void facade.queryOtaStatus();
+    void facade.startOtaUpdate("https://127.0.0.1/ota/manifest.json");
     expect(sim.calls().map(({ name, args }) => [name, args])).toEqual([
       ["displayText", ["hi", 0, 0, 24]],
       ["update", ["bluetooth", { head_up_angle: 20 }]],
       ["setHotspotState", [true]],
       ["sendOtaQueryStatus", []],
+      ["startOtaUpdate", ["https://127.0.0.1/ota/manifest.json"]],
     ]);
   });
 
@@ -241,7 +248,12 @@ describe("the public facade", () => {
     await expect(facade.setVideoRecordingDefaults({ width: 1280, height: 720, fps: 30 })).rejects.toThrow(
       "BluetoothSdk.setVideoRecordingDefaults is not available in this native build. Rebuild the app.",
     );
-    await expect(facade.ping()).rejects.toThrow("BluetoothSdk.ping is not available in this native build.");
+    await expect(facade.ping()).rejects.toMatchObject({
+      name: "NativeMethodUnavailableError",
+      code: "native_method_unavailable",
+      methodName: "ping",
+      message: "BluetoothSdk.ping is not available in this native build. Rebuild the app.",
+    });
 
     sim.removeOperation("startOtaUpdate");
     await expect(facade.startOtaUpdate("https://127.0.0.1/m.json")).rejects.toMatchObject({

@@ -51,6 +51,11 @@ describe("photo request for the native side", () => {
     ["no request id of blanks alone", { requestId: "   " }, {}],
     ["no webhook for null", { webhookUrl: null }, {}],
     ["the flags only when true", { presend_thumbnail: true, localFile: false }, { presend_thumbnail: true }],
+    ["a local file when true", { localFile: true, presend_thumbnail: "yes" }, { localFile: true }],
+    ["no save of null", { save: null }, {}],
+    ["no iso with a valid exposure but none given", { exposureTimeNs: 1e6 }, { exposureTimeNs: 1e6 }],
+    ["no iso of 0 with a valid exposure", { exposureTimeNs: 1e6, iso: 0 }, { exposureTimeNs: 1e6 }],
+    ["a size given as a list of a tier's name", { size: ["small"] }, {}],
     ["sound as it is", { sound: false }, { sound: false }],
     ["save when given", { save: false, authToken: "" }, { save: false }],
     ["the auth token when not empty", { authToken: "t0k" }, { authToken: "t0k" }],
@@ -80,7 +85,8 @@ describe("photo request for the native side", () => {
       { size: "max", mode: "burst", webhookUrl: "https://u.invalid/up" },
     ],
   ])("sends %s", (_case, request, fields) => {
-    expect(photoRequestParamsForNative(request)).toEqual({ ...BASE, ...fields });
+    // Strictly: a field the native record does not carry is absent, not present as undefined.
+    expect(photoRequestParamsForNative(request)).toStrictEqual({ ...BASE, ...fields });
   });
 
   it.each([
@@ -120,8 +126,13 @@ describe("camera warm-up for the native side", () => {
       { durationMs: -5, exposureTimeNs: Number.NaN },
       { size: "medium", mode: "photo" },
     ],
+    [
+      "no tuning given as null",
+      { mfnr: null, zsl: null, requestId: null },
+      { size: "medium", mode: "photo" },
+    ],
   ])("sends %s", (_case, request, params) => {
-    expect(warmUpCameraParamsForNative(request)).toEqual(params);
+    expect(warmUpCameraParamsForNative(request)).toStrictEqual(params);
   });
 });
 
@@ -160,6 +171,6 @@ describe("stream request for the native side", () => {
       },
     ],
   ])("sends %s", (_case, request, params) => {
-    expect(streamRequestParamsForNative(request)).toEqual(params);
+    expect(streamRequestParamsForNative(request)).toStrictEqual(params);
   });
 });

@@ -42,7 +42,10 @@ function fakeSource(options: FakeSourceOptions = {}) {
       emit = next;
       return () => log.push("unsubscribe");
     },
-    getResults: () => options.results?.() ?? found,
+    getResults: () => {
+      log.push("results");
+      return options.results?.() ?? found;
+    },
   };
   if (options.diagnostic) {
     const diagnostic = options.diagnostic;
@@ -75,11 +78,18 @@ describe("scan session", () => {
     const { source, log } = fakeSource({ diagnostic: async () => ({ code: "no_devices_in_range" }) });
     const { session, lists, diagnostics } = startSession(source, 5000);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(log).toEqual(["subscribe", "start Even Realities G1"]);
+    expect(log).toEqual(["subscribe", "start Even Realities G1", "results"]);
     await vi.advanceTimersByTimeAsync(1);
     await expect(session.result).resolves.toEqual([]);
     expect(lists).toEqual([[], []]);
-    expect(log).toEqual(["subscribe", "start Even Realities G1", "unsubscribe", "stop", "diagnostic"]);
+    expect(log).toEqual([
+      "subscribe",
+      "start Even Realities G1",
+      "results",
+      "unsubscribe",
+      "stop",
+      "diagnostic",
+    ]);
     expect(diagnostics).toEqual([{ code: "no_devices_in_range" }]);
   });
 
@@ -134,7 +144,8 @@ describe("scan session", () => {
     expect(log).toEqual(["subscribe", "unsubscribe", "start Even Realities G1"]);
     completeStart();
     await cancelled;
-    expect(log.at(-1)).toBe("stop");
+    // A session that ended before its start completed reads no results.
+    expect(log).toEqual(["subscribe", "unsubscribe", "start Even Realities G1", "stop"]);
     await expect(session.result).resolves.toEqual([]);
   });
 

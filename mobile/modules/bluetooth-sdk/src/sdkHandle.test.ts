@@ -251,6 +251,24 @@ describe("shaped calls", () => {
       [{ fov: 118, roiPosition: 0 }],
     ],
     [
+      "a fov that is NaN",
+      (h) => h.setCameraFov({ fov: Number.NaN }),
+      "setCameraFov",
+      [{ fov: 118, roiPosition: 0 }],
+    ],
+    [
+      "no request at all",
+      (h) => h.setCameraFov(undefined as never),
+      "setCameraFov",
+      [{ fov: 118, roiPosition: 0 }],
+    ],
+    [
+      "a region given as a list of its name",
+      (h) => h.setCameraFov({ fov: 80, roiPosition: ["top"] }),
+      "setCameraFov",
+      [{ fov: 80, roiPosition: 0 }],
+    ],
+    [
       "an infinite fov",
       (h) => h.setCameraFov({ fov: Number.POSITIVE_INFINITY }),
       "setCameraFov",
@@ -492,6 +510,7 @@ describe("scan", () => {
 
   it("passes on only its model's devices, from the status at its start and from lists pushed later", async () => {
     const { sim, handle } = simulatedHandle({ devices: [] });
+    const failed = vi.spyOn(console, "error").mockImplementation(() => {});
     sim.pushBluetoothStatus({
       searchResults: [{ model: G1, name: "G1 left" }, { model: "Vuzix Z100" }] as never,
     });
@@ -506,6 +525,8 @@ describe("scan", () => {
     expect((await scan).map((found) => found.name)).toEqual(["G1 left", "G1 right"]);
     for (const [results] of onResults.mock.calls)
       expect(results.every((found: NativeDevice) => found.model === G1)).toBe(true);
+    // A status without a list is passed over, not read as one.
+    expect(failed).not.toHaveBeenCalled();
   });
 
   it("answers the devices of the status at its start when nothing is pushed", async () => {
@@ -540,6 +561,18 @@ describe("scan", () => {
     await expect(second).resolves.toHaveLength(2);
     expect(sim.callsOf("startScan")).toHaveLength(2);
     expect(sim.callsOf("stopScan")).toHaveLength(2);
+  });
+
+  it("starts a second scan only once the first one's native stop has completed", async () => {
+    const { sim, handle } = simulatedHandle({ devices: nearby });
+    void handle.scan(G1);
+    await vi.advanceTimersByTimeAsync(100);
+    sim.script("stopScan", { delayMs: 500, times: 1 });
+    void handle.scan(G1, { timeoutMs: 2000 });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sim.callsOf("startScan")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sim.callsOf("startScan")).toHaveLength(2);
   });
 
   it("stops with one native stop: directly when idle, through the session while a scan runs", async () => {
