@@ -96,8 +96,13 @@ describe("capability records", () => {
     },
   );
 
+  // Every scene field, absent ones included: width x height, canPosition, maxTextElements,
+  // maxImageElements, maxImagePx, shapes, intensityLevels, partialUpdate.
+  const NO_SCENES = {};
+  const FIXED_TEXT = { canPosition: false, maxImageElements: 0 };
   it.each([
-    ["evenRealitiesG1", { canPosition: false, maxImageElements: 0, resolution: { width: 640, height: 200 } }],
+    ["evenRealitiesG1", FIXED_TEXT],
+    ["ar99", FIXED_TEXT],
     [
       "evenRealitiesG2",
       {
@@ -107,16 +112,58 @@ describe("capability records", () => {
         maxTextElements: 6,
         maxImageElements: 4,
         shapes: ["rect"],
+        intensityLevels: 2,
+        partialUpdate: true,
       },
     ],
     [
       "kivoraDisplay",
-      { width: 500, height: 220, maxImagePx: { width: 200, height: 200 }, partialUpdate: true },
+      {
+        width: 500,
+        height: 220,
+        canPosition: true,
+        maxTextElements: 6,
+        maxImageElements: 4,
+        maxImagePx: { width: 200, height: 200 },
+        shapes: ["rect"],
+        intensityLevels: 2,
+        partialUpdate: true,
+      },
     ],
-    ["rizi", { width: 500, height: 220, maxTextElements: 32, intensityLevels: 4, partialUpdate: false }],
-    ["vuzixZ100", { canPosition: false, maxImageElements: 0, resolution: { width: 640, height: 480 } }],
+    [
+      "rizi",
+      {
+        width: 500,
+        height: 220,
+        canPosition: true,
+        maxTextElements: 32,
+        maxImageElements: 4,
+        maxImagePx: { width: 200, height: 200 },
+        shapes: ["rect"],
+        intensityLevels: 4,
+        partialUpdate: false,
+      },
+    ],
+    ["vuzixZ100", FIXED_TEXT],
+    ["simulatedGlasses", NO_SCENES],
+    ["none", NO_SCENES],
   ] as const)("%s can draw the scenes its display allows", (name, expected) => {
-    expect(records[name].display).toMatchObject(expected);
+    const display = records[name].display as unknown as Record<string, unknown>;
+    const sceneFields = [
+      "width",
+      "height",
+      "canPosition",
+      "maxTextElements",
+      "maxImageElements",
+      "maxImagePx",
+      "shapes",
+      "intensityLevels",
+      "partialUpdate",
+    ];
+    const scene = Object.fromEntries(
+      sceneFields.filter((field) => field in display).map((field) => [field, display[field]]),
+    );
+    expect(scene).toEqual(expected);
   });
 
   // count, bitmap, resolution, horizontal field of view, text lines, brightness, depth / height ranges
