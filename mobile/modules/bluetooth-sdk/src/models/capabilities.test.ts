@@ -354,6 +354,7 @@ describe("getModelCapabilities", () => {
     "constructor",
     null,
     undefined,
+    ["Even Realities G1"],
   ])("gives the record of no glasses for %j", (name) => {
     expect(getModelCapabilities(name)).toBe(none);
   });

@@ -33,6 +33,8 @@ describe("connection status predicates", () => {
       isEnabledHotspotStatus({ state: "enabled", ssid: "g", password: "p", localIp: "192.168.43.1" }),
     ).toBe(true);
     expect(isEnabledHotspotStatus({ state: "disabled" })).toBe(false);
+    expect(isConnectedWifiStatus(null)).toBe(false);
+    expect(isEnabledHotspotStatus(undefined)).toBe(false);
   });
 });
 

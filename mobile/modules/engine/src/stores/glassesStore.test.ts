@@ -8,6 +8,7 @@ import {
   type OtaProgress,
   useGlassesStore,
 } from "./glassesStore";
+import { knownFieldsOf } from "./knownFields";
 
 const store = () => useGlassesStore.getState();
 const connected = { connection: { state: "connected" as const, fullyBooted: true } };
@@ -136,6 +137,38 @@ describe("setGlassesInfo", () => {
       },
     ],
     [
+      "a flat Wi-Fi status that is off is stored as disconnected",
+      { ...connected, wifiConnected: false },
+      { wifi: { state: "disconnected" }, wifiStatusKnown: true },
+    ],
+    [
+      "a flat SSID without the connected flag changes no record",
+      { ...connected, wifiSsid: "Lab" },
+      { wifi: wifiBefore, wifiStatusKnown: true },
+    ],
+    [
+      "a flat SSID that is no text changes no record",
+      { ...connected, wifiConnected: true, wifiSsid: 42 },
+      { wifi: wifiBefore },
+    ],
+    [
+      "flat hotspot fields without the enabled flag change nothing",
+      { ...connected, hotspotSsid: "G", hotspotPassword: "pw", hotspotGatewayIp: "1.2.3.4" },
+      { hotspot: hotspotBefore },
+    ],
+    [
+      "a gateway address given as null falls back to the local address",
+      {
+        ...connected,
+        hotspotEnabled: true,
+        hotspotSsid: "G",
+        hotspotPassword: "pw",
+        hotspotGatewayIp: null,
+        hotspotLocalIp: "10.1.1.1",
+      },
+      { hotspot: { state: "enabled", ssid: "G", password: "pw", localIp: "10.1.1.1" } },
+    ],
+    [
       "a Wi-Fi record given as null takes the flat form and still reports the Wi-Fi status",
       { ...connected, wifi: null as never, wifiConnected: true, wifiSsid: "Lab" },
       { wifi: { state: "connected", ssid: "Lab" }, wifiStatusKnown: true },
@@ -179,6 +212,19 @@ describe("setGlassesInfo", () => {
     });
   });
 
+  it("marks the Wi-Fi status known only for a status that reports it", () => {
+    store().setGlassesInfo({ ...connected, batteryLevel: 50, hotspotEnabled: false });
+    expect(store().wifiStatusKnown).toBe(false);
+  });
+
+  it("takes a text, a record and null again for the fields that are empty until set", () => {
+    const otaStatus = { sessionId: "s1", status: "in_progress" } as never;
+    store().setGlassesInfo({ ...connected, g2MissingArm: "left", otaStatus });
+    expect(store()).toMatchObject({ g2MissingArm: "left", otaStatus });
+    store().setGlassesInfo({ g2MissingArm: null, otaStatus: null });
+    expect(store()).toMatchObject({ g2MissingArm: null, otaStatus: null });
+  });
+
   it("keeps a status known and the hotspot update flag only while the glasses stay connected", () => {
     store().setGlassesInfo({ ...connected, wifiConnected: false, hotspotOtaVersion: 1 });
     store().setGlassesInfo({ batteryLevel: 50 });
@@ -216,6 +262,21 @@ describe("native records that name an action", () => {
       "CORE STORE: ignored a status that is not a record (null)",
     ]);
   });
+
+  it("names at most eight dropped fields in its warning, each cut to 64 characters", () => {
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const long = `${"x".repeat(64)}tail`;
+    const names = [long, "b", "c", "d", "e", "f", "g", "h", "i", "j"];
+    const actions = Object.fromEntries(names.map((name) => [name, () => {}]));
+    const status = Object.fromEntries(names.map((name) => [name, 1]));
+    expect(knownFieldsOf("TEST STORE:", { ...status, kept: 1 }, {}, actions)).toEqual({ kept: 1 });
+    const eight = Object.fromEntries(names.slice(1, 9).map((name) => [name, 1]));
+    expect(knownFieldsOf("TEST STORE:", eight, {}, actions)).toEqual({});
+    expect(warned.mock.calls.map(([line]) => line)).toEqual([
+      `TEST STORE: dropped status fields of another kind or named like an action: ${"x".repeat(64)}, b, c, d, e, f, g, h and 2 more`,
+      "TEST STORE: dropped status fields of another kind or named like an action: b, c, d, e, f, g, h, i",
+    ]);
+  });
 });
 
 describe("the other setters", () => {
@@ -233,6 +294,12 @@ describe("the other setters", () => {
       { wifi: { state: "connected", ssid: "Lab" }, wifiStatusKnown: true },
     ],
     ["a disconnected Wi-Fi", false, "", { wifi: { state: "disconnected" }, wifiStatusKnown: true }],
+    [
+      "a connected Wi-Fi whose SSID is no text changes nothing",
+      true,
+      42 as never,
+      { wifi: { state: "disconnected" }, wifiStatusKnown: false },
+    ],
   ])("setWifiInfo: %s", (_case, isConnected, ssid, expected) => {
     store().setWifiInfo(isConnected, ssid);
     expect(store()).toMatchObject(expected);
@@ -255,6 +322,28 @@ describe("the other setters", () => {
       caseBatteryLevel: 40,
       caseCharging: false,
     });
+  });
+
+  it.each<[string, (value: never) => void, string, unknown]>([
+    ["setOtaStatus", (value) => store().setOtaStatus(value), "otaStatus", { sessionId: "s", status: "idle" }],
+    [
+      "setOtaUpdateAvailable",
+      (value) => store().setOtaUpdateAvailable(value),
+      "otaUpdateAvailable",
+      { available: true, versionCode: 12, versionName: "1.2", updates: ["apk"] },
+    ],
+    ["setOtaInProgress", (value) => store().setOtaInProgress(value), "otaInProgress", true],
+    [
+      "setMtkUpdatedThisSession",
+      (value) => store().setMtkUpdatedThisSession(value),
+      "mtkUpdatedThisSession",
+      true,
+    ],
+  ])("%s sets its one field", (_setter, set, field, value) => {
+    const before = { ...store(), [field]: undefined };
+    set(value as never);
+    expect(store()[field as keyof typeof before]).toEqual(value);
+    expect({ ...store(), [field]: undefined }).toEqual(before);
   });
 
   it("clearOtaState keeps otaStatus, reset restores the table", () => {
@@ -305,6 +394,7 @@ describe("setOtaProgress", () => {
     ["another step may go back", { progress: 55 }, { progress: 40, currentUpdate: "mtk" }, 40, true],
     ["another stage may go back", { progress: 55 }, { progress: 40, stage: "install" }, 40, true],
     ["a failure ends the update", { progress: 55 }, { progress: 60, status: "FAILED" }, 60, false],
+    ["a finished step ends the update", { progress: 55 }, { progress: 100, status: "FINISHED" }, 100, false],
   ])("%s", (_case, stored, next, expectedProgress, inProgress) => {
     store().setOtaProgress(progress(stored));
     store().setOtaProgress(progress(next));
@@ -337,6 +427,16 @@ describe("readers", () => {
       wifiSsid: "",
       deviceModel: "",
       modelName: null,
+    });
+  });
+
+  it("getGlasesInfoPartial keeps the glasses' and the case's batteries apart", () => {
+    store().setBatteryInfo(70, true, 40, false);
+    expect(getGlasesInfoPartial(store())).toMatchObject({
+      batteryLevel: 70,
+      charging: true,
+      caseBatteryLevel: 40,
+      caseCharging: false,
     });
   });
 

@@ -1,5 +1,6 @@
 import type { GlassesConnectionStatus } from "@kivora/bluetooth-sdk/models";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BgTimer } from "../utils/BgTimer";
 import { useGlassesStore } from "./glassesStore";
 import { waitForGlassesReady, waitForGlassesState } from "./glassesWaits";
 
@@ -48,6 +49,16 @@ describe("waitForGlassesState", () => {
     await expect(waitForGlassesState("buildNumber", (value) => value === "1042")).resolves.toBe(true);
   });
 
+  it("keeps waiting past a new value that does not pass the test", async () => {
+    const outcome = track(waitForGlassesState("buildNumber", (value) => value === "1042"));
+    store().setGlassesInfo({ buildNumber: "1041" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toBeUndefined();
+    store().setGlassesInfo({ buildNumber: "1042" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toBe(true);
+  });
+
   it("resolves false on an abort, at once for a signal aborted before, and stops listening", async () => {
     const aborted = new AbortController();
     aborted.abort();
@@ -76,8 +87,17 @@ describe("waitForGlassesReady", () => {
     await expect(waitForGlassesReady({ ...storeConnection, signal: controller.signal })).resolves.toBe(false);
   });
 
-  it("resolves true when a ready status arrives and leaves no timer behind", async () => {
-    const outcome = track(waitForGlassesReady(storeConnection));
+  it("resolves true at once for ready glasses, without subscribing", async () => {
+    store().setGlassesInfo({ connection: ready });
+    const subscribe = vi.fn(storeConnection.subscribe);
+    await expect(waitForGlassesReady({ ...storeConnection, subscribe })).resolves.toBe(true);
+    expect(subscribe).not.toHaveBeenCalled();
+  });
+
+  it("resolves true when a ready status arrives and leaves no timer or abort listener behind", async () => {
+    const controller = new AbortController();
+    const removed = vi.spyOn(controller.signal, "removeEventListener");
+    const outcome = track(waitForGlassesReady({ ...storeConnection, signal: controller.signal }));
     store().setGlassesInfo({ connection: { state: "connected", fullyBooted: false } });
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome.value).toBeUndefined();
@@ -85,12 +105,23 @@ describe("waitForGlassesReady", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome.value).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+    expect(removed).toHaveBeenCalledWith("abort", expect.any(Function));
   });
 
   it("with a time-out of 0 on a connecting status resolves with the readiness when its timer fires", async () => {
     store().setGlassesInfo({ connection: { state: "connecting" } });
     const outcome = track(waitForGlassesReady({ ...storeConnection, timeoutMs: 0 }));
     await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toBe(false);
+  });
+
+  it("times out on the background timer service, so the wait ends on time in the background", async () => {
+    const background = vi.spyOn(BgTimer, "setTimeout");
+    const outcome = track(
+      waitForGlassesReady({ getConnection: () => ({ state: "connecting" }), subscribe: () => () => {} }),
+    );
+    expect(background).toHaveBeenCalledWith(expect.any(Function), 35000);
+    await vi.advanceTimersByTimeAsync(35000);
     expect(outcome.value).toBe(false);
   });
 

@@ -87,6 +87,13 @@ describe("HardwareCompatibility.checkCompatibility", () => {
     expect(HardwareCompatibility.checkHardwareAvailable(type, getModelCapabilities(withoutIt))).toBe(false);
   });
 
+  it("reads light and Wi-Fi each from its own flag", () => {
+    expect(HardwareCompatibility.checkHardwareAvailable("LIGHT", { ...none, hasLight: true })).toBe(true);
+    expect(HardwareCompatibility.checkHardwareAvailable("WIFI", { ...none, hasLight: true })).toBe(false);
+    expect(HardwareCompatibility.checkHardwareAvailable("WIFI", { ...none, hasWifi: true })).toBe(true);
+    expect(HardwareCompatibility.checkHardwareAvailable("LIGHT", { ...none, hasWifi: true })).toBe(false);
+  });
+
   it("never finds a hardware type it does not know", () => {
     expect(
       HardwareCompatibility.checkHardwareAvailable("LASER", getModelCapabilities(DeviceTypes.LIVE)),
