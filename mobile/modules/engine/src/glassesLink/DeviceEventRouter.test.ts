@@ -164,6 +164,15 @@ describe("forwarding to the miniapps", () => {
       ["glasses_wifi", { connected: false, linkConnected: false }],
     ]);
   });
+
+  it("leaves the local address out of the Wi-Fi it forwards when the glasses report none", () => {
+    glasses().setGlassesInfo({ connection: { state: "connected", fullyBooted: true } });
+    emit("wifi_status_change", { type: "wifi_status_change", state: "connected", ssid: "Lab" });
+    expect(forwarded.mock.calls.filter((call) => call[0] === "glasses_wifi").at(-1)).toStrictEqual([
+      "glasses_wifi",
+      { connected: true, linkConnected: true, ssid: "Lab" },
+    ]);
+  });
 });
 
 describe("routing to the owning services", () => {
@@ -262,14 +271,16 @@ describe("routing to the owning services", () => {
     ["an error for a capture it does not own", { requestId: "ble-9", state: "error" }, []],
     ["an error without a request id", { requestId: "", state: "error" }, []],
   ])("hands the photo coordinator %s", (_case, event, calls) => {
-    vi.spyOn(phonePhotoCoordinator, "resolveCloudRequestId").mockImplementation((id) =>
-      id === "ble-1" ? "cloud-1" : id,
-    );
+    const resolve = vi
+      .spyOn(phonePhotoCoordinator, "resolveCloudRequestId")
+      .mockImplementation((id) => (id === "ble-1" ? "cloud-1" : id));
     const owns = vi.spyOn(phonePhotoCoordinator, "owns").mockImplementation((id) => id === "cloud-1");
     const handle = vi.spyOn(phonePhotoCoordinator, "handlePhotoError").mockImplementation(() => {});
     emit("photo_response", event);
     expect(handle.mock.calls).toEqual(calls);
     if (calls.length > 0) expect(owns).toHaveBeenCalledWith("cloud-1");
+    // Only an event with a request id is looked up at all.
+    expect(resolve.mock.calls).toEqual(event.requestId ? [[event.requestId]] : []);
   });
 
   it.each([
@@ -307,6 +318,22 @@ describe("routing to the owning services", () => {
     expect(stop.mock.calls).toEqual([["com.kivora.camera"]]);
     expect(failed).not.toHaveBeenCalled();
     unseed();
+  });
+
+  it("warns of a menu start or stop that fails, which it does not wait for", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(miniappStarts, "start").mockRejectedValue(new Error("no room"));
+    vi.spyOn(miniappStarts, "stop").mockRejectedValue(new Error("stuck"));
+    const captions = appletEntry({ packageName: "com.kivora.livecaptions", name: "Captions", running: false });
+    const camera = appletEntry({ packageName: "com.kivora.camera", name: "Camera", running: true });
+    useAppStatusStore.setState({ apps: [captions, camera] });
+    emit("miniapp_selected", { packageName: "com.kivora.livecaptions" });
+    emit("miniapp_selected", { packageName: "com.kivora.camera" });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    expect(warn.mock.calls).toEqual([
+      ["DeviceEventRouter: glasses menu start of com.kivora.livecaptions failed:", new Error("no room")],
+      ["DeviceEventRouter: glasses menu stop of com.kivora.camera failed:", new Error("stuck")],
+    ]);
   });
 });
 

@@ -37,6 +37,11 @@ describe("toMiniappConnectionData", () => {
       { connected: true, modelName: "Vuzix Z100" },
     ],
     [{ connected: false, modelName: "", deviceModel: "" }, { connected: false }],
+    [
+      { connected: true, modelName: 42, deviceModel: "Kivora Live" },
+      { connected: true, modelName: "Kivora Live" },
+    ],
+    [{ connection: { state: "connected" }, deviceModel: ["Kivora Live"] }, { connected: true }],
     [{ connection: { state: "connecting" }, deviceModel: "" }, { connected: false }],
     [
       { connection: { state: "connected" }, deviceModel: "Kivora Live" },
@@ -46,7 +51,7 @@ describe("toMiniappConnectionData", () => {
     [null, null],
     ["connected", null],
   ])("%j gives %j", (status, expected) => {
-    expect(toMiniappConnectionData(status)).toEqual(expected);
+    expect(toMiniappConnectionData(status)).toStrictEqual(expected);
   });
 });
 
@@ -191,6 +196,30 @@ describe("startGlassesStatusProjection", () => {
     simulator().pushGlassesStatus({ connection: { state: "disconnected" } });
     expect(glasses().otaUpdateAvailable).toBeNull();
     expect(listener).toHaveBeenCalledWith(expect.objectContaining({ connection: { state: "disconnected" } }));
+  });
+
+  it("hands the listener a status the glasses store already holds, before the update offer is cleared", async () => {
+    const seen: unknown[] = [];
+    await startGlassesStatusProjection(() =>
+      seen.push([glasses().batteryLevel, glasses().otaUpdateAvailable !== null]),
+    );
+    glasses().setOtaUpdateAvailable({ available: true } as never);
+    simulator().pushGlassesStatus({ connection: { state: "disconnected" }, batteryLevel: 61 });
+    expect(seen).toEqual([[61, true]]);
+    expect(glasses().otaUpdateAvailable).toBeNull();
+  });
+
+  it("keeps the update offer for any other status, and clears it without a listener too", async () => {
+    const failed = vi.spyOn(console, "error");
+    await startGlassesStatusProjection();
+    const offer = { available: true, versionCode: 7 } as never;
+    glasses().setOtaUpdateAvailable(offer);
+    simulator().pushGlassesStatus({ connection: { state: "connected", fullyBooted: true } });
+    simulator().emit("glasses_status", { batteryLevel: 40 } as never);
+    expect(glasses()).toMatchObject({ otaUpdateAvailable: offer, batteryLevel: 40 });
+    simulator().pushGlassesStatus({ connection: { state: "disconnected" } });
+    expect(glasses().otaUpdateAvailable).toBeNull();
+    expect(failed).not.toHaveBeenCalled();
   });
 
   it("keeps the stores' actions when a native status names them, so later statuses still apply", async () => {
