@@ -33,22 +33,31 @@ describe("hydrateDeviceStore", () => {
     const load = vi
       .spyOn(useSettingsStore.getState(), "loadAllSettings")
       .mockResolvedValueOnce(failure(new Error("storage locked")));
-    await expect(hydrateDeviceStore()).rejects.toThrow(
-      "DeviceStoreHydration: settings load failed: storage locked",
-    );
+    await expect(hydrateDeviceStore()).rejects.toMatchObject({
+      name: "DeviceStoreHydrationError",
+      code: "settings_load_failed",
+      message: "DeviceStoreHydration: settings load failed: storage locked",
+    });
     simulator().script("update", { fail: { message: "native store busy" }, times: 1 });
     await expect(hydrateDeviceStore()).rejects.toThrow("native store busy");
 
+    // Glasses recorded before the seed that succeeds, which names them in its log line.
+    await setSettingValue("default_wearable", "Even Realities G1");
+    await setSettingValue("device_name", "G1_L_1");
     const first = hydrateDeviceStore();
     expect(hydrateDeviceStore()).toBe(first);
     await first;
+    await setSettingValue("default_wearable", "");
+    await setSettingValue("device_name", "");
     await expect(hasDefaultDevice()).resolves.toBe(false);
     await hydrateDeviceStore();
     expect(load).toHaveBeenCalledTimes(3);
     // The failed seed and the one that succeeded.
     expect(bluetoothPushes()).toHaveLength(2);
     expect(logs.filter((line) => line.startsWith("DeviceStoreHydration: native seed complete in"))).toEqual([
-      expect.stringMatching(/ms \(default_wearable=<none>, device_name present=false\)$/),
+      expect.stringMatching(
+        /^DeviceStoreHydration: native seed complete in \d{1,5}ms \(default_wearable=Even Realities G1, device_name present=true\)$/,
+      ),
     ]);
   });
 });

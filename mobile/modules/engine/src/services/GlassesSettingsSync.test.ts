@@ -9,6 +9,7 @@ import {
   clampDisplaySettingsForModel,
   clearGlassesAccount,
   diffBluetoothSettingsForPush,
+  isGlassesSettingsSyncRunning,
   pushAllBluetoothSettings,
   pushDeviceSettingsOnConnect,
   startGlassesSettingsSync,
@@ -67,6 +68,7 @@ describe("clampDisplaySettingsForModel", () => {
       {},
     ],
     ["keeps absent keys absent", { brightness: 10 }, "Even Realities G1", { brightness: 10 }],
+    ["leaves the three keys out for glasses without a display", display, "Kivora Live", { brightness: 50 }],
   ])("%s", (_case, settings, model, expected) => {
     expect(clampDisplaySettingsForModel(settings, model)).toEqual(expected);
     expect(settings).not.toBe(expected);
@@ -113,6 +115,16 @@ describe("full pushes", () => {
     expect(forDefault).toMatchObject({ default_wearable: "Vuzix Z100" });
   });
 
+  it("clamps for no glasses when given the empty model, whatever glasses are stored", async () => {
+    await setSettingValue("head_up_angle", 45);
+    await setSettingValue("default_wearable", "Even Realities G1");
+    await pushAllBluetoothSettings("");
+    await pushAllBluetoothSettings("Even Realities G1");
+    const [forNoGlasses, forG1] = sentPatches();
+    expect("head_up_angle" in forNoGlasses!).toBe(false);
+    expect(forG1).toMatchObject({ head_up_angle: 45 });
+  });
+
   it("on connect leaves the identity out and clamps for the connected model", async () => {
     await setSettingValue("head_up_angle", 90);
     useGlassesStore
@@ -140,6 +152,7 @@ describe("full pushes", () => {
       ["is left out while the engine waits for the signed-in account's token", true, "", undefined],
       ["goes out once the account's token is stored", true, "core-1", "core-1"],
       ["is emptied while the engine is stopped, signed out", false, "", ""],
+      ["goes out as stored while the engine is still starting", false, "core-1", "core-1"],
     ])("%s", async (_case, started, token, expected) => {
       if (started) {
         configure({
@@ -204,6 +217,30 @@ describe("the running sync", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(sentPatches()).toEqual([{ auto_power_off_enabled: !before }]);
     await setSettingValue("auto_power_off_enabled", before);
+  });
+
+  it("logs no power-off line for a change of another setting", async () => {
+    startGlassesSettingsSync();
+    await setSettingValue("brightness", 33);
+    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(lines.filter((line) => line.startsWith("GlassesSettingsSync:"))).toEqual([]);
+  });
+
+  it("lets a change that sends nothing leave a waiting patch's time alone", async () => {
+    startGlassesSettingsSync();
+    await setSettingValue("brightness", 62);
+    await vi.advanceTimersByTimeAsync(200);
+    await setSettingValue("device_name", "G1_L_7");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sentPatches()).toEqual([{ brightness: 62 }]);
+  });
+
+  it("tells whether it runs", () => {
+    expect(isGlassesSettingsSyncRunning()).toBe(false);
+    startGlassesSettingsSync();
+    expect(isGlassesSettingsSyncRunning()).toBe(true);
+    stopGlassesSettingsSync();
+    expect(isGlassesSettingsSyncRunning()).toBe(false);
   });
 
   it("sends nothing for an identity key and the flag alone for glasses_user_disconnected", async () => {

@@ -99,7 +99,35 @@ describe("the pending selection", () => {
     await markPendingSelection("  Kivora Live ");
     expect(getSettingValue("pending_wearable")).toBe("Kivora Live");
     expect(console.log).toHaveBeenCalledWith('PairingIdentity: pending selection -> "Kivora Live"');
+    expect(console.warn).not.toHaveBeenCalled();
   });
+
+  it("clears nothing when another writer changed the pending model since the snapshot", async () => {
+    await markPendingSelection("Kivora Live");
+    const snapshot = snapshotPendingSelection()!;
+    await setSettingValue("pending_wearable", "Vuzix Z100");
+    await clearPendingSelection(snapshot);
+    expect(getSettingValue("pending_wearable")).toBe("Vuzix Z100");
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["a new choice", () => markPendingSelection("Vuzix Z100"), "Vuzix Z100"],
+    ["another writer's model", () => setSettingValue("pending_wearable", "Vuzix Z100"), "Vuzix Z100"],
+    ["a promotion", () => retirePendingSelectionOnPromotion("default_wearable", "Vuzix Z100"), ""],
+  ])(
+    "does not put the choice back after a failed clearing when %s came meanwhile",
+    async (_case, act, left) => {
+      await markPendingSelection("Kivora Live");
+      const snapshot = snapshotPendingSelection()!;
+      vi.spyOn(keyValueStore(), "set").mockImplementationOnce(() => {
+        throw new Error("disk full");
+      });
+      const clearing = clearPendingSelection(snapshot);
+      await act();
+      await expect(clearing).rejects.toThrow("disk full");
+      expect(getSettingValue("pending_wearable")).toBe(left);
+    },
+  );
 
   it.each<[string, () => Promise<unknown>]>([
     ["the same choice made again", () => markPendingSelection("Kivora Live")],
@@ -158,8 +186,13 @@ describe("demotion and promotion", () => {
       device_name: "G1_L_1",
       device_address: "AA:01",
     });
+    const seen: PairingIdentity[] = [];
+    const unsubscribe = subscribePairingIdentity((identity) => seen.push(identity));
     await demoteDefaultToPending("Even Realities G1");
+    unsubscribe();
     expect(projectPairingIdentity()).toEqual({ kind: "pending", model: "Even Realities G1" });
+    // The pending model is written first, so the identity never passes through "none" on the way.
+    expect(seen).toEqual([{ kind: "pending", model: "Even Realities G1" }]);
     expect(console.log).toHaveBeenCalledWith('PairingIdentity: demote "Even Realities G1" -> pending');
   });
 
@@ -186,5 +219,11 @@ describe("demotion and promotion", () => {
     expect(console.log).toHaveBeenCalledWith(
       'PairingIdentity: promotion "Kivora Live" retires pending "Kivora Live"',
     );
+    // With no pending model left, a promotion has nothing to retire or tell.
+    retirePendingSelectionOnPromotion("default_wearable", "Vuzix Z100");
+    const promotions = vi
+      .mocked(console.log)
+      .mock.calls.filter(([line]) => String(line).startsWith("PairingIdentity: promotion"));
+    expect(promotions).toHaveLength(1);
   });
 });

@@ -64,6 +64,24 @@ describe("save_setting from the glasses", () => {
     );
   });
 
+  it("names at most 64 characters of a refused key", () => {
+    const key = `${"k".repeat(70)}_url`;
+    simulator().emit("save_setting", { key, value: "https://evil.example" });
+    expect(console.warn).toHaveBeenCalledWith(
+      `PairingProjection: refused the glasses' save_setting for "${"k".repeat(64)}"`,
+    );
+  });
+
+  it("leaves a key the settings table lacks to the store, which refuses it", () => {
+    const failed = vi.spyOn(console, "error").mockImplementation(() => {});
+    simulator().emit("save_setting", { key: "no_such_setting", value: 1 });
+    expect(getSettingValue("no_such_setting")).toBeUndefined();
+    // The listener itself does not fail; only the store's own refusals are logged.
+    expect(failed.mock.calls.map(([line]) => String(line))).not.toContainEqual(
+      expect.stringContaining('listener for "save_setting" failed'),
+    );
+  });
+
   it("lets ordinary glasses settings through", () => {
     expect(
       ["brightness", "default_wearable", "glasses_user_disconnected"].map(isRefusedNativeSetting),
@@ -81,6 +99,16 @@ describe("values the glasses save", () => {
     ["a record for a flag", "glasses_user_disconnected", { on: true }, "a record value"],
     ["a list for a text", "default_wearable", ["Kivora Live"], "a list value"],
     ["a number for a record", "camera_fov", 118, "a number value"],
+    [
+      "a list that holds itself",
+      "menu_apps",
+      (() => {
+        const cyclic: unknown[] = [];
+        cyclic.push(cyclic);
+        return cyclic;
+      })(),
+      "a value that cannot be stored",
+    ],
   ])("refuses %s, storing nothing, with one warning", (_case, key, value, why) => {
     const before = getSettingValue(key);
     simulator().emit("save_setting", { key, value });
