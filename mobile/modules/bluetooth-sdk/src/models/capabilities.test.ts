@@ -356,6 +356,6 @@ describe("getModelCapabilities", () => {
     undefined,
     ["Even Realities G1"],
   ])("gives the record of no glasses for %j", (name) => {
-    expect(getModelCapabilities(name)).toBe(none);
+    expect(getModelCapabilities(name as string | null | undefined)).toBe(none);
   });
 });

@@ -805,7 +805,7 @@ describe("what a start answers and sends", () => {
     const { coordinator, simulator } = await start();
     void coordinator.startManaged(A, { ingest: "srt", ...options }).catch(() => {});
     await untilTrue(() => simulator.callsOf("startStream").length > 0);
-    const [[command]] = simulator.callsOf("startStream") as [Record<string, unknown>][];
+    const [[command]] = simulator.callsOf("startStream") as unknown as [Record<string, unknown>][];
     expect(command).toMatchObject(sent);
     if (!("captureAudio" in sent)) expect(command.captureAudio).toBeUndefined();
   });
