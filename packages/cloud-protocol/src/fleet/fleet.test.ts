@@ -26,6 +26,7 @@ import {
   FleetActivityCheckpointSchema,
   FleetAssignmentOutcomePayloadSchema,
   FleetConnectionEventPayloadSchema,
+  FleetCoverageGapPayloadSchema,
   FleetDesiredStateSchema,
   FleetId,
   FleetLaunchPayloadSchema,
@@ -33,8 +34,10 @@ import {
   FleetMiniappInstallPayloadSchema,
   FleetMiniappInventoryPayloadSchema,
   FleetMiniappUrl,
+  FleetPhotoPayloadSchema,
   FleetRecordResultSchema,
   FleetRecordSchema,
+  FleetReportAckSchema,
   FleetReportSchema,
   FleetRevision,
   FleetSnapshotPayloadSchema,
@@ -102,6 +105,7 @@ describe("fleet time", () => {
   it.each(["2024-01-01T00:00:00.1234Z", "2024-01-01T00:00:00+00:00", "2024-01-01 00:00:00Z"])(
     "refuses %s on its form, not as a date",
     (text) => {
+      expect(isRoundTripUtcTime(text)).toBe(false);
       expect(verdict(FleetTime, text)).not.toMatch(/not a date|^ok$/);
     },
   );
@@ -163,6 +167,56 @@ describe("fleet records", () => {
       kind: "connection_event",
       payload: { event: "disconnected", category: "link_lost", appVersion: "3.5.0" },
     }),
+    inventory: record({
+      kind: "miniapp_inventory",
+      payload: {
+        miniapps: [{ packageName: "com.a.b", versionName: "1.0.0", digest: "d", reasons: ["assignment"] }],
+      },
+    }),
+    assignment: record({
+      kind: "assignment_outcome",
+      payload: {
+        assignmentId: "a-1",
+        assignmentRevision: 1,
+        desiredRevision: 2,
+        packageName: "com.a.b",
+        state: "installed",
+        attempts: 1,
+        attemptedAt: AT,
+      },
+    }),
+    telemetry: record({
+      kind: "telemetry_event",
+      payload: {
+        packageName: "com.a.b",
+        event: "opened",
+        properties: {},
+        droppedProperties: 0,
+        cutValues: 0,
+      },
+    }),
+    loss: record({
+      kind: "telemetry_loss",
+      payload: {
+        from: AT,
+        to: AT,
+        losses: [{ packageName: "com.a.b", overLimit: 0, evicted: 0, expired: 1, rejected: 0 }],
+      },
+    }),
+    crash: record({
+      kind: "miniapp_crash",
+      payload: {
+        packageName: "com.a.b",
+        surface: "webview",
+        category: "unresponsive",
+        outcome: "respawn_scheduled",
+        crashesInWindow: 2,
+      },
+    }),
+    install: record({
+      kind: "miniapp_install",
+      payload: { packageName: "com.a.b", operation: "update", source: "assignment", outcome: "succeeded" },
+    }),
   };
 
   it.each(Object.entries(valid))("accepts a %s record", (_label, value) => {
@@ -209,6 +263,18 @@ describe("fleet records", () => {
   });
 
   it.each([
+    ["firmware of every part", { ...GLASSES, firmware: { apk: "1", mtk: "2", bes: "3", os: "4" } }, true],
+    ["firmware of another part", { ...GLASSES, firmware: { dsp: "1" } }, false],
+    ["a disconnected link", { ...GLASSES, connection: { state: "disconnected", observedAt: AT } }, true],
+    ["a link connecting", { ...GLASSES, connection: { state: "connecting", observedAt: AT } }, true],
+    ["a link of unknown state", { ...GLASSES, connection: { state: "unknown", observedAt: AT } }, true],
+    ["a link pairing", { ...GLASSES, connection: { state: "pairing", observedAt: AT } }, false],
+    ["a battery of unknown state", { ...GLASSES, battery: { state: "unknown", observedAt: AT } }, true],
+  ])("takes a snapshot's glasses with %s: %s", (_label, glasses, valid) => {
+    expect(FleetSnapshotPayloadSchema.safeParse({ phone: PHONE, glasses }).success).toBe(valid);
+  });
+
+  it.each([
     [0, false],
     [1, true],
     [32, true],
@@ -222,6 +288,18 @@ describe("fleet records", () => {
 describe("fleet payload rules", () => {
   it.each([
     [FleetLaunchPayloadSchema, { packageName: "p", start: "user", outcome: "failed" }, "ok"],
+    [
+      FleetLaunchPayloadSchema,
+      { packageName: "p", start: "automatic", outcome: "failed", failureReason: "spawn_failed" },
+      "ok",
+    ],
+    [FleetPhotoPayloadSchema, { stage: "failed" }, ": failedStage goes with stage failed"],
+    [
+      FleetPhotoPayloadSchema,
+      { stage: "captured", failedStage: "captured" },
+      ": failedStage goes with stage failed",
+    ],
+    [FleetPhotoPayloadSchema, { stage: "delivered" }, "ok"],
     [
       FleetLaunchPayloadSchema,
       { packageName: "p", start: "user", outcome: "started", failureReason: "unknown" },
@@ -248,6 +326,8 @@ describe("fleet payload rules", () => {
       "reason: a blocked assignment carries its reason",
     ],
     [FleetAssignmentOutcomePayloadSchema, outcome({ state: "retrying" }), "ok"],
+    [FleetAssignmentOutcomePayloadSchema, outcome({ state: "retrying", reason: "download_failed" }), "ok"],
+    [FleetAssignmentOutcomePayloadSchema, outcome({ state: "blocked", reason: "storage_full" }), "ok"],
     [
       FleetAssignmentOutcomePayloadSchema,
       outcome({ state: "installed", reason: "archived" }),
@@ -276,6 +356,7 @@ describe("fleet payload rules", () => {
     ],
     [FleetTelemetryLossSchema, loss({}), ": a loss counts something"],
     [FleetTelemetryLossSchema, loss({ evicted: 1 }), "ok"],
+    [FleetTelemetryLossSchema, loss({ expired: 1 }), "ok"],
     [
       FleetTelemetryLossPayloadSchema,
       { from: "2024-05-02T00:00:00Z", to: "2024-05-01T00:00:00Z", losses: [loss({ rejected: 2 })] },
@@ -307,6 +388,19 @@ describe("fleet payload rules", () => {
   function loss(fields: Record<string, unknown>) {
     return { packageName: "com.a.b", overLimit: 0, evicted: 0, expired: 0, rejected: 0, ...fields };
   }
+
+  it.each([
+    ["queue_dropped", undefined, true],
+    ["queue_expired", 0, true],
+    ["clock_untrusted", undefined, true],
+    ["reporter_stopped", 3, true],
+    ["record_rejected", undefined, true],
+    ["queue_dropped", -1, false],
+    ["network_lost", undefined, false],
+  ])("judges a coverage gap for %s with %s dropped records: %s", (reason, droppedRecordCount, valid) => {
+    const gap = { reason, from: AT, to: AT, droppedRecordCount };
+    expect(FleetCoverageGapPayloadSchema.safeParse(gap).success).toBe(valid);
+  });
 
   it("lists the install failure reasons after the assignment reasons", () => {
     expect(FLEET_INSTALL_FAILURE_REASONS.slice(-3)).toEqual(["network", "user_cancelled", "unknown"]);
@@ -364,6 +458,19 @@ describe("reports, results and desired state", () => {
     [{ index: 3, status: "accepted", retryAfterSeconds: 0 }, "ok"],
   ])("judges the record result %j", (result, expected) => {
     expect(verdict(FleetRecordResultSchema, result)).toBe(expected);
+  });
+
+  it.each([
+    ["an answer", {}, true],
+    ["an answer with the desired-state revision", { revision: 3 }, true],
+    ["a revision of 0", { revision: 0 }, false],
+    ["another schema version", { schemaVersion: 2 }, false],
+    ["an answer without results", { results: undefined }, false],
+    ["a result the record schema refuses", { results: [{ index: 0, status: "rejected" }] }, false],
+    ["an extra key", { extra: true }, false],
+  ])("judges as a report answer %s: %s", (_label, fields, valid) => {
+    const ack = { schemaVersion: 1, results: [{ index: 0, status: "accepted" }], ...fields };
+    expect(FleetReportAckSchema.safeParse(ack).success).toBe(valid);
   });
 
   const entry = {

@@ -1,8 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
   directionsRequestSchema,
+  directionsResultSchema,
+  latLngSchema,
   maneuverKindSchema,
+  placeAutocompleteRequestSchema,
+  placeAutocompleteResultSchema,
+  placeDetailsRequestSchema,
   placeDetailsResultSchema,
+  reverseGeocodeRequestSchema,
+  reverseGeocodeResultSchema,
+  routeAvoidancesSchema,
+  routeSchema,
   routeStepSchema,
   travelModeSchema,
 } from "./maps";
@@ -47,5 +56,34 @@ describe("maps records", () => {
   it("accepts keys it does not name and leaves them out", () => {
     const place = { placeId: "p1", name: "Cafe", address: "1 Main St", lat: 1, lng: 2 };
     expect(placeDetailsResultSchema.parse({ ...place, rating: 4.5 })).toEqual(place);
+  });
+
+  const step = { lat: 0, lng: 0, endLat: 1, endLng: 1, distanceMeters: 5, maneuver: "TURN_LEFT" };
+  const route = { points: [origin], totalDistanceMeters: 5, totalDurationSeconds: 4, steps: [step] };
+  const suggestion = { placeId: "p1", mainText: "Cafe", secondaryText: "Main St" };
+  it.each<[string, { safeParse(value: unknown): { success: boolean } }, unknown, unknown]>([
+    ["a position", latLngSchema, origin, { lat: 1 }],
+    ["avoidances", routeAvoidancesSchema, { highways: true, tolls: false }, { ferries: "yes" }],
+    ["a route step", routeStepSchema, step, { ...step, endLng: undefined }],
+    ["a route", routeSchema, route, { ...route, totalDurationSeconds: undefined }],
+    ["directions", directionsResultSchema, { routes: [route] }, { routes: [{ ...route, points: [{}] }] }],
+    ["a reverse-geocode request", reverseGeocodeRequestSchema, origin, { lng: 2 }],
+    ["an address", reverseGeocodeResultSchema, { road: null, address: "1 Main St" }, { road: null }],
+    [
+      "an autocomplete request",
+      placeAutocompleteRequestSchema,
+      { query: "caf", near: origin, sessionToken: "" },
+      { query: "caf" },
+    ],
+    [
+      "suggestions",
+      placeAutocompleteResultSchema,
+      { suggestions: [suggestion] },
+      { suggestions: [{ ...suggestion, secondaryText: undefined }] },
+    ],
+    ["a details request", placeDetailsRequestSchema, { placeId: "p1", sessionToken: "t" }, { placeId: "p1" }],
+  ])("judges %s with all its fields and one missing", (_label, schema, whole, lacking) => {
+    expect(schema.safeParse(whole).success).toBe(true);
+    expect(schema.safeParse(lacking).success).toBe(false);
   });
 });

@@ -27,11 +27,25 @@ const ENTRY = {
   lastVerifiedAt: null,
 };
 
+const MANIFEST = {
+  packageName: "com.example.m",
+  version: "1.0.0",
+  name: "M",
+  bundle: { url: "https://apps.example/m.zip", sha256: "a".repeat(64) },
+};
+
 describe("registry records", () => {
   it.each([
     [{ result: "archived" }, true],
     [{ result: "accepted_unverified", entry: ENTRY }, true],
     [{ result: "accepted", entry: ENTRY }, false],
+    [{ result: "accepted", entry: ENTRY, manifest: MANIFEST }, true],
+    [
+      { result: "accepted_unverified", entry: { ...ENTRY, verification: "verified", status: "archived" } },
+      true,
+    ],
+    [{ result: "accepted_unverified", entry: { ...ENTRY, verification: "checked" } }, false],
+    [{ result: "accepted_unverified", entry: { ...ENTRY, status: "removed" } }, false],
     [{ result: "not_a_miniapp", reason: "not_https" }, true],
     [{ result: "not_a_miniapp", reason: "offline" }, false],
     [{ result: "pending" }, false],
@@ -108,6 +122,18 @@ describe("registry records", () => {
     expect(versioned("").success).toBe(false);
     expect(RegistryStatusResponseSchema.safeParse({ statuses: [], validForSeconds: 0 }).success).toBe(false);
     expect(RegistryStatusResponseSchema.safeParse({ statuses: [], validForSeconds: 1 }).success).toBe(true);
+    const answer = (status: unknown) =>
+      RegistryStatusResponseSchema.safeParse({ statuses: [{ url: entry.url, status }], validForSeconds: 60 });
+    expect(["active", "archived", "unknown", "gone"].map((status) => answer(status).success)).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(
+      RegistryStatusResponseSchema.safeParse({ statuses: [{ status: "active" }], validForSeconds: 60 })
+        .success,
+    ).toBe(false);
   });
 });
 

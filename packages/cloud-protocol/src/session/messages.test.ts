@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { envelopeSchema } from "./envelope";
+import { UDP_LIVENESS_PROBE_PREFIX } from "./audio";
+import { envelopeSchema, PROTOCOL_MAJOR } from "./envelope";
 import { anyMessage, clientToCloudMessage, cloudToClientMessage } from "./messages";
 import { PROTOCOL_ERROR_CODES } from "./payloads";
 
@@ -29,6 +30,18 @@ const transcript = {
   tokens: [token],
   provider: "p",
   timestamp: 5,
+};
+const translation = {
+  userId: "u1",
+  text: "salut",
+  isFinal: true,
+  startMs: 0,
+  endMs: 10,
+  provider: "p",
+  timestamp: 5,
+  subscription: { kind: "translation", source: { mode: "auto", hints: ["en"] }, target: "fr" },
+  source: { language: "en", detected: true },
+  target: { language: "fr" },
 };
 const ackAudio = {
   sessionTag: 7,
@@ -72,6 +85,53 @@ describe("cloud session messages", () => {
       "payload.frameTimelineVersion",
     ],
     [
+      "a translation whose subscription is a transcription",
+      at("stream.translation", { ...translation, subscription: transcript.subscription }),
+      "payload.subscription.kind",
+    ],
+    [
+      "a translation whose source does not say whether it was detected",
+      at("stream.translation", { ...translation, source: { language: "en" } }),
+      "payload.source.detected",
+    ],
+    [
+      "a translation whose target has no language",
+      at("stream.translation", { ...translation, target: {} }),
+      "payload.target.language",
+    ],
+    [
+      "a translation without its provider",
+      at("stream.translation", { ...translation, provider: undefined }),
+      "payload.provider",
+    ],
+    [
+      "a token placed before its session's audio",
+      at("stream.transcript", {
+        ...transcript,
+        tokens: [{ ...token, audioPosition: { sessionTag: -1, offsetMs: 0 } }],
+      }),
+      "payload.tokens.0.audioPosition.sessionTag",
+    ],
+    [
+      "a token placed at a negative offset",
+      at("stream.transcript", {
+        ...transcript,
+        tokens: [{ ...token, audioPosition: { sessionTag: 0, offsetMs: -0.5 } }],
+      }),
+      "payload.tokens.0.audioPosition.offsetMs",
+    ],
+    [
+      "an ack whose UDP destination has no port",
+      at("connection.ack", {
+        sessionId: "s",
+        negotiatedVersion: "2",
+        audio: { ...ackAudio, udp: { host: "127.0.0.1" } },
+      }),
+      "payload.audio.udp.port",
+    ],
+    ["a photo.ready without its address", at("photo.ready", { requestId: "r1" }), "payload.readUrl"],
+    ["a photo.error without its reason", at("photo.error", { requestId: "r1" }), "payload.reason"],
+    [
       "a liveness ack received at a fractional time",
       at("audio.udp_liveness_ack", { sessionId: "s", sessionTag: 1, probeId: "p", receivedAt: 1.25 }),
       "payload.receivedAt",
@@ -108,6 +168,10 @@ describe("cloud session messages", () => {
     expect(result.success && result.data.payload).toEqual(payload);
   });
 
+  it("speaks protocol 2 and opens a liveness probe with its fixed text", () => {
+    expect([PROTOCOL_MAJOR, UDP_LIVENESS_PROBE_PREFIX]).toEqual([2, "kivora:udp-probe:"]);
+  });
+
   it("knows the fatal flag the cloud sends with each code", () => {
     expect(PROTOCOL_ERROR_CODES).toEqual({
       AUTH_FAILED: true,
@@ -132,19 +196,47 @@ describe("cloud session messages", () => {
     ["frameSizeBytes 30", { codec: "lc3", sampleRate: 16000, frameSizeBytes: 30 }, false],
     ["codec opus", { codec: "opus", sampleRate: 16000 }, false],
     ["an lc3 frame of 40 bytes", { codec: "lc3", sampleRate: 16000, frameSizeBytes: 40 }, true],
-  ])("checks connection.init with %s", (_label, audio, valid) => {
-    const init = at("connection.init", { protocolVersion: "2.0.0", token: "t", audio });
+    ["pcm at 16000 Hz", { codec: "pcm", sampleRate: 16000 }, true],
+    [
+      "a translation among the initial subscriptions",
+      { codec: "pcm", sampleRate: 16000, initialSubscriptions: [translation.subscription] },
+      true,
+    ],
+    [
+      "an initial subscription of another kind",
+      { codec: "pcm", sampleRate: 16000, initialSubscriptions: [{ kind: "summary" }] },
+      false,
+    ],
+    [
+      "a client block of an android phone",
+      { codec: "pcm", sampleRate: 16000 },
+      true,
+      { platform: "android" },
+    ],
+    ["a client block of an ios phone", { codec: "pcm", sampleRate: 16000 }, true, { platform: "ios" }],
+    ["a client block of a web page", { codec: "pcm", sampleRate: 16000 }, false, { platform: "web" }],
+  ])("checks connection.init with %s", (_label, audio, valid, client?: unknown) => {
+    const init = at("connection.init", { protocolVersion: "2.0.0", token: "t", audio, client });
     expect(clientToCloudMessage.safeParse(init).success).toBe(valid);
     expect(anyMessage.safeParse(init).success).toBe(valid);
   });
 
-  it("takes translations with their language records", () => {
-    const translation = {
-      ...transcript,
-      subscription: { kind: "translation", source: { mode: "auto", hints: ["en"] }, target: "fr" },
-      source: { language: "en", detected: true },
-      target: { language: "fr" },
-    };
-    expect(cloudToClientMessage.safeParse(at("stream.translation", translation)).success).toBe(true);
+  it.each([
+    ["connection.ack", { sessionId: "s1", negotiatedVersion: "2.0.0", audio: ackAudio }],
+    ["control.ping", {}],
+    ["control.pong", {}],
+    ["error", { code: "AUTH_EXPIRED", message: "expired", fatal: true }],
+    ["stream.transcript", transcript],
+    [
+      "stream.transcript",
+      { ...transcript, tokens: [{ ...token, audioPosition: { sessionTag: 0, offsetMs: 0 } }] },
+    ],
+    ["stream.translation", translation],
+    ["audio.udp_liveness_ack", { sessionId: "s1", sessionTag: 7, probeId: "7-1-2", receivedAt: 9 }],
+    ["photo.ready", { requestId: "r1", readUrl: "https://cdn.example/r1.jpg" }],
+    ["photo.error", { requestId: "r1", reason: "upload_failed" }],
+  ])("accepts %s from the cloud, payload and all", (type, payload) => {
+    const result = cloudToClientMessage.safeParse(at(type, payload));
+    expect(result.success && result.data.payload).toEqual(payload);
   });
 });
