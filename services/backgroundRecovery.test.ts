@@ -1,16 +1,21 @@
 import { engine } from "@kivora/engine";
 import { BluetoothSdk } from "@kivora/engine-host-internal";
-import { headlessTasks, nativeModule } from "@kivora/platform";
+import { type ControllableEntraAuth, ENTRA_AUTH_MODULE, headlessTasks, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { failure, ok } from "@kivora/result";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
+import {
+  manualWorkspaceRecord,
+  TENANT_AUTHORITY,
+  workspaceManifest,
+} from "@kivora/testing/fixtures/deploymentManifest";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountAuthProvider } from "./auth/AccountAuthProvider";
 import { recoverBackgroundRuntime } from "./backgroundRecovery";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { clearDeploymentDebugOverrides, saveDeploymentCloudOverrides } from "./deployment/debugOverrides";
+import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
 import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment } from "./deployment/officialManifest";
 import { RUNTIME_RECOVERY_TASK } from "./runtimeRecoveryTask";
@@ -89,6 +94,53 @@ describe("recoverBackgroundRuntime", () => {
     await recoverBackgroundRuntime();
     expect(warnings).toEqual(["RECOVERY: workspace sign-in required"]);
     expect(VeveziManager.isInitialized()).toBe(false);
+  });
+
+  it("asks for sign-in when the consumer session has no token", async () => {
+    vi.spyOn(AccountAuthProvider.getInstance(), "getSession").mockResolvedValue(
+      ok({ token: "", user: { id: "u1", email: "a@example.com", name: "A" } }),
+    );
+    await recoverBackgroundRuntime();
+    expect(warnings).toEqual(["RECOVERY: sign-in required"]);
+    expect(VeveziManager.isInitialized()).toBe(false);
+  });
+
+  it("restores the runtime of a workspace whose identity is signed in", async () => {
+    deploymentStore.setActive(
+      manualWorkspaceRecord(
+        "https://acme.example",
+        deploymentManifestSchema.parse(workspaceManifest("https://acme.example")),
+      ),
+    );
+    const entra = nativeModule<ControllableEntraAuth>(ENTRA_AUTH_MODULE)!;
+    entra.cacheAccount(
+      { authorityUrl: TENANT_AUTHORITY, clientId: "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b" },
+      { subject: "ada-oid", username: "ada@acme.example", displayName: "Ada" },
+    );
+    try {
+      const recovery = recoverBackgroundRuntime();
+      await vi.advanceTimersByTimeAsync(5000);
+      await recovery;
+      expect(warnings).not.toContain("RECOVERY: workspace sign-in required");
+      expect(VeveziManager.isInitialized()).toBe(true);
+    } finally {
+      await createDeploymentAuthProvider(deploymentStore.getActive() as never).signOut();
+    }
+  });
+
+  it("fails when the glasses cannot be asked for, and starts afresh on the next run", async () => {
+    signedIn();
+    simulator().place("paired");
+    vi.spyOn(engine.glasses, "connectDefault").mockRejectedValueOnce(new Error("native link gone"));
+    await vi.advanceTimersByTimeAsync(0);
+    const failed = recoverBackgroundRuntime();
+    const outcome = failed.then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toBe("native link gone");
+    expect(recoverBackgroundRuntime()).not.toBe(failed);
   });
 
   it("fails on an account error and starts afresh on the next run", async () => {
@@ -170,9 +222,11 @@ describe("recoverBackgroundRuntime", () => {
     signedIn();
     await arrange();
     await vi.advanceTimersByTimeAsync(0);
+    const asked = vi.spyOn(engine.glasses, "connectDefault");
     const recovery = recoverBackgroundRuntime();
     await vi.advanceTimersByTimeAsync(10_000);
     await recovery.catch(() => {});
+    expect(asked).toHaveBeenCalledTimes(connects);
     expect(simulator().callsOf("connectDefault")).toHaveLength(connects);
   });
 });
