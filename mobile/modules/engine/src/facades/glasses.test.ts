@@ -57,6 +57,7 @@ describe("the connect family", () => {
   });
 
   it("connects a found device with the connect defaults, clamping the seed for its model", async () => {
+    await setSettingValue("glasses_user_disconnected", true);
     await setSettingValue("head_up_angle", 80);
     const [camera] = simulator().devices();
     await untilSettled(
@@ -69,6 +70,7 @@ describe("the connect family", () => {
       requiresAncs: false,
       enableTransportBridging: true,
     });
+    expect(glassesFacet.userDisconnected()).toBe(false);
     await setSettingValue("head_up_angle", 45);
   });
 
@@ -86,9 +88,11 @@ describe("the connect family", () => {
   });
 
   it("connects the saved glasses in pairing mode without saving them as default again", async () => {
-    await expect(untilSettled(glassesFacet.connectInPairingMode())).rejects.toThrow(
-      "No saved glasses to connect",
-    );
+    await expect(untilSettled(glassesFacet.connectInPairingMode())).rejects.toMatchObject({
+      name: "NoSavedGlassesError",
+      code: "no_saved_glasses",
+      message: "No saved glasses to connect",
+    });
     simulator().place("paired");
     await untilSettled(glassesFacet.connectInPairingMode());
     const [[device, options]] = simulator().callsOf("connectWithOptions") as [[object, object]];
@@ -99,6 +103,50 @@ describe("the connect family", () => {
       requiresAncs: true,
       enableTransportBridging: true,
     });
+  });
+});
+
+describe("operations passed to the SDK", () => {
+  it.each<[string, () => Promise<unknown>, string, unknown[]]>([
+    ["connectSimulated", () => glassesFacet.connectSimulated(), "connectSimulated", []],
+    [
+      "setDefault",
+      () => glassesFacet.setDefault({ name: "G1_L_1", model: "Even Realities G1" }),
+      "setDefaultDevice",
+      [{ name: "G1_L_1", model: "Even Realities G1" }],
+    ],
+    ["requestVersionInfo", () => glassesFacet.requestVersionInfo(), "requestVersionInfo", []],
+    [
+      "controller.connectDefault",
+      () => glassesFacet.controller.connectDefault(),
+      "connectDefaultController",
+      [],
+    ],
+    ["controller.disconnect", () => glassesFacet.controller.disconnect(), "disconnectController", []],
+    ["controller.forget", () => glassesFacet.controller.forget(), "forgetController", []],
+    ["audio.getMediaVolume", () => glassesFacet.audio.getMediaVolume(), "getGlassesMediaVolume", []],
+    ["audio.setMediaVolume", () => glassesFacet.audio.setMediaVolume(7), "setGlassesMediaVolume", [7]],
+    [
+      "audio.setOwnAppPlaying",
+      () => glassesFacet.audio.setOwnAppPlaying(true),
+      "setOwnAppAudioPlaying",
+      [true],
+    ],
+  ])("%s calls the SDK's %s", async (_operation, call, native, args) => {
+    simulator().place("connected");
+    simulator().clearCalls();
+    await untilSettled(call().catch(() => {}));
+    expect(
+      simulator()
+        .calls()
+        .map(({ name, args }) => [name, args]),
+    ).toContainEqual([native, args]);
+  });
+
+  it("is the first pairing only while no glasses are paired or pending", async () => {
+    expect(glassesFacet.isFirstPairing()).toBe(true);
+    await setSettingValue("default_wearable", "Even Realities G1");
+    expect(glassesFacet.isFirstPairing()).toBe(false);
   });
 });
 
@@ -177,6 +225,11 @@ describe("snapshots", () => {
     });
   });
 
+  it("status carries the arm still awaited while G2 glasses connect", () => {
+    glasses().setGlassesInfo({ g2MissingArm: "left" });
+    expect(glassesFacet.status().g2MissingArm).toBe("left");
+  });
+
   it("status has the normal pairing state when the store holds none", () => {
     useGlassesStore.setState({ pairingState: undefined as never });
     expect(glassesFacet.status().pairingState).toEqual({ state: "normal" });
@@ -252,12 +305,27 @@ describe("Wi-Fi, buttons and settings", () => {
     await vi.advanceTimersByTimeAsync(1500);
     await expect(scan).resolves.toHaveLength(2);
     expect(results.mock.calls[0]![0]).toHaveLength(2);
-    await untilSettled(glassesFacet.wifi.connect("Kivora Lab", "simulated-lab-network"));
+    await expect(
+      untilSettled(glassesFacet.wifi.connect("Kivora Lab", "simulated-lab-network")),
+    ).resolves.toBeUndefined();
+    expect(simulator().callsOf("sendWifiCredentials")).toEqual([["Kivora Lab", "simulated-lab-network"]]);
+    const before = glasses().wifi;
     glasses().setGlassesInfo({ wifi: { state: "connected", ssid: "Kivora Lab" } });
     glasses().setGlassesInfo({ wifi: { state: "connected", ssid: "Kivora Lab" } });
     for (const unsubscribe of unsubscribers) unsubscribe();
     expect(statuses).toHaveBeenCalledTimes(2);
+    expect(statuses.mock.calls[0]).toEqual([{ state: "connected", ssid: "Kivora Lab" }, before]);
+    expect(statuses.mock.calls[0]![0]).not.toBe(glasses().wifi);
     expect(glassesFacet.wifi.status()).toEqual({ state: "connected", ssid: "Kivora Lab" });
+    // Removed, the scan listener hears no more results.
+    await untilSettled(glassesFacet.wifi.scan());
+    expect(results).toHaveBeenCalledTimes(1);
+  });
+
+  it("forgets a network through the glasses, resolving with nothing", async () => {
+    simulator().place("connected");
+    await expect(untilSettled(glassesFacet.wifi.forget("Kivora Lab"))).resolves.toBeUndefined();
+    expect(simulator().callsOf("forgetWifiNetwork")).toEqual([["Kivora Lab"]]);
   });
 
   it("hands button presses to a listener until it is removed", () => {

@@ -8,7 +8,7 @@ import { markPendingSelection } from "../services/PairingIdentity";
 import { getSettingValue, setSettingValue } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
-import { pairingFacet } from "./pairing";
+import { pairingFacet, submitPairingBootTimeoutReport } from "./pairing";
 
 // The report service is a neighbour not built yet; its submissions are watched as they pass through.
 vi.mock("../reports/automaticReports", async (original) => {
@@ -92,7 +92,12 @@ describe("target readiness", () => {
     expect(pairingFacet.targetReady(ring)).toBe(true);
     glasses().setGlassesInfo({ controllerFullyBooted: false });
     unsubscribe();
+    // Unsubscribed from both stores: neither a glasses nor a settings change is heard.
+    glasses().setGlassesInfo({ controllerFullyBooted: true });
+    await setSettingValue("controller_device_name", "R1 0002");
     expect(heard.mock.calls).toEqual([[true], [false]]);
+    // A ring recorded under another name is not the one asked for.
+    expect(pairingFacet.targetReady(ring)).toBe(false);
   });
 });
 
@@ -133,6 +138,14 @@ describe("waitForReady", () => {
     await vi.advanceTimersByTimeAsync(40_000);
     expect(outcome.value).toBe(false);
     expect(report).not.toHaveBeenCalled();
+    expect(simulator().listenerCount("glasses_not_ready")).toBe(0);
+  });
+
+  it("resolves true at once for a target that is ready already", async () => {
+    glasses().setGlassesInfo(ready);
+    const outcome = track(pairingFacet.waitForReady());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toBe(true);
     expect(simulator().listenerCount("glasses_not_ready")).toBe(0);
   });
 
@@ -202,6 +215,41 @@ describe("waitForReady", () => {
     expect(report.mock.calls[0]![0].report.expectedBehavior).toBe(
       "Glasses should connect successfully within 3 seconds.",
     );
+    // The glasses never said they were booting.
+    expect(JSON.parse(report.mock.calls[0]![0].report.actualBehavior as string)).toEqual({
+      showGlassesBooting: false,
+      elapsedMs: 2500,
+      route: "/pairing/loading",
+    });
+  });
+
+  it("logs a report that could not even be started as an unexpected error", async () => {
+    report.mockRejectedValueOnce(new Error("report queue gone"));
+    const outcome = track(pairingFacet.waitForReady({ timeoutMs: 1000 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome.value).toBe(false);
+    expect(errors).toContainEqual([
+      "[PairingTimeoutReport] Unexpected error:",
+      new Error("report queue gone"),
+    ]);
+  });
+
+  it("leaves the fields without a value out of the report", async () => {
+    report.mockResolvedValueOnce({ status: "submitted", reportId: "r-1", reportStatus: "open" });
+    await expect(
+      submitPairingBootTimeoutReport({
+        deviceModel: "Kivora Live",
+        deviceName: null as never,
+        elapsedMs: 1000,
+      }),
+    ).resolves.toEqual({ status: "filed", reportId: "r-1" });
+    expect(JSON.parse(report.mock.calls[0]![0].report.actualBehavior as string)).toEqual({
+      deviceModel: "Kivora Live",
+      elapsedMs: 1000,
+      route: "/pairing/loading",
+    });
+    expect(report.mock.calls[0]![0].throttleKey).toBe("pairing_timeout|Kivora Live|unknown");
+    expect(logs).toContainEqual(["[PairingTimeoutReport] Report filed:", "r-1"]);
   });
 
   it("resolves true when the target becomes ready in the moment the time-out fires", async () => {
@@ -225,6 +273,14 @@ describe("waitForBluetoothClassic", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(second.value).toBe(true);
     await expect(pairingFacet.waitForBluetoothClassic()).resolves.toBe(true);
+  });
+
+  it("waits as long as it is given", async () => {
+    const outcome = track(pairingFacet.waitForBluetoothClassic({ timeoutMs: 3000 }));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(outcome.value).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.value).toBe(false);
   });
 });
 
@@ -277,8 +333,10 @@ describe("abandonAttempt", () => {
     expect(logs).toContainEqual([line]);
   });
 
-  it("clears the pending choice when asked", async () => {
+  it("clears the pending choice when asked, and only then", async () => {
     await markPendingSelection("Kivora Live");
+    await untilSettled(pairingFacet.abandonAttempt());
+    expect(getSettingValue("pending_wearable")).toBe("Kivora Live");
     await untilSettled(pairingFacet.abandonAttempt({ clearPendingSelection: true }));
     expect(getSettingValue("pending_wearable")).toBe("");
   });
@@ -355,6 +413,27 @@ describe("scan, results and pairing", () => {
     });
     simulator().removeOperation("getBondedGlasses");
     await expect(pairingFacet.bondedGlasses()).resolves.toBeNull();
+  });
+
+  it("answers null for a bonded-glasses or scan diagnostic query that fails or has no answer", async () => {
+    simulator().script("getBondedGlasses", { fail: { message: "bridge busy" }, times: 1 });
+    await expect(untilSettled(pairingFacet.bondedGlasses())).resolves.toBeNull();
+    simulator().script("getScanDiagnostic", { fail: { message: "bridge busy" }, times: 1 });
+    await expect(untilSettled(pairingFacet.diagnoseEmptyScan("Vuzix Z100"))).resolves.toBeNull();
+    simulator().script("getScanDiagnostic", { answer: null, times: 1 });
+    await expect(untilSettled(pairingFacet.diagnoseEmptyScan("Vuzix Z100"))).resolves.toBeNull();
+  });
+
+  it.each([
+    ["onPairFailure", "pair_failure", { error: "bonding refused", code: "bond_refused" }],
+    ["onGlassesNotReady", "glasses_not_ready", { reason: "booting" }],
+  ] as const)("%s hands the glasses' %s events to a listener until it is removed", (facet, event, record) => {
+    const heard = vi.fn();
+    const remove = pairingFacet[facet](heard);
+    simulator().emit(event, record as never);
+    remove();
+    simulator().emit(event, record as never);
+    expect(heard.mock.calls).toEqual([[record]]);
   });
 
   it("tells the native side which Bluetooth Classic device to expect, past the settings store", async () => {

@@ -36,6 +36,11 @@ describe("decideReconnect", () => {
     ],
     ["pairing window over", { pairingState: { state: "pairing_mode", endsAtMs: 1000 } }, { kind: "connect" }],
     ["pairing mode without an end", { pairingState: { state: "pairing_mode" } }, { kind: "connect" }],
+    [
+      "pairing mode whose end is no number",
+      { pairingState: { state: "pairing_mode", endsAtMs: "2000" as never } },
+      { kind: "connect" },
+    ],
     ["otherwise", {}, { kind: "connect" }],
   ])("%s", (_case, change, expected) => {
     expect(decideReconnect({ ...base, ...change })).toEqual(expected);
