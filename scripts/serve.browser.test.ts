@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { PeerAccounts } from "../testing/cloud-peer/accounts";
 
@@ -77,6 +78,16 @@ it.skipIf(!executable)(
       url: "https://weather.example.com",
     });
     expect(output).not.toContain("not offered");
+    // A tab at the plain address, without the printed fragment, says it reaches no glasses, in either scheme.
+    for (const colorScheme of ["light", "dark"] as const) {
+      const tokenless = await browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme });
+      tokenless.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
+      await tokenless.goto(`http://localhost:${port}/`);
+      await tokenless.getByRole("alert").filter({ hasText: "does not carry this run's token" }).waitFor();
+      await tokenless.getByTestId("login.start").waitFor();
+      expect(await axeViolations(tokenless)).toEqual([]);
+      await tokenless.close();
+    }
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.setDefaultTimeout(PAGE_WAIT_DEADLINE_MS);
     const session = page.waitForEvent("websocket", (socket) => socket.url().includes("/ws/session"));

@@ -5,7 +5,10 @@ import { createWebPlatform } from "./web";
 describe("the web platform", () => {
   afterEach(() => {
     window.history.replaceState(null, "", "/");
+    window.sessionStorage.clear();
+    for (const node of document.querySelectorAll('[role="alert"]')) node.remove();
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   it("takes the app link out of the page's address as it is made, before anything reads the links", async () => {
@@ -29,6 +32,33 @@ describe("the web platform", () => {
     );
     createWebPlatform({ glassesServer: "ws://local/glasses", phoneNotificationFeed: "ws://local/feed" });
     expect(opened.sort()).toEqual(["ws://local/feed", "ws://local/glasses"]);
+  });
+
+  it("says on the page when a tab of the local server has no run token, and not when its address brought one", () => {
+    vi.stubGlobal(
+      "WebSocket",
+      class {
+        addEventListener() {}
+        close() {}
+      },
+    );
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const notices = () => [...document.querySelectorAll('[role="alert"]')].map((node) => node.textContent);
+    const glasses = { glassesServer: "ws://local/glasses" };
+    window.history.replaceState(null, "", "/#kivora-token=run-1");
+    createWebPlatform(glasses);
+    expect(notices()).toEqual([]);
+    // A reload of that tab keeps the token it was brought.
+    createWebPlatform(glasses);
+    expect(notices()).toEqual([]);
+    window.sessionStorage.clear();
+    createWebPlatform();
+    expect(notices()).toEqual([]);
+    createWebPlatform(glasses);
+    expect(notices()).toEqual([
+      "This tab does not carry this run's token, so it reaches none of the local server's glasses or notifications. Open the address the server printed.",
+    ]);
+    expect(warnings.mock.calls.flat().join(" ")).toContain("[WebPlatform]");
   });
 
   it("keeps secure items in the tab's session storage, where a reload finds them, and none in localStorage", async () => {

@@ -77,6 +77,7 @@ import { createStandInViewCapture } from "./viewCapture/standIn";
 import { backgroundToneOf } from "./viewCapture/tone";
 import { createIframeWebViews } from "./webView/iframe";
 import { pageSocketProtocols, tokenOfFragment } from "./webView/origins";
+import { showMissingRunTokenNotice } from "./webView/runTokenNotice";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
@@ -161,6 +162,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   window.addEventListener("blur", () => appState.setFocused(false));
   const timers = createHostTimerBackend();
   const token = pageToken(tabSessionStorage());
+  if (token === null && (options.glassesServer || options.phoneNotificationFeed))
+    showMissingRunTokenNotice(document);
   const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
   const http = options.outsideRelay
     ? relayOutsideOrigins(createHostHttpClient(), options.outsideRelay)
