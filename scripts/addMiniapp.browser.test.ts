@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumForTests, fakeCameraArgs } from "../testing/browser/chromium";
+import { chromiumForTests, fakeCameraArgs, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
 import { writeQrVideo } from "../testing/browser/qrVideo";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
@@ -101,7 +101,9 @@ const visibleSheetApps = (page: Page) =>
 async function openAllApps(page: Page): Promise<void> {
   await page.getByTestId("home.allApps.open").click();
   try {
-    await expect.poll(() => visibleSheetApps(page), { timeout: 5000, interval: 50 }).not.toEqual([]);
+    await expect
+      .poll(() => visibleSheetApps(page), { timeout: PAGE_WAIT_DEADLINE_MS, interval: 50 })
+      .not.toEqual([]);
   } catch (error) {
     await page.screenshot({ path: "test-results/all-apps-sheet-failed.png" });
     throw error;
@@ -150,7 +152,7 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
           page
             .getByTestId("qrScan.camera")
             .evaluate((frame) => frame.querySelector("video")?.readyState ?? 0),
-        { timeout: 10_000 },
+        { timeout: PAGE_WAIT_DEADLINE_MS },
       )
       .toBeGreaterThanOrEqual(2);
     await lookedAt(page, "qr-scanner");

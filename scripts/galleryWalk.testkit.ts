@@ -61,19 +61,24 @@ export function galleryWalks(scheme: "light" | "dark") {
         await page.getByTestId("home.miniapp.com.kivora.camera").click();
         await page.getByTestId("gallery.screen").waitFor();
         const bar = page.getByTestId("gallery.syncBar");
-        await expect.poll(() => bar.innerText(), { timeout: 20000 }).toContain("Sync 3 items");
+        await expect
+          .poll(() => bar.innerText(), { timeout: PAGE_WAIT_DEADLINE_MS })
+          .toContain("Sync 3 items");
         await accessible(page);
         await shot("gallery-offer");
 
         await bar.click();
-        await page.getByTestId("alert.sheet").getByText("Connect to Glasses").waitFor({ timeout: 30000 });
+        await page
+          .getByTestId("alert.sheet")
+          .getByText("Connect to Glasses")
+          .waitFor({ timeout: PAGE_WAIT_DEADLINE_MS });
         await page.getByRole("button", { name: "OK" }).click();
         const tiles = page.locator(
           '[data-testid^="gallery.tile."]:not([data-testid*=".tile."][data-testid$="ed"])',
         );
         await expect
           .poll(() => page.locator('[data-testid$=".pending"], [data-testid$=".downloading"]').count(), {
-            timeout: 30000,
+            timeout: PAGE_WAIT_DEADLINE_MS,
           })
           .toBeGreaterThan(0);
         // A sync that stalls says where: the page's last log lines go with the failure.
@@ -85,10 +90,12 @@ export function galleryWalks(scheme: "light" | "dark") {
             throw new Error(`${error.message}\nThe page's last lines:\n${heard.slice(-60).join("\n")}`);
           });
         await expect
-          .poll(() => page.locator('[data-testid="gallery.progressRing"]').count(), { timeout: 10000 })
+          .poll(() => page.locator('[data-testid="gallery.progressRing"]').count(), {
+            timeout: PAGE_WAIT_DEADLINE_MS,
+          })
           .toBe(0);
         const pictures = () => drawnPictures(page.getByTestId("gallery.grid"), "");
-        await expect.poll(pictures, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+        await expect.poll(pictures, { timeout: PAGE_WAIT_DEADLINE_MS }).toBeGreaterThanOrEqual(2);
         expect(await tiles.count()).toBeGreaterThanOrEqual(3);
         await accessible(page);
         await shot("gallery-synced");
@@ -142,7 +149,7 @@ export function galleryWalks(scheme: "light" | "dark") {
                 .getByTestId("video-player-container")
                 .evaluate((root) => root.querySelector("video")?.currentTime ?? 0),
             {
-              timeout: 15000,
+              timeout: PAGE_WAIT_DEADLINE_MS,
             },
           )
           .toBeGreaterThan(0.3);

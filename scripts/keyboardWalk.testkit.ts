@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chromiumForTests } from "../testing/browser/chromium";
+import { chromiumForTests, PAGE_WAIT_DEADLINE_MS } from "../testing/browser/chromium";
 import { pageLinkPath } from "./appServer";
 import { logIn, markOnboarded, newAccount, openAtSignIn } from "./appSignIn.testkit";
 import {
@@ -412,10 +412,10 @@ export function keyboardWalks(scheme: "light" | "dark") {
       // The gallery: synced from the keyboard, its alert answered from the keyboard.
       await pressOn(page.getByTestId("home.miniapp.com.kivora.camera"), "Enter");
       const bar = page.getByTestId("gallery.syncBar");
-      await expect.poll(() => bar.innerText(), { timeout: 20000 }).toContain("Sync 3 items");
+      await expect.poll(() => bar.innerText(), { timeout: PAGE_WAIT_DEADLINE_MS }).toContain("Sync 3 items");
       await pressOn(bar, "Enter");
       const sheet = page.getByTestId("alert.sheet");
-      await sheet.getByText("Connect to Glasses").waitFor({ timeout: 30000 });
+      await sheet.getByText("Connect to Glasses").waitFor({ timeout: PAGE_WAIT_DEADLINE_MS });
       await hasFocus(page.getByRole("dialog", { name: "Connect to Glasses" }));
       // Its one button is no Cancel, nor is the alert dismissable: Escape leaves it up.
       await page.keyboard.press("Escape");
@@ -424,7 +424,9 @@ export function keyboardWalks(scheme: "light" | "dark") {
       await page.keyboard.press("Enter");
       await page.getByTestId("gallery.syncBar.text").getByText("Sync complete!").waitFor({ timeout: 60000 });
       await expect
-        .poll(() => page.locator('[data-testid="gallery.progressRing"]').count(), { timeout: 10000 })
+        .poll(() => page.locator('[data-testid="gallery.progressRing"]').count(), {
+          timeout: PAGE_WAIT_DEADLINE_MS,
+        })
         .toBe(0);
 
       // The context-menu key is a tile's long press: it starts a selection.
