@@ -123,8 +123,9 @@ describe("the glasses scan", () => {
     const lines = [
       ...row("Xingyi AR99, Xingyi AR99-1234")!.querySelectorAll<HTMLElement>("[dir=auto]"),
     ].filter((text) => clamp(text) !== "");
+    // The title's trailing space (unseen at its line's end) keeps the row's text two words apart.
     expect(lines.map((line) => [line.textContent, clamp(line)])).toEqual([
-      ["Xingyi AR99", "2"],
+      ["Xingyi AR99 ", "2"],
       ["Xingyi AR99-1234", "2"],
     ]);
     fireEvent.click(row("Xingyi AR99, Xingyi AR99-1234")!);

@@ -30,7 +30,8 @@ export function DiscoveredGlassesRow({ title, subtitle, onPress, style }: Discov
       ]}
     >
       <View style={{ flex: 1 }}>
-        <Text text={title} weight="semibold" numberOfLines={2} />
+        {/* The space ends the title's last line unseen, so the row's text reads as two words, as its label does. */}
+        <Text text={`${title} `} weight="semibold" numberOfLines={2} />
         <Text text={subtitle} size="xs" numberOfLines={2} style={{ color: theme.colors.textDim }} />
       </View>
       <Icon name="chevron-right" size={20} color={theme.colors.textDim} />

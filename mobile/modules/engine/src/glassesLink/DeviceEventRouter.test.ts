@@ -324,7 +324,11 @@ describe("routing to the owning services", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(miniappStarts, "start").mockRejectedValue(new Error("no room"));
     vi.spyOn(miniappStarts, "stop").mockRejectedValue(new Error("stuck"));
-    const captions = appletEntry({ packageName: "com.kivora.livecaptions", name: "Captions", running: false });
+    const captions = appletEntry({
+      packageName: "com.kivora.livecaptions",
+      name: "Captions",
+      running: false,
+    });
     const camera = appletEntry({ packageName: "com.kivora.camera", name: "Camera", running: true });
     useAppStatusStore.setState({ apps: [captions, camera] });
     emit("miniapp_selected", { packageName: "com.kivora.livecaptions" });

@@ -39,11 +39,17 @@ afterEach(async () => {
   sttModelManager.setCurrentLanguage("en-kroko");
 });
 
-/** Moves fake time on in small steps, letting real I/O run between them, until the check holds. */
-async function until(check: () => boolean, limitMs = 60_000): Promise<void> {
-  for (let waited = 0; !check() && waited < limitMs; waited += 20) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(20);
+// Taken before any test fakes the timers: real I/O gets real time between the fake steps.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Moves fake time on in steps, giving real I/O 2 ms of real time before each, until the check holds:
+ * on a busy machine fake time must not race past the back-off while a real request is still on its way.
+ */
+async function until(check: () => boolean, limitMs = 60_000, stepMs = 20): Promise<void> {
+  for (let waited = 0; !check() && waited < limitMs; waited += stepMs) {
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+    await vi.advanceTimersByTimeAsync(stepMs);
   }
   expect(check()).toBe(true);
 }
@@ -164,7 +170,7 @@ describe("the on-device recognition fallback", () => {
     const timeline: [string, number][] = [];
     coordinator.onModelStatusChanged((status) => timeline.push([status.state, Date.now()]));
     coordinator.setDemand(true);
-    await until(() => timeline.filter(([state]) => state === "unavailable").length === 6, 1_200_000);
+    await until(() => timeline.filter(([state]) => state === "unavailable").length === 6, 1_200_000, 1000);
     const gaps: number[] = [];
     for (const [index, [state, at]] of timeline.entries())
       if (state === "downloading" && timeline[index - 1]?.[0] === "unavailable")
