@@ -341,6 +341,65 @@ describe("phone notification forwarding", () => {
   });
 });
 
+describe("the end of a notification's presentation", () => {
+  type GlassesStatus = ReturnType<typeof engine.glasses.status>;
+  let pushStatus: (state: string) => void;
+
+  /** Starts the coordinator with the glasses in the given link state, and a card on them. */
+  async function cardShownWith(initial: string) {
+    const listeners: Array<(status: GlassesStatus) => void> = [];
+    vi.spyOn(engine.glasses, "status").mockReturnValue({ state: initial } as GlassesStatus);
+    vi.spyOn(engine.glasses, "onStatus").mockImplementation((listener) => {
+      listeners.push(listener);
+      return () => {};
+    });
+    pushStatus = (state) => {
+      for (const listener of listeners) listener({ state } as GlassesStatus);
+    };
+    await manager.init();
+    notifyRuns();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(displayOwner()).toBe(notifyPackageName);
+  }
+
+  it.each([
+    ["connected at start, gone", "connected", ["disconnected"], null],
+    ["connected at start, a status that keeps them connected", "connected", ["connected"], notifyPackageName],
+    ["not connected at start, still connecting", "disconnected", ["connecting"], notifyPackageName],
+    ["not connected at start, connected and then gone", "disconnected", ["connected", "disconnected"], null],
+    [
+      "not connected at start, connected and then connected again",
+      "disconnected",
+      ["connected", "connected"],
+      notifyPackageName,
+    ],
+  ])("ends the card only when connected glasses go: %s", async (_label, initial, states, owner) => {
+    await cardShownWith(initial);
+    for (const state of states) pushStatus(state);
+    expect(displayOwner()).toBe(owner);
+  });
+
+  it("ends the card when the glasses' native notifications are switched", async () => {
+    await cardShownWith("disconnected");
+    await engine.settings.set("native_notifications_enabled", true);
+    expect(displayOwner()).toBeNull();
+  });
+
+  it("keeps the card while the apps change and the notification miniapp still runs", async () => {
+    await cardShownWith("disconnected");
+    useAppStatusStore.setState({
+      apps: listed([
+        { packageName: notifyPackageName, name: "Notifications", running: true, type: "background" },
+        { packageName: "com.notes", name: "Notes", running: true },
+      ]),
+    });
+    expect(displayOwner()).toBe(notifyPackageName);
+    // An app without a type is a standard one.
+    expect(localDisplayManager.getDiagnosticSnapshot().coreAppPackageName).toBe("com.notes");
+  });
+});
+
 describe("spoken notifications on speaker-only glasses", () => {
   beforeEach(async () => {
     await manager.init();
@@ -747,6 +806,9 @@ describe("calendar push", () => {
         endDate: 1773135930,
       },
     ]);
+    // Only an event with a place carries one.
+    const sent = simulator().receivedSettings().calendar_events as object[];
+    expect(sent.map((entry) => "location" in entry)).toEqual([false, false, true]);
 
     calendar().events = [];
     await vi.advanceTimersByTimeAsync(3_600_000);
