@@ -33,7 +33,11 @@ describe("engine configuration before configure", () => {
   it("refuses to start and warns on the update operations", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(config.startConfiguration()).rejects.toThrow(
-      "engine.start() called before engine.configure()",
+      expect.objectContaining({
+        message: "engine.start() called before engine.configure()",
+        name: "EngineNotConfiguredError",
+        code: "engine_not_configured",
+      }),
     );
     config.updateMiniappPolicy({ localMiniappAllowlist: ["a.b"] });
     config.updateUiSeams({ scanQr: async () => null });
@@ -73,6 +77,15 @@ describe("engine configuration", () => {
     expect(Object.isFrozen(values.localMiniappAllowlist)).toBe(true);
     expect(Object.isFrozen(values.localMiniappPolicy?.managed[0])).toBe(true);
     expect(values.localMiniappPolicy?.managed[0]?.sha256).toBe("abcdef");
+  });
+
+  it("adds only the host version and SDK range to the values given", () => {
+    config.configure(setup());
+    expect(config.getConfigValues()).toStrictEqual({
+      coreUrl: "https://core.example",
+      hostVersion: "3.5.0",
+      supportedMiniappSdkRange: ">=0.3.0 <4.0.0",
+    });
   });
 
   it("keeps a given host version and range", () => {

@@ -256,3 +256,198 @@ describe("firstPartyMiniappUrl", () => {
     expect(firstPartyMiniappUrl({ firstPartyMiniappsUrl: base }, name)).toBe(expected);
   });
 });
+
+describe("trust of a system miniapp release", () => {
+  const TWO_MANAGED = [MANAGED, { ...MANAGED, packageName: "com.kivora.call" }];
+  const fromMaker = { source: "url", sourceUrl: "https://apps.kivora.com/link" } as const;
+  const bundled = { source: "bundled_asset" } as const;
+
+  it.each<[string, EngineConfig, string, MiniappReleaseIdentity | null, boolean]>([
+    ["no release", { systemMiniappPackages: SYSTEM }, "com.kivora.link", null, false],
+    [
+      "a package the host has no system list for",
+      { localMiniappAllowlist: null },
+      "com.kivora.link",
+      bundled,
+      false,
+    ],
+    [
+      "a system package outside the consumer allow list",
+      { systemMiniappPackages: SYSTEM, localMiniappAllowlist: ["com.kivora.call"] },
+      "com.kivora.link",
+      bundled,
+      false,
+    ],
+    [
+      "a system package on the consumer allow list",
+      { systemMiniappPackages: SYSTEM, localMiniappAllowlist: ["com.kivora.link"] },
+      "com.kivora.link",
+      bundled,
+      true,
+    ],
+    [
+      "a system package without a policy or an allow list",
+      { systemMiniappPackages: SYSTEM },
+      "com.kivora.link",
+      bundled,
+      true,
+    ],
+    [
+      "a system package the workspace manages",
+      {
+        systemMiniappPackages: SYSTEM,
+        localMiniappPolicy: { systemPackageNames: null, managed: TWO_MANAGED },
+      },
+      "com.kivora.call",
+      bundled,
+      false,
+    ],
+    [
+      "a development snapshot",
+      { systemMiniappPackages: SYSTEM },
+      "com.kivora.link",
+      { source: "dev_snapshot" },
+      false,
+    ],
+    ["an address of the maker", { systemMiniappPackages: SYSTEM }, "com.kivora.link", fromMaker, true],
+    [
+      "an address of another domain",
+      { systemMiniappPackages: SYSTEM },
+      "com.kivora.link",
+      { source: "url", sourceUrl: "https://evil.example/link" },
+      false,
+    ],
+    [
+      "an address that is missing",
+      { systemMiniappPackages: SYSTEM },
+      "com.kivora.link",
+      { source: "url" },
+      false,
+    ],
+    [
+      "another store",
+      { systemMiniappPackages: SYSTEM },
+      "com.kivora.link",
+      { source: "system_store", storePackageName: "com.other.store" },
+      false,
+    ],
+    [
+      "a direct download",
+      { systemMiniappPackages: SYSTEM },
+      "com.kivora.link",
+      { source: "direct_download", storePackageName: "com.kivora.store" },
+      false,
+    ],
+  ])("%s", (_case, config, name, release, expected) => {
+    expect(isTrustedSystemMiniappRelease(config, name, release)).toBe(expected);
+  });
+});
+
+describe("policy questions at their edges", () => {
+  const managedRelease: MiniappReleaseIdentity = {
+    source: "deployment_manifest",
+    bundleSha256: "ABC123",
+    deploymentId: "acme",
+    deploymentOrigin: "https://acme.example",
+  };
+
+  it.each<[string, MiniappReleaseIdentity | null, string, boolean]>([
+    ["the entry's release", managedRelease, "org.acme.tool", true],
+    ["another package of the same release", managedRelease, "org.acme.other", false],
+    ["another digest", { ...managedRelease, bundleSha256: "abc124" }, "org.acme.tool", false],
+    ["no digest", { ...managedRelease, bundleSha256: undefined }, "org.acme.tool", false],
+    ["another deployment", { ...managedRelease, deploymentId: "globex" }, "org.acme.tool", false],
+    ["an install from an address", { ...managedRelease, source: "url" }, "org.acme.tool", false],
+    ["no release", null, "org.acme.tool", false],
+  ])("a managed release needs its entry matched in full: %s", (_case, release, name, expected) => {
+    configureWith(workspace([]));
+    expect(isDeploymentManagedRelease(name, "2.1.0", release)).toBe(expected);
+  });
+
+  it("finds a managed package among several entries", () => {
+    configureWith({
+      localMiniappPolicy: {
+        systemPackageNames: [],
+        managed: [MANAGED, { ...MANAGED, packageName: "org.acme.b" }],
+      },
+    });
+    expect(isLocalMiniappPackageAllowed("org.acme.b")).toBe(true);
+  });
+
+  it("answers an offline system miniapp by the policy's system list alone", () => {
+    configureWith(workspace(["com.kivora.link"]));
+    expect(isOfflineSystemMiniappAllowed("com.kivora.link")).toBe(true);
+    // Managed, so a local package, but not a system package the workspace lists.
+    expect(isOfflineSystemMiniappAllowed("org.acme.tool")).toBe(false);
+    configureWith({ localMiniappAllowlist: ["com.kivora.miniappdev"] });
+    expect(isOfflineSystemMiniappAllowed("com.kivora.link")).toBe(false);
+  });
+
+  it("takes a package as unassigned unless told", () => {
+    configureWith(workspace([]));
+    expect(isLocalMiniappPackageAllowed("org.acme.other")).toBe(false);
+    expect(
+      isInstalledMiniappAllowed("org.acme.other", "1.0.0", {
+        source: "url",
+        sourceUrl: "https://acme.example/x",
+      }),
+    ).toBe(false);
+  });
+
+  it.each<[string, string[] | null, string, MiniappReleaseIdentity, { assigned?: boolean }, boolean]>([
+    [
+      "a bundled asset of a listed system package",
+      ["com.kivora.call"],
+      "com.kivora.call",
+      { source: "bundled_asset" },
+      {},
+      true,
+    ],
+    [
+      "a bundled asset of any package while every system package is allowed",
+      null,
+      "org.acme.other",
+      { source: "bundled_asset" },
+      {},
+      true,
+    ],
+    [
+      "a direct download while development is allowed",
+      null,
+      "org.acme.other",
+      { source: "direct_download" },
+      {},
+      true,
+    ],
+    ["a local install that is not the managed release", [], "org.acme.tool", { source: "local" }, {}, false],
+    [
+      "an assigned install from an address of a package the workspace manages",
+      [],
+      "org.acme.tool",
+      { source: "url", sourceUrl: "https://acme.example/x" },
+      { assigned: true },
+      false,
+    ],
+    [
+      "the same while development is allowed",
+      null,
+      "org.acme.tool",
+      { source: "url", sourceUrl: "https://acme.example/x" },
+      { assigned: true },
+      true,
+    ],
+  ])("an installed release: %s", (_case, systemNames, name, release, options, expected) => {
+    configureWith(workspace(systemNames));
+    expect(isInstalledMiniappAllowed(name, "2.1.0", release, options)).toBe(expected);
+  });
+
+  it("refuses development with an error of its own name and code", () => {
+    configureWith(workspace([]));
+    expect(() => assertMiniappDevelopmentAllowed()).toThrow(
+      expect.objectContaining({
+        name: "MiniappDevelopmentNotAllowedError",
+        code: "miniapp_development_not_allowed",
+      }),
+    );
+  });
+});

@@ -10,6 +10,7 @@ import { isFleetReporterRunning } from "../fleet/fleetReporter";
 import { isAssignmentReconcilerRunning } from "../fleet/fleetServices";
 import { isSupportProfileSyncRunning } from "../fleet/supportProfile";
 import { gallerySyncService } from "../gallery/gallerySyncService";
+import { otaInstallCoordinator } from "../ota/otaInstallCoordinator";
 import { isOtaServiceRunning } from "../ota/otaService";
 import { isPhoneNotificationsSyncRunning } from "../phone/phoneNotificationForwarding";
 import { isBesCrashReportServiceRunning } from "../reports/crashReportServices";
@@ -328,6 +329,20 @@ describe("engine.start", () => {
 });
 
 describe("engine.stop", () => {
+  it("stops the update install coordinator that start set following, and a repeated start replaces it", async () => {
+    const stopFollowing = vi.fn();
+    vi.spyOn(otaInstallCoordinator, "followDeviceSession").mockReturnValue(stopFollowing);
+    configureWith();
+    await engine.start();
+    expect(stopFollowing).not.toHaveBeenCalled();
+    await engine.start();
+    expect(stopFollowing).toHaveBeenCalledTimes(1);
+    await engine.stop();
+    expect(stopFollowing).toHaveBeenCalledTimes(2);
+    await engine.stop();
+    expect(stopFollowing).toHaveBeenCalledTimes(2);
+  });
+
   it("runs every step in its order on an engine that never started", async () => {
     await engine.stop();
     expect(calls).toEqual(STOP);
