@@ -54,6 +54,7 @@ describe("migrate", () => {
     ["the current version", 5],
     ["a newer build's version", 7],
     ["a value that is no number", "three"],
+    ["a version written as text", "2"],
   ])("runs nothing and writes nothing at %s", async (_case, stored) => {
     storage.save(MIGRATION_VERSION_KEY, stored);
     storage.save("offline_captions_running", true);
@@ -76,16 +77,18 @@ describe("migrate", () => {
   });
 
   it.each([
-    [4, 3],
-    ["5", 3],
-    [3, 3],
-    [1, 1],
-    ["deep", "deep"],
-  ])("from version 1 brings a stored dashboard depth of %j to %j", async (depth, expected) => {
+    [4, 3, 1],
+    ["5", 3, 1],
+    [3, 3, 0],
+    [1, 1, 0],
+    ["deep", "deep", 0],
+  ])("from version 1 brings a stored dashboard depth of %j to %j", async (depth, expected, writes) => {
     storage.save(MIGRATION_VERSION_KEY, 1);
     storage.save("dashboard_depth", depth);
+    const set = vi.spyOn(storage.store, "set");
     await migrate();
     expect(storage.load("dashboard_depth").value).toBe(expected);
+    expect(set.mock.calls.filter(([key]) => key === "dashboard_depth")).toHaveLength(writes);
   });
 
   it("stops at a failing migration, keeps the last good version and resumes there next start", async () => {
@@ -144,6 +147,7 @@ describe("developer-mode grant", () => {
     await ensureDevModeForUser("dev@example.com");
     expect(log).toHaveBeenCalledWith("DEV: Auto-enabling debug_mode for allowlisted user");
     expect(storage.load("debug_mode").value).toBe(true);
+    expect(console.warn).not.toHaveBeenCalled();
 
     log.mockClear();
     await ensureDevModeForUser("dev@example.com");

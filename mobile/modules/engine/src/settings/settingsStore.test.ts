@@ -106,7 +106,7 @@ describe("setSetting", () => {
     const before = useSettingsStore.getState().settings;
     const result = await setSetting(key, true);
     expect(result.error).toBeInstanceOf(SettingsError);
-    expect(result.error).toMatchObject({ code, key, message });
+    expect(result.error).toMatchObject({ name: "SettingsError", code, key, message });
     expect(useSettingsStore.getState().settings).toBe(before);
     expect(storage.getAllKeys()).toEqual([]);
     expect(log).not.toHaveBeenCalled();
@@ -267,6 +267,14 @@ describe("resetting and reloading", () => {
     expect(getSetting("core_token")).toBe("");
     expect(getSetting("brightness")).toBe(30);
     expect(useSettingsStore.getState().isInitialized).toBe(true);
+  });
+
+  it("reload takes no non-persisted setting from storage, even one stored there", async () => {
+    storage.save("core_token", "stale");
+    storage.save("calendar_events", [{ title: "Old", time: "All day", endDate: 1 }]);
+    reloadAllSettings();
+    expect(getSetting("core_token")).toBe("");
+    expect(getSetting("calendar_events")).toEqual([]);
   });
 
   it("reset puts every setting back to its default without touching storage", async () => {
@@ -442,6 +450,15 @@ describe("loadAllSettings", () => {
     ])
       expect(freshStorage.load(`migration:${flag}`).value).toBe(true);
     expect(freshStorage.load("migration:loudness_gate_default_on_v1").is_error()).toBe(true);
+    expect(logLines(log).filter((line) => line.includes("migration"))).toEqual([]);
+  });
+
+  it("records the loudness gate's turn to on under its own flag", async () => {
+    const { store, storage: freshStorage } = await freshStart({
+      stored: { "migration:loudness_gate_default_off_v1": true, loudness_gate_enabled: false },
+    });
+    await store.getState().loadAllSettings();
+    expect(freshStorage.load("migration:loudness_gate_default_on_v1").value).toBe(true);
   });
 
   it.each([
@@ -500,21 +517,49 @@ describe("loadAllSettings", () => {
   });
 
   it("leaves a failed migration's flag unset so it runs again, except android_blur's", async () => {
-    const { store, storage: freshStorage } = await freshStart({ stored: { android_blur: true } });
+    const { store, storage: freshStorage } = await freshStart({
+      stored: {
+        android_blur: true,
+        camera_fov: { fov: 102, roi_position: 0 },
+        "migration:loudness_gate_default_off_v1": true,
+      },
+    });
+    const failing = [
+      "auto_power_off_enabled",
+      "loudness_gate_enabled",
+      "voice_activity_detection_enabled",
+      "android_notification_listener_enabled",
+      "android_blur",
+      "camera_fov",
+    ];
     const set = freshStorage.store.set.bind(freshStorage.store);
     vi.spyOn(freshStorage.store, "set").mockImplementation((key, value) => {
-      if (key === "voice_activity_detection_enabled" || key === "android_blur") throw new Error("disk full");
+      if (failing.includes(key)) throw new Error("disk full");
       set(key, value);
     });
     await store.getState().loadAllSettings();
-    expect(log).toHaveBeenCalledWith("SETTINGS: VAD migration failed:", expect.any(Error));
-    expect(log).toHaveBeenCalledWith(
-      "SETTINGS: android_blur migration server-push failed:",
-      expect.any(Error),
+    const failureLines = log.mock.calls.filter(([line]) => String(line).includes("migration"));
+    expect(failureLines).toEqual(
+      [
+        "SETTINGS: wear detection default-off migration failed:",
+        "SETTINGS: wear detection default-on migration failed:",
+        "SETTINGS: loudness gate migration failed:",
+        "SETTINGS: VAD migration failed:",
+        "SETTINGS: notification listener migration failed:",
+        "SETTINGS: android_blur migration server-push failed:",
+        "SETTINGS: camera FOV migration failed:",
+      ].map((line) => [line, expect.any(Error)]),
     );
-    expect(freshStorage.load("migration:vad_default_off_v2").is_error()).toBe(true);
+    for (const flag of [
+      "wear_detection_disabled_v3",
+      "wear_detection_enabled_v4",
+      "loudness_gate_default_on_v1",
+      "vad_default_off_v2",
+      "android_notification_listener_default_on_v1",
+      "camera_fov_full_sensor_v1",
+    ])
+      expect(freshStorage.load(`migration:${flag}`).is_error()).toBe(true);
     expect(freshStorage.load("migration:android_blur_default_false_v1").value).toBe(true);
-    expect(freshStorage.load("migration:camera_fov_full_sensor_v1").value).toBe(true);
   });
 
   it("drops a load that storage broke, and the next call finds the store loaded", async () => {

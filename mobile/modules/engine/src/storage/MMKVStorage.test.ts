@@ -26,6 +26,11 @@ describe("MMKVStorage load", () => {
 
   it("answers a key never written as not found", () => {
     expect(storage.load("absent").error).toBeInstanceOf(StorageValueNotFoundError);
+    expect(storage.load("absent").error).toMatchObject({
+      name: "StorageValueNotFoundError",
+      code: "storage_value_not_found",
+      message: "No value found for absent",
+    });
   });
 
   it("answers a raw text that is not JSON with the parse error and leaves it stored", () => {
@@ -114,6 +119,12 @@ describe("MMKVStorage removeMultiple", () => {
     expect(storage.removeMultiple([]).is_ok()).toBe(true);
   });
 
+  it("answers ok when every key it was given is removed", () => {
+    for (const key of ["a", "b"]) storage.save(key, key);
+    expect(storage.removeMultiple(["a", "b"]).is_ok()).toBe(true);
+    expect(storage.getAllKeys()).toEqual([]);
+  });
+
   const failingRemovals: [string, (target: MMKVStorage) => void][] = [
     ["a key that is not stored", () => {}],
     [
@@ -155,7 +166,7 @@ describe("MMKVStorage loadSubKeys", () => {
   ])("%s", (_label, entries, expected) => {
     for (const [key, text] of Object.entries(entries)) storage.saveString(key, text);
     storage.saveString("other:x", '"ignored"');
-    expect(storage.loadSubKeys("preferred_mic").value).toEqual(expected);
+    expect(storage.loadSubKeys("preferred_mic").value).toStrictEqual(expected);
   });
 
   it("answers an error when only the bare prefix is stored", () => {
