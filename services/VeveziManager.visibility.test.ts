@@ -96,6 +96,15 @@ describe("super-mode miniapp visibility", () => {
     expect(flag()).toBe(false);
   });
 
+  it("leaves another app in the foreground when super mode is turned off", async () => {
+    await engine.settings.set("super_mode", true);
+    await initialise();
+    useAppStatusStore.setState({ foregroundedPackage: "com.acme.notes" });
+    await turnSuperMode(false);
+    expect(useAppStatusStore.getState().foregroundedPackage).toBe("com.acme.notes");
+    expect(actions.at(-1)).toBe("stop");
+  });
+
   it("hides and stops the miniapp when super mode is turned off during its install", async () => {
     await initialise();
     let finishInstall!: () => void;

@@ -82,6 +82,29 @@ describe("cloud URL overrides, endpoints from the configuration's start values",
     await pending;
   });
 
+  it("fills the missing side from the configured endpoint trimmed, and leaves the stored side it was not given", async () => {
+    usePlatform({}, { coreUrl: ` ${CORE} `, runtimeUrl: RUNTIME });
+    await store({ cloud_core_url: "", cloud_runtime_url: "https://rt-kept.example" });
+    await devFacet.setCloudUrls({ core: "" });
+    expect(devFacet.cloudUrls()).toEqual({ core: "", runtime: "https://rt-kept.example" });
+    expect(reconnect).toHaveBeenCalledExactlyOnceWith({ core: CORE, runtime: "https://rt-kept.example" });
+  });
+
+  it.each([
+    [
+      "a complete stored pair",
+      { cloud_core_url: "https://c2.example", cloud_runtime_url: "https://r2.example" },
+      { core: "https://c2.example", runtime: "https://r2.example" },
+    ],
+    ["no stored override", {}, null],
+  ])("reconnectCloud applies %s", async (_case, stored, target) => {
+    usePlatform({}, { coreUrl: CORE, runtimeUrl: RUNTIME });
+    await store(stored);
+    devFacet.reconnectCloud();
+    expect(reconnect).toHaveBeenCalledExactlyOnceWith(target);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it("refuses a partial override with no configured sibling, storing nothing", async () => {
     usePlatform({}, { coreUrl: null, runtimeUrl: RUNTIME });
     await devFacet.setCloudUrls({ runtime: "https://rt2.example" });
@@ -184,6 +207,16 @@ describe("cloud URL overrides, endpoints resolved by the configuration", () => {
     });
     expect(storage.load("cloud_url_deployment").value).toBe("consumer");
     expect(reconnect).toHaveBeenCalledExactlyOnceWith(null);
+  });
+
+  it("keeps the stored core of the same scope when only the runtime is given", async () => {
+    usePlatform({}, resolving());
+    await store({ cloud_url_deployment: "consumer", cloud_core_url: "https://core-old.example" });
+    await devFacet.setCloudUrls({ runtime: "https://rt2.example" });
+    expect(devFacet.cloudUrls()).toEqual({
+      core: "https://core-old.example",
+      runtime: "https://rt2.example",
+    });
   });
 
   it("logs a failed save and does not reconnect", async () => {
@@ -334,6 +367,27 @@ describe("developer miniapps", () => {
     expect(await devFacet.loadDevMiniapp(server.url)).toMatchObject({ ok: true, name: "Dev Miniapp" });
     expect(registeredAtStop).toEqual([false]);
     expect(useAppStatusStore.getState().apps[0].running).toBe(false);
+  });
+
+  it("stops no other app, and nothing while its own package is not running", async () => {
+    server.serveManifest({ packageName: "com.acme.dev" });
+    useAppStatusStore.setState({
+      apps: [
+        appletEntry({ packageName: "com.acme.dev", name: "Acme", running: false }),
+        appletEntry({ packageName: "com.acme.other", name: "Other", running: true }),
+      ],
+    });
+    const stops: string[] = [];
+    vi.spyOn(useAppStatusStore.getState(), "stop").mockImplementation(async (packageName) => {
+      stops.push(`${packageName} ${storage.load(`${packageName}_dev_meta`).is_ok() ? "after" : "before"}`);
+    });
+    expect(await devFacet.loadDevMiniapp(server.url)).toMatchObject({ ok: true });
+    expect(stops).toEqual([]);
+  });
+
+  it("names the miniapp from its manifest when the name given is empty", async () => {
+    server.serveManifest({ packageName: "com.acme.dev", name: "Acme" });
+    expect(await devFacet.loadDevMiniapp(server.url, "")).toMatchObject({ ok: true, name: "Acme" });
   });
 
   it("answers the policy's refusal when the deployment forbids development", async () => {

@@ -20,6 +20,23 @@ describe("package registries", () => {
     expect(registry.has("com.b")).toBe(false);
   });
 
+  it("keeps its other listeners when an unsubscribe runs twice, and warns of nothing while all is well", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const registry = createPackageRegistry("TestRegistry");
+    const changes = vi.fn();
+    const removals = vi.fn();
+    registry.subscribe(changes);
+    registry.onRemoved(removals);
+    const stopChanges = registry.subscribe(() => {});
+    const stopRemovals = registry.onRemoved(() => {});
+    for (const stop of [stopChanges, stopChanges, stopRemovals, stopRemovals]) stop();
+    registry.add("com.a");
+    registry.remove("com.a");
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(removals).toHaveBeenCalledExactlyOnceWith("com.a");
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it("keeps insertion order, hands out copies and contains a listener that throws", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const registry = createPackageRegistry("MiniappContextRegistry");

@@ -18,6 +18,7 @@ describe("normalizeCoreUrl", () => {
     ["2http://Host/Path", "2http://host/path"],
     ["deployment", "deployment"],
     ["DEPLOYMENT/", "deployment"],
+    ["Deployment///", "deployment"],
     ["Core.Example.com/Path/", "core.example.com/path"],
   ])("%s normalises to %s", (url, normal) => {
     expect(normalizeCoreUrl(url)).toBe(normal);
