@@ -190,6 +190,8 @@ describe("recoverBackgroundRuntime", () => {
     await first;
     expect(session).toHaveBeenCalledOnce();
     expect(VeveziManager.isInitialized()).toBe(true);
+    // The coordinator starts without its foreground steps.
+    expect(console.log).toHaveBeenCalledWith("VEVEZI: init()", { background: true });
     expect(logs).toContain("RECOVERY: workspace manifest refresh: not-workspace");
     expect(logs.at(-1)).toBe(
       "RECOVERY: app runtime and miniapps restored; glasses connection requested if needed",

@@ -3,7 +3,9 @@ import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import {
   configureMiniappDataPartitions,
+  getFleetWorkspace,
   isAssignedByCurrentWorkspace,
+  miniappDataContext,
   miniappDataSessionOf,
   resetMiniappDataPartitionsForTests,
   resolveMiniappDataPartition,
@@ -27,6 +29,8 @@ afterEach(() => {
 });
 
 const ada = { coreUrl: "https://core.example.com", kivoraUserId: "ada" };
+const bob = { coreUrl: "https://other.example.com", kivoraUserId: "bob" };
+const BOB_PERSONAL = "https_3a_2f_2fother_2eexample_2ecom.bob.p";
 
 describe("partition ids", () => {
   it.each([
@@ -97,6 +101,65 @@ describe("pins and sessions", () => {
     expect(resolveMiniappDataPartition("com.app").id).toBe("https_3a_2f_2fother_2eexample_2ecom.bob.p");
   });
 
+  it("keeps the pins of registered packages when another registers after the session changed, and drops those that left", () => {
+    configure(ada);
+    miniappContextRegistry.add("com.app");
+    miniappContextRegistry.add("com.gone");
+    const pinned = resolveMiniappDataPartition("com.app").id;
+    miniappContextRegistry.remove("com.gone");
+    session = bob;
+    miniappContextRegistry.add("com.next");
+    expect(resolveMiniappDataPartition("com.app").id).toBe(pinned);
+    expect(resolveMiniappDataPartition("com.next").id).toBe(BOB_PERSONAL);
+    miniappContextRegistry.add("com.gone");
+    expect(resolveMiniappDataPartition("com.gone").id).toBe(BOB_PERSONAL);
+  });
+
+  it("pins nothing while there is no session, and pins at the first look-up once there is one", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    configure(null);
+    miniappContextRegistry.add("com.app");
+    expect(warn).not.toHaveBeenCalled();
+    session = ada;
+    const first = resolveMiniappDataPartition("com.app").id;
+    session = bob;
+    expect(resolveMiniappDataPartition("com.app").id).toBe(first);
+  });
+
+  it("gives a package looked up before it registered a fresh pin when it registers", () => {
+    configure(ada);
+    resolveMiniappDataPartition("com.app");
+    session = bob;
+    miniappContextRegistry.add("com.app");
+    expect(resolveMiniappDataPartition("com.app").id).toBe(BOB_PERSONAL);
+  });
+
+  it("computes a pinned local build afresh when it is no longer one", () => {
+    configure(ada);
+    recordMiniappBuild("com.app", { localBuild: true });
+    miniappContextRegistry.add("com.app");
+    expect(resolveMiniappDataPartition("com.app").id).toMatch(/\.p\.local$/);
+    recordMiniappBuild("com.app", { localBuild: false });
+    expect(resolveMiniappDataPartition("com.app").id).toMatch(/\.ada\.p$/);
+  });
+
+  it("forgets a session's fleet workspace set to none", () => {
+    configure(ada, "W1");
+    setFleetWorkspace(ada, "W1");
+    setFleetWorkspace(ada, null);
+    expect(getFleetWorkspace(ada)).toBeNull();
+    expect(resolveMiniappDataPartition("com.app").id).toMatch(/\.ada\.p$/);
+  });
+
+  it("hands out a context with the user id trimmed and the core URL as given", () => {
+    configure({ coreUrl: "HTTPS://Core.Example.com/", kivoraUserId: " ada " });
+    expect(miniappDataContext("com.app")).toEqual({
+      coreUrl: "HTTPS://Core.Example.com/",
+      kivoraUserId: "ada",
+      workspaceId: null,
+    });
+  });
+
   it("computes a pinned context afresh when the package's build kind changes", () => {
     configure(ada);
     miniappContextRegistry.add("com.app");
@@ -110,7 +173,13 @@ describe("pins and sessions", () => {
     ["a blank user id", { coreUrl: "https://core.example.com", kivoraUserId: "   " }],
   ])("refuses to resolve with %s", (_label, given) => {
     configure(given);
-    expect(() => resolveMiniappDataPartition("com.app")).toThrow("Kivora user identity is unavailable");
+    expect(() => resolveMiniappDataPartition("com.app")).toThrow(
+      expect.objectContaining({
+        message: "Kivora user identity is unavailable",
+        name: "MiniappIdentityUnavailableError",
+        code: "identity_unavailable",
+      }),
+    );
     expect(isAssignedByCurrentWorkspace("com.app")).toBe(false);
   });
 

@@ -226,6 +226,42 @@ describe("development contexts", () => {
     expect(warnings).toEqual([]);
   });
 
+  it("moves the entries of a package its index does not name, and only the index's text members", () => {
+    storage.save("com.x_dev_url", "http://a-machine:8081");
+    storage.save("com.a_dev_url", "http://a-machine:9000");
+    storage.save("dev_apps_index", JSON.stringify(["com.a", 5, null]));
+    signIn(sessionB);
+    expect(state().live).toEqual({});
+    expect(JSON.parse(partitions().getString(`devsel:${A}`)!)).toEqual({
+      "com.x_dev_url": "http://a-machine:8081",
+      "com.a_dev_url": "http://a-machine:9000",
+      dev_apps_index: JSON.stringify(["com.a"]),
+    });
+  });
+
+  it("reads a stash that is no JSON as empty", () => {
+    saveDevApp("com.a", "http://a-machine:8081");
+    partitions().set(`devsel:${B}`, "{broken");
+    signIn(sessionB);
+    expect(state().live).toEqual({});
+    expect(activeDevelopmentContextId()).toBe(B);
+    expect(warnings).toEqual([]);
+  });
+
+  it("gives an install no index entry for a package the stash's index does not name", () => {
+    partitions().set(
+      `devsel:${A}`,
+      JSON.stringify({
+        "com.a_dev_url": "http://a-machine:8081",
+        dev_apps_index: JSON.stringify(["com.keep"]),
+      }),
+    );
+    expect(stashedDevelopmentSelectionOf("com.a")).toEqual({
+      contextId: A,
+      selection: { "com.a_dev_url": "http://a-machine:8081" },
+    });
+  });
+
   it("reads an index stored as an array and writes it back as JSON text", () => {
     storage.save("com.a_dev_url", "http://a-machine:8081");
     storage.save("dev_apps_index", ["com.a"]);
@@ -306,15 +342,31 @@ describe("a switch cut off half-way", () => {
     expect(state()).toEqual(uninterrupted);
   });
 
-  it("keeps an unreadable journal for the next attempt without throwing", () => {
-    partitions().set("devsel.swap", "{not json");
+  it.each([
+    ["no JSON", "{not json"],
+    ["a record without a target", JSON.stringify({ packages: ["com.a"] })],
+    ["an empty target", JSON.stringify({ to: "" })],
+    ["a list", JSON.stringify([B])],
+  ])("keeps a journal of %s for the next attempt without throwing", (_case, journal) => {
+    saveDevApp("com.a", "http://a-machine:8081");
+    partitions().set("devsel.swap", journal);
     expect(() => syncDevelopmentSelections()).not.toThrow();
-    expect(partitions().getString("devsel.swap")).toBe("{not json");
-    expect(warnings).toHaveLength(1);
+    expect(partitions().getString("devsel.swap")).toBe(journal);
+    expect(storage.load("com.a_dev_url").value).toBe("http://a-machine:8081");
+    expect(warnings).toEqual([
+      ["MINIAPP_PARTITION: development selections could not switch context", expect.any(Error)],
+    ]);
   });
 });
 
 describe("developer snapshot owners", () => {
+  it("answers for the active context while there is no session", () => {
+    partitions().set("devowner:com.a:dev-1", B);
+    signIn(null);
+    expect(activeDevelopmentContextId()).toBe(A);
+    expect(isDevSnapshotOfCurrentContext("com.a", "dev-1")).toBe(false);
+  });
+
   it("shows releases everywhere and a developer snapshot only to the context that owns it", () => {
     expect(isDevSnapshotOfCurrentContext("com.a", "1.2.0")).toBe(true);
     recordDevSnapshotOwner("com.a", "dev-1");
