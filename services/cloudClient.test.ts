@@ -19,8 +19,9 @@ const DIGEST = "9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B2B0B822CD15D6C15B0F00A08
 function workspace(
   origin = "https://acme.example",
   systemOverride: string[] | null = ["com.kivora.camera", "com.acme.inspect"],
+  change: Partial<ReturnType<typeof workspaceManifest>> = {},
 ): WorkspaceDeployment {
-  const manifest = workspaceManifest(origin);
+  const manifest = { ...workspaceManifest(origin), ...change };
   return manualWorkspaceRecord(
     origin,
     deploymentManifestSchema.parse({
@@ -55,6 +56,59 @@ describe("deploymentCloudConfigValues", () => {
       privateMeetings: false,
       cloudDebugScope: "consumer",
     });
+  });
+
+  it("gives a workspace deployment every value of its manifest", async () => {
+    await useSettingsStore.getState().setSetting("lc3_frame_size", 40);
+    const base = workspaceManifest("https://acme.example");
+    const values = deploymentCloudConfigValues(
+      workspace("https://acme.example", ["com.kivora.camera", "com.acme.inspect"], {
+        artifacts: { ...base.artifacts, firstPartyMiniappsUrl: "https://acme.example/first-party.json" },
+        features: {
+          runtimeRealtimeSession: false,
+          managedStreams: false,
+          nativeMeetings: true,
+          cloudSpeech: false,
+          onDeviceSpeech: true,
+          navigation: true,
+        },
+      }),
+    );
+    const release = (packageName: string) => ({
+      packageName,
+      version: "2.4.0",
+      sha256: "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08",
+      deploymentId: "acme-field",
+      deploymentOrigin: "https://acme.example",
+    });
+    expect(values).toEqual({
+      privateMeetings: true,
+      coreUrl: "https://core.acme.example",
+      runtimeUrl: "https://acme.example",
+      runtimeRealtimeSession: false,
+      localMiniappAllowlist: ["com.kivora.camera", "com.acme.inspect", "com.acme.route"],
+      localMiniappPolicy: {
+        systemPackageNames: ["com.kivora.camera", "com.acme.inspect"],
+        managed: [release("com.acme.inspect"), release("com.acme.route")],
+      },
+      miniappConfiguration: { "com.acme.inspect": { siteCode: "north-7" } },
+      cloudAuthStorageKey: "kivora.cloud-client.acme-field.https%3A%2F%2Facme.example.refreshToken",
+      otaManifestUrl: "https://acme.example/ota/live.json",
+      allowLegacyOtaFallback: false,
+      firstPartyMiniappsUrl: "https://acme.example/first-party.json",
+      cloudDebugScope: "workspace:acme-field:https://acme.example",
+      resolveCloudEndpoints: resolvedEndpoints,
+      features: {
+        managedStreams: false,
+        nativeMeetings: true,
+        cloudSpeech: false,
+        onDeviceSpeech: true,
+        navigation: true,
+      },
+      audioFrameSizeBytes: 40,
+      devServerHost: expect.any(Function),
+    });
+    expect(deploymentCloudConfigValues(workspace()).firstPartyMiniappsUrl).toBeNull();
   });
 
   it("adds the managed packages to the approved list once, and lists the managed releases in lower case", () => {
@@ -134,5 +188,25 @@ describe("the cloudClient facade", () => {
     expect(reconnect).toHaveBeenCalledWith(null);
     await expect(cloudClient.clearAuthSession()).resolves.toBeUndefined();
     expect(() => cloudClient.startManagedStream()).toThrow("cloud client not connected");
+  });
+
+  it.each<[keyof typeof cloudClient, keyof typeof cloudClientService, unknown[], unknown[]]>([
+    ["init", "init", [], []],
+    ["getMiniappAuthToken", "getMiniappAuthToken", ["com.acme.inspect", { forceRefresh: true }], []],
+    ["startManagedPhoto", "startManagedPhoto", [], []],
+    ["awaitManagedPhotoReady", "awaitManagedPhotoReady", ["photo-1"], []],
+    ["startManagedStream", "startManagedStream", [{ region: "eu" }], []],
+    ["startManagedStream", "startManagedStream", [], [{}]],
+    ["getManagedStreamStatus", "getManagedStreamStatus", ["stream-1"], []],
+    ["stopManagedStream", "stopManagedStream", ["stream-1"], []],
+    ["isConnected", "isConnected", [], []],
+    ["onConnectionChange", "onConnectionChange", [() => {}], []],
+  ])("forwards %s to the service's %s", (operation, serviceOperation, args, defaults) => {
+    const answer = Symbol(serviceOperation);
+    // biome-ignore lint/suspicious/noExplicitAny: each operation is stood in for by one that answers a mark
+    const forwarded = vi.spyOn(cloudClientService, serviceOperation as any).mockReturnValue(answer);
+    // biome-ignore lint/suspicious/noExplicitAny: the table calls each operation with its own arguments
+    expect((cloudClient[operation] as (...given: any[]) => unknown)(...args)).toBe(answer);
+    expect(forwarded).toHaveBeenCalledWith(...args, ...defaults);
   });
 });
