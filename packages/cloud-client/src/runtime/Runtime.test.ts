@@ -16,6 +16,7 @@ import type { WebSocketConstructor } from "../transports/types";
 import { createWebSocketAdapter } from "../transports/webSocket";
 import { Camera } from "./Camera";
 import { Maps } from "./Maps";
+import { Meetings } from "./Meetings";
 import { Runtime, type RuntimeEvents, type RuntimeStatus } from "./Runtime";
 import { RuntimeEmitter } from "./RuntimeEmitter";
 import { Tts } from "./Tts";
@@ -35,6 +36,8 @@ interface Setup {
   peerOptions?: CloudPeerOptions;
   plainAudioFallback?: boolean;
   forceRefreshToken?: () => Promise<unknown>;
+  random?: () => number;
+  meetings?: boolean;
 }
 
 /** A runtime facade over real parts: the session socket, UDP audio and REST against the peer. */
@@ -42,6 +45,8 @@ async function setUp({
   peerOptions = { udpAudio: {} },
   plainAudioFallback = true,
   forceRefreshToken,
+  random,
+  meetings = false,
 }: Setup = {}) {
   peer = await CloudPeer.start(peerOptions);
   const timers = createManualTimers();
@@ -74,6 +79,8 @@ async function setUp({
     plainAudioFallback,
     timers,
     clock,
+    random,
+    ...(meetings ? { meetings: new Meetings(http) } : {}),
     logger: log.logger,
   });
   runtimes.push(runtime);
@@ -88,6 +95,35 @@ const status = (s: RuntimeStatus["status"], audioTransport: RuntimeStatus["audio
   status: s,
   audioTransport,
 });
+const TRANSCRIPT = {
+  userId: "u",
+  subscription: EN,
+  text: "hello",
+  isFinal: true,
+  startMs: 0,
+  endMs: 10,
+  resolvedLanguage: "en-US",
+  languageDetected: false,
+  tokens: [],
+  provider: "test",
+  timestamp: 1,
+};
+const TRANSLATION = {
+  userId: "u",
+  subscription: {
+    kind: "translation",
+    source: { mode: "specific", code: "en-US" },
+    target: "fr",
+  } satisfies AudioSubscription,
+  text: "bonjour",
+  isFinal: true,
+  startMs: 0,
+  endMs: 10,
+  source: { language: "en-US", detected: false },
+  target: { language: "fr" },
+  provider: "test",
+  timestamp: 1,
+};
 const frame = (fill: number) => new Uint8Array(20).fill(fill);
 const audioOf = async (occurrence = 1) => (await peer.session(occurrence)).audio as PeerAudioSession;
 const transportIs = (transport: RuntimeStatus["audioTransport"]) => (item: RuntimeStatus) =>
@@ -161,30 +197,66 @@ describe("audio paths", () => {
     ]);
   });
 
-  it("ignores acknowledgements of another tag, of unknown probes and of probes 3000 ms old", async () => {
-    const { runtime, timers, statuses } = await setUp();
-    peer.setFaults({ udpSilent: true });
-    await runtime.connect();
+  /** Pushes a liveness acknowledgement of the session's tag and waits until the runtime has read it. */
+  async function acknowledger() {
     const audio = await audioOf();
-    const [first] = [await audio.probes.waitFor(() => true)];
     const session = await peer.session();
-    const ack = (fields: Record<string, unknown>) =>
+    let pongs = 0;
+    return async (probeId: string, fields: Record<string, unknown> = {}) => {
       session.push("audio.udp_liveness_ack", {
         sessionId: "session-1",
         sessionTag: audio.sessionTag,
-        probeId: first.probeId,
+        probeId,
         receivedAt: 1,
         ...fields,
       });
-    ack({ sessionTag: audio.sessionTag + 1 });
-    ack({ probeId: "unknown" });
+      // The pong comes behind the acknowledgement on the socket, so the runtime has read it.
+      session.ping();
+      pongs += 1;
+      await session.waitForFrame("control.pong", pongs);
+    };
+  }
+
+  it("ignores acknowledgements of another tag and of unknown probes", async () => {
+    const { runtime } = await setUp();
+    peer.setFaults({ udpSilent: true });
+    await runtime.connect();
+    const audio = await audioOf();
+    const first = await audio.probes.waitFor(() => true);
+    const ack = await acknowledger();
+    await ack(first.probeId, { sessionTag: audio.sessionTag + 1 });
+    await ack("unknown");
+    expect(runtime.getStatus()).toEqual(status("connected", "ws"));
+    await ack(first.probeId);
+    expect(runtime.getStatus()).toEqual(status("connected", "udp"));
+  });
+
+  it.each([
+    [2999, "udp"],
+    [3000, "ws"],
+  ] as const)("takes the acknowledgement of a probe %s ms old: audio on %s", async (age, transport) => {
+    const { runtime, timers } = await setUp();
+    peer.setFaults({ udpSilent: true });
+    await runtime.connect();
+    const audio = await audioOf();
+    const first = await audio.probes.waitFor(() => true);
+    const ack = await acknowledger();
     timers.advance(1000);
-    await audio.probes.waitFor(() => true, 2);
-    timers.advance(2000);
-    ack({});
-    session.ping();
-    await session.waitForFrame("control.pong");
-    expect(statuses.items.filter(transportIs("udp"))).toEqual([]);
+    await ack((await audio.probes.waitFor(() => true, 2)).probeId);
+    expect(runtime.getStatus().audioTransport).toBe("udp");
+    // The answer to the first probe counts only while it is younger than 3000 ms; taken, it holds
+    // audio on UDP past the third second after the last answer.
+    timers.advance(age - 1000);
+    await ack(first.probeId);
+    timers.advance(4000 - age);
+    expect(runtime.getStatus()).toEqual(status("connected", transport));
+  });
+
+  it("names each probe by its session tag, send time and a random whole number below 1000000", async () => {
+    const { runtime } = await setUp({ random: () => 0.9999999 });
+    await runtime.connect();
+    const audio = await audioOf();
+    expect((await audio.probes.waitFor(() => true)).probeId).toBe(`${audio.sessionTag}-${EPOCH_MS}-999999`);
   });
 
   it("sends nothing and probes nothing for a session without UDP audio", async () => {
@@ -243,7 +315,10 @@ describe("audio paths", () => {
 describe("session lifecycle", () => {
   it("puts audio back on the socket after a reconnect, re-sends the subscriptions and returns to UDP", async () => {
     const { runtime, timers, statuses, disconnects } = await setUp();
+    const connected = vi.fn();
+    runtime.onConnected(connected);
     await runtime.connect();
+    expect(connected).toHaveBeenCalledTimes(1);
     await statuses.waitFor(transportIs("udp"));
     await runtime.setSubscriptions([EN]);
     expect(peer.subscriptions.applied.get("session-1")?.version).toBe(1);
@@ -254,6 +329,8 @@ describe("session lifecycle", () => {
     timers.advance(500);
     await statuses.waitFor((item) => item.status === "connected", 3);
     expect(runtime.getStatus()).toEqual(status("connected", "ws"));
+    expect(connected).toHaveBeenCalledTimes(2);
+    expect(connected).toHaveBeenLastCalledWith();
     const second = await peer.session(2);
     expect(
       (second.initPayload as { audio: { initialSubscriptions: unknown } }).audio.initialSubscriptions,
@@ -339,11 +416,34 @@ describe("session lifecycle", () => {
   });
 
   it("stays disconnected when a newer session supersedes this one", async () => {
-    const { runtime, disconnects } = await setUp();
+    const { runtime, disconnects, log } = await setUp();
     await runtime.connect();
     (await peer.session()).supersede();
     expect(await disconnects.waitFor(() => true)).toBe("superseded by newer session");
     expect(runtime.getStatus()).toEqual(status("disconnected", "none"));
+    expect(log.find("ws-session-debug runtime closed").map((line) => line.fields)).toEqual([
+      { superseded: true, hostClosed: false, reason: "superseded by newer session" },
+    ]);
+  });
+
+  it("starts disconnected, and after a close opens afresh with its routing installed once", async () => {
+    const { runtime, statuses } = await setUp({ peerOptions: {} });
+    expect(runtime.getStatus()).toEqual(status("disconnected", "none"));
+    const transcripts = vi.fn();
+    runtime.onTranscript(transcripts);
+    await runtime.connect();
+    await runtime.setSubscriptions([EN]);
+    runtime.close();
+    statuses.items.length = 0;
+    await runtime.connect();
+    // A first open again: no reconnecting status and no re-sent subscriptions.
+    expect(statuses.items).toEqual([status("connecting", "none"), status("connected", "none")]);
+    const session = await peer.session(2);
+    session.push("stream.transcript", TRANSCRIPT);
+    session.ping();
+    await session.waitForFrame("control.pong");
+    expect(transcripts).toHaveBeenCalledTimes(1);
+    expect(peer.requests.filter((request) => request.method === "PUT")).toHaveLength(1);
   });
 });
 
@@ -359,19 +459,7 @@ describe("pushes", () => {
 
     const photo = await runtime.startManagedPhoto();
     const ready = runtime.awaitManagedPhotoReady(photo.requestId);
-    const transcript = {
-      userId: "u",
-      subscription: EN,
-      text: "hello",
-      isFinal: true,
-      startMs: 0,
-      endMs: 10,
-      resolvedLanguage: "en-US",
-      languageDetected: false,
-      tokens: [],
-      provider: "test",
-      timestamp: 1,
-    };
+    const transcript = TRANSCRIPT;
     session.push("stream.transcript", transcript);
     session.push("error", { code: "INTERNAL", message: "boom", fatal: false });
     session.push("photo.ready", { requestId: photo.requestId, readUrl: photo.readUrl });
@@ -391,8 +479,52 @@ describe("pushes", () => {
     expect(transcripts).toHaveBeenCalledTimes(1);
   });
 
+  it("hands each push kind to its own listeners until they are removed", async () => {
+    const { runtime } = await setUp({ peerOptions: {} });
+    const heard = new Recorder<[string, unknown]>();
+    const translation = (payload: unknown) => heard.push(["translation", payload]);
+    const removers = [
+      runtime.onTranslation(translation),
+      runtime.onError((payload) => heard.push(["error", payload])),
+      runtime.onConnected((...args: unknown[]) => heard.push(["connected", args])),
+      runtime.on("transcript", (payload) => heard.push(["transcript", payload])),
+    ];
+    const any = vi.fn();
+    const removeAny = runtime.onAny(any);
+    await runtime.connect();
+    const session = await peer.session();
+    const error = { code: "RATE_LIMITED", message: "slow down", fatal: false };
+    session.push("stream.translation", TRANSLATION);
+    session.push("error", error);
+    session.push("stream.transcript", TRANSCRIPT);
+    await heard.waitFor(([name]) => name === "transcript");
+    expect(heard.items).toEqual([
+      ["connected", []],
+      ["translation", TRANSLATION],
+      ["error", error],
+      ["transcript", TRANSCRIPT],
+    ]);
+
+    runtime.off("translation", translation);
+    for (const remove of removers.slice(1)) remove();
+    removeAny();
+    const told = any.mock.calls.length;
+    session.push("stream.translation", TRANSLATION);
+    session.push("error", error);
+    session.push("stream.transcript", TRANSCRIPT);
+    session.ping();
+    await session.waitForFrame("control.pong");
+    expect(heard.items).toHaveLength(4);
+    expect(any).toHaveBeenCalledTimes(told);
+  });
+
   it("has no meetings without credentials", async () => {
     const { runtime } = await setUp({ peerOptions: {} });
     expect(() => runtime.meetings).toThrow("Meeting credentials are unavailable");
+  });
+
+  it("has the meetings facade it was given", async () => {
+    const { runtime } = await setUp({ peerOptions: {}, meetings: true });
+    expect(runtime.meetings).toBeInstanceOf(Meetings);
   });
 });
