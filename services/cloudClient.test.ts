@@ -19,7 +19,7 @@ const DIGEST = "9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B2B0B822CD15D6C15B0F00A08
 function workspace(
   origin = "https://acme.example",
   systemOverride: string[] | null = ["com.kivora.camera", "com.acme.inspect"],
-  change: Partial<ReturnType<typeof workspaceManifest>> = {},
+  change: Record<string, unknown> = {},
 ): WorkspaceDeployment {
   const manifest = { ...workspaceManifest(origin), ...change };
   return manualWorkspaceRecord(

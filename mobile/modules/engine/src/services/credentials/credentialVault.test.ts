@@ -1,5 +1,5 @@
 import { createMemoryPlatform } from "@kivora/platform/memory";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createCredentialVault, MOVED_STATE, SCRUBBED_STATE } from "./credentialVault";
 import { type MmkvLegacyCredentialsOptions, mmkvLegacyCredentials, SCRUB_KEY } from "./legacyCredentials";
 
@@ -21,15 +21,19 @@ const secure = () => platform.secureStore;
 function launch(options: Partial<MmkvLegacyCredentialsOptions> = {}) {
   return createCredentialVault({
     name: "cloud",
-    secure: {
-      getItem: (key) => secure().getItem(key, SERVICE),
-      setItem: (key, value) => secure().setItem(key, value, SERVICE),
-      deleteItem: (key) => secure().deleteItem(key, SERVICE),
-    },
+    secure: secureItems(),
     moveRecord,
     legacy: mmkvLegacyCredentials({ keys: "all", encoding: "raw", open: legacyStore, ...options }),
     log: (line) => logs.push(line),
   });
+}
+
+function secureItems() {
+  return {
+    getItem: (key: string) => secure().getItem(key, SERVICE),
+    setItem: (key: string, value: string) => secure().setItem(key, value, SERVICE),
+    deleteItem: (key: string) => secure().deleteItem(key, SERVICE),
+  };
 }
 
 const item = async () => {
@@ -175,11 +179,152 @@ describe("moving credentials out of the key-value store", () => {
     expect(moveRecord().getString("cloud.secureStore")).toBe(SCRUBBED_STATE);
   });
 
-  it("reads an item of another format as empty and says so", async () => {
+  it.each<[string, string]>([
+    ["of another format", JSON.stringify({ format: 2, entries: { a: "1" } })],
+    ["whose entries are null", JSON.stringify({ format: 1, entries: null })],
+    ["whose entries are a list", JSON.stringify({ format: 1, entries: ["1"] })],
+    ["with a value that is no text", JSON.stringify({ format: 1, entries: { a: "1", b: 2 } })],
+    ["that is no JSON", "{format: 1"],
+  ])("reads an item %s as empty and says so", async (_case, text) => {
     moveRecord().set("cloud.secureStore", SCRUBBED_STATE);
-    await writeItem({ a: "1" }, 2);
+    await secure().setItem(ITEM, text, SERVICE);
     expect(await launch().get("a")).toBeNull();
     expect(logs).toContain("CREDENTIALS(cloud): the secure-store item is unreadable; treating it as empty");
+  });
+
+  it("reads a missing item as empty without a word, and a launch after a scrubbed move neither scrubs nor erases", async () => {
+    moveRecord().set("cloud.secureStore", SCRUBBED_STATE);
+    legacyStore().set("theme", "dark");
+    const fileSize = vi.fn(() => 100);
+    const vault = launch({ keys: ["a"], isRetiredKey: (key) => key.startsWith("old."), fileSize });
+    expect(await vault.get("a")).toBeNull();
+    expect(logs).toEqual(["CREDENTIALS(cloud): credentials are in the secure store"]);
+    expect(fileSize).not.toHaveBeenCalled();
+    expect(legacyStore().getAllKeys()).toEqual(["theme"]);
+    expect(moveRecord().getString("cloud.secureStore")).toBe(SCRUBBED_STATE);
+  });
+
+  it("erases a retired key beside other keys, and never moves a retired key that is listed", async () => {
+    moveRecord().set("cloud.secureStore", SCRUBBED_STATE);
+    await writeItem({ a: "1" });
+    legacyStore().set("theme", "dark");
+    legacyStore().set("old.token", "retired");
+    const retired = { keys: ["a", "old.token"], isRetiredKey: (key: string) => key.startsWith("old.") };
+    expect(await launch(retired).get("old.token")).toBeNull();
+    expect(legacyStore().getAllKeys()).toEqual(["theme"]);
+
+    moveRecord().remove("cloud.secureStore");
+    legacyStore().set("old.token", "retired");
+    legacyStore().set("a", "2");
+    expect(await launch(retired).get("a")).toBe("2");
+    expect((await item()).entries).toEqual({ a: "2" });
+  });
+
+  it.each<[string, string, string | null]>([
+    ["raw", "", null],
+    ["json", '""', null],
+    ["raw", '"quoted"', '"quoted"'],
+  ])("reads a %s legacy value %j as %j", async (encoding, stored, expected) => {
+    legacyStore().set("a", stored);
+    secure().setFaults({ unavailable: true });
+    const options = { keys: ["a"], encoding: encoding as "raw" | "json" };
+    expect(await launch(options).get("a")).toBe(expected);
+    secure().setFaults({});
+    expect(await launch(options).get("a")).toBe(expected);
+    expect((await item()).entries).toEqual(expected === null ? {} : { a: expected });
+  });
+
+  it("keeps the legacy copies when the move record does not keep the state", async () => {
+    legacyStore().set("a", "legacy-a");
+    const forgetful = () =>
+      new Proxy(moveRecord(), {
+        get(target, name, receiver) {
+          const member = Reflect.get(target, name, receiver);
+          if (name !== "set" || typeof member !== "function") return member;
+          return (key: string, value: string) =>
+            key === "cloud.secureStore" ? undefined : member.call(target, key, value);
+        },
+      });
+    const vault = createCredentialVault({
+      name: "cloud",
+      secure: secureItems(),
+      moveRecord: forgetful,
+      legacy: mmkvLegacyCredentials({ keys: "all", encoding: "raw", open: legacyStore }),
+      log: (line) => logs.push(line),
+    });
+    expect(await vault.location()).toBe("mmkv");
+    expect(await vault.get("a")).toBe("legacy-a");
+    expect(legacyStore().getString("a")).toBe("legacy-a");
+    expect(logs.at(-1)).toMatch(/^CREDENTIALS\(cloud\): .*the move record was not saved/);
+  });
+
+  it("stays on the legacy store, trusting nothing, when the move state cannot be read", async () => {
+    await writeItem({ b: "secure-b" });
+    moveRecord().set("cloud.secureStore", MOVED_STATE);
+    legacyStore().set("a", "legacy-a");
+    const unreadableState = () =>
+      new Proxy(moveRecord(), {
+        get(target, name, receiver) {
+          const member = Reflect.get(target, name, receiver);
+          if (name !== "getString" || typeof member !== "function") return member;
+          return (key: string) => {
+            if (key === "cloud.secureStore") throw new Error("the record file is damaged");
+            return member.call(target, key);
+          };
+        },
+      });
+    const vault = createCredentialVault({
+      name: "cloud",
+      secure: secureItems(),
+      moveRecord: unreadableState,
+      legacy: mmkvLegacyCredentials({ keys: "all", encoding: "raw", open: legacyStore }),
+      log: (line) => logs.push(line),
+    });
+    expect(await vault.location()).toBe("mmkv");
+    expect(await vault.get("a")).toBe("legacy-a");
+    expect(await vault.get("b")).toBeNull();
+    expect(logs).toEqual([
+      "CREDENTIALS(cloud): reading the legacy store failed; the credentials stay there until the next launch (the record file is damaged)",
+    ]);
+  });
+
+  it("answers from the secure item a key the legacy store lacks, only when the item is trusted", async () => {
+    await writeItem({ b: "secure-b" });
+    legacyStore().set("a", "legacy-a");
+    moveRecord().set("cloud.secureStore", MOVED_STATE);
+    // The move writes, but cannot erase the legacy copies: the vault stays on them, trusting the item.
+    const stuck = new Proxy(legacyStore(), {
+      get(target, name, receiver) {
+        const member = Reflect.get(target, name, receiver);
+        if (name !== "remove" || typeof member !== "function") return member;
+        return () => {
+          throw new Error("read-only file");
+        };
+      },
+    });
+    const vault = launch({ open: () => stuck });
+    expect(await vault.location()).toBe("mmkv");
+    expect(await vault.get("a")).toBe("legacy-a");
+    expect(await vault.get("b")).toBe("secure-b");
+    expect(await vault.get("c")).toBeNull();
+    expect(logs.at(-1)).toBe(
+      "CREDENTIALS(cloud): the credentials were moved but deleting the legacy copies failed; they are used until the next launch (read-only file)",
+    );
+
+    moveRecord().remove("cloud.secureStore");
+    secure().setFaults({ refuseWrites: true });
+    expect(await launch().get("b")).toBeNull();
+  });
+
+  it("scrubs again at the next launch when the scrub fails", async () => {
+    legacyStore().set("a", "1");
+    await launch({
+      fileSize: () => {
+        throw new Error("no such folder");
+      },
+    }).get("a");
+    expect(moveRecord().getString("cloud.secureStore")).toBe(MOVED_STATE);
+    expect(logs.some((line) => line.includes("(no such folder)"))).toBe(true);
   });
 });
 
@@ -215,15 +360,40 @@ describe("deletions", () => {
     expect(moveRecord().getString("cloud.deleted")).toBeUndefined();
   });
 
-  it("read a damaged tombstone record as every key deleted", async () => {
+  it.each(["not json", '{"a":true}', '"a"'])(
+    "read a damaged tombstone record %j as every key deleted",
+    async (record) => {
+      const vault = launch();
+      await vault.set("a", "1");
+      moveRecord().set("cloud.deleted", record);
+      secure().setFaults({ unavailable: true });
+      expect(await launch().get("a")).toBeNull();
+      secure().setFaults({});
+      await launch().location();
+      expect(await item()).toBeNull();
+    },
+  );
+
+  it("name a key once while they wait, and add nothing to every key", async () => {
     const vault = launch();
     await vault.set("a", "1");
-    moveRecord().set("cloud.deleted", "not json");
+    secure().setFaults({ refuseWrites: true });
+    await vault.delete("a");
+    await vault.delete("a");
+    expect(moveRecord().getString("cloud.deleted")).toBe('["a"]');
+    await vault.clear();
+    await vault.delete("b");
+    expect(moveRecord().getString("cloud.deleted")).toBe('["*"]');
+  });
+
+  it("take a key out of the legacy store while the vault works on it", async () => {
+    legacyStore().set("a", "legacy-a");
+    legacyStore().set("b", "legacy-b");
     secure().setFaults({ unavailable: true });
-    expect(await launch().get("a")).toBeNull();
-    secure().setFaults({});
-    await launch().location();
-    expect(await item()).toBeNull();
+    const vault = launch();
+    await vault.delete("a");
+    expect(await vault.get("a")).toBeNull();
+    expect(legacyStore().getAllKeys()).toEqual(["b"]);
   });
 });
 

@@ -41,8 +41,26 @@ const locked = (store: SecureCredentialStore): SecureCredentialStore => ({
   },
 });
 
+/** The store as it is, recording the options of every call. */
+const recording =
+  (options: unknown[]) =>
+  (store: SecureCredentialStore): SecureCredentialStore => ({
+    getItem(key, given) {
+      options.push(given);
+      return store.getItem(key, given);
+    },
+    setItem(key, value, given) {
+      options.push(given);
+      return store.setItem(key, value, given);
+    },
+    deleteItem(key, given) {
+      options.push(given);
+      return store.deleteItem(key, given);
+    },
+  });
+
 it("moves the cloud refresh token kept in the clear into its secure item and keeps a deletion across restarts", async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
   const dataDir = mkdtempSync(join(tmpdir(), "kivora-cloud-vault-"));
   dirs.push(dataDir);
   const token = "legacy-cloud-refresh-0123456789abcdef";
@@ -50,8 +68,19 @@ it("moves the cloud refresh token kept in the clear into its secure item and kee
   earlier.keyValueStore("kivora-cloud-v2").set(REFRESH_TOKEN_KEY, token);
   closeLast();
 
-  const first = await launch(dataDir);
+  const options: unknown[] = [];
+  const first = await launch(dataDir, recording(options));
   expect(await first.vault.get(REFRESH_TOKEN_KEY)).toBe(token);
+  expect(log).toHaveBeenCalledWith(
+    "CREDENTIALS(cloud): moved 1 credentials from the legacy store to the secure store",
+  );
+  // Readable after the first unlock following a restart, and never restored onto another device.
+  expect(options).not.toHaveLength(0);
+  for (const given of options)
+    expect(given).toEqual({
+      service: "com.kivora.credentials",
+      accessibility: "afterFirstUnlockThisDeviceOnly",
+    });
   expect(first.keyValueStore("kivora-cloud-v2").getAllKeys()).toEqual([]);
   expect(first.keyValueStore("kivora-credentials").getString("cloud.secureStore")).toBe("scrubbed-v1");
   closeLast();
@@ -75,4 +104,8 @@ it("moves the cloud refresh token kept in the clear into its secure item and kee
   expect(await unlocked.vault.get(REFRESH_TOKEN_KEY)).toBeNull();
   expect(unlocked.keyValueStore("kivora-credentials").getString("cloud.deleted")).toBeUndefined();
   expect(readFileSync(join(dataDir, "secure-store.json"), "utf8")).not.toContain(token);
+  await unlocked.vault.clear();
+  expect(JSON.parse(readFileSync(join(dataDir, "secure-store.json"), "utf8"))).toEqual({
+    "com.kivora.credentials": {},
+  });
 });
