@@ -164,9 +164,14 @@ describe("audio sessions", () => {
       false,
       undefined,
     ]);
-    expect(writer.transport).toBe("none");
+    expect([writer.transport, writer.sessionTag, writer.audioPosition]).toEqual([
+      "none",
+      undefined,
+      undefined,
+    ]);
     writer.resetSocket();
     writer.configure(ack);
+    expect([writer.transport, writer.sessionTag]).toEqual(["udp", ack.sessionTag]);
     writer.buildPlainFrame(frame(20));
     writer.configure({ ...ack, sessionTag: ack.sessionTag + 1 });
     expect(udp.opened.map((socket) => socket.closed)).toEqual([true, false]);

@@ -63,6 +63,7 @@ describe("audio subscriptions", () => {
   it("sends version 1 first and the same version on a resend, with the list and session", async () => {
     peer.subscriptions.scripted.push(applied, applied);
     const { subscriptions } = setUp();
+    expect(subscriptions.currentSet()).toEqual([]);
     await subscriptions.set([EN], "session-1");
     await subscriptions.resend("session-1");
     expect(puts()).toEqual([
