@@ -188,7 +188,13 @@ describe("speech synthesis", () => {
     const tts = new Tts(http, clock);
     const heads = () => requestsTo("HEAD", "/api/tts/speak").length;
     await tts.speak("one", { format: "pcm_24000", reusePreflight: true });
-    await tts.speak("two", { format: "pcm_24000", reusePreflight: true, voiceId: "other" });
+    await expect(
+      tts.speak("two", { format: "pcm_24000", reusePreflight: true, voiceId: "other" }),
+    ).resolves.toEqual({
+      audioUrl: `${peer.httpUrl}/api/tts/speak?text=two&voice_id=other&format=pcm_24000`,
+      contentType: "audio/pcm;rate=24000",
+      source: "cloud",
+    });
     expect(heads()).toBe(1);
     timers.advance(29999);
     await tts.speak("three", { format: "pcm_24000", reusePreflight: true });
@@ -222,9 +228,16 @@ describe("speech synthesis", () => {
 
   it("takes the snake-case options when the camel-case ones are absent", async () => {
     const tts = new Tts(setUp().http);
-    await tts.speak("hi", { modelId: "m1", model_id: "m2", voice_settings: { stability: 0.5 } });
+    await tts.speak("hi", {
+      // A miniapp's request may carry a null where the type has no place for one.
+      voiceId: null as unknown as string,
+      voice_id: "v2",
+      modelId: "m1",
+      model_id: "m2",
+      voice_settings: { stability: 0.5 },
+    });
     expect(requestsTo("HEAD", "/api/tts/speak")[0].query.toString()).toBe(
-      "text=hi&model_id=m1&voice_settings=%7B%22stability%22%3A0.5%7D",
+      "text=hi&voice_id=v2&model_id=m1&voice_settings=%7B%22stability%22%3A0.5%7D",
     );
   });
 });
@@ -254,6 +267,12 @@ describe("maps", () => {
     await timers.waitForTimer((timer) => timer.delayMs <= 500);
     timers.runNext();
     await expect(answer).resolves.toEqual({ road: "Main", address: null });
+    expect(
+      requestsTo("POST", "/api/maps/reverse-geocode").map((request) => JSON.parse(request.body)),
+    ).toEqual([
+      { lat: 1, lng: 2 },
+      { lat: 1, lng: 2 },
+    ]);
   });
 });
 
@@ -296,6 +315,14 @@ describe("meetings", () => {
     ["an http link", created({ joinUrl: "http://teams.microsoft.com/x" }), undefined, false],
     ["an empty meeting ref", created({ meetingRef: "" }), undefined, false],
     ["another provider", created({ provider: "zoom" }), undefined, false],
+    ["a join link that is no text", created({ joinUrl: 5 }), undefined, false],
+    ["a guest with token for want of an identity", created({}), "aad", false],
+    [
+      "another identity mode",
+      created({ identityMode: "host", guestReason: "teams-license-unavailable" }),
+      "aad",
+      false,
+    ],
   ])("checks %s", async (_label, answer, token, valid) => {
     peer.routes.add("POST", "/api/meetings/teams/create", () => ({ status: 200, json: answer }));
     const meetings = new Meetings(setUp().http);
@@ -304,9 +331,17 @@ describe("meetings", () => {
       await expect(result).rejects.toThrow("Runtime returned an invalid created meeting");
       return;
     }
-    const meeting = await result;
-    expect(meeting).not.toHaveProperty("extra");
-    expect("guestReason" in meeting).toBe(meeting.identityMode === "guest");
+    const { extra: _dropped, guestReason, ...kept } = answer;
+    expect(await result).toEqual(answer.identityMode === "guest" ? { ...kept, guestReason } : kept);
+  });
+
+  it("sends the options alone without a Teams token", async () => {
+    const meetings = new Meetings(setUp().http);
+    await meetings.createTeamsMeeting({ subject: "Standup", durationMinutes: 15 }).catch(() => {});
+    expect(JSON.parse(requestsTo("POST", "/api/meetings/teams/create")[0].body)).toEqual({
+      subject: "Standup",
+      durationMinutes: 15,
+    });
   });
 
   it("sends the options with the Teams token and retires by reference", async () => {
@@ -332,6 +367,19 @@ describe("meetings", () => {
     ["a teams-user credential without token", { identityMode: "teams-user" }, undefined, false],
     ["an unlicensed guest with token", { guestReason: "teams-license-unavailable" }, "aad", true],
     ["a guest with token but no reason", {}, "aad", false],
+    [
+      "a teams-user credential with token, which needs no ACS user",
+      { identityMode: "teams-user", acsUserId: undefined },
+      "aad",
+      true,
+    ],
+    ["one without a token", { token: "" }, undefined, false],
+    [
+      "one of another identity mode",
+      { identityMode: "host", guestReason: "teams-license-unavailable" },
+      "aad",
+      false,
+    ],
   ])("checks %s", async (_label, fields, token, valid) => {
     const answer = {
       token: "acs",
