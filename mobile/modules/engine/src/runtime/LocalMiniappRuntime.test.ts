@@ -593,6 +593,41 @@ describe("visibility", () => {
     expect(warnings).toContain("LOCAL_MINIAPP: miniapp auth refresh failed for com.acme.a: core busy");
   });
 
+  it("refreshes no auth of a foreground miniapp whose auth is not delivered yet", async () => {
+    mint.mockImplementation(() => new Promise(() => {}));
+    const b = connect("com.acme.b", register("com.acme.b"));
+    runtime.initialize();
+    b.clear();
+    useAppStatusStore.setState({ foregroundedPackage: "com.acme.b" });
+    await flush();
+    expect(b.payloads()).toEqual([{ type: "miniapp_visibility_change", visibility: "foreground" }]);
+    expect(mint).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells nothing to a previous miniapp without the handshake, nor again while the visible one stays", () => {
+    const a = register("com.acme.a");
+    const b = connect("com.acme.b", register("com.acme.b"));
+    vi.mocked(cloudClientService.hasCore).mockReturnValue(false);
+    runtime.initialize();
+    useAppStatusStore.setState({ foregroundedPackage: "com.acme.a" });
+    b.clear();
+    useAppStatusStore.setState({ foregroundedPackage: "com.acme.b" });
+    useAppStatusStore.setState({ foregroundedPackage: "com.acme.b" });
+    expect(a.envelopes).toEqual([]);
+    expect(b.payloads()).toEqual([{ type: "miniapp_visibility_change", visibility: "foreground" }]);
+    expect(warnings).toEqual([]);
+  });
+
+  it("follows the visible miniapp no more once cleaned up", () => {
+    runtime.initialize();
+    runtime.cleanup();
+    const a = connect("com.acme.a", register("com.acme.a"));
+    a.clear();
+    useAppStatusStore.setState({ foregroundedPackage: "com.acme.a" });
+    (appState() as ControllableAppState).setState("background");
+    expect(a.envelopes).toEqual([]);
+  });
+
   it("sends nothing to a miniapp that has not completed the handshake", () => {
     const a = register("com.acme.a");
     runtime.initialize();
@@ -710,5 +745,36 @@ describe("the diagnostic snapshot", () => {
     const withLong = runtime.getDiagnosticSnapshot().connectedApps.at(-1);
     expect(withLong?.packageName).toBe(long.slice(0, 512));
     expect(Object.keys(snapshot.resources)).toEqual(["display", "camera", "video", "stream", "cameraFov"]);
+  });
+
+  it("lists apps and streams by name, with each record's age, rate, speaker stream and manifest", () => {
+    runtime.registerApp("com.acme.zeta", createContextRecorder().send, undefined);
+    register("com.acme.alpha");
+    const subscribe = (packageName: string, subscriptions: unknown[]) =>
+      runtime.handleRawMessage(
+        packageName,
+        JSON.stringify({ payload: { type: "miniapp_subscribe", subscriptions } }),
+      );
+    subscribe("com.acme.zeta", ["phone_battery", "button_press"]);
+    subscribe("com.acme.alpha", ["button_press"]);
+    const zeta = runtime.connectedApps.get("com.acme.zeta")!;
+    zeta.lastPongAt = NOW - 1500;
+    zeta.activeSpeakerStreamId = "spkstream_1_1";
+    zeta.requestedLocationRate = "high";
+    const snapshot = runtime.getDiagnosticSnapshot(NOW);
+    expect(snapshot.connectedApps.map((app) => app.packageName)).toEqual(["com.acme.alpha", "com.acme.zeta"]);
+    expect(snapshot.connectedApps[1]).toEqual({
+      packageName: "com.acme.zeta",
+      handshakeComplete: false,
+      subscriptions: ["button_press", "phone_battery"],
+      lastMessageAgeMs: 1500,
+      requestedLocationRate: "high",
+      hasActiveSpeakerStream: true,
+    });
+    expect(snapshot.connectedApps[0].hasActiveSpeakerStream).toBe(false);
+    expect(Object.entries(snapshot.subscriptionsByStream)).toEqual([
+      ["button_press", ["com.acme.alpha", "com.acme.zeta"]],
+      ["phone_battery", ["com.acme.zeta"]],
+    ]);
   });
 });

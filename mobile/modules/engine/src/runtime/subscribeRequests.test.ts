@@ -68,6 +68,25 @@ describe("SUBSCRIBE", () => {
     stop();
   });
 
+  it("gives the button-press listeners the names sorted, not in the order they subscribed", () => {
+    const heard: string[][] = [];
+    const stop = runtime.onButtonPressSubscribersChanged((names) => void heard.push(names));
+    subscribe(register("com.acme.b"), ["button_press"], "com.acme.b");
+    subscribe(register(A), ["button_press"]);
+    expect(heard).toEqual([["com.acme.b"], [A, "com.acme.b"]]);
+    expect(runtime.getButtonPressSubscribers()).toEqual([A, "com.acme.b"]);
+    stop();
+  });
+
+  it("starts changed transcription listeners from the cloud uplink's audio position", () => {
+    const position = { segment: 2, offsetMs: 480 };
+    vi.spyOn(cloudClientService, "getAudioPosition").mockReturnValue(position as never);
+    const context = register();
+    const replace = vi.spyOn(runtime.connectedApps.get(A)!.transcriptionListeners, "replace");
+    subscribe(context, ["transcription:en-US"]);
+    expect(replace.mock.calls[0][1]).toBe(position);
+  });
+
   it("refuses a stream whose permission is not declared, warns once, and keeps the previous list", () => {
     const context = register(A, { permissions: [] });
     expect(subscribe(context, ["button_press"])).toMatchObject({ ok: true });
@@ -95,6 +114,7 @@ describe("SUBSCRIBE", () => {
     ["wake_word", "MICROPHONE"],
     ["transcription:en-US", "MICROPHONE"],
     ["translation", "MICROPHONE"],
+    ["translation:en:de", "MICROPHONE"],
     ["location_update", "LOCATION"],
     ["phone_notification", "READ_NOTIFICATIONS"],
     ["phone_notification_dismissed", "READ_NOTIFICATIONS"],
