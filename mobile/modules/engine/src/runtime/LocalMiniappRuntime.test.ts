@@ -418,6 +418,81 @@ describe("registration and removal", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["an unmanaged stream that ended", { active: false }],
+    ["a managed stream", { kind: "managed" }],
+    ["another miniapp's unmanaged stream", { ownerPackageName: "com.acme.other" }],
+  ])("leaves %s alone when a context is replaced", (_case, differs) => {
+    vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue({
+      active: true,
+      kind: "unmanaged",
+      streamId: "phone-u-1-1",
+      ownerPackageName: "com.acme.cam",
+      suspended: false,
+      ...differs,
+    } as never);
+    const stopStream = vi.spyOn(phoneStreamCoordinator, "stop");
+    register("com.acme.cam");
+    register("com.acme.cam");
+    expect(stopStream).not.toHaveBeenCalled();
+  });
+
+  it("logs each release that fails while replacing or removing a context, and goes on", async () => {
+    vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue({
+      active: true,
+      kind: "unmanaged",
+      streamId: "phone-u-1-1",
+      ownerPackageName: "com.acme.cam",
+      suspended: false,
+    });
+    vi.spyOn(phoneStreamCoordinator, "stop").mockRejectedValue(new Error("relay gone"));
+    vi.spyOn(audioPlaybackService, "abortStream").mockRejectedValue(new Error("player gone"));
+    const stopAudio = vi.spyOn(audioPlaybackService, "stopForApp").mockResolvedValue();
+    vi.spyOn(micStateCoordinator, "clearMiniappGateOverrides").mockReturnValue(true);
+    vi.spyOn(micStateCoordinator, "syncEffectiveGatePolicy").mockRejectedValue(new Error("glasses away"));
+    register("com.acme.cam");
+    runtime.connectedApps.get("com.acme.cam")!.activeSpeakerStreamId = "spkstream_1_1";
+    register("com.acme.cam");
+    runtime.unregisterApp("com.acme.cam");
+    await flush();
+    expect(warnings).toEqual(
+      expect.arrayContaining([
+        "LOCAL_MINIAPP: failed to abort speaker stream while replacing com.acme.cam",
+        "LOCAL_MINIAPP: failed to stop unmanaged stream while replacing com.acme.cam",
+        "LOCAL_MINIAPP: failed to restore mic gate policy for com.acme.cam",
+      ]),
+    );
+    expect(stopAudio).toHaveBeenCalledWith("com.acme.cam", { includeUnstarted: true });
+    expect(runtime.connectedApps.has("com.acme.cam")).toBe(false);
+  });
+
+  it.each<[string, boolean, boolean, number]>([
+    ["a registered miniapp without overrides", true, false, 0],
+    ["a removed miniapp that still had overrides", false, true, 1],
+    ["a removed miniapp without overrides", false, false, 0],
+  ])(
+    "restores the gate policy for %s only when overrides were cleared",
+    async (_case, registered, cleared, pushes) => {
+      vi.spyOn(micStateCoordinator, "clearMiniappGateOverrides").mockReturnValue(cleared);
+      const syncGates = vi.spyOn(micStateCoordinator, "syncEffectiveGatePolicy").mockResolvedValue();
+      if (registered) register("com.acme.cam");
+      runtime.unregisterApp("com.acme.cam");
+      await flush();
+      expect(syncGates).toHaveBeenCalledTimes(pushes);
+    },
+  );
+
+  it("registers a context as no host-trusted system miniapp and projects it as running by default", () => {
+    const mount = vi.spyOn(localDisplayManager, "onMount");
+    runtime.registerApp("com.acme.cam", createContextRecorder().send, CAMERA_APP);
+    runtime.registerApp("com.acme.bare", createContextRecorder().send, undefined);
+    expect(runtime.connectedApps.get("com.acme.cam")?.hostTrustedSystem).toBe(false);
+    expect(mount.mock.calls).toEqual([
+      ["com.acme.cam", "Camera Tools"],
+      ["com.acme.bare", "com.acme.bare"],
+    ]);
+  });
+
   it("keeps a connect wait through a re-registration until the new context connects", async () => {
     register("com.acme.cam");
     const waiting = runtime.waitForConnect("com.acme.cam", 10_000);
