@@ -9,6 +9,7 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { getStreamPreviewHost, setStreamPreviewHost } from "../camera/streamPreview";
 import { configure } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
+import { recordMiniappBuild, resetMiniappBuildsForTests } from "../miniappRecords/miniappBuildRecord";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { partitionStore } from "../partitions/partitionStore";
@@ -350,6 +351,96 @@ describe("the connect handshake", () => {
     expect(mint.mock.calls.map(([packageName]) => packageName)).toEqual(["com.acme.owed"]);
     expect(mint.mock.calls[0]).toEqual(["com.acme.owed", undefined]);
     releases[0](authFor("com.acme.waiting"));
+  });
+
+  it("asks a local development build's auth as such", async () => {
+    recordMiniappBuild("com.acme.cam", { localBuild: true });
+    connect("com.acme.cam", register("com.acme.cam"));
+    await flush();
+    resetMiniappBuildsForTests();
+    expect(mint.mock.calls).toEqual([["com.acme.cam", { fresh: true, localBuild: true }]]);
+  });
+
+  it("acknowledges the CONNECT of a context registered without a manifest", async () => {
+    const context = createContextRecorder();
+    runtime.registerApp("com.acme.bare", context.send, undefined);
+    connect("com.acme.bare", context);
+    expect(context.payloads("miniapp_connect_ack")[0]).toMatchObject({
+      packageName: "com.acme.bare",
+      configuration: {},
+      permissions: {
+        location: false,
+        microphone: false,
+        camera: false,
+        notifications: false,
+        calendar: false,
+      },
+    });
+    await flush();
+  });
+
+  it("delivers at a later re-drive the auth a core-less first delivery could not", async () => {
+    vi.mocked(cloudClientService.hasCore).mockReturnValue(false);
+    const context = connect("com.acme.cam", register("com.acme.cam"));
+    await flush();
+    vi.mocked(cloudClientService.hasCore).mockReturnValue(true);
+    cloudStatusChanged({ status: "connected", audioTransport: "udp" });
+    await flush();
+    expect(context.payloads("miniapp_auth_update")).toHaveLength(1);
+  });
+
+  it("ends an earlier session's pending retry at a new CONNECT", async () => {
+    mint.mockRejectedValueOnce(new Error("core down"));
+    const context = connect("com.acme.cam", register("com.acme.cam"));
+    await vi.advanceTimersByTimeAsync(500);
+    mint.mockClear();
+    mint.mockImplementation(() => new Promise(() => {}));
+    connect("com.acme.cam", context, "c2");
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(mint.mock.calls).toEqual([["com.acme.cam", { fresh: true }]]);
+  });
+
+  it("lets an earlier session's refresh timer do nothing when it fires", async () => {
+    const context = connect("com.acme.cam", register("com.acme.cam"));
+    await flush();
+    mint.mockClear();
+    mint.mockImplementation(() => new Promise(() => {}));
+    connect("com.acme.cam", context, "c2");
+    await vi.advanceTimersByTimeAsync(HOUR_MS);
+    expect(mint.mock.calls).toEqual([["com.acme.cam", { fresh: true }]]);
+  });
+
+  it("drops the failed first delivery of a miniapp removed meanwhile", async () => {
+    const releases: ((error: Error) => void)[] = [];
+    mint.mockImplementationOnce(() => new Promise((_resolve, reject) => releases.push(reject)));
+    connect("com.acme.gone", register("com.acme.gone"));
+    runtime.unregisterApp("com.acme.gone");
+    releases[0](new Error("core down"));
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(mint).toHaveBeenCalledTimes(1);
+  });
+
+  it("arms no second refresh when a timed one fails after a newer refresh was armed", async () => {
+    const context = connect("com.acme.cam", register("com.acme.cam"));
+    await flush();
+    const timed: ((error: Error) => void)[] = [];
+    mint.mockImplementationOnce(() => new Promise((_resolve, reject) => timed.push(reject)));
+    await vi.advanceTimersByTimeAsync(55 * 60_000);
+    runtime.handleRawMessage(
+      "com.acme.cam",
+      JSON.stringify({ payload: { type: "miniapp_auth_refresh" }, requestId: "a1" }),
+    );
+    await flush();
+    timed[0](new Error("core busy"));
+    await flush();
+    mint.mockClear();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(mint).not.toHaveBeenCalled();
+    expect(context.payloads("miniapp_auth_update")).toHaveLength(2);
+  });
+
+  it("removes a package it never registered without harm", () => {
+    expect(() => runtime.unregisterApp("com.acme.unknown")).not.toThrow();
   });
 
   it("delivers the owed auth again when the cloud comes up", async () => {
