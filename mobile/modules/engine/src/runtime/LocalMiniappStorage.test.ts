@@ -104,6 +104,47 @@ describe("miniapp key-value storage", () => {
     expect((await request("com.example.a", a, { type: "miniapp_storage_list" })).data).toEqual({ keys: [] });
   });
 
+  it("deletes a key: it reads as null and missing after, and a second delete is harmless", async () => {
+    const app = register("com.example.a");
+    await request("com.example.a", app, { type: "miniapp_storage_set", key: "k", value: "v" });
+    await request("com.example.a", app, { type: "miniapp_storage_set", key: "other", value: 1 });
+    expect(await request("com.example.a", app, { type: "miniapp_storage_delete", key: "k" })).toMatchObject({
+      ok: true,
+    });
+    expect(await request("com.example.a", app, { type: "miniapp_storage_delete", key: "k" })).toMatchObject({
+      ok: true,
+    });
+    expect((await request("com.example.a", app, { type: "miniapp_storage_get", key: "k" })).data).toEqual({
+      key: "k",
+      value: null,
+    });
+    expect((await request("com.example.a", app, { type: "miniapp_storage_has", key: "k" })).data).toEqual({
+      has: false,
+    });
+    expect(storage.getAllKeys().filter((key) => key.startsWith("kivoraos_miniappdata/"))).toEqual([
+      `kivoraos_miniappdata/${ADA_PERSONAL}/com.example.a/other`,
+    ]);
+  });
+
+  it("counts the values stored before it started toward the quota, and frees a deleted value's share", async () => {
+    // Key "big" and the value's quotes take 5 characters.
+    storage.save(`kivoraos_miniappdata/${ADA_PERSONAL}/com.example.a/big`, "x".repeat(5_242_880 - 5));
+    const app = register("com.example.a");
+    expect(
+      await request("com.example.a", app, { type: "miniapp_storage_set", key: "a", value: 1 }),
+    ).toMatchObject({ ok: false, error: { code: "PAYLOAD_TOO_LARGE" } });
+    await request("com.example.a", app, { type: "miniapp_storage_delete", key: "big" });
+    expect(
+      (
+        await request("com.example.a", app, {
+          type: "miniapp_storage_set",
+          key: "a",
+          value: "x".repeat(5_000_000),
+        })
+      ).ok,
+    ).toBe(true);
+  });
+
   it("gives every value as text from get all", async () => {
     const app = register("com.example.a");
     await request("com.example.a", app, {

@@ -258,7 +258,10 @@ describe("microphone sessions", () => {
     register(B);
     await acquire(A, "glasses");
     await acquire(A, "glasses");
+    const kept = (await acquire(B, "glasses")).data as { sessionId: number };
     runtime.unregisterApp(A);
+    expect([...runtime.micSessionsByApp.keys()]).toEqual([kept.sessionId]);
+    await ask(B, { type: "miniapp_mic_release", sessionId: kept.sessionId });
     expect(runtime.micSessionsByApp.size).toBe(0);
     expect(await acquire(B, "phone")).toMatchObject({ ok: true });
   });
