@@ -334,6 +334,88 @@ describe("speaker streams", () => {
     expect(states()).toEqual(["playing"]);
   });
 
+  it.each<[string, [boolean, string | undefined, number, boolean], Record<string, unknown>[]]>([
+    [
+      "a played stream that ended well",
+      [true, undefined, 1200, true],
+      [{ state: "stopped", durationMs: 1200 }],
+    ],
+    [
+      "a played stream that failed",
+      [false, "underrun", 300, true],
+      [
+        { state: "error", errorCode: "INTERNAL", errorMessage: "underrun", durationMs: 300 },
+        { state: "stopped" },
+      ],
+    ],
+    [
+      "a stream that failed without a text",
+      [false, undefined, 0, false],
+      [
+        { state: "error", errorCode: "INTERNAL", errorMessage: "speaker stream failed", durationMs: 0 },
+        { state: "stopped" },
+      ],
+    ],
+    ["a prewarmed stream closed before its first write", [true, undefined, 0, false], []],
+  ])("ends %s as the audio service reports it, forgetting the stream", async (_case, end, sent) => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    const { streamId } = (await open({ prewarm: true })).data as { streamId: string };
+    await vi.advanceTimersByTimeAsync(0);
+    opened.mock.calls[0][0].onEnded?.(streamId, ...end);
+    expect(context.payloads("miniapp_speaker_state").map(({ type: _type, ...state }) => state)).toEqual(sent);
+    expect(runtime.connectedApps.get(P)).toMatchObject({
+      activeSpeakerStreamId: undefined,
+      preparedSpeakerStreamId: undefined,
+    });
+  });
+
+  it("lets the end of a replaced stream, or of a context replaced since, leave the newer state alone", async () => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    const first = (await open()).data as { streamId: string };
+    const second = (await open({ prewarm: true })).data as { streamId: string };
+    await vi.advanceTimersByTimeAsync(0);
+    context.clear();
+    opened.mock.calls[0][0].onEnded?.(first.streamId, true, undefined, 10, true);
+    expect(runtime.connectedApps.get(P)).toMatchObject({
+      activeSpeakerStreamId: second.streamId,
+      preparedSpeakerStreamId: second.streamId,
+    });
+    runtime.registerApp(P, context.send, { packageName: P, name: "Radio" });
+    opened.mock.calls[1][0].onEnded?.(second.streamId, false, "gone", 0, true);
+    expect(states().filter((state) => state !== "stopped")).toEqual([]);
+  });
+
+  it.each([
+    [{ volume: -0.1 }, "speaker stream volume must be between 0 and 1"],
+    [{ jitterMs: "100" }, "speaker stream jitterMs must be between 80 and 500"],
+  ])("refuses %j too", async (payload, message) => {
+    expect(await open(payload)).toMatchObject({ ok: false, error: { code: "INVALID_ARGUMENT", message } });
+  });
+
+  it("refuses an empty write", async () => {
+    const { streamId } = (await open()).data as { streamId: string };
+    expect(await settled(send("miniapp_speaker_stream_write", { streamId, base64: "" }))).toMatchObject({
+      ok: false,
+      error: { code: "INVALID_ARGUMENT", message: "speaker stream write requires padded base64 PCM data" },
+    });
+  });
+
+  it("closes and aborts the active stream through the audio service, answering its close result", async () => {
+    const close = vi.spyOn(audioPlaybackService, "closeStream").mockResolvedValueOnce(undefined as never);
+    const { streamId } = (await open()).data as { streamId: string };
+    expect(await settled(send("miniapp_speaker_stream_close", { streamId }))).toMatchObject({
+      ok: true,
+      data: {},
+    });
+    expect(close).toHaveBeenCalledWith(streamId);
+    const abort = vi.spyOn(audioPlaybackService, "abortStream").mockRejectedValueOnce(new Error("stuck"));
+    expect(await settled(send("miniapp_speaker_stream_abort", { streamId }))).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "stuck" },
+    });
+    expect(abort).toHaveBeenCalledWith(streamId);
+  });
+
   it("answers an abort of an unknown stream ok, and its write and close as not open", async () => {
     expect((await settled(send("miniapp_speaker_stream_abort", { streamId: "nope" }))).ok).toBe(true);
     for (const type of ["miniapp_speaker_stream_write", "miniapp_speaker_stream_close"])
