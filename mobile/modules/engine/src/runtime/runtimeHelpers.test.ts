@@ -73,6 +73,17 @@ describe("runtime helpers", () => {
     await expect(withTimeout(Promise.resolve(1), 10, "x")).resolves.toBe(1);
   });
 
+  it("fails as the operation does when it fails before its limit", async () => {
+    vi.useFakeTimers();
+    const failing = withTimeout(
+      Promise.reject(new Error("glasses refused")),
+      5000,
+      "hotspot_off_ack_timeout",
+    );
+    await expect(failing).rejects.toThrow("glasses refused");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("keeps diagnostic lists sorted, at most 100 texts of at most 512 characters", () => {
     const list = diagnosticStringList([
       "b",
@@ -86,5 +97,6 @@ describe("runtime helpers", () => {
 
   it("makes miniapp texts printable in log lines", () => {
     expect(printable(`bad\ntype\u0007${"x".repeat(200)}`)).toBe(`bad?type?${"x".repeat(119)}`);
+    expect(printable("a b~\u007f\u0080\u009f\u00a0")).toBe("a b~???\u00a0");
   });
 });
