@@ -465,6 +465,69 @@ describe("speech", () => {
     expect(await settled(speech)).toMatchObject({ ok: true, data: { completed: false, duration: null } });
   });
 
+  it("speaks a voice the phone has in that language on the phone, and the default voice in the current one", async () => {
+    const synthesised = phoneModel(500);
+    vi.spyOn(ttsModelManager, "getAvailableLanguages").mockReturnValue([
+      { code: "en" },
+      { code: "de" },
+    ] as never);
+    vi.spyOn(ttsModelManager, "getCurrentLanguage").mockReturnValue("en");
+    const speak = vi.spyOn(cloudClientService.tts, "speak");
+    for (const voice of ["de", "default"]) {
+      const id = send("miniapp_speak", { text: "Hallo", voice, processing: "preferLocal" });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await settled(id)).ok).toBe(true);
+    }
+    expect(synthesised.mock.calls.map(([, options]) => options?.languageCode)).toEqual(["de", "en"]);
+    expect(speak).not.toHaveBeenCalled();
+  });
+
+  it("gives the cloud the trimmed texts of a list joined by blanks, without blanks and non-texts", async () => {
+    vi.spyOn(cloudClientService, "isConnected").mockReturnValue(true);
+    const speak = vi
+      .spyOn(cloudClientService.tts, "speak")
+      .mockRejectedValue(new Error("cloud speech is off"));
+    vi.spyOn(ttsModelManager, "isModelAvailable").mockResolvedValue(false);
+    await settled(
+      send("miniapp_speak", {
+        text: [" Hello there. ", 5, "   ", "General *Kenobi*."],
+        enableSanitization: false,
+      }),
+    );
+    expect(speak.mock.calls[0][0]).toBe("Hello there. General *Kenobi*.");
+    await settled(send("miniapp_speak", { text: ["General *Kenobi*."] }));
+    expect(speak.mock.calls[1][0]).toBe("General star Kenobi star.");
+  });
+
+  it("tries the phone first for preferCloud while the cloud session is down", async () => {
+    vi.spyOn(cloudClientService, "isConnected").mockReturnValue(false);
+    const speak = vi.spyOn(cloudClientService.tts, "speak");
+    const synthesised = phoneModel(500);
+    const id = send("miniapp_speak", { text: "Hi" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await settled(id)).toMatchObject({ ok: true, data: { completed: true } });
+    expect(synthesised).toHaveBeenCalledTimes(1);
+    expect(speak).not.toHaveBeenCalled();
+  });
+
+  it("plays nothing of a speech cancelled while its sentence was synthesised, deleting the file", async () => {
+    vi.spyOn(ttsModelManager, "isModelAvailable").mockResolvedValue(true);
+    let synthesised!: (result: unknown) => void;
+    vi.spyOn(ttsModelManager, "synthesizeToFile").mockImplementation(
+      () => new Promise((resolve) => (synthesised = resolve as never)),
+    );
+    const cleanup = vi.fn(async () => {});
+    const play = vi.spyOn(audioPlaybackService, "play");
+    const id = send("miniapp_speak", { text: "Hi", processing: "localOnly" });
+    await vi.advanceTimersByTimeAsync(0);
+    send("miniapp_stop_audio");
+    synthesised({ audioUrl: "file:///tmp/tts.wav", filePath: "/tmp/tts.wav", cleanup });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settled(id)).toMatchObject({ ok: true, data: { completed: false, duration: null } });
+    expect(play).not.toHaveBeenCalled();
+    expect(cleanup).toHaveBeenCalledTimes(1);
+  });
+
   it("answers speech without speakable text INTERNAL and sends no state", async () => {
     expect(await settled(send("miniapp_speak", { text: ["<b></b>", "   "] }))).toMatchObject({
       ok: false,
