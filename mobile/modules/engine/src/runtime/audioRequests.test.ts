@@ -172,6 +172,28 @@ describe("playing an address", () => {
     await vi.advanceTimersByTimeAsync(2500);
     expect(await settled(id)).toMatchObject({ ok: true, data: { duration: 2000 } });
     expect(states()).toEqual(["loading", "playing", "stopped"]);
+    expect(context.payloads("miniapp_speaker_state").at(-1)).toMatchObject({ durationMs: 2000 });
+  });
+
+  it.each<[string, () => void]>([
+    ["a package that is not registered", () => runtime.unregisterApp(P)],
+    [
+      "a miniapp that came back as another context while its address was checked",
+      () => {
+        const check = runtime.systemActions.allowsMediaUrl.bind(runtime.systemActions);
+        vi.spyOn(runtime.systemActions, "allowsMediaUrl").mockImplementation(async (...args) => {
+          runtime.registerApp(P, context.send, { packageName: P, name: "Radio" });
+          return check(...args);
+        });
+      },
+    ],
+  ])("plays nothing for %s", async (_case, arrange) => {
+    arrange();
+    const play = vi.spyOn(audioPlaybackService, "play");
+    send("miniapp_play_audio", { audioUrl: clip(500) });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(play).not.toHaveBeenCalled();
+    expect(states()).toEqual([]);
   });
 
   it("refuses a repeat within 750 ms as a duplicate: loading, error, stopped and no playing", async () => {
