@@ -33,6 +33,7 @@ const pageFields = page as unknown as Record<string, unknown>;
 const run = (script: string): unknown => new Function(`return ${script}`)();
 
 let posted: Frame[];
+let listening: ReturnType<typeof vi.spyOn<Window, "addEventListener">>;
 const installChannel = () => {
   page.ReactNativeWebView = { postMessage: (text: string) => posted.push(JSON.parse(text)) };
 };
@@ -44,10 +45,13 @@ beforeEach(() => {
   delete pageFields.kivora;
   delete pageFields.__kivora;
   delete pageFields.KivoraOS;
+  listening = vi.spyOn(window, "addEventListener");
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  // Each test's scripts stop listening, so that one test's events reach only its own scripts.
+  for (const [type, listener] of listening.mock.calls) window.removeEventListener(type, listener);
 });
 
 const insets = { top: 24, bottom: 16, left: 0, right: 0 };
@@ -86,6 +90,42 @@ describe("globals script", () => {
     expect(document.querySelector('meta[name="viewport"]')?.getAttribute("content")).toBe(
       "width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no, viewport-fit=cover",
     );
+  });
+
+  it("declares the twelve layout variables from the insets and the capsule", () => {
+    (safeArea() as ReturnType<typeof safeArea> & { setWindowWidth(width: number): void }).setWindowWidth(400);
+    run(
+      buildMiniappGlobalsScript({
+        safeAreaInsets: { top: 24, bottom: 16, left: 4, right: 6 },
+        webviewFillsStatusBar: true,
+        miniappDeveloperMode: true,
+        capabilities: ["share"],
+      }),
+    );
+    const style = document.head.querySelector('style[data-kivora-injected="1"]')?.textContent ?? "";
+    const declared = Object.fromEntries(
+      [...style.matchAll(/--kivora-([a-z-]+):(-?[0-9.]+)px;/g)].map(([, name, value]) => [
+        name,
+        Number(value),
+      ]),
+    );
+    expect(declared).toEqual({
+      "safe-top": 24,
+      "safe-bottom": 16,
+      "safe-left": 4,
+      "safe-right": 6,
+      "capsule-top": 32,
+      "capsule-bottom": 64,
+      "capsule-left": 304,
+      "capsule-right": 16,
+      "capsule-width": 80,
+      "capsule-height": 32,
+      "capsule-center-y": 48,
+      "capsule-gutter": 112,
+    });
+    expect(style).toContain("touch-action:manipulation");
+    expect(page.KivoraOS).toMatchObject({ capabilities: ["share"], miniappDeveloperMode: true });
+    expect(page.KivoraOS).not.toHaveProperty("miniappLocal");
   });
 
   it("puts the capsule 8 pixels from the top when the page is not under the status bar", () => {
@@ -130,6 +170,38 @@ describe("globals script", () => {
         },
       },
     ]);
+  });
+
+  it("taps uncaught errors and unhandled rejections into error frames", () => {
+    run(buildMiniappGlobalsScript({ safeAreaInsets: insets, webviewFillsStatusBar: true }));
+    const error = new Error("kaput");
+    window.dispatchEvent(
+      new ErrorEvent("error", { message: "Uncaught kaput", filename: "app.js", lineno: 3, colno: 7, error }),
+    );
+    window.dispatchEvent(new ErrorEvent("error", {}));
+    const rejection = (reason: unknown) => {
+      const event = new Event("unhandledrejection") as Event & { reason?: unknown };
+      event.reason = reason;
+      window.dispatchEvent(event);
+    };
+    rejection(new Error("lost"));
+    rejection({ why: 1 });
+    rejection(7);
+    expect(posted.map((frame) => (frame.payload as Frame).level)).toEqual([
+      "error",
+      "error",
+      "error",
+      "error",
+      "error",
+    ]);
+    expect(posted.map((frame) => (frame.payload as Frame).args)).toEqual([
+      ["[window.error] Uncaught kaput", { filename: "app.js", lineno: 3, colno: 7, stack: error.stack }],
+      ["[window.error] unknown", expect.objectContaining({ filename: "" })],
+      ["[unhandledrejection]", { __error: true, message: "lost", stack: expect.any(String) }],
+      ["[unhandledrejection]", '{"why":1}'],
+      ["[unhandledrejection]", "7"],
+    ]);
+    expect((posted[0].payload as Frame).packageName).toBeNull();
   });
 
   it("writes a hostile package name as data, not code", () => {
@@ -220,6 +292,19 @@ describe("UI shim", () => {
     expect(heard).toEqual([]);
   });
 
+  it("cancels a posted request when its signal aborts, once", async () => {
+    install();
+    page.kivora.ready();
+    const controller = new AbortController();
+    const pending = page.kivora.request("rpc", 1, { signal: controller.signal });
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError", message: "aborted" });
+    expect(posted.slice(1)).toEqual([
+      expect.objectContaining({ type: "msg", requestId: posted[1].requestId }),
+      { type: "cancel", requestId: posted[1].requestId },
+    ]);
+  });
+
   it("turns an error reply into a KivoraRpcError with its code, cause and stage", async () => {
     install();
     page.kivora.ready();
@@ -235,6 +320,13 @@ describe("UI shim", () => {
       stage: "presign",
     });
     await expect(malformed).rejects.toMatchObject({ name: "KivoraRpcError", message: "malformed RPC reply" });
+    const bare = page.kivora.request("rpc", 3);
+    reply(posted[3].requestId, { ok: false, error: { code: "GONE", message: "", transport: "ble" } });
+    await expect(bare).rejects.toMatchObject({
+      name: "KivoraRpcError",
+      message: "RPC failed",
+      transport: "ble",
+    });
   });
 
   it("fails the requests a background restart names, counting only those still in flight", async () => {
@@ -283,9 +375,6 @@ describe("UI shim", () => {
   });
 
   it("installs once per document and announces a page loaded only before the page's own scripts", () => {
-    // The shims of the tests before have their announcements made first.
-    window.dispatchEvent(new Event("load"));
-    posted = [];
     install("com.first.app");
     install("com.second.app");
     expect(page.kivora._packageName).toBe("com.first.app");
