@@ -51,11 +51,42 @@ describe("uploads", () => {
     });
   });
 
+  it.each([
+    ["the upload's alone", { a: 1 }, undefined, { a: 1 }],
+    ["the commit's alone", undefined, { b: 2 }, { b: 2 }],
+    ["neither", undefined, undefined, {}],
+  ])("commits %s metadata", async (_, created, committed, meta) => {
+    await h.call("handleCreate", { type: "c", key: "k", ...(created && { meta: created }) });
+    expect(
+      await h.call("handleCommit", { type: "c", key: "k", ...(committed && { meta: committed }) }),
+    ).toMatchObject({ ok: true, data: { meta } });
+  });
+
+  it("generates the key for an empty or non-text one, and names and types a blob only by texts", async () => {
+    for (const key of ["", 7]) {
+      const { key: made } = (await h.call("handleCreate", { type: "c", key })).data as { key: string };
+      expect(made).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
+      const committed = await h.call("handleCommit", { type: "c", key: made });
+      expect(committed).toMatchObject({ ok: true, data: { key: made } });
+    }
+    await h.call("handleCreate", { type: "c", key: "n", name: 5, mimeType: 5 });
+    expect((await h.call("handleCommit", { type: "c", key: "n" })).data).toMatchObject({
+      mimeType: "application/octet-stream",
+    });
+    expect((await h.call("handleGet", { type: "g", key: "n" })).data).toMatchObject({ name: undefined });
+  });
+
   it("writes at an offset only within what was written", async () => {
     await h.call("handleCreate", { type: "c", key: "k" });
     await h.call("handleWrite", { type: "w", key: "k", base64: h.text("abcd") });
     expect(
       await h.call("handleWrite", { type: "w", key: "k", base64: h.text("Z"), offset: 1 }),
+    ).toMatchObject({
+      ok: true,
+      data: { bytesWritten: 4 },
+    });
+    expect(
+      await h.call("handleWrite", { type: "w", key: "k", base64: h.text("a"), offset: 0 }),
     ).toMatchObject({
       ok: true,
       data: { bytesWritten: 4 },
@@ -130,6 +161,9 @@ describe("the quota", () => {
     expect(await h.put("video", sized(600 * MIB))).toMatchObject({ ok: true, data: { bytes: 600 * MIB } });
     expect(await h.put("video", sized(700 * MIB))).toMatchObject({ ok: true, data: { bytes: 700 * MIB } });
     // The appends were small: the commit finds the real size and refuses, keeping nothing.
+    // The replaced 600 MiB were given back: 300 MiB more still fit.
+    expect(await h.put("small", sized(300 * MIB))).toMatchObject({ ok: true });
+    await h.call("handleDelete", { type: "d", key: "small" });
     const beside = await h.put("other", sized(700 * MIB));
     expect(beside).toMatchObject(failure("BLOB_QUOTA_EXCEEDED", QUOTA_MESSAGE));
     expect(await h.call("handleGet", { type: "g", key: "other" })).toMatchObject({ ok: true, data: null });
@@ -157,6 +191,36 @@ describe("the quota", () => {
   });
 });
 
+describe("the quota of each package", () => {
+  it("counts only the package's own open uploads, and a replacing upload past its blob's bytes", async () => {
+    expect(await h.put("old", sized(600 * MIB))).toMatchObject({ ok: true });
+    await h.call("handleCreate", { type: "c", key: "old" });
+    await h.call("handleWrite", { type: "w", key: "old", base64: h.text("x") });
+    await h.call("handleCreate", { type: "c", key: "theirs" }, "com.other.app");
+    await h.call(
+      "handleWrite",
+      { type: "w", key: "theirs", base64: h.text("x".repeat(64)) },
+      "com.other.app",
+    );
+    expect(await h.put("new", sized(1073741824 - 600 * MIB))).toMatchObject({
+      ok: true,
+      data: { bytes: 1073741824 - 600 * MIB },
+    });
+  });
+
+  it("charges each package its own bytes", async () => {
+    expect(await h.put("full", sized(1073741824))).toMatchObject({ ok: true });
+    await h.call("handleCreate", { type: "c", key: "mine" });
+    expect(await h.call("handleWrite", { type: "w", key: "mine", base64: h.text("x") })).toMatchObject(
+      failure("BLOB_QUOTA_EXCEEDED", QUOTA_MESSAGE),
+    );
+    await h.call("handleCreate", { type: "c", key: "theirs" }, "com.other.app");
+    expect(
+      await h.call("handleWrite", { type: "w", key: "theirs", base64: h.text("x") }, "com.other.app"),
+    ).toMatchObject({ ok: true, data: { bytesWritten: 1 } });
+  });
+});
+
 describe("the quota after deletes and clears", () => {
   it("gives back a deleted blob's bytes, and after a clear fills to exactly 1073741824", async () => {
     expect(await h.put("a", sized(1073741824 - 10))).toMatchObject({ ok: true });
@@ -181,6 +245,103 @@ describe("records and reads", () => {
     expect(await h.call("handleUsage")).toMatchObject({ data: { bytes: 9, count: 2 } });
     expect(await h.call("handleGet", { type: "g", key: "gone" })).toMatchObject({ ok: true, data: null });
     expect(await h.call("handleUsage")).toMatchObject({ data: { bytes: 4, count: 1 } });
+  });
+
+  it("answers a present blob's record to get, and BLOB_NOT_FOUND to an open read once its file went", async () => {
+    const blob = await h.put("k", "here");
+    expect(await h.call("handleGet", { type: "g", key: "k" })).toEqual({
+      packageName: PACKAGE,
+      requestId: expect.any(String),
+      ok: true,
+      data: blob.data,
+    });
+    await h.files().remove(h.pathOf(blob.data));
+    expect(await h.call("handleOpenRead", { type: "o", key: "k" })).toMatchObject(
+      failure("BLOB_NOT_FOUND", "Blob k not found"),
+    );
+  });
+
+  it.each([
+    ["a file name that leaves the folder", { fileName: "../k.txt" }],
+    ["a file name with a slash", { fileName: "sub/k.txt" }],
+    ["a file name with a backslash", { fileName: "sub\\k.txt" }],
+    ["the folder itself", { fileName: "." }],
+    ["no file name", { fileName: "" }],
+    ["a key that is no text", { key: 5 }],
+    ["no size", { bytes: "1" }],
+    ["no type", { mimeType: null }],
+  ])("takes a stored record with %s for none", async (_, field) => {
+    const folder = `${h.files().documentDirectory}/kivora_blobs/${PERSONAL.id}`;
+    for (const path of ["k.txt", `${PACKAGE}/sub/k.txt`, `${PACKAGE}/sub\\k.txt`, `${PACKAGE}/k.txt`])
+      await h.files().writeText(`${folder}/${path}`, "k");
+    storage.save(`kivoraos_blobmeta/${PERSONAL.id}/${PACKAGE}/k`, {
+      key: "k",
+      fileName: "k.txt",
+      mimeType: "text/plain",
+      bytes: 1,
+      createdAt: 1,
+      updatedAt: 1,
+      ...field,
+    });
+    expect(await h.call("handleOpenRead", { type: "o", key: "k" })).toMatchObject({
+      ok: false,
+      error: { code: "BLOB_NOT_FOUND" },
+    });
+  });
+
+  it("ends this package's uploads and readers when it goes, and another package's not", async () => {
+    await h.put("k", "content");
+    const open = async (packageName: string) => {
+      if (packageName !== PACKAGE) {
+        await h.call("handleCreate", { type: "c", key: "k" }, packageName);
+        await h.call("handleWrite", { type: "w", key: "k", base64: h.text("content") }, packageName);
+        await h.call("handleCommit", { type: "c", key: "k" }, packageName);
+      }
+      await h.call("handleCreate", { type: "c", key: "up" }, packageName);
+      return (
+        (await h.call("handleOpenRead", { type: "o", key: "k" }, packageName)).data as { handle: string }
+      ).handle;
+    };
+    const mine = await open(PACKAGE);
+    const theirs = await open("com.other.app");
+    const closing = vi.spyOn(h.store, "closeAppHandles");
+    h.store.onAppGone(PACKAGE);
+    expect(closing).toHaveBeenCalledWith(PACKAGE);
+    await closing.mock.results[0].value;
+    expect(await h.call("handleRead", { type: "r", handle: mine })).toMatchObject(
+      failure("BLOB_HANDLE_INVALID", "Unknown blob read handle"),
+    );
+    expect(await h.call("handleWrite", { type: "w", key: "up", base64: "" })).toMatchObject(
+      failure("BLOB_HANDLE_INVALID", "No open blob writer for key up"),
+    );
+    expect(await h.call("handleRead", { type: "r", handle: theirs }, "com.other.app")).toMatchObject({
+      ok: true,
+    });
+    expect(
+      await h.call("handleWrite", { type: "w", key: "up", base64: h.text("x") }, "com.other.app"),
+    ).toMatchObject({ ok: true });
+  });
+
+  it("closes a reader at close read, but not through another package", async () => {
+    await h.put("k", "content");
+    const { handle } = (await h.call("handleOpenRead", { type: "o", key: "k" })).data as { handle: string };
+    expect(await h.call("handleCloseRead", { type: "c", handle }, "com.other.app")).toMatchObject({
+      ok: true,
+    });
+    expect(await h.call("handleRead", { type: "r", handle, maxBytes: 1 })).toMatchObject({ ok: true });
+    await h.call("handleCloseRead", { type: "c", handle });
+    expect(await h.call("handleRead", { type: "r", handle })).toMatchObject(
+      failure("BLOB_HANDLE_INVALID", "Unknown blob read handle"),
+    );
+  });
+
+  it("gives the host a blob as a data URL up to maxBytes, and null past it or without one", async () => {
+    await h.put("k", "hello", { type: "c", mimeType: "text/plain" });
+    expect(await h.store.dataUrlOf(PACKAGE, "k", 5)).toBe(`data:text/plain;base64,${btoa("hello")}`);
+    expect(await h.store.dataUrlOf(PACKAGE, "k", 4)).toBeNull();
+    expect(await h.store.dataUrlOf(PACKAGE, "none", 5)).toBeNull();
+    h.state.partition = null;
+    expect(await h.store.dataUrlOf(PACKAGE, "k", 5)).toBeNull();
   });
 
   it("lists the newest first and deletes by key", async () => {
@@ -269,6 +430,16 @@ describe("records and reads", () => {
     await expect(h.store.handleList(PACKAGE, { type: "l" }, "b1")).rejects.toThrow(
       "Kivora user identity is unavailable",
     );
+    h.state.partition = { id: "", personalUserId: null };
+    await expect(h.store.handleList(PACKAGE, { type: "l" }, "b2")).rejects.toThrow(
+      "Kivora user identity is unavailable",
+    );
+  });
+
+  it("lists past a stored value that is no record", async () => {
+    storage.save(`kivoraos_blobmeta/${PERSONAL.id}/${PACKAGE}/junk`, "junk");
+    const kept = await h.put("kept", "kept");
+    expect((await h.call("handleList")).data).toEqual({ blobs: [kept.data] });
   });
 });
 
@@ -314,6 +485,81 @@ describe("expiring blobs", () => {
     vi.useRealTimers();
   });
 
+  it("hides an expired blob from get, and trims only expiring blobs", async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
+    await h.put("ordinary", "o");
+    vi.setSystemTime(1_000_001);
+    await expiring("photo/1", 60 * MIB);
+    vi.setSystemTime(1_000_002);
+    await expiring("photo/2", 60 * MIB);
+    expect(
+      ((await h.call("handleList")).data as { blobs: { key: string }[] }).blobs.map((b) => b.key),
+    ).toEqual(["photo/2", "ordinary"]);
+    vi.setSystemTime(1_000_002 + 1_800_000 - 1);
+    expect(await h.call("handleGet", { type: "g", key: "photo/2" })).toMatchObject({
+      data: { key: "photo/2" },
+    });
+    vi.setSystemTime(1_000_002 + 1_800_000);
+    expect(await h.call("handleGet", { type: "g", key: "photo/2" })).toMatchObject({ ok: true, data: null });
+    vi.useRealTimers();
+  });
+
+  it("keeps expiring blobs out of the quota, counted afresh or as they come and go", async () => {
+    await expiring("photo/0", MIB);
+    expect(await h.put("full", sized(1073741824 - 10))).toMatchObject({ ok: true });
+    await expiring("photo/1", MIB);
+    expect(await h.put("x", sized(10))).toMatchObject({ ok: true });
+    await h.call("handleDelete", { type: "d", key: "photo/1" });
+    await h.call("handleCreate", { type: "c", key: "y" });
+    expect(await h.call("handleWrite", { type: "w", key: "y", base64: h.text("y") })).toMatchObject(
+      failure("BLOB_QUOTA_EXCEEDED", QUOTA_MESSAGE),
+    );
+  });
+
+  it("refuses to store what is no file, and discards a file quietly", async () => {
+    await expect(
+      h.store.storeExpiringFile(PACKAGE, "photo/x", "https://example.com/a.jpg", "image/jpeg"),
+    ).rejects.toThrow();
+    const source = `${h.files().cachesDirectory}/left.jpg`;
+    await h.files().writeText(source, "x");
+    await h.store.discardFile(`file://${source}`);
+    await h.store.discardFile(`file://${source}`);
+    expect(await h.files().exists(source)).toBe(false);
+  });
+
+  it("sweeps only expired blob records, and only at the first expiring store of the process", async () => {
+    const record = (expiresAt?: number) => ({
+      key: "k",
+      fileName: "k.jpg",
+      mimeType: "image/jpeg",
+      bytes: 1,
+      createdAt: 1,
+      updatedAt: 1,
+      ...(expiresAt !== undefined && { expiresAt }),
+    });
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
+    storage.save("kivoraos_blobmeta/p1/com.a.app/live", record(1_000_001));
+    storage.save("kivoraos_blobmeta/p1/com.a.app/ordinary", record());
+    storage.save("kivoraos_blobmeta/p1/com.a.app/due", record(1_000_000));
+    storage.save("kivoraos_blobmeta_p1_com.a.app_old", record(5));
+    storage.save("kivoraos_blobmeta/orphan", record(5));
+    await expiring("photo/1", 1);
+    const present = (key: string) => storage.load(key).is_ok();
+    expect(
+      [
+        "kivoraos_blobmeta/p1/com.a.app/live",
+        "kivoraos_blobmeta/p1/com.a.app/ordinary",
+        "kivoraos_blobmeta/p1/com.a.app/due",
+        "kivoraos_blobmeta_p1_com.a.app_old",
+        "kivoraos_blobmeta/orphan",
+      ].map(present),
+    ).toEqual([true, true, false, true, false]);
+    storage.save("kivoraos_blobmeta/p1/com.a.app/later", record(5));
+    await expiring("photo/2", 1);
+    expect(present("kivoraos_blobmeta/p1/com.a.app/later")).toBe(true);
+    vi.useRealTimers();
+  });
+
   it("sweeps the expired blobs of every miniapp once, at the first expiring store", async () => {
     const old = `${h.files().documentDirectory}/kivora_blobs/p1/com.old.app/gone.jpg`;
     await h.files().writeText(old, "x");
@@ -356,6 +602,14 @@ describe("the older per-user layout", () => {
     expect(storage.load(`kivoraos_blobmeta_ada_${PACKAGE}_a`).is_ok()).toBe(false);
     expect(storage.load(`kivoraos_blobmeta_ada_${PACKAGE}_b_photo`).is_ok()).toBe(true);
     expect(storage.load(`kivoraos_blobmeta_migrated/ada/${PACKAGE}`).value).toBe(true);
+    expect(storage.load(`kivoraos_blobmeta/${PERSONAL.id}/${PACKAGE}/a`).value).toMatchObject({ key: "a" });
+  });
+
+  it("does not run again once its flag is stored", async () => {
+    storage.save(`kivoraos_blobmeta_migrated/ada/${PACKAGE}`, true);
+    storage.save(`kivoraos_blobmeta_ada_${PACKAGE}_a`, legacyRecord("a"));
+    expect((await h.call("handleList")).data).toEqual({ blobs: [] });
+    expect(storage.load(`kivoraos_blobmeta_ada_${PACKAGE}_a`).is_ok()).toBe(true);
   });
 
   it("moves only the plain files without a name clash when both folders exist, and the new record wins", async () => {
@@ -402,6 +656,8 @@ describe("package folders", () => {
     ["com.acme.notes", "com.acme.notes"],
     ["com.acme/../x", "com.acme_.._x"],
     ["..", "_"],
+    [".", "_"],
+    ["", "_"],
   ])("names the folder of %s %s", (packageName, folder) => {
     expect(packageFolderName(packageName)).toBe(folder);
   });
