@@ -161,6 +161,73 @@ describe("launching an installed miniapp", () => {
       { packageName: P, miniappName: "Acme", versionName: "1.0.0", start: "user", outcome: "started" },
     ]);
     expect(miniappFileUrl(P, "a.jpg")).toBe("https://com.acme.app.miniapp.invalid/.kivora/files/a.jpg");
+    expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining("has no dev port"));
+  });
+
+  it("carries the installed manifest's declared fields, and only record permissions", async () => {
+    const declared = {
+      sdkVersion: "1.0.0",
+      type: "standard",
+      permissions: ["CAMERA", { type: "MICROPHONE" }],
+      hardwareRequirements: [{ type: "DISPLAY", level: "REQUIRED" }],
+      actions: [{ id: "start" }],
+    };
+    await install("1.0.0", declared);
+    await launcher.ensureRunning(P);
+    expect(router.spawns[0].options).toMatchObject({
+      permissions: ["MICROPHONE"],
+      installedManifest: {
+        ...declared,
+        packageName: P,
+        name: "Acme",
+        version: "1.0.0",
+        entry: { background: "bg.js", ui: "ui/index.html" },
+      },
+    });
+    expect(router.spawns[0].options.installedManifest).not.toHaveProperty("variant");
+  });
+
+  it("answers a context it did not start with no bundle, listed and reported once", async () => {
+    await router.spawnAndRegister(P, "", { projectRunning: false } as SpawnOptions);
+    expect(await launcher.ensureRunning(P)).toEqual({
+      uiUri: null,
+      uiOrigin: null,
+      uiRootDir: null,
+      uiOriginName: null,
+      devBuild: false,
+    });
+    expect(launches).toEqual([{ packageName: P, start: "automatic", outcome: "started" }]);
+    expect(launcher.isProjectedRunning(P)).toBe(true);
+  });
+
+  it("lists a pending hidden launch that a visible one joins, reporting it started once", async () => {
+    await install("1.0.0");
+    router.holdSpawns();
+    const hidden = launcher.ensureRunning(P, undefined, { projectRunning: false });
+    const visible = launcher.ensureRunning(P, undefined, { trigger: "user" });
+    await vi.waitFor(() => expect(router.spawns).toHaveLength(1));
+    router.releaseSpawns();
+    await Promise.all([hidden, visible]);
+    expect(launcher.isProjectedRunning(P)).toBe(true);
+    expect(launches).toEqual([{ packageName: P, start: "user", outcome: "started" }]);
+  });
+
+  it("reports one failure when a visible launch joins a visible one that fails", async () => {
+    router.holdSpawns();
+    const first = launcher.ensureRunning(P);
+    const second = launcher.ensureRunning(P);
+    await expect(first).rejects.toThrow("cannot resolve bundle");
+    await expect(second).rejects.toThrow("cannot resolve bundle");
+    expect(launches).toHaveLength(1);
+  });
+
+  it("refuses an active development snapshot while development is not allowed", async () => {
+    await install("dev-100", {}, { identity: { source: "dev_snapshot" } });
+    await expect(launcher.ensureRunning(P)).rejects.toThrow(
+      "MiniappLauncher: com.acme.app bundle is not authorized by deployment policy",
+    );
+    expect(router.spawns).toEqual([]);
+    expect(launches).toMatchObject([{ outcome: "failed", failureReason: "policy_blocked" }]);
   });
 
   it("gives two visible launches at once one spawn and one started report", async () => {
@@ -291,6 +358,10 @@ describe("launch details", () => {
     await launcher.ensureRunning(P, undefined, { projectRunning: false });
     expect(new Set(modes)).toEqual(new Set(["background"]));
     expect(router.spawns).toHaveLength(1);
+    await launcher.stop(P);
+    modes.length = 0;
+    await expect(launcher.ensureRunning(P)).rejects.toThrow("disabled by deployment policy");
+    expect(modes).toEqual(["interactive"]);
   });
 
   it.each<[string, EngineConfig, Record<string, unknown>]>([
@@ -359,8 +430,11 @@ describe("install reservations", () => {
     await install("1.0.0");
     const release = await launcher.pauseLaunches(P);
     expect(() => launcher.reserveInstall(P)).toThrow("An install is already activating com.acme.app");
+    const available = vi.fn(() => true);
+    configureWith({ isMiniappAvailable: available });
     const launching = launcher.ensureRunning(P);
     await Promise.resolve();
+    expect(available).not.toHaveBeenCalled();
     expect(router.spawns).toEqual([]);
     release();
     release();
@@ -442,6 +516,17 @@ describe("autostart", () => {
     await launcher.autostartLocalMiniapps({ beforeStart: () => saveLocalAppRunningState(P, false) });
     expect(router.spawns).toHaveLength(1);
   });
+
+  it("restarts only flagged miniapps without a context, also with no check", async () => {
+    await install("1.0.0");
+    const beforeStart = vi.fn();
+    await launcher.autostartLocalMiniapps({ beforeStart });
+    expect([router.spawns, beforeStart.mock.calls]).toEqual([[], []]);
+    saveLocalAppRunningState(P, true);
+    await launcher.autostartLocalMiniapps();
+    await launcher.autostartLocalMiniapps();
+    expect(router.spawns).toHaveLength(1);
+  });
 });
 
 describe("development launches", () => {
@@ -476,12 +561,58 @@ describe("development launches", () => {
       options: { developmentBuild: true, permissions: ["MICROPHONE"] },
     });
     expect(server.requests).toContain("/dist/bg.js");
+    // Its page is served by the developer's server, so the miniapp's own files have no address of it.
+    expect(miniappFileUrl(P, "a.jpg")).toBeNull();
+  });
+
+  it("takes the live manifest's text fields, its permission texts and types, and no screen without ui", async () => {
+    const served = {
+      packageName: 5,
+      name: "Live",
+      version: 3,
+      sdkVersion: "1.0.0",
+      minHostVersion: "0.1.0",
+      type: "standard",
+      ageRating: "4+",
+      entry: { background: "//bg.js" },
+      permissions: ["CAMERA", { type: "MICROPHONE" }, 7],
+      hardwareRequirements: [{ type: "DISPLAY", level: "REQUIRED" }],
+      actions: [{ id: "go" }],
+    };
+    server.serveLiveCode(served, { "bg.js": "/* live */" });
+    const bundle = await launcher.resolveBundle(P, { devUrl: server.url });
+    expect(bundle).toMatchObject({
+      uiUri: null,
+      uiOrigin: null,
+      ageRating: "4+",
+      hostTrustedSystem: false,
+      declaredPermissions: ["CAMERA", "MICROPHONE"],
+      devUrl: server.url,
+    });
+    expect(bundle?.installedManifest).toEqual({
+      packageName: P,
+      name: "Live",
+      sdkVersion: "1.0.0",
+      minHostVersion: "0.1.0",
+      type: "standard",
+      entry: { background: "//bg.js" },
+      permissions: served.permissions,
+      hardwareRequirements: served.hardwareRequirements,
+      actions: served.actions,
+    });
+    expect(server.requests).toContain("/dist/bg.js");
+  });
+
+  it("gives no live bundle for a manifest without a background entry", async () => {
+    server.serveLiveCode({ ...liveManifest, entry: { ui: "ui.html" } }, { "bg.js": "/* live */" });
+    expect(await launcher.resolveBundle(P, { devUrl: server.url })).toBeNull();
   });
 
   it.each<[string, { devPort?: string | number; stored?: number }, number | null]>([
     ["the given port", { devPort: "7001", stored: 7002 }, 7001],
     ["the stored port when the given one is no number", { devPort: "next", stored: 7002 }, 7002],
     ["the stored port", { stored: 7002 }, 7002],
+    ["a given port as a number", { devPort: 7003 }, 7003],
     ["no port", {}, null],
   ])("links the live code's server with %s", async (_case, { devPort, stored }, port) => {
     const connect = vi.spyOn(devServerBridge, "connect").mockImplementation(() => {});
