@@ -162,6 +162,26 @@ describe("probing a silent or faraway server", () => {
     expect(server.requests).toEqual(["/miniapp.json", "/miniapp.json"]);
   });
 
+  it("tries the given host, the stored name, the caller's hosts and the loopback host in order, once each", async () => {
+    server.serveManifest({ packageName: P });
+    storage.save(devKey(P, "mdns"), " 127.0.0.3 ");
+    const given = `http://127.0.0.2:${server.port}`;
+    const hosts = { alternateHosts: ["127.0.0.4", " ", "127.0.0.3", "127.0.0.2"] };
+    const route = await settle(decideDevLaunchRoute(P, given, hosts));
+    expect(route).toMatchObject({ decision: "live", resolvedUrl: server.url });
+    const tried = (host: string) => `http://${host}:${server.port}/miniapp.json`;
+    expect(asked).toEqual(
+      ["127.0.0.2", "127.0.0.2", "127.0.0.3", "127.0.0.3", "127.0.0.4", "127.0.0.4", "127.0.0.1"].map(tried),
+    );
+    asked.length = 0;
+    await settle(decideDevLaunchRoute("", given));
+    expect(asked).toEqual(["127.0.0.2", "127.0.0.2", "127.0.0.1"].map(tried));
+    asked.length = 0;
+    storage.save(devKey(P, "mdns"), 7);
+    await settle(decideDevLaunchRoute(P, given));
+    expect(asked).toEqual(["127.0.0.2", "127.0.0.2", "127.0.0.1"].map(tried));
+  });
+
   it("never asks an address off the local network, typed or stored", async () => {
     server.serveManifest({ packageName: P });
     storage.save(devKey(P, "mdns"), "example.com");
@@ -178,6 +198,8 @@ describe("snapshot addresses", () => {
     ["https://h", undefined, ["https://h/bundle.zip", "https://h:444/__kivora_dev/bundle.zip"]],
     ["http://h", 0, ["http://h/bundle.zip", "http://h:81/__kivora_dev/bundle.zip"]],
     ["not a url", undefined, ["not a url/bundle.zip"]],
+    ["http://h:3001/__kivora_dev", 3001, ["http://h:3001/__kivora_dev/bundle.zip"]],
+    ["http://h:3000", -1, ["http://h:3000/bundle.zip", "http://h:3001/__kivora_dev/bundle.zip"]],
   ])("from %s with side port %s", (url, port, candidates) => {
     expect(snapshotCandidateUrls(url, port)).toEqual(candidates);
   });
@@ -226,6 +248,21 @@ describe("opening a development miniapp", () => {
     const [version] = await snapshotsOf(P);
     expect(appRegistry.getReleaseIdentity(P, version)).toEqual({ source: "dev_snapshot" });
     expect(server.requests.filter((path) => path === "/bundle.zip")).toHaveLength(1);
+  });
+
+  it("keeps only the newest snapshot, and queues none without a package name", async () => {
+    server.serveManifest({ packageName: P });
+    server.serveBundle(snapshot);
+    const install = vi.spyOn(appRegistry, "installFromUrl");
+    await decideDevOpenRoute("", server.url);
+    expect(install).not.toHaveBeenCalled();
+    await decideDevOpenRoute(P, server.url);
+    await vi.waitFor(async () => expect(await snapshotsOf(P)).toHaveLength(1));
+    const [first] = await snapshotsOf(P);
+    await vi.waitFor(() => expect(install).toHaveBeenCalledTimes(1));
+    await install.mock.results[0].value;
+    await decideDevOpenRoute(P, server.url);
+    await vi.waitFor(async () => expect(await snapshotsOf(P)).toEqual([expect.not.stringMatching(first)]));
   });
 
   it("tries the side port when the server has no bundle, and says why when neither has", async () => {
