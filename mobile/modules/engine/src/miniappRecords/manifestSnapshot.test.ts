@@ -28,6 +28,39 @@ describe("manifest snapshots", () => {
     });
   });
 
+  it("keeps a boolean required alone, hardware needs from records with both fields, and the entry's ui alone", () => {
+    const snapshot = buildMiniappManifestSnapshot(
+      {
+        packageName: "com.acme.own",
+        version: "  ",
+        type: 4,
+        minHostVersion: " 2.0.0 ",
+        entry: { ui: "ui.html", background: "  " },
+        permissions: [
+          { type: "CAMERA", required: "yes" },
+          { type: "MICROPHONE", required: false },
+        ],
+        hardwareRequirements: [
+          "CAMERA",
+          { type: "DISPLAY", level: 3 },
+          { type: "CAMERA", level: "OPTIONAL" },
+        ],
+        actions: "zoom",
+      },
+      { packageName: "com.acme.fallback", name: "Fallback", version: "1.0.0" },
+    );
+    expect(snapshot).toEqual({
+      packageName: "com.acme.own",
+      name: "Fallback",
+      version: "1.0.0",
+      minHostVersion: "2.0.0",
+      entry: { ui: "ui.html" },
+      permissions: [{ type: "CAMERA" }, { type: "MICROPHONE", required: false }],
+      hardwareRequirements: [{ type: "CAMERA", level: "OPTIONAL" }],
+      actionIds: [],
+    });
+  });
+
   it("reads a snapshot's own action ids, and anything else as an empty manifest", () => {
     const again = buildMiniappManifestSnapshot({ actionIds: ["b", "a"], packageName: "com.acme.x" }, {});
     expect(again).toMatchObject({ packageName: "com.acme.x", actionIds: ["a", "b"] });
@@ -113,6 +146,57 @@ describe("the miniapp diagnostic context", () => {
       getLastOpenedAtMs: () => 1,
     });
     expect(many.recentlyInteracted).toHaveLength(20);
+  });
+
+  it("names no version and no foregrounded package when none is a usable text", () => {
+    const context = buildMiniappDiagnosticContext({
+      ...base,
+      foregroundedPackage: "  ",
+      apps: [{ packageName: "com.acme.a", version: 3 }, {}],
+      getLastOpenedAtMs: () => "5",
+    });
+    expect(context).toMatchObject({
+      foregroundedPackage: null,
+      installed: ["com.acme.a", "unknown"],
+      mostRecentlyInteractedPackage: null,
+      recentlyInteracted: [],
+    });
+    expect(context.apps.map((app) => [app.packageName, app.name, app.version, app.lastOpenedAtMs])).toEqual([
+      ["com.acme.a", "com.acme.a", null, 0],
+      ["unknown", "unknown", null, 0],
+    ]);
+  });
+
+  it("keeps equal last-open times in list order, however many", () => {
+    const apps = Array.from({ length: 6 }, (_, n) => ({ packageName: `com.acme.p${n}` }));
+    const context = buildMiniappDiagnosticContext({
+      ...base,
+      apps,
+      getLastOpenedAtMs: (app) => (app.packageName === "com.acme.p4" ? 9 : 1),
+    });
+    expect(context.recentlyInteracted.map((entry) => entry.packageName)).toEqual([
+      "com.acme.p4",
+      "com.acme.p0",
+      "com.acme.p1",
+      "com.acme.p2",
+      "com.acme.p3",
+      "com.acme.p5",
+    ]);
+  });
+
+  it("takes all four release fields, and only runtime entries named by a text", () => {
+    const context = buildMiniappDiagnosticContext({
+      ...base,
+      apps: [{ packageName: "com.acme.up", running: true }],
+      runtime: {
+        connectedApps: [{ packageName: 5, handshakeComplete: true }, "com.acme.up"],
+      },
+      getReleaseIdentity: () => ({ source: "url", releaseId: "r1", bundleSha256: "ab", channel: "beta" }),
+    });
+    expect(context.runningMiniapps[0]).toMatchObject({
+      releaseIdentity: { source: "url", releaseId: "r1", bundleSha256: "ab", channel: "beta" },
+      runtime: null,
+    });
   });
 
   it("describes running apps from the look-ups, falling back to the runtime's own manifest", () => {
