@@ -197,6 +197,11 @@ describe("reading the served manifest", () => {
     expect(sheets[0]).not.toHaveProperty("iconUrl");
   });
 
+  it("takes an answer of 299", async () => {
+    const fetchManifest = servingManifest(served(), { status: 299 });
+    expect((await createMiniappInstaller(substitutes({ fetchManifest }))(ADDRESS)).status).toBe("installed");
+  });
+
   it("lists a public address's miniapp and refuses a local one without reading it", async () => {
     const fetchManifest = servingManifest(served({ icon: "icon.png" }));
     expect(await readMiniappListing(ADDRESS, substitutes({ fetchManifest }))).toEqual({
@@ -271,6 +276,13 @@ describe("the public path", () => {
     ["its own address, with a development build selected", ADDRESS, true, "link", "installed"],
     ["another address", "https://apps.example.com/other/", false, "link", "installed"],
     ["no update address", undefined, false, "link", "installed"],
+    [
+      "an update address that is no miniapp address",
+      "ftp://apps.example.com/notes/",
+      false,
+      "link",
+      "installed",
+    ],
   ])(
     "opens an active release installed from %s without a download",
     async (_case, updateUrl, dev, source, status) => {
@@ -293,6 +305,11 @@ describe("the public path", () => {
       expect(install).toHaveBeenCalledTimes(status === "opened" ? 0 : 1);
     },
   );
+
+  it("installs when the address serves the expected package", async () => {
+    const installer = createMiniappInstaller(substitutes());
+    expect(await installer(ADDRESS, { expectedPackageName: NOTES })).toMatchObject({ status: "installed" });
+  });
 
   it("tells onResolved the active and the served version once the manifest is read", async () => {
     const onResolved = vi.fn();
@@ -334,6 +351,11 @@ describe("the public path", () => {
         async () => "accepted",
         `The registry's answer for ${ADDRESS} is not usable; installing it as only this phone can reach it`,
       ],
+      [
+        "an answer with another result",
+        async () => ({ result: "pending" }),
+        `The registry's answer for ${ADDRESS} is not usable; installing it as only this phone can reach it`,
+      ],
     ])("warns of %s and installs", async (_case, register, warning) => {
       const warn = vi.fn();
       const installer = createMiniappInstaller(substitutes({ register, requireRegistry: () => true, warn }));
@@ -341,6 +363,17 @@ describe("the public path", () => {
       expect(warn.mock.calls[0][0]).toBe(warning);
     });
   });
+
+  it.each(["accepted", "accepted_unverified"])(
+    "installs quietly when the registry answers %s",
+    async (result) => {
+      const warn = vi.fn();
+      const register = async () => ({ result });
+      const installer = createMiniappInstaller(substitutes({ register, requireRegistry: () => true, warn }));
+      expect((await installer(ADDRESS)).status).toBe("installed");
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   describe("an equal or older release", () => {
     const refusal = () => {
@@ -553,6 +586,13 @@ describe("the public path", () => {
           missingHardware: ["CAMERA"],
         },
       ]);
+      await createMiniappInstaller(substitutes())(ADDRESS, {
+        confirm: (sheet) => {
+          sheets.push(sheet);
+          return true;
+        },
+      });
+      expect(sheets[1]).toMatchObject({ private: false, alreadyInstalled: false });
     });
   });
 
@@ -658,6 +698,18 @@ describe("the public path", () => {
       });
     });
 
+    it("stores the release as private when the manifest needed a sign-in", async () => {
+      const install = vi.fn<MiniappInstallerDeps["install"]>(async () => {});
+      const fetchManifest = servingManifest(served(), { challenge: { packageName: NOTES } });
+      await createMiniappInstaller(substitutes({ install, fetchManifest }))(ADDRESS);
+      expect(install.mock.calls[0][1].releaseIdentity).toStrictEqual({
+        source: "url",
+        sourceUrl: ADDRESS,
+        bundleSha256: DIGEST,
+        private: true,
+      });
+    });
+
     it("lets the release install stop a running miniapp when someone watches, and marks an assignment's reason", async () => {
       const install = vi.fn<MiniappInstallerDeps["install"]>(async () => {});
       const assignment = { assignmentId: "a1" } as never;
@@ -701,6 +753,9 @@ describe("the public path", () => {
       expect(await installer(ADDRESS)).toEqual({ status: "installed", packageName: NOTES, version: "2.0.0" });
       expect(keepVersions.mock.calls).toEqual([[NOTES, ["2.0.0", "1.0.0"]]]);
       expect(warn.mock.calls[0][0]).toBe(`Could not remove older releases of ${NOTES}`);
+      keepVersions.mockClear();
+      await createMiniappInstaller(substitutes({ keepVersions }))(ADDRESS);
+      expect(keepVersions.mock.calls).toEqual([[NOTES, ["2.0.0"]]]);
     });
   });
 });
@@ -862,6 +917,25 @@ describe("the local-network path", () => {
     expect(keepVersions).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string | undefined, boolean]>([
+    ["an active release", "1.0.0", true],
+    ["neither a release nor a development build", undefined, false],
+  ])("tells the local sheet it is installed with %s", async (_case, active, installed) => {
+    const sheets: MiniappInstallSheet[] = [];
+    await createMiniappInstaller(
+      substitutes({
+        fetchManifest: localManifest({}),
+        activeRelease: () => (active ? { version: active, identity: null } : undefined),
+      }),
+    )(LOCAL, {
+      confirm: (sheet) => {
+        sheets.push(sheet);
+        return true;
+      },
+    });
+    expect(sheets[0].alreadyInstalled).toBe(installed);
+  });
+
   it.each<[string, unknown, Record<string, unknown> | undefined]>([
     ["no development block", undefined, undefined],
     ["a development list", [{ reload: "ws://h:1" }], undefined],
@@ -964,7 +1038,7 @@ describe("fleet reports", () => {
   ])("reports %s as %s with the reason %s, and passes the failure on", async (code, outcome, reason) => {
     const error = new InstallMiniappError(code, "no");
     await expect(failingWith(error)(ADDRESS, { source: "paste" })).rejects.toBe(error);
-    expect(events).toEqual([
+    expect(events).toStrictEqual([
       { packageName: NOTES, operation: "install", source: "url", toVersion: "2.0.0", outcome, reason },
     ]);
   });
@@ -1012,6 +1086,8 @@ describe("fleet reports", () => {
     });
     await installer(ADDRESS, { ...(source !== undefined && { source }), onResolved });
     expect(onResolved).toHaveBeenCalledWith(NOTES, undefined, "2.0.0");
-    expect(events).toEqual([{ packageName: NOTES, operation: "install", toVersion: "2.0.0", ...fields }]);
+    expect(events).toStrictEqual([
+      { packageName: NOTES, operation: "install", toVersion: "2.0.0", ...fields },
+    ]);
   });
 });
