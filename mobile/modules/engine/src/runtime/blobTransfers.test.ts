@@ -1,7 +1,11 @@
+import { symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { blobHarness, MIB, sized } from "./blobFixture.testkit";
+import { extForMime, inferMime, withDiskExt } from "./blobMime";
+import type { StoredBlobMeta } from "./blobRecords";
+import { shareFileName } from "./blobShareCache";
 
 // Downloads go to a loopback server; the picker and the share sheet are the platform's stand-ins.
 
@@ -224,8 +228,121 @@ describe("import", () => {
   });
 });
 
+describe("names and types", () => {
+  it.each<[string | undefined, string | undefined]>([
+    ["application/pdf", "pdf"],
+    ["application/epub+zip", "epub"],
+    ["text/csv", "csv"],
+    ["video/quicktime", "mov"],
+    ["audio/mpeg", "mp3"],
+    ["audio/mp4", "m4a"],
+    ["audio/wav", "wav"],
+    ["audio/x-wav", "wav"],
+    ["audio/wave", "wav"],
+    ["image/jpeg", "jpg"],
+    ["image/svg+xml", "svg"],
+    [" Image/PNG ; q=1", "png"],
+    ["image/heic", undefined],
+    [undefined, undefined],
+  ])("gives the type %s the extension %s", (type, extension) => {
+    expect(extForMime(type)).toBe(extension);
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    ["report.PDF", "application/pdf"],
+    ["a.b.jpeg", "image/jpeg"],
+    ["clip.m4a", "audio/mp4"],
+    ["sound.wav", "audio/wav"],
+    [".png", "image/png"],
+    ["README", undefined],
+    ["x.heic", undefined],
+    [undefined, undefined],
+  ])("types the name %s as %s", (name, type) => {
+    expect(inferMime(name)).toBe(type);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ["id", "image/jpeg", "id.jpg"],
+    ["id", "image/heic", "id"],
+    ["id.bin", "image/jpeg", "id.bin"],
+  ])("names the disk file of %s typed %s %s", (fileName, type, disk) => {
+    expect(withDiskExt(fileName, type)).toBe(disk);
+  });
+
+  const record = (fields: Partial<StoredBlobMeta>): StoredBlobMeta => ({
+    key: "k",
+    fileName: "lx2-abc.jpg",
+    mimeType: "image/jpeg",
+    bytes: 1,
+    createdAt: 1,
+    updatedAt: 1,
+    ...fields,
+  });
+  it.each<[string, Partial<StoredBlobMeta>, string]>([
+    ["a trimmed name", { name: "  Holiday  " }, "Holiday.jpg"],
+    ["a name with its own extension", { name: "notes.txt" }, "notes.txt"],
+    ["a name with a leading dot", { name: ".profile" }, ".profile.jpg"],
+    ["a name with a trailing dot", { name: "draft." }, "draft..jpg"],
+    ["a blank name", { name: "   " }, "lx2-abc.jpg"],
+    ["no name and no extension of its type", { fileName: "lx2-abc", mimeType: "image/heic" }, "lx2-abc"],
+  ])("offers a blob with %s as %s", (_case, fields, name) => {
+    expect(shareFileName(record(fields))).toBe(name);
+  });
+});
+
 describe("share", () => {
   const shared = () => h.platform.share.shared;
+
+  it("refuses a cached copy that leads out of its share folder, and deletes the folder", async () => {
+    const blob = await h.put("a", "jpeg", { type: "c", name: "Holiday", mimeType: "image/jpeg" });
+    const diskName = h.pathOf(blob.data).split("/").at(-1) as string;
+    const folder = `${h.files().cachesDirectory}/kivora_blob_share/${diskName}`;
+    await h.files().makeDirectory(folder);
+    const outside = `${h.root}/outside.jpg`;
+    writeFileSync(outside, "jpeg");
+    symlinkSync(outside, `${folder}/Holiday.jpg`);
+    expect(await h.call("handleShare", { type: "s", key: "a" })).toMatchObject({ data: { success: false } });
+    expect(shared()).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(
+      "LocalMiniappRuntime: blob share error:",
+      expect.objectContaining({ message: "blob share copy is outside its directory" }),
+    );
+    expect(await h.files().exists(folder)).toBe(false);
+  });
+
+  it("spares a folder while its share is open, and lets it age from the share's end", async () => {
+    const day = 86_400_000;
+    const start = 1_800_000_000_000;
+    await h.put("a", "a", { type: "c", name: "A", mimeType: "text/plain" });
+    await h.put("b", "b", { type: "c", name: "B", mimeType: "text/plain" });
+    vi.useFakeTimers({ now: start, toFake: ["Date"] });
+    let finish = () => {};
+    const sheet = h.platform.share.share.bind(h.platform.share);
+    vi.spyOn(h.platform.share, "share").mockImplementationOnce(async (content) => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return sheet(content);
+    });
+    const open = h.call("handleShare", { type: "s", key: "a" });
+    await vi.waitFor(() => expect(h.platform.share.share).toHaveBeenCalledTimes(1));
+    const folderOfA = (
+      (h.platform.share.share as unknown as { mock: { calls: [{ url: string }][] } }).mock.calls[0][0]
+        .url as string
+    )
+      .replace("file://", "")
+      .replace(/\/[^/]*$/, "");
+    vi.setSystemTime(start + day + 1);
+    await h.call("handleShare", { type: "s", key: "b" });
+    expect(await h.files().exists(folderOfA)).toBe(true);
+    finish();
+    expect(await open).toMatchObject({ data: { success: true } });
+    expect(await h.files().readText(`${folderOfA}/.last-shared`)).toBe(String(start + day + 1));
+    vi.setSystemTime(start + 2 * day + 1);
+    await h.call("handleShare", { type: "s", key: "b" });
+    expect(await h.files().exists(folderOfA)).toBe(true);
+    vi.setSystemTime(start + 2 * day + 2);
+    await h.call("handleShare", { type: "s", key: "b" });
+    expect(await h.files().exists(folderOfA)).toBe(false);
+  });
 
   it("offers a named jpeg as Holiday.jpg and an unnamed one under its disk name, reusing the copy", async () => {
     await h.put("a", "jpeg", { type: "c", name: "Holiday", mimeType: "image/jpeg" });
