@@ -108,6 +108,35 @@ describe("the fleet event bus", () => {
     stop();
   });
 
+  it("lets a report without a reason leave a claim's unknown reason as it is", () => {
+    const release = fleetEvents.claimLaunch("com.example.quiet");
+    fleetEvents.launchUnlessClaimed({
+      packageName: "com.example.quiet",
+      start: "user",
+      outcome: "failed",
+      failureReason: "unknown",
+    });
+    fleetEvents.launchUnlessClaimed({ packageName: "com.example.quiet", start: "user", outcome: "started" });
+    expect(release()).toBe("unknown");
+  });
+
+  it("passes a listener without the kind's callback over quietly, and discards kept launches", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const stop = fleetEvents.subscribe({ photo: () => {} });
+    fleetEvents.crash({
+      packageName: "com.example.a",
+      surface: "context",
+      category: "unknown",
+      outcome: "closed",
+      crashesInWindow: 1,
+    });
+    stop();
+    expect(warn).not.toHaveBeenCalled();
+    fleetEvents.launch(launch(1));
+    fleetEvents.discardUndeliveredLaunches();
+    expect(fleetEvents.takeUndeliveredLaunches()).toEqual([]);
+  });
+
   it("goes on delivering to the others when a listener leaves during delivery", () => {
     const heard = vi.fn();
     const stops: Array<() => void> = [];

@@ -56,6 +56,10 @@ describe("miniapp origins", () => {
   ])("puts the bundle path %j at %s", (path, url) => {
     expect(miniappOriginUrl("com.acme.app", path, "android")).toBe(url);
   });
+
+  it("gives no bundle URL for a name without an origin", () => {
+    expect(miniappOriginUrl("Acme", "ui/start", "android")).toBeNull();
+  });
 });
 
 describe("miniapp file URLs", () => {
