@@ -138,6 +138,19 @@ describe("compatibility answers", () => {
     ).toEqual({ compatible: true });
   });
 
+  it("answers the version blocker before looking at the hardware", () => {
+    expect(
+      checkMiniappInstallCompatibility(
+        { sdkVersion: "0.2.9", hardwareRequirements: [{ type: "CAMERA", level: "OPTIONAL" }] },
+        { ...policy(), hardwareCapabilities: kivoraLive },
+      ),
+    ).toEqual({
+      compatible: false,
+      blocker: "sdk",
+      reason: "Built for SDK 0.2.9; host supports >=0.3.0 <4.0.0.",
+    });
+  });
+
   it("reads a policy without glasses capabilities as no glasses paired", () => {
     expect(
       checkMiniappInstallCompatibility(
