@@ -427,6 +427,25 @@ describe("activation", () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it("at start restores the backup of a pending version, keeps a pending existing one, and drops a committed backup", async () => {
+    const registry = boot();
+    const directory = packageDirectory(PKG);
+    const files = phoneFiles();
+    await installFixture(registry, PKG, "1.0.0", { "index.html": "one" });
+    await writeTree(joinPath(directory, ".backup-1.0.0-1700000000001"), { "index.html": "old one" });
+    await files.makeDirectory(joinPath(directory, ".pending-existing-1.0.0-1700000000001"));
+    await writeTree(joinPath(directory, "2.0.0"), { "index.html": "two" });
+    await files.makeDirectory(joinPath(directory, ".pending-existing-2.0.0-1700000000002"));
+    await writeTree(joinPath(directory, ".backup-3.0.0-1700000000003"), { "index.html": "old three" });
+    await files.makeDirectory(joinPath(directory, ".committed-new-3.0.0-1700000000003"));
+    const restarted = boot();
+    await runInstallFilesystemTransaction(() => {});
+    expect(restarted.getInstalledVersions(PKG).sort()).toEqual(["1.0.0", "2.0.0"]);
+    expect(await readTree(versionDirectory(PKG, "1.0.0"))).toMatchObject({ "index.html": "old one" });
+    expect(await readTree(versionDirectory(PKG, "2.0.0"))).toMatchObject({ "index.html": "two" });
+    expect(await leftovers()).toEqual([]);
+  });
+
   it("puts a lone backup back and drops a pending new version at start", async () => {
     const registry = boot();
     await installFixture(registry, PKG, "1.0.0", { "index.html": "old" });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   completeInstallFilesystemTransaction,
   createDevSnapshotRequest,
@@ -90,6 +90,20 @@ describe("install transactions", () => {
     expect(log).toEqual(["trust checks", "begin", "journal", "prepare", "apply", "commit", "after commit"]);
   });
 
+  it("runs without trust checks and without an after-commit step", async () => {
+    const commit = vi.fn();
+    const value = await completeInstallFilesystemTransaction(
+      async () => ({
+        value: "com.acme.app@1.0.0",
+        commit,
+        rollback: () => {},
+        recordRecoveryState: () => {},
+      }),
+      async () => ({ apply: () => {}, rollback: () => {} }),
+    );
+    expect([value, commit.mock.calls.length]).toEqual(["com.acme.app@1.0.0", 1]);
+  });
+
   it("touches nothing when the trust checks refuse", async () => {
     const { run, log } = transaction({ before: "fails" });
     await expect(run).rejects.toThrow("trust checks failed");
@@ -157,5 +171,8 @@ describe("development snapshot requests", () => {
       "Dev snapshot for com.acme.app was superseded by a release installation",
     );
     expect(() => other.beforeActivate()).not.toThrow();
+    const later = createDevSnapshotRequest("com.acme.app");
+    invalidateDevSnapshotRequests("com.acme.app");
+    expect(later.isCurrent()).toBe(false);
   });
 });
