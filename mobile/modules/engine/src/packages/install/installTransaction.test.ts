@@ -172,6 +172,7 @@ describe("development snapshot requests", () => {
     );
     expect(() => other.beforeActivate()).not.toThrow();
     const later = createDevSnapshotRequest("com.acme.app");
+    expect(later.isCurrent()).toBe(true);
     invalidateDevSnapshotRequests("com.acme.app");
     expect(later.isCurrent()).toBe(false);
   });
