@@ -6,7 +6,7 @@ import { createMemoryPlatform } from "@kivora/platform/memory";
 import { createNodeFileSystem } from "@kivora/platform/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fileUriOfPath } from "../../utils/fileUris";
-import { fileInside, linkedEntry } from "./fileContainment";
+import { fileInside, isInside, linkedEntry } from "./fileContainment";
 
 let roots: string[] = [];
 let docs: string;
@@ -45,6 +45,23 @@ describe("canonical containment", () => {
     ["another scheme", (d: string) => `content://${d}/notes.txt`],
   ])("refuses %s", async (_case, uri) => {
     expect(await fileInside(docs, uri(docs))).toBeUndefined();
+  });
+
+  it("refuses an address that is no text, and a folder that is no file path", async () => {
+    expect(await fileInside(docs, 5)).toBeUndefined();
+    expect(await fileInside(`content://${docs}`, `${docs}/notes.txt`)).toBeUndefined();
+  });
+
+  it.each<[string, (d: string) => string, boolean]>([
+    ["a subfolder", (d) => `${d}/img`, true],
+    ["the folder itself", (d) => d, false],
+    ["a missing path", (d) => `${d}/none.txt`, false],
+    ["a link back to the folder", (d) => `${d}/self`, false],
+    ["a link out of the folder", (d) => `${d}/linked.txt`, false],
+  ])("tells %s inside or not", async (_case, path, inside) => {
+    symlinkSync(docs, `${docs}/self`);
+    symlinkSync(`${phoneFiles().documentDirectory}/secret.txt`, `${docs}/linked.txt`);
+    expect(await isInside(docs, path(docs))).toBe(inside);
   });
 
   it("refuses a file reached through a link that leads out of the folder", async () => {
