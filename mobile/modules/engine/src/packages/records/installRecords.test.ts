@@ -102,6 +102,17 @@ describe("install reasons", () => {
     expect(registry.installReasonsReplacing(PKG, previous)).toEqual(reasons);
   });
 
+  it("reads no assignment stored beside reasons without the reason assignment", () => {
+    installations().set(
+      `miniapp_install_reasons:${PKG}`,
+      JSON.stringify({ reasons: ["explicit"], assignment }),
+    );
+    expect([registry.getInstallReasons(PKG), registry.getMiniappAssignment(PKG)]).toEqual([
+      ["explicit"],
+      null,
+    ]);
+  });
+
   it("records an assignment only with the reason assignment", async () => {
     await installFixture(registry, PKG, "1.0.0", {}, { installReason: "explicit", assignment });
     expect([registry.getInstallReasons(PKG), registry.getMiniappAssignment(PKG)]).toEqual([
@@ -263,6 +274,28 @@ describe("metadata rollback journal", () => {
     expect(warned).toHaveBeenCalledWith(
       `APP_REGISTRY: ignoring invalid metadata rollback journal for ${PKG}@2.0.0`,
     );
+  });
+
+  it("reads back a journal it wrote, with or without its optional members", async () => {
+    const pending = joinPath(phoneFiles().documentDirectory, "lmas", PKG, ".pending-new-2.0.0-1700000000000");
+    const file = joinPath(pending, "metadata-rollback.json");
+    const stashed: MetadataRollbackJournal = {
+      ...journal,
+      release: { present: true, value: { source: "url" } },
+      devStash: { contextId: "core|ada", selection: { [`${PKG}_dev_url`]: "http://h" } },
+    };
+    const bare: MetadataRollbackJournal = {
+      schemaVersion: 1,
+      packageName: PKG,
+      version: "2.0.0",
+      publisher: { present: false },
+      release: { present: false },
+      active: { present: false },
+    };
+    for (const written of [journal, stashed, bare]) {
+      await phoneFiles().writeText(file, serializeMetadataRollbackJournal(written));
+      expect(await readMetadataRollbackJournal(pending, PKG, "2.0.0")).toEqual(written);
+    }
   });
 
   it("writes its members in order and puts every record back", async () => {
