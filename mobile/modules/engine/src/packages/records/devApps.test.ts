@@ -69,6 +69,10 @@ describe("development records", () => {
     storage.save("com.example.app_dev_selected_snapshot", "dev-1712345678901");
     storage.save("com.example.app_dev_mdns", "old.local");
     await registerDevApp(dev("  com.example.app ", { devPort: 3001 }));
+    expect([stored("com.example.app_dev_port"), stored("com.example.app_dev_mdns")]).toEqual([
+      3001,
+      "old.local",
+    ]);
     await registerDevApp(dev("com.example.app", { devPort: Number.NaN }));
     expect(getDevAppRecords()).toEqual([
       {
@@ -86,6 +90,42 @@ describe("development records", () => {
     expect(stored("com.example.app_dev_url")).toBe("http://192.168.1.5:3000");
     await registerDevApp(dev("com.example.app", { mdnsHost: "   " }));
     expect(stored("com.example.app_dev_mdns")).toBeUndefined();
+    await registerDevApp(dev("com.example.app", { mdnsHost: " dev.local " }));
+    expect(stored("com.example.app_dev_mdns")).toBe("dev.local");
+  });
+
+  it("removes only the unregistered package from the index", async () => {
+    await registerDevApp(dev("com.example.one"));
+    await registerDevApp(dev("com.example.two"));
+    await unregisterDevApp("com.example.one");
+    expect(stored("dev_apps_index")).toBe('["com.example.two"]');
+    expect(getDevAppRecords().map((record) => record.packageName)).toEqual(["com.example.two"]);
+  });
+
+  it("moves the old slot without overwriting the keys its package has, and leaves a slot naming itself", async () => {
+    storage.save(
+      "com.dev_dev_meta",
+      JSON.stringify({ packageName: "com.dev", sourcePackageName: "org.sample.notes", devPort: 9 }),
+    );
+    storage.save("com.dev_dev_url", "http://10.0.0.2:3000");
+    storage.save("com.dev_dev_mdns", "mac.local");
+    storage.save("org.sample.notes_dev_url", "http://10.0.0.3:3000");
+    storage.save("org.sample.notes_dev_port", 7);
+    storage.save("org.sample.notes_dev_mdns", "pc.local");
+    getDevAppRecords();
+    expect(["url", "port", "mdns"].map((suffix) => stored(`org.sample.notes_dev_${suffix}`))).toEqual([
+      "http://10.0.0.3:3000",
+      7,
+      "pc.local",
+    ]);
+    storage.save(
+      "com.dev_dev_meta",
+      JSON.stringify({ packageName: "com.dev", sourcePackageName: "com.dev" }),
+    );
+    getDevAppRecords();
+    expect(stored("com.dev_dev_meta")).toBe(
+      JSON.stringify({ packageName: "com.dev", sourcePackageName: "com.dev" }),
+    );
   });
 
   it("refuses a blank package, and a package installed with a signature", async () => {
