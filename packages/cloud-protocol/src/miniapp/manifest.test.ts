@@ -86,6 +86,12 @@ describe("served manifest", () => {
   it.each([
     ["1.0.0", true],
     ["1.0.0-alpha.1+build.5", true],
+    ["10.20.30", true],
+    ["1.0.0-rc.12", true],
+    ["1.0.0-x-y.0a1", true],
+    ["1.0.0+001", true],
+    ["1.0.0-", false],
+    ["1.0.0+", false],
     ["01.0.0", false],
     ["1.0.0-01", false],
     ["1.0", false],

@@ -51,6 +51,8 @@ describe("miniapp URL normalisation", () => {
     ["plain HTTP on a public host", "http://apps.example.com/"],
     ["a user name", "https://user@apps.example.com/"],
     ["a password", "https://user:pw@apps.example.com/"],
+    ["an empty user part", "https://@apps.example.com/"],
+    ["an empty user and password", "https://:@apps.example.com/"],
     ["a backslash", "https://apps.example.com\\a"],
     ["a space", "https://apps.example.com/a b"],
     ["a non-ASCII character", "https://apps.example.com/é"],
@@ -91,6 +93,10 @@ describe("local network hosts", () => {
     ["100.128.0.1", false],
     ["0.0.0.0", false],
     ["8.8.8.8", false],
+    ["8.20.0.1", false],
+    ["8.168.0.1", false],
+    ["8.254.0.1", false],
+    ["8.64.0.1", false],
     ["localhost", true],
     ["api.localhost", true],
     ["printer.local", true],
@@ -107,6 +113,8 @@ describe("local network hosts", () => {
     ["::2", false],
     ["::ffff:192.168.1.2", true],
     ["::ffff:8.8.8.8", false],
+    ["::c0a8:102", false],
+    ["1::ffff:c0a8:102", false],
     ["::", false],
     ["2001:db8::1", false],
     ["1:2:3:4:5:6:7::8", false],
@@ -114,6 +122,9 @@ describe("local network hosts", () => {
     ["example.com:8080", false],
     ["[::1]:80", false],
     ["010.0.0.1", false],
+    ["localhost/x", false],
+    ["/localhost", false],
+    ["local%68ost", false],
   ])("%s is local: %s", (host, local) => {
     expect(isLocalNetworkHost(host)).toBe(local);
   });
@@ -133,6 +144,8 @@ describe("registrable domains and package prefixes", () => {
     ["[2001:db8::1]", null, null],
     ["printer.local", null, null],
     ["x.in-addr.arpa", null, null],
+    ["example.arpa", null, null],
+    ["not a host", null, null],
     ["x.unlisted-suffix", null, null],
     ["com", null, null],
   ])("%s has domain %s and prefix %s", (host, domain, prefix) => {
@@ -153,6 +166,8 @@ describe("the domain rule", () => {
     ["com.kivora.camera", "https://apps.example.com/", false],
     ["com.kivora.camera", "https://apps.kivora.com/camera/", true],
     ["com.kivora.anything", "https://kivora.com/", true],
+    ["com.example.weather", "not a url", false],
+    ["null.app", "https://www.1site.org/", false],
   ])("%s from %s: %s", (packageName, url, allowed) => {
     expect(isPackageNameAllowedForUrl(packageName, url)).toBe(allowed);
   });
