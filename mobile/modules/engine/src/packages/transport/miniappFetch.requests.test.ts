@@ -122,6 +122,80 @@ describe("the requests of a hosted miniapp's reads", () => {
     expect([read.code, read.message]).toEqual(["network", `Could not read ${MANIFEST}`]);
   });
 
+  it("judges the address that answered: a token-carrying answer from elsewhere, HTTPS ending in plain HTTP", async () => {
+    const challenge = { "www-authenticate": 'Bearer realm="kivora", package="com.example.app"' };
+    const from = (url: string, response: Response) => {
+      Object.defineProperty(response, "url", { value: url });
+      return response;
+    };
+    const moved = await failure(
+      fetchMiniappJson(MANIFEST, {
+        packageForChallenge: true,
+        transport: transportOf(answer(401, null, challenge), () =>
+          from(`${APP}other.json`, new Response("{}")),
+        ),
+      }),
+    );
+    expect([moved.code, moved.message]).toEqual([
+      "network",
+      `${MANIFEST} redirected a request that carried a token`,
+    ]);
+    const downgraded = await failure(
+      fetchMiniappJson(MANIFEST, {
+        transport: transportOf(() => from("http://example.com/app/miniapp.json", new Response("{}"))),
+      }),
+    );
+    expect([downgraded.code, downgraded.message]).toEqual([
+      "network",
+      `${MANIFEST} redirected away from HTTPS`,
+    ]);
+    const local = "http://192.168.1.5/app/miniapp.json";
+    const anyScheme = await fetchMiniappJson(local, {
+      transport: transportOf(() => from("http://192.168.1.5/moved/miniapp.json", new Response("{}"))),
+    });
+    expect(anyScheme).toMatchObject({
+      status: 200,
+      url: "http://192.168.1.5/moved/miniapp.json",
+      body: "{}",
+    });
+  });
+
+  it("reads a manifest body for any 2xx status, fails one without a body, and reports a target only for a manual redirect", async () => {
+    const transport = transportOf(
+      answer(299, "{}"),
+      answer(200, null),
+      answer(301, null, { location: "/moved/miniapp.json" }),
+      answer(201, "{}", { location: "/moved/miniapp.json" }),
+    );
+    expect((await fetchMiniappJson(MANIFEST, { transport })).body).toBe("{}");
+    const bodiless = await failure(fetchMiniappJson(MANIFEST, { transport }));
+    expect([bodiless.code, bodiless.message]).toEqual(["network", `${MANIFEST} returned no body`]);
+    expect(await fetchMiniappJson(MANIFEST, { transport })).toStrictEqual({ status: 301, url: MANIFEST });
+    expect(await fetchMiniappJson(MANIFEST, { transport, redirect: "manual" })).toStrictEqual({
+      status: 201,
+      url: MANIFEST,
+      body: "{}",
+    });
+  });
+
+  it("takes a challenge only from a 401", async () => {
+    const challenge = { "www-authenticate": 'Bearer realm="kivora", package="com.example.app"' };
+    const manifest = await fetchMiniappJson(MANIFEST, {
+      packageForChallenge: true,
+      transport: transportOf(answer(403, null, challenge)),
+    });
+    expect(manifest).toStrictEqual({ status: 403, url: MANIFEST });
+    const bundle = await failure(
+      fetchMiniappBundle(BUNDLE, {
+        sha256: "0".repeat(64),
+        transport: transportOf(answer(403, null, challenge)),
+      }),
+    );
+    expect([bundle.code, bundle.status]).toEqual(["http", 403]);
+    expect(sent).toHaveLength(2);
+    expect(cloudClientService.getMiniappAuthToken).not.toHaveBeenCalled();
+  });
+
   it("names its errors, with the status only for an HTTP failure", async () => {
     const http = await failure(
       fetchMiniappBundle(BUNDLE, { sha256: "0".repeat(64), transport: transportOf(answer(404, null)) }),

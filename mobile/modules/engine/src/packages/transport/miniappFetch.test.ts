@@ -55,6 +55,7 @@ describe("parseMiniappChallenge", () => {
     ['Bearer realm=kivora, package="com.a.b"', null],
     ['Bearer realm="kivora\\"", package="com.a.b"', null],
     ['Bearerrealm="kivora", package="com.a.b"', null],
+    ['Bearer realm = "kivora" , package	=	"com.a.b" ', "com.a.b"],
     ["", null],
     [undefined, null],
   ])("%s gives %s", (header, packageName) => {
@@ -94,7 +95,9 @@ describe("fetchMiniappJson", () => {
     ["Wed, 21 Oct 2015 07:28:00 GMT", undefined],
   ])("reads retry-after %s as %s ms", async (header, wait) => {
     store.answer(MANIFEST, { status: 503, headers: { "retry-after": header } });
-    expect((await fetchMiniappJson(MANIFEST)).retryAfterMs).toBe(wait);
+    const answer = await fetchMiniappJson(MANIFEST);
+    expect(answer.retryAfterMs).toBe(wait);
+    expect("retryAfterMs" in answer).toBe(wait !== undefined);
   });
 
   it("hands a manual redirect back with its absolute target", async () => {
@@ -107,8 +110,13 @@ describe("fetchMiniappJson", () => {
   });
 
   it("gives a manual redirect without a usable location no target", async () => {
-    store.answer(MANIFEST, { status: 302, headers: { location: "  " } });
-    expect(await fetchMiniappJson(MANIFEST, { redirect: "manual" })).toEqual({ status: 302, url: MANIFEST });
+    for (const location of ["  ", "https://[bad"]) {
+      store.answer(MANIFEST, { status: 302, headers: { location } });
+      expect(await fetchMiniappJson(MANIFEST, { redirect: "manual" })).toStrictEqual({
+        status: 302,
+        url: MANIFEST,
+      });
+    }
   });
 
   it("counts a compressed manifest while it streams, whatever length it declares", async () => {
@@ -145,11 +153,14 @@ describe("fetchMiniappJson", () => {
 
   it("returns a challenge as it is when none is to be answered, and a second 401 as final", async () => {
     store.answer(MANIFEST, { protectedBy: { token: "another", wwwAuthenticate: CHALLENGE } });
+    const unasked = store.requestsTo(MANIFEST).length;
     expect(await fetchMiniappJson(MANIFEST)).toEqual({
       status: 401,
       url: MANIFEST,
       challenge: { packageName: "com.example.app" },
     });
+    expect(store.requestsTo(MANIFEST).length - unasked).toBe(1);
+    expect(tokenRequests).not.toHaveBeenCalled();
     const before = store.requestsTo(MANIFEST).length;
     expect(await fetchMiniappJson(MANIFEST, { packageForChallenge: true })).toMatchObject({
       status: 401,
@@ -178,7 +189,7 @@ describe("fetchMiniappJson", () => {
     expect(tokenRequests).not.toHaveBeenCalled();
   });
 
-  it("has no token without a core, or when the token request fails", async () => {
+  it("has no token without a core, when the token request fails, or for an empty token", async () => {
     store.answer(MANIFEST, { protectedBy: { token: "t", wwwAuthenticate: CHALLENGE } });
     vi.mocked(cloudClientService.getCoreUrl).mockImplementationOnce(() => {
       throw new Error("cloud client core is unavailable");
@@ -195,6 +206,9 @@ describe("fetchMiniappJson", () => {
       "no_token",
       "cloud client not initialized",
     ]);
+    tokenRequests.mockResolvedValueOnce({ token: "", expiresAt: 0 });
+    const empty = await failure(fetchMiniappJson(MANIFEST, { packageForChallenge: true }));
+    expect([empty.code, empty.message]).toEqual(["no_token", "No miniapp token for com.example.app"]);
   });
 
   it("keeps HTTPS and never carries a token over a redirect", async () => {
@@ -216,6 +230,10 @@ describe("fetchMiniappJson", () => {
       `${MANIFEST} redirected a request that carried a token`,
     ]);
     expect(store.requestsTo(`${APP}other.json`)).toEqual([]);
+
+    store.redirect(MANIFEST, 302, MANIFEST);
+    const looping = await failure(fetchMiniappJson(MANIFEST));
+    expect([looping.code, looping.message]).toEqual(["network", `Could not reach ${MANIFEST}`]);
   });
 
   it("refuses a body that is not UTF-8 and times out a stalled one after 15000 ms", async () => {
@@ -267,11 +285,13 @@ describe("fetchMiniappBundle", () => {
     expect([gone.code, gone.message, gone.status]).toEqual(["http", `${BUNDLE} answered 410`, 410]);
   });
 
-  it("reads a streamed bundle of exactly 52428800 bytes and refuses one byte more", async () => {
+  it("reads a bundle of exactly 52428800 bytes, declared or streamed, and refuses one byte more", async () => {
     const largest = new Uint8Array(52428800).fill(7);
-    store.bundle(BUNDLE, largest, { chunked: true });
-    const read = await fetchMiniappBundle(BUNDLE, { sha256: bundleSha256(largest) });
-    expect(read.byteLength).toBe(52428800);
+    for (const chunked of [false, true]) {
+      store.bundle(BUNDLE, largest, { chunked });
+      const read = await fetchMiniappBundle(BUNDLE, { sha256: bundleSha256(largest) });
+      expect(read.byteLength).toBe(52428800);
+    }
     store.bundle(BUNDLE, new Uint8Array(52428801), { chunked: true });
     const error = await failure(fetchMiniappBundle(BUNDLE, { sha256: digest }));
     expect([error.code, error.message]).toEqual(["too_large", `${BUNDLE} exceeds 52428800 bytes`]);
