@@ -106,6 +106,14 @@ describe("parseHostedManifest and miniappUpdateUrl", () => {
     expect(() => parseHostedManifest(body, PKG)).toThrow(message);
   });
 
+  it("names a nested field by its dotted path, and leaves out an age rating the manifest lacks", () => {
+    const digestless = served("1.0.0", { bundle: { url: "b.zip", sha256: "x" } });
+    expect(() => parseHostedManifest(JSON.stringify(digestless), PKG)).toThrow(
+      /^miniapp\.json is not valid: bundle\.sha256 /,
+    );
+    expect(parseHostedManifest(JSON.stringify(served("1.0.0")), PKG)).not.toHaveProperty("ageRating");
+  });
+
   it("keeps the bundle address trimmed and its digest in lower case", () => {
     const manifest = parseHostedManifest(
       JSON.stringify(served("1.0.0", { bundle: { url: " b.zip ", sha256: "A".repeat(64) } })),
@@ -118,6 +126,10 @@ describe("parseHostedManifest and miniappUpdateUrl", () => {
     [{ source: "url", sourceUrl: SOURCE }, false, SOURCE],
     [{ source: "url", sourceUrl: SOURCE }, true, "https://first.kivora.com/com.example.notes/"],
     [{ source: "deployment_manifest" }, false, undefined],
+    [{ source: "system_store" }, true, "https://first.kivora.com/com.example.notes/"],
+    [{ source: "preinstalled_registry" }, true, "https://first.kivora.com/com.example.notes/"],
+    [{ source: "direct_download", sourceUrl: SOURCE }, false, undefined],
+    [{ source: "deployment_manifest", sourceUrl: SOURCE }, true, undefined],
     [{ source: "local" }, true, undefined],
     [null, true, undefined],
   ])("takes %j (system %s) from %s", (identity, isSystemPackage, url) => {
@@ -224,6 +236,12 @@ describe("MiniappUrlUpdater", () => {
       SOURCE,
     ],
     ["a 302", [[302, "https://cdn.example.com/notes/miniapp.json"]], SOURCE],
+    [
+      "a 301 to a miniapp.json with a query",
+      [[301, "https://cdn.example.com/notes/miniapp.json?v=2"]],
+      SOURCE,
+    ],
+    ["a 301 to another file", [[301, "https://cdn.example.com/notes/manifest.json"]], SOURCE],
   ])("after %s the source is %s", async (_, hops, expected) => {
     let from = MANIFEST;
     for (const [status, target] of hops) {
@@ -244,10 +262,23 @@ describe("MiniappUrlUpdater", () => {
     await updater.check(PKG);
     expect(releases.get(PKG)?.identity.sourceUrl).toBe(SOURCE);
     expect(deps.install).not.toHaveBeenCalled();
+    expect(deps.register.mock.calls[0][0].reported).toStrictEqual({
+      packageName: PKG,
+      name: "Notes",
+      version: "2.0.0",
+    });
+    expect(deps.warn).toHaveBeenCalledWith(
+      `Miniapp update check for ${PKG}: ${SOURCE} moved to https://cdn.example.com/notes/, which Core says is archived`,
+      undefined,
+    );
     now += 10 * MINUTE;
     deps.register.mockRejectedValueOnce(new Error("core down"));
     await updater.check(PKG);
     expect(releases.get(PKG)?.identity.sourceUrl).toBe("https://cdn.example.com/notes/");
+    expect(deps.warn).toHaveBeenCalledWith(
+      `Could not register https://cdn.example.com/notes/, where ${PKG} moved; moving it anyway`,
+      new Error("core down"),
+    );
   });
 
   it("never records a move of a system miniapp checked at its first-party address", async () => {
@@ -539,6 +570,11 @@ describe("MiniappUrlUpdater rules", () => {
       `${MANIFEST} refused the token for ${PKG}`,
     ],
     ["a 403 without one", { status: 403 }, `${MANIFEST} answered 403`],
+    [
+      "a 404 after an answered challenge",
+      { status: 404, challenge: { packageName: PKG } },
+      `${MANIFEST} answered 404`,
+    ],
     ["a 200 without a body", { status: 200 }, `${MANIFEST} answered 200`],
     [
       "an answer from a host that can't serve the package",
@@ -826,5 +862,136 @@ describe("MiniappUrlUpdater rules", () => {
     await restarted().check(PKG);
     expect(deps.registryStatus).toHaveBeenCalledTimes(used ? 0 : 1);
     expect(requestsFor(MANIFEST)).toBe(used ? 0 : 1);
+  });
+
+  it("installs a release read after a sign-in as private", async () => {
+    deps.fetchManifest = async (url) => ({
+      status: 200,
+      url,
+      challenge: { packageName: PKG },
+      body: JSON.stringify(served("2.0.0")),
+    });
+    await updater.check(PKG);
+    expect(deps.install.mock.calls[0][1].releaseIdentity).toMatchObject({ private: true });
+  });
+
+  it.each<[string, "registry" | "manifest"]>([
+    ["the registry refresh", "registry"],
+    ["the manifest read", "manifest"],
+  ])("ends without reading on or installing when the session ends during %s", async (_, during) => {
+    let session = 1;
+    deps.installSession = () => session;
+    const asked = deps.registryStatus.getMockImplementation()!;
+    if (during === "registry")
+      deps.registryStatus.mockImplementation(async (...args: Parameters<typeof asked>) => {
+        session = 2;
+        return asked(...args);
+      });
+    deps.fetchManifest = async (url) => {
+      session = 2;
+      return { status: 200, url, body: JSON.stringify(served("2.0.0")) };
+    };
+    const fetchManifest = vi.spyOn(deps, "fetchManifest");
+    await updater.check(PKG, 1);
+    expect(fetchManifest).toHaveBeenCalledTimes(during === "registry" ? 0 : 1);
+    expect([deps.install.mock.calls.length, deps.warn.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it.each<[string, (d: typeof deps) => void]>([
+    ["no core", (d) => (d.registryCore = () => null)],
+    ["the registry not consulted", (d) => (d.requireRegistry = () => false)],
+  ])("asks the registry nothing with %s, and follows redirects", async (_, arrange) => {
+    arrange(deps);
+    keptRecord({ [SOURCE]: "active", "https://apps.example.com/old/": "archived" });
+    store.redirect(MANIFEST, 302, "https://apps.example.com/old/miniapp.json");
+    store.json("https://apps.example.com/old/miniapp.json", served("1.0.0"));
+    await restarted().check(PKG);
+    expect(deps.registryStatus).not.toHaveBeenCalled();
+    expect(requestsFor("https://apps.example.com/old/miniapp.json")).toBe(1);
+  });
+
+  it("follows a redirect when the registry gave no answer, abandons the refresh and asks again at once", async () => {
+    deps.registryStatus.mockResolvedValue(null);
+    store.redirect(MANIFEST, 302, "https://apps.example.com/old/miniapp.json");
+    store.json("https://apps.example.com/old/miniapp.json", served("1.0.0"));
+    await updater.check(PKG);
+    expect(requestsFor("https://apps.example.com/old/miniapp.json")).toBe(1);
+    expect(registryStatusStore.get()).toBeUndefined();
+    await updater.check(PKG);
+    expect(deps.registryStatus).toHaveBeenCalledTimes(2);
+    expect(deps.warn).not.toHaveBeenCalled();
+  });
+
+  it("shares one registry refresh between checks of two packages, and keeps a short answer's statuses", async () => {
+    releases.set("com.example.maps", {
+      version: "1.0.0",
+      identity: { source: "url", sourceUrl: "https://apps.example.com/maps/" },
+    });
+    deps.registryStatus.mockImplementation(async () => ({
+      statuses: [{ url: SOURCE, status: "active" }],
+      validForSeconds: 600,
+    }));
+    store.json(MANIFEST, served("1.0.0"));
+    store.json("https://apps.example.com/maps/miniapp.json", {
+      ...served("1.0.0"),
+      packageName: "com.example.maps",
+    });
+    await Promise.all([updater.check(PKG), updater.check("com.example.maps")]);
+    expect(deps.registryStatus).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(registryStatusStore.get() ?? "").statuses).toStrictEqual({ [SOURCE]: "active" });
+    expect(requestsFor("https://apps.example.com/maps/miniapp.json")).toBe(1);
+  });
+
+  it("asks only about public addresses of versioned releases, 500 of them in one batch", async () => {
+    releases.set("com.example.dev", {
+      version: "dev-1a2b",
+      identity: { source: "url", sourceUrl: "https://apps.example.com/dev/" },
+    });
+    releases.set("com.example.lan", {
+      version: "1.0.0",
+      identity: { source: "url", sourceUrl: "https://192.168.1.5/lan/" },
+    });
+    for (let index = 0; index < 499; index += 1)
+      releases.set(`com.example.app${index}`, {
+        version: "1.0.0",
+        identity: { source: "url", sourceUrl: `https://apps.example.com/app${index}/` },
+      });
+    await updater.refreshRegistryStatus();
+    const batches = deps.registryStatus.mock.calls.map(([, { entries }]) => entries);
+    expect(batches.map((entries) => entries.length)).toEqual([500]);
+    const asked = batches[0].map(({ url }: { url: string }) => url);
+    expect(asked).not.toContain("https://apps.example.com/dev/");
+    expect(asked).not.toContain("https://192.168.1.5/lan/");
+  });
+
+  it("keeps no registry answer that came for a core the session left", async () => {
+    let core = CORE;
+    deps.registryCore = () => core;
+    const asked = deps.registryStatus.getMockImplementation()!;
+    deps.registryStatus.mockImplementation(async (...args: Parameters<typeof asked>) => {
+      core = "https://other.core.test";
+      return asked(...args);
+    });
+    await updater.refreshRegistryStatus();
+    expect(registryStatusStore.get()).toBeUndefined();
+    expect(updater.currentStatus()).toBeNull();
+  });
+
+  it.each([
+    ["null", "null"],
+    ["a number", "5"],
+    ["a core that is no text", JSON.stringify({ core: 1, fetchedAt: 0, validForSeconds: 600, statuses: {} })],
+    [
+      "a validity that is no number",
+      JSON.stringify({ core: CORE, fetchedAt: 0, validForSeconds: "x", statuses: {} }),
+    ],
+    ["null statuses", JSON.stringify({ core: CORE, fetchedAt: 0, validForSeconds: 600, statuses: null })],
+    [
+      "statuses that are text",
+      JSON.stringify({ core: CORE, fetchedAt: 0, validForSeconds: 600, statuses: "x" }),
+    ],
+  ])("takes a kept text of %s as no record", (_, text) => {
+    registryStatusStore.set(text);
+    expect(restarted().currentStatus()).toBeNull();
   });
 });
