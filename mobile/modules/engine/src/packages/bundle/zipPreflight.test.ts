@@ -51,6 +51,15 @@ describe("preflightMiniappZip", () => {
     ["names that differ only in case", zip([file("Index.html"), file("index.html")])],
     ["an archive comment of 65535 bytes", zip([file("a")], { comment: "c".repeat(65535) })],
     ["names that only begin or end with dots", zip([file("..a"), file("b.."), file("c/.d")])],
+    ["names that differ only in where a slash stands", zip([file("a/bc"), file("ab/c")])],
+    ["a colon after the first segment", zip([file("notes/c:d.txt")])],
+    [
+      "entries with comments and extra fields",
+      zip([
+        { name: "a", data: "x", comment: "first", extra: { 21589: new Uint8Array(5) } },
+        { name: "b", data: "y", extra: { 30837: new Uint8Array(11) } },
+      ]),
+    ],
   ])("passes %s", (_, bytes) => {
     expect(() => preflightMiniappZip(bytes)).not.toThrow();
   });
@@ -108,6 +117,16 @@ describe("preflightMiniappZip", () => {
       "a local header without its signature",
       patched(one(), "local", 0, 0, 4),
       "bundle has an invalid local file header",
+    ],
+    [
+      "a record whose name runs past the end",
+      patched(one(), "central", 28, 0xffff),
+      "bundle has a truncated file record",
+    ],
+    [
+      "a local extra field running into the directory",
+      patched(one(), "local", 28, 0xffff),
+      "bundle local filename does not match its directory entry",
     ],
     [
       "a local name of another length",

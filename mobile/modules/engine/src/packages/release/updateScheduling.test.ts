@@ -97,6 +97,21 @@ describe("MaintenanceSchedulerCore", () => {
     expect(runs).toEqual(["x"]);
   });
 
+  it("ends its subscriptions on an empty start, and waits for idle only while a pass runs", async () => {
+    const { scheduler, triggerCallbacks, finishAll } = harness();
+    void scheduler.start(["a"]);
+    let idle = false;
+    void scheduler.waitForIdle().then(() => {
+      idle = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idle).toBe(false);
+    await finishAll();
+    expect(idle).toBe(true);
+    await scheduler.start([]);
+    expect(triggerCallbacks).toHaveLength(0);
+  });
+
   it("runs one more pass for a trigger that comes while the last target is finishing", async () => {
     const { scheduler, runs, gates, finishAll } = harness();
     void scheduler.start(["a", "b"]);
@@ -172,6 +187,28 @@ describe("MiniappUpdateSchedulerCore", () => {
     expect(warn).toHaveBeenCalledWith("Miniapp update check failed", expect.any(Error));
     core.stop();
     expect(opened).toHaveLength(0);
+  });
+
+  it("stops before it was started, and runs a pass on its own trigger only while started", async () => {
+    const checkAll = vi.fn(async () => {});
+    const core = new MiniappUpdateSchedulerCore({
+      checkAll,
+      checkOpened: async () => {},
+      subscribeForeground: () => () => {},
+      subscribeReconnect: () => () => {},
+      subscribeDeferredUpdateReady: () => () => {},
+      subscribeOpened: () => () => {},
+      setInterval: BgTimer.setInterval,
+      clearInterval: BgTimer.clearInterval,
+      warn: vi.fn(),
+    });
+    expect(() => core.stop()).not.toThrow();
+    await core.trigger();
+    expect(checkAll).not.toHaveBeenCalled();
+    await core.start();
+    await core.trigger();
+    expect(checkAll).toHaveBeenCalledTimes(2);
+    core.stop();
   });
 
   it("runs a full pass at start, on each of its three triggers and every 900000 ms", async () => {
