@@ -74,7 +74,16 @@ describe("parseMiniappLink", () => {
       { kind: "url", url: "https://cdn.example.com/notes/", local: false },
     ],
     ["com.kivora.dev://package/com.example.notes", { kind: "package", packageName: "com.example.notes" }],
+    [
+      "com.kivora://open/?url=cdn.example.com/notes",
+      { kind: "url", url: "https://cdn.example.com/notes/", local: false },
+    ],
+    [
+      "https://cdn.example.com/notes/miniapp.json/v2",
+      { kind: "url", url: "https://cdn.example.com/notes/miniapp.json/v2/", local: false },
+    ],
     ["http://example.com/", null],
+    ["http://[", null],
     ["  ", null],
   ])("%s gives %j", (text, parsed) => {
     expect(parseMiniappLink(text, { schemes: SCHEMES })).toEqual(parsed);
@@ -90,7 +99,12 @@ describe("parseMiniappLink", () => {
     expect(isMiniappLink("/open")).toBe(true);
     expect(isMiniappLink(`https://${SHORT_HOST}/app/anything`)).toBe(true);
     expect(isMiniappLink(`https://${SHORT_HOST}/about`)).toBe(false);
+    expect(isMiniappLink(`https://${SHORT_HOST}/opener`)).toBe(false);
+    expect(isMiniappLink(`https://${SHORT_HOST}/x/app/com.example.notes`)).toBe(false);
     expect(isMiniappLink(42)).toBe(false);
+    expect(isMiniappLink("http://[")).toBe(false);
+    expect(isOnMiniappLinkHost(42)).toBe(false);
+    expect(parseMiniappLink(42)).toBeNull();
     expect(isOnMiniappLinkHost(`https://${SHORT_HOST}/about`)).toBe(true);
     expect(isOnMiniappLinkHost("https://example.com/open")).toBe(false);
     expect(isOnMiniappLinkHost("com.kivora://x", { schemes: SCHEMES })).toBe(true);
@@ -250,9 +264,29 @@ describe("the directory's limits", () => {
     expect(await fetchListedMiniappUrl(DIRECTORY, "com.example.notes")).toBeNull();
   });
 
-  it("asks under the directory's address without its final slashes", async () => {
+  it("asks under the directory's address without its final slashes, for JSON", async () => {
     store.answer(lookup("com.example.notes"), { status: 404 });
     expect(await fetchListedMiniappUrl("https://directory.example.com///", "com.example.notes")).toBeNull();
+    const [request] = store.requestsTo(lookup("com.example.notes"));
+    expect([request.method, request.headers.accept]).toEqual(["GET", "application/json"]);
+  });
+
+  it("installs an address link without the directory, passing the installer's failure on", async () => {
+    store.answer("https://cdn.example.com/gone/miniapp.json", { status: 404 });
+    await expect(
+      installMiniappFromLink("https://cdn.example.com/gone/", { source: "system" }),
+    ).rejects.toMatchObject({ name: "InstallMiniappError", code: "not_a_miniapp" });
+  });
+
+  it("looks up the package of an app-scheme link under the given schemes", async () => {
+    store.answer(lookup("com.example.notes"), { status: 404 });
+    await expect(
+      installMiniappFromLink("com.kivora://package/com.example.notes", {
+        schemes: SCHEMES,
+        directoryUrl: DIRECTORY,
+        source: "system",
+      }),
+    ).rejects.toMatchObject({ name: "MiniappLinkError", code: "unlisted" });
     expect(store.requestsTo(lookup("com.example.notes"))).toHaveLength(1);
   });
 
