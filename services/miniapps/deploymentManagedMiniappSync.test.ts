@@ -326,6 +326,107 @@ describe("a workspace's managed miniapps", () => {
   });
 });
 
+describe("ownership", () => {
+  const managedBy = (deploymentId: string, origin: string, sha256: string) => ({
+    source: "deployment_manifest" as const,
+    deploymentId,
+    deploymentOrigin: origin,
+    bundleSha256: sha256,
+  });
+
+  it.each<[string, (sha256: string) => ReturnType<typeof managedBy>, string, boolean]>([
+    [
+      "another workspace",
+      (sha256) => managedBy("other-workspace", peer.origin, sha256),
+      "refusing to replace existing unowned",
+      false,
+    ],
+    [
+      "another origin",
+      (sha256) => managedBy("acme-field", "https://elsewhere.example", sha256),
+      "refusing to replace existing unowned",
+      false,
+    ],
+    [
+      "another digest",
+      () => managedBy("acme-field", peer.origin, "c".repeat(64)),
+      "refusing changed digest for immutable",
+      true,
+    ],
+  ])("leaves a managed release of %s alone, listed or claimed", async (_, identity, refusal, owned) => {
+    const inspect = release(INSPECT, "2.4.0");
+    await appRegistry.installFromUrl(entry(inspect).bundleUrl, {
+      releaseIdentity: identity(bundleSha256(inspect.bundle)),
+      downloadBundle: async () => inspect.bundle,
+    });
+    const before = appRegistry.getReleaseIdentity(INSPECT, "2.4.0");
+    await syncWith(workspace([entry(inspect)]));
+    expect(warnings).toContain(`DeploymentManagedMiniappSync: ${refusal} ${INSPECT}@2.4.0`);
+    expect(appRegistry.getReleaseIdentity(INSPECT, "2.4.0")).toEqual(before);
+
+    await phoneFiles().writeText(
+      stateFile(),
+      JSON.stringify({
+        schemaVersion: 1,
+        deploymentId: "acme-field",
+        workspaceOrigin: peer.origin,
+        entries: [record(inspect)],
+      }),
+    );
+    await syncWith(createConsumerDeployment());
+    expect(versions(INSPECT)).toEqual(owned ? [] : ["2.4.0"]);
+    if (!owned)
+      expect(warnings).toContain(`DeploymentManagedMiniappSync: refusing to remove unowned ${INSPECT}@2.4.0`);
+  });
+
+  it("refuses a release its file claims while another workspace's identity is installed", async () => {
+    const inspect = release(INSPECT, "2.4.0");
+    await appRegistry.installFromUrl(entry(inspect).bundleUrl, {
+      releaseIdentity: managedBy("other-workspace", peer.origin, bundleSha256(inspect.bundle)),
+      downloadBundle: async () => inspect.bundle,
+    });
+    await phoneFiles().writeText(
+      stateFile(),
+      JSON.stringify({
+        schemaVersion: 1,
+        deploymentId: "acme-field",
+        workspaceOrigin: peer.origin,
+        entries: [record(inspect)],
+      }),
+    );
+    await syncWith(workspace([entry(inspect)]));
+    expect(warnings).toContain(`DeploymentManagedMiniappSync: refusing unverified existing ${INSPECT}@2.4.0`);
+    expect(appRegistry.getReleaseIdentity(INSPECT, "2.4.0")?.deploymentId).toBe("other-workspace");
+  });
+
+  it("removes what it owned for a workspace the phone left for another, and owns the new one's", async () => {
+    const inspect = release(INSPECT, "2.4.0");
+    const forms = release(FORMS, "1.0.0");
+    await syncWith(workspace([entry(inspect)]));
+    await syncWith(workspace([entry(forms)], "other-workspace"));
+    expect([versions(INSPECT), versions(FORMS)]).toEqual([[], ["1.0.0"]]);
+    expect(await readState()).toEqual({
+      schemaVersion: 1,
+      deploymentId: "other-workspace",
+      workspaceOrigin: peer.origin,
+      entries: [record(forms)],
+    });
+  });
+
+  it("says why a bundle could not be had", async () => {
+    const failures: unknown[] = [];
+    vi.mocked(console.warn).mockImplementation((message, error) => void failures.push([message, error]));
+    const missing = { ...entry(release(FORMS, "1.0.0")), bundleUrl: `${peer.origin}/miniapps/missing.zip` };
+    await syncWith(workspace([missing]));
+    expect(failures).toEqual([
+      [
+        `DeploymentManagedMiniappSync: failed to install ${FORMS}@1.0.0`,
+        expect.objectContaining({ message: "bundle download failed with HTTP 404" }),
+      ],
+    ]);
+  });
+});
+
 describe("leaving the workspace", () => {
   it("removes every owned release and the file once the consumer deployment is active", async () => {
     const inspect = release(INSPECT, "2.4.0");
