@@ -288,6 +288,80 @@ describe("state events", () => {
     ]);
   });
 
+  it("builds the owner's state field by field from the module's event", async () => {
+    await join();
+    module.emitState({
+      state: "lobby",
+      muted: true,
+      videoEnabled: false,
+      error: "ICE_WEAK",
+      meetingUrl: "https://teams.example/meet/1",
+      audioSource: "phone",
+      activeStream: "virtual",
+      audioSafety: "degraded",
+      mediaSource: "connecting",
+      mediaSourceReason: "ingest_rebind",
+      endReason_code: 5,
+      endReason_subcode: 6,
+      endReason_message: "moved",
+    });
+    expect(states.at(-1)).toEqual([
+      APP,
+      {
+        identityMode: "guest",
+        guestReason: "legacy-credential",
+        state: "lobby",
+        muted: true,
+        videoEnabled: false,
+        error: "ICE_WEAK",
+        meetingUrl: "https://teams.example/meet/1",
+        provider: "acs-teams",
+        audioSource: "phone",
+        audioSourceReason: "explicit",
+        activeStream: "virtual",
+        audioSafety: "degraded",
+        micTransport: "whip",
+        mediaSource: "connecting",
+        mediaSourceReason: "ingest_rebind",
+        callEndReason: { code: 5, subcode: 6 },
+        // The simulated call's own participants and capabilities come with every event.
+        participants: [],
+        endReason: { code: 5, subcode: 6, message: "moved" },
+        capabilities: { hangUpForEveryone: { allowed: true, reason: null } },
+      },
+    ]);
+  });
+
+  it("reads what the module's event gives out of shape as absent or as its default", async () => {
+    await join();
+    module.emitState({
+      state: "",
+      muted: "yes",
+      videoEnabled: "no",
+      error: null,
+      audioSource: "speaker",
+      activeStream: "radio",
+      audioSafety: "fine",
+      mediaSource: "blurry",
+      mediaSourceReason: "",
+      endReason_code: 1.5,
+      endReason_subcode: 2,
+    });
+    const state = states.at(-1)?.[1] ?? {};
+    expect(state).toMatchObject({ state: "idle", muted: false, audioSource: "glasses" });
+    const shaped = [
+      "videoEnabled",
+      "error",
+      "activeStream",
+      "audioSafety",
+      "mediaSource",
+      "mediaSourceReason",
+      "callEndReason",
+    ];
+    expect(shaped.filter((key) => key in state)).toEqual([]);
+    expect(state.endReason).toEqual({ code: 1.5, subcode: 2 });
+  });
+
   it("keeps the previous media source while a photo pause holds a failed feed", async () => {
     await join();
     const { pauseId } = await service.pauseCloudflarePublisher(APP);
