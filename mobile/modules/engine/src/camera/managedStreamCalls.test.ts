@@ -98,7 +98,10 @@ describe("provisioning", () => {
     await expect(provisionManagedStream()).rejects.toMatchObject({ code: "STREAM_PROVISION_FAILED" });
     cloudClientService.stop();
     await expect(provisionManagedStream()).rejects.toMatchObject({
+      name: "StreamApiError",
       code: "STREAM_PROVISION_FAILED",
+      stage: "provision",
+      transport: "cloud-rest",
       message: "cloud client not connected",
     });
   });
@@ -135,6 +138,21 @@ describe("status and teardown", () => {
     });
     await expect(teardownManagedStream(liveInputId)).rejects.toMatchObject({
       code: "STREAM_TEARDOWN_FAILED",
+    });
+  });
+
+  it("fails a status read and a teardown without a cloud client with the call's message at their stages", async () => {
+    cloudClientService.stop();
+    const failure = { name: "StreamApiError", transport: "cloud-rest", message: "cloud client not connected" };
+    await expect(getManagedStreamStatus("s9")).rejects.toMatchObject({
+      ...failure,
+      code: "STREAM_STATUS_FAILED",
+      stage: "status",
+    });
+    await expect(teardownManagedStream("s9")).rejects.toMatchObject({
+      ...failure,
+      code: "STREAM_TEARDOWN_FAILED",
+      stage: "teardown",
     });
   });
 

@@ -17,6 +17,9 @@ vi.mock("./managedStreamCalls", () => ({ getManagedStreamStatus: vi.fn() }));
 
 let playlistStatus = 404;
 let playlistProbes: number[] = [];
+let playlistMethods: (string | undefined)[] = [];
+/** While set, playlist probes wait for the case to answer them, in the order they were sent. */
+let heldPlaylists: ((status: number) => void)[] | null = null;
 let probes: number[] = [];
 let answers: (IngestStatus | Error)[] = [];
 let lastAnswer: IngestStatus | Error = { isConnected: false, state: null };
@@ -25,14 +28,22 @@ beforeEach(() => {
   fakeCameraRoadTime();
   playlistStatus = 404;
   playlistProbes = [];
+  playlistMethods = [];
+  heldPlaylists = null;
   probes = [];
   answers = [];
   lastAnswer = { isConnected: false, state: null };
   installPlatform(
     createMemoryPlatform({
       http: {
-        fetch: async () => {
+        fetch: async (_url, init) => {
           playlistProbes.push(Date.now());
+          playlistMethods.push(init?.method);
+          const held = heldPlaylists;
+          if (held)
+            return new Promise<Response>((resolve) =>
+              held.push((status) => resolve(new Response(null, { status }))),
+            );
           return new Response(null, { status: playlistStatus });
         },
       },
@@ -255,6 +266,34 @@ describe("the cloud status poll", () => {
   });
 });
 
+describe("a cloud probe answered after its stream stopped", () => {
+  it.each<[string, IngestStatus | Error]>([
+    ["an answer", connected],
+    ["a failure", new Error("cloud unreachable")],
+  ])("tells nothing and probes no more for %s", async (_case, answer) => {
+    const entry = managedEntry("webrtc");
+    const { watch, fanned, teardowns } = watching(entry, {
+      hlsReadinessMaxAttempts: 1,
+      hlsReadinessPollMs: 1,
+    });
+    let settle: () => void = () => {};
+    vi.mocked(getManagedStreamStatus).mockImplementationOnce(
+      () =>
+        new Promise((resolve, reject) => {
+          settle = () => (answer instanceof Error ? reject(answer) : resolve(answer));
+        }),
+    );
+    watch.startCloudStatusPoll(entry);
+    await vi.advanceTimersByTimeAsync(10);
+    entry.stopping = true;
+    settle();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect([entry.hlsReady, fanned, teardowns]).toEqual([false, [], []]);
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(console.debug).not.toHaveBeenCalled();
+  });
+});
+
 describe("the HLS readiness poll", () => {
   it("probes first 7000 ms in and then every 2000 ms, giving up once 30 probes have found no playlist", async () => {
     const entry = managedEntry("hls");
@@ -292,8 +331,52 @@ describe("the HLS readiness poll", () => {
     expect(entry.hlsReady).toBe(true);
     expect(start.value).toMatchObject({ mode: "hls", hlsUrl: "https://play.example/index.m3u8" });
     expect(fanned).toEqual([{ source: "coordinator", status: "hls_ready", data: start.value }]);
+    expect(vi.mocked(console.log).mock.calls).toContainEqual([
+      "[STREAM_STARTUP]",
+      { streamId: "phone-m-1", stage: "playback_ready", mode: "hls", probes: 3, elapsedMs: 11000 },
+    ]);
     await vi.advanceTimersByTimeAsync(10000);
     expect(playlistProbes).toHaveLength(3);
+    expect(new Set(playlistMethods)).toEqual(new Set(["HEAD"]));
+  });
+
+  it("starts a probe at each tick while earlier ones are unanswered, 30 at most, and is ready once at the first 200", async () => {
+    const entry = managedEntry("hls");
+    const { watch, fanned, teardowns } = watching(entry);
+    const start = outcomeOf(waitForReadiness(entry));
+    heldPlaylists = [];
+    const held = heldPlaylists;
+    watch.startHlsReadinessPoll(entry);
+    await vi.advanceTimersByTimeAsync(5000 + 2000 * 40);
+    expect(playlistProbes).toHaveLength(30);
+    expect(start).toEqual({});
+    held[0](200);
+    for (const answer of held.slice(1)) answer(404);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start.value).toMatchObject({ mode: "hls" });
+    expect(fanned).toEqual([{ source: "coordinator", status: "hls_ready", data: start.value }]);
+    expect(teardowns).toEqual([]);
+  });
+
+  it("drops a playlist answer that comes after the stream stopped, and probes nothing for a stream stopped before the first probe", async () => {
+    const entry = managedEntry("hls");
+    const { watch, fanned } = watching(entry);
+    heldPlaylists = [];
+    const held = heldPlaylists;
+    watch.startHlsReadinessPoll(entry);
+    await vi.advanceTimersByTimeAsync(7000);
+    entry.stopping = true;
+    held[0](200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([entry.hlsReady, fanned]).toEqual([false, []]);
+
+    const early = managedEntry("hls");
+    const other = watching(early);
+    other.watch.startHlsReadinessPoll(early);
+    await vi.advanceTimersByTimeAsync(4999);
+    early.stopping = true;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(playlistProbes).toHaveLength(1);
   });
 });
 
@@ -328,8 +411,10 @@ describe("the glasses' statuses", () => {
     const { watch, fanned, teardowns } = watching(unmanagedEntry());
     watch.handleGlassesStatus({ streamId: "phone-u-0", kind: "lifecycle", status: "stopped" });
     expect([fanned, teardowns]).toEqual([[], []]);
+    watch.handleGlassesStatus({ streamId: "", kind: "lifecycle", status: "streaming" });
+    expect(fanned.map(({ data }) => data.streamId)).toEqual(["phone-u-1"]);
     watch.handleGlassesStatus({ kind: "snapshot", status: "stopped", terminal: true });
-    expect(fanned[0].data).toMatchObject({ streamId: "phone-u-1" });
+    expect(fanned[1].data).toMatchObject({ streamId: "phone-u-1" });
     expect(teardowns).toEqual([["phone-u-1", "glasses_stopped", { stopGlasses: false }]]);
     const idle = watching(null);
     idle.watch.handleGlassesStatus({ kind: "snapshot", status: "stopped", terminal: true });
@@ -436,6 +521,15 @@ describe("the Bluetooth link", () => {
     // Torn down, it does not resume when the link comes back before the teardown has run.
     watch.onLinkChange(true);
     expect(words()).not.toContain("coordinator:resumed");
+  });
+
+  it("ends nothing when the grace runs out after its stream gave way to another", async () => {
+    const { watch, state, teardowns } = watching(unmanagedEntry());
+    watch.onLinkChange(false);
+    await vi.advanceTimersByTimeAsync(10000);
+    state.current = { ...unmanagedEntry(), streamId: "phone-u-2" };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(teardowns).toEqual([]);
   });
 
   it("ends a suspended stream at two disconnected probes in a row, a connected one between them starting the count again", async () => {

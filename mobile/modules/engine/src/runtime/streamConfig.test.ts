@@ -39,6 +39,7 @@ describe("stream settings", () => {
     ],
     ["nothing kept", { channels: 2 }, undefined],
     ["not a record", "loud", undefined],
+    ["null", null, undefined],
   ])("audio: %s", (_case, given, clean) => {
     expect(normalizeStreamAudioConfig(given)).toEqual(clean);
   });
