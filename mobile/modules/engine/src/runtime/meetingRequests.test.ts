@@ -314,6 +314,76 @@ describe("requests in a call", () => {
   });
 });
 
+describe("a failing step", () => {
+  it.each<[string, Record<string, unknown>, keyof typeof acsMeetingService, string]>([
+    ["miniapp_meeting_join", {}, "join", "ACS meeting join failed"],
+    ["miniapp_meeting_leave", {}, "leave", "ACS meeting leave failed"],
+    ["miniapp_meeting_end", {}, "endForEveryone", "Could not end the meeting for everyone"],
+    ["miniapp_meeting_admit", { participantId: "guest-1" }, "admitParticipant", "Could not admit this guest"],
+    ["miniapp_meeting_set_muted", { muted: true }, "setMuted", "ACS mute failed"],
+    ["miniapp_meeting_set_video_enabled", { enabled: false }, "setVideoEnabled", "ACS camera toggle failed"],
+    [
+      "miniapp_meeting_update_video_source",
+      { videoSource: { type: "whep", url: "https://whep.example/other" } },
+      "updateVideoSource",
+      "ACS video source update failed",
+    ],
+    ["miniapp_meeting_get_state", {}, "readState", "ACS getState failed"],
+    [
+      "miniapp_meeting_pause_video_publisher",
+      { reason: "photo" },
+      "pauseCloudflarePublisher",
+      "Could not pause the camera",
+    ],
+    [
+      "miniapp_meeting_resume_video_publisher",
+      { pauseId: "pause-1" },
+      "resumeCloudflarePublisher",
+      "Could not resume the camera",
+    ],
+  ])("answers %s failing without a message INTERNAL with its own text", async (type, payload, step, text) => {
+    const joining = type === "miniapp_meeting_join";
+    if (!joining) await joinWhep();
+    vi.spyOn(acsMeetingService, step as never).mockRejectedValue(new Error("") as never);
+    const answer = joining ? await joinWhep() : await ask({ type, ...payload });
+    vi.restoreAllMocks();
+    expect(answer).toMatchObject({ ok: false, error: { code: "INTERNAL", message: text } });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["miniapp_meeting_set_muted", { muted: true }, "No active meeting; call meeting.join first"],
+    ["miniapp_meeting_set_video_enabled", { enabled: true }, "No active meeting; call meeting.join first"],
+    [
+      "miniapp_meeting_update_video_source",
+      { videoSource: WHEP },
+      "No active meeting; call meeting.join first",
+    ],
+    ["miniapp_meeting_admit", { participantId: "guest-1" }, "This miniapp does not own the active meeting"],
+  ])(
+    "answers %s without a meeting INTERNAL with the service's own message",
+    async (type, payload, message) => {
+      expect(await ask({ type, ...payload })).toMatchObject({
+        ok: false,
+        error: { code: "INTERNAL", message },
+      });
+    },
+  );
+
+  it("answers identity and creation failing without a message with their own texts", async () => {
+    deploy({ privateMeetings: true });
+    vi.spyOn(cloudClientService, "getMeetingCredential").mockRejectedValue(new Error(""));
+    vi.spyOn(cloudClientService, "createTeamsMeeting").mockRejectedValue(new Error(""));
+    expect(await ask({ type: "miniapp_meeting_get_identity" })).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "Could not check the meeting identity" },
+    });
+    expect(await ask({ type: "miniapp_meeting_create", provider: "acs-teams" })).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "Meeting creation failed" },
+    });
+  });
+});
+
 describe("identity, creation and retirement", () => {
   it("need no permission declared: only a join does", async () => {
     const bare = register("com.acme.bare", { permissions: [] });
