@@ -7,6 +7,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 
 // The workspace API against the loopback core, signed in as ada.
 
+// The two calls into the assignment reconciler, watched where the API makes them.
+const reconciler = vi.hoisted(() => ({ left: vi.fn(), refresh: vi.fn() }));
+vi.mock("@kivora/engine-host-internal", async (original) => ({
+  ...(await original<object>()),
+  notifyFleetWorkspaceLeft: () => reconciler.left(),
+  triggerAssignmentReconcile: () => reconciler.refresh(),
+}));
+
 installPlatform(createMemoryPlatform(nodeNetwork()));
 const { engine } = await import("@kivora/engine");
 const { cloudClientService } = await import("@kivora/engine-host-internal");
@@ -14,7 +22,8 @@ const { installCloudWorkspaceApi, toWorkspaceApiError, WorkspaceApiError } = awa
   "./cloudWorkspaceApi"
 );
 const { refreshMyWorkspace, useMyWorkspaceStore } = await import("./myWorkspaceStore");
-const { getWorkspaceApi, onWorkspaceApiReady, workspaceErrorCode } = await import("./workspaceApi");
+const { getWorkspaceApi, notifyWorkspaceApiReady, onWorkspaceApiReady, setWorkspaceApi, workspaceErrorCode } =
+  await import("./workspaceApi");
 
 const WORKSPACE = { workspaceId: "w1", name: "Ops", role: "owner", membershipId: "m1" };
 
@@ -36,6 +45,8 @@ beforeEach(() => {
   useMyWorkspaceStore.getState().reset();
   peer.core.leaveRefusal = null;
   peer.core.accountState("ada").workspace = { ...WORKSPACE };
+  reconciler.left.mockReset();
+  reconciler.refresh.mockReset();
 });
 
 describe("before the cloud API is installed", () => {
@@ -77,6 +88,61 @@ describe("the cloud workspace API", () => {
     peer.core.leaveRefusal = null;
     await getWorkspaceApi().leave();
     expect(peer.core.accountState("ada").workspace).toBeNull();
+  });
+
+  it.each([
+    ["the given id", "w9", null, '{"workspaceId":"w9"}'],
+    ["the stored workspace's id", undefined, WORKSPACE, '{"workspaceId":"w1"}'],
+    ["no id", undefined, null, ""],
+  ])("leaves with %s and then tells the reconciler", async (_case, argument, stored, body) => {
+    if (stored) useMyWorkspaceStore.getState().set(stored);
+    const before = peer.requests.items.length;
+    await expect(getWorkspaceApi().leave(argument)).resolves.toBeUndefined();
+    const sent = peer.requests.items.slice(before).filter((r) => r.path === "/api/client/workspaces/leave");
+    expect(sent.map((request) => request.body)).toEqual([body]);
+    expect(reconciler.left).toHaveBeenCalledOnce();
+    // The callers set the store after a leave.
+    expect(useMyWorkspaceStore.getState().workspace).toEqual(stored);
+  });
+
+  it("does not tell the reconciler of a refused leave, and completes a leave it could not tell", async () => {
+    peer.core.leaveRefusal = "last_owner";
+    await expect(getWorkspaceApi().leave("w1")).rejects.toMatchObject({ code: "last_owner" });
+    expect(reconciler.left).not.toHaveBeenCalled();
+    peer.core.leaveRefusal = null;
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    reconciler.left.mockImplementation(() => {
+      throw new Error("reconciler gone");
+    });
+    await expect(getWorkspaceApi().leave("w1")).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith(
+      "Fleet: could not tell the reconciler about the leave",
+      expect.objectContaining({ message: "reconciler gone" }),
+    );
+  });
+
+  it("asks the reconciler for the desired state again without waiting for its pass", async () => {
+    await expect(getWorkspaceApi().refreshDesiredState()).resolves.toBeUndefined();
+    expect(reconciler.refresh).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["no account signed in before and after", [null, null], {}, "answered"],
+    ["an account signing in during the call", [null, "ada"], {}, "session_changed"],
+    ["ada throughout", ["ada", "ada"], { expectedAccount: "ada" }, "answered"],
+  ] as const)("runs a call with %s", async (_case, accounts, options, outcome) => {
+    const real = cloudClientService.getCoreSession.bind(cloudClientService);
+    let reads = 0;
+    vi.spyOn(cloudClientService, "getCoreSession").mockImplementation(() => {
+      const kivoraUserId = accounts[Math.min(reads++, 1)];
+      const session = real();
+      return kivoraUserId === null || !session ? null : { ...session, kivoraUserId };
+    });
+    const mine = vi.spyOn(cloudClientService.core.workspaces, "mine");
+    const answer = getWorkspaceApi().mine();
+    if (outcome === "answered") await expect(answer).resolves.toEqual(WORKSPACE);
+    else await expect(answer).rejects.toMatchObject({ code: "session_changed", cause: undefined });
+    expect(mine.mock.calls).toEqual([[options]]);
   });
 
   it("fails with session_changed when another account signs in while mine() runs", async () => {
@@ -121,6 +187,39 @@ describe("the cloud workspace API", () => {
   });
 });
 
+describe("the slot's ready listeners", () => {
+  it("runs them in order over the set as it stood, past one that fails, on a given implementation only", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const calls: string[] = [];
+    const late = () => calls.push("late");
+    const offs = [
+      onWorkspaceApiReady(() => {
+        calls.push("first");
+        offs.push(onWorkspaceApiReady(late));
+        throw new Error("listener broke");
+      }),
+      onWorkspaceApiReady(() => calls.push("second")),
+    ];
+    const previous = getWorkspaceApi();
+    setWorkspaceApi(previous);
+    expect(calls).toEqual(["first", "second"]);
+    expect(error).toHaveBeenCalledWith(
+      "Fleet: a workspace API listener failed",
+      expect.objectContaining({ message: "listener broke" }),
+    );
+    calls.length = 0;
+    offs[0]?.();
+    notifyWorkspaceApiReady();
+    expect(calls).toEqual(["second", "late"]);
+    calls.length = 0;
+    setWorkspaceApi(null);
+    expect(calls).toEqual([]);
+    expect(() => getWorkspaceApi().invitations()).toThrow("WorkspaceApi.invitations: not wired");
+    setWorkspaceApi(previous);
+    for (const off of offs) off();
+  });
+});
+
 describe("workspace errors", () => {
   it.each([
     [new CoreRequestError(500), "unknown", 500],
@@ -133,11 +232,18 @@ describe("workspace errors", () => {
       "auth_expired",
       undefined,
     ],
+    [Object.assign(new Error("gateway"), { status: 502 }), "unknown", 502],
     ["text", "unknown", undefined],
   ])("maps %s to %s", (cause, code, status) => {
     const error = toWorkspaceApiError(cause);
     expect(error).toBeInstanceOf(WorkspaceApiError);
-    expect(error).toMatchObject({ code, status, message: `Workspace call failed (${code})` });
+    expect(error).toMatchObject({
+      name: "WorkspaceApiError",
+      code,
+      status,
+      message: `Workspace call failed (${code})`,
+    });
+    expect(error.cause).toBe(cause);
     expect(toWorkspaceApiError(error)).toBe(error);
   });
 

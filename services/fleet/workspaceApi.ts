@@ -52,7 +52,7 @@ export function getWorkspaceApi(): WorkspaceApi {
   return current;
 }
 
-/** Fills the slot; nothing puts the stub back. A given implementation tells the ready listeners. */
+/** Fills the slot, or puts the stub back for none; a given implementation tells the ready listeners. */
 export function setWorkspaceApi(api: WorkspaceApi | null | undefined): void {
   current = api ?? stub;
   if (api) notifyWorkspaceApiReady();
