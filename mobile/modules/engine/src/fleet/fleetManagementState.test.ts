@@ -4,7 +4,12 @@ import {
   onFleetManagementStateChanged,
   setFleetManagementState,
 } from "./fleetManagementState";
-import { onFleetRevision, signalFleetRevision } from "./fleetRevisionSignal";
+import {
+  emitAssignmentOutcome,
+  onAssignmentOutcome,
+  onFleetRevision,
+  signalFleetRevision,
+} from "./fleetRevisionSignal";
 import { getFleetStore } from "./fleetStorage";
 
 afterEach(() => setFleetManagementState({ status: "unknown" }));
@@ -63,6 +68,35 @@ describe("the fleet signals and store", () => {
     stop();
     expect(seen).toEqual(passed ? [revision] : []);
   });
+
+  it.each([
+    ["outcome", onAssignmentOutcome, () => emitAssignmentOutcome({ outcome: "installed" } as never)],
+    ["revision", onFleetRevision, () => signalFleetRevision(4)],
+  ] as const)(
+    "calls its %s listeners in order over the set as it stood, past a failing one, unlogged",
+    (_signal, on, send) => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const calls: string[] = [];
+      const stops: Array<() => void> = [];
+      stops.push(
+        on(() => {
+          calls.push("first");
+          stops.push(on(() => calls.push("added")));
+          throw new Error("listener broke");
+        }),
+        on(() => calls.push("second")),
+      );
+      expect(send).not.toThrow();
+      expect(calls).toEqual(["first", "second"]);
+      expect(error).not.toHaveBeenCalled();
+      expect(warn).not.toHaveBeenCalled();
+      for (const stop of stops) stop();
+      calls.length = 0;
+      send();
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("opens one store for the process", () => {
     expect(getFleetStore()).toBe(getFleetStore());
