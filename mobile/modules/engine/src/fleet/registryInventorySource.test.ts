@@ -84,4 +84,22 @@ describe("the registry inventory source", () => {
     source.list();
     expect(scans).toHaveBeenCalledTimes(5);
   });
+
+  it("answers null and logs when the registry cannot be listed, and tries again next time", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { registry, load } = registryOf({ "com.a": { version: "1.0.0" } });
+    load();
+    const failure = new Error("registry file unreadable");
+    const names = vi.spyOn(registry, "getPackageNames").mockImplementationOnce(() => {
+      throw failure;
+    });
+    const source = createRegistryInventorySource(registry);
+    source.subscribe(() => {});
+    expect(source.list()).toBeNull();
+    expect(warn).toHaveBeenCalledWith("Fleet: could not list the installed miniapps", failure);
+    expect(source.list()).toEqual([
+      { packageName: "com.a", versionName: "1.0.0", digest: "unrecorded", reasons: ["explicit"] },
+    ]);
+    expect(names).toHaveBeenCalledTimes(2);
+  });
 });
