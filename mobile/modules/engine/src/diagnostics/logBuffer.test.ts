@@ -76,6 +76,33 @@ describe("the ring's limits", () => {
     // The later entry is now the older one: it goes first, behind an entry that stays.
     vi.advanceTimersByTime(600_000);
     expect(messages()).toEqual(["before the clock change"]);
+    expect(logBuffer.byteSize()).toBe("before the clock change".length);
+  });
+
+  it("reports its count and the stamps of its oldest and newest entries", () => {
+    note("first");
+    vi.advanceTimersByTime(250);
+    note("second");
+    vi.advanceTimersByTime(250);
+    note("third");
+    expect(logBuffer.getStats()).toEqual({
+      count: 3,
+      oldestTimestamp: 1_700_000_000_000,
+      newestTimestamp: 1_700_000_000_500,
+    });
+  });
+
+  it.each([
+    ["a", 1],
+    ["é", 2],
+    ["€", 3],
+    ["😀", 4],
+    ["\u{7f}\u{80}\u{7ff}\u{800}\u{ffff}", 1 + 2 + 2 + 3 + 3],
+    ["x\ud800", 4],
+    ["\udbff\udfff", 4],
+  ])("counts %j as %i bytes of UTF-8", (message, bytes) => {
+    note(message);
+    expect(logBuffer.byteSize()).toBe(bytes);
   });
 
   it("keeps the newest 10000 entries", () => {
@@ -94,6 +121,29 @@ describe("the ring's limits", () => {
     logBuffer.clear();
     expect(logBuffer.getRecentLogs()).toEqual([]);
     expect(snapshot).toHaveLength(1);
+  });
+
+  it.each([
+    ["a line of exactly 2000 characters", "a".repeat(2000), "a".repeat(2000)],
+    [
+      "a pair from U+D800 at the cut",
+      `${"a".repeat(1999)}\ud800\udc00b`,
+      `${"a".repeat(1999)}… [cut, 2002 chars]`,
+    ],
+    [
+      "a pair from U+DBFF at the cut",
+      `${"a".repeat(1999)}\udbff\udfffb`,
+      `${"a".repeat(1999)}… [cut, 2002 chars]`,
+    ],
+    ["a low half at the cut", `${"a".repeat(1999)}\udc00b`, `${"a".repeat(1999)}\udc00… [cut, 2001 chars]`],
+    [
+      "a wide character at the cut",
+      `${"a".repeat(1999)}\uff01b`,
+      `${"a".repeat(1999)}\uff01… [cut, 2001 chars]`,
+    ],
+  ])("holds %s as it should", (_case, line, held) => {
+    note(line);
+    expect(messages()).toEqual([held]);
   });
 
   it("cuts a long line to 2000 characters with a marker giving its length, never in a character pair", () => {

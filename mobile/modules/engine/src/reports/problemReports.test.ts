@@ -241,6 +241,7 @@ describe("filing a problem report", () => {
     const { submitReport } = await start();
     await submitReport(request);
     expect(Object.keys(only().report as object)).toEqual(fields);
+    expect(only().report).toMatchObject({ kind: request.kind });
   });
 
   it("fails at once with the abort error for a raised signal, sending nothing", async () => {
@@ -314,6 +315,8 @@ describe("filing a problem report", () => {
     [0, 0, undefined],
   ])("uploads a delivery log of %i entries as %i", async (written, uploaded, last) => {
     const { submitAutomaticReport, logBuffer } = await start();
+    // What was logged before the report is in its phone logs, not in its delivery log.
+    logBuffer.append({ level: "info", message: "before the report", source: "console" });
     // Lines logged by anything while the attachments go out land in the delivery log.
     peer.routes.add("POST", "/api/client/reports/:reportId/artifacts", async (request) => {
       const body = JSON.parse(request.body);
@@ -330,8 +333,62 @@ describe("filing a problem report", () => {
     const entries = logsOf(report, "phone_delivery")[0]?.entries ?? [];
     expect(entries).toHaveLength(uploaded);
     expect(entries.at(-1)?.message).toBe(last?.replace("<id>", report.reportId));
+    if (written > 500) expect(entries.at(-1)).toMatchObject({ level: "warn", source: "reports" });
+    expect(entries.map((entry) => entry.message)).not.toContain("before the report");
     // The note of the omission goes only into the upload.
     expect(logBuffer.getRecentLogs().filter((entry) => entry.message.includes("logs omitted"))).toEqual([]);
+  });
+
+  it.each([
+    ["the phone's logs cannot be uploaded", "artifact:logs:phone", {}],
+    ["the delivery log cannot be uploaded", "artifact:logs:phone_delivery", {}],
+    ["a screenshot has neither a uri nor a blob", null, { screenshots: [{ fileName: "shot.png" }] }],
+  ] as const)(
+    "answers a caller with options failed, and one without submitted, when %s",
+    async (_case, fault, fields) => {
+      const { submitAutomaticReport, submitReport } = await start();
+      if (fault) peer.core.reportFaults.set(fault, 500);
+      const request = automatic({ notifyGlasses: false, ...fields });
+      const created = vi.fn();
+      await expect(submitAutomaticReport(request, { onCreated: created })).resolves.toEqual({
+        status: "failed",
+        error: "Incident attachment or completion did not finish",
+      });
+      expect(created).toHaveBeenCalledWith(only().reportId);
+      expect(only().completed).toBe(true);
+      peer.core.reports.clear();
+      await expect(submitReport(request)).resolves.toMatchObject({ status: "submitted" });
+      const id = only().reportId;
+      if (fault === "artifact:logs:phone_delivery")
+        expect(console.warn).toHaveBeenCalledWith(
+          `reports.submit: Report ${id}: phone delivery diagnostics could not be stored`,
+        );
+      if (!fault)
+        expect(console.warn).toHaveBeenCalledWith(
+          "reports.submit: add screenshots failed:",
+          "report screenshot requires either blob or uri",
+        );
+    },
+  );
+
+  it("uploads nothing for an empty screenshot list, which is no partial failure", async () => {
+    const { submitAutomaticReport } = await start();
+    const result = await submitAutomaticReport(automatic({ notifyGlasses: false, screenshots: [] }), {
+      onCreated: () => {},
+    });
+    expect(result).toMatchObject({ status: "submitted" });
+    expect(only().artifacts.some((artifact) => artifact.contentType.startsWith("multipart"))).toBe(false);
+  });
+
+  it("asks the glasses for a bug report's logs and throttles no bug report, whatever fields it carries", async () => {
+    const { submitReport } = await start();
+    const request = bug({ notifyGlasses: false, throttleKey: "k" });
+    await expect(submitReport(request)).resolves.toMatchObject({ status: "submitted" });
+    await expect(submitReport(request)).resolves.toMatchObject({ status: "submitted" });
+    expect(peer.core.reports.size).toBe(2);
+    const requested = { state: "requested", reason: "local_sdk_dispatch_completed" };
+    for (const report of peer.core.reports.values())
+      expect(report.logCollection).toEqual({ glasses: requested, glasses_firmware: requested });
   });
 
   it("sends the logs and the context clean of credentials and addresses", async () => {
@@ -369,6 +426,63 @@ describe("filing a problem report", () => {
 });
 
 describe("asking the glasses for their logs", () => {
+  it.each([
+    [
+      { kind: "paired", model: "Kivora Live", name: "Kivora Live 0AB1" },
+      ["phone", "glasses", "glasses_firmware"],
+    ],
+    [{ kind: "pending", model: "Kivora Live" }, ["phone"]],
+    [{ kind: "paired", model: "Even Realities G1", name: "G1_L_1" }, ["phone"]],
+    [{ kind: "none" }, ["phone"]],
+  ] as const)("requires for the identity %j the sources %j", async (identity, sources) => {
+    const { requiredDeviceReportLogSources } = await start();
+    expect(requiredDeviceReportLogSources(identity)).toEqual(sources);
+  });
+
+  it("stores unavailable receipts for camera glasses the glasses store shows disconnected", async () => {
+    const { submitReport, simulator } = await start();
+    simulator.place("disconnected");
+    const { useGlassesStore } = await import("../stores/glassesStore");
+    await vi.waitFor(() => expect(useGlassesStore.getState().connection.state).not.toBe("connected"));
+    await submitReport(bug());
+    const unavailable = { state: "unavailable", reason: "glasses_disconnected" };
+    expect(only().logCollection).toEqual({ glasses: unavailable, glasses_firmware: unavailable });
+    expect(simulator.callsOf("sendIncidentId")).toHaveLength(0);
+  });
+
+  it("drops a status read that answers after the 10 s limit, never handing over the report", async () => {
+    const { submitReport, simulator } = await start();
+    simulator.script("getGlassesStatus", { delayMs: 15_000 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await untilSettled(submitReport(bug()), 100);
+    const failed = { state: "failed", reason: "incident_dispatch_timeout" };
+    expect(only().logCollection).toEqual({ glasses: failed, glasses_firmware: failed });
+    // The read answers at 15 s; the dispatch stops there.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(simulator.callsOf("sendIncidentId")).toHaveLength(0);
+  });
+
+  it("ends at once when the signal is raised during the request, and stores no receipt", async () => {
+    const { requestGlassesReportLogs, simulator, logBuffer } = await start();
+    simulator.script("getGlassesStatus", { hang: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const controller = new AbortController();
+    const asked = requestGlassesReportLogs("rep_abc123", controller.signal);
+    await vi.waitFor(() => expect(simulator.callsOf("getGlassesStatus")).toHaveLength(1));
+    controller.abort();
+    await expect(asked).resolves.toEqual({
+      dispatch: { state: "failed", reason: "incident_dispatch_timeout" },
+      receiptsStored: false,
+    });
+    expect(logBuffer.getRecentLogs().map((entry) => entry.message)).toEqual(
+      expect.arrayContaining([
+        "Report rep_abc123: glasses collection status could not be stored",
+        "Report rep_abc123: glasses_firmware collection status could not be stored",
+        "Report rep_abc123: glasses log notification failed (incident_dispatch_timeout)",
+      ]),
+    );
+  });
+
   it("stores unavailable receipts for glasses that are not the camera model", async () => {
     const { submitReport, setSettingValue, logBuffer } = await start();
     await setSettingValue("default_wearable", "Even Realities G1");
