@@ -55,6 +55,29 @@ describe("the packaged build record", () => {
       },
       { ...FALLBACK, appVersion: "3.6.0" },
     ],
+    [
+      "an identity that is no text",
+      { kivoraBuild: { schemaVersion: 2, identity: 3.6, buildInfo } },
+      {
+        appVersion: "version",
+        buildCommit: COMMIT,
+        buildBranch: "main",
+        buildTime: buildInfo.time,
+        buildUser: "ci",
+      },
+    ],
+    ...(["branch", "time", "user"] as const).map((field): [string, Record<string, unknown>, AppBuildInfo] => [
+      `a ${field} that is no text`,
+      { kivoraBuild: { schemaVersion: 2, identity: "3.6.0", buildInfo: { ...buildInfo, [field]: 7 } } },
+      { ...FALLBACK, appVersion: "3.6.0" },
+    ]),
+    ...[`${COMMIT}0`, `x${COMMIT}`, `${COMMIT.slice(1)}x`].map(
+      (commit): [string, Record<string, unknown>, AppBuildInfo] => [
+        `the commit ${commit}`,
+        { kivoraBuild: { schemaVersion: 2, identity: "3.6.0", buildInfo: { ...buildInfo, commit } } },
+        { ...FALLBACK, appVersion: "3.6.0" },
+      ],
+    ),
   ])("with %s", (_case, extra, expected) => {
     expect(packagedBuildInfo(extra, FALLBACK)).toEqual(expected);
   });

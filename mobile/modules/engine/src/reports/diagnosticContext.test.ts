@@ -56,6 +56,48 @@ describe("the diagnostic context", () => {
     expect(Object.keys(context.runtime as object)).toEqual(["core", "connection", "miniapps"]);
   });
 
+  it.each([
+    [
+      { type: "wifi", isConnected: false, isInternetReachable: true },
+      { type: "wifi", isConnected: false, isInternetReachable: true },
+    ],
+    [
+      { type: 4, isConnected: null, isInternetReachable: false },
+      { type: "unknown", isConnected: false, isInternetReachable: false },
+    ],
+  ])("takes the network state %j as %j", async (state, network) => {
+    platform.reachability.state = state as never;
+    const { phone } = (await collectDiagnosticContext()) as { phone: Record<string, unknown> };
+    expect(phone.network).toEqual(network);
+  });
+
+  it('names the phone "deviceName" when it has no name, and its system without a version', async () => {
+    platform.device = { ...platform.device, deviceName: "", osVersion: null };
+    const { phone } = (await collectDiagnosticContext()) as { phone: Record<string, unknown> };
+    expect(phone).toMatchObject({ deviceName: "deviceName", osVersion: "android" });
+  });
+
+  it("carries the cloud session's connection and only data fields of the glasses", async () => {
+    const context = (await collectDiagnosticContext()) as {
+      glasses: Record<string, unknown>;
+      runtime: { connection: Record<string, unknown> };
+    };
+    expect(Object.keys(context.runtime.connection)).toEqual([
+      "status",
+      "audioTransport",
+      "handshakeComplete",
+      "hasDesiredAudioSubscriptions",
+      "audioPosition",
+    ]);
+    expect(context.runtime.connection).toMatchObject({
+      handshakeComplete: false,
+      hasDesiredAudioSubscriptions: false,
+      audioPosition: null,
+    });
+    expect(Object.values(context.glasses).filter((value) => typeof value === "function")).toEqual([]);
+    expect(context.glasses).toHaveProperty("connection");
+  });
+
   it("keeps its starting network record when the reachability service fails", async () => {
     platform.reachability.failure = new Error("no service");
     const context = await collectDiagnosticContext();
@@ -98,7 +140,13 @@ describe("the diagnostic context", () => {
     const keys = Object.keys(settings);
     for (const key of keys) expect(key).not.toMatch(/token|password|secret|key|email/i);
     expect(keys.slice(-2)).toEqual(["offlineMode", "defaultWearable"]);
-    expect(settings.defaultWearable).toBe("Kivora Live");
+    expect(settings).toMatchObject({ default_wearable: "Kivora Live", defaultWearable: "Kivora Live" });
+    expect(settings.offlineMode).toBe(false);
+    await setSettingValue("offline_mode", true);
+    expect(((await collectDiagnosticContext()) as { settings: object }).settings).toMatchObject({
+      offline_mode: true,
+      offlineMode: true,
+    });
     expect(JSON.stringify(settings)).not.toMatch(/core-secret|ada@example\.com/);
   });
 
@@ -129,6 +177,41 @@ describe("the diagnostic context", () => {
     const automatic = (await collectDiagnosticContext(null, { includeLocation: false })) as { phone: object };
     expect(automatic.phone).not.toHaveProperty("location");
   });
+
+  it.each<[string, (platform: MemoryPlatform) => void, unknown, string | null]>([
+    ["no geocoding result", (p) => (p.location.places = []), { latitude: 52.52, longitude: 13.405 }, null],
+    [
+      "a result with a region that is no text",
+      (p) => (p.location.places = [{ city: "Berlin", region: null, country: "Germany" } as never]),
+      { latitude: 52.52, longitude: 13.405, place: "Berlin, Germany" },
+      null,
+    ],
+    ["no last known position", (p) => (p.location.lastKnown = null), undefined, null],
+    [
+      "a position that is no number",
+      (p) =>
+        (p.location.lastKnown = { coords: { latitude: Number.NaN, longitude: 13.4 }, timestamp: 0 } as never),
+      undefined,
+      null,
+    ],
+    [
+      "a position that cannot be read",
+      (p) => p.location.failing.set("getLastKnownPosition", new Error("location off")),
+      undefined,
+      "diagnosticContext: failed to get location:",
+    ],
+  ])(
+    "with the permission granted and %s, gives the location %j",
+    async (_case, arrange, location, warning) => {
+      platform.permissions.granted.add(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION);
+      platform.location.lastKnown = positionAt({ lat: 52.520_008_7, lng: 13.404_954_2 }, Date.now());
+      arrange(platform);
+      const { phone } = (await collectDiagnosticContext()) as { phone: Record<string, unknown> };
+      expect(phone.location).toEqual(location);
+      if (warning) expect(console.warn).toHaveBeenCalledWith(warning, expect.any(Error));
+      else expect(console.warn).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("a reporter's log line", () => {

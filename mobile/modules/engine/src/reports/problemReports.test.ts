@@ -348,7 +348,7 @@ describe("filing a problem report", () => {
     async (_case, fault, fields) => {
       const { submitAutomaticReport, submitReport } = await start();
       if (fault) peer.core.reportFaults.set(fault, 500);
-      const request = automatic({ notifyGlasses: false, ...fields });
+      const request = automatic({ notifyGlasses: false, ...(fields as Partial<AutomaticReportRequest>) });
       const created = vi.fn();
       await expect(submitAutomaticReport(request, { onCreated: created })).resolves.toEqual({
         status: "failed",
@@ -441,7 +441,10 @@ describe("asking the glasses for their logs", () => {
 
   it("stores unavailable receipts for camera glasses the glasses store shows disconnected", async () => {
     const { submitReport, simulator } = await start();
-    simulator.place("disconnected");
+    simulator.place(
+      "paired",
+      simulator.devices().find((device) => device.record.model === "Kivora Live"),
+    );
     const { useGlassesStore } = await import("../stores/glassesStore");
     await vi.waitFor(() => expect(useGlassesStore.getState().connection.state).not.toBe("connected"));
     await submitReport(bug());
