@@ -80,7 +80,7 @@ describe("an incident report", () => {
       }),
     );
     const [report] = reports();
-    expect(result).toEqual({
+    expect(result).toStrictEqual({
       alert_id: "run-9",
       test_run_id: "run-9",
       failure_code: "unknown",
@@ -127,12 +127,28 @@ describe("an incident report", () => {
 
   it("waits for the phone alone beside glasses of another model", async () => {
     const { submitIncidentReport } = await start({ model: "Even Realities G1" });
-    const result = await untilSettled(submitIncidentReport({ dashboard_url: "https://dash.example/i/4" }));
+    const request = { dashboard_url: "https://dash.example/i/4" };
+    const result = await untilSettled(submitIncidentReport(request));
     expect(result.status).toBe("filed");
+    // A request without its optional fields leaves them out of the result and the report.
+    expect(Object.keys(result)).toEqual(["failure_code", "status", "report_id", "incident_id", "collection"]);
+    const { actualBehavior } = (reports()[0].report as { report: { actualBehavior: string } }).report;
+    expect(JSON.parse(actualBehavior)).toStrictEqual({
+      failureCode: "unknown",
+      failureMessage: "Incident report requested.",
+      event: request,
+    });
     expect(Object.keys(result.collection?.logCollection ?? {})).toContain("phone");
     expect(result.collection?.logCollection.glasses?.state).toBe("unavailable");
     expect((reports()[0].report as { report: { expectedBehavior: string } }).report.expectedBehavior).toBe(
       "The workflow should complete without this incident. See dashboard: https://dash.example/i/4.",
+    );
+    await expect(refusal(submitIncidentReport(request))).resolves.toMatchObject({
+      result: { status: "skipped" },
+    });
+    expect(console.log).toHaveBeenCalledWith(
+      "[SubmitIncidentReport] Skipping automatic report within throttle window:",
+      "external_trigger|unknown|unknown|unknown",
     );
   });
 
@@ -166,7 +182,7 @@ describe("an incident report", () => {
     await untilSettled(submitIncidentReport(request));
     const error = await refusal(submitIncidentReport(request));
     expect(error.message).toBe("throttled_within_window");
-    expect(error.result).toEqual({
+    expect(error.result).toStrictEqual({
       alert_id: "a-2",
       failure_code: "E2",
       scenario_name: "pairing",
