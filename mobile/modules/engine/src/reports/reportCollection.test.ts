@@ -107,7 +107,11 @@ describe("waiting for a report's log collection", () => {
     ["a source outside the five", { sources: ["phone", "screen"] as never }],
     ["a report id that is only the prefix", { sources: ["phone"] }, "rep_"],
     ["a report id of another form", { sources: ["phone"] }, "report-1"],
+    ["a report id after another text", { sources: ["phone"] }, "xrep_7"],
+    ["a report id with a mark", { sources: ["phone"] }, "rep_7-1"],
     ["a limit of 0", { sources: ["phone"], timeoutMs: 0 }],
+    ["a limit that is no number", { sources: ["phone"], timeoutMs: "20000" as never }],
+    ["a limit that is not finite", { sources: ["phone"], timeoutMs: Number.POSITIVE_INFINITY }],
     ["sources that are not a list", { sources: "phone" as never }],
   ] as Array<[string, WaitForCollectionOptions, string?]>)(
     "fails unavailable before asking for %s",
@@ -135,11 +139,65 @@ describe("waiting for a report's log collection", () => {
     ["an hour 24", { phone: receipt("requested", { deadlineAt: "2026-03-10T24:00:00Z" }) }],
     ["an artifact id of another form", { phone: received("artifact-1") }],
     ["a fractional entry count", { phone: receipt("requested", { entryCount: 1.5 }) }],
+    ["an entry count below 0", { phone: receipt("requested", { entryCount: -1 }) }],
+    ["an entry count beyond 2^53 - 1", { phone: receipt("requested", { entryCount: 2 ** 53 }) }],
+    ["a state outside the five", { phone: receipt("lost") }],
+    ["that is no record", { phone: "received" }],
+    ["a receivedAt that is no time", { phone: receipt("requested", { receivedAt: "yesterday" }) }],
+    ["a requestedAt that is no text", { phone: receipt("requested", { requestedAt: Date.parse(T0) }) }],
+    ["a time after another text", { phone: receipt("requested", { requestedAt: `x${T0}` }) }],
+    ["a time followed by a text", { phone: receipt("requested", { deadlineAt: `${T1}x` }) }],
+    [
+      "a time with a mark but no fraction",
+      { phone: receipt("requested", { deadlineAt: "2026-03-10T10:05:00.Z" }) },
+    ],
+    ["an artifact id after another text", { phone: received("xart_1") }],
+    ["an artifact id followed by a blank", { phone: received("art_1 ") }],
+    ["an artifact id of 81 characters", { phone: received(`art_${"a".repeat(81)}`) }],
+    ["an artifact id that is no text", { phone: received(7 as never) }],
+    ["received without an artifact beside one with it", { phone: received(), glasses: receipt("received") }],
   ])("fails unavailable for a receipt %s", async (_case, logCollection) => {
     const { waitForCollection } = await start();
     script(logCollection);
-    const error = await failureOf(waitForCollection(REPORT, { sources: ["phone"] }));
+    const error = await failureOf(waitForCollection(REPORT, { sources: ["phone", "glasses"] }));
     expect(error.collection.state).toBe("unavailable");
+  });
+
+  it("keeps of each receipt only its fields, the reason cut to 500 characters, and accepts their bounds", async () => {
+    const { waitForCollection } = await start();
+    const bare = {
+      state: "received",
+      requestedAt: "2026-03-10T10:00:00Z",
+      deadlineAt: "2026-03-10T10:05:00.5Z",
+    };
+    script({
+      phone: {
+        ...bare,
+        artifactId: `art_${"a".repeat(80)}`,
+        entryCount: 2 ** 53 - 1,
+        reason: "r".repeat(501),
+        extra: 1,
+      },
+      glasses: { ...bare, artifactId: "art_Z9", reason: 5 },
+    });
+    const collection = await untilSettled(waitForCollection(REPORT, { sources: ["phone", "glasses"] }));
+    expect(collection.logCollection).toStrictEqual({
+      phone: {
+        ...bare,
+        artifactId: `art_${"a".repeat(80)}`,
+        entryCount: 2 ** 53 - 1,
+        reason: "r".repeat(500),
+      },
+      glasses: { ...bare, artifactId: "art_Z9" },
+    });
+  });
+
+  it("fails unavailable for a collection that is a list", async () => {
+    const { waitForCollection } = await start();
+    answers = [() => ({ reportId: REPORT, logCollection: [] })];
+    expect((await failureOf(waitForCollection(REPORT, { sources: ["phone"] }))).collection.state).toBe(
+      "unavailable",
+    );
   });
 
   it("fails unavailable for an answer about another report", async () => {
