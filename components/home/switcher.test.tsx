@@ -291,7 +291,6 @@ describe("the app switcher", () => {
   it("dismisses a card at once by its dismiss action, the Delete key, without selecting it or a tick", async () => {
     listApps([running("A"), running("B")], { foregroundedPackage: null });
     const stop = vi.spyOn(engine.miniapps, "stop").mockResolvedValue();
-    const setForeground = vi.spyOn(engine.miniapps, "setForeground");
     const played = (await import("@kivora/platform")).haptics() as unknown as {
       played: string[];
       clear(): void;
@@ -304,7 +303,8 @@ describe("the app switcher", () => {
     fireEvent.keyDown(screen.getByTestId("runningApps.miniapp.com.example.b"), { key: "Delete" });
     expect(cardNames()).toEqual(["a"]);
     expect(stop).toHaveBeenCalledExactlyOnceWith("com.example.b");
-    expect(setForeground).not.toHaveBeenCalled();
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+    expect(consumeMiniappOpeningAnimation("com.example.b")).toBe("slide");
     expect(useNavigationStore.getState().history).toEqual(useNavigationStore.getInitialState().history);
     expect(played.played).toEqual([]);
     // The other cards close the gap before the next test draws its own.
