@@ -89,6 +89,21 @@ describe("the privacy screen", () => {
     expect(logs).toContain("App returned to foreground, rechecking notification permissions");
   });
 
+  it("brings back a calendar row revoked while away, but not the notification row", async () => {
+    for (const permission of [P.READ_CALENDAR, P.WRITE_CALENDAR, P.ACCESS_FINE_LOCATION])
+      platform().permissions.granted.add(permission);
+    phone().notificationListenerPermission = true;
+    draw();
+    await flush();
+    expect(labels()).toEqual(["Privacy Policy"]);
+    phone().notificationListenerPermission = false;
+    for (const permission of [P.READ_CALENDAR, P.WRITE_CALENDAR])
+      platform().permissions.granted.delete(permission);
+    await returnToApp();
+    await flush();
+    expect(labels()).toEqual(["Calendar Access", "Privacy Policy"]);
+  });
+
   it("asks for location and calendar, keeping a refused one's row", async () => {
     draw();
     await flush();
