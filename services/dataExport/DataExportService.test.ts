@@ -1,4 +1,5 @@
 import { engine } from "@kivora/engine";
+import { getPlatform } from "@kivora/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   collectUserData,
@@ -53,11 +54,42 @@ describe("the data export record", () => {
     expect(text).not.toContain("secret-token");
   });
 
-  it("has no user and no access token when signed out", () => {
-    const record = collectUserData(null, { user: null } as never, null, undefined);
-    expect(record.authentication).toEqual({ user: null, sessionInfo: { hasAccessToken: false } });
-    expect(record.oranvelStatus).toBeNull();
-    expect(record.installedApps).toEqual([]);
+  it("has no user and no access token when signed out, and a null status when there is none", () => {
+    for (const status of [null, undefined]) {
+      const record = collectUserData(null, { user: null } as never, status, undefined);
+      expect(record.authentication).toEqual({ user: null, sessionInfo: { hasAccessToken: false } });
+      expect(record.oranvelStatus).toBeNull();
+      expect(JSON.parse(formatAsJson(record)).oranvelStatus).toBeNull();
+      expect(record.installedApps).toEqual([]);
+    }
+  });
+
+  it("copies the user's fields, an empty avatar as null, and reads an empty token as none", () => {
+    const user = {
+      ...ADA,
+      avatarUrl: "",
+      createdAt: "2025-01-02T03:04:05.000Z",
+      provider: "google",
+    };
+    expect(collectUserData(user, { token: "", user }, null, []).authentication).toEqual({
+      user: { ...ADA, avatarUrl: null, createdAt: "2025-01-02T03:04:05.000Z", provider: "google" },
+      sessionInfo: { hasAccessToken: false },
+    });
+  });
+
+  it.each([
+    [" 3.6.1 ", "3.6.1"],
+    ["   ", null],
+    [null, null],
+  ])("gives the app version %j as %j", (nativeAppVersion, appVersion) => {
+    const phone = getPlatform() as { device: object };
+    const device = phone.device;
+    phone.device = { ...device, nativeAppVersion };
+    try {
+      expect(collectUserData(null, null, null, []).metadata.appVersion).toBe(appVersion);
+    } finally {
+      phone.device = device;
+    }
   });
 
   it("redacts core_token with a value, in the settings and at any depth of the status", async () => {

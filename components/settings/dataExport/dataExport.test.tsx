@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { AuthContextValue } from "../../../contexts/AuthContext";
 import { initI18n } from "../../../i18n";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
+import { launcherApp, listApps } from "../../home/launcherFixtures.testkit";
 import { drawPage, platform, resetSettings } from "../settingsScreens.testkit";
 import { DataExportPage } from "./DataExportPage";
 
@@ -32,6 +33,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
+  listApps([]);
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetSettings();
@@ -51,6 +53,18 @@ async function open() {
 
 const press = (testID: string) => act(() => fireEvent.click(screen.getByTestId(testID)));
 
+/** A summary line's text: its label with the value beside it. */
+function summaryLine(label: string): string {
+  let line: HTMLElement = screen.getByText(label);
+  while (line.textContent === label && line.parentElement) line = line.parentElement;
+  return line.textContent ?? "";
+}
+
+async function openPreview(): Promise<string> {
+  await press("data-export.preview-toggle");
+  return screen.getByTestId("data-export.preview").textContent ?? "";
+}
+
 describe("the data export page", () => {
   it("previews exactly the text it copies, without the core token", async () => {
     await open();
@@ -65,6 +79,59 @@ describe("the data export page", () => {
     expect(JSON.parse(preview).userSettings.core_token).toBe("[REDACTED]");
     expect(alertShown()).toMatchObject({ title: "Copied!" });
     expect(alertShown()?.text).toContain("Your data has been copied to the clipboard.");
+  });
+
+  it("sums up the export: its time, size in bytes, the apps listed at opening and the settings", async () => {
+    listApps([launcherApp("com.example.a", { hashedApiKey: "k" } as object), launcherApp("com.example.b")]);
+    await open();
+    listApps([]);
+    await flush();
+    const preview = await openPreview();
+    const exported = JSON.parse(preview);
+    expect(exported.authentication).toEqual({
+      user: { ...ADA, avatarUrl: null, createdAt: null, provider: null },
+      sessionInfo: { hasAccessToken: true },
+    });
+    expect(exported.installedApps.map((app: { hashedApiKey?: string }) => app.hashedApiKey)).toEqual([
+      "[REDACTED]",
+      undefined,
+    ]);
+    const bytes = new TextEncoder().encode(preview).length;
+    expect(bytes).toBeGreaterThan(1024);
+    expect(summaryLine("Size")).toBe(`Size${(bytes / 1024).toFixed(1)} KB`);
+    expect(summaryLine("Apps")).toBe("Apps2");
+    expect(summaryLine("Settings")).toBe(`Settings${Object.keys(exported.userSettings).length}`);
+    expect(summaryLine("Generated")).not.toBe("Generated");
+  });
+
+  it("reads Copying… and Sharing… on the running button alone, disabled until it ends", async () => {
+    await open();
+    let finishCopy: () => void = () => {};
+    vi.spyOn(clipboard(), "setString").mockImplementation(
+      () => new Promise<void>((resolve) => (finishCopy = resolve)),
+    );
+    await press("data-export.copy");
+    expect(screen.getByTestId("data-export.copy").textContent).toContain("Copying…");
+    expect(screen.getByTestId("data-export.copy").getAttribute("aria-disabled")).toBe("true");
+    expect(screen.getByTestId("data-export.share").textContent).toContain("Share");
+    expect(screen.getByTestId("data-export.share").getAttribute("aria-disabled")).not.toBe("true");
+    await act(async () => finishCopy());
+    await flush();
+    expect(screen.getByTestId("data-export.copy").textContent).toContain("Copy");
+    expect(screen.getByTestId("data-export.copy").getAttribute("aria-disabled")).not.toBe("true");
+    pressAlertButton("OK");
+    let finishShare: () => void = () => {};
+    vi.spyOn(shares(), "share").mockImplementation(
+      () => new Promise<void>((resolve) => (finishShare = resolve)) as never,
+    );
+    await press("data-export.share");
+    expect(screen.getByTestId("data-export.share").textContent).toContain("Sharing…");
+    expect(screen.getByTestId("data-export.share").getAttribute("aria-disabled")).toBe("true");
+    expect(screen.getByTestId("data-export.copy").getAttribute("aria-disabled")).not.toBe("true");
+    await act(async () => finishShare());
+    await flush();
+    expect(screen.getByTestId("data-export.share").textContent).toContain("Share");
+    expect(screen.getByTestId("data-export.share").textContent).not.toContain("Sharing…");
   });
 
   it("says so when the copy fails", async () => {
@@ -108,6 +175,7 @@ describe("the data export page", () => {
     expect(screen.queryByText("Export Summary")).toBeNull();
     expect(screen.getByTestId("data-export.copy").getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByTestId("data-export.share").getAttribute("aria-disabled")).toBe("true");
+    expect(alertShown()).toMatchObject({ title: "Error" });
     expect(alertShown()?.text).toContain("Failed to collect export data. Please try again.");
   });
 });
