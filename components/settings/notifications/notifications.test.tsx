@@ -285,6 +285,37 @@ describe("the glasses' own notification centre", () => {
     await until(() => !shown("Allow notification access"));
   });
 
+  it("drops a status or access answer that a status event or a later request overtook", async () => {
+    glassesSimulator().place("connected", g2);
+    await settingsAre({ native_notifications_enabled: true });
+    await until(() => engine.glasses.info().model === "Even Realities G2");
+    const answers: ((status: object) => void)[] = [];
+    vi.spyOn(engine.phoneNotifications, "nativeStatus").mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)) as never,
+    );
+    const access: ((granted: boolean) => void)[] = [];
+    vi.spyOn(engine.phoneNotifications, "hasListenerPermission").mockImplementation(
+      () => new Promise((resolve) => access.push(resolve)),
+    );
+    draw();
+    await until(() => shown("Show popups") && answers.length === 1);
+    act(() =>
+      glassesSimulator().emit("native_notification_status", { state: "needs_reconnect", supported: true }),
+    );
+    await act(async () => answers[0]({ state: "ready", supported: true }));
+    expect(shown(RECONNECT)).toBe(true);
+
+    for (const state of ["background", "active", "background", "active"] as const)
+      act(() => platform().appState.setState(state));
+    await until(() => answers.length === 3);
+    await act(async () => answers[2]({ state: "failed", supported: true }));
+    await act(async () => answers[1]({ state: "needs_reconnect", supported: true }));
+    expect([shown(FAILED), shown(RECONNECT)]).toEqual([true, false]);
+    await act(async () => access[2](true));
+    await act(async () => access[1](false));
+    expect(shown("Allow notification access")).toBe(false);
+  });
+
   it("shows the connect hint while the G2 is not connected, and takes only whole durations from 1 to 30", async () => {
     glassesSimulator().place("connected", g2);
     await settingsAre({ native_notifications_enabled: true });
