@@ -93,6 +93,35 @@ describe("the glasses menu", () => {
     expect(shownNames()).toHaveLength(2);
   });
 
+  it("keeps the catalogue's running marks on a removal, rebuilds every item on an add, and closes the add list", async () => {
+    installed(4);
+    await settingsAre({
+      menu_apps: [
+        { ...item("com.example.app0"), running: true },
+        { ...item("com.example.app1"), running: false },
+        { ...item("com.example.app2"), running: true },
+      ],
+    });
+    await drawMenu();
+    // A menu the catalogue rewrites meanwhile is not shown until the screen opens again.
+    await settingsAre({ menu_apps: [item("com.example.app3")] });
+    await flush();
+    expect(shownNames()).toEqual(["com.example.app0", "com.example.app1", "com.example.app2"]);
+    press("Remove app1");
+    await flush();
+    expect(stored()).toEqual([
+      { ...item("com.example.app0"), running: true },
+      { ...item("com.example.app2"), running: true },
+    ]);
+    fireEvent.click(screen.getByText("Add Miniapp"));
+    await flush();
+    expect(screen.getByText("Available Miniapps")).toBeTruthy();
+    fireEvent.click(screen.getByText("app3"));
+    await flush();
+    expect(stored()).toEqual([item("com.example.app0"), item("com.example.app2"), item("com.example.app3")]);
+    expect(screen.queryByText("Available Miniapps")).toBeNull();
+  });
+
   it("adds from the list of candidates up to ten items, then offers no more", async () => {
     installed(12, [launcherApp("com.kivora.settings", { name: "Settings" })]);
     await settingsAre({
