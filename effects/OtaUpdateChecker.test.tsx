@@ -216,6 +216,59 @@ describe("the home update checker", () => {
     expect(check).toHaveBeenCalledTimes(1);
   });
 
+  it("drops the update on Later of the Wi-Fi prompt, so joining Wi-Fi afterwards offers nothing", async () => {
+    await connectGlasses({ hotspot: 0 });
+    glassesOnWifi(null);
+    openOnHome("/home", undefined, <OtaUpdateChecker />);
+    await until(() => alertShown() !== null);
+    pressAlertButton("Later");
+    await advance(1000);
+    glassesOnWifi("Kivora Lab");
+    await advance(1000);
+    expect(alertShown()).toBeNull();
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds an update while the glasses' Wi-Fi is unreported and hotspot updates are not supported", async () => {
+    await connectGlasses({ hotspot: 0 });
+    const snapshot = engine.ota.snapshot.bind(engine.ota);
+    const unreported = vi
+      .spyOn(engine.ota, "snapshot")
+      .mockImplementation(() => ({ ...snapshot(), wifiStatusKnown: false }));
+    openOnHome("/home", undefined, <OtaUpdateChecker />);
+    await until(() =>
+      vi
+        .mocked(console.log)
+        .mock.calls.some(
+          ([line]) =>
+            line === "OTA: Update available but glasses Wi-Fi status is not known yet - caching for later",
+        ),
+    );
+    await advance(1000);
+    expect(alertShown()).toBeNull();
+    unreported.mockRestore();
+    glassesOnWifi("Kivora Lab");
+    await until(() => alertShown() !== null);
+    expect(alertShown()?.text).not.toContain("WiFi to install");
+  });
+
+  it("keeps the prompt open after a later check that could not complete", async () => {
+    await connectGlasses();
+    openOnHome("/home", undefined, <OtaUpdateChecker />);
+    await until(() => alertShown()?.title === "Kivora Live Update Available");
+    host.serve(PIN_PATH, { status: 503 });
+    act(() => sim().pushGlassesStatus({ besFirmwareVersion: "17.2.1" }));
+    await until(() => check.mock.calls.length === 2);
+    await until(() =>
+      vi.mocked(console.log).mock.calls.some(([line]) => line === "OTA: check result: No updates available"),
+    );
+    await advance(1000);
+    expect(console.log).not.toHaveBeenCalledWith(
+      "OTA: glasses are up to date - closing the earlier update offer",
+    );
+    expect(alertShown()?.title).toBe("Kivora Live Update Available");
+  });
+
   it("holds an update found after the user left home and offers it on the return", async () => {
     // Without a BES version yet, the check waits up to 5 s for one: time to leave home meanwhile.
     live().info.besFirmwareVersion = "";
