@@ -354,3 +354,196 @@ describe("failures", () => {
     },
   );
 });
+
+describe("check outcomes", () => {
+  /** The flow over a check whose answer is the engine's own with these fields laid over it. */
+  function flowAnswered(fields: Record<string, unknown>) {
+    const real = world.engine.ota.checkForUpdates;
+    vi.spyOn(world.engine.ota, "checkForUpdates").mockImplementation(async (options) => ({
+      ...(await real(options)),
+      ...fields,
+    }));
+    return world.flow();
+  }
+
+  it.each([
+    [
+      "a development build",
+      { skippedReason: "dev_build" },
+      { screen: "dev_build", canFinish: true, canRetry: false, error: null },
+    ],
+    [
+      "an unofficial client",
+      { skippedReason: "unofficial_client", packageName: "com.example.client" },
+      { screen: "unofficial_client", canFinish: true, glassesPackageName: "com.example.client" },
+    ],
+    [
+      "a missing pin",
+      { hasCheckCompleted: false, updateAvailable: false, checkFailureReason: "pin_unavailable" },
+      {
+        screen: "update_info_unavailable",
+        canFinish: true,
+        canRetry: false,
+        error: {
+          code: "update_info_unavailable",
+          message: "Update information for this app version is unavailable.",
+          copyKey: "ota:updateInfoUnavailableMessage",
+          glassesCode: null,
+        },
+      },
+    ],
+    [
+      "a network failure",
+      { hasCheckCompleted: false, updateAvailable: false, checkFailureReason: "network" },
+      {
+        screen: "check_failed",
+        canFinish: false,
+        canRetry: true,
+        error: {
+          code: "check_failed",
+          message: "Couldn't check for updates. Please check your connection and try again.",
+          copyKey: "ota:checkFailedMessage",
+          glassesCode: null,
+        },
+      },
+    ],
+  ])("shows %s as its page", async (_case, fields, state) => {
+    await world.connect();
+    const clear = vi.spyOn(world.engine.ota, "clearUpdateAvailable");
+    const flow = flowAnswered(fields);
+    await world.until(() => flow.screen() !== "checking");
+    expect(flow.state()).toMatchObject(state);
+    expect(flow.onFinished).not.toHaveBeenCalled();
+    // The glasses store forgets an update it held for a build that takes none.
+    expect(clear).toHaveBeenCalledTimes("skippedReason" in fields ? 1 : 0);
+  });
+
+  it("ends the flow on a missing build outside a chain, and fails it within one, stopping the chain", async () => {
+    await world.connect();
+    const outside = flowAnswered({ skippedReason: "missing_build" });
+    await world.until(() => outside.onFinished.mock.calls.length === 1);
+    outside.machine.dispose();
+    world.engine.chain.beginOtaAutoChain("an earlier pass", false, {
+      fromVersion: "3.3.0",
+      toVersion: "3.5.0",
+      releaseVersion: "3.5.0",
+    });
+    const within = world.flow();
+    await world.until(() => within.screen() === "check_failed");
+    expect(within.onFinished).not.toHaveBeenCalled();
+    expect(world.engine.chain.isOtaAutoChainActive()).toBe(false);
+  });
+
+  it("shows a check that throws as failed after the least display time, and logs it", async () => {
+    await world.connect();
+    vi.spyOn(world.engine.ota, "checkForUpdates").mockRejectedValue(new Error("manifest host gone"));
+    const flow = world.flow();
+    await world.advance(1000);
+    expect(flow.screen()).toBe("checking");
+    await world.advance(200);
+    expect(flow.state()).toMatchObject({
+      screen: "check_failed",
+      error: { copyKey: "ota:checkFailedMessage" },
+    });
+    expect(console.error).toHaveBeenCalledWith(
+      "OTA check failed:",
+      expect.objectContaining({ message: "manifest host gone" }),
+    );
+  });
+});
+
+describe("the user's install", () => {
+  it("checks again, installing nothing, while the glasses' Wi-Fi status is unreported without hotspot updates", async () => {
+    await world.connect();
+    const { ota } = world.engine;
+    const snapshot = ota.snapshot.bind(ota);
+    vi.spyOn(ota, "snapshot").mockImplementation(() => ({ ...snapshot(), wifiStatusKnown: false }));
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    const check = vi.spyOn(ota, "checkForUpdates");
+    flow.machine.install();
+    expect(flow.screen()).toBe("checking");
+    await world.until(() => check.mock.calls.length === 1);
+    await world.advance(3000);
+    expect(starts()).toBe(0);
+  });
+
+  it("asks for the glasses' Wi-Fi set-up off Wi-Fi without hotspot updates, installing nothing", async () => {
+    await world.connect({ wifi: "disconnected" });
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "wifi_required");
+    flow.machine.install();
+    expect(flow.onOpenWifiSetup).toHaveBeenCalledTimes(1);
+    expect(flow.screen()).toBe("wifi_required");
+    await world.advance(3000);
+    expect(starts()).toBe(0);
+  });
+
+  it("installs once for two presses", async () => {
+    await world.connect();
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    const prepare = vi.spyOn(world.engine.ota.installSession, "prepare");
+    flow.machine.install();
+    flow.machine.install();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await world.until(() => starts() === 1);
+  });
+});
+
+describe("a failed install", () => {
+  async function failedInstall(required = true) {
+    world.host.serve(PIN_PATH, { json: clientRelease(world.host, { isRequired: required }) });
+    await world.connect();
+    world.host.dropAfter(100);
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    flow.machine.install();
+    await world.until(() => flow.screen() === "failed");
+    return flow;
+  }
+
+  it("retries with the restart flag cleared first, on the progress page only", async () => {
+    const flow = await failedInstall();
+    const { installSession } = world.engine.ota;
+    const order: string[] = [];
+    flow.onFirmwareRestartingChange.mockImplementation((restarting: boolean, active: boolean) =>
+      order.push(`restarting ${restarting}, active ${active}`),
+    );
+    vi.spyOn(installSession, "retry").mockImplementation(async () => void order.push("retry"));
+    flow.machine.retryInstall();
+    expect(order).toEqual(["restarting false, active true", "retry"]);
+  });
+
+  it("is dismissed, stopping the chain and ending the flow, only when it is not required", async () => {
+    const required = await failedInstall(true);
+    expect(required.state().canDismiss).toBe(false);
+    const finish = vi.spyOn(world.engine.ota.installSession, "finish");
+    required.machine.dismiss();
+    await world.advance(100);
+    expect(finish).not.toHaveBeenCalled();
+    expect(required.onFinished).not.toHaveBeenCalled();
+  });
+
+  it("is dismissed when it may be put off: the chain stops, the run is finished and the flow ends", async () => {
+    const flow = await failedInstall(false);
+    expect(flow.state().canDismiss).toBe(true);
+    expect(world.engine.chain.isOtaAutoChainActive()).toBe(true);
+    const finish = vi.spyOn(world.engine.ota.installSession, "finish");
+    flow.machine.dismiss();
+    expect(world.engine.chain.isOtaAutoChainActive()).toBe(false);
+    expect(finish).toHaveBeenCalledTimes(1);
+    await world.until(() => flow.onFinished.mock.calls.length === 1);
+  });
+
+  it("stops the chain before it asks for the glasses' Wi-Fi set-up", async () => {
+    const flow = await failedInstall();
+    let chainedAtCall: boolean | null = null;
+    flow.onOpenWifiSetup.mockImplementation(() => {
+      chainedAtCall = world.engine.chain.isOtaAutoChainActive();
+    });
+    expect(world.engine.chain.isOtaAutoChainActive()).toBe(true);
+    flow.machine.openWifiSetup();
+    expect(chainedAtCall).toBe(false);
+  });
+});
