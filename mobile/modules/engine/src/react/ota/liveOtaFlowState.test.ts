@@ -115,6 +115,15 @@ describe("the change logs of the running chain", () => {
   });
 });
 
+const TO_350 = { fromVersion: "3.4.0", toVersion: "3.5.0" };
+const FROM_340 = { fromVersion: "3.3.0", toVersion: "3.4.1" };
+/** What a chain that has just ended leaves for the up-to-date page. */
+const CHAIN_ENDED = {
+  completedTransition: FROM_340,
+  completedUpdate: true,
+  completedChangelogs: [{ version: "3.4.1", markdown: "fixes" }],
+};
+
 describe("the flow's pages and what they allow", () => {
   const snapshot = (patch: Record<string, unknown> = {}) =>
     ({
@@ -253,6 +262,173 @@ describe("the flow's pages and what they allow", () => {
       "glasses gone during the install",
       { page: "progress", install: install({ displayState: "disconnected", connected: false }) },
       { screen: "disconnected", canDiscard: true, canRetry: false },
+    ],
+    [
+      "the runtime starting",
+      { runtimeReady: false, offeredTransition: TO_350, completedUpdate: true },
+      {
+        screen: "initializing",
+        connected: true,
+        hotspotPhase: "idle",
+        canInstall: false,
+        canFinish: false,
+        completedUpdate: false,
+        releaseTransition: null,
+        changelogs: [],
+        error: null,
+      },
+    ],
+    [
+      "a development build",
+      { checkOutcome: "dev_build" },
+      { screen: "dev_build", canFinish: true, canRetry: false },
+    ],
+    [
+      "an unofficial client",
+      { checkOutcome: "unofficial_client", glassesPackageName: "com.example.client" },
+      { screen: "unofficial_client", canFinish: true, glassesPackageName: "com.example.client" },
+    ],
+    [
+      "an offer, with a package name held from before",
+      { glassesPackageName: "com.example.client", offeredTransition: TO_350, ...CHAIN_ENDED },
+      {
+        screen: "update_available",
+        glassesPackageName: null,
+        releaseTransition: TO_350,
+        completedUpdate: false,
+        changelogs: [],
+        error: null,
+      },
+    ],
+    [
+      "an offer off Wi-Fi",
+      { snapshot: snapshot({ wifiConnected: false }), offeredTransition: TO_350 },
+      { screen: "wifi_required", releaseTransition: TO_350 },
+    ],
+    [
+      "an offer refused for the battery",
+      { batteryBlocked: true, offeredTransition: TO_350, ...CHAIN_ENDED },
+      { screen: "battery_required", releaseTransition: null },
+    ],
+    [
+      "up to date at a chain's end",
+      { checkOutcome: "no_update", offeredTransition: TO_350, ...CHAIN_ENDED },
+      {
+        screen: "up_to_date",
+        canFinish: true,
+        completedUpdate: true,
+        releaseTransition: FROM_340,
+        changelogs: [{ version: "3.4.1", markdown: "fixes" }],
+      },
+    ],
+    [
+      "an install of the client app alone",
+      {
+        page: "progress",
+        install: install({ otaStatus: { stepType: "apk", phase: "install", currentStep: 1, totalSteps: 1 } }),
+      },
+      {
+        screen: "updating",
+        installingApkOnly: true,
+        phase: "install",
+        step: "apk",
+        currentStep: 1,
+        totalSteps: 1,
+      },
+    ],
+    [
+      "the client app's install among two steps",
+      {
+        page: "progress",
+        install: install({ otaStatus: { stepType: "apk", phase: "install", currentStep: 1, totalSteps: 2 } }),
+      },
+      { installingApkOnly: false },
+    ],
+    [
+      "the client app's download alone",
+      {
+        page: "progress",
+        install: install({
+          otaStatus: { stepType: "apk", phase: "download", currentStep: 1, totalSteps: 1 },
+        }),
+      },
+      { installingApkOnly: false, phase: "download" },
+    ],
+    [
+      "a run known only by its progress record, serving a file over the hotspot",
+      {
+        page: "progress",
+        install: install({
+          otaProgress: { stage: "download" },
+          hotspotPhase: "serving",
+          hotspotArtifactPercent: 40,
+          hotspotArtifact: { kind: "apk", index: 0, totalCount: 2 },
+        }),
+      },
+      {
+        phase: "download",
+        step: null,
+        hotspotPhase: "serving",
+        hotspotArtifactPercent: 40,
+        hotspotArtifact: { kind: "apk", index: 0, totalCount: 2 },
+      },
+    ],
+    [
+      "a completed install",
+      {
+        page: "progress",
+        updateRequired: false,
+        install: install({ displayState: "complete", connected: true }),
+      },
+      {
+        screen: "complete",
+        canFinish: true,
+        canDismiss: false,
+        canDiscard: false,
+        canRetry: false,
+        error: null,
+      },
+    ],
+    [
+      "a failure the coordinator names, without the glasses' word",
+      {
+        page: "progress",
+        install: install({
+          displayState: "failed",
+          connected: true,
+          errorMsg: "The download stopped.",
+          errorCopyKey: "ota:errorDownloadFailed",
+          otaStatus: { stepType: "apk", phase: "install", status: "in_progress", error: "late_word" },
+        }),
+      },
+      {
+        error: {
+          code: "install_failed",
+          message: "The download stopped.",
+          copyKey: "ota:errorDownloadFailed",
+          glassesCode: null,
+        },
+      },
+    ],
+    [
+      "glasses restarting off the link",
+      { page: "progress", install: install({ displayState: "restarting", connected: false }) },
+      { firmwareRestarting: true },
+    ],
+    [
+      "glasses restarting still on the link",
+      { page: "progress", install: install({ displayState: "restarting", connected: true }) },
+      { firmwareRestarting: false },
+    ],
+    [
+      "a version change restarting the glasses",
+      { page: "progress", install: install({ versionChangePhase: "restarting", connected: true }) },
+      { firmwareRestarting: true, screen: "restarting" },
+    ],
+    [
+      "a restart seen from the check page",
+      { install: install({ displayState: "restarting", connected: false }) },
+      { firmwareRestarting: false },
     ],
   ])("%s", (_case, patch, expected) => {
     expect(deriveOtaFlowState(facts(patch))).toMatchObject(expected);
