@@ -30,6 +30,29 @@ describe("the check", () => {
     expect(pinHits()).toBe(0);
   });
 
+  it.each([
+    ["starts", false],
+    ["fails to start", true],
+  ])("initializes first and checks once the runtime %s", async (_case, fails) => {
+    await world.connect();
+    let settle: (failure?: Error) => void = () => {};
+    const initialize = vi.spyOn(world.engine.ota, "initialize").mockImplementation(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          settle = (failure) => (failure ? reject(failure) : resolve());
+        }),
+    );
+    const check = vi.spyOn(world.engine.ota, "checkForUpdates");
+    const flow = world.flow({ initializeRuntime: true });
+    expect(initialize).toHaveBeenCalledTimes(1);
+    await world.advance(2000);
+    expect(flow.state()).toMatchObject({ screen: "initializing", canInstall: false });
+    expect(check).not.toHaveBeenCalled();
+    settle(fails ? new Error("runtime gone") : undefined);
+    await world.until(() => flow.screen() === "update_available");
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
   it("shows checking for at least 1100 ms, with the flow's check options", async () => {
     await world.connect();
     world.simulator.script("requestVersionInfo", { delayMs: 200 });
