@@ -137,6 +137,8 @@ describe("the version check", () => {
     [{ current_version: "1.1.0", url: "HTTPS://cdn.example/old.bin" }, true, "HTTPS://cdn.example/old.bin"],
     [{ current_version: "1.3.0", url: "files/fw.bin" }, true, "vendor/files/fw.bin"],
     [{ current_version: "1.3.0", url: "//files/fw.bin" }, true, "vendor/files/fw.bin"],
+    [{ current_version: " 1.3.0 ", url: " HTTP://cdn.example/fw.bin " }, true, "HTTP://cdn.example/fw.bin"],
+    [{ url: "https://cdn.example/fw.bin" }, false, "https://cdn.example/fw.bin"],
   ])("offers %j as an update: %s, from %s", async (data, hasUpdate, address) => {
     offer(data, { success: true });
     const info = await checkAr99OtaVersion("1.2.0", "SN1", "AR99");
@@ -174,10 +176,15 @@ describe("the firmware download", () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
   });
 
-  it("names a file without a version latest, and empties the folder first", async () => {
+  it("names a file without a version latest, empties the folder first and reads the MD5 without blanks", async () => {
     vendor.serveFirmware("/files/fw.bin", FIRMWARE);
     await phoneFiles().writeBytes(`${folder()}/left-over.bin`, new Uint8Array(4));
-    const path = await downloadAr99Firmware(vendor.url("/files/fw.bin"), "", md5Of(FIRMWARE), () => {});
+    const path = await downloadAr99Firmware(
+      vendor.url("/files/fw.bin"),
+      "",
+      ` ${md5Of(FIRMWARE)} `,
+      () => {},
+    );
     expect(path).toMatch(/\/ar99_juxin_latest_\d+\.bin$/);
     expect(await folderNames()).toEqual([path.split("/").at(-1)]);
   });
