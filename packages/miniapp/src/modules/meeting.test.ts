@@ -174,6 +174,9 @@ describe("joining", () => {
       meetingUrl: MEETING_URL,
       videoSource: { type: "softap" },
       token: "teams-token",
+      // Values a plain script may hand in: falsy, so left out.
+      origin: "" as never,
+      video: null as never,
     });
     const sent = host.received.items.find((envelope) => envelope.payload.type === "miniapp_meeting_join")!;
     expect(Object.keys(sent.payload).sort()).toEqual(
@@ -211,12 +214,17 @@ describe("state reports", () => {
       guestReason: "x",
     });
     await vi.waitFor(() => expect(reports).toHaveLength(2));
+    expect(reports[1]).toEqual({ state: "connected", muted: false, identityMode: "teams-user" });
     expect(session.meeting.state.identityMode).toBe("teams-user");
     expect(session.meeting.state).not.toHaveProperty("guestReason");
+    host.send({ type: "miniapp_meeting_state", state: "connected", identityMode: "owner", guestReason: "y" });
+    await vi.waitFor(() => expect(reports).toHaveLength(3));
+    expect(reports[2]).toEqual({ state: "connected", muted: false });
+    expect(session.meeting.state.identityMode).toBe("teams-user");
     // A report without a state is no report.
     host.send({ type: "miniapp_meeting_state", muted: true });
     host.send({ type: "miniapp_meeting_state", state: "disconnected", endReason: { code: 0, message: "" } });
-    await vi.waitFor(() => expect(reports).toHaveLength(3));
+    await vi.waitFor(() => expect(reports).toHaveLength(4));
     expect(session.meeting.state).toMatchObject({
       state: "disconnected",
       muted: false,
@@ -264,6 +272,8 @@ describe("state reports", () => {
     host.answer("miniapp_meeting_get_state", () => ({ data: { state: "connected", muted: true } }));
     await session.meeting.getState();
     host.answer("miniapp_meeting_get_state", () => ({ data: { state: "", muted: false } }));
+    expect(await session.meeting.getState()).toEqual({ state: "connected", muted: true });
+    host.answer("miniapp_meeting_get_state", () => ({ data: { state: 5, muted: false } }));
     expect(await session.meeting.getState()).toEqual({ state: "connected", muted: true });
   });
 
@@ -470,6 +480,37 @@ describe("stills", () => {
     });
   });
 
+  it("reads a failure whose code and message are no text as INTERNAL with its text form", async () => {
+    await overSocket();
+    // A host that breaks the protocol's shape of an error record.
+    const error = { code: 5, message: 7, reason: "busy" } as unknown as { code: string; message: string };
+    host.answer("miniapp_meeting_capture_still", () => ({ error }));
+    expect(await failure(session.meeting.captureStill())).toEqual({
+      code: "INTERNAL",
+      message: "[object Object]",
+      reason: "busy",
+    });
+  });
+
+  it("counts its still ids on by one, with no time limit lost to a duration that is no number", async () => {
+    await inContext();
+    host.answer("miniapp_meeting_capture_still", () => "none");
+    const counters: number[] = [];
+    for (const durationMs of [Number.NaN, Number.POSITIVE_INFINITY]) {
+      let settled = false;
+      void failure(session.meeting.captureStill({ durationMs })).finally(() => {
+        settled = true;
+      });
+      const sent = await host.waitFor("miniapp_meeting_capture_still", counters.length + 1);
+      counters.push(Number.parseInt((sent.payload.stillId as string).split("-")[2], 36));
+      await vi.advanceTimersByTimeAsync(74999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+    }
+    expect(counters[1]).toBe((counters[0] + 1) % 65535);
+  });
+
   it("answers the host's still record", async () => {
     await overSocket();
     const still = {
@@ -491,6 +532,7 @@ describe("parsers", () => {
       message: "Call ended",
     });
     expect(parseMeetingEndReason({ code: "487", message: "" })).toBeUndefined();
+    expect(parseMeetingEndReason({ subcode: 5003, message: 7 })).toEqual({ subcode: 5003 });
     expect(parseMeetingEndReason("ended")).toBeUndefined();
     expect(parseMeetingMediaSource("live")).toBe("live");
     expect(parseMeetingMediaSource("streaming")).toBeUndefined();
@@ -500,6 +542,13 @@ describe("parsers", () => {
       generation: 2,
     });
     expect(parseMeetingRecovery({ active: "yes" })).toBeUndefined();
+    expect(
+      parseMeetingRecovery({ active: false, generation: "2", deadlineAt: 1700000000000, phase: "rejoin" }),
+    ).toEqual({
+      active: false,
+      deadlineAt: 1700000000000,
+      phase: "rejoin",
+    });
   });
 
   it("drops participants without ids and reads unknown call states as idle", () => {
@@ -508,8 +557,12 @@ describe("parsers", () => {
         { id: "", displayName: "Nobody" },
         "p2",
         { id: "p3", displayName: "", state: "ringing", isMuted: "yes" },
+        { id: "p4", displayName: "Bo", state: "lobby", isMuted: true, isSpeaking: true },
       ]),
-    ).toEqual([{ id: "p3", displayName: null, state: "idle", isMuted: false, isSpeaking: false }]);
+    ).toEqual([
+      { id: "p3", displayName: null, state: "idle", isMuted: false, isSpeaking: false },
+      { id: "p4", displayName: "Bo", state: "lobby", isMuted: true, isSpeaking: true },
+    ]);
     expect(parseMeetingParticipants([])).toEqual([]);
     expect(parseMeetingParticipants({ id: "p1" })).toBeUndefined();
   });
@@ -537,6 +590,7 @@ describe("parsers", () => {
           { step: "hotspot", status: "done", durationMs: 800, detail: "" },
           { step: "warp", status: "running" },
           { step: "acsJoin", status: "failed", error: "timeout" },
+          { step: "publish", status: "running", detail: "whip", error: "", durationMs: "5" },
         ],
       }),
     ).toEqual({
@@ -546,7 +600,13 @@ describe("parsers", () => {
       steps: [
         { step: "hotspot", status: "done", durationMs: 800 },
         { step: "acsJoin", status: "failed", error: "timeout" },
+        { step: "publish", status: "running", detail: "whip" },
       ],
+    });
+    expect(parseMeetingSoftApProgress({ traceId: "", phase: "live", steps: [], elapsedMs: 40 })).toEqual({
+      phase: "live",
+      steps: [],
+      elapsedMs: 40,
     });
     expect(parseMeetingSoftApProgress({ phase: "warming", steps: [] })).toBeUndefined();
     expect(parseMeetingSoftApProgress({ phase: "live" })).toBeUndefined();
