@@ -88,6 +88,11 @@ export class PeerSession {
     this.socket.send(text);
   }
 
+  /** A binary frame, which the cloud itself never sends. */
+  sendBytes(bytes: Uint8Array): void {
+    this.socket.send(bytes);
+  }
+
   ping(): void {
     this.push("control.ping", {});
   }

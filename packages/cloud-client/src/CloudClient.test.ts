@@ -59,6 +59,8 @@ describe("base URLs", () => {
     ["https://rt.example/", "wss://rt.example/ws/session"],
     ["https://rt.example/edge/", "wss://rt.example/edge/ws/session"],
     ["http://127.0.0.1:3001/a/b?region=eu", "ws://127.0.0.1:3001/a/b/ws/session?region=eu"],
+    ["https://ada:secret@rt.example", "wss://ada:secret@rt.example/ws/session"],
+    ["https://ada@rt.example", "wss://ada@rt.example/ws/session"],
   ])("the session socket of %s is %s", (runtime, socket) => {
     expect(toRuntimeWsUrl(runtime)).toBe(socket);
   });

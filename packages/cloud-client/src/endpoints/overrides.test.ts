@@ -16,6 +16,14 @@ describe("scopeCloudUrlOverrides", () => {
     ["the same workspace", { ...STORED, scope: WORKSPACE_A }, WORKSPACE_A, {}, STORED],
     ["another workspace", { ...STORED, scope: WORKSPACE_A }, WORKSPACE_B, {}, { core: "", runtime: "" }],
     [
+      "a workspace's on the consumer deployment",
+      { ...STORED, scope: WORKSPACE_A },
+      "consumer",
+      {},
+      { core: "", runtime: "" },
+    ],
+    ["an empty scope on the consumer deployment", { ...STORED, scope: "" }, "consumer", {}, STORED],
+    [
       "another workspace with new values",
       { ...STORED, scope: WORKSPACE_A },
       WORKSPACE_B,

@@ -46,6 +46,9 @@ describe("resolveCloudEndpoints", () => {
       "cloudClient: Runtime endpoint is not configured",
     );
     expect(resolveCloudEndpoints({ coreUrl: null }, null, DEV)).toEqual({ runtime: "http://127.0.0.1:3001" });
+    expect(() => resolveCloudEndpoints({ runtimeUrl: null }, null, DEV)).toThrow(
+      "cloudClient: Runtime endpoint is not configured",
+    );
   });
 
   it.each<[string, CloudEndpointConfig, object]>([

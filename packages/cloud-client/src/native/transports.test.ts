@@ -33,9 +33,12 @@ describe("nativeTransports", () => {
     expect(() => transports.udp()).toThrow(
       "nativeTransports: native UDP is not wired. Call setNativeUdp(factory) at app startup before using UDP audio.",
     );
-    await expect(transports.storage.get("key")).rejects.toThrow(
-      "nativeTransports.storage.get: secure storage is not wired. Call setSecureStorage(store) at app startup.",
-    );
+    for (const operation of ["get", "set", "delete"] as const)
+      await expect(
+        (transports.storage[operation] as (key: string, value: string) => Promise<unknown>)("key", "v"),
+      ).rejects.toThrow(
+        `nativeTransports.storage.${operation}: secure storage is not wired. Call setSecureStorage(store) at app startup.`,
+      );
     expect(() => transports.ws("ws://127.0.0.1:1/ws/session")).toThrow(
       /^nativeTransports\.ws: the global WebSocket is not available; .*run on the phone$/,
     );

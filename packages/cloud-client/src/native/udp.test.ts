@@ -32,7 +32,7 @@ function recordingDatagram() {
       socket.close();
     },
   };
-  return { datagram, sendsDone, closes: () => closes, port: () => bound };
+  return { datagram, socket, sendsDone, closes: () => closes, port: () => bound };
 }
 
 let peer: Socket;
@@ -97,6 +97,38 @@ describe("createCloudUdpSocket", () => {
     socket.close();
     complete(new Error("network unreachable"));
     expect(warnings).toEqual([]);
+  });
+
+  it("logs a socket error and stays open, dropping datagrams that come before a handler", async () => {
+    const raw = recordingDatagram();
+    const socket = createCloudUdpSocket(() => raw.datagram);
+    const port = await raw.port();
+    const stray = new Promise<void>((resolve) => raw.socket.once("message", () => resolve()));
+    peer.send(new Uint8Array([1]), port, "127.0.0.1");
+    await stray;
+    raw.socket.emit("error", new Error("network is down"));
+    expect(warnings).toEqual(["[cloud-client udp] socket error: network is down"]);
+    const received = new Promise<Uint8Array>((resolve) => socket.onMessage(resolve));
+    peer.send(new Uint8Array([2]), port, "127.0.0.1");
+    expect([...(await received)]).toEqual([2]);
+    const arrived = new Promise<Buffer>((resolve) => peer.once("message", resolve));
+    socket.send(new Uint8Array([3]), "127.0.0.1", peerPort);
+    expect([...(await arrived)]).toEqual([3]);
+    socket.close();
+  });
+
+  it("logs a send that throws at once", () => {
+    const socket = createCloudUdpSocket(() => ({
+      bind() {},
+      send: () => {
+        throw new Error("bad address");
+      },
+      onMessage() {},
+      onError() {},
+      close() {},
+    }));
+    socket.send(new Uint8Array([1]), "127.0.0.1", peerPort);
+    expect(warnings).toEqual(["[cloud-client udp] send failed: bad address"]);
   });
 
   it("logs a socket that cannot be opened and then does nothing", () => {
