@@ -232,6 +232,14 @@ describe("account caller, step by step", () => {
     },
   );
 
+  it("passes on a failure of the token read after the answer that is no sign-out", async () => {
+    const unreachable = new Error("the core is unreachable");
+    const error = await new AccountCaller(owner(alice, unreachable))
+      .run(() => Promise.resolve(1))
+      .catch((thrown: unknown) => thrown);
+    expect(error).toBe(unreachable);
+  });
+
   it("repeats a refused call once with the refreshed token, reading the account after each step", async () => {
     const tokens = owner(alice, alice, aliceRenewed);
     const bearers: string[] = [];

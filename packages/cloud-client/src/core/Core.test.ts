@@ -377,6 +377,8 @@ describe("fleet desired state", () => {
     ["a managed state", managed, null],
     ["another status", { ...managed, status: "paused" }, "unknown_status"],
     ["a managed state without entries", { ...managed, entries: undefined }, "invalid_shape"],
+    ["an unmanaged state out of shape", { status: "unmanaged", revision: "3" }, "invalid_shape"],
+    ["a status that is no text", { ...managed, status: 5 }, "invalid_shape"],
     ["a list", [], "invalid_shape"],
   ])("reads %s", async (_label, body, reason) => {
     peer.core.desiredState = body as never;
@@ -436,34 +438,109 @@ describe("workspaces", () => {
     });
   });
 
-  it.each([
-    ["GET", "/api/client/workspaces/mine", {}, "mine"],
+  const WORKSPACE = { workspaceId: "w-1", name: "Team", role: "member", membershipId: "m-1" };
+  const MINE = "/api/client/workspaces/mine";
+  const INVITATIONS = "/api/client/workspaces/invitations/mine";
+  const ACCEPT = "/api/client/workspaces/invitations/inv/accept";
+  const DECLINE = "/api/client/workspaces/invitations/inv/decline";
+  type Operation = "mine" | "pendingInvitations" | "acceptInvitation" | "declineInvitation";
+  const call = (core: Core, operation: Operation) =>
+    operation === "acceptInvitation" || operation === "declineInvitation"
+      ? core.workspaces[operation]("inv")
+      : core.workspaces[operation]();
+
+  it.each<[string, "GET" | "POST", string, unknown, Operation]>([
+    ["no workspace key", "GET", MINE, {}, "mine"],
+    ["no object", "GET", MINE, null, "mine"],
+    ["a workspace that is no record", "GET", MINE, { workspace: "w-1" }, "mine"],
+    ["an empty workspace id", "GET", MINE, { workspace: { ...WORKSPACE, workspaceId: "" } }, "mine"],
+    ["a name that is no text", "GET", MINE, { workspace: { ...WORKSPACE, name: 5 } }, "mine"],
+    ["an empty role", "GET", MINE, { workspace: { ...WORKSPACE, role: "" } }, "mine"],
+    ["an empty membership id", "GET", MINE, { workspace: { ...WORKSPACE, membershipId: "" } }, "mine"],
     [
+      "an automatic flag that is no truth value",
       "GET",
-      "/api/client/workspaces/mine",
-      { workspace: { workspaceId: "", name: "", role: "r", membershipId: "m" } },
+      MINE,
+      { workspace: { ...WORKSPACE, automatic: "yes" } },
       "mine",
     ],
     [
+      "invitations that are no list",
       "GET",
-      "/api/client/workspaces/invitations/mine",
-      { invitations: [{ ...invitation, role: "" }] },
+      INVITATIONS,
+      { invitations: { 0: invitation } },
       "pendingInvitations",
     ],
+    ["no object", "GET", INVITATIONS, null, "pendingInvitations"],
+    ["an invitation that is no record", "GET", INVITATIONS, { invitations: ["inv/1"] }, "pendingInvitations"],
+    ...(
+      [
+        ["invitationId", ""],
+        ["workspaceId", ""],
+        ["workspaceName", 5],
+        ["email", null],
+        ["role", ""],
+        ["invitedByEmail", 5],
+        ["expiresAt", ""],
+      ] as const
+    ).map(
+      ([field, value]) =>
+        [
+          `an invitation whose ${field} is ${JSON.stringify(value)}`,
+          "GET",
+          INVITATIONS,
+          { invitations: [{ ...invitation, [field]: value }] },
+          "pendingInvitations",
+        ] as [string, "GET", string, unknown, Operation],
+    ),
+    ["no object", "POST", ACCEPT, null, "acceptInvitation"],
+    ["no workspace", "POST", ACCEPT, { workspace: null }, "acceptInvitation"],
     [
+      "a workspace without its role",
       "POST",
-      "/api/client/workspaces/invitations/inv/decline",
+      ACCEPT,
+      { workspace: { ...WORKSPACE, role: undefined } },
+      "acceptInvitation",
+    ],
+    [
+      "a declined flag that is not exactly true",
+      "POST",
+      DECLINE,
       { invitationId: "inv", declined: "yes" },
       "declineInvitation",
     ],
-  ] as const)("refuses %s %s answered %j", async (method, path, body, operation) => {
+    ["an empty invitation id", "POST", DECLINE, { invitationId: "", declined: true }, "declineInvitation"],
+    ["no object", "POST", DECLINE, null, "declineInvitation"],
+  ])("refuses an answer with %s (%s %s)", async (_case, method, path, body, operation) => {
     answer(method, path, json(200, body));
-    const { core } = setUp();
-    const call =
-      operation === "declineInvitation"
-        ? core.workspaces.declineInvitation("inv")
-        : core.workspaces[operation]();
-    await expect(call).rejects.toEqual(new CoreResponseError("invalid_shape"));
+    await expect(call(setUp().core, operation)).rejects.toEqual(new CoreResponseError("invalid_shape"));
+  });
+
+  it.each<[string, string, unknown, Operation, unknown]>([
+    [
+      "an automatic workspace with an empty name",
+      MINE,
+      { workspace: { ...WORKSPACE, name: "", automatic: true, extra: 1 } },
+      "mine",
+      { workspace: { ...WORKSPACE, name: "", automatic: true } },
+    ],
+    [
+      "an invitation by a named sender",
+      INVITATIONS,
+      { invitations: [{ ...invitation, workspaceName: "", email: "", invitedByEmail: "bo@example.com" }] },
+      "pendingInvitations",
+      { invitations: [{ ...invitation, workspaceName: "", email: "", invitedByEmail: "bo@example.com" }] },
+    ],
+    [
+      "an accepted workspace",
+      ACCEPT,
+      { workspace: { ...WORKSPACE, automatic: false }, extra: 1 },
+      "acceptInvitation",
+      { workspace: { ...WORKSPACE, automatic: false } },
+    ],
+  ])("reads %s", async (_case, path, body, operation, expected) => {
+    answer(path === MINE || path === INVITATIONS ? "GET" : "POST", path, json(200, body));
+    await expect(call(setUp().core, operation)).resolves.toEqual(expected);
   });
 });
 
