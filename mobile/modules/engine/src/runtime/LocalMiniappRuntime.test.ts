@@ -346,6 +346,9 @@ describe("the connect handshake", () => {
     connect("com.acme.owed", register("com.acme.owed"));
     await flush();
     mint.mockClear();
+    cloudStatusChanged({ status: "connecting", audioTransport: "none" });
+    await flush();
+    expect(mint).not.toHaveBeenCalled();
     cloudStatusChanged({ status: "connected", audioTransport: "udp" });
     await flush();
     expect(mint.mock.calls.map(([packageName]) => packageName)).toEqual(["com.acme.owed"]);

@@ -74,6 +74,17 @@ describe("the subscription sync record", () => {
     expect(sync.begin("[b]")).toBe(true);
   });
 
+  it("keeps a newer list pending when an older one fails, and sends the applied list again while another is pending", () => {
+    const sync = new CloudAudioSubscriptionSync();
+    sync.begin("[a]");
+    sync.succeeded("[a]");
+    sync.begin("[b]");
+    sync.begin("[c]");
+    sync.failed("[b]");
+    expect(sync.begin("[c]")).toBe(false);
+    expect(sync.begin("[a]")).toBe(true);
+  });
+
   it("counts every success: the list answered last is the one the cloud holds", () => {
     const sync = new CloudAudioSubscriptionSync();
     sync.begin("[a]");

@@ -104,6 +104,25 @@ describe("event fan-out", () => {
     expect(empty.envelopes).toEqual([]);
   });
 
+  it("gives a kind of its own only to touches whose kind is a text", () => {
+    const tap = subscriber("com.acme.tap", "touch_event:ready", "touch_event:5");
+    const plain = subscriber("com.acme.plain", "touch_event", "wake_word");
+    runtime.forwardEvent("wake_word", { kind: "ready" });
+    runtime.forwardEvent("touch_event", { kind: 5 });
+    expect(tap.envelopes).toEqual([]);
+    expect(plain.payloads()).toEqual([
+      { type: "miniapp_event", streamType: "wake_word", data: { kind: "ready" } },
+      { type: "miniapp_event", streamType: "touch_event", data: { kind: 5 } },
+    ]);
+  });
+
+  it("gives the subscribers of every translation nothing but translations", () => {
+    const translations = subscriber("com.acme.translations", "translation:auto");
+    runtime.forwardEvent("button_press", { buttonId: "main" });
+    runtime.forwardEvent("transcription:en-US", { text: "hi" });
+    expect(translations.envelopes).toEqual([]);
+  });
+
   it("reaches the subscribers of a touch's kind when nobody subscribed to every touch", () => {
     const kind = subscriber("com.acme.kind", "touch_event:tap");
     runtime.forwardEvent("touch_event", { kind: "tap" });
@@ -212,6 +231,10 @@ describe("event fan-out", () => {
     );
     runtime.forwardEvent("location_update", { lat: 1, lng: 2 });
     expect([walking.envelopes.length, other.envelopes.length]).toEqual([0, 1]);
+    subscribe("com.acme.walk", ["heading_update"]);
+    walking.clear();
+    runtime.forwardEvent("heading_update", { degrees: 90 });
+    expect(streamTypes(walking)).toEqual(["heading_update"]);
   });
 
   it("still reaches the other subscribers when one delivery throws", () => {
@@ -258,6 +281,7 @@ describe("speaker state", () => {
     runtime.setSpeakerState("com.acme.app", "playing");
     runtime.setSpeakerState("com.acme.app", "error", { errorCode: "E1", errorMessage: "broke" });
     runtime.setSpeakerState("com.acme.app", "error", { durationMs: 5 });
+    runtime.setSpeakerState("com.acme.app", "stopped");
     runtime.setSpeakerState("com.acme.gone", "playing");
     expect(context.payloads()).toEqual([
       { type: "miniapp_speaker_state", state: "playing" },

@@ -1,4 +1,4 @@
-import type { AudioSubscription, TranscriptionData } from "@kivora/cloud-protocol";
+import type { AudioSubscription, TranscriptionData, TranslationData } from "@kivora/cloud-protocol";
 import type { MiniappPayload } from "@kivora/miniapp";
 import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
@@ -30,6 +30,7 @@ let cloud: {
   sent: AudioSubscription[][];
   status?: Parameters<typeof cloudClientService.onStatusChanged>[0];
   transcript?: (record: TranscriptionData) => void;
+  translation?: (record: TranslationData) => void;
 };
 let recognizer: {
   active: boolean;
@@ -113,7 +114,10 @@ beforeEach(() => {
     cloud.transcript = listener;
     return () => {};
   });
-  vi.spyOn(cloudClientService, "onTranslation").mockImplementation(() => () => {});
+  vi.spyOn(cloudClientService, "onTranslation").mockImplementation((listener) => {
+    cloud.translation = listener;
+    return () => {};
+  });
   recognizer = {
     active: false,
     status: { code: "en-kroko", language: "en-US", state: "idle" },
@@ -168,12 +172,12 @@ describe("the cloud audio subscriptions", () => {
     register();
     register("com.acme.b");
     request({ type: "miniapp_transcription_config", config: { languageHints: ["en-US", "de"] } });
-    request({ type: "miniapp_transcription_config", config: { languageHints: ["fr"] } }, "com.acme.b");
+    request({ type: "miniapp_transcription_config", config: { languageHints: ["fr", "ar"] } }, "com.acme.b");
     subscribe(["transcription:auto", "transcription:en-US"]);
     request({ type: "miniapp_subscribe", subscriptions: ["transcription:auto"] }, "com.acme.b");
     await vi.advanceTimersByTimeAsync(0);
     expect(cloud.sent.at(-1)).toEqual([
-      { kind: "transcription", language: { mode: "auto", hints: ["de", "en", "fr"] } },
+      { kind: "transcription", language: { mode: "auto", hints: ["ar", "de", "en", "fr"] } },
       { kind: "transcription", language: { mode: "specific", code: "en-US" } },
     ]);
   });
@@ -384,6 +388,63 @@ describe("routing between the cloud and the phone", () => {
 });
 
 describe("the cloud status and the cloud's results", () => {
+  it("turns a cloud translation into an event of its languages, with the record's fields", () => {
+    const context = register();
+    subscribe(["translation:en-US:fr"]);
+    cloud.translation?.({
+      userId: "ada",
+      subscription: {
+        kind: "translation",
+        source: { mode: "specific", code: "en-US" },
+        target: "fr",
+      } as never,
+      text: "bonjour",
+      originalText: "hello",
+      isFinal: true,
+      utteranceId: "u1",
+      speakerId: "s1",
+      startMs: 100,
+      endMs: 900,
+      durationMs: 800,
+      confidence: 0.9,
+      source: { language: "en-US", detected: false },
+      target: { language: "fr" },
+      provider: "soniox",
+      timestamp: 0,
+    });
+    expect(eventsOf(context, "translation:en-US:fr").map((event) => event.data)).toEqual([
+      {
+        type: "translation",
+        text: "bonjour",
+        originalText: "hello",
+        isFinal: true,
+        utteranceId: "u1",
+        startTime: 100,
+        endTime: 900,
+        speakerId: "s1",
+        duration: 800,
+        transcribeLanguage: "en-US",
+        translateLanguage: "fr",
+        didTranslate: true,
+        provider: "soniox",
+        confidence: 0.9,
+      },
+    ]);
+  });
+
+  it("listens to the cloud's status, transcripts and translations once, however often it subscribes", () => {
+    const a = register();
+    register("com.acme.b");
+    subscribe(["transcription:en-US"]);
+    subscribe(["transcription:en-US", "translation:en-US:fr"]);
+    expect(cloudClientService.onStatusChanged).toHaveBeenCalledTimes(1);
+    expect(cloudClientService.onTranscript).toHaveBeenCalledTimes(1);
+    expect(cloudClientService.onTranslation).toHaveBeenCalledTimes(1);
+    a.clear();
+    setCloud(false);
+    expect(eventsOf(a, "_cloud_status")).toHaveLength(1);
+  });
+
   it("tells every registered miniapp, subscribed or not, the transport is offline while the phone stands in", async () => {
     const context = register();
     await setSettingValue("local_stt_fallback_active", true);
