@@ -77,6 +77,55 @@ async function ask(payload: Record<string, unknown>, packageName = APP, recorder
 const photo = (fields: Record<string, unknown> = {}) => ask({ type: "miniapp_photo", ...fields });
 
 describe("photos", () => {
+  it("hands the photo coordinator each option of its kind and none of another", async () => {
+    const { phonePhotoCoordinator } = await import("../camera/phonePhotoCoordinator");
+    const taken = vi.spyOn(phonePhotoCoordinator, "takePhoto").mockResolvedValue({
+      photoUrl: "https://cdn.example/p.jpg",
+      mimeType: "image/jpeg",
+      size: -1,
+      requestId: "m1",
+    } as never);
+    const sent = {
+      size: "large",
+      mode: "hdr",
+      transferMethod: "ble",
+      compress: "low",
+      sound: false,
+      saveToGallery: true,
+      exposureTimeNs: null,
+      iso: 400,
+      aeExposureDivisor: 2,
+      isoCap: 800,
+      noiseReduction: "off",
+      edgeEnhancement: 1,
+      zsl: true,
+      mfnr: false,
+      ispDigitalGain: 1.5,
+      ispAnalogGain: [1, 2],
+    };
+    expect((await photo(sent)).ok).toBe(true);
+    await photo({
+      mode: 5,
+      sound: "yes",
+      saveToGallery: 1,
+      exposureTimeNs: "long",
+      iso: "400",
+      aeExposureDivisor: null,
+      isoCap: [800],
+      noiseReduction: { on: true },
+      ispDigitalGain: "2",
+      ispAnalogGain: [1, "x"],
+    });
+    await photo({ exposureTimeNs: 5000, ispAnalogGain: 3 });
+    await photo({ ispAnalogGain: "auto" });
+    expect(taken.mock.calls.map(([, options]) => options)).toEqual([
+      { ...sent, streamFrame: true },
+      { compress: "none", streamFrame: true },
+      { compress: "none", exposureTimeNs: 5000, ispAnalogGain: [3], streamFrame: true },
+      { compress: "none", ispAnalogGain: "auto", streamFrame: true },
+    ]);
+  });
+
   it("refuses a bad compression before anything reaches the glasses", async () => {
     expect(await photo({ compress: "max" })).toMatchObject({
       ok: false,

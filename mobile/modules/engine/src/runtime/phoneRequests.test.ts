@@ -81,7 +81,7 @@ describe("calendar requests", () => {
       ok: false,
       error: { code: "INVALID_ARGUMENT", message: "startsAt must be an ISO 8601 string" },
     });
-    const undeclared = app({ permissions: [] }, "com.example.other");
+    const undeclared = app({ permissions: [{ type: "CAMERA" }] }, "com.example.other");
     expect(
       await ask(undeclared, { type: "miniapp_calendar_list_events", ...window }, "com.example.other"),
     ).toEqual({
@@ -368,6 +368,7 @@ describe("the clipboard and the glasses' Wi-Fi set-up", () => {
     });
     clipboard.failNext(new Error(""));
     expect(await ask(context, { type: "miniapp_copy_clipboard", text: "again" })).toMatchObject({
+      ok: false,
       error: { code: "INTERNAL", message: "Clipboard error" },
     });
     expect(clipboard.copied).toEqual(["hello"]);
@@ -376,6 +377,7 @@ describe("the clipboard and the glasses' Wi-Fi set-up", () => {
   it("hands the set-up to the host's prompt with the reason and the miniapp to come back to", async () => {
     const context = app({});
     expect(await ask(context, { type: "miniapp_request_wifi_setup", reason: "sync" })).toMatchObject({
+      ok: false,
       error: { code: "NOT_IMPLEMENTED", message: "Wi-Fi setup is not configured on this host" },
     });
     const requestWifiSetup = vi.fn(async () => {});
@@ -392,6 +394,7 @@ describe("the clipboard and the glasses' Wi-Fi set-up", () => {
       },
     });
     expect(await ask(context, { type: "miniapp_request_wifi_setup" })).toMatchObject({
+      ok: false,
       error: { code: "INTERNAL", message: "Wi-Fi setup failed" },
     });
   });
