@@ -193,6 +193,11 @@ describe("stream starts", () => {
       settings,
       { ...settings, videoPassthrough: true },
     ]);
+    managed.mockClear();
+    for (const ingest of ["rtmp", "hls", 5])
+      await app.request({ type: "miniapp_managed_stream_start", ingest });
+    expect(managed.mock.calls.map(([, options]) => options.ingest)).toEqual(["rtmp", undefined, undefined]);
+    expect("ingest" in managed.mock.calls[1][1]).toBe(false);
   });
 
   it("asks for the nearby Wi-Fi permission before a WebRTC stream, and fails without it", async () => {
