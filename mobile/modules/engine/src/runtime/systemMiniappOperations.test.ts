@@ -133,6 +133,22 @@ describe("the system caller gates", () => {
     }
   });
 
+  it.each([
+    { type: "miniapp_apps_start", packageName: SETTINGS },
+    { type: "miniapp_apps_stop", packageName: SETTINGS },
+    { type: "miniapp_action_invoke", targetPackageName: SETTINGS, actionId: "open" },
+  ])("refuse a miniapp outside the system names $type", async (payload) => {
+    const { ask } = caller("com.example.notes", true);
+    try {
+      expect(await ask(payload)).toMatchObject({
+        ok: false,
+        error: { code: "NOT_PERMITTED", message: "Inter-miniapp APIs are restricted to system apps" },
+      });
+    } finally {
+      localMiniappRuntime.unregisterApp("com.example.notes");
+    }
+  });
+
   // The list shows an installed release under a system name when the built-in itself is not listed.
   it.each<[string, Partial<AppletEntry>, MiniappReleaseIdentity, Record<string, unknown>, boolean]>([
     ["a built-in drawn by the phone", { local: false, offline: true }, { source: "local" }, {}, true],
@@ -216,7 +232,10 @@ describe("system miniapp operations", () => {
       error: { code: "INSTALL_FAILED", reason: expect.any(String) },
     });
     expect(
-      await ask({ type: "miniapp_apps_install", url: ` ${ADDRESS} `, packageName: FIXTURE_PACKAGE }),
+      await ask({ type: "miniapp_apps_install", url: ADDRESS, packageName: " com.example.other " }),
+    ).toMatchObject({ ok: false, error: { code: "INSTALL_FAILED" } });
+    expect(
+      await ask({ type: "miniapp_apps_install", url: ` ${ADDRESS} `, packageName: ` ${FIXTURE_PACKAGE} ` }),
     ).toEqual({
       type: "miniapp_request_result",
       requestId: expect.any(String),
@@ -256,18 +275,25 @@ describe("system miniapp operations", () => {
     });
     expect(miniappLauncher.isRunning(FIXTURE_PACKAGE)).toBe(false);
     expect(await ask({ type: "miniapp_apps_stop" })).toMatchObject({
+      ok: false,
       error: { code: "APP_NOT_FOUND", message: "stop requires a packageName" },
+    });
+    expect(await ask({ type: "miniapp_apps_start", packageName: "com.example.none" })).toMatchObject({
+      ok: false,
+      error: { code: "APP_NOT_FOUND", message: "Miniapp not found: com.example.none" },
     });
 
     expect(audits.map(({ op, target, ok, errorCode }) => [op, target, ok, errorCode])).toEqual([
       ["install", "", false, "INVALID_ARGUMENT"],
       ["install", "", false, "INVALID_ARGUMENT"],
       ["install", "", false, "INSTALL_FAILED"],
+      ["install", "", false, "INSTALL_FAILED"],
       ["install", FIXTURE_PACKAGE, true, ""],
       ["list", "", true, ""],
       ["start", FIXTURE_PACKAGE, true, ""],
       ["start", FIXTURE_PACKAGE, true, ""],
       ["stop", FIXTURE_PACKAGE, true, ""],
+      ["start", "com.example.none", false, "APP_NOT_FOUND"],
     ]);
     localMiniappRuntime.unregisterApp(SETTINGS);
   }, 30000);
