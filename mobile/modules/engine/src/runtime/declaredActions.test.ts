@@ -336,6 +336,21 @@ describe("declared action calls", () => {
     });
   });
 
+  it("keeps a call whose target stays when another miniapp goes", async () => {
+    runtime.registerApp("com.example.other", createContextRecorder().send, {
+      packageName: "com.example.other",
+    });
+    const answer = invoke({ targetPackageName: TARGET, actionId: "echo" });
+    await flush();
+    runtime.unregisterApp("com.example.other");
+    runtime.resetHandshake("com.example.other");
+    await flush();
+    expect(answer()).toBeUndefined();
+    reply((calls()[0] as MiniappPayload).callId, { ok: true, result: "still here" });
+    await flush();
+    expect(answer()).toMatchObject({ ok: true, data: "still here" });
+  });
+
   it("lets the host call its own actions, unaudited", async () => {
     const result = runtime.invokeActionFromHost(TARGET, "secret", { q: 1 });
     await flush();
