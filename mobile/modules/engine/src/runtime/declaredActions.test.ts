@@ -211,10 +211,11 @@ describe("declared action calls", () => {
       invoke({ targetPackageName: TARGET, actionId: "nope" }),
       invoke({ targetPackageName: "com.example.gone", actionId: "echo" }),
       invoke({ actionId: "echo" }),
-      invoke({ targetPackageName: TARGET }),
+      invoke({ targetPackageName: TARGET, actionId: 5 }),
       invoke({ targetPackageName: CALLER, actionId: "echo" }, TARGET),
     ];
     await flush();
+    expect(answers.map((answer) => answer()?.ok)).toEqual([false, false, false, false, false, false]);
     expect(answers.map((answer) => answer()?.error)).toEqual([
       { code: "ACTION_NOT_FOUND", message: `${TARGET} does not declare action "secret"` },
       { code: "ACTION_NOT_FOUND", message: `${TARGET} does not declare action "nope"` },
