@@ -146,6 +146,7 @@ describe("share", () => {
     const url = shared()[0].url as string;
     expect(url.endsWith("/photo.jpg")).toBe(true);
     expect(url.startsWith(`file://${handoffDirectory()}`)).toBe(true);
+    expect(await phoneFiles().readText(url.slice("file://".length))).toBe("jpeg bytes");
   });
 
   it.each([

@@ -44,7 +44,7 @@ describe("the blob request queue", () => {
       ["b2", "Blob storage is unavailable before sign-in completes"],
       ["b3", "Blob storage is unavailable before sign-in completes"],
     ]);
-    expect(context.payloads()[0]).toMatchObject({ error: { code: "NOT_CONNECTED" } });
+    expect(context.payloads()[0]).toMatchObject({ ok: false, error: { code: "NOT_CONNECTED" } });
   });
 
   it("starts the requests in arrival order once the identity is known", async () => {
