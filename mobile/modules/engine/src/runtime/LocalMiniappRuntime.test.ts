@@ -11,8 +11,11 @@ import { configure } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { recordMiniappBuild, resetMiniappBuildsForTests } from "../miniappRecords/miniappBuildRecord";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
+import { installSession } from "../packages/release/installSession";
+import { onRunningUpdatePrompt, requestRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { partitionStore } from "../partitions/partitionStore";
+import { phoneLocationService } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
 import { LocalMiniappRuntime, localMiniappRuntime } from "./LocalMiniappRuntime";
@@ -866,6 +869,23 @@ describe("the runtime object", () => {
 });
 
 describe("teardown", () => {
+  it("ends the install session, settles the open update prompts as not shown and sets the location tier off", async () => {
+    runtime.initialize();
+    const stopListening = onRunningUpdatePrompt(() => {});
+    const prompt = requestRunningUpdatePrompt({
+      packageName: "com.acme.cam",
+      displayName: "Camera Tools",
+      version: "2.0.0",
+    });
+    const session = installSession();
+    const tiers = vi.spyOn(phoneLocationService, "setLocationTier").mockResolvedValue();
+    runtime.cleanup();
+    stopListening();
+    expect(installSession()).toBe(session + 1);
+    await expect(prompt).resolves.toBe("not_shown");
+    expect(tiers.mock.calls).toEqual([["off"]]);
+  });
+
   it("leaves the partition store alone once cleaned up, so the platform may close it", () => {
     runtime.initialize();
     runtime.cleanup();
