@@ -378,6 +378,66 @@ describe("the installed list", () => {
     expect(chosen).toHaveBeenCalledTimes(1);
   });
 
+  it("gives each entry its type, development fields and running switches", async () => {
+    const manifest = (packageName: string, type: string) =>
+      JSON.stringify({ packageName, version: "1.0.0", name: packageName, type });
+    await install("1.0.0", { "miniapp.json": manifest("com.example.bg", "background") }, "com.example.bg");
+    await install(
+      "1.0.0",
+      { "miniapp.json": manifest("com.example.dash", "system_dashboard") },
+      "com.example.dash",
+    );
+    await installFixture(registry, "com.example.snap", "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    storage.save("com.example.snap_dev_url", "http://192.168.1.5:3000");
+    await registerDevApp({
+      packageName: "com.example.live",
+      name: "Live",
+      devUrl: "http://192.168.1.5:3000",
+      devPort: 3001,
+    });
+    const listed = await registry.getInstalledMiniapps();
+    const entry = (packageName: string) => listed.find((app) => app.packageName === packageName);
+    expect([entry("com.example.bg")?.type, entry("com.example.dash")?.type]).toEqual([
+      "background",
+      "system_dashboard",
+    ]);
+    expect(entry("com.example.bg")).not.toHaveProperty("isMiniappDev");
+    expect(entry("com.example.bg")).not.toHaveProperty("devUrl");
+    expect(entry("com.example.snap")).toMatchObject({
+      isMiniappDev: true,
+      devUrl: "http://192.168.1.5:3000",
+    });
+    expect(entry("com.example.live")).toMatchObject({
+      isMiniappDev: true,
+      devPort: 3001,
+    });
+    expect(entry("com.example.live")?.version).toBeUndefined();
+    entry("com.example.bg")?.onStart?.();
+    expect(stored("com.example.bg_running")).toBe(true);
+    entry("com.example.bg")?.onStop?.();
+    expect(stored("com.example.bg_running")).toBe(false);
+  });
+
+  it("lists only what the deployment makes available, asked in the list's mode", async () => {
+    await install("1.0.0", {}, "com.example.shown");
+    await install("1.0.0", {}, "com.example.withheld");
+    const asked: string[] = [];
+    configureWith({
+      isMiniappAvailable: (name, mode) => {
+        asked.push(mode);
+        return name !== "com.example.withheld";
+      },
+    });
+    registry.markRefreshNeeded();
+    expect((await registry.getInstalledMiniapps()).map((app) => app.packageName)).toEqual([
+      "com.example.shown",
+    ]);
+    expect(new Set(asked)).toEqual(new Set(["interactive"]));
+    asked.length = 0;
+    await registry.getInstalledMiniapps({ includeBackgroundOnly: true });
+    expect(new Set(asked)).toEqual(new Set(["background"]));
+  });
+
   it("tells listeners of the first load only", async () => {
     await install("1.0.0");
     const notified = vi.fn();
