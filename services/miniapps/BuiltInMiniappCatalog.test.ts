@@ -52,6 +52,9 @@ describe("the built-in catalogue", () => {
     expect([followed.mock.calls.length, hooked.mock.calls.length]).toEqual([1, 1]);
     const entries = (await listed()).filter((entry) => entry.offline);
     expect(
+      entries.map((entry) => [entry.local, entry.loading, entry.healthy, entry.webviewUrl, entry.actions]),
+    ).toEqual(entries.map(() => [false, false, true, "", []]));
+    expect(
       entries.map((entry) => [
         entry.packageName,
         entry.name,
@@ -168,6 +171,12 @@ describe("the built-in catalogue", () => {
       "Cam requires hardware that is not available on your connected glasses: camera, display",
     ],
     [
+      "no compatibility record",
+      undefined,
+      "Hardware Incompatible",
+      "Cam requires hardware that is not available on your connected glasses: required features",
+    ],
+    [
       "nothing named",
       [],
       "Hardware Incompatible",
@@ -176,12 +185,14 @@ describe("the built-in catalogue", () => {
   ])("explains a refused start for %s", (_case, types, title, message) => {
     new BuiltInMiniappCatalog().showIncompatibleAlert({
       name: "Cam",
-      compatibility: {
-        isCompatible: false,
-        missingRequired: types.map((type) => ({ type, level: "REQUIRED" })),
-        missingOptional: [],
-        warnings: [],
-      } as never,
+      ...(types && {
+        compatibility: {
+          isCompatible: false,
+          missingRequired: types.map((type) => ({ type, level: "REQUIRED" })),
+          missingOptional: [],
+          warnings: [],
+        } as never,
+      }),
     });
     expect(shown).toMatchObject([{ title, message, buttons: [{ text: "OK" }] }]);
   });
@@ -285,6 +296,40 @@ describe("the glasses menu", () => {
     await catalogue.syncGlassesMenuApps();
     stop();
     expect(writes).toEqual([]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["a running flag that changed", [{ name: "Notes", packageName: "com.example.notes", running: true }]],
+    ["an item that is no record", ["com.example.notes", { name: "Notes", packageName: "com.example.notes" }]],
+  ])("writes the menu back after %s", async (_case, stored) => {
+    const catalogue = new BuiltInMiniappCatalog();
+    useAppStatusStore.setState({
+      apps: [
+        { packageName: "com.example.notes", name: "Notes", running: false } as AppletEntry,
+        { packageName: "com.example.maps", name: "Maps", running: false } as AppletEntry,
+      ],
+    });
+    await engine.settings.set("menu_apps", stored);
+    const { writes, stop } = menuWrites();
+    await catalogue.syncGlassesMenuApps();
+    stop();
+    expect(writes).toHaveLength(1);
+    expect(
+      (writes[0] as { packageName: string; running: boolean }[]).every((item) => item.running === false),
+    ).toBe(true);
+  });
+
+  it("syncs the menu when the list or the iOS notification setting changes", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    const sync = vi.spyOn(catalogue, "syncGlassesMenuApps").mockResolvedValue();
+    catalogue.init();
+    onTestFinished(() => catalogue.stop());
+    sync.mockClear();
+    await engine.settings.set("show_notify_ios", true);
+    expect(sync).toHaveBeenCalledTimes(1);
+    appRegistry.markRefreshNeeded();
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(2));
+    await engine.settings.set("show_notify_ios", false);
   });
 
   it("reads a stored item without a running flag as not running", async () => {
