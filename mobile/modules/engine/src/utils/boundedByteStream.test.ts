@@ -53,6 +53,13 @@ describe("bounded bodies", () => {
       8,
     ],
     ["an identity body, declared", [3], { "content-length": "3", "content-encoding": " Identity" }, 10, 3],
+    [
+      "an identity body longer than declared",
+      [5],
+      { "content-length": "3", "content-encoding": " Identity " },
+      10,
+      "response has 5 bytes, not the 3 it declared",
+    ],
     ["a body without a length", [6, 6], {}, 12, 12],
     ["a length that is no whole number", [6, 6], { "content-length": "1e1" }, 12, 12],
     [
