@@ -74,6 +74,18 @@ describe("the active version", () => {
     expect(stored(`${PKG}_active_version`)).toBe("2.0.0");
   });
 
+  it.each<[string, unknown, string]>([
+    ["a stored release, also while development is not allowed", "1.0.0", "1.0.0"],
+    ["the highest release for a stored version that is not installed", "3.0.0", "2.0.0"],
+    ["the highest release for a stored value that is no text", 5, "2.0.0"],
+  ])("chooses %s", async (_case, active, chosen) => {
+    await installFixture(registry, PKG, "1.0.0", {}, { identity: { source: "url" } });
+    await installFixture(registry, PKG, "2.0.0", {}, { identity: { source: "url" } });
+    storage.save(`${PKG}_active_version`, active);
+    configureWith(NO_DEVELOPMENT);
+    expect(registry.peekActiveVersion(PKG)).toBe(chosen);
+  });
+
   it("chooses a release over a stored snapshot without overwriting it", async () => {
     await install("1.0.0");
     await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
@@ -129,12 +141,14 @@ describe("the active version", () => {
     await install("1.0.0");
     await install("1.0.1");
     await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    storage.save(`${PKG}_active_version`, "1.0.1");
     registry.selectDevSnapshot(PKG, "dev-1712345678901");
     expect(registry.peekActiveVersion(PKG)).toBe("dev-1712345678901");
     expect(() => registry.selectDevSnapshot(PKG, "dev-1")).toThrow("Selected dev snapshot is not installed");
     expect(() => registry.selectDevSnapshot(PKG, "1.0.0")).toThrow("Selected dev snapshot is not installed");
     registry.selectDevSnapshot(PKG, null);
     expect(registry.getSelectedDevSnapshot(PKG)).toBeNull();
+    expect(storage.load(`${PKG}_dev_selected_snapshot`).is_ok()).toBe(false);
   });
 });
 
