@@ -143,6 +143,29 @@ describe("the package store's install roads", () => {
     },
   );
 
+  it("refuses a bundle the compatibility policy does not admit, and a version to install as that is no snapshot", async () => {
+    const newer = buildMiniappBundle({ ...NOTES, manifest: { minHostVersion: "99.0.0" } });
+    const policy = { hostVersion: "1.0.0", supportedSdkRange: ">=0.3.0 <4.0.0" };
+    expect(
+      errorOf(
+        await registry.installFromUrl(BUNDLE, {
+          downloadBundle: async () => newer,
+          compatibilityPolicy: policy,
+        }),
+      ),
+    ).toBe("Requires Kivora App 99.0.0+; this host is 1.0.0.");
+    expect(
+      errorOf(
+        await registry.installFromUrl(BUNDLE, {
+          downloadBundle: async () => notes(),
+          versionOverride: "2.0.0",
+        }),
+      ),
+    ).toBe("READ_MANIFEST_FAILED");
+    expect(await everyFile()).toEqual([]);
+    expect((await registry.installFromUrl(BUNDLE, { downloadBundle: async () => newer })).is_ok()).toBe(true);
+  });
+
   it("records a zip on the phone that comes without an identity as a local install", async () => {
     expect((await ROADS[2][1](notes())).is_ok()).toBe(true);
     expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.source).toBe("local");
