@@ -502,6 +502,16 @@ describe("the installed list", () => {
     expect(getLocalAppScreenshot(PKG)).toBe("data:image/png;base64,AAAA");
   });
 
+  it("names only packages with an installed version", async () => {
+    await install("1.0.0");
+    await phoneFiles().makeDirectory(packageDirectory("com.example.empty"));
+    await phoneFiles().makeDirectory(joinPath(packageDirectory("com.example.half"), "1.0.0"));
+    await phoneFiles().makeDirectory(
+      joinPath(packageDirectory("com.example.half"), ".pending-new-1.0.0-1700000000000"),
+    );
+    expect(registry.getPackageNames()).toEqual([PKG]);
+  });
+
   it("computes an empty list every time", async () => {
     const chosen = vi.spyOn(registry, "getPackageNames");
     await registry.getInstalledMiniapps();
