@@ -185,14 +185,13 @@ describe("the built-in catalogue", () => {
   ])("explains a refused start for %s", (_case, types, title, message) => {
     new BuiltInMiniappCatalog().showIncompatibleAlert({
       name: "Cam",
-      ...(types && {
-        compatibility: {
-          isCompatible: false,
-          missingRequired: types.map((type) => ({ type, level: "REQUIRED" })),
-          missingOptional: [],
-          warnings: [],
-        } as never,
-      }),
+      // A start refused before any compatibility was worked out carries none.
+      compatibility: (types && {
+        isCompatible: false,
+        missingRequired: types.map((type) => ({ type, level: "REQUIRED" })),
+        missingOptional: [],
+        warnings: [],
+      }) as never,
     });
     expect(shown).toMatchObject([{ title, message, buttons: [{ text: "OK" }] }]);
   });

@@ -152,7 +152,7 @@ describe("the miniapp diagnostic context", () => {
     const context = buildMiniappDiagnosticContext({
       ...base,
       foregroundedPackage: "  ",
-      apps: [{ packageName: "com.acme.a", version: 3 }, {}],
+      apps: [{ packageName: "com.acme.a", version: 3 }, {} as { packageName: string }],
       getLastOpenedAtMs: () => "5",
     });
     expect(context).toMatchObject({

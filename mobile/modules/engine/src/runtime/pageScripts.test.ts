@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { safeArea } from "@kivora/platform";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { buildKivoraUiShim } from "./kivoraUiShim";
 import { buildMiniappGlobalsScript, getCapsuleMenuRect } from "./miniappGlobalsScript";
 
@@ -33,7 +33,7 @@ const pageFields = page as unknown as Record<string, unknown>;
 const run = (script: string): unknown => new Function(`return ${script}`)();
 
 let posted: Frame[];
-let listening: ReturnType<typeof vi.spyOn<Window, "addEventListener">>;
+let listening: MockInstance<Window["addEventListener"]>;
 const installChannel = () => {
   page.ReactNativeWebView = { postMessage: (text: string) => posted.push(JSON.parse(text)) };
 };
