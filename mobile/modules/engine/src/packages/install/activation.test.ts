@@ -427,6 +427,23 @@ describe("activation", () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it("rolls an activation back to the tree before it, keeping its journal only when asked to", async () => {
+    const registry = boot();
+    await installFixture(registry, PKG, "1.0.0", { "index.html": "old" });
+    const markers = async () => (await leftovers()).map((name) => name.replace(/-\d{10,}$/, ""));
+    for (const preserveRecoveryState of [false, true]) {
+      const extracted = await extractedTree(PKG, "1.0.0", { "index.html": "new" });
+      const activation = await runInstallFilesystemTransaction(() =>
+        registry.activateExtractedMiniApp(extracted, undefined, { packageName: PKG, version: "1.0.0" }),
+      );
+      await phoneFiles().remove(extracted.directory);
+      expect(await readTree(versionDirectory(PKG, "1.0.0"))).toMatchObject({ "index.html": "new" });
+      await activation.rollback({ preserveRecoveryState });
+      expect(await readTree(versionDirectory(PKG, "1.0.0"))).toMatchObject({ "index.html": "old" });
+      expect(await markers()).toEqual(preserveRecoveryState ? [".pending-existing-1.0.0"] : []);
+    }
+  });
+
   it("at start restores the backup of a pending version, keeps a pending existing one, and drops a committed backup", async () => {
     const registry = boot();
     const directory = packageDirectory(PKG);
