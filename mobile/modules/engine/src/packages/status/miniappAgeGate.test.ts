@@ -297,6 +297,31 @@ describe("checkMiniappAge", () => {
     ]);
   });
 
+  it("shows nothing and warns of nothing when no notice is set", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    configure({
+      auth: {
+        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
+        onStateChange: () => ({ unsubscribe() {} }),
+      },
+      config: {
+        coreUrl: peer.httpUrl,
+        runtimeUrl: peer.httpUrl,
+        runtimeRealtimeSession: false,
+        hostAgeRating: "4+",
+      },
+      ui: {},
+    });
+    cloudClientService.init();
+    storage.save(DECLARED_AGE_STORAGE_KEY, {
+      account: "ada",
+      declaredAge: 10,
+      declaredAgeAt: new Date().toISOString(),
+    });
+    expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("too_young");
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it("answers unknown without a core, showing nothing", async () => {
     configureHost("4+", null);
     expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("unknown");
