@@ -78,6 +78,14 @@ describe("set from URL", () => {
     expect(asked).toEqual([]);
   });
 
+  it("refuses a download without a key without touching the network", async () => {
+    expect(await h.call("handleSetFromUrl", { type: "s", key: "", url: `${base}/plain` })).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "setFromUrl requires key + url" },
+    });
+    expect(asked).toEqual([]);
+  });
+
   it("names a blob from the address's last segment, decoded, and types it by its extension", async () => {
     const answer = await h.call("handleSetFromUrl", {
       type: "s",
@@ -173,7 +181,7 @@ describe("import", () => {
     expect((await h.call("handleImport")).ok).toBe(true);
     h.platform.documentPicker.pickNext([]);
     expect((await h.call("handleImport")).ok).toBe(true);
-    expect(h.platform.documentPicker.requests[0]).toEqual({ type: "image/*" });
+    expect(h.platform.documentPicker.requests).toStrictEqual([{ type: "image/*" }, {}, {}]);
     expect(h.answers.map((answer) => answer.data)).toEqual([null, null, null]);
   });
 
@@ -207,6 +215,21 @@ describe("import", () => {
       ok: true,
       data: { name: "scan.pdf", mimeType },
     });
+  });
+
+  it("fails an import of a picked file that is not on the phone, or that does not copy", async () => {
+    h.platform.documentPicker.pickNext([{ uri: "content://media/42", name: "x.pdf", size: 1 }]);
+    expect(await h.call("handleImport", { type: "i", key: "x" })).toMatchObject({
+      ok: false,
+      error: { code: "BLOB_IMPORT_FAILED", message: "The picked file is not a file on the phone" },
+    });
+    await pick("scan.pdf", "x");
+    vi.spyOn(h.platform.files, "copy").mockRejectedValueOnce(new Error("disk full"));
+    expect(await h.call("handleImport", { type: "i", key: "scan" })).toMatchObject({
+      ok: false,
+      error: { code: "BLOB_IMPORT_FAILED", message: "disk full" },
+    });
+    expect(await folderEntries()).toEqual([]);
   });
 
   it("logs a closed picker", async () => {
