@@ -187,6 +187,14 @@ describe("launching an installed miniapp", () => {
     expect(router.spawns[0].options.installedManifest).not.toHaveProperty("variant");
   });
 
+  it("starts a trusted release of a system miniapp of this host as trusted", async () => {
+    configureWith({ systemMiniappPackages: [P] });
+    await install("1.0.0", {}, { identity: { source: "bundled_asset" } });
+    await launcher.ensureRunning(P);
+    expect(router.spawns[0].options.hostTrustedSystem).toBe(true);
+    expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining("can't have an origin of its own"));
+  });
+
   it("answers a context it did not start with no bundle, listed and reported once", async () => {
     await router.spawnAndRegister(P, "", { projectRunning: false } as SpawnOptions);
     expect(await launcher.ensureRunning(P)).toEqual({
@@ -523,9 +531,11 @@ describe("autostart", () => {
     await launcher.autostartLocalMiniapps({ beforeStart });
     expect([router.spawns, beforeStart.mock.calls]).toEqual([[], []]);
     saveLocalAppRunningState(P, true);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     await launcher.autostartLocalMiniapps();
     await launcher.autostartLocalMiniapps();
     expect(router.spawns).toHaveLength(1);
+    expect(console.warn).not.toHaveBeenCalled();
   });
 });
 
