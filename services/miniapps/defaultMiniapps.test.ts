@@ -141,6 +141,27 @@ describe("default miniapps", () => {
     expect(install.mock.calls.map(([url]) => url)).toEqual([address(B)]);
   });
 
+  it("leaves a default that the workspace manages to the managed sync", async () => {
+    const managed = [
+      {
+        packageName: A,
+        version: "1.0.0",
+        bundleUrl: "https://acme.example/miniapps/a.zip",
+        sha256: "a".repeat(64),
+      },
+    ];
+    deploymentStore.setActive(
+      workspace([A, B], { miniapps: { managed, defaults: [A, B], configuration: {} } }),
+    );
+    const install = vi.spyOn(engine.miniapps, "install").mockResolvedValue({
+      status: "installed",
+      packageName: B,
+      version: "1.0.0",
+    });
+    await defaultMiniapps.sync();
+    expect(install.mock.calls.map(([url]) => url)).toEqual([address(B)]);
+  });
+
   it("asks the consumer core for its list and keeps it under the core's address", async () => {
     peer.core.deploymentDefaults = [A];
     host(A);
