@@ -27,6 +27,11 @@ describe("parseDeclaredAge", () => {
     ["4 2", null],
     ["", null],
     ["1000", null],
+    ["1", 1],
+    ["1e2", null],
+    ["0x1", null],
+    ["+12", null],
+    ["12.5", null],
   ])("reads %j as %j", (text, age) => {
     expect(parseDeclaredAge(text)).toBe(age);
   });

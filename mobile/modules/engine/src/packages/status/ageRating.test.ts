@@ -15,6 +15,7 @@ describe("kivoraAppAgeRating", () => {
     [{ KIVORA_APP_AGE_RATING: " 13+" }, "4+"],
     [{ KIVORA_APP_AGE_RATING: "130+" }, "4+"],
     [{ KIVORA_APP_AGE_RATING: 13 }, "4+"],
+    [{ KIVORA_APP_AGE_RATING: ["12+"] }, "4+"],
     [null, "4+"],
     [undefined, "4+"],
   ])("%j gives %s", (extra, expected) => {
