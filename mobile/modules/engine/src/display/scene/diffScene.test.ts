@@ -26,6 +26,15 @@ const marks = (frame: { elements: FrameElement[] }) =>
   frame.elements.map((element) => [element.id, element.change]);
 
 describe("diffing a frame against the one before", () => {
+  it("carries only the fields an element has", () => {
+    const picture: ProcessedElement = { type: "image", box: box(0), data: "AA", contentHash: "h" };
+    const [frame] = frames([picture, textAt(200, "a")]);
+    expect(frame!.elements.map((element) => Object.keys(element))).toEqual([
+      ["id", "type", "box", "contentHash", "change", "data"],
+      ["id", "type", "box", "contentHash", "change", "text"],
+    ]);
+  });
+
   it("marks everything unchanged for the same scene, and removes nothing", () => {
     const scene = [textAt(0, "title", "title"), textAt(0, "body"), textAt(200, "aside")];
     const [first, second] = frames(scene, scene);

@@ -107,6 +107,31 @@ describe("validation and element counts", () => {
     );
   });
 
+  it("drops a box with no width or no height left, and an image higher than the largest", () => {
+    const result = processScene(
+      [
+        text("flat", { x: 0, y: 10, w: 100, h: 0 }, "x"),
+        text("thin", { x: 10, y: 0, w: 0, h: 40 }, "x"),
+        image("tall", 100, 201),
+        image("square", 200, 200, 210),
+      ],
+      RIZI,
+      RIZI_PROFILE,
+    );
+    expect(result.dropped).toEqual(["flat", "thin", "tall"]);
+    expect(result.elements.map((element) => element.id)).toEqual(["square"]);
+  });
+
+  it("carries only the fields an element has", () => {
+    const { elements } = processScene(
+      [{ type: "text", box: { x: 0, y: 0, w: 100, h: 40 }, text: "a" }, image("i", 10, 10)],
+      G2,
+      G2_PROFILE,
+    );
+    expect(Object.keys(elements[0]!).sort()).toEqual(["box", "contentHash", "text", "type"]);
+    expect(Object.keys(elements[1]!).sort()).toEqual(["box", "contentHash", "data", "id", "type"]);
+  });
+
   it("reports the elements validation drops before those processing drops, each by its id or type and place", () => {
     const result = processScene(
       [
@@ -227,6 +252,24 @@ describe("text", () => {
     });
   });
 
+  it("ends a cut plain text with an ellipsis that fits the box", () => {
+    const result = processScene(
+      [text("t", { x: 0, y: 0, w: 200, h: 30 }, "m".repeat(40), { overflow: "ellipsis" })],
+      G2,
+      G2_PROFILE,
+    );
+    const [line, ...rest] = shown(result);
+    expect(rest).toEqual([]);
+    expect(line!.endsWith("\u2026")).toBe(true);
+    expect(line!.length).toBeGreaterThan(1);
+    const wider = processScene(
+      [text("t", { x: 0, y: 0, w: 200, h: 30 }, `${line!.slice(0, -1)}m`, { overflow: "ellipsis" })],
+      G2,
+      G2_PROFILE,
+    );
+    expect(shown(wider)).toEqual([`${line!.slice(0, -1)}m`]);
+  });
+
   it("shows the last lines of a text window, the first of them after an ellipsis", () => {
     const style = { maxLines: 3, textWindow: "end", overflow: "ellipsis" };
     const result = processScene([text("t", whole, numbered(10), style)], G2, G2_PROFILE);
@@ -245,6 +288,19 @@ describe("text", () => {
     expect(rows.elements[0]?.box).toEqual({ x: 0, y: 80, w: 400, h: 120 });
     const qel = processScene([text("t", box, "a\nb", { verticalAlign: "bottom" })], QEL, QEL_PROFILE);
     expect([qel.elements[0]?.box, qel.degraded]).toEqual([box, true]);
+  });
+
+  it("sits text aligned any other way at the box's top, degrading nothing without a line height", () => {
+    const box = { x: 0, y: 40, w: 400, h: 160 };
+    const g2 = processScene([text("t", box, "a\nb", { verticalAlign: "top" })], G2, G2_PROFILE);
+    expect([g2.elements[0]?.box, g2.degraded]).toEqual([{ x: 0, y: 40, w: 400, h: 80 }, false]);
+    const qel = processScene([text("t", box, "a\nb", { verticalAlign: "middle" })], QEL, QEL_PROFILE);
+    expect([qel.elements[0]?.box, qel.degraded]).toEqual([box, false]);
+  });
+
+  it("leaves a text cut to its line limit without an ellipsis unless asked", () => {
+    const result = processScene([text("t", whole, numbered(5), { maxLines: 2 })], G2, G2_PROFILE);
+    expect([shown(result), result.degraded]).toEqual([["line 1", "line 2"], true]);
   });
 
   it("gives a line-controlled text in a box lower than a line no line, where plain text keeps one", () => {
@@ -346,6 +402,14 @@ describe("scene budget", () => {
     expect(admits({ type: "rect", box, contentHash: "" })).toBe(true); // +15: 12241
     expect(admits({ type: "text", box, text: "x".repeat(23), contentHash: "" })).toBe(false); // +40
     expect(admits({ type: "text", box, text: "x".repeat(22), contentHash: "" })).toBe(true); // +39: 12280
+  });
+
+  it("counts a text's outline as one more object", () => {
+    const admits = sceneBudget(RIZI_PROFILE);
+    const box = { x: 0, y: 0, w: 10, h: 10 };
+    for (let index = 0; index < 32; index += 1)
+      expect(admits({ type: "text", box, text: "x", style: { border: 1 }, contentHash: "" })).toBe(true);
+    expect(admits({ type: "rect", box, contentHash: "" })).toBe(false);
   });
 
   it("holds at most 8192 text bytes, and with room for the bytes at most 110000 image pixels", () => {

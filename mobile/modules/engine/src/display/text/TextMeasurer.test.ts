@@ -60,6 +60,15 @@ describe("measuring characters", () => {
     [EMOJI, 4],
     ["a", 1],
     ["\ud800", 3],
+    ["\u007f", 1],
+    ["\u0080", 2],
+    ["\u07ff", 2],
+    ["\u0800", 3],
+    ["\ud7ff", 3],
+    ["\ue000", 3],
+    ["\udbff\udfff", 4],
+    ["\udc00\udc00", 6],
+    ["\ud800a", 4],
   ])("%s is %s bytes in UTF-8", (text, bytes) => {
     expect(new TextMeasurer(G1_PROFILE).getByteSize(text)).toBe(bytes);
   });
