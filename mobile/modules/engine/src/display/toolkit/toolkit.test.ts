@@ -87,8 +87,64 @@ describe("two columns", () => {
   });
 });
 
+describe("column options", () => {
+  it("puts the left margin's spaces before every row and composes in a new break mode", () => {
+    const composer = new ColumnComposer(Z100_PROFILE);
+    const { composedText } = composer.composeDoubleTextWall("a", "b", {
+      columnConfig: { leftMarginSpaces: 2, maxLines: 2 },
+    });
+    expect(composedText.split("\n").map((row) => row.slice(0, 3))).toEqual(["  a", "   "]);
+    composer.setBreakMode("character");
+    const { leftLines } = composer.composeDoubleTextWall("bbbbbbbbbb bbbbbbbbbb bbbbbbbbbb", "", {
+      columnConfig: { leftColumnWidthPx: 60, maxLines: 3 },
+    });
+    expect(leftLines[0]!.endsWith("-")).toBe(true);
+    expect(composer.padLines(["a", "b"], 1)).toEqual(["a"]);
+  });
+});
+
 describe("helpers", () => {
   const { helpers } = createDisplayToolkit(G1_PROFILE);
+
+  it("keeps lines within their count, pads and joins them, and fits a text to the screen", () => {
+    expect(helpers.truncateToLines(["a", "b"], 3)).toEqual(["a", "b"]);
+    expect(helpers.truncateToLines(["a", "b", "c"], 2)).toEqual(["a", "b"]);
+    expect(helpers.padToLineCount(["a", "b", "c"], 2)).toEqual(["a", "b"]);
+    expect(helpers.padToLineCount(["a"], 3)).toEqual(["a", "", ""]);
+    expect(helpers.joinLines(["a", "b"])).toBe("a\nb");
+    expect(helpers.fitToScreen(Array.from({ length: 9 }, (_, line) => `l${line}`).join("\n"))).toEqual([
+      "l0",
+      "l1",
+      "l2",
+      "l3",
+      "l4",
+    ]);
+    expect(helpers.paginate("")).toEqual([
+      { lines: [""], pageNumber: 1, totalPages: 1, isFirst: true, isLast: true },
+    ]);
+  });
+
+  it("counts bytes against a limit, cuts chunks at their size, and finds nothing to use in no lines", () => {
+    expect(helpers.calculateByteSize("\u00e9a")).toBe(3);
+    expect([helpers.exceedsByteLimit("ab", 2), helpers.exceedsByteLimit("abc", 2)]).toEqual([false, true]);
+    expect(helpers.splitIntoChunks("abcdef", 4)).toEqual([
+      { text: "abcd", index: 0, totalChunks: 2, bytes: 4 },
+      { text: "ef", index: 1, totalChunks: 2, bytes: 2 },
+    ]);
+    const wrapped = createDisplayToolkit(G1_PROFILE).wrapper.wrap("a");
+    const none = { averageUtilization: 0, minUtilization: 0, maxUtilization: 0, totalWastedPx: 0 };
+    expect(helpers.calculateUtilization({ ...wrapped, lines: [], lineMetrics: [] })).toEqual(none);
+    expect(helpers.calculateUtilization({ ...wrapped, lineMetrics: [] })).toEqual(none);
+  });
+
+  it("gives the parts it was built on", () => {
+    const toolkit = createDisplayToolkit(G2_PROFILE);
+    expect([
+      toolkit.helpers.getMeasurer(),
+      toolkit.helpers.getWrapper(),
+      toolkit.helpers.getProfile(),
+    ]).toEqual([toolkit.measurer, toolkit.wrapper, G2_PROFILE]);
+  });
 
   it.each([
     ["", 1, [{ text: "", index: 0, totalChunks: 1, bytes: 0 }]],
@@ -189,6 +245,34 @@ describe("scroll view", () => {
     view.pageUp();
     view.pageUp();
     expect(view.isAtTop()).toBe(true);
+  });
+
+  it("pages and jumps within its bounds, hands out a copy of its lines and empties on clear", () => {
+    const view = new ScrollView(toolkit.measurer, toolkit.wrapper, 3);
+    view.setContent(lines(10));
+    expect([view.getTotalLines(), view.getViewportSize(), view.isScrollable()]).toEqual([10, 3, true]);
+    view.pageDown();
+    expect(view.getViewport().lines).toEqual(["line 3", "line 4", "line 5"]);
+    view.scrollUp();
+    expect(view.getPosition()).toMatchObject({ offset: 2, atTop: false, atBottom: false, scrollPercent: 29 });
+    view.scrollToBottom();
+    expect([view.getPosition().offset, view.isAtBottom()]).toEqual([7, true]);
+    view.scrollToTop();
+    expect(view.getPosition().offset).toBe(0);
+    const copy = view.getAllLines();
+    copy.pop();
+    expect(view.getAllLines()).toHaveLength(10);
+    view.clear();
+    expect(view.getViewport()).toEqual({
+      lines: ["", "", ""],
+      position: expect.objectContaining({ offset: 0, totalLines: 0 }),
+      contentTruncated: false,
+    });
+    expect([view.getMeasurer(), view.getWrapper(), view.getProfile()]).toEqual([
+      toolkit.measurer,
+      toolkit.wrapper,
+      G1_PROFILE,
+    ]);
   });
 
   it.each([
