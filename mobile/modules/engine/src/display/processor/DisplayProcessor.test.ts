@@ -122,6 +122,18 @@ describe("laying legacy layouts out", () => {
     expect(processor.processDisplayEvent({ layoutType: "text_rows", text: "a" }).text).toEqual([]);
   });
 
+  it("joins a wall's wrapped lines with line feeds, in the event and in its layout copy", () => {
+    const processor = g1();
+    const wall = processor.processDisplayEvent(textWall("word ".repeat(40)));
+    const lines = processor.wrapText("word ".repeat(40));
+    expect(lines.length).toBeGreaterThan(1);
+    expect([wall.text, (wall.layout as { text: string }).text, wall._lines]).toEqual([
+      lines.join("\n"),
+      lines.join("\n"),
+      lines,
+    ]);
+  });
+
   it("keeps a card's title to its first line, without a mark, and its body to the lines below", () => {
     const processor = g1();
     const title = "title ".repeat(40);

@@ -63,6 +63,7 @@ describe("reading a scene as plain text", () => {
     ["touching side by side", { x: 0, y: 0, w: 300, h: 40 }, { x: 300, y: 39, w: 100, h: 40 }, true],
     ["overlapping across by a pixel", { x: 0, y: 0, w: 301, h: 40 }, { x: 300, y: 0, w: 100, h: 40 }, false],
     ["touching one above the other", { x: 0, y: 0, w: 200, h: 40 }, { x: 300, y: 40, w: 100, h: 40 }, false],
+    ["touching one below the other", { x: 0, y: 40, w: 200, h: 40 }, { x: 300, y: 0, w: 100, h: 40 }, false],
   ])("reads two texts %s as columns: %s", (_label, first, second, columns) => {
     const layout = degradeScene([
       { type: "text", box: second, text: "second" },
@@ -132,6 +133,20 @@ describe("reading a scene as plain text", () => {
         capacity: 3,
         truncated: false,
       },
+    });
+  });
+
+  it("sets columns touching at an edge in scene order, and no columns for three texts", () => {
+    expect(
+      degradeScene([at(0, 0, "left", { box: { x: 0, y: 0, w: 300, h: 40 } }), at(300, 0, "right")]).layout,
+    ).toEqual({
+      layoutType: "double_text_wall",
+      topText: "left",
+      bottomText: "right",
+    });
+    expect(degradeScene([at(0, 0, "left"), at(300, 0, "right"), at(0, 100, "below")]).layout).toEqual({
+      layoutType: "text_wall",
+      text: "left\n\nright\n\nbelow",
     });
   });
 
@@ -243,6 +258,25 @@ describe("laying line-controlled texts out as one wall", () => {
       profile,
     );
     expect([result.layout?.text, result.dropped]).toEqual([shown, dropped]);
+  });
+
+  it("degrades nothing for texts that fit without bottom alignment, shows nothing of no text, and drops a flat box", () => {
+    expect(degradeTextScene([at(0, 0, "a", { style: { verticalAlign: "top" } })], G1, G1_PROFILE)).toEqual({
+      layout: { layoutType: "text_wall", text: "a" },
+      prewrapped: true,
+      degraded: false,
+      dropped: [],
+    });
+    expect(
+      degradeTextScene([{ type: "rect", box: { x: 0, y: 0, w: 5, h: 5 } }], G1, G1_PROFILE).layout,
+    ).toBeNull();
+    expect(
+      degradeTextScene(
+        [{ type: "text", id: "flat", text: "x", box: { x: 0, y: 0, w: 5, h: 0 } }],
+        G1,
+        G1_PROFILE,
+      ).dropped,
+    ).toEqual(["flat"]);
   });
 
   it("keeps a bottom-aligned text in its place, marked degraded, and an empty text as an empty line", () => {
