@@ -263,6 +263,19 @@ describe("background apps and the core app", () => {
     expect(ask("bg2", wall("bg2"))[0]?.status).toBe("displayed");
   });
 
+  it("frees the lock when its holder stops, not when another app does, and forgets a stopped core app's frame", () => {
+    manager.onCoreAppChange("core");
+    ask("core", wall("core", 10_000));
+    ask("bg1", wall("one"));
+    manager.onUnmount("bg3");
+    expect(ask("bg2", wall("two"))).toEqual([blocked("another background app holds the display")]);
+    manager.onUnmount("bg1");
+    expect(ask("bg2", wall("two", 1000))[0]?.status).toBe("displayed");
+    manager.onUnmount("core");
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toBeNull();
+  });
+
   it("drops a live lock whose holder no longer shows, as after a scene degraded to nothing", () => {
     manager.onCoreAppChange("core");
     const image = [{ type: "image", id: "pic", box: { x: 0, y: 0, w: 10, h: 10 } }];
@@ -388,6 +401,17 @@ describe("display tokens", () => {
 });
 
 describe("scenes and models", () => {
+  it("sends a line-controlled scene on a model that cannot position as text laid out already", () => {
+    const scene = [
+      { type: "text", box: { x: 0, y: 0, w: 640, h: 40 }, text: "word ".repeat(30), style: { maxLines: 1 } },
+    ];
+    ask("app", { scene });
+    const event = last() as Sent & Record<string, unknown>;
+    expect(event.layout?.layoutType).toBe("text_wall");
+    expect(event).not.toHaveProperty("_lines");
+    expect(event.layout?.text?.split("\n")).toHaveLength(1);
+  });
+
   it("answers a render request with what was left out and the text layout when asked", async () => {
     await wearable("RIZI");
     const image = (id: string, x: number) => ({
