@@ -124,6 +124,14 @@ describe("the scene store", () => {
     expect([store.currentEpoch("app", "main"), store.isBaselineStale("other", "main")]).toEqual([0, false]);
   });
 
+  it("forgets only the app it is told, not one whose name begins with it", () => {
+    const store = new SceneStore();
+    for (const app of ["app", "apple", "other"])
+      store.commit(app, "main", frames([textAt(0, "a")])[0]!.elements);
+    store.clear("app");
+    expect(["app", "apple", "other"].map((app) => store.hasScene(app, "main"))).toEqual([false, true, true]);
+  });
+
   it("hands out ids that go on from the entry's counter, and forgets one view or everything", () => {
     const store = new SceneStore();
     const first = store.nextSyntheticId("app", "main");
