@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CallGainPhaseSummary, CallGainSweep, recommendCallGain } from "./callGainSweep";
+import { type CallGainPhaseSummary, CallGainSweep, gainDb, recommendCallGain } from "./callGainSweep";
 import type { PcmLevelWindow } from "./pcmLevels";
 
 const window = (meanAbs: number, clipped = 0, nearClip = clipped): PcmLevelWindow => ({
@@ -137,6 +137,34 @@ describe("CallGainSweep", () => {
       },
     ]);
     expect(logged("CALL_GAIN_SWEEP phase-start")[0]).toMatchObject({ label: "15a", remaining: 4 });
+  });
+
+  it.each([
+    [0, -99],
+    [1, 0],
+    [15, 32],
+    [16, Number.NaN],
+    [-1, Number.NaN],
+    [1.5, Number.NaN],
+  ])("gives gain step %s as %s dB", (step, db) => {
+    expect(gainDb(step)).toBe(db);
+  });
+
+  it("sums a phase of quiet windows with no speech figures and no speech peak", () => {
+    start();
+    sweep.ingest({ meanAbs: 100, peak: 400, samples: 1000, clipped: 0, nearClip: 0 });
+    vi.advanceTimersByTime(25000);
+    expect(logged("CALL_GAIN_SWEEP phase-complete")[0]).toMatchObject({
+      windows: 1,
+      speechWindows: 0,
+      quietWindows: 1,
+      clippedWindows: 0,
+      nearClipWindows: 0,
+      speechMeanAbs: 0,
+      speechPeakMax: 0,
+      speechClipPct: 0,
+      speechNearClipPct: 0,
+    });
   });
 
   it("keeps a phase running for a window 24999 ms into it", () => {

@@ -133,8 +133,11 @@ describe("the probe", () => {
     await probe.stop();
     expect(getSettingValue("preferred_mic")).toBe("glasses");
 
+    await setSettingValue("preferred_mic", "phone");
     await probe.start({ durationMs: 5000, a2dp: "none", source: "glasses" });
-    expect(getSettingValue("preferred_mic")).toBe("glasses");
+    expect(getSettingValue("preferred_mic")).toBe("phone");
+    await probe.stop();
+    expect(getSettingValue("preferred_mic")).toBe("phone");
   });
 
   it("plays a tone on the glasses in 60 ms chunks while it listens, and ends the stream at the stop", async () => {

@@ -188,6 +188,24 @@ describe("a voice call on the glasses", () => {
     expect(coordinator.getSessionMicTuning()).toEqual({ gain: 15 });
   });
 
+  it("tells whether an owner holds a glasses session", () => {
+    manager.acquire({ owner: "A", source: "phone", useCase: "transcription" });
+    expect(manager.hasGlassesSession("A")).toBe(false);
+    manager.releaseOwner("A");
+    manager.acquire({ owner: "A", source: "glasses", useCase: "transcription" });
+    expect([manager.hasGlassesSession("A"), manager.hasGlassesSession("B")]).toEqual([true, false]);
+  });
+
+  it.each([
+    ["a transcription on the glasses", "glasses", "transcription"],
+    ["a voice call on the phone", "phone", "voice_call"],
+  ] as const)("sweeps nothing for %s", (_label, source, useCase) => {
+    manager.setCallGainSweepEnabled(true);
+    manager.acquire({ owner: "A", source, useCase });
+    expect(sweep.isActive()).toBe(false);
+    expect(manager.startCallGainSweep()).toBe(false);
+  });
+
   it("lets a sweep started by hand after a finished one make way for the automatic sweep again", () => {
     manager.setCallGainSweepEnabled(true);
     manager.acquire({ owner: "engine:acs-uplink", source: "glasses", useCase: "voice_call" });
