@@ -360,6 +360,8 @@ describe("state events", () => {
     ];
     expect(shaped.filter((key) => key in state)).toEqual([]);
     expect(state.endReason).toEqual({ code: 1.5, subcode: 2 });
+    module.emitState({ state: "connected", mediaSourceReason: 7 });
+    expect(states.at(-1)?.[1]).not.toHaveProperty("mediaSourceReason");
   });
 
   it("keeps the previous media source while a photo pause holds a failed feed", async () => {
@@ -889,11 +891,16 @@ describe("the glasses microphone uplink", () => {
     expect(state.micTransport).toBe("whip");
     expect(micSessionManager.hasGlassesSession("engine:acs-uplink")).toBe(false);
     expect(logged("log", "phase=glasses-mic-uplink-start")).toEqual([]);
+    await service.leave(APP);
+    expect(logged("log", "phase=glasses-mic-uplink-stop")).toEqual([]);
   });
 
   it("holds the engine's voice-call session on the glasses microphone while the LC3 uplink runs", async () => {
     await lc3Join();
     expect(micSessionManager.hasGlassesSession("engine:acs-uplink")).toBe(true);
+    expect(logged("log", "phase=glasses-mic-uplink-start")).toEqual([
+      { generation: 1, micTransport: "ble-lc3" },
+    ]);
     expect(
       vi
         .mocked(console.log)
@@ -921,6 +928,8 @@ describe("the glasses microphone uplink", () => {
   it("counts a gap only for more than 90 ms between glasses frames", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     await lc3Join();
+    // The uplink's start is no frame: the first one, however late, makes no gap.
+    later(500);
     glassesFrame();
     later(90);
     glassesFrame();
@@ -928,9 +937,14 @@ describe("the glasses microphone uplink", () => {
     glassesFrame();
     later(91);
     glassesFrame();
+    glasses()?.emit("mic_pcm", { pcm: FRAME, sampleRate: 16000, source: "phone" });
     await service.leave(APP);
     expect(logged("log", "phase=glasses-mic-uplink-stop")).toEqual([
-      expect.objectContaining({ frames: 4, gaps: 2, gapMsMax: 100, dropsStale: 0, dropsNonGlasses: 0 }),
+      expect.objectContaining({ frames: 4, gaps: 2, gapMsMax: 100, dropsStale: 0, dropsNonGlasses: 1 }),
+    ]);
+    // One drop line a second: the first gap's, with its length.
+    expect(logged("warn", "phase=glasses-mic-drop")).toEqual([
+      { reason: "gap", dropsStale: 0, dropsNonGlasses: 0, gaps: 1, gapMs: 100 },
     ]);
   });
 
@@ -982,9 +996,18 @@ describe("the glasses microphone uplink", () => {
     later(1);
     glasses()?.emit("mic_pcm", { pcm: FRAME, sampleRate: 16000, source: "phone" });
     expect(drops().slice(before)).toEqual([
-      expect.objectContaining({ reason: "non-glasses", dropsNonGlasses: 1 }),
+      expect.objectContaining({ reason: "non-glasses", dropsNonGlasses: 1, source: "phone" }),
       expect.objectContaining({ reason: "non-glasses", dropsNonGlasses: 3 }),
     ]);
+  });
+
+  it("passes over a frame without PCM bytes", async () => {
+    await lc3Join();
+    for (const pcm of [new Uint8Array(0), [], "AAE=", undefined])
+      glasses()?.emit("mic_pcm", { pcm, sampleRate: 16000, source: "glasses" });
+    await service.leave(APP);
+    expect(module.pushedPcm).toEqual([]);
+    expect(logged("log", "phase=glasses-mic-uplink-stop")).toEqual([expect.objectContaining({ frames: 0 })]);
   });
 
   it("starts each statistics window where the last one was written", async () => {
@@ -1061,6 +1084,8 @@ describe("the glasses microphone uplink", () => {
     glasses()?.script("setMicRmsTelemetry", { answer: () => undefined });
     await lc3Join();
     await vi.waitFor(() => expect(rms()).toEqual([[true]]));
+    glasses()?.emit("mic_tuning_state", { gain: 11 });
+    expect(logged("log", "phase=glasses-mic-tuning-applied")).toEqual([{ gain: 11 }]);
     await service.leave(APP);
     await vi.waitFor(() => expect(rms()).toEqual([[true], [false]]));
   });
@@ -1162,6 +1187,47 @@ describe("the call's return audio", () => {
       { sampleRate: 16000, channels: 2 },
     ]);
     expect(logged("log", "reopening player")).toEqual([]);
+  });
+
+  it("writes a chunk of channel count 0 to the mono player and passes over one that is no text", async () => {
+    await join();
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
+    module.sendCallAudio(7 as never, 16000);
+    module.sendCallAudio(CHUNK, 16000, 0);
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
+    expect(written.mock.calls[0]?.[1]).toBe(CHUNK);
+    expect(logged("warn", "incoming PCM format unsupported; dropping chunk")).toEqual([]);
+  });
+
+  it("aborts the open player at the release, and a chunk after it opens and writes nothing", async () => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    await join();
+    const streamId = opened.mock.calls[0]?.[0].streamId;
+    const aborted = vi.spyOn(audioPlaybackService, "abortStream");
+    await service.leave(APP);
+    expect(aborted).toHaveBeenCalledWith(streamId);
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
+    module.sendCallAudio(CHUNK, 16000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([opened.mock.calls.length, written.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it("opens a new player for the next chunk once the playback service ended the current one", async () => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
+    await join();
+    const first = opened.mock.calls[0]?.[0];
+    first?.onEnded?.();
+    module.sendCallAudio(CHUNK, 16000);
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
+    expect(opened).toHaveBeenCalledTimes(2);
+    const second = opened.mock.calls[1]?.[0];
+    expect(written.mock.calls[0]?.[0]).toBe(second?.streamId);
+    // The end of a player that is no longer the current one leaves the current one alone.
+    first?.onEnded?.();
+    module.sendCallAudio(CHUNK, 16000);
+    await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(2));
+    expect(opened).toHaveBeenCalledTimes(2);
   });
 
   it("warns of a backlog above 520 ms, at most once every 5000 ms", async () => {
