@@ -217,6 +217,15 @@ describe("the runtime's credential, identity and meetings", () => {
     expect(creation).toHaveBeenCalledWith({ subject: "Standup", durationMinutes: 1 }, "teams");
   });
 
+  it("answers a Teams user's identity without a guest reason or an account it does not have", async () => {
+    deploy({ privateMeetings: true });
+    const cloud = vi.spyOn(cloudClientService, "getMeetingCredential");
+    cloud.mockResolvedValue({ token: "acs", expiresOn: "2999-01-01T00:00:00Z", identityMode: "teams-user" });
+    await expect(meetingIdentity()).resolves.toStrictEqual({ identityMode: "teams-user" });
+    cloud.mockRejectedValue(new Error("Cloud client is unavailable"));
+    await expect(meetingIdentity()).rejects.toThrow("Cloud client is unavailable");
+  });
+
   it("answers the identity of the cloud's credential with the signed-in account", async () => {
     deploy({ privateMeetings: true }, { getMeetingAccount: async () => ({ ...account, extra: 1 }) });
     vi.spyOn(cloudClientService, "getMeetingCredential").mockResolvedValue(guest);

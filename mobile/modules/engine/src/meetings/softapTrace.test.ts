@@ -138,6 +138,16 @@ describe("redaction", () => {
     });
   });
 
+  it("keeps null, logs an error as its message with URL secrets stripped, and counts lists as levels", () => {
+    expect(
+      sanitizeSoftapData({
+        ssid: null,
+        failure: new Error("GET https://h/x?sig=1 failed"),
+        lists: [[[[[["https://h/y"]]]]]],
+      }),
+    ).toEqual({ ssid: null, failure: "GET https://h/x?<redacted>", lists: [[[[["<redacted>"]]]]] });
+  });
+
   it("redacts whole what lies deeper than five levels", () => {
     const deep = { a: { b: { c: { d: { e: { f: { plain: 1 } }, token: "t" } } } } };
     expect(sanitizeSoftapData(deep)).toEqual({
