@@ -122,6 +122,19 @@ describe("validateDownloadedMediaFile", () => {
     else await expect(check).rejects.toThrow(`Invalid downloaded media: ${failure}`);
   });
 
+  it.each(["avif", "avis", "heic", "heix", "heim", "heis", "hevc", "hevx", "mif1", "msf1"])(
+    "takes a still of the brand %s as a photo and not as a video",
+    async (brand) => {
+      const path = await fileOf(`still-${brand}`, bytes([0, 0, 0, 24], `ftyp${brand}`, [0, 0]));
+      await expect(
+        validateDownloadedMediaFile({ path, name: "still", mediaKind: "photo" }),
+      ).resolves.toBeUndefined();
+      await expect(validateDownloadedMediaFile({ path, name: "still", mediaKind: "video" })).rejects.toThrow(
+        "Invalid downloaded media: invalid video container for still",
+      );
+    },
+  );
+
   it("fails missing, empty and resized files before looking at their bytes; 0 skips the size", async () => {
     const path = await fileOf("photo.jpg", JPEG);
     await expect(validateDownloadedMediaFile({ path: `${path}.none`, name: "a.jpg" })).rejects.toThrow(

@@ -207,6 +207,26 @@ describe("the sync manifest", () => {
     expect(answer?.syncData.changed_files).toEqual([{ name: "a.jpg" }]);
   });
 
+  it("asks the legacy list without thumbnails and drops entries without a usable name or size", async () => {
+    server.capabilities = 404;
+    const asked = vi.spyOn(uloCameraApi, "syncWithServer").mockResolvedValue({
+      server_time: Date.now(),
+      changed_files: [
+        { name: "a.jpg", size: 4 },
+        { name: "" },
+        { size: 4 },
+        { name: "b.jpg", size: "4" },
+        "c.jpg",
+        { name: "d.jpg" },
+      ],
+      captures: [{ capture_id: "IMG_1", type: "photo", timestamp: 1, total_size: 4, files: [] }, null],
+    } as never);
+    const answer = await resolve(5000);
+    expect(asked).toHaveBeenCalledWith("client-1", 5000, false);
+    expect(answer?.syncData.changed_files).toEqual([{ name: "a.jpg", size: 4 }, { name: "d.jpg" }]);
+    expect(answer?.syncData.captures?.map((capture) => capture.capture_id)).toEqual(["IMG_1"]);
+  });
+
   it("fails with the abort error once the signal has fired, asking nothing more", async () => {
     server.capabilities = 404;
     const stopped = new AbortController();
