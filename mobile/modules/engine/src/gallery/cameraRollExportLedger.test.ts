@@ -73,11 +73,12 @@ describe("the camera-roll export ledger", () => {
   it("stamps every write with the time of now and keeps the id through an update", () => {
     const ledger = new CameraRollExportLedger();
     vi.spyOn(Date, "now").mockReturnValue(1700000000500);
-    expect(ledger.put(entry("a", "/x")).updatedAt).toBe(1700000000500);
+    expect(ledger.put({ ...entry("a", "/x"), lastError: "busy" }).updatedAt).toBe(1700000000500);
     vi.spyOn(Date, "now").mockReturnValue(1700000000900);
     const updated = ledger.update("a", { id: "other", state: "EXPORTED", lastError: undefined });
     expect(updated).toMatchObject({ id: "a", state: "EXPORTED", updatedAt: 1700000000900 });
     expect(ledger.get("a")).toEqual(updated);
+    expect(ledger.get("a")).not.toHaveProperty("lastError");
     expect(ledger.get("other")).toBeUndefined();
   });
 
@@ -113,9 +114,19 @@ describe("the camera-roll export ledger", () => {
       "Camera-roll export entry missing: nope",
     );
     storage.saveString(`${PREFIX}broken`, "{not json");
+    const { id: _id, ...withoutId } = entry("x", "/x");
+    for (const [key, value] of [
+      ["list", [entry("l", "/l")]],
+      ["noId", withoutId],
+      ["pathless", { ...entry("p", "/p"), filePath: 7 }],
+      ["nameless", { ...entry("n", "/n"), mediaName: null }],
+      ["stateless", { ...entry("s", "/s"), state: 1 }],
+    ] as const)
+      storage.save(`${PREFIX}${key}`, value);
     ledger.put(entry("a", "/x"));
     expect(ledger.list().map((each) => each.id)).toEqual(["a"]);
     expect(ledger.get("broken")).toBeUndefined();
+    expect(ledger.get("pathless")).toBeUndefined();
     ledger.clear();
     expect(storage.getAllKeys().filter((key) => key.startsWith(PREFIX))).toEqual([]);
   });
