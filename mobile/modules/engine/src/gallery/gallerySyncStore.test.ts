@@ -59,6 +59,21 @@ describe("the gallery sync store", () => {
     expect(store().queue.map((queued) => queued.name)).toEqual(["a", "c", "e"]);
   });
 
+  it("keeps the current item and the other failed names when an earlier item goes", () => {
+    store().setSyncing(names("a", "b", "c", "d"));
+    store().onFileFailed("a");
+    store().onFileComplete("b");
+    expect(store().currentFile).toBe("c");
+    store().removeFilesFromQueue(["b"]);
+    expect(store()).toMatchObject({
+      totalFiles: 3,
+      completedFiles: 0,
+      queueIndex: 1,
+      failedFiles: ["a"],
+      currentFile: "c",
+    });
+  });
+
   it("changes nothing for names that are not queued, failed files included", () => {
     store().setSyncing(names("a"));
     store().onFileFailed("a");
