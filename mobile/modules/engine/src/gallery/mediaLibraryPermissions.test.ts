@@ -134,6 +134,7 @@ describe("the media library", () => {
     ["KivoraPhotos/img_x/photo.jpg", "photo.jpg"],
     ["KivoraPhotos/photo_17.jpg", "photo_17.jpg"],
     ["photo.jpg", "photo.jpg"],
+    ["IMG_20250101_120000.jpg", "IMG_20250101_120000.jpg"],
   ])("names %s %s in the camera roll", (path, name) => {
     expect(deriveGalleryDisplayName(path)).toBe(name);
   });
