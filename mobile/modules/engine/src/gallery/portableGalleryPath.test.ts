@@ -33,6 +33,12 @@ describe("toPortableGalleryPath", () => {
     ],
     ["a relative path holding /Documents/", "x/Documents/KivoraPhotos/a.jpg", "/phone/documents", undefined],
     ["an absolute path elsewhere", "/tmp/KivoraPhotos/a.jpg", "/phone/documents", undefined],
+    [
+      "an absolute path elsewhere naming the folder",
+      "/tmp/abcdeKivoraPhotos/a.jpg",
+      "/phone/documents",
+      undefined,
+    ],
     ["another folder of the documents", "/phone/documents/Other/a.jpg", "/phone/documents", undefined],
     ["the photos folder in other letters", "kivoraphotos/a.jpg", "/phone/documents", undefined],
     ["a climb out of the folder", "KivoraPhotos/../secret.jpg", "/phone/documents", undefined],
