@@ -88,6 +88,7 @@ describe("the glasses clock repair", () => {
     await expect(fixGlassesClockIfSkewed(Date.now() - 30_000)).resolves.toBe(false);
     await expect(maybeFixGlassesClockFromVersionInfo(0)).resolves.toBe(false);
     await expect(maybeFixGlassesClockFromVersionInfo("soon")).resolves.toBe(false);
+    await expect(maybeFixGlassesClockFromVersionInfo(String(Date.now() - 90_000))).resolves.toBe(false);
     expect(simulator().callsOf("setSystemTime")).toHaveLength(0);
   });
 
@@ -109,13 +110,16 @@ describe("the repair after an update failure", () => {
     expect(simulator().callsOf("startOtaUpdate")).toEqual([[PIN]]);
   });
 
-  it.each<[string, unknown, number | undefined]>([
-    ["ssl_error with a time within 60 s", "ssl_error", -20_000],
-    ["ssl_error without a time", "ssl_error", undefined],
-    ["another error", "dns_failed", -3_600_000],
-    ["clock_skew with a time that agrees with the phone's", "clock_skew", -1000],
-  ])("does nothing for %s", async (_case, code, offset) => {
-    const time = offset === undefined ? undefined : Date.now() + offset;
+  // The glasses' time `offset` ms from the phone's, or a time of their own.
+  it.each<[string, unknown, { offset: number } | { time: unknown }]>([
+    ["ssl_error with a time within 60 s", "ssl_error", { offset: -20_000 }],
+    ["ssl_error without a time", "ssl_error", { time: undefined }],
+    ["ssl_error with a time of 0", "ssl_error", { time: 0 }],
+    ["ssl_error with an endless time", "ssl_error", { time: Number.POSITIVE_INFINITY }],
+    ["another error", "dns_failed", { offset: -3_600_000 }],
+    ["clock_skew with a time that agrees with the phone's", "clock_skew", { offset: -1000 }],
+  ])("does nothing for %s", async (_case, code, glasses) => {
+    const time = "offset" in glasses ? Date.now() + glasses.offset : glasses.time;
     await expect(handleOtaClockSkewFromGlasses(code, time)).resolves.toBe(false);
     expect(simulator().callsOf("setSystemTime")).toHaveLength(0);
   });

@@ -68,10 +68,11 @@ describe("the native failure watcher", () => {
   it("logs well-formed failures under the manifest request for 60 seconds, and nothing else", () => {
     observeManifestNativeErrors(7, Date.now());
     vi.advanceTimersByTime(250);
-    for (const bad of [[3, ""], [3], [-1, "x"], [1.5, "x"], [3, "x", "yes"], "x", [3, "x", true, 1]])
+    for (const bad of [[3, ""], [3], [-1, "x"], [1.5, "x"], [3, "x", "yes"], "x", [3, "x", true, 1], [3, 5]])
       notify(bad);
     notify([3, "Connection refused"]);
     notify([4, "whatever", true]);
+    notify([0, "stream was reset", false]);
     expect(warned()).toEqual([
       {
         manifestRequestId: 7,
@@ -88,6 +89,7 @@ describe("the native failure watcher", () => {
         category: "timeout",
         classification: "native-timeout-flag",
       }),
+      expect.objectContaining({ nativeRequestId: 0, category: "other", classification: "message-pattern" }),
     ]);
     vi.advanceTimersByTime(60_000);
     expect(subscribed).toBe(0);

@@ -1,3 +1,5 @@
+import { installPlatform } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   isMtkDowngrade,
@@ -32,6 +34,7 @@ describe("system-image versions", () => {
     ["20260418", "KivoraLive_20260418", false],
     ["20260418.10", "20260418.9", true],
     ["20260419", "20260418.9", true],
+    ["20260101.5", "20260418.2", false],
     ["2026041", "20260101", false],
     ["20260101", "2026041", false],
     ["20260418.1", "20260418", true],
@@ -108,6 +111,9 @@ describe("system-image versions", () => {
     ["an address with nothing after its host", { url: "https://firmware.example.test" }],
     ["an address with a blank in its host", { url: "https://firmware example.test/down.bin" }],
     ["an end that is not a text", { end_firmware: 20260113 }],
+    ["no start", { start_firmware: undefined }],
+    ["an address given as a list", { url: ["https://firmware.example.test/down.bin"] as never }],
+    ["a digest given as a list", { sha256: [SHA] as never }],
   ])("refuses a downgrade record with %s", (_case, fields) => {
     expect(isMtkDowngrade(record(fields), "KivoraLive_20260418", "20260113")).toBe(false);
   });
@@ -181,6 +187,25 @@ describe("the downgrade search", () => {
       ),
       expect.any(Error),
     );
+  });
+
+  it("keeps the image when the firmware host answers 404, whatever the answer's body", async () => {
+    const asked: string[] = [];
+    installPlatform(
+      createMemoryPlatform({
+        http: {
+          fetch: async (url) => {
+            asked.push(String(url));
+            return new Response(JSON.stringify(record()), { status: 404 });
+          },
+        },
+      }),
+    );
+    const manifest = fullImage("KivoraLive_20260113");
+    await expect(resolveMtkDowngrade(manifest, "KivoraLive_20260418")).resolves.toBeNull();
+    expect(asked).toHaveLength(1);
+    expect(manifest).not.toHaveProperty("mtk_downgrade_patches");
+    expect(vi.mocked(console.warn).mock.calls[0]?.[1]).toEqual(new Error("HTTP 404"));
   });
 
   it("refuses a published record that does not match, and fetches nothing without a target", async () => {

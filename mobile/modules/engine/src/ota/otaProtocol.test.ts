@@ -31,6 +31,8 @@ describe("the OTA protocol profile", () => {
   });
 
   it("falls back on the record shape before the build number", () => {
+    expect(protocol.isLegacyShapedOtaStatus(null)).toBe(false);
+    expect(protocol.isLegacyShapedOtaStatus(undefined)).toBe(false);
     expect(protocol.isLegacyShapedOtaSession(status({ status: "idle" }), null, "20")).toBe(false);
     expect(protocol.isLegacyShapedOtaSession(null, progress, "40")).toBe(true);
     expect(protocol.isLegacyShapedOtaSession(null, null, "20")).toBe(true);
