@@ -153,7 +153,16 @@ describe("the update check of the connected glasses", () => {
     host.serve(PIN_PATH, answer);
     await connect();
     const result = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
-    expect(result).toMatchObject({ hasCheckCompleted: false, checkFailureReason: reason, updateInfo: null });
+    expect(result).toMatchObject({
+      hasCheckCompleted: false,
+      checkFailureReason: reason,
+      updateInfo: null,
+      isRequired: true,
+      manifestUrl: host.url(PIN_PATH),
+      buildNumber: "1042",
+      mtkFirmwareVersion: "KivoraLive_20260113",
+      besFirmwareVersion: "17.2.0",
+    });
     expect(store().otaUpdateAvailable).toBeNull();
   });
 
@@ -177,11 +186,18 @@ describe("the update check of the connected glasses", () => {
     });
     const failed = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
     expect(failed).toMatchObject({ hasCheckCompleted: false, checkFailureReason: "version_info" });
+    simulator.clearCalls();
+    simulator.script("requestVersionInfo", { fail: { message: "refused", code: "busy" }, times: 1 });
+    const refused = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
+    expect(refused).toMatchObject({ hasCheckCompleted: false, checkFailureReason: "version_info" });
+    expect(simulator.callsOf("requestVersionInfo")).toHaveLength(1);
   });
 
-  it("sets the clock of glasses 90 s behind before it reads the manifest", async () => {
+  it("sets the clock of glasses 90 s behind before it reads the manifest, unless told not to", async () => {
     glasses().clockOffsetMs = -90_000;
     await connect();
+    await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0, fixClockBeforeCheck: false });
+    expect(simulator.callsOf("setSystemTime")).toEqual([]);
     await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
     expect(simulator.callsOf("setSystemTime")).toHaveLength(1);
     expect(Math.abs(glasses().clockOffsetMs)).toBeLessThan(1000);
@@ -262,6 +278,17 @@ describe("the update check of the connected glasses", () => {
     expect(await engine.check.checkCurrentGlassesForUpdate()).toMatchObject({
       skippedReason: "disconnected",
     });
+  });
+
+  it("tells a completed result of the glasses now connected from one of the glasses before", async () => {
+    await connect();
+    const result = await engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 });
+    expect(engine.check.isOtaCheckForCurrentDevice(result)).toBe(true);
+    expect(engine.check.isOtaCheckForCurrentDevice({ ...result })).toBe(true);
+    simulator.emit("default_device_changed", {
+      device: { model: "Kivora Live", name: "Other", address: "11:22" },
+    });
+    await vi.waitFor(() => expect(engine.check.isOtaCheckForCurrentDevice(result)).toBe(false));
   });
 
   it("abandons a check when other glasses become the default while it waits for the BES version", async () => {
