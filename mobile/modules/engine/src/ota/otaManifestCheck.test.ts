@@ -103,6 +103,9 @@ describe("the system-image choice", () => {
   it("takes the first patch from the current image to a newer one, on its versions alone", async () => {
     const first = patch({ end_firmware: "KivoraLive_20260201", url: "http://firmware.example.test/p.bin" });
     const patches = [
+      null as never,
+      "KivoraLive_20260201" as never,
+      patch({ start_firmware: 20260113 as never }),
       patch({ end_firmware: CURRENT }),
       patch({ start_firmware: "X_20260112" }),
       first,
@@ -185,6 +188,16 @@ describe("the release version", () => {
     ],
     ["the manifest's own for an invalid identity", { packagedReleaseIdentity: "3.6" }, "3.5.0-beta.2"],
     ["the manifest's own without an identity", { packagedReleaseIdentity: null }, "3.5.0-beta.2"],
+    [
+      "the manifest's own without a packaged pin",
+      { packagedManifestUrl: null, packagedReleaseIdentity: "3.6.0" },
+      "3.5.0-beta.2",
+    ],
+    [
+      "the identity for a used address with blanks around it",
+      { manifestUrl: ` ${PIN} `, packagedReleaseIdentity: "3.6.0" },
+      "3.6.0",
+    ],
     [
       "none for a -beta.0 suffix",
       { packagedReleaseIdentity: null, manifestReleaseVersion: "3.5.0-beta.0" },

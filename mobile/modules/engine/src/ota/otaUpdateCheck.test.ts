@@ -586,4 +586,35 @@ describe("one manifest against given versions", () => {
     );
     expect(console.log).toHaveBeenCalledWith("OTA: BES update available: false (current BES: 17.3.0)");
   });
+
+  it("offers nothing to glasses that have it all, and names no BES version that is no text", async () => {
+    const url = host.url(PIN_PATH);
+    await expect(
+      engine.manifest.checkForOtaUpdate(url, "1043", "KivoraLive_20260301", "17.3.0"),
+    ).resolves.toMatchObject({
+      hasCheckCompleted: true,
+      updateAvailable: false,
+      updates: [],
+      besVersion: "17.3.0",
+    });
+    host.serve(PIN_PATH, {
+      json: { ...fullOffer(), bes_firmware: { version: 17, url: host.url("/b"), sha256: SHA } },
+    });
+    const numbered = await engine.manifest.checkForOtaUpdate(url, "1043", "KivoraLive_20260301", "17.3.0");
+    expect(numbered.besVersion).toBeNull();
+  });
+
+  it.each([
+    [400, "pin_unavailable"],
+    [499, "pin_unavailable"],
+    [500, "network"],
+  ])("fails a manifest answered %d with %s", async (status, reason) => {
+    host.serve(PIN_PATH, { status });
+    await expect(
+      engine.manifest.checkForOtaUpdate(host.url(PIN_PATH), "1042", "", ""),
+    ).resolves.toMatchObject({
+      hasCheckCompleted: false,
+      checkFailureReason: reason,
+    });
+  });
 });
