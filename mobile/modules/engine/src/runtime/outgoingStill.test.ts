@@ -156,9 +156,18 @@ describe("loadOutgoingStill", () => {
     }
   });
 
-  it("checks every redirect before following it", async () => {
+  it("checks every redirect before following it, never letting the HTTP client follow one itself", async () => {
+    const fetched = vi.spyOn(platform.http, "fetch");
     serve(302, "", { location: "https://127.0.0.1:1/inside.png" });
     await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo address is not allowed");
+    expect(fetched.mock.calls.map(([, request]) => request?.redirect)).toEqual(["manual"]);
+  });
+
+  it("never fetches a name that resolves to no address", async () => {
+    const before = peer.requests.length;
+    vi.spyOn(platform.dns, "resolve").mockResolvedValue([]);
+    await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo address is not allowed");
+    expect(peer.requests.length).toBe(before);
   });
 
   it.each<[string, Record<string, string>, number]>([
