@@ -89,10 +89,18 @@ describe("cards and images", () => {
       ok: false,
       error: { code: "INVALID_ARGUMENT", message: "kind must be taking-photo" },
     });
-    expect(await ask({ type: "miniapp_meeting_show_image", imageUrl: PIXEL })).toMatchObject({
-      ok: false,
-      error: { code: "INVALID_ARGUMENT", message: "imageUrl and durationMs are required" },
-    });
+    for (const image of [
+      { imageUrl: PIXEL },
+      { imageUrl: "", durationMs: 0 },
+      { imageUrl: 7, durationMs: 0 },
+      { durationMs: 0 },
+      { imageUrl: PIXEL, durationMs: -1 },
+      { imageUrl: PIXEL, durationMs: "5" },
+    ])
+      expect(await ask({ type: "miniapp_meeting_show_image", ...image })).toMatchObject({
+        ok: false,
+        error: { code: "INVALID_ARGUMENT", message: "imageUrl and durationMs are required" },
+      });
     for (const payload of [
       { type: "miniapp_meeting_show_card", kind: "taking-photo" },
       { type: "miniapp_meeting_show_image", imageUrl: PIXEL, durationMs: 0 },
