@@ -336,6 +336,12 @@ describe("stills", () => {
         ok: false,
         error: { code: "REQUEST_ABORTED", reason: "cancelled", message: "The photo was cancelled" },
       });
+      // The module lets go of the still it was waiting for.
+      const prepared = module.calls.find((call) => call.step === "prepareGlassesStill")?.args[0];
+      expect(prepared).toEqual(expect.any(String));
+      expect(
+        module.calls.filter((call) => call.step === "cancelGlassesStill").map((call) => call.args[0]),
+      ).toContain(prepared);
     } finally {
       GLASSES().clearScripts();
       GLASSES().place("nearby");
