@@ -180,6 +180,8 @@ describe("MeetingStillController", () => {
     const capture = controller.capture({ durationMs: 2000, onProgress: (phase) => phases.push(phase) });
     await vi.advanceTimersByTimeAsync(0);
     expect(steps).toEqual(["hold:card", "prepare", "await:30000", "request"]);
+    glasses.statusListener?.("capturing");
+    expect(phases).toEqual(["card"]);
     glasses.statusListener?.("uploading");
     glasses.statusListener?.("uploading");
     glasses.uploaded(1234);
