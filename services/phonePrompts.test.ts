@@ -142,6 +142,87 @@ describe("phone Wi-Fi request", () => {
     expect(await request).toEqual({ enabled: true, cancelled: false });
   });
 
+  it("opens the panel from API level 29", async () => {
+    platform().permissions.apiLevel = 29;
+    const request = requestPhoneWifiEnable();
+    await accept();
+    expect(platform().intentLauncher.started.at(-1)).toBe("android.settings.panel.action.WIFI");
+    platform().wifi.enabled = true;
+    goAndComeBack("panel");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await request).toEqual({ enabled: true, cancelled: false });
+  });
+
+  it.each([
+    [
+      "the panel, with the app active again but its window still without focus",
+      34,
+      () => {
+        platform().appState.setFocused(false);
+        platform().appState.setState("inactive");
+        platform().appState.setState("active");
+      },
+      () => platform().appState.setFocused(true),
+    ],
+    [
+      "the settings page, with the app only inactive for a while",
+      28,
+      () => {
+        platform().appState.setState("inactive");
+        platform().appState.setState("active");
+      },
+      () => goAndComeBack("settings"),
+    ],
+  ])("does not count a return on %s", async (_case, apiLevel, notBack, back) => {
+    platform().permissions.apiLevel = apiLevel;
+    const request = requestPhoneWifiEnable();
+    await accept();
+    platform().wifi.enabled = true;
+    let answered = false;
+    void request.then(() => {
+      answered = true;
+    });
+    notBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(answered).toBe(false);
+    back();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await request).toEqual({ enabled: true, cancelled: false });
+  });
+
+  it.each([
+    [
+      "the Wi-Fi state cannot be read after the return",
+      () => {
+        vi.spyOn(platform().wifi, "isEnabled")
+          .mockResolvedValueOnce(false)
+          .mockRejectedValueOnce(new Error("Wi-Fi service gone"));
+      },
+      "Wi-Fi service gone",
+    ],
+    [
+      "neither Wi-Fi page opens",
+      () => {
+        platform().intentLauncher.unavailable.add("android.settings.panel.action.WIFI");
+        platform().intentLauncher.unavailable.add("android.settings.WIFI_SETTINGS");
+      },
+      undefined,
+    ],
+  ])("fails to its caller when %s, and a later request runs", async (_case, arrange, message) => {
+    arrange();
+    const request = requestPhoneWifiEnable();
+    const failure = request.catch((error: unknown) => error);
+    await accept();
+    goAndComeBack("panel");
+    await vi.advanceTimersByTimeAsync(500);
+    const error = await failure;
+    expect(error).toBeInstanceOf(Error);
+    if (message) expect(error).toMatchObject({ message });
+    platform().intentLauncher.unavailable.clear();
+    platform().wifi.enabled = true;
+    await expect(requestPhoneWifiEnable()).resolves.toEqual({ enabled: true, cancelled: false });
+  });
+
   it("takes the settings page when the panel does not open", async () => {
     platform().intentLauncher.unavailable.add("android.settings.panel.action.WIFI");
     const request = requestPhoneWifiEnable();
@@ -231,6 +312,15 @@ describe("QR scan broker", () => {
     expect(await second).toEqual({ data: "https://apps.example.com/x" });
     stop();
     expect(seen).toEqual([firstId, firstId + 1, null]);
+  });
+
+  it("tells a listener nothing once it unsubscribed", async () => {
+    const heard = vi.fn();
+    subscribeQrScan(heard)();
+    const scan = requestPhoneQrScan();
+    completeQrScan({ cancelled: true });
+    await scan;
+    expect(heard).not.toHaveBeenCalled();
   });
 
   it("keeps telling the other listeners when one fails", async () => {

@@ -79,6 +79,31 @@ describe("the cloud workspace API", () => {
     expect(useMyWorkspaceStore.getState()).toMatchObject({ workspace: WORKSPACE, loaded: true });
   });
 
+  it("lists the pending invitations, declines one and accepts another into its workspace", async () => {
+    const invitation = (invitationId: string, workspaceId: string) => ({
+      invitationId,
+      workspaceId,
+      workspaceName: `Team ${workspaceId}`,
+      email: "ada@example.com",
+      role: "developer",
+      invitedByEmail: "grace@example.com",
+      expiresAt: "2099-01-01T00:00:00.000Z",
+    });
+    const state = peer.core.accountState("ada");
+    state.workspace = null;
+    state.invitations = [invitation("inv-1", "w7"), invitation("inv-2", "w8")];
+    const api = getWorkspaceApi();
+    await expect(api.invitations()).resolves.toEqual([invitation("inv-1", "w7"), invitation("inv-2", "w8")]);
+    await expect(api.decline("inv-1")).resolves.toBeUndefined();
+    await expect(api.accept("inv-2")).resolves.toMatchObject({
+      workspaceId: "w8",
+      name: "Team w8",
+      role: "developer",
+    });
+    await expect(api.accept("inv-1")).rejects.toMatchObject({ code: "invitation_not_found", status: 404 });
+    expect(state.invitations).toEqual([]);
+  });
+
   it("refuses to leave as the last owner with the server's code and leaves otherwise", async () => {
     peer.core.leaveRefusal = "last_owner";
     const refused = getWorkspaceApi().leave("w1");
@@ -181,8 +206,14 @@ describe("the cloud workspace API", () => {
     expect(announce("reconnect", null)).toBe(true);
     expect(announce("signed_out", null)).toBe(false);
     expect(ready).not.toHaveBeenCalled();
+    // A second sign-out resets the store again, though the account stays absent.
+    expect(announce("signed_out", null)).toBe(false);
     expect(announce("signed_in", "ada")).toBe(false);
     expect(ready).toHaveBeenCalledTimes(1);
+    expect(announce("signed_in", "ada")).toBe(true);
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(announce("reconnect", "bob")).toBe(false);
+    expect(ready).toHaveBeenCalledTimes(2);
     off();
   });
 });
@@ -250,9 +281,10 @@ describe("workspace errors", () => {
   it("reads a text code only", () => {
     expect([
       workspaceErrorCode("last_owner"),
+      workspaceErrorCode(null),
       workspaceErrorCode({}),
       workspaceErrorCode({ code: 7 }),
-    ]).toEqual([undefined, undefined, undefined]);
+    ]).toEqual([undefined, undefined, undefined, undefined]);
     expect(workspaceErrorCode({ code: "last_owner" })).toBe("last_owner");
   });
 });

@@ -27,6 +27,10 @@ describe("QR seam", () => {
       data: "WIFI:S:home;;",
     });
     expect(scanQr).toHaveBeenCalledWith({ hint: "Point at the code" });
+    await invokeScanQrSeam(scanQr, { title: "Add miniapp", hint: null });
+    expect(scanQr).toHaveBeenLastCalledWith({ title: "Add miniapp" });
+    await invokeScanQrSeam(scanQr);
+    expect(scanQr).toHaveBeenLastCalledWith({});
   });
 });
 
@@ -45,6 +49,8 @@ describe("phone Wi-Fi seam", () => {
       cancelled: false,
     });
     expect(seams.requestPhoneWifiEnable).toHaveBeenCalledWith("sync");
+    await invokePhoneWifiSeam(seams, { type: "miniapp_phone_request_wifi_enable" });
+    expect(seams.requestPhoneWifiEnable).toHaveBeenLastCalledWith(undefined);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string, string]>([
@@ -59,6 +65,13 @@ describe("phone Wi-Fi seam", () => {
       "a host without the seam",
       {},
       { type: "miniapp_phone_is_wifi_enabled" },
+      "NOT_IMPLEMENTED",
+      "Phone Wi-Fi access is not configured on this host",
+    ],
+    [
+      "a host without the seam that asks",
+      { isPhoneWifiEnabled: seams.isPhoneWifiEnabled },
+      { type: "miniapp_phone_request_wifi_enable" },
       "NOT_IMPLEMENTED",
       "Phone Wi-Fi access is not configured on this host",
     ],
@@ -98,6 +111,12 @@ describe("Wi-Fi debugging request", () => {
       {},
       "true",
       { ok: false, error: { code: "INVALID_ARGUMENT", message: "enabled must be a boolean" } },
+    ],
+    [
+      "glasses that fail",
+      { setWifiAdbState: async () => Promise.reject(new Error("adb refused")) },
+      true,
+      { ok: false, error: { code: "INTERNAL", message: "adb refused" } },
     ],
     [
       "glasses that fail without a message",
