@@ -27,6 +27,7 @@ import {
   checkPermissionAfterSettingsReturn,
   checkPermissionsUI,
   createPermissionConfig,
+  displayCriticalPermissionDeniedWarning,
   displayPermissionDeniedWarning,
   isLocationServicesEnabled,
   logPermissionAlert,
@@ -143,6 +144,104 @@ describe("the feature table", () => {
       ]);
     },
   );
+
+  it.each([
+    [29, [P.READ_EXTERNAL_STORAGE]],
+    [30, [P.READ_EXTERNAL_STORAGE]],
+    [32, [P.READ_EXTERNAL_STORAGE, P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT, P.BLUETOOTH_ADVERTISE]],
+  ])("on API level %i asks for basic %j", (level, basic) => {
+    expect(createPermissionConfig(level).basic?.android).toEqual(basic);
+  });
+
+  it("gives every feature its name, description, iOS and Android permissions and criticality", () => {
+    const bluetooth = [P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT, P.BLUETOOTH_ADVERTISE];
+    const entry = (
+      name: string,
+      description: string,
+      ios: string[],
+      android: string[],
+      critical: boolean,
+    ) => ({
+      name,
+      description,
+      ios,
+      android,
+      critical,
+    });
+    expect(createPermissionConfig(34)).toEqual({
+      basic: entry(
+        "Basic Permissions",
+        "Basic permissions required for Kivora to function",
+        [],
+        bluetooth,
+        true,
+      ),
+      post_notifications: entry(
+        "Notifications",
+        "Allow Kivora to send you notifications",
+        ["postNotifications"],
+        [P.POST_NOTIFICATIONS],
+        false,
+      ),
+      read_notifications: entry(
+        "Notification Access",
+        "Allow Kivora to forward notifications to your glasses",
+        [],
+        [],
+        false,
+      ),
+      camera: entry(
+        "Camera",
+        "Used for fullscreen mirror mode and for miniapps that publish video from this phone",
+        ["camera"],
+        [P.CAMERA],
+        false,
+      ),
+      glasses_camera: entry(
+        "Glasses Camera",
+        "Allows apps to access the smart glasses camera for photo capture and video streaming",
+        [],
+        [],
+        false,
+      ),
+      microphone: entry(
+        "Microphone",
+        "Used by features that capture audio through this phone",
+        ["microphone"],
+        [P.RECORD_AUDIO],
+        false,
+      ),
+      calendar: entry(
+        "Calendar",
+        "Allows miniapps to read your calendar events",
+        ["calendars"],
+        [P.READ_CALENDAR, P.WRITE_CALENDAR],
+        false,
+      ),
+      location: entry(
+        "Location",
+        "Used for navigation and location-based services",
+        ["locationWhenInUse"],
+        [P.ACCESS_FINE_LOCATION],
+        false,
+      ),
+      background_location: entry(
+        "Background Location",
+        "Used to track location when the app is in the background",
+        ["locationWhenInUse", "locationAlways"],
+        [P.ACCESS_FINE_LOCATION],
+        false,
+      ),
+      bluetooth: entry("Bluetooth", "Used to connect to your glasses", ["bluetooth"], bluetooth, true),
+      phone_state: entry(
+        "Phone State",
+        "Used to identify your device to connect to glasses",
+        [],
+        [P.READ_PHONE_STATE],
+        true,
+      ),
+    });
+  });
 
   it.each([
     ["Phone State", "permissions"],
@@ -265,6 +364,23 @@ describe("one feature", () => {
     );
   });
 
+  it("answers the critical alert's Try Again with true", async () => {
+    const host = mountHost();
+    const shown = settledState(displayCriticalPermissionDeniedWarning("Bluetooth", "x"));
+    await advance(300);
+    await host.press("Try Again");
+    expect(shown).toEqual({ done: true, value: true });
+  });
+
+  it("counts a feature granted when one of its permissions is, even a critical one", async () => {
+    permissions.answers.set(P.BLUETOOTH_SCAN, "granted");
+    const host = mountHost();
+    expect(await requestFeaturePermissions("bluetooth")).toBe(true);
+    await advance(300);
+    expect(host.title()).toBeUndefined();
+    expect(permissionLines()).toEqual([]);
+  });
+
   it.each([
     ["Settings", false, ["app"]],
     ["Continue Anyway", true, []],
@@ -273,6 +389,12 @@ describe("one feature", () => {
     const shown = settledState(displayPermissionDeniedWarning("Bluetooth", "x"));
     await advance(300);
     expect(host.title()).toBe("Bluetooth Permission Limited");
+    expect(host.text()).toContain(
+      "Some features related to bluetooth may be limited or unavailable. You can enable full access in your device settings.",
+    );
+    expect(permissionLines()).toEqual([
+      expect.stringMatching(/^\[Permission\] bluetooth: x → alert permission_limited at /),
+    ]);
     expect(host.buttons()).toEqual(["Settings", "Continue Anyway"]);
     await host.press(button);
     expect(shown.value).toBe(answer);
@@ -322,7 +444,26 @@ describe("a miniapp's permissions", () => {
       }),
     ).toEqual(["camera", "calendar", "calendar"]);
     expect(await checkPermissionsUI({})).toEqual([]);
+    // ALL stands for the six only as the one declaration; entries that are no declaration declare nothing.
+    expect(await checkPermissionsUI({ permissions: [{ type: "ALL" }, { type: "MICROPHONE" }] })).toEqual([
+      "microphone",
+    ]);
+    expect(await checkPermissionsUI({ permissions: [7, { type: "ALL" }] as never })).toEqual([]);
+    expect(
+      await checkPermissionsUI({
+        permissions: [null, { type: 5 }, "MICROPHONE", { type: "CALENDAR" }] as never,
+      }),
+    ).toEqual(["calendar"]);
     expect(await checkPermissionsUI({ permissions: "MICROPHONE" as never })).toEqual([]);
+  });
+
+  it("checks notification access by the listener's permission, not by a stored flag", async () => {
+    const reads = { permissions: [{ type: "READ_NOTIFICATIONS" }] };
+    storage.save("PERMISSION_GRANTED_read_notifications", true);
+    expect(await checkPermissionsUI(reads)).toEqual(["read_notifications"]);
+    storage.clearAll();
+    phone().notificationListenerPermission = true;
+    expect(await checkPermissionsUI(reads)).toEqual([]);
   });
 
   it("answers 1 at once when nothing is missing", async () => {
@@ -410,6 +551,22 @@ describe("notification access", () => {
     expect(phone().listenerRefreshes).toBe(refreshes);
   });
 
+  it("explains itself with its log line, and answers cancelled when the explanation is dismissed", async () => {
+    const host = mountHost();
+    const flow = settledState(checkAndRequestNotificationAccessSpecialPermission());
+    await advance(300);
+    expect(host.title()).toBe("Enable Notification Access");
+    expect(permissionLines()).toEqual([
+      expect.stringMatching(
+        /^\[Permission\] notifications: hasNotificationListenerPermission=false → alert notification_access_explanation at /,
+      ),
+    ]);
+    act(() => void platform().backHandler.press());
+    await advance(300);
+    expect(flow).toEqual({ done: true, value: "cancelled" });
+    expect(phone().opened).toEqual([]);
+  });
+
   it("tells the user when the settings page cannot open, and answers denied", async () => {
     const host = mountHost();
     phone().failing.set("openNotificationListenerSettings", new Error("no such activity"));
@@ -437,6 +594,15 @@ describe("notification access", () => {
       },
       subscribe,
     );
+    let settled = false;
+    outcome.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    // Coming to the front without having left checks nothing.
+    for (const listener of [...listeners]) listener("active");
+    await advance(0);
+    expect(settled).toBe(false);
     for (const listener of [...listeners]) listener("inactive");
     for (const listener of [...listeners]) listener("active");
     await expect(outcome).rejects.toThrow("check failed");
@@ -490,6 +656,26 @@ describe("connectivity before a glasses connection", () => {
     expect(permissionLines()).toEqual([expect.stringMatching(line)]);
   });
 
+  it.each([
+    [
+      "the Bluetooth state cannot be read",
+      () => (platform().bluetoothAdapter.failures.read = new Error("adapter gone")),
+      "Error checking Bluetooth state:",
+      /^\[Permission\] bluetooth: bluetoothAdapter\.checkState threw adapter gone → alert connectivity_bluetooth at /,
+    ],
+    [
+      "the location permission cannot be read",
+      () => permissions.failing.set("status", new Error("binder died")),
+      "Error checking location permission:",
+      /^\[Permission\] location: ACCESS_FINE_LOCATION check threw binder died → alert connectivity_location at /,
+    ],
+  ])("stops when %s, logging the failure", async (_case, arrange, error, line) => {
+    arrange();
+    expect(await checkConnectivityRequirementsUI()).toBe(false);
+    expect(errors).toContainEqual([error, expect.any(Error)]);
+    expect(permissionLines()).toEqual([expect.stringMatching(line)]);
+  });
+
   it("stops when location services are off, offering the phone's own dialog", async () => {
     phone().locationServicesEnabled = false;
     expect(await checkConnectivityRequirementsUI()).toBe(false);
@@ -518,6 +704,9 @@ describe("connectivity before a glasses connection", () => {
     const hanging = settledState(isLocationServicesEnabled());
     await advance(5000);
     expect(hanging).toEqual({ done: true, value: true });
+    // The answer is kept as on for 3000 ms.
+    phone().locationServicesEnabled = false;
+    expect(await isLocationServicesEnabled()).toBe(true);
 
     await advance(3000);
     phone().failing.set("isLocationServicesEnabled", new Error("module gone"));
