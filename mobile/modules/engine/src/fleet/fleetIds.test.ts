@@ -78,8 +78,23 @@ describe("the phone device id", () => {
 
   it("derives the id from the platform's Android device id", () => {
     const derived = ids.deviceIdFromAndroidId("5f3a9c01d2e4b687");
-    expect(derived).toMatch(FLEET_ID);
+    expect(derived).toBe("1MDHF5F8RH4VJ135DSYQ1SMBMB");
     expect(ids.phoneDeviceId()).toBe(derived);
+  });
+
+  it.each(["", null])("reads nothing from a platform whose Android device id is %j", async (androidId) => {
+    const { getPlatform } = await import("@kivora/platform");
+    const platform = getPlatform() as { device: object };
+    platform.device = { ...platform.device, androidId };
+    const source = ids.platformStablePhoneSource();
+    expect(source.read()).toBeUndefined();
+    expect(source.keep("1".repeat(26))).toBe(true);
+  });
+
+  it("notes the id as kept only when the source says it kept it", () => {
+    const id = ids.phoneDeviceId(source(undefined, false));
+    expect(store.getFleetStore().getString("phone_device_id")).toBe(id);
+    expect(store.getFleetStore().getString("phone_device_id_kept")).toBeUndefined();
   });
 });
 
@@ -87,6 +102,12 @@ describe("provisional binding ids", () => {
   it("keeps one id per product and peripheral, peripheral case and blanks aside", () => {
     const first = ids.provisionalBindingId("Kivora Live", " AA:BB ");
     expect(first).toMatch(FLEET_ID);
+    // Keyed by the digest of ["Kivora Live","aa:bb"].
+    expect(
+      store
+        .getFleetStore()
+        .getString("binding:4956ce388414dc0ca79d087d9b01bb8debb5ee12434b7afddc98d21ebe992dab"),
+    ).toBe(first);
     expect(ids.provisionalBindingId("Kivora Live ", "aa:bb")).toBe(first);
     expect(ids.provisionalBindingId("kivora live", "aa:bb")).not.toBe(first);
     expect(ids.provisionalBindingId("Kivora Live", null)).not.toBe(first);

@@ -11,6 +11,17 @@ describe("text digest", () => {
     ["\udc00", 3],
     ["a\ud83d", 4],
     ["😀é\ud800€\ud83d\ude00", 16],
+    ["\u007f\u0080\u07ff\u0800\uffff", 11],
+    ["\u{10000}\u{10ffff}", 8],
+    ["\ud7ff\ue000", 6],
+    ["\ud800\udc00", 4],
+    ["\udbff\udfff", 4],
+    ["\udbff", 3],
+    ["\udfff", 3],
+    ["\ud800\udbff", 6],
+    ["a\udc00", 4],
+    ["€\udc00", 6],
+    ["\ud800\ud800\udc00", 7],
   ])("counts the UTF-8 bytes of %j as %i, as it encodes them", (text, bytes) => {
     expect(utf8ByteLength(text)).toBe(bytes);
     expect(utf8Encode(text)).toEqual(new TextEncoder().encode(text));

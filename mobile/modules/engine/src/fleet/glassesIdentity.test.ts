@@ -18,6 +18,7 @@ describe("glasses identity", () => {
     ["(None)", null],
     ["UNDEFINED", null],
     ["0001", "0001"],
+    ["10", "10"],
     [" KL-42 ", "KL-42"],
     ["x".repeat(129), null],
   ])("takes the serial %j as %j", (serialNumber, usable) => {
@@ -72,9 +73,17 @@ describe("glasses identity", () => {
     ["Even Realities G2", "Even Realities G2", "Even Realities"],
     ["KivoraLive", "KivoraLive", "unknown"],
     ["Vuzix Z100 Pro", "Vuzix Z100 Pro", "unknown"],
+    ["My Kivora glasses", "My Kivora glasses", "unknown"],
+    [` G${"x".repeat(200)}`, `G${"x".repeat(127)}`, "unknown"],
   ])("reads the model %j as the product %j of %j", (model, product, maker) => {
     expect(glassesProduct(model)).toBe(product);
     expect(glassesManufacturer(glassesProduct(model))).toBe(maker);
+  });
+
+  it("names the maker of a product text with blanks around it, and no product or simulation for a model that is no text", () => {
+    expect(glassesManufacturer("  Vuzix Z100  ")).toBe("Vuzix");
+    expect(glassesProduct(7)).toBe("");
+    expect(isSimulatedGlasses(7)).toBe(false);
   });
 
   it("knows the simulated glasses by their name alone", () => {

@@ -23,6 +23,49 @@ describe("telemetry limits", () => {
     expect(limitEvent("e", [1, 2])).toMatchObject({ properties: {}, droppedProperties: 0 });
   });
 
+  it("keeps booleans, finite numbers and texts under telemetry names, a text of 64 units whole", () => {
+    expect(
+      limitEvent("screen_opened", {
+        on: false,
+        count: -2.5,
+        label: "y".repeat(64),
+        big: Number.POSITIVE_INFINITY,
+        when: new Date(0),
+        undef: undefined,
+        "9lives": 1,
+        a: "",
+      }),
+    ).toStrictEqual({
+      event: "screen_opened",
+      properties: { on: false, count: -2.5, label: "y".repeat(64), a: "" },
+      droppedProperties: 4,
+      cutValues: 0,
+    });
+    expect(limitEvent("screen_opened", null)).toStrictEqual({
+      event: "screen_opened",
+      properties: {},
+      droppedProperties: 0,
+      cutValues: 0,
+    });
+  });
+
+  it.each([
+    ["a text of exactly n units", "x".repeat(64), "x".repeat(64)],
+    ["a pair from U+D800 at the cut", `${"x".repeat(63)}\ud800\udc00`, "x".repeat(63)],
+    ["a pair from U+DBFF at the cut", `${"x".repeat(63)}\udbff\udfffz`, "x".repeat(63)],
+    ["a low half at the cut", `${"x".repeat(63)}\udc00z`, `${"x".repeat(63)}\udc00`],
+    ["a wide character at the cut", `${"x".repeat(63)}\uff01z`, `${"x".repeat(63)}\uff01`],
+  ])("cuts %s to 64 as it should", (_case, text, kept) => {
+    expect(cut(text, 64)).toBe(kept);
+  });
+
+  it("counts no admission from a time ahead of now, as after the clock went back", () => {
+    const rate = new TelemetryRate();
+    const start = Date.UTC(2026, 0, 1, 12, 0, 0);
+    for (let index = 0; index < 60; index += 1) expect(rate.admit("a", start + index)).toBe(true);
+    expect(rate.admit("a", start - 1)).toBe(true);
+  });
+
   it("never splits a surrogate pair", () => {
     expect(cut(`${"x".repeat(63)}😀z`, 64)).toBe("x".repeat(63));
     expect(cut("short", 64)).toBe("short");
