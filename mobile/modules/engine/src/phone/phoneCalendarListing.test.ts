@@ -101,6 +101,35 @@ describe("calendar listing request", () => {
     expect(await refusal(request)).toEqual({ code: "INVALID_ARGUMENT", message });
   });
 
+  it.each([
+    ["2024-03-10T10:00:00+05:30", "2024-03-10T04:30:00.000Z"],
+    ["2024-03-10T10:00:00-0130", "2024-03-10T11:30:00.000Z"],
+    ["2024-03-10T10:00+02", "2024-03-10T08:00:00.000Z"],
+    ["2024-03-10T10:00:00.5z", "2024-03-10T10:00:00.500Z"],
+    ["2024-03-10T23:59:59,123Z", "2024-03-10T23:59:59.123Z"],
+    ["2024-02-29T00:00:00Z", "2024-02-29T00:00:00.000Z"],
+  ])("reads the start %s as %s", (startsAt, instant) => {
+    const window = validateCalendarListRequest({ startsAt, endsAt: "2024-03-20T00:00:00Z" });
+    expect(window.startsAt.toISOString()).toBe(instant);
+  });
+
+  it.each([
+    "2024-03-10T24:00:00Z",
+    "2024-03-10T10:60:00Z",
+    "2024-03-10T10:00:60Z",
+    "2024-00-10T10:00:00Z",
+    "2024-03-32T10:00:00Z",
+    "2023-02-29T10:00:00Z",
+    "2023-02-29",
+    "2024-03-10T10:00:00+24:00",
+    "2024-03-10T10:00:00+05:60",
+  ])("refuses the start %s as no valid time", async (startsAt) => {
+    expect(await refusal({ startsAt, endsAt: "2024-03-20T00:00:00Z" })).toEqual({
+      code: "INVALID_ARGUMENT",
+      message: "startsAt must be a valid ISO 8601 string",
+    });
+  });
+
   it("reads a date alone as midnight UTC and a date-time without an offset as the phone's wall clock", () => {
     phoneIn("Asia/Kolkata");
     const window = validateCalendarListRequest({ startsAt: "2024-03-10", endsAt: "2024-03-10T06:30:00" });
