@@ -1,4 +1,10 @@
-import { ANDROID_PERMISSIONS, getPlatform, type PermissionRequestResult } from "@kivora/platform";
+import {
+  ANDROID_PERMISSIONS,
+  type ControllablePhoneServices,
+  getPlatform,
+  type PermissionRequestResult,
+  phoneServicesModule,
+} from "@kivora/platform";
 import { createControllableRuntimePermissions, type MemoryPlatform } from "@kivora/platform/memory";
 import { describe, expect, it, vi } from "vitest";
 import { permissionsFacet } from "../facades/phone";
@@ -85,6 +91,34 @@ describe("engine permission facet", () => {
         "android.permission.BLUETOOTH_ADVERTISE",
       ],
     ]);
+  });
+
+  it.each([
+    ["microphone", "RECORD_AUDIO"],
+    ["camera", "CAMERA"],
+    ["location", "ACCESS_FINE_LOCATION"],
+    ["phone_state", "READ_PHONE_STATE"],
+    ["local_wifi", "NEARBY_WIFI_DEVICES"],
+  ] as const)("checks and asks %s as %s", async (feature, name) => {
+    const permissions = phone(34, [], { [name]: "granted" });
+    expect(await permissionsFacet.check(feature)).toBe(false);
+    expect(await permissionsFacet.request(feature)).toBe(true);
+    expect(permissions.dialogs).toEqual([[P[name]]]);
+    expect(await permissionsFacet.check(feature)).toBe(true);
+  });
+
+  it("counts background location by the background permission from API level 29, asking it only when missing", async () => {
+    const held = phone(29, ["ACCESS_FINE_LOCATION", "ACCESS_BACKGROUND_LOCATION"]);
+    expect(await permissionsFacet.check("background_location")).toBe(true);
+    expect(await permissionsFacet.request("background_location")).toBe(true);
+    expect(held.dialogs).toEqual([]);
+    phone(29, ["ACCESS_FINE_LOCATION"]);
+    expect(await permissionsFacet.check("background_location")).toBe(false);
+  });
+
+  it("opens the app's page in the phone's settings", async () => {
+    await permissionsFacet.openSettings();
+    expect((phoneServicesModule() as ControllablePhoneServices).opened).toEqual(["app"]);
   });
 
   it("counts calendar as granted only when reading and writing both are", async () => {
