@@ -112,8 +112,10 @@ describe("engine permission facet", () => {
     expect(await permissionsFacet.check("background_location")).toBe(true);
     expect(await permissionsFacet.request("background_location")).toBe(true);
     expect(held.dialogs).toEqual([]);
-    phone(29, ["ACCESS_FINE_LOCATION"]);
+    const missing = phone(29, ["ACCESS_FINE_LOCATION"], { ACCESS_BACKGROUND_LOCATION: "granted" });
     expect(await permissionsFacet.check("background_location")).toBe(false);
+    expect(await permissionsFacet.request("background_location")).toBe(true);
+    expect(missing.dialogs).toEqual([[P.ACCESS_BACKGROUND_LOCATION]]);
   });
 
   it("opens the app's page in the phone's settings", async () => {
