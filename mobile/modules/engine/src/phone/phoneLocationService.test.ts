@@ -76,7 +76,9 @@ describe("phone location tiers", () => {
   });
 
   it("takes a value outside the list as off, and only logs the stop while no updates run", async () => {
+    const stop = vi.spyOn(location(), "stopLocationUpdates");
     await setLocationTier("bogus");
+    expect(stop).not.toHaveBeenCalled();
     expect(lines).toEqual([
       "DAVURE: setLocationTier() bogus",
       "DAVURE: setLocationTier() stopped — no active subscribers",
@@ -179,6 +181,21 @@ describe("phone location task", () => {
     ]);
     expect(lines).toContain("DAVURE: LOCATION: No locations received");
     expect(lines).toContain("DAVURE: LOCATION: background task error: [object Object]");
+  });
+});
+
+describe("the position sink", () => {
+  it("is unset only by the function of the sink that is still set", async () => {
+    const later: PhoneLocationUpdate[] = [];
+    const unsetLater = setPhoneLocationSink((update) => later.push(update));
+    unsetSink();
+    await setLocationTier("realtime");
+    location().deliver([positionAt({ lat: 1, lng: 2 }, 10)]);
+    expect(later).toEqual([{ lat: 1, lng: 2, accuracy: 5, timestamp: 10 }]);
+    unsetLater();
+    location().deliver([positionAt({ lat: 3, lng: 4 }, 20)]);
+    expect(later).toHaveLength(1);
+    expect(forwarded).toEqual([]);
   });
 });
 
