@@ -121,6 +121,30 @@ describe("navigation service", () => {
     expect(service.getSnapshot()).toBeNull();
   });
 
+  it("lets a stop's late answer leave alone the trip a newer start began", async () => {
+    const stopped = deferred<NavigationEngineResult>();
+    vi.spyOn(engine, "stopNavigation").mockReturnValueOnce(stopped.promise);
+    await service.start({ lat: 1, lng: 1 });
+    const stop = service.stop();
+    await service.start({ lat: 2, lng: 2 });
+    stopped.resolve({ ok: true });
+    await stop;
+    expect(service.getState()).toBe("navigating");
+    expect(service.getSnapshot()).toMatchObject({ stops: [{ lat: 2, lng: 2 }] });
+  });
+
+  it("keeps the engine's events while any listener of the three kinds remains", () => {
+    const seen = updates();
+    const stopPositions = service.addLocationListener(() => {});
+    const stopRoutes = service.addRouteListener(() => {});
+    stopRoutes();
+    engine.emit("onNavRerouting", {});
+    stopPositions();
+    engine.emit("onNavArrived", {});
+    expect(seen.map((update) => update.kind)).toEqual(["rerouting", "arrived"]);
+    expect(engine.listenerCount()).toBe(7);
+  });
+
   it("ends the trip at once on a terminal error and ignores the pending start's late answer", async () => {
     const seen = updates();
     const pending = deferred<NavigationEngineResult>();
@@ -267,7 +291,13 @@ describe("navigation service", () => {
     await service.stop();
     engine.emit("onNavManeuver", { instruction: "again" });
     expect(service.getState()).toBe("navigating");
-    expect(service.getSnapshot()).toMatchObject({ maneuver: { kind: "maneuver", instruction: "again" } });
+    // The stop cleared the trip: the snapshot has no stops, no route and no figures the maneuver lacks.
+    expect(service.getSnapshot()).toStrictEqual({
+      active: true,
+      mode: "driving",
+      currentStopIndex: 0,
+      maneuver: { kind: "maneuver", instruction: "again" },
+    });
     expect(logged("NAV_SERVICE: ← onNavRerouting")).toBe(true);
     expect(logged("NAV_SERVICE: ← onNavArrived")).toBe(true);
   });
