@@ -198,6 +198,8 @@ describe("calendar listing", () => {
     [60, undefined, 50, true],
     [50, undefined, 50, false],
     [60, 10, 10, true],
+    [3, 1, 1, true],
+    [101, 100, 100, true],
   ])(
     "of %i matching events with limit %s gives %i, truncated %s",
     async (count, limit, listed, truncated) => {
@@ -216,6 +218,28 @@ describe("calendar listing", () => {
 });
 
 describe("calendar event records", () => {
+  it("names an event without ids by empty parts, and keeps a location and address it has", () => {
+    expect(
+      normalizeCalendarEvent({
+        startDate: "2024-03-10T10:30:00Z",
+        endDate: "2024-03-10T11:00:00Z",
+        allDay: false,
+        location: "Room 4",
+        url: "https://meet.example.com/x",
+      } as never),
+    ).toStrictEqual({
+      id: "::2024-03-10T10:30:00.000Z",
+      calendarId: "",
+      title: "",
+      startsAt: "2024-03-10T10:30:00.000Z",
+      endsAt: "2024-03-10T11:00:00.000Z",
+      allDay: false,
+      location: "Room 4",
+      url: "https://meet.example.com/x",
+      links: ["https://meet.example.com/x"],
+    });
+  });
+
   it("writes a timed event in UTC and keeps only the texts it has, in order", () => {
     expect(
       normalizeCalendarEvent({
