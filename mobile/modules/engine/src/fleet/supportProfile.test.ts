@@ -167,6 +167,41 @@ describe("the support profile sync", () => {
     expect(last.device).toEqual({ hardwareId: "S1" });
   });
 
+  it.each([
+    ["has come by then", 500, 2000],
+    ["comes later", 3000, 5000],
+  ])(
+    "sends a change made during an accepted send 2000 ms after the change when the answer %s, else 2000 ms after the answer",
+    async (_case, answerAt, sentAt) => {
+      const answers: Array<(value: unknown) => void> = [];
+      update = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+      startSupportProfileSync();
+      await vi.advanceTimersByTimeAsync(0);
+      const started = Date.now();
+      useGlassesStore.setState({ connection: { state: "connected", fullyBooted: true }, serialNumber: "S2" });
+      await vi.advanceTimersByTimeAsync(answerAt);
+      answers[0]?.({ status: "accepted" });
+      await vi.advanceTimersByTimeAsync(sentAt - answerAt - 1);
+      expect(update).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(update).toHaveBeenCalledTimes(2);
+      expect(Date.now() - started).toBe(sentAt);
+      expect(update.mock.lastCall?.[0]).toMatchObject({ device: { hardwareId: "S2" } });
+    },
+  );
+
+  it("counts connecting glasses as not connected: a change between two such states sends nothing", async () => {
+    startSupportProfileSync();
+    await vi.advanceTimersByTimeAsync(0);
+    useGlassesStore.setState({ connection: { state: "connecting" } as never });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(update).toHaveBeenCalledTimes(1);
+    useGlassesStore.setState({ connection: { state: "connected", fullyBooted: true } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(update).toHaveBeenCalledTimes(2);
+    expect(update.mock.lastCall?.[0]).toMatchObject({ host: { connectionState: "connected" } });
+  });
+
   it("lets a send in flight at stop arm nothing", async () => {
     let answer: (value: unknown) => void = () => {};
     update = vi.fn(() => new Promise((resolve) => (answer = resolve)));
