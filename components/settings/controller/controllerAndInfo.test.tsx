@@ -72,6 +72,33 @@ describe("the ring screen", () => {
     },
   );
 
+  it("offers a paired ring that is away to connect, its unpair, and the layout row in super mode only", async () => {
+    act(() => glassesSimulator().pushGlassesStatus({ controllerConnected: false }));
+    await settingsAre({ default_controller: RING, super_mode: true });
+    drawRing();
+    await flush();
+    // The header's back arrow, then the body's.
+    expect(
+      screen
+        .getAllByRole("button")
+        .map((button) => button.textContent?.replace(/[\uE000-\uF8FF]/g, "").trim()),
+    ).toEqual(["", "Connect ring", "Layout settings", "Unpair ring"]);
+    expect(shown("Glasses settings will appear here.")).toBe(false);
+    fireEvent.click(screen.getByText("Unpair ring"));
+    await flush();
+    expect(alertShown()).toMatchObject({
+      title: "Unpair ring",
+      text: expect.stringContaining(
+        "To finish the process, make sure to remove your ring from your phone's Bluetooth settings.",
+      ),
+    });
+    await answerAlert("Cancel");
+    expect(glassesSimulator().callsOf("forgetController")).toHaveLength(0);
+    await settingsAre({ super_mode: false });
+    await flush();
+    expect(shown("Layout settings")).toBe(false);
+  });
+
   it("stays when the unpair fails", async () => {
     await settingsAre({ default_controller: RING });
     glassesSimulator().script("forgetController", { fail: { message: "ring busy" } });
@@ -103,6 +130,7 @@ describe("the device information screen", () => {
     ["Kivora Live", "", "", "Kivora Live"],
     ["", "", "", "Unknown"],
     ["AR99", "X1", "AR99", "Xingyi AR99"],
+    ["AR99", "X1", "AR990", "AR99"],
   ])("names glasses recorded as %j that report %j (project %j) %j", (wearable, model, project, text) => {
     expect(modelText(wearable, model, project)).toBe(text);
   });
@@ -135,6 +163,49 @@ describe("the device information screen", () => {
     await answerAlert("Confirm");
     expect(glassesSimulator().callsOf("sendAr99FactoryReset")).toHaveLength(2);
     expect(alertShown()).toBeNull();
+  });
+
+  it("offers no factory reset of AR99 glasses while they are away", async () => {
+    await settingsAre({ default_wearable: "AR99", project_name: "XY" });
+    drawInfo();
+    await flush();
+    expect(shown("AR99")).toBe(true);
+    const reset = screen.getByText("Reset to Factory Settings");
+    fireEvent.click(reset);
+    await flush();
+    expect(alertShown()).toBeNull();
+    expect(glassesSimulator().callsOf("sendAr99FactoryReset")).toHaveLength(0);
+  });
+
+  it("shows the Wi-Fi rows only while the glasses are on their network", async () => {
+    await connectGlasses({ model: "Kivora Live", name: "KIVORA_LIVE_BLE_7A" });
+    await settingsAre({ default_wearable: "Kivora Live" });
+    act(() =>
+      glassesSimulator().emit("wifi_status_change", {
+        type: "wifi_status_change",
+        state: "connected",
+        ssid: "Kivora Lab",
+        localIp: "192.168.1.40",
+      }),
+    );
+    drawInfo();
+    await flush();
+    expect([shown("Network"), shown("Kivora Lab"), shown("192.168.1.40")]).toEqual([true, true, true]);
+    act(() =>
+      // A record of the network just left, as some glasses keep sending it.
+      glassesSimulator().emit("wifi_status_change", {
+        type: "wifi_status_change",
+        state: "disconnected",
+        ssid: "Kivora Lab",
+        localIp: "192.168.1.40",
+      }),
+    );
+    await flush();
+    expect([shown("Network"), shown("Wi-Fi network"), shown("Local IP address")]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it("shows the device id of other glasses, and no reset for them", async () => {
