@@ -139,6 +139,33 @@ describe("reading the record", () => {
     });
   });
 
+  it("sorts an entry without a stamp last and never counts it recent, and clears to the empty record", async () => {
+    await service.saveCredentials("seed", "s");
+    platform().secureStore.setItem(
+      "kivora.credentials.wifi",
+      JSON.stringify({
+        format: 1,
+        entries: {
+          wifi_credentials: JSON.stringify({
+            version: "1.0",
+            credentials: [
+              { ssid: "Unstamped", password: "u" },
+              { ssid: "Kept", password: "k", lastConnected: T0 },
+            ],
+          }),
+        },
+      }),
+      { service: "com.kivora.credentials" },
+    );
+    service = await relaunch();
+    vi.setSystemTime(T0 + 1);
+    await service.saveCredentials("New", "n");
+    expect(ssids()).toEqual(["New", "Kept", "Unstamped"]);
+    expect((await service.getRecentNetworks()).map((entry) => entry.ssid)).toEqual(["New", "Kept"]);
+    expect(await service.clearAllCredentials()).toBe(true);
+    expect(storedRecord()).toEqual({ version: "1.0", credentials: [] });
+  });
+
   it("counts an entry stamped exactly 30 days ago as old, and one a millisecond later as recent", async () => {
     await service.saveCredentials("old", "o");
     vi.setSystemTime(T0 + 1);
