@@ -121,6 +121,42 @@ describe("the AR99 update dialog", () => {
     expect(buttons()).toEqual(["Upgrade"]);
     act(() => void platform().backHandler.press());
     expect(onClose).not.toHaveBeenCalled();
+    // Once it has failed, a forced update may be closed like any other.
+    transfer({ phase: "failed" });
+    press("Close");
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks the vendor as soon as the glasses' serial number is there", async () => {
+    offerFirmware();
+    const asked = vendor.versionRequests.items.length;
+    showDialog();
+    await elapse(1000);
+    expect(vendor.versionRequests.items.length).toBe(asked + 1);
+    expect(title()).toBe("Firmware update available");
+  });
+
+  it("fails a check whose version read fails without a message with the dialog's own text", async () => {
+    offerFirmware();
+    vi.spyOn(engine.glasses, "requestVersionInfo").mockRejectedValue("gone");
+    showDialog();
+    await until(() => title() === "Update failed");
+    expect(dialogText()).toContain("Couldn't check for firmware updates.");
+  });
+
+  it("fails when the glasses do not take the transfer, and names glasses without a saved project Xingyi AR99", async () => {
+    const unnamed = sim().addDevice({ model: "AR99", projectName: "" });
+    sim().place("connected", unnamed);
+    await until(() => engine.glasses.info().firmwareVersion === "2.4.1");
+    sim().script("startAr99OtaFromFile", { answer: false });
+    offerFirmware();
+    showDialog();
+    await until(() => title() === "Firmware update available");
+    press("Upgrade");
+    await until(() => title() === "Update failed");
+    expect(dialogText()).toContain("Unable to start Xingyi AR99 OTA.");
+    await until(async () => (await folderNames()).length === 0);
+    sim().setInRange(unnamed, false);
   });
 
   it("says the glasses are up to date, and Done closes it", async () => {
