@@ -60,6 +60,11 @@ describe("the legacy update card", () => {
       true,
     ],
     [record({ status: "WAITING" as never, totalBytes: 0 }), "Kivora Live Software UpdateDownload42%", true],
+    [
+      record({ status: "PROGRESS", errorMessage: "stale", totalBytes: 0 }),
+      "Kivora Live Software UpdateDownloadIn Progress42%",
+      true,
+    ],
   ])("shows %j as %j", (progress, text, bar) => {
     draw(progress);
     expect(screen.getByTestId("ota.legacy-progress").textContent).toBe(text);
