@@ -160,6 +160,24 @@ describe("the detail rows", () => {
     expect(humanizeExifLabel(key)).toBe(label);
   });
 
+  it("lists the download time after the capture time when there is one", () => {
+    const rows = buildMediaDetails(photo({ downloaded_at: Date.parse("2026-03-02T10:00:00.000Z") }));
+    expect(rows.map((row) => row.label)).toEqual([
+      "Filename",
+      "Media type",
+      "File size",
+      "Captured",
+      "Downloaded",
+    ]);
+    expect(rows.at(-1)?.value).toEqual(expect.stringContaining("2026"));
+  });
+
+  it("shows a list tag without its elements that have no text", () => {
+    expect(flattenExifMetadata({ LensModel: [" wide ", "  ", null, 4.5] })).toEqual([
+      { label: "Lens Model", value: "wide, 4.5" },
+    ]);
+  });
+
   it("shows the tags with a text, sorted by label, and hides the maker's notes and thumbnails", () => {
     const rows = flattenExifMetadata({
       Model: "Kivora Live",

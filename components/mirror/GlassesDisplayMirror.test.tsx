@@ -56,6 +56,7 @@ describe("the mirror's display tokens", () => {
     ["$DATE$", new Date(2026, 2, 7, 9, 0), 50, "03/07"],
     ["$GBATT$", new Date(2026, 0, 5), -1, ""],
     ["$GBATT$", new Date(2026, 0, 5), 85, "85%"],
+    ["$GBATT$", new Date(2026, 0, 5), 0, "0%"],
     ["$CONNECTION_STATUS$", new Date(2026, 0, 5), -1, "Connected"],
     ["$DATE$ $TIME24$ $OTHER$", new Date(2026, 11, 31, 23, 59), 0, "12/31 23:59 $OTHER$"],
   ])("%s at %s with battery %d reads %j", (text, now, battery, filled) => {
@@ -148,6 +149,7 @@ describe("GlassesDisplayMirror", () => {
   it.each([
     [576, 135, 547, [547, 114], [-29, -21, 576, 135]],
     [200, 100, 500, [500, 250], [0, 0, 500, 250]],
+    [576, 136, 576, [576, 136], [0, 0, 576, 136]],
   ])(
     "draws a %d×%d bitmap on %d units: the surface %j, the picture at %j",
     async (w, h, width, size, placed) => {
