@@ -198,7 +198,7 @@ describe("the device information screen", () => {
         state: "disconnected",
         ssid: "Kivora Lab",
         localIp: "192.168.1.40",
-      }),
+      } as never),
     );
     await flush();
     expect([shown("Network"), shown("Wi-Fi network"), shown("Local IP address")]).toEqual([
