@@ -124,6 +124,12 @@ describe("opening the keeper", () => {
       origin: "https://com-example-app.miniapp.invalid",
     });
     expect(again.keeper?.nonce).toBe(keeper?.nonce);
+    // A keeper of another copy of the same page keys no report of this one.
+    const otherCopy = await open("com.example.app", undefined, {
+      previous: { ...keeper!, session: { ...keeper!.session, copyId: `${keeper!.session.copyId}-other` } },
+      origin: "https://com-example-app.miniapp.invalid",
+    });
+    expect(otherCopy.keeper?.nonce).not.toBe(keeper?.nonce);
     expect(again.script).toContain('\\"note\\":\\"\\u003cb\\u003ex\\u003c/b\\u003e\\"');
     expect(script).not.toContain("<b>");
   });
@@ -137,7 +143,15 @@ describe("opening the keeper", () => {
         type: "kivora_web_storage_changed",
         nonce,
         loaded: true,
-        ops: [["set", "a", "1"], ["set", "b"], ["remove", 3], "clear", ["set", "c", "3"], ["drop"]],
+        ops: [
+          ["set", "a", "1"],
+          ["set", "b"],
+          ["remove", 3],
+          "clear",
+          ["clear", "all"],
+          ["set", "c", "3"],
+          ["drop"],
+        ],
       });
     expect(parseWebStorageReport(text("f".repeat(32)), keeper!)).toBeNull();
     expect(parseWebStorageReport("not json", keeper!)).toBeNull();
