@@ -36,6 +36,7 @@ describe("app links", () => {
     ["msauth.com.kivora://auth", true],
     ["MSAUTH-x://auth", true],
     ["ftp://files.example/x", false],
+    [`ftp://${shortHost}/home`, false],
     ["javascript:alert(1)", false],
     [`https://${directoryHost}/package/com.acme.notes`, true],
     [`http://${shortHost}/home`, true],
