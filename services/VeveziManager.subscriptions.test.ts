@@ -247,6 +247,16 @@ describe("phone notification forwarding", () => {
     });
   });
 
+  it("shows no card while only another miniapp runs", async () => {
+    useAppStatusStore.setState({
+      apps: listed([{ packageName: "com.captions", name: "Captions", running: true, type: "standard" }]),
+    });
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(eventsNamed("phone_notification")).toHaveLength(1);
+    expect(displayOwner()).toBeNull();
+  });
+
   it("forwards a notification with no app, title or content to miniapps only", async () => {
     notifyRuns();
     phone().emit("phone_notification", { notificationId: "n1" });
@@ -739,6 +749,14 @@ describe("glasses events", () => {
     simulator().emit("head_up", { up: true });
     expect(eventsNamed("phone_notification")).toEqual([]);
     expect(engine.display.mirror.view()).toBe("main");
+  });
+
+  it("stops following the apps at cleanup", async () => {
+    const presenting = vi.spyOn(engine.phoneNotifications, "setPresentationActive");
+    await manager.cleanup();
+    presenting.mockClear();
+    notifyRuns();
+    expect(presenting).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,7 @@ import { createAppEventBus } from "./GlobalEventEmitter";
 
 describe("the app event bus", () => {
   it("calls every listener of an event synchronously, in the order they were added", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const bus = createAppEventBus();
     const seen: string[] = [];
     bus.on("audio_connected", ({ deviceName }) => seen.push(`first ${deviceName}`));
@@ -10,11 +11,14 @@ describe("the app event bus", () => {
     bus.on("audio_disconnected", () => seen.push("other event"));
     bus.emit("audio_connected", { deviceName: "G1" });
     expect(seen).toEqual(["first G1", "second G1"]);
+    expect(errors).not.toHaveBeenCalled();
   });
 
-  it("drops an event nobody listens to", () => {
+  it("drops an event nobody listens to, quietly", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const bus = createAppEventBus();
     expect(() => bus.emit("CLEAR_WEBVIEW_DATA")).not.toThrow();
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it("offers one operation under each pair of names, removing the listener given", () => {
