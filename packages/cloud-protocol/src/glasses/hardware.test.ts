@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { HardwareRequirementLevel, HardwareType, parsePhotoCompression } from "./hardware";
+import {
+  HardwareRequirementLevel,
+  HardwareType,
+  parsePhotoCompression,
+  photoCompressionValues,
+} from "./hardware";
 
 describe("glasses hardware words", () => {
   it("names the hardware kinds and requirement levels", () => {
@@ -15,6 +20,10 @@ describe("glasses hardware words", () => {
       "EXIST",
     ]);
     expect(Object.values(HardwareRequirementLevel)).toEqual(["REQUIRED", "OPTIONAL"]);
+  });
+
+  it("lists the photo compressions in their order", () => {
+    expect(photoCompressionValues).toEqual(["none", "low", "medium", "high"]);
   });
 
   it.each([undefined, "none", "low", "medium", "high"])("compression %j is accepted", (value) => {
