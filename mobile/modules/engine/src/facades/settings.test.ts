@@ -54,6 +54,25 @@ describe("engine.settings", () => {
     expect(listener).toHaveBeenCalledExactlyOnceWith(60, 50);
   });
 
+  it("tells of a change of any of several settings once per change, never at subscription", async () => {
+    const listener = vi.fn();
+    const unsubscribe = settingsFacet.onAnyChanged(["brightness", "head_up_angle"], listener);
+    expect(listener).not.toHaveBeenCalled();
+    await settingsFacet.set("dashboard_height", 6);
+    await settingsFacet.set("brightness", 60);
+    await settingsFacet.setManyLocal({ brightness: 61, head_up_angle: 20 });
+    await settingsFacet.set("head_up_angle", 20);
+    unsubscribe();
+    await settingsFacet.set("head_up_angle", 30);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it("puts a value in place for this run without storing it", () => {
+    settingsFacet.setForThisRun("debug_mode", true);
+    expect(settingsFacet.get("debug_mode")).toBe(true);
+    expect(storage.load("debug_mode").is_error()).toBe(true);
+  });
+
   it("answers the table's own entries and its keys in table order", () => {
     expect(settingsFacet.descriptor("camera_fov")).toBe(SETTINGS.camera_fov);
     expect(settingsFacet.descriptor("no_such_setting")).toBeUndefined();
