@@ -16,10 +16,17 @@ import { recoverBackgroundRuntime } from "./backgroundRecovery";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { clearDeploymentDebugOverrides, saveDeploymentCloudOverrides } from "./deployment/debugOverrides";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
+import { refreshWorkspaceManifest } from "./deployment/manifestRefresh";
 import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment } from "./deployment/officialManifest";
 import { RUNTIME_RECOVERY_TASK } from "./runtimeRecoveryTask";
 import VeveziManager from "./VeveziManager";
+
+// The refresh runs as it is; the tests read what the recovery hands it.
+vi.mock("./deployment/manifestRefresh", async (original) => {
+  const module = await original<typeof import("./deployment/manifestRefresh")>();
+  return { ...module, refreshWorkspaceManifest: vi.fn(module.refreshWorkspaceManifest) };
+});
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const signedIn = () =>
@@ -193,6 +200,12 @@ describe("recoverBackgroundRuntime", () => {
     // The coordinator starts without its foreground steps.
     expect(console.log).toHaveBeenCalledWith("VEVEZI: init()", { background: true });
     expect(logs).toContain("RECOVERY: workspace manifest refresh: not-workspace");
+    // The refresh's running test and reconcile step are the coordinator's own.
+    const [{ isRunning, reconcile }] = vi.mocked(refreshWorkspaceManifest).mock.lastCall!;
+    expect(isRunning()).toBe(true);
+    const applied = vi.spyOn(VeveziManager, "applyDeploymentUpdate").mockResolvedValue(undefined as never);
+    await reconcile();
+    expect(applied).toHaveBeenCalledOnce();
     expect(logs.at(-1)).toBe(
       "RECOVERY: app runtime and miniapps restored; glasses connection requested if needed",
     );
