@@ -385,6 +385,14 @@ describe("developer miniapps", () => {
     expect(stops).toEqual([]);
   });
 
+  it("registers the address the probe reached, not the one given", async () => {
+    server.serveManifest({ packageName: "com.acme.dev" });
+    // Another loopback address, where nothing listens; the probe falls back to 127.0.0.1.
+    const given = server.url.replace("127.0.0.1", "127.0.0.2");
+    expect(await devFacet.loadDevMiniapp(given)).toMatchObject({ ok: true });
+    expect(record("com.acme.dev")).toMatchObject({ devUrl: server.url, iconUrl: `${server.url}/icon.png` });
+  });
+
   it("names the miniapp from its manifest when the name given is empty", async () => {
     server.serveManifest({ packageName: "com.acme.dev", name: "Acme" });
     expect(await devFacet.loadDevMiniapp(server.url, "")).toMatchObject({ ok: true, name: "Acme" });
