@@ -161,6 +161,14 @@ describe("cloud URL overrides, endpoints from the configuration's start values",
     if (!accepted) expect(warn).toHaveBeenCalledExactlyOnceWith(NOT_ALLOWED);
   });
 
+  it("refuses a pair of which one address is not allowed, storing neither", async () => {
+    usePlatform({}, { coreUrl: CORE, runtimeUrl: RUNTIME });
+    await devFacet.setCloudUrls({ core: "https://core2.example", runtime: "http://192.168.1.99:3001" });
+    expect(devFacet.cloudUrls()).toEqual({ core: "", runtime: "" });
+    expect(reconnect).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledExactlyOnceWith(NOT_ALLOWED);
+  });
+
   it("hands a core change that signs out to the host's switch, storing nothing itself", async () => {
     const cloudSwitch = hostSwitch(async () => true);
     usePlatform({}, { coreUrl: CORE, runtimeUrl: RUNTIME, cloudSwitch });
