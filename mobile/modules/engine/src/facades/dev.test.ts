@@ -186,6 +186,28 @@ describe("cloud URL overrides, endpoints from the configuration's start values",
     expect(setting("cloud_core_url")).toBe(CORE);
     expect(reconnect).toHaveBeenCalledTimes(2);
   });
+
+  it("stores and reconnects a core change itself when the host says it signs nobody out", async () => {
+    const cloudSwitch = hostSwitch(async () => false);
+    usePlatform({}, { coreUrl: CORE, runtimeUrl: RUNTIME, cloudSwitch });
+    await devFacet.setCloudUrls({ core: "https://core2.example" });
+    expect(cloudSwitch.switchWithSignOut).not.toHaveBeenCalled();
+    expect(setting("cloud_core_url")).toBe("https://core2.example");
+    expect(reconnect).toHaveBeenCalledExactlyOnceWith({ core: "https://core2.example", runtime: RUNTIME });
+  });
+
+  it("lets a newer core change win over one still waiting for its session check", async () => {
+    let answerFirst!: (signsOut: boolean) => void;
+    const cloudSwitch = hostSwitch(() => new Promise<boolean>((resolve) => (answerFirst = resolve)));
+    usePlatform({}, { coreUrl: CORE, runtimeUrl: RUNTIME, cloudSwitch });
+    const first = devFacet.setCloudUrls({ core: "https://core2.example" });
+    cloudSwitch.signsOut.mockResolvedValue(false);
+    await devFacet.setCloudUrls({ core: "https://core3.example" });
+    answerFirst(false);
+    await first;
+    expect(setting("cloud_core_url")).toBe("https://core3.example");
+    expect(reconnect).toHaveBeenCalledExactlyOnceWith({ core: "https://core3.example", runtime: RUNTIME });
+  });
 });
 
 describe("cloud URL overrides, endpoints resolved by the configuration", () => {
