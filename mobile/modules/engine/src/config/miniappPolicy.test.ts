@@ -252,8 +252,14 @@ describe("firstPartyMiniappUrl", () => {
     ["not a url", "com.kivora.link", undefined],
     ["https://apps.kivora.com/miniapps/", "../../admin", "https://apps.kivora.com/miniapps/..%2F..%2Fadmin/"],
     ["https://apps.kivora.com/miniapps/", "..", undefined],
+    ["https://apps.kivora.com/miniapps/", ".", undefined],
   ])("base %j and package %s give %s", (base, name, expected) => {
     expect(firstPartyMiniappUrl({ firstPartyMiniappsUrl: base }, name)).toBe(expected);
+  });
+
+  it("gives nothing without a base", () => {
+    expect(firstPartyMiniappUrl({}, "com.kivora.link")).toBeUndefined();
+    expect(firstPartyMiniappUrl({ firstPartyMiniappsUrl: null }, "com.kivora.link")).toBeUndefined();
   });
 });
 
@@ -364,6 +370,16 @@ describe("policy questions at their edges", () => {
     expect(isDeploymentManagedRelease(name, "2.1.0", release)).toBe(expected);
   });
 
+  it("matches a managed release against any of several entries", () => {
+    configureWith({
+      localMiniappPolicy: {
+        systemPackageNames: [],
+        managed: [{ ...MANAGED, packageName: "org.acme.b" }, MANAGED],
+      },
+    });
+    expect(isDeploymentManagedRelease("org.acme.tool", "2.1.0", managedRelease)).toBe(true);
+  });
+
   it("finds a managed package among several entries", () => {
     configureWith({
       localMiniappPolicy: {
@@ -420,6 +436,14 @@ describe("policy questions at their edges", () => {
       true,
     ],
     ["a local install that is not the managed release", [], "org.acme.tool", { source: "local" }, {}, false],
+    [
+      "an address of another domain for a listed system package",
+      ["com.kivora.call"],
+      "com.kivora.call",
+      { source: "url", sourceUrl: "https://evil.example/call" },
+      { assigned: true },
+      false,
+    ],
     [
       "an assigned install from an address of a package the workspace manages",
       [],

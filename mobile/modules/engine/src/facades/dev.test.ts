@@ -412,6 +412,8 @@ describe("developer miniapps", () => {
       stops.push(`${packageName} ${storage.load(`${packageName}_dev_meta`).is_ok() ? "after" : "before"}`);
     });
     expect(await devFacet.loadDevMiniapp(server.url)).toMatchObject({ ok: true });
+    useAppStatusStore.setState({ apps: [] });
+    expect(await devFacet.loadDevMiniapp(server.url)).toMatchObject({ ok: true });
     expect(stops).toEqual([]);
   });
 
