@@ -163,6 +163,11 @@ describe("development contexts", () => {
     expect(storage.load("com.p_dev_url").value).toBe("http://a-machine:8081");
     expect(partitions().getString("devsel.held")).toBe(JSON.stringify({ "com.p": A }));
     expect(isDevelopmentSelectionCurrent("com.p")).toBe(false);
+    // Holding with nothing new: no journal is written again.
+    const writes = vi.spyOn(partitions(), "set");
+    syncDevelopmentSelections();
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
 
     miniappContextRegistry.remove("com.p");
     expect(storage.load("com.p_dev_url").value).toBe("http://b-machine:8081");
