@@ -87,6 +87,14 @@ describe("stored records", () => {
     expect(removedMiniappWebStorageKeys(session)).toEqual([]);
   });
 
+  it("counts the bytes of the entries it reads from the store against the cap", () => {
+    const session = open("core.ada.p", "com.acme.stored");
+    storage.save("kivoraos_miniappwebstorage/core.ada.p/com.acme.stored/entries", {
+      k: "x".repeat(2621440 - 1),
+    });
+    expect(applyMiniappWebStorageOps(session, [["set", "more", "y"]])).toEqual({ notKept: ["more"] });
+  });
+
   it("reads the stored entries, text values only, and writes them under the entries key", () => {
     const session = open("core.ada.p");
     storage.save(`${META}/entries`, { a: "1", b: 2 });
