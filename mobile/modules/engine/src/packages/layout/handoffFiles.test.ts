@@ -69,6 +69,29 @@ describe("handoff files", () => {
     expect(await folders()).toHaveLength(1);
   });
 
+  it("keeps to the target when the write answers an empty name, and takes a file it names in the folder", async () => {
+    const empty = await writeHandoffFile("a.txt", "x", async (target) => {
+      await phoneFiles().writeText(target, "a");
+      return "";
+    });
+    expect(empty.file).toMatch(/\/a\.txt$/);
+    empty.release();
+    const named = await writeHandoffFile("b.txt", "x", async (target) => {
+      const own = target.replace(/b\.txt$/, "download (1).txt");
+      await phoneFiles().writeText(own, "b");
+      return own;
+    });
+    expect(named.file).toMatch(/\/download \(1\)\.txt$/);
+    named.release();
+  });
+
+  it("fails a write that answers a file in a folder that does not exist", async () => {
+    await expect(
+      writeHandoffFile("x.txt", "x", async (target) => `${target.replace(/\/[^/]*$/, "")}/missing/x.txt`),
+    ).rejects.toThrow("handoff file is outside its directory");
+    expect(await folders()).toEqual([]);
+  });
+
   it("fails a write that answers a file elsewhere, and removes the fresh folder", async () => {
     const elsewhere = `${phoneFiles().documentDirectory}/elsewhere.txt`;
     await phoneFiles().writeText(elsewhere, "e");
