@@ -234,6 +234,12 @@ describe("HTTP errors", () => {
       "HTTP 400 on GET /e: expired",
     ],
     ["neither", { other: 1 }, undefined, "HTTP 400 on GET /e"],
+    [
+      "a code and message that are no text",
+      { code: 5, error: "invalid_request", message: 7, error_description: "bad form" },
+      "invalid_request",
+      "HTTP 400 on GET /e: bad form",
+    ],
   ])("reads a JSON body with %s", async (_label, json, code, message) => {
     peer.routes.add("GET", "/api/e", () => ({ status: 400, json }));
     const error = await client()
@@ -310,10 +316,27 @@ describe("HTTP requests", () => {
       type: "application/json",
       body: '{"a":1}',
     });
-    await expect(http.post("/echo", undefined, { bearer: "explicit" })).resolves.toMatchObject({
+    await expect(http.post("/echo", undefined, { bearer: "explicit" })).resolves.toEqual({
       auth: "Bearer explicit",
       body: "",
     });
+    await expect(client().http.post("/echo")).resolves.toEqual({ auth: null, body: "" });
+  });
+
+  it("fails a 300 answer as an HTTP error", async () => {
+    peer.routes.add("GET", "/api/moved", () => ({ status: 300, json: { code: "moved" } }));
+    await expect(client().http.get("/moved")).rejects.toMatchObject({ name: "HttpError", status: 300 });
+  });
+
+  it("passes an abort error of the platform on at once, even for a call it would repeat", async () => {
+    const aborted = Object.assign(new Error("cancelled by the platform"), { name: "AbortError" });
+    let calls = 0;
+    const fetch: HttpFunction = async () => {
+      calls += 1;
+      throw aborted;
+    };
+    await expect(client({ fetch }).http.get("/anything")).rejects.toBe(aborted);
+    expect(calls).toBe(1);
   });
 
   it("fails before sending when the token source fails", async () => {
@@ -348,6 +371,8 @@ describe("HTTP requests", () => {
     ["https://a.example/api///", "///v1/x", "https://a.example/api/v1/x"],
     ["https://a.example", "v1", "https://a.example/v1"],
     ["https://a.example/", "/", "https://a.example/"],
+    ["https://a.example/api", "//v1//x", "https://a.example/api/v1//x"],
+    ["https://a.example/api", "v1//x", "https://a.example/api/v1//x"],
   ])("joins %s and %s", (base, path, url) => {
     expect(joinUrl(base, path)).toBe(url);
     expect(createHttpClient({ baseUrl: base }).url(path)).toBe(url);
