@@ -84,8 +84,13 @@ describe("developer server link", () => {
     bridge.connect(APP, "https://dev.example.com", 8081);
     bridge.connect(APP, "http://8.8.8.8:8081", 8081);
     bridge.connect(APP, "http://127.0.0.1", 0);
+    bridge.connect(APP, "http://127.0.0.1", 65536);
+    bridge.connect(APP, "http://127.0.0.1", 1.5);
     expect(dialled).toEqual([]);
     expect(bridge.linkState(APP)).toBeUndefined();
+    bridge.connect(APP, "http://127.0.0.1", 1);
+    bridge.connect(APP, "http://127.0.0.1", 65535);
+    expect(dialled).toEqual(["ws://127.0.0.1:1/__kivora_dev", "ws://127.0.0.1:65535/__kivora_dev"]);
     expect(lines).toContain(
       `DEV_SERVER_BRIDGE: ${APP} refused dev.example.com:8081: not a server on the local network`,
     );
@@ -229,6 +234,22 @@ describe("developer server link", () => {
     server.send({ type: "reload" });
     await vi.waitFor(() => expect(order).toHaveLength(3));
     expect(order[2]).toBe(`reload ${APP}`);
+  });
+
+  it("ignores binary frames, frames over 4096 characters and frames without a text type", async () => {
+    const reloads: string[] = [];
+    bridge.onReload((packageName) => void reloads.push(packageName));
+    bridge.connect(APP, server.devUrl, server.port);
+    await connected();
+    server.sendBinary(new TextEncoder().encode('{"type":"reload"}'));
+    server.send({ type: "reload", padding: "x".repeat(4096) });
+    server.send({ kind: "reload" });
+    server.send({ type: 7 });
+    server.send({ type: "reload" });
+    await vi.waitFor(() => expect(reloads).toEqual([APP]));
+    server.send({ type: "reload" });
+    await vi.waitFor(() => expect(reloads).toEqual([APP, APP]));
+    expect(bridge.linkState(APP)).toBe("connected");
   });
 
   it("ends a link for good on disconnect", async () => {
