@@ -157,6 +157,13 @@ describe("redactSecrets", () => {
     let deep: unknown = "token";
     for (let level = 0; level < 10_000; level += 1) deep = [deep];
     expect(() => redactSecrets(deep)).not.toThrow();
+    const nest = (levels: number, inner: unknown): unknown =>
+      levels === 0 ? inner : [nest(levels - 1, inner)];
+    expect(redactSecrets(nest(64, 1))).toEqual(nest(64, 1));
+    expect(redactSecrets(nest(65, 1))).toEqual(nest(64, "[REDACTED]"));
+    const nestRecord = (levels: number, inner: unknown): unknown =>
+      levels === 0 ? inner : { a: nestRecord(levels - 1, inner) };
+    expect(redactSecrets(nestRecord(65, 1))).toEqual(nestRecord(64, "[REDACTED]"));
   });
 });
 
