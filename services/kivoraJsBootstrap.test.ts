@@ -117,6 +117,7 @@ describe("bootstrapKivoraJS", () => {
     const installed = kivoraEngine.miniapps.list();
     vi.spyOn(kivoraEngine.miniapps, "list").mockReturnValue([
       ...installed,
+      { ...installed[0], packageName: "com.example.steady", name: "Steady" },
       { ...installed[0], packageName: P, name: "Flaky Notes" },
     ]);
     const engine = bootstrapKivoraJS();
