@@ -286,9 +286,27 @@ describe("bindings, listeners and bad frames", () => {
     ["a message without a text channel", JSON.stringify({ type: "msg", channel: 3, seq: 1 })],
     ["a cancel without a text request id", JSON.stringify({ type: "cancel", requestId: 1 })],
     ["an unknown type", JSON.stringify({ type: "open" })],
+    ["an unknown type with a channel", JSON.stringify({ type: "open", channel: "chat", seq: 1 })],
   ])("ignores %s", (_case, text) => {
     h.router.routeFromWebView(P, text);
     expect([h.events, h.frames]).toEqual([[], []]);
+  });
+
+  it("takes a page frame of 4194304 characters and drops a longer one with a warning", () => {
+    const frameOf = (length: number) => {
+      const empty = JSON.stringify({ type: "msg", channel: "chat", seq: 1, payload: "" });
+      return JSON.stringify({
+        type: "msg",
+        channel: "chat",
+        seq: 1,
+        payload: "x".repeat(length - empty.length),
+      });
+    };
+    h.router.routeFromWebView(P, frameOf(4_194_305));
+    expect(h.events).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith("KivoraUIRouter: dropping a page frame of 4194305 characters");
+    h.router.routeFromWebView(P, frameOf(4_194_304));
+    expect(h.events.map((event) => event.type)).toEqual(["UI_MESSAGE"]);
   });
 
   it("injects frames no value can break out of", () => {
