@@ -32,6 +32,14 @@ describe("the crash controller", () => {
     expect(control.crashCount(P)).toBe(4);
   });
 
+  it("empties the window only for a context that ran a minute, never for a disabled one", () => {
+    const { control, clock } = controller({ maxRetries: 3 });
+    for (let crash = 0; crash < 4; crash += 1) control.onCrash(P, "boom");
+    clock.now += 60_000;
+    expect(control.onCrash(P, "again")).toEqual({ surfaceCrashloopBanner: true });
+    expect(control.crashCount(P)).toBe(5);
+  });
+
   it("disables at the first crash with the default options", () => {
     const { control } = controller();
     expect(control.onCrash(P, "x")).toEqual({ surfaceCrashloopBanner: true });
