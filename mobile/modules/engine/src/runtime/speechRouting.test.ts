@@ -636,6 +636,21 @@ describe("finishing the on-device utterance", () => {
     expect(answer(context, requestId)).toMatchObject({ ok: true, data: "see you" });
   });
 
+  it("answers at once when the final result came while the SDK finished, or the SDK gave no text", async () => {
+    const context = await localListener();
+    simulator().script("finishTranscription", { answer: "see you", delayMs: 200 });
+    const first = request({ type: "miniapp_transcription_finish" });
+    await vi.advanceTimersByTimeAsync(100);
+    runtime.forwardEvent("transcription:en-US", { text: "see you", isFinal: true }, "local");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(answer(context, first)).toMatchObject({ ok: true, data: "see you" });
+
+    simulator().script("finishTranscription", { answer: null, delayMs: 200 });
+    const second = request({ type: "miniapp_transcription_finish" });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answer(context, second)).toMatchObject({ ok: true, data: null });
+  });
+
   it("gives up on a recognizer that never answers after 5000 ms", async () => {
     const context = await localListener();
     simulator().script("finishTranscription", { hang: true });
