@@ -550,6 +550,20 @@ describe("speech", () => {
     expect(cleanup).toHaveBeenCalledTimes(1);
   });
 
+  it("answers a speech that other audio interrupted as not completed", async () => {
+    phoneModel(3000);
+    const other = createContextRecorder();
+    runtime.registerApp("com.acme.other", other.send, { packageName: "com.acme.other", name: "Other" });
+    const speech = send("miniapp_speak", { text: "A long story", processing: "localOnly" });
+    await vi.advanceTimersByTimeAsync(500);
+    runtime.handleRawMessage(
+      "com.acme.other",
+      JSON.stringify({ payload: { type: "miniapp_play_audio", audioUrl: clip(500) }, requestId: "o1" }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await settled(speech)).toMatchObject({ ok: true, data: { completed: false } });
+  });
+
   it("answers speech without speakable text INTERNAL and sends no state", async () => {
     expect(await settled(send("miniapp_speak", { text: ["<b></b>", "   "] }))).toMatchObject({
       ok: false,
@@ -588,6 +602,22 @@ describe("speech", () => {
       );
       return speak;
     };
+
+    it("answers a cloud speech that other audio interrupted as not completed", async () => {
+      vi.spyOn(cloudClientService, "isConnected").mockReturnValue(true);
+      vi.spyOn(cloudClientService.tts, "speak").mockResolvedValue({
+        audioUrl: "https://runtime.example/api/tts/speak?text=Hi&format=pcm_24000",
+        contentType: "audio/pcm",
+        source: "cloud",
+      });
+      vi.spyOn(audioPlaybackService, "playPcmUrl").mockImplementation(async (options, onComplete) =>
+        onComplete(options.requestId, true, undefined, 500, "interrupted"),
+      );
+      expect(await settled(send("miniapp_speak", { text: "Hi" }))).toMatchObject({
+        ok: true,
+        data: { completed: false, duration: 500 },
+      });
+    });
 
     it("retries on the phone after a cloud playback failure with HTTP 503", async () => {
       cloudFailing("HTTP 503 from the runtime");
