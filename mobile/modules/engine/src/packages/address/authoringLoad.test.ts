@@ -116,6 +116,32 @@ describe("the authoring link", () => {
     ],
     ["a malformed digest", () => `${good()}&sha256=abc`, "The bundle sha256 must be 64 hexadecimal digits"],
     [
+      "a digest of 65 digits",
+      () => `${good()}&sha256=${"a".repeat(65)}`,
+      "The bundle sha256 must be 64 hexadecimal digits",
+    ],
+    [
+      "two digests",
+      () => `${good()}&sha256=${"a".repeat(64)}&sha256=${"a".repeat(64)}`,
+      "The bundle sha256 must be 64 hexadecimal digits",
+    ],
+    [
+      "an address with a password only",
+      () => link(`package=${PACKAGE}&version=1&url=${encodeURIComponent("https://:pw@a.example/b.zip")}`),
+      "Miniapp bundle must use an HTTP(S) URL without credentials",
+    ],
+    [
+      "another scheme",
+      () => good().replace("com.kivora:", "com.kivora.dev:"),
+      "Expected a Kivora miniapp authoring link",
+    ],
+    ["another host", () => good().replace("//test/", "//prod/"), "Expected a Kivora miniapp authoring link"],
+    [
+      "a package with a blank after it",
+      () => link("package=com.example.sketch%20x&version=1&url=https://a.example/b.zip"),
+      "Invalid miniapp package or version",
+    ],
+    [
       "development mode off",
       async () => {
         await setSettingValue("miniapp_dev_mode", false);
