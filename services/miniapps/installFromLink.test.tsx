@@ -468,6 +468,23 @@ describe("the local install", () => {
       new InstallMiniappError("signature_invalid", "signed"),
       "This miniapp is installed with a publisher signature. Uninstall it before installing a development build of it.",
     ],
+    [
+      new InstallMiniappError("not_a_miniapp", "no"),
+      "192.168.1.20:8081 didn't serve a miniapp the Kivora App can install. Serve it with the latest `kivora dev`, then scan its QR code again.",
+    ],
+    [
+      new InstallMiniappError("access_denied", "no"),
+      "This Kivora App doesn't allow development builds, or the server refused the install.",
+    ],
+    [
+      new InstallMiniappError("needs_newer_app", "no"),
+      "This miniapp needs a newer version of the Kivora App.",
+    ],
+    [
+      new InstallMiniappError("integrity", "no"),
+      "The miniapp's files didn't match what its server described. Try again.",
+    ],
+    [new InstallMiniappError("archived", "gone for good"), "gone for good"],
     [new Error("disk full"), "disk full"],
   ])("words %s for the developer", (error, message) => {
     expect(localMiniappInstallErrorAlert(error, "http://192.168.1.20:8081/")).toEqual({
