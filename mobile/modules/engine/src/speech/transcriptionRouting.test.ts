@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   addStreamProcessing,
+  handoffStep,
   type ModesByStream,
   needsCloud,
   needsLocal,
@@ -93,6 +94,101 @@ describe("the rules of a listener's mode", () => {
     expect(needsCloud({ stream: "transcription:fr-FR", processing: "preferLocal" }, "local", "local")).toBe(
       false,
     );
+  });
+
+  const EN = "transcription:en-US";
+  it.each<[SpeechProcessing, TranscriptSource | null, TranscriptSource, boolean]>([
+    ["localOnly", "cloud", "cloud", false],
+    ["preferCloud", null, "local", true],
+    ["preferLocal", "cloud", "local", true],
+    ["preferLocal", null, "cloud", true],
+    ["preferLocal", "local", "local", false],
+  ])(
+    "a %s listener hearing from %s, bound for %s, needs the cloud: %s",
+    (processing, source, target, needed) => {
+      expect(needsCloud({ stream: EN, processing }, source, target)).toBe(needed);
+    },
+  );
+
+  it.each<[SpeechProcessing, TranscriptSource | null, Partial<RoutingState>, boolean]>([
+    ["preferCloud", "local", {}, true],
+    ["preferCloud", null, { cloudConnected: false }, true],
+    ["preferCloud", "cloud", {}, false],
+    ["localOnly", "cloud", {}, true],
+    ["preferLocal", "cloud", {}, true],
+    ["preferLocal", "cloud", { onDevice: false }, false],
+  ])("a %s listener hearing from %s with %j needs the phone: %s", (processing, source, patch, needed) => {
+    expect(needsLocal({ stream: EN, processing }, source, state(patch))).toBe(needed);
+  });
+
+  it.each<[SpeechProcessing, Partial<RoutingState>, TranscriptSource]>([
+    ["localOnly", {}, "local"],
+    ["preferCloud", { cloudConnected: false }, "local"],
+    ["preferCloud", { localLanguage: "en-US" }, "cloud"],
+    ["preferLocal", { localLanguage: "en-US" }, "local"],
+    ["preferLocal", { localLanguage: null }, "cloud"],
+    ["preferLocal", { localLanguage: "fr-FR" }, "cloud"],
+    ["preferLocal", { localLanguage: "en-US", onDevice: false }, "cloud"],
+  ])("a %s listener with %j is bound for %s", (processing, patch, target) => {
+    expect(targetSource({ stream: EN, processing }, state(patch))).toBe(target);
+  });
+
+  it.each<[TranscriptSource | null, TranscriptSource, boolean, TranscriptSource | null, boolean, string]>([
+    [null, "cloud", true, null, false, "settle"],
+    ["cloud", "cloud", false, "cloud", false, "settle"],
+    ["cloud", "local", false, null, false, "forced"],
+    ["cloud", "local", true, "cloud", false, "wait"],
+    ["cloud", "local", true, "local", false, "wait"],
+    ["cloud", "local", true, null, true, "planned"],
+    ["cloud", "local", true, null, false, "drain"],
+  ])(
+    "a move from %s to %s (source up %s, %s busy, drained %s) is %s",
+    (source, target, up, busySource, drained, step) => {
+      expect(
+        handoffStep(
+          source,
+          target,
+          () => up,
+          (each) => each === busySource,
+          drained,
+        ),
+      ).toBe(step);
+    },
+  );
+
+  it("asks for both transcripts only in the older form, and keeps the first of a repeated listener's place", () => {
+    const modes: ModesByStream = new Map();
+    addStreamProcessing(modes, { stream: "transcription:de-DE", forceLocal: true });
+    addStreamProcessing(modes, {
+      stream: "transcription:fr-FR",
+      processing: "localOnly",
+      includeCloud: true,
+    });
+    expect([...modes.entries()].map(([stream, set]) => [stream, [...set]])).toEqual([
+      ["transcription:de-DE", ["localOnly"]],
+      ["transcription:fr-FR", ["localOnly"]],
+    ]);
+    const registrations = transcriptionRegistrations(
+      [
+        { id: "a", stream: EN },
+        { id: 7, stream: EN },
+        { id: "b", stream: 7 },
+        { id: "c", stream: "transcription:fr-FR" },
+        { id: "a", stream: EN, processing: "preferLocal" },
+      ],
+      [EN, "transcription:fr-FR", "transcription:ja-JP"],
+      new Map([["transcription:ja-JP", new Set<SpeechProcessing>()]]),
+    );
+    expect(registrations).toEqual([
+      { id: "a", stream: EN, processing: "preferLocal" },
+      { id: "c", stream: "transcription:fr-FR", processing: "preferCloud" },
+      {
+        id: "legacy:preferCloud:transcription:ja-JP",
+        stream: "transcription:ja-JP",
+        processing: "preferCloud",
+        legacy: true,
+      },
+    ]);
   });
 
   it("turns subscriptions and declared listeners into registrations", () => {
