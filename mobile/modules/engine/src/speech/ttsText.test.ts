@@ -33,6 +33,14 @@ describe("text for the speech engine", () => {
     ["{set} (a) [b]", "set a b"],
     ["1/x and 10/20", "1 slash x and 10/20"],
     ["[](empty) [label]()", "empty label"],
+    ["9/0 and 0/9", "9/0 and 0/9"],
+    ["1 /2", "1 slash 2"],
+    ["x/1", "x slash 1"],
+    ["<say-as>ABC</say-as>", "ABC"],
+    ["90° and 45°", "90 degrees and 45 degrees"],
+    ["a(b)c", "a b c"],
+    ["21 DEGREES CELSIUS 70 degrees fahrenheit", "21 DEGREES CELSIUS or 70 degrees fahrenheit"],
+    ["Hello  , world", "Hello, world"],
   ])("%j becomes %j", (text, spoken) => {
     expect(sanitizeTtsText(text)).toBe(spoken);
   });
@@ -67,6 +75,14 @@ describe("the sentences of a speak request", () => {
     [
       ["72°F.", "about 22°C."],
       ["72 degrees Fahrenheit.", "about 22 degrees Celsius."],
+    ],
+    [
+      ["72°F", "22 DEGREES CELSIUS."],
+      ["72 degrees Fahrenheit", "or 22 DEGREES CELSIUS."],
+    ],
+    [
+      ["It was 21°C here", "70°F."],
+      ["It was 21 degrees Celsius here", "70 degrees Fahrenheit."],
     ],
   ])("joins %j as %j", (sentences, spoken) => {
     expect(prepareTtsSentences(sentences)).toEqual(spoken);
