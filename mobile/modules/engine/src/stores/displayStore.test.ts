@@ -122,6 +122,19 @@ describe("taking frames", () => {
     ]);
   });
 
+  it("logs a text line, under the store's view for a frame whose view is no text, and no text that is none", () => {
+    state().setDisplayEvent({ layout: { layoutType: "text_line", text: "hi" } });
+    flushDisplayCoalesceForTests();
+    state().setDisplayEvent({ view: 5, layout: { layoutType: "text_wall", text: "there" } } as never);
+    flushDisplayCoalesceForTests();
+    state().setDisplayEvent({ view: "main", layout: { layoutType: "text_wall", text: 5 } });
+    flushDisplayCoalesceForTests();
+    expect(vi.mocked(logE2EMetric).mock.calls.map(([, fields]) => fields)).toEqual([
+      { view: "main", layout_type: "text_line", text_lines: ["hi"] },
+      { view: "main", layout_type: "text_wall", text_lines: ["there"] },
+    ]);
+  });
+
   it("raises a frame text that does not parse, and one that is not a record, to the caller", () => {
     expect(() => state().setDisplayEvent("{not json")).toThrow(SyntaxError);
     expect(() => state().setDisplayEvent("[1]")).toThrow(TypeError);
