@@ -355,4 +355,24 @@ describe("display text normalisers", () => {
     expect(normalized.sourceRange(2, 4)).toEqual({ start: 3, end: 5 });
     expect(normalizeTextWithSource("x\u2019", Z100_PROFILE).sourceRange(0, 2)).toEqual({ start: 0, end: 2 });
   });
+
+  it("maps empty ranges at either end, and astral characters whole", () => {
+    const normalized = normalizeTextWithSource("a\u2019b", G1_PROFILE);
+    expect([normalized.sourceRange(0, 0), normalized.sourceRange(3, 3)]).toEqual([
+      { start: 0, end: 0 },
+      { start: 3, end: 3 },
+    ]);
+    const astral = normalizeTextWithSource("\u{1F600}\u2019x", G1_PROFILE);
+    expect(astral.text).toBe("\u{1F600}'x");
+    expect([astral.sourceRange(0, 1), astral.sourceRange(2, 3)]).toEqual([
+      { start: 0, end: 2 },
+      { start: 2, end: 3 },
+    ]);
+  });
+
+  it("keeps a normaliser of its own rules, with ranges held within the given text", () => {
+    const shouting = { ...G1_PROFILE, normalizeText: (text: string) => text.toUpperCase() };
+    const normalized = normalizeTextWithSource("abc", shouting);
+    expect([normalized.text, normalized.sourceRange(1, 9)]).toEqual(["ABC", { start: 1, end: 3 }]);
+  });
 });
