@@ -43,6 +43,8 @@ describe("placeholders", () => {
     [0, { state: "connecting" }, "0%|"],
     [87, { state: "disconnected" }, "87%|"],
     [undefined, { state: "connected" }, "|Connected"],
+    [Number.NaN, { state: "connected" }, "|Connected"],
+    [Number.POSITIVE_INFINITY, { state: "disconnected" }, "|"],
   ])("with the battery at %s and the link %j reads %s", (batteryLevel, connection, shown) => {
     useGlassesStore.setState({ batteryLevel, connection: connection as never });
     expect(g1().processDisplayEvent(textWall("$GBATT$|$CONNECTION_STATUS$")).text).toBe(shown);
