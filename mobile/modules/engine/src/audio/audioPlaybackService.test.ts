@@ -453,6 +453,29 @@ describe("PCM streams", () => {
     expect(gone.calls).toEqual([["s2", true, undefined, 0, false]]);
   });
 
+  it("ends started streams for a clip that does not say otherwise", async () => {
+    const other = streamEnds();
+    await open("s1", { onEnded: other.onEnded });
+    await untilSettled(service.play({ requestId: "a", audioUrl: clip(3000) }, callbacks().onComplete));
+    expect(other.calls).toEqual([["s1", true, undefined, expect.any(Number), true]]);
+  });
+
+  it("stops only the named owner's clip, and a clip cancelled by its id as interrupted", async () => {
+    const played = callbacks();
+    await service.play({ requestId: "a", audioUrl: clip(3000), appId: "com.y" }, played.onComplete);
+    await vi.advanceTimersByTimeAsync(100);
+    await service.stopForApp("com.x");
+    expect(played.calls).toEqual([]);
+    await service.stopForApp("com.y");
+    expect(played.calls).toEqual([["a", true, undefined, 100, "interrupted"]]);
+    const cancelled = callbacks();
+    await service.play({ requestId: "b", audioUrl: clip(3000, "b") }, cancelled.onComplete);
+    service.cancelPlayback("other");
+    expect(cancelled.calls).toEqual([]);
+    service.cancelPlayback("b");
+    expect(cancelled.calls).toEqual([["b", true, undefined, 0, "interrupted"]]);
+  });
+
   it("interrupts the URL playback and aborts other started streams when a stream opens", async () => {
     const clipPlayed = callbacks();
     const other = streamEnds();
