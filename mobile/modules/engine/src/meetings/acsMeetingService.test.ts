@@ -347,7 +347,7 @@ describe("state events", () => {
       endReason_code: 1.5,
       endReason_subcode: 2,
     });
-    const state = states.at(-1)?.[1] ?? {};
+    const state: Partial<MeetingState> = states.at(-1)?.[1] ?? {};
     expect(state).toMatchObject({ state: "idle", muted: false, audioSource: "glasses" });
     const shaped = [
       "videoEnabled",
@@ -1004,7 +1004,7 @@ describe("the glasses microphone uplink", () => {
   it("passes over a frame without PCM bytes", async () => {
     await lc3Join();
     for (const pcm of [new Uint8Array(0), [], "AAE=", undefined])
-      glasses()?.emit("mic_pcm", { pcm, sampleRate: 16000, source: "glasses" });
+      glasses()?.emit("mic_pcm", { pcm: pcm as Uint8Array, sampleRate: 16000, source: "glasses" });
     await service.leave(APP);
     expect(module.pushedPcm).toEqual([]);
     expect(logged("log", "phase=glasses-mic-uplink-stop")).toEqual([expect.objectContaining({ frames: 0 })]);
@@ -1217,14 +1217,15 @@ describe("the call's return audio", () => {
     const written = vi.spyOn(audioPlaybackService, "writeStreamChunk");
     await join();
     const first = opened.mock.calls[0]?.[0];
-    first?.onEnded?.();
+    const ended = () => first?.onEnded?.(first.streamId, true, undefined, 0, true);
+    ended();
     module.sendCallAudio(CHUNK, 16000);
     await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(1));
     expect(opened).toHaveBeenCalledTimes(2);
     const second = opened.mock.calls[1]?.[0];
     expect(written.mock.calls[0]?.[0]).toBe(second?.streamId);
     // The end of a player that is no longer the current one leaves the current one alone.
-    first?.onEnded?.();
+    ended();
     module.sendCallAudio(CHUNK, 16000);
     await vi.waitFor(() => expect(written).toHaveBeenCalledTimes(2));
     expect(opened).toHaveBeenCalledTimes(2);

@@ -360,7 +360,9 @@ describe("a failing step", () => {
   ])("answers %s failing without a message INTERNAL with its own text", async (type, payload, step, text) => {
     const joining = type === "miniapp_meeting_join";
     if (!joining) await joinWhep();
-    vi.spyOn(acsMeetingService, step as never).mockRejectedValue(new Error("") as never);
+    vi.spyOn(acsMeetingService as unknown as Record<string, () => Promise<unknown>>, step).mockRejectedValue(
+      new Error(""),
+    );
     const answer = joining ? await joinWhep() : await ask({ type, ...payload });
     vi.restoreAllMocks();
     expect(answer).toMatchObject({ ok: false, error: { code: "INTERNAL", message: text } });
