@@ -186,16 +186,16 @@ describe("join", () => {
   it("hands the join its display name and outgoing video only when given, and the leave leaves the call", async () => {
     const video = { width: 960, height: 540, fps: 15, maxBitrateBps: 600000 };
     await joinWhep({ displayName: "Ada", origin: "created", video });
-    expect(module.calls.find((call) => call.step === "join")?.args[0]).toMatchObject({
+    const lastJoin = () => module.calls.filter((call) => call.step === "join").at(-1)?.args[0];
+    expect(lastJoin()).toMatchObject({
       displayName: "Ada",
       origin: "created",
       video,
     });
     expect(await ask({ type: "miniapp_meeting_leave" })).toMatchObject({ ok: true });
     expect(module.activeCall()).toBeNull();
-    module.calls.length = 0;
     await joinWhep({ displayName: 7 });
-    const plain = module.calls.find((call) => call.step === "join")?.args[0] as Record<string, unknown>;
+    const plain = lastJoin() as Record<string, unknown>;
     expect(["displayName" in plain, "video" in plain, plain.origin]).toEqual([false, false, "unknown"]);
   });
 
