@@ -326,6 +326,61 @@ describe("replies without the envelope", () => {
     }
   });
 
+  it("keeps captures and files of a usable shape and drops the others", async () => {
+    const file = (fields: Record<string, unknown>) => ({ name: "X/photo.jpg", size: 3, ...fields });
+    const shaped = (id: string, fields: Record<string, unknown>) => ({ ...capture(id), ...fields });
+    const { client, close } = await scriptedServer({
+      "/api/v3/capabilities": [json({ api_version: 3 })],
+      "/api/v3/manifest": [
+        json({
+          captures: [
+            shaped("KEPT", {
+              duration: 1500,
+              thumbnail_data: "data:image/jpeg;base64,AAAA",
+              files: [
+                file({ role: undefined, etag: 7, sha256: ["ab"] }),
+                file({
+                  name: "X/imu.json",
+                  role: "sidecar",
+                  size: undefined,
+                  etag: "e1",
+                  sha256: "cd".repeat(32),
+                }),
+              ],
+            }),
+            "NOT_A_RECORD",
+            shaped("", {}),
+            shaped("NO_TYPE", { type: 1 }),
+            shaped("NO_TIME", { timestamp: "soon" }),
+            shaped("NO_SIZE", { total_size: "3" }),
+            shaped("NO_FILES", { files: "photo.jpg" }),
+            shaped("FILE_WITHOUT_NAME", { files: [file({ name: "" })] }),
+            shaped("FILE_OF_WORDY_SIZE", { files: [file({ size: "three" })] }),
+            shaped("FILE_NOT_A_RECORD", { files: [file({}), null] }),
+            { ...capture("NO_ID"), capture_id: 9 },
+          ],
+          has_more: false,
+        }),
+      ],
+    });
+    try {
+      const manifest = await client.getV3Manifest();
+      expect(manifest?.captures).toEqual([
+        {
+          ...capture("KEPT"),
+          duration: 1500,
+          thumbnail_data: "data:image/jpeg;base64,AAAA",
+          files: [
+            { name: "X/photo.jpg", size: 3, role: "primary" },
+            { name: "X/imu.json", role: "sidecar", etag: "e1", sha256: "cd".repeat(32) },
+          ],
+        },
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
   it("notes an AVIF body of more than 12 bytes and sends the caller's headers over its own", async () => {
     const avif = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypavif"), Buffer.from([1])]);
     const { client, close } = await scriptedServer({
