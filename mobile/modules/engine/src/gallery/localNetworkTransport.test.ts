@@ -145,11 +145,13 @@ describe("downloads over the hotspot", () => {
     await joinHotspot();
     const toFile = `${phoneFiles().temporaryDirectory}/segment.bin`;
     const begins: unknown[] = [];
+    const progress: unknown[] = [];
     const job = transport.downloadFile({
       fromUrl: `${GATEWAY}/api/download?file=VID_1%2Fvideo.mp4`,
       toFile,
       headers: { Range: "bytes=1024-2047" },
       begin: (info) => begins.push(info),
+      progress: (info) => progress.push(info),
     });
     expect(job.jobId).toBeGreaterThanOrEqual(1000000);
     await expect(job.promise).resolves.toEqual({ jobId: job.jobId, statusCode: 206, bytesWritten: 1024 });
@@ -165,6 +167,18 @@ describe("downloads over the hotspot", () => {
       },
     ]);
     expect(await phoneFiles().readBytes(toFile)).toEqual(video.subarray(1024, 2048));
+    expect(progress.at(-1)).toEqual({ jobId: job.jobId, contentLength: 1024, bytesWritten: 1024 });
+  });
+
+  it("fails a module download that breaks off with its own failure", async () => {
+    await joinHotspot();
+    const job = transport.downloadFile({
+      fromUrl: "http://127.0.0.1:1/api/download?file=x",
+      toFile: "/phone/tmp/x",
+    });
+    const failure = await job.promise.catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("127.0.0.1:1 cannot be reached on the glasses hotspot");
   });
 
   it("puts a range into its place in an existing file through the module, leaving no piece beside it", async () => {
