@@ -69,6 +69,24 @@ describe("joining the glasses hotspot", () => {
     ]);
   });
 
+  it("gives the module the name, the passphrase and whether the glasses connect to the phone, and nothing else", async () => {
+    simulator().place("connected");
+    const hotspot = await untilSettled(glassesSdk().setHotspotState(true));
+    if (hotspot.state !== "enabled") throw new Error("the simulated hotspot did not come up");
+    const connect = vi.spyOn(network(), "connect");
+    await untilSettled(
+      transport.connect("ota", hotspot.ssid, hotspot.password, {
+        purpose: "incoming-server",
+        gateway: "10.0.0.1",
+      }),
+    );
+    await untilSettled(transport.connect("gallery", hotspot.ssid, hotspot.password, { frequency: 2412 }));
+    expect(connect.mock.calls).toEqual([
+      [hotspot.ssid, hotspot.password, true],
+      [hotspot.ssid, hotspot.password, false],
+    ]);
+  });
+
   it("gives header pairs and records to the module as the same record, a body only as text, and the time-out", async () => {
     await joinHotspot();
     const request = vi.spyOn(network(), "request");
