@@ -126,12 +126,13 @@ describe("the index of downloaded files", () => {
     await files().writeBytes(photo, new Uint8Array([0xff, 0xd8]));
     await files().writeBytes(thumb, new Uint8Array([0xff, 0xd8]));
     committedCapture("IMG_1", "INDEXED", photo);
-    service.saveDownloadedFile(record("IMG_1", photo, { thumbnailPath: thumb, capture_id: "IMG_1" }));
+    service.saveDownloadedFile(record("photo-of-1", photo, { thumbnailPath: thumb, capture_id: "IMG_1" }));
+    service.saveDownloadedFile(record("IMG_2", "KivoraPhotos/IMG_2/photo.jpg"));
     await expect(service.deleteDownloadedFile("nope")).resolves.toBe(false);
     expect(await files().exists(photo)).toBe(true);
-    await expect(service.deleteDownloadedFile("IMG_1")).resolves.toBe(true);
+    await expect(service.deleteDownloadedFile("photo-of-1")).resolves.toBe(true);
     expect([await files().exists(photo), await files().exists(thumb)]).toEqual([false, false]);
-    expect(stored("ulo_downloaded_files")).toEqual({});
+    expect(Object.keys(stored("ulo_downloaded_files"))).toEqual(["IMG_2"]);
     expect(ledger.get("IMG_1")?.state).toBe("DISCOVERED");
   });
 
@@ -184,6 +185,11 @@ describe("folders and records", () => {
         "New",
       ],
       { mime_type: "image/png", glassesModel: "New" },
+    ],
+    [
+      "a time given as a decimal text",
+      [{ name: "p", size: 9, modified: " 1700000000000 " }, "/p/p.jpg"],
+      { modified: 1_700_000_000_000 },
     ],
     [
       "a record's own model when none is given",
