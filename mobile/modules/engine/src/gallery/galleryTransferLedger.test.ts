@@ -32,6 +32,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A stored document of one entry "a", as the ledger writes it but for the fields given. */
+const storedEntry = (fields: Record<string, unknown>) =>
+  JSON.stringify({
+    version: 1,
+    entries: {
+      a: {
+        captureId: "a",
+        state: "DISCOVERED",
+        ackId: "a-1-x",
+        files: [{ name: "a/photo.jpg", completedSegments: [] }],
+        deleteFromGlasses: [],
+        ...fields,
+      },
+    },
+  });
+
 describe("the stored ledger", () => {
   it("reads no stored document as empty and sets nothing aside", () => {
     expect(ledger.load()).toEqual({ version: 1, entries: {} });
@@ -65,12 +81,34 @@ describe("the stored ledger", () => {
     expect(entry.ackId).toMatch(/^IMG_1-2000000-[0-9a-z]{1,8}$/);
   });
 
+  it("reads an entry of the shape it writes", () => {
+    store().set(KEY, storedEntry({}));
+    expect(ledger.get("a")).toMatchObject({ captureId: "a", state: "DISCOVERED", ackId: "a-1-x" });
+  });
+
   it.each([
     ["text that is not JSON", "{not json"],
     ["a document of version 2", JSON.stringify({ version: 2, entries: {} })],
     [
       "an entry without its files",
       JSON.stringify({ version: 1, entries: { a: { captureId: "a", state: "DISCOVERED" } } }),
+    ],
+    ["an entry under another capture's key", storedEntry({ captureId: "b" })],
+    ["an entry in an unknown state", storedEntry({ state: "LOST" })],
+    ["an entry with an acknowledgement id that is no text", storedEntry({ ackId: 7 })],
+    ["an entry with a file without a name", storedEntry({ files: [{ completedSegments: [] }] })],
+    [
+      "an entry with a file whose segments are no list",
+      storedEntry({ files: [{ name: "f", completedSegments: 1 }] }),
+    ],
+    ["an entry without the files to delete", storedEntry({ deleteFromGlasses: undefined })],
+    ["entries that are no record", JSON.stringify({ version: 1, entries: [] })],
+    [
+      "a good entry beside a bad one",
+      JSON.stringify({
+        version: 1,
+        entries: { ...JSON.parse(storedEntry({})).entries, z: { captureId: "z", state: "DISCOVERED" } },
+      }),
     ],
   ])("reads %s as empty once its text is kept aside", (_case, text) => {
     store().set(KEY, text);
