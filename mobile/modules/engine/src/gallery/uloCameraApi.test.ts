@@ -64,6 +64,8 @@ describe("addressing", () => {
     expect(fresh.baseUrl).toBe("http://localhost:8089");
     fresh.setServer("https://10.0.0.1", 0);
     expect(fresh.baseUrl).toBe("http://10.0.0.1:8089");
+    fresh.setServer("http://10.0.0.2", 8090);
+    expect(fresh.baseUrl).toBe("http://10.0.0.2:8090");
     await client.getGalleryCapabilities();
     point(client);
     await client.getGalleryCapabilities();
@@ -173,12 +175,15 @@ describe("the request wrapper", () => {
     expect(waits).toEqual([2000, 4000, 8000, 10000, 10000]);
   });
 
-  it("decodes octet-stream bodies as bytes and bodies without a content type as text", async () => {
+  it("decodes octet-stream and image bodies as bytes and bodies without a content type as text, asking nothing again but a 429", async () => {
     const plain = createServer((request, response) => {
       if (request.url === "/api/bytes")
         return void response
           .writeHead(200, { "content-type": "application/octet-stream" })
           .end(Buffer.alloc(12, 7));
+      if (request.url === "/api/photo")
+        return void response.writeHead(200, { "content-type": "image/jpeg" }).end(Buffer.from([0xff, 0xd8]));
+      if (request.url === "/api/busy") return void response.writeHead(503, "Busy").end();
       response.end("just text");
     });
     await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
@@ -187,6 +192,11 @@ describe("the request wrapper", () => {
     expect(bytes).toBeInstanceOf(CameraServerBytes);
     expect((bytes as CameraServerBytes).bytes).toEqual(new Uint8Array(12).fill(7));
     await expect(other.makeRequest("/api/text")).resolves.toBe("just text");
+    const photo = await other.makeRequest("/api/photo");
+    expect(photo).toBeInstanceOf(CameraServerBytes);
+    expect((photo as CameraServerBytes).bytes).toEqual(new Uint8Array([0xff, 0xd8]));
+    // Only a 429 is asked again.
+    await expect(other.makeRequest("/api/busy")).rejects.toThrow("HTTP 503: Busy");
     await new Promise((resolve) => plain.close(resolve));
   });
 });
