@@ -143,7 +143,11 @@ describe("status and teardown", () => {
 
   it("fails a status read and a teardown without a cloud client with the call's message at their stages", async () => {
     cloudClientService.stop();
-    const failure = { name: "StreamApiError", transport: "cloud-rest", message: "cloud client not connected" };
+    const failure = {
+      name: "StreamApiError",
+      transport: "cloud-rest",
+      message: "cloud client not connected",
+    };
     await expect(getManagedStreamStatus("s9")).rejects.toMatchObject({
       ...failure,
       code: "STREAM_STATUS_FAILED",
