@@ -204,6 +204,20 @@ describe("expiry and reading", () => {
     expect(queue.size(P)).toBe(1);
   });
 
+  it("reports expired records from the earliest to the latest time they observed, whatever their order", () => {
+    const queue = queueOver(memoryStore());
+    const later = record(iso(T0 - DAY_MS));
+    const earlier = record(iso(T0 - 3 * DAY_MS));
+    const middle = record(iso(T0 - 2 * DAY_MS));
+    for (const each of [later, earlier, middle]) queue.enqueue(P, each);
+    expect(queue.takeLosses(P, T0 + WEEK_MS + 1)).toEqual({
+      dropped: 0,
+      expired: 3,
+      from: earlier.observedAt,
+      to: later.observedAt,
+    });
+  });
+
   it("follows queue order, not time order, and expires telemetry into its package's count", () => {
     const queue = queueOver(memoryStore());
     queue.enqueue(P, telemetry("com.a"));
@@ -426,6 +440,19 @@ describe("failures", () => {
     const first = queueOver(store);
     first.enqueue(P, record());
     first.enqueue(P, record());
+    const keys = store
+      .getAllKeys()
+      .filter((key) => key.startsWith("q:"))
+      .sort();
+    // Counts and numbers that agree, but an end that names the wrong record.
+    for (const ends of [
+      { oldest: keys[1], newest: keys[1] },
+      { oldest: keys[0], newest: keys[0] },
+    ]) {
+      store.set(`i:${P}`, JSON.stringify({ count: 2, nextSeq: 2, ...ends }));
+      queueOver(store).size(P);
+      expect(json(store, `i:${P}`)).toEqual({ count: 2, nextSeq: 2, oldest: keys[0], newest: keys[1] });
+    }
     store.set(`i:${P}`, JSON.stringify({ count: 0, nextSeq: 0, oldest: null, newest: null }));
     const second = queueOver(store);
     expect(second.size(P)).toBe(2);
@@ -501,6 +528,32 @@ describe("sequence numbers and the sweep", () => {
     for (let index = 1; index <= 16; index += 1) queue.nextSequence(P, `s${index}`);
     expect(queueOver(store).nextSequence(P, "s1")).toBe(1);
     expect(queue.nextSequence(P, "s0")).toBe(0);
+  });
+
+  it("reads no batch of fewer than one record", () => {
+    const queue = queueOver(memoryStore());
+    queue.enqueue(P, record());
+    expect(queue.nextBatch(P, 0, 1_000_000)).toEqual([]);
+    expect(queue.nextBatch(P, 1, 1_000_000)).toHaveLength(1);
+  });
+
+  it("sweeps an emptied partition's telemetry counts only when unreadable or older than 7 days", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    const other = partitionKey("https://core.example.com", "u2");
+    const third = partitionKey("https://core.example.com", "u3");
+    const losses = (updatedAt: number) =>
+      JSON.stringify({
+        packages: { "com.a": { overLimit: 1, evicted: 0, expired: 0, rejected: 0 } },
+        from: null,
+        to: null,
+        updatedAt,
+      });
+    store.set(`t:${P}`, losses(T0));
+    store.set(`t:${other}`, losses(T0 + DAY_MS));
+    store.set(`t:${third}`, "not json");
+    queue.sweepExpired(T0 + WEEK_MS + 1);
+    expect(store.getAllKeys()).toEqual([`t:${other}`]);
   });
 
   it("removes an emptied partition's index and only stale counts of partitions without records", () => {
