@@ -101,6 +101,44 @@ describe("phone notification sync", () => {
     await setSettingValue("notifications_blocklist", "com.spam");
     await flush();
     expect(phoneServices().notificationConfig).toEqual({ enabled: true, blockList: [] });
+    // The phone's listener takes package names only.
+    await setSettingValue("notifications_blocklist", ["com.spam", 7, null]);
+    await flush();
+    expect(phoneServices().notificationConfig).toEqual({ enabled: true, blockList: ["com.spam"] });
+  });
+
+  it("sends the glasses the native settings as they are set, and again when the glasses change, once however often started", async () => {
+    await setSettingValue("native_notifications_auto_display", false);
+    await setSettingValue("native_notifications_duration", 12);
+    await setSettingValue("native_notifications_do_not_disturb", true);
+    await setSettingValue("notifications_blocklist", ["com.spam"]);
+    startPhoneNotificationsSync();
+    startPhoneNotificationsSync();
+    await flush();
+    expect(configure.mock.calls).toEqual([
+      [
+        {
+          enabled: false,
+          autoDisplay: false,
+          durationSeconds: 12,
+          doNotDisturb: true,
+          blockedApps: ["com.spam"],
+        },
+      ],
+    ]);
+    glasses("Even Realities G2", { state: "connecting" });
+    await flush();
+    expect(configure).toHaveBeenCalledTimes(2);
+    await setSettingValue("native_notifications_duration", 20);
+    await flush();
+    expect(configure).toHaveBeenCalledTimes(3);
+    expect(configure.mock.lastCall?.[0]).toMatchObject({ durationSeconds: 20 });
+    for (const key of [
+      "native_notifications_auto_display",
+      "native_notifications_duration",
+      "native_notifications_do_not_disturb",
+    ] as const)
+      await setSettingValue(key, key === "native_notifications_duration" ? 5 : key.endsWith("display"));
   });
 
   it("tells the glasses when the notification miniapp starts and stops presenting, once per change", async () => {
@@ -146,6 +184,15 @@ describe("phone notification sync", () => {
 describe("native presentation", () => {
   beforeEach(() => setPhoneNotificationPresentationActive(true));
   afterEach(() => setPhoneNotificationPresentationActive(false));
+
+  it("stamps a record whose time is no number with the current time", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1_800_000_000_000);
+    await phoneNotificationsFacet.presentNative({ ...notification, timestamp: Number.NaN });
+    await phoneNotificationsFacet.presentNative({ ...notification, timestamp: "1700000000000" as never });
+    expect(send.mock.calls.map(([record]) => (record as { timestampMs: number }).timestampMs)).toEqual([
+      1_800_000_000_000, 1_800_000_000_000,
+    ]);
+  });
 
   it("sends the notification as the glasses' record", async () => {
     expect(phoneNotificationsFacet.usesNativePresentation()).toBe(true);
