@@ -170,10 +170,30 @@ describe("navigation requests", () => {
         },
       },
     ],
+    [
+      "every avoidance and a rerouting distance given as text",
+      {
+        lat: 1,
+        lng: 1,
+        avoid: { highways: true, tolls: true, ferries: true },
+        missedTurnRerouteMeters: "45",
+      },
+      {
+        lat: 1,
+        lng: 1,
+        options: { avoid: { highways: true, tolls: true, ferries: true }, missedTurnRerouteMeters: 45 },
+      },
+    ],
   ])("starts the engine with %s", async (_case, payload, asked) => {
     const context = app(A);
     expect(await ask(context, A, start(payload))).toMatchObject({ ok: true, data: { ok: true } });
     expect(engine.starts).toMatchObject([asked]);
+  });
+
+  it.each([0, -3, "x"])("gives the engine no rerouting distance for %j", async (missedTurnRerouteMeters) => {
+    const context = app(A);
+    await ask(context, A, start({ lat: 1, lng: 1, missedTurnRerouteMeters }));
+    expect(engine.starts[0]?.options.missedTurnRerouteMeters).toBeUndefined();
   });
 
   it("answers a start without any usable stop, and logs a start's coordinates to two decimals only", async () => {
@@ -355,9 +375,14 @@ describe("navigation requests", () => {
       data: { ok: false, error: "no active navigation" },
     });
     expect(deviate).toHaveBeenCalledWith(20);
+    await ask(context, A, { type: "miniapp_navigation_deviate", offsetMeters: "35" });
+    expect(deviate).toHaveBeenLastCalledWith(35);
     await ask(context, A, { type: "miniapp_navigation_set_wrong_sidewalk", enabled: "true" });
     await ask(context, A, { type: "miniapp_navigation_set_skip_crossings", enabled: true });
     expect([engine.wrongSidewalkOffset, engine.skipCrossings]).toEqual([false, true]);
+    await ask(context, A, { type: "miniapp_navigation_set_wrong_sidewalk", enabled: true });
+    await ask(context, A, { type: "miniapp_navigation_set_skip_crossings", enabled: 1 });
+    expect([engine.wrongSidewalkOffset, engine.skipCrossings]).toEqual([true, false]);
     engine.answerOnTerms = false;
     expect(await ask(context, A, { type: "miniapp_navigation_request_permission" })).toMatchObject({
       ok: true,
