@@ -49,6 +49,20 @@ describe("truncateOnWordBoundary", () => {
     ],
     ["last space", `${"b".repeat(30)}. ${"c ".repeat(100)}`, 140, `${"b".repeat(30)}. ${"c ".repeat(53)}c`],
     ["no space at all", "d".repeat(200), 140, "d".repeat(140)],
+    [
+      "exactly 140 units",
+      `${"a".repeat(100)}. ${"b".repeat(38)}`,
+      140,
+      `${"a".repeat(100)}. ${"b".repeat(38)}`,
+    ],
+    [
+      "a sentence end exactly at half",
+      `${"a".repeat(70)}. ${"b ".repeat(50)}`,
+      140,
+      `${"a".repeat(70)}. ${"b ".repeat(33)}b`,
+    ],
+    ["a sentence end just beyond half", `${"a".repeat(71)}! ${"b ".repeat(50)}`, 140, `${"a".repeat(71)}!`],
+    ["a space at the start only", ` ${"d".repeat(200)}`, 140, ` ${"d".repeat(139)}`],
   ])("%s", (_case, text, max, expected) => {
     expect(truncateOnWordBoundary(text, max)).toBe(expected);
   });
@@ -57,5 +71,6 @@ describe("truncateOnWordBoundary", () => {
 describe("sanitizeForSpeech", () => {
   it("removes control and zero-width characters and squeezes white space", () => {
     expect(sanitizeForSpeech(" a\u0007b\u200Bc \u2500\u2500 d\uFE0F ")).toBe("a b c d");
+    expect(sanitizeForSpeech("rain\u2614sun\u{1F600}end\u2502x")).toBe("rain sun end x");
   });
 });
