@@ -110,3 +110,18 @@ describe("the reconciler's port", () => {
     expect(assignmentMiniapps.hasOtherReason("com.example.notes")).toBe(other);
   });
 });
+
+describe("whether an assigned miniapp runs", () => {
+  it("counts a miniapp shown as running, or one the launcher runs", async () => {
+    const { miniappRunningRegistry } = await import("../miniappRecords/miniappRegistries");
+    const { runningMiniappsPort } = await import("../packages/running/runningMiniapps");
+    const launched = new Set<string>();
+    runningMiniappsPort.set({ isRunning: (packageName: string) => launched.has(packageName) } as never);
+    expect(assignmentMiniapps.isRunning("com.a")).toBe(false);
+    miniappRunningRegistry.add("com.a");
+    expect(assignmentMiniapps.isRunning("com.a")).toBe(true);
+    miniappRunningRegistry.remove("com.a");
+    launched.add("com.a");
+    expect(assignmentMiniapps.isRunning("com.a")).toBe(true);
+  });
+});

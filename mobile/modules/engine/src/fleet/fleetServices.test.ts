@@ -8,15 +8,15 @@ import { signalFleetRevision } from "./fleetRevisionSignal";
 
 // The reconciler itself is replaced by a recorder: this file is about what wakes it and when.
 const { made, faults } = vi.hoisted(() => ({
-  made: [] as Array<{ calls: string[]; online: () => boolean }>,
+  made: [] as Array<{ calls: string[]; online: () => boolean; session: () => unknown }>,
   faults: { create: false, trigger: null as string | null },
 }));
 vi.mock("./assignmentReconciler", async (original) => ({
   ...(await original<typeof import("./assignmentReconciler")>()),
-  createAssignmentReconciler: (options: { isOnline: () => boolean }) => {
+  createAssignmentReconciler: (options: { isOnline: () => boolean; getSession: () => unknown }) => {
     if (faults.create) throw new Error("no store");
     const calls: string[] = [];
-    made.push({ calls, online: options.isOnline });
+    made.push({ calls, online: options.isOnline, session: options.getSession });
     return {
       trigger: (kind: string, revision?: number) => {
         if (kind === faults.trigger) throw new Error(`${kind} refused`);
@@ -75,6 +75,7 @@ describe("reconciler start-up", () => {
     signalFleetRevision(4);
     for (const reason of ["reconnect", "signed_in", "signed_out"] as const)
       for (const listener of sessionListeners) listener({ reason, coreUrl: null, kivoraUserId: null });
+    platform.appState.setState("inactive");
     platform.appState.setState("background");
     platform.appState.setState("active");
     network(null);
@@ -91,6 +92,17 @@ describe("reconciler start-up", () => {
       "foreground",
       "reconnect",
     ]);
+  });
+
+  it("reports as the core session's account, and as none without one", () => {
+    const core = vi.spyOn(cloudClientService, "getCoreSession");
+    startAssignmentReconciler(client);
+    core.mockReturnValue({ coreUrl: "https://core.example.com", kivoraUserId: "u1", extra: 1 } as never);
+    expect(made[0].session()).toStrictEqual({ coreUrl: "https://core.example.com", kivoraUserId: "u1" });
+    core.mockReturnValue({ coreUrl: "https://core.example.com", kivoraUserId: null } as never);
+    expect(made[0].session()).toBeNull();
+    core.mockReturnValue(null);
+    expect(made[0].session()).toBeNull();
   });
 
   it("keeps the last network report across a stop", () => {
