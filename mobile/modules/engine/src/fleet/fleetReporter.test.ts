@@ -526,4 +526,137 @@ describe("accounts and refusals", () => {
     expect(collector.stop).toHaveBeenCalledTimes(1);
     expect(queue.size(P)).toBe(100);
   });
+
+  it("stops reporting for a partition the core has no fleet route for, keeping its records", async () => {
+    start();
+    answers = [{ kind: "no_fleet_route" } as never];
+    queueRecords(100);
+    await advance(0);
+    expect(collector.stop).toHaveBeenCalledTimes(1);
+    expect(queue.size(P)).toBe(100);
+    await advance(3_600_000);
+    expect(sends).toHaveLength(1);
+    announce({ reason: "signed_in", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
+    await advance(0);
+    expect(collector.start).toHaveBeenCalledTimes(2);
+  });
+
+  it("ends the run of an account another one replaces, and begins one for the new account", async () => {
+    start();
+    const bob = { coreUrl: SESSION.coreUrl, kivoraUserId: "bob" };
+    current = bob;
+    announce({ reason: "signed_in", ...bob });
+    // At once, before the account is resolved again.
+    expect(collector.stop).toHaveBeenCalledTimes(1);
+    await advance(0);
+    expect(collector.start).toHaveBeenLastCalledWith({
+      partition: partitionKey(SESSION.coreUrl, "bob"),
+      collectorSessionId: expect.any(String),
+    });
+    // A reconnect of the same account keeps its run.
+    announce({ reason: "reconnect", ...bob });
+    await advance(0);
+    expect(collector.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("retries resolving the account with a growing back-off until it resolves", async () => {
+    current = null;
+    let failures = 2;
+    start();
+    const resolve = vi.fn(async () => {
+      if (failures-- > 0) throw new Error("core unreachable");
+      return SESSION;
+    });
+    (reporter as unknown as { stop: () => Promise<void> }).stop();
+    reporter = createFleetReporter({
+      queue,
+      random: () => 0.5,
+      cloud: {
+        getCoreSession: () => null,
+        resolveCoreSession: resolve,
+        onCoreSessionChanged: () => () => {},
+        core: { fleet: { reportAs: async () => ({ kind: "unavailable", retryAfterSeconds: null }) } },
+      },
+      createCollector: () => collector as unknown as FleetCollector,
+    } as never);
+    collector.start.mockClear();
+    reporter.start();
+    await advance(0);
+    expect(warnings).toContain("FleetReporter: resolving the account failed: core unreachable");
+    await advance(29_999);
+    expect(resolve).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(resolve).toHaveBeenCalledTimes(2);
+    await advance(59_999);
+    expect(collector.start).not.toHaveBeenCalled();
+    await advance(1);
+    expect(resolve).toHaveBeenCalledTimes(3);
+    expect(collector.start).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("retryable and session answers", () => {
+  it.each([
+    ["the largest Retry-After among them", [5, 12], 12_000],
+    ["the back-off when none gives one", [undefined, undefined], 30_000],
+  ])("keeps every record of an answer that is all retryable and waits %s", async (_case, after, waitMs) => {
+    start();
+    answers = [
+      (records) => ({
+        kind: "results",
+        ack: {
+          schemaVersion: 1,
+          results: records.map((record, index) => ({
+            index,
+            recordId: record.recordId,
+            status: "retryable" as const,
+            ...(after[index % 2] === undefined ? {} : { retryAfterSeconds: after[index % 2] }),
+          })),
+        },
+      }),
+    ];
+    queueRecords(100);
+    await advance(0);
+    expect(queue.size(P)).toBe(100);
+    await advance(waitMs - 1);
+    expect(sends).toHaveLength(1);
+    await advance(1);
+    expect(sends.map((send) => send.records.length)).toEqual([100, 5]);
+  });
+
+  it("resolves the account again and backs off when the core says the session changed", async () => {
+    const resolve = vi.fn(async () => current);
+    start();
+    (reporter as unknown as { stop: () => Promise<void> }).stop();
+    reporter = createFleetReporter({
+      queue,
+      random: () => 0.5,
+      cloud: {
+        getCoreSession: () => current,
+        resolveCoreSession: resolve,
+        onCoreSessionChanged: () => () => {},
+        core: {
+          fleet: {
+            async reportAs(_session: unknown, report: { records: FleetQueueRecord[] }) {
+              sends.push({ at: Date.now(), records: report.records });
+              return sends.length === 1 ? { kind: "session_changed" } : acceptAll(report.records);
+            },
+          },
+        },
+      },
+      createCollector(over: CollectorQueue) {
+        view = over;
+        return collector as unknown as FleetCollector;
+      },
+    } as never);
+    sends = [];
+    reporter.start();
+    queueRecords(100);
+    await advance(0);
+    expect(resolve).toHaveBeenCalledTimes(1);
+    await advance(29_999);
+    expect(sends).toHaveLength(1);
+    await advance(1);
+    expect(sends.map((send) => send.records.length)).toEqual([100, 5]);
+  });
 });
