@@ -536,6 +536,9 @@ describe("accounts and refusals", () => {
     expect(queue.size(P)).toBe(100);
     await advance(3_600_000);
     expect(sends).toHaveLength(1);
+    announce({ reason: "reconnect", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
+    await advance(0);
+    expect(collector.start).toHaveBeenCalledTimes(1);
     announce({ reason: "signed_in", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
     await advance(0);
     expect(collector.start).toHaveBeenCalledTimes(2);
