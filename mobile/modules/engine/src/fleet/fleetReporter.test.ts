@@ -598,6 +598,26 @@ describe("accounts and refusals", () => {
   });
 });
 
+describe("the hourly sweep", () => {
+  it("sweeps at a tick an hour after the last sweep, and at once after the clock went back", async () => {
+    start();
+    const sweep = vi.spyOn(queue, "sweepExpired");
+    queueRecords(1);
+    await advance(60_000);
+    expect(sends).toHaveLength(1);
+    expect(sweep).not.toHaveBeenCalled();
+    vi.setSystemTime(T0 + 3_540_000);
+    queueRecords(1);
+    await advance(60_000);
+    expect(sweep).toHaveBeenCalledTimes(1);
+    expect(sweep).toHaveBeenLastCalledWith(T0 + 3_600_000);
+    vi.setSystemTime(T0 + 1000);
+    queueRecords(1);
+    await advance(60_000);
+    expect(sweep).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("retryable and session answers", () => {
   it.each([
     ["the largest Retry-After among them", [5, 12], 12_000],
