@@ -530,6 +530,32 @@ describe("sequence numbers and the sweep", () => {
     expect(queue.nextSequence(P, "s0")).toBe(0);
   });
 
+  it("loads record keys in their text order whatever order the store lists them in", () => {
+    const store = memoryStore();
+    const records = [record(), record(), record()];
+    for (const [seq, each] of records.entries())
+      store.set(
+        `q:${P}:${String(2 - seq).padStart(16, "0")}:${each.recordId}`,
+        JSON.stringify({ enqueuedAt: clock, record: each }),
+      );
+    expect(queueOver(store).nextBatch(P, 10, 1_000_000)).toEqual([...records].reverse());
+  });
+
+  it("trims what an earlier process left over its telemetry share at the first queueing after a load", () => {
+    const store = memoryStore();
+    for (let seq = 0; seq <= 2000; seq += 1) {
+      const each = telemetry("com.left");
+      store.set(
+        `q:${P}:${String(seq).padStart(16, "0")}:${each.recordId}`,
+        JSON.stringify({ enqueuedAt: clock, record: each }),
+      );
+    }
+    const queue = queueOver(store);
+    queue.enqueue(P, record());
+    expect(queue.size(P)).toBe(2001);
+    expect(queue.takeTelemetryLosses(P, clock)?.packages["com.left"]?.evicted).toBe(1);
+  });
+
   it("reads no batch of fewer than one record", () => {
     const queue = queueOver(memoryStore());
     queue.enqueue(P, record());
