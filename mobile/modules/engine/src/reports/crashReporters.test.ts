@@ -135,6 +135,15 @@ describe("the BES crash reporter", () => {
       ).toMatchObject({
         reportId: filed.reportId,
       });
+      expect(filed.report).toMatchObject({
+        kind: "automatic",
+        incidentKey: "k1",
+        trigger: { type: "automatic", source: "glasses_firmware_crash", reason: "bes_crash" },
+        report: {
+          expectedBehavior: "Kivora Live BES firmware should run without crashing or resetting unexpectedly.",
+          systemPriority: "critical",
+        },
+      });
       expect((filed.report as { report: { actualBehavior: string } }).report.actualBehavior).toMatch(
         /^Kivora Live BES firmware crashed and saved a crash dump\.\nincidentKey: k1\nreason: bes_crash\n/,
       );
@@ -145,6 +154,10 @@ describe("the BES crash reporter", () => {
           timeout: 10_000,
         },
       );
+      // The glasses were asked for their logs once, after the acknowledgement, not by the report road too.
+      expect(phone.simulator.callsOf("sendIncidentId").filter(([id]) => id === filed.reportId)).toHaveLength(
+        1,
+      );
       await expect(reporters.handleBesCrashDetected({ incidentKey: "k1", state: "STORED" })).resolves.toEqual(
         {
           status: "reported",
@@ -153,9 +166,33 @@ describe("the BES crash reporter", () => {
         },
       );
       expect(reportsOf("glasses_firmware_crash")).toHaveLength(1);
+      // The glasses were asked for their logs once, after the acknowledgement, not by the report road too.
+      expect(phone.simulator.callsOf("sendIncidentId").filter(([id]) => id === filed.reportId)).toHaveLength(
+        1,
+      );
     } finally {
       reporters.stopBesCrashReportService();
     }
+  });
+
+  it("answers failed when the report cannot be filed, and dispatch_failed when the glasses' log request fails", async () => {
+    peer.core.reportFaults.set("submit", 503);
+    try {
+      const failed = await reporters.handleBesCrashDetected({ incidentKey: "k7", state: "STORED" });
+      expect(failed).toMatchObject({ status: "failed", error: expect.any(String) });
+      expect(logs.some((line) => line.startsWith("[BesCrashReport] k7: submit failed:"))).toBe(true);
+    } finally {
+      peer.core.reportFaults.clear();
+      reporters.stopBesCrashReportService();
+    }
+    phone.simulator.script("getGlassesStatus", { fail: { message: "busy" } });
+    const dispatch = await reporters.handleBesCrashDetected({ incidentKey: "k8", state: "STORED" });
+    expect(dispatch).toEqual({
+      status: "dispatch_failed",
+      reportId: expect.stringMatching(/^rep_/),
+      error: "log_dispatch_connection_read_failed",
+    });
+    reporters.stopBesCrashReportService();
   });
 
   it("keeps the filed report when the glasses refuse its acknowledgement, and acknowledges it at the retry", async () => {
