@@ -130,6 +130,23 @@ describe("rows", () => {
     expect(simulator().callsOf("startScan")).toEqual([["Kivora Live"]]);
   });
 
+  it("gives each row its result's id, whether it speaks a code, and the result itself", async () => {
+    const [coded, plain] = nearby(
+      live("KIVORA_LIVE_BLE_AAA", { address: "F4:6A:D1:00:01:2A" }),
+      live("KIVORA_LIVE_BLE_BBB", { address: "F4:6A:D1:00:02:2A" }),
+    );
+    delete (plain.record as { securePairingCapable?: boolean }).securePairingCapable;
+    const f = flow();
+    await until(() => f.rows().length === 2);
+    const state = f.state();
+    const rows = state.page === "scan" ? state.glasses : [];
+    expect(rows.map(({ id, label, speaksCode }) => ({ id, label, speaksCode }))).toEqual([
+      { id: "F4:6A:D1:00:01:2A", label: "AAA", speaksCode: true },
+      { id: "F4:6A:D1:00:02:2A", label: "BBB", speaksCode: false },
+    ]);
+    expect(rows[0].device).toMatchObject({ name: coded.record.name, model: "Kivora Live" });
+  });
+
   it("keeps rows a scan restart lost for 5000 ms, and a returning one in its place", async () => {
     const [first, second] = nearby(live("KIVORA_LIVE_BLE_AAA"), live("KIVORA_LIVE_BLE_BBB"));
     const f = flow();
@@ -517,6 +534,30 @@ describe("the audio page", () => {
     expect(connect).toHaveBeenCalledOnce();
     expect(f.onFinished).toHaveBeenCalledOnce();
     expect(f.onExit).not.toHaveBeenCalled();
+  });
+});
+
+describe("the phone's Bluetooth settings", () => {
+  it("open through the host's action, or the app's own settings page without one, from an audio page that follows the other audio device", async () => {
+    const phone = nativeModule<{ opened: string[] }>("PhoneServicesModule")!;
+    const openBluetoothSettings = vi.fn();
+    const hosted = flow({ initialPage: "pair_audio", deviceName: "Kivora Live 7A", openBluetoothSettings });
+    const before = phone.opened.length;
+    await hosted.act((c) => c.openBluetoothSettings());
+    expect(openBluetoothSettings).toHaveBeenCalledOnce();
+    expect(phone.opened.slice(before)).toEqual([]);
+    unmount?.();
+    const own = flow({ initialPage: "pair_audio", deviceName: "Kivora Live 7A" });
+    await own.act((c) => c.openBluetoothSettings());
+    expect(phone.opened.slice(before)).toEqual(["app"]);
+    // The page follows whether another audio device holds the phone's audio.
+    expect(own.state()).toMatchObject({
+      page: "pair_audio",
+      deviceName: "Kivora Live 7A",
+      otherAudioConnected: false,
+    });
+    act(() => useCoreStore.setState({ otherBtConnected: true }));
+    expect(own.state()).toMatchObject({ otherAudioConnected: true });
   });
 });
 
