@@ -212,6 +212,43 @@ describe("opening the keeper", () => {
     ]);
   });
 
+  it("fills the copy from a legacy kept record's text values of moved keys, and takes its nulls as removed", async () => {
+    storage.save("miniapp_web_storage:com.kivora.zuvedozuvazi", {
+      "zuvedozuvazi.videoQualitySettings": "hd",
+      "zuvedozuvazi.developerMode": null,
+      "zuvedozuvazi.webrtcVideoSettings": 7,
+      other: "x",
+    });
+    const { keeper } = await open("com.kivora.zuvedozuvazi", {
+      entries: { "zuvedozuvazi.developerMode": "on", "zuvedozuvazi.webrtcVideoSettings": "vp9" },
+    });
+    expect(miniappWebStorageEntries(keeper!.session)).toEqual({
+      "zuvedozuvazi.videoQualitySettings": "hd",
+      "zuvedozuvazi.webrtcVideoSettings": "vp9",
+    });
+  });
+
+  it("takes a legacy record that the move ended as moved, reading nothing", async () => {
+    storage.save("miniapp_web_storage_moved:com.kivora.navigation", true);
+    await open("com.kivora.navigation");
+    expect(reads).toEqual([]);
+    expect(storage.load("miniapp_web_storage_moved:com.kivora.navigation").is_error()).toBe(true);
+    expect(keyValueStore("kivora-miniapp-web-storage-move").getString("moved:com.kivora.navigation")).toMatch(
+      /^\d+$/,
+    );
+  });
+
+  it.each([
+    ["a fraction", 2.5],
+    ["a text", "2"],
+    ["none above the count", 0],
+  ])("drops a legacy attempt count that is %s, the next move being the first", async (_case, count) => {
+    storage.save("miniapp_web_storage_move_attempts:com.kivora.navigation", count);
+    await open("com.kivora.navigation", { error: "x" });
+    expect(reads.map((move) => move.attempt)).toEqual([1]);
+    expect(storage.load("miniapp_web_storage_move_attempts:com.kivora.navigation").is_error()).toBe(true);
+  });
+
   it("makes a legacy count of two attempts the next move's third", async () => {
     storage.save("miniapp_web_storage_move_attempts:com.kivora.navigation", 2);
     await open("com.kivora.navigation", { error: "x" });
