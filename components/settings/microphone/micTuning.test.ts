@@ -50,6 +50,11 @@ describe("the microphone tuning model", () => {
   });
 
   it("keeps the speaker thresholds and the rounding leftovers of a move that is taken back", () => {
+    // An open threshold of 0 has no ratio of its own: its close moves at half the new open.
+    expect(applyMicTuningPatch({ ...DEFAULTS, open: 0, close: 0 }, { open: 1000 })).toMatchObject({
+      open: 1000,
+      close: 500,
+    });
     const lifted = applyMicTuningPatch(resolveMicTuning(null), { open: 3000 });
     expect(overridesAfter({ open: 1350 }, lifted)).toEqual({ sp_open: 3000, sp_close: 1655 });
     const quieter = applyMicTuningPatch(resolveMicTuning(null), { gain: 13 });
