@@ -145,4 +145,27 @@ describe("the test patterns", () => {
       { x: 0, y: 0, width: 8, height: 8, color: "#000000" },
     ]);
   });
+
+  it("lays at least four stripes from the top, and squares of the longer side's eighth row by row", () => {
+    const dark = patternColors(true);
+    expect(patternCells("pattern", 20, 30, dark)).toEqual(
+      [0, 7.5, 15, 22.5].map((y, index) => ({
+        x: 0,
+        y,
+        width: 20,
+        height: 7.5,
+        color: index % 2 === 0 ? "#000000" : "#CCCCCC",
+      })),
+    );
+    // 16 × 8: squares of 2, eight to a row and four rows.
+    const board = patternCells("checkerboard", 16, 8, colors);
+    expect(board).toHaveLength(32);
+    expect([board[0], board[1], board[8], board[9], board[31]]).toEqual([
+      { x: 0, y: 0, width: 2, height: 2, color: "#FFFFFF" },
+      { x: 2, y: 0, width: 2, height: 2, color: "#666666" },
+      { x: 0, y: 2, width: 2, height: 2, color: "#666666" },
+      { x: 2, y: 2, width: 2, height: 2, color: "#FFFFFF" },
+      { x: 14, y: 6, width: 2, height: 2, color: "#FFFFFF" },
+    ]);
+  });
 });
