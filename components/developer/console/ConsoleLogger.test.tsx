@@ -110,6 +110,14 @@ describe("the debug console", () => {
     expect(shown("too early")).toBe(false);
     expect(buffered("too early")).toHaveLength(1);
     expect(buffered("a warning")).toHaveLength(1);
+    // Each line waits its own second, also behind another one.
+    console.log("first");
+    await tick(500);
+    console.log("second");
+    await tick(500);
+    expect([shown("first"), shown("second")]).toEqual([true, false]);
+    await tick(500);
+    expect(shown("second")).toBe(true);
   });
 
   it("keeps collecting once switched off, and hides", async () => {
