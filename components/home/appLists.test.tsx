@@ -25,8 +25,16 @@ beforeEach(async () => {
 describe("the launcher's lists", () => {
   it("keeps only the offline records while offline_mode is on, and drops types the launcher never shows", async () => {
     useDefaultMiniappsStore.setState({ listings: { "com.example.notes": NOTES } });
+    useAppStatusStore.setState(({ apps }) => ({
+      apps: [...apps, launcherApp("com.example.steps", { name: "Steps", type: "background" })],
+    }));
     const { result } = renderHook(() => useForegroundApps());
-    expect(names(result.current)).toEqual(["com.kivora.settings", "com.example.chat", "com.example.notes"]);
+    expect(names(result.current)).toEqual([
+      "com.kivora.settings",
+      "com.example.chat",
+      "com.example.steps",
+      "com.example.notes",
+    ]);
     await act(() => engine.settings.set("offline_mode", true));
     expect(names(result.current)).toEqual(["com.kivora.settings"]);
   });
@@ -37,15 +45,20 @@ describe("the launcher's lists", () => {
     expect(lists.result.current.apps.at(-1)).toMatchObject({
       packageName: "com.example.notes",
       name: "Notes",
+      webviewUrl: "",
       logoUrl: "https://store.example/notes.png",
       version: "2.0.0",
       type: "standard",
+      permissions: [],
       running: false,
       healthy: true,
+      hardwareRequirements: [],
+      compatibility: { isCompatible: true, missingRequired: [], missingOptional: [], warnings: [] },
+      loading: false,
+      offlineRoute: "",
       local: true,
       offline: false,
       hidden: false,
-      compatibility: { isCompatible: true },
     });
     expect([...lists.result.current.pending]).toEqual(["com.example.notes"]);
     expect(isPendingDefaultApp("com.example.notes")).toBe(true);
