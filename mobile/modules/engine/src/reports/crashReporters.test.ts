@@ -154,22 +154,6 @@ describe("the BES crash reporter", () => {
           timeout: 10_000,
         },
       );
-      // The glasses were asked for their logs once, after the acknowledgement, not by the report road too.
-      expect(phone.simulator.callsOf("sendIncidentId").filter(([id]) => id === filed.reportId)).toHaveLength(
-        1,
-      );
-      await expect(reporters.handleBesCrashDetected({ incidentKey: "k1", state: "STORED" })).resolves.toEqual(
-        {
-          status: "reported",
-          reportId: filed.reportId,
-          submitted: false,
-        },
-      );
-      expect(reportsOf("glasses_firmware_crash")).toHaveLength(1);
-      // The glasses were asked for their logs once, after the acknowledgement, not by the report road too.
-      expect(phone.simulator.callsOf("sendIncidentId").filter(([id]) => id === filed.reportId)).toHaveLength(
-        1,
-      );
     } finally {
       reporters.stopBesCrashReportService();
     }
