@@ -53,6 +53,12 @@ describe("the crash-loop reporter", () => {
       });
     try {
       islandNotifications.emit({ kind: "connection_failed_persistent", reason: "x", timestamp: 1 });
+      islandNotifications.emit({
+        kind: "miniapp_update_failed",
+        packageName: "com.acme.other",
+        reason: "x",
+        timestamp: 1,
+      } as never);
       islandNotifications.emit({ kind: "miniapp_crashloop", reason: "no package", timestamp: 1 });
       crashloop();
       await vi.waitFor(
@@ -70,6 +76,8 @@ describe("the crash-loop reporter", () => {
       expect(filed.report).toMatchObject({
         kind: "automatic",
         trigger: {
+          type: "automatic",
+          source: "miniapp_crashloop",
           reason: "kivorajs_crashloop_disabled",
           sourceAppletPackageName: "com.acme.loop",
           sourceAppletName: "com.acme.loop",
@@ -84,6 +92,7 @@ describe("the crash-loop reporter", () => {
         "[KivoraJSCrashloopReport] Skipping automatic report within throttle window: com.acme.loop",
         "[KivoraJSCrashloopReport] Skipping automatic report within throttle window: com.acme.loop",
       ]);
+      expect(reportsOf("miniapp_crashloop")).toHaveLength(1);
     } finally {
       reporters.stopKivoraJSCrashloopReportService();
     }
@@ -93,7 +102,11 @@ describe("the crash-loop reporter", () => {
     const { useAppStatusStore } = await import("../packages/status/appStatusStore");
     const apps = useAppStatusStore.getState().apps;
     useAppStatusStore.setState({
-      apps: [...apps, { ...apps[0], packageName: "com.acme.named", name: "Acme Notes" }],
+      apps: [
+        ...apps,
+        { ...apps[0], packageName: "com.acme.decoy", name: "Decoy" },
+        { ...apps[0], packageName: "com.acme.named", name: "Acme Notes" },
+      ],
     });
     try {
       const status = await reporters.submitKivoraJSCrashloopReport({
