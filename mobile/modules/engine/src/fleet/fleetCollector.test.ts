@@ -100,6 +100,38 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("the phone in a snapshot", () => {
+  it.each([
+    [
+      "as the platform names it",
+      {},
+      { model: "Simulated Phone", os: "android", osVersion: "14", appVersion: "3.5.0", appBuild: "350" },
+    ],
+    [
+      "with unknowns where the platform names nothing",
+      { modelName: null, osVersion: "", nativeAppVersion: null, nativeBuildVersion: null },
+      { os: "android", osVersion: "unknown", appBuild: "unknown" },
+    ],
+  ])("is described %s", (_case, identity, phone) => {
+    const platform = getPlatform() as { device: object };
+    const kept = platform.device;
+    platform.device = { ...kept, ...identity };
+    try {
+      setUp();
+      const described = payloadOf(ofKind("snapshot")[0]).phone as Record<string, unknown>;
+      expect(described).toMatchObject(phone);
+      if (!("model" in phone)) expect(described).not.toHaveProperty("model");
+      expect(Object.keys(described).slice(0, Object.keys(phone).length)).toEqual(
+        "model" in phone
+          ? ["model", "os", "osVersion", "appVersion", "appBuild"]
+          : ["os", "osVersion", "appVersion"],
+      );
+    } finally {
+      platform.device = kept;
+    }
+  });
+});
+
 describe("a collection run's start", () => {
   it("queues the snapshot, the inventory, the launches held before it and a checkpoint, numbered in order", () => {
     fleetEvents.launch({ packageName: "com.example.notes", start: "user", outcome: "started" });
