@@ -65,6 +65,11 @@ describe("the manifest gate", () => {
     register([]);
     requireCamera("p3");
     expect(warnings.filter((line) => line.includes("attempted"))).toHaveLength(1);
+    // Another miniapp's removal, even of a name this one's begins with, leaves its warning given.
+    runtime.registerApp("com.acme.ca", createContextRecorder().send, { permissions: [] });
+    runtime.unregisterApp("com.acme.ca");
+    requireCamera("p4");
+    expect(warnings.filter((line) => line.includes("attempted"))).toHaveLength(1);
   });
 });
 
