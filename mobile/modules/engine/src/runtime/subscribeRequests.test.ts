@@ -119,7 +119,7 @@ describe("SUBSCRIBE", () => {
     ["phone_notification", "READ_NOTIFICATIONS"],
     ["phone_notification_dismissed", "READ_NOTIFICATIONS"],
   ])("refuses %s to a miniapp that does not declare %s", (stream, permission) => {
-    const context = register(A, { permissions: [] });
+    const context = register(A, { permissions: [{ type: "CAMERA" }] });
     expect(subscribe(context, ["button_press", stream])).toMatchObject({
       ok: false,
       error: { code: "PERMISSION_NOT_DECLARED", permission, subscription: stream },
