@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { TransientActionWakeCoordinator, type TransientWakeOperations } from "./transientActionWake";
+import { describe, expect, it, vi } from "vitest";
+import { miniappLauncher } from "./MiniappLauncher";
+import {
+  createLauncherWakeCoordinator,
+  TransientActionWakeCoordinator,
+  type TransientWakeOperations,
+} from "./transientActionWake";
 
 // The lease bookkeeping over a context that starts and stops when told; each stop waits until the
 // test lets it finish.
@@ -95,5 +100,35 @@ describe("transient wake leases", () => {
     await stopping;
     await again;
     expect(events).toEqual(["start", "stop", "start"]);
+  });
+});
+
+describe("the launcher's wake leases", () => {
+  it("wake a stopped context hidden within 10000 ms and stop it with the launcher at the last release", async () => {
+    const running = new Set<string>();
+    vi.spyOn(miniappLauncher, "isRunning").mockImplementation((packageName) => running.has(packageName));
+    vi.spyOn(miniappLauncher, "isProjectedRunning").mockReturnValue(false);
+    const connect = vi.spyOn(miniappLauncher, "ensureConnected").mockImplementation(async (packageName) => {
+      running.add(packageName);
+      return true as never;
+    });
+    const stop = vi.spyOn(miniappLauncher, "stop").mockImplementation(async (packageName) => {
+      running.delete(packageName);
+    });
+    const release = await createLauncherWakeCoordinator().acquire(P);
+    expect(connect.mock.calls).toEqual([[P, 10000, undefined, { projectRunning: false }]]);
+    await release();
+    expect(stop.mock.calls).toEqual([[P]]);
+  });
+
+  it("leave a context that the user sees as running", async () => {
+    vi.spyOn(miniappLauncher, "isRunning").mockReturnValue(false);
+    vi.spyOn(miniappLauncher, "ensureConnected").mockResolvedValue(true as never);
+    const stop = vi.spyOn(miniappLauncher, "stop").mockResolvedValue();
+    const release = await createLauncherWakeCoordinator().acquire(P);
+    vi.mocked(miniappLauncher.isRunning).mockReturnValue(true);
+    vi.spyOn(miniappLauncher, "isProjectedRunning").mockReturnValue(true);
+    await release();
+    expect(stop).not.toHaveBeenCalled();
   });
 });
