@@ -126,6 +126,24 @@ describe("stream starts", () => {
     expect(simulator.callsOf("startStream")[1][0]).toMatchObject({ captureAudio: true, authToken: "t0k" });
   });
 
+  it("stops only the given stream id of text, and answers a failed stop with the coordinator's code", async () => {
+    const stop = vi.spyOn(phoneStreamCoordinator, "stop").mockResolvedValueOnce();
+    const app = miniapp(["CAMERA"]);
+    expect(await app.request({ type: "miniapp_managed_stream_stop", streamId: 5 })).toMatchObject({
+      ok: true,
+    });
+    expect(stop).toHaveBeenLastCalledWith(APP, undefined);
+    stop.mockRejectedValueOnce(
+      Object.assign(new Error("the stream is another's"), { code: "STREAM_NOT_OWNED" }),
+    );
+    expect(await app.request({ type: "miniapp_stream_stop", streamId: "phone-u-1" })).toEqual({
+      ok: false,
+      data: undefined,
+      error: { code: "STREAM_NOT_OWNED", message: "the stream is another's" },
+    });
+    expect(stop).toHaveBeenLastCalledWith(APP, "phone-u-1");
+  });
+
   // Audio is captured by default, and only ever for a miniapp that declared the microphone.
   it.each<[string[], unknown, boolean | "refused"]>([
     [["CAMERA", "MICROPHONE"], undefined, true],
