@@ -278,6 +278,44 @@ describe("camera warm-ups", () => {
 });
 
 describe("video recordings", () => {
+  it("hands the video coordinator the options of their kind, and the stop its upload address and token", async () => {
+    const { phoneVideoCoordinator } = await import("../camera/phoneVideoCoordinator");
+    const start = vi
+      .spyOn(phoneVideoCoordinator, "startRecording")
+      .mockResolvedValue({ recordingId: "v1" } as never);
+    const stop = vi.spyOn(phoneVideoCoordinator, "stopRecording").mockResolvedValue(undefined as never);
+    await ask({
+      type: "miniapp_video_recording_start",
+      width: 1280,
+      height: 720,
+      fps: 30,
+      sound: true,
+      save: false,
+    });
+    await ask({
+      type: "miniapp_video_recording_start",
+      width: "1280",
+      fps: Number.NaN,
+      sound: "yes",
+      save: 1,
+    });
+    await ask({
+      type: "miniapp_video_recording_stop",
+      recordingId: "v1",
+      uploadUrl: "https://up.example/v",
+      uploadAuthToken: "t",
+    });
+    await ask({ type: "miniapp_video_recording_stop", recordingId: "v1", uploadUrl: 5, uploadAuthToken: {} });
+    expect(start.mock.calls.map(([, options]) => options)).toEqual([
+      { width: 1280, height: 720, fps: 30, sound: true, save: false },
+      {},
+    ]);
+    expect(stop.mock.calls).toEqual([
+      [APP, "v1", { uploadUrl: "https://up.example/v", uploadAuthToken: "t" }],
+      [APP, "v1", {}],
+    ]);
+  });
+
   it("records one video at a time, which only its miniapp may stop", async () => {
     const other = register("com.acme.other");
     const started = await ask({ type: "miniapp_video_recording_start", width: 1280, height: 720, fps: 30 });
