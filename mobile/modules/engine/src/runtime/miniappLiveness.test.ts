@@ -165,6 +165,19 @@ describe("foreground probes", () => {
     expect(timedOut).toEqual([P]);
   });
 
+  it("drops a silent miniapp also while no router listens, in a probe and in a ping round", () => {
+    runtime.onLivenessTimeout = null;
+    register();
+    vi.advanceTimersByTime(1);
+    runtime.probeForegroundLiveness(P);
+    expect(() => vi.advanceTimersByTime(2_500)).not.toThrow();
+    expect(runtime.connectedApps.has(P)).toBe(false);
+    register("com.acme.other");
+    runtime.ensurePingLoop();
+    expect(() => vi.advanceTimersByTime(35_000)).not.toThrow();
+    expect(runtime.connectedApps.has("com.acme.other")).toBe(false);
+  });
+
   it("does nothing when any message comes in time, or for an unregistered package", () => {
     register();
     runtime.probeForegroundLiveness(P, "app-active", 12_000);
