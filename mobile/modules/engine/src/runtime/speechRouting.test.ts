@@ -645,7 +645,7 @@ describe("finishing the on-device utterance", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(answer(context, first)).toMatchObject({ ok: true, data: "see you" });
 
-    simulator().script("finishTranscription", { answer: null, delayMs: 200 });
+    simulator().script("finishTranscription", { answer: null as never, delayMs: 200 });
     const second = request({ type: "miniapp_transcription_finish" });
     await vi.advanceTimersByTimeAsync(200);
     expect(answer(context, second)).toMatchObject({ ok: true, data: null });
