@@ -190,6 +190,22 @@ describe("declared action calls", () => {
     expect(fits()).toMatchObject({
       error: { code: "PAYLOAD_TOO_LARGE", message: "action result exceeded the 256 KB cap" },
     });
+    const exact = invoke({ targetPackageName: TARGET, actionId: "echo" });
+    await flush();
+    reply((calls()[1] as MiniappPayload).callId, { ok: true, result: "y".repeat(262142) });
+    await flush();
+    expect(exact()).toMatchObject({ ok: true });
+    const failing = invoke({ targetPackageName: TARGET, actionId: "echo" });
+    await flush();
+    reply((calls()[2] as MiniappPayload).callId, {
+      ok: false,
+      error: { code: "E", message: "z".repeat(262144) },
+    });
+    await flush();
+    expect(failing()).toMatchObject({
+      ok: false,
+      error: { code: "PAYLOAD_TOO_LARGE", message: "action result exceeded the 256 KB cap" },
+    });
   });
 
   it("passes the target's error record on, with its own code and message over it", async () => {
