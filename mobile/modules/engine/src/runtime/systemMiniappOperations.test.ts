@@ -298,6 +298,42 @@ describe("system miniapp operations", () => {
     localMiniappRuntime.unregisterApp(SETTINGS);
   }, 30000);
 
+  it.each<[string, () => void, string]>([
+    [
+      "a start the host rejects",
+      () => void vi.spyOn(localMiniappRuntime.systemOperations, "startInteropApp").mockResolvedValue(false),
+      `start of ${SETTINGS} was rejected by the host (gated, updating, or failed to spawn)`,
+    ],
+    [
+      "a start that fails",
+      () =>
+        void vi
+          .spyOn(localMiniappRuntime.systemOperations, "startInteropApp")
+          .mockRejectedValue(new Error("")),
+      "start failed",
+    ],
+    [
+      "a stop that fails",
+      () =>
+        void vi
+          .spyOn(localMiniappRuntime.systemOperations, "stopInteropApp")
+          .mockRejectedValue(new Error("stuck")),
+      "stuck",
+    ],
+  ])("answers %s INTERNAL", async (_case, arrange, message) => {
+    const { ask } = caller();
+    arrange();
+    const type = message === "stuck" ? "miniapp_apps_stop" : "miniapp_apps_start";
+    try {
+      expect(await ask({ type, packageName: SETTINGS })).toMatchObject({
+        ok: false,
+        error: { code: "INTERNAL", message },
+      });
+    } finally {
+      localMiniappRuntime.unregisterApp(SETTINGS);
+    }
+  });
+
   it("lists neither the caller nor empty slots, and incompatible miniapps only when asked", async () => {
     const incompatible = {
       isCompatible: false,
