@@ -424,4 +424,20 @@ describe("call previews", () => {
     await ask({ type: "miniapp_stream_preview_start", source: "call" });
     expect(hasCamera).toEqual([false, true]);
   });
+
+  it("answers a host failure without code or text unsupported, Stream preview failed, and a stop without a handle id at once", async () => {
+    const { stops } = fakeHost(async () => {
+      throw new Error("");
+    });
+    expect(await ask({ type: "miniapp_stream_preview_start", source: "call" })).toMatchObject({
+      ok: false,
+      error: { code: "unsupported", message: "Stream preview failed" },
+    });
+    expect(await ask({ type: "miniapp_stream_preview_stop", handleId: 5 })).toMatchObject({ ok: true });
+    expect(stops).toEqual([]);
+    preview.host!.stop = async () => {
+      throw new Error("gone");
+    };
+    expect(await ask({ type: "miniapp_stream_preview_stop", handleId: "h1" })).toMatchObject({ ok: true });
+  });
 });
