@@ -214,6 +214,23 @@ describe("miniapp key-value storage", () => {
     );
   });
 
+  it.each([
+    ["miniapp_storage_list", "storage_list"],
+    ["miniapp_storage_clear", "storage_clear"],
+    ["miniapp_storage_get_all", "storage_get_all"],
+    ["miniapp_storage_set_multiple", "storage_set_multiple"],
+  ])("logs a failing %s as %s error:", async (type, operation) => {
+    const app = register("com.example.a");
+    vi.spyOn(storage, "getAllKeys").mockImplementation(() => {
+      throw new Error("disk gone");
+    });
+    expect(await request("com.example.a", app, { type, values: { k: 1 } })).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "disk gone" },
+    });
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith(`LOCAL_MINIAPP: ${operation} error: disk gone`);
+  });
+
   it("refuses a set that would take the package past 5242880 characters, and writes none of a refused batch", async () => {
     const app = register("com.example.a");
     // Key "big" and the value's quotes take 5 characters.
