@@ -717,6 +717,11 @@ describe("registration and removal", () => {
       },
     ]);
     expect(runtime.installedVersionOf("com.acme.cam")).toBe("2.0.0");
+    runtime.setInstalledManifest("com.acme.cam", { version: "", permissions: [] });
+    expect(runtime.installedVersionOf("com.acme.cam")).toBeUndefined();
+    runtime.setInstalledManifest("com.acme.unknown", { version: "1.0.0" });
+    expect(runtime.installedVersionOf("com.acme.unknown")).toBeUndefined();
+    expect(context.payloads()).toHaveLength(2);
   });
 });
 
