@@ -504,6 +504,48 @@ describe("PCM streams", () => {
     expect(other.calls).toEqual([["s1", true, undefined, expect.any(Number), true]]);
   });
 
+  it("plays a PCM address as completed, holding the uplink shut only when asked, and stops other sound unless told not to", async () => {
+    const log = vi.spyOn(console, "log");
+    const kept = streamEnds();
+    await open("s1", { onEnded: kept.onEnded });
+    const quiet = callbacks();
+    await untilSettled(
+      service.playPcmUrl(
+        {
+          requestId: "speak-1",
+          appId: "com.x",
+          url: "https://tts.invalid/1",
+          sampleRate: 24000,
+          stopOtherAudio: false,
+        },
+        quiet.onComplete,
+      ),
+    );
+    expect(quiet.calls).toEqual([["speak-1", true, undefined, expect.any(Number), "completed"]]);
+    expect(kept.calls).toEqual([]);
+    expect(suppressions().filter(([id]) => id === "stream:speak-1")).toEqual([]);
+    const loud = callbacks();
+    await untilSettled(
+      service.playPcmUrl(
+        {
+          requestId: "speak-2",
+          appId: "com.x",
+          url: "https://tts.invalid/2",
+          sampleRate: 24000,
+          jitterMs: 250,
+          suppressCloudUplink: true,
+        },
+        loud.onComplete,
+      ),
+    );
+    expect(loud.calls).toEqual([["speak-2", true, undefined, expect.any(Number), "completed"]]);
+    expect(kept.calls).toEqual([["s1", true, undefined, expect.any(Number), true]]);
+    expect(suppressions()).toContainEqual(["stream:speak-2", true]);
+    expect(log.mock.calls.map(([line]) => String(line))).toContain(
+      "AUDIO: PCM URL speak-2 from com.x: rate=24000 jitterMs=250",
+    );
+  });
+
   it("calls back a cancelled PCM address once, as interrupted, whatever the native side says later", async () => {
     const played = callbacks();
     const playing = service.playPcmUrl(
