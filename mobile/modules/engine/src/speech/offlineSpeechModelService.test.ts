@@ -81,6 +81,20 @@ describe("the background set-up", () => {
     expect(server.requests).toEqual([]);
   });
 
+  it("activates a recognition model already on the phone, and downloads none asked for that is there", async () => {
+    setSpeechModelSources({ codeHostBaseUrl: unreachableBaseUrl(), sha256: { [EN_KROKO]: "0".repeat(64) } });
+    await putSttModel("en-kroko");
+    const service = new OfflineSpeechModelService();
+    const statuses = statusesOf(service);
+    await service.ensureSttModel();
+    await service.downloadSttModel("en-kroko");
+    expect(simulator().callsOf("setSttModelDetails").at(-1)?.[0]).toBe(
+      sttModelManager.getModelPath("en-kroko"),
+    );
+    expect(statuses).toEqual([null]);
+    expect(server.requests).toEqual([]);
+  });
+
   it("hands each download percentage to the caller's listener and publishes it, extraction only published", async () => {
     const archive = await tarBz2(STT_FILES.map((name) => ({ name, data: name })));
     const body = server.holdInSteps(`/${EN_KROKO}`, archive);
