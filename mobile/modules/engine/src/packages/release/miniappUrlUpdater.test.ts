@@ -881,9 +881,9 @@ describe("MiniappUrlUpdater rules", () => {
   ])("ends without reading on or installing when the session ends during %s", async (_, during) => {
     let session = 1;
     deps.installSession = () => session;
-    const asked = deps.registryStatus.getMockImplementation()!;
+    const asked = deps.registryStatus.getMockImplementation() as (...args: unknown[]) => unknown;
     if (during === "registry")
-      deps.registryStatus.mockImplementation(async (...args: Parameters<typeof asked>) => {
+      deps.registryStatus.mockImplementation(async (...args: unknown[]) => {
         session = 2;
         return asked(...args);
       });
@@ -967,8 +967,8 @@ describe("MiniappUrlUpdater rules", () => {
   it("keeps no registry answer that came for a core the session left", async () => {
     let core = CORE;
     deps.registryCore = () => core;
-    const asked = deps.registryStatus.getMockImplementation()!;
-    deps.registryStatus.mockImplementation(async (...args: Parameters<typeof asked>) => {
+    const asked = deps.registryStatus.getMockImplementation() as (...args: unknown[]) => unknown;
+    deps.registryStatus.mockImplementation(async (...args: unknown[]) => {
       core = "https://other.core.test";
       return asked(...args);
     });
