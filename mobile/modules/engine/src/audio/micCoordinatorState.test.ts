@@ -104,6 +104,16 @@ describe("overrideMicSettings", () => {
     expect(settings.loudness_gate_enabled).toBe(false);
   });
 
+  it("applies the switch set last even when its miniapp set one first", () => {
+    const state = stateWith({
+      miniappLoudnessGateOverrides: new Map<string, MicGateOverride>([
+        ["a", { enabled: true, order: 3 }],
+        ["b", { enabled: false, order: 2 }],
+      ]),
+    });
+    expect(overrideMicSettings(state, push).loudness_gate_enabled).toBe(true);
+  });
+
   it("lets the earlier gate switch apply again once the later one is gone", () => {
     const state = stateWith({ miniappLoudnessGateOverrides: overrides(["a", true], ["b", false]) });
     state.miniappLoudnessGateOverrides.delete("b");
