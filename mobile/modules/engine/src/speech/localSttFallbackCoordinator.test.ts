@@ -145,6 +145,19 @@ describe("the on-device recognition fallback", () => {
     coordinator.setDemand(false);
   });
 
+  it("tells its listeners a status only when it differs, and the idle model whenever the selection changes", () => {
+    const coordinator = new LocalSttFallbackCoordinator();
+    const statuses = watch(coordinator);
+    coordinator.setDemand(false);
+    coordinator.setDemand(false);
+    sttModelManager.setCurrentLanguage("en");
+    coordinator.setDemand(false);
+    expect(statuses.slice(1)).toEqual([
+      { code: "en-kroko", language: "en-US", state: "idle" },
+      { code: "en", language: "en-US", state: "idle" },
+    ]);
+  });
+
   it("goes idle at once when demand ends during the download, and loads nothing once it finishes", async () => {
     const archive = await tarBz2(MODEL_FILES.map((name) => ({ name, data: name })));
     const release = server.hold(`/${EN_KROKO}`, archive);
