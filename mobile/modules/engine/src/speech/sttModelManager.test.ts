@@ -133,6 +133,13 @@ describe("the recognition catalogue", () => {
     expect(heard).toHaveLength(2);
   });
 
+  it("counts a folder without one of its required files as missing, whatever the native validation says", async () => {
+    for (const name of MODEL_FILES.slice(1))
+      await phoneFiles().writeText(joinPath(sttModelManager.getModelPath("de"), name), name);
+    simulator().script("validateSttModel", { answer: true });
+    expect(await sttModelManager.isModelAvailable("de")).toBe(false);
+  });
+
   it("counts a complete folder the native validation rejects as missing", async () => {
     for (const name of MODEL_FILES)
       await phoneFiles().writeText(joinPath(sttModelManager.getModelPath("de"), name), name);
