@@ -66,6 +66,12 @@ describe("the wake-word model", () => {
     for (const line of lines) expect(line).toMatch(KEYWORD_LINE);
   });
 
+  it("counts a folder without one of its model files as missing", async () => {
+    await putModelInPlace();
+    await phoneFiles().remove(joinPath(wakeWordModelManager.getModelPath(), MODEL_FILES[1]!));
+    expect(await wakeWordModelManager.isModelAvailable()).toBe(false);
+  });
+
   it("takes the members from a subfolder of the archive and writes the keyword file beside them", async () => {
     // A file at the top keeps the members in their folder once unpacked.
     await serveArchive([
