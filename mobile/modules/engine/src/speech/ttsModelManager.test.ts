@@ -142,6 +142,20 @@ describe("the synthesis model", () => {
   });
 });
 
+describe("the stored language and the model folder", () => {
+  it("reads no language without a stored model path or without the model, and deletes the one folder", async () => {
+    ttsModelManager.setCurrentLanguage("en");
+    await simulator().module.setTtsModelDetails(ttsModelManager.getModelPath(), "pt-PT");
+    expect(await ttsModelManager.getCurrentLanguageFromPreferences()).toBe("");
+    await putModelInPlace();
+    await simulator().module.setTtsModelDetails("", "pt-PT");
+    expect(await ttsModelManager.getCurrentLanguageFromPreferences()).toBe("");
+    expect(ttsModelManager.getCurrentLanguage()).toBe("en");
+    await ttsModelManager.deleteModel("de");
+    expect(await phoneFiles().exists(ttsModelManager.getModelPath())).toBe(false);
+  });
+});
+
 describe("the synthesis catalogue", () => {
   it("lists every language in order, each on the one Supertonic archive", () => {
     expect(
