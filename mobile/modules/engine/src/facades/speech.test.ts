@@ -1,6 +1,7 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
+import { offlineSpeechModelService } from "../speech/offlineSpeechModelService";
 import { sttModelManager } from "../speech/sttModelManager";
 import { ttsModelManager } from "../speech/ttsModelManager";
 import { speechFacet } from "./speech";
@@ -28,4 +29,28 @@ it("changes only the synthesis language on tts.activate, telling the native side
   expect(ttsModelManager.getCurrentLanguage()).toBe("it");
   expect(simulator().callsOf("setTtsModelDetails")).toEqual([]);
   speechFacet.tts.activate("en");
+});
+
+it("passes each member's arguments through to the model it forwards to, and downloads the wake word through the set-up", async () => {
+  const cancelStt = vi.spyOn(sttModelManager, "cancelDownload").mockImplementation(() => {});
+  const downloadStt = vi.spyOn(sttModelManager, "downloadModel").mockResolvedValue();
+  const deleteStt = vi.spyOn(sttModelManager, "deleteModel").mockResolvedValue();
+  const cancelTts = vi.spyOn(ttsModelManager, "cancelDownload").mockImplementation(() => {});
+  const downloadTts = vi.spyOn(ttsModelManager, "downloadModel").mockResolvedValue();
+  const wakeWord = vi.spyOn(offlineSpeechModelService, "downloadWakeWordModel").mockResolvedValue();
+  const progress = () => {};
+  speechFacet.stt.cancelDownload("fr");
+  await speechFacet.stt.download("fr", progress);
+  await speechFacet.stt.deleteModel("fr");
+  speechFacet.tts.cancelDownload();
+  await speechFacet.tts.download("de", progress);
+  await speechFacet.wakeWord.download();
+  expect([
+    cancelStt.mock.calls,
+    downloadStt.mock.calls,
+    deleteStt.mock.calls,
+    cancelTts.mock.calls,
+    downloadTts.mock.calls,
+    wakeWord.mock.calls.length,
+  ]).toEqual([[["fr"]], [["fr", progress]], [["fr"]], [[]], [["de", progress]], 1]);
 });
