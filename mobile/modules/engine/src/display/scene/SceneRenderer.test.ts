@@ -319,6 +319,20 @@ describe("emitting scenes", () => {
     expect(scenesSent()).toEqual([]);
   });
 
+  it("lays a scene out itself once any one text asks for line control, and never for a rectangle's style", async () => {
+    await wearable("Even Realities G1");
+    const mixed = sceneRenderer.emitScene("app", "main", [
+      text("a", "one"),
+      { ...text("b", "two"), box: { x: 0, y: 50, w: 300, h: 40 }, style: { maxLines: 1 } },
+    ]);
+    expect(mixed).toMatchObject({ kind: "legacy", prewrapped: true, layout: { text: "one\ntwo" } });
+    const styledRect = sceneRenderer.emitScene("app", "main", [
+      text("a", "one"),
+      { type: "rect", box: { x: 0, y: 50, w: 9, h: 9 }, style: { maxLines: 1 } },
+    ]);
+    expect(styledRect).not.toHaveProperty("prewrapped");
+  });
+
   it("keeps a frame committed when the native send fails, and logs it", async () => {
     await wearable("Even Realities G2");
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
