@@ -67,6 +67,18 @@ describe("the coordinator's own write", () => {
     );
   });
 
+  it("carries the stored gate settings it is given with the requirements", async () => {
+    coordinator.setLocalRequirements({ pcm: false, lc3: true, vadEnabled: false, loudnessGateEnabled: true });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(patches().at(-1)).toEqual({
+      should_send_pcm: false,
+      should_send_lc3: true,
+      should_send_transcript: false,
+      voice_activity_detection_enabled: false,
+      loudness_gate_enabled: true,
+    });
+  });
+
   it("turns the detection off for a raw-PCM subscriber, whatever a miniapp switched", async () => {
     await coordinator.setMiniappGateOverride("com.example.a", "vad", true);
     coordinator.setLocalRequirements({ pcm: true, lc3: false, vadEnabled: true, loudnessGateEnabled: null });
