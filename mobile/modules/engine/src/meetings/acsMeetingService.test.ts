@@ -666,6 +666,19 @@ describe("photo steps", () => {
     expect(service.photoPauseHeld()).toBe(false);
   });
 
+  it("forgets a pause when the call ends from the module's side, and tells no expiry of it", async () => {
+    await join();
+    vi.useFakeTimers();
+    const expired: string[] = [];
+    service.setPhotoPauseExpiredHandler((id) => expired.push(id));
+    await service.pauseCloudflarePublisher(APP);
+    module.emitState({ state: "disconnected" });
+    await vi.waitFor(() => expect(service.ownerPackage()).toBeNull());
+    expect(service.photoPauseHeld()).toBe(false);
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(expired).toEqual([]);
+  });
+
   it("refuses a still on a WHEP call, and on a build without still steps whatever the call", async () => {
     await join();
     await expect(service.captureStill(APP, { durationMs: 0 })).rejects.toThrow(
