@@ -168,6 +168,33 @@ describe("join", () => {
     await expect(join()).rejects.toThrow("ACS meeting module is not available on this host");
   });
 
+  it("hands the module the join's own fields: the WHEP address, the guest identity, no display name or audio delay", async () => {
+    await join();
+    const args = module.calls.find((call) => call.step === "join")?.args[0] as Record<string, unknown>;
+    expect(args).toMatchObject({
+      whepUrl: WHEP.url,
+      identityMode: "guest",
+      audioSource: "glasses",
+      origin: "unknown",
+    });
+    expect(["displayName" in args, "audioDelayMs" in args, "video" in args]).toEqual([false, false, false]);
+  });
+
+  it("joins a Direct link call without its own WHEP address, and over WHIP on a build that takes no pushed PCM", async () => {
+    install({ timers: createHostTimerBackend(), without: ["pushOutgoingPcm"] });
+    const state = await join(APP, { videoSource: SOFTAP, glassesSession: true, displayName: "Ada" });
+    expect(state.micTransport).toBe("whip");
+    const args = module.calls.find((call) => call.step === "join")?.args[0] as Record<string, unknown>;
+    expect(args).toMatchObject({ whepUrl: "", displayName: "Ada" });
+    expect("audioDelayMs" in args).toBe(false);
+  });
+
+  it("joins with a Teams identity on a build that supports one", async () => {
+    await expect(join(APP, { identity: { identityMode: "teams-user" } })).resolves.toMatchObject({
+      identityMode: "teams-user",
+    });
+  });
+
   it("needs a Teams-capable build for a Teams identity", async () => {
     install({ timers: createHostTimerBackend(), teamsIdentity: false });
     await expect(join(APP, { identity: { identityMode: "teams-user" } })).rejects.toThrow(
