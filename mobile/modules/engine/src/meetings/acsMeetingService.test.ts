@@ -195,6 +195,31 @@ describe("join", () => {
     });
   });
 
+  it("turns the owner's camera off and admits a guest on a build with those steps", async () => {
+    await join();
+    await expect(service.setVideoEnabled(APP, false)).resolves.toMatchObject({ state: "connected" });
+    expect(
+      module.calls.filter((call) => call.step === "setVideoEnabled").map((call) => call.args[0]),
+    ).toEqual([false]);
+    module.emitState({
+      state: "connected",
+      participants: [{ id: "guest-1", displayName: "Ada", state: "lobby" }],
+    });
+    await expect(service.admitParticipant(APP, "guest-1")).resolves.toBeUndefined();
+    expect(
+      module.calls.filter((call) => call.step === "admitParticipant").map((call) => call.args[0]),
+    ).toEqual(["guest-1"]);
+  });
+
+  it("asks the module to leave and to end even without an owner, and answers a leave the module did not finish", async () => {
+    await service.leave(APP);
+    expect(module.calls.filter((call) => call.step === "leave")).toHaveLength(1);
+    await expect(service.endForEveryone(APP)).rejects.toThrow("endForEveryone: no call is up");
+    await join();
+    vi.spyOn(module, "leaveAndAwait").mockResolvedValueOnce({ completed: false } as never);
+    await expect(service.leaveAndAwait(APP)).resolves.toEqual({ completed: false });
+  });
+
   it("needs a Teams-capable build for a Teams identity", async () => {
     install({ timers: createHostTimerBackend(), teamsIdentity: false });
     await expect(join(APP, { identity: { identityMode: "teams-user" } })).rejects.toThrow(
@@ -911,6 +936,25 @@ describe("media restarts at their edges", () => {
     platform.reachability.change(online("cellular"));
     await Promise.resolve();
     expect(restarts() + module.calls.filter((call) => call.step === "updateVideoSource").length).toBe(0);
+  });
+
+  it("restarts only in a connecting, lobby or connected call, and not for a change to the same network", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await join();
+    platform.reachability.change(online("cellular"));
+    const before = restarts();
+    const later = () => vi.setSystemTime(Date.now() + 3000);
+    later();
+    platform.reachability.change(online("cellular"));
+    expect(restarts()).toBe(before);
+    module.emitState({ state: "hold" });
+    later();
+    platform.reachability.change(online("wifi"));
+    expect(restarts()).toBe(before);
+    module.emitState({ state: "lobby" });
+    later();
+    platform.reachability.change(online("cellular"));
+    expect(restarts()).toBe(before + 1);
   });
 });
 
