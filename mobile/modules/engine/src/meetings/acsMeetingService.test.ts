@@ -555,6 +555,10 @@ describe("owner operations", () => {
     expect(state).toMatchObject({ state: "connected", identityMode: "guest", micTransport: "whip" });
     expect(state.audioSourceReason).toBeUndefined();
     expect(state.provider).toBeUndefined();
+    // Nor do the states after it carry a reason the module's own did not have.
+    expect(await service.setMuted(APP, true)).not.toHaveProperty("audioSourceReason");
+    module.emitState({ state: "connected" });
+    expect(states.at(-1)?.[1]).not.toHaveProperty("audioSourceReason");
   });
 
   it("admits a guest only for the owner, with a non-blank id", async () => {
