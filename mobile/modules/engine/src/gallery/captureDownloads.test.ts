@@ -334,9 +334,9 @@ describe("resumable capture downloads", () => {
       type: "photo",
       timestamp: 1000,
       files: [
+        { name: "IMG_7/imu.json", bytes: new TextEncoder().encode("[]"), role: "sidecar" },
         { name: "IMG_7/photo.jpg", bytes: jpeg(0), role: "primary" },
         { name: "IMG_7/ev-2.jpg", bytes: jpeg(1), role: "bracket" },
-        { name: "IMG_7/imu.json", bytes: new TextEncoder().encode("[]"), role: "sidecar" },
         { name: "IMG_7/ev2.jpg", bytes: jpeg(2), role: "bracket" },
       ],
     });
@@ -420,6 +420,12 @@ describe("resumable capture downloads", () => {
       });
       const downloaded = await untilSettled(client.downloadFile(name));
       expect(downloaded).toMatchObject({ filePath: `${photos}/${name}`, mime_type: type });
+      // A photo comes whole from the photo endpoint.
+      expect(
+        server.requests.items
+          .filter((request) => request.query.get("file") === name)
+          .map((request) => request.path),
+      ).toEqual(["/api/photo"]);
     },
   );
 
