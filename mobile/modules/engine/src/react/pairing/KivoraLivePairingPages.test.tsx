@@ -7,6 +7,7 @@ import { Text } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KivoraLivePairingFlow } from "./KivoraLivePairingFlow";
 import { KivoraLivePairingPages, type KivoraLivePairingPagesProps } from "./KivoraLivePairingPages";
+import { paletteWith } from "./palette";
 import type { PairingAlertButton } from "./parts";
 import { LIVE_PAIRING_STOCK_TEXTS, stockTranslate } from "./stockTexts";
 import type { LivePairingController, LivePairingState } from "./types";
@@ -310,5 +311,140 @@ describe("the self-contained flow", () => {
     });
     expect(handled).toEqual([true]);
     expect(onExit).toHaveBeenCalledWith("prep");
+  });
+});
+
+describe("drawing", () => {
+  const rgb = (hex: string) =>
+    `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
+  const style = (element: Element | null) => (element as HTMLElement).style;
+
+  it("paints each slot's stock colour, and a theme replaces only the slots it gives", () => {
+    const stock = {
+      background: "#F2F4F3",
+      card: "#FFFFFF",
+      foreground: "#0E2C1A",
+      buttonBackground: "#0E2C1A",
+      textDim: "#66736B",
+      mutedForeground: "#66736B",
+      primary: "#00B869",
+      border: "#D7DFDA",
+      error: "#C43131",
+      errorBackground: "#FBE9E9",
+    };
+    expect(paletteWith(undefined)).toEqual(stock);
+    expect(paletteWith({ card: "#010203" })).toEqual({ ...stock, card: "#010203" });
+
+    show({ page: "connecting", device: device("X"), booting: false }, { onOpenHelp: vi.fn() });
+    expect(style(screen.getByTestId("pairing-page-connecting")).backgroundColor).toBe(rgb("#F2F4F3"));
+    expect(screen.getByTestId("pairing-kivora-mark").querySelector("path")?.getAttribute("fill")).toBe(
+      "#00B869",
+    );
+    expect(style(screen.getByTestId("pairing-progress-track")).backgroundColor).toBe(rgb("#D7DFDA"));
+    expect(style(screen.getByTestId("pairing-progress-fill")).backgroundColor).toBe(rgb("#00B869"));
+    const button = (label: string) => style(screen.getByTestId(`button-${label}`));
+    const label = (text: string) => style(screen.getByText(text)).color;
+    expect([button("Cancel").backgroundColor, label("Cancel"), button("Cancel").borderTopColor]).toEqual([
+      rgb("#F2F4F3"),
+      rgb("#0E2C1A"),
+      rgb("#D7DFDA"),
+    ]);
+    expect([button("I need more help").backgroundColor, label("I need more help")]).toEqual([
+      rgb("#FFFFFF"),
+      rgb("#0E2C1A"),
+    ]);
+    cleanup();
+    show({ page: "prep" });
+    expect([button("Continue").backgroundColor, label("Continue")]).toEqual([rgb("#0E2C1A"), rgb("#FFFFFF")]);
+    expect(screen.getByTestId("pairing-standby-glasses").querySelector("g")?.getAttribute("stroke")).toBe(
+      "#66736B",
+    );
+  });
+
+  it.each<[LivePairingState, string]>([
+    [{ page: "prep" }, "Back"],
+    [{ page: "scan", status: "searching", scanning: true, glasses: [] }, "Back"],
+    [{ page: "connecting", device: device("X"), booting: false }, "Back"],
+    [{ page: "forget_ios_pairing", deviceName: "G" }, "Back"],
+    [{ page: "pair_audio", deviceName: "G", canCancel: true, otherAudioConnected: false }, "Cancel pairing"],
+  ])("the back arrow of %j is named %j", (state, name) => {
+    show(state);
+    expect(screen.getByTestId("pairing-back").getAttribute("aria-label")).toBe(name);
+  });
+
+  it.each<[LivePairingState]>([[{ page: "success" }], [{ page: "failure", error: "errors:x" }]])(
+    "%j has no header",
+    (state) => {
+      show(state);
+      expect(screen.queryByTestId("pairing-back")).toBeNull();
+      expect(screen.queryByTestId("pairing-kivora-mark")).toBeNull();
+    },
+  );
+
+  it.each([
+    [true, 300],
+    [false, 220],
+  ])("while scanning %s the rows scroll within %i points", (scanning, height) => {
+    show({ page: "scan", status: "choosing", scanning, glasses: [row("ABC")] });
+    const list = screen.getByRole("button", { name: "Kivora Live, ABC" }).closest("[style*='max-height']");
+    expect(style(list).maxHeight).toBe(`${height}px`);
+  });
+
+  it("turns the four tips in order and round again", async () => {
+    show({ page: "connecting", device: device("X"), booting: false });
+    const seen: (string | null)[] = [];
+    for (let step = 0; step < 5; step++) {
+      seen.push(screen.getByTestId("pairing-connecting-tip").textContent);
+      await act(() => vi.advanceTimersByTimeAsync(8000));
+    }
+    expect(seen).toEqual([
+      "Make sure your Kivora Live is fully charged.",
+      "Press the power button 3 times to enter pairing mode.",
+      "Try restarting your glasses.",
+      "Check that your phone's Bluetooth is enabled.",
+      "Make sure your Kivora Live is fully charged.",
+    ]);
+  });
+
+  it("starts the progress bar empty and eases it out towards 85 percent over 75000 ms", async () => {
+    show({ page: "connecting", device: device("X"), booting: false });
+    const width = () => Number.parseFloat(style(screen.getByTestId("pairing-progress-fill")).width);
+    expect(width()).toBe(0);
+    // A tenth of the time in, an exponential ease-out has run half of its way.
+    await act(() => vi.advanceTimersByTimeAsync(7500));
+    expect(width()).toBeCloseTo(42.5, 0);
+    await act(() => vi.advanceTimersByTimeAsync(60000));
+    expect(width()).toBeLessThan(85);
+  });
+
+  it("brings the failure in from transparent, 50 points below, over 800 ms", async () => {
+    show({ page: "failure", error: "errors:x" });
+    const block = () => style(screen.getByTestId("pairing-failure-icon").parentElement);
+    expect([block().opacity, block().transform]).toEqual(["0", "translateY(50px)"]);
+    await act(() => vi.advanceTimersByTimeAsync(790));
+    expect(Number(block().opacity)).toBeLessThan(1);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect([block().opacity, block().transform]).toEqual(["1", "translateY(0px)"]);
+  });
+});
+
+describe("the self-contained flow's back key", () => {
+  it("is the flow's only while the flow is shown", () => {
+    const onExit = vi.fn();
+    const { unmount } = render(
+      <KivoraLivePairingFlow
+        initialPage="prep"
+        initializeRuntime={false}
+        onExit={onExit}
+        onFinished={vi.fn()}
+      />,
+    );
+    unmount();
+    let handled = true;
+    act(() => {
+      handled = platform().backHandler.press();
+    });
+    expect(handled).toBe(false);
+    expect(onExit).not.toHaveBeenCalled();
   });
 });
