@@ -59,11 +59,17 @@ describe("model pictures", () => {
     ["Brilliant Labs Frame", "frame.png"],
     ["Brilliant Frame", "frame.png"],
     ["Even Realities R1", "ring.png"],
+    ["Vuzix Z100", "vuzix_z100.png"],
+    ["evenrealities_g2", "even_realities_g2.png"],
+    ["RIZI", "rizi.png"],
+    ["AR99", "ar99_display.png"],
+    ["ar99", "ar99_display.png"],
+    ["frame", "frame.png"],
   ])("%s shows %s", (model, picture) => {
     expect(file(getGlassesImage(model))).toBe(picture);
   });
 
-  it.each(["", "None", "kivora live", "Even Realities G1", "g1", "Unknown Glasses"])(
+  it.each(["", "None", "kivora live", "Even Realities G1", "evenrealities_g1", "g1", "Unknown Glasses"])(
     "%j gets the G1 picture without a word",
     (model) => {
       expect(getGlassesImage(model)).toBe(getGlassesImage("Even Realities G1"));
@@ -78,7 +84,11 @@ describe("model pictures", () => {
   it("open and closed pictures differ only for the G1", () => {
     expect(file(getGlassesOpenImage("g1"))).toBe("image_g1_pair.png");
     expect(file(getGlassesOpenImage("Even Realities G1"))).toBe("image_g1_pair.png");
-    expect(file(getGlassesClosedImage("g1"))).toBe("image_g1_case_closed.png");
+    for (const g1 of ["g1", "evenrealities_g1", "Even Realities G1"]) {
+      expect(file(getGlassesOpenImage(g1))).toBe("image_g1_pair.png");
+      expect(file(getGlassesClosedImage(g1))).toBe("image_g1_case_closed.png");
+    }
+    expect(getGlassesClosedImage("G1")).toBe(getGlassesImage("Even Realities G1"));
     expect(getGlassesOpenImage("Kivora Live")).toBe(getGlassesImage("Kivora Live"));
     expect(getGlassesClosedImage("RIZI")).toBe(getGlassesImage("RIZI"));
   });
@@ -130,6 +140,44 @@ describe("G1 pictures", () => {
   ])("%j falls back to the G1 picture, naming %s", (args, key) => {
     expect(getEvenRealitiesG1Image(...args)).toBe(getGlassesImage("Even Realities G1"));
     expect(warnings).toEqual([[`Image not found: ${key}, falling back to default`]]);
+  });
+
+  it("every set's picture is its own file in both themes, by the set's frame and colour", () => {
+    const sets = [
+      ["Round", "Grey", "a_grey1"],
+      ["Round", "Brown", "a_brown1"],
+      ["Round", "Green", "a_green1"],
+      ["Rectangular", "Grey", "b_grey1"],
+      ["Rectangular", "Brown", "b_brown1"],
+    ];
+    for (const [style, colour, set] of sets)
+      for (const dark of [false, true]) {
+        const theme = dark ? "_dark" : "";
+        const shown = (state: string, battery?: number) =>
+          file(getEvenRealitiesG1Image(style, colour, state, "l", dark, battery));
+        expect([
+          shown("wearing"),
+          shown("folded"),
+          shown("prescription"),
+          shown("case_open", 50),
+          shown("case_open_full"),
+          shown("case_close", 50),
+          shown("case_charging"),
+          ...(set === "a_grey1" || set === "a_brown1" ? [] : [shown("case_open_charging")]),
+        ]).toEqual([
+          `image_g1_${set}_l_wearing${theme}.png`,
+          `image_g1_${set}_l_folded${theme}.png`,
+          `image_g1_${set}_l_prescription${theme}.png`,
+          `image_g1_${set}_l_case_open_full${theme}.png`,
+          `image_g1_${set}_l_case_open_full${theme}.png`,
+          `image_g1_l_case_close_full${theme}.png`,
+          `image_g1_l_case_close_charging${theme}.png`,
+          ...(set === "a_grey1" || set === "a_brown1"
+            ? []
+            : [`image_g1_${set}_l_case_open_charging${theme}.png`]),
+        ]);
+      }
+    expect(warnings).toEqual([]);
   });
 
   it("the closed case is one shared picture for every frame and colour", () => {
