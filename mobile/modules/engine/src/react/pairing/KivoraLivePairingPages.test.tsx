@@ -361,6 +361,40 @@ describe("drawing", () => {
     );
   });
 
+  it("colours each text by its slot", () => {
+    const colour = (shown: string) => style(screen.getByText(shown)).color;
+    show({ page: "connecting", device: device("X"), booting: true });
+    expect([
+      colour("Pairing"),
+      colour("Glasses are booting up…"),
+      colour("Make sure your Kivora Live is fully charged."),
+    ]).toEqual([rgb("#0E2C1A"), rgb("#00B869"), rgb("#66736B")]);
+    expect(style(screen.getByText("Glasses are booting up…").parentElement).backgroundColor).toBe(
+      rgb("#F2F4F3"),
+    );
+    cleanup();
+    show(
+      { page: "scan", status: "choosing", scanning: true, glasses: [row("ABC")] },
+      { theme: { textDim: "#111111", mutedForeground: "#222222", foreground: "#333333", card: "#444444" } },
+    );
+    expect([
+      colour("Choose your glasses"),
+      colour("ABC"),
+      colour("Kivora Live"),
+      colour("Not on the list?"),
+    ]).toEqual([rgb("#111111"), rgb("#222222"), rgb("#333333"), rgb("#333333")]);
+    expect(style(screen.getByRole("button", { name: "Kivora Live, ABC" })).backgroundColor).toBe(
+      rgb("#444444"),
+    );
+    cleanup();
+    show(
+      { page: "failure", error: "errors:x" },
+      { theme: { textDim: "#111111", errorBackground: "#555555" } },
+    );
+    expect([colour("errors:x"), colour("!")]).toEqual([rgb("#111111"), rgb("#555555")]);
+    expect(style(screen.getByTestId("pairing-failure-icon")).backgroundColor).toBe(rgb("#555555"));
+  });
+
   it.each<[LivePairingState, string]>([
     [{ page: "prep" }, "Back"],
     [{ page: "scan", status: "searching", scanning: true, glasses: [] }, "Back"],
@@ -446,5 +480,182 @@ describe("the self-contained flow's back key", () => {
     });
     expect(handled).toBe(false);
     expect(onExit).not.toHaveBeenCalled();
+  });
+});
+
+describe("page texts", () => {
+  /** Every text the page shows, in order. */
+  const texts = () =>
+    [...document.querySelectorAll("[dir='auto']")]
+      .filter((node) => node.children.length === 0 || node.querySelector("[dir='auto']") === null)
+      .map((node) => node.textContent);
+
+  it.each<[LivePairingState, string[]]>([
+    [
+      { page: "prep" },
+      [
+        "Kivora Live",
+        "Power on",
+        "Press and hold the power button for 5 seconds",
+        'You will hear "Power on"',
+        "Continue",
+      ],
+    ],
+    [
+      { page: "connecting", device: device("X"), booting: true },
+      [
+        "Pairing",
+        "Kivora Live",
+        "Glasses are booting up…",
+        "Make sure your Kivora Live is fully charged.",
+        "Cancel",
+      ],
+    ],
+    [
+      { page: "scan", status: "not_found", scanning: false, glasses: [] },
+      [
+        "Not showing up?",
+        "Make sure your glasses are charged and powered on.",
+        "Already updated your glasses?",
+        "Press the power button 3 times to enter pairing mode.",
+        "Scan Again",
+      ],
+    ],
+    [
+      { page: "scan", status: "searching", scanning: true, glasses: [] },
+      [
+        "Put your glasses in pairing mode",
+        "Turn your glasses on: hold the power button for 5 seconds.",
+        "Press the power button 3 times to enter pairing mode.",
+        "Looking for your glasses",
+      ],
+    ],
+    [
+      { page: "scan", status: "choosing", scanning: true, glasses: [row("ABC")] },
+      [
+        "Choose your glasses",
+        "Kivora Live ",
+        "ABC",
+        "Not on the list?",
+        "Press the power button 3 times to enter pairing mode.",
+      ],
+    ],
+    [
+      { page: "scan", status: "in_use", scanning: false, glasses: [] },
+      [
+        "Glasses may be in use",
+        "Matching glasses are already connected to this phone. If another app is using them, disconnect them there, then scan again.",
+        "Try Again",
+      ],
+    ],
+    [
+      { page: "pair_audio", deviceName: "Live_1", canCancel: false, otherAudioConnected: false },
+      [
+        "Pair Audio",
+        "Connect Live_1 as a Bluetooth audio device",
+        "1.",
+        "Tap Open Settings",
+        "2.",
+        "Tap Bluetooth",
+        "3.",
+        'Tap "Live_1" under My Devices or Other Devices',
+        "4.",
+        'Return to the app once it says "Connected"',
+        "Open Settings",
+      ],
+    ],
+    [
+      { page: "forget_ios_pairing", deviceName: "Live_1" },
+      [
+        "Forget the old pairing",
+        "Remove the saved Bluetooth pairing on your iPhone to continue.",
+        "1.",
+        "Open Settings, then tap Bluetooth.",
+        "2.",
+        "Tap ⓘ next to Live 1, then tap Forget This Device.",
+        "3.",
+        "Return to the Kivora App to pair again.",
+        "Open Settings",
+      ],
+    ],
+    [{ page: "success" }, ["Success", "Kivora Live connected", "Continue"]],
+    [
+      { page: "failure", error: "errors:pairingCouldNotStart" },
+      [
+        "!",
+        "Pairing Failed",
+        "Couldn't start connecting to your Kivora Live. Please make sure Bluetooth is turned on and try again.",
+        "Try again",
+        "Go Home",
+      ],
+    ],
+  ])("%j reads in order", (state, shown) => {
+    show(state);
+    expect(texts()).toEqual(shown);
+  });
+
+  it("lists no rows on a stopped scan that found none", () => {
+    show({ page: "scan", status: "choosing", scanning: false, glasses: [] });
+    expect(document.querySelector("[style*='max-height']")).toBeNull();
+  });
+});
+
+describe("defaults", () => {
+  it("without super mode names the connecting card by the model alone, and the success button Continue", () => {
+    show({ page: "connecting", device: device("KIVORA_LIVE_BLE_ABC"), booting: false });
+    expect(text("Kivora Live")).toBeTruthy();
+    cleanup();
+    show({ page: "success" });
+    expect(screen.getByTestId("button-Continue")).toBeTruthy();
+  });
+
+  it("shows an alert as the phone's own, with OK where it brings no buttons, and runs the pressed one", async () => {
+    const alerts = platform().systemAlert;
+    const controller = show({
+      page: "pair_audio",
+      deviceName: "G",
+      canCancel: true,
+      otherAudioConnected: false,
+    });
+    vi.mocked(controller.cancelPairing).mockResolvedValue(false);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel pairing" }));
+    expect(alerts.pending()).toEqual([
+      {
+        title: "Cancel pairing?",
+        message: "Your glasses will be unpaired from this phone.",
+        buttons: [
+          { text: "Keep pairing", style: "cancel" },
+          { text: "Cancel pairing", style: "destructive" },
+        ],
+        cancelable: true,
+      },
+    ]);
+    await act(async () => void alerts.press("Cancel pairing"));
+    expect(controller.cancelPairing).toHaveBeenCalledOnce();
+    expect(alerts.pending()).toEqual([
+      {
+        title: "Error",
+        message: "Pairing could not be cancelled. Please try again.",
+        buttons: [{ text: "OK" }],
+        cancelable: true,
+      },
+    ]);
+    await act(async () => void alerts.press("OK"));
+    // The cancel that failed is over: the arrow asks again.
+    fireEvent.click(screen.getByRole("button", { name: "Cancel pairing" }));
+    await act(async () => void alerts.press("Cancel pairing"));
+    expect(controller.cancelPairing).toHaveBeenCalledTimes(2);
+  });
+
+  it("says nothing more once a cancel has succeeded", async () => {
+    const showAlert = vi.fn();
+    const controller = show(
+      { page: "pair_audio", deviceName: "G", canCancel: true, otherAudioConnected: false },
+      { showAlert },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Cancel pairing" }));
+    await act(async () => showAlert.mock.calls[0][2][1].onPress());
+    expect(controller.cancelPairing).toHaveBeenCalledOnce();
+    expect(showAlert).toHaveBeenCalledOnce();
   });
 });
