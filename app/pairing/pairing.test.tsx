@@ -92,6 +92,18 @@ describe("the model list", () => {
     expect(cards()).toEqual(shown);
   });
 
+  it("names each card by the model shown, and goes back by the header's back icon", () => {
+    openOnHome("/pairing/select-glasses-model");
+    expect(screen.getByRole("button", { name: "Xingyi AR99" }).getAttribute("data-testid")).toBe(
+      "pairing-model-xingyi_ar99",
+    );
+    expect(screen.getByRole("button", { name: "Kivora Tarsa" }).getAttribute("data-testid")).toBe(
+      "pairing-model-kivora_tarsa",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(history()).toEqual(["/home"]);
+  });
+
   it("leads other models to their preparation, with the AR99 project", () => {
     openOnHome("/pairing/select-glasses-model");
     fireEvent.click(screen.getByTestId("pairing-model-xingyi_ar99"));

@@ -67,6 +67,21 @@ describe("preparePairingScan", () => {
     ]);
   });
 
+  it("asks nothing after a refused phone state, and nothing after a refused location", async () => {
+    const refusedState = phoneAt(34, { [P.READ_PHONE_STATE]: "denied" });
+    await expect(preparePairingScan("Kivora Live")).resolves.toBe(false);
+    expect(refusedState.dialogs).toEqual([["android.permission.READ_PHONE_STATE"]]);
+    expect(alerts().map(([title]) => title)).not.toContain("Permission Required");
+    expect(engine.miniapps.stopAll).not.toHaveBeenCalled();
+
+    installPlatform(createMemoryPlatform());
+    phoneAt(34, { [P.ACCESS_FINE_LOCATION]: "denied" });
+    // Connectivity would complain of Bluetooth being off, were it asked.
+    platform().bluetoothAdapter.setState("off");
+    await expect(preparePairingScan("Kivora Live")).resolves.toBe(false);
+    expect(alerts()).toEqual([]);
+  });
+
   it("stops on a denied Bluetooth permission with the plain alert", async () => {
     phoneAt(31, { [P.BLUETOOTH_CONNECT]: "denied" });
     await expect(preparePairingScan("Kivora Live")).resolves.toBe(false);
@@ -89,6 +104,7 @@ describe("preparePairingScan", () => {
         ["Open Settings", "Cancel"],
       ],
     ]);
+    expect(platform().systemAlert.pending()[0].buttons[1].style).toBe("cancel");
     expect(logs.some((line) => line.includes("→ alert bluetooth_permission_previously_denied at "))).toBe(
       true,
     );
