@@ -103,6 +103,106 @@ describe("the preparation of other glasses", () => {
   });
 });
 
+describe("the model guides", () => {
+  const TARSA = [
+    "1. Make sure your Tarsa is fully charged and turned on.",
+    "2. Make sure your device is running the latest firmware by using the Vuzix Connect app.",
+    "3. Put your Kivora Tarsa in pairing mode: hold the power button until you see the Bluetooth icon, then release.",
+  ];
+  it.each<[string, Record<string, string>, string[], string, string | null, string | null]>([
+    [
+      "Even Realities G1",
+      {},
+      [
+        "Instructions",
+        "1. Disconnect your G1 from within the Even Realities app, or uninstall the Even Realities app",
+        "2. Place your G1 in the charging case with the lid open.",
+      ],
+      "Continue to pairing",
+      "Orange LED is blinking",
+      "even_realities_g1.png",
+    ],
+    [
+      "Even Realities G2",
+      {},
+      [
+        "Instructions",
+        "1. Disconnect your G2 from within the Even Realities app, or uninstall the Even Realities app",
+        "2. Place your G2 in the charging case.",
+      ],
+      "Continue to pairing",
+      "Need more help?",
+      "even_realities_g2.png",
+    ],
+    ["Kivora Tarsa", {}, TARSA, "Continue", null, null],
+    ["Vuzix Z100", {}, TARSA, "Continue", null, null],
+    [
+      "Kivora Display",
+      {},
+      ["1. Make sure your Kivora Display is fully charged and turned on."],
+      "Continue",
+      null,
+      null,
+    ],
+    [
+      "AR99",
+      { ar99ProjectName: "AR99" },
+      [
+        "Instructions",
+        "1. Make sure Bluetooth is turned on on your phone.",
+        "2. Press and hold the power button for 3 to 5 seconds to turn on the glasses.",
+      ],
+      "Continue",
+      null,
+      null,
+    ],
+    [
+      "RIZI",
+      {},
+      ["Open your glasses", "Unfold both arms. Your RIZI will turn on automatically."],
+      "Find my glasses",
+      "Need help?",
+      "rizi.png",
+    ],
+  ])("%s shows its guide, its advance and its help", (deviceModel, params, lines, advance, help, picture) => {
+    openOnHome("/pairing/prep", { deviceModel, ...params });
+    for (const line of lines) expect(shown(line)).toBe(true);
+    expect(screen.getByRole("button", { name: advance })).toBeTruthy();
+    const helps = ["Orange LED is blinking", "Need more help?", "Need help?", "I need more help"];
+    expect(helps.filter(shown)).toEqual(help ? [help] : []);
+    if (!help) return;
+    fireEvent.click(screen.getByText(help));
+    const dialog = screen.getByTestId("troubleshooting.dialog");
+    expect(dialog.querySelector("img")?.getAttribute("src")).toMatch(new RegExp(`/${picture}$`));
+    fireEvent.click(screen.getByTestId("troubleshooting.close"));
+    expect(screen.queryByTestId("troubleshooting.dialog")).toBeNull();
+  });
+
+  it("goes back by the header's arrow, which the screen titles by the model", () => {
+    openOnHome("/pairing/prep", { deviceModel: "Kivora Display" });
+    expect(screen.getAllByText("Kivora Display")).toHaveLength(2);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(history()).toEqual(["/home"]);
+  });
+
+  it("shows the camera glasses' own preparation for Kivora Live", () => {
+    openOnHome("/pairing/prep", { deviceModel: "Kivora Live" });
+    expect(shown("Power on")).toBe(true);
+    expect(screen.queryByTestId("pairing.prep")).toBeNull();
+  });
+
+  it("draws the RIZI button disabled while the gate asks", async () => {
+    let answer: (ready: boolean) => void = () => {};
+    vi.mocked(preparePairingScan).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    openOnHome("/pairing/prep", { deviceModel: "RIZI" });
+    const button = () => screen.getByRole("button", { name: "Find my glasses" });
+    press("Find my glasses");
+    expect(button().getAttribute("aria-disabled")).toBe("true");
+    await act(async () => answer(false));
+    expect(button().getAttribute("aria-disabled")).not.toBe("true");
+  });
+});
+
 describe("the glasses scan", () => {
   it("replaces itself with the model list for a model the deployment does not admit, and scans nothing", async () => {
     admitGlassesModels(["even-realities-g1"]);
