@@ -305,6 +305,43 @@ describe("the glasses scan's diagnosis and back-out", () => {
     expect(shown("Glasses may be in use")).toBe(false);
   });
 
+  it("titles the scan by the variant, and offers the tips of the route's model", async () => {
+    openOnHome("/pairing/scan", { deviceModel: "AR99", ar99ProjectName: "AR99" });
+    expect(shown("Scanning for Xingyi AR99")).toBe(true);
+    expect(screen.getByTestId("pairing.scan.busy")).toBeTruthy();
+    press("I need more help");
+    const dialog = screen.getByTestId("troubleshooting.dialog");
+    expect(dialog.querySelector("img")?.getAttribute("src")).toMatch(/\/ar99_display\.png$/);
+  });
+
+  it("logs a scan that fails to start, and ends it after 15 seconds all the same", async () => {
+    const scan = vi.spyOn(engine.pairing, "scan").mockRejectedValue(new Error("radio off"));
+    openOnHome("/pairing/scan", { deviceModel: "Even Realities G1" });
+    await until(() => vi.mocked(console.error).mock.calls.length > 0);
+    expect(console.error).toHaveBeenCalledWith("Failed to start glasses scan:", new Error("radio off"));
+    expect(alertShown()).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    await until(() => shown("No glasses found"));
+    scan.mockRestore();
+  });
+
+  it("retries a failing back-out without options, then warns, and goes back regardless", async () => {
+    openOnHome("/pairing/scan", { deviceModel: "Even Realities G1" });
+    const abandon = vi.spyOn(engine.pairing, "abandonAttempt").mockRejectedValue(new Error("link busy"));
+    fireEvent.click(screen.getByTestId("navigation.back"));
+    expect(history()).toEqual(["/home"]);
+    await until(() =>
+      vi.mocked(console.warn).mock.calls.some(([line]) => line === "Pairing scan back-out cleanup failed:"),
+    );
+    // (Home, shown again, cancels a leftover pairing of its own after these.)
+    expect(abandon.mock.calls.slice(0, 2)).toEqual([[{ clearPendingSelection: true }], []]);
+    expect(console.warn).toHaveBeenCalledWith(
+      "Pairing scan back-out cleanup failed:",
+      new Error("link busy"),
+    );
+    abandon.mockRestore();
+  });
+
   it.each([
     ["the header's arrow", () => screen.getByTestId("navigation.back")],
     ["the back key", null],
