@@ -4,7 +4,7 @@ import { ANDROID_PERMISSIONS } from "@kivora/platform";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
@@ -420,6 +420,90 @@ describe("the pairing kickoff", () => {
     press("Cancel");
     expect(history()).toEqual(["/home"]);
     expect(logged()).toContain(`PAIRFLOW: loading_cancel model=Even Realities G1 name=${deviceName ?? ""}`);
+  });
+
+  it.each([
+    ["the pair request fails", "pair"],
+    ["the ready wait answers not ready", "waitForReady"],
+  ] as const)("fails with could-not-start when %s, abandoning the attempt", async (_case, step) => {
+    const failing =
+      step === "pair"
+        ? vi.spyOn(engine.pairing, "pair").mockRejectedValue(new Error("no radio"))
+        : vi.spyOn(engine.pairing, "waitForReady").mockResolvedValue(false);
+    const abandon = vi.spyOn(engine.pairing, "abandonAttempt").mockRejectedValue(new Error("gone"));
+    openLoading(g1());
+    await until(() => history().at(-1) === "/pairing/failure");
+    expect(nav().getCurrentParams()).toEqual({
+      error: "errors:pairingCouldNotStart",
+      deviceModel: "Even Realities G1",
+    });
+    expect(logged()).toContain(
+      "PAIRFLOW: loading_fail error=errors:pairingCouldNotStart model=Even Realities G1 name=G1_KICK",
+    );
+    if (step === "pair") {
+      expect(logged()).toContain(
+        "PAIRFLOW: loading_kickoff result=failed name=G1_KICK error=Error: no radio",
+      );
+      expect(console.error).toHaveBeenCalledWith(
+        "Failed to connect to selected device:",
+        new Error("no radio"),
+      );
+    } else {
+      expect(failing).toHaveBeenCalledWith(
+        expect.objectContaining({
+          deviceModel: "Even Realities G1",
+          deviceName: "G1_KICK",
+          timeoutMs: 35000,
+          route: "/pairing/loading",
+        }),
+      );
+    }
+    expect(abandon).toHaveBeenCalledWith();
+    await until(() =>
+      vi
+        .mocked(console.warn)
+        .mock.calls.some(([line]) => String(line).includes("Pairing failure cleanup failed:")),
+    );
+    failing.mockRestore();
+    abandon.mockRestore();
+  });
+
+  it.each([
+    ["Even Realities G2", "/pairing/unpair-even"],
+    ["Even Realities G1", "/pairing/failure"],
+  ])("takes a G2 arm error of %s to %s", async (model, route) => {
+    const device = glassesSimulator().addDevice({ model, name: "ARMS" }).record;
+    openLoading(device);
+    await until(() => glassesSimulator().callsOf("connectWithOptions").length === 1);
+    act(() => glassesSimulator().emit("pair_failure", { error: "errors:g2RightArmUnavailable" }));
+    expect(history()).toEqual(["/home", route]);
+  });
+
+  it("shows the loader's tips in turn, seven for the G1, and its bar easing out to 85 percent", async () => {
+    await engine.settings.set("super_mode", true);
+    onTestFinished(() => engine.settings.set("super_mode", false));
+    openOnHome("/pairing/loading", {
+      device: "{not json",
+      deviceModel: "Even Realities G1",
+      deviceName: "G1_X",
+    });
+    expect(shown("Even Realities G1 - G1_X")).toBe(true);
+    const loader = screen.getByTestId("pairing.loader");
+    expect(loader.querySelector("img")?.getAttribute("src")).toMatch(/\/image_g1_a_grey1_l_folded\.png$/);
+    const width = () => Number.parseFloat(screen.getByTestId("pairing.loader.fill").style.width);
+    const tip = () => loader.querySelectorAll("[dir=auto]")[2]?.textContent;
+    const tips: (string | null | undefined)[] = [tip()];
+    expect(width()).toBe(0);
+    for (let step = 1; step <= 7; step++) {
+      await act(() => vi.advanceTimersByTimeAsync(8000));
+      tips.push(tip());
+      // A tenth of the time in (7500 ms), an exponential ease-out has run half of its way.
+      if (step === 1) expect(width()).toBeGreaterThan(40);
+    }
+    expect(new Set(tips.slice(0, 7)).size).toBe(7);
+    expect(tips[7]).toBe(tips[0]);
+    await act(() => vi.advanceTimersByTimeAsync(30000));
+    expect(width()).toBeCloseTo(85, 5);
   });
 
   it("waits on an idle audio set-up, and succeeds a second after it connects", async () => {

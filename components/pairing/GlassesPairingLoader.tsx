@@ -1,6 +1,7 @@
+import { easeOutExpo } from "@kivora/basics";
 import { DeviceTypes, engine, useSetting } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
-import { Animated, Easing, Image, View } from "react-native";
+import { Animated, Image, View } from "react-native";
 import { Button, Text } from "../../ui";
 import { useAppTheme } from "../../ui/theme/ThemeContext";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
@@ -55,7 +56,7 @@ export function GlassesPairingLoader({
     const run = Animated.timing(progress, {
       toValue: LOADER_PROGRESS_CAP,
       duration: LOADER_PROGRESS_MS,
-      easing: Easing.out(Easing.exp),
+      easing: easeOutExpo,
       useNativeDriver: false,
     });
     run.start();

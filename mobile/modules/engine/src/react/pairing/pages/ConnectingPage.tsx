@@ -1,3 +1,4 @@
+import { easeOutExpo } from "@kivora/basics";
 import { useEffect, useRef, useState } from "react";
 import { Animated, ScrollView, Text, View } from "react-native";
 import {
@@ -27,9 +28,6 @@ export const CONNECTING_TIPS = [
 ] as const;
 
 const HIDDEN_NAME = "NOTREQUIREDSKIP";
-
-/** Exponential ease-out that ends exactly on its target. */
-const easeOutExpo = (t: number) => (t >= 1 ? 1 : 1 - 2 ** (-10 * t));
 
 function ProgressBar({ colors }: { colors: PairingPageContext["colors"] }) {
   const progress = useRef(new Animated.Value(0)).current;
