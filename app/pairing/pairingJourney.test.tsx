@@ -506,6 +506,27 @@ describe("the pairing kickoff", () => {
     expect(width()).toBeCloseTo(85, 5);
   });
 
+  it("cancels by the header's arrow, warning when the clean-up fails, and logs each state it passes", async () => {
+    const abandon = vi.spyOn(engine.pairing, "abandonAttempt").mockRejectedValue(new Error("gone"));
+    openLoading(g1());
+    expect(logged()).toContain(
+      "PAIRFLOW: loading_state focused=true kickoffComplete=false targetReady=false audioSetup=idle booting=false model=Even Realities G1 name=G1_KICK",
+    );
+    await until(() =>
+      logged().some((line) => line.startsWith("PAIRFLOW: loading_state focused=true kickoffComplete=true")),
+    );
+    fireEvent.click(screen.getByTestId("navigation.back"));
+    expect(history()).toEqual(["/home"]);
+    expect(logged()).toContain("PAIRFLOW: loading_cancel model=Even Realities G1 name=G1_KICK");
+    expect(abandon).toHaveBeenCalledWith();
+    await until(() =>
+      vi
+        .mocked(console.warn)
+        .mock.calls.some(([line]) => String(line).includes("Pairing cancellation cleanup failed:")),
+    );
+    abandon.mockRestore();
+  });
+
   it("waits on an idle audio set-up, and succeeds a second after it connects", async () => {
     openLoading(g1());
     expect(shown("Glasses are booting up…")).toBe(false);
