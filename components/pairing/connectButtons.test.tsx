@@ -11,6 +11,7 @@ import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useScreenRouter } from "../../stores/screenRouter";
 import {
+  cancelLeftoverPairing,
   cancelPairingModeConnect,
   connectInPairingMode,
   usePairingModeConnectStore,
@@ -119,6 +120,32 @@ describe("the glasses button", () => {
     expect(shownButtons()).toEqual(["Connect glasses"]);
   });
 
+  it.each([
+    ["rejects pairing", "Connect glasses"],
+    ["connects", null],
+  ])("ends the hold at once when the glasses %s", async (change, after) => {
+    act(() => glasses().place("paired", live()));
+    renderWithAlerts(<ConnectDeviceButton />);
+    pairingWindow("w-1");
+    expect(shownButtons()).toEqual(["Connect glasses"]);
+    pairingWindow(null);
+    expect(shownButtons()).toEqual(["Connecting glasses…"]);
+    if (change === "connects") act(() => glasses().place("connected", live()));
+    else act(() => glasses().emit("pairing_state_changed", { state: { state: "pairing_rejected" } }));
+    expect(shownButtons()).toEqual(after ? [after] : []);
+  });
+
+  it("stops at the connectivity check", async () => {
+    await pairedAs("Even Realities G1");
+    act(() => (getPlatform() as MemoryPlatform).bluetoothAdapter.setState("off"));
+    renderWithAlerts(<ConnectDeviceButton />);
+    press("Connect glasses");
+    await vi.waitFor(() => expect(alertShown()?.title).toBe("Connection Issue"));
+    expect(glasses().callsOf("connectDefault")).toEqual([]);
+    expect(pushed()).toEqual([]);
+    act(() => (getPlatform() as MemoryPlatform).bluetoothAdapter.setState("on"));
+  });
+
   it("reads Connecting glasses… after the pairing-window connect while the link stays busy", async () => {
     act(() => glasses().place("paired", live()));
     let accepted = () => {};
@@ -162,7 +189,7 @@ describe("the glasses button", () => {
       expect(useNavigationStore.getState().getCurrentParams()).toEqual({ deviceModel: model });
   });
 
-  it("connects the default glasses when the link cannot say whether it keeps them, and tells a failure", async () => {
+  it("connects the default glasses when the link cannot say whether it keeps them, and tells and logs a failure", async () => {
     await pairedAs("Even Realities G1");
     vi.spyOn(engine.glasses, "hasDefaultDevice").mockRejectedValue(new Error("native busy"));
     glasses().script("connectDefault", { fail: { message: "radio off" } });
@@ -171,6 +198,30 @@ describe("the glasses button", () => {
     await vi.waitFor(() => expect(alertShown()?.title).toBe("Connection Error"));
     expect(glasses().callsOf("connectDefault")).toHaveLength(1);
     expect(alertShown()?.text).toContain("Failed to connect to glasses. Please try again.");
+    expect(console.error).toHaveBeenCalledWith(
+      "connect to glasses error:",
+      expect.objectContaining({ message: expect.stringContaining("radio off") }),
+    );
+  });
+});
+
+describe("a leftover pairing", () => {
+  it.each<[string, "connected" | "disconnected", boolean, boolean]>([
+    ["disconnected glasses the link keeps none of", "disconnected", false, true],
+    ["disconnected glasses the link still keeps", "disconnected", true, false],
+    ["connected glasses", "connected", false, false],
+  ])("with %s is abandoned: %s", async (_name, state, kept, abandoned) => {
+    if (state === "connected") act(() => glasses().place("connected", live()));
+    vi.spyOn(engine.glasses, "hasDefaultDevice").mockResolvedValue(kept);
+    const abandon = vi.spyOn(engine.pairing, "abandonAttempt").mockResolvedValue(undefined as never);
+    await cancelLeftoverPairing();
+    expect(abandon.mock.calls).toEqual(abandoned ? [[{ clearPendingSelection: true }]] : []);
+  });
+
+  it("only warns when it cannot", async () => {
+    vi.spyOn(engine.glasses, "hasDefaultDevice").mockRejectedValue(new Error("native busy"));
+    await expect(cancelLeftoverPairing()).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith("Failed to cancel leftover pairing:", new Error("native busy"));
   });
 });
 
@@ -219,5 +270,15 @@ describe("the ring button", () => {
     press("Connect ring");
     await vi.waitFor(() => expect(alertShown()?.title).toBe("Connection Error"));
     expect(glasses().callsOf("connectDefaultController")).toHaveLength(1);
+  });
+
+  it("draws nothing while the ring is connected", async () => {
+    await engine.settings.set("default_controller", "Even Realities R1");
+    vi.spyOn(engine.glasses.controller, "status").mockReturnValue({
+      ...engine.glasses.controller.status(),
+      connected: true,
+    });
+    renderWithAlerts(<ConnectControllerButton />);
+    expect(shownButtons()).toEqual([]);
   });
 });
