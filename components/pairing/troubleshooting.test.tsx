@@ -4,7 +4,7 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { Pressable, Text } from "react-native";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { GlassesTroubleshootingModal } from "./GlassesTroubleshootingModal";
 import { getG2ResetInstructions, getModelSpecificTips, isG2RecoveryError } from "./troubleshootingTips";
@@ -50,6 +50,57 @@ describe("getModelSpecificTips", () => {
     ],
   ])("%j gives %j", (model, expected) => {
     expect(titles(model)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "Even Realities G1",
+      [
+        "Make sure you fold the G1's left arm before placing it in the case.",
+        "Plug your G1 case into a charger during the pairing process.",
+        "Try closing the charging case and opening it again.",
+        "Ensure no other app is currently connected to your G1.",
+        "Restart your phone's Bluetooth and try pairing again.",
+        "Make sure your phone is within 3 feet of your glasses & case.",
+        "If your glasses were previously paired to a different phone, you must unpair/forget the glasses in your phone's Bluetooth settings before retrying the pairing process.",
+      ],
+    ],
+    [
+      "Vuzix Z100",
+      [
+        "Make sure your glasses are turned on.",
+        "Check that your glasses are paired in the 'Vuzix Connect' app.",
+        "Try resetting your Bluetooth connection.",
+      ],
+    ],
+    [
+      "Kivora Live",
+      [
+        "Make sure your Kivora Live is fully charged.",
+        "Press the power button 3 times to enter pairing mode.",
+        "Try restarting your glasses.",
+        "Check that your phone's Bluetooth is enabled.",
+      ],
+    ],
+    [
+      "RIZI",
+      [
+        "Charge your RIZI, then unfold both arms to turn it on.",
+        "Close the RIZI app if it is running, and disconnect your glasses from other phones before trying again.",
+        "Close both arms for about 8 seconds, then open them again.",
+      ],
+    ],
+    [
+      "AR99",
+      [
+        "Make sure your glasses are charged and turned on.",
+        "Ensure no other device is connected to your glasses.",
+        "Try restarting both your glasses and phone.",
+        "Make sure your phone is within range of your glasses.",
+      ],
+    ],
+  ])("the tips of %j read", (model, bodies) => {
+    expect(getModelSpecificTips(model).map((tip) => tip.body)).toEqual(bodies);
   });
 
   it("looks the catalogue's tips up as it builds the list", () => {
@@ -142,6 +193,28 @@ describe("GlassesTroubleshootingModal", () => {
     fireEvent.click(screen.getByText("help"));
     expect(screen.getByText("Fold Left Arm Before Right")).toBeTruthy();
     expect(button("Back").getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("marks the current page's dot, and fades the page out and in over 150 ms each at a step", async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    render(<Help model="Kivora Live" />);
+    const current = () =>
+      screen.getAllByTestId(/^troubleshooting\.dot/).map((dot) => dot.getAttribute("data-testid"));
+    expect(current()[0]).toBe("troubleshooting.dot.current");
+    fireEvent.click(button("Next"));
+    expect(current()).toEqual([
+      "troubleshooting.dot",
+      "troubleshooting.dot.current",
+      "troubleshooting.dot",
+      "troubleshooting.dot",
+    ]);
+    const page = screen.getByText("Put your glasses in pairing mode").parentElement as HTMLElement;
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(Number(page.style.opacity)).toBeLessThan(0.05);
+    // A frame or two past the second 150 ms.
+    await act(() => vi.advanceTimersByTimeAsync(170));
+    expect(Number(page.style.opacity)).toBe(1);
   });
 
   it("shows Done at once for the G2's single reset page", () => {
