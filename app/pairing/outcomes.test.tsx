@@ -80,6 +80,39 @@ describe("the success screen", () => {
     },
   );
 
+  it.each([
+    ["Vuzix Z100", "", "vuzix_z100.png"],
+    ["Kivora Display", "", "kivora_display.png"],
+    ["Even Realities G1", "Even Realities G1 connected", "even_realities_g1.png"],
+    ["Even Realities R1", "Even Realities R1 connected", "ring.png"],
+    ["AR99", "Xingyi AR99 connected", "ar99_display.png"],
+  ])(
+    "names %s by its subtitle %j and its picture %s, logging the model it was given",
+    (model, subtitle, file) => {
+      openOnHome("/pairing/success", {
+        deviceModel: model,
+        ...(model === "AR99" ? { ar99ProjectName: "AR99" } : {}),
+      });
+      expect(guideTexts().subtitle).toBe(`Success${subtitle}`);
+      expect(picture()).toMatch(new RegExp(`/${file}$`));
+      expect(console.log).toHaveBeenCalledWith("PAIR_SUCCESS: Using deviceModel from route params:", model);
+    },
+  );
+
+  it("reads AR99 glasses of another project as AR99, and logs the routes it leaves", async () => {
+    openOnHome("/pairing/success", { deviceModel: "AR99", ar99ProjectName: "AR77" });
+    expect(guideTexts().subtitle).toBe("SuccessAR99 connected");
+    press("Continue");
+    await until(() => history().length === 1);
+    expect(console.log).toHaveBeenCalledWith("PAIR_SUCCESS: stack", []);
+    cleanup();
+    resetScreens();
+    openOnHome("/pairing/success", { deviceModel: "RIZI" });
+    press("Continue setup");
+    await until(() => history().at(-1) === "/onboarding/os");
+    expect(console.log).toHaveBeenCalledWith("PAIR_SUCCESS: stack", ["/onboarding/os"]);
+  });
+
   it("leads home alone once the OS tutorial is done, and the back key does nothing", async () => {
     await engine.settings.set("onboarding_os_completed", true);
     openOnHome("/pairing/success", { deviceModel: "Even Realities G1" });
@@ -128,6 +161,21 @@ describe("the failure screen", () => {
     );
   });
 
+  it("comes in from transparent, 50 points below, over 800 ms, under its heading", async () => {
+    openOnHome("/pairing/failure", { error: "errors:pairingCouldNotStart" });
+    expect(screen.getByText("Pairing Failed")).toBeTruthy();
+    const block = () => {
+      let element: HTMLElement | null = screen.getByTestId("pairing.failure.message");
+      while (element && !element.style.transform) element = element.parentElement;
+      return element!.style;
+    };
+    expect([block().opacity, block().transform]).toEqual(["0", "translateY(50px)"]);
+    await act(() => vi.advanceTimersByTimeAsync(790));
+    expect(Number(block().opacity)).toBeLessThan(1);
+    await act(() => vi.advanceTimersByTimeAsync(30));
+    expect([block().opacity, block().transform]).toEqual(["1", "translateY(0px)"]);
+  });
+
   it("opens the model choice over home on Try again even when the clean-up fails", async () => {
     vi.spyOn(engine.pairing, "abandonAttempt").mockRejectedValue(new Error("link gone"));
     openOnHome("/pairing/failure", { error: "errors:pairingCouldNotStart", deviceModel: "Vuzix Z100" });
@@ -159,7 +207,16 @@ describe("the unpair screen", () => {
     });
     const { title, subtitle } = guideTexts();
     expect(title).toBe("Reconnect your G2s");
-    expect(subtitle).toContain("Couldn't finish connecting both G2 arms.\n\n");
+    expect(subtitle).toBe(
+      "Reconnect your G2sCouldn't finish connecting both G2 arms.\n\nWhile wearing your G2s, quickly tap both touchpads 5 times simultaneously. You will hear a low tone confirming the reset. Then try pairing again.\n\nOlder hardware may not play a confirmation tone, but the glasses will still reset.",
+    );
+    expect(picture()).toMatch(/\/even_realities_g2\.png$/);
+    // Both actions are there; the reset page's main one tries again.
+    const before = phone().opened.length;
+    press("Open settings");
+    await until(() => phone().opened.length === before + 1);
+    backKey();
+    expect(history()).toEqual(["/home", "/pairing/unpair-even"]);
     press("Try Again");
     await until(() => history().at(-1) === "/pairing/prep");
     expect(history()).toEqual(["/pairing/prep"]);
@@ -174,13 +231,20 @@ describe("the unpair screen", () => {
     "shows %s the general page, whose main button opens the Bluetooth settings",
     (_name, deviceModel, error) => {
       openOnHome("/pairing/unpair-even", { deviceModel, error });
-      expect(guideTexts().title).toBe("Unpair Glasses from Even App");
+      expect(guideTexts()).toEqual({
+        title: "Unpair Glasses from Even App",
+        subtitle:
+          "Unpair Glasses from Even AppTo use Kivora, forget your glasses in Bluetooth settings. Unpair them, then try again.",
+      });
+      expect(picture()).toMatch(/\/unpair_even[^/]*$/);
       const before = phone().opened.length;
       press("Open settings");
       return until(() => phone().opened.length === before + 1).then(() => {
         expect(phone().opened.at(-1)).toBe("bluetooth");
         act(() => nav().androidBackFn?.());
         expect(history()).toEqual(["/home", "/pairing/unpair-even"]);
+        press("Try Again");
+        return until(() => history().at(-1) === "/pairing/prep");
       });
     },
   );
