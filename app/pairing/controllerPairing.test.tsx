@@ -184,6 +184,26 @@ describe("the ring's scan", () => {
     expect(glassesSimulator().callsOf("forgetController")).toHaveLength(1);
   });
 
+  it("only logs a scan that fails to start, keeps looking, offers the reset page, and cancels by going back alone", async () => {
+    const scan = vi.spyOn(engine.pairing, "scan").mockRejectedValue(new Error("radio off"));
+    openOnHome("/pairing/prep-controller", { deviceModel: R1 });
+    act(() => nav().push("/pairing/scan-controller", { deviceModel: R1 }));
+    await until(() => vi.mocked(console.error).mock.calls.length > 0);
+    expect(console.error).toHaveBeenCalledWith("Failed to start controller scan:", new Error("radio off"));
+    expect(scan).toHaveBeenCalledExactlyOnceWith(R1);
+    expect(screen.getByText("Scanning for Even Realities R1")).toBeTruthy();
+    expect(screen.getByTestId("pairing.scan-controller.busy")).toBeTruthy();
+    expect(alertShown()).toBeNull();
+    press("I need more help");
+    expect(screen.getByText("Reset using the ring touchpad")).toBeTruthy();
+    press("Done");
+    press("Cancel");
+    await until(() => history().at(-1) === "/pairing/prep-controller");
+    expect(glassesSimulator().callsOf("disconnectController")).toEqual([]);
+    expect(glassesSimulator().callsOf("forgetController")).toEqual([]);
+    scan.mockRestore();
+  });
+
   it("never forgets a ring that was paired before the scan opened", async () => {
     await engine.settings.set("default_controller", R1);
     openOnHome("/pairing/prep-controller", { deviceModel: R1 });
