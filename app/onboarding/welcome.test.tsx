@@ -55,6 +55,29 @@ describe("the welcome screen", () => {
     expect(engine.settings.get("onboarding_completed")).toBe(true);
   });
 
+  it("asks its question over two cards named as they read, each picture at its size, the choice written before leaving", async () => {
+    openOnHome("/onboarding/welcome");
+    expect(screen.getAllByText("Do you have smart glasses?").at(-1)?.style.textAlign).toBe("center");
+    const card = (testId: string) => screen.getByTestId(testId);
+    expect(card("onboarding-setup-with-glasses").getAttribute("role")).toBe("button");
+    expect(card("onboarding-setup-with-glasses").textContent).toBe("Set up\nwith glasses");
+    expect(card("onboarding-setup-without-glasses").textContent).toBe("Set up\nwithout glasses");
+    const size = (testId: string) => {
+      const picture = card(testId).querySelector("img")?.parentElement as HTMLElement;
+      return [picture.style.width, picture.style.height];
+    };
+    expect(size("onboarding-setup-with-glasses")).toEqual(["122px", "187px"]);
+    expect(size("onboarding-setup-without-glasses")).toEqual(["130px", "189px"]);
+    const seenAtLeaving: unknown[] = [];
+    const stop = useNavigationStore.subscribe(() =>
+      seenAtLeaving.push(engine.settings.get("onboarding_completed")),
+    );
+    fireEvent.click(card("onboarding-setup-without-glasses"));
+    await until(() => history().at(-1) === "/pairing/prep");
+    stop();
+    expect(seenAtLeaving[0]).toBe(true);
+  });
+
   it("opens the simulated glasses' preparation above itself", async () => {
     openOnHome("/onboarding/welcome");
     fireEvent.click(screen.getByTestId("onboarding-setup-without-glasses"));
