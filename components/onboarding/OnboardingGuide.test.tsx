@@ -104,6 +104,39 @@ describe("the guide's moves", () => {
     expect(endButtonFn).toHaveBeenCalledOnce();
   });
 
+  it("moves on from a transition picture after 500 ms by default, and shows a timed picture's Continue after its duration", async () => {
+    showGuide({
+      steps: [picture("Intro", { transition: true }), picture("Timed", { duration: 3000 }), picture("Last")],
+      autoStart: true,
+    });
+    await advance(499);
+    expect(title()).toBe("Intro");
+    await advance(1);
+    expect(title()).toBe("Timed");
+    await advance(2999);
+    expect(buttons()).not.toContain("Continue");
+    await advance(1);
+    expect(buttons()).toContain("Continue");
+  });
+
+  it("fades a step with fadeOut out over 450 ms, moves, and fades in again over 450 ms", async () => {
+    showGuide({
+      steps: [picture("One", { fadeOut: true }), picture("Two"), picture("Three")],
+      autoStart: true,
+    });
+    const opacity = () => Number(screen.getByTestId("onboarding.guide.media").style.opacity || "1");
+    press("Continue");
+    expect(console.log).toHaveBeenCalledWith("ONBOARD: Starting fade out transition");
+    await advance(440);
+    expect(title()).toBe("One");
+    expect(opacity()).toBeLessThan(0.1);
+    await advance(20);
+    expect(title()).toBe("Two");
+    await advance(460);
+    expect(opacity()).toBe(1);
+    expect(title()).toBe("Two");
+  });
+
   it("moves one step for two quick presses of Continue", async () => {
     showGuide({ steps: [picture("One"), picture("Two"), picture("Three")], autoStart: true });
     press("Continue");
@@ -217,6 +250,20 @@ describe("the guide's waits for the glasses", () => {
     await advance(1600);
     expect(title()).toBe("End");
     expect(glasses().listenerCount("button_press") + glasses().listenerCount("touch_event")).toBe(0);
+  });
+
+  it("completes a wait whose signal is already cancelled at once, and never one cancelled before a match", async () => {
+    const cancelled = new AbortController();
+    cancelled.abort();
+    await expect(waitForButtonPress(cancelled.signal, ["short"])).resolves.toBeUndefined();
+    await expect(waitForTouchGesture(cancelled.signal, ["double_tap"])).resolves.toBeUndefined();
+    const leaving = new AbortController();
+    const done = vi.fn();
+    void waitForTouchGesture(leaving.signal, ["double_tap"]).then(done);
+    leaving.abort();
+    act(() => glasses().emit("touch_event", { gestureName: "double_tap" }));
+    await advance(0);
+    expect(done).not.toHaveBeenCalled();
   });
 
   it("offers Skip after 10000 ms of waiting, which moves on as a manual move and drops the late press", async () => {
