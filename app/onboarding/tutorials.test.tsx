@@ -3,6 +3,7 @@ import { engine } from "@kivora/engine";
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { liveOnboardingSteps } from "../../components/onboarding/liveOnboardingSteps";
+import { osOnboardingSteps } from "../../components/onboarding/osOnboardingSteps";
 import { initI18n } from "../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
@@ -272,6 +273,109 @@ describe("the OS tutorial", () => {
     await until(() => history().length === 1);
     expect(history()).toEqual(["/home"]);
     expect(setting("onboarding_os_completed")).toBe(true);
+  });
+
+  it("holds its five steps with their texts, pictures and details", () => {
+    const steps = osOnboardingSteps();
+    expect(
+      steps.map((step) => [
+        step.name,
+        step.title,
+        step.subtitle ?? null,
+        step.testID ?? null,
+        step.transition ?? false,
+        step.duration ?? null,
+        Boolean(step.compactHeader && step.compactBody),
+        (step.details ?? []).map((detail) => [detail.title, detail.description]),
+      ]),
+    ).toEqual([
+      [
+        "Welcome to Kivora",
+        "Welcome to Kivora",
+        "Learn how to use apps on your glasses",
+        // (Its logo carries its own automation identifier.)
+        null,
+        true,
+        500,
+        false,
+        [],
+      ],
+      [
+        "Start using a miniapp",
+        "Start using a miniapp",
+        null,
+        "kivoraos-onboarding-hero-1",
+        false,
+        null,
+        true,
+        [["Tap to launch", "Tap any miniapp to have it launch instantly."]],
+      ],
+      [
+        "Minimize or close",
+        "Minimize or close",
+        null,
+        "kivoraos-onboarding-hero-2",
+        false,
+        null,
+        true,
+        [
+          ["Minimize", "Minimizes the miniapp; it stays running in the background."],
+          ["Exit", "Turns off the miniapp."],
+        ],
+      ],
+      [
+        "Switch between miniapps",
+        "Switch between miniapps",
+        null,
+        "kivoraos-onboarding-hero-3",
+        false,
+        null,
+        true,
+        [
+          [
+            "Running miniapps",
+            "The tray on the home screen lists every miniapp currently active on your glasses.",
+          ],
+          [
+            "Tap to expand, swipe up to exit",
+            "Tap the tray to see all running miniapps. Swipe up on a miniapp to close it.",
+          ],
+        ],
+      ],
+      [
+        "The miniapp drawer",
+        "The miniapp drawer",
+        null,
+        "kivoraos-onboarding-hero-4",
+        false,
+        null,
+        true,
+        [
+          ["Tap the grid icon", "See every miniapp you have installed."],
+          ["Search", "Type to find any miniapp."],
+        ],
+      ],
+    ]);
+    expect(steps.slice(1).map((step) => (step.source as { uri: string }).uri.split("/").at(-1))).toEqual([
+      "start-miniapp.png",
+      "minimize-close.png",
+      "running-miniapps.png",
+      "miniapp-drawer.png",
+    ]);
+  });
+
+  it("asks before skipping, and No leaves it where it was", async () => {
+    openOnHome("/onboarding/os");
+    press("Skip");
+    await until(() => alertShown() !== null);
+    expect(alertShown()).toEqual({
+      title: "Skip onboarding tutorials?",
+      text: expect.stringContaining("Are you sure you want to skip the onboarding tutorial?"),
+    });
+    pressAlertButton("No");
+    await until(() => alertShown() === null);
+    expect(history()).toEqual(["/home", "/onboarding/os"]);
+    expect(setting("onboarding_os_completed")).toBe(false);
   });
 
   it("returns to the screen that opened it, with the screens under that one", async () => {
