@@ -149,6 +149,43 @@ describe("the network list", () => {
     if (listed.length === 0) expect(screen.getByText("No networks found")).toBeTruthy();
   });
 
+  it("looks with a spinner, says none were found, and scans again from Try again and from the header", async () => {
+    scanAnswers([]);
+    openOnHome("/wifi/scan");
+    expect(screen.getByText("Scanning for networks…")).toBeTruthy();
+    expect(screen.getByText("Add your Wi-Fi network")).toBeTruthy();
+    await until(() => screen.queryByText("No networks found") !== null);
+    expect(console.log).toHaveBeenCalledWith("WIFI_SCAN: Received 0 WiFi scan results");
+    const scans = () => sim().callsOf("requestWifiScan").length;
+    const before = scans();
+    scanAnswers([{ ssid: "A" }]);
+    press("Try again");
+    await until(() => rows().length === 1);
+    expect(scans()).toBe(before + 1);
+    scanAnswers([{ ssid: "B" }, { ssid: "C" }]);
+    fireEvent.click(screen.getByRole("button", { name: "Scan again" }));
+    await until(() => rows().length === 2);
+    expect(rows()).toEqual(["B", "C"]);
+    expect(console.log).toHaveBeenCalledWith("WIFI_SCAN: ========= STARTING NEW WIFI SCAN =========");
+    press("Enter network manually");
+    expect(history().at(-1)).toBe("/wifi/password");
+    expect(nav().getCurrentParams()).toEqual({ ssid: "" });
+  });
+
+  it("keeps the saved entry and says so when the glasses cannot forget their network", async () => {
+    await listOfThree("B");
+    sim().script("forgetWifiNetwork", { fail: { message: "busy" } });
+    fireEvent.click(screen.getByTestId("wifi.network.B"));
+    await until(() => alertShown() !== null);
+    pressAlertButton("Forget");
+    await until(() => toast() === "Failed to forget network");
+    expect(await WifiCredentialsService.getPassword("B")).toBe("b-secret");
+    expect(rows()).toEqual(["B, Connected", "A", "C"]);
+    expect(
+      vi.mocked(console.error).mock.calls.some(([line]) => line === "WIFI_SCAN: Error forgetting network:"),
+    ).toBe(true);
+  });
+
   it("shows a name the answer repeats twice, appends a later batch, and counts a record without requiresPassword as secured", async () => {
     scanAnswers([{ ssid: "X" }, { ssid: "X" }]);
     openOnHome("/wifi/scan");
