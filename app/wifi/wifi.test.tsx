@@ -324,6 +324,24 @@ describe("the password and connecting screens", () => {
     expect(allLogs()).not.toMatch(/lab-network|lab-password/);
   });
 
+  it("titles the card by the name typed, masks the password until the eye shows it, and Cancel goes back", async () => {
+    openOnHome("/wifi/password", { ssid: "" });
+    expect(screen.getByText("Enter network details")).toBeTruthy();
+    expect(screen.getByText("Network name (SSID)")).toBeTruthy();
+    typeInto("wifi.password.ssid", "Kivora Lab");
+    expect(screen.getByText("Kivora Lab")).toBeTruthy();
+    const input = () => {
+      const field = screen.getByTestId("wifi.password.field");
+      return (field.tagName === "INPUT" ? field : field.querySelector("input")) as HTMLInputElement;
+    };
+    const crossed = () => document.querySelector('path[d="M3 3L21 21"]') !== null;
+    expect([input().type, crossed()]).toEqual(["password", true]);
+    fireEvent.click(screen.getByRole("button", { name: "Show password" }));
+    expect([input().type, crossed()]).toEqual(["text", false]);
+    press("Cancel");
+    expect(history()).toEqual(["/home"]);
+  });
+
   it("fills a saved password in with its note, and saves the edited one", async () => {
     await WifiCredentialsService.saveCredentials("Kivora Lab", "old-password");
     openOnHome("/wifi/password", { ssid: "Kivora Lab" });

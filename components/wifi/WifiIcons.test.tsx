@@ -2,7 +2,14 @@
 import { cleanup, render } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type DrawnIconProps, WifiIcon, WifiLockedIcon, WifiUnlockedIcon } from "./WifiIcons";
+import {
+  type DrawnIconProps,
+  EyeIcon,
+  EyeOffIcon,
+  WifiIcon,
+  WifiLockedIcon,
+  WifiUnlockedIcon,
+} from "./WifiIcons";
 
 afterEach(cleanup);
 
@@ -54,4 +61,37 @@ describe("the Wi-Fi marks", () => {
     expect(open.innerHTML).toBe(locked.innerHTML);
     expect(locked.querySelector("path")?.getAttribute("stroke-width")).toBe("2");
   });
+});
+
+describe("the password field's eyes", () => {
+  it.each<[string, ComponentType<DrawnIconProps>, boolean]>([
+    ["open", EyeIcon, false],
+    ["crossed", EyeOffIcon, true],
+  ])(
+    "the %s eye is an eye pointed at 3 and 21 with a pupil of radius 2, crossed or not",
+    (_name, Eye, crossed) => {
+      const { container } = render(<Eye />);
+      const svg = container.querySelector("svg") as SVGElement;
+      expect(svg.getAttribute("viewBox")).toBe("0 0 24 24");
+      expect([(container.firstChild as HTMLElement).style.width]).toEqual(["24px"]);
+      const outline = svg.querySelector("path")?.getAttribute("d") ?? "";
+      expect(outline.startsWith("M3 12")).toBe(true);
+      expect(outline).toContain("21 12");
+      const pupil = svg.querySelector("circle");
+      expect([pupil?.getAttribute("cx"), pupil?.getAttribute("cy"), pupil?.getAttribute("r")]).toEqual([
+        "12",
+        "12",
+        "2",
+      ]);
+      const lines = [...svg.querySelectorAll("path")].map((path) => path.getAttribute("d"));
+      expect(lines.includes("M3 3L21 21")).toBe(crossed);
+      for (const shape of svg.querySelectorAll("path, circle"))
+        expect([
+          shape.getAttribute("stroke"),
+          shape.getAttribute("stroke-width"),
+          shape.getAttribute("stroke-linecap"),
+          shape.getAttribute("stroke-linejoin"),
+        ]).toEqual(["#0A0A0A", "2", "round", "round"]);
+    },
+  );
 });
