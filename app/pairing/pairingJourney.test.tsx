@@ -481,7 +481,7 @@ describe("the pairing kickoff", () => {
 
   it("shows the loader's tips in turn, seven for the G1, and its bar easing out to 85 percent", async () => {
     await engine.settings.set("super_mode", true);
-    onTestFinished(() => engine.settings.set("super_mode", false));
+    onTestFinished(async () => void (await engine.settings.set("super_mode", false)));
     openOnHome("/pairing/loading", {
       device: "{not json",
       deviceModel: "Even Realities G1",
