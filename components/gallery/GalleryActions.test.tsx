@@ -370,6 +370,88 @@ describe("the sync bar's presses and the notices' buttons", () => {
     expect(order).toEqual(["ack with 0 opened"]);
   });
 
+  const alertButtons = () =>
+    [...document.querySelectorAll('[data-testid^="alert.button."]')].map((button) =>
+      (button.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "").trim(),
+    );
+
+  it.each<[string, Record<string, unknown> | undefined, string, string, string[]]>([
+    [
+      "glasses_disconnected",
+      undefined,
+      "Glasses Disconnected",
+      "Please connect your glasses before syncing the gallery.",
+      ["OK"],
+    ],
+    [
+      "insufficient_storage",
+      { freeSpaceMB: 120 },
+      "Insufficient Storage",
+      "Only 120 MB free. Please free up at least 500 MB before syncing.",
+      ["OK"],
+    ],
+    [
+      "insufficient_storage",
+      undefined,
+      "Insufficient Storage",
+      "Only 0 MB free. Please free up at least 500 MB before syncing.",
+      ["OK"],
+    ],
+    [
+      "wifi_initializing",
+      undefined,
+      "Please Wait",
+      "Wi-Fi is initializing. Please wait a moment before trying to sync again.",
+      ["OK"],
+    ],
+    [
+      "wifi_off",
+      undefined,
+      "Wi-Fi is disabled",
+      "Please enable Wi-Fi to sync photos and videos from your glasses. Would you like to open Wi-Fi settings?",
+      ["Cancel", "Open Settings"],
+    ],
+    [
+      "location_services_off",
+      { systemAnswer: "off" },
+      "Location Services Required",
+      "Android requires Location Services to be enabled to connect to your glasses’ Wi-Fi hotspot. Would you like to enable them?",
+      ["Cancel", "Enable"],
+    ],
+    [
+      "connect_to_glasses",
+      { platform: "ios", ssid: "KIVORA-7" },
+      "Connect to Glasses",
+      'When prompted, tap "Join" to connect to "KIVORA-7".',
+      ["OK"],
+    ],
+    [
+      "connect_to_glasses",
+      { platform: "android" },
+      "Connect to Glasses",
+      'When prompted, tap "Connect" to connect to "".',
+      ["OK"],
+    ],
+  ])(
+    "answers %s (%j) with its alert, which the back key does not close",
+    async (code, data, title, message, buttons) => {
+      const ack = vi.fn();
+      drawGallery();
+      act(() => void emitGalleryNotice({ code, ...(data ? { data } : {}), ack } as never));
+      await until(() => expect(alertShown()?.title).toBe(title));
+      expect(alertShown()?.text).toContain(message);
+      expect(alertButtons()).toEqual(buttons);
+      act(() => void platform().backHandler.press());
+      await elapse(500);
+      expect(alertShown()?.title).toBe(title);
+      pressAlertButton(buttons[0]!);
+      await until(() => expect(alertShown()).toBeNull());
+      // Only the join explanation's OK acknowledges, once the sheet has closed; a Cancel never does.
+      await elapse(1000);
+      expect(ack).toHaveBeenCalledTimes(code === "connect_to_glasses" ? 1 : 0);
+    },
+  );
+
   it.each([
     ["local_network_permission_required", "Local Network Access Required", 1],
     ["camera_roll_permission_required", "Camera Roll Access Required", 0],
