@@ -10,7 +10,7 @@ import { requestAlertChoice } from "../../contexts/ModalContext";
 import { initI18n } from "../../i18n";
 import { GalleryScreen } from "./GalleryScreen";
 import { drawWithKit } from "./galleryScreens.testkit";
-import { numberedShareName, ownFileName, shareGallerySelection } from "./gallerySharing";
+import { numberedShareName, ownFileName, shareGalleryItem, shareGallerySelection } from "./gallerySharing";
 
 // The gallery's own actions over the phone's real index and files: selecting, sharing, deleting, the
 // bar's presses, the notices' buttons, and the placeholders of a slow first load.
@@ -205,6 +205,52 @@ describe("selecting, sharing and deleting", () => {
       filename: "IMG 0",
     });
     await until(async () => expect(await world.files.exists(copy)).toBe(false));
+  });
+
+  it.each<[string, Partial<import("@kivora/engine").PhotoInfo> | null, string | null, string | null]>([
+    ["no item", null, null, null],
+    [
+      "a video only on the glasses",
+      { name: "V", is_video: true },
+      "Info",
+      "Please sync this video first to share it",
+    ],
+    ["a photo only on the glasses", { name: "P" }, "Info", "Please sync this photo first to share it"],
+    [
+      "a photo whose file is gone",
+      { name: "G", filePath: "file:///phone/KivoraPhotos/G/photo.jpg" },
+      "Error",
+      "File not found. It may have been deleted.",
+    ],
+  ])("shares nothing of %s and says why", async (_case, photo, title, message) => {
+    // The alert sheet only, to show what is said.
+    drawWithKit(<span />);
+    const error = vi.spyOn(console, "error");
+    const before = platform().share.shared.length;
+    await act(() => shareGalleryItem(photo === null ? null : ({ size: 1, modified: 0, ...photo } as never)));
+    if (title === null) {
+      expect(error).toHaveBeenCalledWith("No photo provided to share");
+      expect(alertShown()).toBeNull();
+    } else {
+      await until(() => expect(alertShown()?.title).toBe(title));
+      expect(alertShown()?.text).toContain(message);
+    }
+    expect(platform().share.shared).toHaveLength(before);
+  });
+
+  it("shares a video without a media type as video/mp4", async () => {
+    const path = `${world.files.documentDirectory}/KivoraPhotos/clip/video.mp4`;
+    await world.files.writeBytes(path, new Uint8Array([1, 2]));
+    await act(() =>
+      shareGalleryItem({
+        name: "clip",
+        size: 2,
+        modified: 0,
+        is_video: true,
+        download: `file://${path}`,
+      } as never),
+    );
+    expect(platform().share.shared.at(-1)).toMatchObject({ type: "video/mp4", filename: "clip" });
   });
 
   it.each([
