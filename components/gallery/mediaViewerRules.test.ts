@@ -4,6 +4,7 @@ import { formatStorageBytes, getStatusText, statusAction } from "./cameraRollSta
 import { cameraRollFixtures } from "./cameraRollStatus.testkit";
 import { isVideoItem, localPathOf, thumbnailDataUri } from "./mediaKind";
 import { createMediaViewerSnapshot } from "./mediaViewerSnapshot";
+import { videoErrorText } from "./useVideoPage";
 import { formatPlaybackTime, getVideoSeekTime, isVideoAtEnd, isVideoAtSeekTarget } from "./videoSeek";
 
 describe("video seeking", () => {
@@ -43,6 +44,19 @@ describe("video seeking", () => {
   });
 });
 
+describe("a video's failure text", () => {
+  it.each<[string | null, number | null, string]>([
+    ["UNSUPPORTED codec", null, "Video file corrupted or unsupported format"],
+    ["unsupported codec", null, "Failed to play video"],
+    ["parsing failed", null, "Failed to play video"],
+    [null, -11829, "Video file corrupted or unsupported format"],
+    ["", -11800, "Failed to play video"],
+    [null, null, "Failed to play video"],
+  ])("of %j (code %s) reads %s", (message, code, text) => {
+    expect(videoErrorText(message, code)).toBe(text);
+  });
+});
+
 const item = (name: string, patch: Partial<PhotoInfo> = {}): PhotoInfo => ({
   name,
   size: 1,
@@ -66,6 +80,12 @@ describe("the viewer's list and pages", () => {
     [item("x", { is_video: true }), true],
     [item("x", { mime_type: "video/quicktime" }), true],
     [item("x.jpg", { mime_type: "image/jpeg" }), false],
+    [item("a.mp4"), true],
+    [item("a.Avi"), true],
+    [item("a.webm"), true],
+    [item("a.MKV"), true],
+    [item("a.mp4.jpg"), false],
+    [item("a.m4v"), false],
   ])("%j gets a video page: %s", (photo, video) => {
     expect(isVideoItem(photo)).toBe(video);
   });
