@@ -97,6 +97,35 @@ describe("Compositor", () => {
     expect(capsuleShown()).toBe(true);
   });
 
+  it('an "expand" cut short by another foreground leaves the other to slide in at full scale', async () => {
+    setMiniappOpeningAnimation(SETTINGS, "expand");
+    foreground(SETTINGS);
+    await advance(100);
+    foreground(MIRROR);
+    await advance(0);
+    expect(transform()).toContain("translateX(390px)");
+    expect(transform()).toContain("scale(1)");
+    await advance(300);
+    expect(transform()).toContain("translateX(0px)");
+    expect(capsuleShown()).toBe(true);
+    expect(useMiniappPresentationStore.getState().revealedPackageName).toBe(MIRROR);
+  });
+
+  it("a package back in the foreground during its dismissal slide keeps the surface and opens again", async () => {
+    foreground(SETTINGS);
+    await advance(300);
+    foreground(null);
+    await advance(100);
+    expect(capsuleShown()).toBe(true);
+    setMiniappOpeningAnimation(SETTINGS, "none");
+    foreground(SETTINGS);
+    await advance(400);
+    expect(surface()).not.toBeNull();
+    expect(transform()).toContain("translateX(0px)");
+    expect(capsuleShown()).toBe(true);
+    expect(useMiniappPresentationStore.getState().revealedPackageName).toBe(SETTINGS);
+  });
+
   it("closes from the capsule: slides away, clears the foreground, stops the miniapp and clears closingPackageName even when the stop fails", async () => {
     const stop = vi.spyOn(engine.miniapps, "stop").mockRejectedValue(new Error("runtime gone"));
     foreground(SETTINGS);
