@@ -129,6 +129,22 @@ describe("screenshots", () => {
     expect(await savedScreenshots()).toHaveLength(1);
   });
 
+  it("names two captures of one millisecond apart by the sequence, and logs a failed capture", async () => {
+    const save = vi.spyOn(engine.miniapps, "saveScreenshot");
+    vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
+    await captureScreenshot(view(), "com.same");
+    await captureScreenshot(view(), "com.same");
+    const [first, second] = save.mock.calls.map(([, uri]) => /-(\d+)-(\d+)\.jpg$/.exec(uri)?.slice(1));
+    expect(first?.[0]).toBe("1700000000000");
+    expect(second?.[0]).toBe("1700000000000");
+    expect(Number(second?.[1])).toBe(Number(first?.[1]) + 1);
+    expect(await savedScreenshots()).toEqual([`com.same-1700000000000-${second?.[1]}.jpg`]);
+    const failure = new Error("no picture");
+    platform().viewCapture.failNext(failure);
+    await captureScreenshot(view(), "com.same");
+    expect(console.warn).toHaveBeenCalledWith("screenshot capture failed:", failure);
+  });
+
   it("deletes the package's plain <stem>.jpg too, and keeps the previous file when the record fails", async () => {
     await phoneFiles().makeDirectory(SCREENSHOTS_PATH);
     await phoneFiles().writeText(`${SCREENSHOTS_PATH}/com.example.app.jpg`, "old");
