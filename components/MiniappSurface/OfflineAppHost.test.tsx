@@ -174,10 +174,29 @@ describe("OfflineAppHost", () => {
     expect(navigation().interceptor?.goBack()).toBe(false);
   });
 
-  it("leaves without a capture on a replace to an outside route", () => {
-    const pushed = host(SETTINGS);
-    navigation().interceptor?.replace("/home");
-    expect(pushed.onShouldCapture).not.toHaveBeenCalled();
+  it("leaves without a capture on a replace to an outside route, and captures before leaving on a push", () => {
+    const order: string[] = [];
+    vi.spyOn(engine.miniapps, "clearForeground").mockImplementation(() => void order.push("clear"));
+    const replaced = host(SETTINGS);
+    expect(navigation().interceptor?.replace("/home")).toBe(false);
+    expect(replaced.onShouldCapture).not.toHaveBeenCalled();
+    expect(order).toEqual(["clear"]);
+    expect(navigation().interceptor?.push("/miniapps/settings/privacy")).toBe(false);
+    cleanup();
+    order.length = 0;
+    host(SETTINGS, { onShouldCapture: () => void order.push("capture") });
+    expect(navigation().interceptor?.push("/home")).toBe(false);
+    expect(order).toEqual(["capture", "clear"]);
+  });
+
+  it.each([
+    ["minimise", "handleLeftPress"],
+    ["close", "handleRightPress"],
+  ] as const)("hands navigation back to the main stack after a capsule %s", (_case, half) => {
+    host(SETTINGS);
+    useCapsuleStore.getState().active?.[half]();
+    expect(navigation().interceptor?.push("/miniapps/settings/privacy")).toBe(false);
+    expect(navigation().interceptor?.goBack()).toBe(false);
   });
 
   it("minimises through onExit(true) on the back key at the first page", () => {
