@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import type { AppletEntry } from "@kivora/engine";
+import { type AppletEntry, engine } from "@kivora/engine";
 import { useAppStatusStore } from "@kivora/engine-host-internal";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
+import { defaultMiniapps } from "../../services/miniapps/defaultMiniapps";
 import {
   DEFAULT_MINIAPPS_IDLE,
   type DefaultMiniappsState,
@@ -93,6 +94,49 @@ describe("MiniappOpenWait", () => {
     arrange();
     openWait();
     expect(screen.getByTestId("miniapp-open-wait").textContent).toContain(text);
+  });
+
+  it("asks for a pending default's install first, and only for a pending one", () => {
+    const prioritize = vi.spyOn(defaultMiniapps, "prioritize").mockImplementation(() => {});
+    defaults({ status: "installing", pending: ["com.other"] });
+    openWait();
+    expect(prioritize).not.toHaveBeenCalled();
+    defaults({ status: "installing", pending: ["com.other", PACKAGE] });
+    openWait();
+    expect(prioritize.mock.calls).toEqual([[PACKAGE]]);
+  });
+
+  it("opens an installed miniapp that is not updating at once, without a label, under its installed name", async () => {
+    useAppStatusStore.setState({
+      apps: listed([{ packageName: PACKAGE, name: "Notes 2", updating: false }]),
+    });
+    const open = vi.fn();
+    openWait(open);
+    const splash = screen.getByTestId("miniapp-open-wait").textContent ?? "";
+    expect(splash).toContain("Notes 2");
+    expect(splash).not.toMatch(/Installing|Updating|Waiting|couldn't/);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(open).toHaveBeenCalledOnce();
+    expect(useMiniappOpenWaitStore.getState().wait).toBeNull();
+  });
+
+  it("ready while the engine does not list the miniapp yet keeps waiting and tries again on the next change", async () => {
+    const list = vi.spyOn(engine.miniapps, "list").mockReturnValue([]);
+    const open = vi.fn();
+    useAppStatusStore.setState({ apps: listed([{ packageName: PACKAGE, name: "Notes", updating: true }]) });
+    openWait(open);
+    act(() => useAppStatusStore.setState({ apps: listed([{ packageName: PACKAGE, name: "Notes" }]) }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(open).not.toHaveBeenCalled();
+    expect(useMiniappOpenWaitStore.getState().wait).not.toBeNull();
+    list.mockRestore();
+    act(() =>
+      useAppStatusStore.setState({ apps: listed([{ packageName: PACKAGE, name: "Notes", updating: true }]) }),
+    );
+    act(() => useAppStatusStore.setState({ apps: listed([{ packageName: PACKAGE, name: "Notes" }]) }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(open).toHaveBeenCalledOnce();
+    expect(useMiniappOpenWaitStore.getState().wait).toBeNull();
   });
 
   it("opens the miniapp once it is installed and ends the wait; a failed opening is logged and ends it too", async () => {
