@@ -9,8 +9,10 @@ import { configure } from "../config/engineConfig";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { MiniappIncompatibleHostError } from "../packages/status/miniappErrors";
 import { devServerBridge } from "../runtime/devServerBridge";
+import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { type MiniappLaunchResult, miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
+import { miniappFileUrl } from "../runtime/miniappScreenOrigin";
 import {
   MiniappView,
   type MiniappViewHandle,
@@ -214,6 +216,43 @@ describe("the page", () => {
     expect(view().navigate({ url: "com.kivora://home", isTopFrame: true })).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(platform().linking.opened).toEqual(["https://example.com/"]);
+  });
+
+  it.each([
+    [
+      "an installed bundle serves its origin from its folder and its own files",
+      { uiRootDir: "/bundles/app", uiOriginName: "dev.com.example.app" },
+      { packageName: "dev.com.example.app", rootDir: "/bundles/app", filesDir: "file:///files/app/" },
+      `${ORIGIN}/.kivora/files/a.txt`,
+    ],
+    [
+      "a bundle without an origin name of its own is served under the package name",
+      { uiRootDir: "/bundles/app" },
+      { packageName: PACKAGE, rootDir: "/bundles/app", filesDir: "file:///files/app/" },
+      `${ORIGIN}/.kivora/files/a.txt`,
+    ],
+    ["a page of a development server has no origin of the app's own", {}, undefined, null],
+  ])("%s", async (_case, screen, origin, fileUrl) => {
+    vi.spyOn(localMiniappRuntime, "ownFilesDirectoryUri").mockResolvedValue("file:///files/app/");
+    await launch({}, async () => ({ ...LAUNCHED, ...screen }));
+    expect(view().options.miniappOrigin).toEqual(origin);
+    expect(miniappFileUrl(PACKAGE, "a.txt")).toBe(fileUrl);
+  });
+
+  it("logs a load error redacted and tells its owner, and logs each refused navigation by its frame", async () => {
+    const onLoadError = vi.fn();
+    await launch({ onLoadError });
+    view().fail({ domain: "WebKit", code: -1, description: "failed https://x.example/?token=1 now" });
+    expect(console.warn).toHaveBeenCalledWith(`[MiniappView:${PACKAGE}] WebView load error`, {
+      domain: "WebKit",
+      code: -1,
+      description: "failed [REDACTED] now",
+    });
+    expect(onLoadError).toHaveBeenCalledOnce();
+    view().navigate({ url: "https://other.miniapp.invalid/", isTopFrame: true });
+    expect(console.log).toHaveBeenLastCalledWith(`MiniappView: ${PACKAGE} navigation refused (top)`);
+    view().navigate({ url: "https://other.miniapp.invalid/", isTopFrame: false });
+    expect(console.log).toHaveBeenLastCalledWith(`MiniappView: ${PACKAGE} navigation refused (frame)`);
   });
 
   it("reports an ended content process to the fleet and to its owner", async () => {
