@@ -95,6 +95,18 @@ describe("when the server was last reached", () => {
   });
 });
 
+it.each([
+  ["the name given", { packageName: LAMP, name: "Lamp" }, "Lamp"],
+  ["the listed record's name", { packageName: LAMP }, "Lamp Listed"],
+  ["the package name of one not listed", { packageName: NOTES }, NOTES],
+  ["a word of its own without any", {}, "Dev miniapp"],
+])("titles the screen with %s", (_case, params, title) => {
+  useAppStatusStore.setState({ apps: [launcherApp(LAMP, { name: "Lamp Listed" })] });
+  openOnHome("/applet/dev-offline", params);
+  expect(screen.getByRole("heading").textContent).toBe(title);
+  useAppStatusStore.setState({ apps: [] });
+});
+
 describe("Try again", () => {
   it("leaves the screen while the server is stopped, opens the miniapp once it serves, and follows a new package name", async () => {
     storage.save(`${LAMP}_dev_url`, `${dev.url}/`);
