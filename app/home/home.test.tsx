@@ -141,6 +141,26 @@ describe("the home screen", () => {
     expect(refresh).toHaveBeenCalledOnce();
   });
 
+  it("refreshes the list 250 ms after every return to home, also when it is left again meanwhile", async () => {
+    const refresh = vi.fn(async () => {});
+    useAppStatusStore.setState({ refresh });
+    const focusedHome = (focused: boolean) => (
+      <ModalProvider>
+        <ScreenRouteContext.Provider value={{ key: "home", pathname: "/home", params: {}, focused }}>
+          <Homepage />
+        </ScreenRouteContext.Provider>
+      </ModalProvider>
+    );
+    const view = render(focusedHome(true));
+    await advance(250);
+    view.rerender(focusedHome(false));
+    view.rerender(focusedHome(true));
+    await advance(100);
+    view.rerender(focusedHome(false));
+    await advance(150);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
   it("shows the waiting notice only while the defaults wait with nothing pending", async () => {
     useDefaultMiniappsStore.setState({ status: "waiting", pending: ["com.example.mail"] });
     renderWithAlerts(<Homepage />);
