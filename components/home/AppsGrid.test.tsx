@@ -2,7 +2,7 @@
 import { type AppletEntry, engine, getAppsOrder, saveAppsOrder } from "@kivora/engine";
 import { appRegistry, useAppStatusStore } from "@kivora/engine-host-internal";
 import { imageCache } from "@kivora/platform";
-import { ok } from "@kivora/result";
+import { failure as failed, ok } from "@kivora/result";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
@@ -188,6 +188,70 @@ describe("the actions of a cell", () => {
       title: "Success",
       text: expect.stringContaining("Chat has been uninstalled successfully"),
     });
+  });
+});
+
+describe("a launcher uninstall", () => {
+  it("stops a running app first; a failure without a message says Unknown error and refreshes the list", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const refresh = vi.fn(async () => {});
+    useAppStatusStore.setState({ apps: [{ ...CHAT, running: true }], foregroundedPackage: null, refresh });
+    const order: string[] = [];
+    vi.spyOn(engine.miniapps, "stop").mockImplementation(async () => void order.push("stop"));
+    const failure = new Error("");
+    vi.spyOn(engine.miniapps, "uninstall").mockImplementation(async () => {
+      order.push("uninstall");
+      return failed(failure);
+    });
+    const { grid } = drawGrid();
+    await longPressDrag(grid, cellCenter(0), null, advance);
+    fireEvent.click(screen.getByText("Uninstall"));
+    await flush();
+    expect(alertShown()?.text).toContain("Are you sure you want to uninstall Chat?");
+    const refreshedBefore = refresh.mock.calls.length;
+    pressAlertButton("Uninstall");
+    await advance(1000);
+    await flush();
+    expect(order).toEqual(["stop", "uninstall"]);
+    expect(console.error).toHaveBeenCalledWith("APPLET: Error uninstalling app:", failure);
+    expect(refresh).toHaveBeenCalledTimes(refreshedBefore + 1);
+    expect(alertShown()).toEqual({
+      title: "Error",
+      text: expect.stringContaining("Error uninstalling app: Unknown error"),
+    });
+  });
+
+  it("does nothing past the confirmation when it is cancelled", async () => {
+    given(CHAT);
+    const uninstall = vi.spyOn(engine.miniapps, "uninstall");
+    const { grid } = drawGrid();
+    await longPressDrag(grid, cellCenter(0), null, advance);
+    fireEvent.click(screen.getByText("Uninstall"));
+    await flush();
+    pressAlertButton("Cancel");
+    await advance(1000);
+    await flush();
+    expect(uninstall).not.toHaveBeenCalled();
+  });
+});
+
+describe("the compatibility alert", () => {
+  it.each([
+    [
+      [{ type: "CAMERA" }, { type: "MICROPHONE" }],
+      "Maps requires hardware that is not available on your connected glasses: camera, microphone",
+    ],
+    [[], "Maps requires hardware that is not available on your connected glasses: required features"],
+  ])("names missing hardware %j in lower case", async (missingRequired, message) => {
+    given({
+      ...MAPS,
+      compatibility: { isCompatible: false, missingRequired, missingOptional: [], warnings: [] } as never,
+    });
+    drawGrid();
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.maps"));
+    await flush();
+    expect(alertShown()).toEqual({ title: "Hardware Incompatible", text: expect.stringContaining(message) });
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
   });
 });
 
