@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { flush, renderWithAlerts } from "../../components/home/homeScreens.testkit";
 import { launcherApp } from "../../components/home/launcherFixtures.testkit";
 import { initI18n } from "../../i18n";
+import { consumeMiniappOpeningAnimation } from "../../stores/miniappLaunch";
 import { useNavigationStore } from "../../stores/navigation";
 import { onceUpdated } from "../../testing/ui/onceUpdated";
 import Homepage from "./index";
@@ -145,6 +146,22 @@ describe("the all-apps sheet", () => {
     fireEvent.click(screen.getByTestId("home.allApps.clearSearch"));
     expect((screen.getByTestId("home.allApps.search") as HTMLInputElement).value).toBe("");
     expect(screen.queryByTestId("home.allApps.clearSearch")).toBeNull();
+  });
+
+  it("opens a built-in miniapp with the expand and closes, behind a close button named for the list", async () => {
+    await openSheet();
+    expect(backdropButton().getAttribute("aria-label")).toBe("Close all miniapps list");
+    // Running already, so the opening needs no start.
+    act(() =>
+      useAppStatusStore.setState(({ apps }) => ({
+        apps: apps.map((app) => (app.packageName === "com.kivora.mirror" ? { ...app, running: true } : app)),
+      })),
+    );
+    fireEvent.click(screen.getByTestId("allApps.miniapp.com.kivora.mirror"));
+    await elapse(1000);
+    expect(useAppStatusStore.getState().foregroundedPackage).toBe("com.kivora.mirror");
+    expect(consumeMiniappOpeningAnimation("com.kivora.mirror")).toBe("expand");
+    await vi.waitFor(() => expect(closed()).toBe(true));
   });
 
   it("leads to the add-miniapp screen and closes", async () => {
