@@ -13,6 +13,7 @@ import {
 } from "../../components/home/homeScreens.testkit";
 import { clearListedApps, launcherApp, listApps } from "../../components/home/launcherFixtures.testkit";
 import { initI18n } from "../../i18n";
+import { useNavigationStore } from "../../stores/navigation";
 import BackgroundAppsScreen, { gridNameLayout } from "./background-apps";
 
 // "/home/background-apps": the running background miniapps to stop, and the grid of those to start.
@@ -62,6 +63,21 @@ describe("the running background apps", () => {
     fireEvent.click(screen.getByTestId("backgroundApps.stop.com.example.steps"));
     expect(stop.mock.calls).toEqual([["com.example.steps"]]);
     expect(alertShown()).toBeNull();
+  });
+
+  it("opens a row's own screen, else the miniapp's info page; its x opens nothing", () => {
+    const push = vi.spyOn(useNavigationStore.getState(), "push").mockImplementation(() => {});
+    draw([
+      background("com.example.steps", { name: "Steps", running: true, offlineRoute: "/steps/home" }),
+      background("com.example.weather", { name: "Weather", running: true }),
+    ]);
+    fireEvent.click(screen.getByTestId("backgroundApps.active.com.example.steps"));
+    fireEvent.click(screen.getByTestId("backgroundApps.active.com.example.weather"));
+    fireEvent.click(screen.getByTestId("backgroundApps.stop.com.example.weather"));
+    expect(push.mock.calls).toEqual([
+      ["/steps/home"],
+      ["/applet/settings", { packageName: "com.example.weather", appName: "Weather" }],
+    ]);
   });
 
   it("asks before a long press stops one", async () => {
