@@ -90,6 +90,33 @@ describe("the miniapp info page", () => {
     },
   );
 
+  it("with an empty list waits for the refresh before it sends a package not installed home", async () => {
+    let settle = () => {};
+    useAppStatusStore.setState({
+      apps: [],
+      refresh: () => new Promise<void>((resolve) => (settle = resolve)),
+    });
+    const replaceAll = vi.spyOn(useNavigationStore.getState(), "replaceAll");
+    drawInfo("com.example.gone");
+    await flush();
+    expect(replaceAll).not.toHaveBeenCalled();
+    await act(async () => settle());
+    await flush();
+    expect(replaceAll).toHaveBeenCalledWith("/home");
+  });
+
+  it("offers no uninstall for a miniapp a workspace assigned", async () => {
+    useAppStatusStore.setState({
+      apps: [launcherApp("com.example.chat", { name: "Chat" })],
+      refresh: async () => {},
+    });
+    vi.spyOn(engine.miniapps, "isAssigned").mockImplementation((name) => name === "com.example.chat");
+    drawInfo("com.example.chat");
+    await flush();
+    expect(screen.getByTestId("appInfo.name").textContent).toBe("Chat");
+    expect(screen.queryByText("Uninstall")).toBeNull();
+  });
+
   it("disables the uninstall of a system miniapp", async () => {
     useAppStatusStore.setState({
       apps: [launcherApp("com.kivora.settings", { name: "Settings", offline: true })],
