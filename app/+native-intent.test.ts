@@ -14,6 +14,7 @@ describe("redirectSystemPath", () => {
     "com.kivora://test/permissions",
     "com.kivora://test/request-permissions",
     "/settings?tab=1",
+    "/settings#top",
     "/auth/reset-password",
     "/auth/reset-password/",
     "com.kivora://auth/reset-password#access_token=t",
@@ -33,6 +34,11 @@ describe("redirectSystemPath", () => {
     "https://elsewhere.example/auth/reset-password",
     "com.kivora://home",
     "com.kivora://auth/callback?code=c&state=s",
+    "http://apps.kivora.com/auth/reset-password",
+    "com.kivora.dev://auth/reset-password",
+    "com.kivora://settings/",
+    "com.kivora://test/permissions/",
+    "not a link at all",
   ])("passes %s through unchanged", (path) => {
     expect(redirectSystemPath({ path, initial: true })).toBe(path);
   });
