@@ -98,6 +98,24 @@ describe("the runtime status bar", () => {
       colors.chart_3,
     ],
     [
+      "the core connected",
+      () => useConnectionStore.setState({ status: "connected" }),
+      "Core",
+      colors.primary,
+    ],
+    [
+      "the core failed",
+      () => useConnectionStore.setState({ status: "error" }),
+      "Core Err",
+      colors.destructive,
+    ],
+    [
+      "the core away",
+      () => useConnectionStore.setState({ status: "disconnected" }),
+      "Core Off",
+      colors.destructive,
+    ],
+    [
       "the cloud over UDP",
       () => useCloudClientStatusStore.setState({ status: "connected", audioTransport: "udp" }),
       "Cloud V2: UDP",
