@@ -256,6 +256,9 @@ describe("the start screen's ways out", () => {
     const { url, redirectUrl } = platform().authSession.opened[0];
     expect(redirectUrl).toBe("com.kivora://auth/callback");
     expect(url).toMatch(/\/api\/account\/oauth\/google\/start\?state=[\w-]+&code_challenge=[\w-]+/);
+    // Its state and challenge are in the query, which the log leaves out.
+    const opening = logged.filter((line) => line.startsWith("Opening browser with:"));
+    expect(opening).toEqual([`Opening browser with: ${url.split("?", 1)[0]}`]);
     await until(() => expect(currentPath()).toBe("/auth/start"));
     expect(alertShown()).toBeNull();
   });
