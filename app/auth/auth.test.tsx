@@ -3,6 +3,7 @@ import { engine } from "@kivora/engine";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { deploymentStore } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
 import { accountCredentials } from "../../utils/auth/accountCredentials";
 import {
@@ -237,6 +238,26 @@ describe("the start screen's ways out", () => {
     await until(() => expect(currentPath()).toBe("/auth/callback"));
     expect(screen.queryByText("Finishing sign-in…")?.textContent ?? null).toBe(label);
     await engine.settings.set("app_boot_extra_info", false);
+  });
+
+  it.each([
+    ["Log In", "returnToKivora"],
+    ["Sign up with email", "returnToKivora"],
+    ["Sign in to your organization", "beginWorkspaceSelection"],
+  ] as const)("alerts the storage error of %j and stays", async (choice, step) => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    const failing = vi.spyOn(deploymentStore, step).mockRejectedValueOnce(new Error("storage is full"));
+    press(choice);
+    await until(() =>
+      expect(alertShown()).toMatchObject({
+        title: "Error",
+        text: expect.stringContaining("storage is full"),
+      }),
+    );
+    expect(currentPath()).toBe("/auth/start");
+    failing.mockRestore();
+    pressAlertButton("OK");
   });
 
   it("goes back to the start screen from a web splash without a start address", async () => {
