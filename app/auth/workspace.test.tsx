@@ -380,6 +380,21 @@ describe("the workspace sign-in screen", () => {
     expect(deploymentStore.isResolved()).toBe(true);
   });
 
+  it("alerts a return to the consumer deployment that cannot be saved, and keeps the workspace", async () => {
+    await atWorkspaceSignIn();
+    vi.spyOn(deploymentStore, "returnToKivora").mockRejectedValueOnce(new Error("storage is full"));
+    press("Return to Kivora");
+    await until(() =>
+      expect(alertShown()).toMatchObject({
+        title: "Error",
+        text: expect.stringContaining("storage is full"),
+      }),
+    );
+    pressAlertButton("OK");
+    expect(currentPath()).toBe("/auth/workspace-signin");
+    expect(deploymentStore.getActive().kind).toBe("workspace");
+  });
+
   it("says no organization is active while the consumer deployment is, and leads to the start screen", async () => {
     await consumerOn(peer.httpUrl);
     startApp();
