@@ -65,6 +65,28 @@ describe("the link splash", () => {
     expect(shown()).toBe(false);
   });
 
+  it.each([
+    [false, null],
+    [true, "Opening link…"],
+  ])("fades out over 250 ms, with app_boot_extra_info %j captioned %j", async (bootInfo, caption) => {
+    await engine.settings.set("app_boot_extra_info", bootInfo);
+    vi.useFakeTimers();
+    render(
+      <SplashLoaderProvider>
+        <Switch />
+      </SplashLoaderProvider>,
+    );
+    act(flip);
+    expect(screen.queryByText("Opening link…")?.textContent ?? null).toBe(caption);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    act(flip);
+    await act(() => vi.advanceTimersByTimeAsync(240));
+    expect(shown()).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(30));
+    expect(shown()).toBe(false);
+    await engine.settings.set("app_boot_extra_info", false);
+  });
+
   it("is used only inside its provider", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<Switch />)).toThrow("useSplashLoader must be used within a SplashLoaderProvider");
