@@ -274,6 +274,16 @@ describe("the page", () => {
     expect(onExit).toHaveBeenCalledOnce();
   });
 
+  it("names the installed version of the package in the crash of its content process", async () => {
+    const crashes: unknown[] = [];
+    const stop = fleetEvents.subscribe({ crash: (event) => crashes.push(event) });
+    vi.spyOn(localMiniappRuntime, "installedVersionOf").mockReturnValue("1.2.3");
+    await launch();
+    view().terminate();
+    stop();
+    expect(crashes).toEqual([expect.objectContaining({ packageName: PACKAGE, versionName: "1.2.3" })]);
+  });
+
   it("binds the web view to the UI router and, 250 ms on, opens the UI channel and probes the background", async () => {
     const probe = vi
       .spyOn(ensureMiniappEngine().router, "probeForegroundLiveness")
