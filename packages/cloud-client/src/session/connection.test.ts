@@ -435,10 +435,36 @@ describe("reconnects", () => {
         reconnectAttempt: 0,
       });
 
+      connection.close();
+      expect(connection.isReplacedByNewerSession).toBe(false);
       await connection.open();
       expect(connection.isReplacedByNewerSession).toBe(false);
     },
   );
+
+  it("opens no socket when closed while the token is still being fetched", async () => {
+    let release: (token: string) => void = () => {};
+    const { connection, states } = connect({
+      getToken: () =>
+        new Promise<string>((resolve) => {
+          release = resolve;
+        }),
+    });
+    const opening = connection.open().catch((error: Error) => error.message);
+    connection.close();
+    release("runtime-token");
+    expect(await opening).toBe("Connection closed by host");
+    expect(peer.sessions.items).toEqual([]);
+    expect(states.items.at(-1)).toBe("closed");
+  });
+
+  it("reconnects after an unauthorized close without a token refresh hook, warning nothing", async () => {
+    const { connection, log } = connect();
+    await connection.open();
+    (await peer.session()).close(4003, "Unauthorized");
+    await log.waitFor("ws scheduling reconnect");
+    expect(log.find("ws auth refresh after unauthorized upgrade failed")).toEqual([]);
+  });
 
   it("is superseded by a newer session of the same account without reconnecting", async () => {
     const older = connect();
