@@ -434,6 +434,18 @@ describe("miniapp tokens", () => {
   const mints = () => posts("/api/client/auth/miniapp-token");
 
   it.each([
+    ["without its expiry", { token: "t" }],
+    ["with an empty token", { token: "", expiresAt: 9e9 }],
+    ["with an expiry that is no number", { token: "t", expiresAt: "soon" }],
+  ])("refuses a mint answered %s", async (_case, body) => {
+    peer.routes.add("POST", "/api/client/auth/miniapp-token", () => ({ status: 200, json: body }));
+    await expect(setUp().auth.getMiniappToken("com.a.b")).rejects.toMatchObject({
+      name: "CloudClientError",
+      message: "core returned an invalid miniapp token response",
+    });
+  });
+
+  it.each([
     [300000, 301, false],
     [300000, 300, true],
     [undefined, 61, false],
@@ -563,6 +575,18 @@ describe("session clearing", () => {
     expect(storage.values.size).toBe(0);
   });
 
+  it("fails after revoking when the stored refresh token cannot be deleted", async () => {
+    const storage = storedSignIn();
+    const refused = new Error("the keychain is locked");
+    storage.delete = async () => {
+      throw refused;
+    };
+    const { auth } = setUp({ storage });
+    await auth.getCoreToken();
+    await expect(auth.clearSession()).rejects.toBe(refused);
+    expect(posts("/api/client/auth/revoke")).toBe(1);
+  });
+
   it("revokes nothing without an access or a refresh token", async () => {
     const { auth } = setUp();
     await auth.clearSession();
@@ -660,5 +684,12 @@ describe("decodeClaims", () => {
 
   it("reads base64url claims with UTF-8 text", () => {
     expect(decodeClaims(makeJwt({ sub: "ü?>", exp: 1 }))).toMatchObject({ sub: "ü?>", exp: 1 });
+  });
+
+  it("reads an unpadded payload of both base64url letters, and a token of two segments", () => {
+    // The payload's text encodes to "...-fn4_..." and needs two padding characters.
+    const payload = Buffer.from(JSON.stringify({ sub: "~~~?", exp: 1 })).toString("base64url");
+    expect(payload).toMatch(/-.*_/);
+    expect(decodeClaims(`e30.${payload}`)).toEqual({ sub: "~~~?", exp: 1 });
   });
 });
