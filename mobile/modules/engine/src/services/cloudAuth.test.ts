@@ -146,6 +146,19 @@ describe("the auth watch's events", () => {
     expect(said).toEqual(expected);
   });
 
+  it.each<[string, string, string | null, string[]]>([
+    ["a token refresh while down", "TOKEN_REFRESHED", "t", ["reconnect"]],
+    ["a sign-in without a token", "SIGNED_IN", null, ["forget", "signed_in"]],
+  ])("with a core client, on %s revokes nothing", (_case, event, token, expected) => {
+    const auth = hostAuth(() => ({ unsubscribe() {} }));
+    const core = coreClient();
+    const { host, said } = serviceSide(core.client, false);
+    createAuthWatch(host).start();
+    auth.emit(event, token);
+    expect(said).toEqual(expected);
+    expect(core.clearSession).not.toHaveBeenCalled();
+  });
+
   it("announces a sign-in whose rebuild failed, then hands the failure to the host's event source", () => {
     vi.useFakeTimers();
     const auth = hostAuth(() => ({ unsubscribe() {} }));
