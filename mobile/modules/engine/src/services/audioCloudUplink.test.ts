@@ -128,9 +128,13 @@ describe("the cloud audio uplink", () => {
       stopAudioCloudUplink,
       isAudioCloudUplinkRunning,
     } = await start();
+    // A stop before any start fails nothing.
+    stopAudioCloudUplink();
+    expect(isAudioCloudUplinkRunning()).toBe(false);
     setAudioCloudUplinkSuppressed("tts", true);
     startAudioCloudUplink();
     startAudioCloudUplink();
+    expect(isAudioCloudUplinkRunning()).toBe(true);
     expect(simulator.listenerCount("mic_lc3")).toBe(1);
     await cloudClientService.setSubscriptions([EN]);
     const audio = await connectOverUdp();
