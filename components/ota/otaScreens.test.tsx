@@ -154,6 +154,19 @@ describe("the update routes", () => {
     expect(overlay()).toEqual(OVERLAY_DEFAULTS);
   });
 
+  it.each([true, false])(
+    "offers the super skip on the disconnected progress page as the super mode setting %s says",
+    async (superMode) => {
+      await engine.settings.set("super_mode", superMode);
+      await connectedWithPin({ hotspot: true });
+      openOnHome("/ota/progress");
+      await until(() => screen.queryByTestId(/^ota-page-/) !== null);
+      act(() => glassesSimulator().dropConnection({ outOfRange: true }));
+      await until(() => pageText().includes("Glasses disconnected"));
+      expect(screen.queryByText("Skip (super)") !== null).toBe(superMode);
+    },
+  );
+
   it.each([
     [
       "restarting on the progress page",

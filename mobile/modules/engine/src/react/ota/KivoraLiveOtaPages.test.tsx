@@ -5,6 +5,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failureMessage } from "./OtaFlowContent";
 import { OtaFlowFrame } from "./OtaFlowFrame";
+import type { OtaFlowTheme } from "./otaPalette";
 import { defaultTranslate } from "./otaStockTexts";
 import { OTA_SAMPLE_STATE } from "./sampleFlowState";
 import type { KivoraLiveOtaController, OtaFlowState } from "./types";
@@ -20,7 +21,10 @@ const UPDATING: Partial<OtaFlowState> = {
   progress: 42.6,
 };
 
-function show(fields: Partial<OtaFlowState>, props: { allowDevSkip?: boolean; superMode?: boolean } = {}) {
+function show(
+  fields: Partial<OtaFlowState>,
+  props: { allowDevSkip?: boolean; superMode?: boolean; theme?: OtaFlowTheme } = {},
+) {
   const controller: KivoraLiveOtaController = {
     state: { ...OTA_SAMPLE_STATE, ...fields },
     check: vi.fn(),
@@ -39,6 +43,7 @@ function show(fields: Partial<OtaFlowState>, props: { allowDevSkip?: boolean; su
       deviceName="Kivora Live"
       allowDevSkip={props.allowDevSkip ?? false}
       superMode={props.superMode ?? false}
+      theme={props.theme}
     />,
   );
   return controller;
@@ -221,6 +226,38 @@ describe("the pages", () => {
       ["Retry"],
     ],
     ["over Wi-Fi", { ...UPDATING, transport: "wifi", phase: "install" }, ["Installing…43%"], []],
+    ["downloading over Wi-Fi", { ...UPDATING, transport: "wifi" }, ["Downloading…43%"], []],
+    ["installing on the glasses", { ...UPDATING, phase: "install" }, ["Installing update on glasses…"], []],
+    [
+      "installing a version change",
+      { ...UPDATING, phase: "install", versionChange: true },
+      ["Do not disconnect your glasses.Changing versions can take several minutes."],
+      [],
+    ],
+    [
+      "starting the hotspot",
+      { screen: "preparing_hotspot", hotspotPhase: "starting_hotspot" },
+      ["Starting glasses hotspot…"],
+      [],
+    ],
+    [
+      "joining the hotspot",
+      { screen: "preparing_hotspot", hotspotPhase: "joining_hotspot" },
+      ["Connecting phone to glasses…"],
+      [],
+    ],
+    [
+      "an unnamed sideloaded client",
+      { screen: "unofficial_client" },
+      ["Your glasses are running a sideloaded client, so updates are blocked."],
+      ["Continue"],
+    ],
+    [
+      "an update with a known version",
+      { releaseTransition: { fromVersion: "3.1.0", toVersion: "3.2.0" } },
+      ["3.1.0 → 3.2.0", "Your glasses may install more than one update and restart several times."],
+      ["Update Now", "Later"],
+    ],
     ["restarting", { screen: "restarting" }, ["Restarting Kivora Live…", "We'll continue automatically"], []],
     ["complete", { screen: "complete" }, ["Update complete!", "Your glasses are up to date."], ["Done"]],
     [
@@ -256,6 +293,33 @@ describe("the pages", () => {
   });
 });
 
+describe("the colours", () => {
+  const colours = () => {
+    const fill = screen.getByTestId("ota-progress-fill");
+    return {
+      frame: screen.getByTestId(/^ota-page-/).style.backgroundColor,
+      track: (fill.parentElement as HTMLElement).style.backgroundColor,
+      fill: fill.style.backgroundColor,
+    };
+  };
+
+  it.each<[string, OtaFlowTheme | undefined, Record<string, string>]>([
+    [
+      "its own",
+      undefined,
+      { frame: "rgb(255, 255, 255)", track: "rgb(215, 223, 218)", fill: "rgb(0, 184, 105)" },
+    ],
+    [
+      "the given ones over its own",
+      { background: "#101010", primary: "#2040F0" },
+      { frame: "rgb(16, 16, 16)", track: "rgb(215, 223, 218)", fill: "rgb(32, 64, 240)" },
+    ],
+  ])("are %s", (_, theme, expected) => {
+    show(UPDATING, { theme });
+    expect(colours()).toEqual(expected);
+  });
+});
+
 describe("the buttons", () => {
   it("keep Update Now and Set up Wi-Fi disabled until they can act", () => {
     const battery = show({ screen: "battery_required" });
@@ -286,6 +350,27 @@ describe("the buttons", () => {
     expect(buttons()).toEqual(["Retry"]);
     fireEvent.click(button("Retry"));
     expect(retry.retryInstall).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[Partial<OtaFlowState>, string, keyof Omit<KivoraLiveOtaController, "state">]>([
+    [{}, "Update Now", "install"],
+    [{}, "Later", "finish"],
+    [{ screen: "wifi_required" }, "Set up Wi-Fi", "openWifiSetup"],
+    [{ screen: "dev_build" }, "Continue", "finish"],
+    [{ screen: "unofficial_client" }, "Continue", "finish"],
+    [{ screen: "up_to_date", completedUpdate: true }, "Done", "finish"],
+    [{ screen: "update_info_unavailable" }, "Continue", "finish"],
+    [{ screen: "check_failed" }, "Retry", "retryCheck"],
+    [{ screen: "complete", versionChange: true }, "Continue", "finish"],
+  ])("bind the button of %j labelled %s to %s alone", (fields, label, operation) => {
+    const controller = show(fields);
+    fireEvent.click(button(label));
+    const { state: _, ...operations } = controller;
+    for (const [name, called] of Object.entries(operations))
+      expect([name, (called as ReturnType<typeof vi.fn>).mock.calls.length]).toEqual([
+        name,
+        name === operation ? 1 : 0,
+      ]);
   });
 
   it.each([
