@@ -316,6 +316,100 @@ describe("the update preview", () => {
     });
   });
 
+  it("lays each sample's own fields over the base sample state", () => {
+    const T = { fromVersion: "3.1.0", toVersion: "3.2.0" };
+    const C = [
+      {
+        version: "3.2.0",
+        markdown: "Sample release notes for preview.\n\n- Example improvement.\n- Example bug fix.",
+      },
+    ];
+    const U = {
+      screen: "updating",
+      phase: "download",
+      step: "mtk",
+      currentStep: 2,
+      totalSteps: 3,
+      progress: 42,
+    };
+    const own: Record<string, unknown>[] = [
+      { releaseTransition: T },
+      { releaseTransition: T, updateRequired: true, canDismiss: false },
+      { releaseTransition: { fromVersion: null, toVersion: "3.2.0" } },
+      { screen: "initializing" },
+      { screen: "checking" },
+      { screen: "battery_required", batteryLevel: 18 },
+      { versionChange: true, releaseTransition: { fromVersion: "3.2.0", toVersion: "3.1.0" } },
+      { screen: "wifi_required", wifiConnected: false, releaseTransition: T },
+      { screen: "starting" },
+      {
+        screen: "preparing_hotspot",
+        hotspotPhase: "downloading",
+        hotspotArtifactPercent: 42,
+        hotspotArtifact: { kind: "mtk", index: 1, totalCount: 3 },
+      },
+      { screen: "preparing_hotspot", hotspotPhase: "starting_hotspot" },
+      { screen: "preparing_hotspot", hotspotPhase: "joining_hotspot" },
+      U,
+      { ...U, phase: "install" },
+      { ...U, phase: "install", step: "apk", currentStep: 1, installingApkOnly: true },
+      { ...U, phase: "install", step: "bes", currentStep: 3 },
+      { ...U, transport: "wifi" },
+      { ...U, transport: "wifi", phase: "install" },
+      { ...U, phase: "install", versionChange: true },
+      { screen: "restarting", versionChange: true, versionChangePhase: "restarting" },
+      { screen: "verifying", versionChange: true, versionChangePhase: "verifying" },
+      { screen: "restarting" },
+      { screen: "finishing" },
+      { screen: "complete" },
+      { screen: "complete", releaseTransition: T, changelogs: C },
+      { screen: "complete", versionChange: true, versionChangeConverged: true },
+      { screen: "complete", versionChange: true },
+      { screen: "up_to_date" },
+      { screen: "up_to_date", completedUpdate: true, releaseTransition: T, changelogs: C },
+      { screen: "dev_build" },
+      { screen: "unofficial_client", glassesPackageName: "com.example.glasses" },
+      { screen: "update_info_unavailable" },
+      { screen: "check_failed" },
+      { screen: "disconnected", connected: false },
+      {
+        screen: "failed",
+        canRetry: true,
+        canOpenWifiSetup: true,
+        error: {
+          code: "install_failed",
+          copyKey: "ota:errorDownloadFailed",
+          message: "",
+          glassesCode: "download_failed",
+        },
+      },
+      {
+        screen: "failed",
+        error: {
+          code: "bes_restart_required",
+          copyKey: "ota:errorBesRestartRequired",
+          message: "",
+          glassesCode: null,
+        },
+      },
+      {
+        screen: "failed",
+        step: "bes",
+        canRetry: true,
+        error: {
+          code: "install_failed",
+          copyKey: "ota:errorBesNotStarted",
+          message: "",
+          glassesCode: "bes_not_started",
+        },
+      },
+    ];
+    const base = { ...OTA_PREVIEW_PAGES[27].state, screen: "update_available" };
+    expect(OTA_PREVIEW_PAGES.map((page) => page.state)).toEqual(
+      own.map((fields) => ({ ...base, ...fields })),
+    );
+  });
+
   it("shows the chosen sample with the app's texts; no sample button acts, back goes back", async () => {
     openOnHome("/miniapps/settings/ota-preview");
     await until(() => pageText().includes("Kivora Live Update Available"));
