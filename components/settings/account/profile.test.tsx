@@ -7,6 +7,7 @@ import { initI18n } from "../../../i18n";
 import type { AccountUser } from "../../../services/auth/AuthClient";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
+import { useCapsuleStore } from "../../../stores/capsule";
 import { useNavigationStore } from "../../../stores/navigation";
 import { workspaceManifest } from "../../../testing/fixtures/deploymentManifest";
 import { ThemeProvider } from "../../../ui/theme/ThemeContext";
@@ -107,6 +108,17 @@ describe("the profile", () => {
     expect(screen.getByTestId("profile.avatar-placeholder")).toBeTruthy();
   });
 
+  it.each([
+    ["Change Password", "/miniapps/settings/change-password"],
+    ["Change Email", "/miniapps/settings/change-email"],
+    ["Request Data Export", "/miniapps/settings/data-export"],
+  ])("opens on %s the screen %s", (label, route) => {
+    auth.value = signedIn(ADA);
+    open();
+    fireEvent.click(row(label));
+    expect(useNavigationStore.getState().history.at(-1)).toBe(route);
+  });
+
   it("reads a missing creation time as N/A and shows a set one", () => {
     auth.value = signedIn(ADA);
     const view = open();
@@ -189,6 +201,42 @@ describe("signing out from the profile", () => {
     const params = useNavigationStore.getState().historyParams.at(-1);
     expect(params).toMatchObject({ deviceModel: "Kivora Live", deviceName: "KIVORA_LIVE_BLE_1" });
     expect(params?.then).toBe("sign-in");
+  });
+
+  it("closes the miniapp in front going back, keeps the overlay up while the logout runs, then drops it", async () => {
+    auth.value = signedIn(ADA);
+    const steps: string[] = [];
+    const handleRightPress = vi.fn(async (goBack?: boolean) => {
+      steps.push(`close ${goBack} over ${useNavigationStore.getState().history.at(-1)}`);
+    });
+    useCapsuleStore
+      .getState()
+      .setActive({ packageName: "com.example.a", handleLeftPress: vi.fn(), handleRightPress });
+    let finish = () => {};
+    auth.value.logout = vi.fn(() => {
+      steps.push(`logout over ${useNavigationStore.getState().history.join(",")}`);
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    open();
+    await signOut();
+    await waitFor(() => expect(auth.value.logout).toHaveBeenCalled());
+    expect(steps).toEqual(["close true over /miniapps/settings/profile", "logout over /auth/start"]);
+    expect(screen.getByTestId("busy.overlay").textContent).toContain("We're logging you out…");
+    await act(async () => finish());
+    await waitFor(() => expect(screen.queryByTestId("busy.overlay")).toBeNull());
+    useCapsuleStore.getState().setActive(null);
+  });
+
+  it("does nothing when the sign-out is cancelled", async () => {
+    auth.value = signedIn(ADA);
+    open();
+    fireEvent.click(row("Log Out"));
+    await waitFor(() => expect(alertShown()?.title).toBe("Log Out"));
+    pressAlertButton("Cancel");
+    await flush();
+    expect(auth.value.logout).not.toHaveBeenCalled();
+    expect(useNavigationStore.getState().history.at(-1)).toBe("/miniapps/settings/profile");
+    expect(screen.queryByTestId("busy.overlay")).toBeNull();
   });
 
   it("says so when a step fails, and its OK leads to the start screen", async () => {
