@@ -180,6 +180,19 @@ describe("the password change", () => {
     expect(disabled("change-password.submit")).toBe(true);
   });
 
+  it("shows each field's text in clear through its own eye, and masks it again", async () => {
+    open(ChangePasswordScreen);
+    const masked = () =>
+      ["change-password.current", "change-password.new", "change-password.confirm"].map(
+        (field) => input(field).type === "password",
+      );
+    expect(masked()).toEqual([true, true, true]);
+    fireEvent.click(screen.getAllByRole("button", { name: "Show password" })[1]);
+    expect(masked()).toEqual([true, false, true]);
+    fireEvent.click(screen.getByRole("button", { name: "Hide password" }));
+    expect(masked()).toEqual([true, true, true]);
+  });
+
   it.each([
     ["the same password", PASSWORD, PASSWORD, "New password must be different from your current password."],
     ["a wrong current password", "not it", "another password", "Incorrect email or password"],
