@@ -181,6 +181,39 @@ describe("the feedback form's records", () => {
     });
   });
 
+  it.each([
+    [
+      {
+        triggerReason: " crash_seen ",
+        sourceAppletPackageName: " com.example.notes ",
+        sourceAppletName: " Notes ",
+      },
+      {
+        type: "manual",
+        source: "feedback_screen",
+        reason: "crash_seen",
+        sourceAppletPackageName: "com.example.notes",
+        sourceAppletName: "Notes",
+      },
+      { packageName: "com.example.notes", name: "Notes", attribution: "launch_context" },
+    ],
+    [
+      { sourceAppletPackageName: "   ", sourceAppletName: "Notes" },
+      { type: "manual", source: "feedback_screen", reason: "manual_bug_report", sourceAppletName: "Notes" },
+      null,
+    ],
+  ])(
+    "names the miniapp of its parameters %j in the trigger and as the subject",
+    async (params, trigger, subject) => {
+      await openForm(params);
+      await sendBug();
+      const filed = reports()[0].report as { trigger: object; context: { reporting: { subject: unknown } } };
+      expect(filed.trigger).toEqual(trigger);
+      expect(Object.keys(filed.trigger)).toEqual(Object.keys(trigger));
+      expect(filed.context.reporting.subject).toEqual(subject);
+    },
+  );
+
   it("holds the button until the kind's text and rating are there", async () => {
     await openForm();
     expect(submittable()).toBe(false);
