@@ -295,6 +295,59 @@ describe("the speech screen", () => {
     ]);
   });
 
+  it("lists the 31 voice languages in order with their names under their own title, beside the other two groups", async () => {
+    await opened();
+    const readable = (row: HTMLElement) => (row.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "");
+    const rows = screen.getAllByTestId(/^speech\.tts\.[a-z]+$/);
+    expect(rows.map((row) => `${row.dataset.testid?.slice("speech.tts.".length)} ${readable(row)}`)).toEqual(
+      [
+        ["en", "English"],
+        ["fr", "Français"],
+        ["de", "Deutsch"],
+        ["es", "Español"],
+        ["it", "Italiano"],
+        ["pt", "Português"],
+        ["nl", "Nederlands"],
+        ["pl", "Polski"],
+        ["ru", "Русский"],
+        ["uk", "Українська"],
+        ["ko", "한국어"],
+        ["ja", "日本語"],
+        ["ar", "العربية"],
+        ["hi", "हिन्दी"],
+        ["id", "Bahasa Indonesia"],
+        ["vi", "Tiếng Việt"],
+        ["tr", "Türkçe"],
+        ["el", "Ελληνικά"],
+        ["bg", "Български"],
+        ["cs", "Čeština"],
+        ["da", "Dansk"],
+        ["et", "Eesti"],
+        ["fi", "Suomi"],
+        ["hr", "Hrvatski"],
+        ["hu", "Magyar"],
+        ["lt", "Lietuvių"],
+        ["lv", "Latviešu"],
+        ["ro", "Română"],
+        ["sk", "Slovenčina"],
+        ["sl", "Slovenščina"],
+        ["sv", "Svenska"],
+      ].map(([code, name]) => `${code} ${name}123 MB · Tap to download`),
+    );
+    for (const title of ["Speech-to-text language", "Voice Language (Text-to-Speech)", "Wake word"])
+      expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it("keeps the wake-word model when its deletion is cancelled", async () => {
+    await offlineSpeechModelService.downloadWakeWordModel();
+    await opened();
+    pick("wake.hey-kivora");
+    await waitFor(() => expect(alertShown()?.title).toBe("Delete wake-word model?"));
+    pressAlertButton("Cancel");
+    await waitFor(() => expect(alertShown()).toBeNull());
+    expect(subtitle("wake.hey-kivora")).toBe("31.36 MB · Downloaded · Tap to delete");
+  });
+
   it("tells a failed wake-word download and leaves its row to download", async () => {
     server.serve(`/${WAKE_ARCHIVE}`, new Uint8Array([1, 2, 3]), 404);
     await opened();
