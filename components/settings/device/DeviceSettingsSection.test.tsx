@@ -90,6 +90,38 @@ describe("the glasses section's rows", () => {
     expect(MODEL_ROWS.filter((label) => screen.queryByText(label) !== null)).toEqual(rows);
   });
 
+  it.each([
+    ["Even Realities G2", "Display position", "/miniapps/settings/position"],
+    ["Even Realities G2", "Glasses Menu", "/miniapps/settings/glasses-menu"],
+    ["Even Realities G2", "Layout settings", "/miniapps/settings/layout"],
+    ["Even Realities G2", "Microphone", "/miniapps/settings/microphone"],
+    ["Even Realities G2", "Pair ring", "/pairing/select-controller"],
+    ["Kivora Display", "Dashboard", "/miniapps/settings/dashboard"],
+    ["Kivora Display", "Qel Developer Settings", "/glasses/qel-developer-settings"],
+  ])("for %j in super mode opens on %s the screen %s", async (model, label, route) => {
+    await connectGlasses({ model: "Simulated Glasses" });
+    await settingsAre({ default_wearable: model, super_mode: true });
+    drawSection();
+    await flush();
+    press(label);
+    expect(useNavigationStore.getState().history).toEqual([route]);
+  });
+
+  it("adds the layout and ring rows in super mode only, each in its place", async () => {
+    await connectGlasses({ model: "Simulated Glasses" });
+    await settingsAre({ default_wearable: "Brilliant Frame", super_mode: true });
+    drawSection();
+    await flush();
+    expect(shownRows()).toEqual([
+      "Auto brightness",
+      "Layout settings",
+      "Microphone",
+      "Disconnect glasses",
+      "Unpair glasses",
+      "Pair ring",
+    ]);
+  });
+
   it("draws the model's title and picture, none for the simulated glasses, and nothing without glasses", async () => {
     await settingsAre({ default_wearable: "evenrealities_g1" });
     const { container, unmount } = drawSection();
