@@ -59,6 +59,22 @@ describe("the dashboard screen", () => {
     expect(screen.queryByText("Adjust Head-Up Angle")).toBeNull();
   });
 
+  it("shows the three switches at their defaults, on, off and on, and turns the contextual dashboard off", async () => {
+    await settingsAre({ default_wearable: G1 });
+    drawDashboard();
+    const checked = (name: string) => screen.getByRole("switch", { name }).getAttribute("aria-checked");
+    expect(["Contextual Dashboard", "Use Metric System", "Use 12-Hour Time"].map(checked)).toEqual([
+      "true",
+      "false",
+      "true",
+    ]);
+    expect(screen.getByText("Show a summary of your phone notifications when you look up.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("switch", { name: "Contextual Dashboard" }));
+    await flush();
+    expect(engine.settings.get("contextual_dashboard")).toBe(false);
+    expect(screen.getByText("Adjust Head-Up Angle")).toBeTruthy();
+  });
+
   it.each([
     [G1, 60],
     ["RIZI", 75],
