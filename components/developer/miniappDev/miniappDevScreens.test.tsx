@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 
 import { engine } from "@kivora/engine";
-import { getDevAppRecords, storage, unregisterDevApp } from "@kivora/engine-host-internal";
+import {
+  getDevAppRecords,
+  SignedMiniappDevBuildError,
+  storage,
+  unregisterDevApp,
+} from "@kivora/engine-host-internal";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
@@ -12,6 +17,7 @@ import { useNavigationStore } from "../../../stores/navigation";
 import { pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
 import { alertReads } from "../alerts.testkit";
+import { devBuildErrorAlert } from "../devBuildError";
 import { deriveDevPort, resolveIconUrl } from "./devAddresses";
 import { developerPeers } from "./devNetwork.testkit";
 import { MiniappDeveloperSettingsScreen } from "./MiniappDeveloperSettingsScreen";
@@ -73,6 +79,21 @@ describe("the development server's addresses", () => {
   });
 });
 
+describe("the development build's error alert", () => {
+  it.each([
+    [
+      "a signed package",
+      new SignedMiniappDevBuildError("com.example.notes"),
+      "Uninstall required",
+      "com.example.notes is installed with a publisher signature. Uninstall it before running a development build.",
+    ],
+    ["an error", new Error("no route to host"), "Could not load dev miniapp", "no route to host"],
+    ["a thrown text", "refused", "Could not load dev miniapp", "refused"],
+  ])("names %s by its title and message", (_case, error, title, message) => {
+    expect(devBuildErrorAlert(error)).toEqual({ title, message });
+  });
+});
+
 describe("the URL loader", () => {
   it("drops the trailing slash of a local server, probes it and registers it with its side port", async () => {
     draw();
@@ -94,6 +115,24 @@ describe("the URL loader", () => {
       },
     ]);
     await screen.findByText("http://192.168.1.5:3000");
+  });
+
+  it("names a server whose manifest names nothing by the fallbacks, and registers it under them", async () => {
+    peers.dev.serveManifest({});
+    draw();
+    load("http://192.168.1.5:3000");
+    await waitFor(() => expect(recent()).toHaveLength(1));
+    expect(recent()[0]).toMatchObject({ packageName: "com.dev.unknown", name: "Dev miniapp" });
+    expect(recent()[0]).not.toHaveProperty("iconUrl");
+    await waitFor(() =>
+      expect(getDevAppRecords().map((record) => record.packageName)).toEqual(["com.dev.unknown"]),
+    );
+    expect(getDevAppRecords()[0]).toMatchObject({
+      name: "Dev miniapp",
+      iconUrl: "http://192.168.1.5:3000/icon.png",
+    });
+    // The snapshot of its bundle is fetched behind the open; it must not land in the next test.
+    await waitFor(() => expect(peers.dev.requests).toContain("/__kivora_dev/bundle.zip"));
   });
 
   it.each([
