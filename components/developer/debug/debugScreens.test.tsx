@@ -157,6 +157,25 @@ describe("the debug screen", () => {
     expect([shown("Wear Detection"), shown("Power Saving Mode")]).toEqual(groups);
   });
 
+  it.each([
+    ["Kivora Live", "Wear Detection", "/miniapps/settings/wear-tuning"],
+    ["", "Super Settings", "/miniapps/settings/super"],
+  ])("with %j as the glasses opens %s at %s", async (wearable, label, route) => {
+    await settingsAre({ default_wearable: wearable, super_mode: true });
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    drawDebug();
+    fireEvent.click(screen.getByText(label));
+    expect(push).toHaveBeenCalledWith(route);
+  });
+
+  it("writes the power saving mode of Even Realities glasses", async () => {
+    await settingsAre({ default_wearable: "Even Realities G1" });
+    drawDebug();
+    fireEvent.click(screen.getByRole("switch", { name: "Power Saving Mode" }));
+    await flush();
+    expect(setting("power_saving_mode")).toBe(true);
+  });
+
   it("shows the manifest panel and the super settings row only in super mode", async () => {
     drawDebug();
     expect([shown("Custom OTA Manifest URL"), shown("Super Settings")]).toEqual([false, false]);
@@ -249,6 +268,30 @@ describe("the super settings", () => {
     ])
       expect(screen.getByRole("switch", { name: label })).toBeTruthy();
     expect(glassesSimulator().callsOf("resetWearTuning")).toEqual([]);
+  });
+
+  it.each([
+    ["Super Mode", "super_mode", true],
+    ["Debug Navigation History", "debug_navigation_history", true],
+    ["Debug Bluetooth Status Bar", "debug_core_status_bar", true],
+    ["Use Native G2 Dashboard", "use_native_dashboard", false],
+    ["Enable iOS App Switcher Bottom Swipe", "ios_app_switcher_bottom_swipe", true],
+  ])("writes %s to %s at once", async (label, key, written) => {
+    drawSuper();
+    fireEvent.click(screen.getByRole("switch", { name: label }));
+    await flush();
+    expect(setting(key)).toBe(written);
+  });
+
+  it.each([
+    ["Stress Test (Jetsam)", "/miniapps/settings/stress-test"],
+    ["Mic Tuning", "/miniapps/settings/mic-tuning"],
+    ["Miniapp Developer", "/miniapps/settings/miniapp-dev"],
+  ])("opens %s at %s", (label, route) => {
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    drawSuper();
+    fireEvent.click(screen.getByText(label));
+    expect(push).toHaveBeenCalledWith(route);
   });
 
   it("calls the glasses SDK's raw debug commands", async () => {
