@@ -227,6 +227,21 @@ describe("the cloud endpoint panel", () => {
     });
   });
 
+  it.each([
+    ["Cloud Dev", "https://core.dev.kivora.com", "https://runtime.dev.kivora.com"],
+    ["Cloud Debug", "https://core.debug.kivora.com", "https://runtime.debug.kivora.com"],
+    ["Cloud Staging", "https://core.staging.kivora.com", "https://runtime.staging.kivora.com"],
+    ["Cloud Prod", "https://core.kivora.com", "https://runtime.kivora.com"],
+  ])("fills both entries from %s and saves nothing", (label, coreUrl, runtimeUrl) => {
+    drawCloud();
+    press(label);
+    expect([field("debug.cloudUrl.core").value, field("debug.cloudUrl.runtime").value]).toEqual([
+      coreUrl,
+      runtimeUrl,
+    ]);
+    expect([setting("cloud_core_url"), setting("cloud_runtime_url")]).toEqual(["", ""]);
+  });
+
   it("keeps one bookmark per pair, fills from it and removes it on a long press", async () => {
     drawCloud();
     enter(core.httpUrl, runtime.httpUrl);
@@ -339,6 +354,31 @@ describe("the firmware-manifest panel", () => {
     drawManifest();
     fireEvent.click(screen.getByRole("button", { name: "Reset OTA manifest URL" }));
     await alertReads("Success", "Reset OTA manifest URL to default.");
+    expect(setting("ota_version_url")).toBeNull();
+  });
+
+  it("offers the two factory sets in order with their detail lines and manifests", () => {
+    drawManifest();
+    const chips = [
+      [
+        "Batch 3 factory set (April 2026)",
+        "Ulo 36 · MTK KivoraLive_20260418 · BES 17.26.4.18",
+        "april-f9503e2c",
+      ],
+      [
+        "Day 1 factory set (January 2026)",
+        "Ulo 27 · MTK KivoraLive_20260113 · BES 17.26.1.13",
+        "january-6b2ec114",
+      ],
+    ];
+    const shown = screen.getAllByRole("button", { name: /factory set/ }).map((chip) => chip.textContent);
+    expect(shown).toEqual(chips.map(([label, detail]) => `${label}${detail}`));
+    for (const [label, , name] of chips) {
+      fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${label.replace(/[()]/g, "\\$&")}`) }));
+      expect(field("debug.otaVersionUrl.input").value).toBe(
+        `https://artifacts.kivora.com/test-manifests/${name}.json`,
+      );
+    }
     expect(setting("ota_version_url")).toBeNull();
   });
 
