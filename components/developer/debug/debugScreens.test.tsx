@@ -20,6 +20,7 @@ import {
   settingsAre,
 } from "../../settings/settingsScreens.testkit";
 import { Sitemap } from "../Sitemap";
+import { MiniApp } from "../test/MiniApp";
 import { DebugSettingsScreen } from "./DebugSettingsScreen";
 import { LayoutSettingsScreen } from "./LayoutSettingsScreen";
 import { SuperSettingsScreen } from "./SuperSettingsScreen";
@@ -373,6 +374,18 @@ describe("the layout demo", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the test miniapp page", () => {
+  it("is titled Miniapp and goes back one screen on its chevron", () => {
+    useNavigationStore.getState().replaceAll("/home");
+    useNavigationStore.getState().push("/miniapps/settings/debug");
+    useNavigationStore.getState().push("/test/mini-app");
+    drawPage(MiniApp, { pathname: "/test/mini-app" });
+    expect(screen.getByText("Miniapp")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /back/i }));
+    expect(useNavigationStore.getState().history).toEqual(["/home", "/miniapps/settings/debug"]);
   });
 });
 
