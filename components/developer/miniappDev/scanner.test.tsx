@@ -264,6 +264,34 @@ describe("a scanned code", () => {
     await waitFor(() => expect(back).toHaveBeenCalledOnce());
   });
 
+  it("says why a release's manifest could not be had, then scans again", async () => {
+    await drawReading();
+    scan(`miniapp://release?url=${encodeURIComponent(`${DEV_ADDRESS}/`)}`);
+    await alertReads("Install failed", "Failed to fetch miniapp.json: 404");
+    expect(peers.dev.requests).toEqual(["/miniapp.json"]);
+    await answer("OK");
+  });
+
+  it("opens a release it installed in front, from home, started by the user", async () => {
+    serveRelease();
+    // The test's engine runs no miniapp scripts: the start is the engine's to answer.
+    const start = vi.spyOn(engine.miniapps, "start").mockResolvedValue(true);
+    const foreground = vi.spyOn(engine.miniapps, "setForeground");
+    useNavigationStore.getState().replaceAll("/home");
+    useNavigationStore.getState().push("/miniapps/miniappdev/scanner");
+    await drawReading();
+    scan(`miniapp://release?url=${encodeURIComponent(DEV_ADDRESS)}`);
+    await alertReads("Dev App", "From your local network");
+    pressAlertButton("Install");
+    await waitFor(() => expect(foreground).toHaveBeenCalledWith(DEV_APP));
+    expect(start).toHaveBeenCalledWith(expect.objectContaining({ packageName: DEV_APP }), {
+      skipNavigation: true,
+      trigger: "user",
+    });
+    expect(useNavigationStore.getState().history).toEqual(["/home"]);
+    expect(shown("Installed")).toBe(false);
+  });
+
   it("hands a public https address to the install flow", async () => {
     const bundle = buildMiniappBundle({ packageName: "com.example.notes", version: "1.0.0" });
     peers.store.json("https://apps.example.com/notes/miniapp.json", {
