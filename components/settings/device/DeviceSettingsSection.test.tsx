@@ -145,7 +145,10 @@ describe("the glasses section's rows", () => {
     fireEvent.click(screen.getByRole("switch", { name: "Auto brightness" }));
     await flush();
     expect(engine.settings.get("auto_brightness")).toBe(false);
-    expect(screen.getByRole("slider")).toBeTruthy();
+    // An arrow key is a step let go at once.
+    fireEvent.keyDown(screen.getByRole("slider"), { key: "ArrowRight" });
+    await flush();
+    expect(engine.settings.get("brightness")).toBe(55);
   });
 
   it.each([
@@ -278,6 +281,9 @@ describe("unpairing the glasses", () => {
     press("Unpair glasses");
     await flush();
     expect(alertShown()?.title).toBe("Unpair glasses");
+    expect(alertShown()?.text).toContain(
+      "To finish the process, make sure to remove your glasses from your phone's Bluetooth settings.",
+    );
     await answerAlert(answer);
   };
 
