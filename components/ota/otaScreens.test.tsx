@@ -21,6 +21,7 @@ import {
 import { useConnectionOverlayConfig } from "../../contexts/ConnectionOverlay";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { colors } from "../../ui/theme/colors";
 import { configureFirmwareRestartOverlay } from "./firmwareRestartOverlay";
 import { OTA_PREVIEW_PAGES } from "./otaPreviewPages";
 
@@ -409,6 +410,24 @@ describe("the update preview", () => {
       own.map((fields) => ({ ...base, ...fields })),
     );
   });
+
+  it("draws the sample in the app theme's background, border and primary colours", async () => {
+    const rgb = (hex: string) => {
+      const probe = document.createElement("div");
+      probe.style.backgroundColor = hex;
+      return probe.style.backgroundColor;
+    };
+    openOnHome("/miniapps/settings/ota-preview");
+    await until(() => pageText().includes("Kivora Live Update Available"));
+    await pick("Transferring to glasses");
+    const fill = screen.getByTestId("ota-progress-fill");
+    expect({
+      frame: screen.getByTestId(/^ota-page-/).style.backgroundColor,
+      track: (fill.parentElement as HTMLElement).style.backgroundColor,
+      fill: fill.style.backgroundColor,
+    }).toEqual({ frame: rgb(colors.background), track: rgb(colors.border), fill: rgb(colors.primary) });
+    expect(new Set([colors.background, colors.border, colors.primary]).size).toBe(3);
+  }, 60_000);
 
   it("shows the chosen sample with the app's texts; no sample button acts, back goes back", async () => {
     openOnHome("/miniapps/settings/ota-preview");
