@@ -192,6 +192,21 @@ describe("the speech screen", () => {
     expect(engine.settings.get("enforce_local_transcription")).toBe(false);
   });
 
+  it("tells a failed switch with its message and shows the language in use again", async () => {
+    await sttModelManager.downloadModel("fr");
+    await opened();
+    glassesSimulator().script("setSttModelDetails", {
+      fail: { message: "glasses busy", code: "busy" },
+      times: 1,
+    });
+    pick("stt.fr");
+    await waitFor(() => expect(alertShown()?.title).toBe("Error"));
+    expect(alertShown()?.text).toContain("glasses busy");
+    expect(vi.mocked(console.log).mock.calls.some(([line]) => line === "STT activation failed:")).toBe(true);
+    expect(subtitle("stt.fr")).toBe("57 MB · Tap to use");
+    expect(sttModelManager.getCurrentLanguage()).toBe("en-kroko");
+  });
+
   it("follows the service's own download, which holds back picks but not leaving", async () => {
     const release = server.hold(`/${sttArchive("en")}`, archives.get(sttArchive("en"))!);
     const background = offlineSpeechModelService.downloadSttModel("en-kroko");
