@@ -58,6 +58,21 @@ describe("the catalogue's languages", () => {
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
   });
 
+  it.each([
+    ["ar", "يناير"],
+    ["ko", "1월"],
+    ["es-MX", "enero"],
+    ["fr", "janvier"],
+    ["hi", "जनवरी"],
+    ["ja", "1月"],
+  ])("dates a catalogue in %s by that language's locale once it has loaded", async (language, january) => {
+    await initI18n();
+    await catalogue.changeLanguage(language);
+    loadDateLocale();
+    expect(formatDate("2025-01-05", "MMMM")).toBe("January");
+    await vi.waitFor(() => expect(formatDate("2025-01-05", "MMMM")).toBe(january));
+  });
+
   it("shows English for a language the catalogue does not have", async () => {
     await initI18n();
     await catalogue.changeLanguage("de");

@@ -20,6 +20,8 @@ export async function setUpCatalogue(): Promise<i18n> {
     interpolation: { escapeValue: false },
     returnEmptyString: false,
     returnNull: false,
+    // A group is no text: it answers its key path, as a missing text does.
+    returnedObjectHandler: (keyPath: string) => keyPath,
     // The tables are in memory: set up at once rather than on a later tick.
     initAsync: false,
   });

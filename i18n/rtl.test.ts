@@ -16,6 +16,12 @@ describe("right-to-left decision", () => {
     ["no locales", [], false],
     ["language compared exactly", [locale("AR-EG", "rtl")], false],
     ["a chosen locale writing left to right", [locale("ar-EG", "ltr")], false],
+    [
+      "a chosen locale without a direction",
+      [{ languageTag: "ar-EG", languageCode: "ar" } as PhoneLocale],
+      false,
+    ],
+    ["a locale without a tag skipped", [{ textDirection: "rtl" } as PhoneLocale, locale("ar", "rtl")], true],
   ])("%s", (_case, locales, rightToLeft) => {
     expect(decideRightToLeft(locales)).toBe(rightToLeft);
   });

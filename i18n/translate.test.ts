@@ -52,6 +52,17 @@ describe("translate after set-up", () => {
     expect(translate(key)).toBe(answer);
   });
 
+  it.each([
+    ["common:cancel", { lng: "fr" }, "Cancel"],
+    ["common:notAKey", { defaultValue: "Something" }, "notAKey"],
+    ["emptyStateComponent:generic", undefined, "generic"],
+    ["emptyStateComponent:generic", { returnObjects: true }, "generic"],
+    ["home:appsCount", { count: "1" }, "1 Apps"],
+    ["home:appsCount", { count: 1.5 }, "1.5 Apps"],
+  ])("takes %s with %o as values alone, answering %s", (key, values, text) => {
+    expect(translate(key, values as never)).toBe(text);
+  });
+
   it("inserts values without escaping them", () => {
     expect(translate("fleet:accessRevoked", { name: "<b>Tom & Jerry</b>" })).toBe(
       "You no longer have access to <b>Tom & Jerry</b>.",

@@ -8,5 +8,8 @@ import type { TranslateOptions } from "./types";
  */
 export function translate(key: string, options?: TranslateOptions): string {
   if (!catalogue.isInitialized) return key;
-  return catalogue.t(key, options as Record<string, unknown>) as string;
+  // Only the values and a numeric count reach the library: a value named like one of its own options
+  // ("lng", "defaultValue", "returnObjects") fills its placeholder and changes nothing else.
+  const count = typeof options?.count === "number" ? { count: options.count } : {};
+  return catalogue.t(key, { replace: { ...options }, ...count }) as string;
 }

@@ -20,6 +20,9 @@ describe("formatDate", () => {
   it.each([
     ["UTC", "2025-01-05", undefined, "Jan 05, 2025"],
     ["Asia/Tokyo", "2025-01-05", undefined, "Jan 05, 2025"],
+    // A date alone is midnight of that day where the phone is.
+    ["America/New_York", "2025-01-05", "MMM dd, yyyy HH:mm", "Jan 05, 2025 00:00"],
+    ["America/New_York", "2025-12-31", undefined, "Dec 31, 2025"],
     // A value with an offset is shown in the phone's zone.
     ["Asia/Tokyo", "2025-01-05T20:00:00Z", "yyyy-MM-dd HH:mm", "2025-01-06 05:00"],
     ["America/New_York", "2025-01-05T20:00:00", "HH:mm", "20:00"],
