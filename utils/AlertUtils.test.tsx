@@ -11,6 +11,7 @@ import { act, fireEvent, render } from "@testing-library/react";
 import { Text } from "react-native";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ModalProvider } from "../contexts/ModalContext";
+import { AlertIcon } from "../contexts/ModalContext/AlertIcon";
 import { advance, registerAlertSheetHooks } from "../contexts/ModalContext/alertSheet.testkit";
 import { catalogue } from "../i18n/catalogue";
 import { cssColor } from "../testing/ui/cssColor";
@@ -21,6 +22,7 @@ import {
   showConnectivityAlert,
   showDestructiveAlert,
   showLeaveAppAlert,
+  showLocationAlert,
   showLocationServicesAlert,
   showMiniappAccessRevokedAlert,
   showPermissionsAlert,
@@ -275,6 +277,73 @@ describe("settings variants", () => {
     host.press(0);
     await advance(CLOSED);
     expect(console.error).toHaveBeenCalledWith("Error showing location services dialog:", expect.any(Error));
+  });
+
+  // The glyph the sheet shows for an icon name, as the icon font draws it.
+  function glyphOf(name: string): string | null {
+    const view = render(<AlertIcon name={name} />);
+    const glyph = view.container.textContent;
+    view.unmount();
+    return glyph;
+  }
+
+  it.each([
+    ["showConnectivityAlert", "Turn On", "location", null, null],
+    ["showBluetoothAlert", "Turn On Bluetooth", "bluetooth", "bluetooth", "#007AFF"],
+    ["showLocationAlert", "Turn On Location", "location", "map-marker", "#34C759"],
+    ["showPermissionsAlert", "Open Settings", "app", "shield-check", "#FF9500"],
+  ] as const)(
+    "%s offers %j, opening the %s page, with the icon %s in %s",
+    async (variant, turnOn, page, icon, color) => {
+      platform().bluetoothAdapter.setState("off");
+      const host = mountHost();
+      const show = {
+        showConnectivityAlert: (title: string) => showConnectivityAlert(title, "Needed", "location"),
+        showBluetoothAlert: (title: string) => showBluetoothAlert(title, "Needed"),
+        showLocationAlert: (title: string) => showLocationAlert(title, "Needed"),
+        showPermissionsAlert: (title: string) => showPermissionsAlert(title, "Needed"),
+      }[variant];
+      show("Turn it on");
+      await advance(300);
+      expect(host.labels()).toEqual([turnOn, "Cancel"]);
+      const drawn = host.view.container.querySelector<HTMLElement>(
+        '[data-testid="alert.sheet"] [dir="auto"]',
+      );
+      // Without an icon the title comes first.
+      if (icon === null) expect(drawn?.tagName).toBe("H1");
+      else {
+        expect([drawn?.textContent, drawn?.style.fontSize, drawn?.style.color]).toEqual([
+          glyphOf(icon),
+          "32px",
+          cssColor(color),
+        ]);
+      }
+      host.press(0);
+      await advance(CLOSED);
+      expect(phone().opened).toEqual([page]);
+    },
+  );
+
+  it("a settings variant takes the caller's options over its own", async () => {
+    const host = mountHost();
+    showLocationAlert("Location off", undefined, {
+      turnOnButtonText: "Allow",
+      iconName: "bluetooth",
+      iconColor: "#123456",
+      iconSize: 20,
+      cancelable: false,
+    });
+    await advance(300);
+    expect(host.labels()).toEqual(["Allow", "Cancel"]);
+    const drawn = host.view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"] [dir="auto"]')!;
+    expect([drawn.textContent, drawn.style.fontSize, drawn.style.color]).toEqual([
+      glyphOf("bluetooth"),
+      "20px",
+      cssColor("#123456"),
+    ]);
+    backKey();
+    await advance(CLOSED);
+    expect(host.sheets()).toBe(1);
   });
 
   it("showDestructiveAlert puts the trash icon over the title", async () => {
