@@ -1,8 +1,10 @@
 import type { ViewStyle } from "react-native";
 import { describe, expect, it, vi } from "vitest";
 import {
+  $styles,
   colors,
   colorsDark,
+  customFontsToLoad,
   darkTheme,
   getAllColors,
   getAvailableModes,
@@ -12,6 +14,7 @@ import {
   paletteDark,
   resolveThemed,
   spacing,
+  typography,
 } from "./index";
 
 describe("design tokens", () => {
@@ -136,5 +139,46 @@ describe("theme records", () => {
       padding: 3,
       borderColor: colorsDark.border,
     });
+  });
+
+  it("name the fonts registered at start, each face from a file of its own, the same in both themes", () => {
+    expect(typography.fonts).toEqual({
+      redHatDisplay: {
+        light: "redHatDisplayLight",
+        normal: "redHatDisplayRegular",
+        medium: "redHatDisplayMedium",
+        semibold: "redHatDisplaySemiBold",
+        bold: "redHatDisplayBold",
+      },
+      glassesMirror: { normal: "glassesMirror" },
+    });
+    expect(typography.primary).toBe(typography.fonts.redHatDisplay);
+    const faces = [
+      "glassesMirror",
+      "redHatDisplayLight",
+      "redHatDisplayRegular",
+      "redHatDisplayMedium",
+      "redHatDisplaySemiBold",
+      "redHatDisplayBold",
+      "redHatDisplayExtraBold",
+      "redHatDisplayBlack",
+      "redHatDisplayLightItalic",
+      "redHatDisplayRegularItalic",
+    ];
+    expect(Object.keys(customFontsToLoad)).toEqual(expect.arrayContaining(faces));
+    expect(new Set(faces.map((face) => customFontsToLoad[face])).size).toBe(faces.length);
+    expect([darkTheme.typography, darkTheme.spacing, darkTheme.timing]).toEqual([
+      lightTheme.typography,
+      lightTheme.spacing,
+      lightTheme.timing,
+    ]);
+    expect($styles).toEqual({ row: { flexDirection: "row" }, flex1: { flex: 1 } });
+  });
+
+  it("hold every token components name, in each mode", () => {
+    expect([colors.gradient, colorsDark.gradient]).toEqual(["#EDEBFA", "#1E1B2E"]);
+    expect([colors.background_color, colorsDark.background_color]).toEqual(["#F9F9F9", "#000000"]);
+    expect([colors.sidebar_ring, colorsDark.sidebar_ring]).toEqual(["#A1A1A1", "#737373"]);
+    expect([colors.input, colorsDark.input]).toEqual(["#E5E5E5", "#3A3A3A"]);
   });
 });
