@@ -60,6 +60,43 @@ describe("Button", () => {
     },
   );
 
+  it.each([
+    ["default", colors.secondary_foreground, colors.primary_foreground],
+    ["primary", colors.secondary_foreground, colors.primary_foreground],
+    ["secondary", colors.primary_foreground, colors.secondary_foreground],
+    ["alternate", colors.background, colors.secondary_foreground],
+    ["accent", colors.accent, colors.primary_foreground],
+    ["warning", colors.warning, colors.secondary_foreground],
+    ["destructive", colors.error, colors.primary_foreground],
+    ["outlined", "rgba(0, 0, 0, 0)", colors.text],
+  ] as const)("the %s preset fills with %s under a label in %s", (preset, fill, label) => {
+    const button = inScheme("light", <Button testID="b" text="Go" preset={preset} />).getByTestId("b");
+    expect([button.style.backgroundColor, labelOf(button).style.color]).toEqual([
+      fill.startsWith("rgba") ? fill : cssColor(fill),
+      cssColor(label),
+    ]);
+    const [width, border] = preset === "outlined" ? ["1.5px", colors.textDim] : ["1px", colors.border];
+    expect([button.style.borderTopWidth, button.style.borderTopColor]).toEqual([width, cssColor(border)]);
+  });
+
+  it.each([
+    ["light", "1px"],
+    ["dark", "0px"],
+  ] as const)(
+    "in the %s theme stands 44 high, rounded by 50, padded by 12, bordered %s, its label 14",
+    (scheme, border) => {
+      const button = inScheme(scheme, <Button testID="b" text="Go" />).getByTestId("b");
+      expect([
+        button.style.minHeight,
+        button.style.borderTopLeftRadius,
+        button.style.paddingTop,
+        button.style.paddingLeft,
+        button.style.borderTopWidth,
+        labelOf(button).style.fontSize,
+      ]).toEqual(["44px", "50px", "12px", "12px", border, "14px"]);
+    },
+  );
+
   it("disabled: drawn at 0.4 under its disabled style and deaf to presses", () => {
     const onPress = vi.fn();
     const view = inScheme(
@@ -147,6 +184,23 @@ describe("PillButton", () => {
     const pill = inScheme("light", <PillButton testID="p" text="Pill" variant={variant} />).getByTestId("p");
     expect(pill.style.borderTopWidth).toBe(borderWidth);
     expect(pill.getAttribute("style")!.includes("box-shadow")).toBe(shadow === "shadow");
+  });
+
+  it.each([
+    ["primary", colors.secondary_foreground, colors.textAlt],
+    ["secondary", colors.primary_foreground, colors.text],
+    ["icon", colors.primary_foreground, colors.text],
+  ])("the %s variant fills with %s under a label in %s, 36 high with round ends", (variant, fill, label) => {
+    const pill = inScheme("light", <PillButton testID="p" text="Pill" variant={variant} />).getByTestId("p");
+    expect([
+      pill.style.backgroundColor,
+      labelOf(pill).style.color,
+      pill.style.height,
+      pill.style.borderTopLeftRadius,
+      pill.style.paddingTop,
+      pill.style.paddingLeft,
+      labelOf(pill).style.fontSize,
+    ]).toEqual([cssColor(fill), cssColor(label), "36px", "100px", "8px", "16px", "14px"]);
   });
 
   it("dims when disabled and greys its label", () => {
