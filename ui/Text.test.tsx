@@ -53,6 +53,52 @@ describe("Text", () => {
     expect(styleOf(view.getByTestId("text")).fontFamily).toBe(fontFamily);
   });
 
+  it.each([
+    ["xxl", "36px", "44px"],
+    ["xl", "24px", "34px"],
+    ["lg", "20px", "32px"],
+    ["md", "16px", "24px"],
+    ["xs", "14px", "21px"],
+    ["xxs", "12px", "18px"],
+    ["sm", "", ""],
+  ])("size %s is %s on %s", (size, fontSize, lineHeight) => {
+    const text = render(<Text testID="t" size={size as "md"} text="a" />).getByTestId("t");
+    expect([text.style.fontSize, text.style.lineHeight]).toEqual([fontSize, lineHeight]);
+  });
+
+  it.each([
+    ["default", typography.primary.normal, ""],
+    ["bold", typography.primary.bold, ""],
+    ["heading", typography.primary.bold, "36px"],
+    ["subheading", typography.primary.medium, "20px"],
+    ["formLabel", typography.primary.medium, ""],
+    ["formHelper", typography.primary.normal, ""],
+  ] as const)("the %s preset is drawn in %s at the size %s", (preset, face, fontSize) => {
+    const text = render(<Text testID="t" preset={preset} text="a" />).getByTestId("t");
+    expect([text.style.fontFamily, text.style.fontSize, text.style.color]).toEqual([
+      face,
+      fontSize,
+      cssColor(colors.secondary_foreground),
+    ]);
+  });
+
+  it.each([
+    [100, typography.primary.light],
+    [200, typography.primary.light],
+    [300, typography.primary.light],
+    [400, typography.primary.normal],
+    [500, typography.primary.medium],
+    [600, typography.primary.semibold],
+    [700, typography.primary.bold],
+    [800, typography.primary.bold],
+    [900, typography.primary.bold],
+  ] as const)("a numeric weight %i in the style selects %s", (fontWeight, face) => {
+    const text = render(<Text testID="t" preset="heading" text="a" style={{ fontWeight }} />).getByTestId(
+      "t",
+    );
+    expect(text.style.fontFamily).toBe(face);
+  });
+
   it("takes sizes and presets from its tables, and an unknown preset adds no look at all", () => {
     const heading = render(<Text testID="heading" preset="heading" size="md" text="a" />).getByTestId(
       "heading",
