@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
-import { fireEvent, render } from "@testing-library/react";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { fireEvent, render, within } from "@testing-library/react";
 import { Text } from "react-native";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
+import { cssColor } from "../testing/ui/cssColor";
 import { Header, type HeaderProps } from "./Header";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "./SaferArea";
+import { colors } from "./theme";
+
+const platform = () => getPlatform() as MemoryPlatform;
 
 beforeAll(async () => {
   await initI18n();
@@ -61,6 +68,56 @@ describe("Header", () => {
 
   it("keeps the top clear by the floored inset's margin", () => {
     expect(draw({ title: "T", safeAreaEdges: [] }).row.style.marginTop).toBe("");
+    platform().safeArea.setInsets({ top: 0, bottom: 0, left: 0, right: 0 });
+    const framed = render(
+      <PlatformSafeAreaProvider>
+        <SaferAreaProvider>
+          <Header title="T" />
+        </SaferAreaProvider>
+      </PlatformSafeAreaProvider>,
+    );
+    const row = within(framed.container).getByText("T").closest<HTMLElement>('[style*="min-height"]')!;
+    expect([row.style.marginTop, row.style.minHeight]).toEqual(["16px", "48px"]);
+  });
+
+  it.each([
+    ["flex", { marginLeft: "12px", position: "" }],
+    ["center", { marginLeft: "", position: "absolute", paddingLeft: "48px", paddingRight: "48px" }],
+  ] as const)("in %s mode lays its title block out so, the title at 20 over an xs subtitle", (mode, look) => {
+    const { view } = draw({ title: "Settings", subtitle: "Glasses", titleMode: mode });
+    const title = view.getByText("Settings");
+    const block = title.parentElement as HTMLElement;
+    expect(
+      Object.fromEntries(
+        Object.keys(look).map((name) => [
+          name,
+          block.style.getPropertyValue(name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)),
+        ]),
+      ),
+    ).toEqual(look);
+    expect([title.style.fontSize, title.style.textAlign, view.getByText("Glasses").style.fontSize]).toEqual([
+      "20px",
+      "left",
+      "14px",
+    ]);
+  });
+
+  it("labels its left icon by the label given over Back, and draws an icon 24 large in the default colour", () => {
+    const { view } = draw({
+      leftIcon: "chevron-left",
+      leftIconAccessibilityLabel: "Close",
+      onLeftPress: () => {},
+    });
+    const button = view.getByTestId("navigation.back");
+    expect(button.getAttribute("aria-label")).toBe("Close");
+    const glyph = button.querySelector<HTMLElement>('[dir="auto"]')!;
+    expect([glyph.style.fontSize, glyph.style.color]).toEqual([
+      "24px",
+      cssColor(colors.secondary_foreground),
+    ]);
+    const plain = within(draw({ leftIcon: "settings", onLeftPress: () => {} }).view.container);
+    expect(plain.queryByTestId("navigation.back")).toBeNull();
+    expect(plain.getByRole("button").getAttribute("aria-label")).toBeNull();
   });
 });
 
