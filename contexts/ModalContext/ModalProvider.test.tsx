@@ -96,10 +96,17 @@ describe("without a host", () => {
     dismissAlert("early");
     const waiting = vi.fn();
     void waitForAlertHost().then(waiting);
+    await advance(0);
+    expect(waiting).not.toHaveBeenCalled();
     const host = mountHost();
     await advance(0);
     expect(waiting).toHaveBeenCalledTimes(1);
     expect(hasAlertHost()).toBe(true);
+    // With a host there, it resolves at once.
+    const later = vi.fn();
+    void waitForAlertHost().then(later);
+    await advance(0);
+    expect(later).toHaveBeenCalledTimes(1);
     host.view.unmount();
     expect(hasAlertHost()).toBe(false);
   });
@@ -245,6 +252,10 @@ describe("ModalProvider", () => {
     await advance(500);
     expect(answer.answer).toBeUndefined();
     expect(host.sheets()).toBe(1);
+    // The refused dismissals leave its button working.
+    host.press(0);
+    await advance(CLOSED);
+    expect(answer.answer).toBe(0);
   });
 
   it("keeps the back key while an alert closes and lets it go afterwards; the status bar is light meanwhile", async () => {
@@ -317,10 +328,15 @@ describe("ModalProvider", () => {
     const host = mountHost();
     const kept = track(requestAlertChoice(request("T", { message: "keep" })));
     await advance(300);
+    const waiting = track(requestAlertChoice(request("T", { message: "drop" })));
     act(() => dismissAlert("T", "other"));
     await advance(500);
-    expect(kept.answer).toBeUndefined();
+    expect([kept.answer, waiting.answer]).toEqual([undefined, undefined]);
     expect(host.sheets()).toBe(1);
+    act(() => dismissAlert("T", "drop"));
+    act(() => dismissAlert("T", "keep"));
+    await advance(CLOSED);
+    expect([kept.answer, waiting.answer]).toEqual([NO_ANSWER, NO_ANSWER]);
   });
 
   it("answers every waiting caller NO_ANSWER when the host goes away", async () => {
