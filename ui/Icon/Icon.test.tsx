@@ -22,6 +22,44 @@ function draw(name: string, props: Record<string, unknown> = {}) {
   };
 }
 
+// The vector table's names: the line icons, then the app's own drawings.
+const VECTOR_NAMES = [
+  "circle-user",
+  "building-2",
+  "fullscreen",
+  "glasses",
+  "bell",
+  "file-type-2",
+  "user-round",
+  "user-round-filled",
+  "wifi",
+  "unplug",
+  "unlink",
+  "locate",
+  "layout-dashboard",
+  "wifi-off",
+  "info",
+  "ellipsis",
+  "minus",
+  "grid-3x3",
+  "share",
+  "cog",
+  "external-link",
+  "play",
+  "pause",
+  "pointer",
+  "circle-x",
+  "hammer",
+  "wrench",
+  "close",
+  "minimize",
+  "grid",
+  "house",
+  "house-filled",
+  "shopping-bag",
+  "shopping-bag-filled",
+];
+
 describe("Icon", () => {
   it.each([
     "bell",
@@ -92,6 +130,55 @@ describe("Icon", () => {
       expect(draw(name, { size: 10 }).svg ?? draw(name, { size: 10 }).glyph).not.toBeNull();
   });
 
+  it("lists the font group first, then the vector table, by name", () => {
+    expect(Object.keys(iconRegistry)).toEqual([
+      "settings",
+      "bluetooth",
+      "bluetooth-connected",
+      "bluetooth-off",
+      "battery-3",
+      "battery-2",
+      "battery-1",
+      "battery-0",
+      "arrow-left",
+      "arrow-right",
+      "x",
+      "message-2-star",
+      "shield-lock",
+      "user-code",
+      "user",
+      "user-filled",
+      "sun",
+      "microphone",
+      "device-ipad",
+      "device-airpods-case",
+      "brightness-half",
+      "battery-charging",
+      "alert",
+      "exclamation-circle",
+      "chevron-left",
+      "chevron-right",
+      "info-circle",
+      "trash",
+      "trash-x",
+      "check",
+      "world-download",
+      "repeat",
+      "mail",
+      "chevron-down",
+      "chevron-up",
+      "alert-triangle",
+      "plus",
+      "search",
+      ...VECTOR_NAMES,
+    ]);
+  });
+
+  it.each(VECTOR_NAMES)("draws %s from the vector table", (name) => {
+    const { svg, glyph } = draw(name, { size: 20 });
+    expect([svg !== null, glyph]).toEqual([true, null]);
+  });
+
   it("gives the container the utility classes, then its containerStyle, and the other properties", () => {
     const { container } = draw("bell", {
       size: 10,
@@ -135,14 +222,36 @@ describe("development build marks", () => {
   ])("DevIcon of size %i holds a hammer %s large", (size, hammer) => {
     const view = render(<DevIcon size={size} />);
     const square = view.container.firstElementChild as HTMLElement;
-    expect(square.style.width).toBe(`${size}px`);
+    expect([square.style.width, square.style.height, square.style.position]).toEqual([
+      `${size}px`,
+      `${size}px`,
+      "absolute",
+    ]);
+    expect(square.style.backgroundColor).toBe(cssColor(colors.foreground));
     expect((square.querySelector("svg")!.parentElement as HTMLElement).style.width).toBe(hammer);
+    expect(square.querySelector("svg [stroke]")?.getAttribute("stroke")).toBe(colors.primary);
   });
 
   it("DevMiniappBadge is a round dot read as the development-build label", () => {
     const badge = render(<DevMiniappBadge size={18} />).getByTestId("development-build-badge");
     expect([badge.style.width, badge.style.borderTopLeftRadius]).toEqual(["18px", "9px"]);
     expect(badge.getAttribute("aria-label")).toBe("Development build");
+    expect([
+      badge.style.backgroundColor,
+      badge.style.borderTopWidth,
+      badge.style.borderTopColor,
+      badge.style.position,
+      badge.style.top,
+      badge.style.right,
+    ]).toEqual([cssColor("#F97316"), "1.5px", "rgb(255, 255, 255)", "absolute", "-2px", "-2px"]);
+    const small = render(<DevMiniappBadge />)
+      .getAllByTestId("development-build-badge")
+      .at(-1)!;
+    expect([small.style.width, small.style.height, small.style.borderTopLeftRadius]).toEqual([
+      "10px",
+      "10px",
+      "5px",
+    ]);
   });
 });
 
