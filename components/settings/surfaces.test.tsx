@@ -7,7 +7,8 @@ import { Text } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cssColor } from "../../testing/ui/cssColor";
 import { GlassView } from "../../ui/GlassView";
-import { colors, ICON_FONT_FAMILY } from "../../ui/theme";
+import { colors, ICON_FONT_FAMILY, typography } from "../../ui/theme";
+import { Badge } from "./Badge";
 import { Divider } from "./Divider";
 import { Group } from "./Group";
 import { InfoCardSection } from "./InfoCard";
@@ -15,6 +16,7 @@ import { NumberSetting } from "./NumberSetting";
 import { PermissionButton } from "./PermissionButton";
 import { RouteButton } from "./RouteButton";
 import { SettingsCommandButton } from "./SettingsCommandButton";
+import { Spacer } from "./Spacer";
 import { ToggleSetting } from "./ToggleSetting";
 
 const platform = () => getPlatform() as MemoryPlatform;
@@ -176,6 +178,27 @@ describe("RouteButton", () => {
     expect(long).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ["default", colors.secondary_foreground],
+    ["destructive", colors.destructive],
+  ] as const)("labels a %s row in %s, its arrow and value in their colours", (preset, color) => {
+    const view = render(<RouteButton label="Glasses" text="G2" preset={preset} onPress={() => {}} />);
+    expect([view.getByText("Glasses").style.color, view.getByText("Glasses").style.fontSize]).toEqual([
+      cssColor(color),
+      "14px",
+    ]);
+    const value = view.getByText("G2");
+    expect([value.style.fontSize, value.style.color, value.style.maxWidth]).toEqual([
+      "16px",
+      cssColor(colors.text),
+      "70%",
+    ]);
+    const arrow = [...view.getByRole("button").querySelectorAll<HTMLElement>('[dir="auto"]')].find(
+      (text) => text.style.fontFamily === ICON_FONT_FAMILY,
+    )!;
+    expect([arrow.style.color, arrow.style.fontSize]).toEqual([cssColor(colors.foreground), "24px"]);
+  });
+
   it("without onPress is a label and value line: no arrow, no button", () => {
     const view = render(<RouteButton label="Version" text="3.5.0" />);
     expect(view.queryByRole("button")).toBeNull();
@@ -251,6 +274,31 @@ describe("Divider", () => {
   ])("with %j is a line %j", (props, expected) => {
     const line = render(<Divider {...props} />).container.firstElementChild as HTMLElement;
     expect([line.style.height, line.style.width, line.style.backgroundColor]).toEqual(expected);
+  });
+});
+
+describe("Badge and Spacer", () => {
+  it("a badge is a pill at the start of its line, outlined in the border colour, its text 12 and medium", () => {
+    const pill = render(<Badge text="Beta" />).container.firstElementChild as HTMLElement;
+    expect([
+      pill.style.alignSelf,
+      pill.style.backgroundColor,
+      pill.style.borderTopWidth,
+      pill.style.borderTopColor,
+      pill.style.borderTopLeftRadius,
+    ]).toEqual(["flex-start", cssColor(colors.background), "1px", cssColor(colors.border), "24px"]);
+    const text = screen.getByText("Beta");
+    expect([text.style.fontSize, text.style.fontFamily, text.style.color]).toEqual([
+      "12px",
+      typography.primary.medium,
+      cssColor(colors.secondary_foreground),
+    ]);
+  });
+
+  it("a spacer takes the given height and width over its style", () => {
+    const gap = render(<Spacer height={12} width={3} style={{ height: 1, margin: 2 }} />).container
+      .firstElementChild as HTMLElement;
+    expect([gap.style.height, gap.style.width, gap.style.marginTop]).toEqual(["12px", "3px", "2px"]);
   });
 });
 
