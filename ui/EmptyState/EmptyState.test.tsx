@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, render } from "@testing-library/react";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { EmptyState } from "./EmptyState";
 
@@ -48,5 +48,25 @@ describe("EmptyState", () => {
       content.style.marginBottom,
       button.style.marginTop,
     ]).toEqual(["2px", "2px", "2px", "2px", "2px", "32px"]);
+  });
+
+  it("calls its handler on a press, and centres its heading, a subheading, and its text 24 in from the sides", () => {
+    const pressed = vi.fn();
+    const view = render(<EmptyState buttonOnPress={pressed} />);
+    fireEvent.click(view.getByRole("button"));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    const heading = view.getByText("Nothing here yet");
+    const content = view.getByText("No data found yet. Tap the button to refresh or reload the app.");
+    expect([
+      heading.style.fontSize,
+      heading.style.textAlign,
+      heading.style.paddingLeft,
+      heading.style.paddingRight,
+    ]).toEqual(["20px", "center", "24px", "24px"]);
+    expect([content.style.textAlign, content.style.paddingLeft, content.style.paddingRight]).toEqual([
+      "center",
+      "24px",
+      "24px",
+    ]);
   });
 });
