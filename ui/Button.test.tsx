@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, render } from "@testing-library/react";
+import { fireEvent, render, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { Text } from "react-native";
 import { describe, expect, it, vi } from "vitest";
@@ -18,6 +18,8 @@ function inScheme(scheme: ThemeScheme, node: ReactNode) {
 }
 
 const labelOf = (button: HTMLElement) => button.querySelector<HTMLElement>('[dir="auto"]')!;
+
+const Mark = () => <Text testID="mark">*</Text>;
 
 const seen: ButtonAccessoryProps[] = [];
 function Accessory(props: ButtonAccessoryProps) {
@@ -160,6 +162,42 @@ describe("Button", () => {
     ).getByTestId("b");
     activate(button);
     expect(called).toEqual(calls);
+  });
+
+  it("takes flex, a left-aligned label, its disabled label style and compact's label size, and wraps its accessories 8 from the label", () => {
+    const button = inScheme(
+      "light",
+      <Button
+        testID="b"
+        text="Go"
+        flex
+        compact
+        textAlignment="left"
+        textStyle={{ fontSize: 20 }}
+        disabled
+        disabledTextStyle={{ letterSpacing: 2 }}
+        LeftAccessory={Mark}
+        RightAccessory={Mark}
+      />,
+    ).getByTestId("b");
+    expect(button.style.flexGrow).toBe("1");
+    const label = within(button).getByText("Go");
+    expect([label.style.textAlign, label.style.fontSize, label.style.letterSpacing]).toEqual([
+      "left",
+      "14px",
+      "2px",
+    ]);
+    const [left, right] = [...button.querySelectorAll('[data-testid="mark"]')].map(
+      (mark) => (mark.parentElement as HTMLElement).style,
+    );
+    expect([left!.marginRight, left!.flexShrink, right!.marginLeft, right!.flexShrink]).toEqual([
+      "8px",
+      "0",
+      "8px",
+      "0",
+    ]);
+    const plain = labelOf(inScheme("light", <Button testID="p" text="Go" />).getByTestId("p"));
+    expect(plain.style.textAlign).toBe("center");
   });
 
   it("hands its accessories the pressed state, the disabled flag and their style", () => {
