@@ -2,6 +2,8 @@
 import { fireEvent, render } from "@testing-library/react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
+import { colorsDark } from "../theme";
+import { ThemeContext } from "../theme/ThemeContext";
 import { EmptyState } from "./EmptyState";
 
 beforeAll(async () => {
@@ -68,5 +70,19 @@ describe("EmptyState", () => {
       "24px",
       "24px",
     ]);
+  });
+
+  it.each([
+    ["light", false],
+    ["dark", true],
+  ] as const)("in the %s theme tints its picture: %s", (scheme, tinted) => {
+    const view = render(
+      <ThemeContext.Provider value={{ themeScheme: scheme, setThemeContextOverride: () => {} }}>
+        <EmptyState />
+      </ThemeContext.Provider>,
+    );
+    const flood = view.container.querySelector("feFlood, feflood");
+    expect(flood !== null).toBe(tinted);
+    if (tinted) expect(flood!.getAttribute("flood-color")).toBe(colorsDark.palette.neutral900);
   });
 });

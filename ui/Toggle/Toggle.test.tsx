@@ -168,4 +168,31 @@ describe("two-state controls", () => {
     const own = render(<Toggle testID="t" ToggleInput={() => null} LabelTextProps={{ children: "Kids" }} />);
     expect(own.getByTestId("t").textContent).toBe("Kids");
   });
+
+  it("keeps its label and helper out of the error colour without an error status, and gives the input's layers the caller's styles", () => {
+    const view = render(
+      <Checkbox
+        testID="c"
+        value
+        label="Remember"
+        helper="On this phone"
+        inputWrapperStyle={{ paddingTop: 3 }}
+        inputOuterStyle={{ marginLeft: 5 }}
+        inputInnerStyle={{ marginTop: 6 }}
+        inputDetailStyle={{ marginRight: 7 }}
+      />,
+    );
+    expect(view.getByText("Remember").style.color).toBe(cssColor(colors.secondary_foreground));
+    expect(view.getByText("On this phone").style.color).not.toBe(cssColor(colors.error));
+    const row = view.getByTestId("c").firstElementChild as HTMLElement;
+    const outer = row.querySelector<HTMLElement>('[style*="border-top-width: 2px"]')!;
+    const inner = outer.firstElementChild as HTMLElement;
+    const detail = inner.firstElementChild as HTMLElement;
+    expect([
+      row.style.paddingTop,
+      outer.style.marginLeft,
+      inner.style.marginTop,
+      detail.style.marginRight,
+    ]).toEqual(["3px", "5px", "6px", "7px"]);
+  });
 });
