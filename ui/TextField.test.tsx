@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { fireEvent, render } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { act, fireEvent, render } from "@testing-library/react";
+import { createRef, type ReactNode } from "react";
+import type { TextInput } from "react-native";
 import { beforeAll, describe, expect, it } from "vitest";
 import { initI18n } from "../i18n";
 import { cssColor } from "../testing/ui/cssColor";
@@ -48,6 +49,27 @@ describe("TextField", () => {
       (element) => element.tabIndex >= 0,
     );
     expect(stops).toEqual([view.getByLabelText("Network")]);
+  });
+
+  it("is disabled by the status disabled as by editable false, and a reference to it focuses its input", () => {
+    const ref = createRef<TextInput>();
+    const view = render(<TextField ref={ref} label="Name" status="disabled" />);
+    const input = view.getByLabelText("Name") as HTMLInputElement;
+    expect([input.readOnly, input.style.color]).toEqual([true, cssColor(colors.textDim)]);
+    fireEvent.click(view.getByText("Name"));
+    expect(document.activeElement).not.toBe(input);
+    act(() => ref.current!.focus());
+    expect(document.activeElement).toBe(input);
+    input.blur();
+  });
+
+  it("stands its label 8 over a frame that is at least 112 high when multiline", () => {
+    const view = render(<TextField label="Notes" multiline />);
+    expect(view.getByText("Notes").style.marginBottom).toBe("8px");
+    const frame = view.getByLabelText("Notes").parentElement as HTMLElement;
+    expect(frame.style.minHeight).toBe("112px");
+    const single = render(<TextField label="Title" />).getByLabelText("Title").parentElement as HTMLElement;
+    expect(single.style.minHeight).toBe("");
   });
 
   it("takes its placeholder and label from their keys", () => {
