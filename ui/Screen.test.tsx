@@ -76,6 +76,53 @@ describe("Screen", () => {
     expect(view.queryByTestId("body") !== null).toBe(scrolls);
   });
 
+  it("composes a scrolling body's styles, its own first, then the scroll view's settings, then the screen's", () => {
+    const { view } = draw({
+      preset: "scroll",
+      style: { marginTop: 3 },
+      contentContainerStyle: { paddingTop: 4 },
+      ScrollViewProps: {
+        testID: "body",
+        style: { marginTop: 1, marginLeft: 2 },
+        contentContainerStyle: { paddingTop: 9, paddingLeft: 5 },
+      },
+    });
+    const body = view.getByTestId("body");
+    expect([body.style.width, body.style.height, body.style.marginLeft, body.style.marginTop]).toEqual([
+      "100%",
+      "100%",
+      "2px",
+      "3px",
+    ]);
+    const content = body.firstElementChild as HTMLElement;
+    expect([content.style.alignItems, content.style.paddingLeft, content.style.paddingTop]).toEqual([
+      "stretch",
+      "5px",
+      "4px",
+    ]);
+  });
+
+  it("scrolls a scroll preset's body unless its scroll view settings say otherwise", () => {
+    const scrolling = draw({ preset: "scroll", ScrollViewProps: { testID: "on" } }).view.getByTestId("on");
+    const held = draw({
+      preset: "scroll",
+      ScrollViewProps: { testID: "off", scrollEnabled: false },
+    }).view.getByTestId("off");
+    expect(scrolling.className).not.toBe(held.className);
+  });
+
+  it("lays a fixed body out full size with the screen's style, its content from the top with its own", () => {
+    const { view } = draw({ style: { marginTop: 3 }, contentContainerStyle: { paddingTop: 4 } });
+    const content = view.getByTestId("child").parentElement as HTMLElement;
+    const body = content.parentElement as HTMLElement;
+    expect([body.style.width, body.style.height, body.style.marginTop]).toEqual(["100%", "100%", "3px"]);
+    expect([content.style.justifyContent, content.style.alignItems, content.style.paddingTop]).toEqual([
+      "flex-start",
+      "stretch",
+      "4px",
+    ]);
+  });
+
   it("gives up the height that the keyboard covers", () => {
     const { keyboardView } = draw({ preset: "scroll" });
     expect(keyboardView.style.marginBottom).toBe("");
