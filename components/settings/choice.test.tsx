@@ -75,7 +75,12 @@ describe("SelectSetting", () => {
     const change = vi.fn();
     render(<SelectSetting label="Gain" value="2" options={OPTIONS} onValueChange={change} />);
     fireEvent.click(screen.getByRole("button", { name: /^Gain/ }));
-    act(() => void (getPlatform() as MemoryPlatform).backHandler.press());
+    let consumed = false;
+    act(() => {
+      consumed = (getPlatform() as MemoryPlatform).backHandler.press();
+    });
+    // The back key closes the picker and goes no further.
+    expect(consumed).toBe(true);
     expect(screen.queryByRole("radio")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: /^Gain/ }));
     fireEvent.click(screen.getByTestId("select.backdrop"));
@@ -184,6 +189,12 @@ describe("OptionList and RadioGroup", () => {
     );
     fireEvent.click(screen.getByRole("radio", { name: "Bug Report" }));
     expect(change).toHaveBeenCalledWith("bug");
+    expect(
+      screen.getAllByRole("radio").map((radio) => [radio.textContent, radio.getAttribute("aria-checked")]),
+    ).toEqual([
+      ["Bug Report", "true"],
+      ["Feature Request", "false"],
+    ]);
   });
 });
 
@@ -255,6 +266,14 @@ describe("radio lists by keyboard", () => {
 });
 
 describe("ratings", () => {
+  it("RatingButtons reports the number pressed, also the chosen one", () => {
+    const change = vi.fn();
+    render(<RatingButtons accessibilityLabel="Severity" value={4} onValueChange={change} />);
+    fireEvent.click(screen.getByRole("button", { name: "2 out of 5" }));
+    fireEvent.click(screen.getByRole("button", { name: "4 out of 5" }));
+    expect(change.mock.calls).toEqual([[2], [4]]);
+  });
+
   it.each([
     [
       "RatingButtons",
@@ -284,6 +303,7 @@ describe("ratings", () => {
   it.each([
     [{}, ["1", "2", "3", "4", "5"]],
     [{ min: 0, max: 10 }, ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "10"]],
+    [{ min: 3, max: 3 }, ["3"]],
     [{ min: 3, max: 2 }, []],
   ])("RatingButtons with %j shows %j", (limits, labels) => {
     render(<RatingButtons accessibilityLabel="Severity" onValueChange={() => {}} {...limits} />);
