@@ -11,7 +11,7 @@ import { colors, ICON_FONT_FAMILY, typography } from "../../ui/theme";
 import { Badge } from "./Badge";
 import { Divider } from "./Divider";
 import { Group } from "./Group";
-import { InfoCardSection } from "./InfoCard";
+import { InfoCard, InfoCardSection } from "./InfoCard";
 import { NumberSetting } from "./NumberSetting";
 import { PermissionButton } from "./PermissionButton";
 import { RouteButton } from "./RouteButton";
@@ -114,6 +114,35 @@ describe("Group positions and keys", () => {
   });
 });
 
+describe("InfoCard", () => {
+  it.each([
+    ["a label and a value", { label: "Model", value: "G2" }, "ModelG2"],
+    ["a label alone", { label: "Model", value: "" }, "Model"],
+    ["a value alone", { label: "", value: 0 }, "0"],
+    ["neither", { label: "", value: null }, null],
+  ])("with %s shows %j", (_case, props, text) => {
+    const view = render(<InfoCard {...props} />);
+    expect(view.container.firstElementChild === null ? null : view.container.textContent).toBe(text);
+  });
+
+  it("draws its label semibold at 14 in the text colour and its value at 14 on 20, dimmed, at the right", () => {
+    const view = render(<InfoCard label="Model" value="G2" />);
+    const label = view.getByText("Model");
+    const value = view.getByText("G2");
+    expect([label.style.fontSize, label.style.fontFamily, label.style.color]).toEqual([
+      "14px",
+      typography.primary.semibold,
+      cssColor(colors.text),
+    ]);
+    expect([value.style.fontSize, value.style.lineHeight, value.style.color, value.style.textAlign]).toEqual([
+      "14px",
+      "20px",
+      cssColor(colors.textDim),
+      "right",
+    ]);
+  });
+});
+
 describe("InfoCardSection", () => {
   it("shows the items with a value, 0 included, and nothing when none has one", () => {
     const view = render(
@@ -197,6 +226,13 @@ describe("RouteButton", () => {
       (text) => text.style.fontFamily === ICON_FONT_FAMILY,
     )!;
     expect([arrow.style.color, arrow.style.fontSize]).toEqual([cssColor(colors.foreground), "24px"]);
+  });
+
+  it("without onPress takes no long press either", () => {
+    const long = vi.fn();
+    const view = render(<RouteButton label="Version" text="3.5.0" onLongPress={long} />);
+    fireEvent.contextMenu(view.getByText("Version"));
+    expect(long).not.toHaveBeenCalled();
   });
 
   it("without onPress is a label and value line: no arrow, no button", () => {
