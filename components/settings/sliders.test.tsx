@@ -348,6 +348,14 @@ describe("NumberSetting", () => {
     expect(change).not.toHaveBeenCalled();
   });
 
+  it("takes a step down with minus and up with plus, counted from the value", () => {
+    const change = vi.fn();
+    setting(change);
+    fireEvent.click(screen.getByRole("button", { name: "Decrease Popup duration" }));
+    fireEvent.click(screen.getByRole("button", { name: "Increase Popup duration" }));
+    expect(change.mock.calls).toEqual([[4], [6]]);
+  });
+
   it("counts its buttons from the value, and ignores minus at the lower limit", () => {
     const change = vi.fn();
     const view = setting(change, { value: 1 });
@@ -365,6 +373,7 @@ describe("NumberSetting", () => {
     [1.2, { step: 0.5 }, 1],
     [0.30000000000000004, { step: 0.1 }, 0.3],
     [2.5, { step: 1 }, 2.5],
+    [7, { min: 1, max: 30, step: 2 }, 8],
     [-3, { min: 1, step: 2 }, 2],
   ])("applies %f with %j as %f", (n, limits, result) => {
     expect(applyNumberSetting(n, limits)).toBe(result);
