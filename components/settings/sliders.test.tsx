@@ -207,6 +207,7 @@ describe("BrightnessSetting", () => {
 describe("BrightnessSetting disabled", () => {
   it("dims its switch row, which then ignores presses, and leaves the slider working", () => {
     const auto = vi.fn();
+    const moved = vi.fn();
     const set = vi.fn();
     render(
       <BrightnessSetting
@@ -214,7 +215,7 @@ describe("BrightnessSetting disabled", () => {
         autoBrightnessValue={false}
         onAutoBrightnessChange={auto}
         brightnessValue={40}
-        onBrightnessChange={vi.fn()}
+        onBrightnessChange={moved}
         onBrightnessSet={set}
         disabled
       />,
@@ -224,7 +225,7 @@ describe("BrightnessSetting disabled", () => {
     expect(auto).not.toHaveBeenCalled();
     expect((toggle.parentElement as HTMLElement).style.opacity).toBe("0.5");
     fireEvent.keyDown(screen.getByRole("slider", { name: "Brightness" }), { key: "ArrowRight" });
-    expect(set).toHaveBeenCalledWith(45);
+    expect([moved.mock.calls, set.mock.calls]).toEqual([[[45]], [[45]]]);
   });
 });
 
