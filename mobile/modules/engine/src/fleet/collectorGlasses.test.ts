@@ -238,6 +238,8 @@ describe("matching two pair identities", () => {
     ["different serials with the same address", id("s1", "aa", null), id("s2", "aa", null), false],
     ["nothing in common, both knowing something", id("s1", null, null), id(null, "aa", null), false],
     ["nothing in common, one knowing nothing", id(null, null, null), id(null, "aa", null), true],
+    ["a name on one side, a serial on the other", id(null, null, "live"), id("s1", null, null), false],
+    ["an address on one side, a name on the other", id(null, "aa", null), id(null, null, "live"), false],
   ])("%s", (_case, a, b, same) => {
     expect(samePair(a, b)).toBe(same);
   });

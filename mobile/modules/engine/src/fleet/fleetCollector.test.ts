@@ -22,6 +22,8 @@ let battery: PhoneBatteryValue;
 let batteryListeners: Set<() => void>;
 let inventory: InventoryItem[] | null;
 let warnings: string[];
+let clockFault: Error | null;
+let inventoryListeners: Set<() => void>;
 
 const app = () => getPlatform().appState as ControllableAppState;
 
@@ -29,9 +31,20 @@ function setUp(options: { modelsWithoutBattery?: string[] } = {}) {
   queue = createFleetQueue(createMemoryPlatform().keyValue.open("kivora-fleet"), { now: () => Date.now() });
   collector = createFleetCollector({
     queue,
-    monotonic: () => performance.now() + monoSkew,
+    monotonic: () => {
+      const fault = clockFault;
+      clockFault = null;
+      if (fault) throw fault;
+      return performance.now() + monoSkew;
+    },
     modelsWithoutBattery: new Set(options.modelsWithoutBattery ?? []),
-    inventory: { list: () => inventory, subscribe: () => () => {} },
+    inventory: {
+      list: () => inventory,
+      subscribe(listener) {
+        inventoryListeners.add(listener);
+        return () => inventoryListeners.delete(listener);
+      },
+    },
     phoneBattery: {
       read: () => battery,
       refresh: () => {},
@@ -78,6 +91,8 @@ const advance = (ms: number) => vi.advanceTimersByTime(ms);
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   monoSkew = 0;
+  clockFault = null;
+  inventoryListeners = new Set();
   battery = { level: 80, charging: false };
   batteryListeners = new Set();
   inventory = [
@@ -206,13 +221,16 @@ describe("activity sessions", () => {
     ]);
   });
 
-  it("reports 41 sessions in checkpoints of 32 and 9 entries", () => {
+  it.each([
+    [40, [32, 9]],
+    [31, [32]],
+  ])("reports %i miniapps and the engine in checkpoints of %j entries", (miniapps, pieces) => {
     setUp();
-    for (let index = 0; index < 40; index += 1) miniappRunningRegistry.add(`com.example.app${index}`);
+    for (let index = 0; index < miniapps; index += 1) miniappRunningRegistry.add(`com.example.app${index}`);
     const before = ofKind("usage_checkpoint").length;
     collector.flushCheckpoint();
     const added = ofKind("usage_checkpoint").slice(before);
-    expect(added.map((record) => (payloadOf(record).sessions as unknown[]).length)).toEqual([32, 9]);
+    expect(added.map((record) => (payloadOf(record).sessions as unknown[]).length)).toEqual(pieces);
   });
 
   it("loses only the record that could not be queued, its sequence number staying used", () => {
@@ -302,6 +320,7 @@ describe("the run's frame", () => {
     collector.flushCheckpoint();
     advance(900_000);
     expect(records()).toHaveLength(count);
+    expect(warnings).toEqual([]);
   });
 });
 
@@ -330,12 +349,18 @@ describe("the clock check", () => {
       from: new Date(T0 + 10_000).toISOString(),
       to: new Date(T0 + 10_000 + 3 * MINUTE).toISOString(),
     });
-    expect(sessionsOf("engine_active").filter((entry) => entry.ended)).toHaveLength(1);
+    const closing = ofKind("usage_checkpoint").at(-1);
+    expect(closing?.observedAt).toBe(new Date(T0 + 10_000).toISOString());
+    expect(payloadOf(closing).sessions).toEqual([
+      expect.objectContaining({ activity: "engine_active", elapsedMs: 10_000, ended: true }),
+      expect.objectContaining({ activity: "app_foreground", elapsedMs: 10_000, ended: true }),
+    ]);
   });
 
   it.each([
     ["the same jump after the app went to the background", "reporter_stopped", 3 * MINUTE, "background"],
     ["the clock set back", "clock_untrusted", -3 * MINUTE, "active"],
+    ["the clock set back after the app went to the background", "clock_untrusted", -3 * MINUTE, "background"],
   ] as const)("gives %s a %s gap", (_case, reason, jump, state) => {
     setUp();
     app().setState(state);
@@ -629,5 +654,341 @@ describe("events", () => {
     vi.setSystemTime(Number.NaN);
     fleetEvents.install({ packageName: "com.a", operation: "install", source: "url", outcome: "succeeded" });
     expect(warnings.at(-1)).toMatch(/^FleetCollector: recording failed: /);
+  });
+});
+
+describe("the foreground visit", () => {
+  // The open foreground session as a checkpoint written now reports it.
+  const foregroundNow = () => {
+    collector.flushCheckpoint();
+    const sessions = payloadOf(ofKind("usage_checkpoint").at(-1)).sessions as Array<Record<string, unknown>>;
+    return sessions.filter((entry) => entry.activity === "app_foreground" && !entry.ended);
+  };
+
+  it("counts the app in front once it stayed active for exactly 2000 ms", () => {
+    setUp();
+    advance(1999);
+    expect(foregroundNow()).toEqual([]);
+    advance(1);
+    expect(foregroundNow().at(-1)).toMatchObject({ startedAt: new Date(T0).toISOString(), elapsedMs: 2000 });
+  });
+
+  it("ends a visit left while settling without a session, and settles the next visit from its own start", () => {
+    setUp();
+    advance(1000);
+    app().setState("background");
+    advance(5000);
+    app().setState("active");
+    advance(1999);
+    expect(foregroundNow()).toEqual([]);
+    advance(1);
+    expect(foregroundNow().at(-1)).toMatchObject({ startedAt: new Date(T0 + 6000).toISOString() });
+    expect(warnings).toEqual([]);
+  });
+
+  it("goes on counting a session whose app came back within 5000 ms", () => {
+    setUp();
+    advance(3000);
+    app().setState("background");
+    advance(3000);
+    app().setState("active");
+    advance(4000);
+    expect(foregroundNow().at(-1)).toMatchObject({ elapsedMs: 10_000 });
+  });
+
+  it("settles a visit begun after a departure of 5000 ms anew, with a new session", () => {
+    setUp();
+    advance(10_000);
+    const [first] = foregroundNow();
+    app().setState("background");
+    advance(10_000);
+    app().setState("active");
+    advance(1999);
+    expect(foregroundNow()).toEqual([]);
+    advance(1);
+    const [next] = foregroundNow();
+    expect(next.activitySessionId).not.toBe(first.activitySessionId);
+    expect(next).toMatchObject({ startedAt: new Date(T0 + 20_000).toISOString(), elapsedMs: 2000 });
+  });
+
+  it.each([
+    ["going inactive with the foreground session open", 3000, "inactive"],
+    ["going to the background while the visit still settles", 1000, "background"],
+  ] as const)("writes no checkpoint at once on %s", (_case, after, state) => {
+    setUp();
+    advance(after);
+    const before = ofKind("usage_checkpoint").length;
+    app().setState(state);
+    expect(ofKind("usage_checkpoint")).toHaveLength(before);
+  });
+});
+
+describe("the checkpoint cadence", () => {
+  it("keeps the 15-minute checkpoint when a miniapp starts in the background", () => {
+    app().setState("background");
+    setUp();
+    const before = ofKind("usage_checkpoint").length;
+    advance(100_000);
+    miniappRunningRegistry.add("com.example.notes");
+    advance(799_999);
+    expect(ofKind("usage_checkpoint")).toHaveLength(before);
+    advance(1);
+    expect(ofKind("usage_checkpoint")).toHaveLength(before + 1);
+  });
+
+  it("writes the foreground's first checkpoint 60000 ms after its visit began", () => {
+    app().setState("background");
+    setUp();
+    advance(100_000);
+    app().setState("active");
+    const before = ofKind("usage_checkpoint").length;
+    advance(59_999);
+    expect(ofKind("usage_checkpoint")).toHaveLength(before);
+    advance(1);
+    expect(sessionsOf("app_foreground")).toEqual([expect.objectContaining({ elapsedMs: MINUTE })]);
+  });
+
+  it("keeps a pending checkpoint that comes sooner than a minute after a new fast session", () => {
+    setUp();
+    advance(30_000);
+    connectGlasses();
+    const before = ofKind("usage_checkpoint").length;
+    advance(29_999);
+    expect(ofKind("usage_checkpoint")).toHaveLength(before);
+    advance(1);
+    expect(sessionsOf("glasses_connection")).toEqual([expect.objectContaining({ elapsedMs: 30_000 })]);
+  });
+
+  it("arms the next checkpoint after a tick whose checkpoint failed", () => {
+    app().setState("background");
+    setUp();
+    const before = ofKind("usage_checkpoint").length;
+    advance(899_999);
+    clockFault = new Error("clock stalled");
+    advance(1);
+    expect(warnings).toContain("FleetCollector: checkpoint failed: clock stalled");
+    expect(ofKind("usage_checkpoint")).toHaveLength(before);
+    advance(900_000);
+    expect(ofKind("usage_checkpoint")).toHaveLength(before + 1);
+  });
+
+  it("reports a miniapp under its trimmed name cut to 128 characters, and none for a blank name", () => {
+    app().setState("background");
+    nativeMiniappExecution.set(["  com.example.pad  ", "   ", `com.${"x".repeat(130)}`]);
+    setUp();
+    expect(sessionsOf("miniapp_execution").map((entry) => entry.packageName)).toEqual([
+      "com.example.pad",
+      `com.${"x".repeat(124)}`,
+    ]);
+  });
+});
+
+describe("after the clock check found trouble", () => {
+  it("drops sessions never reported, writes nothing more at that tick and opens every session anew", () => {
+    app().setState("background");
+    setUp();
+    const [opening] = sessionsOf("engine_active");
+    advance(100_000);
+    miniappRunningRegistry.add("com.example.notes");
+    advance(799_999);
+    const before = records().length;
+    monoSkew = 130_000;
+    vi.setSystemTime(Date.now() + 130_000);
+    advance(1);
+    const restart = T0 + 1_030_000;
+    const added = records().slice(before);
+    expect(added.map((record) => record.kind)).toEqual(["usage_checkpoint", "coverage_gap"]);
+    expect(added[0].observedAt).toBe(new Date(T0).toISOString());
+    expect(payloadOf(added[0]).sessions).toEqual([
+      expect.objectContaining({ activitySessionId: opening.activitySessionId, ended: true }),
+    ]);
+    expect(payloadOf(added[1]).to).toBe(new Date(restart).toISOString());
+    expect(added[1].observedAt).toBe(new Date(restart).toISOString());
+
+    advance(900_000);
+    const renewed = payloadOf(ofKind("usage_checkpoint").at(-1)).sessions as Array<Record<string, unknown>>;
+    expect(renewed.map((entry) => [entry.activity, entry.startedAt, entry.ended])).toEqual([
+      ["engine_active", new Date(restart).toISOString(), false],
+      ["miniapp_execution", new Date(restart).toISOString(), false],
+    ]);
+    expect(renewed[0].activitySessionId).not.toBe(opening.activitySessionId);
+  });
+
+  it("snapshots 2000 ms after starting again, and counts the restart in the background as left", () => {
+    app().setState("background");
+    setUp();
+    advance(10_000);
+    vi.setSystemTime(Date.now() - 3 * MINUTE);
+    collector.flushCheckpoint();
+    const snapshots = ofKind("snapshot").length;
+    advance(1999);
+    expect(ofKind("snapshot")).toHaveLength(snapshots);
+    advance(1);
+    expect(ofKind("snapshot")).toHaveLength(snapshots + 1);
+    vi.setSystemTime(Date.now() + 3 * MINUTE);
+    collector.flushCheckpoint();
+    expect(ofKind("coverage_gap").map((gap) => payloadOf(gap).reason)).toEqual([
+      "clock_untrusted",
+      "reporter_stopped",
+    ]);
+  });
+
+  it("ends a visit that was leaving instead of opening its session again", () => {
+    setUp();
+    advance(10_000);
+    app().setState("background");
+    advance(1000);
+    vi.setSystemTime(Date.now() + 3 * MINUTE);
+    collector.flushCheckpoint();
+    app().setState("active");
+    advance(1000);
+    collector.flushCheckpoint();
+    const latest = payloadOf(ofKind("usage_checkpoint").at(-1)).sessions as Array<Record<string, unknown>>;
+    expect(latest.map((entry) => entry.activity)).toEqual(["engine_active"]);
+  });
+
+  it("restarts a visit in front at the moment of the check", () => {
+    setUp();
+    advance(10_000);
+    vi.setSystemTime(Date.now() + 3 * MINUTE);
+    collector.flushCheckpoint();
+    advance(2000);
+    collector.flushCheckpoint();
+    expect(sessionsOf("app_foreground").at(-1)).toMatchObject({
+      startedAt: new Date(T0 + 10_000 + 3 * MINUTE).toISOString(),
+      ended: false,
+    });
+  });
+
+  it("takes the records of the check as the last when the run ends", () => {
+    app().setState("background");
+    setUp();
+    advance(10_000);
+    vi.setSystemTime(Date.now() + 3 * MINUTE);
+    const before = records().length;
+    collector.stop();
+    expect(
+      records()
+        .slice(before)
+        .map((record) => record.kind),
+    ).toEqual(["usage_checkpoint", "coverage_gap"]);
+  });
+
+  it("counts a run in the background since its last checkpoint as left, for a wall clock run ahead", () => {
+    app().setState("background");
+    setUp();
+    advance(10_000);
+    vi.setSystemTime(Date.now() + 3 * MINUTE);
+    collector.flushCheckpoint();
+    expect(payloadOf(ofKind("coverage_gap")[0]).reason).toBe("reporter_stopped");
+  });
+});
+
+describe("held photo operations", () => {
+  it.each([
+    ["at a checkpoint tick once the wait is over", () => advance(MINUTE)],
+    ["forced when the run ends", () => collector.stop()],
+  ])("are released %s", (_case, act) => {
+    app().setState("background");
+    connectGlasses({ serialNumber: "n/a" });
+    setUp();
+    fleetEvents.photo({ operationId: "photo-1", stage: "requested" });
+    advance(5000);
+    useGlassesStore.setState({ batteryLevel: 78 });
+    expect(ofKind("photo_operation")).toEqual([]);
+    act();
+    expect(ofKind("photo_operation")).toEqual([
+      expect.objectContaining({ deviceBinding: expect.objectContaining({ kind: "provisional" }) }),
+    ]);
+  });
+});
+
+describe("the time a checkpoint counts", () => {
+  it("caps a session's time by a wall clock set back, and never counts less than reported before", () => {
+    app().setState("background");
+    setUp();
+    advance(100_000);
+    miniappRunningRegistry.add("com.example.notes");
+    advance(800_000);
+    expect(sessionsOf("engine_active").at(-1)?.elapsedMs).toBe(900_000);
+    advance(100_000);
+    vi.setSystemTime(Date.now() - 110_000);
+    collector.flushCheckpoint();
+    expect(sessionsOf("engine_active").at(-1)?.elapsedMs).toBe(900_000);
+    expect(sessionsOf("miniapp_execution").at(-1)?.elapsedMs).toBe(800_000);
+    expect(ofKind("coverage_gap")).toEqual([]);
+  });
+
+  it("caps a session's time by the monotonic clock when the wall clock runs ahead", () => {
+    app().setState("background");
+    setUp();
+    advance(100_000);
+    vi.setSystemTime(Date.now() + 100_000);
+    collector.flushCheckpoint();
+    expect(sessionsOf("engine_active").at(-1)?.elapsedMs).toBe(100_000);
+  });
+
+  it("keeps a glasses session's first binding when a serial arrives later", () => {
+    app().setState("background");
+    connectGlasses({ serialNumber: "n/a" });
+    setUp();
+    advance(MINUTE);
+    const provisional = sessionsOf("glasses_connection").at(-1)?.deviceBinding;
+    expect(provisional).toMatchObject({ kind: "provisional" });
+    useGlassesStore.setState({ serialNumber: "KL-0042" });
+    advance(MINUTE);
+    expect(sessionsOf("glasses_connection").at(-1)?.deviceBinding).toEqual(provisional);
+    collector.stop();
+    expect(ofKind("snapshot").at(-1)?.deviceBinding).toMatchObject({ kind: "serial", serial: "KL-0042" });
+  });
+});
+
+describe("the held photo operations of glasses that go", () => {
+  it.each([
+    ["another pair takes their place", { bluetoothMacAddress: "11:22:33:44:55:66" }],
+    ["the simulated glasses take their place", { deviceModel: "Simulated Glasses" }],
+  ])("are emitted at once when %s", (_case, fields) => {
+    app().setState("background");
+    connectGlasses({ serialNumber: "n/a" });
+    setUp();
+    fleetEvents.photo({ operationId: "photo-1", stage: "requested" });
+    advance(5000);
+    useGlassesStore.setState(fields);
+    expect(ofKind("photo_operation")).toEqual([
+      expect.objectContaining({ deviceBinding: expect.objectContaining({ kind: "provisional" }) }),
+    ]);
+  });
+});
+
+describe("notifications of the run's sources", () => {
+  it("takes the inventory 2000 ms after the source tells of a change, and writes it when it changed", () => {
+    setUp();
+    const before = ofKind("miniapp_inventory").length;
+    inventory = [
+      ...(inventory ?? []),
+      { packageName: "com.example.pad", versionName: "2.0.0", digest: "unrecorded", reasons: ["explicit"] },
+    ];
+    for (const listener of [...inventoryListeners]) listener();
+    advance(1999);
+    expect(ofKind("miniapp_inventory")).toHaveLength(before);
+    advance(1);
+    expect(ofKind("miniapp_inventory")).toHaveLength(before + 1);
+    for (const listener of [...inventoryListeners]) listener();
+    advance(2000);
+    expect(ofKind("miniapp_inventory")).toHaveLength(before + 1);
+  });
+
+  it("records a connection event of the bus with the known glasses and a whole reconnect time", () => {
+    connectGlasses();
+    setUp();
+    fleetEvents.connection({ event: "reconnected", category: "link_lost", reconnectMs: 1234.6 });
+    const [event] = ofKind("connection_event");
+    expect(event.deviceBinding).toMatchObject({ kind: "serial", serial: "KL-0042" });
+    expect(payloadOf(event)).toMatchObject({
+      event: "reconnected",
+      category: "link_lost",
+      glassesModel: "Kivora Live",
+      reconnectMs: 1235,
+    });
   });
 });
