@@ -992,3 +992,88 @@ describe("notifications of the run's sources", () => {
     });
   });
 });
+
+describe("event records of the bus", () => {
+  const publish: Record<string, (packageName: string) => void> = {
+    miniapp_launch: (packageName) =>
+      fleetEvents.launch({
+        packageName,
+        miniappName: "Notes",
+        versionName: "1.2.0",
+        start: "user",
+        outcome: "started",
+      }),
+    telemetry_event: (packageName) =>
+      fleetEvents.telemetry({ packageName, versionName: "1.2.0", event: "opened", properties: {} }),
+    miniapp_crash: (packageName) =>
+      fleetEvents.crash({
+        packageName,
+        versionName: "1.2.0",
+        surface: "context",
+        category: "unknown",
+        outcome: "closed",
+        crashesInWindow: 1,
+      }),
+    miniapp_install: (packageName) =>
+      fleetEvents.install({
+        packageName,
+        operation: "update",
+        source: "url",
+        fromVersion: "1.1.0",
+        toVersion: "1.2.0",
+        outcome: "succeeded",
+      }),
+  };
+
+  it.each([
+    ["miniapp_launch", { miniappName: "Notes", versionName: "1.2.0" }],
+    ["telemetry_event", { versionName: "1.2.0" }],
+    ["miniapp_crash", { versionName: "1.2.0" }],
+    ["miniapp_install", { fromVersion: "1.1.0", toVersion: "1.2.0" }],
+  ])("%s carries its versions, and is left out for a blank package name", (kind, fields) => {
+    setUp();
+    publish[kind]("   ");
+    expect(ofKind(kind)).toEqual([]);
+    publish[kind]("com.example.notes");
+    expect(payloadOf(ofKind(kind)[0])).toMatchObject({ packageName: "com.example.notes", ...fields });
+  });
+
+  it("ignores a launch with another outcome, and photo operations of another stage or without a text id", () => {
+    connectGlasses();
+    setUp();
+    fleetEvents.launch({
+      packageName: "com.example.notes",
+      start: "user",
+      outcome: "stopped" as "started",
+    });
+    fleetEvents.photo({ operationId: "photo-1", stage: "printed" as "requested" });
+    fleetEvents.photo({ operationId: 7 as unknown as string, stage: "requested" });
+    expect(ofKind("miniapp_launch")).toEqual([]);
+    expect(ofKind("photo_operation")).toEqual([]);
+    fleetEvents.photo({ operationId: "photo-1", stage: "captured" });
+    expect(ofKind("photo_operation")).toHaveLength(1);
+  });
+});
+
+describe("connection events the glasses store shows", () => {
+  it("takes a disconnection exactly 10000 ms after the user's disconnect as a lost link", () => {
+    connectGlasses();
+    setUp();
+    fleetEvents.userDisconnect();
+    advance(10_000);
+    disconnectGlasses();
+    expect(payloadOf(ofKind("connection_event")[0])).toMatchObject({
+      event: "disconnected",
+      category: "link_lost",
+    });
+  });
+
+  it("reports no failed attempt for a drop from scanning, and nothing for the simulated glasses", () => {
+    setUp();
+    useGlassesStore.setState({ connection: { state: "scanning" } });
+    disconnectGlasses();
+    useGlassesStore.setState({ connection: { state: "connected" }, deviceModel: "Simulated Glasses" });
+    disconnectGlasses();
+    expect(ofKind("connection_event")).toEqual([]);
+  });
+});
