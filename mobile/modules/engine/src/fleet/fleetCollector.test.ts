@@ -1077,3 +1077,25 @@ describe("connection events the glasses store shows", () => {
     expect(ofKind("connection_event")).toEqual([]);
   });
 });
+
+describe("snapshot triggers", () => {
+  it("takes no snapshot for a phone battery notification that leaves it unknown", () => {
+    battery = null as unknown as PhoneBatteryValue;
+    setUp();
+    setBattery(null as unknown as PhoneBatteryValue);
+    advance(2000);
+    expect(ofKind("snapshot")).toHaveLength(1);
+  });
+
+  it("snapshots connected glasses whose battery reading stops being measured", () => {
+    app().setState("background");
+    connectGlasses();
+    setUp();
+    advance(2000);
+    const before = ofKind("snapshot").length;
+    useGlassesStore.setState({ batteryLevel: -1 });
+    advance(2000);
+    expect(ofKind("snapshot")).toHaveLength(before + 1);
+    expect(payloadOf(ofKind("snapshot").at(-1)).glasses).toMatchObject({ battery: { state: "unknown" } });
+  });
+});
