@@ -863,3 +863,40 @@ describe("sessions and the end", () => {
     expect(contexts).toEqual([]);
   });
 });
+
+describe("emitted outcomes", () => {
+  it("carry the installed version and the time of success once installed", async () => {
+    serve("com.a", "1.0.0");
+    answer = managed(3, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(emitted.at(-1)).toEqual({
+      assignmentId: "as1",
+      assignmentRevision: 1,
+      desiredRevision: 3,
+      packageName: "com.a",
+      state: "installed",
+      selectedVersion: "1.0.0",
+      installedVersion: "1.0.0",
+      attempts: 1,
+      attemptedAt: "2026-03-01T00:00:01.000Z",
+      lastSuccessAt: "2026-03-01T00:00:01.000Z",
+    });
+  });
+
+  it("are emitted again when only the selected version changed, and not when nothing did", async () => {
+    installed.set("com.a", { version: "2.0.0", bundleSha256: SHA });
+    serve("com.a", "1.0.0");
+    answer = managed(3, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(emitted.map((p) => [p.state, p.reason, p.selectedVersion])).toEqual([
+      ["blocked", "newer_version_installed", "1.0.0"],
+    ]);
+    serve("com.a", "1.1.0");
+    await pass();
+    await pass();
+    expect(emitted.map((p) => [p.state, p.reason, p.selectedVersion])).toEqual([
+      ["blocked", "newer_version_installed", "1.0.0"],
+      ["blocked", "newer_version_installed", "1.1.0"],
+    ]);
+  });
+});
