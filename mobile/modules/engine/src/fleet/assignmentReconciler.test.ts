@@ -900,3 +900,40 @@ describe("emitted outcomes", () => {
     ]);
   });
 });
+
+describe("a trigger while a pass runs", () => {
+  it.each([
+    [
+      "a refresh and a return to the foreground",
+      () => {
+        reconciler.trigger("refresh");
+        reconciler.trigger("foreground");
+      },
+    ],
+    ["a leave, whose pass at once finds the pass running", () => reconciler.trigger("leave")],
+  ])("%s wait for the running pass, and one pass follows it after jitter", async (_case, act) => {
+    let release: (value: unknown) => void = () => {};
+    const fetches: number[] = [];
+    answer = () => {
+      fetches.push(Date.now());
+      return fetches.length === 1
+        ? new Promise((resolve) => {
+            release = resolve;
+          })
+        : Promise.resolve(unmanaged(2));
+    };
+    await pass("startup");
+    expect(fetches).toHaveLength(1);
+    act();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetches).toHaveLength(1);
+    const released = Date.now();
+    release(unmanaged(1));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fetches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches).toEqual([expect.any(Number), released + 1000]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fetches).toHaveLength(2);
+  });
+});
