@@ -937,3 +937,49 @@ describe("a trigger while a pass runs", () => {
     expect(fetches).toHaveLength(2);
   });
 });
+
+describe("withdrawing what the workspace no longer wants", () => {
+  it("leaves a package installed whose withdrawn assignment never installed it", async () => {
+    installed.set("com.a", { version: "2.0.0", bundleSha256: SHA });
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1).toMatchObject({ state: "blocked", reason: "newer_version_installed" });
+    answer = managed(2, []);
+    await pass();
+    expect(states_("as1")).toEqual(["blocked", "withdrawn"]);
+    expect(uninstalled).toEqual([]);
+    expect(stored().pendingUninstalls).toEqual([]);
+  });
+
+  it("clears and uninstalls an assigned package that no entry names and no outcome holds", async () => {
+    assignments.set("com.z", {
+      assignmentId: "as9",
+      assignmentRevision: 1,
+      workspaceId: "w1",
+      coreUrl: SESSION.coreUrl,
+      kivoraUserId: "u1",
+      url: "https://apps.example.com/com.z/",
+    });
+    installed.set("com.z", { version: "1.0.0", bundleSha256: SHA });
+    answer = managed(1, []);
+    await pass("startup");
+    expect(assignments.has("com.z")).toBe(false);
+    expect(uninstalled).toEqual(["com.z"]);
+    expect(emitted).toEqual([]);
+  });
+
+  it("keeps a withdrawn package that has another install reason", async () => {
+    reconciler.stop();
+    overrides = { hasOtherReason: (packageName) => packageName === "com.a" };
+    create();
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    answer = managed(2, []);
+    await pass();
+    expect(states_("as1").at(-1)).toBe("withdrawn");
+    expect(uninstalled).toEqual([]);
+    expect(stored().pendingUninstalls).toEqual([]);
+  });
+});
