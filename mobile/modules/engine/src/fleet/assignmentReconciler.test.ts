@@ -746,6 +746,7 @@ describe("each entry's outcome", () => {
     const other = "fleet.assignments.v1/https://other.example|u9";
     store.set(other, JSON.stringify({ appliedRevision: 2, revoked: ["com.x", 7] }));
     store.set("fleet.assignments.v1/broken|u8", "{not json");
+    store.set("fleet.queue.v1/elsewhere", JSON.stringify({ revoked: ["com.q"] }));
     store.set(KEY, JSON.stringify({ appliedRevision: 1, revoked: ["com.y", "com.z"] }));
     const restored: string[] = [];
     overrides.isAccessRevoked = (packageName) => packageName !== "com.z";
