@@ -984,3 +984,31 @@ describe("withdrawing what the workspace no longer wants", () => {
     expect(stored().pendingUninstalls).toEqual([]);
   });
 });
+
+describe("the session", () => {
+  it.each([
+    [
+      "is kept for the same user at the same core written otherwise",
+      { coreUrl: "https://core.x", kivoraUserId: "u1" },
+      false,
+    ],
+    [
+      "is taken up anew for another user at the same core",
+      { coreUrl: "https://Core.X/", kivoraUserId: "u2" },
+      true,
+    ],
+    [
+      "is taken up anew for the same user at another core",
+      { coreUrl: "https://core.y/", kivoraUserId: "u1" },
+      true,
+    ],
+  ])("%s", async (_case, next, anew) => {
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    const published = states.length;
+    session = next;
+    reconciler.trigger("foreground");
+    expect(states.slice(published)).toEqual(anew ? [{ status: "unknown" }] : []);
+  });
+});
