@@ -1012,3 +1012,21 @@ describe("the session", () => {
     expect(states.slice(published)).toEqual(anew ? [{ status: "unknown" }] : []);
   });
 });
+
+describe("scheduling passes", () => {
+  it("lets a triggered pass come before a pending retry", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const fetches: number[] = [];
+    answer = () => {
+      fetches.push(Date.now());
+      return Promise.reject(new Error("core down"));
+    };
+    await pass("startup");
+    const failedAt = Date.now();
+    expect(fetches).toHaveLength(1);
+    // The retry is due 3750 ms after the failure; a refresh asks for one 1000 ms after it.
+    reconciler.trigger("refresh");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetches).toEqual([expect.any(Number), failedAt + 1000]);
+  });
+});
