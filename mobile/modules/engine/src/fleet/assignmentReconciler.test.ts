@@ -487,6 +487,9 @@ describe("reconciling entries", () => {
 
     running.delete("com.a");
     installImpl = async ({ resolution }) => ({ version: resolution.version });
+    for (const listener of stoppedListeners) listener("com.b");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(install).toHaveBeenCalledTimes(1);
     for (const listener of stoppedListeners) listener("com.a");
     await vi.advanceTimersByTimeAsync(2000);
     expect(stored().outcomes.as1).toMatchObject({
