@@ -244,6 +244,14 @@ describe("matching two pair identities", () => {
     expect(samePair(a, b)).toBe(same);
   });
 
+  it("counts an address written in other case or with blanks as the same pair, keeping the battery", () => {
+    const run = newRun();
+    connected(run, { batteryLevel: 80, charging: false });
+    run.rememberGlasses(glasses({ bluetoothMacAddress: " aa:bb:cc:dd:ee:ff " }));
+    expect(run.battery).toMatchObject({ level: 80 });
+    expect(run.known?.identity.address).toBe("aa:bb:cc:dd:ee:ff");
+  });
+
   it("counts glasses with another address and no serial as another pair, clearing the battery", () => {
     const run = newRun();
     connected(run, { batteryLevel: 80, charging: false });
