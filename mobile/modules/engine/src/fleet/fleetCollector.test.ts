@@ -469,6 +469,8 @@ describe("glasses, batteries and snapshots", () => {
       connection: { state: "connected" },
       battery: { state: "measured", level: 80, charging: false },
     });
+    // The store names no version of these glasses.
+    expect(payloadOf(connected).glasses).not.toHaveProperty("firmware");
     advance(2000);
     disconnectGlasses();
     const disconnected = ofKind("snapshot").at(-1);
