@@ -1101,3 +1101,19 @@ describe("snapshot triggers", () => {
     expect(payloadOf(ofKind("snapshot").at(-1)).glasses).toMatchObject({ battery: { state: "unknown" } });
   });
 });
+
+describe("a failing state-change pass", () => {
+  it.each([
+    ["glasses change", () => connectGlasses()],
+    ["miniapp change", () => miniappRunningRegistry.add("com.example.notes")],
+    ["miniapp change", () => nativeMiniappExecution.set(["com.example.notes"])],
+    ["app state", () => app().setState("background")],
+  ])('is logged as "%s" and the run goes on', (label, act) => {
+    setUp();
+    clockFault = new Error("clock stalled");
+    act();
+    expect(warnings).toEqual([`FleetCollector: ${label} failed: clock stalled`]);
+    collector.flushCheckpoint();
+    expect(ofKind("usage_checkpoint").length).toBeGreaterThan(1);
+  });
+});
