@@ -573,6 +573,8 @@ describe("the session and its records", () => {
   });
 });
 
+const RESTART_AWAITED = "[OTA_PROGRESS] BES restart disconnect observed — awaiting reconnect verification";
+
 describe("passes and recoveries", () => {
   const bus = async () => (await import("../utils/GlobalEventEmitter")).default;
   const legacyProgress = (fields: Partial<OtaProgress>): OtaProgress => ({
@@ -882,6 +884,93 @@ describe("passes and recoveries", () => {
     store().setOtaProgress(legacyProgress({ progress: 50 }));
     await vi.advanceTimersByTimeAsync(80_000);
     expect(snapshot().mtkInstallStallSimulatedPercent).toBeNull();
+  });
+
+  it.each([
+    ["install", "STARTED", true],
+    ["install", "PROGRESS", true],
+    ["install", "FINISHED", true],
+    ["download", "PROGRESS", false],
+  ])(
+    "legacy glasses leaving during a chip %s record %s await their restart: %s",
+    async (stage, state, awaited) => {
+      await started("30", ["bes"]);
+      store().setOtaProgress(
+        legacyProgress({ currentUpdate: "bes", stage, status: state as OtaProgress["status"], progress: 40 }),
+      );
+      engine.store.setState({ connection: { state: "disconnected" } });
+      expect(vi.mocked(console.log).mock.calls.some(([line]) => line === RESTART_AWAITED)).toBe(awaited);
+    },
+  );
+
+  it("clears a failure when a legacy install completion arrives after it", async () => {
+    await started("30", ["apk"]);
+    store().setOtaStatus(status({ sessionId: "", status: "idle" }));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(snapshot().errorMsg).not.toBe("");
+    store().setOtaStatus(status({ sessionId: "", phase: "install", stepPercent: 100, status: "complete" }));
+    expect(snapshot()).toMatchObject({ errorMsg: "", displayState: "complete" });
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] legacy install complete arrived after a failure — completing (legacy last-write-wins)",
+    );
+  });
+
+  it.each([
+    ["an app status", "complete", "apk", null],
+    ["a chip status", "updating", "bes", null],
+    ["a chip status beside an app progress", "complete", "bes", "apk"],
+  ] as const)(
+    "legacy glasses whose build rises while updating with %s show %s",
+    async (_r, shown, step, update) => {
+      await started("30", ["apk", "bes"]);
+      if (update) store().setOtaProgress(legacyProgress({ currentUpdate: update, progress: 40 }));
+      store().setOtaStatus(status({ sessionId: "", stepType: step, phase: "install", stepPercent: 40 }));
+      expect(snapshot().displayState).toBe("updating");
+      store().setGlassesInfo({ buildNumber: "31" });
+      expect(snapshot().displayState).toBe(shown);
+    },
+  );
+
+  it.each([
+    "downgrade_not_owned",
+    "downgrade_handoff_refused",
+    "downgrade_handoff_failed",
+    "downgrade_transaction_stalled",
+  ])("releases a latched version change on %s", async (error) => {
+    await started("45", ["apk"], { isDowngrade: true, versionCode: 40 });
+    store().setOtaStatus(status({ phase: "install", stepPercent: 30 }));
+    store().setOtaStatus(status({ phase: "install", status: "failed", error }));
+    expect(console.log).toHaveBeenCalledWith(
+      `[OTA_PROGRESS] version-change: no transaction owns the detour (${error}) — releasing latch`,
+    );
+    expect(snapshot().displayState).toBe("failed");
+  });
+
+  it.each([
+    ["install", "STARTED", 51],
+    ["download", "PROGRESS", null],
+    ["install", "FINISHED", null],
+  ])("simulates a legacy system-image %s record %s stalled at 50 %%: %s", async (stage, state, shown) => {
+    await started("30", ["mtk"]);
+    store().setOtaProgress(legacyProgress({ stage, status: state as OtaProgress["status"], progress: 50 }));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(shown);
+  });
+
+  it("never lowers the simulated percent for a real one not above it, nor at a later stall", async () => {
+    await started("30", ["mtk"]);
+    store().setOtaProgress(legacyProgress({ progress: 50 }));
+    await vi.advanceTimersByTimeAsync(40_000);
+    store().setOtaProgress(legacyProgress({ progress: 51 }));
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(51);
+    await vi.advanceTimersByTimeAsync(40_000 + 3 * 35_000);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(55);
+    store().setOtaProgress(legacyProgress({ progress: 52 }));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(55);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] legacy mtk install stalled at 52%, simulating display progress from 55%",
+    );
   });
 
   it("takes rising downloaded bytes at 0 % as progress: no stuck failure", async () => {
