@@ -188,6 +188,23 @@ describe("a version change from build 45 to 40", () => {
     expect(snapshot().displayState === "complete").toBe(converges);
   });
 
+  it.each([
+    ["latched", "45"],
+    ["converged", "40"],
+  ])("asks the glasses nothing when they come back to a %s wait", async (_w, build) => {
+    await latchedWait();
+    store().setGlassesInfo({ buildNumber: build });
+    const queries = simulator.callsOf("sendOtaQueryStatus").length;
+    engine.store.setState({ connection: { state: "disconnected" } });
+    connect(build);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] connect-edge: reconnect during version-change detour — no query (expected)",
+    );
+    expect(simulator.callsOf("sendOtaQueryStatus")).toHaveLength(queries);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+  });
+
   it("keeps waiting on retry, without a second start", async () => {
     await latchedWait();
     store().setGlassesInfo({ buildNumber: "46" });
@@ -517,8 +534,14 @@ describe("the session and its records", () => {
     store().setOtaStatus(status({ phase: "install", stepPercent: 30, overallPercent: 65 }));
     engine.coordinator.detach();
     expect(snapshot().isVersionChange).toBe(false);
+    const queries = simulator.callsOf("sendOtaQueryStatus").length;
     engine.coordinator.attach();
     expect(snapshot()).toMatchObject({ isVersionChange: true, versionChangePhase: "installing" });
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] connect-edge: reconnect during version-change detour — no query (expected)",
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(simulator.callsOf("sendOtaQueryStatus")).toHaveLength(queries);
     engine.coordinator.retry();
     expect(console.log).toHaveBeenCalledWith(
       "[OTA_PROGRESS] retry during version-change detour — re-entering wait (no ota_start)",
@@ -972,6 +995,22 @@ describe("passes and recoveries", () => {
       "[OTA_PROGRESS] legacy mtk install stalled at 52%, simulating display progress from 55%",
     );
   });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    "falls back from a legacy reconnect's unanswered query to a start unless the glasses left again (%s)",
+    async (leftAgain, starts) => {
+      await started("30", ["apk"]);
+      const before = simulator.callsOf("startOtaUpdate").length;
+      engine.store.setState({ connection: { state: "disconnected" } });
+      connect("30");
+      if (leftAgain) engine.store.setState({ connection: { state: "disconnected" } });
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(simulator.callsOf("startOtaUpdate").length - before).toBe(starts);
+    },
+  );
 
   it("takes rising downloaded bytes at 0 % as progress: no stuck failure", async () => {
     await started("1042", ["apk"]);
