@@ -827,6 +827,25 @@ describe("passes and recoveries", () => {
     expect(snapshot().displayState).toBe("failed");
   });
 
+  it("releases a staged latch on any failure but downgrade_status_unknown", async () => {
+    await started("45", ["apk", "mtk"], { isDowngrade: true, versionCode: 40 });
+    store().setOtaStatus(status({ totalSteps: 2, stepType: "apk", phase: "download", stepPercent: 50 }));
+    store().setOtaStatus(
+      status({ totalSteps: 2, currentStep: 2, stepType: "mtk", phase: "install", status: "complete" }),
+    );
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] version-change: firmware done — entering detour wait across its reboot",
+    );
+    store().setOtaStatus(status({ status: "failed", error: "apk_install_failed" }));
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] version-change: no transaction owns the detour (apk_install_failed) — releasing latch",
+    );
+    engine.coordinator.retry();
+    expect(console.log).not.toHaveBeenCalledWith(
+      "[OTA_PROGRESS] retry during version-change detour — re-entering wait (no ota_start)",
+    );
+  });
+
   it("does not latch an unstaged version change on finished firmware", async () => {
     await started("45", ["apk", "bes"], { isDowngrade: true, versionCode: 40 });
     store().setOtaStatus(status({ totalSteps: 1, stepType: "apk", phase: "download", stepPercent: 50 }));
