@@ -933,13 +933,11 @@ describe("passes and recoveries", () => {
     ["install", "PROGRESS", true],
     ["install", "FINISHED", true],
     ["download", "PROGRESS", false],
-  ])(
+  ] as const)(
     "legacy glasses leaving during a chip %s record %s await their restart: %s",
     async (stage, state, awaited) => {
       await started("30", ["bes"]);
-      store().setOtaProgress(
-        legacyProgress({ currentUpdate: "bes", stage, status: state as OtaProgress["status"], progress: 40 }),
-      );
+      store().setOtaProgress(legacyProgress({ currentUpdate: "bes", stage, status: state, progress: 40 }));
       engine.store.setState({ connection: { state: "disconnected" } });
       expect(vi.mocked(console.log).mock.calls.some(([line]) => line === RESTART_AWAITED)).toBe(awaited);
     },
@@ -992,12 +990,15 @@ describe("passes and recoveries", () => {
     ["install", "STARTED", 51],
     ["download", "PROGRESS", null],
     ["install", "FINISHED", null],
-  ])("simulates a legacy system-image %s record %s stalled at 50 %%: %s", async (stage, state, shown) => {
-    await started("30", ["mtk"]);
-    store().setOtaProgress(legacyProgress({ stage, status: state as OtaProgress["status"], progress: 50 }));
-    await vi.advanceTimersByTimeAsync(40_000);
-    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(shown);
-  });
+  ] as const)(
+    "simulates a legacy system-image %s record %s stalled at 50 %%: %s",
+    async (stage, state, shown) => {
+      await started("30", ["mtk"]);
+      store().setOtaProgress(legacyProgress({ stage, status: state, progress: 50 }));
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(snapshot().mtkInstallStallSimulatedPercent).toBe(shown);
+    },
+  );
 
   it("never lowers the simulated percent for a real one not above it, nor at a later stall", async () => {
     await started("30", ["mtk"]);
