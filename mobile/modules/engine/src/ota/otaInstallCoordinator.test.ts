@@ -1017,20 +1017,32 @@ describe("passes and recoveries", () => {
   });
 
   it.each([
-    [false, 1],
-    [true, 0],
+    ["no answer", 1],
+    ["the glasses leaving again", 0],
+    ["a running install record", 0],
   ])(
-    "falls back from a legacy reconnect's unanswered query to a start unless the glasses left again (%s)",
-    async (leftAgain, starts) => {
+    "falls back from a legacy reconnect's unanswered query to a start, but not after %s",
+    async (after, starts) => {
       await started("30", ["apk"]);
       const before = simulator.callsOf("startOtaUpdate").length;
       engine.store.setState({ connection: { state: "disconnected" } });
       connect("30");
-      if (leftAgain) engine.store.setState({ connection: { state: "disconnected" } });
+      if (after === "the glasses leaving again")
+        engine.store.setState({ connection: { state: "disconnected" } });
+      if (after === "a running install record")
+        store().setOtaStatus(status({ sessionId: "", phase: "install", stepPercent: 10 }));
       await vi.advanceTimersByTimeAsync(6000);
       expect(simulator.callsOf("startOtaUpdate").length - before).toBe(starts);
     },
   );
+
+  it("drops the store's update offer once the glasses restart after their chip install", async () => {
+    await started("1042", ["bes"]);
+    expect(store().otaUpdateAvailable).toBeTruthy();
+    store().setOtaStatus(status({ stepType: "bes", phase: "install", status: "step_complete" }));
+    expect(snapshot().displayState).toBe("restarting");
+    expect(store().otaUpdateAvailable).toBeFalsy();
+  });
 
   it("takes rising downloaded bytes at 0 % as progress: no stuck failure", async () => {
     await started("1042", ["apk"]);
