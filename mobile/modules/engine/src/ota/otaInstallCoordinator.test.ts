@@ -205,6 +205,13 @@ describe("a version change from build 45 to 40", () => {
     expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
   });
 
+  it("watches no progress while the wait is latched", async () => {
+    await latchedWait();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(snapshot()).toMatchObject({ errorMsg: "", versionChangePhase: "installing" });
+    expect(reasons()).toEqual([]);
+  });
+
   it("keeps waiting on retry, without a second start", async () => {
     await latchedWait();
     store().setGlassesInfo({ buildNumber: "46" });
@@ -1042,6 +1049,16 @@ describe("passes and recoveries", () => {
     store().setOtaStatus(status({ stepType: "bes", phase: "install", status: "step_complete" }));
     expect(snapshot().displayState).toBe("restarting");
     expect(store().otaUpdateAvailable).toBeFalsy();
+  });
+
+  it("counts the downloaded bytes of each step from zero", async () => {
+    await started("1042", ["apk", "mtk"]);
+    store().setOtaStatus(status({ totalSteps: 2, bytesDownloaded: 5000 }));
+    store().setOtaStatus(status({ totalSteps: 2, currentStep: 2, stepType: "mtk", bytesDownloaded: 1000 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    store().setOtaStatus(status({ totalSteps: 2, currentStep: 2, stepType: "mtk", bytesDownloaded: 2000 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(snapshot().errorMsg).toBe("");
   });
 
   it("takes rising downloaded bytes at 0 % as progress: no stuck failure", async () => {
