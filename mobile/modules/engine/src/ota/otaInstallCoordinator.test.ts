@@ -260,6 +260,12 @@ describe("glasses of the legacy dialect", () => {
     },
   );
 
+  it("takes no rising build as the end of an install the offer gave no app step", async () => {
+    await started("30", ["mtk"]);
+    store().setGlassesInfo({ buildNumber: "31" });
+    expect(snapshot().displayState).toBe("starting");
+  });
+
   it("holds a glasses-app install completion as updating for 32000 ms", async () => {
     await started("30", ["apk"]);
     store().setOtaStatus(status({ sessionId: "", phase: "install", stepPercent: 60, overallPercent: 80 }));
@@ -793,7 +799,7 @@ describe("passes and recoveries", () => {
     },
   );
 
-  it("asks a latched version change for the glasses' versions every 5000 ms, and pings no more", async () => {
+  it("asks a latched version change for the glasses' versions every 5000 ms while connected, and pings no more", async () => {
     await started("45", ["apk"], { isDowngrade: true, versionCode: 40 });
     store().setOtaStatus(status({ phase: "install", stepPercent: 30 }));
     const asked = () => simulator.callsOf("requestVersionInfo").length;
@@ -805,6 +811,10 @@ describe("passes and recoveries", () => {
     expect(asked()).toBe(before + 1);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(simulator.callsOf("ping")).toHaveLength(pings);
+    engine.store.setState({ connection: { state: "disconnected" } });
+    const polled = asked();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asked()).toBe(polled);
   });
 
   it("latches a staged version change only once the firmware is done, and keeps it on downgrade_status_unknown", async () => {
