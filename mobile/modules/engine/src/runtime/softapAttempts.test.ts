@@ -401,6 +401,65 @@ describe("a recovery under way", () => {
     await attempts.retireSoftapAttempt();
   });
 
+  it("marks the call live again with the recovery still active, then inactive once it ended", async () => {
+    const { phone, attempts, host, states, joinLive } = fakePhone();
+    await joinLive();
+    phone.setConnection(GONE);
+    const lostAt = Date.now();
+    phone.lose("Hotspot beacon gone");
+    expect(traced("softap_scoped_loss_reported")).toEqual([]);
+    expect(
+      vi
+        .mocked(console.warn)
+        .mock.calls.find(([line]) => String(line).includes(" phase=softap_scoped_loss_reported "))?.[1],
+    ).toMatchObject({ attempt: 1, code: "SOFTAP_NETWORK_LOST", reason: "Hotspot beacon gone" });
+    expect(traced("softap_recovery_begin")).toEqual([
+      { attempt: 1, deadlineAt: lostAt + 60000, mediaGeneration: 0, reason: "Hotspot beacon gone" },
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    phone.setConnection(READY);
+    await vi.advanceTimersByTimeAsync(4000 + 3100);
+    const live = states().at(-1)!;
+    expect(live).toMatchObject({
+      state: "connected",
+      softap: { phase: "live" },
+      recovery: { active: true, deadlineAt: lostAt + 60000 },
+    });
+    expect(traced("softap_recovery_live")).toEqual([
+      { attempt: 1, mediaGeneration: 2, elapsedMs: expect.any(Number) },
+    ]);
+    const attempt = host.softapAttempt!;
+    expect(attempt.recovery).toBeNull();
+    expect(attempts.softapRecoveryFields(attempt)).toEqual({
+      recovery: { active: false, generation: 2, deadlineAt: lostAt + 60000, phase: "live" },
+    });
+    await attempts.retireSoftapAttempt();
+  });
+
+  it("fails a loss while the call is still starting as not recoverable, and the join goes on", async () => {
+    const { phone, states, attempts } = fakePhone();
+    const joined = attempts.joinSoftapMeeting(APP, REQUEST);
+    await vi.advanceTimersByTimeAsync(3005);
+    expect(phone.calls).toContain("joinScopedNetwork");
+    expect(phone.calls).not.toContain("stopPublishing");
+    phone.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      vi
+        .mocked(console.warn)
+        .mock.calls.find(([line]) => String(line).includes(" phase=softap_recovery_failed "))?.[1],
+    ).toMatchObject({ attempt: 1, reason: "Cannot recover a SoftAP call that is starting" });
+    expect(states().at(-1)).toMatchObject({
+      state: "error",
+      error: "SOFTAP_NETWORK_LOST: The glasses hotspot went away",
+      recovery: { active: false },
+    });
+    await vi.advanceTimersByTimeAsync(3100);
+    await joined;
+    expect(states().at(-1)).toMatchObject({ softap: { phase: "live" } });
+    await attempts.retireSoftapAttempt();
+  });
+
   it("ends silently when the miniapp leaves during the wait", async () => {
     const { phone, attempts, host, states, joinLive } = fakePhone();
     await joinLive();
