@@ -460,6 +460,30 @@ describe("a recovery under way", () => {
     await attempts.retireSoftapAttempt();
   });
 
+  it("drops a loss that comes while a failed join takes its steps down", async () => {
+    const { phone, attempts } = fakePhone();
+    const env = (attempts as unknown as { env: SoftapEnvironment }).env;
+    const meetings = env.meetings as unknown as Record<string, unknown>;
+    env.startPublishing = async () => {
+      throw new Error("glasses refused");
+    };
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    meetings.leaveScopedNetwork = () => held;
+    const joined = attempts.joinSoftapMeeting(APP, REQUEST).catch((error: { code?: string }) => error.code);
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(phone.calls.at(-1)).toBe("leave");
+    phone.lose();
+    expect(traced("softap_scoped_loss_dropped")).toEqual([
+      { attempt: 1, code: "SOFTAP_NETWORK_LOST", cause: "terminating" },
+    ]);
+    expect(traced("softap_recovery_begin")).toEqual([]);
+    letGo();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await joined).toBe("PUBLISH_FAILED");
+    expect(hotspotOwned()).toBe(false);
+  });
+
   it("ends silently when the miniapp leaves during the wait", async () => {
     const { phone, attempts, host, states, joinLive } = fakePhone();
     await joinLive();
