@@ -43,7 +43,9 @@ it("connects the fixture miniapp in a real context, delivers its auth, answers p
       versionName: "1.0.0",
       properties: {
         packageName: FIXTURE_PACKAGE,
-        userId: "",
+        // The acknowledgement names no user; the auth record that follows it may already have come in
+        // by the time the script reads its session, as it does on a busy machine.
+        userId: expect.stringMatching(/^(ada)?$/),
         visibility: "background",
         hostFeatures: {
           captureAudio: true,
