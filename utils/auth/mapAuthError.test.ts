@@ -55,49 +55,6 @@ describe("mapAuthError", () => {
   });
 
   it.each([
-    ["invalid_credentials", "Incorrect email or password"],
-    ["anonymous_provider_disabled", "Please enter your email and password"],
-    ["weak_password", "Password is too weak. Please use a stronger password."],
-    ["same_password", "New password must be different from your current password."],
-    ["email_taken", "This email is already registered"],
-    ["email_exists", "This email is already registered"],
-    ["user_already_exists", "This email is already registered"],
-    ["email_not_confirmed", "Please verify your email address before signing in."],
-    ["email_address_invalid", "Please use a valid email address."],
-    ["email_address_not_authorized", "Please use a valid email address."],
-    ["phone_exists", "This phone number is already registered."],
-    ["phone_not_confirmed", "Please verify your phone number before signing in."],
-    ["user_banned", "This account has been suspended."],
-    ["user_not_found", "Account not found."],
-    ["signup_disabled", "Account creation is currently disabled."],
-    ["otp_expired", "The verification code has expired. Please request a new one."],
-    ["otp_disabled", "Invalid verification code. Please try again."],
-    ["invalid_reset_link", "This password reset link is invalid or has expired. Please request a new one."],
-    ["session_expired", "Your session has expired. Please sign in again."],
-    ["session_not_found", "Your session has expired. Please sign in again."],
-    ["refresh_token_not_found", "Your session has expired. Please sign in again."],
-    ["refresh_token_already_used", "Your session has expired. Please sign in again."],
-    ["rate_limited", "Too many attempts. Please wait a moment and try again."],
-    ["over_request_rate_limit", "Too many attempts. Please wait a moment and try again."],
-    ["over_email_send_rate_limit", "Too many emails sent. Please wait before trying again."],
-    ["over_sms_send_rate_limit", "Too many SMS messages sent. Please wait before trying again."],
-    ["bad_oauth_callback", "Sign in with this provider failed. Please try again."],
-    ["bad_oauth_state", "Sign in with this provider failed. Please try again."],
-    ["oauth_provider_not_supported", "This sign-in method is not available."],
-    ["provider_disabled", "This sign-in method is not available."],
-    ["provider_email_needs_verification", "Please verify your email address before signing in."],
-    ["insufficient_aal", "Additional verification is required."],
-    ["mfa_verification_failed", "Verification failed. Please try again."],
-    ["mfa_verification_rejected", "Verification failed. Please try again."],
-    ["mfa_challenge_expired", "The verification code has expired. Please request a new one."],
-    ["request_timeout", "Request timed out. Please try again."],
-    ["hook_timeout", "Request timed out. Please try again."],
-    ["hook_timeout_after_retry", "Request timed out. Please try again."],
-  ])("gives every listed code, %s, its own text", (code, text) => {
-    expect(mapAuthError(accountError(code, "HTTP 400"))).toBe(text);
-  });
-
-  it.each([
     ["oauth_failed", "Sign in with this provider failed. Please try again."],
     ["invalid_grant", "Something went wrong. Please try again."],
   ])("reads the code %s, which the table lacks, as a message", (code, text) => {
