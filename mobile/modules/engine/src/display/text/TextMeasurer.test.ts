@@ -69,6 +69,10 @@ describe("measuring characters", () => {
     ["\udbff\udfff", 4],
     ["\udc00\udc00", 6],
     ["\ud800a", 4],
+    ["\ud800\udc00", 4],
+    ["\ud800\u00e9", 5],
+    ["\ud800\ue000", 6],
+    ["\ud7ff\udc00", 6],
   ])("%s is %s bytes in UTF-8", (text, bytes) => {
     expect(new TextMeasurer(G1_PROFILE).getByteSize(text)).toBe(bytes);
   });

@@ -93,9 +93,12 @@ describe("limits", () => {
       originalText: "",
       breakMode: "word",
     });
+    expect(g1.wrap(undefined as unknown as string)).toMatchObject({ lines: [""], originalText: "" });
     expect(g1.wrap("\u200b")).toMatchObject({ lines: [""], originalText: "", totalBytes: 0 });
     const result = g1.wrap("it\u2019s");
     expect([result.lines, result.originalText]).toEqual([["it's"], "it\u2019s"]);
+    const silent = { ...Z100_PROFILE, normalizeText: () => undefined as unknown as string };
+    expect(new TextWrapper(new TextMeasurer(silent)).wrapToLines("ab")).toEqual(["ab"]);
   });
 
   it("marks the first line of each later paragraph and hyphens only where a paragraph goes on", () => {
@@ -105,6 +108,17 @@ describe("limits", () => {
       [true, false],
       [false, false],
       [false, true],
+    ]);
+    const later = g1.wrap("bb\nbbbbbbbb", { maxWidthPx: 50, breakMode: "character" });
+    expect(later.lineMetrics.map((line) => [line.text, line.fromExplicitNewline])).toEqual([
+      ["bb", false],
+      ["bbbb-", true],
+      ["bbbb", false],
+    ]);
+    const unmarked = g1.wrap("bbbbbbbb", { maxWidthPx: 50, breakMode: "character", hyphenChar: "" });
+    expect(unmarked.lineMetrics.map((line) => [line.text, line.endsWithHyphen])).toEqual([
+      ["bbbbb", false],
+      ["bbb", false],
     ]);
     const own = g1.wrap("bbbb-bbbb", { maxWidthPx: 50 });
     expect(own.lines).toEqual(["bbbb-", "bbbb"]);
@@ -162,6 +176,30 @@ describe("break modes", () => {
       "bbbbb bb",
       { maxWidthPx: 50, trimLines: false },
       ["bbbbb", "bb"],
+    ],
+    [
+      "no-hyphen puts a letter wider than the line on a line of its own",
+      "mm",
+      { maxWidthPx: 10 },
+      ["m", "m"],
+    ],
+    [
+      "no-hyphen makes no empty last line of the space dropped at the end",
+      "bbbbb ",
+      { maxWidthPx: 50, trimLines: false },
+      ["bbbbb"],
+    ],
+    [
+      "character moves letters on one by one until the hyphen fits",
+      "bbbbiib",
+      { maxWidthPx: 50, breakMode: "character" },
+      ["bbbb-", "iib"],
+    ],
+    [
+      "character moves a character beyond U+FFFF on whole",
+      "bbbb\u{10000}b",
+      { maxWidthPx: 60, breakMode: "character" },
+      ["bbbb-", "\u{10000}b"],
     ],
     [
       "character moves letters on until the hyphen fits",
@@ -223,6 +261,24 @@ describe("break modes", () => {
       { maxWidthPx: 45, breakMode: "word" },
       ["bb", "bb", "bbb"],
     ],
+    [
+      "word leaves a paragraph that fits whole as it was written",
+      "bb  bb",
+      { maxWidthPx: 52, breakMode: "word" },
+      ["bb  bb"],
+    ],
+    [
+      "word keeps the word before a CJK character",
+      "bb\u4e2dbb bbbbb",
+      { maxWidthPx: 50, breakMode: "word" },
+      ["bb \u4e2d", "bb", "bbbbb"],
+    ],
+    [
+      "word puts a letter wider than the line on a line of its own",
+      "mm",
+      { maxWidthPx: 10, breakMode: "word" },
+      ["m", "m"],
+    ],
     ["word ends a word at a tab", "bb\tbb bbb", { maxWidthPx: 46, breakMode: "word" }, ["bb bb", "bbb"]],
     [
       "word gives a long word's last character no room for a hyphen",
@@ -235,6 +291,12 @@ describe("break modes", () => {
       "mmmmm",
       { maxWidthPx: 60, breakMode: "word" },
       ["mmm-", "mm"],
+    ],
+    [
+      "word cuts a long word without a hyphen where a piece with one would hold under 3 code units",
+      "bbbbb",
+      { maxWidthPx: 30, breakMode: "word" },
+      ["bb", "bbb"],
     ],
     [
       "word cuts a long word's pieces shorter than 3 code units without a hyphen",
@@ -299,6 +361,7 @@ it("lays the profile's limits, the defaults and its own options under every call
   expect(wrapper.wrapToLines("a\nb\nc")).toEqual(["a", "b"]);
   expect(wrapper.wrapToLines("a\nb\nc", { maxWidthPx: 100 })).toEqual(["a", "b"]);
   expect(wrapper.wrapToLines("a\nb\nc", { maxLines: 3 })).toEqual(["a", "b", "c"]);
+  expect(wrapper.wrapToLines("a\nb\nc", { maxLines: undefined })).toEqual(["a", "b"]);
   expect(wrapper.needsWrap("a\nb")).toBe(true);
   expect(wrapper.needsWrap("bbb", 29)).toBe(true);
   expect(wrapper.needsWrap("bbb", 30)).toBe(false);
