@@ -6,6 +6,8 @@ import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { nativeMiniappExecution } from "../packages/running/nativeMiniappExecution";
 import { useGlassesStore } from "../stores/glassesStore";
+import type { GlassesState } from "./collectorGlasses";
+import { glassesFingerprint } from "./collectorObservations";
 import { createFleetCollector, type FleetCollector } from "./fleetCollector";
 import { createFleetQueue, type FleetQueue, type FleetQueueRecord, partitionKey } from "./fleetQueue";
 import type { PhoneBatteryValue } from "./phoneBattery";
@@ -116,33 +118,53 @@ afterEach(() => {
 });
 
 describe("the phone in a snapshot", () => {
+  // The engine and the glasses SDK packages both describe themselves as 3.5.0.
+  const packages = { engineVersion: "3.5.0", sdkVersion: "3.5.0" };
   it.each([
     [
-      "as the platform names it",
+      "as the platform names it, the native version before the build's",
       {},
-      { model: "Simulated Phone", os: "android", osVersion: "14", appVersion: "3.5.0", appBuild: "350" },
+      { appVersion: "9.9.9" },
+      {
+        model: "Simulated Phone",
+        os: "android",
+        osVersion: "14",
+        appVersion: "3.5.0",
+        appBuild: "350",
+        ...packages,
+      },
     ],
     [
-      "with unknowns where the platform names nothing",
+      "with the build's version and unknowns where the platform names nothing",
       { modelName: null, osVersion: "", nativeAppVersion: null, nativeBuildVersion: null },
-      { os: "android", osVersion: "unknown", appBuild: "unknown" },
+      { appVersion: " 4.1.0 " },
+      { os: "android", osVersion: "unknown", appVersion: "4.1.0", appBuild: "unknown", ...packages },
     ],
-  ])("is described %s", (_case, identity, phone) => {
-    const platform = getPlatform() as { device: object };
-    const kept = platform.device;
-    platform.device = { ...kept, ...identity };
+    [
+      "with an unknown app version when neither names one",
+      { nativeAppVersion: "  " },
+      { appVersion: "" },
+      {
+        model: "Simulated Phone",
+        os: "android",
+        osVersion: "14",
+        appVersion: "unknown",
+        appBuild: "350",
+        ...packages,
+      },
+    ],
+  ])("is described %s", (_case, identity, build, phone) => {
+    const platform = getPlatform() as { device: object; build: object };
+    const kept = { device: platform.device, build: platform.build };
+    platform.device = { ...kept.device, ...identity };
+    platform.build = { ...kept.build, ...build };
     try {
       setUp();
       const described = payloadOf(ofKind("snapshot")[0]).phone as Record<string, unknown>;
-      expect(described).toMatchObject(phone);
-      if (!("model" in phone)) expect(described).not.toHaveProperty("model");
-      expect(Object.keys(described).slice(0, Object.keys(phone).length)).toEqual(
-        "model" in phone
-          ? ["model", "os", "osVersion", "appVersion", "appBuild"]
-          : ["os", "osVersion", "appVersion"],
-      );
+      expect(described).toEqual({ ...phone, battery: expect.any(Object) });
+      expect(Object.keys(described)).toEqual([...Object.keys(phone), "battery"]);
     } finally {
-      platform.device = kept;
+      Object.assign(platform, kept);
     }
   });
 });
@@ -1095,10 +1117,13 @@ describe("snapshot triggers", () => {
     setUp();
     advance(2000);
     const before = ofKind("snapshot").length;
+    const readAt = Date.now();
     useGlassesStore.setState({ batteryLevel: -1 });
     advance(2000);
     expect(ofKind("snapshot")).toHaveLength(before + 1);
-    expect(payloadOf(ofKind("snapshot").at(-1)).glasses).toMatchObject({ battery: { state: "unknown" } });
+    expect(payloadOf(ofKind("snapshot").at(-1)).glasses).toMatchObject({
+      battery: { state: "unknown", observedAt: new Date(readAt).toISOString() },
+    });
   });
 });
 
@@ -1115,5 +1140,270 @@ describe("a failing state-change pass", () => {
     expect(warnings).toEqual([`FleetCollector: ${label} failed: clock stalled`]);
     collector.flushCheckpoint();
     expect(ofKind("usage_checkpoint").length).toBeGreaterThan(1);
+  });
+});
+
+describe("the glasses part of a snapshot", () => {
+  it("counts a glasses battery at 0 as measured", () => {
+    connectGlasses({ batteryLevel: 0 });
+    setUp();
+    expect(payloadOf(ofKind("snapshot")[0]).glasses).toMatchObject({
+      battery: { state: "measured", observedAt: new Date(T0).toISOString(), level: 0, charging: false },
+    });
+  });
+
+  it("leaves out glasses not yet identified, and takes no snapshot for their battery", () => {
+    connectGlasses({ serialNumber: "n/a" });
+    setUp();
+    const [first] = ofKind("snapshot");
+    expect(payloadOf(first)).not.toHaveProperty("glasses");
+    expect(first).not.toHaveProperty("deviceBinding");
+    useGlassesStore.setState({ batteryLevel: 70 });
+    advance(2000);
+    useGlassesStore.setState({ charging: true });
+    advance(2000);
+    expect(ofKind("snapshot")).toHaveLength(1);
+  });
+
+  it("is the fingerprint's text of the 15 store values, and empty when it cannot be built", () => {
+    const state = {
+      connection: { state: "connected", fullyBooted: true },
+      deviceModel: "Kivora Live",
+      serialNumber: "KL-0042",
+      bluetoothMacAddress: "AA:BB:CC:DD:EE:FF",
+      leftMacAddress: "",
+      bluetoothName: "Kivora_42",
+      appVersion: "1.2.0",
+      buildNumber: "37",
+      mtkFirmwareVersion: "MTK-7",
+      besFirmwareVersion: "BES-3",
+      androidVersion: "11",
+      firmwareVersion: "",
+      batteryLevel: 81,
+      charging: true,
+    } as unknown as GlassesState;
+    const values = (text: string) => text.split("\u0001");
+    expect(values(glassesFingerprint(state))).toEqual([
+      "connected",
+      "1",
+      "Kivora Live",
+      "KL-0042",
+      "AA:BB:CC:DD:EE:FF",
+      "",
+      "Kivora_42",
+      "1.2.0",
+      "37",
+      "MTK-7",
+      "BES-3",
+      "11",
+      "",
+      "81",
+      "1",
+    ]);
+    for (const [connection, charging] of [
+      [{ state: "connected", fullyBooted: false }, false],
+      [{ state: "connecting", fullyBooted: true }, false],
+    ] as const) {
+      const pieces = values(glassesFingerprint({ ...state, connection, charging } as GlassesState));
+      expect([pieces[0], pieces[1], pieces[14]]).toEqual([connection.state, "0", "0"]);
+    }
+    expect(glassesFingerprint({} as GlassesState)).toBe("");
+  });
+});
+
+describe("when snapshots are taken", () => {
+  it("lets a snapshot taken at once cancel the one pending", () => {
+    connectGlasses();
+    setUp();
+    advance(2000);
+    setBattery({ level: 70, charging: false });
+    disconnectGlasses();
+    expect(ofKind("snapshot")).toHaveLength(2);
+    advance(2000);
+    expect(ofKind("snapshot")).toHaveLength(2);
+  });
+
+  it("takes no snapshot for glasses that stay unlinked when they are forgotten at the next attempt", () => {
+    connectGlasses();
+    setUp();
+    advance(2000);
+    disconnectGlasses();
+    expect(ofKind("snapshot")).toHaveLength(2);
+    useGlassesStore.setState({ connection: { state: "connecting" } });
+    advance(2000);
+    expect(ofKind("snapshot")).toHaveLength(2);
+  });
+
+  it("writes the periodic snapshot exactly 900000 ms after the last when its key changed", () => {
+    app().setState("background");
+    setUp();
+    const platform = getPlatform() as { device: object };
+    const kept = platform.device;
+    platform.device = { ...kept, osVersion: "15" };
+    try {
+      advance(899_999);
+      expect(ofKind("snapshot")).toHaveLength(1);
+      advance(1);
+      expect(ofKind("snapshot")).toHaveLength(2);
+      expect(payloadOf(ofKind("snapshot")[1]).phone).toMatchObject({ osVersion: "15" });
+    } finally {
+      platform.device = kept;
+    }
+  });
+
+  it("joins requests while one is pending: the inventory 2000 ms after the first change", () => {
+    setUp();
+    const before = ofKind("miniapp_inventory").length;
+    inventory = [];
+    for (const listener of [...inventoryListeners]) listener();
+    advance(1000);
+    for (const listener of [...inventoryListeners]) listener();
+    advance(1000);
+    expect(ofKind("miniapp_inventory")).toHaveLength(before + 1);
+    expect(payloadOf(ofKind("miniapp_inventory").at(-1))).toEqual({ miniapps: [] });
+  });
+
+  it.each([
+    [
+      "snapshot",
+      () => {
+        setBattery({ level: 70, charging: false });
+        clockFault = new Error("clock stalled");
+      },
+      "FleetCollector: snapshot failed: clock stalled",
+    ],
+    [
+      "inventory",
+      () => {
+        inventory = [
+          {
+            get packageName(): string {
+              throw new Error("registry gone");
+            },
+          } as unknown as InventoryItem,
+        ];
+        for (const listener of [...inventoryListeners]) listener();
+      },
+      "FleetCollector: inventory failed: registry gone",
+    ],
+  ])("logs a pending %s that fails as its own", (_kind, act, warning) => {
+    app().setState("background");
+    setUp();
+    act();
+    advance(2000);
+    expect(warnings).toEqual([warning]);
+  });
+});
+
+describe("connection event records", () => {
+  it.each([
+    ["without glasses", () => {}, undefined, undefined],
+    [
+      "of glasses connected without a serial for less than 15000 ms",
+      () => connectGlasses({ serialNumber: "n/a" }),
+      undefined,
+      "Kivora Live",
+    ],
+    [
+      "of glasses gone, with their last binding",
+      () => {
+        connectGlasses();
+        disconnectGlasses();
+      },
+      { kind: "serial", manufacturer: "Kivora", product: "Kivora Live", serial: "KL-0042" },
+      "Kivora Live",
+    ],
+  ])("from the bus %s", (_case, arrange, binding, model) => {
+    arrange();
+    setUp();
+    fleetEvents.connection({ event: "connect_failed", category: "unknown" });
+    const event = ofKind("connection_event").at(-1);
+    expect(event?.deviceBinding).toEqual(binding);
+    expect(payloadOf(event)).toEqual({
+      event: "connect_failed",
+      category: "unknown",
+      ...(model ? { glassesModel: model } : {}),
+      appVersion: "3.5.0",
+    });
+    expect(warnings).toEqual([]);
+  });
+
+  it("reports a failed attempt from bonding, and a reconnection in the category unknown", () => {
+    setUp();
+    useGlassesStore.setState({ connection: { state: "bonding" } });
+    disconnectGlasses();
+    connectGlasses();
+    advance(30_000);
+    disconnectGlasses();
+    advance(1500);
+    connectGlasses();
+    expect(ofKind("connection_event").map(payloadOf)).toEqual([
+      expect.objectContaining({ event: "connect_failed", category: "unknown" }),
+      expect.objectContaining({ event: "disconnected", category: "link_lost" }),
+      {
+        event: "reconnected",
+        category: "unknown",
+        glassesModel: "Kivora Live",
+        appVersion: "3.5.0",
+        reconnectMs: 1500,
+      },
+    ]);
+  });
+});
+
+describe("photo operation records", () => {
+  it.each([
+    [{ operationId: "op.1:a_B-9", stage: "requested" }, { stage: "requested" }],
+    [{ operationId: "op-2", stage: "captured" }, { stage: "captured" }],
+    [{ operationId: "op-3", stage: "delivered" }, { stage: "delivered" }],
+    [
+      { operationId: "op-4", stage: "failed", failedStage: "captured" },
+      { stage: "failed", failedStage: "captured" },
+    ],
+    [
+      { operationId: "x".repeat(128), stage: "failed" },
+      { stage: "failed", failedStage: "requested" },
+    ],
+  ] as const)("records %j with its stage", (event, payload) => {
+    connectGlasses();
+    setUp();
+    fleetEvents.photo(event);
+    expect(ofKind("photo_operation")).toEqual([
+      expect.objectContaining({
+        operationId: event.operationId,
+        deviceBinding: expect.objectContaining({ kind: "serial", serial: "KL-0042" }),
+        payload,
+      }),
+    ]);
+  });
+
+  it.each([
+    ["no glasses are known", () => {}],
+    [
+      "the known glasses were never seen connected",
+      () => useGlassesStore.setState({ connection: { state: "connecting" }, deviceModel: "Kivora Live" }),
+    ],
+  ])("drops a photo operation without a word while %s", (_case, arrange) => {
+    arrange();
+    setUp();
+    fleetEvents.photo({ operationId: "photo-1", stage: "requested" });
+    connectGlasses();
+    advance(20_000);
+    collector.stop();
+    expect(ofKind("photo_operation")).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
+  it("empties the held operations once they are written", () => {
+    app().setState("background");
+    connectGlasses({ serialNumber: "n/a" });
+    setUp();
+    fleetEvents.photo({ operationId: "photo-1", stage: "requested" });
+    advance(15_000);
+    useGlassesStore.setState({ batteryLevel: 79 });
+    useGlassesStore.setState({ batteryLevel: 78 });
+    collector.stop();
+    expect(ofKind("photo_operation").map((record) => record.operationId)).toEqual(["photo-1"]);
+    expect(warnings).toEqual([]);
   });
 });
