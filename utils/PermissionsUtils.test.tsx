@@ -31,6 +31,7 @@ import {
   displayPermissionDeniedWarning,
   isLocationServicesEnabled,
   logPermissionAlert,
+  PERMISSION_CONFIG,
   permissionKind,
   requestFeaturePermissions,
 } from "./PermissionsUtils";
@@ -144,6 +145,34 @@ describe("the feature table", () => {
       ]);
     },
   );
+
+  it.each([
+    [33, [P.POST_NOTIFICATIONS]],
+    [32, []],
+  ])("is this phone's table under PERMISSION_CONFIG, at API level %i", (level, notifications) => {
+    phoneAt(level);
+    expect(Object.keys(PERMISSION_CONFIG)).toEqual(Object.keys(createPermissionConfig(level)));
+    expect(
+      [
+        "microphone",
+        "camera",
+        "calendar",
+        "location",
+        "background_location",
+        "post_notifications",
+        "read_notifications",
+      ].map((feature) => PERMISSION_CONFIG[feature as keyof typeof PERMISSION_CONFIG]?.name),
+    ).toEqual([
+      "Microphone",
+      "Camera",
+      "Calendar",
+      "Location",
+      "Background Location",
+      "Notifications",
+      "Notification Access",
+    ]);
+    expect(PERMISSION_CONFIG.post_notifications?.android).toEqual(notifications);
+  });
 
   it.each([
     [29, [P.READ_EXTERNAL_STORAGE]],
@@ -686,6 +715,18 @@ describe("connectivity before a glasses connection", () => {
         /^\[Permission\] location: isLocationServicesEnabled=false → alert connectivity_locationServices at /,
       ),
     ]);
+  });
+
+  it("shows its own alert for location services off when the phone's dialog cannot show", async () => {
+    const host = mountHost();
+    phone().locationServicesEnabled = false;
+    phone().failing.set("showLocationServicesDialog", new Error("no dialog"));
+    expect(await checkConnectivityRequirementsUI()).toBe(false);
+    await advance(300);
+    expect(host.title()).toBe("Connection Issue");
+    expect(host.text()).toContain(
+      "Location services are disabled. Please enable location services in your device settings and try again.",
+    );
   });
 
   it("reads location services once for two checks within 3000 ms, and again after", async () => {

@@ -166,6 +166,22 @@ export function getPermissionConfig(): PermissionConfigTable {
   return table;
 }
 
+// The table's features in its own order.
+const FEATURES_WITH_ENTRY = Object.keys(createPermissionConfig(0)) as PermissionFeature[];
+
+/** The feature table under its own name; each entry is read from this phone's table when it is used. */
+export const PERMISSION_CONFIG: PermissionConfigTable = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      FEATURES_WITH_ENTRY.map((feature) => [
+        feature,
+        { enumerable: true, get: () => getPermissionConfig()[feature] },
+      ]),
+    ),
+  ),
+);
+
 function configOf(feature: string): PermissionConfig | undefined {
   const config = (getPermissionConfig() as Readonly<Record<string, PermissionConfig | undefined>>)[feature];
   if (!config) console.error(`Unknown permission feature: ${feature}`);
