@@ -22,8 +22,14 @@ const { installCloudWorkspaceApi, toWorkspaceApiError, WorkspaceApiError } = awa
   "./cloudWorkspaceApi"
 );
 const { refreshMyWorkspace, useMyWorkspaceStore } = await import("./myWorkspaceStore");
-const { getWorkspaceApi, notifyWorkspaceApiReady, onWorkspaceApiReady, setWorkspaceApi, workspaceErrorCode } =
-  await import("./workspaceApi");
+const {
+  getWorkspaceApi,
+  notifyWorkspaceApiReady,
+  onWorkspaceApiReady,
+  setWorkspaceApi,
+  WORKSPACE_ERROR,
+  workspaceErrorCode,
+} = await import("./workspaceApi");
 
 const WORKSPACE = { workspaceId: "w1", name: "Ops", role: "owner", membershipId: "m1" };
 
@@ -286,5 +292,15 @@ describe("workspace errors", () => {
       workspaceErrorCode({ code: 7 }),
     ]).toEqual([undefined, undefined, undefined, undefined]);
     expect(workspaceErrorCode({ code: "last_owner" })).toBe("last_owner");
+  });
+
+  it("names the codes callers compare against", () => {
+    expect(WORKSPACE_ERROR).toEqual({
+      lastOwner: "last_owner",
+      invitationExpired: "invitation_expired",
+      invitationNotFound: "invitation_not_found",
+      alreadyInWorkspace: "already_in_workspace",
+      sessionChanged: "session_changed",
+    });
   });
 });

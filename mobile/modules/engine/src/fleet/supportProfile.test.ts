@@ -28,6 +28,7 @@ describe("recordSupportProfileConnectionFailure", () => {
     [new Error("Location permission denied"), "permission_denied"],
     [new Error("Bluetooth unavailable"), "bluetooth_unavailable"],
     [new Error("No default device"), "device_not_found"],
+    [new Error("Glasses not found"), "device_not_found"],
     [new Error("request timeout"), "connect_timeout"],
     ["something else", "connect_failed"],
     ["bluetooth is off", "connect_failed"],

@@ -238,6 +238,32 @@ describe("phone notifications facet", () => {
     expect(phoneNotificationsFacet.blocklist()).toEqual([]);
   });
 
+  it("lists the phone's apps, reads and asks for listener access, and fails as the module fails", async () => {
+    const module = phoneServices() as unknown as {
+      installedApps: object[];
+      notificationListenerPermission: boolean;
+      opened: string[];
+      failing: Map<string, Error>;
+    };
+    module.installedApps = [{ packageName: "com.chat", appName: "Chat", icon: "iVBORw0KGgo=" }];
+    module.notificationListenerPermission = true;
+    expect(await phoneNotificationsFacet.installedApps()).toEqual([
+      { packageName: "com.chat", appName: "Chat", icon: "iVBORw0KGgo=" },
+    ]);
+    expect(await phoneNotificationsFacet.hasListenerPermission()).toBe(true);
+    await phoneNotificationsFacet.requestListenerPermission();
+    expect(module.opened).toEqual(["notificationListener"]);
+    module.failing.set("getInstalledApps", new Error("listener gone"));
+    await expect(phoneNotificationsFacet.installedApps()).rejects.toThrow("listener gone");
+  });
+
+  it("asks the glasses for their native notification status", async () => {
+    await expect(phoneNotificationsFacet.nativeStatus()).resolves.toEqual({
+      state: "unavailable",
+      supported: false,
+    });
+  });
+
   it("passes the glasses' native status and delivery events on until the listener stops", () => {
     const simulator = glassesSimulatorOf(nativeModule("BluetoothSdk"));
     const heard: unknown[] = [];

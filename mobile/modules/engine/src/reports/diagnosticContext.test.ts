@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectPorts } from "../engine/ports";
 import { setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
-import { logAutomaticReportSubmissionStatus } from "./automaticReports";
+import { logAutomaticReportSubmissionStatus, toAutomaticReportSubmissionStatus } from "./automaticReports";
 import { collectDiagnosticContext, redactOtaDiagnosticError } from "./diagnosticContext";
 
 // The lower folders reach the launcher and the runtime through the ports engine.configure connects.
@@ -222,5 +222,30 @@ describe("a reporter's log line", () => {
       ["[Tag] Skipping automatic report within throttle window:", "throttled_within_window"],
       ["[Tag] Skipping automatic report within throttle window:", "k1"],
     ]);
+  });
+
+  it("tells of a filed report by its id and of a failed one as an error", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    logAutomaticReportSubmissionStatus("Tag", { status: "filed", reportId: "r-1" });
+    logAutomaticReportSubmissionStatus("Tag", { status: "failed", error: "offline" });
+    expect(vi.mocked(console.log).mock.calls).toEqual([["[Tag] Report filed:", "r-1"]]);
+    expect(vi.mocked(console.error).mock.calls).toEqual([["[Tag] submit failed:", "offline"]]);
+  });
+
+  it.each([
+    [
+      { status: "submitted", reportId: "r-1", reportStatus: "open" },
+      { status: "filed", reportId: "r-1" },
+    ],
+    [
+      { status: "skipped", reason: "throttled_within_window" },
+      { status: "skipped", reason: "throttled_within_window" },
+    ],
+    [
+      { status: "failed", error: "Reports are unavailable in this deployment" },
+      { status: "failed", error: "Reports are unavailable in this deployment" },
+    ],
+  ])("gives a submission %j the reporter status %j", (result, status) => {
+    expect(toAutomaticReportSubmissionStatus(result as never)).toEqual(status);
   });
 });
