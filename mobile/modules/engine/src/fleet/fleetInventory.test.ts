@@ -36,6 +36,7 @@ describe("the inventory payload", () => {
       item("com.c", { digest: "" }),
       item("com.d", { versionName: "  " }),
       item("com.e", { reasons: ["pinned"] }),
+      item("com.f", { reasons: undefined }),
       item(""),
     ]);
     expect(payload).toEqual({
@@ -45,7 +46,7 @@ describe("the inventory payload", () => {
       ],
     });
     expect(warnings).toEqual([
-      "FleetCollector: the inventory left out 4 undescribable and 0 surplus miniapp(s)",
+      "FleetCollector: the inventory left out 5 undescribable and 0 surplus miniapp(s)",
     ]);
   });
 
@@ -102,12 +103,29 @@ describe("the shared inventory source", () => {
     expect(first.followers()).toBe(0);
     expect(second.followers()).toBe(1);
     expect(sharedInventorySource.list()).toBeNull();
+    setFleetInventorySource(first);
     setFleetInventorySource(null);
-    expect(second.followers()).toBe(0);
-    expect(heard).toHaveLength(4);
+    expect(sharedInventorySource.list()).toBeNull();
+    expect([first.followers(), second.followers()]).toEqual([0, 0]);
+    expect(heard).toHaveLength(5);
     stop();
     setFleetInventorySource(first);
-    expect(heard).toHaveLength(4);
+    expect(heard).toHaveLength(5);
+    expect(warnings).toEqual([]);
+  });
+
+  it('follows the new source when ending the last subscription fails, logged as "following the inventory source"', () => {
+    setFleetInventorySource({
+      list: () => null,
+      subscribe: () => () => {
+        throw new Error("already gone");
+      },
+    });
+    const next = source([item("com.b")]);
+    setFleetInventorySource(next);
+    expect(warnings).toEqual(["FleetCollector: following the inventory source failed: already gone"]);
+    expect(next.followers()).toBe(1);
+    expect(sharedInventorySource.list()).toEqual([item("com.b")]);
   });
 
   it('logs a failing listener as "inventory listener" and still tells the others', () => {
