@@ -387,6 +387,80 @@ describe("routing between the cloud and the phone", () => {
   });
 });
 
+describe("draining the recognizer before a hand-over", () => {
+  // On the phone with the cloud down; the cloud comes up and, quiet 3000 ms later, a drain begins.
+  async function drainStarted(subscriptions: unknown[]) {
+    cloud.up = false;
+    setRecognizer(READY);
+    register();
+    subscribe(subscriptions);
+    setCloud(true);
+    simulator().script("finishTranscription", { answer: "", delayMs: 100 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(simulator().callsOf("finishTranscription")).toEqual([[]]);
+  }
+
+  it("starts no second drain while one runs", async () => {
+    await drainStarted(["transcription:en-US"]);
+    // Each status report refreshes the routing, which still asks for a drain.
+    setCloud(true);
+    setCloud(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(simulator().callsOf("finishTranscription")).toEqual([[]]);
+    expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "cloud", target: "cloud" }]);
+  });
+
+  it("drains again for the next hand-over, though the recognizer stayed up", async () => {
+    await drainStarted(["transcription:en-US"]);
+    await vi.advanceTimersByTimeAsync(100);
+    setCloud(false);
+    expect(routesOf()?.[0].source).toBe("local");
+    setCloud(true);
+    simulator().script("finishTranscription", { answer: "", delayMs: 100 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(simulator().callsOf("finishTranscription")).toEqual([[], []]);
+    expect(routesOf()?.[0].source).toBe("local");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(routesOf()?.[0].source).toBe("cloud");
+  });
+
+  it("hands over after a finish that failed, with a warning", async () => {
+    const lines: string[] = [];
+    vi.mocked(console.warn).mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    cloud.up = false;
+    setRecognizer(READY);
+    register();
+    subscribe(["transcription:en-US"]);
+    setCloud(true);
+    simulator().script("finishTranscription", { fail: new Error("engine gone"), delayMs: 100 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(routesOf()?.[0].source).toBe("local");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lines).toContain("LOCAL_MINIAPP: draining on-device transcription failed engine gone");
+    expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "cloud", target: "cloud" }]);
+  });
+
+  it("counts a drain the recognizer went down and up during as not drained", async () => {
+    // The cloud-first group waits for the drain; the phone-first one stays on the phone.
+    await drainStarted(["transcription:en-US", { stream: "transcription:en-US", processing: "preferLocal" }]);
+    setRecognizer({ code: "en-kroko", language: "en-US", state: "idle" });
+    expect(routesOf()).toEqual([
+      { stream: "transcription:en-US", source: "cloud", target: "cloud" },
+      { stream: "transcription:en-US", source: "cloud", target: "cloud" },
+    ]);
+    setRecognizer(READY);
+    // The phone-first group would go back, but the recognizer has only just come up.
+    expect(routesOf()?.[1]).toEqual({ stream: "transcription:en-US", source: "cloud", target: "local" });
+
+    await vi.advanceTimersByTimeAsync(100);
+    // The drain ended in an older generation: no planned move, a fresh drain instead.
+    expect(routesOf()?.[1]).toEqual({ stream: "transcription:en-US", source: "cloud", target: "local" });
+    expect(simulator().callsOf("finishTranscription")).toEqual([[], []]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(routesOf()?.[1]).toEqual({ stream: "transcription:en-US", source: "local", target: "local" });
+  });
+});
+
 describe("the cloud status and the cloud's results", () => {
   it("turns a cloud translation into an event of its languages, with the record's fields", () => {
     const context = register();
