@@ -35,8 +35,11 @@ describe("running-update prompts", () => {
   it("shows nothing without a screen, in the background, or while another prompt shows", async () => {
     expect(await requestRunningUpdatePrompt(NOTES)).toBe("not_shown");
     const shown = screen();
-    (getPlatform() as MemoryPlatform).appState.setState("background");
-    expect(await requestRunningUpdatePrompt(NOTES)).toBe("not_shown");
+    for (const state of ["background", "inactive"] as const) {
+      (getPlatform() as MemoryPlatform).appState.setState(state);
+      expect(canShowRunningUpdatePrompt(NOTES.packageName)).toBe(false);
+      expect(await requestRunningUpdatePrompt(NOTES)).toBe("not_shown");
+    }
     (getPlatform() as MemoryPlatform).appState.setState("active");
     const first = requestRunningUpdatePrompt(NOTES);
     expect(await requestRunningUpdatePrompt({ ...NOTES, packageName: "com.example.maps" })).toBe("not_shown");
@@ -48,7 +51,8 @@ describe("running-update prompts", () => {
 
   it('stores "Not now" as the decline until the miniapp is opened, which makes its update due', async () => {
     const shown = screen();
-    const due = vi.fn();
+    // A due listener checks the package again at once, so the decline is gone by then.
+    const due = vi.fn((packageName: string) => declined(packageName));
     stops.push(onRunningUpdatePromptDue(due));
     const answer = requestRunningUpdatePrompt(NOTES);
     shown[0].answer("later, please");
@@ -61,6 +65,7 @@ describe("running-update prompts", () => {
     expect(due).not.toHaveBeenCalled();
     noteMiniappOpened("com.example.notes");
     expect(due).toHaveBeenCalledWith("com.example.notes");
+    expect(due).toHaveReturnedWith(undefined);
     expect(declined("com.example.notes")).toBeUndefined();
   });
 
@@ -69,6 +74,7 @@ describe("running-update prompts", () => {
     screen();
     expect(canShowRunningUpdatePrompt("com.example.notes")).toBe(false);
     forgetRunningUpdateDecline("com.example.notes");
+    expect(declined("com.example.notes")).toBeUndefined();
     expect(canShowRunningUpdatePrompt("com.example.notes")).toBe(true);
   });
 
@@ -92,6 +98,8 @@ describe("running-update prompts", () => {
     const later = screen();
     expect(await requestRunningUpdatePrompt(NOTES)).toBe("not_shown");
     expect(later).toEqual([]);
+    expect(declined(NOTES.packageName)).toBeUndefined();
+    expect(canShowRunningUpdatePrompt(NOTES.packageName)).toBe(true);
     expect(warn).toHaveBeenCalledWith(
       "MiniappUpdates: Update prompt for com.example.notes could not be shown",
       expect.any(Error),
