@@ -148,6 +148,25 @@ describe("waiting for a token", () => {
     expect(refreshes()).toEqual([]);
   });
 
+  it("hands the auth and permission listeners copies that change nothing of the session's", async () => {
+    inContext();
+    session.on("auth", (record: { token: string }) => {
+      record.token = "forged";
+    });
+    session.on("permissions", (record: Record<string, boolean>) => {
+      record.camera = true;
+    });
+    host.answer("miniapp_auth_refresh", () => ({ data: { auth: token(600000) } }));
+    await session.connect();
+    host.send({ type: "miniapp_auth_update", auth: token(300000) });
+    host.send({ type: "miniapp_permissions_update", permissions: { location: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session._getAuth()).toMatchObject({ token: "t-300000" });
+    expect(await session._waitForAuth(1000)).toMatchObject({ token: "t-300000" });
+    expect(session._hasManifestPermission("CAMERA")).toBe(false);
+    expect(await session.requestAuthRefresh(1000)).toMatchObject({ token: "t-600000" });
+  });
+
   it.each([[null], ["t"], [{ token: "t", expiresAt: "soon" }], [{ token: 7, expiresAt: 5 }]])(
     "drops the host's auth %j with a warning",
     async (auth) => {
