@@ -245,7 +245,8 @@ describe("the connect handshake", () => {
     [0, undefined],
     [-5, undefined],
     ["soon", undefined],
-    ["5000", { minTtlMs: 5000 }],
+    ["5000", undefined],
+    [5000, { minTtlMs: 5000 }],
   ])("AUTH_REFRESH with minTtlMs %j asks the cloud with %j", async (minTtlMs, options) => {
     const context = connect("com.acme.cam", register("com.acme.cam"));
     await flush();

@@ -28,10 +28,10 @@ export interface MiniappAuthOptions {
 /** 1000, 2000, 4000, 8000, then 15000 ms for every later attempt. */
 export const authRetryDelayMs = (attempt: number) => Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** attempt);
 
-/** {minTtlMs} when the payload's `minTtlMs` is a finite number above 0; else no options. */
+/** {minTtlMs} when the payload's `minTtlMs` is a finite number above 0 (a text is none); else no options. */
 export function authRefreshOptions(payload: MiniappPayload): MiniappAuthOptions | undefined {
-  const minTtlMs = Number(payload.minTtlMs);
-  return Number.isFinite(minTtlMs) && minTtlMs > 0 ? { minTtlMs } : undefined;
+  const { minTtlMs } = payload;
+  return typeof minTtlMs === "number" && Number.isFinite(minTtlMs) && minTtlMs > 0 ? { minTtlMs } : undefined;
 }
 
 export class MiniappAuth {
