@@ -327,6 +327,8 @@ describe("routing between the cloud and the phone", () => {
     cloud.up = false;
     setRecognizer(READY);
     register();
+    // A miniapp without listeners switches nothing and holds up nobody's hand-over.
+    register("com.acme.b");
     subscribe(["transcription:en-US"]);
     runtime.forwardEvent("transcription:en-US", { text: "done", isFinal: true }, "local");
     await vi.advanceTimersByTimeAsync(2000);
@@ -362,8 +364,10 @@ describe("routing between the cloud and the phone", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(simulator().callsOf("finishTranscription")).toEqual([[]]);
     expect(routesOf()?.[0].source).toBe("local");
+    expect(recognizer.demand.at(-1)).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "cloud", target: "cloud" }]);
+    expect(recognizer.demand.at(-1)).toBe(false);
 
     // The cloud's tokens of speech before the drain began were the phone's to deliver.
     const token = (text: string, offsetMs: number) => ({
@@ -384,6 +388,58 @@ describe("routing between the cloud and the phone", () => {
       { text: "half a sen", isFinal: false, source: "local" },
       expect.objectContaining({ text: "and more", source: "cloud", transcribeLanguage: "en-US" }),
     ]);
+  });
+});
+
+describe("the hand-over's timing and cut-off", () => {
+  const timedToken = (text: string, offsetMs: number) => ({
+    text,
+    startMs: 0,
+    endMs: 0,
+    confidence: 1,
+    isFinal: true,
+    audioPosition: { sessionTag: 1, offsetMs },
+  });
+
+  it("cuts a listener forced off the phone at the last final the phone delivered", () => {
+    setRecognizer(READY);
+    const context = register();
+    subscribe([{ stream: "transcription:en-US", processing: "preferLocal" }]);
+    cloud.position = { sessionTag: 1, offsetMs: 2000 };
+    runtime.forwardEvent("transcription:en-US", { text: "said on the phone", isFinal: true }, "local");
+    cloud.position = { sessionTag: 1, offsetMs: 2600 };
+    setRecognizer({ code: "en-kroko", language: "en-US", state: "idle" });
+    expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "cloud", target: "cloud" }]);
+
+    cloud.transcript?.(
+      cloudTranscript({
+        text: "said on the phone and after",
+        tokens: [timedToken("said on the phone", 1500), timedToken(" and after", 2500)],
+      }),
+    );
+    expect(eventsOf(context, "transcription:en-US").map((event) => event.data)).toEqual([
+      { text: "said on the phone", isFinal: true, source: "local" },
+      expect.objectContaining({ text: "and after", source: "cloud" }),
+    ]);
+  });
+
+  it("brings the hand-over forward when the phone's utterance ends sooner than the timer", async () => {
+    cloud.up = false;
+    setRecognizer(READY);
+    register();
+    subscribe(["transcription:en-US"]);
+    await vi.advanceTimersByTimeAsync(100);
+    setCloud(true);
+    await vi.advanceTimersByTimeAsync(2950);
+    // A partial at 3050 ms holds the phone until 9050 ms; its final at 4000 ms, only until 7000 ms.
+    runtime.forwardEvent("transcription:en-US", { text: "so", isFinal: false }, "local");
+    await vi.advanceTimersByTimeAsync(950);
+    runtime.forwardEvent("transcription:en-US", { text: "so long", isFinal: true }, "local");
+    simulator().script("finishTranscription", { answer: "", delayMs: 100 });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(simulator().callsOf("finishTranscription")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(simulator().callsOf("finishTranscription")).toEqual([[]]);
   });
 });
 
