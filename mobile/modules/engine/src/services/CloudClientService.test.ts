@@ -3,7 +3,7 @@ import type { AudioSubscription } from "@kivora/cloud-protocol";
 import { failure } from "@kivora/result";
 import { CloudPeer, type CloudPeerOptions } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
-import { untilSettled, untilSettledWithRealIo } from "@kivora/testing/timers/until-settled";
+import { untilSettled, untilSettledWithRealIo, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineAuth, EngineAuthListener, EngineConfig } from "../config/types";
 import type { IslandNotification } from "../utils/islandNotifications";
@@ -523,6 +523,38 @@ describe("the live session", () => {
     expect(authSubscriptions).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, (service: Service) => void, string, boolean]>([
+    ["stop", (service) => service.stop(), "cloudClient: stop close() failed: socket stuck", false],
+    [
+      "reconnect",
+      (service) => service.reconnect(),
+      "cloudClient: reconnect close() failed: socket stuck",
+      true,
+    ],
+  ])(
+    "goes on with %s when closing the client fails, only warning of it",
+    async (_case, act, warning, rebuilt) => {
+      const { service, connected, connections } = await start();
+      service.init();
+      await connected();
+      const { CloudClient } = await import("@kivora/cloud-client/native");
+      vi.spyOn(CloudClient.prototype, "close").mockImplementationOnce(() => {
+        throw new Error("socket stuck");
+      });
+      act(service);
+      expect(lines).toContain(warning);
+      expect(connections.items).toEqual([true, false]);
+      expect(service.isConnected()).toBe(false);
+      if (rebuilt) {
+        await connected(2);
+        expect(service.hasCore()).toBe(true);
+        return;
+      }
+      expect(service.getStatus()).toEqual({ status: "disconnected", audioTransport: "none" });
+      expect(service.hasCore()).toBe(false);
+    },
+  );
+
   it("pins an endpoint pair across reconnects and stop until a reconnect clears it", async () => {
     const { service } = await start({
       config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
@@ -708,6 +740,18 @@ describe("the signed-in account", () => {
     expect(paths.indexOf("/api/client/auth/revoke")).toBeLessThan(paths.lastIndexOf(EXCHANGE));
   });
 
+  it("announces a rebuild with the new client's core and, before its first core token, the remembered account", async () => {
+    const { service, announcements } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    service.init();
+    await untilSettled(service.syncCoreTokenToBluetooth());
+    const pinned = { core: `${peer.httpUrl}/pinned`, runtime: peer.httpUrl };
+    service.reconnect(pinned);
+    expect(announcements.items).toEqual([{ reason: "reconnect", coreUrl: pinned.core, kivoraUserId: "ada" }]);
+    expect(service.getCoreSession()).toEqual({ coreUrl: pinned.core, kivoraUserId: "ada" });
+  });
+
   it("on a sign-in while no client exists builds one and announces the rebuild, then the sign-in", async () => {
     const { service, configure, announcements, emitAuth } = await start({
       config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: null }),
@@ -841,6 +885,64 @@ describe("the signed-in account", () => {
       ["bluetooth", { core_token: token }],
       ["bluetooth", { core_token: token }],
     ]);
+  });
+
+  it.each<[string, (service: Service) => Promise<unknown>, string]>([
+    [
+      "a core-token sync",
+      (service) => service.syncCoreTokenToBluetooth(),
+      "cloud client changed while syncing core token",
+    ],
+    [
+      "an account-id resolution",
+      (service) => service.resolveKivoraUserId(),
+      "cloud client changed while resolving user identity",
+    ],
+  ])(
+    "fails %s whose client was replaced meanwhile, and the new client syncs its own token",
+    async (_case, run, message) => {
+      const { service, settings, simulator } = await start({
+        config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+      });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const exchange = peer.routes.find("POST", EXCHANGE)!.handler;
+      peer.routes.add("POST", EXCHANGE, async (request) => {
+        await held;
+        return exchange(request);
+      });
+      // No client yet: the run builds one.
+      const running = run(service).catch((error: Error) => error);
+      await untilSettled(peer.requests.waitFor((request) => request.path === EXCHANGE));
+      service.reconnect();
+      release();
+      expect(await untilSettled(running)).toMatchObject({ name: "CloudClientUnavailableError", message });
+      // The rebuilt client's sync is its own, not the one that failed for the client let go of.
+      const pushed = () =>
+        simulator
+          .callsOf("update")
+          .flatMap(([, patch]) => (patch as { core_token?: string }).core_token ?? []);
+      await untilTrue(() => pushed().length > 0);
+      expect(linesStartingWith("cloudClient: initial Bluetooth core_token sync failed")).toEqual([]);
+      const token = await untilSettled(service.syncCoreTokenToBluetooth());
+      expect(pushed()).toEqual([token, token]);
+      expect(settings.getState().getSetting("core_token")).toBe(token);
+    },
+  );
+
+  it("asks the host to end the sign-in once the core refuses both the refresh and the exchange", async () => {
+    const onSessionExpired = vi.fn();
+    const { service, cloudSecureStore } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+      auth: { onSessionExpired },
+    });
+    await cloudSecureStore.set(DEFAULT_REFRESH_TOKEN_KEY, peer.auth.signIn({ sub: "ada" }).refreshToken);
+    peer.auth.refuse.refresh.push({ status: 400, error: "invalid_grant" });
+    peer.auth.refuse.exchange.push({ status: 400, error: "invalid_grant" });
+    service.init();
+    await untilSettled(service.resolveCoreSession().catch(() => null));
+    expect(onSessionExpired).toHaveBeenCalledOnce();
+    expect(lines).toContain("cloudClient: the core refused the session's refresh and exchange; signing out");
   });
 
   it("clears the stored cloud sign-in of the deployment's key when no client was built", async () => {

@@ -76,6 +76,12 @@ const FEATURE_OFF_TEXT: Readonly<Record<FeatureSwitch, string>> = {
   navigation: "navigation is disabled by this deployment",
 };
 
+/** A core-token sync under way, and the client it runs for once it has found one. */
+interface TokenSync {
+  client: CloudClient | null;
+  readonly run: Promise<string>;
+}
+
 /** Seconds since the epoch below this; milliseconds above. */
 const SECONDS_LIMIT = 10000000000;
 
@@ -119,7 +125,7 @@ class CloudClientService {
     announceCoreSession: (reason) => this.emitCoreSessionChanged(reason),
   });
   private readonly userIdentity = new LocalMiniappUserIdentity(storedUserIdentity);
-  private tokenSync: Promise<string> | null = null;
+  private tokenSync: TokenSync | null = null;
 
   /** The core services; fleet and registry calls made for an account answer only for it. */
   readonly core: CoreGroup = createCoreGroup({
@@ -349,21 +355,27 @@ class CloudClientService {
 
   /** Pushes the core access token to the glasses; concurrent callers share one run. */
   syncCoreTokenToBluetooth(): Promise<string> {
-    if (this.tokenSync) return this.tokenSync;
+    const inFlight = this.tokenSync;
+    // A run for a client let go of can only fail as changed: the current client's token gets its own run.
+    if (inFlight && (inFlight.client === null || inFlight.client === this.client)) return inFlight.run;
     // Marked in flight before it runs, so the build it may start shares this run.
-    const sync: Promise<string> = Promise.resolve()
-      .then(() => this.runTokenSync())
-      .finally(() => {
-        if (this.tokenSync === sync) this.tokenSync = null;
-      });
+    const sync: TokenSync = {
+      client: null,
+      run: Promise.resolve()
+        .then(() => this.runTokenSync(sync))
+        .finally(() => {
+          if (this.tokenSync === sync) this.tokenSync = null;
+        }),
+    };
     this.tokenSync = sync;
-    return sync;
+    return sync.run;
   }
 
-  private async runTokenSync(): Promise<string> {
+  private async runTokenSync(sync: TokenSync): Promise<string> {
     if (!this.client) this.construct();
     const client = this.client;
     if (!client) throw unavailable("not_initialized", "cloud client not initialized");
+    sync.client = client;
     const token = await this.onClient(client, "cloud client changed while syncing core token", () =>
       client.auth.getCoreToken(),
     );
