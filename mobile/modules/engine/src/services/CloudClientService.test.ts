@@ -592,6 +592,20 @@ describe("the live session", () => {
     expect(init.audio.frameSizeBytes).toBe(declared);
   });
 
+  it("ends the frame-size watch at stop, so a new start watches once and rebuilds once per change", async () => {
+    const { service, settings, connected, announcements } = await start();
+    await settings.getState().setSetting("lc3_frame_size", 60);
+    service.init();
+    await connected();
+    service.stop();
+    await settings.getState().setSetting("lc3_frame_size", 40);
+    expect(announcements.items).toEqual([]);
+    service.init();
+    await connected(2);
+    await settings.getState().setSetting("lc3_frame_size", 60);
+    expect(announcements.items.map((announcement) => announcement.reason)).toEqual(["reconnect"]);
+  });
+
   it("rebuilds at each change of the effective size, also one back to the size first declared", async () => {
     const { service, settings, connected, announcements } = await start();
     await settings.getState().setSetting("lc3_frame_size", 60);
