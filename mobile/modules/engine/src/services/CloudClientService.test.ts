@@ -160,6 +160,7 @@ describe("building the client", () => {
     expect(service.getStatus().status).toBe("connected");
     expect(linesStartingWith("cloudClient: endpoints")).toHaveLength(1);
     expect(peer.sessions.items).toHaveLength(1);
+    await untilTrue(() => lines.includes("cloudClient: connect() resolved"));
   });
 
   it.each<[string, Start, string]>([
@@ -262,6 +263,34 @@ describe("the live session", () => {
     const puts = () => peer.requests.filter((request) => request.path === "/api/audio/subscriptions");
     await untilSettled(peer.requests.waitFor((request) => request.path === "/api/audio/subscriptions", 3));
     expect(puts().map((request) => JSON.parse(request.body).subscriptions)).toContainEqual([]);
+  });
+
+  it("warns of queued subscriptions the connection could not re-apply, and re-applies them at the next", async () => {
+    const { service, connected } = await start();
+    await service.setSubscriptions([EN]);
+    peer.subscriptions.scripted.push({ status: 400, json: { code: "bad_subscription" } });
+    service.init();
+    await connected();
+    await untilTrue(() =>
+      lines.some((line) => line.startsWith("cloudClient: re-applying queued subscriptions failed: ")),
+    );
+    expect(service.hasAudioSubscriptions()).toBe(true);
+    (await peer.session()).terminate();
+    await connected(2);
+    const puts = await untilSettled(
+      peer.requests.waitFor((request) => request.path === "/api/audio/subscriptions", 2),
+    );
+    expect(JSON.parse(puts.body).subscriptions).toEqual([EN]);
+  });
+
+  it("queues subscriptions on a client whose session is not up, completing at once", async () => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    service.init();
+    await service.setSubscriptions([EN]);
+    expect(service.hasAudioSubscriptions()).toBe(true);
+    expect(requestsTo("/api/audio/subscriptions")).toEqual([]);
   });
 
   it("while connected waits for the runtime's subscription change and passes its failure on", async () => {
@@ -391,6 +420,7 @@ describe("the live session", () => {
     peer.setFaults({ refuseUpgrade: 503 });
     service.init();
     await disconnected();
+    await untilTrue(() => linesStartingWith("cloudClient: connect() failed: ").length > 0);
     await vi.advanceTimersByTimeAsync(60000);
     expect(notices.items.map((notice) => notice.kind)).toEqual(["connection_failed_persistent"]);
   });
@@ -488,11 +518,13 @@ describe("the live session", () => {
   });
 
   it("on a reconnect whose build fails tells the listeners once, announces it, and is left without a client", async () => {
-    const { service, connected, connections, announcements } = await start();
+    const { service, connected, connections, announcements, settings } = await start();
     service.init();
     await connected();
     expect(() => service.reconnect({ core: peer.httpUrl, runtime: null })).toThrow("Invalid URL");
     expect(connections.items).toEqual([true, false]);
+    // Without a client a new frame size has nothing to rebuild.
+    await settings.getState().setSetting("lc3_frame_size", 40);
     expect(announcements.items.map((announcement) => announcement.reason)).toEqual(["reconnect"]);
     expect(service.hasCore()).toBe(false);
     expect(service.getStatus()).toEqual({ status: "disconnected", audioTransport: "none" });
@@ -515,8 +547,11 @@ describe("the live session", () => {
     service.stop();
     expect(service.isConnected()).toBe(false);
     expect(service.getStatus()).toEqual({ status: "disconnected", audioTransport: "none" });
+    const { useCloudClientStatusStore } = await import("../stores/cloudClientStatusStore");
+    expect(useCloudClientStatusStore.getState().lastChangedAt).toBeNull();
     expect(connections.items).toEqual([true, false]);
     expect(statuses.at(-1)).toBe("disconnected");
+    await untilSettledWithRealIo((await peer.session()).closed);
 
     service.init();
     await connected(2);
@@ -713,6 +748,31 @@ describe("the live session", () => {
     const photos = [() => service.startManagedPhoto(), () => service.awaitManagedPhotoReady("p1")];
     for (const call of [...photos, ...managedStreams, ...cloudSpeech, ...navigation])
       expect(call).toThrow("cloud client not connected");
+  });
+
+  it("answers the session reads without a client and builds none, the core URL from fresh endpoints", async () => {
+    const { service } = await start();
+    service.sendAudioFrame(new Uint8Array([1, 2, 3]));
+    expect(service.getAudioPosition()).toBeNull();
+    expect(service.getCoreSession()).toBeNull();
+    expect(await service.resolveCoreSession()).toBeNull();
+    expect(service.getCoreUrl()).toBe(peer.httpUrl);
+    const pinned = { core: `${peer.httpUrl}/pinned`, runtime: peer.httpUrl };
+    service.reconnect(pinned);
+    service.stop();
+    expect(service.getCoreUrl()).toBe(pinned.core);
+    expect(service.hasCore()).toBe(false);
+    expect(linesStartingWith("cloudClient: endpoints")).toHaveLength(1);
+  });
+
+  it("makes a meeting call on the client there is, passing its failure on", async () => {
+    const { service, connected } = await start();
+    service.init();
+    await connected();
+    peer.routes.add("POST", "/api/meetings/acs/token", () => ({ status: 500, json: { code: "acs_down" } }));
+    await expect(untilSettled(service.getMeetingCredential())).rejects.toMatchObject({ status: 500 });
+    expect(linesStartingWith("cloudClient: endpoints")).toHaveLength(1);
+    expect(peer.sessions.items).toHaveLength(1);
   });
 });
 
@@ -958,6 +1018,60 @@ describe("the signed-in account", () => {
     expect(onSessionExpired).toHaveBeenCalledOnce();
     expect(lines).toContain("cloudClient: the core refused the session's refresh and exchange; signing out");
   });
+
+  it("keeps the client's refresh token under the deployment's key", async () => {
+    const key = "kivora.cloud-client.acme.https%3A%2F%2Fa.example.refreshToken";
+    const { service, cloudSecureStore } = await start({
+      config: (p) => ({
+        coreUrl: p.httpUrl,
+        runtimeUrl: p.httpUrl,
+        runtimeRealtimeSession: false,
+        cloudAuthStorageKey: key,
+      }),
+    });
+    service.init();
+    await untilSettled(service.syncCoreTokenToBluetooth());
+    expect(await cloudSecureStore.get(key)).toMatch(/^refresh-/);
+    expect(await cloudSecureStore.get("kivora.cloud-client.refreshToken")).toBeNull();
+  });
+
+  it.each<[string, Partial<EngineAuth>, (peer: CloudPeer) => EngineConfig, boolean, boolean]>([
+    ["a core client", {}, (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl }), true, false],
+    [
+      "a core client whose core token cannot be had",
+      {},
+      (p) => {
+        p.routes.add("POST", EXCHANGE, () => ({ status: 503, json: { code: "maintenance" } }));
+        return { coreUrl: p.httpUrl, runtimeUrl: p.httpUrl };
+      },
+      false,
+      true,
+    ],
+    [
+      "a client without a core",
+      { getRuntimeToken: async () => "runtime-token" },
+      (p) => ({ coreUrl: null, runtimeUrl: p.httpUrl }),
+      false,
+      false,
+    ],
+  ])(
+    "on building %s syncs its core token to the glasses unasked",
+    async (_case, auth, config, pushed, warned) => {
+      const { service, simulator } = await start({
+        auth,
+        config: (p) => ({ ...config(p), runtimeRealtimeSession: false }),
+      });
+      const pushes = () =>
+        simulator.callsOf("update").filter(([, patch]) => (patch as { core_token?: string }).core_token);
+      const warning = () => linesStartingWith("cloudClient: initial Bluetooth core_token sync failed: ");
+      service.init();
+      if (pushed) await untilTrue(() => pushes().length > 0);
+      if (warned) await untilTrue(() => warning().length > 0);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(pushes()).toHaveLength(pushed ? 1 : 0);
+      expect(warning()).toHaveLength(warned ? 1 : 0);
+    },
+  );
 
   it("clears the stored cloud sign-in of the deployment's key when no client was built", async () => {
     const key = "kivora.cloud-client.acme.https%3A%2F%2Fa.example.refreshToken";
