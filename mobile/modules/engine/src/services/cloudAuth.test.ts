@@ -1,8 +1,8 @@
 import type { CloudClient } from "@kivora/cloud-client/native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
-import type { EngineAuthListener } from "../config/types";
-import { type AuthWatchHost, createAuthWatch } from "./cloudAuth";
+import type { EngineAuth, EngineAuthListener } from "../config/types";
+import { type AuthWatchHost, authModeOf, createAuthWatch } from "./cloudAuth";
 
 let warnings: string[];
 let lines: string[];
@@ -67,6 +67,73 @@ function serviceSide(current: CloudClient | null, connected = false) {
   return { host, said };
 }
 
+describe("the auth mode of a build", () => {
+  const subject = async () => ({ token: "subject-ada", type: "oidc", expiresIn: 60 });
+  const runtimeToken = async () => "runtime-token";
+  const core = "https://core.example";
+  const runtime = "https://runtime.example";
+  it.each<[string, Partial<EngineAuth>, string | null, string[] | string]>([
+    ["a subject token with a core", { getSubjectToken: subject }, core, ["runtime:core", "core"]],
+    [
+      "a runtime token getter and a subject token with a core",
+      { getSubjectToken: subject, getRuntimeToken: runtimeToken },
+      core,
+      ["runtime:getter", "core"],
+    ],
+    [
+      "a runtime token getter and a subject token without a core",
+      { getSubjectToken: subject, getRuntimeToken: runtimeToken },
+      null,
+      ["runtime:getter"],
+    ],
+    ["a runtime token getter alone", { getRuntimeToken: runtimeToken }, core, ["runtime:getter"]],
+    [
+      "a subject token without a core",
+      { getSubjectToken: subject },
+      null,
+      "cloudClient: no Runtime authentication mode is configured",
+    ],
+    ["neither", {}, core, "cloudClient: no Runtime authentication mode is configured"],
+  ])("with %s", (_case, auth, coreUrl, expected) => {
+    const host = { onStateChange: () => ({ unsubscribe() {} }), ...auth } as EngineAuth;
+    const mode = () => authModeOf(host, { core: coreUrl, runtime } as never);
+    if (typeof expected === "string") {
+      expect(mode).toThrow(
+        expect.objectContaining({ name: "CloudClientConfigurationError", message: expected }),
+      );
+      return;
+    }
+    const { runtime: runtimeAuth, core: coreAuth } = mode() as { runtime: object; core?: object };
+    const parts = ["source" in runtimeAuth ? `runtime:${runtimeAuth.source}` : "runtime:getter"];
+    if (coreAuth) parts.push("core");
+    expect(parts).toEqual(expected);
+  });
+
+  it("asks the host's present auth record for each subject token, keeping only its token and type", async () => {
+    const first = {
+      onStateChange: () => ({ unsubscribe() {} }),
+      getSubjectToken: async () => ({ token: "t1", type: "oidc" }),
+    };
+    configure({ auth: first, config: {}, ui: {} });
+    const mode = authModeOf(first, {
+      core: "https://core.example",
+      runtime: "https://runtime.example",
+    } as never);
+    const getSubjectToken = (mode.core as { getSubjectToken: () => Promise<unknown> }).getSubjectToken;
+    configure({
+      auth: {
+        onStateChange: () => ({ unsubscribe() {} }),
+        getSubjectToken: async () => ({ token: "t2", type: "jwt", expiresIn: 60 }) as never,
+      },
+      config: {},
+      ui: {},
+    });
+    expect(await getSubjectToken()).toEqual({ token: "t2", type: "jwt" });
+    configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+    await expect(getSubjectToken()).rejects.toThrow("cloudClient: Core subject-token auth is not configured");
+  });
+});
+
 describe("the auth watch's subscription", () => {
   const own = vi.fn();
   const ofValue = vi.fn();
@@ -102,6 +169,7 @@ describe("the auth watch's subscription", () => {
       ofData,
     ],
     ["nothing for an answer without one", { unsubscribe: "not a function" }, null],
+    ["nothing for no answer", undefined, null],
   ])("ends with %s unsubscribe", (_case, registration, expected) => {
     for (const remover of [own, ofValue, ofData, nested]) remover.mockClear();
     const auth = hostAuth(() => registration);
@@ -112,6 +180,18 @@ describe("the auth watch's subscription", () => {
     watch.stop();
     for (const remover of [own, ofValue, ofData, nested])
       expect(remover).toHaveBeenCalledTimes(remover === expected ? 1 : 0);
+    expect(warnings).toEqual([]);
+  });
+
+  it("starts once, quietly, for a host without sign-in events", () => {
+    configure({ auth: {} as never, config: {}, ui: {} });
+    const { host, said } = serviceSide(null);
+    const watch = createAuthWatch(host);
+    watch.start();
+    watch.start();
+    watch.stop();
+    expect(warnings).toEqual([]);
+    expect(said).toEqual([]);
   });
 
   it("counts a failed subscription as started until stop, and warns of it", () => {
@@ -191,6 +271,21 @@ describe("the auth watch's events", () => {
     // The marker is gone: a later sign-in revokes again.
     auth.emit("SIGNED_IN", "t");
     expect(core.clearSession).toHaveBeenCalledTimes(2);
+  });
+
+  it("announces the sign-in of a replacement whose rebuild failed, warning of it", async () => {
+    const auth = hostAuth(() => ({ unsubscribe() {} }));
+    const core = coreClient();
+    const { host, said } = serviceSide(core.client, true);
+    host.reconnect = vi.fn(() => {
+      throw new Error("no runtime");
+    });
+    createAuthWatch(host).start();
+    auth.emit("SIGNED_IN", "t");
+    core.revoked();
+    await vi.waitFor(() => expect(said).toEqual(["forget", "signed_in"]));
+    expect(host.reconnect).toHaveBeenCalledOnce();
+    expect(warnings).toContain("cloudClient: rebuilding the client for the new session failed: no runtime");
   });
 
   it("neither rebuilds nor announces a replacement whose revocation outlived a stop", async () => {

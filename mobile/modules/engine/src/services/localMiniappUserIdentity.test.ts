@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { LocalMiniappUserIdentity, type UserIdentityBackend } from "./localMiniappUserIdentity";
+import { storage } from "../storage";
+import {
+  LocalMiniappUserIdentity,
+  storedUserIdentity,
+  type UserIdentityBackend,
+} from "./localMiniappUserIdentity";
 
 function backend(stored: string | null = null) {
   const calls: string[] = [];
@@ -69,5 +74,25 @@ describe("LocalMiniappUserIdentity", () => {
       message: "Kivora user identity is unavailable",
     });
     expect(store.calls).toEqual([]);
+  });
+});
+
+describe("the stored account id", () => {
+  it.each<[string, (key: string) => void, string | null]>([
+    ["a stored text", (key) => storage.save(key, "ada"), "ada"],
+    ["nothing stored", (key) => storage.remove(key), null],
+    ["a stored number", (key) => storage.save(key, 42), null],
+    ["a value that is not JSON", (key) => storage.saveString(key, "{ada"), null],
+  ])("reads %s", (_case, write, expected) => {
+    write("kivora.localMiniapp.userId");
+    expect(storedUserIdentity.get()).toBe(expected);
+    expect(new LocalMiniappUserIdentity(storedUserIdentity).get()).toBe(expected);
+  });
+
+  it("writes and removes the id under its key", () => {
+    storedUserIdentity.set("bob");
+    expect(storage.load("kivora.localMiniapp.userId").value).toBe("bob");
+    storedUserIdentity.remove();
+    expect(storage.load("kivora.localMiniapp.userId").is_error()).toBe(true);
   });
 });
