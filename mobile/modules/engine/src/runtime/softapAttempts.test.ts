@@ -1,6 +1,6 @@
 import type { MiniappPayload } from "@kivora/miniapp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
+import { acquireGlassesHotspot, hotspotOwned, type ReleaseGlassesHotspot } from "../camera/hotspotLock";
 import type { AcsMeetingService } from "../meetings/acsMeetingService";
 import type { MeetingPhotos } from "../meetings/meetingPhotos";
 import type { MeetingScopedNetwork, ScopedNetworkLoss } from "../meetings/meetingScopedNetwork";
@@ -23,11 +23,16 @@ const REQUEST = {
   glassesSession: true,
 };
 
+// Every hotspot ownership a test's attempts took, given back after the test whatever it did, so that a
+// failing test leaves the process-wide lock free for the next one.
+const taken: ReleaseGlassesHotspot[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   for (const level of ["info", "warn", "log"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
+  for (const release of taken.splice(0)) release();
   vi.useRealTimers();
 });
 
@@ -109,7 +114,11 @@ function fakePhone() {
         ? { state: "enabled", ssid: "Glasses-1", password: "pass-1", localIp: "192.168.43.1" }
         : { state: "disabled" };
     },
-    acquireHotspot: acquireGlassesHotspot,
+    acquireHotspot: (holder) => {
+      const release = acquireGlassesHotspot(holder);
+      taken.push(release);
+      return release;
+    },
     keepHotspotUp: (join) => join,
     localWifiGranted: async () => true,
     requestLocalWifi: async () => true,
