@@ -848,3 +848,133 @@ describe("the cleanup barrier", () => {
     expect(narrated).toBe(1);
   });
 });
+
+describe("the steps of a join", () => {
+  const traced = (phase: string) =>
+    (["info", "warn"] as const).flatMap((level) =>
+      vi
+        .mocked(console[level])
+        .mock.calls.filter(([line]) => typeof line === "string" && line.includes(` phase=${phase} `))
+        .map(([, data]) => data as Record<string, unknown>),
+    );
+  const meetingsOf = (attempts: SoftapAttempts) =>
+    (attempts as unknown as { env: { meetings: Record<string, unknown> } }).env.meetings;
+
+  it("signs the meeting agent in with the request's token, name and identity, then starts the transport on its narration", async () => {
+    const fake = fakePhone();
+    const agents: unknown[] = [];
+    meetingsOf(fake.attempts).prepareAgent = async (options: unknown) => {
+      agents.push(options);
+      fake.phone.calls.push("prepareAgent");
+    };
+    const joined = fake.attempts.joinSoftapMeeting(APP, { ...REQUEST, displayName: "Ada" });
+    await vi.advanceTimersByTimeAsync(3100);
+    await joined;
+    expect(agents).toEqual([{ token: "acs-token", displayName: "Ada", identityMode: "guest" }]);
+    expect(fake.phone.calls.indexOf("prepareAgent")).toBeLessThan(fake.phone.calls.indexOf("hotspot on"));
+    const firstOfTransport = fake
+      .states()
+      .map((state) => state.softap as { traceId: string; steps: { detail?: string }[] })
+      .find((progress) => !progress.traceId.startsWith("preflight-"));
+    expect(firstOfTransport?.steps[0]?.detail).toBe("Signing in to Teams…");
+    expect(traced("softap_attempt_live")).toEqual([
+      { attempt: 1, state: "connected", micTransport: "ble-lc3", attemptAgeMs: expect.any(Number) },
+    ]);
+    await fake.attempts.retireSoftapAttempt();
+  });
+
+  it("fails with the agent's own failure before the hotspot goes on, after a full teardown", async () => {
+    const fake = fakePhone();
+    meetingsOf(fake.attempts).prepareAgent = async () => {
+      throw new Error("Update the Kivora App to use your Teams identity");
+    };
+    const joined = fake.attempts.joinSoftapMeeting(APP, REQUEST).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await joined).toMatchObject({ message: "Update the Kivora App to use your Teams identity" });
+    expect(fake.phone.calls).not.toContain("hotspot on");
+    expect(fake.phone.calls).toContain("leaveAndAwait");
+    expect(traced("softap_prepare_agent_failed")).toEqual([
+      expect.objectContaining({ attempt: 1, reason: "Update the Kivora App to use your Teams identity" }),
+    ]);
+    expect(traced("softap_attempt_failed")).toEqual([
+      expect.objectContaining({
+        attempt: 1,
+        step: "unknown",
+        code: "INTERNAL",
+        reason: "Update the Kivora App to use your Teams identity",
+      }),
+    ]);
+    expect(hotspotOwned()).toBe(false);
+  });
+
+  it("goes on once the Nearby devices permission is granted at its prompt", async () => {
+    const fake = fakePhone();
+    const env = (fake.attempts as unknown as { env: SoftapEnvironment }).env;
+    env.localWifiGranted = async () => false;
+    env.requestLocalWifi = async () => true;
+    expect(await fake.joinLive()).toMatchObject({ state: "connected" });
+    expect(traced("softap_permission_prompt")).toEqual([{ attempt: 1, permission: "LOCAL_WIFI" }]);
+    expect(traced("softap_permission_result")).toEqual([
+      { attempt: 1, granted: true, durationMs: expect.any(Number) },
+    ]);
+    await fake.attempts.retireSoftapAttempt();
+  });
+
+  it("creates no attempt for another miniapp's join while a call runs", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    const first = fake.host.softapAttempt;
+    await expect(fake.attempts.joinSoftapMeeting(OTHER, REQUEST)).rejects.toThrow(
+      "Another miniapp already has an active meeting",
+    );
+    expect(fake.host.softapAttemptSeq).toBe(1);
+    expect(fake.host.softapAttempt).toBe(first);
+    expect(first?.cancelled).toBe(false);
+    await fake.attempts.retireSoftapAttempt();
+  });
+
+  it.each([
+    [0, "The call was cancelled while it was starting"],
+    [1000, "SoftAP call was cancelled during hotspot"],
+  ])(
+    "supersedes its miniapp's attempt still starting after %i ms: the old one is torn down before the new takes the hotspot",
+    async (after, message) => {
+      const fake = fakePhone();
+      const first = fake.attempts.joinSoftapMeeting(APP, REQUEST).catch((error: unknown) => error);
+      if (after > 0) await vi.advanceTimersByTimeAsync(after);
+      const second = fake.attempts.joinSoftapMeeting(APP, REQUEST);
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(await first).toMatchObject({
+        name: "SoftapCallError",
+        step: "hotspot",
+        code: "CANCELLED",
+        message,
+      });
+      expect(await second).toMatchObject({ state: "connected" });
+      const calls = fake.phone.calls;
+      const lastOn = calls.lastIndexOf("hotspot on");
+      expect(calls.indexOf("leaveAndAwait")).toBeLessThan(lastOn);
+      expect(calls.slice(0, lastOn)).toContain("hotspot off");
+      expect(fake.host.softapAttempt?.id).toBe(2);
+      await fake.attempts.retireSoftapAttempt();
+    },
+  );
+
+  it("keeps the mode of the first retire when a second comes during its teardown", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    const meetings = meetingsOf(fake.attempts);
+    let letGo = () => {};
+    meetings.leaveAndAwait = () => new Promise((resolve) => (letGo = () => resolve({ completed: true })));
+    const leaving = fake.attempts.retireSoftapAttempt({ mode: "leave" });
+    await vi.advanceTimersByTimeAsync(0);
+    const ending = fake.attempts.retireSoftapAttempt({ mode: "end" });
+    letGo();
+    await Promise.all([leaving, ending]);
+    expect(fake.phone.calls).not.toContain("endForEveryone");
+    expect(traced("softap_retire_begin").map((data) => [data.mode, data.teardownAlreadyRunning])).toEqual([
+      ["leave", false],
+      ["end", true],
+    ]);
+  });
+});
