@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SoftapCallDeps } from "./softapCallDeps";
 import { SoftapCallTransport, type SoftapProgress } from "./softapCallTransport";
-
-const INGEST = "http://192.168.43.2:8889/whip/call";
-const REBOUND = "http://192.168.43.2:8890/whip/call";
+import { deferred, fakeDeps, INGEST, liveCall, REBOUND } from "./softapCallTransport.testkit";
 
 beforeEach(() => {
   for (const level of ["info", "warn", "log"] as const) vi.spyOn(console, level).mockImplementation(() => {});
@@ -11,50 +9,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function fakeDeps(overrides: Partial<SoftapCallDeps> = {}) {
-  const calls: string[] = [];
-  const record =
-    <T>(name: string, answer: T) =>
-    async () => {
-      calls.push(name);
-      return answer;
-    };
-  const deps: SoftapCallDeps = {
-    isWifiEnabled: async () => true,
-    startHotspot: record("startHotspot", { ssid: "Glasses-1", passphrase: "pass-1" }),
-    waitUntilHotspotJoinable: async () => {},
-    stopHotspot: record("stopHotspot", undefined),
-    joinScopedNetwork: record("joinScopedNetwork", "192.168.43.2"),
-    leaveScopedNetwork: record("leaveScopedNetwork", undefined),
-    joinMeeting: record("joinMeeting", { ingestUrl: INGEST }),
-    leaveMeeting: record("leaveMeeting", undefined),
-    rebindIngest: record("rebindIngest", { ingestUrl: REBOUND }),
-    startPublishing: record("startPublishing", undefined),
-    stopPublishing: record("stopPublishing", undefined),
-    awaitFirstFrame: record("awaitFirstFrame", undefined),
-    ...overrides,
-  };
-  return { deps, calls };
-}
-
-async function liveCall(overrides: Partial<SoftapCallDeps> = {}) {
-  const fake = fakeDeps(overrides);
-  const transport = new SoftapCallTransport(fake.deps);
-  await transport.start();
-  fake.calls.length = 0;
-  return { ...fake, transport };
-}
 
 describe("start", () => {
   it("runs the five steps in order, each pending, running, then done, and goes live", async () => {
@@ -104,11 +58,13 @@ describe("start", () => {
     const early = new SoftapCallTransport(fakeDeps().deps);
     await early.stop();
     await expect(early.start()).rejects.toMatchObject({
+      step: "hotspot",
       code: "CANCELLED",
       message: "SoftAP call was cancelled before it started",
     });
     const { transport } = await liveCall();
     await expect(transport.start()).rejects.toMatchObject({
+      step: "hotspot",
       code: "ALREADY_ACTIVE",
       message: "A SoftAP call is already live",
     });
@@ -142,11 +98,14 @@ describe("start", () => {
       },
     });
     const transport = new SoftapCallTransport(deps);
-    const started = transport.start();
+    const statuses: (string | undefined)[] = [];
+    const started = transport.start({ onProgress: (progress) => statuses.push(progress.steps[1]?.status) });
     const outcome = started.catch((error: unknown) => error);
     await vi.waitFor(() => expect(transport.progress().steps[1]?.status).toBe("running"));
     await transport.stop();
     expect(await outcome).toMatchObject({ code: "SCOPED_JOIN_FAILED", message: "the join was cancelled" });
+    // The join failed after the stop: its step is not shown as failed.
+    expect(statuses).not.toContain("failed");
     expect(calls).toEqual(["startHotspot", "cancelScopedNetworkJoin", "stopHotspot"]);
   });
 });
@@ -276,6 +235,7 @@ describe("recovery", () => {
     expect(calls).toEqual(["stopPublishing"]);
     await transport.stop();
     await expect(transport.recover("hotspot_lost")).rejects.toMatchObject({
+      step: "live",
       code: "NOT_RECOVERABLE",
       message: "Cannot recover a SoftAP call that is idle",
     });
@@ -378,14 +338,17 @@ describe("a start's steps and their progress", () => {
     expect(transport.progress().steps[3]).toMatchObject({ status: "failed", error: "publish failed" });
   });
 
-  it("goes on as if Wi-Fi were on when the phone cannot say", async () => {
+  it("goes on as if Wi-Fi were on when the phone cannot say, and without a broadcast wait to take", async () => {
     const { deps, calls } = fakeDeps({
       isWifiEnabled: async () => {
         throw new Error("no Wi-Fi state");
       },
+      waitUntilHotspotJoinable: undefined,
     });
-    await new SoftapCallTransport(deps).start();
+    const transport = new SoftapCallTransport(deps);
+    await transport.start();
     expect(calls[0]).toBe("startHotspot");
+    expect(transport.currentPhase()).toBe("live");
   });
 });
 
@@ -413,6 +376,7 @@ describe("a stop that meets a start", () => {
         calls.push("joinMeeting");
         return join.promise;
       },
+      cancelScopedNetworkJoin: async () => void calls.push("cancelScopedNetworkJoin"),
     });
     const transport = new SoftapCallTransport(deps);
     const started = transport.start().catch((error: unknown) => error);
@@ -426,6 +390,7 @@ describe("a stop that meets a start", () => {
       message: "SoftAP call was cancelled during acsJoin",
     });
     expect(calls.slice(-3)).toEqual(["leaveMeeting", "leaveScopedNetwork", "stopHotspot"]);
+    expect(calls).not.toContain("cancelScopedNetworkJoin");
   });
 
   it("leaves the meeting a first stop kept when a second stop without preservation joins it", async () => {
