@@ -49,6 +49,8 @@ function depsFor(
 describe("video policy", () => {
   it.each([
     [960, 540, 1000000, 2500000],
+    [960, 540, 9000000, 2500000],
+    [961, 540, 9000000, 9000000],
     [858, 480, 9000000, 2500000],
     [1280, 720, 4000000, 4000000],
     [1280, 720, 2000000, 2500000],
@@ -63,9 +65,9 @@ describe("video policy", () => {
     });
   });
 
-  it("refuses an unusable maximum", () => {
-    expect(() => softapVideoPolicy({ width: 960, height: 540, fps: 30, maxBitrateBps: 0 })).toThrow(
-      "invalid SoftAP video bitrate: 0",
+  it.each([0, -1, Number.POSITIVE_INFINITY])("refuses an unusable maximum of %d", (maxBitrateBps) => {
+    expect(() => softapVideoPolicy({ width: 960, height: 540, fps: 30, maxBitrateBps })).toThrow(
+      `invalid SoftAP video bitrate: ${maxBitrateBps}`,
     );
   });
 
@@ -378,5 +380,289 @@ describe("meeting join", () => {
         },
       ],
     ]);
+  });
+});
+
+describe("the hotspot enable and its second try", () => {
+  const answering =
+    (...answers: (object | Error)[]) =>
+    async (enabled: boolean) => {
+      if (!enabled) return { state: "disabled" };
+      const answer = answers.shift() ?? ENABLED;
+      if (answer instanceof Error) throw answer;
+      return answer as typeof ENABLED;
+    };
+
+  it.each<[string, (object | Error)[], boolean[], string[], string | null]>([
+    [
+      "an unanswered first enable in any case",
+      [new Error("Glasses Did Not Answer")],
+      [true, true],
+      ["Glasses did not answer; asking again without turning the hotspot off"],
+      null,
+    ],
+    [
+      "a first enable that reports another state",
+      [{ state: "disabled" }],
+      [true, false, true],
+      ["Glasses hotspot did not start; turning it off and trying again"],
+      null,
+    ],
+    [
+      "two enables without an SSID",
+      [
+        { state: "enabled", password: "pass-1" },
+        { state: "enabling", ssid: "Glasses-1", password: "pass-1" },
+      ],
+      [true, false, true],
+      ["Glasses hotspot did not start; turning it off and trying again"],
+      "the glasses hotspot did not start (state=enabling)",
+    ],
+    [
+      "a second enable that fails",
+      [new Error("timed out waiting for glasses response"), new Error("radio off")],
+      [true, true],
+      ["Glasses did not answer; asking again without turning the hotspot off"],
+      "radio off",
+    ],
+  ])("after %s", async (_case, answers, commands, notes, failure) => {
+    vi.useFakeTimers();
+    const sent: boolean[] = [];
+    const answer = answering(...answers);
+    const { subsystems } = host({
+      setHotspotState: (enabled) => {
+        sent.push(enabled);
+        return answer(enabled);
+      },
+    });
+    const seen: string[] = [];
+    const started = depsFor(subsystems)
+      .startHotspot((note) => seen.push(note))
+      .catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(1000);
+    const outcome = await started;
+    if (failure) expect(outcome).toMatchObject({ message: failure });
+    else expect(outcome).toEqual({ ssid: "Glasses-1", passphrase: "pass-1" });
+    expect(sent).toEqual(commands);
+    expect(seen).toEqual(failure ? notes : [...notes, "Glasses report hotspot Glasses-1 enabled"]);
+    const retries = vi
+      .mocked(console.warn)
+      .mock.calls.filter(([line]) => String(line).includes(" phase=hotspot_enable_retry "));
+    expect(retries.map(([, data]) => (data as { unanswered: boolean }).unanswered)).toEqual([commands[1]]);
+  });
+
+  it.each([
+    [3000, 1000, "Giving the hotspot 3s to start broadcasting"],
+    [500, 500, "Giving the hotspot 1s to start broadcasting"],
+    [1400, 1000, "Giving the hotspot 1s to start broadcasting"],
+  ])(
+    "with a broadcast wait of %i ms pauses %i ms before the second enable and narrates %j",
+    async (waitMs, pauseMs, note) => {
+      vi.useFakeTimers();
+      let first = true;
+      const { subsystems, calls } = host();
+      const plain = subsystems.setHotspotState;
+      subsystems.setHotspotState = async (enabled) => {
+        if (enabled && first) {
+          first = false;
+          calls.push(["setHotspotState", enabled]);
+          throw new Error("the radio refused");
+        }
+        return plain(enabled);
+      };
+      const deps = createSoftapCallDeps({
+        packageName: "com.acme.call",
+        meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+        token: "acs-token",
+        subsystems,
+        hotspotBroadcastWaitMs: waitMs,
+        awaitFirstFrame: async () => {},
+      });
+      const started = deps.startHotspot(() => {});
+      await vi.advanceTimersByTimeAsync(pauseMs - 1);
+      expect(calls.filter(([name]) => name === "setHotspotState")).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      const notes: string[] = [];
+      const waited = deps.waitUntilHotspotJoinable?.((detail) => notes.push(detail));
+      let done = false;
+      void waited?.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(notes).toEqual([note]);
+    },
+  );
+});
+
+describe("the scoped join's notes and checks", () => {
+  it.each([
+    "SOFTAP_UNAVAILABLE",
+    "join failed: scopednetworkerror$unavailable",
+    "SSID NOT IN SCAN, WI-FI OFF, OR THE SYSTEM JOIN PROMPT was dismissed",
+  ])("cycles the hotspot once for %j, narrating the cycle and the wait", async (failure) => {
+    vi.useFakeTimers();
+    let joins = 0;
+    const { subsystems, calls } = host({
+      joinScopedNetwork: async (ssid, passphrase, gateway) => {
+        calls.push(["joinScopedNetwork", ssid, passphrase, gateway]);
+        joins += 1;
+        if (joins === 1) throw new Error(failure);
+        return "192.168.43.2";
+      },
+    });
+    const notes: string[] = [];
+    const joined = depsFor(subsystems).joinScopedNetwork("Glasses-1", "pass-1", (note) => notes.push(note));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await joined).toBe("192.168.43.2");
+    expect(calls.map(([name, arg]) => `${name} ${String(arg)}`)).toEqual([
+      "joinScopedNetwork Glasses-1",
+      "setHotspotState false",
+      "setHotspotState true",
+      "joinScopedNetwork Glasses-1",
+    ]);
+    expect(notes).toEqual([
+      "Phone couldn't join; cycling the glasses hotspot and trying again",
+      "Giving the hotspot 3s to start broadcasting",
+    ]);
+  });
+
+  it.each<[string, SoftapHostSubsystems["probeGateway"], string | null, string[]]>([
+    [
+      "reaches the glasses",
+      async () => ({ reachable: true, detail: "ping 4 ms" }),
+      "192.168.43.2",
+      [
+        "Phone is 192.168.43.2; checking it can reach the glasses",
+        "Phone 192.168.43.2 ↔ glasses OK (ping 4 ms)",
+      ],
+    ],
+    [
+      "reaches them without an address",
+      async () => ({ reachable: true, detail: "ping 4 ms" }),
+      null,
+      ["Phone is on the hotspot; checking it can reach the glasses", "Phone  ↔ glasses OK (ping 4 ms)"],
+    ],
+    [
+      "cannot probe",
+      async () => {
+        throw new Error("probe crashed");
+      },
+      "192.168.43.2",
+      ["Phone is 192.168.43.2; checking it can reach the glasses"],
+    ],
+  ])(
+    "narrates a gateway probe that %s and completes with the address",
+    async (_case, probeGateway, address, notes) => {
+      const { subsystems } = host({ probeGateway, joinScopedNetwork: async () => address });
+      const seen: string[] = [];
+      expect(
+        await depsFor(subsystems).joinScopedNetwork("Glasses-1", "pass-1", (note) => seen.push(note)),
+      ).toBe(address ?? undefined);
+      expect(seen).toEqual(notes);
+    },
+  );
+});
+
+describe("the meeting join's internet check", () => {
+  it.each<[string, SoftapHostSubsystems["awaitValidatedDefaultNetwork"], string[]]>([
+    ["usable", async () => ({ usable: true, detail: "cellular" }), ["Internet is on cellular"]],
+    ["unknown", async () => null, []],
+    [
+      "failing",
+      async () => {
+        throw new Error("no network service");
+      },
+      [],
+    ],
+  ])("with a default network %s still joins", async (_case, awaitValidatedDefaultNetwork, middle) => {
+    const { subsystems, calls } = host({ awaitValidatedDefaultNetwork, ingestUrl: () => null });
+    const seen: string[] = [];
+    const deps = createSoftapCallDeps({
+      packageName: "com.acme.call",
+      meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+      token: "acs-token",
+      displayName: "Ada",
+      subsystems,
+      awaitFirstFrame: async () => {},
+    });
+    expect(
+      await deps.joinMeeting({ ssid: "Glasses-1", passphrase: "pass-1" }, (note) => seen.push(note)),
+    ).toEqual({
+      ingestUrl: "",
+    });
+    expect(seen).toEqual([
+      "Waiting for an internet route outside the glasses hotspot so Teams can connect",
+      ...middle,
+      "Binding the video receiver and joining Teams",
+    ]);
+    expect(calls).toEqual([
+      [
+        "joinMeeting",
+        {
+          meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+          token: "acs-token",
+          videoSource: { type: "softap", ssid: "Glasses-1", passphrase: "pass-1" },
+          displayName: "Ada",
+        },
+      ],
+    ]);
+  });
+});
+
+describe("the publisher and the host's plain operations", () => {
+  it("publishes video and the glasses microphone without LC3, with no video policy when none was asked", async () => {
+    const { subsystems, calls } = host();
+    const notes: string[] = [];
+    await depsFor(subsystems).startPublishing(
+      { ingestUrl: "http://192.168.43.2:8889/whip", traceId: "t1" },
+      (note) => notes.push(note),
+    );
+    expect(calls).toEqual([
+      [
+        "startPublishing",
+        { streamUrl: "http://192.168.43.2:8889/whip", ice: { stun: "" }, traceId: "t1", captureAudio: true },
+      ],
+    ]);
+    expect(notes).toEqual(["Publishing video and the glasses microphone"]);
+  });
+
+  it("passes the owning package and stops the publisher before forgetting a deferred stop", async () => {
+    const order: string[] = [];
+    const { subsystems } = host({
+      setHotspotState: async (enabled) => {
+        order.push(`hotspot ${enabled}`);
+        return { state: "disabled" };
+      },
+      stopPublishing: async (packageName) => void order.push(`stop ${packageName}`),
+      discardPendingBleStop: () => void order.push("discard"),
+      leaveMeeting: async (packageName) => void order.push(`leave ${packageName}`),
+      endMeeting: async (packageName) => void order.push(`end ${packageName}`),
+      leaveScopedNetwork: async () => void order.push("leave network"),
+    });
+    const deps = depsFor(subsystems);
+    await deps.stopPublishing();
+    await deps.stopHotspot();
+    await deps.leaveMeeting();
+    await deps.endMeeting?.();
+    await deps.leaveScopedNetwork();
+    expect(order).toEqual([
+      "stop com.acme.call",
+      "discard",
+      "hotspot false",
+      "leave com.acme.call",
+      "end com.acme.call",
+      "leave network",
+    ]);
+    const bare = depsFor(host().subsystems);
+    for (const member of [
+      "isWifiEnabled",
+      "cancelScopedNetworkJoin",
+      "endMeeting",
+      "rebindIngest",
+      "waitUntilLive",
+    ])
+      expect(bare).not.toHaveProperty(member);
   });
 });
