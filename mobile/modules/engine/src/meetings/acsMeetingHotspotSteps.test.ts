@@ -266,6 +266,24 @@ describe("waiting for live media", () => {
   });
 });
 
+describe("the end of the meeting during the waits", () => {
+  it("answers a live wait false and fails a first-frame wait, neither settling again", async () => {
+    await join();
+    vi.useFakeTimers();
+    const live = service.waitUntilMediaLive(5000);
+    const first = service.waitForFirstFrame(5000);
+    first.catch(() => {});
+    await service.leave(APP);
+    expect(await live).toBe(false);
+    await expect(first).rejects.toThrow("The meeting ended");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(traced("acs_media_live_wait_done")).toEqual([{ waitedMs: 0, live: false }]);
+    expect(traced("acs_first_frame_wait_done", warn)).toEqual([
+      expect.objectContaining({ reason: "The meeting ended" }),
+    ]);
+  });
+});
+
 describe("the glasses mic uplink", () => {
   it("is active only while the mic transport is ble-lc3", async () => {
     await join({ type: "whep", url: "https://whep.example/live" });
