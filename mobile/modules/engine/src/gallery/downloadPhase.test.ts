@@ -1,7 +1,7 @@
 import { flatGreyJpeg } from "@kivora/platform/glasses-simulator";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { galleryFacet } from "../facades/gallery";
 import { storage } from "../storage";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
@@ -13,6 +13,23 @@ import { uloCameraApi } from "./uloCameraApi";
 
 const world = setUpGalleryWorld();
 const PHOTO = flatGreyJpeg(16, 16, 100);
+
+// A test that fails mid-sync leaves its join of the hotspot running, and a running join turns the next
+// test's hotspot away: each test's joins are stopped and waited for before the world comes down.
+const joins = new Set<Promise<void>>();
+beforeEach(() => {
+  const join = gallerySyncService.connectToHotspotWifi.bind(gallerySyncService);
+  vi.spyOn(gallerySyncService, "connectToHotspotWifi").mockImplementation((...args) => {
+    const running = join(...args);
+    joins.add(running);
+    return running;
+  });
+});
+afterEach(async () => {
+  gallerySyncService.invalidateAttempt();
+  await untilSettled(Promise.allSettled(joins));
+  joins.clear();
+});
 
 /** A sync from the tap to the release of the hotspot at its end. */
 async function syncToTheEnd(): Promise<void> {
@@ -71,6 +88,60 @@ describe("the capture download phase", () => {
     expect(useGallerySyncStore.getState().lastError).toBe("1 gallery items need retry");
     expect(localStorageService.getSyncQueue()).toMatchObject({ currentIndex: 3 });
     expect(["IMG_100", "IMG_300"].map((id) => ledger.get(id)?.state)).toEqual(["TRASHED", "TRASHED"]);
+  });
+
+  it("queues each capture under its id, reached by its primary file's encoded name, and stores that queue", async () => {
+    const thumbnail = Buffer.from(PHOTO).toString("base64");
+    world.server.addCapture({
+      capture_id: "IMG_1",
+      type: "photo",
+      timestamp: 100,
+      duration: 7,
+      thumbnail_data: thumbnail,
+      files: [
+        { name: "IMG_1/photo_ev-2.jpg", bytes: PHOTO, role: "bracket" },
+        { name: "IMG_1/photo 1&2.jpg", bytes: PHOTO, role: "primary" },
+      ],
+    });
+    const states: string[] = [];
+    let queued: unknown;
+    let stored: unknown;
+    let hotspot: { ssid: string; ip: string } | null = null;
+    const unsubscribe = useGallerySyncStore.subscribe((state, before) => {
+      if (state.syncState !== before.syncState) states.push(state.syncState);
+      if (state.currentFile === "IMG_1" && stored === undefined) {
+        queued = state.queue;
+        stored = localStorageService.getSyncQueue();
+        hotspot = state.hotspotInfo;
+      }
+    });
+    const began = Date.now();
+    await syncToTheEnd();
+    unsubscribe();
+    const item = {
+      name: "IMG_1",
+      url: "/api/photo?file=IMG_1%2Fphoto%201%262.jpg",
+      download: "/api/download?file=IMG_1%2Fphoto%201%262.jpg",
+      size: 2 * PHOTO.byteLength,
+      modified: 100,
+      is_video: false,
+      thumbnail_data: thumbnail,
+      duration: 7,
+    };
+    // The store keeps no thumbnails; the stored queue does.
+    const { thumbnail_data: _kept, ...shown } = item;
+    expect(queued).toEqual([shown]);
+    const { ssid, ip } = hotspot ?? { ssid: "", ip: "" };
+    expect(ssid).not.toBe("");
+    expect(stored).toEqual({
+      files: [item],
+      currentIndex: 0,
+      startedAt: expect.any(Number),
+      hotspotInfo: { ssid, ip },
+    });
+    expect((stored as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(began);
+    expect(states).toEqual(["requesting_hotspot", "connecting_wifi", "preparing", "syncing", "complete"]);
+    expect(hookSaid("Started sync notification for 1 files")).toBe(true);
   });
 
   it("fetches a capture anew on the next sync after its joined bytes failed their digest", async () => {
