@@ -1,14 +1,20 @@
 import { flatGreyJpeg } from "@kivora/platform/glasses-simulator";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { hotspotOwned } from "../camera/hotspotLock";
 import { galleryFacet } from "../facades/gallery";
+import { getSettingValue, setSettingValue } from "../settings";
 import { storage } from "../storage";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
+import { SyncCancelledError } from "./cameraServerTransfer";
+import { gallerySettingsService } from "./gallerySettingsService";
+import { gallerySyncNotifications } from "./gallerySyncNotifications";
 import { gallerySyncService } from "./gallerySyncService";
 import { type GallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
+import { mediaProcessingQueue } from "./mediaProcessingQueue";
 import { uloCameraApi } from "./uloCameraApi";
 
 const world = setUpGalleryWorld();
@@ -142,6 +148,63 @@ describe("the capture download phase", () => {
     expect((stored as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(began);
     expect(states).toEqual(["requesting_hotspot", "connecting_wifi", "preparing", "syncing", "complete"]);
     expect(hookSaid("Started sync notification for 1 files")).toBe(true);
+  });
+
+  it("hands a downloaded capture to processing with the settings read at the start, its percent uncapped to the hook", async () => {
+    for (const [key, value] of [
+      ["default_wearable", "Kivora One"],
+      ["media_post_processing", true],
+    ] as const) {
+      const before = getSettingValue(key);
+      await setSettingValue(key, value);
+      onTestFinished(() => void setSettingValue(key, before));
+    }
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    world.server.addCapture({
+      capture_id: "IMG_1",
+      type: "photo",
+      timestamp: 100,
+      duration: 7,
+      thumbnail_data: "AAAA",
+      files: [{ name: "IMG_1/photo.jpg", bytes: PHOTO }],
+    });
+    const enqueue = vi.spyOn(mediaProcessingQueue, "enqueue");
+    const progress = vi.spyOn(gallerySyncNotifications, "updateProgress");
+    await syncToTheEnd();
+    expect(enqueue.mock.calls).toEqual([
+      [
+        expect.objectContaining({
+          id: "IMG_1",
+          type: "photo",
+          primaryPath: `${world.photosFolder}/IMG_1/photo.jpg`,
+          thumbnailData: "AAAA",
+          timestamp: 100,
+          totalSize: PHOTO.byteLength,
+          duration: 7,
+          glassesModel: "Kivora One",
+          shouldProcess: true,
+          shouldAutoSave: false,
+          deleteFromGlasses: ["IMG_1"],
+          protocolVersion: 3,
+        }),
+      ],
+    ]);
+    expect(progress).toHaveBeenLastCalledWith(1, 1, "IMG_1", 100);
+  });
+
+  it("pins the watermark at 0, never below, for a failed capture of time 0", async () => {
+    world.server.addCapture({
+      capture_id: "IMG_0",
+      type: "photo",
+      timestamp: 0,
+      files: [{ name: "IMG_0/photo.jpg", bytes: new TextEncoder().encode("not a picture") }],
+    });
+    await syncToTheEnd();
+    expect(storage.load<string>("ulo_sync_state").value).toMatchObject({
+      last_sync_time: 0,
+      total_downloaded: 0,
+    });
+    expect(useGallerySyncStore.getState().lastError).toBe("1 gallery items need retry");
   });
 
   it("fetches a capture anew on the next sync after its joined bytes failed their digest", async () => {
@@ -424,6 +487,21 @@ describe("the phase's steps on the sync service", () => {
 });
 
 describe("the phase's failures", () => {
+  it("ends in cancelled when a download stops as cancelled on its own, the processing queue stopped and the hotspot let go", async () => {
+    addPhotos([100, 200]);
+    vi.spyOn(uloCameraApi, "downloadCapture").mockRejectedValue(new SyncCancelledError());
+    await untilSettled(galleryFacet.sync());
+    await untilSettled(
+      world.reaching((state) => state.syncState === "cancelled" && !state.syncServiceOpenedHotspot),
+    );
+    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(lines).toContain("[SyncNotifications] Sync cancelled, notification dismissed");
+    expect(lines).toContain("[MediaProcessingQueue] Aborted");
+    expect(uloCameraApi.downloadCapture).toHaveBeenCalledTimes(1);
+    expect(hotspotOwned()).toBe(false);
+    expect(watermark()).toBeUndefined();
+  });
+
   it.each<[string, () => Promise<unknown>, string, string]>([
     [
       "a manifest that cannot be resolved",
