@@ -618,9 +618,17 @@ describe("joining the glasses hotspot", () => {
 });
 
 describe("cancel, release and resume", () => {
-  it("cancels with nothing running", async () => {
+  it("cancels with nothing running, clearing the stored queue", async () => {
+    localStorageService.saveSyncQueue({
+      files: [{ name: "IMG_1", size: 1, modified: 1 }],
+      currentIndex: 0,
+      startedAt: 1,
+      hotspotInfo: { ssid: "s", ip: "i" },
+    });
     await untilSettled(galleryFacet.cancel());
     expect(store()).toMatchObject({ syncState: "cancelled", queue: [] });
+    expect(localStorageService.getSyncQueue()).toBeUndefined();
+    expect(console.log).toHaveBeenCalledWith("[SyncNotifications] Sync cancelled, notification dismissed");
   });
 
   it("cancels without a failure when the stored queue cannot be cleared, which is only logged", async () => {
@@ -646,7 +654,11 @@ describe("cancel, release and resume", () => {
     await untilSettled(world.reaching((state) => state.syncState === "syncing"));
     const stillOn = { state: "enabled", ssid: "x", password: "y", localIp: "192.168.43.1" } as const;
     world.glasses.script("setHotspotState", { answer: stillOn, times: 2 });
-    const cancelled = await untilSettled(galleryFacet.cancel().catch((error: unknown) => error));
+    const cancelling = galleryFacet.cancel().catch((error: unknown) => error);
+    // A start meanwhile waits for the cancel and fails with its error.
+    const startedMeanwhile = galleryFacet.sync().catch((error: unknown) => error);
+    const cancelled = await untilSettled(cancelling);
+    expect(await untilSettled(startedMeanwhile)).toBe(cancelled);
     expect(cancelled).toMatchObject({
       message: "Gallery cancellation cleanup failed",
       errors: [{ message: "Gallery hotspot shutdown was not confirmed" }],
