@@ -82,6 +82,15 @@ describe("starting a sync", () => {
       undefined,
     ],
     [
+      "the camera roll refused below API level 29 while automatic saving is on",
+      () => {
+        world.platform.permissions.apiLevel = 28;
+      },
+      "Camera-roll permission required while automatic saving is enabled",
+      "camera_roll_permission_required",
+      { systemAnswer: "media library requestPermission granted=false" },
+    ],
+    [
       "524287999 bytes free",
       () => world.files.setFreeBytes(524287999),
       "Insufficient storage space",
@@ -117,6 +126,7 @@ describe("starting a sync", () => {
       world.platform.bluetoothAdapter.setState("on");
       world.platform.permissions.granted.add(ANDROID_PERMISSIONS.NEARBY_WIFI_DEVICES);
       phoneServices().locationServicesEnabled = true;
+      world.platform.permissions.apiLevel = 34;
     }
   });
 
