@@ -454,14 +454,49 @@ describe("the media processing queue", () => {
     expect(entry?.lastError).toBeUndefined();
   });
 
-  it("acknowledges an indexed capture at the next run without exporting it while saving is off", async () => {
-    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+  it.each<[string, "INDEXED" | "EXPORT_PENDING" | "EXPORTED", boolean, string[], boolean]>([
+    [
+      "an indexed capture, exported first while saving is on",
+      "INDEXED",
+      true,
+      ["EXPORT_PENDING", "EXPORTED", "ACK_PENDING", "TRASHED"],
+      true,
+    ],
+    [
+      "an indexed capture, without an export while saving is off",
+      "INDEXED",
+      false,
+      ["ACK_PENDING", "TRASHED"],
+      false,
+    ],
+    [
+      "a capture waiting for its export, exported while saving is on",
+      "EXPORT_PENDING",
+      true,
+      ["EXPORTED", "ACK_PENDING", "TRASHED"],
+      true,
+    ],
+    [
+      "a capture waiting for its export, indexed again while saving is off",
+      "EXPORT_PENDING",
+      false,
+      ["INDEXED", "ACK_PENDING", "TRASHED"],
+      false,
+    ],
+    ["an exported capture, without a second export", "EXPORTED", true, ["ACK_PENDING", "TRASHED"], false],
+  ])("acknowledges at the next run %s", async (_case, state, autoSave, states, exported) => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(autoSave);
     await receivedPhoto("IMG_1");
-    ledger.transition("IMG_1", "EXPORT_PENDING", { finalPath: `${photos}/IMG_1/photo.jpg`, lastError: "x" });
+    ledger.transition("IMG_1", "INDEXED", { finalPath: `${photos}/IMG_1/photo.jpg`, lastError: "x" });
+    if (state !== "INDEXED") ledger.transition("IMG_1", state);
     vi.spyOn(ledger, "transition");
+    vi.spyOn(cameraRollExportCoordinator, "exportForSource");
     await expect(untilSettled(queue.retryPending())).resolves.toEqual({ retried: 1, failed: 0 });
-    expect(statesOf("IMG_1")).toEqual(["INDEXED", "ACK_PENDING", "TRASHED"]);
-    expect(ledger.get("IMG_1")).toMatchObject({ state: "TRASHED", shouldAutoSave: false });
+    expect(statesOf("IMG_1")).toEqual(states);
+    expect(cameraRollExportCoordinator.exportForSource).toHaveBeenCalledTimes(exported ? 1 : 0);
+    expect(ledger.get("IMG_1")?.state).toBe("TRASHED");
+    expect(ledger.get("IMG_1")?.lastError).toBeUndefined();
+    if (state !== "EXPORTED") expect(ledger.get("IMG_1")?.shouldAutoSave).toBe(autoSave);
     expect(localStorageService.getDownloadedFile("IMG_1")).toMatchObject({
       capture_id: "IMG_1",
       size: PICTURE.byteLength,
