@@ -305,6 +305,27 @@ describe("the media processing queue", () => {
     expect(ledger.get("IMG_1")?.state).toBe("ACK_PENDING");
   });
 
+  it.each<[string, unknown, string]>([
+    ["every name deleted", { deleted: ["IMG_1/photo.jpg"], failed: [] }, "TRASHED"],
+    ["a name that failed", { deleted: ["IMG_1/photo.jpg"], failed: ["IMG_1/photo.imu.json"] }, "ACK_PENDING"],
+    ["no name deleted", { deleted: [], failed: [] }, "ACK_PENDING"],
+    ["a reply without per-file results", { status: "success", data: {} }, "ACK_PENDING"],
+  ])(
+    "on a capture without entity tags takes the glasses' delete answer with %s as %s",
+    async (_case, answer, state) => {
+      await gallerySettingsService.setAutoSaveToCameraRoll(false);
+      const item = await receivedPhoto("IMG_1", { protocolVersion: 2 });
+      ledger.update("IMG_1", { protocolVersion: 2 });
+      vi.spyOn(uloCameraApi, "deleteFilesFromServer").mockResolvedValue(answer as never);
+      await processed(item);
+      expect(uloCameraApi.deleteFilesFromServer).toHaveBeenCalledWith(["IMG_1/photo.jpg"]);
+      expect(acks()).toEqual([]);
+      expect(ledger.get("IMG_1")?.state).toBe(state);
+      if (state === "ACK_PENDING")
+        expect(ledger.get("IMG_1")?.lastError).toBe("Glasses did not acknowledge IMG_1");
+    },
+  );
+
   it("finishes an exported capture at the next run, and keeps one whose file is gone pending", async () => {
     await receivedPhoto("IMG_1");
     ledger.transition("IMG_1", "EXPORTED", { finalPath: `${photos}/IMG_1/photo.jpg` });
