@@ -326,6 +326,42 @@ describe("the media processing queue", () => {
     },
   );
 
+  it.each([
+    ["a photo", "IMG_1", "photo.jpg", false, "image/jpeg", 1000],
+    ["a video", "VID_1", "video.mp4", true, "video/mp4", 2000],
+  ] as const)(
+    "shows %s in the store's queue as its committed file with the manifest's thumbnail",
+    async (_case, id, name, video, mime, modified) => {
+      await gallerySettingsService.setAutoSaveToCameraRoll(false);
+      const made = video ? await receivedVideo(id, false) : await receivedPhoto(id);
+      const item = {
+        ...made,
+        shouldProcess: false,
+        duration: 7,
+        thumbnailData: `data:image/jpeg;base64,${Buffer.from(PICTURE).toString("base64")}`,
+      };
+      useGallerySyncStore.getState().setSyncing([{ name: id, size: 1, modified: 1 }]);
+      await processed(item);
+      const path = `${photos}/${id}/${name}`;
+      expect(useGallerySyncStore.getState().queue).toEqual([
+        {
+          name: id,
+          url: `file://${path}`,
+          download: `file://${path}`,
+          size: (await files.readBytes(path)).byteLength,
+          modified,
+          is_video: video,
+          filePath: path,
+          mime_type: mime,
+          thumbnail_data: item.thumbnailData,
+          thumbnailPath: `file://${photos}/${id}/.thumb.jpg`,
+          duration: 7,
+        },
+      ]);
+      expect(await files.readBytes(`${photos}/${id}/.thumb.jpg`)).toEqual(PICTURE);
+    },
+  );
+
   it("finishes an exported capture at the next run, and keeps one whose file is gone pending", async () => {
     await receivedPhoto("IMG_1");
     ledger.transition("IMG_1", "EXPORTED", { finalPath: `${photos}/IMG_1/photo.jpg` });
