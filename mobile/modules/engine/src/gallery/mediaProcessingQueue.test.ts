@@ -490,6 +490,13 @@ describe("the media processing queue", () => {
     await untilSettled(vi.waitFor(() => expect(ledger.get("IMG_1")?.state).toBe("TRASHED")));
     expect(queue.hasPending).toBe(false);
     expect(ledger.get("IMG_2")?.state).toBe("VERIFIED");
+    // An item enqueued while aborted waits unprocessed, and the next reset discards it.
+    queue.enqueue(await receivedPhoto("IMG_3"));
+    expect(queue.hasPending).toBe(true);
+    queue.reset();
+    await processed(await receivedPhoto("IMG_4"));
+    expect(["IMG_3", "IMG_4"].map((id) => ledger.get(id)?.state)).toEqual(["VERIFIED", "TRASHED"]);
+    expect(useGallerySyncStore.getState().failedFiles).toEqual([]);
   });
 
   it("answers a wait at once with nothing pending", async () => {
