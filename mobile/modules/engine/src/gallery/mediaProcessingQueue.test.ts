@@ -223,7 +223,8 @@ describe("the media processing queue", () => {
   });
 
   it("refuses a file that is not the photo it claims to be: reported, failed, nothing indexed or acknowledged", async () => {
-    const item = await receivedPhoto("IMG_1");
+    signInToCloudPeer(peer);
+    const item = await receivedPhoto("IMG_1", { duration: 7 });
     await files.writeBytes(item.primaryPath, new TextEncoder().encode("<html>not a photo</html>"));
     await processed(item);
     expect(useGallerySyncStore.getState().failedFiles).toEqual(["IMG_1"]);
@@ -233,6 +234,10 @@ describe("the media processing queue", () => {
     });
     expect(localStorageService.getDownloadedFile("IMG_1")).toBeUndefined();
     expect(acks()).toEqual([]);
+    await expectIntegrityReport(
+      peer,
+      `{\n  "name": "IMG_1",\n  "mediaKind": "photo",\n  "stage": "processing_validation",\n  "reason": "Invalid downloaded media: invalid photo signature for IMG_1",\n  "path": "/phone/documents/KivoraPhotos/IMG_1/photo.jpg",\n  "expectedSize": ${PICTURE.byteLength},\n  "duration": 7,\n  "glassesModel": "Kivora Live"\n}`,
+    );
   });
 
   it("lists an item to be processed, and only such, in the store from its enqueueing, and drops it when it fails", async () => {
