@@ -336,8 +336,8 @@ describe("resumable capture downloads", () => {
       files: [
         { name: "IMG_7/imu.json", bytes: new TextEncoder().encode("[]"), role: "sidecar" },
         { name: "IMG_7/photo.jpg", bytes: jpeg(0), role: "primary" },
-        { name: "IMG_7/ev-2.jpg", bytes: jpeg(1), role: "bracket" },
         { name: "IMG_7/ev2.jpg", bytes: jpeg(2), role: "bracket" },
+        { name: "IMG_7/ev-2.jpg", bytes: jpeg(1), role: "bracket" },
       ],
     });
     const progress: Array<[number, number]> = [];
@@ -348,15 +348,19 @@ describe("resumable capture downloads", () => {
       server.requests.items
         .filter((request) => request.path === "/api/download")
         .map((request) => request.query.get("file")),
-    ).toEqual(["IMG_7/ev-2.jpg", "IMG_7/ev2.jpg", "IMG_7/photo.jpg", "IMG_7/imu.json"]);
+    ).toEqual(["IMG_7/ev2.jpg", "IMG_7/ev-2.jpg", "IMG_7/photo.jpg", "IMG_7/imu.json"]);
     expect(result).toEqual({
       captureDir: `${photos}/IMG_7`,
       primaryPath: `${photos}/IMG_7/photo.jpg`,
-      bracketPaths: [`${photos}/IMG_7/ev-2.jpg`, `${photos}/IMG_7/ev2.jpg`],
+      bracketPaths: [`${photos}/IMG_7/ev2.jpg`, `${photos}/IMG_7/ev-2.jpg`],
       sidecarPath: `${photos}/IMG_7/imu.json`,
     });
     const total = capture.total_size;
     expect(progress.at(-1)).toEqual([total, total]);
+    // The bytes of the files already finished count in: each file's end is reached in turn, never going back.
+    const done = progress.map(([bytes]) => bytes);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect([12, 24, 36].every((bytes) => done.includes(bytes))).toBe(true);
     const whole = progress.findIndex(([done]) => done === total);
     expect(progress.slice(whole).every(([done]) => done === total)).toBe(true);
   });
