@@ -365,6 +365,26 @@ describe("resumable capture downloads", () => {
     expect(progress.slice(whole).every(([done]) => done === total)).toBe(true);
   });
 
+  it("takes a video capture's thumbnail from its primary file, listed after its sidecar", async () => {
+    const capture = await listed({
+      ...video(videoBytes(64)),
+      files: [
+        { name: "VID_1/video.imu.json", bytes: new TextEncoder().encode("[]"), role: "sidecar" },
+        { name: "VID_1/video.mp4", bytes: videoBytes(64), role: "primary" },
+      ],
+    });
+    const result = await untilSettled(client.downloadCapture(capture, () => {}));
+    expect(
+      server.requests.items
+        .filter((request) => request.path === "/api/photo")
+        .map((request) => request.query.get("file")),
+    ).toEqual(["VID_1/video.mp4"]);
+    expect(result.thumbnailPath).toBe(`${photos}/VID_1/.thumb.jpg`);
+    expect((await files.readBytes(`${photos}/VID_1/.thumb.jpg`)).slice(0, 2)).toEqual(
+      new Uint8Array([0xff, 0xd8]),
+    );
+  });
+
   it("takes a capture with one file of size 0 the legacy road, counting that file as 0 bytes", async () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 0, 0, 0, 0, 0, 0, 0]);
     const listedCapture = await listed({
