@@ -7,6 +7,7 @@ import { galleryFacet } from "../facades/gallery";
 import { getSettingValue, setSettingValue } from "../settings";
 import { storage } from "../storage";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
+import type { PhotoInfo } from "./cameraServerRecords";
 import { SyncCancelledError } from "./cameraServerTransfer";
 import { gallerySettingsService } from "./gallerySettingsService";
 import { gallerySyncNotifications } from "./gallerySyncNotifications";
@@ -410,6 +411,61 @@ describe("the capture download phase", () => {
       .mock.calls.map(([text]) => String(text))
       .filter((text) => text.startsWith("[MediaProcessingQueue] Enqueued"));
     expect(enqueued).toEqual(["[MediaProcessingQueue] Enqueued C1/photo.jpg (photo), queue size: 1"]);
+  });
+});
+
+describe("the legacy list's processing items", () => {
+  it("hands each file to processing by its name, a video with its motion sidecar, its time read from decimal text", async () => {
+    world.server.capabilities = 404;
+    world.server.legacyFileList = true;
+    const mp4 = new Uint8Array([
+      0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0, 1, 2, 3, 4,
+    ]);
+    world.server.addCapture({
+      capture_id: "C1",
+      type: "photo",
+      timestamp: 100,
+      files: [{ name: "C1/photo.jpg", bytes: PHOTO }],
+    });
+    world.server.addCapture({
+      capture_id: "V1",
+      type: "video",
+      timestamp: 200,
+      files: [{ name: "V1/clip.MOV", bytes: mp4 }],
+    });
+    const sync = uloCameraApi.syncWithServer.bind(uloCameraApi);
+    vi.spyOn(uloCameraApi, "syncWithServer").mockImplementation(async (...args) => {
+      const reply = (await sync(...args)) as { data: { changed_files: PhotoInfo[] } };
+      const changed = reply.data.changed_files.map((file) => ({ ...file, modified: String(file.modified) }));
+      return { ...reply, data: { ...reply.data, changed_files: changed } };
+    });
+    const enqueue = vi.spyOn(mediaProcessingQueue, "enqueue");
+    await syncToTheEnd();
+    const photo = `${world.photosFolder}/C1/photo.jpg`;
+    const clip = `${world.photosFolder}/V1/clip.MOV`;
+    expect(enqueue.mock.calls.map(([item]) => item)).toEqual([
+      expect.objectContaining({
+        id: "C1/photo.jpg",
+        type: "photo",
+        primaryPath: photo,
+        timestamp: 100,
+        totalSize: PHOTO.byteLength,
+        shouldProcess: false,
+        shouldAutoSave: true,
+        deleteFromGlasses: ["C1/photo.jpg"],
+        protocolVersion: 1,
+      }),
+      expect.objectContaining({
+        id: "V1/clip.MOV",
+        type: "video",
+        primaryPath: clip,
+        sidecarPath: `${world.photosFolder}/V1/clip.imu.json`,
+        timestamp: 200,
+        deleteFromGlasses: ["V1/clip.MOV"],
+        protocolVersion: 1,
+      }),
+    ]);
+    expect(localStorageService.getSyncQueue()).toBeUndefined();
   });
 });
 
