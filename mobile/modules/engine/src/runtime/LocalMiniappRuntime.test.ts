@@ -5,7 +5,9 @@ import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
+import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { getStreamPreviewHost, setStreamPreviewHost } from "../camera/streamPreview";
 import { configure } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
@@ -656,6 +658,44 @@ describe("registration and removal", () => {
     expect(runtime.connectedAppCount).toBe(0);
     runtime.sendToMiniapp("com.acme.cam", { type: "miniapp_event" });
     expect(warnings).toContain("LOCAL_MINIAPP: sendToMiniapp — com.acme.cam not connected");
+  });
+
+  it("stops the meeting, warm-up, stream and recording side by side, logs each failure, and frees the field of view once all settle", async () => {
+    let finishWarmUp = () => {};
+    const leave = vi
+      .spyOn(runtime.meetingRequests, "leaveMeetingForApp")
+      .mockRejectedValue(new Error("call gone"));
+    const warmUp = vi
+      .spyOn(phonePhotoCoordinator, "stopWarmUpForApp")
+      .mockReturnValue(new Promise<void>((resolve) => (finishWarmUp = resolve)));
+    const stream = vi.spyOn(phoneStreamCoordinator, "stop").mockRejectedValue(new Error("relay gone"));
+    const video = vi.spyOn(phoneVideoCoordinator, "stopForApp").mockImplementation(() => {
+      throw new Error("recorder gone");
+    });
+    let freed = false;
+    const releaseFov = vi
+      .spyOn(phoneCameraFovCoordinator, "releaseForApp")
+      .mockImplementation(async (_packageName, wait) => {
+        await wait;
+        freed = true;
+      });
+    register("com.acme.cam");
+    runtime.unregisterApp("com.acme.cam");
+    for (const stop of [leave, warmUp, stream, video]) expect(stop).toHaveBeenCalledWith("com.acme.cam");
+    expect(releaseFov.mock.calls[0][0]).toBe("com.acme.cam");
+    await flush();
+    expect(freed).toBe(false);
+    expect(warnings.filter((line) => line.includes("on unregister"))).toEqual([]);
+    finishWarmUp();
+    await flush();
+    expect(freed).toBe(true);
+    expect(
+      warnings.filter((line) => line.startsWith("LOCAL_MINIAPP: failed to stop miniapp resource")),
+    ).toEqual([
+      "LOCAL_MINIAPP: failed to stop miniapp resource for com.acme.cam on unregister Error: call gone",
+      "LOCAL_MINIAPP: failed to stop miniapp resource for com.acme.cam on unregister Error: relay gone",
+      "LOCAL_MINIAPP: failed to stop miniapp resource for com.acme.cam on unregister Error: recorder gone",
+    ]);
   });
 
   it("stops the ping loop when the last miniapp goes, not before", () => {

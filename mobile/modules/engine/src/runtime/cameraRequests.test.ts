@@ -165,6 +165,27 @@ describe("photos", () => {
     });
   });
 
+  it.each([
+    ["miniapp_photo", "photo", "takePhoto", "Photo request failed"],
+    ["miniapp_camera_warm_up", "photo", "warmUpCamera", "Camera warm-up failed"],
+    ["miniapp_video_recording_start", "video", "startRecording", "Video recording start failed"],
+    ["miniapp_video_recording_stop", "video", "stopRecording", "Video recording stop failed"],
+  ] as const)(
+    "answers %s whose %s %s fails without code or text as INTERNAL, %s",
+    async (type, coordinator, operation, message) => {
+      const { phonePhotoCoordinator } = await import("../camera/phonePhotoCoordinator");
+      const { phoneVideoCoordinator } = await import("../camera/phoneVideoCoordinator");
+      const target = coordinator === "photo" ? phonePhotoCoordinator : phoneVideoCoordinator;
+      vi.spyOn(target as Record<typeof operation, () => Promise<unknown>>, operation).mockRejectedValueOnce(
+        new Error(""),
+      );
+      expect(await ask({ type, recordingId: "v1" })).toMatchObject({
+        ok: false,
+        error: { code: "INTERNAL", message },
+      });
+    },
+  );
+
   it("keeps a local photo as an expiring blob, inlined as a data address without a page origin", async () => {
     const before = Date.now();
     const answer = await photo({ delivery: "local", size: "small", sound: false });
@@ -439,5 +460,9 @@ describe("call previews", () => {
       throw new Error("gone");
     };
     expect(await ask({ type: "miniapp_stream_preview_stop", handleId: "h1" })).toMatchObject({ ok: true });
+    expect(console.warn).toHaveBeenCalledWith(
+      "LOCAL_MINIAPP: stream preview stop failed for com.acme.cam",
+      "gone",
+    );
   });
 });

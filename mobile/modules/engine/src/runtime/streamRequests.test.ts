@@ -144,6 +144,21 @@ describe("stream starts", () => {
     expect(stop).toHaveBeenLastCalledWith(APP, "phone-u-1");
   });
 
+  it.each<[string, "startUnmanaged" | "startManaged" | "stop", string]>([
+    ["miniapp_stream_start", "startUnmanaged", "Stream start failed"],
+    ["miniapp_managed_stream_start", "startManaged", "Managed stream start failed"],
+    ["miniapp_stream_stop", "stop", "Stream stop failed"],
+    ["miniapp_managed_stream_stop", "stop", "Stream stop failed"],
+  ])("answers %s whose %s fails without code or text as INTERNAL", async (type, operation, message) => {
+    vi.spyOn(phoneStreamCoordinator, operation).mockRejectedValueOnce(new Error(""));
+    const app = miniapp(["CAMERA"]);
+    expect(await app.request({ type, streamUrl: STREAM_URL, ingest: "rtmp" })).toEqual({
+      ok: false,
+      data: undefined,
+      error: { code: "INTERNAL", message },
+    });
+  });
+
   // Audio is captured by default, and only ever for a miniapp that declared the microphone.
   it.each<[string[], unknown, boolean | "refused"]>([
     [["CAMERA", "MICROPHONE"], undefined, true],
