@@ -392,6 +392,27 @@ describe("the installed list", () => {
     expect(chosen).toHaveBeenCalledTimes(1);
   });
 
+  it("answers the last list when the installed ones cannot be read, and no versions when a package's cannot", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await install("1.0.0");
+    const [before] = await registry.getInstalledMiniapps();
+    await install("1.1.0");
+    vi.spyOn(registry, "getActiveVersion").mockRejectedValueOnce(new Error("disk gone"));
+    expect(await registry.getInstalledMiniapps()).toEqual([before]);
+    expect(error).toHaveBeenLastCalledWith(
+      "APP_REGISTRY: Error getting local applets",
+      new Error("disk gone"),
+    );
+    vi.spyOn(phoneFiles(), "readDirectorySync").mockImplementation(() => {
+      throw new Error("unreadable");
+    });
+    expect(registry.getInstalledVersions(PKG)).toEqual([]);
+    expect(error).toHaveBeenLastCalledWith(
+      "APP_REGISTRY: Error getting local applet versions",
+      new Error("unreadable"),
+    );
+  });
+
   it("gives each entry its type, development fields and running switches", async () => {
     const manifest = (packageName: string, type: string) =>
       JSON.stringify({ packageName, version: "1.0.0", name: packageName, type });

@@ -22,6 +22,7 @@ import {
 import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
+import { onRunningUpdatePromptDue } from "../running/runningUpdatePrompts";
 import { appletEntry, launchFromRegistry, seedRunning } from "./appletEntryFixture.testkit";
 import { type AppletEntry, installAppStoreHooks, selectApps, useAppStatusStore } from "./appStatusStore";
 
@@ -569,6 +570,39 @@ describe("the list", () => {
     await miniappStarts.stop("com.example.shot");
     expect(entry("com.example.shot")).not.toHaveProperty("screenshot");
     await appRegistry.uninstall("com.example.shot");
+  });
+
+  it("brings a listed miniapp to the front with its open time and forgotten decline; logs an unlisted one, ignores an unavailable one", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const due: string[] = [];
+    stops.push(onRunningUpdatePromptDue((packageName) => void due.push(packageName)));
+    list(appletEntry({ packageName: "com.example.notes" }), appletEntry({ packageName: "com.example.gone" }));
+    storage.save("miniapp_update_declined:com.example.notes", true);
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ["Date"] });
+    try {
+      await store().setForeground("com.example.notes");
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([store().foregroundedPackage, entry("com.example.notes")?.foregrounded]).toEqual([
+      "com.example.notes",
+      true,
+    ]);
+    expect(storage.load("com.example.notes_last_open_time").value).toBe(1_700_000_000_000);
+    expect(storage.load("miniapp_update_declined:com.example.notes").is_ok()).toBe(false);
+    expect(due).toEqual(["com.example.notes"]);
+
+    await store().setForeground("com.example.none");
+    expect(errors.mock.calls).toEqual([["DAVURE: setForeground — app not found: com.example.none"]]);
+    const auth = { onStateChange: () => ({ unsubscribe() {} }) };
+    configure({ auth, config: { isMiniappAvailable: (name) => name !== "com.example.gone" }, ui: {} });
+    try {
+      await store().setForeground("com.example.gone");
+    } finally {
+      configure({ auth, config: {}, ui: {} });
+    }
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(store().foregroundedPackage).toBe("com.example.notes");
   });
 
   it("clears the foreground flag of every entry, and leaves the list alone when none had it", async () => {
