@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { endMiniappOpenWait, startMiniappOpenWait, useMiniappOpenWaitStore } from "./miniappOpenWait";
+import {
+  endMiniappOpenWait,
+  type MiniappOpenWaitPhase,
+  miniappOpenWaitPhase,
+  startMiniappOpenWait,
+  useMiniappOpenWaitStore,
+} from "./miniappOpenWait";
 
 const wait = () => useMiniappOpenWaitStore.getState().wait;
 const open = () => {};
@@ -34,5 +40,29 @@ describe("the open wait", () => {
     expect(wait()).toBeNull();
     endMiniappOpenWait();
     expect(wait()).toBeNull();
+  });
+});
+
+describe("the phase of the waited-for miniapp", () => {
+  const NOTES = "com.example.notes";
+  type Defaults = Parameters<typeof miniappOpenWaitPhase>[2];
+  const defaults = (status: Defaults["status"], pending: string[] = [], failed: string[] = []): Defaults => ({
+    status,
+    pending,
+    failed,
+  });
+  it.each<[string, MiniappOpenWaitPhase, { updating?: boolean } | undefined, Defaults]>([
+    ["an installed record", "ready", { updating: false }, defaults("waiting", [], [NOTES])],
+    ["a record without the flag", "ready", {}, defaults("installing")],
+    ["an updating record", "updating", { updating: true }, defaults("idle")],
+    ["a failed install", "failed", undefined, defaults("waiting", [NOTES], [NOTES])],
+    ["a pending install while installing", "installing", undefined, defaults("installing", [NOTES])],
+    ["a pending install while idle", "installing", undefined, defaults("idle", [NOTES])],
+    ["a pending install while waiting", "waiting", undefined, defaults("waiting", [NOTES])],
+    ["no install while waiting", "waiting", undefined, defaults("waiting", ["com.example.maps"])],
+    ["no install while installing", "failed", undefined, defaults("installing", ["com.example.maps"])],
+    ["no install while idle", "failed", undefined, defaults("idle")],
+  ])("for %s is %s", (_case, phase, app, given) => {
+    expect(miniappOpenWaitPhase(NOTES, app, given)).toBe(phase);
   });
 });

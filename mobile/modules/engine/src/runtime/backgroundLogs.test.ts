@@ -129,9 +129,11 @@ describe("redactSecrets", () => {
         "password",
         "accessToken",
         "access_token",
+        "session2Token",
         "authorization",
         "keys",
         "monkey",
+        "XKeyboard",
       ].map((key) => [key, "v"]),
     );
     expect(redactSecrets(value)).toEqual({
@@ -142,9 +144,11 @@ describe("redactSecrets", () => {
       password: "[REDACTED]",
       accessToken: "[REDACTED]",
       access_token: "[REDACTED]",
+      session2Token: "[REDACTED]",
       authorization: "[REDACTED]",
       keys: "v",
       monkey: "v",
+      XKeyboard: "v",
     });
     expect(Object.keys(redactSecrets(value) as object)).toEqual(Object.keys(value));
   });

@@ -31,4 +31,13 @@ describe("SHA-256", () => {
     expect(() => state.update(huge)).toThrow("SHA-256 input is too large");
     expect(state.digestHex()).toBe(nodeDigest(new Uint8Array(0)));
   });
+
+  it("counts the chunks already taken towards that limit", () => {
+    const state = createIncrementalSha256();
+    state.update(new Uint8Array([1]));
+    expect(() => state.update({ byteLength: 2 ** 50 - 1 } as Uint8Array)).toThrow(
+      "SHA-256 input is too large",
+    );
+    expect(state.digestHex()).toBe(nodeDigest(new Uint8Array([1])));
+  });
 });

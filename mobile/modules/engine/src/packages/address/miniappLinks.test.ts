@@ -66,6 +66,10 @@ describe("parseMiniappLink", () => {
       `https://${DIRECTORY_HOST.toUpperCase()}./package/com.example.notes/`,
       { kind: "package", packageName: "com.example.notes" },
     ],
+    [
+      `  https://${DIRECTORY_HOST}/package/com.example.notes \n`,
+      { kind: "package", packageName: "com.example.notes" },
+    ],
     [`https://${DIRECTORY_HOST}/package/Com.Example.Notes`, null],
     [`https://${DIRECTORY_HOST}/package/notes`, null],
     [`https://${DIRECTORY_HOST}/package/com.example.notes/more`, null],

@@ -14,23 +14,25 @@ it("tells each listener of a change of members only, goes past one that throws, 
 
   nativeMiniappExecution.set(["cloud.oranvel.notify", "com.kivora.gallery"]);
   nativeMiniappExecution.set(["com.kivora.gallery", "cloud.oranvel.notify", "com.kivora.gallery"]);
+  nativeMiniappExecution.set(["com.kivora.gallery", "com.kivora.mirror"]);
   nativeMiniappExecution.set(["com.kivora.gallery"]);
   expect(heard).toEqual([
     ["first"],
     ["cloud.oranvel.notify", "com.kivora.gallery"],
     ["first"],
+    ["com.kivora.gallery", "com.kivora.mirror"],
+    ["first"],
     ["com.kivora.gallery"],
   ]);
-  expect(warn.mock.calls).toEqual([
-    ["NativeMiniappExecution: listener threw", new Error("boom")],
-    ["NativeMiniappExecution: listener threw", new Error("boom")],
-  ]);
+  expect(warn.mock.calls).toEqual(
+    Array.from({ length: 3 }, () => ["NativeMiniappExecution: listener threw", new Error("boom")]),
+  );
 
   stop();
   stopFailing();
   stopFirst();
   nativeMiniappExecution.set([]);
-  expect(heard).toHaveLength(4);
-  expect(warn).toHaveBeenCalledTimes(2);
+  expect(heard).toHaveLength(6);
+  expect(warn).toHaveBeenCalledTimes(3);
   expect(nativeMiniappExecution.getAll()).toEqual([]);
 });

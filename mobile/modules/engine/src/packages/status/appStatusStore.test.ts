@@ -671,4 +671,27 @@ describe("the list", () => {
       "com.example.a",
     ]);
   });
+
+  it("sorts by last open time ascending into a new list, unreadable times as 0 and ties in their order", async () => {
+    const stored: Array<[string, unknown]> = [
+      ["com.example.late", 30],
+      ["com.example.early", 10],
+      ["com.example.text", "20"],
+      ["com.example.broken", Number.NaN],
+      ["com.example.tie", 10],
+    ];
+    for (const [packageName, time] of stored) storage.save(`${packageName}_last_open_time`, time);
+    const apps = [...stored.map(([packageName]) => ({ packageName })), { packageName: "com.example.never" }];
+    const sorted = await sortAppsByLastOpenTime(apps);
+    expect(sorted.map((app) => app.packageName)).toEqual([
+      "com.example.text",
+      "com.example.broken",
+      "com.example.never",
+      "com.example.early",
+      "com.example.tie",
+      "com.example.late",
+    ]);
+    expect(sorted[0]).toBe(apps[2]);
+    expect(apps[0].packageName).toBe("com.example.late");
+  });
 });
