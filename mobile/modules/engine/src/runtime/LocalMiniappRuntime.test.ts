@@ -982,6 +982,22 @@ describe("the diagnostic snapshot", () => {
     expect(Object.keys(snapshot.resources)).toEqual(["display", "camera", "video", "stream", "cameraFov"]);
   });
 
+  it("carries each coordinator's own snapshot under its resource name", () => {
+    const mark = (name: string) => ({ marked: name }) as never;
+    vi.spyOn(localDisplayManager, "getDiagnosticSnapshot").mockReturnValue(mark("display"));
+    vi.spyOn(phonePhotoCoordinator, "getDiagnosticSnapshot").mockReturnValue(mark("camera"));
+    vi.spyOn(phoneVideoCoordinator, "getDiagnosticSnapshot").mockReturnValue(mark("video"));
+    vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue(mark("stream"));
+    vi.spyOn(phoneCameraFovCoordinator, "getDiagnosticSnapshot").mockReturnValue(mark("cameraFov"));
+    expect(runtime.getDiagnosticSnapshot().resources).toEqual({
+      display: { marked: "display" },
+      camera: { marked: "camera" },
+      video: { marked: "video" },
+      stream: { marked: "stream" },
+      cameraFov: { marked: "cameraFov" },
+    });
+  });
+
   it("lists apps and streams by name, with each record's age, rate, speaker stream and manifest", () => {
     runtime.registerApp("com.acme.zeta", createContextRecorder().send, undefined);
     register("com.acme.alpha");
