@@ -12,7 +12,10 @@ afterEach(() => {
 
 it("counts surface generations per package from 0", () => {
   const { replaceSurface } = useMiniappPresentationStore.getState();
+  const before = useMiniappPresentationStore.getState().replacementGenerations;
   replaceSurface("com.a");
+  // A new map, so that a surface subscribed to it sees the change; the old one is left as it was.
+  expect(before).toEqual({});
   expect(useMiniappPresentationStore.getState().replacementGenerations).toEqual({ "com.a": 1 });
   useMiniappPresentationStore.setState({ replacementGenerations: { "com.a": 1, "com.b": 7 } });
   replaceSurface("com.a");

@@ -27,7 +27,7 @@ it("keeps the last 1000 events and counts memory warnings beyond them, also whil
   vi.spyOn(console, "log").mockImplementation(() => {});
   for (let at = 0; at < 1001; at += 1) stress().recordEvent({ packageName: "__host__", at, kind: "memwarn" });
   expect(stress().events).toHaveLength(1000);
-  expect(stress().events[0].at).toBe(1);
+  expect([stress().events[0].at, stress().events[999].at]).toEqual([1, 1000]);
   expect(stress().memWarnCount).toBe(1001);
 });
 
@@ -49,6 +49,8 @@ it("logs one line per event with the event's fields, the memory sample and the n
 it("keeps the start of the run that stopped", () => {
   vi.useFakeTimers({ now: 5000 });
   stress().start();
+  expect(stress()).toMatchObject({ active: true, startedAt: 5000 });
+  vi.setSystemTime(9000);
   stress().stop();
   expect(stress()).toMatchObject({ active: false, startedAt: 5000 });
   vi.useRealTimers();

@@ -17,7 +17,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  useScreenRouter.setState({ entries: [] });
+  // Operations replaced by a test's spy would otherwise stay in the router's later states.
+  useScreenRouter.setState(useScreenRouter.getInitialState(), true);
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
 });
 
@@ -166,10 +167,7 @@ describe("push, replace and back", () => {
     expect(nav().animation).toBe("simple_push");
     expect(nav().history).toEqual(["/home"]);
 
-    for (const paths of [
-      ["/", "/auth/start"],
-      ["/home", "/a"],
-    ]) {
+    for (const paths of [["/auth/start"], ["/", "/auth/start"], ["/home", "/a"]]) {
       stackOf(...paths);
       nav().clearHistoryAndGoHome();
       expect(routerPaths()).toEqual(["/home"]);
@@ -224,6 +222,11 @@ describe("tracking the router", () => {
     track("/new");
     expect(nav().history).toEqual([...paths.slice(2), "/new"]);
     expect(nav().historyParams).toHaveLength(21);
+    // The cut comes first, so a repeat of the current screen still leaves 20.
+    useNavigationStore.setState({ history: paths, historyParams: paths.map(() => undefined) });
+    track("/s21");
+    expect(nav().history).toEqual(paths.slice(2));
+    expect(nav().historyParams).toHaveLength(20);
   });
 
   it("trims both lists when the router went back by itself", () => {
@@ -313,11 +316,11 @@ describe("the store's own lists", () => {
   });
 
   it("replaces the last entry of both lists, and gives an empty history its only entry", () => {
-    setHistory(["/home", "/A"]);
+    setHistory(["/home", "/A", "/X"]);
     nav().replace("/B", { b: "1" });
     expect([nav().history, nav().historyParams]).toEqual([
-      ["/home", "/B"],
-      [undefined, { b: "1" }],
+      ["/home", "/A", "/B"],
+      [undefined, undefined, { b: "1" }],
     ]);
     setHistory([]);
     nav().replace("/C");
@@ -383,11 +386,23 @@ describe("the stack-rebuilding hooks", () => {
   });
 
   it("usePushUnder inserts under the current screen, which stays on top", () => {
-    stackOf("/home", "/b");
+    stackOf("/home", "/x", "/b");
     renderHook(() => usePushUnder()).result.current("/a", { x: "1" });
-    expect(nav().history).toEqual(["/home", "/a", "/b"]);
-    expect(nav().historyParams[1]).toEqual({ x: "1" });
-    expect(routerPaths()).toEqual(["/home", "/a", "/b"]);
+    expect(nav().history).toEqual(["/home", "/x", "/a", "/b"]);
+    expect(nav().historyParams).toEqual([{}, {}, { x: "1" }, {}]);
+    expect(routerPaths()).toEqual(["/home", "/x", "/a", "/b"]);
+  });
+
+  it.each([
+    // stack, n, history and router stack after
+    [["/home", "/A", "/B", "/C", "/D"], 0, ["/home", "/A", "/B", "/C"]],
+    [["/home", "/A", "/B", "/C"], 2, ["/home"]],
+    [["/", "/A", "/B"], 0, ["/home", "/", "/A"]],
+  ])("usePushPrevious on %j with %i leaves %j", (stack, n, after) => {
+    stackOf(...stack);
+    renderHook(() => usePushPrevious()).result.current(n);
+    expect(nav().history).toEqual(after);
+    expect(routerPaths()).toEqual(after);
   });
 });
 
@@ -397,4 +412,174 @@ it("logs the paths of addresses, never their queries or fragments", () => {
   const logged = vi.mocked(console.log).mock.calls.flat().join(" ");
   expect(logged).toContain("NAV: push() /auth/callback");
   expect(logged).not.toContain("secret");
+});
+
+describe("the rules a first sweep left open", () => {
+  const logged = () => vi.mocked(console.log).mock.calls.map((call) => call.join(" "));
+
+  it("lets the store's own pushUnder and pushPrevious only warn", () => {
+    stackOf("/home", "/a", "/b");
+    nav().pushUnder("/under", { x: "1" });
+    nav().pushPrevious(0);
+    expect(nav().history).toEqual(["/home", "/a", "/b"]);
+    expect(routerPaths()).toEqual(["/home", "/a", "/b"]);
+    expect(vi.mocked(console.warn)).toHaveBeenCalledTimes(2);
+  });
+
+  it("stops at an interceptor that takes a replace or a back, logging it as intercepted", () => {
+    stackOf("/home", "/a");
+    nav().setInterceptor({ push: () => false, replace: () => true, goBack: () => true });
+    nav().replace("/b", { transition: "fade" });
+    nav().goBack();
+    expect(nav().history).toEqual(["/home", "/a"]);
+    expect(routerPaths()).toEqual(["/home", "/a"]);
+    expect(nav().animation).toBe("simple_push");
+    expect(logged()).toEqual(
+      expect.arrayContaining(["NAV: replace() intercepted /b", "NAV: goBack() intercepted"]),
+    );
+    expect(logged()).not.toContain("NAV: goBack()");
+  });
+
+  it("keeps back blocked and the back function while another screen still blocks it", () => {
+    const fn = () => {};
+    nav().incPreventBack();
+    nav().incPreventBack();
+    nav().setAndroidBackFn(fn);
+    nav().decPreventBack();
+    expect(nav()).toMatchObject({ preventBack: true, preventBackCount: 1, androidBackFn: fn });
+  });
+
+  it("logs a pending link's path, and null as null", () => {
+    nav().setPendingRoute("com.kivora://miniapps/add?url=x");
+    expect(nav().getPendingRoute()).toBe("com.kivora://miniapps/add?url=x");
+    nav().setPendingRoute(null);
+    expect(vi.mocked(console.log).mock.calls.slice(-2)).toEqual([
+      ["NAV: setPendingRoute()", "com.kivora://miniapps/add"],
+      ["NAV: setPendingRoute()", null],
+    ]);
+    expect(nav().getPendingRoute()).toBeNull();
+  });
+
+  it.each([
+    ["setPreventBack", () => nav().setPreventBack(true), { preventBack: true, preventBackCount: 0 }],
+    ["setAnimation", () => nav().setAnimation("none"), { animation: "none" }],
+    ["setForceGestureEnabled", () => nav().setForceGestureEnabled(true), { forceGestureEnabled: true }],
+  ] as const)("%s sets its one field", (_, set, fields) => {
+    set();
+    expect(nav()).toMatchObject(fields);
+  });
+
+  it.each([
+    ["replaceAll", () => nav().replaceAll("/a?code=1"), ["NAV: replaceAll() /a"]],
+    ["goBack", () => nav().goBack(), ["NAV: goBack()"]],
+    ["navigate", () => nav().navigate("/a?code=1"), ["NAV: navigate() /a"]],
+    ["clearHistory", () => nav().clearHistory(), ["NAV: clearHistory()"]],
+    ["clearHistoryAndGoHome", () => nav().clearHistoryAndGoHome(), ["NAV: clearHistoryAndGoHome()"]],
+    ["goHomeAndPush", () => nav().goHomeAndPush("/a?code=1"), ["NAV: goHomeAndPush() /a"]],
+    [
+      "usePushUnder",
+      () => renderHook(() => usePushUnder()).result.current("/u?code=1"),
+      ["NAV: pushUnder() /u"],
+    ],
+    [
+      "usePushPrevious",
+      () => renderHook(() => usePushPrevious()).result.current(0),
+      ["NAV: pushPrevious()", "NAV: updatedRoutes /B", "NAV: updatedRoutesParams b"],
+    ],
+  ] as const)("%s logs its line", (_, move, lines) => {
+    stackOf("/home", "/B", "/C");
+    useNavigationStore.setState({ historyParams: [undefined, { b: "secret" }, undefined] });
+    vi.mocked(console.log).mockClear();
+    move();
+    expect(logged()).toEqual(expect.arrayContaining([...lines]));
+    expect(logged().join(" ")).not.toMatch(/code|secret/);
+  });
+
+  it("ignores the router's errors while clearing, and still asks for both pops", () => {
+    stackOf("/home", "/a");
+    const router = useScreenRouter.getState();
+    const dismissAll = vi.spyOn(router, "dismissAll").mockImplementation(() => {
+      throw new Error("not mounted");
+    });
+    const dismissTo = vi.spyOn(router, "dismissTo").mockImplementation(() => {
+      throw new Error("not mounted");
+    });
+    expect(() => nav().clearHistory()).not.toThrow();
+    expect([dismissAll.mock.calls, dismissTo.mock.calls]).toEqual([[[]], [["/home"]]]);
+    expect(nav().history).toEqual([]);
+  });
+
+  it("logs a failed home navigation as an error and keeps the lists as far as they were set", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    stackOf("/home", "/a");
+    const failure = new Error("no router");
+    vi.spyOn(useScreenRouter.getState(), "replace").mockImplementation(() => {
+      throw failure;
+    });
+    nav().clearHistoryAndGoHome({ transition: "none" });
+    expect(console.error).toHaveBeenCalledWith("NAV: clearHistoryAndGoHome() error", failure);
+    expect([nav().history, nav().historyParams, nav().animation]).toEqual([[], [], "none"]);
+  });
+});
+
+describe("transitions of every move", () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it("leaves the animation alone on a push without a transition", () => {
+    stackOf("/home");
+    nav().setAnimation("fade");
+    nav().push("/a");
+    vi.advanceTimersByTime(800);
+    expect(nav().animation).toBe("fade");
+  });
+
+  it.each([
+    ["replace", "none", "simple_push", () => nav().replace("/b", { transition: "none" })],
+    ["replaceAll", "simple_push", "simple_push", () => nav().replaceAll("/b", { transition: "none" })],
+    ["clearHistoryAndGoHome", "zoom", "zoom", () => nav().clearHistoryAndGoHome({ transition: "zoom" })],
+    ["goBack to a screen over home", "simple_push", "simple_push", () => nav().goBack()],
+  ])("%s shows %s at once and %s 800 ms later", (_, now, later, move) => {
+    stackOf("/home", "/a", "/c");
+    vi.runAllTimers();
+    nav().setAnimation("simple_push");
+    move();
+    expect(nav().animation).toBe(now);
+    vi.advanceTimersByTime(800);
+    expect(nav().animation).toBe(later);
+  });
+
+  it("sets a push's transition before the router is called", () => {
+    stackOf("/home");
+    let seen = "";
+    vi.spyOn(useScreenRouter.getState(), "push").mockImplementation(() => {
+      seen = nav().animation;
+    });
+    nav().push("/a", { transition: "fade" });
+    expect(seen).toBe("fade");
+  });
+
+  it("lets the last timer to fire decide, cancelling none", () => {
+    nav()._resetAnimationDelayed("fade");
+    vi.advanceTimersByTime(400);
+    nav()._resetAnimationDelayed();
+    vi.advanceTimersByTime(400);
+    expect(nav().animation).toBe("fade");
+    vi.advanceTimersByTime(400);
+    expect(nav().animation).toBe("simple_push");
+  });
+
+  it("fades the screens opened from home 800 ms after the router shows home, and after no other screen", () => {
+    render(<NavigationHost />);
+    act(() => stackOf("/", "/auth/start"));
+    act(() => vi.runAllTimers());
+    nav().setAnimation("simple_push");
+    act(() => nav().push("/a"));
+    act(() => vi.advanceTimersByTime(800));
+    expect(nav().animation).toBe("simple_push");
+    act(() => nav().replaceAll("/home"));
+    act(() => vi.advanceTimersByTime(799));
+    expect(nav().animation).toBe("simple_push");
+    act(() => vi.advanceTimersByTime(1));
+    expect(nav().animation).toBe("fade");
+  });
 });
