@@ -3,7 +3,11 @@ import { cloudClientService } from "@kivora/engine-host-internal";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { incidentParamsOf } from "./incidentParams";
-import { parseIncidentReportRequest, submitIncidentReportOnce } from "./incidentReportRequests";
+import {
+  incidentAccountScope,
+  parseIncidentReportRequest,
+  submitIncidentReportOnce,
+} from "./incidentReportRequests";
 
 // The link checks, and the one filing per account and alert against the loopback core, whose report
 // route can be held so that requests stay pending.
@@ -94,6 +98,7 @@ describe("an incident link's fields", () => {
       "A unique alert_id is required",
     ],
     ["no failure message", "alert_id=a&failure_code=c", "failure_code and failure_message are required"],
+    ["no failure code", "alert_id=a&failure_message=m", "failure_code and failure_message are required"],
   ])("refuses %s", (_case, query, error) => {
     expect(parseIncidentReportRequest(incidentParamsOf(new URLSearchParams(query)))).toEqual({
       ok: false,
@@ -103,6 +108,13 @@ describe("an incident link's fields", () => {
 });
 
 describe("filing an incident once", () => {
+  it("scopes an incident to the user, the deployment and its core", () => {
+    expect(incidentAccountScope("ada", "kivora", "https://core.example")).toBe(
+      '["ada","kivora","https://core.example"]',
+    );
+    expect(incidentAccountScope(null, "acme", null)).toBe('[null,"acme",null]');
+  });
+
   it("files one report for the same request however often it comes, and refuses other details", async () => {
     const scope = JSON.stringify(["ada", "kivora", peer.httpUrl]);
     const first = await submitIncidentReportOnce(scope, request("once-1"));

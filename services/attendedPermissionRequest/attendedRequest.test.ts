@@ -76,10 +76,90 @@ describe("the attended permission link", () => {
     ["a port", good().replace("//test/", "//test:9000/")],
     ["a user name", good().replace("//test/", "//ada@test/")],
     ["another path", good().replace("request-permissions", "request-permission")],
+    ["another scheme", good().replace("com.kivora:", "com.kivora.dev:")],
+    ["another host", good().replace("//test/", "//tests/")],
+    ["a password", good().replace("//test/", "//:secret@test/")],
+    ["an id of 161 characters", good().replace("req-1", "r".repeat(161))],
   ])("refuses %s with the link check's message", async (_case, given) => {
     const { deps, requested } = scriptedPhone({ camera: UNDECIDED });
     expect(await failureOf(requestAttendedPermissions(given, deps))).toBe(INCOMPLETE);
     expect(requested).toEqual([]);
+    await expect(requestAttendedPermissions(given, deps)).rejects.toMatchObject({
+      name: "AttendedPermissionRequestError",
+      code: "invalid_link",
+    });
+  });
+
+  it.each([
+    ["a budget of 1000 ms", good("camera", "1000")],
+    ["a budget of 125000 ms", good("camera", "125000")],
+    ["ids of 160 characters", good().replace("req-1", "r".repeat(160)).replace("read-1", "b".repeat(160))],
+  ])("takes %s, and leaves no timer behind", async (_case, given) => {
+    const { deps } = scriptedPhone({ camera: UNDECIDED });
+    await expect(requestAttendedPermissions(given, deps)).resolves.toMatchObject({ missing: [] });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("reads each later feature from a fresh status, so what an earlier dialog granted is not asked again", async () => {
+    const phone = scriptedPhone({ camera: UNDECIDED, microphone: UNDECIDED });
+    const request = phone.service.request;
+    // One system dialog that covers both: the microphone is then decided, though never asked for itself.
+    phone.service.request = async (feature) => {
+      await request(feature);
+      await request("microphone");
+      phone.requested.pop();
+      return true;
+    };
+    const statusOf = phone.service.status;
+    phone.service.status = async () => {
+      const receipt = (await statusOf()) as { permissions: Record<string, Entry> };
+      receipt.permissions.microphone = { status: "granted", rawStatus: "notDetermined" };
+      return receipt;
+    };
+    const result = await requestAttendedPermissions(good("camera,microphone"), phone.deps);
+    expect(phone.requested).toEqual(["camera"]);
+    expect(result.actions).toEqual([
+      { feature: "camera", action: "requested" },
+      { feature: "microphone", action: "not-requested", nextAction: "already-granted" },
+    ]);
+  });
+
+  it("stops its work at the deadline: the next feature is not asked for and nothing is read back", async () => {
+    const phone = scriptedPhone({ camera: UNDECIDED, microphone: UNDECIDED }, { request: "hang" });
+    const receipts: string[] = [];
+    const write = phone.service.writeStatusReceipt;
+    phone.service.writeStatusReceipt = (id) => {
+      receipts.push(id);
+      return write(id);
+    };
+    const failure = failureOf(requestAttendedPermissions(good("camera,microphone", "1000"), phone.deps));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await failure).toMatch(/^Attended permission deadline reached/);
+    phone.answerHeld();
+    await vi.waitFor(async () =>
+      expect(await requestAttendedPermissions(good(), scriptedPhone({}).deps)).toBeTruthy(),
+    );
+    expect(phone.requested).toEqual(["camera"]);
+    expect(receipts).toEqual(["req-1"]);
+  });
+
+  it("stays attended while the app is only inactive, as it is under a system dialog", async () => {
+    const { service, deps } = scriptedPhone({ camera: UNDECIDED });
+    const request = service.request;
+    service.request = async (feature) => {
+      appState().setState("inactive");
+      appState().setState("active");
+      return request(feature);
+    };
+    await expect(requestAttendedPermissions(good(), deps)).resolves.toMatchObject({ missing: [] });
+  });
+
+  it("refuses a receipt of another shape", async () => {
+    const { service, deps } = scriptedPhone({ camera: UNDECIDED });
+    service.writeStatusReceipt = async () => ({ permissions: "all" });
+    expect(await failureOf(requestAttendedPermissions(good(), deps))).toBe(
+      "Native app permission status receipt is malformed",
+    );
   });
 
   it("asks only for what nobody decided yet, and reads the outcome back", async () => {
@@ -182,6 +262,10 @@ describe("the permission status link", () => {
     expect(await failureOf(publishPermissionStatusRequest(given, service))).toBe(
       "Expected a Kivora permission-status link with one bounded request_id",
     );
+    await expect(publishPermissionStatusRequest(given, service)).rejects.toMatchObject({
+      name: "PermissionStatusRequestError",
+      code: "invalid_link",
+    });
   });
 
   it("records the receipt under the link's id", async () => {
