@@ -50,7 +50,8 @@ export interface AllProvidersProps {
   children?: ReactNode;
 }
 
-const ProviderStack = withWrappers(
+/** The provider stack's layers, outermost first. */
+export const PROVIDER_LAYERS: readonly Layer[] = [
   ErrorBoundary,
   ThemeProvider,
   SuspenseLayer,
@@ -67,7 +68,8 @@ const ProviderStack = withWrappers(
   NavigationDebugStrip,
   CoreStatusStrip,
   ConnectionOverlayProvider,
-);
+];
+const ProviderStack = withWrappers(...PROVIDER_LAYERS);
 
 /** The provider stack around the effects and the router's screen stack. */
 export function AllProviders({ routes, children }: AllProvidersProps) {

@@ -2,7 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, expect, it } from "vitest";
-import { convertToNativeAnimation, withWrappers } from "./AllProviders";
+import { convertToNativeAnimation, PROVIDER_LAYERS, withWrappers } from "./AllProviders";
 
 afterEach(cleanup);
 
@@ -36,4 +36,20 @@ it.each([
   ["simple_push", "simple_push"],
 ])("shows the transition %s as %s", (animation, shown) => {
   expect(convertToNativeAnimation(animation)).toBe(shown);
+});
+
+it("stacks the error boundary outermost, then the theme, a suspense boundary, both safe-area layers, and after them the deployment, account, splash, link, gesture and alert-sheet layers", () => {
+  expect(PROVIDER_LAYERS.slice(0, 11).map((layer) => layer.name)).toEqual([
+    "ErrorBoundary",
+    "ThemeProvider",
+    "SuspenseLayer",
+    "PlatformSafeAreaProvider",
+    "SaferAreaProvider",
+    "DeploymentProvider",
+    "AuthProvider",
+    "SplashLoaderProvider",
+    "DeeplinkProvider",
+    "GestureRoot",
+    "ModalProvider",
+  ]);
 });

@@ -5,8 +5,9 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { DeploymentProvider } from "../services/deployment/DeploymentProvider";
-import { deploymentStore } from "../services/deployment/DeploymentStore";
+import { DeploymentStore, deploymentStore } from "../services/deployment/DeploymentStore";
 import { useScreenRouter } from "../stores/screenRouter";
+import { useStressTestStore } from "../stores/stressTest";
 import { engineEffectsReady, isEngineLoaded } from "../utils/engineLoaded";
 import { AllEffects } from "./AllEffects";
 
@@ -81,3 +82,22 @@ it("mounts the engine-bound effects only once a screen past sign-in brings the e
   await until(() => settings.get("gallery_mode") === true);
   expect([asked.engine, asked.engineBoundEffects]).toEqual([1, 1]);
 }, 60_000);
+
+it("listens to the phone's memory warnings only once the deployment selection is resolved", async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  // A phone that has not chosen a deployment yet.
+  const store = new DeploymentStore({ load: () => null, save: () => {}, remove: () => {} });
+  expect(store.isResolved()).toBe(false);
+  render(
+    <DeploymentProvider store={store}>
+      <AllEffects />
+    </DeploymentProvider>,
+  );
+  const warnings = () => useStressTestStore.getState().memWarnCount;
+  const before = warnings();
+  act(() => (appState() as ControllableAppState).warnMemory());
+  expect(warnings()).toBe(before);
+  await act(() => store.returnToKivora());
+  act(() => (appState() as ControllableAppState).warnMemory());
+  expect(warnings()).toBe(before + 1);
+});
