@@ -280,6 +280,71 @@ describe("chained passes", () => {
   });
 });
 
+describe("a chained update found before the glasses' Wi-Fi status", () => {
+  // The glasses back from a pass have not said yet whether they are on Wi-Fi; a chain waits for it.
+  async function chainedCheckWithoutWifiStatus(passesTaken = 1) {
+    await world.connect();
+    world.engine.chain.beginOtaAutoChain("an earlier pass", false, {
+      fromVersion: "3.3.0",
+      toVersion: "3.4.0",
+      releaseVersion: "3.4.0",
+    });
+    for (let pass = 1; pass < passesTaken; pass += 1)
+      world.engine.chain.tryAdvanceOtaAutoChain(`pass ${pass}`, false, "3.4.0");
+    const { useGlassesStore } = await import("../../stores/glassesStore");
+    const real = world.engine.ota.checkForUpdates;
+    const check = vi.spyOn(world.engine.ota, "checkForUpdates").mockImplementation(async (options) => {
+      const result = await real(options);
+      useGlassesStore.setState({ wifiStatusKnown: false });
+      return result;
+    });
+    const flow = world.flow();
+    await world.until(() => check.mock.calls.length === 1);
+    await world.advance(3000);
+    expect(flow.screen()).toBe("finishing");
+    expect(starts()).toBe(0);
+    return flow;
+  }
+  const wifiArrives = (wifi: "connected" | "disconnected") => {
+    const device = world.glasses();
+    device.wifi =
+      wifi === "connected"
+        ? { state: "connected", ssid: "Kivora Lab", localIp: "192.168.1.40" }
+        : { state: "disconnected" };
+    world.simulator.pushGlassesStatus({ wifi: device.wifi });
+  };
+
+  it("starts the next pass without the user once the glasses say they are on Wi-Fi", async () => {
+    const flow = await chainedCheckWithoutWifiStatus();
+    wifiArrives("connected");
+    await world.until(() => starts() === 1);
+    expect(flow.state()).toMatchObject({ releaseTransition: { fromVersion: "3.3.0", toVersion: "3.5.0" } });
+    expect(flow.state().screen).not.toBe("update_available");
+  });
+
+  it("asks for the Wi-Fi set-up once the glasses say they are on none, and goes on when they join one", async () => {
+    const flow = await chainedCheckWithoutWifiStatus();
+    wifiArrives("disconnected");
+    await world.until(() => flow.screen() === "wifi_required");
+    expect(flow.state()).toMatchObject({ canOpenWifiSetup: true, canInstall: false });
+    await world.advance(3000);
+    expect(starts()).toBe(0);
+    wifiArrives("connected");
+    await world.until(() => starts() === 1);
+  });
+
+  it("offers the update to the user when the engine refuses the pass", async () => {
+    // The chain has taken its eight passes: the engine ends it instead of a ninth.
+    const flow = await chainedCheckWithoutWifiStatus(8);
+    wifiArrives("connected");
+    await world.until(() => flow.screen() === "update_available");
+    expect(world.engine.chain.isOtaAutoChainActive()).toBe(false);
+    expect(flow.state().canInstall).toBe(true);
+    await world.advance(3000);
+    expect(starts()).toBe(0);
+  });
+});
+
 describe("failures", () => {
   it("asks for a restart after a failed Bluetooth firmware install, with Done only", async () => {
     // The glasses take the start and stall, then report the chip's install as failed.
