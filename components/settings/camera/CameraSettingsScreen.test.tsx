@@ -6,7 +6,7 @@ import { useToastStore } from "../../../stores/toast";
 import { flush } from "../../home/homeScreens.testkit";
 import { connectGlasses, registerGlassesScreenHooks } from "../device/glassesScreens.testkit";
 import { drawPage, settingsAre } from "../settingsScreens.testkit";
-import { CameraSettingsScreen } from "./CameraSettingsScreen";
+import { CameraSettingsScreen, handleCameraFovChange } from "./CameraSettingsScreen";
 import {
   fpsOption,
   normalizeButtonPhotoSize,
@@ -106,6 +106,56 @@ describe("the camera settings", () => {
     expect(screen.queryByText("Post-processing")).toBeNull();
     await settingsAre({ debug_mode: true });
     expect(screen.getByText("Post-processing")).toBeTruthy();
+  });
+});
+
+describe("the camera settings' other roads", () => {
+  it.each([
+    [130, 2, { fov: 118, roi_position: 0 }],
+    [117.6, 1, { fov: 118, roi_position: 0 }],
+    [117.4, 1, { fov: 117, roi_position: 1 }],
+    [50, 2, { fov: 62, roi_position: 2 }],
+    [61.5, 1, { fov: 62, roi_position: 1 }],
+  ])("writes a field of view of %d with crop %i as %j while connected", async (fov, roi, stored) => {
+    await connectGlasses({ model: "Kivora Live" });
+    await handleCameraFovChange(fov, roi);
+    expect(engine.settings.get("camera_fov")).toEqual(stored);
+  });
+
+  it("takes the crop positions out of reach while the full sensor shows", async () => {
+    await connectGlasses({ model: "Kivora Live" });
+    await settingsAre({ default_wearable: "Kivora Live", camera_fov: { fov: 118, roi_position: 0 } });
+    drawCamera();
+    const top = () => screen.getByRole("radio", { name: "Top" });
+    const reach = () => [
+      (top().closest("[style*=opacity]") as HTMLElement | null)?.style.opacity ?? "1",
+      window.getComputedStyle(top()).pointerEvents,
+    ];
+    expect(reach()).toEqual(["0.5", "none"]);
+    await settingsAre({ camera_fov: { fov: 90, roi_position: 0 } });
+    expect(reach()).toEqual(["1", "auto"]);
+  });
+
+  it("switches the post-processing in debug mode with the glasses away", async () => {
+    await settingsAre({ default_wearable: "Kivora Live", debug_mode: true, media_post_processing: false });
+    drawCamera();
+    expect(screen.getByText("Improves photo and video quality. Sync may take longer.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("switch", { name: "Post-processing" }));
+    await flush();
+    expect(engine.settings.get("media_post_processing")).toBe(true);
+  });
+
+  it("keeps 30 fps for a stored video setting without one", async () => {
+    await connectGlasses({ model: "Kivora Live" });
+    await settingsAre({
+      default_wearable: "Kivora Live",
+      button_video_settings: { width: 1280, height: 720 },
+    });
+    drawCamera();
+    expect(checked()).toEqual(expect.arrayContaining(["720p (1280×720)", "30 fps"]));
+    choose("1080p (1920×1080)");
+    await flush();
+    expect(engine.settings.get("button_video_settings")).toEqual({ width: 1920, height: 1080, fps: 30 });
   });
 });
 
