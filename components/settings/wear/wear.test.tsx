@@ -178,6 +178,71 @@ describe("the wear detection screen", () => {
     expect(shown("Applied: 150ms × 15, majority 8 (gen 2)")).toBe(true);
   });
 
+  it("resets to the firmware's vote with reporting off, asks for the state on Query, and sends nothing for Custom", async () => {
+    await connectGlasses({ model: LIVE });
+    await settingsAre({ default_wearable: LIVE });
+    const page = drawWear();
+    await advance(100);
+    act(() => {
+      glassesSimulator().emit("wear_state", { worn: true });
+      glassesSimulator().emit("wear_tuning", {
+        enabled: true,
+        interval: 500,
+        count: 9,
+        majority: 6,
+        generation: 3,
+        accepted: true,
+      });
+    });
+    expect(shown("Worn: yes")).toBe(true);
+    const reporting = () => screen.getByRole("switch", { name: "Reporting" }).getAttribute("aria-checked");
+    expect(reporting()).toBe("true");
+    fireEvent.click(screen.getByText("Reset to firmware defaults"));
+    await flush();
+    expect(glassesSimulator().callsOf("resetWearTuning")).toHaveLength(1);
+    expect(shown("Applied: 300ms × 5, majority 4 (gen 3)")).toBe(true);
+    expect(reporting()).toBe("false");
+    const asked = glassesSimulator().callsOf("queryWearState").length;
+    fireEvent.click(screen.getByText("Query state"));
+    await flush();
+    expect(glassesSimulator().callsOf("queryWearState")).toHaveLength(asked + 1);
+    fireEvent.click(screen.getByRole("button", { name: /Preset/ }));
+    await flush();
+    fireEvent.click(screen.getByRole("radio", { name: "Custom" }));
+    await flush();
+    expect(glassesSimulator().callsOf("setWearTuning")).toEqual([]);
+    page.unmount();
+    expect([
+      glassesSimulator().listenerCount("wear_state"),
+      glassesSimulator().listenerCount("wear_tuning"),
+    ]).toEqual([0, 0]);
+  });
+
+  it("holds the switch while its change is checked, and forgets the old countdown meanwhile", async () => {
+    await connectGlasses({ model: LIVE });
+    await settingsAre({ default_wearable: LIVE, auto_power_off_enabled: false });
+    drawWear();
+    await advance(100);
+    act(() =>
+      glassesSimulator().emit("wear_state", {
+        worn: false,
+        enabled: false,
+        armed: false,
+        elapsedMs: 0,
+        timeoutMs: 1200000,
+      }),
+    );
+    expect(status()).toBe("Auto-off is off");
+    glassesSimulator().script("queryWearState", { delayMs: 500, times: 1 });
+    fireEvent.click(screen.getByRole("switch", { name: "Wear detection" }));
+    await advance(100);
+    expect(status()).toBe("Waiting for the glasses…");
+    expect(screen.getByTestId("glasses.autoPowerOff.on").getAttribute("aria-disabled")).toBe("true");
+    await advance(500);
+    expect(screen.getByTestId("glasses.autoPowerOff.on").getAttribute("aria-disabled")).not.toBe("true");
+    expect(engine.settings.get("auto_power_off_enabled")).toBe(true);
+  });
+
   it("says when the switch's change cannot be checked, and writes the setting", async () => {
     await connectGlasses({ model: LIVE });
     await settingsAre({ default_wearable: LIVE });
