@@ -103,6 +103,9 @@ describe("the stress test", () => {
     ]);
     fireEvent.click(screen.getByText("Spawn 1 JSContext"));
     expect(glassesSimulator().callsOf("jscSpawnAndMeasure").at(-1)).toEqual([1, 320]);
+    fireEvent.click(screen.getByText("Spawn 50 JSContexts"));
+    expect(glassesSimulator().callsOf("jscSpawnAndMeasure").at(-1)?.[0]).toBe(50);
+    expect(shown("Measures per-context memory cost")).toBe(true);
     fireEvent.click(screen.getByText("Kill all JSContexts"));
     expect(stressLines(log, "STRESS: jsc-killed-all")).toEqual(["STRESS: jsc-killed-all"]);
     expect(glassesSimulator().module.getMemoryMB()).toBe(180);
@@ -180,6 +183,9 @@ describe("the Wi-Fi debugging commands", () => {
     );
     expect(status.getAttribute("aria-live")).toBe("polite");
     expect(glassesSimulator().callsOf("setWifiAdbState")).toEqual([[true, MAC]]);
+    expect(screen.getAllByRole("button").some((row) => row.getAttribute("aria-disabled") === "true")).toBe(
+      false,
+    );
   });
 
   it("says that a failed command's effect is unknown", async () => {
@@ -193,12 +199,17 @@ describe("the Wi-Fi debugging commands", () => {
     expect(glassesSimulator().callsOf("setWifiAdbState")).toEqual([[false, MAC]]);
   });
 
-  it("ignores a press once other glasses of the same model took the drawn ones' place", async () => {
+  it.each([
+    ["other glasses of the same model took the drawn ones' place", { btMac: "F4:6A:D1:00:09:2A" }, null],
+    ["glasses of another model took their place", { model: "Even Realities G1" }, null],
+    ["the glasses went away", {}, "disconnected"],
+  ] as const)("ignores a press once %s", async (_case, info, state) => {
     await connect("Kivora Live", { bluetoothMacAddress: MAC });
     draw();
-    // The other pair is there by the time of the press, before the screen has drawn anew.
-    const now = engine.glasses.info();
-    vi.spyOn(engine.glasses, "info").mockReturnValue({ ...now, btMac: "F4:6A:D1:00:09:2A" });
+    // The change is there by the time of the press, before the screen has drawn anew.
+    const now = { info: engine.glasses.info(), status: engine.glasses.status() };
+    vi.spyOn(engine.glasses, "info").mockReturnValue({ ...now.info, ...info });
+    if (state) vi.spyOn(engine.glasses, "status").mockReturnValue({ ...now.status, state });
     fireEvent.click(screen.getByText("Enable Wi-Fi debugging"));
     await flush();
     expect(glassesSimulator().callsOf("setWifiAdbState")).toEqual([]);
