@@ -333,6 +333,18 @@ describe("the run's waits and limits", () => {
     expect(store().glassesGalleryStatusKnown).toBe(false);
   });
 
+  it("asks the glasses for their counts, and only logs a failed ask", async () => {
+    await untilSettled(galleryFacet.refreshStatus());
+    expect(world.glasses.callsOf("queryGalleryStatus")).toHaveLength(1);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    world.glasses.place("nearby");
+    await expect(untilSettled(galleryFacet.refreshStatus())).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalledWith(
+      "[GallerySyncService] Failed to query gallery status:",
+      expect.any(Error),
+    );
+  });
+
   it("ends a run whose glasses go with Glasses disconnected, and does not resume it", async () => {
     silentHotspotRequest();
     await untilSettled(galleryFacet.sync());

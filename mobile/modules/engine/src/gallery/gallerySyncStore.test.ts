@@ -98,6 +98,28 @@ describe("the gallery sync store", () => {
     expect(store().syncState).toBe("syncing");
   });
 
+  it.each<[GallerySyncState, GallerySyncState]>([
+    ["complete", "idle"],
+    ["error", "idle"],
+    ["cancelled", "idle"],
+    ["idle", "idle"],
+    ["requesting_hotspot", "requesting_hotspot"],
+    ["connecting_wifi", "connecting_wifi"],
+    ["preparing", "preparing"],
+    ["syncing", "syncing"],
+  ])("on a report of content, goes from %s to %s", (from, to) => {
+    useGallerySyncStore.setState({ syncState: from });
+    store().setGlassesGalleryStatus(3, 1, 4, true);
+    expect(store()).toMatchObject({
+      syncState: to,
+      glassesGalleryStatusKnown: true,
+      glassesPhotoCount: 3,
+      glassesVideoCount: 1,
+      glassesTotalCount: 4,
+      glassesHasContent: true,
+    });
+  });
+
   // From the middle of a sync: the queue a, b, c at index 2, b failed, c current at 40 %, a failed before.
   const midSync = () => {
     store().setSyncing(names("a", "b", "c"));
