@@ -74,6 +74,7 @@ function setRecognizer(status: LocalSttModelStatus, active = status.state === "r
 }
 
 const READY: LocalSttModelStatus = { code: "en-kroko", language: "en-US", state: "ready" };
+const PLAIN_TOKEN = { text: "hi", startMs: 0, endMs: 1, confidence: 1, isFinal: true };
 
 function cloudTranscript(fields: Partial<TranscriptionData>): TranscriptionData {
   return {
@@ -642,13 +643,23 @@ describe("the cloud status and the cloud's results", () => {
   it.each<[string, Partial<TranscriptionData>, boolean]>([
     ["passes the timed tokens along on a frame timeline", { frameTimelineVersion: 1 }, true],
     ["gives the whole text without a frame timeline or a token's audio position", {}, false],
+    [
+      "gives another provider's whole text on a frame timeline",
+      { frameTimelineVersion: 1, provider: "other" },
+      false,
+    ],
+    [
+      "passes the timed tokens along when one of them carries an audio position",
+      { tokens: [PLAIN_TOKEN, { ...PLAIN_TOKEN, audioPosition: { sessionTag: 1, offsetMs: 5 } }] },
+      true,
+    ],
   ])("%s", (_case, fields, timed) => {
     register();
     subscribe(["transcription:en-US"]);
     const deliveries = vi.spyOn(runtime.connectedApps.get(A)!.transcriptionListeners, "deliveries");
-    const tokens = [{ text: "hi", startMs: 0, endMs: 1, confidence: 1, isFinal: true }];
-    cloud.transcript?.(cloudTranscript({ text: "hi", tokens, ...fields }));
-    expect(deliveries.mock.calls[0][3]).toEqual(timed ? tokens : undefined);
+    const record = cloudTranscript({ text: "hi", tokens: [PLAIN_TOKEN], ...fields });
+    cloud.transcript?.(record);
+    expect(deliveries.mock.calls[0][3]).toEqual(timed ? record.tokens : undefined);
   });
 
   it.each([
@@ -699,6 +710,47 @@ describe("the transcription model status", () => {
     subscribe(["transcription_model_status", { stream: "transcription:fr-FR", processing: "localOnly" }]);
     expect(statuses(context).at(-1)).toEqual({ language: "en-US", state: "unavailable", reason });
   });
+
+  const OTHER_LANGUAGE = "The on-device speech model is en-US; choose another language on the Speech page";
+  it.each<{ case: string; features?: object; hints?: string[]; target: string; status: object }>([
+    { case: "without hints", target: "local", status: { state: "ready" } },
+    {
+      case: "in a deployment without on-device speech",
+      features: { onDeviceSpeech: false },
+      target: "cloud",
+      status: { state: "unavailable", reason: "On-device speech is disabled by this deployment" },
+    },
+    {
+      case: "with hints of the model's language",
+      hints: ["en-GB"],
+      target: "local",
+      status: { state: "ready" },
+    },
+    {
+      case: "with hints of another language",
+      hints: ["fr"],
+      target: "cloud",
+      status: { state: "unavailable", reason: OTHER_LANGUAGE },
+    },
+    {
+      case: "with hints of another language, in a deployment without cloud speech",
+      features: { cloudSpeech: false },
+      hints: ["fr"],
+      target: "local",
+      status: { state: "unavailable", reason: OTHER_LANGUAGE },
+    },
+  ])(
+    "routes an automatic phone-first listener $case to the $target",
+    ({ features, hints, target, status }) => {
+      configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: { features }, ui: {} });
+      setRecognizer(READY);
+      const context = register();
+      if (hints) request({ type: "miniapp_transcription_config", config: { languageHints: hints } });
+      subscribe(["transcription_model_status", { stream: "transcription:auto", processing: "preferLocal" }]);
+      expect(routesOf()).toEqual([{ stream: "transcription:auto", source: target, target }]);
+      expect(statuses(context).at(-1)).toEqual({ language: "en-US", ...status });
+    },
+  );
 
   it("follows the recognizer's model while it serves a listener", () => {
     const context = register();

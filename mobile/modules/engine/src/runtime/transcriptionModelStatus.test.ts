@@ -54,6 +54,11 @@ describe("the transcription model status", () => {
       },
     ],
     [
+      "one listener of two that the model serves",
+      { routes: [local("transcription:fr-FR"), local("transcription:en-US")] },
+      { language: "en-US", state: "ready" },
+    ],
+    [
       "a download without a progress",
       { model: { ...READY, state: "downloading" } },
       { language: "en-US", state: "downloading", progress: 0 },
