@@ -366,6 +366,8 @@ describe("routing between the cloud and the phone", () => {
     expect(simulator().callsOf("finishTranscription")).toEqual([[]]);
     expect(routesOf()?.[0].source).toBe("local");
     expect(recognizer.demand.at(-1)).toBe(true);
+    // The cut-off is where the audio stood when the drain began, not where it ended.
+    cloud.position = { sessionTag: 1, offsetMs: 6000 };
     await vi.advanceTimersByTimeAsync(100);
     expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "cloud", target: "cloud" }]);
     expect(recognizer.demand.at(-1)).toBe(false);
