@@ -109,7 +109,9 @@ beforeEach(() => {
   });
   vi.spyOn(cloudClientService, "onStatusChanged").mockImplementation((listener) => {
     cloud.status = listener;
-    return () => {};
+    return () => {
+      if (cloud.status === listener) cloud.status = undefined;
+    };
   });
   vi.spyOn(cloudClientService, "onTranscript").mockImplementation((listener) => {
     cloud.transcript = listener;
@@ -590,6 +592,17 @@ describe("the cloud status and the cloud's results", () => {
       status: "connected",
       audioTransport: "udp",
     });
+  });
+
+  it("keeps telling the cloud status after a cleanup, through the wiring made once", () => {
+    register();
+    runtime.cleanup();
+    const context = register();
+    setCloud(false);
+    expect(eventsOf(context, "_cloud_status").map((event) => event.data)).toEqual([
+      { status: "disconnected", audioTransport: "none" },
+    ]);
+    expect(cloudClientService.onStatusChanged).toHaveBeenCalledTimes(1);
   });
 
   it("sends the model status again when the user picks another on-device language", () => {
