@@ -373,6 +373,8 @@ describe("routing between the cloud and the phone", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "cloud", target: "cloud" }]);
     expect(recognizer.demand.at(-1)).toBe(false);
+    // Nothing switches any more, so no hand-over timer is left.
+    expect(vi.getTimerCount()).toBe(0);
 
     // The cloud's tokens of speech before the drain began were the phone's to deliver.
     const token = (text: string, offsetMs: number) => ({
@@ -445,6 +447,10 @@ describe("the hand-over's timing and cut-off", () => {
     expect(simulator().callsOf("finishTranscription")).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(simulator().callsOf("finishTranscription")).toEqual([[]]);
+    // The timer of 9050 ms was put aside for good: once handed over, none is left.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(routesOf()?.[0].source).toBe("cloud");
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
