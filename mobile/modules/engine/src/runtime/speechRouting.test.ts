@@ -204,6 +204,18 @@ describe("the cloud audio subscriptions", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(cloudClientService.setSubscriptions).toHaveBeenCalledTimes(2);
   });
+  it("sends a list the cloud accepted no more, also after a later list failed", async () => {
+    register();
+    await vi.advanceTimersByTimeAsync(0);
+    vi.mocked(cloudClientService.setSubscriptions).mockRejectedValueOnce(new Error("socket closed"));
+    subscribe(["transcription:en-US"]);
+    await vi.advanceTimersByTimeAsync(0);
+    subscribe([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(cloudClientService.setSubscriptions).mock.calls.map(([list]) => list.length)).toEqual([
+      0, 1,
+    ]);
+  });
 });
 
 describe("the update of the cloud audio subscriptions", () => {
