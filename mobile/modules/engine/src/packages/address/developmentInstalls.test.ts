@@ -1,7 +1,9 @@
 import { joinPath, phoneFiles } from "@kivora/platform";
-import type { DevServer } from "@kivora/testing/dev-server";
-import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
+import { DevServer } from "@kivora/testing/dev-server";
+import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../../config/engineConfig";
+import type { EngineConfig } from "../../config/types";
 import { connectPorts } from "../../engine/ports";
 import { setSettingValue } from "../../settings";
 import { installLocalBuild, restoreInstalledRelease } from "../development/localBuilds";
@@ -42,12 +44,19 @@ beforeAll(async () => {
 
 afterAll(() => dev.stop());
 
+const configureWith = (config: EngineConfig) =>
+  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config, ui: {} });
+const NO_DEVELOPMENT: EngineConfig = { isLocalMiniappAllowed: (name) => name !== "com.kivora.miniappdev" };
+const NO_DEVTOOL: EngineConfig = { isLocalMiniappAllowed: (name) => name !== PACKAGE };
+const NOT_ALLOWED = "This deployment does not allow miniapp development";
+
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   await resetPackagesAndServer(dev, bundle);
   dev.serveManifest({ packageName: PACKAGE, version: "0.3.0", name: "Dev tool" });
   await setSettingValue("miniapp_dev_mode", true);
+  configureWith({});
 });
 
 afterEach(() => setSettingValue("miniapp_dev_mode", false));
@@ -77,14 +86,98 @@ describe("local builds", () => {
     });
   });
 
-  it("are refused with development mode off before any download", async () => {
-    await setSettingValue("miniapp_dev_mode", false);
-    await expect(build()).rejects.toThrow("This deployment does not allow miniapp development");
+  it("are named dev-<milliseconds since the epoch> once per build", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1767312000000);
+    await build();
+    expect(devVersions()).toEqual(["dev-1767312000000"]);
+    const listed = useAppStatusStore.getState().apps.find((app) => app.packageName === PACKAGE);
+    expect(listed?.version).toBe("dev-1767312000000");
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe("dev-1767312000000");
+    expect(appRegistry.getReleaseIdentity(PACKAGE, "dev-1767312000000")).toEqual({
+      source: "local",
+      sourceUrl: `${dev.url}/`,
+    });
+  });
+
+  it.each<[string, () => unknown]>([
+    ["development mode off", () => setSettingValue("miniapp_dev_mode", false)],
+    ["a deployment that allows no development", () => configureWith(NO_DEVELOPMENT)],
+    ["a deployment that forbids the package", () => configureWith(NO_DEVTOOL)],
+  ])("are refused with %s before any download", async (_case, arrange) => {
+    await arrange();
+    await expect(build()).rejects.toMatchObject({
+      message: NOT_ALLOWED,
+      code: "miniapp_development_not_allowed",
+    });
     expect(dev.requests).toEqual([]);
     expect(devVersions()).toEqual([]);
   });
 
+  const otherBundle = (packageName: string, version: string, manifest: object = {}) =>
+    buildMiniappBundle({
+      packageName,
+      version,
+      manifest: { name: "Dev tool", entry: { background: "bg.js" }, ...manifest },
+      files: [{ name: "bg.js", data: "/* other */" }],
+    });
+  it.each<[string, Uint8Array, Partial<Parameters<typeof installLocalBuild>[1]>, string]>([
+    [
+      "another package",
+      otherBundle("com.acme.other", "0.3.0"),
+      {},
+      "bundle package mismatch: expected com.acme.devtool, got com.acme.other",
+    ],
+    [
+      "another version",
+      otherBundle(PACKAGE, "0.4.0"),
+      {},
+      "bundle version mismatch: expected 0.3.0, got 0.4.0",
+    ],
+    [
+      "another digest",
+      bundle,
+      { sha256: "0".repeat(64) },
+      `bundle SHA-256 mismatch: expected ${"0".repeat(64)}, got ${bundleSha256(bundle)}`,
+    ],
+    [
+      "a newer host than the phone's",
+      otherBundle(PACKAGE, "0.3.0", { minHostVersion: "9.0.0" }),
+      { compatibilityPolicy: { hostVersion: "3.5.0", supportedSdkRange: ">=0.3.0 <4.0.0" } },
+      "Requires Kivora App 9.0.0+; this host is 3.5.0",
+    ],
+  ])(
+    "fail as the package store does on a bundle of %s, and install nothing",
+    async (_case, served, options, message) => {
+      dev.serveBundle(served);
+      await expect(build(options)).rejects.toThrow(message);
+      expect(devVersions()).toEqual([]);
+      expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBeNull();
+    },
+  );
+
+  it("read the bundle through the download function given", async () => {
+    const download = vi.fn(async () => bundle);
+    await build({ downloadBundle: download });
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(dev.requests).toEqual([]);
+    expect(devVersions()).toHaveLength(1);
+  });
+
   const SERVER = { name: "Dev tool", devUrl: "http://127.0.0.1:8081", mdnsHost: "" };
+
+  it("register the server record under the package, and a build without one removes it and selects again", async () => {
+    await build();
+    const server = { ...SERVER, iconUrl: `${dev.url}/icon.png`, devPort: 8082, mdnsHost: "devbox.local" };
+    await build({ server });
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBeNull();
+    expect(appRegistry.getDevAppRecords()).toEqual([
+      expect.objectContaining({ ...server, packageName: PACKAGE }),
+    ]);
+    await build();
+    const [version] = devVersions();
+    expect(appRegistry.getDevAppRecords()).toEqual([]);
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(version);
+  });
 
   it.each<[string, boolean, boolean]>([
     ["with a server record registers the server and selects nothing", false, false],
@@ -125,6 +218,27 @@ describe("local builds", () => {
     expect(devVersions()).toEqual([before]);
     expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(before);
   });
+
+  // The session is asked before activation, after it, and by the registration of a server record.
+  it.each<[string, Partial<Parameters<typeof installLocalBuild>[1]>, number]>([
+    ["without a server record", {}, 1],
+    ["with a server record", { server: SERVER }, 1],
+    ["while registering its server record", { server: SERVER }, 2],
+  ])(
+    "keep a build cancelled after activation %s installed, neither selected nor registered, and the older one too",
+    async (_case, options, currentAnswers) => {
+      await build();
+      const before = appRegistry.getSelectedDevSnapshot(PACKAGE);
+      let asked = 0;
+      await expect(build({ ...options, isCancelled: () => ++asked > currentAnswers })).rejects.toMatchObject({
+        name: "MiniappInstallCancelledError",
+      });
+      expect(devVersions()).toHaveLength(2);
+      expect(devVersions()).toContain(before);
+      expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(before);
+      expect(appRegistry.getDevAppRecords()).toEqual([]);
+    },
+  );
 });
 
 describe("restoring the installed release", () => {
@@ -176,30 +290,61 @@ describe("installing from a release code's address", () => {
   it("asks with the build's package, version and host when given a sheet, and fetches no bundle when declined", async () => {
     dev.serveManifest({ packageName: PACKAGE, version: "0.3.0" });
     const declined = vi.fn(async () => false);
+    const sheet = {
+      url: `${dev.url}/`,
+      host: `127.0.0.1:${dev.port}`,
+      local: true,
+      packageName: PACKAGE,
+      version: "0.3.0",
+      name: PACKAGE,
+      private: false,
+      alreadyInstalled: false,
+      missingHardware: [],
+    };
     const result = await installMiniappFromJsonUrl(dev.url, { confirm: declined });
-    expect(declined).toHaveBeenCalledWith(
-      expect.objectContaining({
-        packageName: PACKAGE,
-        version: "0.3.0",
-        name: PACKAGE,
-        host: `127.0.0.1:${dev.port}`,
-        local: true,
-      }),
-    );
-    expect(result.is_error() && result.error).toMatchObject({ code: "cancelled" });
+    expect(result.is_error() && result.error).toMatchObject({
+      name: "MiniappJsonInstallError",
+      code: "cancelled",
+    });
     expect(dev.requests).toEqual(["/miniapp.json"]);
+    await build();
+    await installMiniappFromJsonUrl(dev.url, { confirm: declined });
+    expect(declined.mock.calls).toEqual([[sheet], [{ ...sheet, alreadyInstalled: true }]]);
   });
 
-  it("names the miniapp by its package when the manifest names none", async () => {
-    dev.serveManifest({ packageName: PACKAGE, version: "0.3.0", name: 7 });
+  it("installs from a plain-HTTP server on the local network, and records the address in its normal form", async () => {
+    const plain = await DevServer.start();
+    try {
+      plain.serveManifest({ packageName: PACKAGE, version: "0.3.0" });
+      plain.serveBundle(bundle);
+      const address = `http://LOCALHOST:${plain.port}/`;
+      expect((await installMiniappFromJsonUrl(address)).is_ok()).toBe(true);
+      expect(plain.requests).toEqual(["/miniapp.json", "/bundle.zip"]);
+      const [version] = devVersions();
+      expect(appRegistry.getReleaseIdentity(PACKAGE, version)?.sourceUrl).toBe(
+        `http://localhost:${plain.port}/`,
+      );
+    } finally {
+      await plain.stop();
+    }
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ["names none", undefined, PACKAGE],
+    ["gives a name that is no text", 7, PACKAGE],
+    ["gives an empty name", "", ""],
+    ["gives a name with blanks", " Dev tool ", " Dev tool "],
+  ])("names the miniapp when the manifest %s", async (_case, name, expected) => {
+    dev.serveManifest({ packageName: PACKAGE, version: "0.3.0", name });
     const result = await installMiniappFromJsonUrl(dev.url);
-    expect(result.is_ok() && result.value.name).toBe(PACKAGE);
+    expect(result.is_ok() && result.value.name).toBe(expected);
   });
 
   it.each<[string, (() => void) | Record<string, unknown>, string]>([
     ["a blank version", { packageName: PACKAGE, version: "   " }, "miniapp.json missing version"],
     ["no package", { version: "1.0.0" }, "miniapp.json missing packageName"],
     ["a package that is no text", { packageName: 7, version: "1.0.0" }, "miniapp.json missing packageName"],
+    ["a package the deployment forbids", () => configureWith(NO_DEVTOOL), NOT_ALLOWED],
     [
       "a manifest answered 404",
       () => {
@@ -229,6 +374,12 @@ describe("installing from a release code's address", () => {
       async () => {},
       "http://public.example/app",
       "http://public.example/app is neither an HTTPS nor a local-network address",
+    ],
+    [
+      "a deployment that allows no development",
+      async () => configureWith(NO_DEVELOPMENT),
+      "<dev>",
+      NOT_ALLOWED,
     ],
   ])("asks nothing of anyone with %s", async (_case, arrange, address, message) => {
     await arrange();
