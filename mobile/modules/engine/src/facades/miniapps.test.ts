@@ -2,10 +2,12 @@ import { installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { settledState } from "@kivora/testing/promise-state";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { connectPorts } from "../engine/ports";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
+import { installMiniappFromLink } from "../packages/address/miniappLinks";
 import {
   clearAssignmentReason,
   recordAssignment,
@@ -13,10 +15,17 @@ import {
 } from "../packages/records/installReasons";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { installFixture } from "../packages/registry/installFixture.testkit";
+import { MiniappUrlUpdater } from "../packages/release/miniappUrlUpdater";
 import { markMiniappUpdateDeferred } from "../packages/release/releaseInstall";
-import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
+import {
+  noteMiniappOpened,
+  onRunningUpdateFailed,
+  onRunningUpdatePrompt,
+} from "../packages/running/runningUpdatePrompts";
 import { appletEntry, launchFromRegistry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { installMiniapp, readMiniappListing } from "../runtime/installMiniapp";
+import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { storage } from "../storage";
 import { miniappsFacet as miniapps } from "./miniapps";
 
@@ -24,6 +33,7 @@ import { miniappsFacet as miniapps } from "./miniapps";
 beforeAll(connectPorts);
 
 const NOTES = "com.example.notes";
+const MAPS = "com.example.maps";
 const SOURCE = "https://apps.example.com/notes/";
 
 let store: MiniappStore;
@@ -65,8 +75,14 @@ describe("engine.miniapps", () => {
     useAppStatusStore.setState({ apps: running });
     expect(changed).toHaveBeenCalledTimes(1);
     expect(changed.mock.calls[0][0][0].running).toBe(true);
-    stop();
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES, running: true })] });
+    expect(changed).toHaveBeenCalledTimes(1);
     unseed();
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES })] });
+    expect(changed).toHaveBeenCalledTimes(2);
+    stop();
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: MAPS })] });
+    expect(changed).toHaveBeenCalledTimes(2);
 
     const list = miniapps.list();
     list.pop();
@@ -84,7 +100,6 @@ describe("engine.miniapps", () => {
     storage.save(`miniapp_update_declined:${NOTES}`, true);
     noteMiniappOpened(NOTES);
     expect(opened).toHaveBeenCalledTimes(1);
-    expect(miniapps.onUpdatePrompt).toBe(onRunningUpdatePrompt);
   });
 
   it("ends both sources of opened miniapps, the user's start too, with one unsubscribe", async () => {
@@ -120,7 +135,18 @@ describe("engine.miniapps", () => {
     expect(ready).toHaveBeenCalledTimes(2);
   });
 
-  it.each<[string, (facet: typeof miniapps) => Promise<unknown>, "start" | "stop" | "stopAll", unknown[]]>([
+  type StoreAction =
+    | "refresh"
+    | "start"
+    | "stop"
+    | "setForeground"
+    | "clearForeground"
+    | "stopAll"
+    | "uninstall"
+    | "saveScreenshot"
+    | "setHiddenStatus";
+  it.each<[string, (facet: typeof miniapps) => unknown, StoreAction, unknown[]]>([
+    ["refresh", (facet) => facet.refresh(), "refresh", []],
     ["start", (facet) => facet.start({ packageName: NOTES }), "start", [{ packageName: NOTES }]],
     [
       "start by the user",
@@ -129,11 +155,106 @@ describe("engine.miniapps", () => {
       [{ packageName: NOTES }, { trigger: "user" }],
     ],
     ["stop", (facet) => facet.stop(NOTES), "stop", [NOTES]],
+    ["setForeground", (facet) => facet.setForeground(NOTES), "setForeground", [NOTES]],
+    ["clearForeground", (facet) => facet.clearForeground(), "clearForeground", []],
     ["stopAll", (facet) => facet.stopAll(), "stopAll", []],
-  ])("hands %s to the apps status store's action as it came", async (_case, call, action, args) => {
-    const target = vi.spyOn(useAppStatusStore.getState(), action).mockResolvedValue(undefined as never);
-    await call(miniapps);
-    expect(target.mock.calls).toEqual([args]);
+    ["uninstall", (facet) => facet.uninstall(NOTES), "uninstall", [NOTES]],
+    [
+      "uninstall of a version",
+      (facet) => facet.uninstall(NOTES, "1.0.0", { fleetSource: "url" }),
+      "uninstall",
+      [NOTES, "1.0.0", { fleetSource: "url" }],
+    ],
+    [
+      "saveScreenshot",
+      (facet) => facet.saveScreenshot(NOTES, "file:///shots/notes.png"),
+      "saveScreenshot",
+      [NOTES, "file:///shots/notes.png"],
+    ],
+    ["setHiddenStatus", (facet) => facet.setHiddenStatus(NOTES, true), "setHiddenStatus", [NOTES, true]],
+  ])(
+    "hands %s to the apps status store's action as it came, and answers its answer",
+    (_case, call, action, args) => {
+      const answer = { answered: action };
+      const target = vi.spyOn(useAppStatusStore.getState(), action).mockReturnValue(answer as never);
+      expect(call(miniapps)).toBe(answer);
+      expect(target.mock.calls).toEqual([args]);
+    },
+  );
+
+  it("hands the button subscribers and declared actions to the runtime host as they came", () => {
+    const subscribers = vi
+      .spyOn(localMiniappRuntime, "getButtonPressSubscribers")
+      .mockReturnValue([MAPS, NOTES]);
+    expect(miniapps.buttonPressSubscribers()).toEqual([MAPS, NOTES]);
+    expect(subscribers).toHaveBeenCalledTimes(1);
+
+    const unsubscribe = () => {};
+    const changed = vi
+      .spyOn(localMiniappRuntime, "onButtonPressSubscribersChanged")
+      .mockReturnValue(unsubscribe);
+    const listener = () => {};
+    expect(miniapps.onButtonPressSubscribersChanged(listener)).toBe(unsubscribe);
+    expect(changed.mock.calls).toEqual([[listener]]);
+
+    const result = Promise.resolve({ done: true });
+    const action = vi.spyOn(localMiniappRuntime, "invokeActionFromHost").mockReturnValue(result as never);
+    expect(miniapps.invokeAction(NOTES, "compose", { text: "hi" }, 5000)).toBe(result);
+    miniapps.invokeAction(NOTES, "compose");
+    expect(action.mock.calls).toEqual([
+      [NOTES, "compose", { text: "hi" }, 5000],
+      [NOTES, "compose", undefined, undefined],
+    ]);
+  });
+
+  it("hands the update checks to the one updater", () => {
+    const all = Promise.resolve();
+    const checkAll = vi.spyOn(MiniappUrlUpdater.prototype, "checkAll").mockReturnValue(all);
+    expect(miniapps.checkForUpdates()).toBe(all);
+    const opened = Promise.resolve();
+    const checkOpened = vi.spyOn(MiniappUrlUpdater.prototype, "checkOpened").mockReturnValue(opened);
+    expect(miniapps.checkOpenedForUpdate(NOTES)).toBe(opened);
+    expect([checkAll.mock.calls, checkOpened.mock.calls]).toEqual([[[]], [[NOTES]]]);
+    expect(checkOpened.mock.contexts[0]).toBe(checkAll.mock.contexts[0]);
+  });
+
+  it("checks every package before start at once, drops a failure, and settles when all have", async () => {
+    let finishMaps: () => void = () => {};
+    const check = vi
+      .spyOn(MiniappUrlUpdater.prototype, "checkBeforeStart")
+      .mockImplementation((packageName) =>
+        packageName === NOTES
+          ? Promise.reject(new Error("unreachable"))
+          : new Promise<void>((resolve) => (finishMaps = resolve)),
+      );
+    const limits = { checkMs: 3000, installMs: 30000 };
+    const done = miniapps.checkBeforeStart([NOTES, MAPS], limits);
+    expect(check.mock.calls).toEqual([
+      [NOTES, limits],
+      [MAPS, limits],
+    ]);
+    const state = settledState(done);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.done).toBe(false);
+    finishMaps();
+    await expect(done).resolves.toBeUndefined();
+  });
+
+  it("is the install road, the link install, the listing read and the prompt notices themselves", () => {
+    expect([
+      miniapps.install,
+      miniapps.installFromLink,
+      miniapps.readListing,
+      miniapps.onUpdatePrompt,
+      miniapps.onUpdateFailed,
+    ]).toEqual([
+      installMiniapp,
+      installMiniappFromLink,
+      readMiniappListing,
+      onRunningUpdatePrompt,
+      onRunningUpdateFailed,
+    ]);
   });
 
   it("offers the members in their order", () => {
