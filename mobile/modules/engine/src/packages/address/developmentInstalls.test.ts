@@ -14,6 +14,7 @@ import {
   selectReleaseVersionsForGarbageCollection,
 } from "../layout/packageStoreRules";
 import { appRegistry } from "../registry/appRegistry";
+import { runningMiniapps } from "../running/runningMiniapps";
 import { useAppStatusStore } from "../status/appStatusStore";
 import {
   installDevMiniapp,
@@ -261,6 +262,28 @@ describe("restoring the installed release", () => {
     expect(console.log).toHaveBeenCalledWith(
       `${PACKAGE}'s development build belongs to an earlier account's context; it stays until it stops`,
     );
+  });
+});
+
+describe("a running miniapp", () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ["a local build", () => build()],
+    ["restoring the installed release", () => restoreInstalledRelease(PACKAGE)],
+  ])("is stopped before %s and started again after it", async (_case, run) => {
+    const launcher = runningMiniapps();
+    let running = true;
+    const steps: string[] = [];
+    vi.spyOn(launcher, "isRunning").mockImplementation((name) => name === PACKAGE && running);
+    vi.spyOn(launcher, "stop").mockImplementation(async () => {
+      steps.push(`stopped after ${dev.requests.length} requests`);
+      running = false;
+    });
+    vi.spyOn(launcher, "ensureRunning").mockImplementation(async () => {
+      steps.push("started");
+      running = true;
+    });
+    await run();
+    expect(steps).toEqual(["stopped after 0 requests", "started"]);
   });
 });
 
