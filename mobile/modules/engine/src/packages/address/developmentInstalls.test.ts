@@ -243,10 +243,16 @@ describe("local builds", () => {
 });
 
 describe("restoring the installed release", () => {
-  it("drops the development selection, and is cancelled before it does", async () => {
+  it("drops the development selection, and is cancelled before it looks or while the store clears it", async () => {
     await build();
     const snapshot = appRegistry.getSelectedDevSnapshot(PACKAGE);
     await expect(restoreInstalledRelease(PACKAGE, { isCancelled: () => true })).rejects.toMatchObject({
+      name: "MiniappInstallCancelledError",
+    });
+    expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(snapshot);
+    // Cancelled once the package store is clearing, after the first look.
+    let asked = 0;
+    await expect(restoreInstalledRelease(PACKAGE, { isCancelled: () => ++asked > 1 })).rejects.toMatchObject({
       name: "MiniappInstallCancelledError",
     });
     expect(appRegistry.getSelectedDevSnapshot(PACKAGE)).toBe(snapshot);
@@ -350,6 +356,12 @@ describe("installing from a release code's address", () => {
     } finally {
       await plain.stop();
     }
+  });
+
+  it("takes a manifest answered 299 as fetched", async () => {
+    dev.answer = { status: 299, body: JSON.stringify({ packageName: PACKAGE, version: "0.3.0" }) };
+    expect((await installMiniappFromJsonUrl(dev.url)).is_ok()).toBe(true);
+    expect(dev.requests).toEqual(["/miniapp.json", "/bundle.zip"]);
   });
 
   it.each<[string, unknown, string | undefined]>([
