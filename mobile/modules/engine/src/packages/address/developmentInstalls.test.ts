@@ -7,6 +7,7 @@ import type { EngineConfig } from "../../config/types";
 import { connectPorts } from "../../engine/ports";
 import { setSettingValue } from "../../settings";
 import { installLocalBuild, restoreInstalledRelease } from "../development/localBuilds";
+import { createDevSnapshotRequest } from "../install/installTransaction";
 import {
   type BundleTreeDirectory,
   phoneBundleTree,
@@ -98,6 +99,15 @@ describe("local builds", () => {
       source: "local",
       sourceUrl: `${dev.url}/`,
     });
+  });
+
+  it("supersede a development snapshot on its way", async () => {
+    const older = createDevSnapshotRequest(PACKAGE);
+    await build();
+    expect(older.isCurrent()).toBe(false);
+    expect(() => older.beforeActivate()).toThrow(
+      `Dev snapshot for ${PACKAGE} was superseded by a release installation`,
+    );
   });
 
   it.each<[string, () => unknown]>([
