@@ -66,7 +66,10 @@ function serve(version: string) {
 describe("engine.miniapps", () => {
   it("tells of a change of the list's content only", async () => {
     useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES })] });
-    const changed = vi.fn();
+    const givenTheStoresList: boolean[] = [];
+    const changed = vi.fn((apps: unknown) =>
+      givenTheStoresList.push(apps === useAppStatusStore.getState().apps),
+    );
     const stop = miniapps.onChanged(changed);
     useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES, onStart: () => {} })] });
     expect(changed).not.toHaveBeenCalled();
@@ -74,6 +77,7 @@ describe("engine.miniapps", () => {
     const unseed = seedRunning(running);
     useAppStatusStore.setState({ apps: running });
     expect(changed).toHaveBeenCalledTimes(1);
+    expect(givenTheStoresList).toEqual([true]);
     expect(changed.mock.calls[0][0][0].running).toBe(true);
     useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES, running: true })] });
     expect(changed).toHaveBeenCalledTimes(1);
@@ -88,6 +92,7 @@ describe("engine.miniapps", () => {
     list.pop();
     expect(miniapps.list()).toHaveLength(1);
     expect(miniapps.list()).not.toBe(miniapps.list());
+    expect(miniapps.list()[0]).toBe(useAppStatusStore.getState().apps[0]);
   });
 
   it("ends both sources of opened miniapps with one unsubscribe", () => {
