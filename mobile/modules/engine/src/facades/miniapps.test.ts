@@ -23,7 +23,7 @@ import {
   onRunningUpdatePrompt,
 } from "../packages/running/runningUpdatePrompts";
 import { appletEntry, launchFromRegistry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
-import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { type AppletEntry, useAppStatusStore } from "../packages/status/appStatusStore";
 import { installMiniapp, readMiniappListing } from "../runtime/installMiniapp";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { storage } from "../storage";
@@ -67,7 +67,7 @@ describe("engine.miniapps", () => {
   it("tells of a change of the list's content only", async () => {
     useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES })] });
     const givenTheStoresList: boolean[] = [];
-    const changed = vi.fn((apps: unknown) =>
+    const changed = vi.fn((apps: AppletEntry[]) =>
       givenTheStoresList.push(apps === useAppStatusStore.getState().apps),
     );
     const stop = miniapps.onChanged(changed);
