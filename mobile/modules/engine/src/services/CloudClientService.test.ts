@@ -765,6 +765,14 @@ describe("the live session", () => {
     expect(linesStartingWith("cloudClient: endpoints")).toHaveLength(1);
   });
 
+  it("before the engine is configured names no deployment user and fails an account-id resolution as such", async () => {
+    const { service } = await start({ auth: null });
+    expect(service.getDeploymentUserId()).toBeNull();
+    await expect(service.resolveKivoraUserId()).rejects.toThrow(
+      "cloudClient: engine.configure({auth}) not called",
+    );
+  });
+
   it("makes a meeting call on the client there is, passing its failure on", async () => {
     const { service, connected } = await start();
     service.init();
