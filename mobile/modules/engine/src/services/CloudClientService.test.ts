@@ -641,6 +641,24 @@ describe("the live session", () => {
     expect(announcements.items.map((announcement) => announcement.reason)).toEqual(["reconnect"]);
   });
 
+  it("warns of a rebuild for a new frame size that fails, and the setting is still written", async () => {
+    const endpoints: { core: string | null; runtime: string | null } = { core: null, runtime: null };
+    const { service, settings, connected } = await start({
+      config: (p) => {
+        Object.assign(endpoints, { core: p.httpUrl, runtime: p.httpUrl });
+        return { resolveCloudEndpoints: () => endpoints };
+      },
+    });
+    service.init();
+    await connected();
+    endpoints.runtime = null;
+    const written = await settings.getState().setSetting("lc3_frame_size", 40);
+    expect(written.is_ok()).toBe(true);
+    expect(settings.getState().getSetting("lc3_frame_size")).toBe(40);
+    expect(linesStartingWith("cloudClient: reconnecting for the LC3 frame size failed: ")).toHaveLength(1);
+    expect(service.hasCore()).toBe(false);
+  });
+
   it("rebuilds at each change of the effective size, also one back to the size first declared", async () => {
     const { service, settings, connected, announcements } = await start();
     await settings.getState().setSetting("lc3_frame_size", 60);
@@ -752,6 +770,8 @@ describe("the live session", () => {
 
   it("answers the session reads without a client and builds none, the core URL from fresh endpoints", async () => {
     const { service } = await start();
+    service.stop();
+    expect(linesStartingWith("cloudClient: stop close() failed")).toEqual([]);
     service.sendAudioFrame(new Uint8Array([1, 2, 3]));
     expect(service.getAudioPosition()).toBeNull();
     expect(service.getCoreSession()).toBeNull();
