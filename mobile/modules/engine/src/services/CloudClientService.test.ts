@@ -1017,17 +1017,18 @@ describe("the signed-in account", () => {
       const running = run(service).catch((error: Error) => error);
       await untilSettled(peer.requests.waitFor((request) => request.path === EXCHANGE));
       service.reconnect();
-      release();
       expect(await untilSettled(running)).toMatchObject({ name: "CloudClientUnavailableError", message });
-      // The rebuilt client's sync is its own, not the one that failed for the client let go of.
-      const pushed = () =>
-        simulator
-          .callsOf("update")
-          .flatMap(([, patch]) => (patch as { core_token?: string }).core_token ?? []);
-      await untilTrue(() => pushed().length > 0);
+      // The rebuilt client's sync is its own, not the one that failed for the client let go of, and a
+      // caller while it runs shares it.
+      await untilSettled(peer.requests.waitFor((request) => request.path === EXCHANGE, 2));
+      const joined = service.syncCoreTokenToBluetooth();
+      release();
+      const token = await untilSettled(joined);
+      const pushed = simulator
+        .callsOf("update")
+        .flatMap(([, patch]) => (patch as { core_token?: string }).core_token ?? []);
+      expect(pushed).toEqual([token]);
       expect(linesStartingWith("cloudClient: initial Bluetooth core_token sync failed")).toEqual([]);
-      const token = await untilSettled(service.syncCoreTokenToBluetooth());
-      expect(pushed()).toEqual([token, token]);
       expect(settings.getState().getSetting("core_token")).toBe(token);
     },
   );
