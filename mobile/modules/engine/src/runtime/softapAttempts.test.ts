@@ -55,6 +55,7 @@ function fakePhone() {
     lose(message = "The glasses hotspot went away") {
       for (const listener of [...lossListeners]) listener({ code: "SOFTAP_NETWORK_LOST", message });
     },
+    lossListenerCount: () => lossListeners.size,
     setConnection(connection: unknown) {
       phone.connection = connection;
       for (const listener of [...connectionListeners]) listener(connection as Connection);
@@ -69,7 +70,10 @@ function fakePhone() {
     cancelScopedNetworkJoin: async () => void calls.push("cancelScopedNetworkJoin"),
     leaveScopedNetwork: async () => void calls.push("leaveScopedNetwork"),
     awaitValidatedDefaultNetwork: async () => ({ usable: true, detail: "cellular" }),
-    awaitDefaultNetworkAfterHotspot: async () => ({ usable: true, detail: "cellular" }),
+    awaitDefaultNetworkAfterHotspot: async () => {
+      calls.push("awaitDefaultNetworkAfterHotspot");
+      return { usable: true, detail: "cellular" };
+    },
     probeScopedGateway: async () => ({ reachable: true, detail: "gateway answered" }),
     prepareAgent: async () => void calls.push("prepareAgent"),
     join: async () => {
@@ -186,11 +190,13 @@ describe("joining", () => {
       "leaveScopedNetwork",
       "hotspot off",
       "leaveScopedNetwork",
+      "awaitDefaultNetworkAfterHotspot",
       "leaveAndAwait",
       "awaitIngestClosed 3500",
       "hotspot off",
     ]);
     expect(hotspotOwned()).toBe(false);
+    expect(phone.lossListenerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.softapAttempt).toBeNull();
   });
@@ -240,6 +246,8 @@ describe("joining", () => {
     await attempts.retireSoftapAttempt();
     expect(phone.calls).toContain("forceCloseIngest");
     expect(phone.calls).toContain("awaitIngestClosed 500");
+    // The hotspot went off at once: it is not asked again.
+    expect(phone.calls.filter((call) => call === "hotspot off")).toHaveLength(2);
     expect(hotspotOwned()).toBe(false);
     phone.ingestClosed = true;
     const refused = attempts.joinSoftapMeeting(APP, REQUEST).catch((error: unknown) => error);
@@ -502,8 +510,10 @@ describe("a recovery under way", () => {
     const attempt = host.softapAttempt!;
     const seen = states().length;
     const leaving = attempts.retireSoftapAttempt({ attempt, mode: "leave" });
-    await vi.advanceTimersByTimeAsync(60000);
+    // The return wait sees the retire within its 250 ms poll; the attempt settles without waiting out the deadline.
+    await vi.advanceTimersByTimeAsync(250);
     await leaving;
+    expect(attempt.settledDone).toBe(true);
     expect(
       states()
         .slice(seen)
@@ -683,6 +693,7 @@ describe("the teardown", () => {
       await vi.advanceTimersByTimeAsync(10000);
       await retired;
       expect(warned(line)).toEqual([data]);
+      expect(fake.phone.calls).not.toContain("forceCloseIngest");
       expect(fake.host.softapCleanupError).toBeNull();
       expect(traced("softap_teardown_done").at(-1)).toMatchObject({ refusesNextCall: false, failures: "" });
       expect(hotspotOwned()).toBe(false);
@@ -867,10 +878,19 @@ describe("the steps of a join", () => {
       agents.push(options);
       fake.phone.calls.push("prepareAgent");
     };
+    const joins: unknown[] = [];
+    meetingsOf(fake.attempts).join = async (_packageName: string, request: unknown) => {
+      joins.push(request);
+      return { state: "connected", muted: false };
+    };
     const joined = fake.attempts.joinSoftapMeeting(APP, { ...REQUEST, displayName: "Ada" });
     await vi.advanceTimersByTimeAsync(3100);
     await joined;
     expect(agents).toEqual([{ token: "acs-token", displayName: "Ada", identityMode: "guest" }]);
+    expect(joins).toEqual([
+      expect.objectContaining({ meetingUrl: REQUEST.meetingUrl, token: "acs-token", displayName: "Ada" }),
+    ]);
+    expect(traced("softap_permission_prompt")).toEqual([]);
     expect(fake.phone.calls.indexOf("prepareAgent")).toBeLessThan(fake.phone.calls.indexOf("hotspot on"));
     const firstOfTransport = fake
       .states()
@@ -976,5 +996,57 @@ describe("the steps of a join", () => {
       ["leave", false],
       ["end", true],
     ]);
+  });
+});
+
+describe("a teardown's checks", () => {
+  const warned = (text: string) =>
+    vi
+      .mocked(console.warn)
+      .mock.calls.filter(([line]) => line === `[LocalMiniappRuntime] ${text}`)
+      .map(([, data]) => data);
+
+  it("does nothing for a retire without an attempt", async () => {
+    const { attempts, phone } = fakePhone();
+    await expect(attempts.retireSoftapAttempt()).resolves.toBeUndefined();
+    expect(phone.calls).toEqual([]);
+  });
+
+  it("forces the receiver closed when asking whether it closed fails", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    const meetings = (fake.attempts as unknown as { env: { meetings: Record<string, unknown> } }).env
+      .meetings;
+    let asked = 0;
+    meetings.awaitIngestClosed = async (timeoutMs: number) => {
+      fake.phone.calls.push(`awaitIngestClosed ${timeoutMs}`);
+      asked += 1;
+      if (asked === 1) throw new Error("native gone");
+      return true;
+    };
+    await fake.attempts.retireSoftapAttempt();
+    expect(fake.phone.calls.slice(-4)).toEqual([
+      "awaitIngestClosed 3500",
+      "hotspot off",
+      "forceCloseIngest",
+      "awaitIngestClosed 500",
+    ]);
+    expect(fake.host.softapCleanupError).toBeNull();
+  });
+
+  it("only warns when the default network cannot be confirmed after the hotspot", async () => {
+    const fake = fakePhone();
+    await fake.joinLive();
+    const meetings = (fake.attempts as unknown as { env: { meetings: Record<string, unknown> } }).env
+      .meetings;
+    meetings.awaitDefaultNetworkAfterHotspot = async () => {
+      throw new Error("no network service");
+    };
+    await fake.attempts.retireSoftapAttempt();
+    expect(warned("default network after SoftAP teardown is unverified")).toEqual([
+      { attempt: 1, error: "no network service" },
+    ]);
+    expect(fake.host.softapCleanupError).toBeNull();
+    expect(fake.phone.calls).toContain("leaveAndAwait");
   });
 });

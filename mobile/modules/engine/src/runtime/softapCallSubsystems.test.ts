@@ -57,6 +57,7 @@ function scripted(overrides: Record<string, unknown> = {}) {
       statusListeners.add(listener);
       return () => statusListeners.delete(listener);
     },
+    discardPendingBleStop: () => void calls.push(["discardPendingBleStop"]),
   } as unknown as SoftapEnvironment;
   let current = true;
   const hotspot: HotspotStatus[] = [];
@@ -147,9 +148,11 @@ describe("the glasses' stream statuses", () => {
     subsystems.onGlassesStreamStatus((status) => heard.push(status));
     emitStatus({ status: "error", streamId: "s1", reason: "encoder", error: "busy" });
     emitStatus({ status: "active", streamId: "s1", reason: 3, error: null });
+    emitStatus({ status: 7, streamId: 9 });
     expect(heard).toEqual([
       { status: "error", streamId: "s1", reason: "encoder", error: "busy" },
       { status: "active", streamId: "s1" },
+      { status: "" },
     ]);
   });
 
@@ -223,5 +226,35 @@ describe("the meeting", () => {
       await expect(rebound).rejects.toThrow("the rebound meeting reported no ingest URL");
       expect(notes).toEqual(["Rebinding the glasses video receiver on the hotspot"]);
     }
+  });
+});
+
+describe("the plain operations", () => {
+  it("reach the meeting service's and the phone's own steps", async () => {
+    const reached: string[] = [];
+    const reach =
+      <T>(name: string, answer?: T) =>
+      async () => {
+        reached.push(name);
+        return answer;
+      };
+    const { subsystems, calls } = scripted({
+      cancelScopedNetworkJoin: reach("cancelScopedNetworkJoin"),
+      leaveScopedNetwork: reach("leaveScopedNetwork"),
+      awaitValidatedDefaultNetwork: reach("awaitValidatedDefaultNetwork", {
+        usable: true,
+        detail: "cellular",
+      }),
+    });
+    await subsystems.cancelScopedNetworkJoin();
+    await subsystems.leaveScopedNetwork();
+    expect(await subsystems.awaitValidatedDefaultNetwork()).toEqual({ usable: true, detail: "cellular" });
+    subsystems.discardPendingBleStop();
+    expect(reached).toEqual([
+      "cancelScopedNetworkJoin",
+      "leaveScopedNetwork",
+      "awaitValidatedDefaultNetwork",
+    ]);
+    expect(calls).toEqual([["discardPendingBleStop"]]);
   });
 });
