@@ -1050,3 +1050,35 @@ describe("a teardown's checks", () => {
     expect(fake.phone.calls).toContain("leaveAndAwait");
   });
 });
+
+describe("what the call's transport hears of the phone", () => {
+  it("shows the glasses' stream status in the publish step, and waits 20000 ms for live media at a republish", async () => {
+    const fake = fakePhone();
+    const env = (fake.attempts as unknown as { env: SoftapEnvironment }).env;
+    const listeners = new Set<(event: Record<string, unknown>) => void>();
+    env.onGlassesStreamStatus = (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const publish = env.startPublishing;
+    env.startPublishing = async (packageName, options) => {
+      for (const listener of [...listeners]) listener({ status: "streaming", streamId: "s1" });
+      return publish(packageName, options);
+    };
+    const waits: number[] = [];
+    (
+      fake.attempts as unknown as { env: { meetings: Record<string, unknown> } }
+    ).env.meetings.waitUntilMediaLive = async (timeoutMs: number) => {
+      waits.push(timeoutMs);
+      return true;
+    };
+    await fake.joinLive();
+    const details = fake
+      .states()
+      .map((state) => (state.softap as { steps: { detail?: string }[] }).steps[3]?.detail);
+    expect(details).toContain("Glasses are streaming to the phone");
+    await fake.host.softapAttempt?.transport?.republish("feed_failed");
+    expect(waits).toEqual([20000]);
+    await fake.attempts.retireSoftapAttempt();
+  });
+});
