@@ -365,7 +365,7 @@ describe("meeting join", () => {
         () => {},
       ),
     ).toEqual({ ingestUrl: "http://192.168.43.2:8889/whip" });
-    expect(calls).toEqual([
+    expect(calls).toStrictEqual([
       [
         "joinMeeting",
         {
@@ -597,7 +597,7 @@ describe("the meeting join's internet check", () => {
       ...middle,
       "Binding the video receiver and joining Teams",
     ]);
-    expect(calls).toEqual([
+    expect(calls).toStrictEqual([
       [
         "joinMeeting",
         {
@@ -619,7 +619,7 @@ describe("the publisher and the host's plain operations", () => {
       { ingestUrl: "http://192.168.43.2:8889/whip", traceId: "t1" },
       (note) => notes.push(note),
     );
-    expect(calls).toEqual([
+    expect(calls).toStrictEqual([
       [
         "startPublishing",
         { streamUrl: "http://192.168.43.2:8889/whip", ice: { stun: "" }, traceId: "t1", captureAudio: true },
@@ -655,7 +655,10 @@ describe("the publisher and the host's plain operations", () => {
       "end com.acme.call",
       "leave network",
     ]);
-    const bare = depsFor(host().subsystems);
+    const plainHost = host().subsystems;
+    const bare = depsFor(plainHost);
+    // A host without the deferred-stop step still stops its publisher.
+    await expect(bare.stopPublishing()).resolves.toBeUndefined();
     for (const member of [
       "isWifiEnabled",
       "cancelScopedNetworkJoin",
@@ -664,5 +667,72 @@ describe("the publisher and the host's plain operations", () => {
       "waitUntilLive",
     ])
       expect(bare).not.toHaveProperty(member);
+  });
+});
+
+describe("the host's optional operations", () => {
+  it("are handed on when the host has them", async () => {
+    const reached: string[] = [];
+    const { subsystems } = host({
+      isWifiEnabled: async () => {
+        reached.push("isWifiEnabled");
+        return false;
+      },
+      cancelScopedNetworkJoin: async () => void reached.push("cancelScopedNetworkJoin"),
+      rebindIngest: async (onNote) => {
+        onNote("rebinding");
+        reached.push("rebindIngest");
+        return { ingestUrl: "http://192.168.43.2:8891/whip" };
+      },
+    });
+    const deps = createSoftapCallDeps({
+      packageName: "com.acme.call",
+      meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+      token: "acs-token",
+      subsystems,
+      awaitFirstFrame: async () => {},
+      waitUntilLive: async (timeoutMs) => {
+        reached.push(`waitUntilLive ${timeoutMs}`);
+        return true;
+      },
+    });
+    const notes: string[] = [];
+    expect(await deps.isWifiEnabled?.()).toBe(false);
+    await deps.cancelScopedNetworkJoin?.();
+    expect(await deps.rebindIngest?.((note) => notes.push(note))).toEqual({
+      ingestUrl: "http://192.168.43.2:8891/whip",
+    });
+    expect(await deps.waitUntilLive?.(20000)).toBe(true);
+    expect(reached).toEqual([
+      "isWifiEnabled",
+      "cancelScopedNetworkJoin",
+      "rebindIngest",
+      "waitUntilLive 20000",
+    ]);
+    expect(notes).toEqual(["rebinding"]);
+  });
+
+  it("cycles the hotspot without a wait or its note when the broadcast wait is 0", async () => {
+    let joins = 0;
+    const { subsystems } = host({
+      joinScopedNetwork: async () => {
+        joins += 1;
+        if (joins === 1) throw new Error("SOFTAP_UNAVAILABLE");
+        return "192.168.43.2";
+      },
+    });
+    const notes: string[] = [];
+    const deps = createSoftapCallDeps({
+      packageName: "com.acme.call",
+      meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+      token: "acs-token",
+      subsystems,
+      hotspotBroadcastWaitMs: 0,
+      awaitFirstFrame: async () => {},
+    });
+    expect(await deps.joinScopedNetwork("Glasses-1", "pass-1", (note) => notes.push(note))).toBe(
+      "192.168.43.2",
+    );
+    expect(notes).toEqual(["Phone couldn't join; cycling the glasses hotspot and trying again"]);
   });
 });
