@@ -212,6 +212,7 @@ describe("waiting for the glasses' first frame", () => {
     await join();
     module.emitState({ mediaSource: "live" });
     await service.rebindSoftApIngest();
+    module.emitState({ mediaSource: "connecting" });
     module.getState = async () => ({ state: "connected", muted: false, mediaSource: "live" });
     await service.readState(APP);
     let settled = false;
@@ -263,6 +264,20 @@ describe("waiting for live media", () => {
       { waitedMs: 5000, live: false },
       { waitedMs: 200, live: true },
     ]);
+  });
+});
+
+describe("the first-frame wait and the feed", () => {
+  it("waits again once live video went back to connecting", async () => {
+    await join();
+    module.emitState({ mediaSource: "live" });
+    module.emitState({ mediaSource: "connecting" });
+    let settled = false;
+    const next = service.waitForFirstFrame(60000).finally(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    module.emitState({ mediaSource: "live" });
+    await expect(next).resolves.toBeUndefined();
   });
 });
 

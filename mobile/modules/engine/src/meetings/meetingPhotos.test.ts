@@ -291,3 +291,42 @@ describe("cancelling the photo overlay", () => {
     expect(photos.photoPauseHeld()).toBe(false);
   });
 });
+
+describe("a meeting module that is missing", () => {
+  it("refuses stills and the outgoing picture with their own texts", async () => {
+    const photos = photosOver(null);
+    expect(photos.stillCaptureSupported()).toBe(false);
+    await expect(photos.holdOutgoing("card")).rejects.toThrow(
+      "Sharing a photo in the meeting needs a newer Kivora App",
+    );
+    await expect(photos.captureStill(APP, { durationMs: 1000 })).rejects.toMatchObject({
+      reason: "unsupported",
+      message: "This Kivora App cannot share a Direct link photo without pausing",
+    });
+  });
+
+  it("lets a cancelled still end on a build without the cancel step", async () => {
+    glassesSimulatorOf(GLASSES)?.place("connected");
+    try {
+      const photos = photosOver(lacking("cancelGlassesStill"));
+      const capture = photos.captureStill(APP, {
+        durationMs: 30000,
+        onProgress: (phase) => {
+          if (phase === "card") photos.cancelPhotoOverlay();
+        },
+      });
+      await expect(capture).rejects.toMatchObject({ reason: "cancelled" });
+    } finally {
+      glassesSimulatorOf(GLASSES)?.place("nearby");
+    }
+  });
+
+  it("clears a pause at its ceiling though no expiry handler was set", async () => {
+    vi.useFakeTimers();
+    meeting.source = "whep";
+    const photos = photosOver();
+    await photos.pauseCloudflarePublisher(APP);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(photos.photoPauseHeld()).toBe(false);
+  });
+});

@@ -123,14 +123,13 @@ describe("a loss of the hotspot network", () => {
     await network.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1");
     expect(module.listenerCount()).toBe(held);
     module.loseScopedNetwork("", undefined);
+    module.loseScopedNetwork(7 as unknown as string, {} as unknown as string);
     module.loseScopedNetwork("WIFI_OFF", "Wi-Fi went off");
-    const expected = [
-      { code: "SOFTAP_NETWORK_LOST", message: "The glasses hotspot went away" },
-      { code: "WIFI_OFF", message: "Wi-Fi went off" },
-    ];
+    const defaults = { code: "SOFTAP_NETWORK_LOST", message: "The glasses hotspot went away" };
+    const expected = [defaults, defaults, { code: "WIFI_OFF", message: "Wi-Fi went off" }];
     expect(losses).toEqual(expected);
     expect(others).toEqual(expected);
-    expect(warn).toHaveBeenCalledWith("[AcsMeeting] phase=scoped-lost", expected[1]);
+    expect(warn).toHaveBeenCalledWith("[AcsMeeting] phase=scoped-lost", expected[2]);
   });
 
   it("goes on to the next listener after one throws, logging it", async () => {
@@ -232,5 +231,37 @@ describe("network checks", () => {
     await expect(none.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1")).rejects.toThrow(
       "This host cannot join the glasses hotspot; SoftAP calling is unavailable",
     );
+  });
+});
+
+describe("a build without the optional hotspot steps", () => {
+  it("joins without a trace step, and cancels and leaves without their steps, hearing no loss after", async () => {
+    const { module, network } = joinable(
+      {},
+      {
+        without: [
+          "beginTrace",
+          "cancelScopedNetworkJoin",
+          "leaveScopedNetwork",
+          "joinScopedNetworkWithGateway",
+        ],
+      },
+    );
+    const losses = lossesOf(network);
+    expect(await network.joinScopedNetwork("Kivora-1", "secret")).toBe(BIND);
+    await expect(network.cancelScopedNetworkJoin()).resolves.toBeUndefined();
+    await expect(network.leaveScopedNetwork()).resolves.toBeUndefined();
+    module.loseScopedNetwork();
+    expect(losses).toEqual([]);
+  });
+
+  it("stops hearing losses once the call is over, and lets go of nothing when it never joined", async () => {
+    const { module, network } = joinable();
+    const losses = lossesOf(network);
+    expect(() => network.dropLossSubscription()).not.toThrow();
+    await network.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1");
+    network.dropLossSubscription();
+    module.loseScopedNetwork();
+    expect(losses).toEqual([]);
   });
 });
