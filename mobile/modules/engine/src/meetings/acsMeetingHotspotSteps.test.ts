@@ -90,12 +90,35 @@ describe("preparing the call agent", () => {
     expect(traced("acs_native_prepare_agent").at(-1)).toEqual({ hasDisplayName: false });
   });
 
-  it("needs a Teams-capable build for a Teams identity, before asking the module", async () => {
-    install({ timers: createHostTimerBackend(), teamsIdentity: false });
-    await expect(service.prepareAgent({ token: "t", identityMode: "teams-user" })).rejects.toThrow(
-      "Update the Kivora App to use your Teams identity",
-    );
-    expect(module.calls.some((call) => call.step === "prepareAgent")).toBe(false);
+  it.each<[string, Parameters<typeof createSimulatedAcsMeeting>[0]]>([
+    ["says it cannot", { timers: createHostTimerBackend(), teamsIdentity: false }],
+    ["cannot say", { timers: createHostTimerBackend(), without: ["supportsTeamsIdentity"] }],
+  ])(
+    "needs a Teams-capable build for a Teams identity, before asking the module, when the build %s",
+    async (_case, options) => {
+      install(options);
+      await expect(service.prepareAgent({ token: "t", identityMode: "teams-user" })).rejects.toThrow(
+        "Update the Kivora App to use your Teams identity",
+      );
+      expect(module.calls.some((call) => call.step === "prepareAgent")).toBe(false);
+    },
+  );
+
+  it.each<[string, string, Parameters<typeof createSimulatedAcsMeeting>[0]]>([
+    [
+      "a Teams identity on a Teams-capable build",
+      "teams-user",
+      { timers: createHostTimerBackend(), teamsIdentity: true },
+    ],
+    [
+      "a guest on a build that cannot say",
+      "guest",
+      { timers: createHostTimerBackend(), without: ["supportsTeamsIdentity"] },
+    ],
+  ])("signs in %s", async (_case, identityMode, options) => {
+    install(options);
+    await service.prepareAgent({ token: "t", identityMode });
+    expect(module.calls.filter((call) => call.step === "prepareAgent")).toHaveLength(1);
   });
 
   it("traces a failed sign-in with its reason and fails with it", async () => {
@@ -133,6 +156,23 @@ describe("the video ingest", () => {
     expect(states).toHaveLength(told);
   });
 
+  it("leaves a media source that is not live as it is at a rebind", async () => {
+    await join();
+    module.emitState({ mediaSource: "failed" });
+    await service.rebindSoftApIngest();
+    expect(service.getState().mediaSource).toBe("failed");
+    expect(service.getState()).not.toHaveProperty("mediaSourceReason", "ingest_rebind");
+  });
+
+  it("answers the ingest steps without a module", async () => {
+    install(null, false);
+    await expect(service.rebindSoftApIngest()).rejects.toThrow(
+      "SoftAP ingest rebind is not available on this native",
+    );
+    expect(await service.awaitIngestClosed(1000)).toBe(true);
+    await expect(service.forceCloseIngest()).resolves.toBeUndefined();
+  });
+
   it("answers each ingest step a build lacks", async () => {
     install({
       timers: createHostTimerBackend(),
@@ -146,8 +186,10 @@ describe("the video ingest", () => {
     await expect(service.forceCloseIngest()).resolves.toBeUndefined();
   });
 
-  it("answers the module's closed mark, asked with the timeout", async () => {
+  it("answers the module's closed mark, asked with the timeout, and forces the close through the module", async () => {
     await join();
+    await service.forceCloseIngest();
+    expect(module.calls.filter((call) => call.step === "forceCloseIngest")).toHaveLength(1);
     const asked: unknown[] = [];
     module.awaitIngestClosed = async (options) => {
       asked.push(options);
