@@ -471,9 +471,21 @@ describe("the legacy list's processing items", () => {
 
 describe("the legacy list's watermark", () => {
   it.each([
-    ["one millisecond before the earliest failed file", [100, 200, 300], [200, 300], 199],
-    ["the latest time when every file came", [300, 100, 200], [], 300],
-  ])("is %s", async (_case, times, failing, expected) => {
+    [
+      "one millisecond before the earliest failed file",
+      [100, 200, 300],
+      [200, 300],
+      199,
+      "Sync error: 2 gallery items will be retried",
+    ],
+    [
+      "the latest time when every file came",
+      [300, 100, 200],
+      [],
+      300,
+      "Sync complete: 3 downloaded, 0 failed",
+    ],
+  ])("is %s", async (_case, times, failing, expected, said) => {
     world.server.capabilities = 404;
     world.server.legacyFileList = true;
     for (const timestamp of times)
@@ -493,6 +505,10 @@ describe("the legacy list's watermark", () => {
     expect(storage.load<string>("ulo_sync_state").value).toMatchObject({
       total_downloaded: times.length - failing.length,
     });
+    expect(hookSaid(said)).toBe(true);
+    expect(useGallerySyncStore.getState().lastError).toBe(
+      failing.length > 0 ? "2 gallery items need retry" : null,
+    );
   });
 });
 
