@@ -669,6 +669,48 @@ describe("cancel, release and resume", () => {
     );
   });
 
+  it.each<[string, string | null, string | null]>([
+    ["leaves the hotspot of other glasses to them and lets the lock go", "serial:OTHER", null],
+    [
+      "keeps the lock, the owner and the flag with no owner recorded",
+      null,
+      "Gallery hotspot owner identity is unavailable",
+    ],
+  ])("on release %s", async (_case, owner, collected) => {
+    const driver = gallerySyncService as unknown as { hotspotOwner: string | null };
+    const before = useGlassesStore.getState();
+    useGlassesStore.setState({ serialNumber: "SN-1", bluetoothMacAddress: "" });
+    try {
+      gallerySyncService.reserveHotspot();
+      driver.hotspotOwner = owner;
+      store().setSyncServiceOpenedHotspot(true);
+      store().setHotspotInfo({ ssid: "Kivora-1", password: "secret-pass", ip: "192.168.43.1" });
+      const closed = await untilSettled(gallerySyncService.closeHotspot());
+      expect(world.glasses.callsOf("setHotspotState")).toEqual([]);
+      if (collected === null) {
+        expect(closed).toBeNull();
+        expect(hotspotOwned()).toBe(false);
+        expect(driver.hotspotOwner).toBeNull();
+        expect(store()).toMatchObject({ syncServiceOpenedHotspot: false, hotspotInfo: null });
+      } else {
+        expect(closed).toMatchObject({
+          message: "Gallery network cleanup failed",
+          errors: [{ message: collected }],
+        });
+        expect(hotspotOwned()).toBe(true);
+        expect(store()).toMatchObject({ syncServiceOpenedHotspot: true, hotspotInfo: { ssid: "Kivora-1" } });
+      }
+    } finally {
+      store().setSyncServiceOpenedHotspot(false);
+      driver.hotspotOwner = null;
+      await untilSettled(gallerySyncService.closeHotspot());
+      useGlassesStore.setState({
+        bluetoothMacAddress: before.bluetoothMacAddress,
+        serialNumber: before.serialNumber,
+      });
+    }
+  });
+
   it("keeps the hotspot lock when the glasses do not confirm their hotspot off", async () => {
     await world.capture({ photos: 1 });
     const release = world.server.holdBodiesAfter(0);
