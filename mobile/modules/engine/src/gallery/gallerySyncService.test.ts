@@ -15,6 +15,7 @@ import { getSettingValue, setSettingValue } from "../settings";
 import { storage } from "../storage";
 import { useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter, { type AppEventMap } from "../utils/GlobalEventEmitter";
+import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { type GalleryNotice, onGalleryNotice } from "./galleryNotices";
 import { gallerySyncService } from "./gallerySyncService";
 import { useGallerySyncStore } from "./gallerySyncStore";
@@ -359,6 +360,14 @@ describe("the run's waits and limits", () => {
     await vi.advanceTimersByTimeAsync(31_000);
     expect(store()).toMatchObject({ syncState: "error", lastError: "Glasses disconnected" });
     expect(logged("===== SYNC START INITIATED =====")).toBe(1);
+  });
+
+  it("asks the camera-roll export to go on at each return to the foreground, not at a trip away", () => {
+    const resume = vi.spyOn(cameraRollExportCoordinator, "resume").mockResolvedValue();
+    world.platform.appState.setState("background");
+    expect(resume).not.toHaveBeenCalled();
+    world.platform.appState.setState("active");
+    expect(resume.mock.calls).toEqual([["app foreground"]]);
   });
 
   it("hears each bus event once after a second initialize", async () => {
