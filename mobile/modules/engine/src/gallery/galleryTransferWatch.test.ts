@@ -72,6 +72,37 @@ describe("the stall watch", () => {
     expect(warned("[GallerySyncService] Transfer interrupted: no progress for 180s")).toHaveLength(1);
   });
 
+  it.each<[string, () => void, boolean]>([
+    ["a new current file", () => gallery().setCurrentFile("b.jpg", 10), true],
+    ["the current file's progress", () => gallery().onFileProgress("a.jpg", 20), true],
+    ["a finished file", () => gallery().onFileComplete("a.jpg"), true],
+    ["a processed file", () => gallery().onFileProcessed("a.jpg"), true],
+    ["the glasses' gallery counts", () => gallery().setGlassesGalleryStatus(1, 0, 1, true), false],
+  ])("counts %s as progress: %s", (_case, change, progress) => {
+    gallery().setSyncState("syncing");
+    gallery().setCurrentFile("a.jpg", 10);
+    const before = Date.now();
+    vi.setSystemTime(before + 170_000);
+    change();
+    expect(watch.lastTransferProgressAt).toBe(progress ? before + 170_000 : before);
+    vi.setSystemTime(before + 180_000);
+    expect(watch.checkTransferStalled()).toBe(!progress);
+  });
+
+  it.each([
+    ["preparing", false],
+    ["syncing while the processing queue drains", true],
+  ])("counts no stall while %s", (_case, draining) => {
+    gallery().setSyncState(draining ? "syncing" : "preparing");
+    if (draining) {
+      vi.spyOn(mediaProcessingQueue, "waitUntilDrained").mockReturnValue(new Promise(() => {}));
+      void watch.drainProcessingQueue();
+    }
+    vi.setSystemTime(Date.now() + 300_000);
+    expect(watch.checkTransferStalled()).toBe(false);
+    expect(gallery().lastError).toBeNull();
+  });
+
   it("runs one interval while syncing and stops it with the state; a completion sets the resume count to 0", () => {
     gallery().setSyncState("syncing");
     const timer = watch.transferStallTimer;
@@ -162,6 +193,18 @@ describe("interruption and resume", () => {
     released(null);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.beginSync).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ["another error", () => gallery().setSyncError("Glasses disconnected")],
+    ["a state other than error", () => gallery().setSyncState("idle")],
+    ["glasses away", () => useGlassesStore.setState({ connection: { state: "disconnected" } })],
+  ])("resumes nothing with %s", (_case, arrange) => {
+    gallery().setSyncError(INTERRUPTED);
+    arrange();
+    watch.autoResume();
+    expect(host.beginSync).not.toHaveBeenCalled();
+    expect(watch.autoResumes).toBe(0);
   });
 
   it("does not resume when the release fails, and tells the person", async () => {
