@@ -588,6 +588,35 @@ describe("joining the glasses hotspot", () => {
     await untilSettled(world.reaching((state) => state.syncState === "complete"));
   });
 
+  it("asks nothing before a join once the explanation was read", async () => {
+    await setSettingValue("gallery_sync_explained", true);
+    await world.capture({ photos: 1 });
+    const notices = await noticesDuring(async () => {
+      await untilSettled(galleryFacet.sync());
+      await untilSettled(world.reaching((state) => state.syncState === "complete"));
+    });
+    expect(notices.map((notice) => notice.code)).toEqual([]);
+    expect(logged("User has seen WiFi explanation before - skipping")).toBe(1);
+  });
+
+  it("answers a confirmation of the explanation after a cancel with false, leaving it unread and the phone off the hotspot", async () => {
+    await setSettingValue("gallery_sync_explained", false);
+    let stop = () => {};
+    const noticed = new Promise<GalleryNotice>((resolve) => {
+      stop = onGalleryNotice(resolve);
+    });
+    const join = vi.spyOn(network(), "connect");
+    await untilSettled(galleryFacet.sync());
+    const notice = await untilSettled(noticed);
+    stop();
+    await untilSettled(galleryFacet.cancel());
+    expect(notice.ack?.()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(getSettingValue("gallery_sync_explained")).toBe(false);
+    expect(join).not.toHaveBeenCalled();
+    expect(store().syncState).toBe("cancelled");
+  });
+
   it("joins again 3000 ms after a download phase whose release failed, and runs the download phase again", async () => {
     await world.capture({ photos: 1 });
     const joins = vi.spyOn(network(), "connect").mockResolvedValue({ localAddress: "192.168.43.2" });
@@ -634,14 +663,24 @@ describe("joining the glasses hotspot", () => {
   });
 
   it("gives up after five attempts that find no network, 3000 ms apart, with the last failure's message", async () => {
-    const join = vi
-      .spyOn(network(), "connect")
-      .mockRejectedValue(new LocalNetworkError("didNotFindNetwork", "No glasses hotspot in range"));
+    const tried: number[] = [];
+    const join = vi.spyOn(network(), "connect").mockImplementation(async () => {
+      tried.push(Date.now());
+      throw new LocalNetworkError("didNotFindNetwork", "No glasses hotspot in range");
+    });
+    let failedAt = 0;
+    const unsubscribe = useGallerySyncStore.subscribe((state, before) => {
+      if (state.syncState === "error" && before.syncState !== "error") failedAt = Date.now();
+    });
     await untilSettled(galleryFacet.sync());
     await untilSettled(
       world.reaching((state) => state.syncState === "error" && !state.syncServiceOpenedHotspot),
     );
+    unsubscribe();
     expect(join).toHaveBeenCalledTimes(5);
+    // No wait follows the fifth failure.
+    expect(tried.slice(1).map((at, index) => at - (tried[index] ?? 0))).toEqual([3000, 3000, 3000, 3000]);
+    expect(failedAt - (tried.at(-1) ?? 0)).toBeLessThan(3000);
     expect(store().lastError).toBe("No glasses hotspot in range");
     expect(world.glasses.callsOf("setHotspotState").at(-1)).toEqual([false]);
     expect(hotspotOwned()).toBe(false);
