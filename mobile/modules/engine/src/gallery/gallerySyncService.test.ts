@@ -122,6 +122,20 @@ describe("starting a sync", () => {
       const notices = await noticesDuring(() => untilSettled(galleryFacet.sync()));
       expect(store()).toMatchObject({ syncState: "error", lastError: error, syncStarting: false });
       expect(notices.map((notice) => [notice.code, notice.data])).toEqual(code ? [[code, data]] : []);
+      // Only the refused local Wi-Fi permission goes to the notification hook; the others have notices.
+      expect(
+        vi
+          .mocked(console.log)
+          .mock.calls.filter(([line]) => String(line).startsWith("[SyncNotifications] Sync error:")),
+      ).toEqual(
+        code
+          ? []
+          : [
+              [
+                "[SyncNotifications] Sync error: Allow WiFi access to connect to your glasses (notifications disabled)",
+              ],
+            ],
+      );
       expect(hotspotOwned()).toBe(false);
     } finally {
       world.platform.bluetoothAdapter.setState("on");
