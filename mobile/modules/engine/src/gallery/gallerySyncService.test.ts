@@ -631,6 +631,30 @@ describe("joining the glasses hotspot", () => {
     expect(store().syncState).toBe("cancelled");
   });
 
+  it("asks the glasses every 30000 ms to keep their hotspot up while the phone's join is pending, and no more after", async () => {
+    let admit = () => {};
+    const admitted = new Promise<void>((resolve) => (admit = resolve));
+    vi.spyOn(network(), "connect").mockImplementationOnce(async () => {
+      await admitted;
+      throw new LocalNetworkError("didNotFindNetwork", "No glasses hotspot in range");
+    });
+    await untilSettled(galleryFacet.sync());
+    await untilSettled(world.reaching((state) => state.syncState === "connecting_wifi"));
+    const enables = () => world.glasses.callsOf("setHotspotState").filter(([on]) => on === true).length;
+    expect(enables()).toBe(1);
+    // The join began within the last step of fake time that the wait above took.
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(enables()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(enables()).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(enables()).toBe(3);
+    await untilSettled(galleryFacet.cancel());
+    admit();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(enables()).toBe(3);
+  });
+
   it("joins again 3000 ms after a download phase whose release failed, and runs the download phase again", async () => {
     await world.capture({ photos: 1 });
     const joins = vi.spyOn(network(), "connect").mockResolvedValue({ localAddress: "192.168.43.2" });
