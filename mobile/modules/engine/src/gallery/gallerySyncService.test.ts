@@ -797,6 +797,23 @@ describe("cancel, release and resume", () => {
     }
   });
 
+  it("cancels while the glasses turn the hotspot on: the hotspot goes off only after the command returns, and its report is ignored", async () => {
+    world.glasses.script("setHotspotState", { delayMs: 5000, times: 1 });
+    const join = vi.spyOn(network(), "connect");
+    const started = galleryFacet.sync();
+    await untilSettled(world.reaching((state) => state.syncState === "requesting_hotspot"));
+    const cancelled = galleryFacet.cancel();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(world.glasses.callsOf("setHotspotState")).toEqual([[true]]);
+    await untilSettled(cancelled);
+    await untilSettled(started);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(world.glasses.callsOf("setHotspotState")).toEqual([[true], [false]]);
+    expect(join).not.toHaveBeenCalled();
+    expect(store()).toMatchObject({ syncState: "cancelled", syncServiceOpenedHotspot: false });
+    expect(hotspotOwned()).toBe(false);
+  });
+
   it("keeps the hotspot lock when the glasses do not confirm their hotspot off", async () => {
     await world.capture({ photos: 1 });
     const release = world.server.holdBodiesAfter(0);
