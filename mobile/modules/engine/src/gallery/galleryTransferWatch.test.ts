@@ -178,6 +178,19 @@ describe("interruption and resume", () => {
   });
 
   it.each<[string, () => void]>([
+    ["the person's own start", () => watch.restart()],
+    ["a teardown", () => watch.reset()],
+  ])("forgets a resume waiting for the foreground at %s", async (_case, meanwhile) => {
+    platform().appState.setState("background");
+    gallery().setSyncState("syncing");
+    watch.interruptTransfer("no progress for 180s");
+    await vi.advanceTimersByTimeAsync(0);
+    meanwhile();
+    watch.checkTransferOnForeground();
+    expect(host.beginSync).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
     ["a teardown before the release completes", () => watch.reset()],
     ["the glasses gone", () => useGlassesStore.setState({ connection: { state: "disconnected" } })],
   ])("does not resume after %s", async (_case, meanwhile) => {
