@@ -464,6 +464,20 @@ describe("the media processing queue", () => {
         { name: "IMG_NEW/imu.json", size: 0, role: "sidecar" },
       ],
     });
+    // One that names nothing to release is described by its id alone, and released by it.
+    await processed({
+      ...(await receivedPhoto("IMG_2")),
+      id: "IMG_BARE",
+      deleteFromGlasses: [],
+      protocolVersion: 1,
+    });
+    expect(ledger.get("IMG_BARE")).toMatchObject({
+      protocolVersion: 1,
+      files: [{ name: "IMG_BARE", size: PICTURE.byteLength, role: "primary" }],
+    });
+    expect(
+      server.requests.items.filter((request) => request.path === "/api/delete-files").map((r) => r.body),
+    ).toEqual([{ files: ["IMG_NEW/photo.jpg", "IMG_NEW/imu.json"] }, { files: ["IMG_BARE"] }]);
   });
 
   it("acknowledges a capture whose saving was turned off while it waited for the camera roll", async () => {
