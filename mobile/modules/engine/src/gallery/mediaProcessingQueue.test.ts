@@ -17,7 +17,7 @@ import { gallerySettingsService } from "./gallerySettingsService";
 import { initialGallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
 import { fakeGalleryTime } from "./galleryTime.testkit";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
-import { localStorageService } from "./localStorageService";
+import { type DownloadedFile, localStorageService } from "./localStorageService";
 import { type MediaProcessingItem, MediaProcessingQueue } from "./mediaProcessingQueue";
 import { uloCameraApi } from "./uloCameraApi";
 
@@ -366,6 +366,25 @@ describe("the media processing queue", () => {
       expect(await files.readBytes(`${photos}/${id}/.thumb.jpg`)).toEqual(PICTURE);
     },
   );
+
+  it.each<[string, (record: DownloadedFile) => DownloadedFile, string | undefined]>([
+    ["keeps an index record that still fits its file", (record) => record, "Kivora Live"],
+    ["makes a new index record for one of another size", (record) => ({ ...record, size: 1 }), undefined],
+    ["makes a new index record for one of another time", (record) => ({ ...record, modified: 5 }), undefined],
+  ])("at the next run %s", async (_case, change, model) => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    await processed(await receivedPhoto("IMG_1"));
+    const indexed = localStorageService.getDownloadedFile("IMG_1") as DownloadedFile;
+    localStorageService.saveDownloadedFile(change(indexed));
+    ledger.transition("IMG_1", "ACK_PENDING");
+    await expect(untilSettled(queue.retryPending())).resolves.toEqual({ retried: 1, failed: 0 });
+    expect(localStorageService.getDownloadedFile("IMG_1")).toMatchObject({
+      size: PICTURE.byteLength,
+      modified: 1000,
+      filePath: indexed.filePath,
+    });
+    expect(localStorageService.getDownloadedFile("IMG_1")?.glassesModel).toBe(model);
+  });
 
   it("finishes an exported capture at the next run, and keeps one whose file is gone pending", async () => {
     await receivedPhoto("IMG_1");
