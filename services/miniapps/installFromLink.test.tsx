@@ -191,6 +191,38 @@ describe("the install flow", () => {
     expect(result).toEqual({ done: true, value: "failed" });
   });
 
+  it.each([
+    [
+      `https://apps.kivora.com/open?url=${encodeURIComponent("apps.example.com/notes/miniapp.json")}`,
+      "scanner",
+    ],
+    ["  apps.example.com/notes  ", "paste"],
+  ])("takes %j from the %s into the address flow", async (link, source) => {
+    const sheet = mountSheet();
+    const install = road();
+    const result = settled(startMiniappInstallFromLink(link, source));
+    await advance(300);
+    expect(sheet.title()).toBe("Notes");
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "cancelled" });
+    expect(install.mock.calls).toEqual([[ADDRESS, expect.objectContaining({ source })]]);
+  });
+
+  it("fails an address that is no miniapp address with the not-a-link alert, installing nothing", async () => {
+    const sheet = mountSheet();
+    const install = road();
+    const onPresent = vi.fn();
+    const result = settled(startMiniappInstall("http://apps.example.com/notes/", "paste", { onPresent }));
+    await advance(300);
+    expect(sheet.text()).toContain("This isn't a link to a miniapp.");
+    expect(onPresent).toHaveBeenCalledTimes(1);
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "failed" });
+    expect(install).not.toHaveBeenCalled();
+  });
+
   it("frees the address when its flow ends, and tells the caller once when it first shows something", async () => {
     const sheet = mountSheet();
     road();
@@ -202,6 +234,7 @@ describe("the install flow", () => {
     await advance(600);
     expect(first).toEqual({ done: true, value: "cancelled" });
     expect(onPresent).toHaveBeenCalledTimes(1);
+    expect(toast()).toBeNull();
     const second = settled(startMiniappInstall(ADDRESS, "paste"));
     await advance(300);
     expect(sheet.title()).toBe("Notes");
@@ -331,6 +364,17 @@ describe("the install flow", () => {
     expect(result).toEqual({ done: true, value: "cancelled" });
     expect(start).toHaveBeenCalledTimes(1);
     expect(sheet.title()).toBeNull();
+
+    (entry as { permissions: unknown[] }).permissions = [];
+    start.mockResolvedValueOnce(false);
+    expect(await startMiniappInstall(ADDRESS, "paste")).toBe("cancelled");
+    expect(foreground).toHaveBeenCalledTimes(1);
+    foreground.mockRejectedValueOnce(new Error("screen gone"));
+    expect(await startMiniappInstall(ADDRESS, "paste")).toBe("cancelled");
+    expect(console.warn).toHaveBeenCalledWith(
+      `MiniappInstall: couldn't open ${NOTES}`,
+      new Error("screen gone"),
+    );
   });
 });
 
@@ -457,6 +501,51 @@ describe("the local install", () => {
     sheet.press(0);
     await advance(600);
     expect(declined).toEqual({ done: true, value: null });
+  });
+
+  it("installs as a local build once the sheet and beforeInstall agree, answering the release", async () => {
+    const sheet = mountSheet();
+    const install = road({ local: true, url: "http://192.168.1.20:8081/" });
+    const asked: MiniappInstallSheet[] = [];
+    const agreeing = settled(
+      installLocalMiniapp("http://192.168.1.20:8081/", {
+        beforeInstall: (candidate) => {
+          asked.push(candidate);
+          return true;
+        },
+      }),
+    );
+    await advance(300);
+    sheet.press(1);
+    await advance(600);
+    expect(agreeing).toEqual({ done: true, value: { packageName: NOTES, name: "Notes", version: "1.0.0" } });
+    expect(install.mock.calls[0]).toEqual([
+      "http://192.168.1.20:8081/",
+      expect.objectContaining({ source: "local" }),
+    ]);
+    expect(asked).toEqual([
+      expect.objectContaining({ url: "http://192.168.1.20:8081/", packageName: NOTES, name: "Notes" }),
+    ]);
+
+    const refusing = settled(
+      installLocalMiniapp("http://192.168.1.20:8081/", { beforeInstall: async () => false }),
+    );
+    await advance(300);
+    sheet.press(1);
+    await advance(600);
+    expect(refusing).toEqual({ done: true, value: null });
+
+    const plain = settled(installLocalMiniapp("http://192.168.1.20:8081/"));
+    await advance(300);
+    sheet.press(1);
+    await advance(600);
+    expect(plain).toEqual({ done: true, value: { packageName: NOTES, name: "Notes", version: "1.0.0" } });
+  });
+
+  it("raises an install failure other than a decline as it is", async () => {
+    const down = new InstallMiniappError("network", "down");
+    vi.spyOn(engine.miniapps, "install").mockRejectedValue(down);
+    await expect(installLocalMiniapp("http://192.168.1.20:8081/")).rejects.toBe(down);
   });
 
   it.each([

@@ -65,6 +65,9 @@ describe("the fleet event bus", () => {
     const stop = fleetEvents.subscribe({
       launch: (event) => received.push(`launch ${event.packageName}`),
       crash: (event) => received.push(`crash ${event.packageName}`),
+      telemetry: (event) => received.push(`telemetry ${event.event}`),
+      install: (event) => received.push(`install ${event.operation}`),
+      connection: (event) => received.push(`connection ${event.event}`),
     });
     fleetEvents.launch(launch(1));
     fleetEvents.crash({
@@ -75,9 +78,24 @@ describe("the fleet event bus", () => {
       crashesInWindow: 1,
     });
     fleetEvents.photo({ operationId: "p1", stage: "requested" });
+    fleetEvents.telemetry({ packageName: "com.a", event: "opened", properties: {} });
+    fleetEvents.install({
+      packageName: "com.a",
+      operation: "remove",
+      source: "assignment",
+      toVersion: "1.0.0",
+      outcome: "succeeded",
+    });
+    fleetEvents.connection({ event: "disconnected", category: "ble", reconnectMs: 0 });
     stop();
     stopFailing();
-    expect(received).toEqual(["launch com.example.app1", "crash com.a"]);
+    expect(received).toEqual([
+      "launch com.example.app1",
+      "crash com.a",
+      "telemetry opened",
+      "install remove",
+      "connection disconnected",
+    ]);
     expect(warn).toHaveBeenCalledWith("fleetEvents: a listener failed:", "collector broke");
     expect(fleetEvents.takeUndeliveredLaunches()).toEqual([]);
   });

@@ -83,6 +83,17 @@ describe("install reasons", () => {
     });
   });
 
+  it("clears an assignment, answering and storing the other reasons without it", () => {
+    registry.setMiniappAssignment(PKG, assignment);
+    registry.addInstallReason(PKG, "explicit");
+    expect(registry.clearMiniappAssignment(PKG)).toEqual(["explicit"]);
+    expect(registry.getMiniappAssignment(PKG)).toBeNull();
+    expect(registry.getAssignedPackages()).toEqual([]);
+    expect(JSON.parse(installations().getString(`miniapp_install_reasons:${PKG}`) ?? "")).toEqual({
+      reasons: ["explicit"],
+    });
+  });
+
   it("records reasons in canonical order over their base, keeping the assignment", () => {
     registry.setMiniappAssignment(PKG, assignment);
     registry.addInstallReason(PKG, "bundled");
