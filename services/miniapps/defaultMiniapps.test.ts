@@ -139,6 +139,61 @@ describe("default miniapps", () => {
     });
     await defaultMiniapps.sync();
     expect(install.mock.calls.map(([url]) => url)).toEqual([address(B)]);
+    const options = install.mock.calls[0][1];
+    expect(options).toMatchObject({ source: "system", expectedPackageName: B });
+    expect(options?.isCancelled?.()).toBe(false);
+  });
+
+  it("takes neither a default registered as a development miniapp nor one already installed as pending", async () => {
+    deploymentStore.setActive(workspace([A, B, GAMMA]));
+    host(GAMMA);
+    await installDefaultMiniapp(GAMMA);
+    vi.spyOn(engine.miniapps.registry, "getDevAppRecords").mockReturnValue([
+      { packageName: A, devUrl: "http://192.168.1.20:8081/" } as never,
+    ]);
+    const install = vi.spyOn(engine.miniapps, "install").mockResolvedValue({
+      status: "installed",
+      packageName: B,
+      version: "1.0.0",
+    });
+    await defaultMiniapps.sync();
+    expect(install.mock.calls.map(([url]) => url)).toEqual([address(B)]);
+  });
+
+  it("publishes idle alone when nothing is missing, and for a deployment without a first-party address", async () => {
+    deploymentStore.setActive(workspace([]));
+    const seen: string[] = [];
+    const stop = useDefaultMiniappsStore.subscribe(({ status, pending }) =>
+      seen.push(`${status} [${pending.join(", ")}]`),
+    );
+    await defaultMiniapps.sync();
+    const deployment = workspace([A]);
+    deploymentStore.setActive({
+      ...deployment,
+      manifest: {
+        ...deployment.manifest,
+        artifacts: { ...deployment.manifest.artifacts, firstPartyMiniappsUrl: null },
+      },
+    } as Deployment);
+    useDefaultMiniappsStore.setState({ status: "waiting", pending: [A] });
+    await defaultMiniapps.sync();
+    stop();
+    expect(seen).toEqual(["idle []", "idle []", `waiting [${A}]`, "idle []"]);
+  });
+
+  it("stops installing once the caller's check turns false, cancelling the install under way", async () => {
+    deploymentStore.setActive(workspace([A, B]));
+    let current = true;
+    const cancelled: Array<(() => boolean) | undefined> = [];
+    const install = vi.spyOn(engine.miniapps, "install").mockImplementation(async (_url, options) => {
+      cancelled.push(options?.isCancelled);
+      current = false;
+      return { status: "installed", packageName: A, version: "1.0.0" };
+    });
+    await defaultMiniapps.sync(() => current);
+    expect(install.mock.calls.map(([url]) => url)).toEqual([address(A)]);
+    expect(cancelled[0]?.()).toBe(true);
+    expect(defaults()).toMatchObject({ status: "installing", pending: [A, B] });
   });
 
   it("leaves a default that the workspace manages to the managed sync", async () => {
@@ -265,6 +320,17 @@ describe("default miniapps", () => {
     expect(calls).toHaveLength(2);
     await second;
     expect(install.mock.calls.slice(2).map(([url]) => url)).toEqual([address(A), address(B), address(GAMMA)]);
+
+    // A later run queues a follow-up of its own.
+    let finish!: () => void;
+    install.mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve(installed))));
+    const third = defaultMiniapps.sync();
+    await vi.waitFor(() => expect(install).toHaveBeenCalledTimes(6));
+    const fourth = defaultMiniapps.sync();
+    expect(fourth).not.toBe(second);
+    finish();
+    await Promise.all([third, fourth]);
+    expect(install).toHaveBeenCalledTimes(11);
   });
 
   it("publishes what is pending after each install, and idle at the end", async () => {
@@ -347,7 +413,8 @@ describe("default miniapps", () => {
     await vi.waitFor(() =>
       expect(storage.load("deployment_default_miniapp_listings:v1").value).toEqual({ [address(A)]: listing }),
     );
-    expect(defaults()).toMatchObject({ status: "waiting", pending: [A, GAMMA], listings: { [A]: listing } });
+    expect(defaults()).toMatchObject({ status: "waiting", pending: [A, GAMMA] });
+    expect(defaults().listings).toEqual({ [A]: listing });
     expect(install).toHaveBeenCalledTimes(2);
   });
 
@@ -394,9 +461,11 @@ describe("default miniapps", () => {
         artifacts: { ...deployment.manifest.artifacts, firstPartyMiniappsUrl: null },
       },
     } as Deployment;
-    await expect(installDefaultMiniapp(A, undefined, bare)).rejects.toThrow(
-      `acme-field names no miniapp host for ${A}`,
-    );
+    await expect(installDefaultMiniapp(A, undefined, bare)).rejects.toMatchObject({
+      name: "DefaultMiniappInstallError",
+      code: "no_miniapp_host",
+      message: `acme-field names no miniapp host for ${A}`,
+    });
   });
 });
 

@@ -120,6 +120,27 @@ describe("the gallery sync store", () => {
     });
   });
 
+  it("forgets what the glasses reported, their counts back to 0", () => {
+    store().setSyncError("boom");
+    store().setGlassesGalleryStatus(3, 1, 4, true);
+    galleryFacet.clearGlassesGalleryStatus();
+    expect(store()).toMatchObject({
+      syncState: "idle",
+      glassesGalleryStatusKnown: false,
+      glassesPhotoCount: 0,
+      glassesVideoCount: 0,
+      glassesTotalCount: 0,
+      glassesHasContent: false,
+    });
+    expect(galleryFacet.status().glassesGallery).toEqual({
+      known: false,
+      photos: 0,
+      videos: 0,
+      total: 0,
+      hasContent: false,
+    });
+  });
+
   // From the middle of a sync: the queue a, b, c at index 2, b failed, c current at 40 %, a failed before.
   const midSync = () => {
     store().setSyncing(names("a", "b", "c"));
