@@ -117,6 +117,36 @@ describe("opening and closing", () => {
   });
 });
 
+describe("the carousel's drag", () => {
+  const carouselArea = () => screen.getByTestId("home.runningApps.carousel");
+
+  it.each([
+    // finger moves of 16 ms each, the card current after
+    ["a slow short drag stays on the last card", [{ dx: 5 }, { dx: 5 }, { dx: 5 }], 3],
+    ["a short fling right at 1875 points per second goes one card back", [{ dx: 30 }, { dx: 30 }], 2],
+    ["a short fling right at 3750 points per second goes three cards back", [{ dx: 60 }, { dx: 60 }], 0],
+  ])("%s", async (_, steps, current) => {
+    draw(new Animated.Value(1), ["a", "b", "c", "d"]);
+    await gesture(carouselArea(), steps);
+    await advance(3000);
+    expect(activeDot()).toBe(current);
+  });
+
+  it("slides the card after a dismissed current one into its place", async () => {
+    const progress = new Animated.Value(1);
+    const view = draw(progress, ["a", "b", "c", "d"]);
+    await gesture(carouselArea(), [{ dx: 30 }, { dx: 30 }]);
+    await advance(3000);
+    expect(cardX("c")).toBeCloseTo(57.491, 2);
+    view.rerender(carousel(progress, ["a", "b", "d"]));
+    // d starts where it stood, one place on, and moves into the centre.
+    expect(cardX("d")).toBeCloseTo(262.124, 1);
+    await advance(3000);
+    expect(cardX("d")).toBeCloseTo(57.491, 2);
+    expect(activeDot()).toBe(2);
+  });
+});
+
 describe("the page dots' scrub", () => {
   it("moves a card for every 268 / 5 points, with a tick for each card passed besides the first", async () => {
     draw(new Animated.Value(1), ["a", "b", "c", "d"]);
