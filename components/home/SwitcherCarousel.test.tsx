@@ -206,3 +206,26 @@ describe("a card's swipe and tap", () => {
 function draw(progress: Animated.Value, names: string[]) {
   return render(carousel(progress, names));
 }
+
+it("draws the dots in a pill 20 above the bottom, 32 high, dark on glass, 8-high white dots 6 apart", () => {
+  draw(new Animated.Value(1), ["a", "b"]);
+  const area = screen.getByTestId("home.runningApps.dots");
+  const dot = screen.getAllByTestId(/^page-dot/)[0];
+  const pill = dot.parentElement!;
+  expect([getComputedStyle(area).position, getComputedStyle(area).bottom]).toEqual(["absolute", "20px"]);
+  const look = getComputedStyle(pill);
+  expect([
+    look.height,
+    look.paddingLeft,
+    look.paddingTop,
+    look.borderTopLeftRadius,
+    look.getPropertyValue("gap"),
+  ]).toEqual(["32px", "16px", "8px", "16px", "6px"]);
+  expect(look.backgroundColor).toBe("rgba(0, 0, 0, 0.3)");
+  const dotLook = getComputedStyle(dot);
+  expect([dotLook.height, dotLook.borderTopLeftRadius, dotLook.backgroundColor]).toEqual([
+    "8px",
+    "4px",
+    "rgb(255, 255, 255)",
+  ]);
+});
