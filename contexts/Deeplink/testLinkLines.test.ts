@@ -2,6 +2,7 @@ import { engine, glassesMicProbe } from "@kivora/engine";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { beforeEach, expect, it, vi } from "vitest";
+import type { PermissionReceiptService } from "../../services/attendedPermissionRequest/types";
 import { attendedPermissionLink, micProbeLink, permissionStatusLink } from "./testLinks";
 
 // The result lines of the test links over a phone whose permission service answers as each case says.
@@ -13,6 +14,8 @@ const granted = {
   locationServicesEnabled: true,
 };
 let lines: string[];
+/** The phone's permission service, whose stand-ins on this build are typed as never answering. */
+const permissions = () => engine.permissions as unknown as PermissionReceiptService;
 
 beforeEach(() => {
   lines = [];
@@ -22,7 +25,7 @@ beforeEach(() => {
 });
 
 it("writes the attended request's result as one info line of JSON", async () => {
-  vi.spyOn(engine.permissions, "writeStatusReceipt").mockImplementation(async (id) => ({
+  vi.spyOn(permissions(), "writeStatusReceipt").mockImplementation(async (id) => ({
     ...granted,
     requestId: id,
   }));
@@ -41,7 +44,7 @@ it.each([
   ["an error without a message", new Error(""), "request failed"],
   ["an error", new Error("busy"), "busy"],
 ])("writes a failure of %s on the incomplete line", async (_case, failure, message) => {
-  vi.spyOn(engine.permissions, "writeStatusReceipt").mockRejectedValue(failure);
+  vi.spyOn(permissions(), "writeStatusReceipt").mockRejectedValue(failure);
   await attendedPermissionLink(ATTENDED);
   expect(lines).toEqual([`error ATTENDED_PERMISSION_REQUEST_INCOMPLETE ${message}`]);
 });
@@ -52,7 +55,7 @@ it.each([
 ])(
   "writes a failed status receipt of %s on its line, and nothing on success",
   async (_case, failure, message) => {
-    const write = vi.spyOn(engine.permissions, "writeStatusReceipt").mockResolvedValueOnce(granted);
+    const write = vi.spyOn(permissions(), "writeStatusReceipt").mockResolvedValueOnce(granted);
     await permissionStatusLink("com.kivora://test/permissions?request_id=q1");
     expect(lines).toEqual([]);
     write.mockRejectedValueOnce(failure);
