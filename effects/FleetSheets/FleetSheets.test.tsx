@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { engine } from "@kivora/engine";
 import { setFleetManagementState } from "@kivora/engine/testkit";
 import { cloudClientService } from "@kivora/engine-host-internal";
-import { type KeyValueStoreProvider, platformTimers } from "@kivora/platform";
+import { type ControllableAppState, type KeyValueStoreProvider, platformTimers } from "@kivora/platform";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
@@ -24,7 +24,15 @@ import { getWorkspaceApi, setWorkspaceApi } from "../../services/fleet/workspace
 import { useNavigationStore } from "../../stores/navigation";
 import { useScreenRouter } from "../../stores/screenRouter";
 import { useToastStore } from "../../stores/toast";
-import { FleetSheets, forgetPutOffInvitations, roleLabel, runFleetSheets, showNoticeForFleetState } from ".";
+import {
+  FleetSheets,
+  forgetPutOffInvitations,
+  keepsManaging,
+  leaveWithConfirm,
+  roleLabel,
+  runFleetSheets,
+  showNoticeForFleetState,
+} from ".";
 
 // The workspace sheets against the loopback core's workspace routes, signed in as ada.
 
@@ -134,6 +142,39 @@ describe("the runner", () => {
     );
   });
 
+  it("keeps the stored workspace over a failed workspace read, and still shows the invitations", async () => {
+    useMyWorkspaceStore.getState().set({ ...OPS });
+    peer.core.workspaceRefusals.mine.push("internal_error");
+    invite("inv-1", "Acme");
+    const before = readsOf("/api/client/workspaces/mine");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    expect(readsOf("/api/client/workspaces/mine") - before).toBe(1);
+    expect(useMyWorkspaceStore.getState().workspace?.workspaceId).toBe("w-ops");
+    expect(logs.some((line) => line.startsWith("Fleet: could not read the workspace"))).toBe(true);
+    pressAlertButton("Decline");
+    await running;
+  });
+
+  it("stores the workspace but shows no sheet when the invitations cannot be read", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    peer.core.workspaceRefusals.invitations.push("internal_error");
+    invite("inv-1", "Acme");
+    await runFleetSheets();
+    expect(alertShown()).toBeNull();
+    expect(useMyWorkspaceStore.getState().workspace?.workspaceId).toBe("w-ops");
+    expect(logs.some((line) => line.startsWith("Fleet: could not read invitations"))).toBe(true);
+  });
+
+  it("reads again at once when the session changed under the invitations read", async () => {
+    peer.core.workspaceRefusals.invitations.push("session_changed");
+    invite("inv-1", "Acme");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    pressAlertButton("Decline");
+    await running;
+  });
+
   it("skips an expired invitation, one whose expiry cannot be read and one to the workspace already joined, without sheet or toast", async () => {
     peer.core.accountState("ada").workspace = { ...OPS, workspaceId: "w-inv-2" };
     invite("inv-1", "Gone", -1);
@@ -183,6 +224,29 @@ describe("an invitation sheet", () => {
     await running;
   });
 
+  it("arms the timer for an expiry exactly the longest delay away, and skips one expiring this very moment", async () => {
+    const delays: number[] = [];
+    const timers = platformTimers();
+    const setTimer = timers.setTimeout.bind(timers);
+    vi.spyOn(timers, "setTimeout").mockImplementation((callback, delayMs) => {
+      delays.push(delayMs);
+      return setTimer(callback, delayMs);
+    });
+    // The clock stands still until the runner has read it; the sheet's own animations need it moving.
+    const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now());
+    invite("inv-now", "Now", 0);
+    invite("inv-edge", "Edge", 2_147_483_647);
+    const running = runFleetSheets();
+    for (let step = 0; step < 2000 && !delays.includes(2_147_483_647); step += 1)
+      await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
+    clock.mockRestore();
+    expect(delays).toContain(2_147_483_647);
+    await sheetFor("Edge");
+    pressAlertButton("Decline");
+    await running;
+    expect(peer.core.accountState("ada").invitations.map((left) => left.invitationId)).toEqual(["inv-now"]);
+  });
+
   it.each([
     ["a backdrop tap", () => fireEvent.click(screen.getAllByTestId("alert.backdrop")[0])],
     ["Escape, the back key", () => fireEvent.keyDown(document.activeElement!, { key: "Escape" })],
@@ -202,18 +266,109 @@ describe("an invitation sheet", () => {
     },
   );
 
-  it("says the invitation expired when the decline is answered that it is not found", async () => {
-    peer.core.workspaceRefusals.decline.push("invitation_not_found");
+  it.each([
+    ["invitation_not_found", "This invitation has expired."],
+    ["invitation_expired", "This invitation has expired."],
+    ["internal_error", "Something went wrong. Try again."],
+  ])("answers a decline refused with %s by the toast %j, and offers it no more", async (code, text) => {
+    peer.core.workspaceRefusals.decline.push(code);
     invite("inv-1", "Acme");
     const running = runFleetSheets();
     await sheetFor("Acme");
     pressAlertButton("Decline");
     await running;
-    expect(toast()).toBe("This invitation has expired.");
+    expect(toast()).toBe(text);
+    expect(alertShown()).toBeNull();
   });
 });
 
 describe("joining and leaving", () => {
+  it("joins the invited workspace, stores it and asks for the desired state at once; a failing ask is only logged", async () => {
+    const cloud = getWorkspaceApi();
+    const refreshDesiredState = vi.fn(async () => {
+      throw new Error("reconciler away");
+    });
+    setWorkspaceApi({ ...cloud, refreshDesiredState });
+    try {
+      invite("inv-1", "Acme");
+      const running = runFleetSheets();
+      await sheetFor("Acme");
+      pressAlertButton("Join");
+      await running;
+      expect(useMyWorkspaceStore.getState().workspace?.workspaceId).toBe("w-inv-1");
+      expect(refreshDesiredState).toHaveBeenCalledTimes(1);
+      expect(toast()).toBeUndefined();
+      await waitFor(() => expect(logs).toContain("Fleet: desired-state fetch failed Error: reconciler away"));
+    } finally {
+      setWorkspaceApi(cloud);
+    }
+  });
+
+  it.each([
+    ["invitation_expired", "This invitation has expired.", false],
+    ["invitation_not_found", "This invitation has expired.", false],
+    ["internal_error", "Something went wrong. Try again.", true],
+  ])("answers a join refused with %s by the toast %j, offering it again: %s", async (code, text, again) => {
+    peer.core.workspaceRefusals.accept.push(code);
+    invite("inv-1", "Acme");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    pressAlertButton("Join");
+    await waitFor(() => expect(toast()).toBe(text));
+    if (again) {
+      await sheetFor("Acme");
+      pressAlertButton("Decline");
+    }
+    await running;
+    expect(alertShown()).toBeNull();
+    expect(useMyWorkspaceStore.getState().workspace).toBeNull();
+  });
+
+  it.each([
+    [null, null],
+    [{ ...OPS, automatic: true }, null],
+    [{ ...OPS, automatic: false }, "w-ops"],
+    [{ ...OPS }, "w-ops"],
+  ])("keeps %j managing the phone: %j", (current, kept) => {
+    expect(keepsManaging(current)?.workspaceId ?? null).toBe(kept);
+  });
+
+  it("offers the plain terms with what the workspace sees while in a workspace joined automatically", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS, automatic: true };
+    invite("inv-1", "Acme");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    expect(alertShown()?.text).toContain("If you join, they manage your device");
+    expect(alertShown()?.text).toContain("Your workspace can see");
+    pressAlertButton("Decline");
+    await running;
+  });
+
+  it.each([
+    ["Cancel", null, "cancelled", undefined, "w-ops"],
+    ["Leave", "internal_error", "failed", "Something went wrong. Try again.", "w-ops"],
+    ["Leave", "last_owner", "last_owner", undefined, "w-ops"],
+    ["Leave", null, "left", undefined, null],
+  ])("leaves on %s with the refusal %j as %j", async (button, refusal, outcome, text, stored) => {
+    const cloud = getWorkspaceApi();
+    const refreshDesiredState = vi.fn(async () => {});
+    setWorkspaceApi({ ...cloud, refreshDesiredState });
+    try {
+      peer.core.accountState("ada").workspace = { ...OPS };
+      useMyWorkspaceStore.getState().set({ ...OPS });
+      peer.core.leaveRefusal = refusal;
+      const leaving = leaveWithConfirm({ ...OPS });
+      await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+      pressAlertButton(button);
+      expect(await leaving).toBe(outcome);
+      expect(toast()).toBe(text);
+      expect(useMyWorkspaceStore.getState().workspace?.workspaceId ?? null).toBe(stored);
+      expect(refreshDesiredState).toHaveBeenCalledTimes(outcome === "left" ? 1 : 0);
+    } finally {
+      setWorkspaceApi(cloud);
+    }
+  });
+
   it("offers the kept terms while in a managing workspace, and says so when the join keeps it", async () => {
     peer.core.accountState("ada").workspace = { ...OPS };
     peer.core.acceptWhileInWorkspace = "keep_current";
@@ -308,6 +463,45 @@ describe("the mounted sheets", () => {
   });
 });
 
+describe("the mounted sheets' triggers", () => {
+  it("look again when the app comes to the foreground or a workspace API is installed, and show the notice of a new fleet state, until sign-out", async () => {
+    const app = platform().appState as ControllableAppState;
+    const cloud = getWorkspaceApi();
+    auth.userId = "user-2";
+    const view = drawPage(FleetSheets, { pathname: "/home" });
+    const reads = () => readsOf("/api/client/workspaces/invitations/mine");
+    // Joined, so the first passes are over before the triggers are tried.
+    await runFleetSheets();
+    let before = reads();
+    act(() => app.setState("background"));
+    await flush();
+    expect(reads()).toBe(before);
+    act(() => app.setState("active"));
+    await waitFor(() => expect(reads()).toBe(before + 1));
+    before = reads();
+    act(() => setWorkspaceApi({ ...cloud }));
+    await waitFor(() => expect(reads()).toBe(before + 1));
+    act(() => setFleetManagementState({ status: "managed", workspaceId: "w-crew", workspaceName: "Crew" }));
+    await waitFor(() => expect(alertShown()?.title).toBe("You've now joined the Crew workspace"));
+    pressAlertButton("OK");
+    await waitFor(() => expect(alertShown()).toBeNull());
+    auth.userId = null;
+    view.setFocused(true);
+    await flush();
+    before = reads();
+    act(() => {
+      app.setState("background");
+      app.setState("active");
+      setWorkspaceApi(cloud);
+      setFleetManagementState({ status: "managed", workspaceId: "w-late", workspaceName: "Late" });
+    });
+    await flush();
+    expect(reads()).toBe(before);
+    expect(alertShown()).toBeNull();
+    act(() => setFleetManagementState({ status: "unknown" }));
+  });
+});
+
 describe("the workspace page", () => {
   const openPage = () => {
     cleanup();
@@ -364,6 +558,25 @@ describe("the workspace page", () => {
     );
   });
 
+  it("asks once for two presses of Leave, and offers the button again after a cancel", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    openPage();
+    await waitFor(() => screen.getByTestId("workspace.name"));
+    fireEvent.click(screen.getByTestId("workspace.leave"));
+    fireEvent.click(screen.getByTestId("workspace.leave"));
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    expect(screen.getByTestId("workspace.leave").getAttribute("aria-disabled")).toBe("true");
+    pressAlertButton("Cancel");
+    await waitFor(() => expect(alertShown()).toBeNull());
+    await flush();
+    expect(screen.getByTestId("workspace.leave").getAttribute("aria-disabled")).not.toBe("true");
+    fireEvent.click(screen.getByTestId("workspace.leave"));
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    pressAlertButton("Cancel");
+    await waitFor(() => expect(alertShown()).toBeNull());
+    expect(peer.core.accountState("ada").workspace).not.toBeNull();
+  });
+
   it("goes back once the leave went through", async () => {
     peer.core.accountState("ada").workspace = { ...OPS };
     openPage();
@@ -400,6 +613,15 @@ describe("the managed notice", () => {
     sqlite = createSqliteKeyValueProvider(folder);
     (platform() as { keyValue: KeyValueStoreProvider }).keyValue = sqlite;
   }
+
+  it("leaves the stored notice and shows nothing while the fleet state is unknown", async () => {
+    const store = () => platform().keyValue.open("kivora-fleet-notice");
+    store().set("user-3", "w-old");
+    showNoticeForFleetState("user-3", { status: "unknown" });
+    await flush();
+    expect(store().getString("user-3")).toBe("w-old");
+    expect(alertShown()).toBeNull();
+  });
 
   it.each(["memory", "sqlite"])(
     "shows once per workspace on the %s store, also after a restart",
