@@ -270,6 +270,21 @@ describe("the ring button", () => {
     press("Connect ring");
     await vi.waitFor(() => expect(alertShown()?.title).toBe("Connection Error"));
     expect(glasses().callsOf("connectDefaultController")).toHaveLength(1);
+    expect(alertShown()?.text).toContain("Failed to connect to glasses. Please try again.");
+    expect(console.error).toHaveBeenCalledWith(
+      "connect to glasses error:",
+      expect.objectContaining({ message: expect.stringContaining("ring asleep") }),
+    );
+  });
+
+  it("connects no ring while the phone's connectivity is not there", async () => {
+    await engine.settings.set("default_controller", "Even Realities R1");
+    act(() => (getPlatform() as MemoryPlatform).bluetoothAdapter.setState("off"));
+    renderWithAlerts(<ConnectControllerButton />);
+    press("Connect ring");
+    await vi.waitFor(() => expect(alertShown()?.title).toBe("Connection Issue"));
+    expect(glasses().callsOf("connectDefaultController")).toEqual([]);
+    act(() => (getPlatform() as MemoryPlatform).bluetoothAdapter.setState("on"));
   });
 
   it("draws nothing while the ring is connected", async () => {
