@@ -123,6 +123,7 @@ describe("the glasses button", () => {
   it.each([
     ["rejects pairing", "Connect glasses"],
     ["connects", null],
+    ["busy their link a moment", "Connect glasses"],
   ])("ends the hold at once when the glasses %s", async (change, after) => {
     act(() => glasses().place("paired", live()));
     renderWithAlerts(<ConnectDeviceButton />);
@@ -131,7 +132,10 @@ describe("the glasses button", () => {
     pairingWindow(null);
     expect(shownButtons()).toEqual(["Connecting glasses…"]);
     if (change === "connects") act(() => glasses().place("connected", live()));
-    else act(() => glasses().emit("pairing_state_changed", { state: { state: "pairing_rejected" } }));
+    else if (change.startsWith("busy")) {
+      linkBusy(true);
+      linkBusy(false);
+    } else act(() => glasses().emit("pairing_state_changed", { state: { state: "pairing_rejected" } }));
     expect(shownButtons()).toEqual(after ? [after] : []);
   });
 
