@@ -574,3 +574,141 @@ describe("the forget page", () => {
     expect(f.onExit.mock.calls).toEqual([["forget_ios_pairing"]]);
   });
 });
+
+describe("the runtime, timers and scan generations", () => {
+  it("starts no scan before the device projections it starts have settled", async () => {
+    simulator().script("getBluetoothStatus", { delayMs: 3000 });
+    nearby(live("KIVORA_LIVE_BLE_ABC"));
+    flow();
+    await advance(2900);
+    expect(calls("startScan")).toBe(0);
+    await advance(200);
+    expect(calls("startScan")).toBe(1);
+  });
+
+  it.each([
+    ["from the start", false],
+    ["once the host takes the projections over", true],
+  ])("scans at once when the app runs the projections itself, %s", async (_, later) => {
+    simulator().script("getBluetoothStatus", { delayMs: 3000 });
+    nearby(live("KIVORA_LIVE_BLE_ABC"));
+    const f = flow({ initializeRuntime: later });
+    if (later) {
+      await advance(100);
+      expect(calls("startScan")).toBe(0);
+      f.rerender({ initializeRuntime: false });
+    }
+    await advance(100);
+    expect(calls("startScan")).toBe(1);
+  });
+
+  it("asks nothing more of the engine once the screen goes", async () => {
+    nearby(live("KIVORA_LIVE_BLE_ABC"));
+    const rows = flow();
+    await until(() => rows.rows().length > 0, 1);
+    unmount?.();
+    unmount = null;
+    await advance(45000);
+    expect(calls("startScan")).toBe(1);
+    nearby();
+    flow();
+    await advance(10000);
+    unmount?.();
+    unmount = null;
+    await advance(10000);
+    expect(calls("stopScan")).toBe(0);
+    expect(simulator().callsOf("getScanDiagnostic")).toEqual([]);
+  });
+
+  it("keeps held rows 5000 ms from their latest replacement", async () => {
+    const [first] = nearby(live("KIVORA_LIVE_BLE_AAA"));
+    const f = flow();
+    await until(() => f.rows().length > 0, 1);
+    simulator().setInRange(first, false);
+    await f.act((c) => c.scanAgain());
+    await until(() => calls("startScan") === 2, 1);
+    await advance(3000);
+    await f.act((c) => c.scanAgain());
+    await until(() => calls("startScan") === 3, 1);
+    await advance(2500);
+    expect(f.rows()).toEqual(["AAA"]);
+    await advance(2600);
+    expect(f.rows()).toEqual([]);
+  });
+
+  it("restarts no scan once the connection gate stopped it, though its rows stay", async () => {
+    const f = await chosen(live("KIVORA_LIVE_BLE_ABC"), { prepareConnect: () => false });
+    expect(f.state()).toMatchObject({ status: "choosing", scanning: false });
+    await advance(45000);
+    expect(calls("startScan")).toBe(1);
+  });
+
+  it("drops a diagnostic that answers after a new scan began", async () => {
+    nearby(live("KIVORA_LIVE_BLE_BUSY", { linkedByAnotherApp: true }));
+    simulator().script("getScanDiagnostic", { delayMs: 500 });
+    const f = flow();
+    await advance(15000);
+    expect(simulator().callsOf("getScanDiagnostic")).toHaveLength(1);
+    await f.act((c) => c.scanAgain());
+    await advance(1000);
+    expect(f.state()).toMatchObject({ status: "searching", scanning: true });
+  });
+
+  it("runs no ready wait while the audio page waits for the user", async () => {
+    // The phone is never told which glasses to pair as audio, so the user has not done it yet.
+    vi.spyOn(engine.pairing, "setBluetoothClassicTarget").mockResolvedValue(undefined as never);
+    const f = await chosen(live("KIVORA_LIVE_BLE_AUD", { audioPairing: "needs_user" }));
+    await until(() => f.state().page === "pair_audio");
+    await advance(40000);
+    expect(f.state().page).toBe("pair_audio");
+  });
+
+  it("waits on the audio page past the ready time-out and asks to pair once for the attempt", async () => {
+    const wait = vi.spyOn(engine.pairing, "waitForReady");
+    const f = await chosen(live("KIVORA_LIVE_BLE_AUD", { audioPairing: "needs_user" }));
+    await until(() => f.state().page === "pair_audio");
+    expect(wait.mock.calls[0][0]).toMatchObject({
+      deviceModel: "Kivora Live",
+      deviceName: "KIVORA_LIVE_BLE_AUD",
+      timeoutMs: 35000,
+      route: "/pairing/loading",
+    });
+    simulator().script("connectWithOptions", { hang: true });
+    await until(() => f.state().page === "success");
+    expect(calls("connectWithOptions")).toBe(1);
+  });
+
+  it("ignores a pair failure once the success page shows, even after readiness dropped", async () => {
+    const f = await chosen(live("KIVORA_LIVE_BLE_ABC"));
+    await until(() => f.state().page === "success");
+    await act(async () => void (await setSettingValue("device_name", "")));
+    await act(async () => simulator().emit("pair_failure", { error: "errors:pairingBatteryTooLow" }));
+    expect(f.state()).toEqual({ page: "success" });
+  });
+
+  it("ignores a pair request that fails after the connection was cancelled, and takes a new choice", async () => {
+    simulator().script("connectWithOptions", { delayMs: 1000, fail: { message: "late" } });
+    const f = await chosen(live("KIVORA_LIVE_BLE_ABC"));
+    await advance(2100);
+    await f.act((c) => c.back());
+    await advance(2000);
+    expect(f.state()).toMatchObject({ page: "scan", status: "choosing" });
+    const row = f.firstRow();
+    await f.act((c) => c.select(row));
+    expect(f.state()).toMatchObject({ page: "connecting" });
+  });
+
+  it("asks the connection gate once for two presses while it is asked", async () => {
+    let letThrough: (answer: boolean) => void = () => {};
+    const prepareConnect = vi.fn(() => new Promise<boolean>((resolve) => (letThrough = resolve)));
+    nearby(live("KIVORA_LIVE_BLE_ABC"));
+    const f = flow({ prepareConnect });
+    await until(() => f.rows().length > 0, 1);
+    const row = f.firstRow();
+    await f.act((c) => c.select(row));
+    await f.act((c) => c.select(row));
+    expect(prepareConnect).toHaveBeenCalledOnce();
+    await act(async () => letThrough(true));
+    expect(f.state()).toMatchObject({ page: "connecting" });
+  });
+});
