@@ -480,7 +480,8 @@ describe("back and retry", () => {
 
 describe("the audio page", () => {
   it("cancels an attempt of other recorded glasses by abandoning it, and answers false when that fails", async () => {
-    const f = await chosen(live("KIVORA_LIVE_BLE_AUD", { audioPairing: "needs_user" }), { unpair: vi.fn() });
+    const unpair = vi.fn(async () => {});
+    const f = await chosen(live("KIVORA_LIVE_BLE_AUD", { audioPairing: "needs_user" }), { unpair });
     await advance(6000);
     expect(f.state().page).toBe("pair_audio");
     await act(async () => void (await setSettingValue("device_name", "KIVORA_LIVE_BLE_OTHER")));
@@ -498,6 +499,7 @@ describe("the audio page", () => {
     expect(answers).toEqual([false, true]);
     expect(abandon).toHaveBeenLastCalledWith({ clearPendingSelection: true });
     expect(f.onExit.mock.calls).toEqual([["pair_audio"]]);
+    expect(unpair).not.toHaveBeenCalled();
   });
 
   it("unpairs through the host when the recorded glasses are these", async () => {
@@ -522,6 +524,18 @@ describe("the audio page", () => {
     expect(f.onExit.mock.calls).toEqual([["pair_audio"]]);
     await f.act((c) => c.back());
     expect(f.onExit).toHaveBeenCalledOnce();
+  });
+
+  it("answers a cancel without an attempt no, and names no glasses without a name given", async () => {
+    vi.spyOn(engine.glasses, "hasDefaultDevice").mockRejectedValue(new Error("native busy"));
+    const f = flow({ initialPage: "pair_audio", initializeRuntime: false });
+    expect(f.state()).toMatchObject({ page: "pair_audio", deviceName: "", canCancel: false });
+    let answer: boolean | null = null;
+    await f.act(async (c) => void (answer = await c.cancelPairing()));
+    expect(answer).toBe(false);
+    // The link could not say whether it keeps glasses: they count as kept, so the page stays.
+    await advance(100);
+    expect(f.onExit).not.toHaveBeenCalled();
   });
 
   it("finishes a stand-alone audio page whose audio is already settled, connecting the default glasses", async () => {
@@ -562,16 +576,29 @@ describe("the phone's Bluetooth settings", () => {
 });
 
 describe("the forget page", () => {
-  it("is left once when the app comes back to the foreground, also with back pressed", async () => {
+  it.each([
+    ["the app comes back to the foreground", true, false],
+    ["back is pressed", false, true],
+    ["both happen", true, true],
+  ])("is left once when %s", async (_, foreground, back) => {
     const app = getPlatform().appState as ControllableAppState;
     const f = flow({ initialPage: "forget_ios_pairing", deviceName: "Kivora_Live_AB" });
     expect(f.state()).toEqual({ page: "forget_ios_pairing", deviceName: "Kivora_Live_AB" });
     f.rerender({ deviceName: "changed" });
     expect(f.state()).toEqual({ page: "forget_ios_pairing", deviceName: "Kivora_Live_AB" });
-    act(() => app.setState("background"));
     act(() => app.setState("active"));
-    await f.act((c) => c.back());
+    expect(f.onExit).not.toHaveBeenCalled();
+    if (foreground) {
+      act(() => app.setState("background"));
+      act(() => app.setState("active"));
+    }
+    if (back) await f.act((c) => c.back());
     expect(f.onExit.mock.calls).toEqual([["forget_ios_pairing"]]);
+  });
+
+  it("names no glasses when none were named", () => {
+    const f = flow({ initialPage: "forget_ios_pairing" });
+    expect(f.state()).toEqual({ page: "forget_ios_pairing", deviceName: "" });
   });
 });
 
