@@ -530,9 +530,9 @@ describe("the audio page", () => {
     vi.spyOn(engine.glasses, "hasDefaultDevice").mockRejectedValue(new Error("native busy"));
     const f = flow({ initialPage: "pair_audio", initializeRuntime: false });
     expect(f.state()).toMatchObject({ page: "pair_audio", deviceName: "", canCancel: false });
-    let answer: boolean | null = null;
-    await f.act(async (c) => void (answer = await c.cancelPairing()));
-    expect(answer).toBe(false);
+    const answers: boolean[] = [];
+    await f.act(async (c) => answers.push(await c.cancelPairing()));
+    expect(answers).toEqual([false]);
     // The link could not say whether it keeps glasses: they count as kept, so the page stays.
     await advance(100);
     expect(f.onExit).not.toHaveBeenCalled();
@@ -630,18 +630,21 @@ describe("the runtime, timers and scan generations", () => {
   });
 
   it("asks nothing more of the engine once the screen goes", async () => {
+    const goAway = () => {
+      const view = unmount;
+      unmount = null;
+      view?.();
+    };
     nearby(live("KIVORA_LIVE_BLE_ABC"));
     const rows = flow();
     await until(() => rows.rows().length > 0, 1);
-    unmount?.();
-    unmount = null;
+    goAway();
     await advance(45000);
     expect(calls("startScan")).toBe(1);
     nearby();
     flow();
     await advance(10000);
-    unmount?.();
-    unmount = null;
+    goAway();
     await advance(10000);
     expect(calls("stopScan")).toBe(0);
     expect(simulator().callsOf("getScanDiagnostic")).toEqual([]);
