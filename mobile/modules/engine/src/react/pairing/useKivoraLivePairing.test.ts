@@ -436,6 +436,22 @@ describe("back and retry", () => {
     expect(calls("getScanDiagnostic")).toBe(0);
   });
 
+  it.each([
+    ["the first clean-up fails", 1, []],
+    ["both clean-ups fail", 2, [["Pairing scan back-out cleanup failed:", new Error("store locked")]]],
+  ])("backs out with a plain abandon when %s", async (_, failures, warned) => {
+    nearby();
+    const f = flow();
+    await advance(100);
+    const abandon = vi.spyOn(engine.pairing, "abandonAttempt");
+    for (let failure = 0; failure < failures; failure += 1)
+      abandon.mockRejectedValueOnce(new Error("store locked"));
+    await f.act((c) => c.back());
+    await advance(10);
+    expect(abandon.mock.calls).toEqual([[{ clearPendingSelection: true }], []]);
+    expect(warnings.filter(([line]) => String(line).startsWith("Pairing scan back-out"))).toEqual(warned);
+  });
+
   it("returns to the preparation page of a flow opened there, and scans anew from it", async () => {
     nearby();
     const f = flow({ initialPage: "prep" });
