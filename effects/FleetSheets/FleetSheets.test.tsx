@@ -369,6 +369,15 @@ describe("joining and leaving", () => {
     }
   });
 
+  it("puts a leave away as cancelled when its sheet is dismissed", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    const leaving = leaveWithConfirm({ ...OPS });
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    fireEvent.click(screen.getAllByTestId("alert.backdrop")[0]);
+    expect(await leaving).toBe("cancelled");
+    expect(peer.core.accountState("ada").workspace).not.toBeNull();
+  });
+
   it("offers the kept terms while in a managing workspace, and says so when the join keeps it", async () => {
     peer.core.accountState("ada").workspace = { ...OPS };
     peer.core.acceptWhileInWorkspace = "keep_current";
@@ -637,6 +646,11 @@ describe("the managed notice", () => {
       );
       expect(alertShown()?.text).toContain("Kivora Fleet Management");
       showNoticeForFleetState("user-1", managed(id, "Ops"));
+      // Only its button closes it.
+      fireEvent.click(screen.getAllByTestId("alert.backdrop")[0]);
+      fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+      await flush();
+      expect(alertShown()?.title).toBe("You've now joined the Ops workspace");
       pressAlertButton("OK");
       await flush();
       await waitFor(() => expect(alertShown()).toBeNull());
