@@ -1082,3 +1082,23 @@ describe("what the call's transport hears of the phone", () => {
     await fake.attempts.retireSoftapAttempt();
   });
 });
+
+describe("a photo pause of the call's publisher", () => {
+  it("reaching its 90000 ms ceiling clears the meeting's pause and tells the miniapp it expired", async () => {
+    const fake = fakePhone();
+    const cleared: string[] = [];
+    (
+      fake.attempts as unknown as { env: { meetings: Record<string, unknown> } }
+    ).env.meetings.clearPhotoPause = (pauseId: string) => void cleared.push(pauseId);
+    await fake.joinLive();
+    const { pauseId } = (await fake.host.softapAttempt?.transport?.pauseVideoPublisher()) ?? { pauseId: "" };
+    await vi.advanceTimersByTimeAsync(89999);
+    expect(cleared).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cleared).toEqual([pauseId]);
+    expect(fake.sent.filter((payload) => payload.type === "miniapp_meeting_video_publisher")).toEqual([
+      { type: "miniapp_meeting_video_publisher", pauseId, status: "expired" },
+    ]);
+    await fake.attempts.retireSoftapAttempt();
+  });
+});
