@@ -142,12 +142,16 @@ describe("the Wi-Fi debugging commands", () => {
     ["camera glasses with a well-formed address", "Kivora Live", { bluetoothMacAddress: MAC }, true],
     ["one in lower case", "Kivora Live", { bluetoothMacAddress: MAC.toLowerCase() }, true],
     ["a malformed address", "Kivora Live", { bluetoothMacAddress: "F4:6A:D1:00:07" }, false],
+    ["an address too long", "Kivora Live", { bluetoothMacAddress: `${MAC}:00` }, false],
+    ["an address with a stray letter", "Kivora Live", { bluetoothMacAddress: "G4:6A:D1:00:07:2A" }, false],
     ["no address", "Kivora Live", { bluetoothMacAddress: "" }, false],
     ["glasses of another model", "Even Realities G1", { bluetoothMacAddress: MAC }, false],
   ])("shows the rows for %s: %s", async (_case, model, info, offered) => {
     await connect(model, info);
     draw();
     expect(rows().length > 0).toBe(offered);
+    // No status line before a command.
+    expect(document.querySelector("[aria-live]")).toBeNull();
   });
 
   it("shows them on the super settings only in super mode", async () => {

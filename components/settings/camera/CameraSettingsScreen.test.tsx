@@ -143,6 +143,14 @@ describe("the camera settings' other roads", () => {
     fireEvent.click(screen.getByRole("switch", { name: "Post-processing" }));
     await flush();
     expect(engine.settings.get("media_post_processing")).toBe(true);
+    expect(screen.getByRole("switch", { name: "Post-processing" }).getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("checks 1080p at 30 fps for the stored defaults", async () => {
+    await settingsAre({ default_wearable: "Kivora Live" });
+    drawCamera();
+    expect(checked()).toEqual(expect.arrayContaining(["1080p (1920×1080)", "30 fps"]));
+    expect(checked()).not.toContain("720p (1280×720)");
   });
 
   it("keeps 30 fps for a stored video setting without one", async () => {

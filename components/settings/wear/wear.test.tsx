@@ -241,6 +241,8 @@ describe("the wear detection screen", () => {
     await advance(500);
     expect(screen.getByTestId("glasses.autoPowerOff.on").getAttribute("aria-disabled")).not.toBe("true");
     expect(engine.settings.get("auto_power_off_enabled")).toBe(true);
+    // The glasses' answer to the check, no save error.
+    expect(status()).toBe("Timer idle");
   });
 
   it("says when the switch's change cannot be checked, and writes the setting", async () => {
