@@ -548,6 +548,7 @@ describe("the workspace page", () => {
     await waitFor(() => screen.getByTestId("workspace.name"));
     const tile = screen.getByTestId("workspace-tile");
     expect([tile.textContent, tile.getAttribute("aria-hidden")]).toEqual(["O", "true"]);
+    expect([tile.style.width, tile.style.height]).toEqual(["56px", "56px"]);
     const page = document.body.textContent ?? "";
     const lines = [
       "Your workspace can see",

@@ -82,6 +82,18 @@ describe("the stress test", () => {
     expect(stressLines(log, "STRESS: sample")).toHaveLength(5);
   });
 
+  it("samples only while it is the screen in front", async () => {
+    const view = draw();
+    fireEvent.click(screen.getByText("Start logging"));
+    view.setFocused(false);
+    const before = glassesSimulator().callsOf("getMemoryMB").length;
+    await tick(3000);
+    expect(glassesSimulator().callsOf("getMemoryMB")).toHaveLength(before);
+    view.setFocused(true);
+    await tick(1000);
+    expect(glassesSimulator().callsOf("getMemoryMB")).toHaveLength(before + 2);
+  });
+
   it("restarts its readings when a memory warning comes while it shows", async () => {
     draw();
     await tick(600);
