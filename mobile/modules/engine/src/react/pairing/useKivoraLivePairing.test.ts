@@ -724,6 +724,20 @@ describe("the runtime, timers and scan generations", () => {
     expect(calls("connectWithOptions")).toBe(1);
   });
 
+  it("asks to pair once for an attempt that comes back from the audio page to wait again", async () => {
+    const f = await chosen(live("KIVORA_LIVE_BLE_AUD", { audioPairing: "needs_user" }));
+    await until(() => f.state().page === "pair_audio");
+    // The recorded pairing goes away meanwhile, so the glasses are not ready on the return.
+    await act(async () => void (await setSettingValue("device_name", "")));
+    await until(() => f.state().page === "connecting");
+    await advance(5000);
+    expect(f.state().page).toBe("connecting");
+    expect(calls("connectWithOptions")).toBe(1);
+    await act(async () => void (await setSettingValue("device_name", "KIVORA_LIVE_BLE_AUD")));
+    await advance(1000);
+    expect(f.state()).toEqual({ page: "success" });
+  });
+
   it("ignores a pair failure once the success page shows, even after readiness dropped", async () => {
     const f = await chosen(live("KIVORA_LIVE_BLE_ABC"));
     await until(() => f.state().page === "success");
