@@ -333,6 +333,15 @@ describe("a chained update found before the glasses' Wi-Fi status", () => {
     await world.until(() => starts() === 1);
   });
 
+  it("starts the next pass over the hotspot once the glasses say they take hotspot updates", async () => {
+    const flow = await chainedCheckWithoutWifiStatus();
+    const { useGlassesStore } = await import("../../stores/glassesStore");
+    useGlassesStore.setState({ hotspotOtaVersion: 1 });
+    expect(world.engine.ota.snapshot().wifiStatusKnown).toBe(false);
+    await world.until(() => world.engine.ota.installSession.snapshot().transport === "hotspot");
+    expect(["starting", "preparing_hotspot", "updating"]).toContain(flow.screen());
+  });
+
   it("offers the update to the user when the engine refuses the pass", async () => {
     // The chain has taken its eight passes: the engine ends it instead of a ninth.
     const flow = await chainedCheckWithoutWifiStatus(8);
