@@ -452,6 +452,27 @@ describe("back and retry", () => {
     expect(warnings.filter(([line]) => String(line).startsWith("Pairing scan back-out"))).toEqual(warned);
   });
 
+  it.each([
+    ["a cancel on the connecting page", "Pairing cancellation cleanup failed:"],
+    ["a failed attempt", "Pairing failure cleanup failed:"],
+    ["a retry", "Pairing retry cleanup failed:"],
+  ])("only warns when the clean-up of %s fails", async (step, line) => {
+    if (step !== "a cancel on the connecting page")
+      simulator().script("connectWithOptions", { fail: { message: "busy" } });
+    const f = await chosen(live("KIVORA_LIVE_BLE_ABC"));
+    if (step === "a retry") await until(() => f.state().page === "failure");
+    const abandon = vi
+      .spyOn(engine.pairing, "abandonAttempt")
+      .mockRejectedValueOnce(new Error("store locked"));
+    if (step === "a cancel on the connecting page") await f.act((c) => c.back());
+    if (step === "a failed attempt") await until(() => f.state().page === "failure");
+    if (step === "a retry") await f.act((c) => c.retry());
+    await advance(10);
+    expect(abandon).toHaveBeenCalledOnce();
+    expect(warnings).toContainEqual([line, new Error("store locked")]);
+    expect(f.state().page).toBe(step === "a failed attempt" ? "failure" : "scan");
+  });
+
   it("returns to the preparation page of a flow opened there, and scans anew from it", async () => {
     nearby();
     const f = flow({ initialPage: "prep" });
