@@ -85,7 +85,9 @@ describe("the capture download phase", () => {
         timestamp,
         files: [{ name: `${id}/photo.jpg`, bytes }],
       });
+    const index = vi.spyOn(localStorageService, "updateSyncQueueIndex");
     await syncToTheEnd();
+    expect(index.mock.calls).toEqual([[1], [2], [3]]);
     expect(storage.load<{ last_sync_time: number }>("ulo_sync_state").value?.last_sync_time).toBe(199);
     expect(galleryFacet.status()).toMatchObject({ syncState: "error", failedFiles: ["IMG_200"] });
     // The failed capture is marked complete as well when the next one begins.
@@ -440,7 +442,10 @@ describe("the legacy list's processing items", () => {
       return { ...reply, data: { ...reply.data, changed_files: changed } };
     });
     const enqueue = vi.spyOn(mediaProcessingQueue, "enqueue");
+    const index = vi.spyOn(localStorageService, "updateSyncQueueIndex");
     await syncToTheEnd();
+    // The stored position moves as each file begins, and to the end after the last.
+    expect(index.mock.calls).toEqual([[1], [2]]);
     const photo = `${world.photosFolder}/C1/photo.jpg`;
     const clip = `${world.photosFolder}/V1/clip.MOV`;
     expect(enqueue.mock.calls.map(([item]) => item)).toEqual([
