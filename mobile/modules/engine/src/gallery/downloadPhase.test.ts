@@ -97,6 +97,31 @@ describe("the capture download phase", () => {
     expect(useGallerySyncStore.getState().lastError).toBe("1 gallery items need retry");
     expect(localStorageService.getSyncQueue()).toMatchObject({ currentIndex: 3 });
     expect(["IMG_100", "IMG_300"].map((id) => ledger.get(id)?.state)).toEqual(["TRASHED", "TRASHED"]);
+    // Only a complete state returns to idle; the glasses are asked for their counts all the same.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(galleryFacet.status().syncState).toBe("error");
+    expect(world.glasses.callsOf("queryGalleryStatus")).toHaveLength(1);
+  });
+
+  it("pins the watermark before the earlier of two failed captures, counting the one received and its bytes", async () => {
+    for (const [id, timestamp, bytes] of [
+      ["IMG_100", 100, PHOTO],
+      ["IMG_300", 300, new TextEncoder().encode("not a picture")],
+      ["IMG_200", 200, new TextEncoder().encode("not a picture")],
+    ] as const)
+      world.server.addCapture({
+        capture_id: id,
+        type: "photo",
+        timestamp,
+        files: [{ name: `${id}/photo.jpg`, bytes }],
+      });
+    await syncToTheEnd();
+    expect(storage.load<string>("ulo_sync_state").value).toMatchObject({
+      last_sync_time: 199,
+      total_downloaded: 1,
+      total_size: PHOTO.byteLength,
+    });
+    expect(hookSaid("Sync error: 2 gallery items will be retried")).toBe(true);
   });
 
   it("queues each capture under its id, reached by its primary file's encoded name, and stores that queue", async () => {
@@ -514,6 +539,22 @@ describe("the legacy list's watermark", () => {
     expect(useGallerySyncStore.getState().lastError).toBe(
       failing.length > 0 ? "2 gallery items need retry" : null,
     );
+  });
+
+  it("counts a file whose processing fails as failed although it downloaded", async () => {
+    world.server.capabilities = 404;
+    world.server.legacyFileList = true;
+    addPhotos([100, 200, 300]);
+    const record = cameraRollExportCoordinator.recordIndexed.bind(cameraRollExportCoordinator);
+    vi.spyOn(cameraRollExportCoordinator, "recordIndexed").mockImplementation((file, ...rest) =>
+      file.name === "IMG_200/photo.jpg" ? Promise.reject(new Error("index busy")) : record(file, ...rest),
+    );
+    await syncToTheEnd();
+    expect(storage.load<string>("ulo_sync_state").value).toMatchObject({
+      last_sync_time: 199,
+      total_downloaded: 3,
+    });
+    expect(useGallerySyncStore.getState().lastError).toBe("1 gallery items need retry");
   });
 });
 
