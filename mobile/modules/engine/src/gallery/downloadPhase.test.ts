@@ -137,8 +137,15 @@ describe("the capture download phase", () => {
         { name: "IMG_1/photo 1&2.jpg", bytes: PHOTO, role: "primary" },
       ],
     });
+    const mp4 = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0]);
+    world.server.addCapture({
+      capture_id: "VID_1",
+      type: "video",
+      timestamp: 200,
+      files: [{ name: "VID_1/video.mp4", bytes: mp4 }],
+    });
     const states: string[] = [];
-    let queued: unknown;
+    let queued: PhotoInfo[] = [];
     let stored: unknown;
     let hotspot: { ssid: string; ip: string } | null = null;
     const unsubscribe = useGallerySyncStore.subscribe((state, before) => {
@@ -164,18 +171,22 @@ describe("the capture download phase", () => {
     };
     // The store keeps no thumbnails; the stored queue does.
     const { thumbnail_data: _kept, ...shown } = item;
-    expect(queued).toEqual([shown]);
+    expect(queued.find((queuedItem) => queuedItem.name === "IMG_1")).toEqual(shown);
+    expect(queued.find((queuedItem) => queuedItem.name === "VID_1")).toMatchObject({
+      url: "/api/photo?file=VID_1%2Fvideo.mp4",
+      is_video: true,
+    });
     const { ssid, ip } = hotspot ?? { ssid: "", ip: "" };
     expect(ssid).not.toBe("");
     expect(stored).toEqual({
-      files: [item],
+      files: expect.arrayContaining([item]),
       currentIndex: 0,
       startedAt: expect.any(Number),
       hotspotInfo: { ssid, ip },
     });
     expect((stored as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(began);
     expect(states).toEqual(["requesting_hotspot", "connecting_wifi", "preparing", "syncing", "complete"]);
-    expect(hookSaid("Started sync notification for 1 files")).toBe(true);
+    expect(hookSaid("Started sync notification for 2 files")).toBe(true);
   });
 
   it("hands a downloaded capture to processing with the settings read at the start, its percent uncapped to the hook", async () => {
