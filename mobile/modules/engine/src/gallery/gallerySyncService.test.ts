@@ -282,6 +282,24 @@ describe("the run's waits and limits", () => {
     await vi.advanceTimersByTimeAsync(3000);
   });
 
+  it("on a hotspot error after the glasses were asked drops the pending join, says why and lets their hotspot go", async () => {
+    silentHotspotRequest();
+    const join = vi.spyOn(network(), "connect");
+    await untilSettled(galleryFacet.sync());
+    expect(store().syncServiceOpenedHotspot).toBe(true);
+    GlobalEventEmitter.emit("hotspot_status_change", readyReport);
+    GlobalEventEmitter.emit("hotspot_error", { error_message: "Radio busy", timestamp: 1 });
+    await untilSettled(world.reaching((state) => !state.syncServiceOpenedHotspot));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(join).not.toHaveBeenCalled();
+    expect(store()).toMatchObject({ syncState: "error", lastError: "Radio busy" });
+    expect(console.log).toHaveBeenCalledWith(
+      "[SyncNotifications] Sync error: Failed to start hotspot (notifications disabled)",
+    );
+    expect(world.glasses.callsOf("setHotspotState")).toEqual([[true], [false]]);
+    expect(hotspotOwned()).toBe(false);
+  });
+
   it("sets the state to error for a hotspot error while no sync runs, with the event's text", async () => {
     GlobalEventEmitter.emit("hotspot_error", { error_message: "", timestamp: 1 });
     expect(store()).toMatchObject({ syncState: "error", lastError: "Failed to start hotspot" });
