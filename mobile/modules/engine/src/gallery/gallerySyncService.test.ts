@@ -942,6 +942,24 @@ describe("stopping", () => {
     gallerySyncService.initialize();
   });
 
+  it("tears everything down during a transfer and fails with the release's error when the hotspot stays up", async () => {
+    await world.capture({ photos: 1 });
+    const release = world.server.holdBodiesAfter(0);
+    await untilSettled(galleryFacet.sync());
+    await untilSettled(world.reaching((state) => state.syncState === "syncing"));
+    const stillOn = { state: "enabled", ssid: "x", password: "y", localIp: "192.168.43.1" } as const;
+    world.glasses.script("setHotspotState", { answer: stillOn, times: 1 });
+    const stopped = await untilSettled(gallerySyncService.cleanup().catch((error: unknown) => error));
+    expect(stopped).toMatchObject({ message: "Gallery network cleanup failed" });
+    expect(gallerySyncService.isInitialized).toBe(false);
+    expect(store()).toMatchObject({ syncState: "cancelled", syncStarting: false });
+    GlobalEventEmitter.emit("hotspot_error", { error_message: "Radio busy", timestamp: 1 });
+    expect(store().syncState).toBe("cancelled");
+    release();
+    await expect(untilSettled(gallerySyncService.closeHotspot())).resolves.toBeNull();
+    gallerySyncService.initialize();
+  });
+
   it("waits for the photo folders begun at the start, so that none is made after the stop", async () => {
     await untilSettled(gallerySyncService.cleanup());
     await world.files.remove(world.photosFolder);
