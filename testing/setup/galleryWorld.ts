@@ -58,6 +58,9 @@ export function setUpGalleryWorld(options: { now?: number } = {}): GalleryWorld 
   const glasses = () => glassesSimulatorOf(nativeModule("BluetoothSdk")) as GlassesSimulator;
   const cameraRoll = () =>
     nativeModule<SimulatedMediaProcessing>("KivoraMediaProcessing") as SimulatedMediaProcessing;
+  // A test that fails mid-sync leaves its join of the hotspot running, and a running join turns the next
+  // test's hotspot away: each test's joins are stopped and waited for before the world comes down.
+  const joins = new Set<Promise<void>>();
 
   beforeAll(async () => {
     server = await GlassesCameraServer.start();
@@ -83,10 +86,19 @@ export function setUpGalleryWorld(options: { now?: number } = {}): GalleryWorld 
     startGlassesStatusProjection();
     startDeviceEventRouter();
     gallerySyncService.initialize();
+    const join = gallerySyncService.connectToHotspotWifi.bind(gallerySyncService);
+    vi.spyOn(gallerySyncService, "connectToHotspotWifi").mockImplementation((...args) => {
+      const running = join(...args);
+      joins.add(running);
+      return running;
+    });
     glasses().place("connected");
   });
 
   afterEach(async () => {
+    gallerySyncService.invalidateAttempt();
+    await untilSettledWithRealIo(Promise.allSettled(joins));
+    joins.clear();
     await untilSettledWithRealIo(gallerySyncService.cleanup().catch(() => {}));
     stopDeviceEventRouter();
     stopGlassesStatusProjection();

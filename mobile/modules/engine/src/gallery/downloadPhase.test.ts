@@ -1,7 +1,7 @@
 import { flatGreyJpeg } from "@kivora/platform/glasses-simulator";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
 import { galleryFacet } from "../facades/gallery";
 import { getSettingValue, setSettingValue } from "../settings";
@@ -20,23 +20,6 @@ import { uloCameraApi } from "./uloCameraApi";
 
 const world = setUpGalleryWorld();
 const PHOTO = flatGreyJpeg(16, 16, 100);
-
-// A test that fails mid-sync leaves its join of the hotspot running, and a running join turns the next
-// test's hotspot away: each test's joins are stopped and waited for before the world comes down.
-const joins = new Set<Promise<void>>();
-beforeEach(() => {
-  const join = gallerySyncService.connectToHotspotWifi.bind(gallerySyncService);
-  vi.spyOn(gallerySyncService, "connectToHotspotWifi").mockImplementation((...args) => {
-    const running = join(...args);
-    joins.add(running);
-    return running;
-  });
-});
-afterEach(async () => {
-  gallerySyncService.invalidateAttempt();
-  await untilSettled(Promise.allSettled(joins));
-  joins.clear();
-});
 
 /** A sync from the tap to the release of the hotspot at its end. */
 async function syncToTheEnd(): Promise<void> {
