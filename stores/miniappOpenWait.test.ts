@@ -51,9 +51,8 @@ describe("the phase of the waited-for miniapp", () => {
     pending,
     failed,
   });
-  it.each<[string, MiniappOpenWaitPhase, { updating?: boolean } | undefined, Defaults]>([
+  it.each<[string, MiniappOpenWaitPhase, { updating: boolean } | undefined, Defaults]>([
     ["an installed record", "ready", { updating: false }, defaults("waiting", [], [NOTES])],
-    ["a record without the flag", "ready", {}, defaults("installing")],
     ["an updating record", "updating", { updating: true }, defaults("idle")],
     ["a failed install", "failed", undefined, defaults("waiting", [NOTES], [NOTES])],
     ["a pending install while installing", "installing", undefined, defaults("installing", [NOTES])],

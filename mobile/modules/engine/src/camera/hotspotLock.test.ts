@@ -30,7 +30,14 @@ describe("the hotspot lock", () => {
   it("refuses a second owner, counting only the acquisition that succeeded, and names the holder", () => {
     const before = hotspotAcquisitions();
     acquire("gallery");
-    expect(() => acquire("stream")).toThrow("The glasses hotspot is already in use");
+    expect(() => acquire("stream")).toThrow(
+      expect.objectContaining({
+        name: "HotspotInUseError",
+        code: "hotspot_in_use",
+        holder: "gallery",
+        message: "The glasses hotspot is already in use",
+      }),
+    );
     expect(hotspotAcquisitions()).toBe(before + 1);
     vi.advanceTimersByTime(1500);
     expect(hotspotLockDiagnostics()).toMatchObject({ holder: "gallery", heldForMs: 1500 });

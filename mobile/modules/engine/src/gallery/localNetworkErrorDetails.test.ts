@@ -94,8 +94,32 @@ describe("localNetworkErrorDetails", () => {
       }),
       { code: 7, domain: "NSURLErrorDomain", underlying: { code: -1001, domain: "kCFErrorDomainCFNetwork" } },
     ],
+    [
+      "another code carries no message even when it ends in a known cause",
+      nativeError({ code: "didNotFindNetwork", message: "x\n\u2192 Caused by: Hotspot join timed out" }),
+      { code: "didNotFindNetwork" },
+    ],
+    [
+      "an unexpected error's known cause counts only when it is the last",
+      nativeError({
+        code: "ERR_UNEXPECTED",
+        message: "x\n\u2192 Caused by: Hotspot join timed out\n\u2192 Caused by: ssid=Home",
+      }),
+      { code: "ERR_UNEXPECTED" },
+    ],
+    [
+      "a code that is no finite number and a domain that is no text are left out",
+      { code: Infinity, domain: 5 },
+      {},
+    ],
+    [
+      "an underlying error without facts is left out",
+      nativeError({ code: 7, userInfo: { NSUnderlyingError: { message: "no" } } }),
+      { code: 7 },
+    ],
+    ["nothing thrown", null, {}],
     ["a text thrown as it is", "boom", {}],
   ])("%s", (_case, error, expected) => {
-    expect(localNetworkErrorDetails(error)).toEqual(expected);
+    expect(localNetworkErrorDetails(error)).toStrictEqual(expected);
   });
 });

@@ -176,9 +176,10 @@ describe("photos", () => {
       const { phonePhotoCoordinator } = await import("../camera/phonePhotoCoordinator");
       const { phoneVideoCoordinator } = await import("../camera/phoneVideoCoordinator");
       const target = coordinator === "photo" ? phonePhotoCoordinator : phoneVideoCoordinator;
-      vi.spyOn(target as Record<typeof operation, () => Promise<unknown>>, operation).mockRejectedValueOnce(
-        new Error(""),
-      );
+      vi.spyOn(
+        target as unknown as Record<typeof operation, () => Promise<unknown>>,
+        operation,
+      ).mockRejectedValueOnce(new Error(""));
       expect(await ask({ type, recordingId: "v1" })).toMatchObject({
         ok: false,
         error: { code: "INTERNAL", message },

@@ -209,7 +209,7 @@ describe("request dispatch", () => {
   });
 
   it("hands a page's developer log to the development server bridge and prints it at its level under the package's tag, masked", () => {
-    register();
+    const context = register();
     const forwarded = vi.spyOn(devServerBridge, "forwardLog");
     send({ type: "dev_log", level: "warn", args: ["token=secret", 3] });
     send({ type: "dev_log", level: "shout", args: ["hello"], timestamp: 42 }, "d2");
@@ -222,6 +222,7 @@ describe("request dispatch", () => {
     expect(logged).toContainEqual({ level: "warn", line: '[MINIAPP com.acme.app] ["[REDACTED]",3]' });
     expect(logged).toContainEqual({ level: "log", line: '[MINIAPP com.acme.app] ["hello"]' });
     expect(JSON.stringify(logged)).not.toContain("secret");
+    expect(context.payloads()).toEqual([]);
   });
 
   it("answers a handler's own failure as INTERNAL with its message, and logs it", () => {
