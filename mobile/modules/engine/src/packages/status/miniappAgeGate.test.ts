@@ -253,6 +253,29 @@ describe("checkMiniappAge", () => {
     expect(askDeclaredAge).not.toHaveBeenCalled();
   });
 
+  it("takes no age read or stored while the core signs in another account than the one the gate asked for", async () => {
+    configureHost("4+", peer.httpUrl);
+    const declaredNow = (declaredAge: number) => ({ declaredAge, declaredAgeAt: new Date().toISOString() });
+    peer.core.accountState("ada").declaredAge = declaredNow(30);
+    const session = await cloudClientService.resolveCoreSession();
+    vi.spyOn(cloudClientService, "resolveCoreSession").mockResolvedValue({
+      ...session!,
+      kivoraUserId: "bob",
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await checkMiniappAge(app("18+"), { interactive: false })).toBe("unavailable");
+    // An age asked of the wearer is not stored on the account the core has signed in meanwhile.
+    vi.spyOn(cloudClientService.core.account, "declaredAge").mockResolvedValue({
+      declaredAge: null,
+      declaredAgeAt: null,
+    });
+    askDeclaredAge.mockResolvedValue(40);
+    expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("unavailable");
+    expect(askDeclaredAge).toHaveBeenCalledTimes(1);
+    expect(peer.core.accountState("ada").declaredAge.declaredAge).toBe(30);
+    expect(storage.load(DECLARED_AGE_STORAGE_KEY).is_ok()).toBe(false);
+  });
+
   it("logs a notice that could not be shown and still answers the verdict", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     configure({
