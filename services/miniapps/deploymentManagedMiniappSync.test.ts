@@ -464,6 +464,42 @@ describe("leaving the workspace", () => {
     expect([versions(INSPECT), versions(FORMS)]).toEqual([[], []]);
   });
 
+  it("does nothing for a deployment that is not the active one", async () => {
+    const inspect = release(INSPECT, "2.4.0");
+    deploymentStore.setActive(createConsumerDeployment());
+    const before = bundleRequests();
+    await deploymentManagedMiniappSync.sync(workspace([entry(inspect)]));
+    expect([bundleRequests() - before, versions(INSPECT)]).toEqual([0, []]);
+    expect(await phoneFiles().exists(stateFile())).toBe(false);
+  });
+
+  it("cancels the running sync, settling once the sync has stopped, with nothing installed", async () => {
+    const inspect = release(INSPECT, "2.4.0");
+    let release_!: () => void;
+    held = new Promise((resolve) => (release_ = resolve));
+    const before = peer.requests.length;
+    const sync = syncWith(workspace([entry(inspect)]));
+    await vi.waitFor(() => expect(peer.requests.length).toBeGreaterThan(before));
+    let stopped = false;
+    const cancelled = deploymentManagedMiniappSync.cancel().then(() => {
+      stopped = true;
+    });
+    await Promise.all([sync, cancelled]);
+    expect(stopped).toBe(true);
+    release_();
+    expect(versions(INSPECT)).toEqual([]);
+    // Ended by the cancel, not by the download's own time limit.
+    expect(warnings).toEqual([]);
+  });
+
+  it("logs a reconciliation that fails, and answers the caller all the same", async () => {
+    vi.spyOn(appRegistry, "getDeploymentOwnedReleases").mockImplementation(() => {
+      throw new Error("store unreadable");
+    });
+    await expect(syncWith(workspace([entry(release(INSPECT, "2.4.0"))]))).resolves.toBeUndefined();
+    expect(warnings).toContain("DeploymentManagedMiniappSync: reconciliation failed");
+  });
+
   it("ends a sync overtaken by a change of deployment without touching the file again", async () => {
     const inspect = release(INSPECT, "2.4.0");
     let release_!: () => void;
