@@ -505,8 +505,9 @@ describe("leaving the workspace", () => {
     let release_!: () => void;
     held = new Promise((resolve) => (release_ = resolve));
     const deployment = workspace([entry(inspect)]);
+    const before = peer.requests.length;
     const sync = syncWith(deployment);
-    await vi.waitFor(() => expect(peer.requests.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(peer.requests.length).toBeGreaterThan(before));
     deploymentStore.setActive(createConsumerDeployment());
     await sync;
     release_();
