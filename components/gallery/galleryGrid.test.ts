@@ -1,7 +1,7 @@
 import type { GallerySyncStatus, PhotoInfo } from "@kivora/engine";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
-import { advanceMarks, seedMarks } from "./fileSyncMarks";
+import { advanceMarks, isInFlight, isSyncEnded, seedMarks } from "./fileSyncMarks";
 import { buildGalleryItems, galleryColumns, tileDuration, tileSide } from "./galleryItems";
 import { isSyncBarPressable, isSyncBarShown, type SyncBarStatus, syncBarContent } from "./syncBarContent";
 
@@ -77,6 +77,27 @@ describe("the sync bar", () => {
     const content = syncBarContent(shown, 0);
     expect(content.text).toBe(text);
     expect(content.percent).toBe(percent);
+  });
+
+  it.each([
+    [
+      "the glasses' content",
+      status({ glassesGallery: glasses(1, 0) }),
+      { spinner: false, icon: "download-circle-outline" },
+    ],
+    ["a hotspot request", status({ syncState: "requesting_hotspot" }), { spinner: true }],
+    ["the Wi-Fi join", status({ syncState: "connecting_wifi" }), { spinner: true }],
+    ["preparing", status({ syncState: "preparing" }), { spinner: true }],
+    ["a download", status({ syncState: "syncing", totalFiles: 2, completedFiles: 1 }), { spinner: false }],
+    [
+      "processing",
+      status({ syncState: "syncing", totalFiles: 1, completedFiles: 1, processingFiles: ["a"] }),
+      { spinner: false },
+    ],
+    ["a complete sync", status({ syncState: "complete" }), { spinner: false }],
+  ])("draws %s with %j", (_case, shown, look) => {
+    const content = syncBarContent(shown, 0);
+    expect({ spinner: content.spinner, ...(content.icon && { icon: content.icon }) }).toEqual(look);
   });
 
   it("says how many pictures a load validates after a sync", () => {
@@ -216,5 +237,26 @@ describe("the tiles' sync marks", () => {
       d: { status: "failed", progress: 0 },
     });
     vi.restoreAllMocks();
+  });
+
+  it("keeps the file being downloaded marked as downloading while it is also being processed", () => {
+    expect(
+      advanceMarks({}, running({ currentFile: "a", currentFileProgress: 60, processingFiles: ["a", "b"] })),
+    ).toEqual({
+      a: { status: "downloading", progress: 60 },
+      b: { status: "processing", progress: 0 },
+    });
+  });
+
+  it("holds a tile that waits or downloads, and ends the marks of a complete, cancelled or failed sync", () => {
+    expect(
+      (["pending", "downloading", "processing", "failed"] as const).map((status) =>
+        isInFlight({ status, progress: 0 }),
+      ),
+    ).toEqual([true, true, false, false]);
+    expect(isInFlight(undefined)).toBe(false);
+    expect(
+      (["complete", "cancelled", "error", "syncing", "idle", "preparing"] as const).map(isSyncEnded),
+    ).toEqual([true, true, true, false, false, false]);
   });
 });
