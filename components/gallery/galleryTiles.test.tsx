@@ -4,6 +4,8 @@ import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { GalleryTile, type GalleryTileProps } from "./GalleryTile";
+import type { GalleryItem } from "./galleryItems";
 import { drawWithKit } from "./galleryScreens.testkit";
 import { PhotoImage } from "./PhotoImage";
 import { ProgressRing } from "./ProgressRing";
@@ -90,5 +92,79 @@ describe("the sync ring", () => {
     cleanup();
     drawWithKit(<ProgressRing progress={42.6} />);
     expect(screen.queryByText("43%")).toBeNull();
+  });
+});
+
+describe("a media tile's marks and badges", () => {
+  const item = (fields: Partial<PhotoInfo>, isOnServer = false): GalleryItem => ({
+    id: `sync-${fields.name}`,
+    type: "server",
+    photo: { size: 1, modified: 0, url: "/files/x.jpg", ...fields } as PhotoInfo,
+    isOnServer,
+  });
+  const drawTile = (shown: GalleryItem, patch: Partial<GalleryTileProps> = {}) =>
+    drawWithKit(
+      <GalleryTile
+        item={shown}
+        side={120}
+        selecting={false}
+        selected={false}
+        onPress={() => {}}
+        onLongPress={() => {}}
+        {...patch}
+      />,
+    );
+
+  it.each<[string, GalleryItem, Partial<GalleryTileProps>, string, string[]]>([
+    ["a photo on the glasses", item({ name: "G1" }, true), {}, "Photo G1", ["G1.onGlasses"]],
+    ["a video of 65 s", item({ name: "V1", is_video: true, duration: 65_000 }), {}, "Video V1 1:05", []],
+    ["a video without a duration", item({ name: "V2", is_video: true }), {}, "Video V2", []],
+    [
+      "a video on the glasses while selecting",
+      item({ name: "V3", is_video: true, duration: 65_000 }, true),
+      { selecting: true, selected: true },
+      "Video V3",
+      [],
+    ],
+    [
+      "a failed download",
+      item({ name: "F1" }),
+      { mark: { status: "failed", progress: 0 } },
+      "Photo F1",
+      ["F1.failed"],
+    ],
+    [
+      "one being processed",
+      item({ name: "P1" }),
+      { mark: { status: "processing", progress: 0 } },
+      "Photo P1",
+      ["P1.processing"],
+    ],
+  ])("names %s and draws its marks", (_case, shown, patch, label, marks) => {
+    drawTile(shown, patch);
+    const tile = screen.getByRole("button");
+    expect(tile.getAttribute("aria-label")).toBe(label);
+    const drawn = [...tile.querySelectorAll("[data-testid]")]
+      .map((element) => element.getAttribute("data-testid") ?? "")
+      .filter((id) => id.startsWith("gallery.tile."))
+      .map((id) => id.slice("gallery.tile.".length));
+    expect(drawn).toEqual(marks);
+    expect(tile.getAttribute("aria-disabled")).toBeNull();
+    expect(screen.queryByText("1:05") !== null).toBe(label.endsWith("1:05"));
+  });
+
+  it("holds a tile whose file is on its way, its ring at the progress kept to 0 to 100", () => {
+    const pressed = vi.fn();
+    drawTile(item({ name: "D1" }), {
+      mark: { status: "downloading", progress: 140 },
+      onPress: pressed,
+      onLongPress: pressed,
+    });
+    const tile = screen.getByRole("button");
+    expect(tile.getAttribute("aria-disabled")).toBe("true");
+    expect(screen.getByTestId("gallery.tile.D1.downloading")).toBeTruthy();
+    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
+    tile.click();
+    expect(pressed).not.toHaveBeenCalled();
   });
 });
