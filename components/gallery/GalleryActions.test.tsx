@@ -9,7 +9,14 @@ import { alertShown, elapse, pressAlertButton, until } from "../../app/appHarnes
 import { requestAlertChoice } from "../../contexts/ModalContext";
 import { initI18n } from "../../i18n";
 import { GalleryScreen } from "./GalleryScreen";
-import { drawWithKit } from "./galleryScreens.testkit";
+import {
+  drawWithKit,
+  indexGalleryMedia,
+  longPress,
+  mediaOnGlasses,
+  scriptGalleryStatus,
+  selectedCount,
+} from "./galleryScreens.testkit";
 import { numberedShareName, ownFileName, shareGalleryItem, shareGallerySelection } from "./gallerySharing";
 
 // The gallery's own actions over the phone's real index and files: selecting, sharing, deleting, the
@@ -29,26 +36,8 @@ afterEach(() => {
 const drawGallery = () => drawWithKit(<GalleryScreen />);
 
 /** Phone media in the index with their files: photos, then videos, each a minute older than the last. */
-async function indexMedia(photos: number, videos = 0, name = (index: number) => `IMG ${index}`) {
-  const index: Record<string, unknown> = {};
-  for (let at = 0; at < photos + videos; at += 1) {
-    const video = at >= photos;
-    const id = name(at);
-    const file = video ? "video.mp4" : "photo.jpg";
-    await world.files.writeBytes(`${world.photosFolder}/${id}/${file}`, new Uint8Array([1, 2, 3]));
-    index[id] = {
-      name: id,
-      filePath: `KivoraPhotos/${id}/${file}`,
-      size: 3,
-      modified: Date.UTC(2026, 2, 1) - at * 60_000,
-      mime_type: video ? "video/mp4" : "image/jpeg",
-      is_video: video,
-      downloaded_at: Date.UTC(2026, 2, 1),
-    };
-  }
-  storage.save("ulo_downloaded_files", index);
-  return Object.keys(index);
-}
+const indexMedia = (photos: number, videos = 0, name?: (index: number) => string) =>
+  indexGalleryMedia(world, photos, videos, name);
 
 const tile = (name: string) => screen.getByTestId(`gallery.tile.${name}`);
 
@@ -67,15 +56,6 @@ async function answerDeletion(question?: string) {
   if (question !== undefined) expect(alertShown()?.text).toContain(question);
   pressAlertButton("Delete");
 }
-
-/** A press held past the long-press delay. */
-async function longPress(element: HTMLElement) {
-  fireEvent.mouseDown(element, { button: 0, buttons: 1 });
-  await act(() => vi.advanceTimersByTimeAsync(600));
-  fireEvent.mouseUp(element, { button: 0, buttons: 0 });
-}
-const selectedCount = () =>
-  (screen.getByTestId("gallery.selection.done").textContent ?? "").replace(/[\uE000-\uF8FF]/g, "").trim();
 
 describe("selecting, sharing and deleting", () => {
   it("keeps only the long-pressed name of three, and leaves selection when the last is pressed away", async () => {
@@ -513,44 +493,8 @@ describe("the sync bar's presses and the notices' buttons", () => {
 });
 
 describe("the running sync's items", () => {
-  const onGlasses = (name: string, video = false) => ({
-    name,
-    size: 3,
-    modified: Date.UTC(2026, 2, 1),
-    is_video: video,
-    url: `/api/photo?file=${name}/x`,
-    download: `/api/download?file=${name}/x`,
-  });
-
-  /** The status the screen reads, and a way to tell it that it changed. */
-  function scriptedStatus(first: Partial<GallerySyncStatus>) {
-    let current = { ...engine.gallery.status(), ...first };
-    let notify: (status: GallerySyncStatus) => void = () => {};
-    vi.spyOn(engine.gallery, "status").mockImplementation(() => current);
-    vi.spyOn(engine.gallery, "onStatus").mockImplementation((callback) => {
-      notify = callback;
-      return () => {};
-    });
-    return (patch: Partial<GallerySyncStatus>) =>
-      act(() => {
-        current = { ...current, ...patch };
-        notify(current);
-      });
-  }
-
-  it("opens a photo still on the glasses alone, and says a video there must be synced first", async () => {
-    const names = await indexMedia(1);
-    scriptedStatus({ syncState: "complete", queue: [onGlasses("G1"), onGlasses("G2", true)] });
-    drawGallery();
-    await until(() => expect(tile(names[0]!)).toBeTruthy());
-    fireEvent.click(tile("G1"));
-    await until(() => expect(screen.getByTestId("media-viewer.counter").textContent).toBe("1 / 2"));
-    fireEvent.click(screen.getByRole("button", { name: "Close media viewer" }));
-    await until(() => expect(screen.queryByTestId("media-viewer.counter")).toBeNull());
-    fireEvent.click(tile("G2"));
-    await until(() => expect(alertShown()?.title).toBe("Video Not Downloaded"));
-    expect(alertShown()?.text).toContain("Please sync this video to your device to watch it");
-  });
+  const onGlasses = mediaOnGlasses;
+  const scriptedStatus = scriptGalleryStatus;
 
   it.each(["error", "cancelled"] as const)(
     "takes the marks away 3000 ms after a sync ends in %s",
