@@ -8,10 +8,12 @@ import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { until } from "../../app/appHarness.testkit";
 import { initI18n } from "../../i18n";
+import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
 import { GalleryScreen } from "./GalleryScreen";
 import { drawWithKit } from "./galleryScreens.testkit";
+import { UloGallery } from "./UloGallery";
 
 // What the gallery does around its grid: what it asks the glasses at mount, its empty state, its header,
 // the reload on focus and the back key with the viewer open.
@@ -141,4 +143,16 @@ it("closes the viewer on the back key, which it takes, and passes the key on onc
   } finally {
     stopBeneath();
   }
+});
+
+it("registers the camera miniapp's capsule for the gallery route while the route screen shows", async () => {
+  const view = drawWithKit(<UloGallery />);
+  await loaded();
+  expect(useCapsuleStore.getState().active).toMatchObject({
+    packageName: "com.kivora.camera",
+    visibleOnRoutes: ["/ulo/gallery"],
+  });
+  expect(useCapsuleStore.getState().active?.viewShotRef?.current).toBeTruthy();
+  view.unmount();
+  expect(useCapsuleStore.getState().active).toBeNull();
 });
