@@ -120,6 +120,22 @@ describe("opening and closing", () => {
 describe("the carousel's drag", () => {
   const carouselArea = () => screen.getByTestId("home.runningApps.carousel");
 
+  it("follows a slow drag one to one: more than half a slot to the right makes the first of two cards current", async () => {
+    draw(new Animated.Value(1), ["a", "b"]);
+    expect(activeDot()).toBe(1);
+    const area = carouselArea();
+    fireEvent.pointerDown(area, { clientX: 200, clientY: 400, pointerId: 1 });
+    for (let step = 1; step <= 10; step += 1) {
+      await advance(100);
+      fireEvent.pointerMove(area, { clientX: 200 + step * 15, clientY: 400, pointerId: 1 });
+    }
+    // Scrolled 150 points with the finger: card b stands at lin 1.56, 155.2 points in.
+    expect(cardX("b")).toBeCloseTo(155.215, 2);
+    fireEvent.pointerUp(area, { clientX: 350, clientY: 400, pointerId: 1 });
+    await advance(3000);
+    expect(activeDot()).toBe(0);
+  });
+
   it.each([
     // finger moves of 16 ms each, the card current after
     ["a slow short drag stays on the last card", [{ dx: 5 }, { dx: 5 }, { dx: 5 }], 3],
@@ -148,15 +164,22 @@ describe("the carousel's drag", () => {
 });
 
 describe("the page dots' scrub", () => {
-  it("moves a card for every 268 / 5 points, with a tick for each card passed besides the first", async () => {
-    draw(new Animated.Value(1), ["a", "b", "c", "d"]);
-    expect(activeDot()).toBe(3);
-    // 2 × slot / 5 to the left, in small steps, after the press is held; the cards settle under the finger.
-    await gesture(screen.getByTestId("home.runningApps.dots"), Array(8).fill({ dx: -13.4 }), 250, 2000);
-    await advance(2000);
-    expect(played()).toEqual(["keyboardTap", "keyboardTap", "keyboardTap"]);
-    expect(activeDot()).toBe(1);
-  });
+  it.each([
+    // finger steps of 13.4 points to the left, the card current after, the ticks
+    [4, 2, 2],
+    [8, 1, 3],
+  ])(
+    "moves a card for every 268 / 5 points: %i steps leave card %i current after %i ticks",
+    async (count, current, ticks) => {
+      draw(new Animated.Value(1), ["a", "b", "c", "d"]);
+      expect(activeDot()).toBe(3);
+      // Held first; the cards settle under the finger before it is lifted.
+      await gesture(screen.getByTestId("home.runningApps.dots"), Array(count).fill({ dx: -13.4 }), 250, 2000);
+      await advance(2000);
+      expect(played()).toEqual(Array(ticks).fill("keyboardTap"));
+      expect(activeDot()).toBe(current);
+    },
+  );
 
   it("does not scrub without the press held first", async () => {
     draw(new Animated.Value(1), ["a", "b", "c", "d"]);
@@ -184,6 +207,11 @@ describe("a card's swipe and tap", () => {
       fireEvent.pointerMove(cardOf("b"), { clientX: x, clientY: y, pointerId: 1 });
       if (step.dy > 0) expect(style(card).opacity).toBe("1");
     }
+    // The card follows the finger and dims as it rises: 100 points up, it stands at 0.84.
+    if (slow) {
+      expect(style(card).transform).toMatch(/^translateY\(-100px\)/);
+      expect(Number(style(card).opacity)).toBeCloseTo(0.841, 3);
+    }
     fireEvent.pointerUp(cardOf("b"), { clientX: x, clientY: y, pointerId: 1 });
     if (dismissed) {
       expect(played()).toEqual(["keyboardTap"]);
@@ -193,13 +221,16 @@ describe("a card's swipe and tap", () => {
     }
     await advance(1000);
     expect(calls).toEqual(dismissed ? ["dismiss com.example.b"] : []);
+    // A dismissed card leaves upwards, a window's height.
+    if (dismissed) expect(style(card).transform).toMatch(/^translateY\(-800px\)/);
     if (!dismissed) expect([style(card).opacity, played()]).toEqual(["1", []]);
   });
 
-  it("selects a tapped card", async () => {
+  it("selects a tapped card, and one given Enter", async () => {
     draw(new Animated.Value(1), ["a", "b"]);
     await gesture(cardOf("a"), []);
-    expect(calls).toEqual(["select com.example.a"]);
+    fireEvent.keyDown(cardOf("b"), { key: "Enter" });
+    expect(calls).toEqual(["select com.example.a", "select com.example.b"]);
   });
 });
 

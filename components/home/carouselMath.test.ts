@@ -28,6 +28,11 @@ describe("card placement", () => {
     expect(earlier).toMatchObject({ scale: 0.96, nameOpacity: 0 });
   });
 
+  it("fades a card's name in over the first tenth of a window", () => {
+    // Half a slot in: power 16.5 points, 0.041 of the window.
+    expect(at(-0.5 * SLOT, 1).nameOpacity).toBeCloseTo(0.4125, 4);
+  });
+
   it("moves the cards from a removal gap one slot on", () => {
     expect(at(-SLOT, 2, { gapIndex: 2, gapSize: 1 })).toEqual(at(-SLOT, 3));
     expect(at(-SLOT, 1, { gapIndex: 2, gapSize: 1 })).toEqual(at(-SLOT, 1));
@@ -75,6 +80,7 @@ describe("a card's swipe", () => {
     [0, 1],
     [-126, 0.8],
     [-360, 0],
+    [-252, 0.369],
     [120, 1],
   ])("at %s points it is drawn at opacity %s", (translateY, opacity) => {
     expect(cardOpacityAt(translateY)).toBeCloseTo(opacity);
@@ -145,6 +151,46 @@ describe("the carousel's answer to its list", () => {
     expect(
       reactToCards({ progress: 1, count: 4 }, 1, ["B", "C", "D"], state(1, ["A", "B", "C", "D"]), SLOT),
     ).toEqual({ kind: "jump", targetIndex: 0, translateX: -0 });
+  });
+
+  it.each([
+    [
+      "the same list mid-drag",
+      { progress: 1, count: 3 },
+      ["A", "B", "C"],
+      { ...state(1, ["A", "B", "C"]), translateX: -1.3 * SLOT },
+      { kind: "none" },
+    ],
+    [
+      "the same cards in another order",
+      { progress: 1, count: 3 },
+      ["C", "A", "B"],
+      state(-1, ["A", "B", "C"]),
+      { kind: "jump", targetIndex: 0, translateX: -0 },
+    ],
+    [
+      "the card before the centred one gone",
+      { progress: 1, count: 3 },
+      ["B", "C"],
+      state(0, ["A", "B", "C"]),
+      { kind: "jump", targetIndex: -1, translateX: SLOT },
+    ],
+    [
+      "two cards gone at once",
+      { progress: 1, count: 4 },
+      ["A", "C"],
+      state(0, ["A", "B", "C", "D"]),
+      { kind: "jump", targetIndex: 0, translateX: -0 },
+    ],
+    [
+      "one gone and two swapped",
+      { progress: 1, count: 4 },
+      ["A", "C", "B"],
+      state(0, ["A", "B", "C", "D"]),
+      { kind: "jump", targetIndex: 1, translateX: -SLOT },
+    ],
+  ])("answers %s while open", (_case, previous, packages, before, change) => {
+    expect(reactToCards(previous, 1, packages, before, SLOT)).toEqual(change);
   });
 
   it("springs one slot back to the card before when the last card is dismissed", () => {
