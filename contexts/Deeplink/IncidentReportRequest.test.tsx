@@ -14,13 +14,13 @@ import { IncidentReportRequest } from "./IncidentReportRequest";
 
 const world = vi.hoisted(() => ({
   auth: { user: null as { id: string } | null, session: null as { token?: string } | null },
-  filed: [] as { alert_id: string; answer(result: object): void }[],
+  filed: [] as { scope: string; alert_id: string; answer(result: object): void }[],
 }));
 vi.mock("../AuthContext", () => ({ useAuth: () => world.auth }));
 vi.mock("../../services/incidentReportRequests", async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  submitIncidentReportOnce: (_scope: string, request: { alert_id: string }) =>
-    new Promise((answer) => world.filed.push({ alert_id: request.alert_id, answer })),
+  submitIncidentReportOnce: (scope: string, request: { alert_id: string }) =>
+    new Promise((answer) => world.filed.push({ scope, alert_id: request.alert_id, answer })),
 }));
 
 const ADA = { user: { id: "u-1" }, session: { token: "t-1" } };
@@ -95,7 +95,7 @@ describe("a result made on the phone", () => {
     [
       "signed out, without a scenario",
       true,
-      { user: null, session: null },
+      { user: { id: "u-1" }, session: null },
       ONE,
       {
         ...{ alert_id: "a9", test_run_id: "r9", failure_code: "c" },
@@ -138,6 +138,8 @@ describe("a filed report", () => {
     expect(screen.getByText("Incident report request finished.")).toBeTruthy();
     expect(shown("incident-report-state")).toStrictEqual({ alert_id: "a9", status: "finished" });
     expect(logged()).toStrictEqual([{ alert_id: "a9", status: "filed" }]);
+    // Filed for the signed-in user of the active deployment.
+    expect(JSON.parse(world.filed[0].scope).slice(0, 2)).toEqual(["u-1", "kivora-official"]);
   });
 
   it("drops an answer for parameters it no longer shows", async () => {

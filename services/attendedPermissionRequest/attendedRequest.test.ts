@@ -154,6 +154,18 @@ describe("the attended permission link", () => {
     await expect(requestAttendedPermissions(good(), deps)).resolves.toMatchObject({ missing: [] });
   });
 
+  it("fails when the app is still not in front once the person has answered", async () => {
+    const { service, deps } = scriptedPhone({ camera: UNDECIDED });
+    const request = service.request;
+    service.request = async (feature) => {
+      appState().setState("inactive");
+      return request(feature);
+    };
+    expect(await failureOf(requestAttendedPermissions(good(), deps))).toBe(
+      "Keep the Kivora App foregrounded for attended permission requests",
+    );
+  });
+
   it("refuses a receipt of another shape", async () => {
     const { service, deps } = scriptedPhone({ camera: UNDECIDED });
     service.writeStatusReceipt = async () => ({ permissions: "all" });
@@ -232,10 +244,12 @@ describe("the attended permission link", () => {
 
   it("fails when the app is in the background, or goes there while the person decides", async () => {
     const background = scriptedPhone({ camera: UNDECIDED });
+    const written = vi.spyOn(background.service, "writeStatusReceipt");
     appState().setState("background");
     expect(await failureOf(requestAttendedPermissions(good(), background.deps))).toBe(
       "Keep the Kivora App foregrounded for attended permission requests",
     );
+    expect(written).not.toHaveBeenCalled();
     appState().setState("active");
 
     const { service, deps } = scriptedPhone({ camera: UNDECIDED });
