@@ -39,6 +39,17 @@ function slowChecks() {
 }
 
 describe("loads", () => {
+  it("shows the spinner and then the grid after a fast first load, never placeholders nor a fade", async () => {
+    await indexGalleryMedia(world, 3);
+    const debug = vi.spyOn(console, "debug");
+    drawWithKit(<GalleryScreen />);
+    expect(screen.getByText("Loading gallery...")).toBeTruthy();
+    await until(() => expect(tile("IMG 0")).toBeTruthy());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(document.querySelectorAll('[data-testid="gallery.placeholder"]')).toHaveLength(0);
+    expect(debug).not.toHaveBeenCalledWith("[GalleryScreen] Fading the grid in");
+  });
+
   it("says it validates a finished sync's downloads while its load runs, then that the sync is complete", async () => {
     await indexGalleryMedia(world, 2);
     scriptGalleryStatus({ syncState: "complete", completedFiles: 2, totalFiles: 2 });
