@@ -2,6 +2,7 @@ import { engine } from "@kivora/engine";
 import { miniappLauncher, storage, useAppStatusStore } from "@kivora/engine-host-internal";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
+import { failure } from "@kivora/result";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { VeveziManager } from "./VeveziManager";
@@ -85,6 +86,17 @@ describe("super-mode miniapp visibility", () => {
     expect(actions).toEqual([`install ${LINK}`]);
   });
 
+  it.each([["true"], [1]])(
+    "shows the miniapp at start when the stored flag is %j rather than true",
+    async (stored) => {
+      storage.save(FLAG, stored);
+      await engine.settings.set("super_mode", true);
+      await initialise();
+      expect(actions).toEqual([`install ${LINK}`, "show"]);
+      expect(flag()).toBe(true);
+    },
+  );
+
   it("clears the foreground, stops and hides the miniapp when super mode is turned off", async () => {
     await engine.settings.set("super_mode", true);
     await initialise();
@@ -160,19 +172,31 @@ describe("super-mode miniapp visibility", () => {
     expect(actions.slice(-2)).toEqual([`install ${LINK}`, "show"]);
   });
 
-  it("reports a flag that cannot be saved when super mode is turned off, and the setting still changes", async () => {
-    await initialise();
-    await turnSuperMode(true);
-    const save = storage.save.bind(storage);
-    vi.spyOn(storage, "save").mockImplementation(((key: string, value: unknown) => {
-      if (key === FLAG) throw new Error("disk full");
-      return save(key, value);
-    }) as typeof storage.save);
-    await expect(turnSuperMode(false)).resolves.toBeUndefined();
-    expect(engine.settings.get("super_mode")).toBe(false);
-    expect(actions.at(-1)).toBe("hide");
-    expect(warnings).toContainEqual(["VEVEZI: miniapp visibility reconciliation failed", expect.any(Error)]);
-    expect(systemAlert().pending()[0]).toMatchObject({ title: "Error" });
-    systemAlert().press("OK");
-  });
+  it.each([
+    [
+      "throws",
+      (): never => {
+        throw new Error("disk full");
+      },
+    ],
+    ["answers an error", () => failure(new Error("disk full"))],
+  ])(
+    "reports a flag whose save %s when super mode is turned off, and the setting still changes",
+    async (_, fail) => {
+      await initialise();
+      await turnSuperMode(true);
+      const save = storage.save.bind(storage);
+      vi.spyOn(storage, "save").mockImplementation(((key: string, value: unknown) =>
+        key === FLAG ? fail() : save(key, value)) as typeof storage.save);
+      await expect(turnSuperMode(false)).resolves.toBeUndefined();
+      expect(engine.settings.get("super_mode")).toBe(false);
+      expect(actions.at(-1)).toBe("hide");
+      expect(warnings).toContainEqual([
+        "VEVEZI: miniapp visibility reconciliation failed",
+        expect.any(Error),
+      ]);
+      expect(systemAlert().pending()[0]).toMatchObject({ title: "Error" });
+      systemAlert().press("OK");
+    },
+  );
 });
