@@ -120,6 +120,16 @@ describe("password sign-in", () => {
     expect(events).toEqual([]);
   });
 
+  it("has the session stored by the time SIGNED_IN is heard", async () => {
+    const client = await newClient();
+    let storedWhenHeard: Promise<unknown> | undefined;
+    client.onAuthStateChange(() => {
+      storedWhenHeard ??= storedSession();
+    });
+    await client.signInWithPassword(MEI);
+    expect(await storedWhenHeard).toMatchObject({ user: { email: MEI.email } });
+  });
+
   it("still signs in when the session cannot be stored", async () => {
     const client = await newClient();
     const { events } = listen(client);
@@ -207,9 +217,30 @@ describe("the session's end before its token expires", () => {
 });
 
 describe("a stored session at creation", () => {
-  it("is handed back to the service, so the current user is known", async () => {
+  it("is handed back to the service, token and user, so the current user is known", async () => {
     await (await newClient()).signInWithPassword(MEI);
+    const stored = await storedSession();
+    const handedBack: unknown[][] = [];
+    const createSdkClient = authing.createAuthenticationClient.bind(authing);
+    vi.spyOn(authing, "createAuthenticationClient").mockImplementationOnce((options) => {
+      const sdk = createSdkClient(options);
+      return {
+        ...sdk,
+        setToken(token) {
+          handedBack.push(["setToken", token]);
+          sdk.setToken(token);
+        },
+        setCurrentUser(user) {
+          handedBack.push(["setCurrentUser", user]);
+          sdk.setCurrentUser(user);
+        },
+      };
+    });
     const restarted = await newClient();
+    expect(handedBack).toEqual([
+      ["setToken", stored.access_token],
+      ["setCurrentUser", stored.user],
+    ]);
     expect((await restarted.getUser()).value?.email).toBe(MEI.email);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
   });
