@@ -310,9 +310,12 @@ describe("uninstall", () => {
     await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
     const release = registry.retainDevVersions(PKG, ["dev-1712345678901", "1.0.0"]);
     expect(() => registry.retainDevVersions(PKG, [])).toThrow("A miniapp replacement is already in progress");
-    expect((await registry.uninstall(PKG)).error?.message).toBe(
+    const beforeRemove = vi.fn();
+    expect((await registry.uninstall(PKG, undefined, { beforeRemove })).error?.message).toBe(
       "Cannot uninstall a miniapp during replacement",
     );
+    // The caller's own step comes first, hold or not.
+    expect(beforeRemove).toHaveBeenCalledOnce();
     await expect(registry.clearDevArtifacts(PKG)).rejects.toThrow(
       "Cannot clear a miniapp during replacement",
     );
