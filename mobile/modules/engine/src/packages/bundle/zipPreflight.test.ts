@@ -181,6 +181,7 @@ describe("preflightMiniappZip", () => {
     ["a dot segment", zip([file("./a")]), "bundle contains unsafe path ./a"],
     ["a leading slash", zip([file("/etc/a")]), "bundle contains unsafe path /etc/a"],
     ["a drive", zip([file("C:x")]), "bundle contains unsafe path C:x"],
+    ["a lower-case drive", zip([file("d:/x")]), "bundle contains unsafe path d:/x"],
     ["a backslash", zip([file("a\\b")]), "bundle contains unsafe path a\\b"],
     [
       "a local header lying inside the central directory",
