@@ -132,6 +132,7 @@ describe("the synthesis model", () => {
 
   it.each([
     ["pt-PT", "pt"],
+    ["DE-de", "de"],
     ["xx-YY", ""],
   ])("reads the SDK's stored language %s back as %j", async (tag, code) => {
     ttsModelManager.setCurrentLanguage("en");
