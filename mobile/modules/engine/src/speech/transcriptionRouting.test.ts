@@ -164,9 +164,16 @@ describe("the rules of a listener's mode", () => {
       processing: "localOnly",
       includeCloud: true,
     });
+    addStreamProcessing(modes, {
+      stream: "transcription:it-IT",
+      processing: "preferLocal",
+      forceLocal: true,
+      includeCloud: true,
+    });
     expect([...modes.entries()].map(([stream, set]) => [stream, [...set]])).toEqual([
       ["transcription:de-DE", ["localOnly"]],
       ["transcription:fr-FR", ["localOnly"]],
+      ["transcription:it-IT", ["preferLocal"]],
     ]);
     const registrations = transcriptionRegistrations(
       [
