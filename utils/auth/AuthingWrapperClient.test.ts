@@ -153,6 +153,8 @@ describe("the session's end before its token expires", () => {
       message: "Token refresh not implemented",
     });
     expect(errorLine("Token refresh failed:")).toBeDefined();
+    // The service is told too: its session ends with ours.
+    expect((await client.getUser()).error?.message).toBe("Error getting user");
   });
 
   it("ends a session whose token expires this very moment at once, without a timer or a refresh attempt", async () => {
