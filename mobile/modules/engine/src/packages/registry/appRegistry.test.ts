@@ -186,11 +186,13 @@ describe("what a version holds", () => {
     ["an address with a scheme", "https://cdn.example/logo.png"],
     ["an absolute path", "/etc/logo.png"],
     ["a path that climbs", "img/../../logo.png"],
+    ["a path that climbs to a file", "../outside.png"],
     ["a missing file", "logo.png"],
   ])("shows icon.png instead of %s", async (_label, icon) => {
     await install("1.0.0", {
       "miniapp.json": JSON.stringify({ packageName: PKG, version: "1.0.0", name: "App", icon }),
     });
+    await phoneFiles().writeText(joinPath(packageDirectory(PKG), "outside.png"), "png");
     const metadata = registry.getMetadata(PKG, "1.0.0");
     expect(metadata.name).toBe("App");
     expect(metadata.logoUrl.endsWith(`/lmas/${PKG}/1.0.0/icon.png`)).toBe(true);
