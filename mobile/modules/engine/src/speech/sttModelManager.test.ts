@@ -153,6 +153,8 @@ describe("the recognition catalogue", () => {
     [128974848, "123 MB"],
     [57671680, "55 MB"],
     [1536, "1.5 KB"],
+    [1280, "1.25 KB"],
+    [1023, "1023 Bytes"],
     [0, "0 Bytes"],
   ])("writes %d bytes as %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
