@@ -136,6 +136,7 @@ describe("boot text", () => {
   it.each([
     ["brings the frame before it back with its remaining time", 10_000, false, "A", 8500],
     ["clears a frame before it that expired meanwhile", 1000, false, null, undefined],
+    ["clears a frame before it that expires as the boot ends", 1500, false, null, undefined],
     ["clears when the app before it queued a clear", 10_000, true, null, undefined],
   ])("%s", (_label, durationMs, queueClear, text, remaining) => {
     ask("a", wall("A", durationMs));
