@@ -12,6 +12,7 @@ describe("normalizeCoreUrl", () => {
     ["https://core.example.com:/", "https://core.example.com"],
     ["https://[::1]:8080/base", "https://[::1]:8080/base"],
     ["https://[::1]/base", "https://[::1]/base"],
+    ["HTTPS://[::1]:443/base", "https://[::1]/base"],
     ["https://Ada:Secret@Core.Example.com/x", "https://Ada:Secret@core.example.com/x"],
     ["https://A@B@Host.Example/P", "https://A@B@host.example/P"],
     ["Git+SSH.v-2://Host/Path/", "git+ssh.v-2://host/Path"],
