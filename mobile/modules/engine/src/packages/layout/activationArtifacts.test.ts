@@ -43,10 +43,12 @@ describe("activation artifacts", () => {
         "1.1.0",
         ".pending-new-1.0.0-1700000000000",
         ".backup-1.1.0-1700000000000",
+        "2.0.0",
+        ".committed-existing-2.0.0-1700000000001",
         ".hidden",
         "dev-1700000000000",
       ]),
-    ).toEqual(["1.1.0", "dev-1700000000000"]);
+    ).toEqual(["1.1.0", "2.0.0", "dev-1700000000000"]);
   });
 
   it.each<[boolean, boolean, string]>([
