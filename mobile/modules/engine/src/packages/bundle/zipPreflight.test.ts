@@ -87,6 +87,11 @@ describe("preflightMiniappZip", () => {
       "bundle central directory size does not match its entries",
     ],
     [
+      "a directory longer than the records it counts",
+      patched(patched(zip([file("a"), file("b")]), "end", 8, 1), "end", 10, 1),
+      "bundle central directory size does not match its entries",
+    ],
+    [
       "a directory starting on a second disk",
       patched(one(), "end", 6, 1),
       "multi-disk ZIP bundles are not supported",
