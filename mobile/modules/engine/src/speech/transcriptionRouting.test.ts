@@ -281,6 +281,32 @@ describe("one miniapp's listeners", () => {
     ]);
   });
 
+  it("moves a legacy group to the phone only when it serves every stream, and forgets a group that went", () => {
+    const modes: ModesByStream = new Map();
+    addStreamProcessing(modes, { stream: "transcription:en-US", processing: "preferLocal" });
+    addStreamProcessing(modes, { stream: "transcription:de-DE", processing: "preferLocal" });
+    const both = transcriptionRegistrations([], ["transcription:en-US", "transcription:de-DE"], modes);
+    const subscriptions = new TranscriptionSubscriptions();
+    subscriptions.replace(both, null);
+    pass(subscriptions, new UtteranceTracker(), 0, state({ cloudConnected: false, localLanguage: "en-US" }));
+    expect(subscriptions.routes().map(({ source }) => source)).toEqual(["local", "local"]);
+    // With the cloud back the en-US model serves only one of the group's streams: the group wants the cloud.
+    pass(subscriptions, new UtteranceTracker(), 0, state({ localLanguage: "en-US" }));
+    expect(subscriptions.routes().map(({ target }) => target)).toEqual(["cloud", "cloud"]);
+
+    subscriptions.replace([], null);
+    subscriptions.replace(both.slice(0, 1), null);
+    expect(subscriptions.routes()).toEqual([
+      {
+        id: both[0].id,
+        stream: "transcription:en-US",
+        processing: "preferLocal",
+        source: null,
+        target: "cloud",
+      },
+    ]);
+  });
+
   it("keeps an unchanged listener's cutoff on a re-subscribe, and resets it when its mode changes", () => {
     const subscriptions = new TranscriptionSubscriptions();
     const listener = { id: "captions", stream: "transcription:en-US", processing: "preferCloud" as const };
