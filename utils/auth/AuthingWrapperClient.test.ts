@@ -359,6 +359,27 @@ describe("subscriptions, sign-up, sign-out and password resets", () => {
       name: "",
       avatarUrl: "",
     });
+    authing.answers.set("registerByEmail", {
+      id: "u-full",
+      email: "full@example.cn",
+      name: "Lin",
+      photo: "https://img.example.cn/lin.png",
+      createdAt: "2026-01-02T00:00:00.000Z",
+      identities: [{ provider: "authing" }, { provider: "wechat" }],
+      token: "t-full",
+    });
+    const user = {
+      id: "u-full",
+      email: "full@example.cn",
+      name: "Lin",
+      avatarUrl: "https://img.example.cn/lin.png",
+      createdAt: "2026-01-02T00:00:00.000Z",
+      provider: "authing",
+    };
+    expect((await client.signUp({ email: "full@example.cn", password: "p" })).value).toStrictEqual({
+      session: { token: "t-full", user },
+      user,
+    });
     authing.answers.set("registerByEmail", { id: "u-none", email: "none@example.cn" });
     expect((await client.signUp({ email: "none@example.cn", password: "p" })).value?.user).not.toHaveProperty(
       "provider",
