@@ -4,7 +4,11 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectPorts } from "../engine/ports";
 import { setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
-import { logAutomaticReportSubmissionStatus, toAutomaticReportSubmissionStatus } from "./automaticReports";
+import {
+  logAutomaticReportSubmissionStatus,
+  logUnexpectedAutomaticReportError,
+  toAutomaticReportSubmissionStatus,
+} from "./automaticReports";
 import { collectDiagnosticContext, redactOtaDiagnosticError } from "./diagnosticContext";
 
 // The lower folders reach the launcher and the runtime through the ports engine.configure connects.
@@ -230,6 +234,15 @@ describe("a reporter's log line", () => {
     logAutomaticReportSubmissionStatus("Tag", { status: "failed", error: "offline" });
     expect(vi.mocked(console.log).mock.calls).toEqual([["[Tag] Report filed:", "r-1"]]);
     expect(vi.mocked(console.error).mock.calls).toEqual([["[Tag] submit failed:", "offline"]]);
+  });
+
+  it.each<[unknown, string]>([
+    [new Error("disk full"), "disk full"],
+    ["no route", "no route"],
+  ])("tells of an unexpected %j as an error and gives it as failed with %j", (error, text) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(logUnexpectedAutomaticReportError("Tag", error)).toEqual({ status: "failed", error: text });
+    expect(vi.mocked(console.error).mock.calls).toEqual([["[Tag] Unexpected error:", error]]);
   });
 
   it.each([
