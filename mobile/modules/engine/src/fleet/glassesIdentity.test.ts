@@ -61,6 +61,7 @@ describe("glasses identity", () => {
     expect(glassesBinding({ deviceModel: " ", serialNumber: "KL-42" })).toBeNull();
     expect(glassesBinding({ deviceModel: "Simulated Glasses", serialNumber: "KL-42" })).toBeNull();
     expect(glassesPeripheral({ leftMacAddress: " AA:BB ", bluetoothName: "Live" })).toBe("aa:bb");
+    expect(glassesPeripheral({ bluetoothMacAddress: "CC:DD", leftMacAddress: "AA:BB" })).toBe("cc:dd");
     expect(glassesPeripheral({ bluetoothMacAddress: " ", bluetoothName: " Live " })).toBe("live");
     expect(glassesPeripheral({ bluetoothMacAddress: 7 })).toBeNull();
   });

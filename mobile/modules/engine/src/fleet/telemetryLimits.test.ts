@@ -66,6 +66,14 @@ describe("telemetry limits", () => {
     expect(rate.admit("a", start - 1)).toBe(true);
   });
 
+  it("counts a refused event neither in the minute nor in the day", () => {
+    const rate = new TelemetryRate();
+    const start = Date.UTC(2026, 0, 1, 12, 0, 0);
+    for (let index = 0; index < 60; index += 1) rate.admit("a", start + index);
+    for (let index = 0; index < 1940; index += 1) expect(rate.admit("a", start + 100)).toBe(false);
+    expect(rate.admit("a", start + 60_000)).toBe(true);
+  });
+
   it("never splits a surrogate pair", () => {
     expect(cut(`${"x".repeat(63)}😀z`, 64)).toBe("x".repeat(63));
     expect(cut("short", 64)).toBe("short");
