@@ -224,6 +224,30 @@ describe("navigation requests", () => {
     expect(runtime.navigationHandlers.isTripActive(A)).toBe(false);
   });
 
+  it("keeps the trip past an error that is not terminal, and cancels a start its trip's terminal error overtook", async () => {
+    const context = app(A);
+    await ask(context, A, start({ lat: 1, lng: 1 }));
+    engine.emitError("weak signal", false);
+    expect(events(context, "navigation_update").at(-1)).toEqual({
+      kind: "error",
+      message: "weak signal",
+      terminal: false,
+    });
+    expect(runtime.navigationHandlers.isTripActive(A)).toBe(true);
+    engine.emitError("engine lost", true);
+    expect(runtime.navigationHandlers.isTripActive(A)).toBe(false);
+
+    engine.held.add("startNavigation");
+    const pending = ask(context, A, start({ lat: 2, lng: 2 }));
+    await vi.waitFor(() => expect(engine.starts).toHaveLength(2));
+    engine.emitError("engine lost", true);
+    engine.releaseHeld();
+    expect(await pending).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "navigation startup canceled or replaced" },
+    });
+  });
+
   it("resumes a trip the miniapp is already on, without starting the engine again", async () => {
     const context = app(A);
     await ask(context, A, start({ lat: 1, lng: 1, mode: "walking" }));
