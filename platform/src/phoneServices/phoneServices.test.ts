@@ -57,10 +57,16 @@ describe("memory phone services", () => {
     ] as const) {
       const failure = new Error(`${operation} failed`);
       phone.failing.set(operation, failure);
-      await expect((phone[operation] as (...args: unknown[]) => Promise<unknown>)(true, [])).rejects.toBe(
+      await expect((phone[operation] as (...args: unknown[]) => Promise<unknown>)(false, [])).rejects.toBe(
         failure,
       );
     }
+    // A configuration that failed changes nothing: the listener still forwards everything.
+    expect(phone.notificationConfig).toBeNull();
+    const heard = vi.fn();
+    phone.addListener("phone_notification", heard);
+    phone.emit("phone_notification", { notificationId: "1" });
+    expect(heard).toHaveBeenCalledOnce();
   });
 
   it("delivers events to subscribers until they remove their subscription", () => {
