@@ -80,9 +80,15 @@ describe("two-state controls", () => {
   it("draws a disabled radio in an error state with the disabled colours", () => {
     const view = render(<Radio testID="r" value status="error" disabled />);
     const circle = view.getByTestId("r").firstElementChild!.firstElementChild as HTMLElement;
-    expect([circle.style.backgroundColor, circle.style.borderTopColor]).toEqual([
+    const inner = circle.firstElementChild as HTMLElement;
+    expect([
+      circle.style.backgroundColor,
+      circle.style.borderTopColor,
+      (inner.firstElementChild as HTMLElement).style.backgroundColor,
+    ]).toEqual([
       cssColor(colors.palette.neutral400),
       cssColor(colors.palette.neutral400),
+      cssColor(colors.palette.neutral600),
     ]);
     expect(view.getByTestId("r").getAttribute("role")).toBe("radio");
   });
@@ -159,6 +165,14 @@ describe("two-state controls", () => {
     ]);
     const helper = view.getByText("Needed");
     expect([helper.style.marginTop, helper.style.color]).toEqual(["8px", cssColor(colors.error)]);
+  });
+
+  it.each([
+    [undefined, 16],
+    [4, 4],
+  ])("gives a switch with the touch margin %j the margin %j", (hitSlop, margin) => {
+    // The browser's pressable drops touch margins, so the switch's own element is read.
+    expect(Switch({ hitSlop }).props.hitSlop).toBe(margin);
   });
 
   it("takes the caller's role over the member's, and draws no label without a text, key or children", () => {
