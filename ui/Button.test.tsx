@@ -249,4 +249,18 @@ describe("PillButton", () => {
     expect(pill.style.opacity).toBe("0.4");
     expect(labelOf(pill).style.color).toBe(cssColor(colors.textDim));
   });
+
+  it("lays the caller's button and label styles over the disabled look", () => {
+    const pill = inScheme(
+      "light",
+      <PillButton
+        testID="p"
+        text="Pill"
+        disabled
+        buttonStyle={{ opacity: 0.7 }}
+        textStyle={{ color: colors.error }}
+      />,
+    ).getByTestId("p");
+    expect([pill.style.opacity, labelOf(pill).style.color]).toEqual(["0.7", cssColor(colors.error)]);
+  });
 });
