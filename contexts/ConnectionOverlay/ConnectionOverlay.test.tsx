@@ -138,6 +138,18 @@ describe("the reconnecting overlay", () => {
   });
 });
 
+describe("the reconnecting overlay's title", () => {
+  it.each([
+    ["the standard title with smallTitle", { smallTitle: true }, "Reconnecting…", "36px"],
+    ["a custom title", { customTitle: "Restarting" }, "Restarting", "36px"],
+    ["a custom small title", { customTitle: "Restarting", smallTitle: true }, "Restarting", ""],
+  ])("draws %s at the font size %j", (_case, fields, title, fontSize) => {
+    drawApp("/wifi/scan");
+    act(() => useConnectionOverlayConfig.getState().setConfig(fields));
+    expect(screen.getByText(title).style.fontSize).toBe(fontSize);
+  });
+});
+
 describe("the overlay's helpers", () => {
   it.each([
     ["com.example.notes", "com.example.notes"],
