@@ -49,6 +49,17 @@ describe("AppIcon", () => {
     expect(letter(view)).toBe(expected);
   });
 
+  it.each([
+    [64, "24.32px"],
+    [40, "18px"],
+  ])("sizes the letter of a %j-wide tile %j", (width, fontSize) => {
+    const view = render(
+      <AppIcon app={launcherApp("com.example.notes", { name: "Notes" })} style={{ width, height: width }} />,
+    );
+    const glyph = view.getByTestId("app-icon.letter").querySelector<HTMLElement>("[dir=auto]")!;
+    expect(glyph.style.fontSize).toBe(fontSize);
+  });
+
   it("shows the letter tile until the remote logo is resolved, then the logo from the cached file", async () => {
     const view = render(<AppIcon app={launcherApp("com.example.notes", { name: "Notes", logoUrl: LOGO })} />);
     expect(letter(view)).toBe("N");
