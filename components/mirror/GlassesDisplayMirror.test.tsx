@@ -5,6 +5,8 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useDisplayStore } from "../../stores/display";
+import { cssColor } from "../../testing/ui/cssColor";
+import { colors } from "../../ui/theme";
 import { ThemeProvider } from "../../ui/theme/ThemeContext";
 import { GlassesDisplayMirror, type GlassesDisplayMirrorProps } from "./GlassesDisplayMirror";
 import { displayAspect } from "./mirrorGeometry";
@@ -87,6 +89,17 @@ describe("GlassesDisplayMirror", () => {
     expect(screen.getByTestId("mirror.panel").textContent).toBe("");
     act(() => show({ layoutType: "foo" }));
     expect(screen.getByText("Unknown layout type: foo")).toBeTruthy();
+  });
+
+  it.each([
+    [false, cssColor(colors.text)],
+    // "#00ff88aa": the glasses' green with alpha.
+    [true, "rgba(0, 255, 136, 0.67)"],
+  ])("draws a layout's text in the mirror face at 10; full-screen %j, in %s", (fullscreen, colour) => {
+    show({ layoutType: "text_line", text: "Hello" });
+    mirror({ fullscreen });
+    const { style } = screen.getByText("Hello");
+    expect([style.color, style.fontSize, style.fontFamily]).toEqual([colour, "10px", "glassesMirror"]);
   });
 
   it("keeps a reference card's tokens and fills those of the other layouts", () => {
