@@ -68,6 +68,19 @@ describe("the appearance screen", () => {
     ]).toEqual(["dark", true, true]);
   });
 
+  it.each([
+    ["Light theme", "dark", "light"],
+    ["Dark theme", "light", "dark"],
+    ["System default", "light", "system"],
+  ])("writes the theme of %s over %j as %j, and marks it", async (label, before, value) => {
+    await engine.settings.set("theme_preference", before);
+    draw();
+    fireEvent.click(screen.getByRole("radio", { name: label }));
+    await flush();
+    expect(engine.settings.get("theme_preference")).toBe(value);
+    expect(screen.getByRole("radio", { name: label }).getAttribute("aria-checked")).toBe("true");
+  });
+
   it("copies a library photo under a new name each time and uses the newest copy", async () => {
     draw();
     expect(chosen("background.none")).toBe(true);
