@@ -242,6 +242,16 @@ describe("the cloud endpoint panel", () => {
     expect([setting("cloud_core_url"), setting("cloud_runtime_url")]).toEqual(["", ""]);
   });
 
+  it("labels a bookmark of the automatic value Local (auto)", async () => {
+    drawCloud();
+    enter("metro-auto", "metro-auto");
+    press("☆ Bookmark");
+    await alertReads("Bookmarked", 'Saved "Local (auto)" to your Cloud V2 URLs.');
+    expect(setting("saved_cloud_url_pairs")).toEqual([
+      { label: "Local (auto)", coreUrl: "metro-auto", runtimeUrl: "metro-auto" },
+    ]);
+  });
+
   it("keeps one bookmark per pair, fills from it and removes it on a long press", async () => {
     drawCloud();
     enter(core.httpUrl, runtime.httpUrl);
