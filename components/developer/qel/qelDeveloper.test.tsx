@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { GlobalEventEmitter } from "@kivora/engine-host-internal";
+import { GlobalEventEmitter, storage } from "@kivora/engine-host-internal";
+import { failure } from "@kivora/result";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { relayNativeTraceEvents } from "../../../services/glassesEventRelays";
@@ -100,6 +101,16 @@ describe("the display-glasses tools", () => {
       { command: "ack", timestamp: 1, hexLength: 51 },
     ]);
     expect(JSON.stringify(lines)).not.toContain("aaaa");
+  });
+
+  it("tells of a VAD switch that could not be stored, with the failure's message", async () => {
+    await settingsAre({ default_wearable: QEL });
+    drawTools();
+    vi.spyOn(storage, "save").mockReturnValue(failure(new Error("quota exceeded")));
+    fireEvent.click(screen.getByRole("switch", { name: /VAD Enabled/ }));
+    await flush();
+    expect(alertShown()?.title).toBe("VAD setting failed");
+    expect(alertShown()?.text).toContain("SETTINGS: couldn't save setting to storage: quota exceeded");
   });
 
   it.each([
