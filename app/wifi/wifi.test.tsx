@@ -479,11 +479,12 @@ describe("the password and connecting screens", () => {
     expect(history()).toEqual(["/home", "/ota/check-for-updates"]);
   });
 
-  it("continues for a miniapp to home with that miniapp in front", async () => {
+  it("continues for a miniapp to home with a fade, with that miniapp in front", async () => {
     openOnHome("/wifi/connecting", { ssid: "Cafe Guest", returnToMiniapp: "p" });
     act(() => useAppStatusStore.setState({ apps: [launcherApp("p")], foregroundedPackage: null }));
     await until(() => screen.queryByText("Network added") !== null);
     press("Continue");
+    expect(nav().animation).toBe("fade");
     await until(() => useAppStatusStore.getState().foregroundedPackage === "p");
     expect(history()).toEqual(["/home"]);
   });
