@@ -75,9 +75,15 @@ describe("the launcher's lists", () => {
     expect(isPendingDefaultApp("com.example.notes")).toBe(false);
   });
 
-  it("gives a hidden listed default no placeholder, yet counts it pending until the store has it", () => {
+  it("gives a hidden listed default no placeholder, yet counts it pending", () => {
     useDefaultMiniappsStore.setState({
-      listings: { "com.kivora.miniappdev": { name: "Miniapp Dev", version: "1.0.0" } },
+      listings: {
+        "com.kivora.miniappdev": {
+          name: "Miniapp Dev",
+          iconUrl: "https://store.example/dev.png",
+          version: "1.0.0",
+        },
+      },
     });
     const lists = renderHook(() => ({ apps: useForegroundApps(), pending: usePendingDefaultPackages() }));
     expect(names(lists.result.current.apps)).not.toContain("com.kivora.miniappdev");
