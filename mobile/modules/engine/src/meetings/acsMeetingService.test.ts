@@ -195,7 +195,7 @@ describe("join", () => {
     });
   });
 
-  it("turns the owner's camera off and admits a guest on a build with those steps", async () => {
+  it("turns the owner's camera off and admits a guest by the id as given on a build with those steps", async () => {
     await join();
     await expect(service.setVideoEnabled(APP, false)).resolves.toMatchObject({ state: "connected" });
     expect(
@@ -203,21 +203,28 @@ describe("join", () => {
     ).toEqual([false]);
     module.emitState({
       state: "connected",
-      participants: [{ id: "guest-1", displayName: "Ada", state: "lobby" }],
+      participants: [
+        { id: "guest-1", displayName: "Ada", state: "lobby" },
+        { id: " guest-2 ", displayName: "Grace", state: "lobby" },
+      ],
     });
     await expect(service.admitParticipant(APP, "guest-1")).resolves.toBeUndefined();
+    await expect(service.admitParticipant(APP, " guest-2 ")).resolves.toBeUndefined();
     expect(
       module.calls.filter((call) => call.step === "admitParticipant").map((call) => call.args[0]),
-    ).toEqual(["guest-1"]);
+    ).toEqual(["guest-1", " guest-2 "]);
   });
 
-  it("asks the module to leave and to end even without an owner, and answers a leave the module did not finish", async () => {
+  it("asks the module to leave and to end even without an owner, and answers a leave the module did not finish, and one it answers without a word as finished", async () => {
     await service.leave(APP);
     expect(module.calls.filter((call) => call.step === "leave")).toHaveLength(1);
     await expect(service.endForEveryone(APP)).rejects.toThrow("endForEveryone: no call is up");
     await join();
     vi.spyOn(module, "leaveAndAwait").mockResolvedValueOnce({ completed: false } as never);
     await expect(service.leaveAndAwait(APP)).resolves.toEqual({ completed: false });
+    await join();
+    vi.spyOn(module, "leaveAndAwait").mockResolvedValueOnce({} as never);
+    await expect(service.leaveAndAwait(APP)).resolves.toEqual({ completed: true });
   });
 
   it("needs a Teams-capable build for a Teams identity", async () => {
