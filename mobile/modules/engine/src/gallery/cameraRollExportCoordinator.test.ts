@@ -13,6 +13,7 @@ import { CameraRollExportCoordinator, exportRetryDelayMs } from "./cameraRollExp
 import { cameraRollExportLedger } from "./cameraRollExportLedger";
 import { gallerySettingsService } from "./gallerySettingsService";
 import { fakeGalleryTime } from "./galleryTime.testkit";
+import { galleryTransferLedger } from "./galleryTransferLedger";
 import { type DownloadedFile, localStorageService } from "./localStorageService";
 import { MediaLibraryPermissions } from "./mediaLibraryPermissions";
 
@@ -94,6 +95,20 @@ describe("the camera-roll export", () => {
     expect(receipt).toEqual((stored.value as { receipt: unknown }).receipt);
     expect(localStorageService.getDownloadedFile("IMG_1")?.assetReceipt).toEqual(receipt);
     expect(await files.readBytes(saved()[0]!.path)).toEqual(await files.readBytes(file.filePath));
+  });
+
+  it("copies the receipt into the transfer entry of the file's capture id, leaving its state", async () => {
+    const file = { ...(await indexed("IMG_7", 1700000000000)), capture_id: "CAP_7" };
+    localStorageService.saveDownloadedFile(file);
+    galleryTransferLedger.ensureCapture(
+      { capture_id: "CAP_7", type: "photo", timestamp: 1, total_size: 2048, files: [] },
+      3,
+    );
+    const before = galleryTransferLedger.get("CAP_7")?.state;
+    const receipt = await untilSettled(coordinator.exportForSource(file, "CAP_7"));
+    expect(receipt).toMatchObject({ platform: "android", exportedAt: NOW });
+    expect(galleryTransferLedger.get("CAP_7")).toMatchObject({ assetReceipt: receipt, state: before });
+    expect(galleryTransferLedger.get("IMG_7")).toBeUndefined();
   });
 
   it("fails the barrier of a failed save, retries 2000 ms later on its timer, and exports then", async () => {
