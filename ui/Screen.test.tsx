@@ -3,7 +3,7 @@ import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, render, renderHook } from "@testing-library/react";
 import type { LayoutChangeEvent } from "react-native";
-import { Text } from "react-native";
+import { Text, TextInput } from "react-native";
 import { beforeEach, describe, expect, it } from "vitest";
 import { cssColor } from "../testing/ui/cssColor";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "./SaferArea";
@@ -129,6 +129,30 @@ describe("Screen", () => {
     act(() => platform().keyboard.setHeight(300));
     expect(keyboardView.style.marginBottom).toBe("300px");
   });
+
+  // The window is 768 high, so a 300-high keyboard's top is at 468 and a field ending at 600 goes up.
+  it.each([
+    [undefined, 182],
+    [80, 212],
+  ])(
+    "keeps a focused field's caret %s (50 by default) above the keyboard",
+    (keyboardBottomOffset, scrollTop) => {
+      const view = render(
+        <Screen
+          preset="scroll"
+          keyboardBottomOffset={keyboardBottomOffset}
+          ScrollViewProps={{ testID: "body" }}
+        >
+          <TextInput testID="field" />
+        </Screen>,
+      );
+      const field = view.getByTestId("field");
+      field.getBoundingClientRect = () => ({ bottom: 600 }) as DOMRect;
+      field.focus();
+      act(() => platform().keyboard.setHeight(300));
+      expect(view.getByTestId("body").scrollTop).toBe(scrollTop);
+    },
+  );
 });
 
 const layout = (height: number) =>
