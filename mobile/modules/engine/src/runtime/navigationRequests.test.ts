@@ -155,7 +155,7 @@ describe("navigation requests", () => {
         simulate: true,
         speedMultiplier: "2",
         mode: "walking",
-        avoid: { highways: true, tolls: "yes" },
+        avoid: { highways: true, tolls: "yes", ferries: true },
         missedTurnRerouteMeters: 30,
       },
       {
@@ -165,7 +165,7 @@ describe("navigation requests", () => {
           simulate: true,
           speedMultiplier: 2,
           mode: "walking",
-          avoid: { highways: true, tolls: false, ferries: false },
+          avoid: { highways: true, tolls: false, ferries: true },
           missedTurnRerouteMeters: 30,
         },
       },
