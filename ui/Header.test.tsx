@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { fireEvent, render, within } from "@testing-library/react";
+import { act, fireEvent, render, within } from "@testing-library/react";
 import { Text } from "react-native";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
@@ -22,6 +22,22 @@ const draw = (props: HeaderProps) => {
 };
 
 describe("Header", () => {
+  it.each([
+    ["an icon action", 0.2, () => within(document.body).getByTestId("navigation.back")],
+    ["a text action", 0.8, () => within(document.body).getByRole("button", { name: "Done" })],
+  ])("dims %s to %s while pressed", (_, opacity, pressed) => {
+    vi.useFakeTimers();
+    try {
+      draw({ leftIcon: "chevron-left", onLeftPress: () => {}, rightText: "Done", onRightPress: () => {} });
+      const button = pressed();
+      fireEvent.mouseDown(button, { button: 0, buttons: 1 });
+      act(() => vi.advanceTimersByTime(200));
+      expect(button.style.opacity).toBe(String(opacity));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("draws a round back button labelled Back that presses through, and disables it without a handler", () => {
     const back = vi.fn();
     const { view } = draw({ leftIcon: "chevron-left", onLeftPress: back, title: "Settings" });
