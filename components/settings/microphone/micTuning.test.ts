@@ -49,6 +49,26 @@ describe("the microphone tuning model", () => {
     expect(overridesAfter(patch)).toEqual(stored);
   });
 
+  // A close threshold moves with its open one at its ratio, held to 0.05 to 0.99.
+  it.each<[string, Partial<MicTuningRecord>, Partial<MicTuningRecord>, Partial<MicTuningRecord>]>([
+    ["a close at 1 % moves at 5 %", { open: 1000, close: 10 }, { open: 2000 }, { open: 2000, close: 100 }],
+    ["a close at 99.5 % moves at 99 %", { open: 1000, close: 995 }, { open: 2000 }, { close: 1980 }],
+    [
+      "an open raised to the speaker's own leaves the speaker thresholds",
+      { sp_open: 2900, sp_close: 100 },
+      { open: 2900 },
+      { open: 2900, sp_open: 2900, sp_close: 100 },
+    ],
+    [
+      "an open raised past the speaker's lifts them at their held ratio",
+      { sp_open: 2900, sp_close: 100 },
+      { open: 2901 },
+      { sp_open: 2901, sp_close: 145 },
+    ],
+  ])("%s", (_name, from, patch, expected) => {
+    expect(applyMicTuningPatch({ ...DEFAULTS, ...from }, patch)).toMatchObject(expected);
+  });
+
   it("keeps the speaker thresholds and the rounding leftovers of a move that is taken back", () => {
     // An open threshold of 0 has no ratio of its own: its close moves at half the new open.
     expect(applyMicTuningPatch({ ...DEFAULTS, open: 0, close: 0 }, { open: 1000 })).toMatchObject({
