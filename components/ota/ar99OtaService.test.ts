@@ -176,6 +176,31 @@ describe("the firmware download", () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
   });
 
+  it("reports the whole part of written bytes x 100 / content length at each report of the transfer", async () => {
+    const large = new Uint8Array(1_000_003).map((_, index) => index % 251);
+    vendor.serveFirmware("/files/large.bin", large);
+    const files = phoneFiles();
+    const download = files.download.bind(files);
+    const reports: { bytesWritten: number; contentLength: number }[] = [];
+    vi.spyOn(files, "download").mockImplementation((request) =>
+      download({
+        ...request,
+        progress: (report) => {
+          reports.push(report);
+          request.progress?.(report);
+        },
+      }),
+    );
+    const percents: number[] = [];
+    await downloadAr99Firmware(vendor.url("/files/large.bin"), "1.3", md5Of(large), (percent) =>
+      percents.push(percent),
+    );
+    expect(reports.length).toBeGreaterThan(1);
+    expect(percents).toEqual(
+      reports.map(({ bytesWritten, contentLength }) => Math.floor((bytesWritten * 100) / contentLength)),
+    );
+  });
+
   it("names a file without a version latest, empties the folder first and reads the MD5 without blanks", async () => {
     vendor.serveFirmware("/files/fw.bin", FIRMWARE);
     await phoneFiles().writeBytes(`${folder()}/left-over.bin`, new Uint8Array(4));
