@@ -335,6 +335,10 @@ describe("the local photo", () => {
       { state: "success", requestId: "0002", photoUrl: "file:///cache/other.jpg" },
     ],
     ["with an address that is no file", { state: "success", requestId: "0001", photoUrl: "https://x/p.jpg" }],
+    [
+      "with a file address without its two slashes",
+      { state: "success", requestId: "0001", photoUrl: "file:/p.jpg" },
+    ],
     ["with another state", { state: "pending", requestId: "0001", photoUrl: "file:///cache/p.jpg" }],
   ])("fails LOCAL_PHOTO_UNAVAILABLE when the glasses answer %s", async (_case, answer) => {
     const { coordinator, simulator, stages } = await start({ signedOut: true });
