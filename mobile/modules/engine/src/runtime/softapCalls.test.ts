@@ -298,6 +298,24 @@ describe("a lost glasses hotspot", () => {
     expect(meeting().activeCall()).toMatchObject({ mediaSource: "live" });
   });
 
+  it("rebuilds for a loss's own code and message, and still fails as SOFTAP_NETWORK_LOST with the message", async () => {
+    const context = register();
+    await ask(context, JOIN);
+    meeting().loseScopedNetwork("WIFI_LINK_DOWN", "Radio off");
+    simulator().dropConnection({ outOfRange: true });
+    await vi.advanceTimersByTimeAsync(60000);
+    const recoveries = vi
+      .mocked(console.info)
+      .mock.calls.filter(([line]) => String(line).includes(" phase=softap_media_recover "))
+      .map(([, data]) => data);
+    expect(recoveries).toEqual([expect.objectContaining({ reason: "WIFI_LINK_DOWN: Radio off" })]);
+    expect(meetingStates(context).at(-1)).toMatchObject({
+      state: "error",
+      error: "SOFTAP_NETWORK_LOST: Radio off",
+      recovery: { active: false },
+    });
+  });
+
   it("ends in SOFTAP_NETWORK_LOST when the glasses do not come back within 60000 ms", async () => {
     const context = register();
     await ask(context, JOIN);
