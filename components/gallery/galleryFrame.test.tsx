@@ -12,7 +12,7 @@ import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
 import { GalleryScreen } from "./GalleryScreen";
-import { drawWithKit } from "./galleryScreens.testkit";
+import { drawWithKit, indexGalleryMedia } from "./galleryScreens.testkit";
 import { UloGallery } from "./UloGallery";
 
 // What the gallery does around its grid: what it asks the glasses at mount, its empty state, its header,
@@ -43,24 +43,6 @@ function FocusableGallery() {
 const gallery = () => <FocusableGallery />;
 const focus = (focused: boolean) => act(() => setFocused(focused));
 const loaded = () => until(() => expect(screen.queryByTestId("gallery.loading")).toBeNull());
-
-/** One photo in the phone's index with its file. */
-async function indexPhoto(name: string, index: Record<string, unknown> = {}) {
-  await world.files.writeBytes(`${world.photosFolder}/${name}/photo.jpg`, new Uint8Array([1, 2, 3]));
-  const records = {
-    ...index,
-    [name]: {
-      name,
-      filePath: `KivoraPhotos/${name}/photo.jpg`,
-      size: 3,
-      modified: Date.UTC(2026, 2, 1),
-      mime_type: "image/jpeg",
-      is_video: false,
-    },
-  };
-  storage.save("ulo_downloaded_files", records);
-  return records;
-}
 
 describe("at mount", () => {
   it.each([
@@ -117,23 +99,23 @@ it("heads the grid with its title and a settings button that opens the gallery s
 });
 
 it("reads the phone's index again each time it gains focus", async () => {
-  const index = await indexPhoto("IMG 1");
+  await indexGalleryMedia(world, 1);
   drawWithKit(gallery());
-  await until(() => expect(screen.getByTestId("gallery.tile.IMG 1")).toBeTruthy());
+  await until(() => expect(screen.getByTestId("gallery.tile.IMG 0")).toBeTruthy());
   focus(false);
-  await indexPhoto("IMG 2", index);
+  await indexGalleryMedia(world, 2);
   focus(true);
-  await until(() => expect(screen.getByTestId("gallery.tile.IMG 2")).toBeTruthy());
+  await until(() => expect(screen.getByTestId("gallery.tile.IMG 1")).toBeTruthy());
 });
 
 it("closes the viewer on the back key, which it takes, and passes the key on once it is closed", async () => {
   const beneath = vi.fn(() => true);
   const stopBeneath = platform().backHandler.addListener(beneath);
   try {
-    await indexPhoto("IMG 1");
+    await indexGalleryMedia(world, 1);
     drawWithKit(gallery());
-    await until(() => expect(screen.getByTestId("gallery.tile.IMG 1")).toBeTruthy());
-    fireEvent.click(screen.getByTestId("gallery.tile.IMG 1"));
+    await until(() => expect(screen.getByTestId("gallery.tile.IMG 0")).toBeTruthy());
+    fireEvent.click(screen.getByTestId("gallery.tile.IMG 0"));
     await until(() => expect(screen.getByTestId("media-viewer.counter")).toBeTruthy());
     act(() => void platform().backHandler.press());
     await until(() => expect(screen.queryByTestId("media-viewer.counter")).toBeNull());
