@@ -204,22 +204,35 @@ describe("checkMiniappAge", () => {
 
   afterAll(() => peer.stop());
 
-  function configureHost(hostAgeRating: string | undefined, coreUrl: string | null) {
+  type HostUi = Parameters<typeof configure>[0]["ui"];
+  function configureHost(
+    hostAgeRating: string | undefined,
+    coreUrl: string | null,
+    ui: HostUi = {
+      askDeclaredAge,
+      showAgeRestricted: async (notice) => {
+        notices.push(notice);
+      },
+    },
+  ) {
     configure({
       auth: {
         getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
         onStateChange: () => ({ unsubscribe() {} }),
       },
       config: { coreUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false, hostAgeRating },
-      ui: {
-        askDeclaredAge,
-        showAgeRestricted: async (notice) => {
-          notices.push(notice);
-        },
-      },
+      ui,
     });
     if (coreUrl) cloudClientService.init();
   }
+
+  /** A declared age of 10 kept here for the signed-in account, taken just now. */
+  const keepDeclaredAgeOfTen = () =>
+    storage.save(DECLARED_AGE_STORAGE_KEY, {
+      account: "ada",
+      declaredAge: 10,
+      declaredAgeAt: new Date().toISOString(),
+    });
 
   it("asks the account's age once, keeps it on the account and here, and shows a refusal", async () => {
     configureHost("4+", peer.httpUrl);
@@ -278,29 +291,12 @@ describe("checkMiniappAge", () => {
 
   it("logs a notice that could not be shown and still answers the verdict", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    configure({
-      auth: {
-        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-        onStateChange: () => ({ unsubscribe() {} }),
-      },
-      config: {
-        coreUrl: peer.httpUrl,
-        runtimeUrl: peer.httpUrl,
-        runtimeRealtimeSession: false,
-        hostAgeRating: "4+",
-      },
-      ui: {
-        showAgeRestricted: async () => {
-          throw new Error("no screen");
-        },
+    configureHost("4+", peer.httpUrl, {
+      showAgeRestricted: async () => {
+        throw new Error("no screen");
       },
     });
-    cloudClientService.init();
-    storage.save(DECLARED_AGE_STORAGE_KEY, {
-      account: "ada",
-      declaredAge: 10,
-      declaredAgeAt: new Date().toISOString(),
-    });
+    keepDeclaredAgeOfTen();
     expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("too_young");
     await vi.waitFor(() =>
       expect(warn).toHaveBeenCalledWith(
@@ -322,25 +318,8 @@ describe("checkMiniappAge", () => {
 
   it("shows nothing and warns of nothing when no notice is set", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    configure({
-      auth: {
-        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-        onStateChange: () => ({ unsubscribe() {} }),
-      },
-      config: {
-        coreUrl: peer.httpUrl,
-        runtimeUrl: peer.httpUrl,
-        runtimeRealtimeSession: false,
-        hostAgeRating: "4+",
-      },
-      ui: {},
-    });
-    cloudClientService.init();
-    storage.save(DECLARED_AGE_STORAGE_KEY, {
-      account: "ada",
-      declaredAge: 10,
-      declaredAgeAt: new Date().toISOString(),
-    });
+    configureHost("4+", peer.httpUrl, {});
+    keepDeclaredAgeOfTen();
     expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("too_young");
     expect(warn).not.toHaveBeenCalled();
   });
