@@ -475,6 +475,16 @@ describe("telemetry losses of many packages", () => {
 });
 
 describe("accounts and refusals", () => {
+  /** A reconnect of the same account begins no new run; its next sign-in does. */
+  async function expectRestartOnlyAtSignIn() {
+    announce({ reason: "reconnect", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
+    await advance(0);
+    expect(collector.start).toHaveBeenCalledTimes(1);
+    announce({ reason: "signed_in", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
+    await advance(0);
+    expect(collector.start).toHaveBeenCalledTimes(2);
+  }
+
   it("stops reporting for a partition whose core has no fleet, until the next sign-in", async () => {
     start();
     answers = [{ kind: "not_installed" }];
@@ -482,12 +492,7 @@ describe("accounts and refusals", () => {
     await advance(0);
     expect(queue.size(P)).toBe(0);
     expect(collector.stop).toHaveBeenCalledTimes(1);
-    announce({ reason: "reconnect", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
-    await advance(0);
-    expect(collector.start).toHaveBeenCalledTimes(1);
-    announce({ reason: "signed_in", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
-    await advance(0);
-    expect(collector.start).toHaveBeenCalledTimes(2);
+    await expectRestartOnlyAtSignIn();
   });
 
   it("holds outcomes while no run exists and writes them when one begins", async () => {
@@ -536,12 +541,7 @@ describe("accounts and refusals", () => {
     expect(queue.size(P)).toBe(100);
     await advance(3_600_000);
     expect(sends).toHaveLength(1);
-    announce({ reason: "reconnect", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
-    await advance(0);
-    expect(collector.start).toHaveBeenCalledTimes(1);
-    announce({ reason: "signed_in", coreUrl: SESSION.coreUrl, kivoraUserId: "ada" });
-    await advance(0);
-    expect(collector.start).toHaveBeenCalledTimes(2);
+    await expectRestartOnlyAtSignIn();
   });
 
   it("ends the run of an account another one replaces, and begins one for the new account", async () => {
