@@ -99,6 +99,11 @@ function consumer(coreUrl: string): Deployment {
 
 const defaults = () => useDefaultMiniappsStore.getState();
 const installed = (packageName: string) => appRegistry.getInstalledVersions(packageName);
+/** Every install answered as done for the package, without reaching the store. */
+const answerInstallsAs = (packageName: string) =>
+  vi
+    .spyOn(engine.miniapps, "install")
+    .mockResolvedValue({ status: "installed", packageName, version: "1.0.0" });
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -132,11 +137,7 @@ describe("default miniapps", () => {
 
   it("never takes a managed default, or one outside the approved list, as pending", async () => {
     deploymentStore.setActive(workspace([A, B], { systemMiniapps: { approvedPackageNamesOverride: [B] } }));
-    const install = vi.spyOn(engine.miniapps, "install").mockResolvedValue({
-      status: "installed",
-      packageName: B,
-      version: "1.0.0",
-    });
+    const install = answerInstallsAs(B);
     await defaultMiniapps.sync();
     expect(install.mock.calls.map(([url]) => url)).toEqual([address(B)]);
     const options = install.mock.calls[0][1];
@@ -151,11 +152,7 @@ describe("default miniapps", () => {
     vi.spyOn(engine.miniapps.registry, "getDevAppRecords").mockReturnValue([
       { packageName: A, devUrl: "http://192.168.1.20:8081/" } as never,
     ]);
-    const install = vi.spyOn(engine.miniapps, "install").mockResolvedValue({
-      status: "installed",
-      packageName: B,
-      version: "1.0.0",
-    });
+    const install = answerInstallsAs(B);
     await defaultMiniapps.sync();
     expect(install.mock.calls.map(([url]) => url)).toEqual([address(B)]);
   });
@@ -208,11 +205,7 @@ describe("default miniapps", () => {
     deploymentStore.setActive(
       workspace([A, B], { miniapps: { managed, defaults: [A, B], configuration: {} } }),
     );
-    const install = vi.spyOn(engine.miniapps, "install").mockResolvedValue({
-      status: "installed",
-      packageName: B,
-      version: "1.0.0",
-    });
+    const install = answerInstallsAs(B);
     await defaultMiniapps.sync();
     expect(install.mock.calls.map(([url]) => url)).toEqual([address(B)]);
   });
