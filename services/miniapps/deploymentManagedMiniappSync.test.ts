@@ -95,6 +95,17 @@ const record = ({ packageName, version, bundle }: Release) => ({
   version,
   sha256: bundleSha256(bundle),
 });
+/** A file of the "acme-field" workspace that claims the releases. */
+const claimInFile = (...releases: Release[]) =>
+  phoneFiles().writeText(
+    stateFile(),
+    JSON.stringify({
+      schemaVersion: 1,
+      deploymentId: "acme-field",
+      workspaceOrigin: peer.origin,
+      entries: releases.map(record),
+    }),
+  );
 const versions = (packageName: string) => appRegistry.getInstalledVersions(packageName);
 const bundleRequests = () => peer.requests.filter((request) => request.path.startsWith("/miniapps/")).length;
 
@@ -364,15 +375,7 @@ describe("ownership", () => {
     expect(warnings).toContain(`DeploymentManagedMiniappSync: ${refusal} ${INSPECT}@2.4.0`);
     expect(appRegistry.getReleaseIdentity(INSPECT, "2.4.0")).toEqual(before);
 
-    await phoneFiles().writeText(
-      stateFile(),
-      JSON.stringify({
-        schemaVersion: 1,
-        deploymentId: "acme-field",
-        workspaceOrigin: peer.origin,
-        entries: [record(inspect)],
-      }),
-    );
+    await claimInFile(inspect);
     await syncWith(createConsumerDeployment());
     expect(versions(INSPECT)).toEqual(owned ? [] : ["2.4.0"]);
     if (!owned)
@@ -385,15 +388,7 @@ describe("ownership", () => {
       releaseIdentity: managedBy("other-workspace", peer.origin, bundleSha256(inspect.bundle)),
       downloadBundle: async () => inspect.bundle,
     });
-    await phoneFiles().writeText(
-      stateFile(),
-      JSON.stringify({
-        schemaVersion: 1,
-        deploymentId: "acme-field",
-        workspaceOrigin: peer.origin,
-        entries: [record(inspect)],
-      }),
-    );
+    await claimInFile(inspect);
     await syncWith(workspace([entry(inspect)]));
     expect(warnings).toContain(`DeploymentManagedMiniappSync: refusing unverified existing ${INSPECT}@2.4.0`);
     expect(appRegistry.getReleaseIdentity(INSPECT, "2.4.0")?.deploymentId).toBe("other-workspace");
