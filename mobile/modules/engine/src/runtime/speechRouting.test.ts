@@ -76,6 +76,16 @@ function setRecognizer(status: LocalSttModelStatus, active = status.state === "r
 const READY: LocalSttModelStatus = { code: "en-kroko", language: "en-US", state: "ready" };
 const PLAIN_TOKEN = { text: "hi", startMs: 0, endMs: 1, confidence: 1, isFinal: true };
 
+/** A final cloud token of the audio at the offset of the first session. */
+const timedToken = (text: string, offsetMs: number) => ({
+  text,
+  startMs: 0,
+  endMs: 0,
+  confidence: 1,
+  isFinal: true,
+  audioPosition: { sessionTag: 1, offsetMs },
+});
+
 function cloudTranscript(fields: Partial<TranscriptionData>): TranscriptionData {
   return {
     userId: "ada",
@@ -389,18 +399,10 @@ describe("routing between the cloud and the phone", () => {
     expect(vi.getTimerCount()).toBe(0);
 
     // The cloud's tokens of speech before the drain began were the phone's to deliver.
-    const token = (text: string, offsetMs: number) => ({
-      text,
-      startMs: 0,
-      endMs: 0,
-      confidence: 1,
-      isFinal: true,
-      audioPosition: { sessionTag: 1, offsetMs },
-    });
     cloud.transcript?.(
       cloudTranscript({
         text: "half a sentence and more",
-        tokens: [token("half a sentence", 4000), token(" and more", 5000)],
+        tokens: [timedToken("half a sentence", 4000), timedToken(" and more", 5000)],
       }),
     );
     expect(eventsOf(context, "transcription:en-US").map((event) => event.data)).toEqual([
@@ -411,15 +413,6 @@ describe("routing between the cloud and the phone", () => {
 });
 
 describe("the hand-over's timing and cut-off", () => {
-  const timedToken = (text: string, offsetMs: number) => ({
-    text,
-    startMs: 0,
-    endMs: 0,
-    confidence: 1,
-    isFinal: true,
-    audioPosition: { sessionTag: 1, offsetMs },
-  });
-
   it("cuts a listener forced off the phone at the last final the phone delivered", () => {
     setRecognizer(READY);
     const context = register();
