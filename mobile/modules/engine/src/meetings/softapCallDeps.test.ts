@@ -34,7 +34,7 @@ function host(overrides: Partial<SoftapHostSubsystems> = {}) {
 
 function depsFor(
   subsystems: SoftapHostSubsystems,
-  extra: { video?: Parameters<typeof softapVideoPolicy>[0] } = {},
+  extra: Partial<Parameters<typeof createSoftapCallDeps>[0]> = {},
 ) {
   return createSoftapCallDeps({
     packageName: "com.acme.call",
@@ -241,14 +241,7 @@ describe("the phone's notes on the hotspot", () => {
       return plain(enabled);
     };
     const notes: string[] = [];
-    const deps = createSoftapCallDeps({
-      packageName: "com.acme.call",
-      meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
-      token: "acs-token",
-      subsystems,
-      hotspotBroadcastWaitMs: 0,
-      awaitFirstFrame: async () => {},
-    });
+    const deps = depsFor(subsystems, { hotspotBroadcastWaitMs: 0 });
     vi.useFakeTimers();
     let done = false;
     void deps
@@ -470,14 +463,7 @@ describe("the hotspot enable and its second try", () => {
         }
         return plain(enabled);
       };
-      const deps = createSoftapCallDeps({
-        packageName: "com.acme.call",
-        meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
-        token: "acs-token",
-        subsystems,
-        hotspotBroadcastWaitMs: waitMs,
-        awaitFirstFrame: async () => {},
-      });
+      const deps = depsFor(subsystems, { hotspotBroadcastWaitMs: waitMs });
       const started = deps.startHotspot(() => {});
       await vi.advanceTimersByTimeAsync(pauseMs - 1);
       expect(calls.filter(([name]) => name === "setHotspotState")).toHaveLength(2);
@@ -579,14 +565,7 @@ describe("the meeting join's internet check", () => {
   ])("with a default network %s still joins", async (_case, awaitValidatedDefaultNetwork, middle) => {
     const { subsystems, calls } = host({ awaitValidatedDefaultNetwork, ingestUrl: () => null });
     const seen: string[] = [];
-    const deps = createSoftapCallDeps({
-      packageName: "com.acme.call",
-      meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
-      token: "acs-token",
-      displayName: "Ada",
-      subsystems,
-      awaitFirstFrame: async () => {},
-    });
+    const deps = depsFor(subsystems, { displayName: "Ada" });
     expect(
       await deps.joinMeeting({ ssid: "Glasses-1", passphrase: "pass-1" }, (note) => seen.push(note)),
     ).toEqual({
@@ -685,12 +664,7 @@ describe("the host's optional operations", () => {
         return { ingestUrl: "http://192.168.43.2:8891/whip" };
       },
     });
-    const deps = createSoftapCallDeps({
-      packageName: "com.acme.call",
-      meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
-      token: "acs-token",
-      subsystems,
-      awaitFirstFrame: async () => {},
+    const deps = depsFor(subsystems, {
       waitUntilLive: async (timeoutMs) => {
         reached.push(`waitUntilLive ${timeoutMs}`);
         return true;
@@ -722,14 +696,7 @@ describe("the host's optional operations", () => {
       },
     });
     const notes: string[] = [];
-    const deps = createSoftapCallDeps({
-      packageName: "com.acme.call",
-      meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
-      token: "acs-token",
-      subsystems,
-      hotspotBroadcastWaitMs: 0,
-      awaitFirstFrame: async () => {},
-    });
+    const deps = depsFor(subsystems, { hotspotBroadcastWaitMs: 0 });
     expect(await deps.joinScopedNetwork("Glasses-1", "pass-1", (note) => notes.push(note))).toBe(
       "192.168.43.2",
     );
