@@ -55,6 +55,16 @@ function connect(packageName: string, context: ContextRecorder, requestId = "c1"
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** The phone's stream reads as the miniapp's own unmanaged stream, running, unless told otherwise. */
+const runUnmanagedStreamOf = (ownerPackageName: string, differs: Record<string, unknown> = {}) =>
+  vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue({
+    active: true,
+    kind: "unmanaged",
+    streamId: "phone-u-1-1",
+    ownerPackageName,
+    suspended: false,
+    ...differs,
+  } as never);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
@@ -472,13 +482,7 @@ describe("registration and removal", () => {
       "com.acme.cam",
       JSON.stringify({ payload: { type: "miniapp_subscribe", subscriptions: ["button_press"] } }),
     );
-    vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue({
-      active: true,
-      kind: "unmanaged",
-      streamId: "phone-u-1-1",
-      ownerPackageName: "com.acme.cam",
-      suspended: false,
-    });
+    runUnmanagedStreamOf("com.acme.cam");
     const stopStream = vi.spyOn(phoneStreamCoordinator, "stop");
     register("com.acme.other");
     const second = register("com.acme.cam");
@@ -523,14 +527,7 @@ describe("registration and removal", () => {
     ["a managed stream", { kind: "managed" }],
     ["another miniapp's unmanaged stream", { ownerPackageName: "com.acme.other" }],
   ])("leaves %s alone when a context is replaced", (_case, differs) => {
-    vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue({
-      active: true,
-      kind: "unmanaged",
-      streamId: "phone-u-1-1",
-      ownerPackageName: "com.acme.cam",
-      suspended: false,
-      ...differs,
-    } as never);
+    runUnmanagedStreamOf("com.acme.cam", differs);
     const stopStream = vi.spyOn(phoneStreamCoordinator, "stop");
     register("com.acme.cam");
     register("com.acme.cam");
@@ -538,13 +535,7 @@ describe("registration and removal", () => {
   });
 
   it("logs each release that fails while replacing or removing a context, and goes on", async () => {
-    vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue({
-      active: true,
-      kind: "unmanaged",
-      streamId: "phone-u-1-1",
-      ownerPackageName: "com.acme.cam",
-      suspended: false,
-    });
+    runUnmanagedStreamOf("com.acme.cam");
     vi.spyOn(phoneStreamCoordinator, "stop").mockRejectedValue(new Error("relay gone"));
     vi.spyOn(audioPlaybackService, "abortStream").mockRejectedValue(new Error("player gone"));
     const stopAudio = vi.spyOn(audioPlaybackService, "stopForApp").mockResolvedValue();
