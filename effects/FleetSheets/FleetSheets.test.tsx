@@ -97,6 +97,17 @@ function invite(id: string, workspaceName: string, expiresInMs = HOUR_MS) {
 
 const readsOf = (path: string) => peer.requests.filter((request) => request.path === path).length;
 const toast = () => useToastStore.getState().toast?.text;
+/** The delays of the platform timers set from now on, each timer still set. */
+function recordTimerDelays(): number[] {
+  const delays: number[] = [];
+  const timers = platformTimers();
+  const setTimer = timers.setTimeout.bind(timers);
+  vi.spyOn(timers, "setTimeout").mockImplementation((callback, delayMs) => {
+    delays.push(delayMs);
+    return setTimer(callback, delayMs);
+  });
+  return delays;
+}
 const sheetFor = (workspaceName: string) =>
   waitFor(() => expect(alertShown()?.title).toBe(`${workspaceName} invited you to join their workspace`));
 
@@ -205,13 +216,7 @@ describe("an invitation sheet", () => {
   });
 
   it("arms no timer for an expiry further off than a timer reaches", async () => {
-    const delays: number[] = [];
-    const timers = platformTimers();
-    const setTimer = timers.setTimeout.bind(timers);
-    vi.spyOn(timers, "setTimeout").mockImplementation((callback, delayMs) => {
-      delays.push(delayMs);
-      return setTimer(callback, delayMs);
-    });
+    const delays = recordTimerDelays();
     invite("inv-far", "Far", 2_147_483_647 + 60_000);
     invite("inv-near", "Near", HOUR_MS);
     const running = runFleetSheets();
@@ -225,13 +230,7 @@ describe("an invitation sheet", () => {
   });
 
   it("arms the timer for an expiry exactly the longest delay away, and skips one expiring this very moment", async () => {
-    const delays: number[] = [];
-    const timers = platformTimers();
-    const setTimer = timers.setTimeout.bind(timers);
-    vi.spyOn(timers, "setTimeout").mockImplementation((callback, delayMs) => {
-      delays.push(delayMs);
-      return setTimer(callback, delayMs);
-    });
+    const delays = recordTimerDelays();
     // The clock stands still until the runner has read it; the sheet's own animations need it moving.
     const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now());
     invite("inv-now", "Now", 0);

@@ -19,6 +19,13 @@ afterEach(() => hosts.tearDown(world));
 
 const pinHits = () => world.host.hits(PIN_PATH);
 const starts = () => world.simulator.callsOf("startOtaUpdate").length;
+/** An automatic chain begun by an earlier pass from 3.3.0, now heading for the version. */
+const chainFromEarlierPass = (version: string) =>
+  world.engine.chain.beginOtaAutoChain("an earlier pass", false, {
+    fromVersion: "3.3.0",
+    toVersion: version,
+    releaseVersion: version,
+  });
 
 describe("the check", () => {
   it("ends at once, asking nothing, when the glasses are away at entry", async () => {
@@ -243,11 +250,7 @@ describe("chained passes", () => {
     await world.until(() => outside.screen() === "wifi_required");
     expect(outside.state()).toMatchObject({ canDismiss: true, updateRequired: false });
     outside.machine.dispose();
-    world.engine.chain.beginOtaAutoChain("an earlier pass", false, {
-      fromVersion: "3.3.0",
-      toVersion: "3.5.0",
-      releaseVersion: "3.5.0",
-    });
+    chainFromEarlierPass("3.5.0");
     const flow = world.flow();
     await world.until(() => flow.screen() === "wifi_required");
     expect(flow.state()).toMatchObject({ canDismiss: false, updateRequired: false });
@@ -284,11 +287,7 @@ describe("a chained update found before the glasses' Wi-Fi status", () => {
   // The glasses back from a pass have not said yet whether they are on Wi-Fi; a chain waits for it.
   async function chainedCheckWithoutWifiStatus(passesTaken = 1) {
     await world.connect();
-    world.engine.chain.beginOtaAutoChain("an earlier pass", false, {
-      fromVersion: "3.3.0",
-      toVersion: "3.4.0",
-      releaseVersion: "3.4.0",
-    });
+    chainFromEarlierPass("3.4.0");
     for (let pass = 1; pass < passesTaken; pass += 1)
       world.engine.chain.tryAdvanceOtaAutoChain(`pass ${pass}`, false, "3.4.0");
     const { useGlassesStore } = await import("../../stores/glassesStore");
@@ -520,11 +519,7 @@ describe("check outcomes", () => {
     const outside = flowAnswered({ skippedReason: "missing_build" });
     await world.until(() => outside.onFinished.mock.calls.length === 1);
     outside.machine.dispose();
-    world.engine.chain.beginOtaAutoChain("an earlier pass", false, {
-      fromVersion: "3.3.0",
-      toVersion: "3.5.0",
-      releaseVersion: "3.5.0",
-    });
+    chainFromEarlierPass("3.5.0");
     const within = world.flow();
     await world.until(() => within.screen() === "check_failed");
     expect(within.onFinished).not.toHaveBeenCalled();
