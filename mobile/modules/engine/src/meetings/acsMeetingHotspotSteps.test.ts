@@ -44,6 +44,16 @@ const join = (videoSource: { type: "softap" } | { type: "whep"; url: string } = 
   });
 
 /** The data of the trace lines of that phase. */
+/** A first-frame wait begun now is still open, and the next live report ends it. */
+async function expectFirstFrameWaitHeldUntilLive() {
+  let settled = false;
+  const next = service.waitForFirstFrame(60000).finally(() => (settled = true));
+  await Promise.resolve();
+  expect(settled).toBe(false);
+  module.emitState({ mediaSource: "live" });
+  await expect(next).resolves.toBeUndefined();
+}
+
 const traced = (phase: string, spy = info) =>
   (spy.mock.calls as unknown[][])
     .filter(([line]) => typeof line === "string" && line.includes(` phase=${phase} `))
@@ -250,6 +260,13 @@ describe("waiting for the glasses' first frame", () => {
     expect(traced("acs_first_frame_wait")).toEqual([]);
   });
 
+  it("waits again once live video went back to connecting", async () => {
+    await join();
+    module.emitState({ mediaSource: "live" });
+    module.emitState({ mediaSource: "connecting" });
+    await expectFirstFrameWaitHeldUntilLive();
+  });
+
   it("waits for a live event after a rebind though the state read since says live", async () => {
     await join();
     module.emitState({ mediaSource: "live" });
@@ -257,12 +274,7 @@ describe("waiting for the glasses' first frame", () => {
     module.emitState({ mediaSource: "connecting" });
     module.getState = async () => ({ state: "connected", muted: false, mediaSource: "live" });
     await service.readState(APP);
-    let settled = false;
-    const next = service.waitForFirstFrame(60000).finally(() => (settled = true));
-    await Promise.resolve();
-    expect(settled).toBe(false);
-    module.emitState({ mediaSource: "live" });
-    await expect(next).resolves.toBeUndefined();
+    await expectFirstFrameWaitHeldUntilLive();
   });
 
   it("names the media source unknown before the module reported one", async () => {
@@ -306,20 +318,6 @@ describe("waiting for live media", () => {
       { waitedMs: 5000, live: false },
       { waitedMs: 200, live: true },
     ]);
-  });
-});
-
-describe("the first-frame wait and the feed", () => {
-  it("waits again once live video went back to connecting", async () => {
-    await join();
-    module.emitState({ mediaSource: "live" });
-    module.emitState({ mediaSource: "connecting" });
-    let settled = false;
-    const next = service.waitForFirstFrame(60000).finally(() => (settled = true));
-    await Promise.resolve();
-    expect(settled).toBe(false);
-    module.emitState({ mediaSource: "live" });
-    await expect(next).resolves.toBeUndefined();
   });
 });
 
